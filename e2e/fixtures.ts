@@ -1,0 +1,127 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// Each Playwright worker runs its own real server on a free loopback port
+// with a fresh data folder, serving the built client from dist/.
+
+export interface ServerHandle {
+  url: string;
+  dataDir: string;
+  /** The operator outbox of the messaging simulator (recovery codes, WhatsApp receipts). */
+  outbox: () => Array<Record<string, any>>;
+  /** One JSON call to the server, for setting up fixtures. */
+  api: (method: string, p: string, body?: unknown, token?: string) => Promise<{ status: number; data: any }>;
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+
+async function startServer(extraEnv: Record<string, string> = {}): Promise<{ handle: ServerHandle; proc: ChildProcess }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-e2e-'));
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', MPESA_SIM_DELAY_MS: '300', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.stderr!.on('data', (chunk) => (out += chunk));
+    proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  const api: ServerHandle['api'] = async (method, p, body, token) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(url + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    let data: any = {};
+    try {
+      data = text ? JSON.parse(text) : {};
+    } catch {
+      data = { raw: text };
+    }
+    return { status: res.status, data };
+  };
+  const outbox = () => {
+    const file = path.join(dataDir, 'outbox.jsonl');
+    if (!fs.existsSync(file)) return [];
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  };
+  return { handle: { url, dataDir, api, outbox }, proc };
+}
+
+export const test = base.extend<{}, { server: ServerHandle }>({
+  server: [
+    async ({}, use) => {
+      const { handle, proc } = await startServer();
+      await use(handle);
+      proc.kill('SIGTERM');
+      fs.rmSync(handle.dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect, startServer };
+
+let shopCounter = 0;
+/** A fresh shop identifier for one test, so tests in one worker never share data. */
+export function freshShopId(prefix = 'e2e'): string {
+  shopCounter += 1;
+  return `${prefix}${process.pid}x${shopCounter}x${Date.now().toString(36)}`.slice(0, 40);
+}
+
+/** Registers a shop with its Admin through the server, and gives its token. */
+export async function registerShop(
+  server: ServerHandle,
+  opts: { shop?: string; shopName?: string; businessType?: string; username?: string; password?: string } = {},
+): Promise<{ shop: string; username: string; password: string; token: string }> {
+  const shop = opts.shop ?? freshShopId();
+  const username = opts.username ?? 'owner';
+  const password = opts.password ?? 'owner-pass-1';
+  const reg = await server.api('POST', '/api/auth/register', {
+    shop,
+    shopName: opts.shopName ?? 'Test Shop',
+    businessType: opts.businessType ?? 'supermarket',
+    identityType: 'business_owner',
+    username,
+    password,
+    phone: '0700000000',
+    email: 'owner@example.com',
+    role: 'Admin',
+  });
+  if (reg.status >= 300) throw new Error(`register failed: ${JSON.stringify(reg.data)}`);
+  const login = await server.api('POST', '/api/auth/login', { shop, username, password });
+  if (login.status >= 300) throw new Error(`login failed: ${JSON.stringify(login.data)}`);
+  return { shop, username, password, token: login.data.token };
+}
+
+/** Collects the page's alert/confirm/prompt texts and answers them. */
+export function collectDialogs(page: Page, answer: { confirm?: boolean; prompt?: string } = {}): string[] {
+  const seen: string[] = [];
+  page.on('dialog', async (d) => {
+    seen.push(d.message());
+    if (d.type() === 'confirm') await (answer.confirm === false ? d.dismiss() : d.accept());
+    else if (d.type() === 'prompt') await d.accept(answer.prompt ?? '');
+    else await d.accept();
+  });
+  return seen;
+}

@@ -1,0 +1,124 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ZodType } from 'zod';
+import { HttpError, badRequest, unauthorized } from './errors.ts';
+
+// A small router: routes are grouped by endpoint family, each declares
+// whether it is public, and authenticated routes receive the caller's
+// identity (one shop, one user, one role) resolved from the bearer token.
+
+export interface Principal {
+  shopId: string;
+  userId: string;
+  username: string;
+  role: string;
+  tokenHash: string;
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  /** Raw body text (already size-limited). */
+  rawBody: string;
+  /** Parsed JSON body, or undefined when there is none or it is not JSON. */
+  body: unknown;
+  /** The signed-in caller; set on authenticated routes. */
+  principal: Principal;
+  /** Client address, for rate limits. */
+  ip: string;
+}
+
+export interface RouteResult {
+  status?: number;
+  json?: unknown;
+  /** A non-JSON reply (HTML receipt pages and the like). */
+  text?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (ctx: RequestContext) => Promise<RouteResult | unknown> | RouteResult | unknown;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  keys: string[];
+  auth: boolean;
+  handler: Handler;
+}
+
+export type Authenticator = (bearer: string) => Principal | null;
+
+export class Router {
+  private routes: Route[] = [];
+
+  constructor(private authenticate: Authenticator) {}
+
+  setAuthenticator(fn: Authenticator): void {
+    this.authenticate = fn;
+  }
+
+  private add(method: string, path: string, auth: boolean, handler: Handler): void {
+    const keys: string[] = [];
+    const pattern = new RegExp(
+      '^' +
+        path.replace(/\/:([A-Za-z_]+)/g, (_m, key: string) => {
+          keys.push(key);
+          return '/([^/]+)';
+        }) +
+        '/?$',
+    );
+    this.routes.push({ method, pattern, keys, auth, handler });
+  }
+
+  /** An authenticated route: a valid bearer token is required. */
+  get(path: string, handler: Handler) { this.add('GET', path, true, handler); }
+  post(path: string, handler: Handler) { this.add('POST', path, true, handler); }
+  put(path: string, handler: Handler) { this.add('PUT', path, true, handler); }
+  patch(path: string, handler: Handler) { this.add('PATCH', path, true, handler); }
+  delete(path: string, handler: Handler) { this.add('DELETE', path, true, handler); }
+  /** A public route: no token needed. */
+  publicRoute(method: string, path: string, handler: Handler) { this.add(method, path, false, handler); }
+
+  match(method: string, pathname: string): { route: Route; params: Record<string, string> } | 'method' | null {
+    let pathMatched = false;
+    for (const route of this.routes) {
+      const m = route.pattern.exec(pathname);
+      if (!m) continue;
+      pathMatched = true;
+      if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
+      const params: Record<string, string> = {};
+      route.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1])));
+      return { route, params };
+    }
+    return pathMatched ? 'method' : null;
+  }
+
+  async run(route: Route, ctx: Omit<RequestContext, 'principal'>): Promise<RouteResult> {
+    let principal: Principal | undefined;
+    if (route.auth) {
+      const header = ctx.req.headers.authorization ?? '';
+      const m = /^Bearer\s+(\S+)$/i.exec(header);
+      principal = (m && this.authenticate(m[1])) || undefined;
+      if (!principal) throw unauthorized(m ? 'Session expired. Sign in again.' : 'Sign in required');
+    }
+    const out = await route.handler({ ...ctx, principal: principal as Principal });
+    if (out && typeof out === 'object' && ('json' in out || 'text' in out || 'status' in out)) return out as RouteResult;
+    return { json: out ?? {} };
+  }
+}
+
+/** Validates a body (or query object) with a zod schema; a refusal names the first problem. */
+export function parseWith<T>(schema: ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value ?? {});
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue?.path?.length ? `${issue.path.join('.')}: ` : '';
+    throw badRequest(`Invalid request: ${where}${issue?.message ?? 'bad input'}`);
+  }
+  return result.data;
+}
+
+export { HttpError };

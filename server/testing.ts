@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createApp, type RunningApp } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+
+// Starts a real server on a free loopback port with a fresh data folder, for
+// server tests. `call` makes one JSON request and gives status and reply.
+
+export interface TestServer extends RunningApp {
+  dataDir: string;
+  call: (method: string, path: string, body?: unknown, token?: string, rawBody?: string) => Promise<{ status: number; data: any }>;
+  stop: () => Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-test-'));
+  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, logRequests: false, mpesaSimDelayMs: 50, ...overrides };
+  const running = await createApp(config).listen();
+  const call = async (method: string, p: string, body?: unknown, token?: string, rawBody?: string) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let payload: string | undefined;
+    if (rawBody !== undefined) payload = rawBody;
+    else if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const res = await fetch(running.url + p, { method, headers, body: payload });
+    const text = await res.text();
+    let data: any = {};
+    try {
+      data = text ? JSON.parse(text) : {};
+    } catch {
+      data = { raw: text };
+    }
+    return { status: res.status, data };
+  };
+  return {
+    ...running,
+    dataDir,
+    call,
+    stop: async () => {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

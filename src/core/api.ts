@@ -1,0 +1,109 @@
+import { session } from './session-state';
+
+// The one client of the business server. Every screen calls through here:
+// bearer header when signed in, JSON bodies, non-JSON replies count as {},
+// failures carry the reply's `error` or the caller's fallback text.
+
+export interface ApiOptions {
+  method?: string;
+  /** JSON body; sent with content-type application/json. */
+  body?: unknown;
+  /** A raw text body sent unchanged and without a content type (key-value writes). */
+  rawBody?: string;
+  /** Query parameters, percent-encoded. */
+  query?: Record<string, string | number | boolean | undefined | null>;
+  /** Send the bearer header (default: whenever a token is held). */
+  auth?: boolean;
+  /** Use this token instead of the session's. */
+  token?: string | null;
+  /** Ask for an uncached reply. */
+  noCache?: boolean;
+  /** Abort after this many milliseconds. */
+  timeoutMs?: number;
+  /** Send the page's cookies. */
+  credentials?: boolean;
+  headers?: Record<string, string>;
+}
+
+export interface ApiReply<T = Record<string, any>> {
+  ok: boolean;
+  status: number;
+  data: T;
+}
+
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly data: Record<string, any>,
+  ) {
+    super(message);
+  }
+}
+
+export function apiUrl(path: string, query?: ApiOptions['query']): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query ?? {})) {
+    if (v !== undefined && v !== null) params.set(k, String(v));
+  }
+  const qs = params.toString();
+  return qs ? `${path}${path.includes('?') ? '&' : '?'}${qs}` : path;
+}
+
+/**
+ * Makes one request and gives its status and parsed reply; fails only when the
+ * request cannot be made at all (network error, time limit).
+ */
+export async function apiRequest<T = Record<string, any>>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  const token = options.token !== undefined ? options.token : session.token;
+  if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
+  let body: BodyInit | undefined;
+  if (options.rawBody !== undefined) {
+    body = options.rawBody;
+  } else if (options.body !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(options.body);
+  }
+  if (options.noCache) headers['cache-control'] = 'no-cache';
+  const controller = options.timeoutMs ? new AbortController() : null;
+  const timer = controller ? setTimeout(() => controller.abort(), options.timeoutMs) : null;
+  try {
+    const res = await fetch(apiUrl(path, options.query), {
+      method: options.method ?? (body !== undefined ? 'POST' : 'GET'),
+      headers,
+      body,
+      cache: options.noCache ? 'no-store' : undefined,
+      credentials: options.credentials ? 'include' : 'same-origin',
+      signal: controller?.signal,
+    });
+    const text = await res.text();
+    let data: any = {};
+    try {
+      data = text ? JSON.parse(text) : {};
+    } catch {
+      data = {};
+    }
+    if (data === null || typeof data !== 'object') data = {};
+    return { ok: res.ok, status: res.status, data };
+  } finally {
+    if (timer) clearTimeout(timer);
+  }
+}
+
+/** Like `apiRequest`, but a failed status becomes an ApiError with the reply's `error` or `fallback`. */
+export async function apiJson<T = Record<string, any>>(path: string, options: ApiOptions = {}, fallback = 'Request failed'): Promise<T> {
+  const reply = await apiRequest<T>(path, options);
+  if (!reply.ok) {
+    const data = reply.data as Record<string, any>;
+    const message = typeof data.error === 'string' && data.error ? data.error : fallback.replace('{status}', String(reply.status));
+    throw new ApiError(message, reply.status, data);
+  }
+  return reply.data;
+}
+
+/** The message to show for a failure of `apiJson` or of the request itself. */
+export function errorText(err: unknown, fallback: string): string {
+  if (err instanceof ApiError) return err.message;
+  return fallback;
+}

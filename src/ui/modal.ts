@@ -1,0 +1,74 @@
+import { html, render, type TemplateResult } from 'lit-html';
+
+// One modal area holds at most one dialog. Opening replaces the previous
+// dialog; a backdrop click or Escape closes it unless the dialog says not to.
+
+export interface ModalOptions {
+  /** Backdrop click and Escape close the dialog (default true). */
+  dismissable?: boolean;
+  /** Extra class on the dialog box, e.g. "wide". */
+  className?: string;
+  /** Called once after the dialog is closed by any means. */
+  onClose?: () => void;
+}
+
+let returnFocus: HTMLElement | null = null;
+let current: ModalOptions | null = null;
+
+function root(): HTMLElement {
+  let el = document.getElementById('modalRoot');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'modalRoot';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function onKey(ev: KeyboardEvent): void {
+  if (ev.key === 'Escape' && current && current.dismissable !== false) {
+    ev.preventDefault();
+    closeModal();
+  }
+}
+
+export function openModal(content: TemplateResult, options: ModalOptions = {}): HTMLElement {
+  const area = root();
+  if (!current) returnFocus = (document.activeElement as HTMLElement) ?? null;
+  const previous = current;
+  current = options;
+  previous?.onClose?.();
+  const onBackdrop = (ev: Event) => {
+    if (ev.target === ev.currentTarget && options.dismissable !== false) closeModal();
+  };
+  render(
+    html`<div class="modal-backdrop" @click=${onBackdrop}>
+      <div class="modal ${options.className ?? ''}" role="dialog" aria-modal="true" tabindex="-1">${content}</div>
+    </div>`,
+    area,
+  );
+  area.classList.add('open');
+  document.addEventListener('keydown', onKey);
+  const box = area.querySelector<HTMLElement>('.modal');
+  const first = box?.querySelector<HTMLElement>('[autofocus], input:not([type=hidden]), select, textarea, button');
+  (first ?? box)?.focus();
+  return box as HTMLElement;
+}
+
+export function closeModal(): void {
+  const area = document.getElementById('modalRoot');
+  const was = current;
+  current = null;
+  if (area) {
+    render(html``, area);
+    area.classList.remove('open');
+  }
+  document.removeEventListener('keydown', onKey);
+  was?.onClose?.();
+  if (returnFocus && document.contains(returnFocus)) returnFocus.focus();
+  returnFocus = null;
+}
+
+export function isModalOpen(): boolean {
+  return current !== null;
+}

@@ -1,0 +1,17 @@
+import { defineConfig } from 'vite';
+
+// The page shell lives in public/; static files copied as they are (service
+// worker, offline-sync script, manifest) live in public/static/.
+export default defineConfig({
+  root: 'public',
+  publicDir: 'static',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/r/': 'http://127.0.0.1:8080' },
+  },
+});
