@@ -92,7 +92,7 @@ export function freshShopId(prefix = 'e2e'): string {
 /** Registers a shop with its Admin through the server, and gives its token. */
 export async function registerShop(
   server: ServerHandle,
-  opts: { shop?: string; shopName?: string; businessType?: string; username?: string; password?: string } = {},
+  opts: { shop?: string; shopName?: string; businessType?: string; username?: string; password?: string; usersSetupPending?: boolean } = {},
 ): Promise<{ shop: string; username: string; password: string; token: string }> {
   const shop = opts.shop ?? freshShopId();
   const username = opts.username ?? 'owner';
@@ -111,6 +111,12 @@ export async function registerShop(
   if (reg.status >= 300) throw new Error(`register failed: ${JSON.stringify(reg.data)}`);
   const login = await server.api('POST', '/api/auth/login', { shop, username, password });
   if (login.status >= 300) throw new Error(`login failed: ${JSON.stringify(login.data)}`);
+  // A new shop's Admin is sent through the users set-up at sign-in; most tests
+  // want the workspace, so the set-up is marked done unless asked otherwise.
+  if (!opts.usersSetupPending) {
+    const done = await server.api('POST', '/api/users/setup-complete', undefined, login.data.token);
+    if (done.status >= 300) throw new Error(`users setup-complete failed: ${JSON.stringify(done.data)}`);
+  }
   return { shop, username, password, token: login.data.token };
 }
 

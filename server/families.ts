@@ -1,5 +1,26 @@
 import type { EndpointFamily } from './context.ts';
+import { authFamily } from './auth/family.ts';
+import { usersFamily } from './users/family.ts';
+import { kvFamily } from './kv/family.ts';
+import { shopFamily } from './shop/family.ts';
+import { catalogFamily } from './catalog/family.ts';
+import { accountingFamily } from './accounting/family.ts';
+import { onboardingFamily } from './onboarding/family.ts';
+import { mpesaFamily } from './mpesa/index.ts';
+import { salesFamily } from './sales/family.ts';
+import { etimsFamily } from './etims/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
-export const FAMILIES: EndpointFamily[] = [];
+export const FAMILIES: EndpointFamily[] = [
+  authFamily,
+  usersFamily,
+  kvFamily,
+  shopFamily,
+  catalogFamily,
+  accountingFamily,
+  onboardingFamily,
+  mpesaFamily,
+  salesFamily,
+  etimsFamily,
+];

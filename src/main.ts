@@ -1,6 +1,14 @@
 // Start-up only: styles, every subsystem's screens, then the page's init.
 import './ui/styles.css';
+import { init } from './core/startup';
 
 // Subsystem screens: each module registers the tabs it draws.
 // --- subsystem imports (one line each) ---
+import './session/users';
+import './core/data-tools';
+import './catalog/screens';
+import './pos/screens';
+import './catalog/stock-screens';
 // --- end of subsystem imports ---
+
+void init();

@@ -1,4 +1,100 @@
-// PLACEHOLDER: the cart. The till work replaces this file.
+// The cart: its lines, the whole-cart discount and the grid's category
+// filter (memory only), and `cartTotals`, the one computation of cart money
+// used by the cart panel, the change line, checkout and M-Pesa.
+import { DB } from '../core/db';
+import { roundMoney } from '../ui/format';
+import { productById, productVatCategory } from '../catalog/products';
+import type { Product } from '../catalog/types';
+import type { CartLine, CartTotals, PricedLine } from './types';
 
-/** Empties the cart (called on sign-out). */
-export function clearCart(): void {}
+/** The cart lines, in the order first added (changed in place). */
+export const cart: CartLine[] = [];
+/** Whole-cart discount in percent, 0 to 100. */
+export let cartDiscountPct = 0;
+/** Category filter of the product grid: "ALL" or a category name. */
+export let activePosCat = 'ALL';
+
+/** A typed discount read as a decimal (0 when not a number), held between 0 and 100. */
+export function parseDiscount(raw: unknown): number {
+  const n = typeof raw === 'number' ? raw : parseFloat(String(raw ?? '').trim());
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(100, Math.max(0, n));
+}
+
+export function setDiscountPct(raw: unknown): void {
+  cartDiscountPct = parseDiscount(raw);
+}
+
+export function setActivePosCat(cat: string): void {
+  activePosCat = cat || 'ALL';
+}
+
+/** VAT rate in percent: 0 for zero-rated and exempt products, else the shop's tax rate (0 when empty). */
+export function productVatRate(product: Pick<Product, 'vatCategory'> | null | undefined, taxRate: unknown = DB.settings?.taxRate): number {
+  const category = productVatCategory(product);
+  if (category === 'zero-rated' || category === 'exempt') return 0;
+  const rate = Number(taxRate);
+  return Number.isFinite(rate) ? rate : 0;
+}
+
+export interface PricingContext {
+  products?: readonly Product[];
+  taxRate?: unknown;
+  discountPct?: unknown;
+}
+
+/**
+ * Prices the lines (VAT on top of the price, by product category), then takes
+ * the discount from the VAT-inclusive gross. Lines whose product is gone are
+ * skipped. Only the discount amount is rounded.
+ */
+export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContext = {}): CartTotals {
+  const products = ctx.products ?? (DB.products as Product[]);
+  const taxRate = 'taxRate' in ctx ? ctx.taxRate : DB.settings?.taxRate;
+  const priced: PricedLine[] = [];
+  let subtotal = 0;
+  let tax = 0;
+  for (const line of lines) {
+    const product = productById(products, line.productId);
+    if (!product) continue;
+    const price = Number(product.price) || 0;
+    const qty = Number(line.qty) || 0;
+    const vatRate = productVatRate(product, taxRate);
+    const lineTotal = price * qty;
+    const lineTax = (lineTotal * vatRate) / 100;
+    subtotal += lineTotal;
+    tax += lineTax;
+    priced.push({ productId: product.id, name: product.name, price, qty, lineTotal, vatCategory: productVatCategory(product), vatRate, lineTax });
+  }
+  const discountPct = parseDiscount('discountPct' in ctx ? ctx.discountPct : cartDiscountPct);
+  const grossBeforeDiscount = subtotal + tax;
+  const discountAmt = roundMoney((grossBeforeDiscount * discountPct) / 100);
+  const total = Math.max(0, grossBeforeDiscount - discountAmt);
+  return { subtotal, tax, discountPct, discountAmt, total, grossBeforeDiscount, lines: priced };
+}
+
+/** Adds one unit of the product: to its line, or as a new line of 1. */
+export function addCartUnit(productId: number | string): void {
+  const line = cart.find((l) => String(l.productId) === String(productId));
+  if (line) line.qty += 1;
+  else cart.push({ productId, qty: 1 });
+}
+
+/** Adds the step to the line's quantity; at 0 or less the line goes. */
+export function stepCartLine(productId: number | string, step: number): void {
+  const index = cart.findIndex((l) => String(l.productId) === String(productId));
+  if (index < 0) return;
+  cart[index].qty += step;
+  if (cart[index].qty <= 0) cart.splice(index, 1);
+}
+
+/** Empties the cart (sign-out uses this: the discount setting stays). */
+export function clearCart(): void {
+  cart.length = 0;
+}
+
+/** After a completed sale or a confirmed "Clear": no lines and no discount. */
+export function resetCart(): void {
+  cart.length = 0;
+  cartDiscountPct = 0;
+}

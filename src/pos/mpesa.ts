@@ -1,4 +1,230 @@
-// PLACEHOLDER: M-Pesa at checkout. The M-Pesa work replaces this file.
+// M-Pesa at the till. Two ways to be paid:
+// - a payment prompt (STK push) sent by the business server to the customer's
+//   phone, after which the till polls the server until the payment is
+//   confirmed, fails or the wait runs out; only a confirmed payment records
+//   the sale;
+// - a payment to the shop's Pochi la Biashara number, confirmed by hand by
+//   the cashier; no prompt is sent.
+// The invoice number, time, totals, PIN, branch and destination are fixed when
+// "Checkout" is pressed and kept to the end, however long the wait.
+import { DB, type Rec, type ShopSettings } from '../core/db';
+import { SHOP_ID } from '../core/shop';
+import { session } from '../core/session-state';
+import { apiRequest, type ApiOptions, type ApiReply } from '../core/api';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { money } from '../ui/format';
+import { cartTotals } from './cart';
+import { finalizeLocalSale } from './checkout';
+import { readPayControls, setCheckoutBusy } from './pos-screen';
+import { newIdempotencyKey } from './sale-records';
+import type { CartTotals, LocalSaleRecord } from './types';
+import './mpesa.css';
+
+/**
+ * How long the till waits for a prompt: `attempts` status requests, each
+ * after `intervalMs`. A test may shorten the wait by setting
+ * `window.__ruveloMpesaPoll = { attempts, intervalMs }` before the page's
+ * scripts run; the shipped values are 20 × 3 s.
+ */
+export const MPESA_POLL = { attempts: 20, intervalMs: 3000 };
+
+export function mpesaPollSettings(): { attempts: number; intervalMs: number } {
+  const hook = (globalThis as { __ruveloMpesaPoll?: { attempts?: unknown; intervalMs?: unknown } }).__ruveloMpesaPoll;
+  const attempts = Number(hook?.attempts);
+  const intervalMs = Number(hook?.intervalMs);
+  return {
+    attempts: Number.isInteger(attempts) && attempts > 0 ? attempts : MPESA_POLL.attempts,
+    intervalMs: Number.isFinite(intervalMs) && intervalMs >= 0 ? intervalMs : MPESA_POLL.intervalMs,
+  };
+}
+
+export const MPESA_TEXT = {
+  noPhone: "Enter the customer's M-Pesa phone number.",
+  noPochi: 'Configure the shop Pochi la Biashara number in Settings first.',
+  sending: 'Sending payment prompt...',
+  promptFailed: 'Could not send M-Pesa prompt.',
+  promptNetwork: 'Network error sending M-Pesa prompt.',
+  waiting: 'Waiting for customer to enter M-Pesa PIN...',
+  confirmed: (receipt: string) => `Payment confirmed (${receipt})`,
+  failed: (reason: string) => `Payment failed: ${reason || 'declined or cancelled'}`,
+  timedOut: 'No confirmation received. Ask the customer to check their phone, or try again.',
+  pochiConfirm: (total: string, label: string, number: string) => `Confirm that the customer has paid ${total} to ${label} (${number}).`,
+};
+
+export type StatusTone = 'info' | 'ok' | 'error';
+
+export type MpesaEnd = 'recorded' | 'failed' | 'timed-out' | 'prompt-refused' | 'not-started';
+
+export interface MpesaDeps {
+  /** The values fixed at the press of "Checkout". */
+  fixed: {
+    phone: string;
+    destinationType: string;
+    buyerPin: string | null;
+    branchId: string | null;
+    invoice: number;
+    now: string;
+    idempotencyKey: string;
+    totals: CartTotals;
+    cashier: string;
+    shop: string;
+  };
+  settings: () => Partial<ShopSettings> | null | undefined;
+  request: (path: string, options: ApiOptions) => Promise<ApiReply>;
+  sleep: (ms: number) => Promise<void>;
+  poll: { attempts: number; intervalMs: number };
+  alert: (message: string) => void;
+  confirm: (message: string) => boolean;
+  status: (text: string, tone: StatusTone) => void;
+  setBusy: (busy: boolean) => void;
+  finalize: (record: LocalSaleRecord) => Promise<void>;
+}
+
+/** The prompt request body, in the order the server reads it. */
+export function stkPushBody(f: MpesaDeps['fixed']): Rec {
+  return {
+    shop: f.shop,
+    phone: f.phone.trim(),
+    amount: f.totals.total,
+    cart: f.totals.lines.map((l) => ({ productId: l.productId, name: l.name, price: l.price, qty: l.qty, vatCategory: l.vatCategory, vatRate: l.vatRate })),
+    cashier: f.cashier,
+    idempotency_key: f.idempotencyKey,
+    branch_id: f.branchId,
+    destination_type: f.destinationType,
+  };
+}
+
+function saleRecord(f: MpesaDeps['fixed'], extra: Partial<LocalSaleRecord> = {}): LocalSaleRecord {
+  return {
+    pay: 'M-Pesa',
+    invoice: f.invoice,
+    now: f.now,
+    totals: f.totals,
+    amountTendered: f.totals.total,
+    changeDue: 0,
+    serialNo: null,
+    customerId: null,
+    buyerPin: f.buyerPin,
+    branchId: f.branchId,
+    paymentDestination: f.destinationType,
+    syncStatus: 'synced',
+    ...extra,
+  };
+}
+
+/** The whole M-Pesa checkout for the fixed values; gives how it ended. */
+export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
+  const f = d.fixed;
+  if (!f.phone.trim()) {
+    d.alert(MPESA_TEXT.noPhone);
+    return 'not-started';
+  }
+
+  if (f.destinationType === 'pochi') {
+    const pochi = (d.settings()?.paymentDestinations as Rec | undefined)?.pochi as Rec | undefined;
+    const number = String(pochi?.number ?? '').trim();
+    if (!number) {
+      d.alert(MPESA_TEXT.noPochi);
+      return 'not-started';
+    }
+    const label = String(pochi?.label ?? '').trim() || 'Pochi la Biashara';
+    if (!d.confirm(MPESA_TEXT.pochiConfirm(money(f.totals.total), label, number))) return 'not-started';
+    await d.finalize(saleRecord(f, { paymentDestination: 'pochi', syncStatus: 'manual' }));
+    return 'recorded';
+  }
+
+  d.setBusy(true);
+  d.status(MPESA_TEXT.sending, 'info');
+  let checkoutRequestId = '';
+  try {
+    const reply = await d.request('/api/mpesa/stkpush', { method: 'POST', body: stkPushBody(f) });
+    const data = reply.data ?? {};
+    // A reply that is not JSON reads as an empty record.
+    if (Object.keys(data).length === 0) {
+      d.status(MPESA_TEXT.promptNetwork, 'error');
+      d.setBusy(false);
+      return 'prompt-refused';
+    }
+    if (!reply.ok || data.ok !== true || !data.checkoutRequestId) {
+      d.status(typeof data.error === 'string' && data.error ? data.error : MPESA_TEXT.promptFailed, 'error');
+      d.setBusy(false);
+      return 'prompt-refused';
+    }
+    checkoutRequestId = String(data.checkoutRequestId);
+  } catch {
+    d.status(MPESA_TEXT.promptNetwork, 'error');
+    d.setBusy(false);
+    return 'prompt-refused';
+  }
+
+  d.status(MPESA_TEXT.waiting, 'info');
+  for (let i = 0; i < d.poll.attempts; i += 1) {
+    await d.sleep(d.poll.intervalMs);
+    let data: Rec;
+    try {
+      data = (await d.request('/api/mpesa/status', { query: { checkoutRequestId } })).data ?? {};
+    } catch {
+      continue;
+    }
+    if (data.status === 'completed') {
+      d.status(MPESA_TEXT.confirmed(String(data.mpesa_receipt ?? '')), 'ok');
+      d.setBusy(false);
+      await d.finalize(saleRecord(f));
+      return 'recorded';
+    }
+    if (data.status === 'failed') {
+      d.status(MPESA_TEXT.failed(String(data.result_desc ?? '')), 'error');
+      d.setBusy(false);
+      return 'failed';
+    }
+  }
+  d.status(MPESA_TEXT.timedOut, 'error');
+  d.setBusy(false);
+  return 'timed-out';
+}
+
+let flowRunning = false;
 
 /** Runs the M-Pesa flow for the current cart (started by "Checkout" when the method is M-Pesa). */
-export async function checkoutWithMpesa(): Promise<void> {}
+export async function checkoutWithMpesa(): Promise<void> {
+  if (flowRunning) return;
+  flowRunning = true;
+  try {
+    const controls = readPayControls();
+    const statusLine = document.getElementById('mpesaStatusLine');
+    await runMpesaCheckout({
+      fixed: {
+        phone: controls.mpesaPhone,
+        destinationType: controls.mpesaDestinationType,
+        buyerPin: controls.buyerPin.trim().toUpperCase() || null,
+        branchId: controls.branchId,
+        invoice: Number(DB.settings?.nextInvoice) || 1001,
+        now: new Date().toISOString(),
+        idempotencyKey: newIdempotencyKey(),
+        totals: cartTotals(),
+        cashier: session.user?.username ?? '',
+        shop: SHOP_ID,
+      },
+      settings: () => DB.settings,
+      request: (path, options) => apiRequest(path, options),
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      poll: mpesaPollSettings(),
+      alert: showAlert,
+      confirm: askConfirm,
+      status: (text, tone) => {
+        // The status belongs to the screen that started the flow.
+        if (!statusLine) return;
+        statusLine.textContent = text;
+        statusLine.classList.remove('info', 'ok', 'error');
+        statusLine.classList.add(tone);
+      },
+      setBusy: setCheckoutBusy,
+      finalize: finalizeLocalSale,
+    });
+  } catch (err) {
+    console.error('M-Pesa checkout failed', err);
+    setCheckoutBusy(false);
+  } finally {
+    flowRunning = false;
+  }
+}

@@ -1,17 +1,300 @@
-// PLACEHOLDER: the application shell (tab bar, sidebar, switching). The
-// roles-and-shell work replaces this file; these signatures are the contract.
+import { html, render as draw, nothing } from 'lit-html';
+import { DB } from '../core/db';
+import { tabRenderer } from '../core/screens';
+import { session } from '../core/session-state';
+import {
+  ADMIN_ROLES,
+  ALL_TAB_IDS,
+  TAB_LABELS,
+  currentShopModules,
+  resolveTab,
+  roleTabAllowed,
+  sideGroupsForRole,
+  tabIcon,
+  tabLabel,
+  tabsForRole,
+  type SideGroup,
+  type TabDef,
+} from './roles';
+import './shell.css';
 
+// The application shell: the bottom tab bar, the sidebar of grouped links,
+// tab switching and the dispatch of each tab to the module that draws it.
+
+/** The id of the open tab. */
 export let activeTab = 'dashboard';
 
-/** Builds the tab bar and sidebar for the signed-in user. */
-export function buildTabbar(): void {}
+/** Tabs reached from inside another workspace; drawn only for a role that may open them. */
+const GUARDED_TABS = new Set(['contacts', 'documents', 'expenses']);
+/** Tabs whose cards never collapse. */
+const NOT_COLLAPSIBLE = new Set(['dashboard', 'owner-centre']);
+const COLLAPSE_KEY_PREFIX = 'zamlo-collapse:';
 
-/** Opens a tab (falling back to the role's first permitted tab). */
-export function switchTab(id: string): void {
-  activeTab = id;
+let shownTabs: TabDef[] = [];
+let shownGroups: SideGroup[] = [];
+let controlsWired = false;
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
 }
 
-/** Draws a tab whole. */
+function mainArea(): HTMLElement | null {
+  return byId('main');
+}
+
+/** The section of a tab inside the main area, created on first use. */
+export function viewSection(id: string): HTMLElement | null {
+  const existing = byId(`view-${id}`);
+  if (existing) return existing;
+  const main = mainArea();
+  if (!main) return null;
+  const section = document.createElement('section');
+  section.id = `view-${id}`;
+  section.className = 'view';
+  section.hidden = true;
+  section.setAttribute('aria-label', tabLabel(id));
+  main.appendChild(section);
+  return section;
+}
+
+// --- sidebar ---
+
+function isDrawerLayout(): boolean {
+  return typeof window.matchMedia !== 'function' || !window.matchMedia('(min-width: 1024px)').matches;
+}
+
+function setSidebarOpen(open: boolean): void {
+  byId('sidebar')?.classList.toggle('open', open);
+  byId('sidebarBackdrop')?.classList.toggle('open', open);
+  byId('menuButton')?.setAttribute('aria-expanded', String(open));
+  document.body.classList.toggle('sidebar-open', open);
+}
+
+export function sidebarIsOpen(): boolean {
+  return byId('sidebar')?.classList.contains('open') ?? false;
+}
+
+/** Opens the sidebar when closed, closes it when open. */
+export function toggleSidebar(): void {
+  if (sidebarIsOpen()) {
+    closeSidebar();
+    return;
+  }
+  setSidebarOpen(true);
+  if (isDrawerLayout()) {
+    const target =
+      byId('sidebarNav')?.querySelector<HTMLElement>('.side-link.active') ??
+      byId('sidebarNav')?.querySelector<HTMLElement>('.side-link');
+    target?.focus();
+  }
+}
+
+/** Closes the sidebar; focus inside it goes back to the menu button. */
+export function closeSidebar(): void {
+  const wasOpen = sidebarIsOpen();
+  const sidebar = byId('sidebar');
+  const focusInside = !!sidebar && sidebar.contains(document.activeElement);
+  setSidebarOpen(false);
+  if (wasOpen && focusInside && isDrawerLayout()) byId('menuButton')?.focus();
+}
+
+function wireControls(): void {
+  if (controlsWired) return;
+  controlsWired = true;
+  // Delegated, so the controls keep working if the shell markup is redrawn.
+  document.addEventListener('click', (ev) => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    if (target?.closest('#menuButton')) toggleSidebar();
+    else if (target?.closest('#sidebarBackdrop')) closeSidebar();
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && sidebarIsOpen() && !document.querySelector('#modalRoot .modal')) closeSidebar();
+  });
+}
+
+// --- tab bar and sidebar ---
+
+function drawNav(): void {
+  const tabbar = byId('tabbar');
+  if (tabbar) {
+    draw(
+      html`${shownTabs.map(
+        (t) => html`<button
+          type="button"
+          class="tab-btn ${t.id === activeTab ? 'active' : ''}"
+          data-tab=${t.id}
+          aria-current=${t.id === activeTab ? 'page' : nothing}
+          @click=${() => switchTab(t.id)}
+        >
+          <span class="tab-icon" aria-hidden="true">${tabIcon(t.id)}</span><span class="tab-label">${tabLabel(t.id, t.label)}</span>
+        </button>`,
+      )}`,
+      tabbar,
+    );
+  }
+  const nav = byId('sidebarNav');
+  if (nav) {
+    const labels = new Map(shownTabs.map((t) => [t.id, t.label]));
+    draw(
+      html`${shownGroups.map(
+        (g) => html`<div class="side-group" role="group" aria-label=${g.label}>
+          <div class="side-group-label">${g.label}</div>
+          ${g.tabs.map(
+            (id) => html`<button
+              type="button"
+              class="side-link ${id === activeTab ? 'active' : ''}"
+              data-tab=${id}
+              aria-current=${id === activeTab ? 'page' : nothing}
+              @click=${() => switchTab(id)}
+            >
+              <span class="side-icon" aria-hidden="true">${tabIcon(id)}</span><span>${tabLabel(id, labels.get(id))}</span>
+            </button>`,
+          )}
+        </div>`,
+      )}`,
+      nav,
+    );
+  }
+}
+
+function writeUserLine(): void {
+  const user = session.user;
+  const line = user ? `${user.username} (${user.role})` : '';
+  const who = byId('whoami');
+  if (who) who.textContent = line;
+  const side = byId('sideWhoami');
+  if (side) side.textContent = line;
+  const shop = byId('sideShopName');
+  if (shop) shop.textContent = String(DB?.settings?.shopName ?? '').trim() || 'Business management';
+}
+
+/** Builds the tab bar and sidebar for the signed-in user. */
+export function buildTabbar(): void {
+  wireControls();
+  const role = session.user?.role ?? null;
+  const shop = currentShopModules();
+  shownTabs = tabsForRole(role, shop);
+  shownGroups = sideGroupsForRole(role, shop);
+  for (const id of ALL_TAB_IDS) viewSection(id);
+  drawNav();
+  writeUserLine();
+}
+
+/** The tabs of the current tab bar, in order. */
+export function shownTabIds(): string[] {
+  return shownTabs.map((t) => t.id);
+}
+
+// --- switching and drawing ---
+
+function showNoAccess(): void {
+  const main = mainArea();
+  if (!main) return;
+  for (const el of Array.from(main.children)) (el as HTMLElement).hidden = true;
+  let notice = byId('view-no-access');
+  if (!notice) {
+    notice = document.createElement('section');
+    notice.id = 'view-no-access';
+    notice.className = 'view';
+    main.appendChild(notice);
+  }
+  notice.hidden = false;
+  draw(
+    html`<div class="card placeholder">
+      <h2>No workspace for this account</h2>
+      <p>Your account has no role on this shop yet. Ask the shop Admin to assign one, then sign in again.</p>
+    </div>`,
+    notice,
+  );
+}
+
+/** Opens a tab; a role that may not open it lands on its first enabled tab. */
+export function switchTab(id: string): void {
+  const role = session.user?.role ?? null;
+  const target = resolveTab(id, role, !!session.user, currentShopModules());
+  if (!target) {
+    // A role outside the roles list opens nothing; say so rather than show an empty page.
+    if (role && !(ADMIN_ROLES as readonly string[]).includes(role)) showNoAccess();
+    return;
+  }
+  activeTab = target;
+  drawNav();
+  const active = byId('tabbar')?.querySelector<HTMLElement>('.tab-btn.active');
+  active?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  const section = viewSection(target);
+  const main = mainArea();
+  if (main) for (const el of Array.from(main.children)) (el as HTMLElement).hidden = el !== section;
+  closeSidebar();
+  render(target);
+  enhanceCollapsibleView(target);
+}
+
+/** Draws a tab whole through the drawing its module registered, or a placeholder card. */
 export function render(id: string): void {
-  void id;
+  if (GUARDED_TABS.has(id) && !roleTabAllowed(id)) return;
+  const section = viewSection(id);
+  if (!section) return;
+  const renderer = tabRenderer(id);
+  try {
+    if (renderer) {
+      renderer(section);
+      return;
+    }
+    draw(
+      html`<div class="card placeholder">
+        <h2>${tabLabel(id, TAB_LABELS[id] ?? id)}</h2>
+        <p>This workspace is coming soon.</p>
+      </div>`,
+      section,
+    );
+  } catch (err) {
+    console.error(`Drawing the ${id} tab failed:`, err);
+  }
+}
+
+// --- collapsible cards ---
+
+function readCollapse(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeCollapse(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // A device without storage simply forgets the state.
+  }
+}
+
+/** The heading a card is filed under: its first h2, h3 or h4, trimmed, or "Section". */
+export function cardHeading(card: Element): string {
+  const heading = card.querySelector('h2, h3, h4');
+  const text = heading?.textContent?.trim() ?? '';
+  return text || 'Section';
+}
+
+/** Wraps each card directly inside a tab's section in a disclosure that remembers its state per device. */
+export function enhanceCollapsibleView(id: string): void {
+  if (NOT_COLLAPSIBLE.has(id)) return;
+  const section = byId(`view-${id}`);
+  if (!section) return;
+  const cards = Array.from(section.children).filter((el) => el.classList.contains('card') && !el.classList.contains('placeholder'));
+  if (cards.length === 0) return;
+  for (const card of cards) {
+    const heading = cardHeading(card);
+    const key = `${COLLAPSE_KEY_PREFIX}${id}:${heading}`;
+    const details = document.createElement('details');
+    details.className = 'collapsible-card';
+    details.open = readCollapse(key) !== 'closed';
+    const summary = document.createElement('summary');
+    summary.textContent = heading;
+    card.replaceWith(details);
+    details.append(summary, card);
+    details.addEventListener('toggle', () => writeCollapse(key, details.open ? 'open' : 'closed'));
+  }
+  section.dataset.collapsible = 'done';
 }

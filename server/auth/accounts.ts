@@ -1,0 +1,73 @@
+import type { Store } from '../store/db.ts';
+
+// The shop and user rows, as the families that share them read them.
+
+export interface ShopRow {
+  id: string;
+  name: string;
+  business_type: string;
+  identity_type: string;
+  slug: string;
+  onboarding_status: string;
+  users_setup_required: number;
+  created_at: string;
+}
+
+export interface UserRow {
+  id: number;
+  shop_id: string;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  role: string;
+  active: number;
+  must_change_password: number;
+  phone: string;
+  email: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The roles a user may hold, in the order the Users tab offers them. */
+export const ROLES = [
+  'Admin',
+  'Manager',
+  'Accountant',
+  'Payment Authorizer',
+  'Procurement Officer',
+  'HR',
+  'Cashier',
+  'Stock',
+  'Waiter/Waitress',
+  'Kitchen',
+] as const;
+
+export const SHOP_ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
+
+export function findShop(db: Store, shopId: string): ShopRow | undefined {
+  return db.prepare('SELECT * FROM shops WHERE id = ?').get(shopId) as ShopRow | undefined;
+}
+
+export function findUserByName(db: Store, shopId: string, usernameKey: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE shop_id = ? AND username_key = ?').get(shopId, usernameKey) as UserRow | undefined;
+}
+
+export function findUserById(db: Store, shopId: string, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE shop_id = ? AND id = ?').get(shopId, id) as UserRow | undefined;
+}
+
+/** The slug of a shop name: lower case, runs of other characters as one "-", at most 50 characters. */
+export function slugOf(name: string, fallback: string): string {
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 50);
+  return slug || fallback;
+}
+
+/** Phone numbers compare without blanks, e-mail addresses trimmed and lower-cased. */
+export function contactKey(identity: string): string {
+  const text = identity.trim();
+  return text.includes('@') ? text.toLowerCase() : text.replace(/\s+/g, '');
+}

@@ -1,0 +1,128 @@
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { Router } from '../http/router.ts';
+import { parseWith } from '../http/router.ts';
+import { HttpError, badRequest } from '../http/errors.ts';
+import type { AppContext } from '../context.ts';
+import { nowIso } from '../store/db.ts';
+import { messagingOf } from '../adapters/messaging.ts';
+import { secretsOf } from '../adapters/secrets.ts';
+import { SHOP_ID_PATTERN, contactKey, type UserRow } from './accounts.ts';
+import { hashPassword } from './passwords.ts';
+import { clearFailures } from './lockout.ts';
+import { revokeUserSessions } from './sessions.ts';
+import { newPassword } from './routes.ts';
+import { createRateLimiter } from './rate-limit.ts';
+
+// Password recovery by a six-digit code sent to the phone or e-mail on
+// record. The request answers the same whether or not the details match;
+// codes are stored only as a keyed digest, expire after ten minutes and allow
+// five wrong tries.
+
+export const CODE_INVALID = 'The code is invalid or expired';
+const CODE_TTL_MS = 10 * 60 * 1000;
+const MAX_ATTEMPTS = 5;
+const WINDOW_MS = 15 * 60 * 1000;
+
+const requestBody = z.object({
+  shop: z.string().trim().max(100),
+  identity: z.string().trim().min(1, 'enter the phone or e-mail').max(254),
+});
+
+const confirmBody = z.object({
+  shop: z.string().trim().max(100),
+  identity: z.string().trim().max(254),
+  resetId: z.string().max(100),
+  code: z.string().trim(),
+  newPassword,
+});
+
+interface ResetRow {
+  id: string;
+  shop_id: string;
+  user_id: number;
+  identity_key: string;
+  code_hash: string;
+  attempts: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
+  const { db } = ctx;
+  const perIdentity = createRateLimiter(5, WINDOW_MS);
+  const perIpRequest = createRateLimiter(20, WINDOW_MS);
+  const perIpConfirm = createRateLimiter(30, WINDOW_MS);
+  const tooMany = () => new HttpError(429, 'Too many attempts. Try again later.');
+  const codeDigest = (resetId: string, code: string) => secretsOf(ctx).keyedHash('password-recovery', `${resetId}:${code}`);
+
+  router.publicRoute('POST', '/api/auth/password-recovery/request', async ({ body, ip }) => {
+    const input = parseWith(requestBody, body);
+    const identity = contactKey(input.identity);
+    if (!perIpRequest.take(ip) || !perIdentity.take(`${input.shop}\n${identity}`)) throw tooMany();
+    const resetId = crypto.randomBytes(18).toString('base64url');
+    if (!SHOP_ID_PATTERN.test(input.shop)) return { resetId };
+
+    const users = db.prepare('SELECT * FROM users WHERE shop_id = ? AND active = 1 ORDER BY id').all(input.shop) as UserRow[];
+    const isEmail = identity.includes('@');
+    const user = users.find((u) => (isEmail ? u.email && contactKey(u.email) === identity : u.phone && contactKey(u.phone) === identity));
+    if (!user) return { resetId };
+
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const now = Date.now();
+    db.transaction(() => {
+      // A new code replaces any earlier one of the same user.
+      db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(nowIso(), user.id);
+      db.prepare(
+        'INSERT INTO password_resets (id, shop_id, user_id, identity_key, code_hash, attempts, expires_at, created_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
+      ).run(resetId, input.shop, user.id, identity, codeDigest(resetId, code), new Date(now + CODE_TTL_MS).toISOString(), new Date(now).toISOString());
+    })();
+    try {
+      await messagingOf(ctx).send({
+        channel: isEmail ? 'email' : 'sms',
+        to: isEmail ? user.email : user.phone,
+        subject: isEmail ? 'Your Ruvelo password reset code' : undefined,
+        text: `Your Ruvelo password reset code for shop ${input.shop} is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
+        meta: { purpose: 'password-recovery', shop: input.shop },
+      });
+    } catch (err) {
+      // The answer stays the same, so a failed delivery does not tell that the details matched.
+      ctx.log(`password recovery message not delivered: ${err instanceof Error ? err.name : 'error'}`);
+    }
+    return { resetId };
+  });
+
+  router.publicRoute('POST', '/api/auth/password-recovery/confirm', async ({ body, ip }) => {
+    const input = parseWith(confirmBody, body);
+    if (!/^\d{6}$/.test(input.code)) throw badRequest('Enter the 6-digit code.');
+    if (!perIpConfirm.take(ip)) throw tooMany();
+    const identity = contactKey(input.identity);
+    const reset = db.prepare('SELECT * FROM password_resets WHERE id = ?').get(input.resetId) as ResetRow | undefined;
+    const usable =
+      reset && reset.shop_id === input.shop && reset.identity_key === identity && !reset.used_at && reset.attempts < MAX_ATTEMPTS && reset.expires_at > nowIso();
+    if (!reset || !usable) throw badRequest(CODE_INVALID);
+
+    const expected = Buffer.from(reset.code_hash, 'hex');
+    const actual = Buffer.from(codeDigest(reset.id, input.code), 'hex');
+    if (expected.length !== actual.length || !crypto.timingSafeEqual(expected, actual)) {
+      db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE id = ?').run(reset.id);
+      throw badRequest(CODE_INVALID);
+    }
+
+    const hash = await hashPassword(input.newPassword);
+    const username = db.transaction(() => {
+      // Claim the reset first, so two confirms racing with the same code cannot both win.
+      const claimed = db
+        .prepare('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?')
+        .run(nowIso(), reset.id, MAX_ATTEMPTS);
+      if (claimed.changes !== 1) throw badRequest(CODE_INVALID);
+      const user = db.prepare('SELECT * FROM users WHERE id = ? AND shop_id = ?').get(reset.user_id, reset.shop_id) as UserRow | undefined;
+      if (!user || !user.active) throw badRequest(CODE_INVALID);
+      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
+      clearFailures(db, user.shop_id, user.username_key);
+      revokeUserSessions(db, user.id);
+      return user.username;
+    })();
+    return { username };
+  });
+}

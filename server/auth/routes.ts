@@ -1,0 +1,119 @@
+import { z } from 'zod';
+import type { Router } from '../http/router.ts';
+import { parseWith } from '../http/router.ts';
+import { HttpError, badRequest, conflict, forbidden, unauthorized } from '../http/errors.ts';
+import type { AppContext } from '../context.ts';
+import { nowIso } from '../store/db.ts';
+import { SHOP_ID_PATTERN, findShop, findUserByName, slugOf, type UserRow } from './accounts.ts';
+import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
+import { clearFailures, lockedUntil, recordFailure, usernameKey } from './lockout.ts';
+import { authenticateToken, issueSession, revokeSession, revokeUserSessions } from './sessions.ts';
+
+export const INVALID_LOGIN = 'Invalid username or password.';
+export const ACCOUNT_LOCKED = 'Account temporarily locked.';
+export const ACCOUNT_INACTIVE = 'This account is deactivated. Ask your shop Admin.';
+
+const shopId = z.string().regex(SHOP_ID_PATTERN, 'use 1 to 40 letters, digits, _ or -');
+const username = z.string().trim().min(1, 'enter a user name').max(80);
+export const newPassword = z.string().min(8, 'use at least 8 characters').max(1024);
+
+const registerBody = z.object({
+  shop: shopId,
+  shopName: z.string().trim().min(1, 'enter the business name').max(200),
+  businessType: z.string().trim().max(60).optional().default(''),
+  identityType: z.string().trim().max(60).optional().default(''),
+  username,
+  password: newPassword,
+  phone: z.string().trim().max(40).optional().default(''),
+  email: z.string().trim().toLowerCase().max(254).optional().default(''),
+  // Sent by the client as "Admin"; the first user of a shop is always an Admin whatever it says.
+  role: z.string().optional(),
+});
+
+const loginBody = z.object({
+  shop: z.string().max(100),
+  username: z.string().max(200),
+  password: z.string().max(1024),
+});
+
+const changePasswordBody = z.object({
+  currentPassword: z.string().max(1024),
+  newPassword,
+});
+
+export function registerAuthRoutes(router: Router, ctx: AppContext): void {
+  const { db, config } = ctx;
+  router.setAuthenticator((token) => authenticateToken(db, token));
+
+  router.publicRoute('POST', '/api/auth/register', async ({ body }) => {
+    const input = parseWith(registerBody, body);
+    const hash = await hashPassword(input.password);
+    const now = nowIso();
+    db.transaction(() => {
+      if (findShop(db, input.shop)) throw conflict('This shop ID is already registered.');
+      db.prepare(
+        'INSERT INTO shops (id, name, business_type, identity_type, slug, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(input.shop, input.shopName, input.businessType || 'supermarket', input.identityType || 'business_owner', slugOf(input.shopName, input.shop), now);
+      db.prepare(
+        `INSERT INTO users (shop_id, username, username_key, password_hash, role, active, must_change_password, phone, email, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'Admin', 1, 0, ?, ?, ?, ?)`,
+      ).run(input.shop, input.username, usernameKey(input.username), hash, input.phone, input.email, now, now);
+    })();
+    return { status: 201, json: { ok: true, shop: input.shop, username: input.username, role: 'Admin' } };
+  });
+
+  router.publicRoute('POST', '/api/auth/login', async ({ body }) => {
+    const input = parseWith(loginBody, body);
+    const shop = input.shop.trim();
+    const key = usernameKey(input.username);
+    if (!key || !input.password) throw unauthorized(INVALID_LOGIN);
+    if (lockedUntil(db, shop, key)) throw new HttpError(423, ACCOUNT_LOCKED);
+
+    const user: UserRow | undefined = SHOP_ID_PATTERN.test(shop) ? findUserByName(db, shop, key) : undefined;
+    const ok = user ? await verifyPassword(input.password, user.password_hash) : await dummyVerify(input.password);
+    if (!ok || !user) {
+      const locked = recordFailure(db, shop, key, config.lockoutThreshold, config.lockoutMs);
+      throw locked ? new HttpError(423, ACCOUNT_LOCKED) : unauthorized(INVALID_LOGIN);
+    }
+    // The lock may have been set by a parallel attempt while the hash was checked.
+    if (lockedUntil(db, shop, key)) throw new HttpError(423, ACCOUNT_LOCKED);
+    if (!user.active) throw forbidden(ACCOUNT_INACTIVE);
+    clearFailures(db, shop, key);
+    const token = issueSession(db, user, config.sessionTtlMs);
+    const shopRow = findShop(db, shop)!;
+    return {
+      token,
+      username: user.username,
+      role: user.role,
+      mustChangePassword: user.must_change_password === 1,
+      onboardingStatus: shopRow.onboarding_status || 'SETUP_COMPLETED',
+      usersSetupRequired: user.role === 'Admin' && shopRow.users_setup_required === 1,
+    };
+  });
+
+  router.post('/api/auth/logout', ({ principal }) => {
+    revokeSession(db, principal.tokenHash);
+    return { ok: true };
+  });
+
+  router.get('/api/dashboard', ({ principal }) => ({
+    ok: true,
+    shop: principal.shopId,
+    username: principal.username,
+    role: principal.role,
+  }));
+
+  router.post('/api/auth/change-password', async ({ principal, body }) => {
+    const input = parseWith(changePasswordBody, body);
+    const user = db.prepare('SELECT * FROM users WHERE id = ? AND shop_id = ?').get(Number(principal.userId), principal.shopId) as UserRow | undefined;
+    if (!user || !(await verifyPassword(input.currentPassword, user.password_hash))) {
+      throw badRequest('The current password is not correct.');
+    }
+    const hash = await hashPassword(input.newPassword);
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
+      revokeUserSessions(db, user.id, principal.tokenHash);
+    })();
+    return { ok: true };
+  });
+}

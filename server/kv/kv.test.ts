@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { readKv, writeKv } from './store.ts';
+
+let s: TestServer;
+let shopA: { shop: string; token: string };
+let shopB: { shop: string; token: string };
+const tokens: Record<string, string> = {};
+
+const kvPath = (shop: string, key: string) => `/api/kv?shop=${encodeURIComponent(shop)}&key=${encodeURIComponent(key)}`;
+const read = (shop: string, key: string, token?: string) => s.call('GET', kvPath(shop, key), undefined, token);
+const write = (shop: string, key: string, text: string, token?: string) => s.call('PUT', kvPath(shop, key), undefined, token, text);
+
+// Password hashing is deliberately slow; the fixture users are made side by side.
+beforeAll(async () => {
+  s = await startTestServer();
+  [shopA, shopB] = await Promise.all([registerAndLogin(s, 'kv-a'), registerAndLogin(s, 'kv-b')]);
+  const roles = ['Cashier', 'Accountant', 'Procurement Officer', 'Manager'];
+  const users = await Promise.all(roles.map((role) => addUser(s, shopA.token, shopA.shop, role.replace(/\W/g, '').toLowerCase(), role)));
+  roles.forEach((role, i) => (tokens[role] = users[i].token));
+}, 60_000);
+afterAll(() => s.stop());
+
+describe('key-value endpoint', () => {
+  it('stores the raw text exactly as sent and reads null for a key never written', async () => {
+    const text = ' [{"name":"Ndizi — kilo","price":120}]\n';
+    expect(await write('kv-a', 'zamlo:products', text, shopA.token)).toEqual({ status: 200, data: { ok: true } });
+    expect((await read('kv-a', 'zamlo:products', shopA.token)).data).toEqual({ value: text });
+    expect((await read('kv-a', 'zamlo:never', shopA.token)).data).toEqual({ value: null });
+    expect(readKv(s.ctx.db, 'kv-a', 'zamlo:products')).toBe(text);
+  });
+
+  it('refuses anonymous reads and writes', async () => {
+    expect((await read('kv-a', 'zamlo:users')).status).toBe(401);
+    expect((await write('kv-a', 'zamlo:users', '[]')).status).toBe(401);
+  });
+
+  it("keeps one shop's token away from another shop's keys", async () => {
+    await write('kv-b', 'zamlo:settings', '{"shopName":"B"}', shopB.token);
+    const r = await read('kv-b', 'zamlo:settings', shopA.token);
+    expect(r).toEqual({ status: 403, data: { error: 'This token belongs to another shop' } });
+    const w = await write('kv-b', 'zamlo:settings', '{"shopName":"hijacked"}', shopA.token);
+    expect(w.status).toBe(403);
+    expect(readKv(s.ctx.db, 'kv-b', 'zamlo:settings')).toBe('{"shopName":"B"}');
+    // The same key of the caller's own shop is a separate value.
+    expect((await read('kv-a', 'zamlo:settings', shopA.token)).data.value).toBeNull();
+  });
+
+  it.each([
+    ['Cashier', 'read', 'zamlo:products', 403],
+    ['Cashier', 'write', 'zamlo:sales', 403],
+    ['Cashier', 'read', 'zamlo:users', 200],
+    ['Cashier', 'write', 'zamlo:users', 403],
+    ['Accountant', 'read', 'zamlo:journal', 200],
+    ['Accountant', 'write', 'zamlo:journal', 200],
+    ['Accountant', 'read', 'zamlo:stockLog', 403],
+    ['Procurement Officer', 'read', 'zamlo:settings', 200],
+    ['Procurement Officer', 'write', 'zamlo:settings', 403],
+    ['Procurement Officer', 'write', 'stockLog', 200],
+    ['Manager', 'write', 'zamlo:sales', 200],
+  ])('%s %s %s → %i', async (role, op, key, status) => {
+    const before = readKv(s.ctx.db, 'kv-a', key);
+    const res = op === 'read' ? await read('kv-a', key, tokens[role]) : await write('kv-a', key, `["${role}"]`, tokens[role]);
+    expect(res.status).toBe(status);
+    if (status === 403) {
+      expect(res.data.error).toMatch(/may not/);
+      expect(readKv(s.ctx.db, 'kv-a', key)).toBe(before);
+    }
+  });
+
+  it('judges a session with no role by the restricted row', async () => {
+    s.ctx.db.prepare("UPDATE users SET role = '' WHERE shop_id = 'kv-a' AND username = 'manager'").run();
+    try {
+      expect((await read('kv-a', 'zamlo:sales', tokens.Manager)).status).toBe(403);
+      expect((await write('kv-a', 'zamlo:notes', '[]', tokens.Manager)).status).toBe(403);
+    } finally {
+      s.ctx.db.prepare("UPDATE users SET role = 'Manager' WHERE shop_id = 'kv-a' AND username = 'manager'").run();
+    }
+  });
+
+  it('applies a role change to a live session at once', async () => {
+    const { id, token } = await addUser(s, shopA.token, 'kv-a', 'moving', 'Manager');
+    expect((await read('kv-a', 'zamlo:sales', token)).status).toBe(200);
+    await s.call('PATCH', `/api/users/${id}`, { role: 'Cashier', active: 1 }, shopA.token);
+    expect((await read('kv-a', 'zamlo:sales', token)).status).toBe(403);
+  });
+
+  it.each([
+    ['no key', '/api/kv?shop=kv-a'],
+    ['an empty key', '/api/kv?shop=kv-a&key='],
+    ['a key of 201 characters', kvPath('kv-a', 'k'.repeat(201))],
+    ['no shop', '/api/kv?key=zamlo%3Ausers'],
+  ])('refuses %s', async (_label, p) => {
+    const res = await s.call('GET', p, undefined, shopA.token);
+    expect(res.status).toBe(400);
+    expect(res.data.error).toBeTruthy();
+  });
+
+  it('lets other families read and write through the store helpers', () => {
+    writeKv(s.ctx.db, 'kv-a', 'zamlo:stockLog', '[1]');
+    writeKv(s.ctx.db, 'kv-a', 'zamlo:stockLog', '[1,2]');
+    expect(readKv(s.ctx.db, 'kv-a', 'zamlo:stockLog')).toBe('[1,2]');
+    expect(readKv(s.ctx.db, 'kv-b', 'zamlo:stockLog')).toBeNull();
+  });
+});

@@ -1,0 +1,124 @@
+import type { AppContext, EndpointFamily } from '../context.ts';
+import type { RequestContext, Router } from '../http/router.ts';
+import { parseWith } from '../http/router.ts';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import { registerMigrations } from '../store/db.ts';
+import { createSimulatedMpesa, type MpesaAdapter, type PromptOutcome } from './adapter.ts';
+import { normalizeMpesaPhone, statusQuerySchema, stkPushSchema } from './validation.ts';
+import {
+  PROMPT_MIGRATIONS,
+  applyOutcome,
+  findPrompt,
+  findPromptByKey,
+  insertPrompt,
+  newCheckoutRequestId,
+  promptBodyHash,
+  statusReply,
+  storeReply,
+  type PromptRow,
+} from './prompts.ts';
+
+// M-Pesa payment prompts at the till: POST /api/mpesa/stkpush sends a prompt
+// to the customer's phone, GET or POST /api/mpesa/status tells the till how
+// it ended. The prompt goes through `ctx.adapters.mpesa` (the local simulator
+// unless another adapter was installed).
+
+/** Called with each prompt that has just completed, e.g. to record its sale. */
+export type PromptCompletedListener = (row: PromptRow, ctx: AppContext) => void;
+
+const completedListeners: PromptCompletedListener[] = [];
+
+export function onPromptCompleted(listener: PromptCompletedListener): void {
+  if (!completedListeners.includes(listener)) completedListeners.push(listener);
+}
+
+function adapterOf(ctx: AppContext): MpesaAdapter {
+  return ctx.adapters.mpesa as MpesaAdapter;
+}
+
+function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => void {
+  return (outcome) => {
+    let row: PromptRow | undefined;
+    try {
+      row = applyOutcome(ctx.db, id, outcome);
+    } catch {
+      // The store is closed (server stopping): the result is lost with it.
+      return;
+    }
+    if (row?.status !== 'completed') return;
+    for (const listener of completedListeners) {
+      try {
+        listener(row, ctx);
+      } catch (err) {
+        ctx.log(`mpesa completion listener failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    }
+  };
+}
+
+async function stkPush(ctx: AppContext, req: RequestContext) {
+  const body = parseWith(stkPushSchema, req.body);
+  if (body.shop !== req.principal.shopId) throw forbidden('This token belongs to another shop');
+  const phone = normalizeMpesaPhone(body.phone);
+  if (!phone) throw badRequest('Enter a valid M-Pesa number, e.g. 0712345678 or 254712345678.');
+  const hash = promptBodyHash(body, phone);
+
+  const existing = findPromptByKey(ctx.db, req.principal.shopId, body.idempotency_key);
+  if (existing) {
+    if (existing.body_hash !== hash) throw conflict('This payment request was already sent with different details.');
+    const reply = existing.reply_json ? JSON.parse(existing.reply_json) : { ok: true, checkoutRequestId: existing.checkout_request_id };
+    return { status: existing.reply_status, json: reply };
+  }
+
+  const id = newCheckoutRequestId();
+  insertPrompt(ctx.db, {
+    checkout_request_id: id,
+    shop_id: req.principal.shopId,
+    idempotency_key: body.idempotency_key,
+    body_hash: hash,
+    username: req.principal.username,
+    phone,
+    amount: body.amount,
+    cart_json: JSON.stringify(body.cart),
+    branch_id: body.branch_id ?? null,
+    destination_type: body.destination_type ?? '',
+  });
+
+  let sent;
+  try {
+    sent = await adapterOf(ctx).sendPrompt(
+      { checkoutRequestId: id, shopId: req.principal.shopId, phone, amount: body.amount, accountReference: req.principal.shopId, destinationType: body.destination_type ?? '' },
+      reportFor(ctx, id),
+    );
+  } catch (err) {
+    sent = { accepted: false as const, error: err instanceof Error && err.message ? err.message : 'M-Pesa is not reachable right now.' };
+  }
+  if (!sent.accepted) {
+    applyOutcome(ctx.db, id, { status: 'failed', resultDesc: sent.error });
+    const reply = { ok: false, error: sent.error };
+    storeReply(ctx.db, id, 502, reply);
+    return { status: 502, json: reply };
+  }
+  const reply = { ok: true, checkoutRequestId: id, status: 'pending', customerMessage: 'Payment prompt sent to the customer’s phone.' };
+  storeReply(ctx.db, id, 200, reply);
+  return { status: 200, json: reply };
+}
+
+function status(ctx: AppContext, req: RequestContext) {
+  const source = req.req.method === 'POST' ? req.body : Object.fromEntries(req.query.entries());
+  const { checkoutRequestId } = parseWith(statusQuerySchema, source);
+  const row = findPrompt(ctx.db, req.principal.shopId, checkoutRequestId);
+  if (!row) throw notFound('Payment request not found');
+  return { json: statusReply(row) };
+}
+
+export const mpesaFamily: EndpointFamily = {
+  name: 'mpesa',
+  migrations: () => registerMigrations(PROMPT_MIGRATIONS),
+  register(router: Router, ctx: AppContext) {
+    if (!ctx.adapters.mpesa) ctx.adapters.mpesa = createSimulatedMpesa({ delayMs: ctx.config.mpesaSimDelayMs });
+    router.post('/api/mpesa/stkpush', (req) => stkPush(ctx, req));
+    router.get('/api/mpesa/status', (req) => status(ctx, req));
+    router.post('/api/mpesa/status', (req) => status(ctx, req));
+  },
+};

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import type { Principal } from '../http/router.ts';
+import type { MpesaAdapter, PromptOutcome } from './adapter.ts';
+import { normalizeMpesaPhone } from './validation.ts';
+
+// The M-Pesa family is tested with its own token table, so that it does not
+// depend on how sign-in issues tokens.
+const PRINCIPALS: Record<string, Principal> = {
+  tokA: { shopId: 'shopA', userId: '1', username: 'cash1', role: 'Cashier', tokenHash: 'a' },
+  tokB: { shopId: 'shopB', userId: '2', username: 'owner', role: 'Admin', tokenHash: 'b' },
+};
+
+let srv: TestServer;
+let simulator: MpesaAdapter;
+
+beforeAll(async () => {
+  srv = await startTestServer({ mpesaSimDelayMs: 40 });
+  srv.router.setAuthenticator((token) => PRINCIPALS[token] ?? null);
+  simulator = srv.ctx.adapters.mpesa as MpesaAdapter;
+});
+afterAll(async () => {
+  await srv.stop();
+});
+
+let keyCounter = 0;
+function push(overrides: Record<string, unknown> = {}, token = 'tokA') {
+  keyCounter += 1;
+  return srv.call(
+    'POST',
+    '/api/mpesa/stkpush',
+    {
+      shop: 'shopA',
+      phone: '0712345678',
+      amount: 116,
+      cart: [{ productId: 1, name: 'Soda', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }],
+      cashier: 'cash1',
+      idempotency_key: `key-${keyCounter}`,
+      branch_id: null,
+      destination_type: 'till',
+      ...overrides,
+    },
+    token,
+  );
+}
+
+const status = (id: string, token = 'tokA') => srv.call('GET', `/api/mpesa/status?checkoutRequestId=${encodeURIComponent(id)}`, undefined, token);
+
+async function settled(id: string) {
+  return vi.waitFor(
+    async () => {
+      const r = await status(id);
+      if (r.data.status === 'pending') throw new Error('still pending');
+      return r;
+    },
+    { timeout: 5000, interval: 20 },
+  );
+}
+
+describe('payment prompts against the simulator', () => {
+  it('confirms an ordinary number with a receipt, and the answer stays the same afterwards', async () => {
+    const sent = await push();
+    expect(sent.status).toBe(200);
+    expect(sent.data.ok).toBe(true);
+    const id = sent.data.checkoutRequestId as string;
+    expect((await status(id)).data.status).toBe('pending');
+    const done = await settled(id);
+    expect(done.data).toMatchObject({ ok: true, status: 'completed' });
+    expect(done.data.mpesa_receipt).toMatch(/^[A-Z0-9]{10}$/);
+    expect((await status(id)).data).toEqual(done.data);
+    const viaPost = await srv.call('POST', '/api/mpesa/status', { checkoutRequestId: id }, 'tokA');
+    expect(viaPost.data).toEqual(done.data);
+  });
+
+  it('declines a number ending in 0001 and never answers one ending in 0002', async () => {
+    const declined = await push({ phone: '0712340001' });
+    const silent = await push({ phone: '254712340002' });
+    const done = await settled(declined.data.checkoutRequestId);
+    expect(done.data).toMatchObject({ status: 'failed', result_desc: 'The customer cancelled the request' });
+    expect(done.data.mpesa_receipt).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 150));
+    expect((await status(silent.data.checkoutRequestId)).data.status).toBe('pending');
+  });
+
+  it('keeps the first known result when a late or repeated result arrives', async () => {
+    const reports: Array<(o: PromptOutcome) => void> = [];
+    srv.ctx.adapters.mpesa = {
+      name: 'manual',
+      sendPrompt: async (_req, report) => {
+        reports.push(report);
+        return { accepted: true };
+      },
+    } satisfies MpesaAdapter;
+    try {
+      const sent = await push();
+      const id = sent.data.checkoutRequestId;
+      reports[0]({ status: 'completed', mpesaReceipt: 'RCPT000001', resultDesc: 'ok' });
+      reports[0]({ status: 'failed', resultDesc: 'late failure' });
+      reports[0]({ status: 'completed', mpesaReceipt: 'RCPT000002', resultDesc: 'again' });
+      expect((await status(id)).data).toMatchObject({ status: 'completed', mpesa_receipt: 'RCPT000001' });
+    } finally {
+      srv.ctx.adapters.mpesa = simulator;
+    }
+  });
+
+  it('answers a refused prompt as a failure the till can show', async () => {
+    srv.ctx.adapters.mpesa = { name: 'down', sendPrompt: async () => ({ accepted: false, error: 'M-Pesa is busy. Try again.' }) } satisfies MpesaAdapter;
+    try {
+      const sent = await push();
+      expect(sent.status).toBe(502);
+      expect(sent.data).toEqual({ ok: false, error: 'M-Pesa is busy. Try again.' });
+    } finally {
+      srv.ctx.adapters.mpesa = simulator;
+    }
+  });
+});
+
+describe('prompt handles belong to one shop and cannot be guessed', () => {
+  it('gives every prompt a long random id that another shop cannot read', async () => {
+    const a = await push();
+    const b = await push();
+    const id: string = a.data.checkoutRequestId;
+    expect(id).not.toBe(b.data.checkoutRequestId);
+    expect(Buffer.from(id.replace(/^mp_/, ''), 'base64url').length).toBeGreaterThanOrEqual(16);
+    const other = await status(id, 'tokB');
+    expect(other.status).toBe(404);
+    expect(other.data.error).toBeTruthy();
+    expect((await status('mp_not-a-real-id')).status).toBe(404);
+  });
+
+  it('refuses a prompt for another shop than the token names, and anonymous calls', async () => {
+    expect((await push({ shop: 'shopB' })).status).toBe(403);
+    const anon = await srv.call('POST', '/api/mpesa/stkpush', { shop: 'shopA' });
+    expect(anon.status).toBe(401);
+    expect((await srv.call('GET', '/api/mpesa/status?checkoutRequestId=x')).status).toBe(401);
+  });
+});
+
+describe('idempotency of the prompt request', () => {
+  it('answers a repeat with the same handle and refuses the same key with other details', async () => {
+    const body = { idempotency_key: 'fixed-key-1', amount: 50 };
+    const first = await push(body);
+    const again = await push(body);
+    expect(again.status).toBe(200);
+    expect(again.data.checkoutRequestId).toBe(first.data.checkoutRequestId);
+    const changed = await push({ ...body, amount: 51 });
+    expect(changed.status).toBe(409);
+    // The key is per shop: another shop may use the same one.
+    const otherShop = await push({ ...body, shop: 'shopB' }, 'tokB');
+    expect(otherShop.status).toBe(200);
+    expect(otherShop.data.checkoutRequestId).not.toBe(first.data.checkoutRequestId);
+  });
+});
+
+describe('input validation', () => {
+  const cases: Array<[string, Record<string, unknown>, number]> = [
+    ['amount 0', { amount: 0 }, 400],
+    ['negative amount', { amount: -5 }, 400],
+    ['amount that rounds to 0', { amount: 0.004 }, 400],
+    ['amount above 250000', { amount: 250000.01 }, 400],
+    ['amount as text', { amount: '100' }, 400],
+    ['amount of exactly 250000', { amount: 250000 }, 200],
+    ['amount with many decimals', { amount: 149.40000000000001 }, 200],
+    ['empty phone', { phone: '   ' }, 400],
+    ['phone that is not Kenyan', { phone: '12345' }, 400],
+    ['empty cart', { cart: [] }, 400],
+    ['cart line of quantity 0', { cart: [{ productId: 1, name: 'x', price: 1, qty: 0 }] }, 400],
+    ['cart line with a negative price', { cart: [{ productId: 1, name: 'x', price: -1, qty: 1 }] }, 400],
+    ['unknown destination', { destination_type: 'elsewhere' }, 400],
+    ['missing idempotency key', { idempotency_key: '' }, 400],
+  ];
+  it.each(cases)('%s → %i', async (_label, overrides, expected) => {
+    const r = await push(overrides);
+    expect(r.status).toBe(expected);
+    if (expected === 400) expect(r.data.error).toMatch(/\S/);
+  });
+
+  it('refuses a status call without a handle', async () => {
+    expect((await srv.call('GET', '/api/mpesa/status', undefined, 'tokA')).status).toBe(400);
+  });
+
+  it.each([
+    ['0712345678', '254712345678'],
+    ['0112 345 678', '254112345678'],
+    ['+254712345678', '254712345678'],
+    ['254-712-345-678', '254712345678'],
+    ['712345678', '254712345678'],
+    ['0812345678', null],
+    ['07123456789', null],
+    ['abc', null],
+  ])('reads the number %s as %s', (raw, expected) => {
+    expect(normalizeMpesaPhone(raw)).toBe(expected);
+  });
+});

@@ -1,0 +1,111 @@
+import crypto from 'node:crypto';
+import type { Store } from '../store/db.ts';
+import { nowIso } from '../store/db.ts';
+import type { PromptOutcome } from './adapter.ts';
+import type { StkPushBody } from './validation.ts';
+
+// Stored payment prompts. A prompt belongs to one shop; its id is random and
+// unguessable; its result, once known, never changes again.
+
+export const PROMPT_MIGRATIONS = [
+  {
+    id: 'mpesa-001-prompts',
+    sql: `CREATE TABLE mpesa_prompts (
+      checkout_request_id TEXT PRIMARY KEY,
+      shop_id TEXT NOT NULL,
+      idempotency_key TEXT NOT NULL,
+      body_hash TEXT NOT NULL,
+      username TEXT NOT NULL,
+      phone TEXT NOT NULL,
+      amount REAL NOT NULL,
+      cart_json TEXT NOT NULL,
+      branch_id TEXT,
+      destination_type TEXT NOT NULL DEFAULT '',
+      status TEXT NOT NULL DEFAULT 'pending',
+      mpesa_receipt TEXT,
+      result_desc TEXT,
+      reply_status INTEGER NOT NULL DEFAULT 200,
+      reply_json TEXT,
+      created_at TEXT NOT NULL,
+      completed_at TEXT,
+      UNIQUE (shop_id, idempotency_key)
+    )`,
+  },
+];
+
+export interface PromptRow {
+  checkout_request_id: string;
+  shop_id: string;
+  idempotency_key: string;
+  body_hash: string;
+  username: string;
+  phone: string;
+  amount: number;
+  cart_json: string;
+  branch_id: string | null;
+  destination_type: string;
+  status: 'pending' | 'completed' | 'failed';
+  mpesa_receipt: string | null;
+  result_desc: string | null;
+  reply_status: number;
+  reply_json: string | null;
+  created_at: string;
+  completed_at: string | null;
+}
+
+export function newCheckoutRequestId(): string {
+  return `mp_${crypto.randomBytes(24).toString('base64url')}`;
+}
+
+/** A fingerprint of what the request asks for, to tell a repeat from a different request under one key. */
+export function promptBodyHash(body: StkPushBody, phone: string): string {
+  const canonical = JSON.stringify([phone, body.amount, body.cart, body.branch_id ?? null, body.destination_type ?? '']);
+  return crypto.createHash('sha256').update(canonical).digest('hex');
+}
+
+export function findPromptByKey(db: Store, shopId: string, key: string): PromptRow | undefined {
+  return db.prepare('SELECT * FROM mpesa_prompts WHERE shop_id = ? AND idempotency_key = ?').get(shopId, key) as PromptRow | undefined;
+}
+
+/** The prompt with that id, only when it belongs to the shop. */
+export function findPrompt(db: Store, shopId: string, id: string): PromptRow | undefined {
+  return db.prepare('SELECT * FROM mpesa_prompts WHERE checkout_request_id = ? AND shop_id = ?').get(id, shopId) as PromptRow | undefined;
+}
+
+export function insertPrompt(
+  db: Store,
+  row: Pick<PromptRow, 'checkout_request_id' | 'shop_id' | 'idempotency_key' | 'body_hash' | 'username' | 'phone' | 'amount' | 'cart_json' | 'branch_id' | 'destination_type'>,
+): void {
+  db.prepare(
+    `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, phone, amount, cart_json, branch_id, destination_type, status, created_at)
+     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @phone, @amount, @cart_json, @branch_id, @destination_type, 'pending', @created_at)`,
+  ).run({ ...row, created_at: nowIso() });
+}
+
+export function storeReply(db: Store, id: string, status: number, reply: unknown): void {
+  db.prepare('UPDATE mpesa_prompts SET reply_status = ?, reply_json = ? WHERE checkout_request_id = ?').run(status, JSON.stringify(reply), id);
+}
+
+/**
+ * Records the outcome of a prompt that is still pending. A prompt whose
+ * result is already known keeps it: a late or repeated report changes
+ * nothing. Gives the updated row when this report was the one that counted.
+ */
+export function applyOutcome(db: Store, id: string, outcome: PromptOutcome): PromptRow | undefined {
+  const changed = db
+    .prepare(
+      `UPDATE mpesa_prompts SET status = ?, mpesa_receipt = ?, result_desc = ?, completed_at = ?
+       WHERE checkout_request_id = ? AND status = 'pending'`,
+    )
+    .run(outcome.status, outcome.status === 'completed' ? outcome.mpesaReceipt : null, outcome.resultDesc, nowIso(), id);
+  if (changed.changes === 0) return undefined;
+  return db.prepare('SELECT * FROM mpesa_prompts WHERE checkout_request_id = ?').get(id) as PromptRow;
+}
+
+/** The status answer the till polls for. */
+export function statusReply(row: PromptRow): Record<string, unknown> {
+  const out: Record<string, unknown> = { ok: true, checkoutRequestId: row.checkout_request_id, status: row.status };
+  if (row.status === 'completed') out.mpesa_receipt = row.mpesa_receipt ?? '';
+  if (row.status !== 'pending' && row.result_desc) out.result_desc = row.result_desc;
+  return out;
+}

@@ -1,0 +1,53 @@
+import { z } from 'zod';
+
+// Input rules of the M-Pesa endpoints.
+
+export const MAX_PROMPT_AMOUNT = 250000;
+
+/** Rounds half up to cents on the binary value. */
+export function roundCents(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/**
+ * The customer's number in international form (254 followed by nine digits
+ * starting 7 or 1), from the forms cashiers type: 07XXXXXXXX, 01XXXXXXXX,
+ * 2547XXXXXXXX, +2547XXXXXXXX or 7XXXXXXXX, with blanks or dashes anywhere.
+ * Anything else gives null.
+ */
+export function normalizeMpesaPhone(raw: string): string | null {
+  const compact = raw.replace(/[\s\-().]/g, '');
+  const m = /^(?:\+?254|0)?([17]\d{8})$/.exec(compact);
+  return m ? `254${m[1]}` : null;
+}
+
+const cartLine = z.object({
+  productId: z.union([z.number().int(), z.string().min(1).max(64)]),
+  name: z.string().max(200).default(''),
+  price: z.number().finite().min(0),
+  qty: z.number().finite().positive().max(1_000_000),
+  vatCategory: z.enum(['standard', 'zero-rated', 'exempt']).nullish(),
+  vatRate: z.number().finite().min(0).max(100).nullish(),
+});
+
+export const stkPushSchema = z.object({
+  shop: z.string().min(1).max(40),
+  phone: z.string().trim().min(1, "Enter the customer's M-Pesa phone number.").max(32),
+  amount: z
+    .number()
+    .finite()
+    .transform(roundCents)
+    .refine((n) => n > 0, 'The amount must be above 0.')
+    .refine((n) => n <= MAX_PROMPT_AMOUNT, `The amount may not exceed ${MAX_PROMPT_AMOUNT}.`),
+  cart: z.array(cartLine).min(1, 'The cart is empty.').max(500),
+  cashier: z.string().max(100).optional(),
+  idempotency_key: z.string().min(1).max(200),
+  branch_id: z.string().max(100).nullish(),
+  destination_type: z.enum(['till', 'paybill', 'configured', '']).optional().default(''),
+});
+
+export type StkPushBody = z.infer<typeof stkPushSchema>;
+
+export const statusQuerySchema = z.object({
+  checkoutRequestId: z.string().min(1).max(200),
+});

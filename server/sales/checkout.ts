@@ -1,0 +1,154 @@
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { Store } from '../store/db.ts';
+import { nowIso, registerMigrations } from '../store/db.ts';
+import { parseWith, type Principal } from '../http/router.ts';
+import { conflict, forbidden } from '../http/errors.ts';
+import { readKv, writeKv } from '../kv/store.ts';
+
+// Sale acceptance. Each accepted sale is recorded once per shop and
+// idempotency key together with a hash of its body; a repeated request with
+// the same key and body answers the stored reply, one with another body is
+// refused. Accepting a sale also lowers the stock of the shop's stored
+// catalogue, in the same transaction, so that sales by roles that may not
+// write the catalogue still lower the stock everyone sees.
+
+export const PAY_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Card', 'Credit'] as const;
+/** Roles that work the till. */
+export const SELLING_ROLES = new Set(['Admin', 'Manager', 'Cashier']);
+export const PRODUCTS_KEY = 'zamlo:products';
+
+export function registerCheckoutMigrations(): void {
+  registerMigrations([
+    {
+      id: 'sales-001-checkouts',
+      sql: `
+        CREATE TABLE sale_checkouts (
+          shop_id TEXT NOT NULL,
+          idempotency_key TEXT NOT NULL,
+          body_hash TEXT NOT NULL,
+          serial_no TEXT NOT NULL,
+          sale_day TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          cashier TEXT NOT NULL,
+          user_id TEXT NOT NULL,
+          body_json TEXT NOT NULL,
+          reply_json TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (shop_id, idempotency_key),
+          UNIQUE (shop_id, serial_no)
+        );
+        CREATE INDEX sale_checkouts_day ON sale_checkouts (shop_id, sale_day, seq);
+      `,
+    },
+  ]);
+}
+
+const finite = z.number().refine(Number.isFinite, 'must be a finite number');
+
+const saleItem = z.object({
+  productId: z.union([z.number().int(), z.string().min(1).max(100)]),
+  name: z.string().max(300),
+  price: finite.refine((n) => n >= 0, 'price must not be negative'),
+  qty: finite.refine((n) => n > 0, 'quantity must be above 0'),
+  vatCategory: z.string().max(40).optional().default('standard'),
+  vatRate: finite.refine((n) => n >= 0 && n <= 100, 'VAT rate must be between 0 and 100').optional().default(0),
+});
+
+export const checkoutSchema = z.object({
+  shop: z.string().min(1, 'shop is required').max(100),
+  idempotency_key: z.string().min(8, 'idempotency_key is required').max(200),
+  lines: z.array(saleItem).min(1, 'a sale needs at least one line').max(1000),
+  pay_method: z.enum(PAY_METHODS, { message: 'unknown payment method' }),
+  cashier: z.string().max(200).optional().default(''),
+  amount_tendered: finite.refine((n) => n >= 0, 'amount tendered must not be negative'),
+  change_due: finite,
+  customer_id: z.number().int().nullable().optional().default(null),
+  branch_id: z.string().max(100).nullable().optional().default(null),
+});
+
+export type CheckoutBody = z.infer<typeof checkoutSchema>;
+
+/** JSON text with the keys of every record sorted, so equal bodies hash alike. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const keys = Object.keys(value as Record<string, unknown>).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+export function bodyHash(body: unknown): string {
+  return crypto.createHash('sha256').update(canonicalJson(body)).digest('hex');
+}
+
+/** Up to eight capital letters and digits of the shop id, "SHOP" when none. */
+export function serialPrefix(shopId: string): string {
+  const cleaned = shopId.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 8);
+  return cleaned || 'SHOP';
+}
+
+/** "{shop prefix}-{yyyymmdd}-{seq}", the sequence counting per shop and UTC day from 1. */
+export function serialNumber(shopId: string, day: string, seq: number): string {
+  return `${serialPrefix(shopId)}-${day}-${String(seq).padStart(4, '0')}`;
+}
+
+/** Lowers the stock of each sold product in the stored catalogue; a catalogue that is missing or not a list is left alone. */
+export function lowerStoredStock(db: Store, shopId: string, lines: CheckoutBody['lines']): void {
+  const text = readKv(db, shopId, PRODUCTS_KEY);
+  if (text === null) return;
+  let products: unknown;
+  try {
+    products = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(products)) return;
+  let changed = false;
+  for (const line of lines) {
+    const product = products.find((p) => p && typeof p === 'object' && String((p as Record<string, unknown>).id) === String(line.productId)) as
+      | Record<string, unknown>
+      | undefined;
+    if (!product) continue;
+    product.stock = (Number(product.stock) || 0) - line.qty;
+    changed = true;
+  }
+  if (changed) writeKv(db, shopId, PRODUCTS_KEY, JSON.stringify(products), 'checkout');
+}
+
+export interface CheckoutReply {
+  ok: true;
+  serial_no: string;
+  accepted_at: string;
+}
+
+/** Accepts one sale, or answers the stored reply of an earlier one with the same key and body. */
+export function acceptCheckout(db: Store, principal: Principal, raw: unknown, now: () => string = nowIso): CheckoutReply {
+  const body = parseWith(checkoutSchema, raw);
+  if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record sales');
+  if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
+  const hash = bodyHash(body);
+  return db.transaction((): CheckoutReply => {
+    const existing = db
+      .prepare('SELECT body_hash, reply_json FROM sale_checkouts WHERE shop_id = ? AND idempotency_key = ?')
+      .get(principal.shopId, body.idempotency_key) as { body_hash: string; reply_json: string } | undefined;
+    if (existing) {
+      if (existing.body_hash !== hash) throw conflict('This idempotency key was already used for a different sale');
+      return JSON.parse(existing.reply_json) as CheckoutReply;
+    }
+    const at = now();
+    const day = at.slice(0, 10).replace(/-/g, '');
+    const last = db.prepare('SELECT MAX(seq) AS seq FROM sale_checkouts WHERE shop_id = ? AND sale_day = ?').get(principal.shopId, day) as {
+      seq: number | null;
+    };
+    const seq = (last?.seq ?? 0) + 1;
+    const reply: CheckoutReply = { ok: true, serial_no: serialNumber(principal.shopId, day, seq), accepted_at: at };
+    db.prepare(
+      `INSERT INTO sale_checkouts (shop_id, idempotency_key, body_hash, serial_no, sale_day, seq, cashier, user_id, body_json, reply_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(principal.shopId, body.idempotency_key, hash, reply.serial_no, day, seq, principal.username, principal.userId, JSON.stringify(body), JSON.stringify(reply), at);
+    lowerStoredStock(db, principal.shopId, body.lines);
+    return reply;
+  })();
+}

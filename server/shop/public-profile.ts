@@ -1,0 +1,29 @@
+import type { Store } from '../store/db.ts';
+import { findShop } from '../auth/accounts.ts';
+import { readKvJson } from '../kv/store.ts';
+
+export interface PublicShopProfile {
+  name: string;
+  businessType: string;
+  slug: string;
+  logo: string | null;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/**
+ * What anyone may learn about a shop: its name, type, slug and logo. The
+ * shop's own stored settings win over what was given at registration.
+ */
+export function publicShopProfile(db: Store, shopId: string): PublicShopProfile | null {
+  const shop = findShop(db, shopId);
+  if (!shop) return null;
+  const raw = readKvJson(db, shopId, 'zamlo:settings');
+  const settings = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return {
+    name: text(settings.shopName) || shop.name,
+    businessType: text(settings.businessType) || shop.business_type,
+    slug: text(settings.shopSlug) || shop.slug,
+    logo: text(settings.logo) || null,
+  };
+}

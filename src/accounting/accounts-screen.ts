@@ -1,0 +1,192 @@
+// The Accounts workspace: the header with the Dr/Cr exports, the sub-view
+// buttons, the report branch card, the chosen sub-view and the registers.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import { DB } from '../core/db';
+import { showAlert } from '../ui/dialogs';
+import { downloadBlob, downloadTextFile } from '../ui/download';
+import { escapeHtml } from '../ui/escape';
+import { money } from '../ui/format';
+import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
+import { drCrCsv, drCrFileName, drCrReportHtml, drCrRows, drCrWorkbook, type WorkbookLib } from './exports';
+import { renderCashbooks } from './cashbook-screen';
+import { renderChartOfAccounts, renderLedgersMarkup } from './ledger-screen';
+import { renderStatementSubview, reportBranchCard } from './statements-screen';
+import { accountsView, setAccountsRedraw } from './view-state';
+import './accounting.css';
+
+export const ACCOUNTS_SUBVIEWS: ReadonlyArray<{ id: string; label: string }> = [
+  { id: 'chart', label: 'Chart of accounts' },
+  { id: 'trial', label: 'Trial balance' },
+  { id: 'pl', label: 'Income statement' },
+  { id: 'bs', label: 'Balance sheet' },
+  { id: 'ledger', label: 'Journal' },
+  { id: 'cashbooks', label: 'Cashbooks' },
+  { id: 'payables', label: 'Payables & approvals' },
+  { id: 'assets', label: 'Assets' },
+  { id: 'customers', label: 'Customers' },
+  { id: 'suppliers', label: 'Supplier ledgers' },
+  { id: 'documents', label: 'Notes & invoices' },
+  { id: 'ledgers', label: 'Ledgers' },
+  { id: 'vat', label: 'VAT' },
+  { id: 'cashflow', label: 'Cash flow' },
+  { id: 'compare', label: 'Comparative' },
+  { id: 'reconciliation', label: 'Reconciliation' },
+  { id: 'credit', label: 'Credit follow-up' },
+];
+
+/** Sub-views under which the registers are not shown. */
+const NO_REGISTERS = new Set(['payables', 'assets', 'customers', 'suppliers', 'documents', 'ledgers']);
+
+export interface AccountsSubview {
+  render: () => TemplateResult;
+  /** Runs when the sub-view's button is chosen, before the redraw. */
+  onSelect?: () => void;
+}
+
+const extraSubviews = new Map<string, AccountsSubview>();
+
+/** Lets another subsystem draw one of the workspace's sub-views (payables, assets, VAT …). */
+export function registerAccountsSubview(id: string, subview: AccountsSubview): void {
+  extraSubviews.set(id, subview);
+}
+
+let lastContainer: HTMLElement | null = null;
+
+function container(): HTMLElement | null {
+  if (lastContainer && lastContainer.isConnected) return lastContainer;
+  return document.getElementById('view-accounts');
+}
+
+function chooseSubview(id: string): void {
+  accountsView.subview = id;
+  extraSubviews.get(id)?.onSelect?.();
+  renderAccounts();
+}
+
+function subviewContent(id: string): TemplateResult {
+  const own = renderStatementSubview(id);
+  if (own) return own;
+  if (id === 'chart') return renderChartOfAccounts();
+  if (id === 'ledgers') return renderLedgersMarkup();
+  if (id === 'cashbooks') return renderCashbooks();
+  const extra = extraSubviews.get(id);
+  if (extra) return extra.render();
+  return html`<div class="card placeholder"><p>This section is coming soon.</p></div>`;
+}
+
+function registerCard(title: string, list: unknown, defaultAccount: string, loan: boolean): TemplateResult {
+  const records = (Array.isArray(list) ? list : []).slice(-20).reverse();
+  return html`<div class="card acc-register">
+    <h3>${title}</h3>
+    ${records.length === 0
+      ? html`<p class="muted">No records yet.</p>`
+      : html`<ul class="acc-register-list">
+          ${records.map((r: any) => {
+            const name = r?.name || r?.description || r?.lender || 'Entry';
+            const account = r?.creditAccount || defaultAccount;
+            const sub = `${loan ? `${r?.lender ?? ''} · ` : ''}${account} · ${r?.createdAt ?? ''}`;
+            return html`<li>
+              <div><div>${name}</div><div class="muted">${sub}</div></div>
+              <strong>${money(r?.amount ?? r?.cost ?? r?.principal ?? 0)}</strong>
+            </li>`;
+          })}
+        </ul>`}
+  </div>`;
+}
+
+export function renderAccountingRegisters(): TemplateResult {
+  return html`${registerCard('Equity register', DB.equity, '3000', false)}${registerCard('Liability register', DB.liabilities, '2400', false)}${registerCard(
+    'Loan register',
+    DB.loans,
+    '2300',
+    true,
+  )}`;
+}
+
+/** Draws the whole Accounts workspace into its section. */
+export function renderAccounts(target?: HTMLElement): void {
+  if (target) lastContainer = target;
+  const el = target ?? container();
+  if (!el) return;
+  if (accountsView.subview === 'expenses') accountsView.subview = 'ledgers';
+  const current = accountsView.subview;
+  render(
+    html`<div class="card acc-header">
+        <div class="row acc-head">
+          <h2>Accounts</h2>
+          <div class="row">
+            <button class="btn small" type="button" @click=${() => void exportAccountsDrCr('csv')}>Export Dr/Cr CSV</button>
+            <button class="btn small" type="button" @click=${() => void exportAccountsDrCr('xlsx')}>Export Dr/Cr Excel</button>
+            <button class="btn small" type="button" @click=${() => printAccountsReport()}>Print Dr/Cr</button>
+          </div>
+        </div>
+        <nav class="acc-subnav" aria-label="Accounts sections">
+          ${ACCOUNTS_SUBVIEWS.map(
+            (s) => html`<button
+              type="button"
+              class="btn small ${s.id === current ? 'primary active' : ''}"
+              aria-pressed=${s.id === current ? 'true' : 'false'}
+              data-subview=${s.id}
+              @click=${() => chooseSubview(s.id)}
+            >
+              ${s.label}
+            </button>`,
+          )}
+        </nav>
+      </div>
+      ${reportBranchCard()} ${subviewContent(current)} ${NO_REGISTERS.has(current) ? '' : renderAccountingRegisters()}`,
+    el,
+  );
+}
+
+setAccountsRedraw(() => renderAccounts());
+
+// ---------------------------------------------------------------------------
+// Exports
+
+/** The workbook library through the shared optional-library loader; null when it cannot be had. */
+async function loadWorkbookLibrary(): Promise<WorkbookLib | null> {
+  try {
+    await loadOptionalLibrary('xlsx');
+    const mod: any = optionalLibrary('xlsx');
+    const lib = mod?.Workbook ? mod : mod?.default;
+    return lib?.Workbook ? (lib as WorkbookLib) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function exportAccountsDrCr(format: 'csv' | 'xlsx'): Promise<void> {
+  const rows = drCrRows(DB.journal);
+  if (format === 'xlsx') {
+    const lib = await loadWorkbookLibrary();
+    if (lib) {
+      try {
+        const buffer = await drCrWorkbook(lib, rows);
+        downloadBlob(
+          drCrFileName('xlsx'),
+          new Blob([buffer as BlobPart], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }),
+        );
+        return;
+      } catch (err) {
+        console.warn('Workbook export failed; writing CSV instead', err);
+      }
+    }
+  }
+  downloadTextFile(drCrFileName('csv'), drCrCsv(rows), 'text/csv');
+}
+
+export function printAccountsReport(): void {
+  const win = window.open('', '_blank');
+  if (!win) {
+    showAlert('Allow pop-ups to print the report.');
+    return;
+  }
+  const shopName = String(DB.settings?.shopName ?? '') || 'Ruvelo';
+  win.document.open();
+  win.document.write(drCrReportHtml(drCrRows(DB.journal), shopName, money, escapeHtml));
+  win.document.close();
+  win.focus();
+  win.print();
+}

@@ -1,0 +1,142 @@
+// One account's ledger: totals, rows with a running balance, and the rules of
+// the manual ledger entry and the add-account forms. Pure functions.
+
+import type { Rec } from '../core/db';
+import { roundMoney } from '../ui/format';
+import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
+import { branchSums } from './balances';
+import { entryLines, lineAmount, type JournalLine } from './journal';
+
+export interface LedgerBalance {
+  debit: number;
+  credit: number;
+  balance: number;
+  side: NormalSide;
+}
+
+export interface LedgerRow {
+  date: string;
+  ref: string;
+  description: string;
+  debit: number;
+  credit: number;
+  running: number;
+}
+
+function signed(side: NormalSide, debit: number, credit: number): number {
+  return side === 'debit' ? debit - credit : credit - debit;
+}
+
+/** Debit and credit sums of one account over the whole journal, all branches, and the balance on its normal side. */
+export function ledgerBalanceIn(journal: Rec[], chart: ChartSource, code: unknown): LedgerBalance {
+  const key = String(code ?? '');
+  const p = branchSums(Array.isArray(journal) ? journal : [], undefined).get(key);
+  const debit = p?.debit ?? 0;
+  const credit = p?.credit ?? 0;
+  const side = accountNormalSideOf(chart, key);
+  return { debit, credit, balance: signed(side, debit, credit), side };
+}
+
+/**
+ * One row per entry touching the account (its first line on that account), in
+ * journal order with a running balance rounded to cents, then sorted by date text.
+ */
+export function ledgerRowsIn(journal: Rec[], chart: ChartSource, code: unknown): LedgerRow[] {
+  const key = String(code ?? '');
+  const side = accountNormalSideOf(chart, key);
+  const rows: LedgerRow[] = [];
+  let running = 0;
+  for (const entry of Array.isArray(journal) ? journal : []) {
+    if (!entry || typeof entry !== 'object') continue;
+    const line = entryLines(entry).find((l) => l && String(l.account) === key);
+    if (!line) continue;
+    const debit = lineAmount(line.debit);
+    const credit = lineAmount(line.credit);
+    running = roundMoney(running + signed(side, debit, credit));
+    rows.push({
+      date: entry.date === undefined || entry.date === null ? '' : String(entry.date),
+      ref: entry.ref === undefined || entry.ref === null ? '' : String(entry.ref),
+      description: entry.event === undefined || entry.event === null ? '' : String(entry.event),
+      debit,
+      credit,
+      running,
+    });
+  }
+  return rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+}
+
+/** The ledger viewed first: the first Expense account in code order, else the first account. */
+export function defaultLedgerCode(chart: ChartSource, codesInOrder: string[]): string {
+  const catalog = catalogOf(chart);
+  const firstExpense = codesInOrder.find((c) => catalog[c]?.type === 'Expense');
+  return firstExpense ?? codesInOrder[0] ?? '';
+}
+
+/** Draws the next number of a ShopSettings counter as prefix + number padded to `width` digits, raising the counter. */
+export function detailedNextNo(settings: Rec, field: string, prefix: string, width = 5): string {
+  const current = Math.max(1, Math.floor(Number(settings[field])) || 1);
+  settings[field] = current + 1;
+  return `${prefix}${String(current).padStart(width, '0')}`;
+}
+
+// ---------------------------------------------------------------------------
+// Add-account forms
+
+export type NewAccountResult = { ok: true; code: string; name: string } | { ok: false; problem: 'invalid' | 'exists' };
+
+export function checkNewAccount(chart: ChartSource, rawCode: unknown, rawName: unknown): NewAccountResult {
+  const code = normalizeAccountCode(rawCode);
+  const name = String(rawName ?? '').trim();
+  if (!isAcceptableNewCode(code) || !name) return { ok: false, problem: 'invalid' };
+  if (Object.prototype.hasOwnProperty.call(catalogOf(chart), code)) return { ok: false, problem: 'exists' };
+  return { ok: true, code, name };
+}
+
+// ---------------------------------------------------------------------------
+// Manual ledger entry
+
+export interface LedgerEntryInput {
+  date: string;
+  ref: string;
+  description: string;
+  debitAccount: string;
+  creditAccount: string;
+  amount: unknown;
+}
+
+export type LedgerEntryPlan =
+  | { ok: true; date: string; ref: string | null; description: string; lines: JournalLine[]; amount: number }
+  | { ok: false; problem: 'accounts' | 'date' };
+
+/** An ISO time of a date field: a date-only text is midnight UTC of that date; null when unreadable. */
+export function isoTimeOfDate(value: string): string | null {
+  const text = value.trim();
+  const t = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
+  return Number.isFinite(t) ? new Date(t).toISOString() : null;
+}
+
+/**
+ * Validates a ledger entry. `ref` is null when the caller must draw the next
+ * "LED-" number (done only once the entry is otherwise valid).
+ */
+export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date()): LedgerEntryPlan {
+  const n = Number(input.amount);
+  const amount = roundMoney(input.amount === '' || !Number.isFinite(n) ? 0 : n);
+  const debitAccount = normalizeAccountCode(input.debitAccount);
+  const creditAccount = normalizeAccountCode(input.creditAccount);
+  if (!debitAccount || !creditAccount || debitAccount === creditAccount || !(amount > 0)) return { ok: false, problem: 'accounts' };
+  const dateText = input.date.trim() || now.toISOString().slice(0, 10);
+  const date = isoTimeOfDate(dateText);
+  if (!date) return { ok: false, problem: 'date' };
+  return {
+    ok: true,
+    date,
+    ref: input.ref.trim() || null,
+    description: input.description.trim() || 'Ledger entry',
+    amount,
+    lines: [
+      { account: debitAccount, debit: amount, credit: 0 },
+      { account: creditAccount, debit: 0, credit: amount },
+    ],
+  };
+}

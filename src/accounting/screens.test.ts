@@ -1,0 +1,208 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../core/db', async (importOriginal) => {
+  const real: any = await importOriginal();
+  return {
+    ...real,
+    save: vi.fn(async () => {}),
+    get DB() {
+      return real.DB;
+    },
+  };
+});
+
+const alerts: string[] = [];
+vi.mock('../ui/dialogs', () => ({
+  showAlert: (m: string) => void alerts.push(m),
+  askConfirm: () => true,
+  askPrompt: () => null,
+}));
+
+import * as db from '../core/db';
+import { session } from '../core/session-state';
+import { ACCOUNTS_SUBVIEWS, renderAccounts } from './accounts-screen';
+import { accountsView } from './view-state';
+import './screens';
+import { tabRenderer } from '../core/screens';
+
+function section(): HTMLElement {
+  return document.getElementById('view-accounts')!;
+}
+
+function click(text: string): void {
+  const btn = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
+  if (!btn) throw new Error(`no button ${text}`);
+  btn.click();
+}
+
+function fill(id: string, value: string): void {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
+  el.value = value;
+  el.dispatchEvent(new Event('change'));
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  document.body.innerHTML = '<main id="main"><section id="view-accounts"></section></main><div id="modalRoot"></div>';
+  alerts.length = 0;
+  session.user = { username: 'acc1', role: 'Accountant' };
+  accountsView.subview = 'trial';
+  accountsView.statementPeriod = '2024-05';
+  accountsView.viewedLedger = null;
+  db.setDB({ ...db.initialDb(), journal: [] });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('every sub-view draws on a journal of bad input', () => {
+  const bad = [
+    { date: '2024-05-02T09:00:00.000Z', ref: 'OK', lines: [{ account: '1000', debit: 10, credit: 0 }, { account: '4000', debit: 0, credit: 10 }] },
+    { ref: 'NODATE', lines: [{ account: '9999', debit: 'abc', credit: null }, { debit: 5 }] },
+    { date: 'not a date', ref: 'FLAT', account: '1000', debit: 'x' },
+    { date: 12345, lines: 'not a list' },
+    null,
+    'junk',
+    { date: '2024-05-03', ref: 'ODD', lines: [null, { account: { nested: true }, debit: 1 }, { account: '5999', credit: Infinity }] },
+  ];
+
+  it.each(ACCOUNTS_SUBVIEWS.map((s) => [s.id, s.label]))('%s (%s)', (id) => {
+    db.DB.journal = bad as any;
+    db.DB.customAccounts = [{ code: '6000', name: 'Server expense', account_type: 'EXPENSE', normal_balance: 'DEBIT' }, { nothing: 1 }] as any;
+    accountsView.subview = id;
+    expect(() => renderAccounts(section())).not.toThrow();
+    expect(section().textContent).toContain('Export Dr/Cr CSV');
+    expect(section().textContent).not.toContain('NaN');
+  });
+
+  it('draws the Ledgers view for the former expenses sub-view', () => {
+    accountsView.subview = 'expenses';
+    renderAccounts(section());
+    expect(accountsView.subview).toBe('ledgers');
+    expect(section().textContent).toContain('Configurable accounting ledgers');
+  });
+
+  it('shows a placeholder for sections that come later', () => {
+    accountsView.subview = 'vat';
+    renderAccounts(section());
+    expect(section().textContent).toContain('This section is coming soon.');
+  });
+});
+
+describe('chart of accounts form', () => {
+  it.each([
+    ['54 50', 'Staff welfare', 'Custom account added.', true],
+    ['1000', 'Cash again', 'That account code already exists.', false],
+    ['645', 'Bad', 'Enter a 4–6 digit account code beginning with 1, 2, 3, 4, or 5 and an account name.', false],
+  ])('code %j', async (code, name, message, added) => {
+    accountsView.subview = 'chart';
+    renderAccounts(section());
+    fill('coa-code', code);
+    fill('coa-name', name);
+    fill('coa-type', 'Income');
+    click('Add account');
+    await flush();
+    expect(alerts).toEqual([message]);
+    expect(db.DB.customAccounts.length).toBe(added ? 1 : 0);
+    if (added) {
+      expect(db.DB.customAccounts[0]).toEqual({ code: '5450', name: 'Staff welfare', type: 'Income', normal: 'debit' });
+      const income = section().querySelector('[data-type="Income"]')!;
+      expect(income.textContent).toContain('5450 · Staff welfare');
+      expect(income.textContent).toContain('Normal debit · Custom');
+    }
+  });
+
+  it('lists server accounts known only by account_type in their card', () => {
+    db.DB.customAccounts = [{ code: '2600', name: 'Deposits held', account_type: 'LIABILITY', normal_balance: 'credit' }] as any;
+    accountsView.subview = 'chart';
+    renderAccounts(section());
+    expect(section().querySelector('[data-type="Liability"]')!.textContent).toContain('2600 · Deposits held');
+  });
+});
+
+describe('ledger entry dialog', () => {
+  async function postEntry(values: Record<string, string>) {
+    accountsView.subview = 'ledgers';
+    renderAccounts(section());
+    click('+ Post entry');
+    for (const [id, v] of Object.entries(values)) fill(id, v);
+    click('Post balanced entry');
+    await flush();
+    await flush();
+  }
+
+  it('posts a balanced entry with a drawn LED- number, keeps the viewed ledger and shows the running balance', async () => {
+    accountsView.viewedLedger = '1010';
+    await postEntry({ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1010', 'ledger-entry-amount': '1500.005', 'ledger-entry-date': '2024-05-10' });
+    expect(alerts).toEqual(['Balanced ledger entry posted.']);
+    expect(db.DB.journal).toEqual([
+      {
+        date: '2024-05-10T00:00:00.000Z',
+        ref: 'LED-00001',
+        lines: [{ account: '5100', debit: 1500.01, credit: 0 }, { account: '1010', debit: 0, credit: 1500.01 }],
+        source: 'ledger',
+        event: 'LEDGER_ENTRY',
+        description: 'Ledger entry',
+      },
+    ]);
+    expect((document.getElementById('ledger-view-code') as HTMLSelectElement).value).toBe('1010');
+    expect(section().querySelector('[data-figure="running"]')!.textContent).toMatch(/-1,500\.01/);
+    await postEntry({ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10' });
+    expect(db.DB.journal[1].ref).toBe('LED-00002');
+  });
+
+  it.each([
+    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '5100', 'ledger-entry-amount': '10' }, 'Choose different debit and credit accounts and enter a positive amount.'],
+    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '0.004' }, 'Choose different debit and credit accounts and enter a positive amount.'],
+    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': 'abc' }, 'Choose different debit and credit accounts and enter a positive amount.'],
+  ])('refuses %j', async (values, message) => {
+    await postEntry(values);
+    expect(alerts).toEqual([message]);
+    expect(db.DB.journal).toEqual([]);
+  });
+
+  it('is refused to a role other than Admin and Accountant', () => {
+    session.user = { username: 'm', role: 'Manager' };
+    accountsView.subview = 'ledgers';
+    renderAccounts(section());
+    click('+ Post entry');
+    click('+ Add ledger');
+    expect(alerts).toEqual(['Only Admin or Accountant can post ledger entries.', 'Only Admin or Accountant can add ledger accounts.']);
+  });
+});
+
+describe('cashbook dialog', () => {
+  it('posts money in and moves the book figure; an empty amount is refused', async () => {
+    accountsView.subview = 'cashbooks';
+    renderAccounts(section());
+    click('+ New entry');
+    click('Post entry');
+    await flush();
+    expect(alerts).toEqual(['Enter an amount.']);
+    fill('cb-book', '1010');
+    fill('cb-amount', '500');
+    fill('cb-offset', '4000');
+    fill('cb-desc', 'Till top-up');
+    click('Post entry');
+    await flush();
+    await flush();
+    expect(db.DB.cashbooks).toHaveLength(1);
+    expect(section().querySelector('[data-book="1010"]')!.textContent).toMatch(/500/);
+    expect(section().querySelectorAll('.acc-cashbook-row')).toHaveLength(1);
+    expect(section().textContent).toContain('Till top-up');
+  });
+});
+
+describe('tabs', () => {
+  it('registers the accounts and expenses tabs', () => {
+    expect(tabRenderer('accounts')).toBeTypeOf('function');
+    db.DB.expenses = [{ date: '2024-05-03T00:00:00.000Z', amount: 100 }, { date: '2024-05-09T00:00:00.000Z', amount: '50' }] as any;
+    const el = document.createElement('section');
+    tabRenderer('expenses')!(el);
+    expect(el.textContent).toContain('2024-05');
+    expect(el.textContent).toMatch(/150/);
+  });
+});

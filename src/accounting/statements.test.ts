@@ -1,0 +1,139 @@
+// Month and as-of selection are checked in a time zone east of UTC.
+process.env.TZ = 'Africa/Nairobi';
+
+import { describe, expect, it } from 'vitest';
+import { balancesAsOfIn, monthCutoff, periodBalancesIn, periodEntriesIn } from './balances';
+import {
+  balanceSheetOf,
+  cashFlow,
+  comparative,
+  incomeStatementOf,
+  latestEntries,
+  reconciliationChecks,
+  trialBalance,
+} from './statements';
+import { accountBalancesIn } from './balances';
+
+const l = (account: string, debit = 0, credit = 0) => ({ account, debit, credit });
+const e = (date: string, ref: string, ...lines: ReturnType<typeof l>[]) => ({ date, ref, lines });
+
+const journal: any[] = [
+  e('2024-04-10T09:00:00.000Z', 'APR', l('1000', 5), l('4000', 0, 5)),
+  e('2024-05-02T09:00:00.000Z', 'SALE', l('1000', 116), l('4000', 0, 100), l('2100', 0, 16)),
+  e('2024-05-02T09:00:00.000Z', 'COST', l('5000', 60), l('1300', 0, 60)),
+  e('2024-05-03T09:00:00.000Z', 'RENT', l('5100', 30), l('1020', 0, 30)),
+  e('2024-05-04T09:00:00.000Z', 'OWNER', l('1020', 1000), l('3100', 0, 1000)),
+  e('2024-05-05T09:00:00.000Z', 'CUSTPAY', l('1000', 20), l('1100', 0, 20)),
+  e('2024-05-06T09:00:00.000Z', 'SUPPAY', l('2200', 40), l('1020', 0, 40)),
+  e('2024-05-07T09:00:00.000Z', 'PAYROLL', l('5200', 100), l('2010', 0, 10), l('2050', 0, 90)),
+  e('2024-05-08T09:00:00.000Z', 'GAIN', l('1000', 50), l('4410', 0, 50)),
+  e('2024-05-09T09:00:00.000Z', 'TRANSFER', l('1020', 100), l('1000', 0, 100)),
+  // 01:30 on 1 June in Nairobi
+  e('2024-05-31T22:30:00.000Z', 'LATE', l('1000', 10), l('4000', 0, 10)),
+  { ref: 'OLD', account: '1000', debit: 7 },
+  { date: 'yesterday', ref: 'BAD', lines: [l('1000', 3), l('3000', 0, 3)] },
+];
+
+describe('month and as-of selection east of UTC', () => {
+  it('cuts a month at local midnight for the balance sheet', () => {
+    expect(monthCutoff('2024-05')!.toISOString()).toBe('2024-05-31T21:00:00.000Z');
+    expect(monthCutoff('2024-12')!.toISOString()).toBe('2024-12-31T21:00:00.000Z');
+    expect(monthCutoff('')).toBeNull();
+  });
+
+  it('puts the 01:30 entry in May for period statements and after the May cut-off', () => {
+    expect(periodEntriesIn(journal, '2024-05').map((x) => x.ref)).toContain('LATE');
+    expect(periodEntriesIn(journal, '2024-06')).toEqual([]);
+    const may = balancesAsOfIn(journal, {}, '2024-05');
+    const june = balancesAsOfIn(journal, {}, '2024-06');
+    expect(june['1000'].debit - may['1000'].debit).toBe(10);
+  });
+
+  it('keeps undated and unreadable entries out of every month but inside every as-of balance', () => {
+    const months = ['2024-04', '2024-05'].flatMap((m) => periodEntriesIn(journal, m).map((x) => x.ref));
+    expect(months).not.toContain('OLD');
+    expect(months).not.toContain('BAD');
+    const april = balancesAsOfIn(journal, {}, '2024-04');
+    expect(april['1000'].debit).toBe(5 + 7 + 3);
+  });
+
+  it('with the period emptied covers every entry, up to now for the balance sheet', () => {
+    expect(periodEntriesIn(journal, '')).toHaveLength(journal.length);
+    const now = balancesAsOfIn(journal, {}, '', undefined, new Date('2024-05-20T00:00:00.000Z'));
+    expect(now['4000'].credit).toBe(105); // the late May sale is still in the future
+  });
+});
+
+describe('statements of one fixture journal', () => {
+  const may = periodBalancesIn(journal, {}, '2024-05');
+
+  it('trial balance lists the whole chart, balances the month and reports the journal difference', () => {
+    const tb = trialBalance(journal, {}, '2024-05');
+    expect(tb.rows.find((r) => r.code === '1000')).toMatchObject({ debit: 96, credit: 0, name: 'Cash on hand', type: 'Asset' });
+    expect(tb.rows.find((r) => r.code === '2200')).toMatchObject({ debit: 40, credit: 0 });
+    expect(tb.rows.find((r) => r.code === '1210')).toMatchObject({ debit: 0, credit: 0 });
+    expect(tb.rows).toHaveLength(35);
+    expect(tb.totalDebit).toBeCloseTo(tb.totalCredit, 9);
+    // the flat entry's lone debit unbalances the whole journal
+    expect(tb.journalDifference).toBeCloseTo(7, 9);
+    expect(tb.balanced).toBe(false);
+    expect(trialBalance(journal.slice(0, -2), {}, '2024-03').balanced).toBe(true);
+  });
+
+  it('income statement', () => {
+    const is = incomeStatementOf(may);
+    expect(is).toMatchObject({ revenue: 110, costOfSales: 60, grossProfit: 50, totalExpenses: 130, netProfit: -80 });
+    expect(is.expenses.map((x) => [x.code, x.amount])).toEqual([
+      ['5100', 30], ['5200', 100], ['5300', 0], ['5400', 0], ['5500', 0], ['5600', 0],
+    ]);
+  });
+
+  it('balance sheet as at the end of May', () => {
+    const bs = balanceSheetOf(balancesAsOfIn(journal, {}, '2024-05'));
+    expect(bs.assets.map((a) => a.amount)).toEqual([1131, -20, -60, 0, 0]);
+    expect(bs.totalAssets).toBe(1051);
+    expect(bs.liabilities.map((a) => a.amount)).toEqual([16, -40, 0, 0]);
+    expect(bs).toMatchObject({ totalLiabilities: -24, ownerEquity: 1003, retainedEarnings: -85, totalEquity: 918, liabilitiesAndEquity: 894 });
+  });
+
+  it('cash flow classifies by the first non-cash line', () => {
+    expect(cashFlow(journal, {}, '2024-05')).toEqual({ operating: 146, investing: 20, financing: 960, net: 1126 });
+    expect(cashFlow(journal, {}, '2024-03')).toEqual({ operating: 0, investing: 0, financing: 0, net: 0 });
+    const refund = [e('2024-07-01T10:00:00.000Z', 'RET', l('4000', 100), l('2100', 16), l('1000', 0, 116))];
+    expect(cashFlow(refund, {}, '2024-07').operating).toBe(-116);
+  });
+
+  it('comparative view takes every account by type', () => {
+    const c = comparative(journal, {}, '2024-05', '2024-04');
+    expect(c.current).toMatchObject({ revenue: 160, expenses: 190, net: -30, assets: 1046, liabilities: 76 });
+    expect(c.comparison).toMatchObject({ revenue: 5, expenses: 0, net: 5, assets: 5, liabilities: 0 });
+  });
+
+  it('journal view shows the last 40 entries newest first, with the branch filter', () => {
+    const many = Array.from({ length: 41 }, (_, i) => ({ ...e('2024-05-01T00:00:00.000Z', `E${i + 1}`, l('1000', 1), l('4000', 0, 1)), branchId: i % 2 ? 'b1' : null }));
+    const shown = latestEntries(many);
+    expect(shown).toHaveLength(40);
+    expect(shown[0].ref).toBe('E41');
+    expect(shown[39].ref).toBe('E2');
+    expect(latestEntries(many, 'b1').every((x) => x.branchId === 'b1')).toBe(true);
+  });
+
+  it('reconciliation: a payroll accrual keeps the control OK; a flat lone debit does not', () => {
+    const balanced = journal.slice(0, 11);
+    const checks = reconciliationChecks(accountBalancesIn(balanced, {}));
+    expect(checks.map((c) => c.ok)).toEqual([true, true, true]);
+    const broken = reconciliationChecks(accountBalancesIn(journal, {}));
+    expect(broken.map((c) => [c.label, c.ok])).toEqual([
+      ['Journal debits versus credits', false],
+      ['Trial balance debits versus credits', false],
+      ['Balance sheet control', false],
+    ]);
+  });
+
+  it('with a branch chosen, entries without a branch drop out', () => {
+    const branched = [...journal, { ...e('2024-05-10T09:00:00.000Z', 'B1', l('1010', 40), l('4000', 0, 40)), branchId: 'b1' }];
+    const tb = trialBalance(branched, {}, '2024-05', 'b1');
+    expect(tb.rows.filter((r) => r.debit || r.credit).map((r) => r.code)).toEqual(['1010', '4000']);
+    expect(tb.balanced).toBe(true);
+  });
+});

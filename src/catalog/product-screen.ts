@@ -1,0 +1,412 @@
+// The Products tab: the catalogue list and the product dialog (photo, every
+// field, the Code 128 barcode and its SVG download), and the tax authority
+// item mapping sent when an Admin saves a product with KRA codes.
+import { html, nothing, render } from 'lit-html';
+import { DB, save, type Rec } from '../core/db';
+import { session } from '../core/session-state';
+import { apiRequest } from '../core/api';
+import { money } from '../ui/format';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { closeModal, openModal } from '../ui/modal';
+import { downloadTextFile } from '../ui/download';
+import { categoriesForType, categoryIcon, itemLabel, itemLabelSingular } from '../session/roles';
+import { code128Svg, drawCode128, loadBarcodeGenerator } from './barcode';
+import { STOCK_BADGE, nextProductId, productBarcode, productById, productVatCategory, stockStatus, vatCategoryLabel } from './products';
+import type { Product } from './types';
+import './catalog.css';
+
+let productsContainer: HTMLElement | null = null;
+/** A photo picked in the open dialog but not saved yet. */
+let pendingPhoto: string | null = null;
+
+function products(): Product[] {
+  if (!Array.isArray(DB.products)) DB.products = [];
+  return DB.products as Product[];
+}
+
+/** The categories offered in the dialog: the product's own first when the business type does not list it. */
+export function categoryChoices(own: string | undefined, presets: readonly string[]): string[] {
+  return own && !presets.includes(own) ? [own, ...presets] : [...presets];
+}
+
+/** The list line under a product's name. */
+export function productSummary(p: Product): string {
+  let line = String(p.barcode ?? '');
+  if (p.sku) line += ` · SKU ${p.sku}`;
+  if (p.brand) line += ` · ${p.brand}`;
+  line += ` · ${money(p.price)}`;
+  line += ` · stock ${p.stock ?? 0}${p.unit ? ` ${p.unit}` : ''}`;
+  line += ` · VAT: ${vatCategoryLabel(productVatCategory(p))}`;
+  return line;
+}
+
+/** Draws the Products tab whole. */
+export function renderProducts(container?: HTMLElement): void {
+  if (container) productsContainer = container;
+  const target = productsContainer && document.contains(productsContainer) ? productsContainer : document.getElementById('view-products');
+  if (!target) return;
+  productsContainer = target;
+  const list = products();
+  const plural = itemLabel();
+  render(
+    html`<section class="products-screen">
+      <h2>${plural}</h2>
+      ${list.length === 0
+        ? html`<div class="card muted">No ${plural.toLowerCase()} yet — add your first one, or import a CSV from Settings.</div>`
+        : html`<ul class="product-list" aria-label=${plural}>
+            ${list.map((p) => {
+              const status = stockStatus(p);
+              return html`<li class="product-row" data-product=${String(p.id)}>
+                <span class="product-thumb">${p.image ? html`<img src=${p.image} alt="" />` : html`<span aria-hidden="true">${categoryIcon(String(p.category ?? ''))}</span>`}</span>
+                <span class="product-main">
+                  <strong class="product-name">${p.name}</strong>
+                  <span class="muted product-meta">${productSummary(p)}</span>
+                </span>
+                <span class="stock-badge ${status}">${STOCK_BADGE[status]}</span>
+                <button type="button" class="icon-btn" aria-label=${`Edit ${p.name}`} @click=${() => openProductModal(p.id)}>✎</button>
+              </li>`;
+            })}
+          </ul>`}
+      <button type="button" class="fab" aria-label=${`Add ${itemLabelSingular().toLowerCase()}`} @click=${() => openProductModal()}>+</button>
+    </section>`,
+    target,
+  );
+}
+
+function inputValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el ? el.value : '';
+}
+
+function decimal(id: string): number {
+  const n = parseFloat(inputValue(id));
+  return Number.isFinite(n) ? n : 0;
+}
+
+function whole(id: string): number {
+  const n = parseInt(inputValue(id), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Opens the product dialog for a product id, or for a new product. */
+export function openProductModal(id?: number | string | null): void {
+  const existing = id === undefined || id === null ? undefined : productById(products(), id);
+  if (id !== undefined && id !== null && !existing) return;
+  const p: Partial<Product> = existing ?? { unit: 'pcs', reorder: 5, vatCategory: 'standard', trackMode: 'NONE' };
+  pendingPhoto = null;
+  const singular = itemLabelSingular().toLowerCase();
+  const presets = categoriesForType();
+  const cats = categoryChoices(existing?.category as string | undefined, presets);
+  const selectedCat = (existing?.category as string | undefined) ?? cats[0] ?? '';
+  const suppliers = (Array.isArray(DB.suppliers) ? DB.suppliers : []) as Rec[];
+  const vat = productVatCategory(p as Product);
+  const track = (p.trackMode as string) || 'NONE';
+  const num = (v: unknown) => (v === undefined || v === null || v === '' ? '' : String(v));
+  openModal(
+    html`<form
+      class="product-form"
+      novalidate
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void saveProduct(existing?.id ?? null);
+      }}
+    >
+      <h3>${existing ? `Edit ${singular}` : `Add ${singular}`}</h3>
+      <label for="productPhoto">Photo</label>
+      <label class="photo-tap" for="productPhoto" id="productPhotoTap">
+        ${p.image ? html`<img src=${p.image} alt="Product photo" />` : html`<span>Tap to add a photo</span>`}
+      </label>
+      <input id="productPhoto" class="visually-hidden" type="file" accept="image/*" @change=${previewImage} />
+      <div class="form-grid">
+        <div class="span-2"><label for="pName">Product name</label><input id="pName" placeholder="e.g. 500ml Soda" .value=${p.name ?? ''} /></div>
+        <div><label for="pSku">SKU</label><input id="pSku" placeholder="Optional SKU" .value=${p.sku ?? ''} /></div>
+        <div><label for="pBrand">Brand</label><input id="pBrand" .value=${p.brand ?? ''} /></div>
+        <div><label for="pUnit">Unit</label><input id="pUnit" placeholder="pcs, kg, litre…" .value=${p.unit ?? ''} /></div>
+        <div>
+          <label for="pCategory">Category</label>
+          <select id="pCategory">${cats.map((c) => html`<option value=${c} ?selected=${c === selectedCat}>${c}</option>`)}</select>
+        </div>
+        <div><label for="pCost">Cost / purchase price</label><input id="pCost" type="number" inputmode="decimal" step="any" .value=${num(p.cost)} /></div>
+        <div><label for="pPrice">Selling price</label><input id="pPrice" type="number" inputmode="decimal" step="any" .value=${num(p.price)} /></div>
+        <div>
+          <label for="pWholesale">Wholesale price</label
+          ><input id="pWholesale" type="number" inputmode="decimal" step="any" placeholder="Optional" .value=${num(p.wholesalePrice || '')} />
+        </div>
+        <div>
+          <label for="pVat">VAT category</label>
+          <select id="pVat">
+            <option value="standard" ?selected=${vat === 'standard'}>Local standard category</option>
+            <option value="zero-rated" ?selected=${vat === 'zero-rated'}>Local zero-rated category</option>
+            <option value="exempt" ?selected=${vat === 'exempt'}>Local exempt category</option>
+          </select>
+        </div>
+        <div>
+          <label for="pKraCode">KRA item code <span class="muted">(sandbox)</span></label
+          ><input id="pKraCode" placeholder="Filled after KRA item save" .value=${p.kraItemCode ?? ''} />
+        </div>
+        <div>
+          <label for="pKraClass">KRA classification code <span class="muted">(sandbox)</span></label
+          ><input id="pKraClass" list="kraClassOptions" placeholder="e.g. 14111400" .value=${p.kraItemClassCode ?? ''} />
+          <datalist id="kraClassOptions"></datalist>
+        </div>
+        <p class="muted span-2 small-note">Refresh classifications from Settings after KRA sandbox initialization.</p>
+        <div>
+          <label for="pStock">Stock qty</label
+          ><input id="pStock" type="number" inputmode="numeric" step="1" .value=${num(p.stock)} ?readonly=${!!existing} class=${existing ? 'dimmed' : ''} />
+        </div>
+        <div><label for="pReorder">Reorder level</label><input id="pReorder" type="number" inputmode="numeric" step="1" .value=${num(p.reorder)} /></div>
+        <div><label for="pMin">Minimum stock</label><input id="pMin" type="number" inputmode="numeric" step="1" .value=${num(p.minStock)} /></div>
+        <div><label for="pMax">Maximum stock</label><input id="pMax" type="number" inputmode="numeric" step="1" .value=${num(p.maxStock)} /></div>
+        <div class="span-2">
+          <label for="pSupplier">Preferred supplier</label>
+          <select id="pSupplier">
+            <option value="">— None —</option>
+            ${suppliers.map((s) => html`<option value=${String(s.id)} ?selected=${Number(s.id) === Number(p.supplierId)}>${s.name}</option>`)}
+          </select>
+        </div>
+        <div><label for="pVariant">Variant / option</label><input id="pVariant" placeholder="e.g. Red · 500g · Standard" .value=${p.variantName ?? ''} /></div>
+        <div>
+          <label for="pTrack">Inventory tracking</label>
+          <select id="pTrack">
+            <option value="NONE" ?selected=${track === 'NONE'}>None</option>
+            <option value="BATCH" ?selected=${track === 'BATCH'}>Batch / expiry</option>
+            <option value="SERIAL" ?selected=${track === 'SERIAL'}>Serial number</option>
+          </select>
+        </div>
+        <div><label for="pBatch">Batch number</label><input id="pBatch" .value=${p.batchNo ?? ''} /></div>
+        <div><label for="pExpiry">Expiry date</label><input id="pExpiry" type="date" .value=${p.expiryDate ?? ''} /></div>
+      </div>
+      ${existing
+        ? html`<div class="barcode-box">
+            <label>Barcode</label>
+            <svg id="productBarcodeSvg" role="img" aria-label=${`Barcode ${existing.barcode ?? ''}`}></svg>
+            <button type="button" class="btn small" @click=${() => void downloadProductBarcode(existing.id)}>Download barcode SVG</button>
+          </div>`
+        : nothing}
+      <div class="modal-actions">
+        ${existing ? html`<button type="button" class="btn danger" @click=${() => deleteProduct(existing.id)}>Delete</button>` : nothing}
+        <button type="button" class="btn" @click=${() => closeModal()}>Cancel</button>
+        <button type="submit" class="btn primary">Save</button>
+      </div>
+    </form>`,
+    { className: 'wide', onClose: () => (pendingPhoto = null) },
+  );
+  if (existing?.barcode) void drawDialogBarcode(String(existing.barcode));
+}
+
+async function drawDialogBarcode(value: string): Promise<void> {
+  try {
+    const generate = await loadBarcodeGenerator();
+    const svg = document.getElementById('productBarcodeSvg') as SVGElement | null;
+    if (svg) drawCode128(generate, svg, value, { height: 40, displayValue: true, fontSize: 14 });
+  } catch {
+    // The space stays empty when the generator is unavailable.
+  }
+}
+
+const PHOTO_MAX_SIDE = 480;
+
+/** Reads a picked image as a data address, scaled down so the catalogue stays small. */
+async function readPhoto(file: File): Promise<string> {
+  const raw = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(file);
+  });
+  try {
+    const img = new Image();
+    await new Promise<void>((resolve, reject) => {
+      img.onload = () => resolve();
+      img.onerror = () => reject(new Error('not an image'));
+      img.src = raw;
+    });
+    const scale = Math.min(1, PHOTO_MAX_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
+    if (scale >= 1 && raw.length < 200_000) return raw;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+    canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+    const g = canvas.getContext('2d');
+    if (!g) return raw;
+    g.drawImage(img, 0, 0, canvas.width, canvas.height);
+    return canvas.toDataURL('image/jpeg', 0.82);
+  } catch {
+    return raw;
+  }
+}
+
+/** The photo chooser's change event: holds the picked photo and shows it. */
+export async function previewImage(ev: Event): Promise<void> {
+  const file = (ev.target as HTMLInputElement).files?.[0];
+  if (!file) return;
+  try {
+    pendingPhoto = await readPhoto(file);
+  } catch (err) {
+    console.warn('Could not read the photo', err);
+    return;
+  }
+  const tap = document.getElementById('productPhotoTap');
+  if (tap) render(html`<img src=${pendingPhoto} alt="Product photo" />`, tap);
+}
+
+export interface ProductFields {
+  name: string;
+  sku: string;
+  category: string;
+  brand: string;
+  unit: string;
+  cost: number;
+  price: number;
+  wholesalePrice: number;
+  stock: number;
+  reorder: number;
+  minStock: number;
+  maxStock: number;
+  supplierId: number | null;
+  batchNo: string;
+  expiryDate: string;
+  vatCategory: string;
+  kraItemCode: string;
+  kraItemClassCode: string;
+  variantName: string;
+  trackMode: string;
+}
+
+/** The fields of the dialog, as saving reads them. */
+export function readProductFields(): ProductFields {
+  const supplier = parseInt(inputValue('pSupplier'), 10);
+  return {
+    name: inputValue('pName').trim(),
+    sku: inputValue('pSku').trim(),
+    category: inputValue('pCategory'),
+    brand: inputValue('pBrand').trim(),
+    unit: inputValue('pUnit').trim() || 'pcs',
+    cost: decimal('pCost'),
+    price: decimal('pPrice'),
+    wholesalePrice: decimal('pWholesale'),
+    stock: whole('pStock'),
+    reorder: whole('pReorder'),
+    minStock: whole('pMin'),
+    maxStock: whole('pMax'),
+    supplierId: Number.isFinite(supplier) ? supplier : null,
+    batchNo: inputValue('pBatch').trim(),
+    expiryDate: inputValue('pExpiry') || '',
+    vatCategory: inputValue('pVat') || 'standard',
+    kraItemCode: inputValue('pKraCode').trim(),
+    kraItemClassCode: inputValue('pKraClass').trim(),
+    variantName: inputValue('pVariant').trim(),
+    trackMode: inputValue('pTrack') || 'NONE',
+  };
+}
+
+/** Sends the product's KRA item mapping; the outcome is only logged. */
+async function sendEtimsMapping(p: Product): Promise<void> {
+  try {
+    const reply = await apiRequest('/api/etims/items', {
+      method: 'PUT',
+      body: {
+        local_product_key: String(p.id),
+        item_cd: p.kraItemCode || null,
+        item_cls_cd: p.kraItemClassCode || null,
+        item_name: p.name,
+        bcd: p.barcode || null,
+        default_price: Number(p.price) || 0,
+        tax_ty_cd: null,
+      },
+    });
+    if (!reply.ok) console.warn('KRA sandbox mapping was not saved:', JSON.stringify(reply.data));
+  } catch (err) {
+    console.warn('KRA sandbox mapping unavailable:', err);
+  }
+}
+
+/** Validates the dialog, changes the catalogue, saves it, and redraws. */
+export async function saveProduct(id?: number | string | null): Promise<void> {
+  const fields = readProductFields();
+  if (!fields.name) {
+    showAlert('Enter a product name.');
+    return;
+  }
+  const list = products();
+  let saved: Product;
+  const existing = id === undefined || id === null ? undefined : productById(list, id);
+  if (existing) {
+    const { stock: _ignored, ...rest } = fields;
+    Object.assign(existing, rest);
+    if (pendingPhoto) existing.image = pendingPhoto;
+    saved = existing;
+  } else {
+    const newId = nextProductId(list);
+    const { name, sku, category, brand, unit, cost, price, wholesalePrice, stock, reorder, minStock, maxStock, ...more } = fields;
+    saved = {
+      id: newId,
+      barcode: productBarcode(newId),
+      sku,
+      name,
+      category,
+      brand,
+      unit,
+      cost,
+      price,
+      wholesalePrice,
+      stock,
+      reorder,
+      minStock,
+      maxStock,
+      supplierId: more.supplierId,
+      batchNo: more.batchNo,
+      expiryDate: more.expiryDate,
+      image: pendingPhoto ?? null,
+      vatCategory: more.vatCategory,
+      kraItemCode: more.kraItemCode,
+      kraItemClassCode: more.kraItemClassCode,
+      variantName: more.variantName,
+      trackMode: more.trackMode,
+    };
+    list.push(saved);
+  }
+  pendingPhoto = null;
+  try {
+    await save('products');
+  } catch (err) {
+    console.error('Save failed', 'products', err);
+  }
+  if (session.user?.role === 'Admin' && (saved.kraItemCode || saved.kraItemClassCode)) void sendEtimsMapping(saved);
+  closeModal();
+  renderProducts();
+}
+
+/** After confirmation, removes the product; its sales and movements stay. */
+export function deleteProduct(id: number | string): void {
+  if (!askConfirm('Delete this product?')) return;
+  const list = products();
+  const at = list.findIndex((p) => String(p.id) === String(id));
+  if (at >= 0) list.splice(at, 1);
+  void save('products');
+  closeModal();
+  renderProducts();
+}
+
+/** Downloads the product's barcode as a Code 128 SVG image. */
+export async function downloadProductBarcode(id: number | string): Promise<void> {
+  let generate;
+  try {
+    generate = await loadBarcodeGenerator();
+  } catch {
+    showAlert('Barcode library could not be loaded. Check your connection and try again.');
+    return;
+  }
+  const p = productById(products(), id);
+  if (!p?.barcode) {
+    showAlert('This item has no barcode yet.');
+    return;
+  }
+  let svg: string;
+  try {
+    svg = code128Svg(generate, String(p.barcode), { height: 70, displayValue: true, fontSize: 18, margin: 12 });
+  } catch {
+    showAlert('Could not generate the barcode.');
+    return;
+  }
+  downloadTextFile(`zamlo-barcode-${p.barcode}.svg`, svg, 'image/svg+xml');
+}

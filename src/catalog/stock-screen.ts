@@ -1,0 +1,193 @@
+// The Stock tab: what the stock is worth, which products need replenishing,
+// the latest movements, and booking in deliveries (paid now or on credit).
+import { html, render } from 'lit-html';
+import { DB, save } from '../core/db';
+import { postJournal } from '../accounting/journal';
+import { money } from '../ui/format';
+import { showAlert } from '../ui/dialogs';
+import { downloadTextFile } from '../ui/download';
+import { switchTab } from '../session/shell';
+import { itemLabel } from '../session/roles';
+import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
+import type { Product, StockLogEntry } from './types';
+import './stock.css';
+
+let stockContainer: HTMLElement | null = null;
+
+/**
+ * The catalogue import behind "Import Products CSV". The import flow
+ * registers itself here; until then the button says it is not available.
+ */
+let productImport: ((ev: Event) => void | Promise<void>) | null = null;
+
+export function setProductImportHandler(handler: (ev: Event) => void | Promise<void>): void {
+  productImport = handler;
+}
+
+function products(): Product[] {
+  return Array.isArray(DB.products) ? (DB.products as Product[]) : [];
+}
+
+/** Downloads the catalogue as CSV. */
+export function exportProductsCSV(): void {
+  downloadTextFile(catalogFileName(DB.settings?.shopName, itemLabel()), catalogCsv(products()), 'text/csv');
+}
+
+function onImportChosen(ev: Event): void {
+  const input = ev.target as HTMLInputElement;
+  if (!productImport) {
+    input.value = '';
+    showAlert('Catalogue import is not available yet.');
+    return;
+  }
+  void productImport(ev);
+}
+
+function localDate(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? String(iso ?? '') : d.toLocaleDateString();
+}
+
+let booking = false;
+
+/** Books in one delivery from the tab's form. */
+export async function bookIn(): Promise<void> {
+  if (booking) return;
+  const chosen = (document.getElementById('stockProduct') as HTMLSelectElement | null)?.value ?? '';
+  const product = products().find((p) => String(p.id) === chosen);
+  if (!product) {
+    showAlert('Choose a product first.');
+    return;
+  }
+  const qtyRaw = (document.getElementById('stockQty') as HTMLInputElement | null)?.value ?? '';
+  const paidFor = (document.getElementById('stockPaidFor') as HTMLSelectElement | null)?.value ?? 'Cash';
+  const plan = planBookIn(product, qtyRaw, paidFor, new Date().toISOString());
+  if (!plan.ok) {
+    showAlert(plan.message);
+    return;
+  }
+  booking = true;
+  try {
+    product.stock = plan.newStock;
+    if (!Array.isArray(DB.stockLog)) DB.stockLog = [];
+    (DB.stockLog as StockLogEntry[]).push(plan.logEntry);
+    if (plan.posting) await postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
+    await save('products', 'stockLog');
+  } finally {
+    booking = false;
+  }
+  renderStock();
+}
+
+/** Draws the Stock tab whole. */
+export function renderStock(container?: HTMLElement): void {
+  if (container) stockContainer = container;
+  const target = stockContainer && document.contains(stockContainer) ? stockContainer : document.getElementById('view-stock');
+  if (!target) return;
+  stockContainer = target;
+  const list = products();
+  const figures = stockFigures(list);
+  const rows = stockValuationRows(list);
+  const moves = recentMovements(DB.stockLog as StockLogEntry[]);
+  render(
+    html`<section class="stock-screen">
+      <div class="stock-head">
+        <h2>Stock</h2>
+        <button type="button" class="btn" @click=${() => switchTab('products')}>Open Products</button>
+      </div>
+
+      <div class="card">
+        <h3>Products, import and export</h3>
+        <p class="muted">Manage products from the Stocks area. Import a CSV or export the current catalogue for review and backup.</p>
+        <div class="row">
+          <button type="button" class="btn" @click=${exportProductsCSV}>Export Products CSV</button>
+          <button type="button" class="btn" @click=${() => document.getElementById('stockImportFile')?.click()}>Import Products CSV</button>
+          <input id="stockImportFile" type="file" accept=".csv,text/csv" hidden @change=${onImportChosen} />
+        </div>
+      </div>
+
+      <div class="stock-figures">
+        <div class="card figure">
+          <div class="figure-label">Inventory value (cost / WAC)</div>
+          <div class="figure-value" data-figure="inventory">${money(figures.inventoryValue)}</div>
+        </div>
+        <div class="card figure">
+          <div class="figure-label">Retail stock value</div>
+          <div class="figure-value" data-figure="retail">${money(figures.retailValue)}</div>
+        </div>
+        <div class="card figure">
+          <div class="figure-label">SKUs below reorder/min</div>
+          <div class="figure-value ${figures.belowReorder > 0 ? 'warn' : ''}" data-figure="below">${figures.belowReorder}</div>
+        </div>
+      </div>
+
+      <form
+        class="card book-in"
+        @submit=${(e: Event) => {
+          e.preventDefault();
+          void bookIn();
+        }}
+      >
+        <h3>Book in a delivery</h3>
+        ${list.length === 0
+          ? html`<p class="muted">No products yet — add one in Products first.</p>`
+          : html`<label for="stockProduct">Product</label>
+              <select id="stockProduct">
+                ${list.map((p) => html`<option value=${String(p.id)}>${bookInOptionLabel(p)}</option>`)}
+              </select>
+              <label for="stockQty">Quantity received</label>
+              <input id="stockQty" type="number" min="1" step="1" inputmode="numeric" placeholder="e.g. 50" />
+              <label for="stockPaidFor">Paid for</label>
+              <select id="stockPaidFor">
+                <option value="Cash">Cash / bank, paid now</option>
+                <option value="Credit">On credit (supplier invoice)</option>
+              </select>
+              <div class="modal-actions">
+                <button id="bookInBtn" type="submit" class="btn primary">Book in delivery</button>
+              </div>`}
+      </form>
+
+      <div class="card">
+        <h3>Stock valuation by product</h3>
+        ${rows.length === 0
+          ? html`<p class="muted">No products yet.</p>`
+          : html`<div class="table-wrap">
+              <table class="stock-valuation">
+                <thead>
+                  <tr><th>Product</th><th class="num">Qty</th><th class="num">Unit cost</th><th class="num">Value</th></tr>
+                </thead>
+                <tbody>
+                  ${rows.map(
+                    (r) => html`<tr>
+                      <td>${r.product.name}</td>
+                      <td class="num">${r.qty}</td>
+                      <td class="num">${money(r.unitCost)}</td>
+                      <td class="num">${money(r.value)}</td>
+                    </tr>`,
+                  )}
+                </tbody>
+              </table>
+            </div>`}
+        <p class="muted small-note">Valued at current unit cost (weighted-average proxy). FIFO can be added later without changing this screen.</p>
+      </div>
+
+      <div class="card">
+        <h3>Movement log</h3>
+        ${moves.length === 0
+          ? html`<p class="muted">No movements yet.</p>`
+          : html`<ul class="movement-log">
+              ${moves.map(
+                (m) => html`<li>
+                  <div>
+                    <div class="move-name">${m.productName}</div>
+                    <div class="muted move-meta">${localDate(m.date)} · ${m.ref}</div>
+                  </div>
+                  <span class="move-badge ${m.type === 'IN' ? 'in' : 'out'}">${m.type} ${m.qty}</span>
+                </li>`,
+              )}
+            </ul>`}
+      </div>
+    </section>`,
+    target,
+  );
+}

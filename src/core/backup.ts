@@ -1,0 +1,130 @@
+// Local backup snapshots: one full copy of the business database and of the
+// pending-sales queue in the device's object database, renewed after every
+// save, that an administrator can download as a JSON file. Nothing restores
+// from it automatically.
+import { DB, type Rec } from './db';
+import { SHOP_ID } from './shop';
+import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
+import { downloadTextFile } from '../ui/download';
+
+export const BACKUP_DB_NAME = 'zamlo-pos-backups';
+const STORE = 'snapshots';
+const LATEST = 'latest';
+
+export interface BackupSnapshot {
+  version: 1;
+  shopId: string;
+  savedAt: string;
+  state: Rec;
+  pendingSales: unknown[];
+}
+
+/** Opens the backup object database; fails where the device has none. */
+export function openBackupDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') {
+      reject(new Error('No object database on this device'));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = indexedDB.open(BACKUP_DB_NAME, 1);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('Could not open the backup database'));
+    request.onblocked = () => reject(new Error('The backup database is blocked'));
+  });
+}
+
+/** A deep copy: a structured copy where the platform offers one, else through JSON. */
+export function cloneForBackup<T>(value: T): T {
+  if (typeof structuredClone === 'function') {
+    try {
+      return structuredClone(value);
+    } catch {
+      /* fall back to JSON */
+    }
+  }
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function pendingSalesOrEmpty(): unknown[] {
+  try {
+    const list = readPendingSales();
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+function buildSnapshot(now = new Date()): BackupSnapshot {
+  return {
+    version: 1,
+    shopId: SHOP_ID,
+    savedAt: now.toISOString(),
+    state: cloneForBackup(DB as Rec),
+    pendingSales: cloneForBackup(pendingSalesOrEmpty()),
+  };
+}
+
+/** Writes a new "latest" snapshot. Never fails. */
+export async function backupLocalSnapshot(): Promise<void> {
+  if (!DB) return;
+  let db: IDBDatabase | null = null;
+  try {
+    const snapshot = buildSnapshot();
+    db = await openBackupDb();
+    const open = db;
+    await new Promise<void>((resolve, reject) => {
+      const tx = open.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(snapshot, LATEST);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('Backup write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('Backup write aborted'));
+    });
+  } catch (err) {
+    console.warn('Local backup snapshot skipped', err);
+  } finally {
+    db?.close();
+  }
+}
+
+/** The "latest" snapshot, or undefined; fails when the database cannot be opened or read. */
+export async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
+  const db = await openBackupDb();
+  try {
+    return await new Promise<BackupSnapshot | undefined>((resolve, reject) => {
+      const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(LATEST);
+      request.onsuccess = () => resolve((request.result as BackupSnapshot | undefined) ?? undefined);
+      request.onerror = () => reject(request.error ?? new Error('Backup read failed'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** The download file name: the ISO timestamp with every ":" and "." turned into "-". */
+export function backupFileName(shopId: string, now: Date): string {
+  return `zamlo-${shopId}-local-backup-${now.toISOString().replace(/[:.]/g, '-')}.json`;
+}
+
+/** Downloads the latest snapshot, or one built from the current state when there is none. */
+export async function downloadLocalBackup(): Promise<void> {
+  let snapshot: BackupSnapshot | undefined;
+  try {
+    snapshot = await readLatestBackup();
+  } catch {
+    snapshot = undefined;
+  }
+  const now = new Date();
+  const record = { ...(snapshot ?? buildSnapshot(now)), exportedAt: now.toISOString(), exportReason: 'cashier-manual-export' };
+  downloadTextFile(backupFileName(SHOP_ID, now), JSON.stringify(record, null, 2), 'application/json');
+  setOfflineSyncLabel('Local backup downloaded', 'online');
+}

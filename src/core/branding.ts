@@ -1,0 +1,109 @@
+// Titles, logos and the owner profile remembered on this device.
+import { html, render, nothing } from 'lit-html';
+import { apiRequest } from './api';
+import { DB, DEFAULT_SHOP_NAME, type Rec } from './db';
+import { session } from './session-state';
+import { SHOP_ID } from './shop';
+
+export const PRODUCT_NAME = 'RUVELO';
+const SIGN_IN_TITLE = 'RUVELO — POS, Stock & Accounting for Kenyan Businesses';
+
+export interface OwnerProfile {
+  name: string;
+  slug: string;
+  logo: string;
+  completed: boolean;
+}
+
+export function ownerProfileKey(shopId: string = SHOP_ID): string {
+  return `zamlo:owner-profile:${shopId}`;
+}
+
+/** The shop name in lower case, runs of other characters as one "-", no "-" at either end, at most 50 characters. */
+export function slugify(name: string): string {
+  return name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 50);
+}
+
+export function ownerProfileFrom(settings: Rec | undefined, completed: boolean, shopId: string = SHOP_ID): OwnerProfile {
+  const s = settings ?? {};
+  const name = String(s.shopName ?? '').trim() || 'My Shop';
+  const explicit = String(s.shopSlug || s.slug || '').trim();
+  const slug = explicit || slugify(name) || shopId;
+  return { name, slug, logo: typeof s.logo === 'string' ? s.logo : '', completed };
+}
+
+/** Writes the owner profile of this shop on this device. */
+export function rememberOwnerProfile(completed = true): void {
+  try {
+    if (!DB?.settings) return;
+    localStorage.setItem(ownerProfileKey(), JSON.stringify(ownerProfileFrom(DB.settings, completed)));
+  } catch {
+    /* storage failures are ignored */
+  }
+}
+
+/** The stored owner profile when it parses and is marked completed. */
+export function rememberedOwnerProfile(): OwnerProfile | undefined {
+  try {
+    const text = localStorage.getItem(ownerProfileKey());
+    if (!text) return undefined;
+    const profile = JSON.parse(text);
+    return profile && typeof profile === 'object' && profile.completed === true ? (profile as OwnerProfile) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Fills shop name, business type, slug and logo from the public shop profile. */
+export async function loadPublicShopBranding(): Promise<void> {
+  try {
+    const reply = await apiRequest('/api/public-shop', { query: { shop: SHOP_ID }, auth: false, noCache: true });
+    const data = reply.data as Rec;
+    if (!reply.ok || !data.name || !DB?.settings) return;
+    const settings = DB.settings;
+    if (!settings.shopName || settings.shopName === DEFAULT_SHOP_NAME) settings.shopName = String(data.name);
+    if (data.businessType && (!settings.businessType || settings.businessType === 'supermarket')) settings.businessType = String(data.businessType);
+    if (data.slug) settings.shopSlug = String(data.slug);
+    if (data.logo) settings.logo = String(data.logo);
+  } catch {
+    /* the defaults stay */
+  }
+}
+
+const lockup = (accent = false) => html`<span class="lockup">${PRODUCT_NAME}<span class="suffix ${accent ? 'accent' : 'plain'}">POS</span></span>`;
+
+function isVisible(id: string): boolean {
+  const el = document.getElementById(id);
+  return !!el && !el.hidden;
+}
+
+/** Writes titles and logos from the shop settings. */
+export function applyBranding(): void {
+  if (!DB?.settings || typeof document === 'undefined') return;
+  const settings = DB.settings;
+  const name = String(settings.shopName ?? '').trim() || 'My Shop';
+  if (session.user) rememberOwnerProfile(true);
+  document.title = isVisible('login') ? SIGN_IN_TITLE : `${PRODUCT_NAME} — ${name}`;
+  const logo = typeof settings.logo === 'string' && settings.logo ? settings.logo : '';
+  const onboardLogo = document.getElementById('onboardLogo');
+  if (onboardLogo) render(lockup(), onboardLogo);
+  const brand = document.getElementById('sidebarBrand');
+  if (brand) render(lockup(), brand);
+  const loginLogo = document.getElementById('loginLogo');
+  if (loginLogo) {
+    render(
+      logo
+        ? html`<img src=${logo} alt="${name} logo" /><span class="lockup">${PRODUCT_NAME}</span><span class="shop-name">${name}</span>`
+        : html`${lockup()}<span class="shop-name">${name}</span>`,
+      loginLogo,
+    );
+  }
+  const topbar = document.getElementById('topbarTitle');
+  if (topbar) {
+    render(logo ? html`<img src=${logo} alt="" /><span class="lockup">${PRODUCT_NAME}</span>` : html`${lockup(true)}${nothing}`, topbar);
+  }
+}

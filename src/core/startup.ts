@@ -1,0 +1,214 @@
+// Page start-up: decides the first screen (public order page, a restored
+// session, onboarding of a new shop, the owner sign-in shell or the landing
+// page) and starts the page-wide services.
+import { html, render } from 'lit-html';
+import { apiRequest } from './api';
+import { DB, hydrateAuthenticatedServerState, loadState, setDB, type Rec } from './db';
+import { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey } from './branding';
+import { backupLocalSnapshot } from './backup';
+import {
+  IS_NEW_SHOP,
+  ONBOARDING_IDENTITY,
+  ORDER_LOCATION_TOKEN,
+  PUBLIC_LANDING_MODE,
+  PUBLIC_ORDER_MODE,
+  REGISTER_REQUESTED,
+  UPGRADE_TOKEN,
+} from './shop';
+import { watchPasswordFields } from '../ui/password-toggle';
+import { enterAuthenticatedApp, restoreAuthenticatedSession, wireSignIn } from '../session/auth';
+import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/entry';
+import { BUSINESS_TYPES } from '../session/roles';
+import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
+import './core.css';
+
+export { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey };
+
+export const SERVICE_WORKER_VERSION = '20260906-spec1';
+export const UPGRADE_HANDOFF_KEY = 'zamlo:upgrade-handoff';
+export const BACKUP_DELAY_MS = 800;
+export const QUEUE_FLUSH_DELAY_MS = 500;
+export const FINANCE_EXPORT_CHECK_DELAY_MS = 1200;
+
+// ---------------------------------------------------------------------------
+// Hooks for screens built elsewhere
+
+let publicOrderPage: (container: HTMLElement, locationToken: string) => void = (container, token) => {
+  render(
+    html`<div class="public-order-placeholder">
+      <p>${token ? 'The order page is not available yet.' : 'This order link is missing its location token.'}</p>
+    </div>`,
+    container,
+  );
+};
+
+/** Lets the public order page take over the page when the address has `order` = "1". */
+export function setPublicOrderPage(start: (container: HTMLElement, locationToken: string) => void): void {
+  publicOrderPage = start;
+}
+
+let scheduledFinanceExportCheck: () => void = () => {};
+
+/** Lets the dashboard's finance export check for a due scheduled export after start-up. */
+export function setScheduledFinanceExportCheck(check: () => void): void {
+  scheduledFinanceExportCheck = check;
+}
+
+// ---------------------------------------------------------------------------
+
+/** Removes the `register` parameter from the address without reloading the page. */
+export function clearRegistrationMarker(): void {
+  try {
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has('register')) return;
+    url.searchParams.delete('register');
+    window.history.replaceState(window.history.state, '', url.toString());
+  } catch {
+    /* ignored */
+  }
+}
+
+function consumeUpgradeToken(): void {
+  if (!UPGRADE_TOKEN) return;
+  apiRequest('/api/upgrade/consume', { body: { token: UPGRADE_TOKEN }, auth: false })
+    .then((reply) => {
+      const handoff = (reply.data as Rec).handoff;
+      if (reply.ok && handoff) sessionStorage.setItem(UPGRADE_HANDOFF_KEY, JSON.stringify(handoff));
+    })
+    .catch(() => {});
+}
+
+function registerServiceWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker
+      .register(`/sw.js?v=${SERVICE_WORKER_VERSION}`)
+      .then((registration) => registration.update().catch(() => {}))
+      .catch(() => {});
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+function loadOfflineSyncScript(): void {
+  const add = () => {
+    const script = document.createElement('script');
+    script.src = '/offline-sync.js';
+    script.async = true;
+    script.onerror = () => script.remove();
+    document.body.appendChild(script);
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', add, { once: true });
+  else add();
+}
+
+function startVisitorTimers(): void {
+  setTimeout(() => void backupLocalSnapshot(), BACKUP_DELAY_MS);
+  if (typeof navigator === 'undefined' || navigator.onLine !== false) {
+    setTimeout(() => void flushPendingSales().catch(() => {}), QUEUE_FLUSH_DELAY_MS);
+  }
+  setTimeout(() => {
+    try {
+      scheduledFinanceExportCheck();
+    } catch (err) {
+      console.warn('Scheduled finance export check failed', err);
+    }
+  }, FINANCE_EXPORT_CHECK_DELAY_MS);
+}
+
+function fillSelect(id: string, options: Array<{ value: string; label: string }>, selected?: string): void {
+  const select = document.getElementById(id);
+  if (!(select instanceof HTMLSelectElement)) return;
+  render(html`${options.map((o) => html`<option value=${o.value} ?selected=${o.value === selected}>${o.label}</option>`)}`, select);
+  if (selected !== undefined) select.value = selected;
+}
+
+function setIdentity(id: string, identity: string): void {
+  const el = document.getElementById(id);
+  if (el instanceof HTMLSelectElement || el instanceof HTMLInputElement) el.value = identity;
+}
+
+/** Shows the onboarding screen of a shop being created, with its gateway. */
+function showOnboardingGateway(): void {
+  const login = document.getElementById('login');
+  if (login) login.hidden = true;
+  const onboarding = document.getElementById('onboarding');
+  if (onboarding) onboarding.hidden = false;
+  const gateway = document.getElementById('onboardGateway');
+  if (gateway) gateway.hidden = false;
+  const form = document.getElementById('onboardForm');
+  if (form) form.hidden = true;
+  fillSelect(
+    'ob-type',
+    BUSINESS_TYPES.map((t) => ({ value: t.key, label: t.label })),
+  );
+  const note = document.getElementById('onboardModeNote');
+  if (note) note.textContent = 'Business Mode — build a controlled system that can scale';
+  setIdentity('ob-identity-gateway', ONBOARDING_IDENTITY);
+  setIdentity('ob-identity', ONBOARDING_IDENTITY);
+}
+
+function startPublicOrderMode(): void {
+  for (const id of ['login', 'onboarding', 'app']) {
+    const el = document.getElementById(id);
+    if (el) el.hidden = true;
+  }
+  const container = document.getElementById('publicOrder');
+  if (!container) return;
+  container.hidden = false;
+  try {
+    publicOrderPage(container, ORDER_LOCATION_TOKEN);
+  } catch (err) {
+    console.error('Public order page failed to start', err);
+  }
+}
+
+let started = false;
+
+/** Runs once when the page loads. */
+export async function init(): Promise<void> {
+  if (started) return;
+  started = true;
+  watchPasswordFields();
+  if (PUBLIC_ORDER_MODE) {
+    startPublicOrderMode();
+    return;
+  }
+  wireSignIn();
+  try {
+    startEntryScreenTimers();
+  } catch (err) {
+    console.warn('Entry screen timers not started', err);
+  }
+  try {
+    installSyncHandlers();
+  } catch (err) {
+    console.warn('Sync handlers not installed', err);
+  }
+  consumeUpgradeToken();
+  registerServiceWorker();
+  loadOfflineSyncScript();
+
+  await loadPublicShopBranding();
+  applyBranding();
+  applyFocusedEntryMode();
+
+  if (await restoreAuthenticatedSession()) {
+    try {
+      const db = await loadState();
+      await hydrateAuthenticatedServerState(db);
+      setDB(db);
+      applyBranding();
+    } catch (err) {
+      console.warn('Restored session could not load the business database', err);
+    }
+    await enterAuthenticatedApp('dashboard');
+    return;
+  }
+
+  startVisitorTimers();
+  showDirectShopWelcome();
+  if (!PUBLIC_LANDING_MODE && !IS_NEW_SHOP && !REGISTER_REQUESTED) showOwnerShell();
+  if (!PUBLIC_LANDING_MODE && IS_NEW_SHOP && (!Array.isArray(DB.users) || DB.users.length === 0)) showOnboardingGateway();
+  applyBranding();
+}

@@ -1,0 +1,128 @@
+// The storage adapter: one text value per key, shared by every device of the
+// shop through the business server's key-value endpoint and mirrored on the
+// device, so the page keeps working when the server cannot be reached. Every
+// read and write is first checked against the role's access rules.
+import { apiRequest } from './api';
+import { roleCanRead, roleCanWrite } from './access';
+import { activeSessionRole } from './session-state';
+import { SHOP_ID } from './shop';
+
+/** Passed with every read and write; only a host-provided store would use it. */
+export const SHARED = true;
+
+let kvUp = true;
+
+export function roleCanReadStorageKey(key: string): boolean {
+  return roleCanRead(activeSessionRole(), key);
+}
+
+export function roleCanWriteStorageKey(key: string): boolean {
+  return roleCanWrite(activeSessionRole(), key);
+}
+
+/** The device-mirror key of a storage key. */
+export function mirrorKey(key: string): string {
+  return `shop:${SHOP_ID}:${key}`;
+}
+
+function mirrorGet(key: string): string | null {
+  try {
+    return localStorage.getItem(mirrorKey(key));
+  } catch {
+    return null;
+  }
+}
+
+function mirrorSet(key: string, text: string): boolean {
+  try {
+    localStorage.setItem(mirrorKey(key), text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The outcome of one read. `seen` is true when the read got the answer of the
+ * tier that writes go to: a successful endpoint reply (null included), or the
+ * device mirror once the endpoint has been given up. A refused read, a failed
+ * or unusable reply answered from the mirror, or no answer at all is not seen.
+ */
+export interface StorageRead {
+  value: string | null;
+  seen: boolean;
+}
+
+async function read(key: string, shared: boolean = SHARED): Promise<StorageRead> {
+  void shared;
+  if (!roleCanReadStorageKey(key)) return { value: null, seen: false };
+  if (kvUp) {
+    try {
+      const reply = await apiRequest('/api/kv', { query: { shop: SHOP_ID, key } });
+      if (reply.ok) {
+        const data = reply.data as Record<string, unknown>;
+        // Only an explicit `value` field is an answer; a reply without one
+        // (not JSON, or some other body) is treated like a failed read.
+        if (Object.prototype.hasOwnProperty.call(data, 'value')) {
+          const raw = data.value;
+          if (raw === null || raw === undefined) return { value: null, seen: true };
+          const text = typeof raw === 'string' ? raw : JSON.stringify(raw);
+          mirrorSet(key, text);
+          return { value: text, seen: true };
+        }
+        console.warn('Key-value read gave no value', key);
+      } else if (reply.status === 404) {
+        kvUp = false;
+      }
+    } catch (err) {
+      console.warn('Key-value read failed', key, err);
+    }
+  }
+  return { value: mirrorGet(key), seen: !kvUp };
+}
+
+/** Writes only the device mirror (role rules still apply). */
+function writeMirror(key: string, text: string): boolean {
+  if (!roleCanWriteStorageKey(key)) return false;
+  return mirrorSet(key, text);
+}
+
+async function set(key: string, text: string, shared: boolean = SHARED): Promise<boolean> {
+  void shared;
+  if (!roleCanWriteStorageKey(key)) return false;
+  mirrorSet(key, text);
+  if (!kvUp) return true;
+  try {
+    const reply = await apiRequest('/api/kv', { method: 'PUT', query: { shop: SHOP_ID, key }, rawBody: text });
+    if (reply.ok) return true;
+    if (reply.status === 404) kvUp = false;
+    return false;
+  } catch (err) {
+    console.warn('Key-value write failed', key, err);
+    return false;
+  }
+}
+
+export const Storage = {
+  /** The stored text, or null. Never fails. */
+  async get(key: string, shared: boolean = SHARED): Promise<string | null> {
+    return (await read(key, shared)).value;
+  },
+  /** True when the text reached the tier in use. Never fails. */
+  set,
+  read,
+  writeMirror,
+  /** The business server's key-value endpoint is in use (false once it answered 404). */
+  get kvAvailable(): boolean {
+    return kvUp;
+  },
+  /** A store offered by a hosting page is in use; this client never runs inside one. */
+  get isArtifact(): boolean {
+    return false;
+  },
+};
+
+/** Test hook: brings the endpoint back as on a fresh page. */
+export function resetStorageTierForTests(): void {
+  kvUp = true;
+}

@@ -1,0 +1,272 @@
+// The receipt dialog of one invoice: the printable receipt, printing on an
+// 80 mm or 58 mm roll or A4, sharing through the business server's WhatsApp
+// call, and a place where other screens add their own receipt actions.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { DB, type Rec } from '../core/db';
+import { SHOP_ID } from '../core/shop';
+import { apiRequest } from '../core/api';
+import { money } from '../ui/format';
+import { closeModal, openModal } from '../ui/modal';
+import { askPrompt, showAlert } from '../ui/dialogs';
+import { vatCategoryLabel } from '../catalog/products';
+import { drawCode128, loadBarcodeGenerator } from '../catalog/barcode';
+import { invoiceRef } from './sale-records';
+import { findInvoiceGroup, invoiceStatus, localDateTime, receiptSerial, returnedQtyForLine } from './sales-register';
+import type { InvoiceGroup, InvoiceStatus } from './types';
+import './pos.css';
+
+/**
+ * Extra buttons of the receipt dialog, drawn beside WhatsApp and Print. Other
+ * screens register theirs here (the return flow adds "Return / Refund").
+ */
+export interface ReceiptAction {
+  id: string;
+  label: string;
+  /** Whether the button is offered for this invoice (default: always). */
+  visible?: (group: InvoiceGroup, status: InvoiceStatus) => boolean;
+  run: (invoice: number) => void | Promise<void>;
+}
+
+export const RECEIPT_ACTIONS: ReceiptAction[] = [];
+
+export function registerReceiptAction(action: ReceiptAction): void {
+  const at = RECEIPT_ACTIONS.findIndex((a) => a.id === action.id);
+  if (at >= 0) RECEIPT_ACTIONS[at] = action;
+  else RECEIPT_ACTIONS.push(action);
+}
+
+export type ReceiptPaper = '80mm' | '58mm' | 'A4';
+export const RECEIPT_PAPERS: { value: ReceiptPaper; label: string }[] = [
+  { value: '80mm', label: '80 mm roll' },
+  { value: '58mm', label: '58 mm roll' },
+  { value: 'A4', label: 'A4' },
+];
+
+/** The paper of the shop's receipt printer: the `receiptPaper` setting, else an 80 mm roll. */
+export function receiptPaper(settings: Rec | null | undefined = DB.settings): ReceiptPaper {
+  const v = settings?.receiptPaper;
+  return v === '58mm' || v === 'A4' ? v : '80mm';
+}
+
+let chosenPaper: ReceiptPaper | null = null;
+
+/** The snapshot published for the public receipt page. */
+export function receiptSnapshot(group: InvoiceGroup, settings: Rec = DB.settings ?? {}): Rec {
+  return {
+    businessName: settings.shopName || 'My Shop',
+    headerLine1: settings.receiptHeaderLine1 || '',
+    headerLine2: settings.receiptHeaderLine2 || '',
+    businessAddress: settings.businessAddress || '',
+    businessPhone: settings.businessPhone || '',
+    sellerPin: settings.taxPin || '',
+    buyerPin: group.buyerPin || '',
+    invoice: Number(group.invoice),
+    serial: receiptSerial(group),
+    date: group.date,
+    payMethod: group.pay,
+    currency: 'KSh',
+    subtotal: group.subtotal,
+    tax: group.tax,
+    total: group.total,
+    etimsSubmitted: false,
+    footer: settings.receiptFooter || '',
+    lines: group.lines.map((l) => ({
+      name: l.productName,
+      qty: l.qty,
+      price: l.unitPrice,
+      lineTotal: l.lineTotal,
+      vatCategory: l.vatCategory || 'standard',
+    })),
+    invoiceRef: invoiceRef(group.invoice, settings),
+  };
+}
+
+function standardRateLabel(settings: Rec): string {
+  const rate = Number(settings.taxRate);
+  return `Standard-rated (${rate ? rate : 16}%)`;
+}
+
+/** The printable receipt of one invoice. */
+export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, settings: Rec = DB.settings ?? {}): TemplateResult {
+  const serial = receiptSerial(group);
+  const ref = invoiceRef(group.invoice, settings);
+  const row = (label: unknown, value: unknown, cls = '') => html`<div class="r-row ${cls}"><span>${label}</span><span>${value}</span></div>`;
+  return html`
+    ${settings.logo ? html`<img class="r-logo" src=${settings.logo} alt="" />` : nothing}
+    ${settings.receiptHeaderLine1 ? html`<div class="r-center r-bold">${settings.receiptHeaderLine1}</div>` : nothing}
+    ${settings.receiptHeaderLine2 ? html`<div class="r-center">${settings.receiptHeaderLine2}</div>` : nothing}
+    <h3 class="r-title">${settings.shopName || 'My Shop'}</h3>
+    ${settings.businessAddress ? html`<div class="r-center r-small">${settings.businessAddress}</div>` : nothing}
+    ${settings.businessPhone ? html`<div class="r-center r-small">${settings.businessPhone}</div>` : nothing}
+    ${settings.taxPin ? html`<div class="r-center r-bold">Seller PIN: ${settings.taxPin}</div>` : nothing}
+    ${group.buyerPin ? html`<div class="r-center">Buyer PIN: ${group.buyerPin}</div>` : nothing}
+    <hr class="r-rule dashed" />
+    ${row('Serial No', serial)} ${row('Invoice', `#${ref}`)} ${row('Date', localDateTime(group.date))} ${row('Cashier', group.cashier)}
+    <hr class="r-rule" />
+    ${group.lines.map((l) => {
+      const returned = returnedQtyForLine(group.invoice, l.productId);
+      return html`<div class="r-row r-line">
+        <span
+          >${l.productName} x${l.qty}${returned > 0 ? html`<span class="r-returned"> (-${returned} returned)</span>` : nothing}
+          <small class="r-vat">[${vatCategoryLabel(l.vatCategory || 'standard')}]</small></span
+        >
+        <span>${money(l.lineTotal)}</span>
+      </div>`;
+    })}
+    <hr class="r-rule" />
+    ${row(standardRateLabel(settings), money(group.standardSales))} ${row('Zero-rated (0%)', money(group.zeroRatedSales))}
+    ${row('Exempt', money(group.exemptSales))} ${row('VAT charged', money(group.tax))}
+    <hr class="r-rule" />
+    ${row('GRAND TOTAL', money(group.total), 'r-grand')} ${row('Payment', group.pay)}
+    ${group.pay === 'Cash' && group.amountTendered !== undefined && group.amountTendered !== null
+      ? html`${row('Tendered', money(group.amountTendered))} ${row('Change', money(group.changeDue ?? 0))}`
+      : nothing}
+    <hr class="r-rule" />
+    <div class="r-center"><svg id="qrReceiptCode" class="r-barcode" role="img" aria-label="Barcode of ${serial}"></svg></div>
+    <div class="r-center r-small">Internal ref: ${serial}</div>
+    <div class="r-etims">eTIMS status: NOT YET SUBMITTED TO KRA<br />This is an internal receipt, not a KRA-verified fiscal document.</div>
+    ${settings.receiptFooter ? html`<div class="r-center r-footer">${settings.receiptFooter}</div>` : nothing}
+    ${status !== 'paid'
+      ? html`<div class="r-center r-refund">${status === 'refunded' ? 'FULLY REFUNDED' : 'PARTIALLY REFUNDED'}</div>`
+      : nothing}
+  `;
+}
+
+async function drawReceiptBarcode(serial: string): Promise<void> {
+  try {
+    const generate = await loadBarcodeGenerator();
+    const svg = document.getElementById('qrReceiptCode') as SVGElement | null;
+    if (!svg) return;
+    drawCode128(generate, svg, serial, { height: 35, displayValue: false, margin: 0, width: 1.2 });
+  } catch {
+    // The receipt stands without its barcode.
+  }
+}
+
+function setWaStatus(text: string, tone: 'dim' | 'ok' | 'error'): void {
+  const line = document.getElementById('waStatusLine');
+  if (!line) return;
+  line.textContent = text;
+  line.className = `wa-status ${tone}`;
+}
+
+/** Opens the receipt dialog of an invoice, or alerts "Receipt not found.". */
+export function openReceiptModal(invoice: unknown, options: { onClose?: () => void } = {}): void {
+  const group = findInvoiceGroup(invoice);
+  if (!group) {
+    showAlert('Receipt not found.');
+    return;
+  }
+  const status = invoiceStatus(group);
+  const paper = chosenPaper ?? receiptPaper();
+  const actions = RECEIPT_ACTIONS.filter((a) => (a.visible ? a.visible(group, status) : true));
+  openModal(
+    html`<div class="receipt-dialog">
+      <div id="printArea" class="receipt-sheet paper-${paper}">${receiptTemplate(group, status)}</div>
+      <div class="no-print receipt-tools">
+        <p id="waStatusLine" class="wa-status" role="status" aria-live="polite"></p>
+        <label for="receiptPaperChoice">Paper</label>
+        <select id="receiptPaperChoice" @change=${(e: Event) => setPaper((e.target as HTMLSelectElement).value as ReceiptPaper)}>
+          ${RECEIPT_PAPERS.map((p) => html`<option value=${p.value} ?selected=${p.value === paper}>${p.label}</option>`)}
+        </select>
+        <div class="modal-actions">
+          ${actions.map(
+            (a) => html`<button type="button" class="btn" data-action=${a.id} @click=${() => a.run(Number(group.invoice))}>${a.label}</button>`,
+          )}
+          <button type="button" class="btn" @click=${() => sendReceiptWhatsApp(group.invoice)}>📱 Send via WhatsApp</button>
+          <button type="button" class="btn primary" autofocus @click=${() => printReceipt()}>🖨 Print / Save PDF</button>
+          <button type="button" class="btn" @click=${() => closeModal()}>Close</button>
+        </div>
+      </div>
+    </div>`,
+    { className: 'receipt-modal', onClose: options.onClose },
+  );
+  void drawReceiptBarcode(receiptSerial(group));
+}
+
+function setPaper(paper: ReceiptPaper): void {
+  chosenPaper = paper;
+  const sheet = document.getElementById('printArea');
+  if (!sheet) return;
+  sheet.classList.remove('paper-80mm', 'paper-58mm', 'paper-A4');
+  sheet.classList.add(`paper-${paper}`);
+}
+
+const PAPER_WIDTH_MM: Record<ReceiptPaper, number> = { '80mm': 80, '58mm': 58, A4: 210 };
+
+/** The page rule for printing the receipt: a roll as long as the receipt, or an A4 sheet. */
+export function receiptPageRule(paper: ReceiptPaper, contentHeightPx: number): string {
+  if (paper === 'A4') return '@page { size: A4 portrait; margin: 12mm; }';
+  const heightMm = Math.ceil((contentHeightPx * 25.4) / 96) + 8;
+  return `@page { size: ${PAPER_WIDTH_MM[paper]}mm ${Math.max(heightMm, 60)}mm; margin: 0; }`;
+}
+
+/** Prints only the receipt, on the chosen paper. */
+export function printReceipt(): void {
+  const sheet = document.getElementById('printArea');
+  if (!sheet) return;
+  const paper = (['80mm', '58mm', 'A4'] as ReceiptPaper[]).find((p) => sheet.classList.contains(`paper-${p}`)) ?? '80mm';
+  document.body.classList.add('printing-receipt');
+  let style = document.getElementById('receiptPageStyle') as HTMLStyleElement | null;
+  if (!style) {
+    style = document.createElement('style');
+    style.id = 'receiptPageStyle';
+    document.head.appendChild(style);
+  }
+  style.textContent = receiptPageRule(paper, sheet.scrollHeight);
+  const done = () => {
+    document.body.classList.remove('printing-receipt');
+    window.removeEventListener('afterprint', done);
+  };
+  window.addEventListener('afterprint', done);
+  try {
+    window.print();
+  } finally {
+    // Some hosts do not fire afterprint; print() returns once the dialog closed.
+    setTimeout(done, 0);
+  }
+}
+
+function linkedCustomer(group: InvoiceGroup): Rec | undefined {
+  const id = group.lines[0]?.customerId;
+  if (id === undefined || id === null) return undefined;
+  return (DB.customers ?? []).find((c) => c && c.id === id);
+}
+
+/** Publishes the receipt and sends its link to the customer's WhatsApp number. */
+export async function sendReceiptWhatsApp(invoice: unknown): Promise<void> {
+  const group = findInvoiceGroup(invoice);
+  if (!group) return;
+  const customer = linkedCustomer(group);
+  const phone = askPrompt("Customer's WhatsApp number:", customer?.phone ?? '');
+  if (phone === null || phone.trim() === '') return;
+  setWaStatus('Preparing receipt link...', 'dim');
+  const snapshot = receiptSnapshot(group);
+  try {
+    const published = await apiRequest('/api/receipts/publish', {
+      method: 'POST',
+      body: { shop: SHOP_ID, invoice: Number(group.invoice), serial: snapshot.serial, payload: snapshot },
+    });
+    if (Object.keys(published.data).length === 0) throw new Error('reply is not JSON');
+    if (!published.ok || published.data.ok !== true) {
+      setWaStatus(typeof published.data.error === 'string' && published.data.error ? published.data.error : 'Could not prepare receipt link.', 'error');
+      return;
+    }
+    setWaStatus('Sending WhatsApp message...', 'dim');
+    const sent = await apiRequest('/api/whatsapp/send-receipt', {
+      method: 'POST',
+      body: {
+        phone,
+        customerName: customer?.name || 'Customer',
+        businessName: DB.settings?.shopName || 'our shop',
+        total: money(group.total),
+        receiptUrl: published.data.url,
+      },
+    });
+    if (Object.keys(sent.data).length === 0) throw new Error('reply is not JSON');
+    if (sent.ok && sent.data.ok === true) setWaStatus('Receipt sent via WhatsApp.', 'ok');
+    else setWaStatus(typeof sent.data.error === 'string' && sent.data.error ? sent.data.error : 'WhatsApp send failed.', 'error');
+  } catch {
+    setWaStatus('Network error sending receipt.', 'error');
+  }
+}

@@ -1,0 +1,144 @@
+// The sales register: invoices regrouped from the Sale records (one record per
+// sold line; returns are records of kind "return"), their refund status, and
+// the Sales tab that lists them newest first.
+import { html, render } from 'lit-html';
+import { DB, type Rec } from '../core/db';
+import { money } from '../ui/format';
+import { invoiceRef } from './sale-records';
+import type { InvoiceGroup, InvoiceStatus, Sale } from './types';
+import { openReceiptModal } from './receipt';
+import './pos.css';
+
+function isSaleRecord(s: Rec | null | undefined): boolean {
+  if (!s || typeof s !== 'object') return false;
+  return s.kind === undefined || s.kind === null || s.kind === 'sale';
+}
+
+/** Every invoice of the `sales` collection, highest invoice number first. */
+export function invoiceGroups(sales: readonly Rec[] = DB.sales ?? [], taxRate: unknown = DB.settings?.taxRate): InvoiceGroup[] {
+  const byInvoice = new Map<string, InvoiceGroup & { computeTotals: boolean }>();
+  for (const s of sales) {
+    if (!isSaleRecord(s)) continue;
+    const key = String(s.invoice);
+    let group = byInvoice.get(key);
+    if (!group) {
+      const computeTotals = s.invoiceSubtotal === undefined || s.invoiceSubtotal === null;
+      group = {
+        invoice: s.invoice,
+        serialNo: s.serialNo,
+        date: s.date,
+        pay: s.pay,
+        cashier: s.cashier,
+        buyerPin: s.buyerPin ?? null,
+        subtotal: computeTotals ? 0 : Number(s.invoiceSubtotal) || 0,
+        tax: computeTotals ? 0 : Number(s.invoiceTax) || 0,
+        total: computeTotals ? 0 : Number(s.invoiceTotal) || 0,
+        amountTendered: s.amountTendered,
+        changeDue: s.changeDue,
+        lines: [],
+        standardSales: 0,
+        zeroRatedSales: 0,
+        exemptSales: 0,
+        computeTotals,
+      };
+      byInvoice.set(key, group);
+    }
+    group.lines.push(s as Sale);
+  }
+  const rate = Number(taxRate) || 0;
+  const groups: InvoiceGroup[] = [];
+  for (const g of byInvoice.values()) {
+    for (const line of g.lines) {
+      const amount = Number(line.lineTotal) || 0;
+      if (line.vatCategory === 'zero-rated') g.zeroRatedSales += amount;
+      else if (line.vatCategory === 'exempt') g.exemptSales += amount;
+      else if (line.vatCategory === undefined || line.vatCategory === null || line.vatCategory === 'standard' || line.vatCategory === '') g.standardSales += amount;
+    }
+    if (g.computeTotals) {
+      g.subtotal = g.lines.reduce((sum, l) => sum + (Number(l.lineTotal) || 0), 0);
+      g.tax = (g.subtotal * rate) / 100;
+      g.total = g.subtotal + g.tax;
+    }
+    const { computeTotals: _drop, ...group } = g;
+    groups.push(group);
+  }
+  return groups.sort((a, b) => Number(b.invoice) - Number(a.invoice));
+}
+
+/** How much of one product has been returned against one invoice. */
+export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Rec[] = DB.sales ?? []): number {
+  let qty = 0;
+  for (const s of sales) {
+    if (s && s.kind === 'return' && s.returnOf === invoice && s.productId === productId) qty += Math.abs(Number(s.qty) || 0);
+  }
+  return qty;
+}
+
+/** "refunded" when every line is returned in full, "partial" when anything is, else "paid". */
+export function invoiceStatus(group: InvoiceGroup, sales: readonly Rec[] = DB.sales ?? []): InvoiceStatus {
+  const returned = group.lines.map((l) => returnedQtyForLine(group.invoice, l.productId, sales));
+  if (group.lines.length > 0 && group.lines.every((l, i) => returned[i] >= (Number(l.qty) || 0))) return 'refunded';
+  if (returned.some((q) => q > 0)) return 'partial';
+  return 'paid';
+}
+
+/** The group's serial, or "ETIMS-{UTC date}-{invoice}-A7F9" for records that carry none. */
+export function receiptSerial(group: Pick<InvoiceGroup, 'serialNo' | 'date' | 'invoice'>): string {
+  if (group.serialNo) return group.serialNo;
+  const d = new Date(group.date);
+  let ymd: string;
+  if (Number.isNaN(d.getTime())) ymd = String(group.date ?? '').slice(0, 10).replace(/-/g, '');
+  else ymd = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return `ETIMS-${ymd}-${group.invoice}-A7F9`;
+}
+
+export function findInvoiceGroup(invoice: unknown): InvoiceGroup | undefined {
+  return invoiceGroups().find((g) => String(g.invoice) === String(invoice));
+}
+
+export const STATUS_BADGE: Record<InvoiceStatus, { text: string; cls: string }> = {
+  paid: { text: 'PAID', cls: 'ok' },
+  partial: { text: 'PARTIAL REFUND', cls: 'low' },
+  refunded: { text: 'REFUNDED', cls: 'out' },
+};
+
+/** The sale's date and time in the device's locale. */
+export function localDateTime(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? String(iso ?? '') : d.toLocaleString();
+}
+
+let salesContainer: HTMLElement | null = null;
+
+/** Draws the Sales tab whole. */
+export function renderSales(container?: HTMLElement): void {
+  if (container) salesContainer = container;
+  const target = salesContainer && document.contains(salesContainer) ? salesContainer : document.getElementById('view-sales');
+  if (!target) return;
+  salesContainer = target;
+  const groups = invoiceGroups();
+  const sales = DB.sales ?? [];
+  render(
+    html`<section class="sales-register">
+      <h2>Sales</h2>
+      ${groups.length === 0
+        ? html`<div class="card muted">No sales yet — completed sales will show up here with a reprintable receipt.</div>`
+        : html`<ul class="invoice-list" aria-label="Invoices">
+            ${groups.map((g) => {
+              const badge = STATUS_BADGE[invoiceStatus(g, sales)];
+              return html`<li>
+                <button type="button" class="invoice-row" data-invoice=${String(g.invoice)} @click=${() => openReceiptModal(g.invoice)}>
+                  <span class="invoice-main">
+                    <strong>Invoice #${invoiceRef(g.invoice, DB.settings)}</strong>
+                    <span class="muted">${[localDateTime(g.date), g.cashier, g.pay].join(' · ')}</span>
+                  </span>
+                  <span class="status-badge ${badge.cls}">${badge.text}</span>
+                  <span class="invoice-total">${money(g.total)}</span>
+                </button>
+              </li>`;
+            })}
+          </ul>`}
+    </section>`,
+    target,
+  );
+}

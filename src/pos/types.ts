@@ -1,0 +1,134 @@
+// Records of the till: the cart, priced lines, sale records and the checkout
+// request sent to the business server.
+
+export const PAY_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Card', 'Credit'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+export type SyncStatus = 'synced' | 'pending' | 'manual';
+
+/** One cart line per product, in the order first added. */
+export interface CartLine {
+  productId: number | string;
+  /** Whole number, at least 1. */
+  qty: number;
+}
+
+export interface PricedLine {
+  productId: number | string;
+  name: string;
+  /** Unit price before VAT. */
+  price: number;
+  qty: number;
+  /** price × qty, unrounded. */
+  lineTotal: number;
+  vatCategory: string;
+  /** Percent. */
+  vatRate: number;
+  lineTax: number;
+}
+
+export interface CartTotals {
+  subtotal: number;
+  tax: number;
+  discountPct: number;
+  discountAmt: number;
+  total: number;
+  grossBeforeDiscount: number;
+  lines: PricedLine[];
+}
+
+/** One sold (or returned) line of an invoice in the `sales` collection. */
+export interface Sale {
+  invoice: number;
+  serialNo?: string;
+  date: string;
+  productId: number | string;
+  productName: string;
+  qty: number;
+  unitPrice: number;
+  lineTotal: number;
+  vatCategory?: string;
+  vatRate?: number;
+  lineTax?: number;
+  pay: string;
+  cashier: string;
+  kind?: 'sale' | 'return' | string;
+  customerId?: number | null;
+  buyerPin?: string | null;
+  invoiceSubtotal?: number | null;
+  invoiceTax?: number;
+  invoiceTotal?: number;
+  invoiceDiscount?: number;
+  amountTendered?: number;
+  changeDue?: number;
+  branchId?: string | null;
+  paymentDestination?: string;
+  syncStatus?: SyncStatus | string;
+  serverSerialNo?: string;
+  /** Return lines only. */
+  returnOf?: number;
+  returnRef?: string;
+  reason?: string;
+  [extra: string]: unknown;
+}
+
+/** One line of the checkout request. */
+export interface SaleItem {
+  productId: number | string;
+  name: string;
+  price: number;
+  qty: number;
+  vatCategory: string;
+  vatRate: number;
+}
+
+/** The body of POST /api/checkout; carries no discount and no totals. */
+export interface CheckoutRequest {
+  shop: string;
+  idempotency_key: string;
+  lines: SaleItem[];
+  pay_method: string;
+  cashier: string;
+  amount_tendered: number;
+  change_due: number;
+  customer_id: number | null;
+  branch_id: string | null;
+}
+
+/** What `finalizeLocalSale` records. */
+export interface LocalSaleRecord {
+  pay: string;
+  invoice: number;
+  /** ISO timestamp of the checkout. */
+  now: string;
+  totals: CartTotals;
+  amountTendered: number;
+  changeDue: number;
+  serialNo?: string | null;
+  customerId?: number | null;
+  buyerPin?: string | null;
+  branchId?: string | null;
+  paymentDestination?: string;
+  syncStatus?: SyncStatus;
+}
+
+/** One invoice of the sales register, built from its Sale records. */
+export interface InvoiceGroup {
+  invoice: number;
+  serialNo?: string;
+  date: string;
+  pay: string;
+  cashier: string;
+  buyerPin: string | null;
+  subtotal: number;
+  tax: number;
+  total: number;
+  amountTendered?: number;
+  changeDue?: number;
+  lines: Sale[];
+  standardSales: number;
+  zeroRatedSales: number;
+  exemptSales: number;
+}
+
+export type InvoiceStatus = 'paid' | 'partial' | 'refunded';

@@ -1,0 +1,480 @@
+// Sign-in, session restore, forced password change, password recovery and
+// sign-out. The bearer token lives only in memory and in this tab's session
+// storage, so a reload of the tab stays signed in and a new tab does not.
+import { html, type TemplateResult } from 'lit-html';
+import { apiRequest, type ApiReply } from '../core/api';
+import { DB, hydrateAuthenticatedServerState, hydrateRegisteredShopProfile, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
+import { applyBranding, rememberOwnerProfile } from '../core/branding';
+import { session } from '../core/session-state';
+import { SHOP_ID } from '../core/shop';
+import { closeModal, openModal } from '../ui/modal';
+import { withBusy } from '../ui/busy';
+import { primeOptionalLibraries } from '../ui/libs';
+import { buildTabbar, switchTab } from './shell';
+import { showOwnerShell } from './entry';
+import { openUsersSetup } from './users';
+import { openSetupCycle } from '../onboarding/setup-cycle';
+import { setEnterHook } from '../onboarding/enter-hook';
+import { clearCart } from '../pos/cart';
+
+export const TEXT = {
+  missingFields: 'Please enter both username and password.',
+  locked: 'Account temporarily locked.',
+  signInFailed: 'Unable to sign in.',
+  unreachable: 'Unable to reach the server. Check your connection and try again.',
+  shortPassword: 'Use at least 8 characters.',
+  mismatch: 'The passwords do not match.',
+  changeFailed: 'Password change failed',
+  recoveryStartFailed: 'Could not start recovery',
+  recoveryInvalid: 'Enter the 6-digit code and matching password of at least 8 characters.',
+  recoveryRejected: 'The code is invalid or expired',
+  recoveryDone: 'Password reset successfully. Sign in with your new password.',
+};
+
+/** The upper-cased `migrationMode` of the onboarding state; read by the settings screen. */
+export let onboardingMigrationMode = 'OPTIONAL';
+
+/** The password typed at sign-in, held only while a forced password change is open. */
+let pendingForcedPassword: string | null = null;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function replyError(reply: ApiReply): string {
+  const error = (reply.data as Rec).error;
+  return typeof error === 'string' && error ? error : '';
+}
+
+function setLoginError(text: string): void {
+  const el = byId('loginError');
+  if (el) el.textContent = text;
+}
+
+// ---------------------------------------------------------------------------
+// The session record
+
+export function sessionStorageKey(shopId: string = SHOP_ID): string {
+  return `zamlo:auth-session:${shopId}`;
+}
+
+export function rememberAuthenticatedSession(token: string, username: string, role: string): void {
+  try {
+    sessionStorage.setItem(sessionStorageKey(), JSON.stringify({ token, username, role: role || '' }));
+  } catch {
+    /* a tab without session storage simply does not survive a reload */
+  }
+}
+
+export function forgetAuthenticatedSession(): void {
+  try {
+    sessionStorage.removeItem(sessionStorageKey());
+  } catch {
+    /* nothing to forget */
+  }
+}
+
+function readSessionRecord(): { token: string; username: string; role: string } | null {
+  try {
+    const text = sessionStorage.getItem(sessionStorageKey());
+    if (!text) return null;
+    const record = JSON.parse(text);
+    if (!record || typeof record !== 'object') return null;
+    const token = typeof record.token === 'string' ? record.token : '';
+    const username = typeof record.username === 'string' ? record.username : '';
+    if (!token || !username) return null;
+    return { token, username, role: typeof record.role === 'string' ? record.role : '' };
+  } catch {
+    return null;
+  }
+}
+
+/** True when this tab's session record is still accepted by the server. */
+export async function restoreAuthenticatedSession(): Promise<boolean> {
+  const record = readSessionRecord();
+  if (!record) return false;
+  let ok = false;
+  try {
+    const probe = await apiRequest('/api/dashboard', { token: record.token, noCache: true });
+    ok = probe.ok;
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    forgetAuthenticatedSession();
+    session.token = null;
+    session.user = null;
+    return false;
+  }
+  session.token = record.token;
+  session.user = { username: record.username, role: record.role || 'Staff' };
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Sign-in
+
+function keepOnlyNamesAndRoles(db: BusinessDb): void {
+  if (!Array.isArray(db.users)) db.users = [];
+  db.users = db.users.map((u: Rec) => ({ username: u?.username, role: u?.role }));
+}
+
+/** Signs in with the user name and password of the sign-in card. */
+export async function doLogin(): Promise<void> {
+  setLoginError('');
+  const username = (byId<HTMLInputElement>('loginUser')?.value ?? '').trim();
+  const password = byId<HTMLInputElement>('loginPass')?.value ?? '';
+  if (!username || !password) {
+    setLoginError(TEXT.missingFields);
+    return;
+  }
+  const button = byId<HTMLButtonElement>('loginButton');
+  if (button) button.disabled = true;
+  try {
+    await withBusy('Signing in…', () => signIn(username, password));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+async function signIn(username: string, password: string): Promise<void> {
+  try {
+    session.token = null;
+    if (!DB.users || !Array.isArray(DB.users)) DB.users = [];
+    const reply = await apiRequest('/api/auth/login', { body: { shop: SHOP_ID, username, password }, auth: false });
+    if (!reply.ok) {
+      setLoginError(replyError(reply) || (reply.status === 423 ? TEXT.locked : TEXT.signInFailed));
+      return;
+    }
+    const data = reply.data as Rec;
+    const token = String(data.token ?? '');
+    if (!token) {
+      setLoginError(TEXT.signInFailed);
+      return;
+    }
+    session.token = token;
+    session.pendingRole = typeof data.role === 'string' ? data.role : null;
+    try {
+      const db = await loadState();
+      await hydrateAuthenticatedServerState(db);
+      setDB(db);
+      await hydrateRegisteredShopProfile();
+      applyBranding();
+    } catch (err) {
+      console.error('Authenticated shop state reload error:', err);
+    }
+    keepOnlyNamesAndRoles(DB);
+    const role = typeof data.role === 'string' ? data.role : '';
+    const signedInAs = typeof data.username === 'string' && data.username ? data.username : username;
+    session.user = { username: signedInAs, role };
+    rememberAuthenticatedSession(token, signedInAs, role);
+    session.pendingRole = null;
+    if (data.mustChangePassword === true) {
+      openForcedPasswordChange(password);
+    } else if (data.onboardingStatus && data.onboardingStatus !== 'SETUP_COMPLETED') {
+      openSetupCycle();
+    } else if (data.usersSetupRequired === true) {
+      openUsersSetup();
+    } else {
+      await enterAuthenticatedApp('dashboard');
+    }
+  } catch (err) {
+    console.error('Sign-in failed', err);
+    session.token = null;
+    session.pendingRole = null;
+    setLoginError(TEXT.unreachable);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Entering the application
+
+/** Fills `branchContext` of the business database. */
+export async function loadBranchContext(): Promise<void> {
+  if (!session.token) return;
+  let context: { enabled: boolean; branches: Rec[] } = { enabled: false, branches: [] };
+  try {
+    const reply = await apiRequest('/api/branches', { noCache: true });
+    if (reply.ok) {
+      const data = reply.data as Rec;
+      context = { enabled: Boolean(data.enabled), branches: Array.isArray(data.branches) ? data.branches : [] };
+    }
+  } catch {
+    /* no branch accounting */
+  }
+  if (DB) DB.branchContext = context;
+}
+
+async function loadMigrationMode(): Promise<void> {
+  try {
+    const reply = await apiRequest('/api/onboarding/state', { noCache: true });
+    if (reply.ok) {
+      const mode = (reply.data as Rec).migrationMode;
+      onboardingMigrationMode = typeof mode === 'string' && mode ? mode.toUpperCase() : 'OPTIONAL';
+    }
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Writes the user line in top bar and sidebar and the shop name in the sidebar. */
+export function setWhoami(text: string): void {
+  const top = byId('whoami');
+  if (top) top.textContent = text;
+  const side = byId('sideWhoami');
+  if (side) side.textContent = text;
+  const shop = byId('sideShopName');
+  if (shop) shop.textContent = String(DB?.settings?.shopName ?? '').trim() || 'Business management';
+}
+
+function showScreen(id: 'login' | 'onboarding' | 'app'): void {
+  for (const screen of ['login', 'onboarding', 'app']) {
+    const el = byId(screen);
+    if (el) el.hidden = screen !== id;
+  }
+}
+
+/** Shows the application shell on a tab (the shell falls back to the role's first permitted tab). */
+export async function enterAuthenticatedApp(tab = 'dashboard'): Promise<void> {
+  rememberOwnerProfile(true);
+  try {
+    const db = await loadState();
+    await hydrateAuthenticatedServerState(db);
+    keepOnlyNamesAndRoles(db);
+    setDB(db);
+    applyBranding();
+  } catch (err) {
+    console.warn('Workspace refresh skipped', err);
+  }
+  await Promise.all([loadMigrationMode(), loadBranchContext()]);
+  showScreen('app');
+  applyBranding();
+  const user = session.user;
+  setWhoami(user ? `${user.username} (${user.role})` : '');
+  buildTabbar();
+  primeOptionalLibraries();
+  switchTab(tab);
+}
+
+// ---------------------------------------------------------------------------
+// Forced password change
+
+function fieldValue(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? '';
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** Opens the dialog that makes a user with a temporary password choose a new one. */
+export function openForcedPasswordChange(currentPassword: string): void {
+  pendingForcedPassword = currentPassword;
+  const onSubmit = (ev: Event) => {
+    ev.preventDefault();
+    void submitForcedPasswordChange();
+  };
+  openModal(
+    html`<form class="stack auth-dialog" novalidate @submit=${onSubmit}>
+      <h2>Set a new password</h2>
+      <p>Your administrator gave you a temporary password. Choose a new password before continuing.</p>
+      <label for="forcedNewPass">New password</label>
+      <input id="forcedNewPass" type="password" autocomplete="new-password" />
+      <label for="forcedConfirmPass">Confirm new password</label>
+      <input id="forcedConfirmPass" type="password" autocomplete="new-password" />
+      <p id="forcedError" class="error-line" role="alert"></p>
+      <button type="submit" class="btn primary">Save new password</button>
+    </form>`,
+    { dismissable: false },
+  );
+}
+
+export async function submitForcedPasswordChange(): Promise<void> {
+  const next = fieldValue('forcedNewPass');
+  const confirm = fieldValue('forcedConfirmPass');
+  setText('forcedError', '');
+  if (next.length < 8) {
+    setText('forcedError', TEXT.shortPassword);
+    return;
+  }
+  if (next !== confirm) {
+    setText('forcedError', TEXT.mismatch);
+    return;
+  }
+  let reply: ApiReply;
+  try {
+    reply = await withBusy('Saving…', () =>
+      apiRequest('/api/auth/change-password', { body: { currentPassword: pendingForcedPassword ?? '', newPassword: next } }),
+    );
+  } catch {
+    setText('forcedError', TEXT.changeFailed);
+    return;
+  }
+  if (!reply.ok) {
+    setText('forcedError', replyError(reply) || TEXT.changeFailed);
+    return;
+  }
+  closeModal();
+  pendingForcedPassword = null;
+  if (session.user?.role === 'Admin') {
+    try {
+      const status = await apiRequest('/api/users/setup-status', { noCache: true });
+      if (status.ok && (status.data as Rec).usersSetupRequired === true) {
+        openUsersSetup();
+        return;
+      }
+    } catch {
+      /* ignored: the workspace opens */
+    }
+  }
+  await enterAuthenticatedApp('dashboard');
+}
+
+// ---------------------------------------------------------------------------
+// Password recovery
+
+function recoveryDialog(body: TemplateResult): void {
+  openModal(html`<div class="auth-dialog">${body}</div>`, { dismissable: true });
+}
+
+/** Opens the dialog that starts a password recovery by one-time code. */
+export function openPasswordRecovery(): void {
+  const onSubmit = (ev: Event) => {
+    ev.preventDefault();
+    void requestPasswordRecovery();
+  };
+  recoveryDialog(html`<form class="stack" novalidate @submit=${onSubmit}>
+    <h2>Reset your Business POS password</h2>
+    <p>Enter your shop ID and registered phone or email. A one-time code will be sent if the details match.</p>
+    <label for="recoveryShop">Shop ID</label>
+    <input id="recoveryShop" autocomplete="off" autocapitalize="none" .value=${SHOP_ID} />
+    <label for="recoveryIdentity">Phone or email</label>
+    <input id="recoveryIdentity" autocomplete="email" autocapitalize="none" />
+    <p id="recoveryError" class="error-line" role="alert"></p>
+    <button type="submit" class="btn primary">Send verification code</button>
+  </form>`);
+}
+
+export async function requestPasswordRecovery(): Promise<void> {
+  const shop = fieldValue('recoveryShop').trim();
+  const identity = fieldValue('recoveryIdentity').trim();
+  setText('recoveryError', '');
+  let reply: ApiReply;
+  try {
+    reply = await withBusy('Sending…', () =>
+      apiRequest('/api/auth/password-recovery/request', { body: { shop, identity }, auth: false }),
+    );
+  } catch {
+    setText('recoveryError', TEXT.recoveryStartFailed);
+    return;
+  }
+  if (!reply.ok) {
+    setText('recoveryError', replyError(reply) || TEXT.recoveryStartFailed);
+    return;
+  }
+  const resetId = String((reply.data as Rec).resetId ?? '');
+  const onSubmit = (ev: Event) => {
+    ev.preventDefault();
+    void confirmPasswordRecovery(shop, identity, resetId);
+  };
+  recoveryDialog(html`<form class="stack" novalidate @submit=${onSubmit}>
+    <h2>Enter your verification code</h2>
+    <p>If the details matched, a code was sent. It expires shortly.</p>
+    <label for="recoveryCode">Verification code</label>
+    <input id="recoveryCode" inputmode="numeric" autocomplete="one-time-code" maxlength="6" />
+    <label for="recoveryNewPass">New password</label>
+    <input id="recoveryNewPass" type="password" autocomplete="new-password" />
+    <label for="recoveryConfirmPass">Confirm new password</label>
+    <input id="recoveryConfirmPass" type="password" autocomplete="new-password" />
+    <p id="recoveryError" class="error-line" role="alert"></p>
+    <button type="submit" class="btn primary">Set new password</button>
+  </form>`);
+}
+
+/** Whether a recovery entry may be sent: a six-digit code and a matching password of at least 8 characters. */
+export function recoveryEntryValid(code: string, next: string, confirm: string): boolean {
+  return /^[0-9]{6}$/.test(code.trim()) && next.length >= 8 && next === confirm;
+}
+
+export async function confirmPasswordRecovery(shop: string, identity: string, resetId: string): Promise<void> {
+  const code = fieldValue('recoveryCode');
+  const next = fieldValue('recoveryNewPass');
+  const confirm = fieldValue('recoveryConfirmPass');
+  setText('recoveryError', '');
+  if (!recoveryEntryValid(code, next, confirm)) {
+    setText('recoveryError', TEXT.recoveryInvalid);
+    return;
+  }
+  let reply: ApiReply;
+  try {
+    reply = await withBusy('Checking…', () =>
+      apiRequest('/api/auth/password-recovery/confirm', {
+        body: { shop, identity, resetId, code: code.trim(), newPassword: next },
+        auth: false,
+      }),
+    );
+  } catch {
+    setText('recoveryError', TEXT.recoveryRejected);
+    return;
+  }
+  if (!reply.ok) {
+    setText('recoveryError', replyError(reply) || TEXT.recoveryRejected);
+    return;
+  }
+  closeModal();
+  setLoginError(TEXT.recoveryDone);
+  const user = byId<HTMLInputElement>('loginUser');
+  if (user) user.value = String((reply.data as Rec).username ?? '');
+  const pass = byId<HTMLInputElement>('loginPass');
+  if (pass) pass.value = '';
+}
+
+// ---------------------------------------------------------------------------
+// Sign-out
+
+export async function logout(): Promise<void> {
+  const token = session.token;
+  session.user = null;
+  session.pendingRole = null;
+  try {
+    clearCart();
+  } catch (err) {
+    console.warn('Cart not cleared', err);
+  }
+  session.token = null;
+  forgetAuthenticatedSession();
+  if (token) {
+    try {
+      await apiRequest('/api/auth/logout', { method: 'POST', token });
+    } catch {
+      /* the token expires on its own */
+    }
+  }
+  closeModal();
+  showScreen('login');
+  applyBranding();
+  showOwnerShell();
+  const user = byId<HTMLInputElement>('loginUser');
+  if (user) user.value = '';
+  const pass = byId<HTMLInputElement>('loginPass');
+  if (pass) pass.value = '';
+}
+
+// ---------------------------------------------------------------------------
+// Page wiring
+
+let wired = false;
+
+/** Binds the sign-in card and both "Log out" buttons; lets onboarding enter the workspace. */
+export function wireSignIn(): void {
+  if (wired) return;
+  wired = true;
+  setEnterHook((tab) => void enterAuthenticatedApp(tab));
+  byId('loginForm')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void doLogin();
+  });
+  byId('resetPasswordButton')?.addEventListener('click', () => openPasswordRecovery());
+  for (const id of ['topLogout', 'sideLogout']) byId(id)?.addEventListener('click', () => void logout());
+}

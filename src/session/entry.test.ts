@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import type { OwnerProfile } from '../core/branding';
+import { ownerShellIdentity } from './entry';
+import { helpTip, landingCardDetail, landingModuleDetail, LANDING_SLIDES } from './landing-copy';
+
+describe('owner sign-in shell identity', () => {
+  const profile = (name: string, slug = '', logo = ''): OwnerProfile => ({ name, slug, logo, completed: true });
+  it.each([
+    ['profile wins', profile('Mama Mboga', 'mama', 'data:image/png;base64,x'), { shopName: 'Other' }, { name: 'Mama Mboga', slug: 'mama', logo: 'data:image/png;base64,x' }],
+    ['settings without a profile', null, { shopName: 'Naivas Corner', shopSlug: 'naivas', logo: '' }, { name: 'Naivas Corner', slug: 'naivas', logo: '' }],
+    ['unnamed shop', null, { shopName: 'My Zamlo' }, { name: 'Your shop', slug: 'S1', logo: '' }],
+    ['empty everything', null, {}, { name: 'Your shop', slug: 'S1', logo: '' }],
+    ['profile with empty fields falls back to settings', profile('', '', ''), { shopName: 'Baraka', logo: 'data:x' }, { name: 'Baraka', slug: 'S1', logo: 'data:x' }],
+  ])('%s', (_n, p, settings, expected) => {
+    expect(ownerShellIdentity(p, settings, 'S1')).toEqual(expected);
+  });
+});
+
+describe('landing and help texts', () => {
+  it('unknown keys fall back to the first entry', () => {
+    expect(helpTip('dashboard')).toBe(helpTip('login'));
+    expect(landingModuleDetail('nope')).toBe(landingModuleDetail('sales'));
+    expect(landingCardDetail('nope')).toBe(landingCardDetail('sell'));
+    expect(LANDING_SLIDES).toHaveLength(8);
+  });
+});
