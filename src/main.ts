@@ -9,6 +9,7 @@ import './core/data-tools';
 import './catalog/screens';
 import './pos/screens';
 import './catalog/stock-screens';
+import './accounting/screens';
 // --- end of subsystem imports ---
 
 void init();

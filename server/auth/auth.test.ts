@@ -187,4 +187,30 @@ describe('password change', { timeout: 60_000 }, () => {
     await s.call('POST', '/api/auth/change-password', { currentPassword: 'temporary-1', newPassword: 'my-own-pass' }, first.data.token);
     expect((await login('pw-forced', 'till1', 'my-own-pass')).data.mustChangePassword).toBe(false);
   });
+
+  it('lets a temporary-password session do nothing but choose a password or sign out', async () => {
+    const { token: admin } = await registerAndLogin(s, 'pw-gate');
+    await s.call('POST', '/api/users', { username: 'till2', password: 'temporary-1', role: 'Cashier' }, admin);
+    const token = (await login('pw-gate', 'till2', 'temporary-1')).data.token;
+    for (const [method, path] of [
+      ['GET', '/api/dashboard'],
+      ['GET', '/api/branches'],
+      ['GET', '/api/kv?key=zamlo%3Asettings'],
+    ] as const) {
+      const refused = await s.call(method, path, undefined, token);
+      expect([path, refused.status, refused.data.error]).toEqual([path, 403, 'Choose a new password before continuing.']);
+    }
+    const changed = await s.call('POST', '/api/auth/change-password', { currentPassword: 'temporary-1', newPassword: 'till2-own-pass' }, token);
+    expect(changed.status).toBe(200);
+    expect((await s.call('GET', '/api/dashboard', undefined, token)).status).toBe(200);
+
+    // A reset puts the gate back on the next session; sign-out stays open under it.
+    const users = (await s.call('GET', '/api/users', undefined, admin)).data.users;
+    const id = users.find((u: any) => u.username === 'till2').id;
+    const temporary = (await s.call('POST', `/api/users/${id}/reset-password`, {}, admin)).data.temporaryPassword;
+    const again = (await login('pw-gate', 'till2', temporary)).data.token;
+    expect((await s.call('GET', '/api/dashboard', undefined, again)).status).toBe(403);
+    expect((await s.call('POST', '/api/auth/logout', undefined, again)).status).toBe(200);
+    expect((await s.call('POST', '/api/auth/change-password', { currentPassword: temporary, newPassword: 'x-pass-1234' }, again)).status).toBe(401);
+  });
 });

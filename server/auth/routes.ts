@@ -7,11 +7,12 @@ import { nowIso } from '../store/db.ts';
 import { SHOP_ID_PATTERN, findShop, findUserByName, slugOf, type UserRow } from './accounts.ts';
 import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
 import { clearFailures, lockedUntil, recordFailure, usernameKey } from './lockout.ts';
-import { authenticateToken, issueSession, revokeSession, revokeUserSessions } from './sessions.ts';
+import { TEMPORARY_PASSWORD_PATHS, authenticateToken, issueSession, revokeSession, revokeUserSessions } from './sessions.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password.';
 export const ACCOUNT_LOCKED = 'Account temporarily locked.';
 export const ACCOUNT_INACTIVE = 'This account is deactivated. Ask your shop Admin.';
+export const PASSWORD_CHANGE_FIRST = 'Choose a new password before continuing.';
 
 const shopId = z.string().regex(SHOP_ID_PATTERN, 'use 1 to 40 letters, digits, _ or -');
 const username = z.string().trim().min(1, 'enter a user name').max(80);
@@ -43,7 +44,13 @@ const changePasswordBody = z.object({
 
 export function registerAuthRoutes(router: Router, ctx: AppContext): void {
   const { db, config } = ctx;
-  router.setAuthenticator((token) => authenticateToken(db, token));
+  // A user who signed in with a temporary password may only choose a new one
+  // (or sign out), so a reload cannot skip the forced change.
+  router.setAuthenticator((token, pathname) => {
+    const principal = authenticateToken(db, token);
+    if (principal?.mustChangePassword && !TEMPORARY_PASSWORD_PATHS.has(pathname)) throw forbidden(PASSWORD_CHANGE_FIRST);
+    return principal;
+  });
 
   router.publicRoute('POST', '/api/auth/register', async ({ body }) => {
     const input = parseWith(registerBody, body);

@@ -2,6 +2,11 @@ import crypto from 'node:crypto';
 import type { Store } from '../store/db.ts';
 import type { Principal } from '../http/router.ts';
 
+export interface SessionPrincipal extends Principal {
+  /** The user signed in with a temporary password and has not chosen one yet. */
+  mustChangePassword: boolean;
+}
+
 // Sign-in tokens: 32 random bytes given to the client once; only their
 // SHA-256 is stored, bound to one shop, one user and the role at issue, with
 // an expiry. The role a request acts with is the user's current one.
@@ -44,16 +49,28 @@ export function revokeUserSessions(db: Store, userId: number, exceptTokenHash = 
 }
 
 /** Resolves a bearer token; unknown, revoked or expired tokens and tokens of inactive users give null. */
-export function authenticateToken(db: Store, token: string): Principal | null {
+export function authenticateToken(db: Store, token: string): SessionPrincipal | null {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
   const row = db
     .prepare(
-      `SELECT s.shop_id, u.id AS user_id, u.username, u.role
+      `SELECT s.shop_id, u.id AS user_id, u.username, u.role, u.must_change_password
          FROM sessions s JOIN users u ON u.id = s.user_id AND u.shop_id = s.shop_id
         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.active = 1`,
     )
-    .get(tokenHash, new Date().toISOString()) as { shop_id: string; user_id: number; username: string; role: string } | undefined;
+    .get(tokenHash, new Date().toISOString()) as
+    | { shop_id: string; user_id: number; username: string; role: string; must_change_password: number }
+    | undefined;
   if (!row) return null;
-  return { shopId: row.shop_id, userId: String(row.user_id), username: row.username, role: row.role, tokenHash };
+  return {
+    shopId: row.shop_id,
+    userId: String(row.user_id),
+    username: row.username,
+    role: row.role,
+    tokenHash,
+    mustChangePassword: row.must_change_password === 1,
+  };
 }
+
+/** What a session of a user who still holds a temporary password may call. */
+export const TEMPORARY_PASSWORD_PATHS = new Set(['/api/auth/change-password', '/api/auth/logout']);

@@ -49,7 +49,8 @@ interface Route {
   handler: Handler;
 }
 
-export type Authenticator = (bearer: string) => Principal | null;
+/** Resolves a bearer token for a request path; may refuse by throwing an HttpError. */
+export type Authenticator = (bearer: string, pathname: string) => Principal | null;
 
 export class Router {
   private routes: Route[] = [];
@@ -101,7 +102,7 @@ export class Router {
     if (route.auth) {
       const header = ctx.req.headers.authorization ?? '';
       const m = /^Bearer\s+(\S+)$/i.exec(header);
-      principal = (m && this.authenticate(m[1])) || undefined;
+      principal = (m && this.authenticate(m[1], ctx.url.pathname)) || undefined;
       if (!principal) throw unauthorized(m ? 'Session expired. Sign in again.' : 'Sign in required');
     }
     const out = await route.handler({ ...ctx, principal: principal as Principal });

@@ -5,13 +5,19 @@ import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { conflict, forbidden } from '../http/errors.ts';
 import { readKv, writeKv } from '../kv/store.ts';
+import { roleCanWrite } from '../../src/core/access.ts';
+import { findUserByName } from '../auth/accounts.ts';
+import { usernameKey } from '../auth/lockout.ts';
 
 // Sale acceptance. Each accepted sale is recorded once per shop and
 // idempotency key together with a hash of its body; a repeated request with
 // the same key and body answers the stored reply, one with another body is
-// refused. Accepting a sale also lowers the stock of the shop's stored
-// catalogue, in the same transaction, so that sales by roles that may not
-// write the catalogue still lower the stock everyone sees.
+// refused. Accepting a sale made by a role that may not write the catalogue
+// (a Cashier) also lowers the stock of the shop's stored catalogue, in the
+// same transaction, so that the stock everyone sees still falls. A seller who
+// may write the catalogue saves the lowered stock from the till itself; the
+// server lowering it again would count the sale twice, above all when a
+// queued sale is resent after the till already saved its catalogue.
 
 export const PAY_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Card', 'Credit'] as const;
 /** Roles that work the till. */
@@ -123,6 +129,16 @@ export interface CheckoutReply {
   accepted_at: string;
 }
 
+/**
+ * Whether the seller's own till writes the lowered stock to the stored
+ * catalogue. The seller is the user named as cashier in the sale, else the
+ * caller (a queued sale may be resent while another user is signed in).
+ */
+export function sellerSavesCatalogue(db: Store, principal: Principal, cashier: string): boolean {
+  const seller = cashier.trim() ? findUserByName(db, principal.shopId, usernameKey(cashier)) : undefined;
+  return roleCanWrite(seller?.role ?? principal.role, PRODUCTS_KEY);
+}
+
 /** Accepts one sale, or answers the stored reply of an earlier one with the same key and body. */
 export function acceptCheckout(db: Store, principal: Principal, raw: unknown, now: () => string = nowIso): CheckoutReply {
   const body = parseWith(checkoutSchema, raw);
@@ -148,7 +164,7 @@ export function acceptCheckout(db: Store, principal: Principal, raw: unknown, no
       `INSERT INTO sale_checkouts (shop_id, idempotency_key, body_hash, serial_no, sale_day, seq, cashier, user_id, body_json, reply_json, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(principal.shopId, body.idempotency_key, hash, reply.serial_no, day, seq, principal.username, principal.userId, JSON.stringify(body), JSON.stringify(reply), at);
-    lowerStoredStock(db, principal.shopId, body.lines);
+    if (!sellerSavesCatalogue(db, principal, body.cashier)) lowerStoredStock(db, principal.shopId, body.lines);
     return reply;
   })();
 }

@@ -66,6 +66,17 @@ describe('POST /api/checkout', () => {
     expect(await storedStock()).toEqual([6, 2]);
   });
 
+  it('leaves the stored stock to a seller whose till saves the catalogue itself, also when another user resends the sale', async () => {
+    const before = await storedStock();
+    const byAdmin = await s.call('POST', '/api/checkout', sale('key-eeee-0001', { cashier: 'owner' }), admin);
+    expect(byAdmin.status).toBe(200);
+    expect(await storedStock()).toEqual(before);
+    // A cashier's queued sale resent while the Admin is signed in still lowers it.
+    const resent = await s.call('POST', '/api/checkout', sale('key-eeee-0002', { cashier: 'cash1' }), admin);
+    expect(resent.status).toBe(200);
+    expect(await storedStock()).toEqual([before[0] - 2, before[1] - 1]);
+  });
+
   it('refuses the same key with a different body and records nothing', async () => {
     await s.call('POST', '/api/checkout', sale('key-bbbb-0001'), cashier);
     const before = await storedStock();

@@ -1,5 +1,21 @@
 // The Accounts workspace: the header with the Dr/Cr exports, the sub-view
 // buttons, the report branch card, the chosen sub-view and the registers.
+//
+// Drawing a sub-view from outside (benchmarks, browser tests):
+// - open the tab with `#tabbar .tab-btn` "Accounts"; the workspace lives in
+//   `#view-accounts`;
+// - each sub-view button is `#view-accounts .acc-subnav button[data-subview=ID]`
+//   (IDs: chart, trial, pl, bs, ledger (the journal view), cashbooks,
+//   ledgers, cashflow, compare …); a click draws synchronously, so the time
+//   from the click to its return is the draw (read `offsetHeight` after it to
+//   include layout);
+// - once drawn, `#acc-subview` carries `data-subview=ID`, and the statements
+//   mark their card: `[data-statement=trial|pl|bs|cashflow|compare|journal]`;
+//   the chart draws `.acc-coa-card`, the ledgers `.acc-ledger-rows`, the
+//   cashbooks `.acc-cashbooks`.
+// Balance sums are kept per journal state (see balances.ts): the first draw of
+// a selection walks the journal once, later draws of the same journal reuse it.
+// A cold draw therefore needs a fresh page load (or a changed journal).
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { DB } from '../core/db';
@@ -59,7 +75,7 @@ function container(): HTMLElement | null {
 }
 
 function chooseSubview(id: string): void {
-  accountsView.subview = id;
+  accountsView.accountsSubview = id;
   extraSubviews.get(id)?.onSelect?.();
   renderAccounts();
 }
@@ -109,8 +125,8 @@ export function renderAccounts(target?: HTMLElement): void {
   if (target) lastContainer = target;
   const el = target ?? container();
   if (!el) return;
-  if (accountsView.subview === 'expenses') accountsView.subview = 'ledgers';
-  const current = accountsView.subview;
+  if (accountsView.accountsSubview === 'expenses') accountsView.accountsSubview = 'ledgers';
+  const current = accountsView.accountsSubview;
   render(
     html`<div class="card acc-header">
         <div class="row acc-head">
@@ -135,7 +151,9 @@ export function renderAccounts(target?: HTMLElement): void {
           )}
         </nav>
       </div>
-      ${reportBranchCard()} ${subviewContent(current)} ${NO_REGISTERS.has(current) ? '' : renderAccountingRegisters()}`,
+      ${reportBranchCard()}
+      <div id="acc-subview" data-subview=${current}>${subviewContent(current)}</div>
+      ${NO_REGISTERS.has(current) ? '' : renderAccountingRegisters()}`,
     el,
   );
 }

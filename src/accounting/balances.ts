@@ -6,6 +6,7 @@
 import { DB, type Rec } from '../core/db';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, type ChartSource } from './chart';
 import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount } from './journal';
+import { accountsView } from './view-state';
 
 export interface Pair {
   debit: number;
@@ -208,4 +209,19 @@ export function accountBalances(branch?: unknown): BalanceMap {
 
 export function journalTotals(branch?: unknown): Pair {
   return journalTotalsIn(journalOf(DB.journal), branch);
+}
+
+/** The entries of one month (empty: every month) of a branch; the branch defaults to the report branch. */
+export function periodEntries(month: string, branch: unknown = accountsView.accountingBranchFilter): Rec[] {
+  return periodEntriesIn(journalOf(DB.journal), month, branch);
+}
+
+/** The movements of one month per account; the branch defaults to the report branch. */
+export function periodBalances(month: string, branch: unknown = accountsView.accountingBranchFilter): BalanceMap {
+  return periodBalancesIn(journalOf(DB.journal), DB, month, branch);
+}
+
+/** Every movement up to the end of a month (local midnight) per account; the branch defaults to the report branch. */
+export function balancesAsOf(month: string, branch: unknown = accountsView.accountingBranchFilter): BalanceMap {
+  return balancesAsOfIn(journalOf(DB.journal), DB, month, branch);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi, beforeEach } from 'vitest';
 import fc from 'fast-check';
 import * as db from '../core/db';
 import { appendJournalEntry, buildJournalEntry, checkJournalLines, entryLines, postJournal, type JournalLine } from './journal';
-import { journalTotalsIn, accountBalancesIn } from './balances';
+import { accountBalances, accountBalancesIn, journalTotals } from './balances';
 import { trialBalance, reconciliationChecks } from './statements';
 
 const quiet = { warn: () => {} };
@@ -112,28 +112,37 @@ describe('property: balanced postings keep the books balanced', () => {
     }));
   const month = fc.constantFrom('2024-01', '2024-02', '2024-03');
 
-  it('trial balance and reconciliation stay balanced; refused entries leave no trace', () => {
-    fc.assert(
-      fc.property(fc.array(fc.tuple(fc.oneof(balanced, unbalanced), month, fc.integer({ min: 1, max: 28 })), { maxLength: 30 }), (posts) => {
-        const journal: any[] = [];
-        let accepted = 0;
-        for (const [p, m, day] of posts) {
-          const ok = appendJournalEntry(journal, `${m}-${String(day).padStart(2, '0')}T12:00:00.000Z`, 'P', p.lines, {}, quiet);
-          expect(ok).toBe(p.balanced);
-          if (ok) accepted += 1;
-        }
-        expect(journal).toHaveLength(accepted);
-        const totals = journalTotalsIn(journal);
-        expect(Math.abs(totals.debit - totals.credit)).toBeLessThan(0.01 * Math.max(1, accepted));
-        const chart = {};
-        for (const m of ['2024-01', '2024-02', '']) {
-          const tb = trialBalance(journal, chart, m);
-          expect(tb.balanced).toBe(true);
-        }
-        const rec = reconciliationChecks(accountBalancesIn(journal, chart));
-        expect(rec.every((c) => c.ok)).toBe(true);
-      }),
-      { numRuns: 200 },
-    );
+  it('posted through postJournal, the trial balance and reconciliation stay balanced; refused entries leave no trace', async () => {
+    const saveSpy = vi.spyOn(db, 'save').mockImplementation(async () => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(fc.tuple(fc.oneof(balanced, unbalanced), month, fc.integer({ min: 1, max: 28 })), { maxLength: 30 }), async (posts) => {
+          db.setDB({ journal: [], customAccounts: [{ code: '5999', name: 'Sundry', type: 'Expense', normal: 'debit' }] } as any);
+          let accepted = 0;
+          for (const [p, m, day] of posts) {
+            const ok = await postJournal(`${m}-${String(day).padStart(2, '0')}T12:00:00.000Z`, 'P', p.lines);
+            expect(ok).toBe(p.balanced);
+            if (ok) accepted += 1;
+          }
+          const journal = db.DB.journal as any[];
+          expect(journal).toHaveLength(accepted);
+          const totals = journalTotals();
+          expect(Math.abs(totals.debit - totals.credit)).toBeLessThan(0.01);
+          for (const m of ['2024-01', '2024-02', '']) {
+            const tb = trialBalance(journal, db.DB, m);
+            expect(tb.balanced).toBe(true);
+          }
+          const rec = reconciliationChecks(accountBalances(), db.DB, totals);
+          expect(rec.every((c) => c.ok)).toBe(true);
+          // The pure form over the same journal agrees.
+          expect(reconciliationChecks(accountBalancesIn(journal, {})).every((c) => c.ok)).toBe(true);
+        }),
+        { numRuns: 200 },
+      );
+    } finally {
+      saveSpy.mockRestore();
+      warn.mockRestore();
+    }
   });
 });

@@ -9,7 +9,7 @@ import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNT_TYPES, accountCatalog, accountCatalogCodes, compareCodes, isCustomCode, recordNormal, recordType, type Account } from './chart';
 import { postJournal } from './journal';
-import { checkNewAccount, defaultLedgerCode, detailedNextNo, ledgerBalanceIn, ledgerRowsIn, planLedgerEntry } from './ledgers';
+import { checkNewAccount, defaultLedgerCode, detailedNextNo, highestUsedNo, ledgerBalanceIn, ledgerRowsIn, planLedgerEntry } from './ledgers';
 import { accountsView, redrawAccounts } from './view-state';
 
 /** Ledger tables show at most this many of the latest rows. */
@@ -267,6 +267,9 @@ export async function saveLedgerEntry(): Promise<void> {
   }
   let ref = plan.ref;
   if (ref === null) {
+    if (!DB.settings || typeof DB.settings !== 'object') DB.settings = {};
+    const floor = highestUsedNo(DB.journal, 'LED-') + 1;
+    if (!(Number(DB.settings.nextLedgerNo) >= floor)) DB.settings.nextLedgerNo = floor;
     ref = detailedNextNo(DB.settings, 'nextLedgerNo', 'LED-');
     await save('settings');
   }

@@ -72,6 +72,25 @@ export function defaultLedgerCode(chart: ChartSource, codesInOrder: string[]): s
   return firstExpense ?? codesInOrder[0] ?? '';
 }
 
+/**
+ * The highest number already used as `{prefix}{digits}` by a journal reference
+ * (0 when none). A role that may not write the settings cannot store its
+ * counter, so the journal it may write keeps the numbers from repeating.
+ */
+export function highestUsedNo(journal: unknown, prefix: string): number {
+  let max = 0;
+  if (!Array.isArray(journal)) return max;
+  for (const e of journal) {
+    const ref = e && typeof e === 'object' ? (e as Rec).ref : undefined;
+    if (typeof ref !== 'string' || !ref.startsWith(prefix)) continue;
+    const digits = ref.slice(prefix.length);
+    if (!/^\d{1,9}$/.test(digits)) continue;
+    const n = Number(digits);
+    if (n > max) max = n;
+  }
+  return max;
+}
+
 /** Draws the next number of a ShopSettings counter as prefix + number padded to `width` digits, raising the counter. */
 export function detailedNextNo(settings: Rec, field: string, prefix: string, width = 5): string {
   const current = Math.max(1, Math.floor(Number(settings[field])) || 1);

@@ -23,6 +23,7 @@ import * as db from '../core/db';
 import { session } from '../core/session-state';
 import { ACCOUNTS_SUBVIEWS, renderAccounts } from './accounts-screen';
 import { accountsView } from './view-state';
+import { highestUsedNo } from './ledgers';
 import './screens';
 import { tabRenderer } from '../core/screens';
 
@@ -48,7 +49,7 @@ beforeEach(() => {
   document.body.innerHTML = '<main id="main"><section id="view-accounts"></section></main><div id="modalRoot"></div>';
   alerts.length = 0;
   session.user = { username: 'acc1', role: 'Accountant' };
-  accountsView.subview = 'trial';
+  accountsView.accountsSubview = 'trial';
   accountsView.statementPeriod = '2024-05';
   accountsView.viewedLedger = null;
   db.setDB({ ...db.initialDb(), journal: [] });
@@ -72,21 +73,21 @@ describe('every sub-view draws on a journal of bad input', () => {
   it.each(ACCOUNTS_SUBVIEWS.map((s) => [s.id, s.label]))('%s (%s)', (id) => {
     db.DB.journal = bad as any;
     db.DB.customAccounts = [{ code: '6000', name: 'Server expense', account_type: 'EXPENSE', normal_balance: 'DEBIT' }, { nothing: 1 }] as any;
-    accountsView.subview = id;
+    accountsView.accountsSubview = id;
     expect(() => renderAccounts(section())).not.toThrow();
     expect(section().textContent).toContain('Export Dr/Cr CSV');
     expect(section().textContent).not.toContain('NaN');
   });
 
   it('draws the Ledgers view for the former expenses sub-view', () => {
-    accountsView.subview = 'expenses';
+    accountsView.accountsSubview = 'expenses';
     renderAccounts(section());
-    expect(accountsView.subview).toBe('ledgers');
+    expect(accountsView.accountsSubview).toBe('ledgers');
     expect(section().textContent).toContain('Configurable accounting ledgers');
   });
 
   it('shows a placeholder for sections that come later', () => {
-    accountsView.subview = 'vat';
+    accountsView.accountsSubview = 'vat';
     renderAccounts(section());
     expect(section().textContent).toContain('This section is coming soon.');
   });
@@ -98,7 +99,7 @@ describe('chart of accounts form', () => {
     ['1000', 'Cash again', 'That account code already exists.', false],
     ['645', 'Bad', 'Enter a 4–6 digit account code beginning with 1, 2, 3, 4, or 5 and an account name.', false],
   ])('code %j', async (code, name, message, added) => {
-    accountsView.subview = 'chart';
+    accountsView.accountsSubview = 'chart';
     renderAccounts(section());
     fill('coa-code', code);
     fill('coa-name', name);
@@ -117,7 +118,7 @@ describe('chart of accounts form', () => {
 
   it('lists server accounts known only by account_type in their card', () => {
     db.DB.customAccounts = [{ code: '2600', name: 'Deposits held', account_type: 'LIABILITY', normal_balance: 'credit' }] as any;
-    accountsView.subview = 'chart';
+    accountsView.accountsSubview = 'chart';
     renderAccounts(section());
     expect(section().querySelector('[data-type="Liability"]')!.textContent).toContain('2600 · Deposits held');
   });
@@ -125,7 +126,7 @@ describe('chart of accounts form', () => {
 
 describe('ledger entry dialog', () => {
   async function postEntry(values: Record<string, string>) {
-    accountsView.subview = 'ledgers';
+    accountsView.accountsSubview = 'ledgers';
     renderAccounts(section());
     click('+ Post entry');
     for (const [id, v] of Object.entries(values)) fill(id, v);
@@ -154,6 +155,22 @@ describe('ledger entry dialog', () => {
     expect(db.DB.journal[1].ref).toBe('LED-00002');
   });
 
+  it('never repeats a LED- number the journal already holds, also when the counter could not be stored', async () => {
+    db.DB.journal = [{ date: '2024-05-01T00:00:00.000Z', ref: 'LED-00004', lines: [] }];
+    db.DB.settings = { ...db.DB.settings, nextLedgerNo: 2 };
+    await postEntry({ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10' });
+    expect(db.DB.journal[1].ref).toBe('LED-00005');
+    expect(db.DB.settings.nextLedgerNo).toBe(6);
+  });
+
+  it.each([
+    [[], 0],
+    [[{ ref: 'LED-00002' }, { ref: 'LED-00010' }, { ref: 'LED-00003' }], 10],
+    [[{ ref: 'LED-12a' }, { ref: 'XLED-00009' }, { ref: 'Invoice #1001' }, null, { ref: 7 }], 0],
+  ])('highest LED- number of %j is %d', (journal, expected) => {
+    expect(highestUsedNo(journal, 'LED-')).toBe(expected);
+  });
+
   it.each([
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '5100', 'ledger-entry-amount': '10' }, 'Choose different debit and credit accounts and enter a positive amount.'],
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '0.004' }, 'Choose different debit and credit accounts and enter a positive amount.'],
@@ -166,7 +183,7 @@ describe('ledger entry dialog', () => {
 
   it('is refused to a role other than Admin and Accountant', () => {
     session.user = { username: 'm', role: 'Manager' };
-    accountsView.subview = 'ledgers';
+    accountsView.accountsSubview = 'ledgers';
     renderAccounts(section());
     click('+ Post entry');
     click('+ Add ledger');
@@ -176,7 +193,7 @@ describe('ledger entry dialog', () => {
 
 describe('cashbook dialog', () => {
   it('posts money in and moves the book figure; an empty amount is refused', async () => {
-    accountsView.subview = 'cashbooks';
+    accountsView.accountsSubview = 'cashbooks';
     renderAccounts(section());
     click('+ New entry');
     click('Post entry');

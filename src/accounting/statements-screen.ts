@@ -59,9 +59,9 @@ export function reportBranchCard(): TemplateResult | typeof nothing {
   const ctx = DB.branchContext;
   if (!ctx || !ctx.enabled) return nothing;
   const branches = Array.isArray(ctx.branches) ? ctx.branches : [];
-  const current = accountsView.branchFilter;
+  const current = accountsView.accountingBranchFilter;
   const onChange = (ev: Event) => {
-    accountsView.branchFilter = (ev.target as HTMLSelectElement).value;
+    accountsView.accountingBranchFilter = (ev.target as HTMLSelectElement).value;
     redrawAccounts();
   };
   return html`<div class="card acc-branch-card">
@@ -77,7 +77,7 @@ export function reportBranchCard(): TemplateResult | typeof nothing {
 }
 
 export function renderTrialBalance(map: BalanceMap): TemplateResult {
-  const tb = trialBalanceOf(map, DB, journalTotalsIn(journal(), accountsView.branchFilter));
+  const tb = trialBalanceOf(map, DB, journalTotalsIn(journal(), accountsView.accountingBranchFilter));
   return html`<div class="card acc-statement" data-statement="trial">
     <h3>Trial balance</h3>
     <div class="table-wrap">
@@ -151,7 +151,7 @@ export function renderBalanceSheet(map: BalanceMap): TemplateResult {
 
 export function renderCashFlowStatement(): TemplateResult {
   const period = accountsView.statementPeriod;
-  const cf = cashFlow(journal(), DB, period, accountsView.branchFilter);
+  const cf = cashFlow(journal(), DB, period, accountsView.accountingBranchFilter);
   return html`<div class="card acc-statement" data-statement="cashflow">
     <h3>${`Cash flow summary · ${period}`}</h3>
     <table class="acc-table">
@@ -169,7 +169,7 @@ export function renderCashFlowStatement(): TemplateResult {
 export function renderComparativeStatements(): TemplateResult {
   const cur = accountsView.statementPeriod;
   const cmp = accountsView.statementComparePeriod;
-  const c = comparative(journal(), DB, cur, cmp, accountsView.branchFilter);
+  const c = comparative(journal(), DB, cur, cmp, accountsView.accountingBranchFilter);
   const rows: Array<[string, keyof TypeTotals]> = [
     ['Revenue', 'revenue'],
     ['Expenses', 'expenses'],
@@ -196,7 +196,7 @@ function localDateTime(date: unknown): string {
 }
 
 export function renderJournal(): TemplateResult {
-  const entries = latestEntries(journal(), accountsView.branchFilter, 40);
+  const entries = latestEntries(journal(), accountsView.accountingBranchFilter, 40);
   return html`<div class="card acc-statement" data-statement="journal">
     <h3>Journal</h3>
     ${entries.length === 0
@@ -222,7 +222,7 @@ export function renderJournal(): TemplateResult {
 export function renderStatementSubview(id: string): TemplateResult | null {
   const j = journal();
   const period = accountsView.statementPeriod;
-  const branch = accountsView.branchFilter;
+  const branch = accountsView.accountingBranchFilter;
   switch (id) {
     case 'trial':
       return html`${statementPeriodControls()}${renderTrialBalance(periodMap(j, DB, period, branch))}`;

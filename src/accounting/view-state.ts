@@ -13,11 +13,11 @@ const start = new Date();
 
 export const accountsView = {
   /** The chosen sub-view of the Accounts workspace. */
-  subview: 'trial',
+  accountsSubview: 'trial',
   statementPeriod: utcMonth(start),
   statementComparePeriod: previousUtcMonth(start),
   /** Report branch: a branch id or "ALL". */
-  branchFilter: 'ALL' as string,
+  accountingBranchFilter: 'ALL' as string,
   /** Account code shown by the Ledgers view; null until first drawn. */
   viewedLedger: null as string | null,
 };

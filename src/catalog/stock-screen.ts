@@ -123,6 +123,7 @@ export function renderStock(container?: HTMLElement): void {
 
       <form
         class="card book-in"
+        novalidate
         @submit=${(e: Event) => {
           e.preventDefault();
           void bookIn();

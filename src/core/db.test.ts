@@ -211,6 +211,23 @@ describe('saving a collection whose load did not see the stored value', () => {
     expect(stored('products')).toEqual([real[0], { id: 2, name: 'Maziwa', price: 60 }, real[1]]);
   });
 
+  it('a timed-out products list that the server then supplied is saved without doubling its records', async () => {
+    const real = [{ id: 1, name: 'Unga 2kg', price: 180 }, { id: 2, name: 'Sukari', price: 150 }];
+    store('products', real);
+    await loadWith(() => hangKeys.add('zamlo:products'));
+    other = {
+      '/api/products': { status: 200, body: { products: real } },
+      '/api/accounting/coa': { status: 200, body: { accounts: [] } },
+      '/api/onboarding/banks': { status: 200, body: { bankAccounts: [] } },
+      '/api/onboarding/finance-profile': { status: 200, body: {} },
+      '/api/onboarding/state': { status: 200, body: { data: {} } },
+    };
+    await hydrateAuthenticatedServerState(DB);
+    DB.products.push({ id: 3, name: 'Maziwa', price: 60 });
+    await save('products');
+    expect(stored('products')).toEqual([...real, { id: 3, name: 'Maziwa', price: 60 }]);
+  });
+
   it.each([
     ['a server error', 500 as const],
     ['no connection', 'network' as const],

@@ -334,6 +334,12 @@ function rememberStart(db: BusinessDb, seen: Record<string, boolean>): void {
   }
 }
 
+function markSeen(db: BusinessDb, name: string): void {
+  const t = trackedOf(db, name);
+  t.seen = true;
+  t.baseline = APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(db[name]) : undefined;
+}
+
 /** Whether the load of this database saw the stored value of a collection (for the status line and tests). */
 export function collectionSeen(db: BusinessDb, name: string): boolean {
   return tracking.get(db)?.get(name)?.seen === true;
@@ -566,7 +572,12 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
     return db;
   }
   const [products, coa, banks, finance, state] = replies;
-  if (products.ok && Array.isArray(products.data.products)) db.products = products.data.products;
+  if (products.ok && Array.isArray(products.data.products)) {
+    db.products = products.data.products;
+    // The server's list is the stored catalogue: later saves build on it, as
+    // on a list the load itself read.
+    markSeen(db, 'products');
+  }
   if (coa.ok && Array.isArray(coa.data.accounts)) {
     db.activeCoaAccounts = coa.data.accounts;
     db.activeCoaVersion = coa.data.version ?? undefined;
@@ -593,7 +604,7 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
       db.products = seeded;
       try {
         const text = JSON.stringify(seeded);
-        if (await Storage.set('zamlo:products', text, SHARED)) trackedOf(db, 'products').seen = true;
+        if (await Storage.set('zamlo:products', text, SHARED)) markSeen(db, 'products');
       } catch {
         /* a failed write is ignored */
       }

@@ -12,6 +12,7 @@ import type { Product, StockLogEntry } from '../catalog/types';
 import { registerReceiptAction } from './receipt';
 import { invoiceRef } from './sale-records';
 import { findInvoiceGroup, renderSales } from './sales-register';
+import { renderPOS } from './pos-screen';
 import { REFUND_METHODS, RETURN_REASONS, applyReturnPlan, defaultRefundMethod, planReturn, returnableLines } from './returns';
 import type { Sale } from './types';
 import './returns.css';
@@ -35,7 +36,7 @@ export function openReturnModal(invoice: unknown): void {
   const rows = returnableLines(group, salesList());
   const refundPreset = defaultRefundMethod(group.pay);
   openModal(
-    html`<form class="return-dialog" @submit=${(e: Event) => {
+    html`<form class="return-dialog" novalidate @submit=${(e: Event) => {
       e.preventDefault();
       void submitReturn(group.invoice);
     }}>
@@ -116,4 +117,7 @@ export async function submitReturn(invoice: unknown): Promise<void> {
   closeModal();
   showAlert(`Return processed — ${money(plan.refundTotal)} refunded.`);
   renderSales();
+  // A return made from the receipt right after a sale leaves the till on screen: its tiles show the stock back.
+  const till = document.getElementById('view-pos');
+  if (till && !till.hidden) renderPOS();
 }

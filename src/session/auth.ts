@@ -242,6 +242,11 @@ export async function enterAuthenticatedApp(tab = 'dashboard'): Promise<void> {
     await hydrateAuthenticatedServerState(db);
     keepOnlyNamesAndRoles(db);
     setDB(db);
+    // The shop's name and business type are held by the server (given at
+    // registration, or saved from Settings); a fresh load whose settings were
+    // never stored would otherwise fall back to the defaults and open the
+    // wrong modules, and the next save would store those defaults.
+    await hydrateRegisteredShopProfile();
     applyBranding();
   } catch (err) {
     console.warn('Workspace refresh skipped', err);

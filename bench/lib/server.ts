@@ -1,0 +1,118 @@
+// The real business server for a benchmark: spawned on a free loopback port
+// with a fresh data folder, serving a given client build, plus the few API
+// calls a benchmark needs to set up a shop.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(import.meta.dirname, '../..');
+
+export interface BenchServer {
+  url: string;
+  dataDir: string;
+  api: (method: string, p: string, body?: unknown, token?: string, rawBody?: string) => Promise<{ status: number; data: any }>;
+  stop: () => Promise<void>;
+}
+
+export async function startBenchServer(clientDir: string, extraEnv: Record<string, string> = {}): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-bench-'));
+  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_REQUESTS: '0', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
+    proc.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.stderr!.on('data', (chunk) => (out += chunk));
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+  const api: BenchServer['api'] = async (method, p, body, token, rawBody) => {
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let payload: string | undefined = rawBody;
+    if (payload === undefined && body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    const res = await fetch(url + p, { method, headers, body: payload });
+    const text = await res.text();
+    let data: any = {};
+    try {
+      data = text ? JSON.parse(text) : {};
+    } catch {
+      data = { raw: text };
+    }
+    return { status: res.status, data };
+  };
+  const stop = async () => {
+    if (proc.exitCode === null) {
+      const exited = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, dataDir, api, stop };
+}
+
+function must(res: { status: number; data: any }, what: string): any {
+  if (res.status >= 300) throw new Error(`${what} failed (${res.status}): ${JSON.stringify(res.data)}`);
+  return res.data;
+}
+
+/** Registers a shop with its Admin, marks the users set-up done, and gives the Admin's token. */
+export async function registerBenchShop(server: BenchServer, shop: string, shopName: string): Promise<string> {
+  const username = 'owner';
+  const password = 'owner-bench-pass-1';
+  must(
+    await server.api('POST', '/api/auth/register', {
+      shop,
+      shopName,
+      businessType: 'supermarket',
+      identityType: 'business_owner',
+      username,
+      password,
+      phone: '0700000000',
+      email: 'owner@example.com',
+      role: 'Admin',
+    }),
+    'register',
+  );
+  const token = must(await server.api('POST', '/api/auth/login', { shop, username, password }), 'login').token as string;
+  must(await server.api('POST', '/api/users/setup-complete', undefined, token), 'users setup-complete');
+  return token;
+}
+
+/** Creates a user of a role and clears its forced password change. */
+export async function createBenchUser(server: BenchServer, adminToken: string, shop: string, username: string, role: string, password: string): Promise<void> {
+  const temp = 'temp-bench-pass-1';
+  must(await server.api('POST', '/api/users', { username, password: temp, role }, adminToken), 'create user');
+  const login = must(await server.api('POST', '/api/auth/login', { shop, username, password: temp }), 'first login');
+  must(await server.api('POST', '/api/auth/change-password', { currentPassword: temp, newPassword: password }, login.token), 'change password');
+}
+
+/** Stores one text under a key of the shop's key-value store, exactly as given. */
+export async function putKv(server: BenchServer, token: string, shop: string, key: string, text: string): Promise<void> {
+  must(await server.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=${encodeURIComponent(key)}`, undefined, token, text), `store ${key}`);
+}
+
+export function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
