@@ -188,3 +188,38 @@ test('a refused return saves nothing, not even its valid lines, and 2.7 units re
     journal: await stored(server, s, 'journal'),
   }).toEqual(before);
 });
+
+test('a return of a credit sale settles against accounts receivable and keeps the customer', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const kv = (key: string) => `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:${key}`;
+  expect((await server.api('PUT', kv('products'), CATALOGUE, admin.token)).status).toBe(200);
+  expect((await server.api('PUT', kv('customers'), [{ id: 7, name: 'Wanjiku Stores', phone: '0711000000', creditLimit: 0 }], admin.token)).status).toBe(200);
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  await loginAs(page, admin.shop, admin.username, admin.password);
+
+  await openTab(page, 'Point of Sale');
+  await page.locator('#view-pos .pos-card[data-product="2"]').click();
+  await page.locator('#view-pos .pos-card[data-product="2"]').click();
+  await page.locator('#payMethod').selectOption('Credit');
+  await page.locator('#creditCustomer').selectOption('7');
+  await page.locator('#checkoutBtn').click();
+  await expect(modal(page).locator('#printArea')).toBeVisible();
+
+  await modal(page).getByRole('button', { name: 'Return / Refund' }).click();
+  // The refund method starts at the invoice's own method.
+  await expect(modal(page).getByLabel('Refund via')).toHaveValue('Credit');
+  await modal(page).locator('#ret-2').fill('1');
+  await modal(page).getByLabel('Reason for return').selectOption('Wrong item');
+  await modal(page).getByRole('button', { name: 'Process return' }).click();
+  expect(await nextAlert(s.dialogs, 1)).toBe('Return processed — KSh 58 refunded.');
+
+  await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).some((e: any) => e.ref === 'RET-1001-1 (return, reason: Wrong item)')).toBe(true);
+  const entry = ((await stored(server, s, 'journal')) as any[]).find((e) => e.ref === 'RET-1001-1 (return, reason: Wrong item)');
+  expect(entry.lines.map((l: any) => [l.account, Math.round(l.debit * 100) / 100, Math.round(l.credit * 100) / 100])).toEqual([
+    ['4000', 50, 0],
+    ['2100', 8, 0],
+    ['1100', 0, 58],
+  ]);
+  const ret = ((await stored(server, s, 'sales')) as any[]).find((r) => r.kind === 'return');
+  expect([ret.pay, ret.customerId, ret.qty]).toEqual(['Credit', 7, -1]);
+});

@@ -60,6 +60,13 @@ test.describe('sign-in and session', () => {
     await page.locator('.modal-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(dialog).toBeVisible();
     await expect(page.locator('#app')).toBeHidden();
+    // Nor does a reload: the temporary session opens nothing, so the tab signs out.
+    await page.reload();
+    await expect(page.locator('#loginCard')).toBeVisible();
+    await expect(page.locator('#app')).toBeHidden();
+    await expect(dialog).toHaveCount(0);
+    await fillSignIn(page, 'akinyi', 'temp-pass-1');
+    await expect(dialog.getByRole('heading')).toHaveText('Set a new password');
 
     const error = dialog.locator('#forcedError');
     const cases: Array<[string, string, string]> = [

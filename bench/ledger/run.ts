@@ -59,27 +59,26 @@ const SUBVIEWS: ReadonlyArray<{ id: string; label: string; drawn: string }> = [
  * round trip to the driver is counted.
  */
 async function timeClick(page: Page, target: string, drawn: string, timeoutMs = 120_000): Promise<number> {
-  const result = await page.evaluate(
-    async ({ target, drawn, timeoutMs }) => {
-      const el = document.querySelector<HTMLElement>(target);
-      if (!el) return { error: `nothing to click at ${target}` };
-      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-      const isDrawn = () => {
-        const d = document.querySelector<HTMLElement>(drawn);
-        return !!d && d.offsetParent !== null;
-      };
-      const t0 = performance.now();
-      el.click();
-      while (!isDrawn()) {
-        if (performance.now() - t0 > timeoutMs) return { error: `${drawn} not drawn within ${timeoutMs} ms` };
-        await frame();
-      }
+  // Plain text, so that the TypeScript runner's helpers never reach the page.
+  const script = `(async ({ target, drawn, timeoutMs }) => {
+    const el = document.querySelector(target);
+    if (!el) return { error: 'nothing to click at ' + target };
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const isDrawn = () => {
+      const d = document.querySelector(drawn);
+      return !!d && d.offsetParent !== null;
+    };
+    const t0 = performance.now();
+    el.click();
+    while (!isDrawn()) {
+      if (performance.now() - t0 > timeoutMs) return { error: drawn + ' not drawn within ' + timeoutMs + ' ms' };
       await frame();
-      return { ms: performance.now() - t0 };
-    },
-    { target, drawn, timeoutMs },
-  );
-  if ('error' in result) throw new Error(result.error);
+    }
+    await frame();
+    return { ms: performance.now() - t0 };
+  })(${JSON.stringify({ target, drawn, timeoutMs })})`;
+  const result = (await page.evaluate(script)) as { ms?: number; error?: string };
+  if (result.error !== undefined) throw new Error(result.error);
   return result.ms!;
 }
 

@@ -19,9 +19,16 @@ vi.mock('../ui/dialogs', () => ({
   askPrompt: () => null,
 }));
 
+const downloads: Array<{ name: string; kind: string; size: number }> = [];
+vi.mock('../ui/download', () => ({
+  downloadTextFile: (name: string, text: string, type: string) => void downloads.push({ name, kind: type, size: text.length }),
+  downloadBlob: (name: string, blob: Blob) => void downloads.push({ name, kind: blob.type, size: blob.size }),
+}));
+
 import * as db from '../core/db';
+import { setOptionalLibraryLoadersForTests } from '../ui/libs';
 import { session } from '../core/session-state';
-import { ACCOUNTS_SUBVIEWS, renderAccounts } from './accounts-screen';
+import { ACCOUNTS_SUBVIEWS, exportAccountsDrCr, renderAccounts } from './accounts-screen';
 import { accountsView } from './view-state';
 import { highestUsedNo } from './ledgers';
 import './screens';
@@ -90,6 +97,51 @@ describe('every sub-view draws on a journal of bad input', () => {
     accountsView.accountsSubview = 'vat';
     renderAccounts(section());
     expect(section().textContent).toContain('This section is coming soon.');
+  });
+});
+
+describe('Dr/Cr Excel export', () => {
+  afterEach(() => setOptionalLibraryLoadersForTests(null));
+
+  it.each([
+    ['writes the workbook when the library loads', false, /\.xlsx$/, 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['falls back to the CSV file when it cannot be loaded', true, /\.csv$/, 'text/csv'],
+  ])('%s', async (_label, broken, name, kind) => {
+    downloads.length = 0;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    if (broken) setOptionalLibraryLoadersForTests({ xlsx: async () => { throw new Error('offline'); } });
+    db.DB.journal = [{ date: '2024-05-01T00:00:00.000Z', ref: 'R', lines: [{ account: '1000', debit: 1, credit: 0 }, { account: '4000', debit: 0, credit: 1 }] }] as any;
+    await exportAccountsDrCr('xlsx');
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0].name).toMatch(/^zamlo-accounts-dr-cr-\d{4}-\d{2}-\d{2}/);
+    expect(downloads[0].name).toMatch(name);
+    expect(downloads[0].kind).toBe(kind);
+  });
+});
+
+describe('report branch card', () => {
+  it('shows only with branch accounting and filters the statements by the chosen branch', () => {
+    db.DB.journal = [
+      { date: '2024-05-02T09:00:00.000Z', ref: 'B1', branchId: 'b1', lines: [{ account: '1000', debit: 70, credit: 0 }, { account: '4000', debit: 0, credit: 70 }] },
+      { date: '2024-05-02T09:00:00.000Z', ref: 'B2', branch_id: 'b2', lines: [{ account: '1000', debit: 5, credit: 0 }, { account: '4000', debit: 0, credit: 5 }] },
+      { date: '2024-05-03T09:00:00.000Z', ref: 'PAY', lines: [{ account: '1000', debit: 1, credit: 0 }, { account: '1100', debit: 0, credit: 1 }] },
+    ] as any;
+    accountsView.accountingBranchFilter = 'ALL';
+    renderAccounts(section());
+    expect(document.getElementById('acc-report-branch')).toBeNull();
+    const debitOf1000 = () => section().querySelector('[data-statement="trial"] tr[data-code="1000"] td:nth-child(2)')!.textContent;
+    expect(debitOf1000()).toMatch(/76$/);
+
+    db.DB.branchContext = { enabled: true, branches: [{ id: 'b1', branch_name: 'Town', branch_code: 'TWN' }, { id: 'b2', branch_name: 'Mall', branch_code: 'MLL' }] };
+    renderAccounts(section());
+    const select = document.getElementById('acc-report-branch') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.textContent)).toEqual(['All branches', 'Town · TWN', 'Mall · MLL']);
+    fill('acc-report-branch', 'b1');
+    expect(accountsView.accountingBranchFilter).toBe('b1');
+    expect(debitOf1000()).toMatch(/70$/);
+    // The journal totals under the trial balance follow the branch too.
+    expect(section().querySelector('.acc-journal-totals')!.textContent).toMatch(/Dr KSh\s*70 · Cr KSh\s*70/);
+    accountsView.accountingBranchFilter = 'ALL';
   });
 });
 

@@ -1,0 +1,430 @@
+import fs from 'node:fs';
+import type { Page, Request, Route } from '@playwright/test';
+import { test, expect, registerShop, freshShopId, type ServerHandle } from './fixtures';
+import { loginAs } from './helpers';
+
+// The page's spine against the real server: shop identity and page modes,
+// the storage tiers (server, device mirror), saving, backups, password
+// toggles, the optional libraries and the service worker, and bad input.
+
+// Routes below stand in for a failing server; a service worker would take
+// page requests past them, so it is kept out except where it is the subject.
+test.use({ serviceWorkers: 'block' });
+
+const CATALOGUE = [
+  { id: 1, barcode: 'P00001', name: 'Unga 2kg', price: 180, cost: 150, stock: 12, category: 'Groceries', vatCategory: 'standard' },
+  { id: 2, barcode: 'P00002', name: 'Sukari 1kg', price: 150, cost: 120, stock: 8, category: 'Groceries', vatCategory: 'standard' },
+];
+
+function kvPath(shop: string, collection: string): string {
+  return `/api/kv?shop=${encodeURIComponent(shop)}&key=${encodeURIComponent(`zamlo:${collection}`)}`;
+}
+
+/** The stored text of a collection, exactly as the server holds it. */
+async function storedText(server: ServerHandle, shop: string, token: string, collection: string): Promise<string | null> {
+  const r = await server.api('GET', kvPath(shop, collection), undefined, token);
+  expect(r.status).toBe(200);
+  return r.data.value;
+}
+
+async function storedJson(server: ServerHandle, shop: string, token: string, collection: string): Promise<any> {
+  const text = await storedText(server, shop, token, collection);
+  return text === null ? null : JSON.parse(text);
+}
+
+/** Writes a raw text under a collection's key, as a device of the shop would. */
+async function putRaw(server: ServerHandle, shop: string, token: string, collection: string, text: string): Promise<void> {
+  const res = await fetch(server.url + kvPath(shop, collection), { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: text });
+  expect(res.status).toBe(200);
+}
+
+async function mirrored(page: Page, shop: string, collection: string): Promise<any> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), `shop:${shop}:zamlo:${collection}`);
+  return text === null ? null : JSON.parse(text);
+}
+
+/** Page errors (uncaught exceptions) seen by a page. */
+function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return errors;
+}
+
+const kvKeyOf = (req: Request): string | null => new URL(req.url()).searchParams.get('key');
+const isKv = (req: Request) => new URL(req.url()).pathname === '/api/kv';
+
+async function openProducts(page: Page): Promise<void> {
+  await page.locator('#tabbar .tab-btn', { hasText: 'Products' }).first().click();
+  await expect(page.locator('#view-products h2')).toBeVisible();
+}
+
+async function addProduct(page: Page, name: string, price: string): Promise<void> {
+  await page.locator('#view-products .fab').click();
+  const dialog = page.locator('#modalRoot');
+  await dialog.getByLabel('Product name').fill(name);
+  await dialog.getByLabel('Selling price').fill(price);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#view-products .product-name', { hasText: name })).toBeVisible();
+}
+
+const productNames = (list: any[] | null) => (list ?? []).map((p) => p.name);
+
+test.describe('shop identity and page modes', () => {
+  test('a first visit gets a 14-character shop written into the address and remembered; a reload keeps it', async ({ page }) => {
+    const errors = collectPageErrors(page);
+    await page.goto('/');
+    await expect.poll(() => new URL(page.url()).searchParams.get('shop') ?? '').toMatch(/^[A-Za-z0-9]{14}$/);
+    const shop = new URL(page.url()).searchParams.get('shop')!;
+    expect(await page.evaluate(() => localStorage.getItem('zamlo:shopId'))).toBe(shop);
+    await expect(page.locator('#loginCard')).toBeVisible();
+
+    await page.reload();
+    expect(new URL(page.url()).searchParams.get('shop')).toBe(shop);
+    // Without any parameter the remembered shop is used, and the address is left alone.
+    const profileAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/public-shop');
+    await page.goto('/');
+    expect(new URL((await profileAsked).url()).searchParams.get('shop')).toBe(shop);
+    await expect(page.locator('#loginCard')).toBeVisible();
+    expect(new URL(page.url()).searchParams.get('shop')).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('zamlo:shopId'))).toBe(shop);
+    expect(errors).toEqual([]);
+  });
+
+  for (const [label, raw, expected] of [
+    ['odd characters are dropped', 'duka bora!<script>', 'dukaborascript'],
+    ['60 characters are cut to 40', 'a'.repeat(30) + 'b'.repeat(30), 'a'.repeat(30) + 'b'.repeat(10)],
+  ] as const) {
+    test(`a shop parameter with ${label}`, async ({ page }) => {
+      const errors = collectPageErrors(page);
+      const profileAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/public-shop');
+      await page.goto(`/?shop=${encodeURIComponent(raw)}`);
+      expect(new URL((await profileAsked).url()).searchParams.get('shop')).toBe(expected);
+      await expect(page.locator('#loginCard')).toBeVisible();
+      expect(await page.evaluate(() => localStorage.getItem('zamlo:shopId'))).toBe(expected);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('order=1 neither restores the session nor loads the business database', async ({ page, server }) => {
+    const s = await registerShop(server);
+    await loginAs(page, s.shop, s.username, s.password);
+    expect(await page.evaluate((k) => sessionStorage.getItem(k), `zamlo:auth-session:${s.shop}`)).toBeTruthy();
+
+    const calls: string[] = [];
+    page.on('request', (r) => {
+      const p = new URL(r.url()).pathname;
+      if (p.startsWith('/api/')) calls.push(p);
+    });
+    await page.goto(`/?shop=${s.shop}&order=1`);
+    await expect(page.locator('#publicOrder')).toBeVisible();
+    await expect(page.locator('#publicOrder')).toContainText('This order link is missing its location token.');
+    await expect(page.locator('#app')).toBeHidden();
+    await expect(page.locator('#login')).toBeHidden();
+    // Give a restore, had one started, the time to make its calls.
+    await page.waitForTimeout(1500);
+    expect(calls.filter((p) => p === '/api/kv' || p === '/api/dashboard' || p.startsWith('/api/auth/') || p === '/api/products')).toEqual([]);
+    // The session is still there for the shop's own pages.
+    expect(await page.evaluate((k) => sessionStorage.getItem(k), `zamlo:auth-session:${s.shop}`)).toBeTruthy();
+  });
+
+  test('a hand-off token is consumed once; an unknown one changes nothing', async ({ page, server }) => {
+    const s = await registerShop(server);
+    const errors = collectPageErrors(page);
+
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/upgrade/consume');
+    await page.goto(`/?shop=${s.shop}&upgrade_token=not-a-real-token`);
+    expect((await refused).status()).toBe(404);
+    await expect(page.locator('#loginCard')).toBeVisible();
+    expect(await page.evaluate(() => sessionStorage.getItem('zamlo:upgrade-handoff'))).toBeNull();
+
+    const made = await server.api('POST', '/api/upgrade/handoff', undefined, s.token);
+    expect(made.status).toBe(200);
+    const consumed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/upgrade/consume');
+    await page.goto(`/?shop=${s.shop}&upgrade_token=${encodeURIComponent(made.data.token)}`);
+    expect((await consumed).status()).toBe(200);
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('zamlo:upgrade-handoff'))).not.toBeNull();
+    const handoff = JSON.parse((await page.evaluate(() => sessionStorage.getItem('zamlo:upgrade-handoff')))!);
+    expect(handoff).toMatchObject({ shop: s.shop, username: s.username });
+    // Used up: the same token is refused the second time.
+    expect((await server.api('POST', '/api/upgrade/consume', { token: made.data.token })).status).toBe(410);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('storage tiers and saving', () => {
+  test('a save reaches the server and the device mirror', async ({ page, server }) => {
+    const s = await registerShop(server);
+    await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
+    await loginAs(page, s.shop, s.username, s.password);
+    await openProducts(page);
+    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
+
+    await addProduct(page, 'Maziwa 500ml', '65');
+    await expect.poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Maziwa 500ml']);
+    const onServer = await storedJson(server, s.shop, s.token, 'products');
+    expect(onServer[2]).toMatchObject({ id: 3, name: 'Maziwa 500ml', price: 65 });
+    expect(await mirrored(page, s.shop, 'products')).toEqual(onServer);
+
+    // Another tab of the same device and shop starts from what was saved.
+    await page.reload();
+    await openProducts(page);
+    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg', 'Maziwa 500ml']);
+  });
+
+  test('a server whose key-value store answers 404 leaves the page working from the device mirror', async ({ page, server }) => {
+    const s = await registerShop(server);
+    await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
+    await loginAs(page, s.shop, s.username, s.password);
+    await openProducts(page);
+    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
+    await expect.poll(() => mirrored(page, s.shop, 'settings')).not.toBeNull();
+
+    // From now on the server has no key-value store (nor the catalogue read built on it).
+    const noStore = (route: Route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Unknown endpoint"}' });
+    await page.route('**/api/kv?**', noStore);
+    await page.route('**/api/products', noStore);
+    const kvCalls: string[] = [];
+    page.on('request', (r) => {
+      if (isKv(r)) kvCalls.push(`${r.method()} ${kvKeyOf(r)}`);
+    });
+
+    await page.reload();
+    await expect(page.locator('#app')).toBeVisible();
+    await openProducts(page);
+    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
+    // Only the first read of each load reaches the endpoint; the 404 moves the page to the mirror.
+    expect(kvCalls.length).toBeGreaterThan(0);
+    const callsAfterLoad = kvCalls.length;
+
+    await addProduct(page, 'Embe', '20');
+    await expect.poll(async () => productNames(await mirrored(page, s.shop, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Embe']);
+    expect(kvCalls.length).toBe(callsAfterLoad);
+    await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+    await expect(page.locator('#storageStatus')).toHaveText('On-device only — this browser could not reach the sync server, so changes stay local until it can');
+
+    await page.reload();
+    await openProducts(page);
+    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg', 'Embe']);
+    // The server's copy was never touched.
+    expect(productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg']);
+  });
+
+  const FAILURES: Array<[string, (route: Route) => Promise<void>]> = [
+    ['answers 500', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"database is locked"}' })],
+    ['answers garbage', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Welcome to the hotel Wi-Fi</body></html>' })],
+    ['answers nothing', (route) => route.abort('connectionreset')],
+  ];
+  for (const [label, fail] of FAILURES) {
+    test(`a key-value server that ${label} never crashes the page and loses nothing stored`, async ({ page, server }) => {
+      const s = await registerShop(server);
+      await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
+      await server.api('PUT', kvPath(s.shop, 'customers'), [{ id: 1, name: 'Wanjiku' }], s.token);
+      const before = {
+        products: await storedText(server, s.shop, s.token, 'products'),
+        customers: await storedText(server, s.shop, s.token, 'customers'),
+        settings: await storedText(server, s.shop, s.token, 'settings'),
+      };
+      const errors = collectPageErrors(page);
+      await page.route('**/api/kv?**', fail);
+
+      await loginAs(page, s.shop, s.username, s.password);
+      await openProducts(page);
+      // The catalogue still comes from the server's own record of it.
+      await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
+      await addProduct(page, 'Chai Majani', '90');
+      await expect.poll(async () => productNames(await mirrored(page, s.shop, 'products'))).toContain('Chai Majani');
+      await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+      await expect(page.locator('#storageStatus')).toHaveText('Synced to the cloud — every device on this shop link shares data');
+
+      expect(await storedText(server, s.shop, s.token, 'products')).toBe(before.products);
+      expect(await storedText(server, s.shop, s.token, 'customers')).toBe(before.customers);
+      expect(await storedText(server, s.shop, s.token, 'settings')).toBe(before.settings);
+      expect(errors).toEqual([]);
+
+      // Once the server answers again, the change made meanwhile is written on top of the stored list.
+      await page.unroute('**/api/kv?**');
+      await openProducts(page);
+      await addProduct(page, 'Kahawa', '120');
+      await expect
+        .poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products')))
+        .toEqual(['Unga 2kg', 'Sukari 1kg', 'Chai Majani', 'Kahawa']);
+    });
+  }
+
+  test('stored JSON that does not parse leaves its collection at the default and keeps the text', async ({ page, server }) => {
+    const s = await registerShop(server, { shopName: 'Duka la Mama' });
+    const broken = '{"shopName":"Duka la Mama","currency":"KSh",';
+    await putRaw(server, s.shop, s.token, 'settings', broken);
+    const errors = collectPageErrors(page);
+    await loginAs(page, s.shop, s.username, s.password);
+    await expect(page.locator('#sideShopName')).toHaveText('Duka la Mama');
+    await expect(page).toHaveTitle('RUVELO — Duka la Mama');
+    // The unreadable text is kept on the device, and the server's copy is untouched.
+    expect(await page.evaluate((k) => localStorage.getItem(k), `shop:${s.shop}:zamlo:settings:unreadable`)).toBe(broken);
+    expect(await storedText(server, s.shop, s.token, 'settings')).toBe(broken);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('a collection whose load timed out', () => {
+  test('is saved without replacing the stored value it never saw', async ({ page, server }) => {
+    const s = await registerShop(server);
+    await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
+    const seeded = await storedText(server, s.shop, s.token, 'products');
+
+    // The catalogue's reads answer only after 4 s, past the page's 2.5 s
+    // limit, and the server's catalogue call fails, as on a poor connection.
+    let slow = true;
+    const puts: string[] = [];
+    page.on('request', (r) => {
+      if (isKv(r) && r.method() === 'PUT' && kvKeyOf(r) === 'zamlo:products') puts.push(r.postData() ?? '');
+    });
+    await page.route('**/api/kv?**', async (route) => {
+      const req = route.request();
+      if (slow && req.method() === 'GET' && kvKeyOf(req) === 'zamlo:products') {
+        await new Promise((r) => setTimeout(r, 4000));
+        await route.continue().catch(() => {});
+        return;
+      }
+      await route.continue();
+    });
+    await page.route('**/api/products', (route) => (slow ? route.abort('timedout') : route.continue()));
+
+    await loginAs(page, s.shop, s.username, s.password);
+    await openProducts(page);
+    // The page started from the default catalogue.
+    await expect(page.locator('#view-products .product-name')).toHaveText(['Sample Product - 500ml Soda']);
+
+    // Saved while the catalogue still cannot be read: nothing is written over it.
+    await addProduct(page, 'Maziwa 500ml', '65');
+    await expect.poll(async () => productNames(await mirrored(page, s.shop, 'products'))).toContain('Maziwa 500ml');
+    await page.waitForTimeout(500);
+    expect(puts).toEqual([]);
+    expect(await storedText(server, s.shop, s.token, 'products')).toBe(seeded);
+
+    // Once it can be read, the next save lays this page's change over the stored list.
+    slow = false;
+    await addProduct(page, 'Mkate', '55');
+    await expect
+      .poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products')))
+      .toEqual(['Unga 2kg', 'Maziwa 500ml', 'Mkate', 'Sukari 1kg']);
+    const onServer = await storedJson(server, s.shop, s.token, 'products');
+    expect(onServer.find((p: any) => p.name === 'Unga 2kg')).toEqual(CATALOGUE[0]);
+    expect(onServer.find((p: any) => p.name === 'Sukari 1kg')).toEqual(CATALOGUE[1]);
+    expect(productNames(onServer)).not.toContain('Sample Product - 500ml Soda');
+    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Maziwa 500ml', 'Mkate', 'Sukari 1kg']);
+  });
+});
+
+test.describe('backups, password toggles, libraries', () => {
+  test('the backup download holds the current state, and its stamp has no colon or full stop', async ({ page, server }) => {
+    const s = await registerShop(server);
+    await loginAs(page, s.shop, s.username, s.password);
+    await openProducts(page);
+    await addProduct(page, 'Nyanya', '10');
+    await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+
+    const started = new Date();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '⬇ Download local backup JSON' }).click(),
+    ]);
+    const name = download.suggestedFilename();
+    const m = new RegExp(`^zamlo-${s.shop}-local-backup-(.+)\\.json$`).exec(name);
+    expect(m, name).not.toBeNull();
+    const stamp = m![1];
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(stamp).not.toMatch(/[:.]/);
+
+    const text = fs.readFileSync(await download.path(), 'utf8');
+    expect(text).toContain('\n  "version": 1');
+    const file = JSON.parse(text);
+    expect(file).toMatchObject({ version: 1, shopId: s.shop, exportReason: 'cashier-manual-export', pendingSales: [] });
+    expect(Date.parse(file.exportedAt)).toBeGreaterThanOrEqual(started.getTime() - 1000);
+    expect(stamp).toBe(file.exportedAt.replace(/[:.]/g, '-'));
+    expect(productNames(file.state.products)).toContain('Nyanya');
+    expect(file.state.settings.shopName).toBe('Test Shop');
+    await expect(page.locator('#offlineSyncStatus')).toHaveText('Local backup downloaded');
+  });
+
+  test('a shown password is hidden again 15 seconds after the last press or keystroke', async ({ page, server }) => {
+    const s = await registerShop(server);
+    await page.clock.install();
+    await page.goto(`/?shop=${s.shop}`);
+    const field = page.locator('#loginPass');
+    const toggle = page.locator('#loginCard .pw-toggle');
+    await field.fill('secret-1');
+    await expect(toggle).toHaveAttribute('aria-label', 'Show password');
+
+    await toggle.click();
+    await expect(field).toHaveAttribute('type', 'text');
+    await expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    await expect(toggle).toHaveAttribute('aria-label', 'Hide password');
+    await expect(field).toBeFocused();
+
+    // A keystroke restarts the 15 s.
+    await page.clock.fastForward(10_000);
+    await field.press('End');
+    await field.pressSequentially('2');
+    await page.clock.fastForward(10_000);
+    await expect(field).toHaveAttribute('type', 'text');
+    await page.clock.fastForward(5_100);
+    await expect(field).toHaveAttribute('type', 'password');
+    await expect(toggle).toHaveAttribute('aria-pressed', 'false');
+    await expect(toggle).toHaveAttribute('aria-label', 'Show password');
+    await expect(field).toHaveValue('secret-12');
+
+    // Shown and left untouched: hidden after 15 s.
+    await toggle.click();
+    await expect(field).toHaveAttribute('type', 'text');
+    await page.clock.fastForward(14_000);
+    await expect(field).toHaveAttribute('type', 'text');
+    await page.clock.fastForward(1_100);
+    await expect(field).toHaveAttribute('type', 'password');
+  });
+
+  test('the optional libraries come from our own bundle, only after sign-in', async ({ page, server }) => {
+    const s = await registerShop(server);
+    const origin = new URL(server.url).origin;
+    const scripts: string[] = [];
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.protocol === 'data:' || url.protocol === 'blob:') return;
+      if (url.origin !== origin) foreign.push(r.url());
+      else if (url.pathname.endsWith('.js')) scripts.push(url.pathname);
+    });
+    await page.goto(`/?shop=${s.shop}`);
+    await expect(page.locator('#loginCard')).toBeVisible();
+    await page.waitForTimeout(1500);
+    const lazy = (list: string[]) => list.filter((p) => /exceljs|jsbarcode|html5|qrcode|esm-|browser-/i.test(p));
+    expect(lazy(scripts)).toEqual([]);
+
+    await page.locator('#loginUser').fill(s.username);
+    await page.locator('#loginPass').fill(s.password);
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect.poll(() => lazy(scripts).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    expect(scripts.some((p) => /exceljs/i.test(p))).toBe(true);
+    expect(scripts.some((p) => /jsbarcode/i.test(p))).toBe(true);
+    expect(foreign).toEqual([]);
+  });
+});
+
+test.describe('service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('is registered with its version and then serves the page shell', async ({ page, server }) => {
+    const shop = freshShopId('sw');
+    await page.goto(`/?shop=${shop}`);
+    const scriptURL = await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return (reg.active ?? reg.waiting ?? reg.installing)?.scriptURL ?? '';
+    });
+    expect(new URL(scriptURL).pathname).toBe('/sw.js');
+    expect(new URL(scriptURL).searchParams.get('v')).toBe('20260906-spec1');
+    // The offline-sync companion was loaded beside the page.
+    await expect.poll(() => page.evaluate(() => [...document.scripts].some((s) => s.src.endsWith('/offline-sync.js')))).toBe(true);
+    void server;
+  });
+});
