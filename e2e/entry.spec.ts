@@ -108,6 +108,9 @@ test('the help widget opens, shows a tip per topic and closes', async ({ page })
 test('the landing page on a phone: menu, module tabs, slides, cards, preview and sign-in', async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 });
   await page.goto('/?landing=1');
+  // Nothing on the page is wider than the phone.
+  await expect(page.locator('#landing')).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
   const menu = page.locator('#landing').getByRole('button', { name: 'Menu' });
   const links = page.locator('#landingLinks');

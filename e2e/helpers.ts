@@ -20,3 +20,21 @@ export async function createUser(server: ServerHandle, adminToken: string, shop:
   if (changed.status >= 300) throw new Error(`change password failed: ${JSON.stringify(changed.data)}`);
   return { username, password };
 }
+
+/**
+ * The sales the server accepted for a shop, read straight from its SQLite file
+ * (read-only), oldest first: one row per idempotency key.
+ */
+export async function serverSales(server: ServerHandle, shop: string): Promise<Array<{ idempotency_key: string; serial_no: string; body: any }>> {
+  const { default: Database } = await import('better-sqlite3');
+  const { join } = await import('node:path');
+  const db = new Database(join(server.dataDir, 'ruvelo.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare('SELECT idempotency_key, serial_no, body_json FROM sale_checkouts WHERE shop_id = ? ORDER BY created_at, seq')
+      .all(shop) as Array<{ idempotency_key: string; serial_no: string; body_json: string }>;
+    return rows.map((r) => ({ idempotency_key: r.idempotency_key, serial_no: r.serial_no, body: JSON.parse(r.body_json) }));
+  } finally {
+    db.close();
+  }
+}

@@ -98,6 +98,8 @@ test('on a phone the tab bar scrolls and the sidebar slides in over a backdrop',
 
   const bar = page.locator('#tabbar');
   expect(await bar.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  // The bar scrolls inside itself; the page is no wider than the phone.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
 
   const menu = page.locator('#menuButton');
   const sidebar = page.locator('#sidebar');

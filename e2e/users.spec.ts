@@ -179,3 +179,30 @@ test('a new shop owner passes through the users setup step into the workspace', 
   const status = await server.api('GET', '/api/users/setup-status', undefined, admin.token);
   expect(status.data.usersSetupRequired).toBe(false);
 });
+
+test('the last active Admin can be neither demoted nor deactivated', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await openUsersTab(page);
+  const owner = row(page, admin.username);
+
+  await owner.getByLabel(`Role of ${admin.username}`).selectOption('Manager');
+  expect(await nextAlert(dialogs, 1)).toBe('A shop must keep at least one active Admin.');
+  // The choice goes back to what the server holds.
+  await expect(owner.getByLabel(`Role of ${admin.username}`)).toHaveValue('Admin');
+  await owner.getByRole('button', { name: 'Deactivate' }).click();
+  expect(await nextAlert(dialogs, 2)).toBe('A shop must keep at least one active Admin.');
+  await expect(owner).toContainText('Admin · Active');
+
+  // With a second active Admin the first may step down.
+  await createUser(server, admin.token, admin.shop, 'njoki', 'Admin');
+  await page.locator('#tabbar .tab-btn', { hasText: 'Dashboard' }).click();
+  await openUsersTab(page);
+  await owner.getByLabel(`Role of ${admin.username}`).selectOption('Manager');
+  const njoki = (await server.api('POST', '/api/auth/login', { shop: admin.shop, username: 'njoki', password: 'staff-pass-1' })).data.token;
+  await expect
+    .poll(async () => (await server.api('GET', '/api/users', undefined, njoki)).data.users.find((u: any) => u.username === admin.username).role)
+    .toBe('Manager');
+  expect(dialogs).toHaveLength(2);
+});

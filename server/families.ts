@@ -9,6 +9,7 @@ import { onboardingFamily } from './onboarding/family.ts';
 import { mpesaFamily } from './mpesa/index.ts';
 import { salesFamily } from './sales/family.ts';
 import { etimsFamily } from './etims/family.ts';
+import { returnsFamily } from './returns/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -22,5 +23,6 @@ export const FAMILIES: EndpointFamily[] = [
   onboardingFamily,
   mpesaFamily,
   salesFamily,
+  returnsFamily,
   etimsFamily,
 ];

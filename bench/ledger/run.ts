@@ -88,9 +88,9 @@ async function timeClick(page: Page, target: string, drawn: string, timeoutMs = 
 const moneyValue = (text: string | null | undefined): number => Number(String(text ?? '').replace(/[^0-9.-]/g, ''));
 const centsOf = (n: number) => Math.round(n * 100);
 
-async function checkDrawnFigures(page: Page, g: GeneratedJournal, failures: string[]): Promise<void> {
+async function checkDrawnFigures(page: Page, g: GeneratedJournal, failures: string[], run: number): Promise<void> {
   const expect = (ok: boolean, what: string) => {
-    if (!ok) failures.push(what);
+    if (!ok) failures.push(`run ${run}: ${what}`);
   };
   const view = page.locator('#view-accounts');
   const totals = (await view.locator('.acc-journal-totals').textContent()) ?? '';
@@ -184,6 +184,8 @@ interface RunTimes {
   accountsOpen: number;
   subviews: Record<string, number>;
   heapMb: number | null;
+  /** Duration of each read of the journal from the server during sign-in, ms. */
+  journalReads: number[];
 }
 
 async function main(): Promise<void> {
@@ -232,20 +234,22 @@ async function main(): Promise<void> {
         const signInButton = page.getByRole('button', { name: 'Log in' });
         await signInButton.evaluate((el) => el.setAttribute('data-bench-login', ''));
         const signIn = await timeClick(page, '[data-bench-login]', '#app #tabbar [data-tab="accounts"]');
-        const heapMb = await page.evaluate(() => {
-          const m = (performance as any).memory;
-          return m ? m.usedJSHeapSize / 1048576 : null;
-        });
+        const heapMb = (await page.evaluate('performance.memory ? performance.memory.usedJSHeapSize / 1048576 : null')) as number | null;
+        // The journal's reads from the key-value endpoint during sign-in.
+        const journalReads = (await page.evaluate(
+          `performance.getEntriesByType('resource').filter((e) => /key=zamlo(%3A|:)journal/.test(e.name)).map((e) => Math.round(e.duration))`,
+        )) as number[];
         const accountsOpen = await timeClick(page, '#tabbar [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
-        if (run === 1) await checkDrawnFigures(page, g, failures);
+        // Every run: a journal read that timed out would draw an empty journal.
+        await checkDrawnFigures(page, g, failures, run);
         const subviews: Record<string, number> = {};
         for (const s of SUBVIEWS) {
           subviews[s.id] = await timeClick(page, `#view-accounts button[data-subview="${s.id}"]`, `#view-accounts ${s.drawn}`);
           if (run === 1) await checkSubview(page, s.id, g, failures);
         }
-        runs.push({ signIn, accountsOpen, subviews, heapMb });
+        runs.push({ signIn, accountsOpen, subviews, heapMb, journalReads });
         console.log(
-          `  run ${run}: sign-in ${signIn.toFixed(0)} ms, accounts ${accountsOpen.toFixed(0)} ms, ` +
+          `  run ${run}: sign-in ${signIn.toFixed(0)} ms (journal reads ${journalReads.join(' + ')} ms), accounts ${accountsOpen.toFixed(0)} ms, ` +
             SUBVIEWS.map((s) => `${s.id} ${subviews[s.id].toFixed(0)}`).join(', '),
         );
       } finally {
@@ -319,14 +323,16 @@ async function main(): Promise<void> {
     loadAndDrawMs: Math.round(loadAndDraw),
     ledgerBalanceMs: Math.round(ledgerMedian),
     ratioLoadAndDrawToLedger: Number((loadAndDraw / ledgerMedian).toFixed(2)),
-    heapAfterSignInMb: median(runs.map((r) => r.heapMb ?? NaN).filter(Number.isFinite)),
+    heapAfterSignInMb: Math.round(median(runs.map((r) => r.heapMb ?? NaN).filter(Number.isFinite))),
+    journalReadsPerSignIn: runs[0]?.journalReads.length ?? 0,
+    journalReadMedianMs: Math.round(median(runs.flatMap((r) => r.journalReads))),
     rows,
     raw: { runs, ledgerMs: ledgerTimes },
     environment,
     checks: failures.length === 0 ? 'passed' : failures,
   };
 
-  const stamp = started.toISOString().slice(0, 10);
+  const stamp = `${started.toISOString().slice(0, 10)}${POSTINGS === 300000 ? '' : `-${POSTINGS}`}`;
   const outDir = path.join(ROOT, 'bench', 'results');
   fs.mkdirSync(outDir, { recursive: true });
   const jsonFile = path.join(outDir, `ledger-${stamp}.json`);
@@ -340,6 +346,7 @@ async function main(): Promise<void> {
     table,
     '',
     `Load and draw: ${fmt(loadAndDraw)} ms, ${(loadAndDraw / ledgerMedian).toFixed(2)} × \`ledger balance\` (${fmt(ledgerMedian)} ms).`,
+    `Sign-in reads the journal ${result.journalReadsPerSignIn} times (median read ${result.journalReadMedianMs} ms); JS heap after sign-in ${result.heapAfterSignInMb} MB.`,
     `Checks of the drawn figures: ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
     '',
   ].join('\n');

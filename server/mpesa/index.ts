@@ -3,7 +3,9 @@ import type { RequestContext, Router } from '../http/router.ts';
 import { parseWith } from '../http/router.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { registerMigrations } from '../store/db.ts';
+import { SELLING_ROLES } from '../sales/checkout.ts';
 import { createSimulatedMpesa, type MpesaAdapter, type PromptOutcome } from './adapter.ts';
+import { recordPromptSale } from './sale.ts';
 import { normalizeMpesaPhone, statusQuerySchema, stkPushSchema } from './validation.ts';
 import {
   PROMPT_MIGRATIONS,
@@ -46,6 +48,11 @@ function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => voi
       return;
     }
     if (row?.status !== 'completed') return;
+    try {
+      row.sale_serial_no = recordPromptSale(row, ctx);
+    } catch (err) {
+      ctx.log(`mpesa sale not recorded for a paid prompt: ${err instanceof Error ? err.message : String(err)}`);
+    }
     for (const listener of completedListeners) {
       try {
         listener(row, ctx);
@@ -58,6 +65,7 @@ function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => voi
 
 async function stkPush(ctx: AppContext, req: RequestContext) {
   const body = parseWith(stkPushSchema, req.body);
+  if (!SELLING_ROLES.has(req.principal.role)) throw forbidden('Your role may not record sales');
   if (body.shop !== req.principal.shopId) throw forbidden('This token belongs to another shop');
   const phone = normalizeMpesaPhone(body.phone);
   if (!phone) throw badRequest('Enter a valid M-Pesa number, e.g. 0712345678 or 254712345678.');
@@ -77,6 +85,8 @@ async function stkPush(ctx: AppContext, req: RequestContext) {
     idempotency_key: body.idempotency_key,
     body_hash: hash,
     username: req.principal.username,
+    user_id: req.principal.userId,
+    role: req.principal.role,
     phone,
     amount: body.amount,
     cart_json: JSON.stringify(body.cart),

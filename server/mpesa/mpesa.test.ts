@@ -9,6 +9,7 @@ import { normalizeMpesaPhone } from './validation.ts';
 const PRINCIPALS: Record<string, Principal> = {
   tokA: { shopId: 'shopA', userId: '1', username: 'cash1', role: 'Cashier', tokenHash: 'a' },
   tokB: { shopId: 'shopB', userId: '2', username: 'owner', role: 'Admin', tokenHash: 'b' },
+  tokAcc: { shopId: 'shopA', userId: '3', username: 'books', role: 'Accountant', tokenHash: 'c' },
 };
 
 let srv: TestServer;
@@ -128,8 +129,9 @@ describe('prompt handles belong to one shop and cannot be guessed', () => {
     expect((await status('mp_not-a-real-id')).status).toBe(404);
   });
 
-  it('refuses a prompt for another shop than the token names, and anonymous calls', async () => {
+  it('refuses a prompt for another shop than the token names, a role that may not sell, and anonymous calls', async () => {
     expect((await push({ shop: 'shopB' })).status).toBe(403);
+    expect((await push({}, 'tokAcc')).status).toBe(403);
     const anon = await srv.call('POST', '/api/mpesa/stkpush', { shop: 'shopA' });
     expect(anon.status).toBe(401);
     expect((await srv.call('GET', '/api/mpesa/status?checkoutRequestId=x')).status).toBe(401);
@@ -159,8 +161,11 @@ describe('input validation', () => {
     ['amount that rounds to 0', { amount: 0.004 }, 400],
     ['amount above 250000', { amount: 250000.01 }, 400],
     ['amount as text', { amount: '100' }, 400],
-    ['amount of exactly 250000', { amount: 250000 }, 200],
-    ['amount with many decimals', { amount: 149.40000000000001 }, 200],
+    ['amount of exactly 250000', { amount: 250000, cart: [{ productId: 1, name: 'TV', price: 250000, qty: 1, vatCategory: 'exempt', vatRate: 0 }] }, 200],
+    ['amount with many decimals', { amount: 104.40000000000001 }, 200],
+    ['amount of the cart with VAT', { amount: 116.004 }, 200],
+    ['amount above what the cart comes to', { amount: 116.02 }, 400],
+    ['amount above a cart without VAT rates', { amount: 101, cart: [{ productId: 1, name: 'x', price: 50, qty: 2 }] }, 400],
     ['empty phone', { phone: '   ' }, 400],
     ['phone that is not Kenyan', { phone: '12345' }, 400],
     ['empty cart', { cart: [] }, 400],
@@ -190,5 +195,35 @@ describe('input validation', () => {
     ['abc', null],
   ])('reads the number %s as %s', (raw, expected) => {
     expect(normalizeMpesaPhone(raw)).toBe(expected);
+  });
+});
+
+describe('the sale of a paid prompt', () => {
+  const salesOf = (key: string) =>
+    srv.ctx.db.prepare('SELECT serial_no, cashier, body_json FROM sale_checkouts WHERE shop_id = ? AND idempotency_key = ?').all('shopA', `mpesa:${key}`) as Array<{
+      serial_no: string;
+      cashier: string;
+      body_json: string;
+    }>;
+
+  it('is recorded once, as an M-Pesa sale by the cashier, however often the status is asked', async () => {
+    const sent = await push({ idempotency_key: 'paid-key-1' });
+    const done = await settled(sent.data.checkoutRequestId);
+    await status(sent.data.checkoutRequestId);
+    await push({ idempotency_key: 'paid-key-1' });
+    const rows = salesOf('paid-key-1');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].cashier).toBe('cash1');
+    expect(JSON.parse(rows[0].body_json)).toMatchObject({ pay_method: 'M-Pesa', amount_tendered: 116, change_due: 0, lines: [{ productId: 1, qty: 1, price: 100 }] });
+    expect(done.data.serial_no).toBe(rows[0].serial_no);
+  });
+
+  it('is not recorded for a declined or unanswered prompt', async () => {
+    const declined = await push({ phone: '0712340001', idempotency_key: 'declined-key-1' });
+    await push({ phone: '0712340002', idempotency_key: 'silent-key-1' });
+    const done = await settled(declined.data.checkoutRequestId);
+    expect(done.data.serial_no).toBeUndefined();
+    expect(salesOf('declined-key-1')).toEqual([]);
+    expect(salesOf('silent-key-1')).toEqual([]);
   });
 });

@@ -31,6 +31,13 @@ export const PROMPT_MIGRATIONS = [
       UNIQUE (shop_id, idempotency_key)
     )`,
   },
+  {
+    // Who asked for the prompt, so that its sale can be recorded in their name once paid.
+    id: 'mpesa-002-prompt-principal',
+    sql: `ALTER TABLE mpesa_prompts ADD COLUMN user_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE mpesa_prompts ADD COLUMN role TEXT NOT NULL DEFAULT '';
+      ALTER TABLE mpesa_prompts ADD COLUMN sale_serial_no TEXT`,
+  },
 ];
 
 export interface PromptRow {
@@ -39,6 +46,8 @@ export interface PromptRow {
   idempotency_key: string;
   body_hash: string;
   username: string;
+  user_id: string;
+  role: string;
   phone: string;
   amount: number;
   cart_json: string;
@@ -51,6 +60,8 @@ export interface PromptRow {
   reply_json: string | null;
   created_at: string;
   completed_at: string | null;
+  /** The serial of the sale recorded for the paid prompt. */
+  sale_serial_no: string | null;
 }
 
 export function newCheckoutRequestId(): string {
@@ -74,11 +85,14 @@ export function findPrompt(db: Store, shopId: string, id: string): PromptRow | u
 
 export function insertPrompt(
   db: Store,
-  row: Pick<PromptRow, 'checkout_request_id' | 'shop_id' | 'idempotency_key' | 'body_hash' | 'username' | 'phone' | 'amount' | 'cart_json' | 'branch_id' | 'destination_type'>,
+  row: Pick<
+    PromptRow,
+    'checkout_request_id' | 'shop_id' | 'idempotency_key' | 'body_hash' | 'username' | 'user_id' | 'role' | 'phone' | 'amount' | 'cart_json' | 'branch_id' | 'destination_type'
+  >,
 ): void {
   db.prepare(
-    `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, phone, amount, cart_json, branch_id, destination_type, status, created_at)
-     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @phone, @amount, @cart_json, @branch_id, @destination_type, 'pending', @created_at)`,
+    `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, user_id, role, phone, amount, cart_json, branch_id, destination_type, status, created_at)
+     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @user_id, @role, @phone, @amount, @cart_json, @branch_id, @destination_type, 'pending', @created_at)`,
   ).run({ ...row, created_at: nowIso() });
 }
 
@@ -105,7 +119,14 @@ export function applyOutcome(db: Store, id: string, outcome: PromptOutcome): Pro
 /** The status answer the till polls for. */
 export function statusReply(row: PromptRow): Record<string, unknown> {
   const out: Record<string, unknown> = { ok: true, checkoutRequestId: row.checkout_request_id, status: row.status };
-  if (row.status === 'completed') out.mpesa_receipt = row.mpesa_receipt ?? '';
+  if (row.status === 'completed') {
+    out.mpesa_receipt = row.mpesa_receipt ?? '';
+    if (row.sale_serial_no) out.serial_no = row.sale_serial_no;
+  }
   if (row.status !== 'pending' && row.result_desc) out.result_desc = row.result_desc;
   return out;
+}
+
+export function storeSaleSerial(db: Store, id: string, serial: string): void {
+  db.prepare('UPDATE mpesa_prompts SET sale_serial_no = ? WHERE checkout_request_id = ?').run(serial, id);
 }

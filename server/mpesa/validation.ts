@@ -30,6 +30,11 @@ const cartLine = z.object({
   vatRate: z.number().finite().min(0).max(100).nullish(),
 });
 
+/** What the cart comes to with VAT and before any discount: the most a prompt for it may ask. */
+export function cartGross(cart: Array<{ price: number; qty: number; vatRate?: number | null }>): number {
+  return cart.reduce((sum, l) => sum + l.price * l.qty * (1 + (Number(l.vatRate) || 0) / 100), 0);
+}
+
 export const stkPushSchema = z.object({
   shop: z.string().min(1).max(40),
   phone: z.string().trim().min(1, "Enter the customer's M-Pesa phone number.").max(32),
@@ -44,6 +49,9 @@ export const stkPushSchema = z.object({
   idempotency_key: z.string().min(1).max(200),
   branch_id: z.string().max(100).nullish(),
   destination_type: z.enum(['till', 'paybill', 'configured', '']).optional().default(''),
+}).refine((b) => b.amount <= roundCents(cartGross(b.cart)) + 0.01, {
+  message: 'The amount is more than the cart comes to.',
+  path: ['amount'],
 });
 
 export type StkPushBody = z.infer<typeof stkPushSchema>;

@@ -84,7 +84,20 @@ export function openCashbookEntryModal(): void {
     </div>`);
 }
 
+let postingCashbookEntry = false;
+
+/** Posts the dialog's entry; a second press while it is being posted does nothing, so nothing is posted twice. */
 export async function saveCashbookEntry(): Promise<void> {
+  if (postingCashbookEntry) return;
+  postingCashbookEntry = true;
+  try {
+    await postCashbookEntryFromDialog();
+  } finally {
+    postingCashbookEntry = false;
+  }
+}
+
+async function postCashbookEntryFromDialog(): Promise<void> {
   const plan = planCashbookEntry(
     {
       bookCode: value('cb-book') || '1000',

@@ -252,7 +252,20 @@ export function openLedgerEntryModal(code: string): void {
     </div>`, { className: 'wide' });
 }
 
+let postingLedgerEntry = false;
+
+/** Posts the dialog's entry; a second press while it is being posted does nothing, so nothing is posted twice. */
 export async function saveLedgerEntry(): Promise<void> {
+  if (postingLedgerEntry) return;
+  postingLedgerEntry = true;
+  try {
+    await postLedgerEntryFromDialog();
+  } finally {
+    postingLedgerEntry = false;
+  }
+}
+
+async function postLedgerEntryFromDialog(): Promise<void> {
   const plan = planLedgerEntry({
     date: value('ledger-entry-date'),
     ref: value('ledger-entry-ref'),
@@ -267,7 +280,6 @@ export async function saveLedgerEntry(): Promise<void> {
   }
   let ref = plan.ref;
   if (ref === null) {
-    if (!DB.settings || typeof DB.settings !== 'object') DB.settings = {};
     const floor = highestUsedNo(DB.journal, 'LED-') + 1;
     if (!(Number(DB.settings.nextLedgerNo) >= floor)) DB.settings.nextLedgerNo = floor;
     ref = detailedNextNo(DB.settings, 'nextLedgerNo', 'LED-');

@@ -265,6 +265,22 @@ describe('cashbook dialog', () => {
   });
 });
 
+describe('a second press while posting', () => {
+  it.each([
+    ['ledger entry', 'ledgers', '+ Post entry', { 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10', 'ledger-entry-ref': 'R1' }, 'Post balanced entry'],
+    ['cashbook entry', 'cashbooks', '+ New entry', { 'cb-amount': '10', 'cb-offset': '4000' }, 'Post entry'],
+  ])('posts one %s', async (_label, sub, opener, values, button) => {
+    accountsView.accountsSubview = sub;
+    renderAccounts(section());
+    click(opener);
+    for (const [id, v] of Object.entries(values)) fill(id, v);
+    click(button);
+    click(button);
+    for (let i = 0; i < 4; i += 1) await flush();
+    expect(db.DB.journal).toHaveLength(1);
+  });
+});
+
 describe('tabs', () => {
   it('registers the accounts and expenses tabs', () => {
     expect(tabRenderer('accounts')).toBeTypeOf('function');

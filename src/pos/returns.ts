@@ -179,3 +179,48 @@ export function applyReturnPlan(plan: ReturnPlan, db: { sales: Sale[]; products:
   }
   db.stockLog.push(...plan.stockLog);
 }
+
+/** The body of POST /api/returns: the server's lasting record of a return. */
+export interface ReturnRequest {
+  shop: string;
+  idempotency_key: string;
+  /** The returned invoice's number, as text. */
+  invoice: string;
+  return_ref: string;
+  reason: string;
+  refund_method: string;
+  lines: Array<{ productId: Sale['productId']; name: string; qty: number; price: number }>;
+  refund_total: number;
+  cashier: string;
+  /** ISO timestamp of the return. */
+  at: string;
+}
+
+/** The server record of a planned return; its lines carry the returned quantities as positive numbers. */
+export function buildReturnRequest(plan: ReturnPlan, shop: string, idempotencyKey: string): ReturnRequest {
+  const first = plan.records[0];
+  return {
+    shop,
+    idempotency_key: idempotencyKey,
+    invoice: String(first?.invoice ?? ''),
+    return_ref: plan.returnRef,
+    reason: String(first?.reason ?? ''),
+    refund_method: String(first?.pay ?? ''),
+    lines: plan.records.map((r) => ({ productId: r.productId, name: r.productName, qty: -r.qty, price: r.unitPrice })),
+    refund_total: plan.refundTotal,
+    cashier: first?.cashier ?? '',
+    at: first?.date ?? '',
+  };
+}
+
+/**
+ * What identifies one return attempt apart from its time and key: a retry of
+ * the same return after a failed request sends the same key and time again, so
+ * the server records it once even if the first request did reach it.
+ */
+export function returnAttemptSignature(input: Omit<ReturnInput, 'now' | 'group' | 'sales' | 'products'> & { invoice: unknown }): string {
+  const quantities = Object.keys(input.quantities)
+    .sort()
+    .map((id) => [id, parseReturnQty(input.quantities[id])]);
+  return JSON.stringify([String(input.invoice), quantities, input.reason, input.refundMethod, input.cashier, input.reference, String(input.nextReturnNo ?? ''), String(input.taxRate ?? '')]);
+}

@@ -1,0 +1,47 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const alerts: string[] = [];
+const prompts: string[] = [];
+vi.mock('../ui/dialogs', () => ({
+  showAlert: (m: string) => void alerts.push(m),
+  askConfirm: () => true,
+  askPrompt: (m: string) => {
+    prompts.push(m);
+    return '0712345678';
+  },
+}));
+
+import { DB } from '../core/db';
+import { openReceiptModal, sendReceiptWhatsApp } from './receipt';
+
+describe('receipt dialog of an unknown invoice', () => {
+  beforeEach(() => {
+    alerts.length = 0;
+    prompts.length = 0;
+    DB.sales = [{ invoice: 1001, kind: 'sale', date: '2024-03-05T10:00:00.000Z', productId: 1, productName: 'Soda', qty: 1, unitPrice: 100, lineTotal: 100, pay: 'Cash', cashier: 'c' }];
+    document.body.innerHTML = '<div id="modalRoot"></div>';
+  });
+
+  it('alerts "Receipt not found." and opens nothing', () => {
+    openReceiptModal(9999);
+    expect(alerts).toEqual(['Receipt not found.']);
+    expect(document.getElementById('printArea')).toBeNull();
+  });
+
+  it('opens the receipt of a known invoice', () => {
+    openReceiptModal(1001);
+    expect(alerts).toEqual([]);
+    expect(document.getElementById('printArea')?.textContent).toContain('ETIMS-20240305-1001-A7F9');
+  });
+
+  it('stops the WhatsApp flow silently, without asking or calling the server', async () => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal('fetch', fetchSpy);
+    await sendReceiptWhatsApp(9999);
+    expect(prompts).toEqual([]);
+    expect(alerts).toEqual([]);
+    expect(fetchSpy).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+});
