@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { loginAs } from './helpers';
+import { loginAs, serverSales } from './helpers';
 
 // M-Pesa at the till against the real server and its simulator (prompts
 // complete after MPESA_SIM_DELAY_MS; numbers ending 0001 decline, 0002 never
@@ -94,6 +94,9 @@ test('a confirmed prompt records the sale settled to the M-Pesa wallet', async (
     ]);
   await page.locator('#modalRoot').getByRole('button', { name: 'Close', exact: true }).click();
   await expect(page.locator('#view-pos .pos-card[data-product="1"]')).toContainText('9 in stock');
+  // The paid prompt is the server's record of the sale: one M-Pesa sale, no separate checkout.
+  const onServer = await serverSales(server, s.shop);
+  expect(onServer.map((r) => [r.body.pay_method, r.body.amount_tendered, r.body.lines.map((l: any) => l.qty)])).toEqual([['M-Pesa', 116, [1]]]);
   expect(s.dialogs).toEqual([]);
 });
 
@@ -112,6 +115,7 @@ test('a declined prompt records nothing and frees the button', async ({ page, se
   // The cart is kept for another try.
   await expect(page.locator('#view-pos .cart-line')).toHaveCount(1);
   expect(await mpesaSales(server, s)).toEqual([]);
+  expect(await serverSales(server, s.shop)).toEqual([]);
   expect(s.dialogs).toEqual([]);
 });
 

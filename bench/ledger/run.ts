@@ -341,7 +341,7 @@ async function main(): Promise<void> {
     `# Ledger benchmark, ${stamp}`,
     '',
     `${g.postings} postings in ${g.entries.length} entries (${(journalText.length / 1e6).toFixed(1)} MB), ${MONTHS} months to ${END_MONTH}, seed ${SEED}; ` +
-      `${RUNS} browser runs, ${LEDGER_RUNS} ledger runs; ${environment.cpus} × ${environment.cpuModel}, ${environment.chromium}, ${environment.ledger}, commit ${commit}.`,
+      `${RUNS} browser runs, ${LEDGER_RUNS} ledger runs; ${environment.cpus} × ${environment.cpuModel}, Chromium ${environment.chromium}, ${environment.ledger}, commit ${commit}.`,
     '',
     table,
     '',

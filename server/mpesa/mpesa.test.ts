@@ -99,6 +99,9 @@ describe('payment prompts against the simulator', () => {
       reports[0]({ status: 'failed', resultDesc: 'late failure' });
       reports[0]({ status: 'completed', mpesaReceipt: 'RCPT000002', resultDesc: 'again' });
       expect((await status(id)).data).toMatchObject({ status: 'completed', mpesa_receipt: 'RCPT000001' });
+      // The repeated completion recorded no second sale.
+      const { idempotency_key } = srv.ctx.db.prepare('SELECT idempotency_key FROM mpesa_prompts WHERE checkout_request_id = ?').get(id) as { idempotency_key: string };
+      expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM sale_checkouts WHERE idempotency_key = ?').get(`mpesa:${idempotency_key}`)).toEqual({ n: 1 });
     } finally {
       srv.ctx.adapters.mpesa = simulator;
     }

@@ -4,16 +4,32 @@
 import { html, nothing } from 'lit-html';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
+import { SHOP_ID } from '../core/shop';
+import { apiRequest } from '../core/api';
+import { roleCanWriteStorageKey } from '../core/storage';
+import { newIdempotencyKey } from './sale-records';
 import { postJournal } from '../accounting/journal';
 import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
+import { withBusy } from '../ui/busy';
 import { showAlert } from '../ui/dialogs';
 import type { Product, StockLogEntry } from '../catalog/types';
 import { registerReceiptAction } from './receipt';
 import { invoiceRef } from './sale-records';
 import { findInvoiceGroup, renderSales } from './sales-register';
 import { renderPOS } from './pos-screen';
-import { REFUND_METHODS, RETURN_REASONS, applyReturnPlan, defaultRefundMethod, planReturn, returnableLines } from './returns';
+import {
+  REFUND_METHODS,
+  RETURN_REASONS,
+  applyReturnPlan,
+  buildReturnRequest,
+  defaultRefundMethod,
+  planReturn,
+  returnAttemptSignature,
+  returnableLines,
+  type ReturnInput,
+  type ReturnPlan,
+} from './returns';
 import type { Sale } from './types';
 import './returns.css';
 
@@ -77,6 +93,34 @@ function fieldValue(id: string): string {
 
 let submitting = false;
 
+export const RETURN_NOT_RECORDED = 'The return could not be recorded. Check your connection and try again.';
+/** How long the till waits for the server's record of a return before giving up. */
+const RETURN_REQUEST_TIMEOUT_MS = 15_000;
+
+/** The key and time of the last return the server did not confirm, so that a retry of it is recorded once. */
+let unconfirmed: { signature: string; key: string; at: string } | null = null;
+
+/** Whether the signed-in role's own saves are the lasting record of a return. */
+function returnSavedLocally(): boolean {
+  return roleCanWriteStorageKey('zamlo:sales');
+}
+
+/** Sends the server's record of a return; true only when the server accepted it. */
+async function recordReturnOnServer(plan: ReturnPlan, key: string): Promise<boolean> {
+  try {
+    const reply = await apiRequest('/api/returns', {
+      method: 'POST',
+      body: buildReturnRequest(plan, SHOP_ID, key),
+      timeoutMs: RETURN_REQUEST_TIMEOUT_MS,
+    });
+    if (!reply.ok) console.warn('Return refused by the server', reply.status, reply.data.error);
+    return reply.ok && reply.data.ok === true;
+  } catch (err) {
+    console.warn('Return request failed', err);
+    return false;
+  }
+}
+
 /** Validates and processes the return typed into the dialog. */
 export async function submitReturn(invoice: unknown): Promise<void> {
   if (submitting) return;
@@ -85,28 +129,51 @@ export async function submitReturn(invoice: unknown): Promise<void> {
   const sales = salesList();
   const quantities: Record<string, string> = {};
   for (const { line } of returnableLines(group, sales)) quantities[String(line.productId)] = fieldValue(`ret-${line.productId}`);
-  const plan = planReturn({
-    group,
-    sales,
-    products: (DB.products ?? []) as Product[],
+  const fields = {
     quantities,
     reason: fieldValue('returnReason'),
     refundMethod: fieldValue('returnRefundMethod') || 'Cash',
     cashier: session.user?.username ?? '',
-    now: new Date().toISOString(),
     reference: invoiceRef(group.invoice, DB.settings),
     nextReturnNo: DB.settings?.nextReturnNo,
     taxRate: DB.settings?.taxRate,
+  };
+  const recordOnServer = !returnSavedLocally();
+  const signature = returnAttemptSignature({ ...fields, invoice: group.invoice });
+  const retry = recordOnServer && unconfirmed?.signature === signature ? unconfirmed : null;
+  const input = (): ReturnInput => ({
+    ...fields,
+    group,
+    sales,
+    products: (DB.products ?? []) as Product[],
+    now: retry?.at ?? new Date().toISOString(),
   });
+  let plan = planReturn(input());
   if (!plan.ok) {
     showAlert(plan.message);
     return;
   }
   submitting = true;
   try {
+    if (recordOnServer) {
+      // This role's saves are refused, so the server's record is the only one
+      // that lasts: no refund is given until the server has it.
+      const attempt = { signature, key: retry?.key ?? newIdempotencyKey(), at: plan.records[0].date };
+      unconfirmed = attempt;
+      const sent = plan;
+      const recorded = await withBusy('Recording the return…', () => recordReturnOnServer(sent, attempt.key));
+      if (!recorded) {
+        showAlert(RETURN_NOT_RECORDED);
+        return;
+      }
+      unconfirmed = null;
+      // The stock may have moved while the request was out; the new balances come from it as it is now.
+      const fresh = planReturn(input());
+      if (fresh.ok) plan = fresh;
+    }
     if (!Array.isArray(DB.stockLog)) DB.stockLog = [];
     if (!Array.isArray(DB.products)) DB.products = [];
-    // Every change is made before the first wait, so a second press cannot return the same goods twice.
+    // Every change is made before the first local wait, so a second press cannot return the same goods twice.
     applyReturnPlan(plan, { sales, products: DB.products as Product[], stockLog: DB.stockLog as StockLogEntry[] });
     DB.settings.nextReturnNo = plan.returnNo + 1;
     for (const posting of plan.postings) await postJournal(posting.date, posting.ref, posting.lines);
