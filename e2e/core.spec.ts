@@ -92,16 +92,55 @@ test.describe('shop identity and page modes', () => {
   });
 
   for (const [label, raw, expected] of [
-    ['odd characters are dropped', 'duka bora!<script>', 'dukaborascript'],
-    ['60 characters are cut to 40', 'a'.repeat(30) + 'b'.repeat(30), 'a'.repeat(30) + 'b'.repeat(10)],
+    ['with odd characters joins the shop named by the rest', 'duka bora!<script>', 'dukaborascript'],
+    ['of 60 characters is cut to 40', 'a'.repeat(30) + 'b'.repeat(30), 'a'.repeat(30) + 'b'.repeat(10)],
   ] as const) {
-    test(`a shop parameter with ${label}`, async ({ page }) => {
+    test(`a shop parameter ${label}`, async ({ page }) => {
       const errors = collectPageErrors(page);
       const profileAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/public-shop');
       await page.goto(`/?shop=${encodeURIComponent(raw)}`);
       expect(new URL((await profileAsked).url()).searchParams.get('shop')).toBe(expected);
       await expect(page.locator('#loginCard')).toBeVisible();
       expect(await page.evaluate(() => localStorage.getItem('zamlo:shopId'))).toBe(expected);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  // The first screen of a visitor without a session, row by row.
+  const FIRST_SCREENS: Array<{ label: string; remembered: boolean; address: (shop: string) => string; screen: 'onboarding' | 'landing' | 'owner shell' }> = [
+    { label: 'register=1 with a shop', remembered: true, address: (shop) => `/?shop=${shop}&register=1`, screen: 'onboarding' },
+    { label: 'register=1 on a device that remembers no shop', remembered: false, address: () => '/?register=1', screen: 'onboarding' },
+    { label: 'register=1 without a shop on a device that remembers one', remembered: true, address: () => '/?register=1', screen: 'landing' },
+    { label: 'landing=1', remembered: true, address: () => '/?landing=1', screen: 'landing' },
+    { label: 'a plain shop link', remembered: false, address: (shop) => `/?shop=${shop}`, screen: 'owner shell' },
+  ];
+  for (const row of FIRST_SCREENS) {
+    test(`first screen for ${row.label}: ${row.screen}`, async ({ page, server }) => {
+      const s = await registerShop(server, { shopName: 'Kibanda cha Juma' });
+      const errors = collectPageErrors(page);
+      if (row.remembered) {
+        await page.goto(`/?shop=${s.shop}`);
+        await expect(page.locator('#loginCard')).toBeVisible();
+      }
+      await page.goto(row.address(s.shop));
+      await expect(page.locator('#helpWidget')).toBeAttached();
+      if (row.screen === 'onboarding') {
+        await expect(page.locator('#onboarding')).toBeVisible();
+        // The gateway is shown and the form hidden (the gateway's content is the onboarding screen's own).
+        await expect(page.locator('#onboardGateway')).not.toHaveAttribute('hidden');
+        await expect(page.locator('#onboardForm')).toHaveAttribute('hidden');
+        await expect(page.locator('#onboardModeNote')).toHaveText('Business Mode — build a controlled system that can scale');
+        await expect(page.locator('#login')).toBeHidden();
+      } else {
+        await expect(page.locator('#login')).toBeVisible();
+        await expect(page.locator('#onboarding')).toBeHidden();
+        if (row.screen === 'owner shell') await expect(page.locator('#ownerLoginShell')).toBeVisible();
+        else {
+          await expect(page.locator('#landing')).toBeVisible();
+          await expect(page.locator('#ownerLoginShell')).toBeHidden();
+        }
+      }
+      await expect(page.locator('#app')).toBeHidden();
       expect(errors).toEqual([]);
     });
   }
@@ -416,7 +455,7 @@ test.describe('backups, password toggles, libraries', () => {
 test.describe('service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('is registered with its version and then serves the page shell', async ({ page, server }) => {
+  test('is registered with its version and then serves the page without a network', async ({ page, context }) => {
     const shop = freshShopId('sw');
     await page.goto(`/?shop=${shop}`);
     const scriptURL = await page.evaluate(async () => {
@@ -427,6 +466,19 @@ test.describe('service worker', () => {
     expect(new URL(scriptURL).searchParams.get('v')).toBe('20260906-spec1');
     // The offline-sync companion was loaded beside the page.
     await expect.poll(() => page.evaluate(() => [...document.scripts].some((s) => s.src.endsWith('/offline-sync.js')))).toBe(true);
-    void server;
+
+    // Once the worker controls the page, a reload lets it keep the built files.
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await page.reload();
+    await expect(page.locator('#loginLogo')).toContainText('RUVELO');
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      // The script ran: the sign-in logo is drawn by the page, not the shell.
+      await expect(page.locator('#loginLogo')).toContainText('RUVELO');
+      await expect(page.locator('#loginCard')).toBeVisible();
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });

@@ -170,3 +170,46 @@ test('a sale the server refuses stays queued for review and is sent again at the
     .poll(async () => ((await stored(server, s, 'sales')) ?? []).filter((r: any) => r.invoice === 1001).map((r: any) => [r.syncStatus, r.serverSerialNo]))
     .toEqual([['synced', onServer[0].serial_no]]);
 });
+
+test.describe('with the page served by its service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('a reload while offline still shows the waiting sales, which are sent once signed in again', async ({ page, context, server }) => {
+    const s = await openTill(page, server);
+    // Once the worker controls the page, a reload puts the shell and the built files in its cache.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect(page.locator('#app')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await openPos(page);
+
+    await context.setOffline(true);
+    await cashSale(page, 1);
+    await cashSale(page, 1);
+    await expect(badge(page)).toHaveText('Offline — sale #1002 pending');
+
+    await page.reload();
+    await expect(badge(page)).toHaveText('Offline — 2 sales pending');
+    expect((await queueOf(page, s.shop)).map((e) => e.invoice)).toEqual([1001, 1002]);
+    expect(await serverSales(server, s.shop)).toEqual([]);
+    // The session could not be confirmed without a connection: the sign-in card is shown.
+    await expect(page.locator('#loginUser')).toBeVisible();
+
+    // Online again with nobody signed in: the server refuses the resend, the sales wait for review.
+    await context.setOffline(false);
+    await expect(badge(page)).toHaveText('Online — 2 sales pending');
+    expect((await queueOf(page, s.shop)).map((e) => e.status)).toEqual(['needs-review', 'needs-review']);
+    expect(await serverSales(server, s.shop)).toEqual([]);
+
+    await page.locator('#loginUser').fill('owner');
+    await page.locator('#loginPass').fill('owner-pass-1');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await expect(page.locator('#app')).toBeVisible();
+    await reconnect(context);
+    await expect(badge(page)).toHaveText('Online — sales synced');
+    expect(await queueOf(page, s.shop)).toEqual([]);
+    expect((await serverSales(server, s.shop)).map((r) => r.body.lines[0].qty)).toEqual([1, 1]);
+  });
+});

@@ -58,11 +58,11 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   await dialog(page).locator('#productPhoto').setInputFiles({ name: 'soda.png', mimeType: 'image/png', buffer: PHOTO });
   await expect(dialog(page).locator('#productPhotoTap img')).toHaveAttribute('src', /^data:image\//);
   await dialog(page).getByLabel('Product name').fill('Soda 500ml');
-  await dialog(page).getByLabel('SKU').fill('SODA-500');
+  await dialog(page).getByLabel('SKU', { exact: true }).fill('SODA-500');
   await dialog(page).getByLabel('Brand').fill('Fizz');
-  await dialog(page).getByLabel('Category').selectOption('Beverages');
+  await dialog(page).getByLabel('Category', { exact: true }).selectOption('Beverages');
   await dialog(page).getByLabel('Cost / purchase price').fill('40');
-  await dialog(page).getByLabel('Selling price').fill('60');
+  await dialog(page).getByLabel('Selling price', { exact: true }).fill('60');
   await dialog(page).getByLabel('Wholesale price').fill('55');
   await dialog(page).getByLabel('VAT category').selectOption('zero-rated');
   await dialog(page).getByLabel(/KRA item code/).fill('KE1NTXU0000001');
@@ -135,11 +135,11 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   // A category kept from another business type stays selected.
   await page.keyboard.press('Escape');
   await products(page).getByRole('button', { name: 'Edit Old Stock' }).click();
-  await expect(dialog(page).getByLabel('Category')).toHaveValue('Suite');
-  await expect(dialog(page).getByLabel('Category').locator('option').first()).toHaveText('Suite');
+  await expect(dialog(page).getByLabel('Category', { exact: true })).toHaveValue('Suite');
+  await expect(dialog(page).getByLabel('Category', { exact: true }).locator('option').first()).toHaveText('Suite');
 
   // Edits keep the stock; the price change reaches the till.
-  await dialog(page).getByLabel('Selling price').fill('12.5');
+  await dialog(page).getByLabel('Selling price', { exact: true }).fill('12.5');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect(products(page).locator('.product-row[data-product="41"] .product-meta')).toContainText('KSh 12.5 · stock 3 pcs');
 

@@ -6,6 +6,7 @@ import { HttpError } from './http/errors.ts';
 import { serveStatic } from './http/static.ts';
 import { FAMILIES } from './families.ts';
 import type { AppContext } from './context.ts';
+import { secretsOf } from './adapters/secrets.ts';
 
 export interface RunningApp {
   server: http.Server;
@@ -49,6 +50,9 @@ export function createApp(config: ServerConfig = loadConfig()): Omit<RunningApp,
   const db = openStore(config.dataDir);
   const log = (message: string) => process.stdout.write(`${new Date().toISOString()} ${message}\n`);
   const ctx: AppContext = { config, db, adapters: {}, log };
+  // The key for secrets at rest is read (or its file created) at start, so a
+  // bad SECRET_KEY stops the server at once rather than at first use.
+  secretsOf(ctx);
   const router = new Router(() => null);
   for (const family of FAMILIES) family.register(router, ctx);
 
@@ -66,9 +70,11 @@ export function createApp(config: ServerConfig = loadConfig()): Omit<RunningApp,
       const found = router.match(method, url.pathname);
       if (found === null) throw new HttpError(404, 'Unknown endpoint');
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
-      const rawBody = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, config.bodyLimit);
+      // A key-value write carries a whole collection as text; it is stored as sent, never parsed here.
+      const isKv = url.pathname === '/api/kv';
+      const rawBody = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, isKv ? config.kvBodyLimit : config.bodyLimit);
       let body: unknown;
-      if (rawBody) {
+      if (rawBody && !isKv) {
         try {
           body = JSON.parse(rawBody);
         } catch {

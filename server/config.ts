@@ -11,6 +11,8 @@ export interface ServerConfig {
   clientDir: string;
   /** Largest accepted request body, in bytes. */
   bodyLimit: number;
+  /** Largest key-value write: a whole stored collection (sales, journal, …) in one body. */
+  kvBodyLimit: number;
   /** Session lifetime in milliseconds. */
   sessionTtlMs: number;
   /** Hex key for secrets at rest; when empty a key file in dataDir is used. */
@@ -37,6 +39,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(root, 'dist')),
     bodyLimit: num(env.BODY_LIMIT_BYTES, 5 * 1024 * 1024),
+    kvBodyLimit: num(env.KV_BODY_LIMIT_BYTES, 64 * 1024 * 1024),
     sessionTtlMs: num(env.SESSION_TTL_HOURS, 12) * 3600 * 1000,
     secretKey: env.SECRET_KEY || '',
     mpesaSimDelayMs: num(env.MPESA_SIM_DELAY_MS, 4000),

@@ -202,6 +202,16 @@ describe('saving a collection whose load did not see the stored value', () => {
     expect(DB.settings.shopName).toBe('Duka Bora');
   });
 
+  it('a timed-out settings record never sets a number sequence back', async () => {
+    store('settings', { shopName: 'Duka Bora', nextInvoice: 1050, nextReturnNo: 7, nextCustomerId: 3 });
+    await loadWith(() => hangKeys.add('zamlo:settings'));
+    DB.settings.nextInvoice = 1002;
+    DB.settings.nextCustomerId = 9;
+    await save('settings');
+    expect(stored('settings')).toMatchObject({ shopName: 'Duka Bora', nextInvoice: 1050, nextReturnNo: 7, nextCustomerId: 9 });
+    expect(DB.settings.nextInvoice).toBe(1050);
+  });
+
   it('a timed-out products list: stored products survive, the untouched sample does not replace product 1', async () => {
     const real = [{ id: 1, name: 'Unga 2kg', price: 180 }, { id: 2, name: 'Sukari', price: 150 }];
     store('products', real);

@@ -447,6 +447,27 @@ function replaceInPlace(db: Rec, name: string, merged: unknown): void {
   }
 }
 
+/** The number sequences kept in the settings: each holds the next number to hand out. */
+export const SETTINGS_SEQUENCES: readonly string[] = [
+  'nextInvoice', 'nextReturnNo', 'nextCustomerId', 'nextCustomerPaymentId', 'nextSupplierId', 'nextSupplierBillId',
+  'nextSupplierPaymentId', 'nextReqNo', 'nextPONo', 'nextGRNNo', 'nextRFQNo', 'nextQuotationNo', 'nextInvoiceNo',
+  'nextNoteNo', 'nextLedgerNo', 'nextAssetNo', 'nextEmployeeNo', 'nextPayrollNo',
+];
+
+/**
+ * A sequence never goes back: when the stored settings are ahead of this
+ * page's (another device handed out numbers meanwhile), the stored number
+ * stays, so the numbers handed out next are not handed out twice.
+ */
+function keepSequencesAhead(merged: unknown, stored: unknown): void {
+  if (!isPlainRecord(merged) || !isPlainRecord(stored)) return;
+  for (const field of SETTINGS_SEQUENCES) {
+    const a = Number(merged[field]);
+    const b = Number(stored[field]);
+    if (Number.isFinite(b) && (!Number.isFinite(a) || b > a)) merged[field] = stored[field];
+  }
+}
+
 function normaliserOf(name: string): (v: unknown) => unknown {
   return COLLECTIONS.find((c) => c.name === name)?.normalise ?? ((v) => v);
 }
@@ -482,7 +503,9 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
       if (parsed !== null) {
         const storedValue = normaliserOf(name)(parsed);
         const baseline = t.baseline !== undefined ? JSON.parse(t.baseline) : undefined;
-        replaceInPlace(db, name, mergeStored(storedValue, db[name], baseline));
+        const merged = mergeStored(storedValue, db[name], baseline);
+        if (name === 'settings') keepSequencesAhead(merged, storedValue);
+        replaceInPlace(db, name, merged);
       }
     }
   }

@@ -184,6 +184,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
 }
 
 let flowRunning = false;
+let flowCounter = 0;
 
 /** Runs the M-Pesa flow for the current cart (started by "Checkout" when the method is M-Pesa). */
 export async function checkoutWithMpesa(): Promise<void> {
@@ -192,6 +193,9 @@ export async function checkoutWithMpesa(): Promise<void> {
   try {
     const controls = readPayControls();
     const statusLine = document.getElementById('mpesaStatusLine');
+    // The till drawn again clears the mark: later texts of this flow are not shown there.
+    const flowMark = String((flowCounter += 1));
+    if (statusLine) statusLine.dataset.flow = flowMark;
     await runMpesaCheckout({
       fixed: {
         phone: controls.mpesaPhone,
@@ -213,7 +217,7 @@ export async function checkoutWithMpesa(): Promise<void> {
       confirm: askConfirm,
       status: (text, tone) => {
         // The status belongs to the screen that started the flow.
-        if (!statusLine) return;
+        if (!statusLine || !statusLine.isConnected || statusLine.dataset.flow !== flowMark) return;
         statusLine.textContent = text;
         statusLine.classList.remove('info', 'ok', 'error');
         statusLine.classList.add(tone);

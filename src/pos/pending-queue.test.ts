@@ -254,6 +254,40 @@ describe('resends that overlap, and sales queued during a resend', () => {
   });
 });
 
+describe('two tabs of one device resending the shared queue at once', () => {
+  it('records every sale once on a server that is idempotent per key, and empties the queue', async () => {
+    let stored = '[]';
+    const accepted = new Map<string, string>();
+    const synced: number[] = [];
+    const tab = () =>
+      createPendingQueue({
+        read: () => JSON.parse(stored),
+        write: (list) => {
+          stored = JSON.stringify(list);
+        },
+        send: async (payload) => {
+          await new Promise((r) => setTimeout(r, 1));
+          const key = String(payload.idempotency_key);
+          if (!accepted.has(key)) accepted.set(key, `S-${accepted.size + 1}`);
+          return ok({ serial_no: accepted.get(key) });
+        },
+        markSynced: (invoice) => synced.push(invoice),
+        setLabel: () => {},
+        isOnline: () => true,
+        now: () => 1,
+      });
+    const one = tab();
+    const two = tab();
+    ['a', 'b', 'c'].forEach((k, i) => one.queue({ invoice: 1001 + i, idempotencyKey: k, payload: { idempotency_key: k } }));
+    const late = Promise.resolve().then(() => two.queue({ invoice: 1004, idempotencyKey: 'd', payload: { idempotency_key: 'd' } }));
+    await Promise.all([one.flush(), two.flush(), late]);
+    await one.flush();
+    expect(JSON.parse(stored)).toEqual([]);
+    expect([...accepted.keys()].sort()).toEqual(['a', 'b', 'c', 'd']);
+    expect(new Set(synced)).toEqual(new Set([1001, 1002, 1003, 1004]));
+  });
+});
+
 describe('marking an invoice synced', () => {
   const sales = () => [
     { invoice: 1001, kind: 'sale', syncStatus: 'pending', productId: 1 },

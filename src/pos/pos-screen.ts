@@ -399,6 +399,13 @@ export function renderPOS(container?: HTMLElement): void {
   if (method) method.value = 'Cash';
   const tendered = document.getElementById('amountTendered') as HTMLInputElement | null;
   if (tendered) tendered.value = '';
+  // An M-Pesa prompt's status belongs to the drawing that started it.
+  const mpesaStatus = document.getElementById('mpesaStatusLine');
+  if (mpesaStatus) {
+    mpesaStatus.textContent = '';
+    mpesaStatus.className = 'mpesa-status';
+    delete mpesaStatus.dataset.flow;
+  }
   onPayMethodChange();
   const btn = checkoutButton();
   if (btn) btn.disabled = checkoutBusy || cart.length === 0;

@@ -141,13 +141,8 @@ export async function submitReturn(invoice: unknown): Promise<void> {
   const recordOnServer = !returnSavedLocally();
   const signature = returnAttemptSignature({ ...fields, invoice: group.invoice });
   const retry = recordOnServer && unconfirmed?.signature === signature ? unconfirmed : null;
-  const input = (): ReturnInput => ({
-    ...fields,
-    group,
-    sales,
-    products: (DB.products ?? []) as Product[],
-    now: retry?.at ?? new Date().toISOString(),
-  });
+  const now = retry?.at ?? new Date().toISOString();
+  const input = (): ReturnInput => ({ ...fields, group, sales, products: (DB.products ?? []) as Product[], now });
   let plan = planReturn(input());
   if (!plan.ok) {
     showAlert(plan.message);
@@ -158,7 +153,7 @@ export async function submitReturn(invoice: unknown): Promise<void> {
     if (recordOnServer) {
       // This role's saves are refused, so the server's record is the only one
       // that lasts: no refund is given until the server has it.
-      const attempt = { signature, key: retry?.key ?? newIdempotencyKey(), at: plan.records[0].date };
+      const attempt = { signature, key: retry?.key ?? newIdempotencyKey(), at: now };
       unconfirmed = attempt;
       const sent = plan;
       const recorded = await withBusy('Recording the return…', () => recordReturnOnServer(sent, attempt.key));
