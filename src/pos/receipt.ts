@@ -202,7 +202,7 @@ const PAPER_WIDTH_MM: Record<ReceiptPaper, number> = { '80mm': 80, '58mm': 58, A
  */
 export function receiptPageRule(paper: ReceiptPaper, contentHeightPx: number): string {
   if (paper === 'A4') return '@page { size: A4 portrait; margin: 12mm; }';
-  const heightMm = Math.ceil(((contentHeightPx * 25.4) / 96) * 1.08) + 12;
+  const heightMm = Math.ceil((contentHeightPx * 25.4) / 96) + 8;
   return `@page { size: ${PAPER_WIDTH_MM[paper]}mm ${Math.max(heightMm, 60)}mm; margin: 0; }`;
 }
 
