@@ -1,6 +1,6 @@
 import type { Dialog, Page } from '@playwright/test';
 import { test, expect, registerShop, type ServerHandle } from './fixtures';
-import { loginAs } from './helpers';
+import { createUser, loginAs } from './helpers';
 
 // The till against the real server, worked as a cashier works it: codes typed
 // by a keyboard-wedge scanner, quantities, the whole-cart discount, payment,
@@ -444,4 +444,29 @@ test('a checkout answered 500 or not JSON is recorded as pending and queued, nev
     ]);
   // Two units sold, two taken off: the resend did not lower the stock again.
   expect(((await stored(server, s, 'products')) as any[])[0].stock).toBe(8);
+});
+
+test('a Cashier sells from the catalogue the server hands out, and the sale lowers the stock everyone sees once', async ({ page, server }) => {
+  const admin = await registerShop(server, { shopName: 'Duka Bora' });
+  await putStored(server, admin, 'products', CATALOGUE);
+  const cashier = await createUser(server, admin.token, admin.shop, 'amina', 'Cashier');
+  const dialogs = answerDialogs(page);
+  await loginAs(page, admin.shop, cashier.username, cashier.password);
+  await openTab(page, 'Point of Sale');
+
+  await wedgeScan(page, 'P00002');
+  await wedgeScan(page, 'P00002');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 100');
+  await pos(page).getByRole('button', { name: 'Checkout' }).click();
+  const sheet = modal(page).locator('#printArea');
+  await expect(sheet.locator('.r-row', { hasText: 'Cashier' })).toContainText('amina');
+  await expect(sheet.locator('.r-row', { hasText: 'Serial No' })).toContainText(/-0001$/);
+  await page.keyboard.press('Escape');
+
+  await openTab(page, 'Sales');
+  await expect(page.locator('#view-sales .invoice-row[data-invoice="1001"]')).toContainText('amina · Cash');
+  // The server took the two loaves off the stored catalogue, once.
+  const products = (await server.api('GET', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, undefined, admin.token)).data.value;
+  expect(JSON.parse(products).map((p: any) => p.stock)).toEqual([10, 3, 0, 20]);
+  expect(dialogs).toEqual([]);
 });

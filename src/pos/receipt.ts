@@ -194,12 +194,7 @@ function setPaper(paper: ReceiptPaper): void {
 
 const PAPER_WIDTH_MM: Record<ReceiptPaper, number> = { '80mm': 80, '58mm': 58, A4: 210 };
 
-/**
- * The page rule for printing the receipt: a roll as long as the receipt, or an
- * A4 sheet. The height is measured on screen, where the sheet has no print
- * padding and the print engine lays text out a little taller, so the roll gets
- * a share more and a blank tail rather than a second page.
- */
+/** The page rule for printing the receipt: a roll as long as the receipt, or an A4 sheet. */
 export function receiptPageRule(paper: ReceiptPaper, contentHeightPx: number): string {
   if (paper === 'A4') return '@page { size: A4 portrait; margin: 12mm; }';
   const heightMm = Math.ceil((contentHeightPx * 25.4) / 96) + 8;
