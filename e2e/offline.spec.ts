@@ -106,12 +106,19 @@ test('a sale made offline is queued, survives a reload, and is sent once when th
   const onServer = await serverSales(server, s.shop);
   expect(onServer.map((r) => r.idempotency_key)).toEqual([queued[0].idempotencyKey]);
   expect(onServer[0].body).toMatchObject({ pay_method: 'Cash', lines: [expect.objectContaining({ qty: 2 })] });
+  // The reload did not drop the device's record of the offline sale: it is
+  // in the shop's stored sales, marked synced, with its stock taken off.
+  await expect
+    .poll(async () => ((await stored(server, s, 'sales')) ?? []).filter((r: any) => r.invoice === 1001).map((r: any) => r.syncStatus))
+    .toEqual(['synced']);
+  expect(((await stored(server, s, 'products')) ?? [])[0].stock).toBe(8);
 
-  // A later reconnect sends nothing again.
+  // A later reconnect sends nothing again, and the next sale takes the next invoice number.
   await reconnect(context);
   await openPos(page);
   await cashSale(page, 1);
   await expect.poll(async () => (await serverSales(server, s.shop)).length).toBe(2);
+  await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).map((r: any) => r.invoice)).toEqual([1001, 1002]);
   expect(s.dialogs).toEqual([]);
 });
 

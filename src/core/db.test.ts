@@ -303,6 +303,55 @@ describe('lists that only grow', () => {
   });
 });
 
+describe('changes made while the server could not be reached', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('a reload that reaches the server keeps the offline sale and its counter, and sends them on', async () => {
+    store('sales', [{ invoice: 1001, name: 'Soda', qty: 1 }]);
+    store('settings', { shopName: 'Duka Bora', nextInvoice: 1002 });
+    setDB(await loadState());
+    failKeys.set('zamlo:sales', 'network');
+    failKeys.set('zamlo:settings', 500);
+    DB.sales.push({ invoice: 1002, name: 'Bread', qty: 2, syncStatus: 'pending' });
+    DB.settings.nextInvoice = 1003;
+    await save('sales', 'settings');
+    expect(stored('sales')).toHaveLength(1);
+    expect(localStorage.getItem(`${mirrorKey('zamlo:sales')}:unsent`)).not.toBeNull();
+
+    // Another device sold meanwhile; then this page is reloaded with the server back.
+    failKeys.clear();
+    store('sales', [{ invoice: 1001, name: 'Soda', qty: 1 }, { invoice: 1002, name: 'Maziwa', qty: 1, cashier: 'other' }]);
+    store('settings', { shopName: 'Duka Bora', nextInvoice: 1001 });
+    setDB(await loadState());
+    expect(DB.sales.map((s: any) => s.name)).toEqual(['Soda', 'Bread', 'Maziwa']);
+    expect(DB.settings.nextInvoice).toBe(1003);
+    await flush();
+    await flush();
+    expect(stored('sales').map((s: any) => s.name)).toEqual(['Soda', 'Bread', 'Maziwa']);
+    expect(stored('settings')).toMatchObject({ nextInvoice: 1003 });
+    expect(localStorage.getItem(`${mirrorKey('zamlo:sales')}:unsent`)).toBeNull();
+  });
+
+  it('a change that reached the server leaves nothing to carry over', async () => {
+    store('sales', []);
+    setDB(await loadState());
+    DB.sales.push({ invoice: 1001 });
+    await save('sales');
+    expect(localStorage.getItem(`${mirrorKey('zamlo:sales')}:unsent`)).toBeNull();
+    store('sales', []); // emptied on purpose elsewhere
+    setDB(await loadState());
+    expect(DB.sales).toEqual([]);
+  });
+
+  it('an unsent change the load cannot see stays waiting', async () => {
+    localStorage.setItem(`${mirrorKey('zamlo:sales')}:unsent`, JSON.stringify([{ invoice: 1001 }]));
+    failKeys.set('zamlo:sales', 500);
+    setDB(await loadState());
+    expect(collectionSeen(DB, 'sales')).toBe(false);
+    expect(localStorage.getItem(`${mirrorKey('zamlo:sales')}:unsent`)).not.toBeNull();
+  });
+});
+
 describe('server reconciliation', () => {
   it('takes the server record holders, appends new chart codes once, and repairs empty products from onboarding', async () => {
     const db = buildDb({ products: [], customAccounts: [{ code: '1000', name: 'Cash' }] });

@@ -420,14 +420,51 @@ export async function loadState(): Promise<BusinessDb> {
   const reads = await Promise.all(LOADED_COLLECTIONS.map(readCollection));
   const stored: Record<string, unknown> = {};
   const seen: Record<string, boolean> = {};
+  const carried: Record<string, unknown> = {};
   LOADED_COLLECTIONS.forEach((name, i) => {
     const r = reads[i];
     seen[name] = r?.seen === true;
     stored[name] = parseStored(`zamlo:${name}`, r?.value);
+    if (r?.seen && r.unsent !== undefined) {
+      const merged = withUnsentChange(name, stored[name], r.unsent);
+      if (merged !== undefined) {
+        carried[name] = stored[name];
+        stored[name] = merged;
+      }
+    }
   });
   const db = buildDb(stored);
   rememberStart(db, seen);
+  // The page started from the server's value; the carried change is this
+  // page's own, so the write below merges it like any other change.
+  const serverSide = buildDb(carried);
+  for (const name of Object.keys(carried)) trackedOf(db, name).baseline = JSON.stringify(serverSide[name]);
+  // What this device recorded while the server could not be reached goes to
+  // the server now, merged with what the server holds.
+  for (const name of Object.keys(carried)) void queueWrite(db, name);
   return db;
+}
+
+/**
+ * The stored value with this device's unsent change laid over it: records of
+ * either side are kept (the change wins where both hold a record), so nothing
+ * recorded on this device while offline is dropped by the load, and number
+ * sequences never go back. Undefined when the unsent text cannot be used.
+ */
+export function withUnsentChange(name: string, storedValue: unknown, unsentText: string): unknown {
+  let change: unknown;
+  try {
+    change = JSON.parse(unsentText);
+  } catch {
+    return undefined;
+  }
+  if (change === null || change === undefined) return undefined;
+  const normalise = normaliserOf(name);
+  const base = storedValue === null || storedValue === undefined ? null : normalise(storedValue);
+  if (base === null) return change;
+  const merged = mergeStored(base, normalise(change));
+  if (name === 'settings') keepSequencesAhead(merged, base);
+  return merged;
 }
 
 // ---------------------------------------------------------------------------

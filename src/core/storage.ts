@@ -38,7 +38,49 @@ function mirrorSet(key: string, text: string): boolean {
     localStorage.setItem(mirrorKey(key), text);
     return true;
   } catch {
+    // Too large for this device (or storage is off): an older copy left in
+    // place would later pass for the current value, so it goes.
+    try {
+      localStorage.removeItem(mirrorKey(key));
+    } catch {
+      /* nothing more to do */
+    }
     return false;
+  }
+}
+
+// Unsent changes. A write that reached only the device mirror leaves its text
+// under a side key until a later write reaches the endpoint. The next read
+// that reaches the endpoint hands it back with the stored value, so the
+// business database can merge it in instead of dropping what this device
+// recorded while the server could not be reached (Part of the load, db.ts).
+
+/** The side key holding a collection's latest change that has not reached the endpoint. */
+export function unsentKey(key: string): string {
+  return `${mirrorKey(key)}:unsent`;
+}
+
+function markUnsent(key: string, text: string): void {
+  try {
+    localStorage.setItem(unsentKey(key), text);
+  } catch {
+    /* best effort: the in-memory copy is still there for the next save */
+  }
+}
+
+function clearUnsent(key: string): void {
+  try {
+    localStorage.removeItem(unsentKey(key));
+  } catch {
+    /* best effort */
+  }
+}
+
+function readUnsent(key: string): string | null {
+  try {
+    return localStorage.getItem(unsentKey(key));
+  } catch {
+    return null;
   }
 }
 
@@ -51,6 +93,8 @@ function mirrorSet(key: string, text: string): boolean {
 export interface StorageRead {
   value: string | null;
   seen: boolean;
+  /** With a seen endpoint reply: this device's change that never reached the endpoint, if any. */
+  unsent?: string;
 }
 
 async function read(key: string, shared: boolean = SHARED): Promise<StorageRead> {
@@ -65,10 +109,11 @@ async function read(key: string, shared: boolean = SHARED): Promise<StorageRead>
         // (not JSON, or some other body) is treated like a failed read.
         if (Object.prototype.hasOwnProperty.call(data, 'value')) {
           const raw = data.value;
-          if (raw === null || raw === undefined) return { value: null, seen: true };
+          const unsent = readUnsent(key) ?? undefined;
+          if (raw === null || raw === undefined) return { value: null, seen: true, unsent };
           const text = typeof raw === 'string' ? raw : JSON.stringify(raw);
           mirrorSet(key, text);
-          return { value: text, seen: true };
+          return { value: text, seen: true, unsent };
         }
         console.warn('Key-value read gave no value', key);
       } else if (reply.status === 404) {
@@ -84,6 +129,7 @@ async function read(key: string, shared: boolean = SHARED): Promise<StorageRead>
 /** Writes only the device mirror (role rules still apply). */
 function writeMirror(key: string, text: string): boolean {
   if (!roleCanWriteStorageKey(key)) return false;
+  markUnsent(key, text);
   return mirrorSet(key, text);
 }
 
@@ -91,16 +137,22 @@ async function set(key: string, text: string, shared: boolean = SHARED): Promise
   void shared;
   if (!roleCanWriteStorageKey(key)) return false;
   mirrorSet(key, text);
-  if (!kvUp) return true;
+  if (!kvUp) {
+    markUnsent(key, text);
+    return true;
+  }
   try {
     const reply = await apiRequest('/api/kv', { method: 'PUT', query: { shop: SHOP_ID, key }, rawBody: text });
-    if (reply.ok) return true;
+    if (reply.ok) {
+      clearUnsent(key);
+      return true;
+    }
     if (reply.status === 404) kvUp = false;
-    return false;
   } catch (err) {
     console.warn('Key-value write failed', key, err);
-    return false;
   }
+  markUnsent(key, text);
+  return false;
 }
 
 export const Storage = {
