@@ -1,28 +1,39 @@
-// Installs the project's npm packages when they are missing or older than
-// package.json / package-lock.json. With --browser it also makes sure a
+// Installs the project's npm packages when they are missing or were installed
+// from another package-lock.json. With --browser it also makes sure a
 // Chromium is at hand for the browser tests (Debian's package, when root).
 import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 
 const root = path.resolve(import.meta.dirname, '..');
-const marker = path.join(root, 'node_modules', '.package-lock.json');
 const lock = path.join(root, 'package-lock.json');
 const pkg = path.join(root, 'package.json');
+// The hash of the lock file the installed packages came from. File times are
+// not used: a copy or checkout gives package.json a new time without any
+// change to what must be installed.
+const marker = path.join(root, 'node_modules', '.ruvelo-installed');
 
-function mtime(file) {
+function lockHash() {
+  const source = fs.existsSync(lock) ? lock : pkg;
+  return createHash('sha256').update(fs.readFileSync(source)).digest('hex');
+}
+
+function installedHash() {
   try {
-    return fs.statSync(file).mtimeMs;
+    return fs.readFileSync(marker, 'utf8').trim();
   } catch {
-    return 0;
+    return '';
   }
 }
 
-const needInstall = !fs.existsSync(path.join(root, 'node_modules', '.bin', 'vite')) || !fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node')) || mtime(marker) < Math.max(mtime(lock), mtime(pkg));
+const complete = fs.existsSync(path.join(root, 'node_modules', '.bin', 'vite')) && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
+const needInstall = !complete || installedHash() !== lockHash();
 if (needInstall) {
   console.log('Installing npm packages…');
   const cmd = fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';
   execSync(cmd, { cwd: root, stdio: 'inherit' });
+  fs.writeFileSync(marker, `${lockHash()}\n`);
 }
 
 if (process.argv.includes('--browser')) {
