@@ -266,6 +266,9 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 0');
   await expect(pos(page).locator('#cartDiscountAmt')).toHaveText('− KSh 116');
   await expect(discount).toHaveValue('100');
+  await discount.fill('150');
+  await discount.press('Tab');
+  await expect(discount).toHaveValue('100');
   // Letters typed into the discount field count as no discount.
   await discount.fill('');
   await discount.pressSequentially('abc');
@@ -292,6 +295,24 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).length).toBe(2);
   const journal = (await stored(server, s, 'journal')) as any[];
   expect(journal[0].lines.map((l: any) => [l.account, l.debit, l.credit])).toEqual([['1020', 116, 0], ['4000', 0, 100], ['2100', 0, 16]]);
+
+  // The next customer's first scan closes the receipt and goes into the scan field.
+  await expect(modal(page).getByRole('button', { name: '🖨 Print / Save PDF' })).toBeFocused();
+  await page.keyboard.type('P00002');
+  await page.keyboard.press('Enter');
+  await expect(modal(page).locator('#printArea')).toHaveCount(0);
+  await expect(cartLine(page, 2).locator('.cart-qty')).toHaveText('1');
+  await expect(scan(page)).toBeFocused();
+  expect(s.dialogs).toHaveLength(4);
+
+  // "Clear" asks first, then empties the cart and the discount.
+  await discount.fill('5');
+  await discount.press('Tab');
+  await pos(page).getByRole('button', { name: 'Clear' }).click();
+  expect(await nextAlert(s.dialogs, 5)).toBe('Clear all items from cart?');
+  await expect(pos(page)).toContainText('Cart is empty.');
+  await expect(pos(page)).toContainText('Tap items or scan barcodes to start selling.');
+  await expect(discount).toHaveValue('0');
 });
 
 test('a credit sale over the customer limit is refused; within it, it is recorded against the customer', async ({ page, server }) => {

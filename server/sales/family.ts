@@ -1,9 +1,11 @@
 import type { EndpointFamily } from '../context.ts';
 import { messagingOf } from '../adapters/messaging.ts';
+import { badRequest } from '../http/errors.ts';
 import { acceptCheckout, registerCheckoutMigrations } from './checkout.ts';
 import {
   RECEIPT_PAGE_HEADERS,
   findPublishedReceipt,
+  isShopReceiptLink,
   publishReceipt,
   receiptNotFoundHtml,
   receiptPageHtml,
@@ -34,6 +36,8 @@ export const salesFamily: EndpointFamily = {
 
     router.post('/api/whatsapp/send-receipt', async ({ principal, body }) => {
       const message = whatsappReceiptMessage(body);
+      // The message goes out in the shop's name: it carries only the shop's own receipt links.
+      if (!isShopReceiptLink(db, principal.shopId, message.receiptUrl)) throw badRequest('receiptUrl must be a published receipt link');
       await messagingOf(ctx).send({
         channel: 'whatsapp',
         to: message.to,

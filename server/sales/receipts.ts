@@ -113,6 +113,21 @@ export function findPublishedReceipt(db: Store, token: string, now: string = now
   return JSON.parse(row.snapshot_json) as ReceiptSnapshot;
 }
 
+/** Whether a receipt link names a live receipt published by this shop. */
+export function isShopReceiptLink(db: Store, shopId: string, url: string, now: string = nowIso()): boolean {
+  let token: string;
+  try {
+    token = new URL(url).pathname.replace(/^\/r\//, '');
+  } catch {
+    return false;
+  }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return false;
+  const row = db.prepare('SELECT shop_id, expires_at FROM published_receipts WHERE token_hash = ?').get(tokenHash(token)) as
+    | { shop_id: string; expires_at: string }
+    | undefined;
+  return !!row && row.shop_id === shopId && row.expires_at > now;
+}
+
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ESC[c]);

@@ -168,6 +168,14 @@ describe('published receipts and WhatsApp', () => {
     expect(last.text).toContain('KSh 116');
     const bad = await s.call('POST', '/api/whatsapp/send-receipt', { phone: '', receiptUrl: pub.data.url }, cashier);
     expect(bad.status).toBe(400);
+    // Only this shop's own published receipts go out in its name.
+    const other = await registerAndLogin(s, 'salesshop2');
+    const foreign = await s.call('POST', '/api/receipts/publish', { shop: 'salesshop2', invoice: 1, serial: 'X-1', payload: snapshot }, other.token);
+    for (const receiptUrl of [foreign.data.url, `${s.url}/r/${'B'.repeat(43)}`, 'https://example.com/r/phish']) {
+      const refused = await s.call('POST', '/api/whatsapp/send-receipt', { phone: '0712345678', receiptUrl }, cashier);
+      expect(refused.status).toBe(400);
+    }
+    expect(fs.readFileSync(path.join(s.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n')).toHaveLength(lines.length);
   });
 
   it('shows the VAT category sums of the lines on the page', () => {

@@ -172,5 +172,5 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
   if (rec.syncStatus === 'pending') setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
   setCheckoutBusy(false);
   renderPOS();
-  openReceiptModal(rec.invoice);
+  openReceiptModal(rec.invoice, { afterSale: true });
 }

@@ -2,6 +2,7 @@
 // box (keyboard wedge or camera), the cart panel with totals and discount,
 // and the payment controls that checkout and the M-Pesa flow read.
 import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { DB, type Rec } from '../core/db';
 import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
@@ -158,6 +159,22 @@ export function scanAdd(): void {
   else setTimeout(ready, 0);
 }
 
+/** A code held before the camera is decoded many times a second; it counts once until it has been away this long. */
+export const CAMERA_REPEAT_MS = 1500;
+let lastCameraCode: { text: string; at: number } | null = null;
+
+/** Whether a decoded camera text is a new scan, or the same code still held in view. */
+export function isNewCameraScan(last: { text: string; at: number } | null, text: string, now: number): boolean {
+  return !last || last.text !== text || now - last.at >= CAMERA_REPEAT_MS;
+}
+
+function onCameraDecoded(text: string): void {
+  const now = Date.now();
+  const fresh = isNewCameraScan(lastCameraCode, text, now);
+  lastCameraCode = { text, at: now };
+  if (fresh) addToCart(text);
+}
+
 type ScannerCtor = new (elementId: string) => {
   start: (camera: unknown, config: unknown, onDecoded: (text: string) => void, onError?: (msg: string) => void) => Promise<unknown>;
   stop: () => Promise<unknown>;
@@ -189,11 +206,12 @@ export async function toggleCamera(): Promise<void> {
     return;
   }
   cameraOn = true;
+  lastCameraCode = null;
   renderPOS();
   try {
     const instance = new Ctor('reader');
     scanner = instance;
-    await instance.start({ facingMode: 'environment' }, { fps: 10, qrbox: { width: 220, height: 220 } }, (decoded) => addToCart(decoded), () => {});
+    await instance.start({ facingMode: 'environment' }, { fps: 10, qrbox: { width: 220, height: 220 } }, onCameraDecoded, () => {});
   } catch (err) {
     scanner = null;
     cameraOn = false;
@@ -289,7 +307,7 @@ function cartPanel() {
           min="0"
           max="100"
           step="0.5"
-          .value=${String(cartDiscountPct)}
+          .value=${live(String(cartDiscountPct))}
           @change=${(e: Event) => setCartDiscount((e.target as HTMLInputElement).value)}
         />
       </div>

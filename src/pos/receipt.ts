@@ -150,8 +150,29 @@ function setWaStatus(text: string, tone: 'dim' | 'ok' | 'error'): void {
   line.className = `wa-status ${tone}`;
 }
 
-/** Opens the receipt dialog of an invoice, or alerts "Receipt not found.". */
-export function openReceiptModal(invoice: unknown, options: { onClose?: () => void } = {}): void {
+/**
+ * Right after a sale the next customer's first scan must not be lost on the
+ * receipt: a printable key typed while a button of the receipt has the focus
+ * closes it and lands in the till's scan field, where the rest of the code
+ * follows. Enter on the focused button still prints; Space still presses it.
+ */
+function typeThroughToScanField(ev: KeyboardEvent): void {
+  if (ev.key.length !== 1 || ev.key === ' ' || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  const target = ev.target as HTMLElement | null;
+  if (target && /^(INPUT|SELECT|TEXTAREA)$/.test(target.tagName)) return;
+  const scan = document.getElementById('scanInput') as HTMLInputElement | null;
+  if (!scan || scan.disabled || !scan.isConnected || scan.getClientRects().length === 0) return;
+  closeModal();
+  scan.value = '';
+  scan.focus({ preventScroll: true });
+}
+
+/**
+ * Opens the receipt dialog of an invoice, or alerts "Receipt not found.".
+ * `afterSale`: the receipt of the sale just recorded at the till, which the
+ * next scan closes.
+ */
+export function openReceiptModal(invoice: unknown, options: { onClose?: () => void; afterSale?: boolean } = {}): void {
   const group = findInvoiceGroup(invoice);
   if (!group) {
     showAlert('Receipt not found.');
@@ -161,7 +182,7 @@ export function openReceiptModal(invoice: unknown, options: { onClose?: () => vo
   const paper = chosenPaper ?? receiptPaper();
   const actions = RECEIPT_ACTIONS.filter((a) => (a.visible ? a.visible(group, status) : true));
   openModal(
-    html`<div class="receipt-dialog">
+    html`<div class="receipt-dialog" @keydown=${options.afterSale ? typeThroughToScanField : nothing}>
       <div id="printArea" class="receipt-sheet paper-${paper}">${receiptTemplate(group, status)}</div>
       <div class="no-print receipt-tools">
         <p id="waStatusLine" class="wa-status" role="status" aria-live="polite"></p>

@@ -50,7 +50,9 @@ export function openModal(content: TemplateResult, options: ModalOptions = {}): 
   area.classList.add('open');
   document.addEventListener('keydown', onKey);
   const box = area.querySelector<HTMLElement>('.modal');
-  const first = box?.querySelector<HTMLElement>('[autofocus], input:not([type=hidden]), select, textarea, button');
+  // An element marked autofocus wins over the first field in document order.
+  const first =
+    box?.querySelector<HTMLElement>('[autofocus]') ?? box?.querySelector<HTMLElement>('input:not([type=hidden]), select, textarea, button');
   (first ?? box)?.focus();
   return box as HTMLElement;
 }
