@@ -456,3 +456,212 @@ test('ledger entries without a reference are numbered and never repeat a number 
     ['LED-00003', 'Ledger entry'],
   ]);
 });
+
+/** Stores a collection of a shop straight through the key-value endpoint, as the shop's Admin. */
+async function putCollection(server: ServerHandle, admin: { shop: string; token: string }, name: string, value: unknown): Promise<void> {
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:${name}`, value, admin.token);
+  expect(put.status).toBe(200);
+}
+
+function entry(date: string | undefined, ref: string, debit: string, credit: string, amount: number, extra: Record<string, unknown> = {}) {
+  return { date, ref, lines: [{ account: debit, debit: amount, credit: 0 }, { account: credit, debit: 0, credit: amount }], ...extra };
+}
+
+function statementRow(page: Page, id: string, label: string): Locator {
+  return accounts(page).locator(`[data-statement="${id}"] tr`, { hasText: label }).locator('td').nth(1);
+}
+
+test('the report branch card filters the statements and the journal view by branch', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const store = new Database(path.join(server.dataDir, 'ruvelo.sqlite'));
+  try {
+    const at = new Date().toISOString();
+    store.prepare('UPDATE shops SET branches_enabled = 1 WHERE id = ?').run(admin.shop);
+    const add = store.prepare('INSERT INTO branches (shop_id, branch_name, branch_code, is_main_branch, created_at) VALUES (?, ?, ?, ?, ?)');
+    add.run(admin.shop, 'Town', 'TWN', 1, at);
+    add.run(admin.shop, 'Mall', 'MLL', 0, at);
+  } finally {
+    store.close();
+  }
+  const now = new Date().toISOString();
+  await putCollection(server, admin, 'journal', [
+    entry(now, 'TOWN-SALE', '1000', '4000', 70, { branchId: '1' }),
+    entry(now, 'MALL-SALE', '1010', '4000', 5, { branch_id: 2 }),
+    entry(now, 'CUSTOMER-PAY', '1000', '1100', 1),
+  ]);
+  const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
+  collectDialogs(page);
+  await loginAs(page, admin.shop, acct.username, acct.password);
+  await openAccounts(page);
+
+  const branch = accounts(page).getByLabel('Report branch');
+  await expect(branch).toHaveValue('ALL');
+  await expect(branch.locator('option')).toHaveText(['All branches', 'Town · TWN', 'Mall · MLL']);
+  await expect(accounts(page)).toContainText('Sales and journal entries are filtered by branch when branch accounting is active.');
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/75$/);
+  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/71$/);
+
+  // Town only: the Mall sale and the unbranched customer payment drop out everywhere.
+  await branch.selectOption({ label: 'Town · TWN' });
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/70$/);
+  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/70$/);
+  await expect(trialRow(page, '1100').locator('td').nth(2)).toHaveText('—');
+  await expect(accounts(page).locator('.acc-journal-totals')).toContainText(/Dr KSh\s*70 · Cr KSh\s*70/);
+  await subview(page, 'Income statement');
+  await expect(statementRow(page, 'pl', 'Sales revenue')).toHaveText(/70$/);
+  await subview(page, 'Cash flow');
+  await expect(statementRow(page, 'cashflow', 'Net journal cash movement')).toHaveText(/70$/);
+  await subview(page, 'Journal');
+  await expect(accounts(page).locator('.acc-journal-entry')).toHaveCount(1);
+  await expect(accounts(page).locator('.acc-journal-entry')).toContainText('TOWN-SALE');
+
+  // The choice stays across sub-views; Mall by its numeric branch_id.
+  await expect(accounts(page).getByLabel('Report branch')).toHaveValue('1');
+  await accounts(page).getByLabel('Report branch').selectOption({ label: 'Mall · MLL' });
+  await expect(accounts(page).locator('.acc-journal-entry')).toHaveCount(1);
+  await expect(accounts(page).locator('.acc-journal-entry')).toContainText('MALL-SALE');
+  // Ledgers and cashbooks stay whole-shop.
+  await subview(page, 'Cashbooks');
+  await expect(accounts(page).locator('.acc-figure[data-book="1000"] strong')).toHaveText(/71$/);
+});
+
+test('the statement and comparison months choose the figures; the balance sheet ends a month at local midnight', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  await putCollection(server, admin, 'journal', [
+    entry('2024-05-10T09:00:00.000Z', 'MAY-SALE', '1000', '4000', 300),
+    // 01:30 on 1 June in Nairobi: a May movement, but after the May balance sheet's cut-off.
+    entry('2024-05-31T22:30:00.000Z', 'EDGE-RENT', '5100', '1000', 40),
+    entry('2024-06-05T09:00:00.000Z', 'JUNE-SALE', '1020', '4000', 100.25),
+  ]);
+  const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
+  collectDialogs(page);
+  await loginAs(page, admin.shop, acct.username, acct.password);
+  await openAccounts(page);
+  await expect(accounts(page)).toContainText('Statements are calculated from posted journal lines. Changing the period does not post or modify entries.');
+
+  const setMonth = async (label: string, month: string) => {
+    const input = accounts(page).getByLabel(label);
+    await input.fill(month);
+    await input.dispatchEvent('change');
+    await expect(accounts(page).getByLabel(label)).toHaveValue(month);
+  };
+  await setMonth('Statement period', '2024-05');
+  await setMonth('Comparison period', '2024-06');
+
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/300$/);
+  await expect(trialRow(page, '5100').locator('td').nth(1)).toHaveText(/40$/);
+  await expect(trialRow(page, '1020').locator('td').nth(1)).toHaveText('—');
+  await subview(page, 'Income statement');
+  await expect(statementRow(page, 'pl', 'Net profit')).toHaveText(/260$/);
+  await subview(page, 'Balance sheet');
+  await expect(statementRow(page, 'bs', 'Cash, M-Pesa, bank and petty cash')).toHaveText(/300$/);
+  await expect(statementRow(page, 'bs', 'Retained earnings (current)')).toHaveText(/300$/);
+  await subview(page, 'Cash flow');
+  await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · 2024-05');
+  await expect(statementRow(page, 'cashflow', 'Operating cash movement')).toHaveText(/260$/);
+  await subview(page, 'Comparative');
+  const cmp = accounts(page).locator('[data-statement="compare"]');
+  await expect(cmp.locator('thead th').nth(1)).toHaveText('2024-05 · 2024-06');
+  await expect(statementRow(page, 'compare', 'Revenue')).toHaveText(/^KSh\s*300 · KSh\s*100\.25$/);
+  await expect(statementRow(page, 'compare', 'Expenses')).toHaveText(/^KSh\s*40 · KSh\s*0$/);
+  await expect(statementRow(page, 'compare', 'Net result')).toHaveText(/^KSh\s*260 · KSh\s*100\.25$/);
+
+  // An emptied statement month covers every entry, up to now for the balance sheet.
+  await setMonth('Statement period', '');
+  await subview(page, 'Trial balance');
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/400\.25$/);
+  await subview(page, 'Balance sheet');
+  await expect(statementRow(page, 'bs', 'Cash, M-Pesa, bank and petty cash')).toHaveText(/360\.25$/);
+});
+
+test('a Manager sees the registers and adds a custom account, but may not add ledger accounts or post ledger entries', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  await putCollection(server, admin, 'equity', [{ name: 'Capital injection', amount: 50000, createdAt: '2024-05-01T08:00:00.000Z' }]);
+  await putCollection(server, admin, 'liabilities', [{ description: 'Deposit held', cost: 1200.5, creditAccount: '2450', createdAt: '2024-05-02T08:00:00.000Z' }]);
+  await putCollection(server, admin, 'loans', [
+    { lender: 'Equity Bank', principal: 250000, createdAt: '2024-04-01T08:00:00.000Z' },
+    { lender: 'Sacco', principal: 30000, createdAt: '2024-05-01T08:00:00.000Z' },
+  ]);
+  const mgr = await createUser(server, admin.token, admin.shop, 'otieno', 'Manager');
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, mgr.username, mgr.password);
+  await openAccounts(page);
+
+  const register = (title: string) => accounts(page).locator('.acc-register', { has: page.locator('h3', { hasText: title }) });
+  await expect(register('Equity register').locator('li')).toHaveCount(1);
+  await expect(register('Equity register').locator('li')).toContainText('Capital injection');
+  await expect(register('Equity register').locator('li')).toContainText('3000 · 2024-05-01T08:00:00.000Z');
+  await expect(register('Equity register').locator('li strong')).toHaveText(/50,000$/);
+  await expect(register('Liability register').locator('li')).toContainText('Deposit held');
+  await expect(register('Liability register').locator('li')).toContainText('2450 · 2024-05-02T08:00:00.000Z');
+  await expect(register('Liability register').locator('li strong')).toHaveText(/1,200\.5$/);
+  // Loans: newest first, the lender as title and at the head of the line under it.
+  const loans = register('Loan register').locator('li');
+  await expect(loans).toHaveCount(2);
+  await expect(loans.nth(0)).toContainText('Sacco');
+  await expect(loans.nth(0)).toContainText('Sacco · 2300 · 2024-05-01T08:00:00.000Z');
+  await expect(loans.nth(1).locator('strong')).toHaveText(/250,000$/);
+
+  // The Ledgers view shows no registers, and its dialogs are kept to Admin and Accountant.
+  await subview(page, 'Ledgers');
+  await expect(accounts(page).locator('.acc-register')).toHaveCount(0);
+  await accounts(page).getByRole('button', { name: '+ Add ledger' }).click();
+  expect(await nextAlert(dialogs, 1)).toBe('Only Admin or Accountant can add ledger accounts.');
+  await accounts(page).getByRole('button', { name: '+ Post entry' }).click();
+  expect(await nextAlert(dialogs, 2)).toBe('Only Admin or Accountant can post ledger entries.');
+  await expect(page.locator('#modalRoot .modal')).toHaveCount(0);
+
+  // The chart form is open to every role of the workspace.
+  await subview(page, 'Chart of accounts');
+  await expect(register('Equity register')).toBeVisible();
+  const form = accounts(page).locator('.acc-coa-add');
+  await form.getByLabel('Account code').fill('2460');
+  await form.getByLabel('Account name').fill('Layby deposits');
+  await form.getByLabel('Category').selectOption('Liability');
+  await form.getByLabel('Normal balance').selectOption('credit');
+  await form.getByRole('button', { name: 'Add account' }).click();
+  expect(await nextAlert(dialogs, 3)).toBe('Custom account added.');
+  await expect(accounts(page).locator('.acc-coa-card[data-type="Liability"] li[data-code="2460"]')).toContainText('Normal credit · Custom');
+  await expect
+    .poll(async () => {
+      const r = await server.api('GET', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:customAccounts`, undefined, admin.token);
+      return r.data.value ? JSON.parse(r.data.value) : [];
+    })
+    .toEqual([{ code: '2460', name: 'Layby deposits', type: 'Liability', normal: 'credit' }]);
+});
+
+test.describe('without the workbook writer', () => {
+  // The service worker would fetch the library past the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the viewed ledger stays chosen after a posting, and the Excel export falls back to CSV', async ({ page, server }) => {
+    await page.route(/exceljs/, (route) => route.abort());
+    const s = await signInAsAccountant(page, server);
+    await subview(page, 'Ledgers');
+    await accounts(page).getByLabel('Ledger to view').selectOption('1010');
+    await accounts(page).getByRole('button', { name: '+ Post entry' }).click();
+    const dialog = page.locator('#modalRoot .modal');
+    await expect(dialog.getByLabel('Debit account')).toHaveValue('1010');
+    await expect(dialog.getByLabel('Credit account')).toHaveValue('1010');
+    await dialog.getByLabel('Credit account').selectOption('3100');
+    await dialog.getByLabel('Amount').fill('5000');
+    await dialog.getByRole('button', { name: 'Post balanced entry' }).click();
+    expect(await nextAlert(s.dialogs, 1)).toBe('Balanced ledger entry posted.');
+    await expect(accounts(page).getByLabel('Ledger to view')).toHaveValue('1010');
+    const ledger = accounts(page).locator('.acc-ledger-rows');
+    await expect(ledger.locator('h3')).toHaveText('1010 · M-Pesa wallet');
+    await expect(ledger.locator('tbody tr')).toHaveCount(1);
+    await expect(ledger.locator('tbody tr td').nth(1)).toHaveText('LED-00001');
+    await expect(ledger.locator('tbody tr td').nth(5)).toHaveText(/5,000$/);
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      accounts(page).getByRole('button', { name: 'Export Dr/Cr Excel' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^zamlo-accounts-dr-cr-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = fs.readFileSync((await download.path())!, 'utf8').split('\n');
+    expect(csv).toHaveLength(3);
+    expect(csv[1]).toMatch(/,"LED-00001","LEDGER_ENTRY","1010","M-Pesa wallet","5000","0"$/);
+    expect(csv[2]).toMatch(/,"LED-00001","LEDGER_ENTRY","3100","Owner contributions","0","5000"$/);
+  });
+});

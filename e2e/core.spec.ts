@@ -199,11 +199,22 @@ test.describe('storage tiers and saving', () => {
     await openProducts(page);
     await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
 
+    // A key-value write sends the stored text itself, with no content type.
+    const writes: Array<Promise<{ type: string | undefined; body: string | null }>> = [];
+    page.on('request', (req) => {
+      if (isKv(req) && req.method() === 'PUT' && kvKeyOf(req) === 'zamlo:products') {
+        writes.push(req.allHeaders().then((h) => ({ type: h['content-type'], body: req.postData() })));
+      }
+    });
     await addProduct(page, 'Maziwa 500ml', '65');
     await expect.poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Maziwa 500ml']);
     const onServer = await storedJson(server, s.shop, s.token, 'products');
     expect(onServer[2]).toMatchObject({ id: 3, name: 'Maziwa 500ml', price: 65 });
     expect(await mirrored(page, s.shop, 'products')).toEqual(onServer);
+    const sent = await Promise.all(writes);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.map((w) => w.type)).toEqual(sent.map(() => undefined));
+    expect(JSON.parse(sent[sent.length - 1].body ?? 'null')).toEqual(onServer);
 
     // Another tab of the same device and shop starts from what was saved.
     await page.reload();
@@ -386,6 +397,41 @@ test.describe('backups, password toggles, libraries', () => {
     expect(productNames(file.state.products)).toContain('Nyanya');
     expect(file.state.settings.shopName).toBe('Test Shop');
     await expect(page.locator('#offlineSyncStatus')).toHaveText('Local backup downloaded');
+  });
+
+  test('after a queued sale the latest snapshot holds its Sale records and its pending entry', async ({ page, server }) => {
+    const s = await registerShop(server);
+    await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
+    await loginAs(page, s.shop, s.username, s.password);
+    await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+    await page.route('**/api/checkout', (route) => route.abort('internetdisconnected'));
+    await page.locator('#view-pos .pos-card[data-product="2"]').click();
+    await page.locator('#checkoutBtn').click();
+    await expect(page.locator('#modalRoot #printArea')).toBeVisible();
+
+    const latest = () =>
+      page.evaluate(
+        () =>
+          new Promise<any>((resolve, reject) => {
+            const open = indexedDB.open('zamlo-pos-backups', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const get = open.result.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
+              get.onsuccess = () => {
+                open.result.close();
+                resolve(get.result ?? null);
+              };
+              get.onerror = () => reject(get.error);
+            };
+          }),
+      );
+    await expect.poll(async () => ((await latest())?.state?.sales ?? []).filter((r: any) => r.invoice === 1001).length).toBe(1);
+    const snapshot = await latest();
+    expect(Object.keys(snapshot)).toEqual(['version', 'shopId', 'savedAt', 'state', 'pendingSales']);
+    expect(snapshot).toMatchObject({ version: 1, shopId: s.shop });
+    expect(snapshot.state.sales.find((r: any) => r.invoice === 1001)).toMatchObject({ productId: 2, qty: 1, syncStatus: 'pending' });
+    expect(snapshot.pendingSales).toHaveLength(1);
+    expect(snapshot.pendingSales[0]).toMatchObject({ invoice: 1001, payload: { lines: [expect.objectContaining({ productId: 2, qty: 1 })] } });
   });
 
   test('a shown password is hidden again 15 seconds after the last press or keystroke', async ({ page, server }) => {

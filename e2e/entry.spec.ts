@@ -1,4 +1,5 @@
 import { test, expect, registerShop } from './fixtures';
+import { loginAs } from './helpers';
 import { HELP_TIPS, LANDING_CARDS, LANDING_MODULES } from '../src/session/landing-copy';
 
 // The screens before sign-in: owner sign-in shell, direct shop welcome,
@@ -35,6 +36,13 @@ test('an unnamed shop shows "Your shop" in the shell and the welcome panel on th
   // A page opened for one shop hides the marketing sections.
   await expect(page.locator('#landingHeading')).toHaveText('Welcome back to your shop workspace.');
   await expect(page.locator('#landingModules')).toBeHidden();
+  await expect(page.locator('#landingAnimatedPhrase')).toHaveCount(0);
+  await expect(page.locator('#landingDynamicMessage')).toBeHidden();
+  await expect(page.locator('#landingCardDetail')).toBeHidden();
+  await expect(page.getByText('Sign in to continue to this shop. Your dashboard opens with only the tools assigned to your role.')).toBeVisible();
+  // The start steps and the sample dashboard are not marketing sections and stay.
+  await expect(page.getByRole('button', { name: 'Log in to your business' })).toBeVisible();
+  await expect(page.locator('#previewSales')).toHaveText('KSh 48,600');
   await welcome.getByRole('button', { name: 'Continue to sign in' }).click();
   await expect(page.locator('#loginUser')).toBeFocused();
 });
@@ -86,6 +94,22 @@ test('a failed sign-in opens the help panel with the login tip within 2.5 second
   await expect(page.locator('#helpPanel')).toBeVisible();
   await expect(page.locator('#helpText')).toHaveText(HELP_TIPS.login);
   await expect(page.getByRole('button', { name: 'Need help?' })).toHaveAttribute('aria-expanded', 'true');
+});
+
+test('the help tip follows the open tab, and after sign-out the sign-in tip', async ({ page, server }) => {
+  const admin = await registerShop(server, { businessType: 'restaurant' });
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  const button = page.getByRole('button', { name: 'Need help?' });
+  await page.locator('#tabbar .tab-btn[data-tab="pos"]').click();
+  await button.click();
+  await expect(page.locator('#helpText')).toHaveText(HELP_TIPS.pos);
+  await button.click();
+  await expect(page.locator('#helpPanel')).toBeHidden();
+
+  await page.locator('#topLogout').click();
+  await expect(page.locator('#loginCard')).toBeVisible();
+  await button.click();
+  await expect(page.locator('#helpText')).toHaveText(HELP_TIPS.login);
 });
 
 test('the help widget opens, shows a tip per topic and closes', async ({ page }) => {

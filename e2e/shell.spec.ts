@@ -151,3 +151,70 @@ test('on a till screen the sidebar stays in view and the tab bar switches tabs',
   await expect(page.locator('#view-users details', { hasText: 'Create user' })).not.toHaveAttribute('open', '');
   await expect(page.locator('#view-users details', { hasText: 'User administration' })).toHaveAttribute('open', '');
 });
+
+test.describe('module selection and unknown roles', () => {
+  const SELECTIONS: Array<{ businessType: string; services: string[]; tabs: string[] }> = [
+    {
+      // Only the till chosen: the tabs without a module stay, stock and accounts go.
+      businessType: 'supermarket',
+      services: ['pos'],
+      tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Stakeholders', 'Users', 'Settings'],
+    },
+    {
+      // A restaurant that left out "kitchen" (and "suppliers") still runs its Orders and Kitchen.
+      businessType: 'restaurant',
+      services: ['pos', 'inventory', 'accounting'],
+      tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Menu Items', 'Accounts', 'HR', 'Stakeholders', 'Users', 'Settings'],
+    },
+  ];
+  for (const s of SELECTIONS) {
+    test(`a ${s.businessType} that selected ${s.services.join(', ')} shows the Admin only those modules`, async ({ page, server }) => {
+      const admin = await registerShop(server, { businessType: s.businessType });
+      const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:services`, { services: s.services }, admin.token);
+      expect(put.status).toBe(200);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await loginAs(page, admin.shop, admin.username, admin.password);
+      expect(await tabLabels(page)).toEqual(s.tabs);
+      await expect(page.locator('#sidebarNav .side-link')).toHaveCount(s.tabs.length);
+    });
+  }
+
+  test('a restored session without a role is shown the Cashier bar but opens nothing', async ({ page, server }) => {
+    const admin = await registerShop(server, { businessType: 'supermarket' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await loginAs(page, admin.shop, admin.username, admin.password);
+    await page.evaluate((key) => {
+      const record = JSON.parse(sessionStorage.getItem(key)!);
+      sessionStorage.setItem(key, JSON.stringify({ ...record, role: '' }));
+    }, `zamlo:auth-session:${admin.shop}`);
+    await page.reload();
+
+    await expect(page.locator('#app')).toBeVisible();
+    await expect(page.locator('#whoami')).toHaveText(`${admin.username} (Staff)`);
+    expect(await tabLabels(page)).toEqual(['Point of Sale', 'Sales']);
+    await expect(page.locator('#view-no-access')).toContainText('No workspace for this account');
+    await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).click();
+    await expect(page.locator('#view-pos')).toBeHidden();
+    await expect(page.locator('#view-dashboard')).toBeHidden();
+    await expect(page.locator('#tabbar .tab-btn.active')).toHaveCount(0);
+  });
+});
+
+test('a user whose role opens nothing here sees none of the previous user\'s workspace', async ({ page, server }) => {
+  const admin = await registerShop(server, { businessType: 'supermarket' });
+  const cook = await createUser(server, admin.token, admin.shop, 'cook1', 'Kitchen');
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await page.locator('#tabbar .tab-btn', { hasText: 'Users' }).click();
+  await expect(page.locator('#view-users')).toBeVisible();
+  await page.locator('#topLogout').click();
+
+  // A supermarket runs no kitchen, so the Kitchen role has no tab to open.
+  await page.locator('#loginUser').fill(cook.username);
+  await page.locator('#loginPass').fill(cook.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.locator('#whoami')).toHaveText('cook1 (Kitchen)');
+  await expect(page.locator('#tabbar .tab-btn')).toHaveCount(0);
+  await expect(page.locator('#sidebarNav .side-link')).toHaveCount(0);
+  await expect(page.locator('#main > section:visible')).toHaveCount(0);
+});

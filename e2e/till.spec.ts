@@ -491,3 +491,71 @@ test('a Cashier sells from the catalogue the server hands out, and the sale lowe
   expect(JSON.parse(products).map((p: any) => p.stock)).toEqual([10, 3, 0, 20]);
   expect(dialogs).toEqual([]);
 });
+
+test('a cart whose products were all deleted is emptied by "Checkout" without taking an invoice number', async ({ page, server }) => {
+  const s = await openShop(page, server);
+  await wedgeScan(page, 'P00004');
+  await expect(cartLine(page, 4)).toBeVisible();
+
+  await openTab(page, 'Products');
+  await page.locator('#view-products').getByRole('button', { name: 'Edit Cement 50kg' }).click();
+  await modal(page).getByRole('button', { name: 'Delete' }).click();
+  expect(await nextAlert(s.dialogs, 1)).toBe('Delete this product?');
+  await expect(page.locator('#view-products .product-row[data-product="4"]')).toHaveCount(0);
+
+  // The line is gone from the panel and the totals, but still counts for "Checkout".
+  await openTab(page, 'Point of Sale');
+  await expect(pos(page)).toContainText('Cart is empty.');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 0');
+  const checkoutBtn = pos(page).getByRole('button', { name: 'Checkout' });
+  await expect(checkoutBtn).toBeEnabled();
+  await checkoutBtn.click();
+  await expect(checkoutBtn).toBeDisabled();
+  await expect(modal(page).locator('#printArea')).toHaveCount(0);
+  expect(s.dialogs).toEqual(['Delete this product?']);
+
+  // Nothing was sold: the next sale still takes the first invoice number.
+  await wedgeScan(page, 'P00001');
+  await checkoutBtn.click();
+  await expect(modal(page).locator('#printArea')).toContainText('#1001');
+  expect(s.dialogs).toEqual(['Delete this product?']);
+  await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).map((r: any) => r.invoice)).toEqual([1001]);
+});
+
+test("one customer's PIN, phone and credit customer never carry into the next drawing or sale", async ({ page, server }) => {
+  const customers = [{ id: 1, name: 'Otieno Hardware', phone: '0722000111', creditLimit: 0, openingBalance: 0, createdAt: '2026-01-01T00:00:00.000Z' }];
+  const s = await openShop(page, server, { customers });
+  const method = pos(page).getByLabel('Payment method');
+
+  await wedgeScan(page, 'P00001');
+  await pos(page).locator('#buyerPin').fill('a012345678z');
+  await method.selectOption('M-Pesa');
+  await pos(page).locator('#mpesaPhone').fill('0712345678');
+  await method.selectOption('Credit');
+  await pos(page).locator('#creditCustomer').selectOption('1');
+  // A cart change draws the tab again: every payment entry starts afresh.
+  await pos(page).getByRole('button', { name: 'One more Soda 500ml' }).click();
+  await expect(method).toHaveValue('Cash');
+  await expect(pos(page).locator('#buyerPin')).toHaveValue('');
+  await expect(pos(page).locator('#mpesaPhone')).toHaveValue('');
+  await expect(pos(page).locator('#creditCustomer')).toHaveValue('');
+
+  // The PIN typed for this sale is on its receipt, in capitals ...
+  await pos(page).locator('#buyerPin').fill('a012345678z');
+  await pos(page).getByRole('button', { name: 'Checkout' }).click();
+  await expect(modal(page).locator('#printArea')).toContainText('Buyer PIN: A012345678Z');
+  await page.keyboard.press('Escape');
+  await expect(modal(page).locator('#printArea')).toHaveCount(0);
+
+  // ... and not on the next customer's.
+  await wedgeScan(page, 'P00002');
+  await expect(pos(page).locator('#buyerPin')).toHaveValue('');
+  await pos(page).getByRole('button', { name: 'Checkout' }).click();
+  await expect(modal(page).locator('#printArea')).toContainText('#1002');
+  await expect(modal(page).locator('#printArea')).not.toContainText('Buyer PIN');
+  await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).map((r: any) => [r.invoice, r.buyerPin])).toEqual([
+    [1001, 'A012345678Z'],
+    [1002, null],
+  ]);
+  expect(s.dialogs).toEqual([]);
+});

@@ -206,3 +206,87 @@ test('the last active Admin can be neither demoted nor deactivated', async ({ pa
     .toBe('Manager');
   expect(dialogs).toHaveLength(2);
 });
+
+test('stored users show without buttons until the server list arrives; an inactive locked user offers Activate and Unlock', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const otieno = await createUser(server, admin.token, admin.shop, 'otieno', 'Cashier');
+  for (let i = 0; i < 6; i++) {
+    await server.api('POST', '/api/auth/login', { shop: admin.shop, username: 'otieno', password: 'wrong-password' });
+  }
+  const listed = await server.api('GET', '/api/users', undefined, admin.token);
+  const id = listed.data.users.find((u: any) => u.username === 'otieno').id;
+  expect((await server.api('PATCH', `/api/users/${id}`, { role: 'Cashier', active: 0 }, admin.token)).status).toBe(200);
+  // The stored collection holds names and roles only.
+  const stored = [{ username: admin.username, role: 'Admin' }, { username: 'otieno', role: 'Cashier' }];
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:users`, stored, admin.token);
+  expect(put.status).toBe(200);
+
+  // Hold the server list until the stand-by rows have been checked.
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/users', async (route) => {
+    if (route.request().method() === 'GET') await gate;
+    await route.continue();
+  });
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await openUsersTab(page);
+  const pending = row(page, 'otieno');
+  await expect(pending).toContainText('Cashier · Active');
+  await expect(pending.getByRole('button')).toHaveCount(0);
+  await expect(pending.getByRole('combobox')).toHaveCount(0);
+
+  release();
+  const loaded = row(page, 'otieno');
+  await expect(loaded).toContainText('Cashier · Inactive');
+  await expect(loaded.locator('.user-locked')).toContainText('Locked until ');
+  await expect(loaded.getByRole('button', { name: 'Deactivate' })).toHaveCount(0);
+  await loaded.getByRole('button', { name: 'Unlock' }).click();
+  await expect(loaded.getByRole('button', { name: 'Unlock' })).toHaveCount(0);
+  await expect(loaded).toContainText('Cashier · Inactive');
+  await loaded.getByRole('button', { name: 'Activate' }).click();
+  await expect(loaded).toContainText('Cashier · Active');
+  await expect(loaded.getByRole('button', { name: 'Deactivate' })).toBeVisible();
+  expect((await server.api('POST', '/api/auth/login', { shop: admin.shop, username: 'otieno', password: otieno.password })).status).toBe(200);
+});
+
+test('the users setup step shows a failed list load in place of the list and stays when saving fails', async ({ page, server }) => {
+  const admin = await registerShop(server, { usersSetupPending: true });
+  const dialogs = collectDialogs(page);
+  let failList = true;
+  await page.route('**/api/users', async (route) => {
+    if (route.request().method() === 'GET' && failList) {
+      await route.fulfill({ status: 503, contentType: 'text/html', body: '<h1>Service Unavailable</h1>' });
+    } else {
+      await route.continue();
+    }
+  });
+  let failSave = true;
+  await page.route('**/api/users/setup-complete', async (route) =>
+    failSave ? route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }) : route.continue(),
+  );
+  await page.goto(`/?shop=${admin.shop}`);
+  await page.locator('#loginUser').fill(admin.username);
+  await page.locator('#loginPass').fill(admin.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+
+  const panel = page.locator('#onboardUsersSetup');
+  await expect(panel.locator('.error-text')).toHaveText('Could not load users');
+  await expect(panel.locator('.user-row')).toHaveCount(0);
+
+  // A created user reloads the list, which now arrives.
+  failList = false;
+  await panel.getByLabel('Username').fill('cashier1');
+  await panel.getByLabel('Temporary password').fill('12345678');
+  await panel.getByRole('button', { name: 'Create user' }).click();
+  expect(await nextAlert(dialogs, 1)).toBe('User created. Give them the temporary password; they must change it at first login.');
+  await expect(panel.locator('.user-row[data-username="cashier1"]')).toContainText('Cashier · Temporary password');
+  await expect(panel.locator('.error-text')).toHaveCount(0);
+
+  await panel.getByRole('button', { name: 'Save users and open the POS' }).click();
+  expect(await nextAlert(dialogs, 2)).toBe('Could not save Users setup');
+  await expect(panel).toBeVisible();
+  await expect(page.locator('#app')).toBeHidden();
+  failSave = false;
+  await panel.getByRole('button', { name: 'Save users and open the POS' }).click();
+  await expect(page.locator('#app')).toBeVisible();
+});

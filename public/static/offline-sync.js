@@ -3,7 +3,7 @@
 // status badge; it never sends sales — the page's pending-sales queue does.
 // It leaves the badge alone once the page has written its own text there.
 (function () {
-  var OFFLINE_TEXT = 'Offline — sales will be queued';
+  var OFFLINE_TEXT = 'Offline — local mode';
 
   function badge() {
     return document.getElementById('offlineSyncStatus');

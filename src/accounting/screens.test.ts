@@ -119,6 +119,23 @@ describe('Dr/Cr Excel export', () => {
   });
 });
 
+describe('income statement colours', () => {
+  // Costs of 0.1 and 0.2 sum to 0.30000000000000004 on binary fractions.
+  it.each([
+    ['a break-even month', 0.3, 'acc-ok'],
+    ['a loss of one cent', 0.29, 'acc-bad'],
+  ])('%s', (_label, sale, cls) => {
+    const line = (ref: string, dr: string, cr: string, amount: number) => ({
+      date: '2024-05-02T09:00:00.000Z', ref, lines: [{ account: dr, debit: amount, credit: 0 }, { account: cr, debit: 0, credit: amount }],
+    });
+    db.DB.journal = [line('SALE', '1000', '4000', sale as number), line('C1', '5000', '1300', 0.1), line('C2', '5000', '1300', 0.2)] as any;
+    accountsView.accountsSubview = 'pl';
+    renderAccounts(section());
+    const cell = [...section().querySelectorAll('[data-statement="pl"] tr')].find((tr) => tr.textContent?.includes('Net profit'))!.querySelector('td.num')!;
+    expect(cell.className).toContain(cls);
+  });
+});
+
 describe('report branch card', () => {
   it('shows only with branch accounting and filters the statements by the chosen branch', () => {
     db.DB.journal = [

@@ -4,7 +4,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { DB } from '../core/db';
-import { money } from '../ui/format';
+import { money, roundMoney } from '../ui/format';
 import { accountMeta } from './chart';
 import { journalTotalsIn, type BalanceMap } from './balances';
 import { entryLines, lineAmount } from './journal';
@@ -119,7 +119,7 @@ export function renderIncomeStatement(map: BalanceMap): TemplateResult {
           (e) => html`<tr data-code=${e.code}><td>${e.name}</td><td class="num">${Math.abs(e.amount) < 0.005 ? money(0) : paren(e.amount)}</td></tr>`,
         )}
         <tr><td>Total operating expenses</td><td class="num">${paren(is.totalExpenses)}</td></tr>
-        <tr class="acc-strong"><td>Net profit</td><td class="num ${is.netProfit >= 0 ? 'acc-ok' : 'acc-bad'}">${money(is.netProfit)}</td></tr>
+        <tr class="acc-strong"><td>Net profit</td><td class="num ${roundMoney(is.netProfit) >= 0 ? 'acc-ok' : 'acc-bad'}">${money(is.netProfit)}</td></tr>
       </tbody>
     </table>
   </div>`;

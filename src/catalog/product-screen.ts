@@ -382,7 +382,7 @@ export function deleteProduct(id: number | string): void {
   const list = products();
   const at = list.findIndex((p) => String(p.id) === String(id));
   if (at >= 0) list.splice(at, 1);
-  void save('products');
+  save('products').catch((err) => console.error('Save failed', 'products', err));
   closeModal();
   renderProducts();
 }

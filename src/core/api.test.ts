@@ -47,7 +47,8 @@ describe('the server client', () => {
     expect(sent[1].init.cache).toBe('no-store');
     await apiRequest('/api/kv', { method: 'PUT', rawBody: '[1]' });
     expect(headersOf(2)['content-type']).toBeUndefined();
-    expect(sent[2].init.body).toBe('[1]');
+    expect(typeof sent[2].init.body).not.toBe('string'); // a string body would be labelled text/plain
+    expect(new TextDecoder().decode(sent[2].init.body as Uint8Array)).toBe('[1]');
   });
 
   it.each([

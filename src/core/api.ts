@@ -60,7 +60,9 @@ export async function apiRequest<T = Record<string, any>>(path: string, options:
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
   let body: BodyInit | undefined;
   if (options.rawBody !== undefined) {
-    body = options.rawBody;
+    // A text body would be labelled text/plain by the browser; its UTF-8
+    // bytes go out unchanged and with no content type at all.
+    body = new TextEncoder().encode(options.rawBody);
   } else if (options.body !== undefined) {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(options.body);

@@ -44,14 +44,15 @@ beforeEach(() => {
     const url = new URL(input, 'http://shop.test');
     const method = init.method ?? 'GET';
     const key = url.searchParams.get('key');
-    requests.push({ method, key, path: url.pathname, body: typeof init.body === 'string' ? init.body : undefined });
+    const text = init.body instanceof Uint8Array ? new TextDecoder().decode(init.body) : typeof init.body === 'string' ? init.body : undefined;
+    requests.push({ method, key, path: url.pathname, body: text });
     if (url.pathname === '/api/kv' && key) {
       if (hangKeys.has(key) && method === 'GET') return new Promise(() => {});
       const fail = failKeys.get(key);
       if (fail === 'network') return Promise.reject(new TypeError('Failed to fetch'));
       if (fail) return Promise.resolve(new Response('{"error":"down"}', { status: fail }));
       if (method === 'PUT') {
-        kv.set(key, String(init.body));
+        kv.set(key, String(text));
         return Promise.resolve(new Response('{"ok":true}', { status: 200 }));
       }
       return Promise.resolve(new Response(JSON.stringify({ value: kv.get(key) ?? null }), { status: 200 }));
@@ -357,20 +358,24 @@ describe('server reconciliation', () => {
     const db = buildDb({ products: [], customAccounts: [{ code: '1000', name: 'Cash' }] });
     other = {
       '/api/products': { status: 200, body: { products: [] } },
-      '/api/accounting/coa': { status: 200, body: { version: 'v2', accounts: [{ code: ' 1000 ', name: 'Cash' }, { code: '4000', name: 'Sales', type: 'Income', normal_balance: 'credit' }] } },
+      '/api/accounting/coa': { status: 200, body: { version: 'v2', accounts: [{ code: ' 1000 ', name: 'Cash' }, { code: '4000', name: 'Sales', type: 'Income', normal_balance: 'credit' }, { code: '5100', name: 'Rent', account_type: '', type: 'Expense', normal_balance: 'debit' }] } },
       '/api/onboarding/banks': { status: 200, body: { bankAccounts: [{ id: 'b' }] } },
       '/api/onboarding/finance-profile': { status: 500, body: { error: 'x' } },
       '/api/onboarding/state': { status: 200, body: { migrationMode: 'optional', data: { '4': { products: [{ id: 1, name: 'Onboarded' }] } } } },
     };
     await hydrateAuthenticatedServerState(db);
-    expect(db.customAccounts).toEqual([{ code: '1000', name: 'Cash' }, { code: '4000', name: 'Sales', account_type: 'Income', normal_balance: 'credit' }]);
+    expect(db.customAccounts).toEqual([
+      { code: '1000', name: 'Cash' },
+      { code: '4000', name: 'Sales', account_type: 'Income', normal_balance: 'credit' },
+      { code: '5100', name: 'Rent', account_type: 'Expense', normal_balance: 'debit' },
+    ]);
     expect(db.activeCoaVersion).toBe('v2');
     expect(db.bankAccounts).toEqual([{ id: 'b' }]);
     expect(db.onboardingFinanceProfile).toBeUndefined();
     expect(db.products).toEqual([{ id: 1, name: 'Onboarded' }]);
     expect(stored('products')).toEqual([{ id: 1, name: 'Onboarded' }]);
     await hydrateAuthenticatedServerState(db);
-    expect(db.customAccounts).toHaveLength(2);
+    expect(db.customAccounts).toHaveLength(3);
   });
 
   it('one call that cannot be made leaves the record as it was', async () => {

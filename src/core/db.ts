@@ -640,7 +640,7 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
   }
   if (coa.ok && Array.isArray(coa.data.accounts)) {
     db.activeCoaAccounts = coa.data.accounts;
-    db.activeCoaVersion = coa.data.version ?? undefined;
+    db.activeCoaVersion = coa.data.version ?? null;
     if (!Array.isArray(db.customAccounts)) db.customAccounts = [];
     const codes = new Set(db.customAccounts.map((a) => String(a?.code ?? '').trim()));
     for (const account of coa.data.accounts as Rec[]) {
@@ -650,7 +650,7 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
       db.customAccounts.push({
         code,
         name: account.name,
-        account_type: account.account_type ?? account.type,
+        account_type: account.account_type || account.type,
         normal_balance: account.normal_balance,
       });
     }

@@ -132,7 +132,7 @@ describe('tiers', () => {
     expect(await Storage.set('zamlo:settings', '{"a":1}')).toBe(true);
     const init = calls[0];
     expect(init.method).toBe('PUT');
-    expect(init.body).toBe('{"a":1}');
+    expect(new TextDecoder().decode(init.body as Uint8Array)).toBe('{"a":1}');
     expect(localStorage.getItem(mirrorKey('zamlo:settings'))).toBe('{"a":1}');
   });
 });

@@ -102,7 +102,7 @@ async function read(key: string, shared: boolean = SHARED): Promise<StorageRead>
   if (!roleCanReadStorageKey(key)) return { value: null, seen: false };
   if (kvUp) {
     try {
-      const reply = await apiRequest('/api/kv', { query: { shop: SHOP_ID, key } });
+      const reply = await apiRequest('/api/kv', { query: { shop: SHOP_ID, key }, noCache: true });
       if (reply.ok) {
         const data = reply.data as Record<string, unknown>;
         // Only an explicit `value` field is an answer; a reply without one

@@ -10,7 +10,7 @@ import { postJournal } from '../accounting/journal';
 import { showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import type { Product } from '../catalog/types';
-import { cart, cartTotals, resetCart } from './cart';
+import { cart, cartTotals, clearCart, resetCart } from './cart';
 import { checkoutWithMpesa } from './mpesa';
 import { queuePendingSale, setOfflineSyncLabel } from './pending-queue';
 import { readPayControls, renderPOS, setCheckoutBusy } from './pos-screen';
@@ -51,6 +51,13 @@ async function sendCheckout(payload: CheckoutRequest): Promise<{ ok: boolean; da
 /** Starts the checkout of the current cart (the "Checkout" button). */
 export async function checkout(): Promise<void> {
   if (cart.length === 0 || checkoutRunning) return;
+  // A cart whose every product has since been deleted holds nothing to sell:
+  // it is emptied instead of taking an invoice number for a sale of no lines.
+  if (cartTotals().lines.length === 0) {
+    clearCart();
+    renderPOS();
+    return;
+  }
   const controls = readPayControls();
   const pay = controls.payMethod;
   const branchId = controls.branchId;

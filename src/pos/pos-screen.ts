@@ -33,6 +33,8 @@ let cameraOn = false;
 let scanner: { stop: () => Promise<unknown>; clear?: () => void } | null = null;
 
 export const MPESA_DESTINATION_TYPES = ['till', 'paybill', 'pochi'] as const;
+const MPESA_DESTINATION_NOTE =
+  'The customer pays the shop destination shown here. The actual STK merchant account is controlled by the shop’s server-side Daraja configuration.';
 
 /** The enabled M-Pesa destinations that have a number, in the order till, paybill, pochi. */
 export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.settings): { value: string; label: string }[] {
@@ -234,12 +236,17 @@ export function onPayMethodChange(): void {
   updateChangeDue();
 }
 
-/** The change line for a tendered amount against a total: empty, change due, or short. */
+/**
+ * The change line for a tendered amount against a total: empty, change due, or
+ * short. Short by half a cent or less is no shortfall (checkout accepts it), so
+ * it reads as no change rather than "Short by KSh 0".
+ */
 export function changeDueText(tendered: string, total: number): { text: string; short: boolean } {
   const value = parseFloat(tendered);
   if (tendered.trim() === '' || !Number.isFinite(value)) return { text: '', short: false };
   const change = value - total;
-  return change >= 0 ? { text: `Change due: ${money(change)}`, short: false } : { text: `Short by ${money(-change)}`, short: true };
+  if (change >= -0.005) return { text: `Change due: ${money(Math.max(0, change))}`, short: false };
+  return { text: `Short by ${money(-change)}`, short: true };
 }
 
 export function updateChangeDue(): void {
@@ -333,10 +340,7 @@ function cartPanel() {
         <select id="mpesaDestinationType">
           ${destinations.map((d) => html`<option value=${d.value} ?selected=${d.value === defaultDest}>${d.label}</option>`)}
         </select>
-        <p class="muted small-note">
-          The customer pays the shop destination shown here. The actual STK merchant account is controlled by the shop’s server-side Daraja
-          configuration.
-        </p>
+        <p class="muted small-note">${MPESA_DESTINATION_NOTE}</p>
       </div>
       <label for="buyerPin">Buyer KRA PIN <span class="muted">(optional)</span></label>
       <input id="buyerPin" class="upper" autocomplete="off" placeholder="e.g. A012345678Z" />
@@ -412,11 +416,22 @@ export function renderPOS(container?: HTMLElement): void {
     </div>`,
     target,
   );
-  // Every drawing starts the payment at "Cash" with nothing tendered.
+  // Every drawing starts the payment afresh: "Cash", nothing tendered, no
+  // buyer PIN, phone or credit customer, the default M-Pesa destination and
+  // the main branch. Fields the drawing keeps would otherwise carry one
+  // customer's PIN or phone into the next customer's sale.
   const method = document.getElementById('payMethod') as HTMLSelectElement | null;
   if (method) method.value = 'Cash';
-  const tendered = document.getElementById('amountTendered') as HTMLInputElement | null;
-  if (tendered) tendered.value = '';
+  for (const id of ['amountTendered', 'buyerPin', 'mpesaPhone', 'creditCustomer']) {
+    const field = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+    if (field) field.value = '';
+  }
+  for (const id of ['mpesaDestinationType', 'checkoutBranch']) {
+    const list = document.getElementById(id) as HTMLSelectElement | null;
+    if (!list) continue;
+    const preset = Array.from(list.options).findIndex((o) => o.defaultSelected);
+    list.selectedIndex = preset >= 0 ? preset : 0;
+  }
   // An M-Pesa prompt's status belongs to the drawing that started it.
   const mpesaStatus = document.getElementById('mpesaStatusLine');
   if (mpesaStatus) {

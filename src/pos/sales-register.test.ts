@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, describe, expect, it } from 'vitest';
-import { invoiceGroups, invoiceStatus, receiptSerial, returnedQtyForLine } from './sales-register';
+import { invoiceGroups, invoiceStatus, receiptSerial, returnedQtyForLine, returnedQtyIndex } from './sales-register';
 import type { Rec } from '../core/db';
 
 const sale = (over: Rec): Rec => ({
@@ -63,6 +63,8 @@ describe('returns and status', () => {
     const sales = [...base, ...returns];
     const group = invoiceGroups(sales, 16)[0];
     expect(invoiceStatus(group, sales)).toBe(status);
+    // The register's one-walk index gives the same status as the per-line count.
+    expect(invoiceStatus(group, sales, returnedQtyIndex(sales))).toBe(status);
     expect(returnedQtyForLine(1001, 1, sales)).toBe(returnedOfFirst);
   });
 });

@@ -74,9 +74,27 @@ export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: 
   return qty;
 }
 
+/** Keys an invoice and product the way `returnedQtyForLine` compares them: strictly, type included. */
+function returnKey(invoice: unknown, productId: unknown): string {
+  return `${typeof invoice}:${String(invoice)}|${typeof productId}:${String(productId)}`;
+}
+
+/** The returned quantity of every invoice and product, from one walk over the sales (for whole-register draws). */
+export function returnedQtyIndex(sales: readonly Rec[] = DB.sales ?? []): Map<string, number> {
+  const index = new Map<string, number>();
+  for (const s of sales) {
+    if (!s || s.kind !== 'return') continue;
+    const key = returnKey(s.returnOf, s.productId);
+    index.set(key, (index.get(key) ?? 0) + Math.abs(Number(s.qty) || 0));
+  }
+  return index;
+}
+
 /** "refunded" when every line is returned in full, "partial" when anything is, else "paid". */
-export function invoiceStatus(group: InvoiceGroup, sales: readonly Rec[] = DB.sales ?? []): InvoiceStatus {
-  const returned = group.lines.map((l) => returnedQtyForLine(group.invoice, l.productId, sales));
+export function invoiceStatus(group: InvoiceGroup, sales: readonly Rec[] = DB.sales ?? [], index?: Map<string, number>): InvoiceStatus {
+  const returned = group.lines.map((l) =>
+    index ? (index.get(returnKey(group.invoice, l.productId)) ?? 0) : returnedQtyForLine(group.invoice, l.productId, sales),
+  );
   if (group.lines.length > 0 && group.lines.every((l, i) => returned[i] >= (Number(l.qty) || 0))) return 'refunded';
   if (returned.some((q) => q > 0)) return 'partial';
   return 'paid';
@@ -116,8 +134,9 @@ export function renderSales(container?: HTMLElement): void {
   const target = salesContainer && document.contains(salesContainer) ? salesContainer : document.getElementById('view-sales');
   if (!target) return;
   salesContainer = target;
-  const groups = invoiceGroups();
   const sales = DB.sales ?? [];
+  const groups = invoiceGroups(sales);
+  const returned = returnedQtyIndex(sales);
   render(
     html`<section class="sales-register">
       <h2>Sales</h2>
@@ -125,7 +144,7 @@ export function renderSales(container?: HTMLElement): void {
         ? html`<div class="card muted">No sales yet — completed sales will show up here with a reprintable receipt.</div>`
         : html`<ul class="invoice-list" aria-label="Invoices">
             ${groups.map((g) => {
-              const badge = STATUS_BADGE[invoiceStatus(g, sales)];
+              const badge = STATUS_BADGE[invoiceStatus(g, sales, returned)];
               return html`<li>
                 <button type="button" class="invoice-row" data-invoice=${String(g.invoice)} @click=${() => openReceiptModal(g.invoice)}>
                   <span class="invoice-main">

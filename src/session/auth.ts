@@ -10,7 +10,7 @@ import { SHOP_ID } from '../core/shop';
 import { closeModal, openModal } from '../ui/modal';
 import { withBusy } from '../ui/busy';
 import { primeOptionalLibraries } from '../ui/libs';
-import { buildTabbar, switchTab } from './shell';
+import { buildTabbar, resetShell, switchTab } from './shell';
 import { showOwnerShell } from './entry';
 import { openUsersSetup } from './users';
 import { openSetupCycle } from '../onboarding/setup-cycle';
@@ -457,6 +457,7 @@ export async function logout(): Promise<void> {
     }
   }
   closeModal();
+  resetShell();
   showScreen('login');
   applyBranding();
   showOwnerShell();

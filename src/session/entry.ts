@@ -10,6 +10,7 @@ import {
   LANDING_MODULES,
   LANDING_SLIDES,
   OWNER_SHELL_PHRASES,
+  PREVIEW_CAPTION,
   PREVIEW_METRICS,
   helpTip,
   landingCardDetail,
@@ -320,8 +321,8 @@ function heroNote(): TemplateResult {
     return html`<p class="hero-note focused-note">Sign in to continue to this shop. Your dashboard opens with only the tools assigned to your role.</p>`;
   }
   return html`<p class="hero-note marketing">
-    Till, stock, accounts and payroll for Kenyan supermarkets, pharmacies, salons, restaurants, bars and hotels. M-Pesa prompts, KRA eTIMS invoices
-    and VAT at 16 % are built in.
+    Till, stock, accounts and payroll for Kenyan supermarkets, pharmacies, salons, restaurants, bars and hotels, with M-Pesa prompts, KRA eTIMS
+    invoices and 16% VAT built in.
   </p>`;
 }
 
@@ -351,7 +352,7 @@ function landingTemplate(): TemplateResult {
     <section class="landing-hero">
       <h1 id="landingHeading">${heroHeading()}</h1>
       ${heroNote()}
-      <ol class="landing-steps marketing">
+      <ol class="landing-steps">
         <li>
           <button type="button" class="btn link" @click=${() => startNewRegistration('business')}>Create a business account</button>
           <span class="muted">with your shop name, type and the owner’s login.</span>
@@ -368,7 +369,8 @@ function landingTemplate(): TemplateResult {
       </div>
     </section>
 
-    <section class="landing-preview marketing" aria-label="Dashboard preview">
+    <section class="landing-preview" aria-labelledby="previewCaption">
+      <p id="previewCaption" class="preview-caption">${PREVIEW_CAPTION}</p>
       ${PREVIEW_METRICS.map(
         (m, i) => html`<div class="preview-metric ${i < previewShown ? 'shown' : ''}">
           <span class="preview-label">${m.label}</span>
@@ -501,9 +503,15 @@ function drawHelp(): void {
   );
 }
 
+/** The tab on screen, or none while the workspace is not shown (before sign-in, after sign-out). */
+function openTab(): string {
+  const app = byId('app');
+  return app && !app.hidden ? activeTab : 'login';
+}
+
 /** Opens the help panel on a topic: the one given, else sign-in while a sign-in error shows, else the open tab. */
 export function showHelp(topic?: string): void {
-  const chosen = topic || (loginErrorShowing() ? 'login' : activeTab);
+  const chosen = topic || (loginErrorShowing() ? 'login' : openTab());
   helpTopic = HELP_TOPICS.some((t) => t.key === chosen) ? chosen : 'login';
   helpOpen = true;
   drawHelp();

@@ -12,7 +12,7 @@ export const LANDING_MODULES: readonly LandingModule[] = [
     key: 'sales',
     label: 'Sales',
     detail:
-      'Ring up a sale by tap or barcode, take cash, an M-Pesa prompt, card or customer credit, and print or WhatsApp the receipt. Sales made while the connection is down are kept and sent later.',
+      'Ring up a sale by tap or barcode, take cash, M-Pesa, card or customer credit, and print the receipt or send it on WhatsApp. Sales made while the network is down are kept and sent later.',
   },
   {
     key: 'stocks',
@@ -24,7 +24,7 @@ export const LANDING_MODULES: readonly LandingModule[] = [
     key: 'accounts',
     label: 'Accounts',
     detail:
-      'Each shilling posts to a double-entry journal, so the trial balance, profit and loss, balance sheet and the VAT 16 % summary are ready whenever your accountant asks.',
+      'Every shilling is posted to a double-entry journal, so the trial balance, profit and loss, balance sheet and 16% VAT summary are ready whenever your accountant asks.',
   },
   {
     key: 'procurement',
@@ -36,13 +36,13 @@ export const LANDING_MODULES: readonly LandingModule[] = [
     key: 'scan',
     label: 'Scan to Order',
     detail:
-      'Put a QR code on each table. Guests order from their phones and the kitchen board moves each order through NEW, PREPARING, READY and SERVED.',
+      'Put a QR code on each table. Guests order from their phones, and the kitchen board follows each order from NEW through PREPARING and READY to SERVED.',
   },
   {
     key: 'people',
     label: 'HR & Teams',
     detail:
-      'Run payroll with PAYE, NSSF, SHIF and the housing levy worked out for you, print payslips, and give each staff member only the tools of their role.',
+      'Run payroll with PAYE, NSSF, SHIF and the housing levy worked out for you, print payslips, and give each member of staff only the tools of their role.',
   },
 ];
 
@@ -55,7 +55,7 @@ export interface LandingCard {
 export const LANDING_CARDS: readonly LandingCard[] = [
   { key: 'sell', label: 'SELL', detail: 'A quick till for busy hours: M-Pesa prompts to the customer’s phone, receipts with your KRA eTIMS details, and returns handled at the counter.' },
   { key: 'control', label: 'CONTROL', detail: 'Cashiers stay on the till and accountants in the books. Every stock movement and journal entry leaves a record you can check.' },
-  { key: 'serve', label: 'SERVE', detail: 'Credit customers get limits, statements and ageing, and tables order by QR code without waiting for a waiter.' },
+  { key: 'serve', label: 'SERVE', detail: 'Sell on credit to regular customers within a limit and send them statements, while tables order by QR code without waiting for a waiter.' },
   { key: 'grow', label: 'GROW', detail: 'One dashboard of today’s sales, margins, stock value and what you owe, so decisions come from figures, not guesses.' },
 ];
 
@@ -71,7 +71,7 @@ export const LANDING_SLIDES: readonly LandingSlide[] = [
   { title: 'Grow confidently', detail: 'Income statement, balance sheet and cash flow come straight from your daily sales and expenses.' },
   { title: 'For retail teams', detail: 'Supermarkets, hardware shops and pharmacies keep barcodes, stock counts and low-stock alerts in one place.' },
   { title: 'For hotels and restaurants', detail: 'Menus, table QR codes and a live kitchen board, with every bill settled at the same till.' },
-  { title: 'For wholesalers', detail: 'Requisitions, purchase orders, goods received and a three-way match before a supplier is paid.' },
+  { title: 'For wholesalers', detail: 'Raise requisitions and purchase orders, record goods received, and match each supplier invoice before it is paid.' },
   { title: 'For owners', detail: 'See today’s takings, stock value and money owed from your phone, wherever you are.' },
 ];
 
@@ -93,7 +93,7 @@ export interface Capability {
 export const LANDING_CAPABILITIES: readonly Capability[] = [
   { title: 'M-Pesa at the till', detail: 'Send the payment prompt to the customer’s phone and see it confirmed on screen.' },
   { title: 'KRA eTIMS', detail: 'Sales go to eTIMS from the till, and the receipt carries the invoice details.' },
-  { title: 'VAT 16 %', detail: 'VAT is worked out per product category and summed for your monthly return.' },
+  { title: '16% VAT', detail: 'VAT is worked out per product category and totalled for your monthly return.' },
   { title: 'Credit customers', detail: 'Set a credit limit, sell on account and send statements with ageing.' },
   { title: 'Statutory payroll', detail: 'PAYE, NSSF, SHIF and the housing levy on every payslip, posted to the books.' },
   { title: 'Works on a poor connection', detail: 'The till keeps selling offline and sends the sales when the network returns.' },
@@ -104,6 +104,9 @@ export interface PreviewMetric {
   label: string;
   value: string;
 }
+
+/** The caption of the dashboard preview, which says its figures are not the shop's own. */
+export const PREVIEW_CAPTION = 'Sample dashboard: illustrative figures';
 
 /** Illustrative figures of the dashboard preview. */
 export const PREVIEW_METRICS: readonly PreviewMetric[] = [

@@ -180,6 +180,21 @@ export function buildTabbar(): void {
   writeUserLine();
 }
 
+/**
+ * Takes the shell down at sign-out: no tab stays shown, and the tab bar and
+ * sidebar are emptied, so the next user on this device never sees what the
+ * last one had open (a role that can open nothing here sees nothing).
+ */
+export function resetShell(): void {
+  const main = mainArea();
+  if (main) for (const el of Array.from(main.children)) (el as HTMLElement).hidden = true;
+  shownTabs = [];
+  shownGroups = [];
+  activeTab = 'dashboard';
+  drawNav();
+  closeSidebar();
+}
+
 /** The tabs of the current tab bar, in order. */
 export function shownTabIds(): string[] {
   return shownTabs.map((t) => t.id);
