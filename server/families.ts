@@ -10,6 +10,7 @@ import { mpesaFamily } from './mpesa/index.ts';
 import { salesFamily } from './sales/family.ts';
 import { etimsFamily } from './etims/family.ts';
 import { returnsFamily } from './returns/family.ts';
+import { stockFamily } from './stock/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -24,5 +25,6 @@ export const FAMILIES: EndpointFamily[] = [
   mpesaFamily,
   salesFamily,
   returnsFamily,
+  stockFamily,
   etimsFamily,
 ];

@@ -2,6 +2,10 @@
 // the latest movements, and booking in deliveries (paid now or on credit).
 import { html, render } from 'lit-html';
 import { DB, save } from '../core/db';
+import { SHOP_ID } from '../core/shop';
+import { apiRequest } from '../core/api';
+import { roleCanWriteStorageKey } from '../core/storage';
+import { withBusy } from '../ui/busy';
 import { postJournal } from '../accounting/journal';
 import { money } from '../ui/format';
 import { showAlert } from '../ui/dialogs';
@@ -50,6 +54,43 @@ function localDate(iso: string): string {
 
 let booking = false;
 
+export const DELIVERY_NOT_RECORDED = 'The delivery could not be booked in. Check your connection and try again.';
+/** How long the tab waits for the server's record of a delivery before giving up. */
+const DELIVERY_REQUEST_TIMEOUT_MS = 15_000;
+
+/** The key and time of the last delivery the server did not confirm, so that a retry of it is booked once. */
+let unconfirmed: { signature: string; key: string; at: string } | null = null;
+
+/** Whether the signed-in role's own saves are the lasting record of a delivery. */
+function deliverySavedLocally(): boolean {
+  return ['zamlo:products', 'zamlo:stockLog', 'zamlo:journal'].every((key) => roleCanWriteStorageKey(key));
+}
+
+function newDeliveryKey(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  return c && typeof c.randomUUID === 'function' ? c.randomUUID() : `${Date.now()}${Math.random()}`;
+}
+
+/** Sends the server's record of a delivery; gives the stored stock after it, or null when it was not booked in. */
+async function recordDeliveryOnServer(productId: Product['id'], qty: number, paidFor: string, key: string, at: string): Promise<number | null> {
+  try {
+    const reply = await apiRequest('/api/stock/deliveries', {
+      method: 'POST',
+      body: { shop: SHOP_ID, idempotency_key: key, productId, qty, paid_for: paidFor === 'Credit' ? 'Credit' : 'Cash', at },
+      timeoutMs: DELIVERY_REQUEST_TIMEOUT_MS,
+    });
+    if (!reply.ok || reply.data.ok !== true) {
+      console.warn('Delivery refused by the server', reply.status, reply.data.error);
+      return null;
+    }
+    const stock = Number(reply.data.stock);
+    return Number.isFinite(stock) ? stock : null;
+  } catch (err) {
+    console.warn('Delivery request failed', err);
+    return null;
+  }
+}
+
 /** Books in one delivery from the tab's form. */
 export async function bookIn(): Promise<void> {
   if (booking) return;
@@ -61,18 +102,38 @@ export async function bookIn(): Promise<void> {
   }
   const qtyRaw = (document.getElementById('stockQty') as HTMLInputElement | null)?.value ?? '';
   const paidFor = (document.getElementById('stockPaidFor') as HTMLSelectElement | null)?.value ?? 'Cash';
-  const plan = planBookIn(product, qtyRaw, paidFor, new Date().toISOString());
+  const recordOnServer = !deliverySavedLocally();
+  let now = new Date().toISOString();
+  let plan = planBookIn(product, qtyRaw, paidFor, now);
   if (!plan.ok) {
     showAlert(plan.message);
     return;
   }
   booking = true;
   try {
+    if (recordOnServer) {
+      // This role's saves are refused, so the server's record is the only one
+      // that lasts: the delivery counts only once the server has booked it in.
+      const signature = JSON.stringify([String(product.id), plan.qty, paidFor]);
+      const retry = unconfirmed?.signature === signature ? unconfirmed : null;
+      const attempt = { signature, key: retry?.key ?? newDeliveryKey(), at: retry?.at ?? now };
+      unconfirmed = attempt;
+      const stored = await withBusy('Booking in the delivery…', () => recordDeliveryOnServer(product.id, (plan as { qty: number }).qty, paidFor, attempt.key, attempt.at));
+      if (stored === null) {
+        showAlert(DELIVERY_NOT_RECORDED);
+        return;
+      }
+      unconfirmed = null;
+      now = attempt.at;
+      // The screen shows what was stored: the server's balance, which other devices' sales may have moved.
+      const fresh = planBookIn({ ...product, stock: stored - plan.qty }, qtyRaw, paidFor, now);
+      if (fresh.ok) plan = fresh;
+    }
     product.stock = plan.newStock;
     if (!Array.isArray(DB.stockLog)) DB.stockLog = [];
     (DB.stockLog as StockLogEntry[]).push(plan.logEntry);
     if (plan.posting) await postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
-    await save('products', 'stockLog');
+    if (!recordOnServer) await save('products', 'stockLog');
   } finally {
     booking = false;
   }
