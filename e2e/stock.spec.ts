@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { loginAs } from './helpers';
+import { createUser, loginAs } from './helpers';
 
 // The Stock tab against the real server: its figures and valuation, the
 // movement log, and deliveries booked in on credit or paid now.
@@ -153,4 +153,43 @@ test('"Open Products" leads to the catalogue', async ({ page, server }) => {
   await stock(page).getByRole('button', { name: 'Open Products' }).click();
   await expect(page.locator('#view-products')).toBeVisible();
   await expect(stock(page)).toBeHidden();
+});
+
+test('a Stock clerk’s delivery is booked in by the server and outlasts a reload; without the server nothing changes and the retry books it once', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
+  expect(put.status).toBe(200);
+  const clerk = await createUser(server, admin.token, admin.shop, 'clerk1', 'Stock');
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  await loginAs(page, admin.shop, clerk.username, clerk.password);
+  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+
+  // The server cannot be reached: the clerk is told, and the screen keeps the old stock.
+  await page.route('**/api/stock/deliveries', (route) => route.abort('internetdisconnected'));
+  await bookIn(page, 'Soda 500ml (5 in stock)', '10', 'On credit (supplier invoice)');
+  await expect.poll(() => s.dialogs.length).toBe(1);
+  expect(s.dialogs[0]).toBe('The delivery could not be booked in. Check your connection and try again.');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 300');
+  await expect(stock(page)).toContainText('No movements yet.');
+
+  // The retry reaches the server, which books it in.
+  await page.unroute('**/api/stock/deliveries');
+  await stock(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 700');
+  await expect(stock(page).locator('.movement-log li').first().locator('.move-badge.in')).toHaveText('IN 10');
+  expect(s.dialogs).toHaveLength(1);
+
+  expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([15, 1, 0]);
+  expect(((await stored(server, s, 'stockLog')) as any[]).map((e) => [e.productId, e.type, e.qty, e.ref, e.balance])).toEqual([[1, 'IN', 10, 'Delivery', 15]]);
+  expect(entryLines((await stored(server, s, 'journal')) as any[], 'Soda 500ml delivery x10')).toEqual([
+    ['1300', 400, 0],
+    ['2200', 0, 400],
+  ]);
+
+  // A reload keeps the delivery.
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
 });

@@ -16,7 +16,8 @@ let srv: TestServer;
 let simulator: MpesaAdapter;
 
 beforeAll(async () => {
-  srv = await startTestServer({ mpesaSimDelayMs: 40 });
+  // Long enough that a status asked for right after the prompt still finds it pending on a busy machine.
+  srv = await startTestServer({ mpesaSimDelayMs: 300 });
   srv.router.setAuthenticator((token) => PRINCIPALS[token] ?? null);
   simulator = srv.ctx.adapters.mpesa as MpesaAdapter;
 });

@@ -70,6 +70,7 @@ describe('booking in a delivery', () => {
   it.each([
     ['2.7', 2],
     [' 3', 3],
+    ['1e2', 100],
   ])('takes %j as %i units', (raw, qty) => {
     const plan = planBookIn(soda, raw, 'Cash', now);
     expect(plan.ok && plan.qty).toBe(qty);

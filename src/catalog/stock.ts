@@ -76,7 +76,9 @@ export interface BookInPlan {
 
 /** A delivery of a product: the typed quantity read as a whole number above 0. */
 export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, now: string): BookInPlan | { ok: false; message: string } {
-  const qty = parseInt(String(qtyRaw ?? '').trim(), 10);
+  const text = String(qtyRaw ?? '').trim();
+  // The whole number of the typed value: "2.7" is 2, "1e2" is 100.
+  const qty = text === '' ? NaN : Math.trunc(Number(text));
   if (!Number.isFinite(qty) || qty <= 0) return { ok: false, message: 'Enter a valid quantity.' };
   const newStock = num(product.stock) + qty;
   const logEntry: StockLogEntry = { date: now, productId: product.id, productName: product.name, type: 'IN', qty, ref: 'Delivery', balance: newStock };

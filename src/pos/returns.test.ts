@@ -125,6 +125,8 @@ describe('validation: nothing is planned on a refusal', () => {
     ['', 0],
     ['x', 0],
     ['-2', -2],
+    ['1e2', 100],
+    ['-0.5', 0],
   ])('reads the quantity %j as %i', (raw, expected) => {
     expect(parseReturnQty(raw)).toBe(expected);
   });

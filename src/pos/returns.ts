@@ -34,8 +34,10 @@ export function returnableLines(group: InvoiceGroup, sales: readonly Sale[]): Re
 
 /** A typed quantity read as a whole number: the integer part, 0 for anything else. */
 export function parseReturnQty(raw: unknown): number {
-  const n = parseInt(String(raw ?? '').trim(), 10);
-  return Number.isFinite(n) ? n : 0;
+  const text = String(raw ?? '').trim();
+  // A number field may give "1e2": its whole number is 100, not 1.
+  const n = text === '' ? NaN : Math.trunc(Number(text));
+  return Number.isFinite(n) ? n + 0 : 0;
 }
 
 export interface PostingDraft {
