@@ -10,6 +10,8 @@ import './catalog/screens';
 import './pos/screens';
 import './catalog/stock-screens';
 import './accounting/screens';
+import './accounting/vat-screen';
+import './onboarding/registration';
 // --- end of subsystem imports ---
 
 void init();

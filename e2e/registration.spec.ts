@@ -1,0 +1,89 @@
+import { test, expect, collectDialogs } from './fixtures';
+
+// A new shop is created from the browser: the onboarding gateway, the
+// registration form, the automatic sign-in and the users setup that follows.
+
+test('a new shop and its Admin are created from the browser, signed in, and kept across a reload', async ({ page, server }) => {
+  const dialogs = collectDialogs(page);
+  let registerCalls = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/auth/register')) registerCalls += 1;
+  });
+  await page.goto('/?landing=1');
+  await page.getByRole('button', { name: 'Create your shop' }).first().click();
+  await page.waitForURL((url) => url.searchParams.get('register') === '1');
+  const shop = new URL(page.url()).searchParams.get('shop')!;
+
+  await expect(page.locator('#onboarding')).toBeVisible();
+  await expect(page.locator('#onboardModeNote')).toHaveText('Business Mode — build a controlled system that can scale');
+  await expect(page.locator('#onboardForm')).toBeHidden();
+  await page.locator('#ob-identity-gateway').selectOption('seller');
+  await page.getByRole('button', { name: 'Create my account' }).click();
+  await expect(page.locator('#onboardGateway')).toBeHidden();
+  await expect(page.locator('#ob-name')).toBeFocused();
+  await expect(page.locator('#ob-identity')).toHaveValue('seller');
+
+  // Refusals before any server call.
+  const submit = page.getByRole('button', { name: 'Create my shop and continue' });
+  await submit.click();
+  await page.locator('#ob-name').fill('Mama Njeri Pharmacy');
+  await page.locator('#ob-type').selectOption('pharmacy');
+  await page.locator('#ob-user').fill('  njeri ');
+  await submit.click();
+  await page.locator('#ob-pass').fill('1234567');
+  await submit.click();
+  expect(dialogs).toEqual(['Enter your business name.', 'Choose an admin username and password.', 'Use a password with at least 8 characters.']);
+  expect(registerCalls).toBe(0);
+
+  const registerBody = page.waitForRequest((r) => r.url().endsWith('/api/auth/register'));
+  await page.locator('#ob-phone').fill(' 0712345678 ');
+  await page.locator('#ob-email').fill(' Njeri@Example.COM ');
+  await page.locator('#ob-pass').fill('12345678');
+  await submit.click();
+  expect((await registerBody).postDataJSON()).toEqual({
+    shop,
+    shopName: 'Mama Njeri Pharmacy',
+    businessType: 'pharmacy',
+    identityType: 'seller',
+    username: 'njeri',
+    password: '12345678',
+    phone: '0712345678',
+    email: 'njeri@example.com',
+    role: 'Admin',
+  });
+
+  // A new shop goes on to the users setup, then into the workspace.
+  await expect(page.locator('#onboardUsersSetup')).toBeVisible();
+  expect(new URL(page.url()).searchParams.get('register')).toBeNull();
+  await page.getByRole('button', { name: 'Save users and open the POS' }).click();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#whoami')).toHaveText('njeri (Admin)');
+  await expect(page.locator('#sideShopName')).toHaveText('Mama Njeri Pharmacy');
+
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#onboarding')).toBeHidden();
+  const profile = await server.api('GET', `/api/public-shop?shop=${shop}`);
+  expect(profile.data).toMatchObject({ name: 'Mama Njeri Pharmacy', businessType: 'pharmacy' });
+});
+
+test('a register call the server refuses shows its reason and keeps the form filled; "Log in instead" returns to sign-in', async ({ page }) => {
+  const dialogs = collectDialogs(page);
+  await page.route('**/api/auth/register', (route) => route.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"This shop already exists"}' }));
+  await page.goto('/?landing=1');
+  await page.getByRole('button', { name: 'Create your shop' }).first().click();
+  await page.waitForURL((url) => url.searchParams.get('register') === '1');
+  await page.getByRole('button', { name: 'Create my account' }).click();
+  await page.locator('#ob-name').fill('Duka');
+  await page.locator('#ob-user').fill('owner');
+  await page.locator('#ob-pass').fill('owner-pass-1');
+  await page.getByRole('button', { name: 'Create my shop and continue' }).click();
+  await expect.poll(() => dialogs).toEqual(['This shop already exists']);
+  await expect(page.locator('#ob-name')).toHaveValue('Duka');
+  await expect(page.locator('#onboardForm')).toBeVisible();
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Log in instead' }).click();
+  await expect(page.locator('#onboarding')).toBeHidden();
+  await expect(page.locator('#loginUser')).toBeFocused();
+});
