@@ -1,0 +1,190 @@
+import type { Page } from '@playwright/test';
+import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { createUser, loginAs } from './helpers';
+
+// The VAT view of the Accounts workspace against the real server: sales rung
+// up and returned at the till, stored sales and supplier bills around the
+// local month boundary, the chosen range and its reset.
+
+// The browser runs in Nairobi, UTC+3 all year round.
+const OFFSET_MS = 3 * 3600_000;
+
+function localMonth(shift = 0): { from: string; to: string; startUtc: Date } {
+  const local = new Date(Date.now() + OFFSET_MS);
+  const y = local.getUTCFullYear();
+  const m = local.getUTCMonth() + shift;
+  const first = new Date(Date.UTC(y, m, 1));
+  const next = new Date(Date.UTC(y, m + 1, 1));
+  return { from: first.toISOString().slice(0, 10), to: next.toISOString().slice(0, 10), startUtc: new Date(first.getTime() - OFFSET_MS) };
+}
+
+async function putStored(server: ServerHandle, s: { shop: string; token: string }, collection: string, value: unknown): Promise<void> {
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(s.shop)}&key=zamlo:${collection}`, value, s.token);
+  expect(put.status).toBe(200);
+}
+
+const accounts = (page: Page) => page.locator('#view-accounts');
+const vat = (page: Page) => accounts(page).locator('#acc-subview[data-subview="vat"]');
+const figure = (page: Page, key: string) => vat(page).locator(`[data-vat="${key}"] td.num`);
+
+async function openVat(page: Page): Promise<void> {
+  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  const button = accounts(page).locator('.acc-subnav button[data-subview="vat"]');
+  await button.click();
+  await expect(button).toHaveAttribute('aria-pressed', 'true');
+  await expect(vat(page).locator('#vatFromInput')).toBeVisible();
+}
+
+async function expectFigures(page: Page, expected: Record<string, string>): Promise<void> {
+  for (const [key, text] of Object.entries(expected)) await expect(figure(page, key), key).toHaveText(text);
+}
+
+test('sales and a return rung up at the till show as output VAT by category and a credit note, discount left out', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  await putStored(server, admin, 'products', [
+    { id: 1, name: 'Soda 500ml', price: 100, cost: 40, stock: 10, vatCategory: 'standard', category: 'Drinks' },
+    { id: 2, name: 'Bread', price: 50, cost: 30, stock: 10, vatCategory: 'exempt', category: 'Bakery' },
+    { id: 3, name: 'Milk 500ml', price: 30, cost: 20, stock: 10, vatCategory: 'zero-rated', category: 'Dairy' },
+  ]);
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  const pos = page.locator('#view-pos');
+  const modal = page.locator('#modalRoot');
+
+  // Invoice 1001: 2 sodas, bread and milk, 10 % off the whole cart.
+  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  for (const id of [1, 1, 2, 3]) await pos.locator(`.pos-card[data-product="${id}"]`).click();
+  await pos.getByLabel('Discount %').fill('10');
+  await pos.getByLabel('Discount %').press('Tab');
+  await page.locator('#amountTendered').fill('500');
+  await page.locator('#checkoutBtn').click();
+  await expect(modal.locator('#printArea')).toBeVisible();
+
+  // One soda comes back.
+  await modal.getByRole('button', { name: 'Return / Refund' }).click();
+  await modal.locator('#ret-1').fill('1');
+  await modal.getByLabel('Reason for return').selectOption('Customer changed mind');
+  await modal.getByRole('button', { name: 'Process return' }).click();
+  await expect.poll(() => dialogs.some((d) => d.startsWith('Return processed'))).toBe(true);
+  await page.keyboard.press('Escape');
+
+  // Invoice 1002: one more soda.
+  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await pos.locator('.pos-card[data-product="1"]').click();
+  await page.locator('#amountTendered').fill('200');
+  await page.locator('#checkoutBtn').click();
+  await expect(modal.locator('#printArea')).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await openVat(page);
+  const month = localMonth();
+  await expect(vat(page).locator('#vatFromInput')).toHaveValue(month.from);
+  await expect(vat(page).locator('#vatToInput')).toHaveValue(month.to);
+  await expect(vat(page).locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${month.from} to ${month.to}`);
+  await expectFigures(page, {
+    gross: 'KSh 428',
+    taxable: 'KSh 300',
+    zero: 'KSh 30',
+    exempt: 'KSh 50',
+    output: 'KSh 48',
+    credit: '(KSh 100)',
+    purchases: 'KSh 0',
+    input: 'KSh 0',
+  });
+  await expect(vat(page).locator('.vat-invoices')).toHaveText('2 invoices in this period.');
+  await expect(vat(page).locator('.vat-bills')).toHaveText('From 0 supplier bills recorded in Contacts → Suppliers.');
+  // The return does not lower what is payable.
+  const net = vat(page).locator('[data-vat="net"]');
+  await expect(net).toHaveText('KSh 48');
+  await expect(net).toHaveClass(/acc-bad/);
+  await expect(vat(page).locator('.vat-net')).not.toContainText('excess input VAT');
+  await expect(vat(page).locator('.vat-note')).toHaveText(
+    "Note: this is your internal record, not a KRA filing. Once eTIMS submission is wired up, this is where we'll add reconciliation against what was actually accepted by KRA.",
+  );
+});
+
+test('an Accountant sees stored sales and supplier bills by local month, picks another range and goes back to this month', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const cur = localMonth();
+  const prev = localMonth(-1);
+  const at = (ms: number) => new Date(cur.startUtc.getTime() + ms).toISOString();
+  const day = 24 * 3600_000;
+  await putStored(server, admin, 'sales', [
+    // Last instant of the previous local month.
+    { kind: 'sale', invoice: 1990, date: at(-1), lineTotal: 2000, lineTax: 320, vatCategory: 'standard' },
+    { kind: 'sale', invoice: 1990, date: at(-1), lineTotal: 100, lineTax: 0, vatCategory: 'exempt' },
+    // Local midnight opening this month.
+    { kind: 'sale', invoice: 2001, date: at(0), lineTotal: 1000, lineTax: 160, vatCategory: 'standard' },
+    { kind: 'sale', invoice: 2001, date: at(0), lineTotal: 200, lineTax: 0, vatCategory: 'zero-rated' },
+    // Stored before VAT categories: the shop rate of 16 % stands in.
+    { kind: 'sale', invoice: 2002, date: at(2 * day), lineTotal: 500 },
+    // No kind: not a sale for VAT.
+    { invoice: 2003, date: at(2 * day), lineTotal: 999, lineTax: 159.84 },
+    { kind: 'return', invoice: 2001, returnOf: 2001, date: at(3 * day), lineTotal: -300 },
+  ]);
+  await putStored(server, admin, 'supplierBills', [
+    { id: 1, supplierId: 1, billNo: 'INV-77', date: at(-2 * day), net: 500, vatAmount: 80, total: 580, source: 'PROCUREMENT_MATCHED', status: 'OPEN' },
+    { id: 2, supplierId: 1, billNo: 'INV-78', date: at(day), net: 5000, vatAmount: 800, total: 5800, source: 'PROCUREMENT_MATCHED', status: 'OPEN' },
+    { id: 3, supplierId: 2, billNo: 'HAND-1', date: at(day + 3600_000), net: 1000, vatAmount: 160, total: 1160 },
+  ]);
+  const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
+  await loginAs(page, admin.shop, acct.username, acct.password);
+  await openVat(page);
+
+  // This month: input VAT above output VAT, a refund position in green.
+  await expectFigures(page, {
+    gross: 'KSh 1,940',
+    taxable: 'KSh 1,500',
+    zero: 'KSh 200',
+    exempt: 'KSh 0',
+    output: 'KSh 240',
+    credit: '(KSh 300)',
+    purchases: 'KSh 6,000',
+    input: 'KSh 960',
+  });
+  await expect(vat(page).locator('.vat-invoices')).toHaveText('2 invoices in this period.');
+  await expect(vat(page).locator('.vat-bills')).toHaveText('From 2 supplier bills recorded in Contacts → Suppliers.');
+  const net = vat(page).locator('[data-vat="net"]');
+  await expect(net).toHaveText('KSh -720');
+  await expect(net).toHaveClass(/acc-ok/);
+  await expect(vat(page).locator('.vat-net')).toContainText(
+    'Output VAT minus input VAT. A negative figure means you have excess input VAT (a potential refund/carry-forward) rather than an amount due.',
+  );
+
+  // The previous month, chosen by hand.
+  await vat(page).getByLabel('From').fill(prev.from);
+  await vat(page).getByLabel('To (exclusive)').fill(prev.to);
+  await vat(page).getByRole('button', { name: 'Apply' }).click();
+  await expect(vat(page).locator('.vat-input h3')).toHaveText(`Input VAT (purchases) — ${prev.from} to ${prev.to}`);
+  await expectFigures(page, { gross: 'KSh 2,420', taxable: 'KSh 2,000', zero: 'KSh 0', exempt: 'KSh 100', output: 'KSh 320', credit: '(KSh 0)', purchases: 'KSh 500', input: 'KSh 80' });
+  await expect(vat(page).locator('.vat-invoices')).toHaveText('1 invoice in this period.');
+  await expect(vat(page).locator('.vat-bills')).toHaveText('From 1 supplier bill recorded in Contacts → Suppliers.');
+  await expect(net).toHaveText('KSh 240');
+  await expect(net).toHaveClass(/acc-bad/);
+  await expect(vat(page).locator('.vat-net')).not.toContainText('excess input VAT');
+
+  // The range stays while the Accountant looks elsewhere in the workspace.
+  await accounts(page).locator('.acc-subnav button[data-subview="trial"]').click();
+  await expect(accounts(page).locator('#acc-subview[data-subview="trial"]')).toBeVisible();
+  await openVat(page);
+  await expect(vat(page).locator('#vatFromInput')).toHaveValue(prev.from);
+
+  // Both months at once.
+  await vat(page).getByLabel('To (exclusive)').fill(cur.to);
+  await vat(page).getByRole('button', { name: 'Apply' }).click();
+  await expect(vat(page).locator('.vat-invoices')).toHaveText('3 invoices in this period.');
+  await expect(figure(page, 'input')).toHaveText('KSh 1,040');
+
+  await vat(page).getByRole('button', { name: 'This month' }).click();
+  await expect(vat(page).locator('#vatFromInput')).toHaveValue(cur.from);
+  await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.to);
+  await expect(figure(page, 'output')).toHaveText('KSh 240');
+
+  // Applying with a bound emptied falls back to this month as well.
+  await vat(page).getByLabel('From').fill(prev.from);
+  await vat(page).getByLabel('To (exclusive)').fill('');
+  await vat(page).getByRole('button', { name: 'Apply' }).click();
+  await expect(vat(page).locator('#vatFromInput')).toHaveValue(cur.from);
+  await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.to);
+  await expect(figure(page, 'input')).toHaveText('KSh 960');
+});

@@ -1,0 +1,132 @@
+// The VAT summary: output VAT on the sale records, split by VAT category,
+// against input VAT on the supplier bills, for a range of local dates. It
+// reads the records directly, not the journal, and rounds nothing.
+
+import { DB } from '../core/db';
+
+export interface VatSummary {
+  taxableSales: number;
+  zeroRatedSales: number;
+  exemptSales: number;
+  outputVat: number;
+  creditNotes: number;
+  grossSales: number;
+  invoiceCount: number;
+  inputVat: number;
+  purchasesNet: number;
+  billCount: number;
+  netVatPayable: number;
+}
+
+export interface VatSources {
+  sales: unknown;
+  supplierBills: unknown;
+  /** The shop's VAT rate in percent; anything non-numeric counts as 0. */
+  taxRate: unknown;
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A local date as YYYY-MM-DD. */
+export function localDateStr(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The local calendar month of a time: its first day and the first day of the next month. */
+export function monthRangeStr(now: Date = new Date()): { from: string; to: string } {
+  const first = new Date(now.getFullYear(), now.getMonth(), 1);
+  const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
+  return { from: localDateStr(first), to: localDateStr(next) };
+}
+
+/** Local midnight of a YYYY-MM-DD text in ms; null for an empty or unreadable text (no limit). */
+export function localMidnight(text: unknown): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(text ?? '').trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(y, mo - 1, d);
+  if (t.getFullYear() !== y || t.getMonth() !== mo - 1 || t.getDate() !== d) return null;
+  return t.getTime();
+}
+
+/** The time of a stored date, or null when it cannot be read. */
+function recordTime(value: unknown): number | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const t = new Date(value).getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function list(value: unknown): any[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The VAT summary of the records dated from local midnight of `from` up to, not including, local midnight of `to`. */
+export function vatSummaryOf(src: VatSources, from: string, to: string): VatSummary {
+  const start = localMidnight(from);
+  const end = localMidnight(to);
+  // A record whose date cannot be read is never left out.
+  const inRange = (rec: any): boolean => {
+    const t = recordTime(rec?.date);
+    if (t === null) return true;
+    if (start !== null && t < start) return false;
+    if (end !== null && t >= end) return false;
+    return true;
+  };
+  const rate = num(src.taxRate);
+  const s: VatSummary = {
+    taxableSales: 0,
+    zeroRatedSales: 0,
+    exemptSales: 0,
+    outputVat: 0,
+    creditNotes: 0,
+    grossSales: 0,
+    invoiceCount: 0,
+    inputVat: 0,
+    purchasesNet: 0,
+    billCount: 0,
+    netVatPayable: 0,
+  };
+  const invoices = new Set<string>();
+  for (const rec of list(src.sales)) {
+    if (!rec || typeof rec !== 'object' || !inRange(rec)) continue;
+    if (rec.kind === 'return') {
+      s.creditNotes += Math.abs(num(rec.lineTotal));
+      continue;
+    }
+    if (rec.kind !== 'sale') continue;
+    if (rec.invoice !== undefined && rec.invoice !== null && rec.invoice !== '') invoices.add(String(rec.invoice));
+    const net = num(rec.lineTotal);
+    const category = rec.vatCategory || 'standard';
+    if (category === 'zero-rated') s.zeroRatedSales += net;
+    else if (category === 'exempt') s.exemptSales += net;
+    else {
+      // Records from before VAT categories carry no line VAT: the current shop rate stands in.
+      const tax = typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax) ? rec.lineTax : (net * rate) / 100;
+      s.taxableSales += net;
+      s.outputVat += tax;
+    }
+  }
+  for (const bill of list(src.supplierBills)) {
+    if (!bill || typeof bill !== 'object' || !inRange(bill)) continue;
+    s.inputVat += num(bill.vatAmount);
+    s.purchasesNet += num(bill.net);
+    s.billCount += 1;
+  }
+  s.grossSales = s.taxableSales + s.zeroRatedSales + s.exemptSales + s.outputVat;
+  s.netVatPayable = s.outputVat - s.inputVat;
+  s.invoiceCount = invoices.size;
+  return s;
+}
+
+/** The VAT summary of the business database for a range of local dates. */
+export function computeVatSummary(from: string, to: string): VatSummary {
+  return vatSummaryOf({ sales: DB.sales, supplierBills: DB.supplierBills, taxRate: DB.settings?.taxRate }, from, to);
+}
