@@ -12,6 +12,7 @@ import './catalog/stock-screens';
 import './accounting/screens';
 import './accounting/vat-screen';
 import './onboarding/registration';
+import './contacts/suppliers-screen';
 // --- end of subsystem imports ---
 
 void init();

@@ -1,0 +1,533 @@
+// Supplier screens: the Suppliers tab, the Accounts "Supplier ledgers"
+// sub-view, the supplier detail with its ageing, and the supplier, payment,
+// ledger-access and invoice-capture dialogs. The rules are in suppliers.ts.
+//
+// For tests: the list rows are `.supplier-row[data-supplier=ID]` with the
+// amount in `.supplier-balance[data-tone=red|amber|green]`; the detail is
+// `.supplier-detail[data-supplier=ID]`, its bills `.supplier-bill`.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { roleCanWrite } from '../core/access';
+import { apiRequest } from '../core/api';
+import { DB, save, type Rec } from '../core/db';
+import { registerTab } from '../core/screens';
+import { session } from '../core/session-state';
+import { postJournal } from '../accounting/journal';
+import { registerAccountsSubview, renderAccounts } from '../accounting/accounts-screen';
+import { accountsView } from '../accounting/view-state';
+import { activeTab, viewSection } from '../session/shell';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { isoDate, money } from '../ui/format';
+import { closeModal, openModal } from '../ui/modal';
+import {
+  AGE_BUCKETS,
+  OWING_EPSILON,
+  SUPPLIER_PAYMENT_ACCOUNTS,
+  SUPPLIER_STATUSES,
+  ageSupplierBills,
+  billsOfSupplier,
+  buildSupplierAccess,
+  canEditSupplierDirectory,
+  contactBadgeColor,
+  isSupplierLedgerReadOnly,
+  nextRecordId,
+  ordersAwaitingInvoice,
+  paymentAmount,
+  paymentDate,
+  planSupplierPayment,
+  preselectedPaymentAccount,
+  supplierFields,
+  supplierStatus,
+  supplierVisibleTo,
+  type AgeingResult,
+} from './suppliers';
+import './suppliers.css';
+
+const TEXT = {
+  readOnlyNote: 'Read-only view of assigned supplier ledgers.',
+  directoryNote: 'Independent supplier directory. Bills, invoices, vouchers, approvals, and running statements are linked from this master record.',
+  noneAssigned: 'No supplier ledgers have been assigned to this user yet. Ask Admin to assign access.',
+  noneYet: 'No suppliers yet — add your first one.',
+  ledgersNote: 'Accounts can inspect full supplier bills, payments, running balances, GRN matches, and payable vouchers.',
+  notFound: 'Supplier not found.',
+  enterName: 'Enter a supplier name.',
+  confirmDelete: 'Delete this supplier? Their bill history stays on record, but the link to this contact is removed.',
+  enterAmount: 'Enter a valid amount.',
+  adminOnly: 'Only Admin can assign supplier-ledger access.',
+  accessSaved: 'Supplier-ledger access saved.',
+  noAcceptedGrn:
+    'There is no accepted GRN awaiting a supplier invoice for this supplier. Complete the PO approval, GRN approval, and stock acceptance first.',
+  captureUnavailable: 'Supplier invoice capture is not available in this workspace yet.',
+};
+
+// ---------------------------------------------------------------------------
+// Screen state and the database-bound rules
+
+/** The supplier whose detail is open, or null for the list. */
+export let supplierPageDetailId: number | null = null;
+
+function setDetail(id: number | null): void {
+  supplierPageDetailId = id;
+}
+
+function role(): string | null {
+  return session.user?.role ?? null;
+}
+
+function suppliers(): Rec[] {
+  return Array.isArray(DB.suppliers) ? DB.suppliers : [];
+}
+
+function findSupplier(id: unknown): Rec | undefined {
+  return suppliers().find((s) => s && s.id === id);
+}
+
+/** The supplier's bills, oldest first. */
+export function supplierBillsList(supplierId: unknown): Rec[] {
+  return billsOfSupplier(DB.supplierBills, supplierId);
+}
+
+/** What the shop still owes the supplier, aged first in, first out. */
+export function supplierAgeing(supplierId: unknown, now: number = Date.now()): AgeingResult {
+  return ageSupplierBills(DB.supplierBills, DB.supplierPayments, supplierId, now);
+}
+
+export function supplierDirectoryCanEdit(): boolean {
+  return canEditSupplierDirectory(role());
+}
+
+export function supplierLedgerReadOnly(): boolean {
+  return isSupplierLedgerReadOnly(role());
+}
+
+export function supplierAssignedToCurrentUser(id: unknown): boolean {
+  return supplierVisibleTo(id, role(), session.user?.username, DB.supplierAccess);
+}
+
+/** Whether a change of this collection can reach storage for the signed-in role. */
+function canStore(name: string): boolean {
+  return roleCanWrite(role(), name);
+}
+
+// ---------------------------------------------------------------------------
+// Drawing helpers
+
+function onAccountsLedgers(): boolean {
+  return activeTab === 'accounts' && accountsView.accountsSubview === 'suppliers';
+}
+
+/** Draws the surface the supplier screens are on: the Accounts sub-view when showing, else the Suppliers tab. */
+export function refreshSupplierSurface(): void {
+  if (onAccountsLedgers()) {
+    renderAccounts();
+    return;
+  }
+  const section = viewSection('suppliers');
+  if (section) renderSuppliers(section);
+}
+
+function balanceBadge(ageing: AgeingResult): TemplateResult {
+  const tone = contactBadgeColor(ageing);
+  return html`<strong class="supplier-balance tone-${tone}" data-tone=${tone}>${money(ageing.totalOutstanding)}</strong>`;
+}
+
+/** The four-column ageing strip. */
+function ageingTable(ageing: AgeingResult): TemplateResult {
+  return html`<div class="ageing-strip">
+    ${AGE_BUCKETS.map(
+      (b) => html`<div class="ageing-cell" data-bucket=${b}>
+        <div class="muted">${b} days</div>
+        <strong class=${b === '90+' && ageing.buckets[b] > OWING_EPSILON ? 'tone-red' : ''}>${money(ageing.buckets[b])}</strong>
+      </div>`,
+    )}
+  </div>`;
+}
+
+function contactLine(s: Rec, withStatus: boolean): string {
+  let text = String(s.phone ?? '');
+  if (s.taxPin) text += ` · PIN ${s.taxPin}`;
+  if (withStatus && s.status && s.status !== 'ACTIVE') text += ` · ${s.status}`;
+  return text;
+}
+
+function supplierRow(s: Rec, withStatus: boolean): TemplateResult {
+  const open = () => {
+    setDetail(s.id);
+    refreshSupplierSurface();
+  };
+  return html`<li>
+    <button type="button" class="supplier-row" data-supplier=${String(s.id)} @click=${open}>
+      <span class="supplier-main">
+        <strong>${s.name}</strong>
+        <span class="muted">${contactLine(s, withStatus)}</span>
+      </span>
+      ${balanceBadge(supplierAgeing(s.id))}
+    </button>
+  </li>`;
+}
+
+function localDate(iso: unknown): string {
+  const t = typeof iso === 'string' && iso ? Date.parse(iso) : NaN;
+  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : '-';
+}
+
+// ---------------------------------------------------------------------------
+// Screens
+
+/** The Suppliers tab: the directory, or the open supplier's detail. */
+export function renderSuppliers(container?: HTMLElement): void {
+  const el = container ?? viewSection('suppliers');
+  if (!el) return;
+  if (supplierPageDetailId !== null) {
+    render(html`<section class="suppliers-screen">${renderSupplierDetail(supplierPageDetailId)}</section>`, el);
+    return;
+  }
+  const readOnly = supplierLedgerReadOnly();
+  const rows = suppliers().filter((s) => s && supplierAssignedToCurrentUser(s.id));
+  render(
+    html`<section class="suppliers-screen">
+      <div class="card">
+        <div class="row supplier-head">
+          <h2>Suppliers</h2>
+          <div class="row">
+            ${role() === 'Admin'
+              ? html`<button type="button" class="btn small" @click=${() => void openSupplierAccessModal()}>Assign ledger access</button>`
+              : nothing}
+            ${supplierDirectoryCanEdit()
+              ? html`<button type="button" class="btn small primary" @click=${() => openSupplierModal(null)}>+ Add supplier</button>`
+              : nothing}
+          </div>
+        </div>
+        <p class="muted">${readOnly ? TEXT.readOnlyNote : TEXT.directoryNote}</p>
+        ${rows.length === 0
+          ? html`<p class="muted">${readOnly ? TEXT.noneAssigned : TEXT.noneYet}</p>`
+          : html`<ul class="supplier-list" aria-label="Suppliers">${rows.map((s) => supplierRow(s, true))}</ul>`}
+      </div>
+    </section>`,
+    el,
+  );
+}
+
+/** The body of the Accounts "Supplier ledgers" sub-view. */
+export function renderSupplierAccountsMarkup(): TemplateResult {
+  if (supplierPageDetailId !== null) return renderSupplierDetail(supplierPageDetailId);
+  const rows = suppliers().filter((s) => s && supplierAssignedToCurrentUser(s.id));
+  return html`<div class="card supplier-ledgers">
+    <h3>Supplier ledgers</h3>
+    <p class="muted">${TEXT.ledgersNote}</p>
+    ${rows.length === 0
+      ? html`<p class="muted">No suppliers yet.</p>`
+      : html`<ul class="supplier-list" aria-label="Supplier ledgers">${rows.map((s) => supplierRow(s, false))}</ul>`}
+  </div>`;
+}
+
+export function backFromSupplierDetail(): void {
+  setDetail(null);
+  if (activeTab === 'accounts') {
+    accountsView.accountsSubview = 'suppliers';
+    renderAccounts();
+    return;
+  }
+  const section = viewSection('suppliers');
+  if (section) renderSuppliers(section);
+}
+
+export function renderSupplierDetail(id: number): TemplateResult {
+  const s = findSupplier(id);
+  const back = html`<button type="button" class="btn small" @click=${() => backFromSupplierDetail()}>← Back</button>`;
+  if (!s || !supplierAssignedToCurrentUser(s.id)) return html`<div class="card">${back}<p class="muted">${TEXT.notFound}</p></div>`;
+  const ageing = supplierAgeing(s.id);
+  const canEdit = supplierDirectoryCanEdit();
+  return html`<div class="card supplier-detail" data-supplier=${String(s.id)}>
+    ${back}
+    <div class="row supplier-head">
+      <h3>${s.name}</h3>
+      ${canEdit
+        ? html`<div class="row">
+            ${canStore('suppliers') ? html`<button type="button" class="btn small" @click=${() => openSupplierModal(s.id)}>Edit</button>` : nothing}
+            <button type="button" class="btn small" @click=${() => openSupplierInvoiceForSupplier(s.id)}>+ Capture matched invoice</button>
+            <button type="button" class="btn small primary" @click=${() => openSupplierPaymentModal(s.id)}>Record payment</button>
+          </div>`
+        : nothing}
+    </div>
+    <p class="muted">${contactLine(s, false)}</p>
+    <h4>Ageing (outstanding: ${money(ageing.totalOutstanding)})</h4>
+    ${ageingTable(ageing)}
+    <h4>Outstanding bills</h4>
+    ${ageing.rows.length === 0
+      ? html`<p class="muted">No outstanding balance.</p>`
+      : html`<ul class="supplier-bills">
+          ${ageing.rows.map(
+            (b) => html`<li class="supplier-bill" data-bill=${String(b.id)}>
+              <span>${b.billNo ? String(b.billNo) : `Bill #${b.id}`} · due ${b.dueDate ? localDate(b.dueDate) : '-'} · ${b.bucket}</span>
+              <strong>${money(b.outstanding)}</strong>
+            </li>`,
+          )}
+        </ul>`}
+  </div>`;
+}
+
+// ---------------------------------------------------------------------------
+// Supplier dialog
+
+function fieldValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  return el ? el.value : '';
+}
+
+export function openSupplierModal(id: number | null): void {
+  const s = id === null ? undefined : findSupplier(id);
+  const existing = !!s;
+  const status = supplierStatus(s?.status);
+  const method = String(s?.preferredPaymentMethod ?? '');
+  openModal(
+    html`<form class="supplier-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveSupplier(existing ? s!.id : null))}>
+      <h3>${existing ? 'Edit supplier' : 'Add supplier'}</h3>
+      <label for="supName">Name</label>
+      <input id="supName" placeholder="Supplier or business name" .value=${String(s?.name ?? '')} />
+      <label for="supPhone">Phone</label>
+      <input id="supPhone" type="tel" placeholder="07XXXXXXXX" .value=${String(s?.phone ?? '')} />
+      <label for="supPin">Tax PIN (KRA PIN)</label>
+      <input id="supPin" placeholder="A000000000X" .value=${String(s?.taxPin ?? '')} />
+      <label for="supStatus">Status</label>
+      <select id="supStatus">
+        ${SUPPLIER_STATUSES.map((v) => html`<option value=${v} ?selected=${v === status}>${v}</option>`)}
+      </select>
+      <label for="supMethod">Preferred payment method <span class="muted">(default only)</span></label>
+      <select id="supMethod">
+        <option value="" ?selected=${method === ''}>No default — choose per transaction</option>
+        <option value="M-Pesa" ?selected=${method === 'M-Pesa'}>M-Pesa</option>
+        <option value="Bank" ?selected=${method === 'Bank'}>Bank</option>
+        <option value="Cash" ?selected=${method === 'Cash'}>Cash / petty cash</option>
+      </select>
+      <label for="supNotes">Notes</label>
+      <textarea id="supNotes" rows="3" .value=${String(s?.notes ?? '')}></textarea>
+      <div class="modal-actions">
+        ${existing ? html`<button type="button" class="btn danger" @click=${() => void deleteSupplier(s!.id)}>Delete</button>` : nothing}
+        <button type="submit" class="btn primary">Save</button>
+      </div>
+    </form>`,
+  );
+}
+
+export async function saveSupplier(id: number | null): Promise<void> {
+  const fields = supplierFields({
+    name: fieldValue('supName'),
+    phone: fieldValue('supPhone'),
+    taxPin: fieldValue('supPin'),
+    status: fieldValue('supStatus'),
+    preferredPaymentMethod: fieldValue('supMethod'),
+    notes: fieldValue('supNotes'),
+  });
+  if (!fields) {
+    showAlert(TEXT.enterName);
+    return;
+  }
+  const existing = id === null ? undefined : findSupplier(id);
+  const names = ['suppliers'];
+  if (existing) {
+    Object.assign(existing, fields);
+  } else {
+    if (!Array.isArray(DB.suppliers)) DB.suppliers = [];
+    const newId = nextRecordId(DB.settings.nextSupplierId, DB.suppliers);
+    DB.suppliers.push({ id: newId, ...fields });
+    DB.settings.nextSupplierId = newId + 1;
+    names.push('settings');
+  }
+  closeModal();
+  refreshSupplierSurface();
+  await save(...names);
+}
+
+export async function deleteSupplier(id: number): Promise<void> {
+  if (!askConfirm(TEXT.confirmDelete)) return;
+  DB.suppliers = suppliers().filter((s) => !(s && s.id === id));
+  closeModal();
+  setDetail(null);
+  refreshSupplierSurface();
+  await save('suppliers');
+}
+
+// ---------------------------------------------------------------------------
+// Payment dialog
+
+export function openSupplierPaymentModal(id: number): void {
+  const s = findSupplier(id);
+  if (!s) return;
+  const preset = preselectedPaymentAccount(s.preferredPaymentMethod);
+  openModal(
+    html`<form class="supplier-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveSupplierPayment(id))}>
+      <h3>Record supplier payment</h3>
+      <p class="muted">${s.name}</p>
+      <label for="supPayAmount">Amount paid</label>
+      <input id="supPayAmount" type="number" step="any" min="0" inputmode="decimal" />
+      <label for="supPayDate">Date</label>
+      <input id="supPayDate" type="date" .value=${isoDate()} />
+      <label for="supPayAccount">Paid from</label>
+      <select id="supPayAccount">
+        ${SUPPLIER_PAYMENT_ACCOUNTS.map((a) => html`<option value=${a.code} ?selected=${a.code === preset}>${a.label}</option>`)}
+      </select>
+      <label for="supPayNote">Note</label>
+      <input id="supPayNote" placeholder="e.g. payment reference" />
+      <div class="modal-actions"><button type="submit" class="btn primary">Save</button></div>
+    </form>`,
+  );
+}
+
+export async function saveSupplierPayment(id: number): Promise<void> {
+  const amount = paymentAmount(fieldValue('supPayAmount'));
+  if (amount === null) {
+    showAlert(TEXT.enterAmount);
+    return;
+  }
+  const supplier = findSupplier(id);
+  if (!Array.isArray(DB.supplierPayments)) DB.supplierPayments = [];
+  const paymentId = nextRecordId(DB.settings.nextSupplierPaymentId, DB.supplierPayments);
+  const plan = planSupplierPayment({
+    id: paymentId,
+    supplier,
+    supplierId: id,
+    amount,
+    date: paymentDate(fieldValue('supPayDate'), new Date()),
+    note: fieldValue('supPayNote'),
+    account: fieldValue('supPayAccount') || '1000',
+  });
+  // Every change is made before the first wait, so a second press cannot pay twice.
+  DB.supplierPayments.push(plan.payment);
+  DB.settings.nextSupplierPaymentId = paymentId + 1;
+  closeModal();
+  const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
+  refreshSupplierSurface();
+  await posted;
+  await save('supplierPayments', 'settings');
+}
+
+// ---------------------------------------------------------------------------
+// Matched invoice capture (the invoice dialog belongs to procurement)
+
+let invoiceDialog: ((poId: string) => void) | null = null;
+
+/** Procurement tells the supplier screens how to open its supplier invoice dialog for an order. */
+export function registerSupplierInvoiceDialog(open: (poId: string) => void): void {
+  invoiceDialog = open;
+}
+
+function openInvoiceFor(poId: unknown): void {
+  if (!invoiceDialog) {
+    closeModal();
+    showAlert(TEXT.captureUnavailable);
+    return;
+  }
+  invoiceDialog(String(poId));
+}
+
+export function openSupplierInvoiceForSupplier(id: number): void {
+  const orders = ordersAwaitingInvoice(DB.procurement, id);
+  if (orders.length === 0) {
+    showAlert(TEXT.noAcceptedGrn);
+    return;
+  }
+  if (orders.length === 1) {
+    openInvoiceFor(orders[0].id);
+    return;
+  }
+  openModal(
+    html`<div class="supplier-capture">
+      <h3>Choose accepted GRN / PO</h3>
+      <p class="muted">Choose the purchase order whose accepted GRN should be matched to the supplier invoice.</p>
+      <ul class="supplier-bills">
+        ${orders.map(
+          (po) => html`<li>
+            <span><strong>${String(po.number ?? po.id)}</strong> <span class="muted">Accepted goods ready for invoice capture</span></span>
+            <button type="button" class="btn small primary" @click=${() => openInvoiceFor(po.id)}>Capture</button>
+          </li>`,
+        )}
+      </ul>
+    </div>`,
+  );
+}
+
+export const openSupplierBillModal = openSupplierInvoiceForSupplier;
+
+// ---------------------------------------------------------------------------
+// Supplier-ledger access
+
+/**
+ * Procurement Officers among the stored users and, for the Admin, the users
+ * the server holds (user accounts live there; the stored list may be empty).
+ */
+async function procurementOfficers(): Promise<string[]> {
+  const names: string[] = [];
+  const add = (u: Rec) => {
+    const name = String(u?.username ?? '');
+    if (u?.role === 'Procurement Officer' && name && !names.includes(name)) names.push(name);
+  };
+  for (const u of Array.isArray(DB.users) ? DB.users : []) add(u);
+  try {
+    const reply = await apiRequest('/api/users', { noCache: true, timeoutMs: 5000 });
+    if (reply.ok && Array.isArray(reply.data?.users)) for (const u of reply.data.users) add(u);
+  } catch (err) {
+    console.warn('Users list could not be loaded:', err);
+  }
+  return names;
+}
+
+export async function openSupplierAccessModal(): Promise<void> {
+  if (role() !== 'Admin') {
+    showAlert(TEXT.adminOnly);
+    return;
+  }
+  const officers = await procurementOfficers();
+  const list = suppliers().filter(Boolean);
+  const access = (DB.supplierAccess ?? {}) as Rec;
+  const assigned = (user: string, id: unknown) => Array.isArray(access[user]) && access[user].map(String).includes(String(id));
+  openModal(
+    html`<form class="supplier-form supplier-access" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveSupplierAccess())}>
+      <h3>Supplier ledger access</h3>
+      <p class="muted">
+        A Procurement Officer can read only the suppliers selected here. They cannot edit suppliers, record bills, record payments, or open Accounts.
+      </p>
+      ${officers.length === 0
+        ? html`<p class="muted">No Procurement Officer users exist yet.</p>`
+        : officers.map(
+            (user) => html`<fieldset class="card supplier-access-user" data-user=${user}>
+              <legend><strong>${user}</strong></legend>
+              <p class="muted">Select assigned supplier ledgers</p>
+              ${list.length === 0
+                ? html`<p class="muted">No suppliers yet.</p>`
+                : list.map(
+                    (s) => html`<label class="check">
+                      <input type="checkbox" data-user=${user} data-supplier=${String(s.id)} ?checked=${assigned(user, s.id)} />
+                      ${s.name}
+                    </label>`,
+                  )}
+            </fieldset>`,
+          )}
+      <div class="modal-actions"><button type="submit" class="btn primary">Save supplier access</button></div>
+    </form>`,
+  );
+}
+
+export async function saveSupplierAccess(): Promise<void> {
+  if (role() !== 'Admin') {
+    showAlert(TEXT.adminOnly);
+    return;
+  }
+  const boxes = Array.from(document.querySelectorAll<HTMLInputElement>('#modalRoot .supplier-access input[type=checkbox]'));
+  const ticked = boxes.filter((b) => b.checked).map((b) => ({ username: b.dataset.user ?? '', supplierId: b.dataset.supplier ?? '' }));
+  DB.supplierAccess = buildSupplierAccess(ticked);
+  closeModal();
+  const section = viewSection('suppliers');
+  if (section) renderSuppliers(section);
+  await save('supplierAccess');
+  showAlert(TEXT.accessSaved);
+}
+
+// ---------------------------------------------------------------------------
+// Registration
+
+registerTab('suppliers', (container) => renderSuppliers(container));
+registerAccountsSubview('suppliers', {
+  render: () => renderSupplierAccountsMarkup(),
+  onSelect: () => setDetail(null),
+});

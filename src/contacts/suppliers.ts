@@ -1,0 +1,311 @@
+// Supplier accounts: the rules behind the supplier directory and the payables
+// ledger of each supplier. Pure: every function takes the records it reads
+// and the clock or role it depends on.
+
+export type Rec = Record<string, any>;
+
+export const AGE_BUCKETS = ['0-30', '31-60', '61-90', '90+'] as const;
+export type AgeBucket = (typeof AGE_BUCKETS)[number];
+
+/** An amount of this size or less counts as nothing owing. */
+export const OWING_EPSILON = 0.005;
+
+const DAY_MS = 86_400_000;
+
+export interface AgeingRow extends Rec {
+  outstanding: number;
+  days: number;
+  bucket: AgeBucket;
+}
+
+export interface AgeingResult {
+  rows: AgeingRow[];
+  buckets: Record<AgeBucket, number>;
+  totalOutstanding: number;
+}
+
+export type BadgeColour = 'red' | 'amber' | 'green';
+
+/** Bucket of an age in whole days; each bound is inclusive on its upper side. */
+export function ageBucket(days: number): AgeBucket {
+  if (days <= 30) return '0-30';
+  if (days <= 60) return '31-60';
+  if (days <= 90) return '61-90';
+  return '90+';
+}
+
+/** Red with anything over 90 days, amber with anything 31 to 90 days, else green. */
+export function contactBadgeColor(ageing: AgeingResult): BadgeColour {
+  if (ageing.buckets['90+'] > OWING_EPSILON) return 'red';
+  if (ageing.buckets['31-60'] > OWING_EPSILON || ageing.buckets['61-90'] > OWING_EPSILON) return 'amber';
+  return 'green';
+}
+
+function amountOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function timeOf(value: unknown): number {
+  const t = typeof value === 'string' && value ? Date.parse(value) : NaN;
+  return Number.isFinite(t) ? t : NaN;
+}
+
+/** Whole days from an instant to now, rounded down, never below 0 (an unreadable date counts as now). */
+export function ageInDays(iso: unknown, now: number): number {
+  const t = timeOf(iso);
+  if (!Number.isFinite(t)) return 0;
+  return Math.max(0, Math.floor((now - t) / DAY_MS));
+}
+
+/** The supplier's bills, oldest first by `date` (stable for equal dates). */
+export function billsOfSupplier(bills: unknown, supplierId: unknown): Rec[] {
+  const list = (Array.isArray(bills) ? bills : []).filter((b) => b && typeof b === 'object' && b.supplierId === supplierId);
+  const keyed = list.map((bill, i) => ({ bill, i, t: timeOf(bill.date) }));
+  keyed.sort((a, b) => {
+    const ta = Number.isFinite(a.t) ? a.t : -Infinity;
+    const tb = Number.isFinite(b.t) ? b.t : -Infinity;
+    return ta === tb ? a.i - b.i : ta - tb;
+  });
+  return keyed.map((k) => k.bill);
+}
+
+/** Sum of every payment made to the supplier. */
+export function paidToSupplier(payments: unknown, supplierId: unknown): number {
+  let total = 0;
+  for (const p of Array.isArray(payments) ? payments : []) {
+    if (p && typeof p === 'object' && p.supplierId === supplierId) total += amountOf(p.amount);
+  }
+  return total;
+}
+
+/**
+ * First-in-first-out ageing of what the shop still owes a supplier: the
+ * payments are taken off the oldest bills first; a bill still owing more than
+ * half a cent is aged from its due date (else its date). An overpayment is
+ * dropped, so the total never goes below 0.
+ */
+export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: unknown, now: number): AgeingResult {
+  const buckets: Record<AgeBucket, number> = { '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 };
+  const rows: AgeingRow[] = [];
+  let pool = paidToSupplier(payments, supplierId);
+  for (const bill of billsOfSupplier(bills, supplierId)) {
+    let outstanding = amountOf(bill.total);
+    if (pool > 0) {
+      const taken = Math.min(pool, outstanding);
+      outstanding -= taken;
+      pool -= taken;
+    }
+    if (outstanding > OWING_EPSILON) {
+      const days = ageInDays(bill.dueDate || bill.date, now);
+      const bucket = ageBucket(days);
+      buckets[bucket] += outstanding;
+      rows.push({ ...bill, outstanding, days, bucket });
+    }
+  }
+  const totalOutstanding = rows.reduce((sum, r) => sum + r.outstanding, 0);
+  return { rows, buckets, totalOutstanding };
+}
+
+// ---------------------------------------------------------------------------
+// Roles
+
+const DIRECTORY_EDITORS = new Set(['Admin', 'Manager', 'Accountant']);
+
+/** Roles that may add, edit and pay suppliers from the screens. */
+export function canEditSupplierDirectory(role: string | null | undefined): boolean {
+  return DIRECTORY_EDITORS.has(String(role ?? ''));
+}
+
+/** A Procurement Officer reads assigned supplier ledgers only. */
+export function isSupplierLedgerReadOnly(role: string | null | undefined): boolean {
+  return role === 'Procurement Officer';
+}
+
+/** Supplier ids (as text) assigned to a user in the access map. */
+export function assignedSupplierIds(access: unknown, username: string | null | undefined): Set<string> {
+  const map = access && typeof access === 'object' && !Array.isArray(access) ? (access as Rec) : {};
+  const list = username != null ? map[username] : undefined;
+  return new Set((Array.isArray(list) ? list : []).map((id) => String(id)));
+}
+
+/** Every role sees every supplier, except a Procurement Officer, who sees the assigned ones. */
+export function supplierVisibleTo(
+  supplierId: unknown,
+  role: string | null | undefined,
+  username: string | null | undefined,
+  access: unknown,
+): boolean {
+  if (!isSupplierLedgerReadOnly(role)) return true;
+  return assignedSupplierIds(access, username).has(String(supplierId));
+}
+
+/**
+ * The new access map from the ticked boxes: user name to the ticked supplier
+ * ids as text; a user with nothing ticked is left out.
+ */
+export function buildSupplierAccess(ticked: ReadonlyArray<{ username: string; supplierId: unknown }>): Record<string, string[]> {
+  const map: Record<string, string[]> = {};
+  for (const { username, supplierId } of ticked) {
+    if (!username) continue;
+    const id = String(supplierId);
+    const list = (map[username] ??= []);
+    if (!list.includes(id)) list.push(id);
+  }
+  return map;
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export const SUPPLIER_STATUSES = ['ACTIVE', 'INACTIVE', 'BLOCKED'] as const;
+export const PAYMENT_METHODS = ['', 'M-Pesa', 'Bank', 'Cash'] as const;
+
+/** The paying accounts of the payment dialog, in the order offered. */
+export const SUPPLIER_PAYMENT_ACCOUNTS: ReadonlyArray<{ code: string; label: string }> = [
+  { code: '1010', label: 'M-Pesa wallet' },
+  { code: '1020', label: 'Bank account' },
+  { code: '1030', label: 'Petty cash' },
+  { code: '1000', label: 'Cash on hand' },
+];
+
+/** Account preselected from the preferred payment method; petty cash is never preselected. */
+export function preselectedPaymentAccount(preferred: unknown): string {
+  if (preferred === 'Bank') return '1020';
+  if (preferred === 'Cash') return '1000';
+  return '1010';
+}
+
+/** A status the dialog offers; anything else reads as "ACTIVE". */
+export function supplierStatus(value: unknown): (typeof SUPPLIER_STATUSES)[number] {
+  return value === 'INACTIVE' || value === 'BLOCKED' ? value : 'ACTIVE';
+}
+
+/**
+ * The next id of a counter that must stay unique even when the counter itself
+ * could not be stored (a role that may not write the settings): never below
+ * the highest id in use plus one.
+ */
+export function nextRecordId(counter: unknown, records: unknown): number {
+  let next = Math.floor(Number(counter));
+  if (!Number.isFinite(next) || next < 1) next = 1;
+  for (const r of Array.isArray(records) ? records : []) {
+    const id = Number(r?.id);
+    if (Number.isFinite(id) && id >= next) next = Math.floor(id) + 1;
+  }
+  return next;
+}
+
+export interface SupplierForm {
+  name: string;
+  phone: string;
+  taxPin: string;
+  notes: string;
+  status: string;
+  preferredPaymentMethod: string;
+}
+
+/** The six fields the supplier dialog writes, cleaned; null when the name is empty. */
+export function supplierFields(form: SupplierForm): SupplierForm | null {
+  const name = String(form.name ?? '').trim();
+  if (!name) return null;
+  const method = String(form.preferredPaymentMethod ?? '');
+  return {
+    name,
+    phone: String(form.phone ?? '').trim(),
+    taxPin: String(form.taxPin ?? '').trim(),
+    notes: String(form.notes ?? ''),
+    status: supplierStatus(form.status),
+    preferredPaymentMethod: (PAYMENT_METHODS as readonly string[]).includes(method) ? method : '',
+  };
+}
+
+/** An amount typed into the payment dialog: a finite number above 0, else null. */
+export function paymentAmount(text: unknown): number | null {
+  const raw = String(text ?? '').trim();
+  if (!raw) return null;
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** Midnight UTC of a chosen YYYY-MM-DD date, or the current time when none (or unreadable). */
+export function paymentDate(value: unknown, now: Date): string {
+  const text = String(value ?? '').trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(text)) {
+    const d = new Date(`${text}T00:00:00.000Z`);
+    if (Number.isFinite(d.getTime()) && d.toISOString().slice(0, 10) === text) return d.toISOString();
+  }
+  return now.toISOString();
+}
+
+const PAYMENT_ACCOUNT_CODES = new Set(SUPPLIER_PAYMENT_ACCOUNTS.map((a) => a.code));
+
+/** The supplier payment record and its journal entry (debit payables, credit the paying account). */
+export function planSupplierPayment(input: {
+  id: number;
+  supplier: Rec | null | undefined;
+  supplierId: unknown;
+  amount: number;
+  date: string;
+  note: string;
+  account: string;
+}): { payment: Rec; posting: { date: string; ref: string; lines: Array<{ account: string; debit: number; credit: number }> } } {
+  const account = PAYMENT_ACCOUNT_CODES.has(input.account) ? input.account : '1000';
+  const payment = {
+    id: input.id,
+    supplierId: input.supplierId,
+    amount: input.amount,
+    date: input.date,
+    note: input.note,
+    paymentAccount: account,
+  };
+  const name = String(input.supplier?.name ?? '') || 'supplier';
+  return {
+    payment,
+    posting: {
+      date: input.date,
+      ref: `Payment to ${name}`,
+      lines: [
+        { account: '2200', debit: input.amount, credit: 0 },
+        { account, debit: 0, credit: input.amount },
+      ],
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Matched invoice capture
+
+/** Accepted quantity and first non-zero unit cost per product over the order's ACCEPTED GRNs. */
+export function acceptedGrnLines(procurement: unknown, poId: unknown): Map<string, { qty: number; unitCost: number }> {
+  const lines = new Map<string, { qty: number; unitCost: number }>();
+  const grns = (procurement as Rec | null)?.grns;
+  for (const grn of Array.isArray(grns) ? grns : []) {
+    if (!grn || grn.status !== 'ACCEPTED' || String(grn.poId) !== String(poId)) continue;
+    for (const item of Array.isArray(grn.items) ? grn.items : []) {
+      if (!item) continue;
+      const key = String(item.productId);
+      const line = lines.get(key) ?? { qty: 0, unitCost: 0 };
+      line.qty += amountOf(item.acceptedQty);
+      if (!line.unitCost && amountOf(item.unitCost)) line.unitCost = amountOf(item.unitCost);
+      lines.set(key, line);
+    }
+  }
+  return lines;
+}
+
+/**
+ * Purchase orders of a supplier with accepted goods (some product accepted
+ * above 0) and no supplier invoice posted to accounting yet.
+ */
+export function ordersAwaitingInvoice(procurement: unknown, supplierId: unknown): Rec[] {
+  const store = (procurement ?? {}) as Rec;
+  const orders = Array.isArray(store.purchaseOrders) ? store.purchaseOrders : [];
+  const invoices = Array.isArray(store.invoices) ? store.invoices : [];
+  const invoiced = new Set(invoices.filter((inv: Rec) => inv && inv.accountingPosted === true).map((inv: Rec) => String(inv.poId)));
+  return orders.filter((po: Rec) => {
+    if (!po || String(po.supplierId) !== String(supplierId) || invoiced.has(String(po.id))) return false;
+    for (const line of acceptedGrnLines(store, po.id).values()) if (line.qty > 0) return true;
+    return false;
+  });
+}
