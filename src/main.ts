@@ -13,6 +13,7 @@ import './accounting/screens';
 import './accounting/vat-screen';
 import './onboarding/registration';
 import './contacts/suppliers-screen';
+import './settings/settings-screen';
 // --- end of subsystem imports ---
 
 void init();

@@ -37,7 +37,7 @@ export function exportProductsCSV(): void {
   downloadTextFile(catalogFileName(DB.settings?.shopName, itemLabel()), catalogCsv(products()), 'text/csv');
 }
 
-function onImportChosen(ev: Event): void {
+export function onImportChosen(ev: Event): void {
   const input = ev.target as HTMLInputElement;
   if (!productImport) {
     input.value = '';
