@@ -14,6 +14,7 @@ import './accounting/vat-screen';
 import './onboarding/registration';
 import './contacts/suppliers-screen';
 import './settings/settings-screen';
+import './contacts/customers-screen';
 // --- end of subsystem imports ---
 
 void init();

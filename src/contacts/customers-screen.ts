@@ -1,0 +1,526 @@
+// Customer screens: the Accounts "Customers" sub-view (list or detail), and
+// the customer, payment and reminder-draft dialogs. The rules are in
+// customers.ts; this module binds them to the business database and draws.
+//
+// For tests: list rows are `.customer-row[data-customer=ID]` with the amount
+// in `.customer-balance[data-tone=red|amber|green]`; the detail is
+// `.customer-detail[data-customer=ID]` with its figures in `[data-figure=…]`,
+// the ageing strip `.ageing-cell[data-bucket=…]`, statement rows
+// `.customer-statement tbody tr` and outstanding lines `.customer-open-item`.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { roleCanWrite } from '../core/access';
+import { DB, save, type Rec } from '../core/db';
+import { registerTab } from '../core/screens';
+import { session } from '../core/session-state';
+import { postJournal } from '../accounting/journal';
+import { registerAccountsSubview, renderAccounts } from '../accounting/accounts-screen';
+import { accountsView } from '../accounting/view-state';
+import { activeTab, viewSection } from '../session/shell';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { isoDate, money } from '../ui/format';
+import { closeModal, openModal } from '../ui/modal';
+import {
+  AGE_BUCKETS,
+  OWING_EPSILON,
+  ageCustomer,
+  buildMessageDraft,
+  canDraftMessagesAs,
+  contactBadgeColor,
+  currentBalanceOf,
+  customerCreditStatusOf,
+  customerFields,
+  customerOpenItems,
+  customerPurchaseTotalsOf,
+  customerStatementOf,
+  nextCustomerIdOf,
+  nextCustomerPaymentIdOf,
+  paymentAmount,
+  paymentDate,
+  planCustomerPayment,
+  reminderText,
+  type AgeingResult,
+  type CreditStatus,
+  type OpenItem,
+  type StatementRow,
+} from './customers';
+import './suppliers.css';
+import './customers.css';
+
+const TEXT = {
+  listNote: 'Customer opening balance, transactions, running balance, and closing balance are held under Accounts.',
+  noneYet: 'No customers yet — add one here, or add them on the fly at checkout when selling on Credit.',
+  notFound: 'Customer not found.',
+  enterName: 'Enter a customer name.',
+  confirmDelete: 'Delete this customer? Their past sales stay on record, but the link to this contact is removed.',
+  enterAmount: 'Enter a valid amount.',
+  noConsent: 'This customer has not given messaging consent. Record consent in the customer form before drafting a reminder.',
+  consentRequired: 'Messaging consent is required.',
+  enterDraft: 'Enter a message draft.',
+  draftSaved: 'Reminder draft saved. It was not sent.',
+};
+
+// ---------------------------------------------------------------------------
+// Screen state and the database-bound rules
+
+/** The customer whose detail is open, or null for the list. */
+export let contactsDetailId: number | null = null;
+
+function setDetail(id: number | null): void {
+  contactsDetailId = id;
+}
+
+function role(): string | null {
+  return session.user?.role ?? null;
+}
+
+function customers(): Rec[] {
+  return Array.isArray(DB.customers) ? DB.customers : [];
+}
+
+function findCustomer(id: unknown): Rec | undefined {
+  return customers().find((c) => c && c.id === id);
+}
+
+/** The customer's open items (opening balance and credit invoices), oldest first. */
+export function customerInvoices(customerId: unknown): OpenItem[] {
+  const c = findCustomer(customerId);
+  return c ? customerOpenItems(c, DB.sales) : [];
+}
+
+/** What the customer still owes, aged first in, first out. */
+export function customerAgeing(customerId: unknown, now: number = Date.now()): AgeingResult {
+  const c = findCustomer(customerId);
+  return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now);
+}
+
+export function customerStatement(customerId: unknown): StatementRow[] {
+  const c = findCustomer(customerId);
+  return c ? customerStatementOf(c, DB.sales, DB.customerPayments, DB.settings?.invoicePrefix, DB.settings?.taxRate) : [];
+}
+
+export function customerPurchaseTotals(customerId: unknown): { purchases: number; payments: number } {
+  return customerPurchaseTotalsOf(customerId, DB.sales, DB.customerPayments);
+}
+
+export function customerCreditStatus(customer: Rec, ageing: AgeingResult): CreditStatus {
+  return customerCreditStatusOf(customer, ageing, money);
+}
+
+export function canDraftCustomerMessages(): boolean {
+  return canDraftMessagesAs(role());
+}
+
+/** Whether a change of this collection can reach storage for the signed-in role. */
+function canStore(name: string): boolean {
+  return roleCanWrite(role(), name);
+}
+
+// ---------------------------------------------------------------------------
+// Shared drawing
+
+/** The four-column ageing strip. */
+export function ageingTable(ageing: AgeingResult): TemplateResult {
+  return html`<div class="ageing-strip">
+    ${AGE_BUCKETS.map(
+      (b) => html`<div class="ageing-cell" data-bucket=${b}>
+        <div class="muted">${b} days</div>
+        <strong class=${b === '90+' && ageing.buckets[b] > OWING_EPSILON ? 'tone-red' : ''}>${money(ageing.buckets[b])}</strong>
+      </div>`,
+    )}
+  </div>`;
+}
+
+function localDate(iso: unknown): string {
+  const t = typeof iso === 'string' && iso ? Date.parse(iso) : NaN;
+  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : '—';
+}
+
+function onCustomersSubview(): boolean {
+  return activeTab === 'accounts' && accountsView.accountsSubview === 'customers';
+}
+
+/** After a change: redraws the Accounts tab when its "Customers" sub-view is showing. */
+export function refreshCustomerSurface(): void {
+  if (onCustomersSubview()) {
+    renderAccounts();
+    return;
+  }
+  if (activeTab === 'contacts') renderContacts();
+}
+
+/** Opens a customer's detail in the Accounts workspace (links from other screens). */
+export function showCustomerAccount(id: number | null): void {
+  accountsView.accountsSubview = 'customers';
+  setDetail(id);
+  renderAccounts();
+}
+
+// ---------------------------------------------------------------------------
+// List and detail
+
+export function renderCustomerListRows(): TemplateResult {
+  const rows = customers().filter(Boolean);
+  if (rows.length === 0) return html`<p class="muted customers-empty">${TEXT.noneYet}</p>`;
+  return html`<ul class="supplier-list customer-list" aria-label="Customers">
+    ${rows.map((c) => {
+      const ageing = customerAgeing(c.id);
+      const tone = contactBadgeColor(ageing);
+      const open = () => {
+        setDetail(c.id);
+        refreshCustomerSurface();
+      };
+      return html`<li>
+        <button type="button" class="supplier-row customer-row" data-customer=${String(c.id)} @click=${open}>
+          <span class="supplier-main">
+            <strong>${c.name}</strong>
+            <span class="muted">${String(c.phone ?? '')}${c.taxPin ? ` · PIN ${c.taxPin}` : ''}</span>
+          </span>
+          <strong class="customer-balance tone-${tone}" data-tone=${tone}>${money(ageing.totalOutstanding)}</strong>
+        </button>
+      </li>`;
+    })}
+  </ul>`;
+}
+
+/** The body of the Accounts "Customers" sub-view: the list, or the open customer's detail. */
+export function renderCustomersMarkup(): TemplateResult {
+  if (contactsDetailId !== null) return renderCustomerDetail(contactsDetailId);
+  return html`<div class="card customers-list">
+    <div class="row supplier-head">
+      <h3>Customers</h3>
+      ${canStore('customers')
+        ? html`<button type="button" class="btn small primary" @click=${() => openCustomerModal(null)}>+ Add customer</button>`
+        : nothing}
+    </div>
+    <p class="muted">${TEXT.listNote}</p>
+    ${renderCustomerListRows()}
+  </div>`;
+}
+
+function backToList(): void {
+  setDetail(null);
+  refreshCustomerSurface();
+}
+
+function contactLine(c: Rec): string {
+  const parts: string[] = [];
+  if (c.phone) parts.push(String(c.phone));
+  if (c.email) parts.push(String(c.email));
+  let text = parts.join(' · ');
+  if (c.taxPin) text += `${text ? ' · ' : ''}PIN ${c.taxPin}`;
+  return text;
+}
+
+function termsLine(c: Rec): string {
+  const limit = Number(c.creditLimit) || 0;
+  let text = c.paymentTerms ? `Terms: ${c.paymentTerms} · ` : '';
+  if (limit > 0) text += `Credit limit ${money(limit)}`;
+  return text;
+}
+
+function statementTable(rows: StatementRow[]): TemplateResult {
+  if (rows.length === 0) return html`<p class="muted">No ledger activity yet.</p>`;
+  const cell = (n: number) => (n ? money(n) : '');
+  return html`<div class="table-wrap">
+    <table class="customer-statement">
+      <thead>
+        <tr><th>Date</th><th>Document</th><th class="num">Debit</th><th class="num">Credit</th><th class="num">Balance</th></tr>
+      </thead>
+      <tbody>
+        ${rows.map(
+          (r) => html`<tr>
+            <td>${localDate(r.date)}</td>
+            <td>${r.document}</td>
+            <td class="num">${cell(r.debit)}</td>
+            <td class="num">${cell(r.credit)}</td>
+            <td class="num">${money(r.balance)}</td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+export function renderCustomerDetail(id: number): TemplateResult {
+  const back = html`<button type="button" class="btn small" @click=${backToList}>← Back</button>`;
+  const c = findCustomer(id);
+  if (!c) return html`<div class="card">${back}<p class="muted">${TEXT.notFound}</p></div>`;
+  const ageing = customerAgeing(c.id);
+  const statement = customerStatement(c.id);
+  const totals = customerPurchaseTotals(c.id);
+  const status = customerCreditStatus(c, ageing);
+  const prefix = String(DB.settings?.invoicePrefix ?? '');
+  const contact = contactLine(c);
+  const terms = termsLine(c);
+  return html`<div class="card customer-detail" data-customer=${String(c.id)}>
+    ${back}
+    <div class="row supplier-head">
+      <h3>${c.name}</h3>
+      <div class="row">
+        ${canStore('customers') ? html`<button type="button" class="btn small" @click=${() => openCustomerModal(c.id)}>Edit</button>` : nothing}
+        ${canStore('customerPayments')
+          ? html`<button type="button" class="btn small primary" @click=${() => openCustomerPaymentModal(c.id)}>Record payment</button>`
+          : nothing}
+        ${canDraftCustomerMessages()
+          ? html`<button type="button" class="btn small" @click=${() => openCustomerReminderModal(c.id)}>Draft reminder</button>`
+          : nothing}
+      </div>
+    </div>
+    ${contact ? html`<p class="muted">${contact}</p>` : nothing}
+    ${c.address ? html`<p class="muted">${c.address}</p>` : nothing}
+    ${terms ? html`<p class="muted">${terms}</p>` : nothing}
+    <p class="customer-credit tone-${status.tone}" data-tone=${status.tone}>${status.text}</p>
+    <div class="customer-figures">
+      <div data-figure="balance"><div class="muted">Current balance</div><strong>${money(currentBalanceOf(c, statement))}</strong></div>
+      <div data-figure="purchases"><div class="muted">Total purchases</div><strong>${money(totals.purchases)}</strong></div>
+      <div data-figure="payments"><div class="muted">Total payments</div><strong>${money(totals.payments)}</strong></div>
+    </div>
+    <h4>Ageing (outstanding: ${money(ageing.totalOutstanding)})</h4>
+    ${ageingTable(ageing)}
+    <h4>Customer statement</h4>
+    ${statementTable(statement)}
+    <h4>Outstanding invoices</h4>
+    ${ageing.rows.length === 0
+      ? html`<p class="muted">No outstanding balance.</p>`
+      : html`<ul class="supplier-bills">
+          ${ageing.rows.map(
+            (r) => html`<li class="customer-open-item" data-invoice=${String(r.invoice)}>
+              <span>${r.invoice === 'opening' ? 'Opening balance' : `Invoice #${prefix}${r.invoice}`} · ${localDate(r.date)} · ${r.bucket}</span>
+              <strong>${money(r.outstanding)}</strong>
+            </li>`,
+          )}
+        </ul>`}
+  </div>`;
+}
+
+/** The (never offered) contacts tab draws the same list and detail. */
+export function renderContacts(container?: HTMLElement): void {
+  const el = container ?? viewSection('contacts');
+  if (el) render(html`<section class="customers-screen">${renderCustomersMarkup()}</section>`, el);
+}
+
+// ---------------------------------------------------------------------------
+// Customer dialog
+
+function fieldValue(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
+  return el ? el.value : '';
+}
+
+function fieldChecked(id: string): boolean {
+  return !!(document.getElementById(id) as HTMLInputElement | null)?.checked;
+}
+
+const METHOD_CHOICES: ReadonlyArray<[string, string]> = [
+  ['', 'No default — choose per transaction'],
+  ['Cash', 'Cash'],
+  ['M-Pesa', 'M-Pesa'],
+  ['Bank', 'Bank'],
+  ['Credit', 'Credit'],
+];
+
+function numberText(value: unknown): string {
+  const n = Number(value);
+  return Number.isFinite(n) && n !== 0 ? String(n) : '';
+}
+
+export function openCustomerModal(id: number | null): void {
+  const c = id === null ? undefined : findCustomer(id);
+  const existing = !!c;
+  const method = String(c?.preferredPaymentMethod ?? '');
+  openModal(
+    html`<form class="supplier-form customer-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveCustomer(existing ? c!.id : null))}>
+      <h3>${existing ? 'Edit customer' : 'Add customer'}</h3>
+      <label for="custName">Name</label>
+      <input id="custName" placeholder="Customer or business name" .value=${String(c?.name ?? '')} />
+      <label for="custPhone">Phone</label>
+      <input id="custPhone" type="tel" placeholder="07XXXXXXXX" .value=${String(c?.phone ?? '')} />
+      <label for="custEmail">Email</label>
+      <input id="custEmail" type="email" placeholder="customer@example.com" .value=${String(c?.email ?? '')} />
+      <label for="custPin">Tax PIN (KRA PIN)</label>
+      <input id="custPin" placeholder="A000000000X" .value=${String(c?.taxPin ?? '')} />
+      <label for="custAddress">Address</label>
+      <input id="custAddress" placeholder="Town / street" .value=${String(c?.address ?? '')} />
+      <label for="custLimit">Credit limit</label>
+      <input id="custLimit" type="number" step="any" inputmode="decimal" .value=${numberText(c?.creditLimit)} />
+      <label for="custTerms">Payment terms</label>
+      <input id="custTerms" placeholder="e.g. Net 30" .value=${String(c?.paymentTerms ?? '')} />
+      <label for="custMethod">Preferred payment method <span class="muted">(default only)</span></label>
+      <select id="custMethod">
+        ${METHOD_CHOICES.map(([value, label]) => html`<option value=${value} ?selected=${value === method}>${label}</option>`)}
+      </select>
+      <label for="custOpening">Opening balance (amount owed to you)</label>
+      <input id="custOpening" type="number" step="any" inputmode="decimal" placeholder="0" .value=${numberText(c?.openingBalance)} />
+      <label for="custNotes">Notes</label>
+      <textarea id="custNotes" rows="3" .value=${String(c?.notes ?? '')}></textarea>
+      <label class="check customer-consent" for="custConsent">
+        <input id="custConsent" type="checkbox" ?checked=${!!c?.messagingConsent} />
+        Customer has consented to account reminders and service messages
+      </label>
+      <p class="muted small">Consent is recorded for this shop and does not automatically send messages.</p>
+      <div class="modal-actions">
+        ${existing ? html`<button type="button" class="btn danger" @click=${() => void deleteCustomer(c!.id)}>Delete</button>` : nothing}
+        <button type="submit" class="btn primary">Save</button>
+      </div>
+    </form>`,
+  );
+}
+
+export async function saveCustomer(id: number | null): Promise<void> {
+  const existing = id === null ? undefined : findCustomer(id);
+  const fields = customerFields(
+    {
+      name: fieldValue('custName'),
+      phone: fieldValue('custPhone'),
+      email: fieldValue('custEmail'),
+      taxPin: fieldValue('custPin'),
+      address: fieldValue('custAddress'),
+      creditLimit: fieldValue('custLimit'),
+      paymentTerms: fieldValue('custTerms'),
+      preferredPaymentMethod: fieldValue('custMethod'),
+      openingBalance: fieldValue('custOpening'),
+      notes: fieldValue('custNotes'),
+      messagingConsent: fieldChecked('custConsent'),
+    },
+    existing,
+    new Date().toISOString(),
+  );
+  if (!fields) {
+    showAlert(TEXT.enterName);
+    return;
+  }
+  const names = ['customers'];
+  if (existing) {
+    Object.assign(existing, fields);
+  } else {
+    if (!Array.isArray(DB.customers)) DB.customers = [];
+    const newId = nextCustomerIdOf(DB.settings.nextCustomerId, DB.customers, DB.sales, DB.customerPayments, DB.messageDrafts);
+    DB.customers.push({ id: newId, ...fields });
+    DB.settings.nextCustomerId = newId + 1;
+    if (canStore('settings')) names.push('settings');
+  }
+  closeModal();
+  refreshCustomerSurface();
+  await save(...names);
+}
+
+export async function deleteCustomer(id: number): Promise<void> {
+  if (!askConfirm(TEXT.confirmDelete)) return;
+  DB.customers = customers().filter((c) => !(c && c.id === id));
+  closeModal();
+  setDetail(null);
+  refreshCustomerSurface();
+  await save('customers');
+}
+
+// ---------------------------------------------------------------------------
+// Payment dialog
+
+export function openCustomerPaymentModal(id: number): void {
+  const c = findCustomer(id);
+  if (!c) return;
+  openModal(
+    html`<form class="supplier-form customer-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveCustomerPayment(id))}>
+      <h3>Record customer payment</h3>
+      <p class="muted">${c.name}</p>
+      <label for="custPayAmount">Amount received</label>
+      <input id="custPayAmount" type="number" step="any" min="0" inputmode="decimal" />
+      <label for="custPayDate">Date</label>
+      <input id="custPayDate" type="date" .value=${isoDate()} />
+      <label for="custPayNote">Note</label>
+      <input id="custPayNote" placeholder="e.g. M-Pesa, cash" />
+      <div class="modal-actions"><button type="submit" class="btn primary">Save</button></div>
+    </form>`,
+  );
+}
+
+export async function saveCustomerPayment(id: number): Promise<void> {
+  const amount = paymentAmount(fieldValue('custPayAmount'));
+  if (amount === null) {
+    showAlert(TEXT.enterAmount);
+    return;
+  }
+  const customer = findCustomer(id);
+  if (!Array.isArray(DB.customerPayments)) DB.customerPayments = [];
+  const paymentId = nextCustomerPaymentIdOf(DB.settings.nextCustomerPaymentId, DB.customerPayments);
+  const plan = planCustomerPayment({
+    id: paymentId,
+    customer,
+    customerId: id,
+    amount,
+    date: paymentDate(fieldValue('custPayDate'), new Date()),
+    note: fieldValue('custPayNote').trim(),
+    createdBy: session.user?.username ?? '',
+    ageing: customerAgeing(id),
+  });
+  // Every change is made before the first wait, so a second press cannot record the payment twice.
+  DB.customerPayments.push(plan.payment);
+  DB.settings.nextCustomerPaymentId = paymentId + 1;
+  closeModal();
+  const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
+  refreshCustomerSurface();
+  await posted;
+  await save(...(canStore('settings') ? ['customerPayments', 'settings'] : ['customerPayments']));
+}
+
+// ---------------------------------------------------------------------------
+// Reminder drafts (stored only; nothing is sent)
+
+export function openCustomerReminderModal(id: number): void {
+  const c = findCustomer(id);
+  if (!c) return;
+  if (!c.messagingConsent) {
+    showAlert(TEXT.noConsent);
+    return;
+  }
+  const consentDate = c.consentAt ? localDate(c.consentAt) : 'without date';
+  const body = reminderText(c.name, DB.settings?.shopName, money(customerAgeing(id).totalOutstanding));
+  openModal(
+    html`<form class="supplier-form customer-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveCustomerReminderDraft(id))}>
+      <h3>Draft account reminder</h3>
+      <p class="muted">Consent recorded ${consentDate} · no message will be sent automatically.</p>
+      <label for="custDraftBody">Draft message</label>
+      <textarea id="custDraftBody" rows="6" .value=${body}></textarea>
+      <div class="modal-actions"><button type="submit" class="btn primary">Save draft</button></div>
+    </form>`,
+  );
+}
+
+function newDraftId(): string {
+  try {
+    if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  } catch {
+    // No UUID source outside a secure context: the time stands in.
+  }
+  return String(Date.now());
+}
+
+export async function saveCustomerReminderDraft(id: number): Promise<void> {
+  const c = findCustomer(id);
+  if (!c || !c.messagingConsent) {
+    showAlert(TEXT.consentRequired);
+    return;
+  }
+  const body = fieldValue('custDraftBody').trim();
+  if (!body) {
+    showAlert(TEXT.enterDraft);
+    return;
+  }
+  if (!Array.isArray(DB.messageDrafts)) DB.messageDrafts = [];
+  DB.messageDrafts.push(buildMessageDraft({ id: newDraftId(), customer: c, body, createdAt: new Date().toISOString(), createdBy: session.user?.username ?? '' }));
+  closeModal();
+  renderAccounts();
+  const saved = save('messageDrafts');
+  showAlert(TEXT.draftSaved);
+  await saved;
+}
+
+// ---------------------------------------------------------------------------
+// Registration
+
+registerAccountsSubview('customers', {
+  render: () => renderCustomersMarkup(),
+  onSelect: () => setDetail(null),
+});
+registerTab('contacts', (container) => renderContacts(container));
