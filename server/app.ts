@@ -72,7 +72,9 @@ export function createApp(config: ServerConfig = loadConfig()): Omit<RunningApp,
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
       // A key-value write carries a whole collection as text; it is stored as sent, never parsed here.
       const isKv = url.pathname === '/api/kv';
-      const rawBody = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, isKv ? config.kvBodyLimit : config.bodyLimit);
+      // A catalogue file of up to 15 MB arrives whole at the import validation.
+      const isLarge = isKv || url.pathname === '/api/onboarding/import/validate';
+      const rawBody = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, isLarge ? config.kvBodyLimit : config.bodyLimit);
       let body: unknown;
       if (rawBody && !isKv) {
         try {

@@ -11,6 +11,7 @@ import { salesFamily } from './sales/family.ts';
 import { etimsFamily } from './etims/family.ts';
 import { returnsFamily } from './returns/family.ts';
 import { stockFamily } from './stock/family.ts';
+import { catalogImportFamily } from './catalog-import/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -26,5 +27,6 @@ export const FAMILIES: EndpointFamily[] = [
   salesFamily,
   returnsFamily,
   stockFamily,
+  catalogImportFamily,
   etimsFamily,
 ];

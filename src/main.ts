@@ -15,6 +15,7 @@ import './onboarding/registration';
 import './contacts/suppliers-screen';
 import './settings/settings-screen';
 import './contacts/customers-screen';
+import './catalog/import-screen';
 // --- end of subsystem imports ---
 
 void init();

@@ -1,0 +1,198 @@
+import { randomUUID } from 'node:crypto';
+import { z } from 'zod';
+import type { EndpointFamily } from '../context.ts';
+import type { Store } from '../store/db.ts';
+import { nowIso, registerMigrations } from '../store/db.ts';
+import { parseWith, type Principal } from '../http/router.ts';
+import { conflict, forbidden, notFound, badRequest } from '../http/errors.ts';
+import { readKv, writeKv } from '../kv/store.ts';
+import { roleCanWrite } from '../../src/core/access.ts';
+import {
+  applyBatch,
+  duplicateCandidates,
+  matchRecord,
+  validateRecords,
+  type Decision,
+  type DecisionAction,
+  type IncomingProduct,
+  type Stored,
+} from './rows.ts';
+
+// Catalogue import in batches: validate stores the checked rows as a batch
+// of the caller's shop, duplicates lists the rows that may repeat a stored
+// item, decisions records what to do with each, and commit applies the
+// batch to the stored catalogue once (a repeated commit answers the same
+// counts). Only a role that may write the catalogue may import.
+
+export const PRODUCTS_KEY = 'zamlo:products';
+export const MAX_IMPORT_ROWS = 5000;
+
+const cellValue = z.union([z.string(), z.number(), z.null()]);
+const validateSchema = z.object({
+  dataType: z.literal('products', { message: 'dataType must be products' }),
+  rows: z.array(z.record(z.string().max(100), cellValue)).max(MAX_IMPORT_ROWS, `at most ${MAX_IMPORT_ROWS} rows per batch`),
+  /** The file's line number of each row, for the error list. */
+  rowNumbers: z.array(z.number().int().positive()).optional(),
+});
+const batchSchema = z.object({ batchId: z.string().min(1, 'batchId is required').max(100) });
+const decisionsSchema = batchSchema.extend({
+  decisions: z
+    .array(
+      z.object({
+        rowNumber: z.number().int().positive(),
+        action: z.enum(['CREATE_NEW', 'MATCH_EXISTING', 'SKIP'], { message: 'action must be CREATE_NEW, MATCH_EXISTING or SKIP' }),
+      }),
+    )
+    .max(MAX_IMPORT_ROWS),
+});
+
+interface BatchRow {
+  id: string;
+  shop_id: string;
+  records_json: string;
+  decisions_json: string;
+  status: string;
+  counts_json: string | null;
+}
+
+function registerImportMigrations(): void {
+  registerMigrations([
+    {
+      id: 'catalog-import-001-batches',
+      sql: `
+        CREATE TABLE catalog_import_batches (
+          id TEXT PRIMARY KEY,
+          shop_id TEXT NOT NULL,
+          user_id TEXT NOT NULL,
+          records_json TEXT NOT NULL,
+          decisions_json TEXT NOT NULL DEFAULT '[]',
+          status TEXT NOT NULL DEFAULT 'VALIDATED',
+          counts_json TEXT,
+          created_at TEXT NOT NULL,
+          committed_at TEXT
+        );
+        CREATE INDEX catalog_import_batches_shop ON catalog_import_batches (shop_id, created_at);
+      `,
+    },
+  ]);
+}
+
+function mayImport(principal: Principal): void {
+  if (!roleCanWrite(principal.role || '(no role)', PRODUCTS_KEY)) throw forbidden('Your role may not change the catalogue');
+}
+
+function storedProducts(db: Store, shopId: string): Stored[] {
+  const text = readKv(db, shopId, PRODUCTS_KEY);
+  if (text === null) return [];
+  try {
+    const value = JSON.parse(text);
+    if (Array.isArray(value)) return value.filter((p) => p && typeof p === 'object');
+  } catch {
+    // falls through
+  }
+  throw conflict('The stored catalogue cannot be read; nothing was imported.');
+}
+
+function batchOf(db: Store, principal: Principal, batchId: string): BatchRow {
+  const row = db.prepare('SELECT * FROM catalog_import_batches WHERE id = ?').get(batchId) as BatchRow | undefined;
+  if (!row || row.shop_id !== principal.shopId) throw notFound('This import batch was not found. Validate the file again.');
+  return row;
+}
+
+const recordsOf = (row: BatchRow) => JSON.parse(row.records_json) as IncomingProduct[];
+const decisionsOf = (row: BatchRow) => JSON.parse(row.decisions_json) as Decision[];
+
+export function validateBatch(db: Store, principal: Principal, raw: unknown) {
+  mayImport(principal);
+  const body = parseWith(validateSchema, raw);
+  if (body.rowNumbers && body.rowNumbers.length !== body.rows.length) throw badRequest('rowNumbers must give one number per row');
+  const products = storedProducts(db, principal.shopId);
+  const { errors, valid } = validateRecords(body.rows, body.rowNumbers ?? []);
+  const records: IncomingProduct[] = [];
+  for (const rec of valid) {
+    if (rec.fields.price === undefined && !matchRecord(rec, products).keyed) {
+      errors.push({ row_number: rec.rowNumber, error_message: 'Price is required for a new item.' });
+    } else records.push(rec);
+  }
+  errors.sort((a, b) => a.row_number - b.row_number);
+  const canCommit = errors.length === 0 && records.length > 0;
+  let batchId: string | null = null;
+  if (canCommit) {
+    // Batches that were validated but never committed are kept for a day.
+    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
+    db.prepare("DELETE FROM catalog_import_batches WHERE shop_id = ? AND status = 'VALIDATED' AND created_at < ?").run(principal.shopId, dayAgo);
+    batchId = randomUUID();
+    db.prepare('INSERT INTO catalog_import_batches (id, shop_id, user_id, records_json, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      batchId,
+      principal.shopId,
+      principal.userId,
+      JSON.stringify(records),
+      nowIso(),
+    );
+  }
+  return { errors, canCommit, validRecords: records.length, batchId };
+}
+
+export function checkDuplicates(db: Store, principal: Principal, raw: unknown) {
+  mayImport(principal);
+  const row = batchOf(db, principal, parseWith(batchSchema, raw).batchId);
+  if (row.status === 'COMMITTED') return { requiresReview: false, candidates: [], savedDecisions: decisionsOf(row) };
+  const candidates = duplicateCandidates(recordsOf(row), storedProducts(db, principal.shopId));
+  return { requiresReview: candidates.length > 0, candidates, savedDecisions: decisionsOf(row) };
+}
+
+export function saveDecisions(db: Store, principal: Principal, raw: unknown) {
+  mayImport(principal);
+  const body = parseWith(decisionsSchema, raw);
+  const row = batchOf(db, principal, body.batchId);
+  if (row.status === 'COMMITTED') throw conflict('This import batch was already committed.');
+  const rows = new Set(recordsOf(row).map((r) => r.rowNumber));
+  const merged = new Map<number, DecisionAction>(decisionsOf(row).map((d) => [d.rowNumber, d.action]));
+  for (const d of body.decisions) {
+    if (!rows.has(d.rowNumber)) throw badRequest(`Row ${d.rowNumber} is not part of this import batch`);
+    merged.set(d.rowNumber, d.action);
+  }
+  const decisions = [...merged].map(([rowNumber, action]) => ({ rowNumber, action }));
+  db.prepare('UPDATE catalog_import_batches SET decisions_json = ? WHERE id = ?').run(JSON.stringify(decisions), row.id);
+  return { ok: true, decisions };
+}
+
+export function commitBatch(db: Store, principal: Principal, raw: unknown) {
+  mayImport(principal);
+  const batchId = parseWith(batchSchema, raw).batchId;
+  return db.transaction(() => {
+    const row = batchOf(db, principal, batchId);
+    if (row.status === 'COMMITTED') return { ok: true, counts: JSON.parse(row.counts_json ?? '{}') };
+    const products = storedProducts(db, principal.shopId);
+    const records = recordsOf(row);
+    const decided = new Map<number, DecisionAction>(decisionsOf(row).map((d) => [d.rowNumber, d.action]));
+    // The catalogue may have changed since the duplicate check.
+    const open = duplicateCandidates(records, products).filter((c) => !decided.has(c.row_number));
+    if (open.length) {
+      throw conflict('Some imported rows match existing catalogue items. Choose an action for each.', {
+        duplicateReviewRequired: true,
+        candidates: open,
+      });
+    }
+    const counts = applyBatch(records, products, decided);
+    writeKv(db, principal.shopId, PRODUCTS_KEY, JSON.stringify(products), `import:${principal.username}`);
+    const at = nowIso();
+    db.prepare("UPDATE catalog_import_batches SET status = 'COMMITTED', counts_json = ?, committed_at = ? WHERE id = ?").run(
+      JSON.stringify(counts),
+      at,
+      row.id,
+    );
+    return { ok: true, counts };
+  })();
+}
+
+export const catalogImportFamily: EndpointFamily = {
+  name: 'catalog-import',
+  migrations: registerImportMigrations,
+  register(router, { db }) {
+    router.post('/api/onboarding/import/validate', ({ principal, body }) => validateBatch(db, principal, body));
+    router.post('/api/onboarding/import/duplicates', ({ principal, body }) => checkDuplicates(db, principal, body));
+    router.post('/api/onboarding/import/decisions', ({ principal, body }) => saveDecisions(db, principal, body));
+    router.post('/api/onboarding/import/commit', ({ principal, body }) => commitBatch(db, principal, body));
+  },
+};

@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { matchRecord, readRecord, validateRecords, type IncomingProduct } from './rows.ts';
+
+describe('readRecord', () => {
+  it.each([
+    [{ name: '', price: '10' }, 'Name is required.'],
+    [{ name: 'Soda', price: 'ten' }, 'Price must be a number (got "ten").'],
+    [{ name: 'Soda', price: '-1' }, 'Price cannot be negative.'],
+    [{ name: 'Soda', vat_category: 'luxury' }, 'VAT category must be standard, zero-rated or exempt.'],
+    [{ name: 'Soda', expiry_date: '2026-02-30' }, 'Expiry date must be written as YYYY-MM-DD.'],
+    [{ name: 'Soda', image_url: 'javascript:alert(1)' }, 'Image must be a web address (http or https) or an embedded image.'],
+  ])('refuses %j', (record, message) => {
+    expect(readRecord(record, 4)).toEqual({ row_number: 4, error_message: message });
+  });
+
+  it('reads only the given cells, numbers with grouping and VAT spellings', () => {
+    const out = readRecord(
+      { name: ' Sugar 1kg ', product_code: '6001', price: '1,250.50', stock: '', vat_category: 'Zero Rated', supplier_id: '3', expiry_date: '2027-01-31' },
+      2,
+    ) as IncomingProduct;
+    expect(out.fields).toEqual({ name: 'Sugar 1kg', barcode: '6001', price: 1250.5, vatCategory: 'zero-rated', supplierId: 3, expiryDate: '2027-01-31' });
+  });
+
+  it('flags codes repeated within the file', () => {
+    const { errors, valid } = validateRecords(
+      [
+        { name: 'A', barcode: '111', price: '1' },
+        { name: 'B', barcode: '111', price: '1' },
+        { name: 'C', sku: 'x-1', price: '1' },
+        { name: 'D', sku: 'X-1', price: '1' },
+      ],
+      [2, 3, 5, 6],
+    );
+    expect(errors).toEqual([
+      { row_number: 3, error_message: 'Barcode 111 repeats row 2.' },
+      { row_number: 6, error_message: 'SKU X-1 repeats row 5.' },
+    ]);
+    expect(valid.map((v) => v.name)).toEqual(['A', 'C']);
+  });
+});
+
+describe('matchRecord', () => {
+  const stored = [
+    { id: 1, name: 'Soda 500ml', barcode: 'P00001', sku: 'SODA' },
+    { id: 2, name: 'Bread', barcode: '6009' },
+  ];
+  const rec = (fields: Record<string, string>) => readRecord({ price: '1', ...fields }, 2) as IncomingProduct;
+  it.each([
+    [{ name: 'Renamed', external_id: 'product-1' }, 1, null, ''],
+    [{ name: 'bread', barcode: '6009' }, 2, null, ''],
+    [{ name: 'Cake', barcode: '6009' }, 2, 2, 'Same barcode, different name'],
+    [{ name: 'Soda 500ML', sku: 'soda' }, 1, null, ''],
+    [{ name: '  soda   500ml ' }, null, 1, 'Same name as an existing item'],
+    [{ name: 'Milk', barcode: '7000' }, null, null, ''],
+  ])('%j', (fields, keyed, similar, reason) => {
+    const m = matchRecord(rec(fields), stored);
+    expect([m.keyed?.id ?? null, m.similar?.id ?? null, m.reason]).toEqual([keyed, similar, reason]);
+  });
+});
+
+describe('catalogue import endpoints', () => {
+  let s: TestServer;
+  let admin: string;
+  let cashier: string;
+  let other: string;
+  const shop = 'importshop1';
+  const stored = [
+    { id: 1, name: 'Soda 500ml', barcode: 'P00001', price: 60, cost: 40, stock: 12, unit: 'btl' },
+    { id: 2, name: 'Bread', barcode: '6009', price: 65, stock: 3 },
+  ];
+  const products = async () => (await s.call('GET', '/api/products', undefined, admin)).data.products;
+  const validate = (rows: unknown[], token = admin) => s.call('POST', '/api/onboarding/import/validate', { dataType: 'products', rows }, token);
+
+  beforeAll(async () => {
+    s = await startTestServer();
+    admin = (await registerAndLogin(s, shop)).token;
+    cashier = (await addUser(s, admin, shop, 'cash1', 'Cashier')).token;
+    other = (await registerAndLogin(s, 'importshop2')).token;
+    await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, admin, JSON.stringify(stored));
+  });
+  afterAll(async () => {
+    await s.stop();
+  });
+
+  it('reports row errors and stores no batch', async () => {
+    const got = await validate([{ name: 'Milk' }, { name: 'Soda 500ml', external_id: 'product-1' }, { name: 'Eggs', price: 'x' }]);
+    expect(got.status).toBe(200);
+    expect(got.data).toEqual({
+      errors: [
+        { row_number: 2, error_message: 'Price is required for a new item.' },
+        { row_number: 4, error_message: 'Price must be a number (got "x").' },
+      ],
+      canCommit: false,
+      validRecords: 1,
+      batchId: null,
+    });
+  });
+
+  it('refuses roles that may not change the catalogue, and batches of another shop', async () => {
+    expect((await validate([{ name: 'Milk', price: '50' }], cashier)).status).toBe(403);
+    const ok = await validate([{ name: 'Milk', price: '50' }]);
+    const foreign = await s.call('POST', '/api/onboarding/import/commit', { batchId: ok.data.batchId }, other);
+    expect(foreign.status).toBe(404);
+  });
+
+  it('reviews possible duplicates, applies the decisions once, and keeps stored stock', async () => {
+    const v = await validate([
+      { external_id: 'product-1', name: 'Soda 500ml', price: '70', stock: '999' },
+      { name: 'bread', price: '66' },
+      { name: 'Milk 500ml', price: '55', stock: '10' },
+      { name: 'Cake', barcode: '6009', price: '300' },
+    ]);
+    expect(v.data).toMatchObject({ errors: [], canCommit: true, validRecords: 4 });
+    const batchId = v.data.batchId;
+
+    const dup = await s.call('POST', '/api/onboarding/import/duplicates', { batchId }, admin);
+    expect(dup.data.requiresReview).toBe(true);
+    expect(dup.data.candidates.map((c: any) => [c.row_number, c.existing.name, c.match_reason])).toEqual([
+      [3, 'Bread', 'Same name as an existing item'],
+      [5, 'Bread', 'Same barcode, different name'],
+    ]);
+
+    const early = await s.call('POST', '/api/onboarding/import/commit', { batchId }, admin);
+    expect(early.status).toBe(409);
+    expect(early.data.duplicateReviewRequired).toBe(true);
+    expect(early.data.candidates).toHaveLength(2);
+
+    const bad = await s.call('POST', '/api/onboarding/import/decisions', { batchId, decisions: [{ rowNumber: 99, action: 'SKIP' }] }, admin);
+    expect(bad.status).toBe(400);
+    await s.call('POST', '/api/onboarding/import/decisions', { batchId, decisions: [{ rowNumber: 3, action: 'CREATE_NEW' }, { rowNumber: 5, action: 'MATCH_EXISTING' }] }, admin);
+    const again = await s.call('POST', '/api/onboarding/import/duplicates', { batchId }, admin);
+    expect(again.data.savedDecisions).toEqual([{ rowNumber: 3, action: 'CREATE_NEW' }, { rowNumber: 5, action: 'MATCH_EXISTING' }]);
+
+    const commit = await s.call('POST', '/api/onboarding/import/commit', { batchId }, admin);
+    expect(commit.status).toBe(200);
+    expect(commit.data.counts).toEqual({ added: 2, updated: 1, skipped: 1 });
+    const repeat = await s.call('POST', '/api/onboarding/import/commit', { batchId }, admin);
+    expect(repeat.data.counts).toEqual(commit.data.counts);
+
+    const list = await products();
+    expect(list.map((p: any) => [p.id, p.name, p.price, p.stock])).toEqual([
+      [1, 'Soda 500ml', 70, 12],
+      [2, 'Bread', 65, 3],
+      [3, 'bread', 66, 0],
+      [4, 'Milk 500ml', 55, 10],
+    ]);
+    expect(list[0]).toMatchObject({ unit: 'btl', cost: 40 });
+    expect(list[3]).toMatchObject({ barcode: 'P00004', unit: 'pcs', vatCategory: 'standard' });
+  });
+});

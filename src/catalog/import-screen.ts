@@ -1,0 +1,283 @@
+// The catalogue import behind "Import Products CSV" on the Stock tab and in
+// the settings screen: the file is read and checked here, then the business
+// server validates the rows as a batch, lists possible duplicates, records
+// the decision for each and commits; the catalogue is read back after.
+import { html } from 'lit-html';
+import { DB } from '../core/db';
+import { apiRequest, type ApiOptions, type ApiReply } from '../core/api';
+import { showBusy, hideBusy } from '../ui/busy';
+import { showAlert } from '../ui/dialogs';
+import { openModal, closeModal } from '../ui/modal';
+import { renderProducts } from './product-screen';
+import { renderStock, setProductImportHandler } from './stock-screen';
+import {
+  IMPORT_MAX_BYTES,
+  IMPORT_TEXTS,
+  candidateRow,
+  catalogueRecords,
+  completeText,
+  confirmText,
+  parseCSV,
+  presetAction,
+  reviewIntroText,
+  validationErrorText,
+  type DuplicateCandidate,
+  type ImportAction,
+  type SavedDecision,
+} from './import';
+import type { Product } from './types';
+
+export { parseCSV } from './import';
+export { csvEscape } from '../ui/csv';
+export { exportProductsCSV } from './stock-screen';
+
+export interface ImportDecision {
+  rowNumber: number;
+  action: ImportAction;
+}
+
+/** A request cut off by its time limit. */
+class ImportTimeout extends Error {}
+
+/** A failed reply, with the reply's `error` or the caller's fallback. */
+class ImportFailure extends Error {
+  constructor(
+    message: string,
+    readonly reply: ApiReply,
+  ) {
+    super(message);
+  }
+}
+
+/** One server request that is cancelled when `limitMs` passes. */
+export async function importRequest(address: string, options: ApiOptions = {}, limitMs = 30_000): Promise<ApiReply> {
+  try {
+    return await apiRequest(address, { ...options, timeoutMs: limitMs });
+  } catch (err) {
+    if (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'TimeoutError')) throw new ImportTimeout('timed out');
+    throw err;
+  }
+}
+
+async function importCall(address: string, body: unknown, limitMs: number, fallback: string): Promise<Record<string, any>> {
+  const reply = await importRequest(address, { method: 'POST', body }, limitMs);
+  if (!reply.ok) {
+    const error = typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : fallback.replace('{status}', String(reply.status));
+    throw new ImportFailure(error, reply);
+  }
+  return reply.data;
+}
+
+// One busy label at a time: each phase replaces the last, and a waiting dialog clears it.
+let busyShown = false;
+function busyPhase(label: string): void {
+  if (busyShown) hideBusy();
+  showBusy(label);
+  busyShown = true;
+}
+function busyIdle(): void {
+  if (busyShown) hideBusy();
+  busyShown = false;
+}
+
+/** Asks whether to import the validated products; resolves true only for "Import products". */
+export function importConfirmModal(count: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    // Closed from outside (backdrop, Escape, another dialog): only the answer is given.
+    const settle = (answer: boolean) => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+    };
+    const finish = (answer: boolean) => {
+      settle(answer);
+      closeModal();
+    };
+    openModal(
+      html`<h3>Import catalogue?</h3>
+        <p>${confirmText(count)}</p>
+        <p class="muted">You can cancel without changing the catalogue.</p>
+        <div class="modal-actions">
+          <button type="button" class="btn" autofocus @click=${() => finish(false)}>Cancel</button>
+          <button type="button" class="btn primary" @click=${() => finish(true)}>Import products</button>
+        </div>`,
+      { onClose: () => settle(false) },
+    );
+  });
+}
+
+/** One card per candidate with its action list; resolves to the decisions, or null when cancelled. */
+export function importDuplicateReviewModal(
+  candidates: readonly DuplicateCandidate[],
+  saved: readonly SavedDecision[] | null | undefined,
+): Promise<ImportDecision[] | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (answer: ImportDecision[] | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(answer);
+    };
+    const finish = (answer: ImportDecision[] | null) => {
+      settle(answer);
+      closeModal();
+    };
+    const list = Array.isArray(candidates) ? candidates : [];
+    const rows = list.map((c, i) => candidateRow(c, i));
+    const collect = (box: HTMLElement): ImportDecision[] =>
+      rows.map((rowNumber, i) => {
+        const value = box.querySelector<HTMLSelectElement>(`#importAction${i}`)?.value;
+        const action: ImportAction = value === 'MATCH_EXISTING' || value === 'SKIP' ? value : 'CREATE_NEW';
+        return { rowNumber, action };
+      });
+    const box = openModal(
+      html`<h3>Review possible duplicates</h3>
+        <p>${reviewIntroText(list.length)}</p>
+        <div class="import-review">
+          ${list.map((c, i) => {
+            const preset = presetAction(rows[i], saved);
+            const code = c?.existing?.code ? ` (${c.existing.code})` : '';
+            return html`<div class="card import-candidate" data-row=${String(rows[i])}>
+              <strong>Row ${rows[i]}: ${c?.incoming?.name || 'Unnamed product'}</strong>
+              <p class="muted">${c?.match_reason || 'Possible duplicate'} · Existing: ${c?.existing?.name || 'Unnamed'}${code}</p>
+              <label for="importAction${i}">Import action</label>
+              <select id="importAction${i}">
+                <option value="CREATE_NEW" ?selected=${preset === 'CREATE_NEW'}>Create / update from this row</option>
+                <option value="MATCH_EXISTING" ?selected=${preset === 'MATCH_EXISTING'}>Keep the existing record</option>
+                <option value="SKIP" ?selected=${preset === 'SKIP'}>Skip this row</option>
+              </select>
+            </div>`;
+          })}
+        </div>
+        <div class="modal-actions">
+          <button type="button" class="btn" @click=${() => finish(null)}>Cancel import</button>
+          <button type="button" class="btn primary" @click=${() => finish(collect(box))}>Save decisions and continue</button>
+        </div>`,
+      { className: 'wide', onClose: () => settle(null) },
+    );
+  });
+}
+
+/** Sends the decisions of one batch. */
+export async function saveImportDuplicateDecisions(batchId: string, decisions: readonly ImportDecision[]): Promise<void> {
+  await importCall('/api/onboarding/import/decisions', { batchId, decisions }, 15_000, 'Could not save duplicate decisions (HTTP {status})');
+}
+
+/** Runs the review and saves its decisions; true when they were saved, false when the review was cancelled. */
+export async function reviewImportDuplicates(
+  batchId: string,
+  candidates: readonly DuplicateCandidate[],
+  saved: readonly SavedDecision[] | null | undefined,
+): Promise<boolean> {
+  busyIdle();
+  const decisions = await importDuplicateReviewModal(candidates, saved);
+  if (!decisions) return false;
+  busyPhase('Saving duplicate decisions…');
+  await saveImportDuplicateDecisions(batchId, decisions);
+  return true;
+}
+
+function readFileText(file: File): Promise<string> {
+  if (typeof file.text === 'function') return file.text();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result ?? ''));
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.readAsText(file);
+  });
+}
+
+async function refreshProducts(): Promise<void> {
+  try {
+    const reply = await importRequest('/api/products', { method: 'GET', noCache: true }, 10_000);
+    if (reply.ok && Array.isArray(reply.data.products)) DB.products = reply.data.products as Product[];
+    else console.warn('Product refresh after import skipped:', reply.status);
+  } catch (err) {
+    console.warn('Product refresh after import skipped:', err);
+  }
+}
+
+let running = false;
+
+/** Reads the chosen CSV file and runs the whole import. */
+export async function importProductsCSV(ev: Event | { target?: unknown }): Promise<void> {
+  const input = (ev?.target ?? null) as HTMLInputElement | null;
+  const file = input?.files?.[0];
+  // Reset the chooser so that the same file can be chosen again.
+  if (input) input.value = '';
+  if (!file || running) return;
+  if (file.size > IMPORT_MAX_BYTES) {
+    showAlert(IMPORT_TEXTS.tooLarge);
+    return;
+  }
+  running = true;
+  try {
+    busyPhase('Reading catalogue…');
+    const parsed = catalogueRecords(parseCSV(await readFileText(file)));
+    if ('error' in parsed) {
+      busyIdle();
+      showAlert(parsed.error);
+      return;
+    }
+
+    busyPhase('Validating catalogue…');
+    const validated = await importCall(
+      '/api/onboarding/import/validate',
+      { dataType: 'products', rows: parsed.records, rowNumbers: parsed.rowNumbers },
+      30_000,
+      'Catalogue validation failed (HTTP {status})',
+    );
+    const errors = Array.isArray(validated.errors) ? validated.errors : [];
+    if (errors.length) {
+      busyIdle();
+      showAlert(validationErrorText(errors));
+      return;
+    }
+    if (validated.canCommit !== true) {
+      busyIdle();
+      showAlert(IMPORT_TEXTS.nothingValid);
+      return;
+    }
+    const batchId = String(validated.batchId ?? '');
+
+    busyIdle();
+    if (!(await importConfirmModal(Number(validated.validRecords) || 0))) return;
+
+    busyPhase('Checking for duplicate catalogue items…');
+    const dup = await importCall('/api/onboarding/import/duplicates', { batchId }, 15_000, 'Duplicate check failed (HTTP {status})');
+    if (dup.requiresReview && Array.isArray(dup.candidates) && dup.candidates.length) {
+      if (!(await reviewImportDuplicates(batchId, dup.candidates, dup.savedDecisions))) return;
+    }
+
+    const commit = () => importRequest('/api/onboarding/import/commit', { method: 'POST', body: { batchId } }, 30_000);
+    busyPhase('Saving catalogue…');
+    let reply = await commit();
+    if (reply.status === 409 && reply.data.duplicateReviewRequired) {
+      const candidates = Array.isArray(reply.data.candidates) ? reply.data.candidates : [];
+      if (!(await reviewImportDuplicates(batchId, candidates, []))) return;
+      busyPhase('Saving catalogue…');
+      reply = await commit();
+    }
+    if (!reply.ok) {
+      const error = typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : `Catalogue commit failed (HTTP ${reply.status})`;
+      throw new ImportFailure(error, reply);
+    }
+
+    await refreshProducts();
+    busyIdle();
+    renderProducts();
+    renderStock();
+    showAlert(completeText(reply.data.counts));
+  } catch (err) {
+    console.error('Catalogue import failed:', err);
+    busyIdle();
+    if (err instanceof ImportTimeout) showAlert(IMPORT_TEXTS.timedOut);
+    else showAlert(err instanceof Error && err.message ? err.message : IMPORT_TEXTS.failed);
+  } finally {
+    busyIdle();
+    running = false;
+  }
+}
+
+setProductImportHandler(importProductsCSV);
