@@ -234,6 +234,17 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   expect(s.dialogs).toEqual([]);
 });
 
+test('a scanner that sends the next code before the screen has redrawn loses none of it', async ({ page, server }) => {
+  await openShop(page, server);
+  await expect(scan(page)).toBeFocused();
+  // A wedge scanner types fast: three codes and their Enters in one burst.
+  await page.keyboard.type('P00001\nP00002\nP00001\n', { delay: 1 });
+  await expect(cartLine(page, 1).locator('.cart-qty')).toHaveText('2');
+  await expect(cartLine(page, 2).locator('.cart-qty')).toHaveText('1');
+  await expect(scan(page)).toHaveValue('');
+  await expect(scan(page)).toBeFocused();
+});
+
 test('bad input at the till: unknown and out-of-stock codes, a discount of 150 or of text, cash short of the total', async ({ page, server }) => {
   const s = await openShop(page, server);
 

@@ -143,7 +143,12 @@ export function handleScanKeydown(ev: KeyboardEvent): void {
   scanAdd();
 }
 
-/** Adds the typed code, then readies the scan field for the next one. */
+/**
+ * Adds the typed code, then readies the scan field for the next one. The
+ * field is emptied at once, not on the next frame: a wedge scanner may
+ * already be typing the next code by then, and emptying or selecting the
+ * field at that point would drop those characters.
+ */
 export function scanAdd(): void {
   const el = document.getElementById('scanInput') as HTMLInputElement | null;
   const text = (el?.value ?? '').trim();
@@ -151,11 +156,10 @@ export function scanAdd(): void {
     focusScanInput();
     return;
   }
+  if (el) el.value = '';
   addToCart(text);
   const ready = () => {
-    const field = document.getElementById('scanInput') as HTMLInputElement | null;
-    if (field) field.value = '';
-    if (!isModalOpen()) focusScanInput(true);
+    if (!isModalOpen()) focusScanInput();
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(ready);
   else setTimeout(ready, 0);
