@@ -16,6 +16,7 @@ import './contacts/suppliers-screen';
 import './settings/settings-screen';
 import './contacts/customers-screen';
 import './catalog/import-screen';
+import './accounting/reconciliation-screen';
 // --- end of subsystem imports ---
 
 void init();

@@ -94,7 +94,7 @@ describe('every sub-view draws on a journal of bad input', () => {
   });
 
   it('shows a placeholder for sections that come later', () => {
-    accountsView.accountsSubview = 'reconciliation';
+    accountsView.accountsSubview = 'notes';
     renderAccounts(section());
     expect(section().textContent).toContain('This section is coming soon.');
   });
