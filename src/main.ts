@@ -17,6 +17,7 @@ import './settings/settings-screen';
 import './contacts/customers-screen';
 import './catalog/import-screen';
 import './accounting/reconciliation-screen';
+import './accounting/assets-screen';
 // --- end of subsystem imports ---
 
 void init();

@@ -1,0 +1,424 @@
+// The "Assets" sub-view of the Accounts workspace: the fixed-asset register,
+// registration (with its acquisition entry), one month of depreciation per
+// request, disposal with the gain or loss, and an asset's printed journal.
+// Also the settlement choice, the small account picker of several posting
+// dialogs (assets, credit and debit notes, manual wages).
+//
+// Hooks for tests: the register card is `.assets-register`, each asset row
+// `tr.asset-row[data-asset-no=…]`; the dialogs are forms `#assetForm` and
+// `#assetDisposalForm`.
+
+import { html, type TemplateResult } from 'lit-html';
+import { DB, save, type Rec } from '../core/db';
+import { session } from '../core/session-state';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { escapeHtml } from '../ui/escape';
+import { isoDate, money } from '../ui/format';
+import { closeModal, openModal } from '../ui/modal';
+import { registerAccountsSubview } from './accounts-screen';
+import {
+  ASSET_ACCOUNTS,
+  ASSET_CATEGORIES,
+  ASSET_MANAGER_ROLES,
+  DEPRECIATION_EPSILON,
+  assetJournalEntries,
+  assetJournalHtml,
+  assetStatus,
+  assetTotals,
+  bookValue,
+  carryingValue,
+  depreciationLines,
+  isDisposed,
+  isoOfDateField,
+  monthlyDepreciation,
+  planAssetDisposal,
+  planAssetRegistration,
+  settlementChoices,
+  sortAssetsNewestFirst,
+} from './assets';
+import { accountMeta } from './chart';
+import { postJournal } from './journal';
+import { redrawAccounts } from './view-state';
+import './assets.css';
+
+const TEXT = {
+  manageOnly: 'Only Admin or Accountant can manage assets.',
+  depreciateOnly: 'Only Admin or Accountant can depreciate assets.',
+  disposeOnly: 'Only Admin or Accountant can dispose of assets.',
+  invalid: 'Enter a valid asset name, cost, and residual value.',
+  notSaved: 'The asset was not saved because the journal was not balanced.',
+  fullyDepreciated: 'This asset is fully depreciated to its residual value.',
+  depreciationRefused: 'Depreciation was not posted because the journal was not balanced.',
+  disposalRefused: 'The asset was not disposed because the journal was not balanced.',
+  notFound: 'Asset not found.',
+  popups: 'Allow pop-ups to print the asset journal.',
+};
+
+export function canManageAssets(): boolean {
+  return ASSET_MANAGER_ROLES.has(session.user?.role ?? '');
+}
+
+/** The asset list, created when absent. */
+function assetList(): Rec[] {
+  if (!Array.isArray(DB.assets)) DB.assets = [];
+  return DB.assets;
+}
+
+function findAsset(id: unknown): Rec | undefined {
+  const key = String(id ?? '');
+  return assetList().find((a) => a && String(a.id) === key);
+}
+
+function newId(): string {
+  try {
+    if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  } catch {
+    /* no UUID source: fall back to the clock */
+  }
+  return String(Date.now());
+}
+
+function field(id: string): string {
+  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  return el?.value ?? '';
+}
+
+// One posting at a time: a second click while an entry is being saved would
+// otherwise post the same acquisition, month or disposal twice.
+let posting = false;
+
+async function once(work: () => Promise<void>): Promise<void> {
+  if (posting) return;
+  posting = true;
+  try {
+    await work();
+  } finally {
+    posting = false;
+  }
+}
+
+async function saveAssets(): Promise<void> {
+  try {
+    await save('assets');
+  } catch (err) {
+    console.error('Save failed', 'assets', err);
+  }
+}
+
+/** A choice of the default account followed by the cash accounts; `id` is the element id. */
+export function settlementOptions(id: string, defaultCode: string): TemplateResult {
+  const choices = settlementChoices(defaultCode, (code) => accountMeta(code).name);
+  return html`<select id=${id}>
+    ${choices.map((c, i) => html`<option value=${c.code} ?selected=${i === 0}>${c.label}</option>`)}
+  </select>`;
+}
+
+// ---------------------------------------------------------------------------
+// Register
+
+const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
+const moneyOrDash = (v: unknown) => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? '—' : money(v));
+
+function assetRow(a: Rec, manage: boolean): TemplateResult {
+  const active = a.status === 'ACTIVE';
+  return html`<tr class="asset-row" data-asset-no=${String(a.assetNo ?? '')}>
+    <td>${dash(a.assetNo)}</td>
+    <td>${dash(a.name)}</td>
+    <td>${dash(a.category)}</td>
+    <td>${dash(a.acquisitionDate)}</td>
+    <td class="num">${moneyOrDash(a.cost)}</td>
+    <td class="num">${moneyOrDash(a.accumulatedDepreciation)}</td>
+    <td class="num">${money(carryingValue(a))}</td>
+    <td><span class="asset-status ${assetStatus(a.status)}">${dash(a.status)}</span></td>
+    <td class="asset-actions">
+      <button type="button" class="btn small" @click=${() => printAssetJournal(a.id)}>Journal</button>
+      ${active && manage
+        ? html`<button type="button" class="btn small" @click=${() => void recordAssetDepreciation(a.id)}>Depreciate</button>
+            <button type="button" class="btn small" @click=${() => openAssetDisposalModal(a.id)}>Dispose</button>`
+        : ''}
+    </td>
+  </tr>`;
+}
+
+/** Draws the register sub-view. */
+export function renderAssetsRegistry(): TemplateResult {
+  const assets = assetList().filter((a) => a && typeof a === 'object');
+  const manage = canManageAssets();
+  const totals = assetTotals(assets);
+  return html`<div class="card assets-register">
+    <div class="row acc-head">
+      <h3>Assets register</h3>
+      ${manage ? html`<button type="button" class="btn primary small" @click=${() => openAssetModal()}>+ Register asset</button>` : ''}
+    </div>
+    <p class="muted">
+      Acquisition posts Dr the asset account and Cr the selected settlement/liability account. Depreciation posts Dr depreciation
+      expense and Cr accumulated depreciation.
+    </p>
+    <div class="acc-two acc-figures">
+      <div class="acc-figure" data-figure="cost"><span>Gross cost</span><strong>${money(totals.cost)}</strong></div>
+      <div class="acc-figure" data-figure="depreciation">
+        <span>Accumulated depreciation</span><strong>${money(totals.accumulatedDepreciation)}</strong>
+      </div>
+      <div class="acc-figure" data-figure="carrying"><span>Carrying value</span><strong>${money(totals.carryingValue)}</strong></div>
+    </div>
+    ${assets.length === 0
+      ? html`<p class="muted assets-empty">No assets recorded yet.</p>`
+      : html`<div class="table-wrap">
+          <table class="acc-table assets-table">
+            <thead>
+              <tr>
+                <th>No.</th><th>Asset</th><th>Category</th><th>Acquired</th><th class="num">Cost</th><th class="num">Depreciation</th>
+                <th class="num">Carrying value</th><th>Status</th><th>Actions</th>
+              </tr>
+            </thead>
+            <tbody>${sortAssetsNewestFirst(assets).map((a) => assetRow(a, manage))}</tbody>
+          </table>
+        </div>`}
+    <p class="muted small">
+      The register is linked to the local balanced journal. Confirm useful lives, residual values, tax treatment, and disposal policy
+      with your accountant; this is not a formal IFRS or tax opinion.
+    </p>
+  </div>`;
+}
+
+// ---------------------------------------------------------------------------
+// Registration
+
+export function openAssetModal(): void {
+  if (!canManageAssets()) {
+    showAlert(TEXT.manageOnly);
+    return;
+  }
+  openModal(
+    html`<form id="assetForm" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveAsset())}>
+      <h3>Register asset</h3>
+      <p class="muted">
+        Use your approved accounting policy for useful life and residual value. The initial entry debits the asset account and
+        credits the payment account.
+      </p>
+      <label for="assetName">Asset name</label>
+      <input id="assetName" placeholder="Fridge, laptop, shelving…" />
+      <label for="assetCategory">Category</label>
+      <select id="assetCategory">
+        ${ASSET_CATEGORIES.map((c, i) => html`<option value=${c} ?selected=${i === 0}>${c}</option>`)}
+      </select>
+      <div class="acc-form-grid">
+        <div>
+          <label for="assetDate">Acquisition date</label>
+          <input id="assetDate" type="date" .value=${isoDate()} />
+        </div>
+        <div>
+          <label for="assetCost">Cost</label>
+          <input id="assetCost" type="number" min="0.01" step="0.01" inputmode="decimal" />
+        </div>
+        <div>
+          <label for="assetResidual">Residual value</label>
+          <input id="assetResidual" type="number" min="0" step="0.01" inputmode="decimal" .value=${'0'} />
+        </div>
+        <div>
+          <label for="assetLife">Useful life (months)</label>
+          <input id="assetLife" type="number" min="1" step="1" inputmode="numeric" .value=${'60'} />
+        </div>
+      </div>
+      <label for="assetAccount">Asset account</label>
+      <select id="assetAccount">
+        ${ASSET_ACCOUNTS.map((a, i) => html`<option value=${a.code} ?selected=${i === 0}>${a.label}</option>`)}
+      </select>
+      <label for="assetCreditAccount">Paid from / liability account</label>
+      ${settlementOptions('assetCreditAccount', '1000')}
+      <div class="modal-actions">
+        <button type="submit" class="btn primary">Save asset and post</button>
+      </div>
+    </form>`,
+  );
+}
+
+export function saveAsset(): Promise<void> {
+  return once(saveAssetNow);
+}
+
+async function saveAssetNow(): Promise<void> {
+  if (!canManageAssets()) {
+    showAlert(TEXT.manageOnly);
+    return;
+  }
+  const assets = assetList();
+  const plan = planAssetRegistration(
+    {
+      name: field('assetName'),
+      category: field('assetCategory'),
+      acquisitionDate: field('assetDate'),
+      cost: field('assetCost'),
+      residualValue: field('assetResidual'),
+      usefulLifeMonths: field('assetLife'),
+      assetAccount: field('assetAccount'),
+      creditAccount: field('assetCreditAccount'),
+    },
+    assets,
+    { id: newId(), user: session.user?.username ?? '', now: new Date() },
+  );
+  if (!plan.ok) {
+    showAlert(TEXT.invalid);
+    return;
+  }
+  const { asset } = plan;
+  const posted = await postJournal(plan.date, plan.ref, plan.lines, {
+    source: 'asset',
+    assetId: asset.id,
+    event: 'ASSET_ACQUISITION',
+    description: `${asset.name} acquisition`,
+  });
+  if (!posted) {
+    showAlert(TEXT.notSaved);
+    return;
+  }
+  assets.push(asset);
+  await saveAssets();
+  closeModal();
+  redrawAccounts();
+  showAlert(`${asset.assetNo} saved and posted.`);
+}
+
+// ---------------------------------------------------------------------------
+// Depreciation
+
+export function recordAssetDepreciation(id: unknown): Promise<void> {
+  return once(() => recordAssetDepreciationNow(id));
+}
+
+async function recordAssetDepreciationNow(id: unknown): Promise<void> {
+  if (!canManageAssets()) {
+    showAlert(TEXT.depreciateOnly);
+    return;
+  }
+  const asset = findAsset(id);
+  if (!asset || isDisposed(asset)) return;
+  const amount = monthlyDepreciation(asset);
+  if (amount <= DEPRECIATION_EPSILON) {
+    showAlert(TEXT.fullyDepreciated);
+    return;
+  }
+  if (!askConfirm(`Post one month of straight-line depreciation for ${asset.name}?`)) return;
+  const now = new Date().toISOString();
+  const posted = await postJournal(now, `${asset.assetNo} depreciation`, depreciationLines(amount), {
+    source: 'asset',
+    assetId: asset.id,
+    event: 'ASSET_DEPRECIATION',
+  });
+  if (!posted) {
+    showAlert(TEXT.depreciationRefused);
+    return;
+  }
+  asset.accumulatedDepreciation = (Number(asset.accumulatedDepreciation) || 0) + amount;
+  asset.lastDepreciationAt = now;
+  await saveAssets();
+  redrawAccounts();
+  showAlert(`Depreciation posted: ${money(amount)}`);
+}
+
+// ---------------------------------------------------------------------------
+// Disposal
+
+function assetLabel(asset: Rec): string {
+  return String(asset.assetNo || asset.name || '');
+}
+
+export function openAssetDisposalModal(id: unknown): void {
+  if (!canManageAssets()) {
+    showAlert(TEXT.disposeOnly);
+    return;
+  }
+  const asset = findAsset(id);
+  if (!asset || isDisposed(asset)) return;
+  openModal(
+    html`<form id="assetDisposalForm" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveAssetDisposal(asset.id))}>
+      <h3>Dispose asset · ${assetLabel(asset)}</h3>
+      <p class="muted">
+        Carrying value: ${money(bookValue(asset))}. The entry removes the asset cost and accumulated depreciation, records proceeds,
+        and posts the gain or loss.
+      </p>
+      <label for="disposalDate">Disposal date</label>
+      <input id="disposalDate" type="date" .value=${isoDate()} />
+      <label for="disposalProceeds">Proceeds received</label>
+      <input id="disposalProceeds" type="number" min="0" step="0.01" inputmode="decimal" .value=${'0'} />
+      <label for="disposalAccount">Proceeds / settlement account</label>
+      ${settlementOptions('disposalAccount', '1000')}
+      <label for="disposalRef">Reference</label>
+      <input id="disposalRef" .value=${`${asset.assetNo ?? ''} disposal`} />
+      <div class="modal-actions">
+        <button type="submit" class="btn primary">Post disposal</button>
+      </div>
+    </form>`,
+  );
+}
+
+export function saveAssetDisposal(id: unknown): Promise<void> {
+  return once(() => saveAssetDisposalNow(id));
+}
+
+async function saveAssetDisposalNow(id: unknown): Promise<void> {
+  if (!canManageAssets()) {
+    showAlert(TEXT.disposeOnly);
+    return;
+  }
+  const asset = findAsset(id);
+  if (!asset || isDisposed(asset)) return;
+  const plan = planAssetDisposal(asset, field('disposalProceeds'), field('disposalAccount'));
+  const date = isoOfDateField(field('disposalDate')) ?? new Date().toISOString();
+  if (!askConfirm(`Post disposal of ${assetLabel(asset)}?`)) return;
+  const ref = field('disposalRef').trim() || `${asset.assetNo} disposal`;
+  const posted = await postJournal(date, ref, plan.lines, {
+    source: 'asset',
+    assetId: asset.id,
+    event: 'ASSET_DISPOSAL',
+    gainLoss: plan.gainLoss,
+  });
+  if (!posted) {
+    showAlert(TEXT.disposalRefused);
+    return;
+  }
+  asset.status = 'DISPOSED';
+  asset.disposalDate = date.slice(0, 10);
+  asset.disposalProceeds = plan.proceeds;
+  asset.disposalGainLoss = plan.gainLoss;
+  asset.disposalAccount = plan.settlement;
+  await saveAssets();
+  closeModal();
+  redrawAccounts();
+  showAlert(`${asset.assetNo || 'Asset'} disposed and posted.`);
+}
+
+// ---------------------------------------------------------------------------
+// Printed journal
+
+export function printAssetJournal(id: unknown): void {
+  const asset = findAsset(id);
+  if (!asset) {
+    showAlert(TEXT.notFound);
+    return;
+  }
+  const win = window.open('', '_blank', 'width=900,height=700');
+  if (!win) {
+    showAlert(TEXT.popups);
+    return;
+  }
+  const text = assetJournalHtml(asset, assetJournalEntries(DB.journal, asset.id), {
+    shopName: String(DB.settings?.shopName ?? ''),
+    money,
+    escapeHtml,
+    accountName: (code) => accountMeta(code).name || code,
+  });
+  win.document.open();
+  win.document.write(text);
+  win.document.close();
+  win.focus();
+  setTimeout(() => {
+    try {
+      win.print();
+    } catch (err) {
+      console.warn('Print failed', err);
+    }
+  }, 250);
+}
+
+registerAccountsSubview('assets', { render: renderAssetsRegistry });

@@ -1,0 +1,277 @@
+// The fixed-asset register's rules: asset numbers, carrying values, one month
+// of straight-line depreciation, the acquisition and disposal entries, an
+// asset's journal trail and its printout. Pure functions over plain records;
+// the screen (assets-screen.ts) reads the fields, posts and saves.
+
+import type { Rec } from '../core/db';
+import type { JournalLine } from './journal';
+
+export const ASSET_CATEGORIES: readonly string[] = [
+  'Property, plant & equipment',
+  'Motor vehicle',
+  'Furniture & fittings',
+  'Computer equipment',
+  'Intangible asset',
+  'Other',
+];
+
+export const ASSET_ACCOUNTS: ReadonlyArray<{ code: string; label: string }> = [
+  { code: '1200', label: '1200 — Property, plant and equipment' },
+  { code: '1220', label: '1220 — Intangible and other non-current assets' },
+  { code: '1400', label: '1400 — Other current assets' },
+];
+
+/** Accounts the register posts to besides the asset and settlement accounts. */
+export const ACCUMULATED_DEPRECIATION_ACCOUNT = '1210';
+export const DEPRECIATION_EXPENSE_ACCOUNT = '5500';
+export const DISPOSAL_GAIN_ACCOUNT = '4410';
+export const DISPOSAL_LOSS_ACCOUNT = '5410';
+
+/** Roles that may register, depreciate or dispose of assets. */
+export const ASSET_MANAGER_ROLES: ReadonlySet<string> = new Set(['Admin', 'Accountant']);
+
+/** Below this a month of depreciation counts as nothing left to post. */
+export const DEPRECIATION_EPSILON = 0.005;
+
+/** A number read from a field or a stored value; anything unreadable counts 0. */
+export function numberOr0(value: unknown): number {
+  if (value === null || value === undefined || value === '') return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** "AST-" and the highest digits of any existing asset number plus one, five digits wide. */
+export function nextAssetNo(assets: unknown): string {
+  let max = 0;
+  for (const a of Array.isArray(assets) ? assets : []) {
+    const digits = String((a as Rec)?.assetNo ?? '').replace(/\D/g, '');
+    const n = digits === '' ? 0 : Number(digits);
+    if (Number.isFinite(n) && n > max) max = n;
+  }
+  return `AST-${String(max + 1).padStart(5, '0')}`;
+}
+
+export function isDisposed(asset: Rec): boolean {
+  return asset?.status === 'DISPOSED';
+}
+
+/** Cost less depreciation so far, at least 0. */
+export function bookValue(asset: Rec): number {
+  return Math.max(0, numberOr0(asset?.cost) - numberOr0(asset?.accumulatedDepreciation));
+}
+
+/** The value the register shows: the book value, 0 for a disposed asset. */
+export function carryingValue(asset: Rec): number {
+  return isDisposed(asset) ? 0 : bookValue(asset);
+}
+
+/** Class of the status badge: green for active, red for disposed, amber otherwise. */
+export function assetStatus(status: unknown): 'ok' | 'bad' | 'warn' {
+  if (status === 'ACTIVE') return 'ok';
+  if (status === 'DISPOSED') return 'bad';
+  return 'warn';
+}
+
+/** One month of straight-line depreciation, unrounded; the last month takes what remains above the residual. */
+export function monthlyDepreciation(asset: Rec): number {
+  const cost = numberOr0(asset?.cost);
+  const residual = numberOr0(asset?.residualValue);
+  const accumulated = numberOr0(asset?.accumulatedDepreciation);
+  const remaining = Math.max(0, cost - residual - accumulated);
+  const life = Math.max(1, numberOr0(asset?.usefulLifeMonths));
+  return Math.min(remaining, Math.max(0, (cost - residual) / life));
+}
+
+export interface AssetTotals {
+  cost: number;
+  accumulatedDepreciation: number;
+  carryingValue: number;
+}
+
+/** The register's three figures; disposed assets count in cost and depreciation, and 0 in carrying value. */
+export function assetTotals(assets: Rec[]): AssetTotals {
+  const t = { cost: 0, accumulatedDepreciation: 0, carryingValue: 0 };
+  for (const a of assets) {
+    t.cost += numberOr0(a?.cost);
+    t.accumulatedDepreciation += numberOr0(a?.accumulatedDepreciation);
+    t.carryingValue += carryingValue(a);
+  }
+  return t;
+}
+
+/** Newest acquisition first: by acquisition date, else the creation time. */
+export function sortAssetsNewestFirst(assets: Rec[]): Rec[] {
+  const key = (a: Rec) => String(a?.acquisitionDate || a?.createdAt || '');
+  return [...assets].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
+}
+
+/** A date field as an ISO time: a YYYY-MM-DD text is midnight UTC of that day; null when unreadable. */
+export function isoOfDateField(value: unknown): string | null {
+  const text = String(value ?? '').trim();
+  if (!text) return null;
+  const t = /^\d{4}-\d{2}-\d{2}$/.test(text) ? Date.parse(`${text}T00:00:00.000Z`) : Date.parse(text);
+  return Number.isFinite(t) ? new Date(t).toISOString() : null;
+}
+
+export interface AssetInput {
+  name: unknown;
+  category: unknown;
+  acquisitionDate: unknown;
+  cost: unknown;
+  residualValue: unknown;
+  usefulLifeMonths: unknown;
+  assetAccount: unknown;
+  creditAccount: unknown;
+}
+
+export type AssetPlan =
+  | { ok: true; asset: Rec; lines: JournalLine[]; ref: string; date: string }
+  | { ok: false };
+
+/**
+ * Validates a registration and builds the asset and its acquisition entry
+ * (Dr the asset account, Cr the settlement account, both the cost).
+ */
+export function planAssetRegistration(input: AssetInput, existing: unknown, ctx: { id: string; user: string; now: Date }): AssetPlan {
+  const name = String(input.name ?? '').trim();
+  const cost = numberOr0(input.cost);
+  const residual = Math.max(0, numberOr0(input.residualValue));
+  const life = Math.max(1, numberOr0(input.usefulLifeMonths));
+  if (!name || !(cost > 0) || residual > cost) return { ok: false };
+  const time = isoOfDateField(input.acquisitionDate) ?? ctx.now.toISOString();
+  const assetNo = nextAssetNo(existing);
+  const category = ASSET_CATEGORIES.includes(String(input.category)) ? String(input.category) : ASSET_CATEGORIES[0];
+  const assetAccount = ASSET_ACCOUNTS.some((a) => a.code === input.assetAccount) ? String(input.assetAccount) : '1200';
+  const creditAccount = String(input.creditAccount ?? '').trim() || '1000';
+  const asset: Rec = {
+    id: ctx.id,
+    assetNo,
+    name,
+    category,
+    acquisitionDate: time.slice(0, 10),
+    cost,
+    residualValue: residual,
+    usefulLifeMonths: life,
+    assetAccount,
+    creditAccount,
+    accumulatedDepreciation: 0,
+    status: 'ACTIVE',
+    createdAt: time,
+    createdBy: ctx.user,
+  };
+  return {
+    ok: true,
+    asset,
+    ref: `${assetNo} acquisition`,
+    date: time,
+    lines: [
+      { account: assetAccount, debit: cost, credit: 0 },
+      { account: creditAccount, debit: 0, credit: cost },
+    ],
+  };
+}
+
+/** The month's depreciation entry: Dr depreciation expense, Cr accumulated depreciation. */
+export function depreciationLines(amount: number): JournalLine[] {
+  return [
+    { account: DEPRECIATION_EXPENSE_ACCOUNT, debit: amount, credit: 0 },
+    { account: ACCUMULATED_DEPRECIATION_ACCOUNT, debit: 0, credit: amount },
+  ];
+}
+
+export interface DisposalPlan {
+  proceeds: number;
+  carrying: number;
+  gainLoss: number;
+  settlement: string;
+  lines: JournalLine[];
+}
+
+/**
+ * The disposal entry: proceeds in, the accumulated depreciation and the cost
+ * out, and the difference to gain (Cr 4410, a zero line at exactly 0) or loss (Dr 5410).
+ */
+export function planAssetDisposal(asset: Rec, proceedsInput: unknown, settlementInput: unknown): DisposalPlan {
+  const proceeds = Math.max(0, numberOr0(proceedsInput));
+  const cost = numberOr0(asset.cost);
+  const accumulated = numberOr0(asset.accumulatedDepreciation);
+  const carrying = bookValue(asset);
+  const gainLoss = proceeds - carrying;
+  const settlement = String(settlementInput ?? '').trim() || '1000';
+  const lines: JournalLine[] = [
+    { account: settlement, debit: proceeds, credit: 0 },
+    { account: ACCUMULATED_DEPRECIATION_ACCOUNT, debit: accumulated, credit: 0 },
+    { account: String(asset.assetAccount || '1200'), debit: 0, credit: cost },
+    gainLoss >= 0
+      ? { account: DISPOSAL_GAIN_ACCOUNT, debit: 0, credit: gainLoss }
+      : { account: DISPOSAL_LOSS_ACCOUNT, debit: -gainLoss, credit: 0 },
+  ];
+  return { proceeds, carrying, gainLoss, settlement, lines };
+}
+
+/** Every journal entry tied to the asset, top-level or under `meta`, in journal order. */
+export function assetJournalEntries(journal: unknown, assetId: unknown): Rec[] {
+  const id = String(assetId ?? '');
+  if (!id || !Array.isArray(journal)) return [];
+  return journal.filter((e) => {
+    if (!e || typeof e !== 'object') return false;
+    const own = (e as Rec).assetId;
+    const nested = (e as Rec).meta && typeof (e as Rec).meta === 'object' ? (e as Rec).meta.assetId : undefined;
+    return (own !== undefined && own !== null && String(own) === id) || (nested !== undefined && nested !== null && String(nested) === id);
+  });
+}
+
+/** Labels of the settlement choice: the default code first, then the four cash accounts. */
+export function settlementChoices(defaultCode: string, nameOf: (code: string) => string): Array<{ code: string; label: string }> {
+  const first =
+    defaultCode === '1100' ? 'Accounts receivable' : defaultCode === '2200' ? 'Accounts payable' : nameOf(defaultCode);
+  return [
+    { code: defaultCode, label: first },
+    { code: '1000', label: 'Cash on hand' },
+    { code: '1010', label: 'M-Pesa wallet' },
+    { code: '1020', label: 'Bank account' },
+    { code: '1030', label: 'Petty cash' },
+  ];
+}
+
+export interface AssetJournalPrintContext {
+  shopName: string;
+  money: (n: unknown) => string;
+  escapeHtml: (v: unknown) => string;
+  accountName: (code: string) => string;
+}
+
+/** The whole HTML text of an asset's printed journal; every stored text is escaped. */
+export function assetJournalHtml(asset: Rec, entries: Rec[], ctx: AssetJournalPrintContext): string {
+  const e = ctx.escapeHtml;
+  const amount = (v: unknown) => (numberOr0(v) === 0 ? '' : e(ctx.money(v)));
+  const rows: string[] = [];
+  for (const entry of entries) {
+    const lines = Array.isArray(entry.lines) ? entry.lines : [];
+    for (const line of lines) {
+      const code = String(line?.account ?? '');
+      rows.push(
+        `<tr><td>${e(entry.date ?? '')}</td><td>${e(entry.ref ?? '')}</td><td>${e(entry.event ?? '')}</td>` +
+          `<td>${e(ctx.accountName(code) || code)}</td><td class="num">${amount(line?.debit)}</td><td class="num">${amount(line?.credit)}</td></tr>`,
+      );
+    }
+  }
+  const no = String(asset.assetNo ?? '');
+  const body =
+    rows.length > 0
+      ? rows.join('')
+      : '<tr><td colspan="6">No journal entries linked to this asset yet.</td></tr>';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${e(`Asset journal ${no}`)}</title>
+<style>body{font-family:system-ui,sans-serif;margin:24px;color:#1d2521}table{width:100%;border-collapse:collapse;margin-top:12px}
+th,td{border-bottom:1px solid #ccc;padding:6px;text-align:left;font-size:13px}.num{text-align:right;white-space:nowrap}.muted{color:#5f6b66}</style>
+</head><body>
+<h2>${e(ctx.shopName || 'Ruvelo')}</h2>
+<h3>${e(`Asset accounting trail · ${no}`)}</h3>
+<p>${e(
+    `Asset: ${asset.name ?? ''} · Status: ${asset.status || 'ACTIVE'} · Cost: ${ctx.money(asset.cost)} · Accumulated depreciation: ${ctx.money(asset.accumulatedDepreciation)}`,
+  )}</p>
+<table><thead><tr><th>Date</th><th>Reference</th><th>Event</th><th>Account</th><th class="num">Debit</th><th class="num">Credit</th></tr></thead>
+<tbody>${body}</tbody></table>
+<p class="muted">This report is generated from the Ruvelo balanced journal and should be reviewed against the approved accounting policy.</p>
+</body></html>`;
+}
