@@ -18,6 +18,7 @@ import './contacts/customers-screen';
 import './catalog/import-screen';
 import './accounting/reconciliation-screen';
 import './accounting/assets-screen';
+import './dashboard/dashboard-screen';
 // --- end of subsystem imports ---
 
 void init();

@@ -35,6 +35,7 @@ import {
   type OrderLocation,
   type ProfileFields,
 } from './settings';
+import { financeExportsCard } from '../dashboard/finance-exports';
 import './settings.css';
 
 /** A logo chosen on the screen and not saved yet. */
@@ -183,10 +184,7 @@ function dataCard(): TemplateResult {
       <input id="settingsImportFile" type="file" accept=".csv,text/csv" hidden @change=${onImportChosen} />
       <button type="button" class="btn" @click=${() => void downloadLocalBackup()}>⬇ Download local backup JSON</button>
     </div>
-    <div class="card inner placeholder-card" data-card="finance-exports">
-      <h4>Finance exports</h4>
-      <p class="muted">Finance exports and their schedule are not available in this version yet.</p>
-    </div>
+    ${financeExportsCard()}
     <p class="muted hint">
       The local backup is a JSON copy of everything this device holds for the shop, including sales waiting to be sent; keep it somewhere safe.
       The CSV columns are, in order: product_code, name, category, cost, price, stock, reorder, image_url.

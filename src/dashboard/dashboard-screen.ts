@@ -1,0 +1,216 @@
+// The Dashboard tab: the shop's position at a glance, recomputed from the
+// business database on every draw (figures.ts holds the rules).
+//
+// For tests: figures are `[data-figure=…]` with the amount in `.figure-value`,
+// widgets `[data-widget=…]`, trend bars `.trend-bar[data-day]`.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { styleMap } from 'lit-html/directives/style-map.js';
+import { DB, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
+import { applyBranding } from '../core/branding';
+import { registerTab } from '../core/screens';
+import { session } from '../core/session-state';
+import { invoiceRef } from '../pos/sale-records';
+import { showAlert } from '../ui/dialogs';
+import { money } from '../ui/format';
+import { withBusy } from '../ui/busy';
+import { dashboardData, type DashboardData } from './figures';
+import { checkFinanceExportAfterSignIn } from './finance-exports';
+import './dashboard.css';
+
+export { saleInvoiceMap, monthKey } from './figures';
+
+const TEXT = {
+  tagline: 'Business position at a glance',
+  refresh: 'Refresh dashboard',
+  refreshFailed: 'Could not refresh dashboard data.',
+  cashNote: 'Live from the balanced journal.',
+  profitNote: 'Operational view from sales & expenses. Full ledger statements remain under Accounts.',
+  noTop: 'No sales this month.',
+  noLow: 'All stock levels look fine.',
+  noCustomerDebt: 'No outstanding customer balances.',
+  noSupplierDebt: 'No outstanding supplier balances.',
+  noSales: 'No transactions yet.',
+};
+
+let dashboardContainer: HTMLElement | null = null;
+
+function currentData(): DashboardData {
+  return dashboardData(DB, new Date());
+}
+
+function figure(key: string, label: string, value: number, tone?: 'green'): TemplateResult {
+  return html`<div class="card dash-figure" data-figure=${key} data-tone=${tone ?? nothing}>
+    <div class="figure-label muted">${label}</div>
+    <div class="figure-value">${money(value)}</div>
+  </div>`;
+}
+
+/** The "Cashbook balances" card. */
+export function renderFinanceSummary(data: DashboardData = currentData()): TemplateResult {
+  return html`<div class="card dash-card" data-widget="cashbooks">
+    <h3>Cashbook balances</h3>
+    <table>
+      <tbody>
+        ${data.cashbooks.map(
+          (c) => html`<tr data-account=${c.code}>
+            <td>${c.name}</td>
+            <td class="num">${money(c.balance)}</td>
+          </tr>`,
+        )}
+      </tbody>
+    </table>
+    <p class="muted hint">${TEXT.cashNote}</p>
+  </div>`;
+}
+
+function profitability(data: DashboardData): TemplateResult {
+  const netTone = data.netProfit >= 0 ? 'green' : 'red';
+  return html`<div class="card dash-card" data-widget="profitability">
+    <h3>Profitability (this month)</h3>
+    <table>
+      <tbody>
+        <tr data-row="revenue"><td>Revenue</td><td class="num">${money(data.monthRevenue)}</td></tr>
+        <tr data-row="cost"><td>− Cost of goods sold</td><td class="num">${money(data.monthCost)}</td></tr>
+        <tr data-row="gross" class="strong"><td>= Gross profit</td><td class="num">${money(data.grossProfit)}</td></tr>
+        <tr data-row="expenses"><td>− Operating expenses</td><td class="num">${money(data.monthExpenses)}</td></tr>
+        <tr data-row="net" class="strong" data-tone=${netTone}><td>= Net profit</td><td class="num">${money(data.netProfit)}</td></tr>
+      </tbody>
+    </table>
+    <p class="muted hint">${TEXT.profitNote}</p>
+  </div>`;
+}
+
+function widget(key: string, title: string, body: TemplateResult): TemplateResult {
+  return html`<div class="card dash-card" data-widget=${key}>
+    <h3>${title}</h3>
+    ${body}
+  </div>`;
+}
+
+function listOrEmpty<T>(items: T[], empty: string, row: (item: T) => TemplateResult): TemplateResult {
+  if (items.length === 0) return html`<p class="muted">${empty}</p>`;
+  return html`<ul class="dash-list">${items.map(row)}</ul>`;
+}
+
+function localDate(value: unknown): string {
+  const d = new Date(value as string);
+  return Number.isFinite(d.getTime()) ? d.toLocaleDateString() : '';
+}
+
+function widgets(data: DashboardData): TemplateResult {
+  const settings = DB.settings as Rec | undefined;
+  return html`<div class="dash-widgets">
+    ${widget(
+      'trend',
+      'Sales trend (7 days)',
+      html`<div class="trend" role="img" aria-label="Sales of the last seven days">
+        ${data.trend.map(
+          (b) => html`<div class="trend-col" title=${`${b.label}: ${money(b.total)}`}>
+            <div class="trend-track"><div class="trend-bar" data-day=${b.day} style=${styleMap({ height: `${b.heightPct}%` })}></div></div>
+            <div class="trend-label muted">${b.label}</div>
+          </div>`,
+        )}
+      </div>`,
+    )}
+    ${widget(
+      'top-products',
+      'Top products (MTD)',
+      listOrEmpty(data.topProducts, TEXT.noTop, (t) => html`<li><span>${t.name} ×${t.qty}</span><span class="num">${money(t.value)}</span></li>`),
+    )}
+    ${widget(
+      'low-stock',
+      `Low stock (${data.lowStockCount})`,
+      listOrEmpty(
+        data.lowStock,
+        TEXT.noLow,
+        (p) => html`<li><span>${p.name}</span><span class="stock-badge" data-status=${p.status}>${p.stock}</span></li>`,
+      ),
+    )}
+    ${widget(
+      'customer-debt',
+      'Customer debt',
+      listOrEmpty(data.customerDebt, TEXT.noCustomerDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
+    )}
+    ${widget(
+      'supplier-debt',
+      'Supplier debt',
+      listOrEmpty(data.supplierDebt, TEXT.noSupplierDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
+    )}
+    ${widget(
+      'recent-sales',
+      'Recent sales',
+      listOrEmpty(
+        data.recentSales,
+        TEXT.noSales,
+        (s) =>
+          html`<li>
+            <span>#${invoiceRef(String(s.invoice ?? ''), settings)} · ${localDate(s.date)} · ${String(s.pay ?? '')}</span>
+            <span class="num">${money(s.total)}</span>
+          </li>`,
+      ),
+    )}
+  </div>`;
+}
+
+function dashboardMarkup(): TemplateResult {
+  const data = currentData();
+  const shopName = String((DB.settings as Rec | undefined)?.shopName ?? '').trim() || 'Dashboard';
+  return html`<div class="dashboard">
+    <div class="dash-head">
+      <div>
+        <h2>${shopName}</h2>
+        <p class="muted">${TEXT.tagline}</p>
+      </div>
+      <button type="button" class="btn" @click=${() => void refreshDashboardSurface()}>${TEXT.refresh}</button>
+    </div>
+    <div class="dash-figures">
+      ${figure('today', "Today's sales", data.todaySales)} ${figure('month', 'Monthly sales', data.monthSales)}
+      ${figure('gross', 'Gross profit (MTD)', data.grossProfit, 'green')} ${figure('expenses', 'Expenses (MTD)', data.monthExpenses)}
+      ${figure('cash', 'Cash & bank', data.cashAndBank)} ${figure('receivables', 'Receivables', data.receivables)}
+      ${figure('payables', 'Payables', data.payables)} ${figure('inventory', 'Inventory value', data.inventoryValue)}
+      ${figure('mpesa', 'M-Pesa balance', data.mpesa)} ${figure('bank', 'Bank balance', data.bank)}
+      ${figure('petty', 'Petty cash', data.pettyCash)}
+    </div>
+    <div class="dash-cards">${renderFinanceSummary(data)} ${profitability(data)}</div>
+    ${widgets(data)}
+  </div>`;
+}
+
+/** Draws the dashboard into its view. */
+export function renderDashboard(container?: HTMLElement): void {
+  if (container) dashboardContainer = container;
+  const target = dashboardContainer && dashboardContainer.isConnected ? dashboardContainer : document.getElementById('view-dashboard');
+  if (!target) return;
+  dashboardContainer = target;
+  render(dashboardMarkup(), target);
+  checkFinanceExportAfterSignIn();
+}
+
+const SERVER_HELD = ['activeCoaAccounts', 'activeCoaVersion', 'bankAccounts', 'onboardingFinanceProfile', 'onboardingState', 'branchContext'] as const;
+
+/** Keeps user records to names and roles, as sign-in does. */
+function keepOnlyNamesAndRoles(db: BusinessDb): void {
+  db.users = (Array.isArray(db.users) ? db.users : []).map((u: Rec) => ({ username: u?.username, role: u?.role }));
+}
+
+/** Reloads every collection (without the sign-in hydration) and redraws the dashboard. */
+export async function refreshDashboardSurface(): Promise<void> {
+  if (!session.token || !session.user) return;
+  try {
+    const db = await withBusy('Refreshing…', () => loadState());
+    if (db) {
+      keepOnlyNamesAndRoles(db);
+      // Records the server holds and the collection load does not read stay
+      // as sign-in fetched them, so account names and banks do not go blank.
+      for (const key of SERVER_HELD) if (DB[key] !== undefined && db[key] === undefined) (db as Rec)[key] = DB[key];
+      setDB(db);
+      applyBranding();
+      renderDashboard();
+    }
+  } catch (err) {
+    showAlert(err instanceof Error && err.message ? err.message : TEXT.refreshFailed);
+  }
+}
+
+registerTab('dashboard', (container) => renderDashboard(container));

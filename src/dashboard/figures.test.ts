@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { dashboardData, dayKey, financeCsv, financeExportDueAt, financeExportRows, monthKey, saleInvoiceMap } from './figures';
+
+// Local times: the dashboard reads dates in the device's time zone.
+const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h).toISOString();
+const NOW = new Date(2025, 4, 15, 15); // 15 May 2025, 15:00 local
+
+const sale = (invoice: number, date: string, extra: Record<string, unknown> = {}) => ({
+  invoice,
+  date,
+  productId: 1,
+  productName: 'Sugar 1kg',
+  qty: 1,
+  lineTotal: 100,
+  invoiceTotal: 116,
+  invoiceTax: 16,
+  pay: 'Cash',
+  kind: 'sale',
+  ...extra,
+});
+
+describe('invoice summaries', () => {
+  it('takes the first record per invoice, leaves returns out and sums lines when the invoice total is missing', () => {
+    const sales = [
+      sale(1001, at(2025, 5, 15), { invoiceTotal: undefined, lineTotal: 100 }),
+      sale(1002, at(2025, 5, 14), { pay: 'M-Pesa', customerId: 7 }),
+      sale(1001, at(2025, 5, 15), { invoiceTotal: 0, lineTotal: 50, productId: 2 }),
+      sale(1001, at(2025, 5, 15), { kind: 'return', lineTotal: -100 }),
+      { invoice: 1003, date: at(2025, 5, 15), lineTotal: 20, invoiceTotal: 0 }, // older record without kind
+      sale(1004, at(2025, 5, 15), { kind: 'note' }),
+    ];
+    const map = saleInvoiceMap(sales);
+    expect(map.map((s) => [s.invoice, s.total, s.lines.length])).toEqual([
+      [1001, 150, 2],
+      [1002, 116, 1],
+      [1003, 20, 1],
+    ]);
+    expect(map[1]).toMatchObject({ pay: 'M-Pesa', customerId: 7, tax: 16 });
+    expect(map[0].customerId).toBeNull();
+    expect(saleInvoiceMap(sales, (s) => s.pay === 'M-Pesa').map((s) => s.invoice)).toEqual([1002]);
+    expect(saleInvoiceMap(null)).toEqual([]);
+  });
+
+  it('keys months and days in local time', () => {
+    expect(monthKey(new Date(2025, 0, 31, 23, 30))).toBe('2025-01');
+    expect(dayKey(new Date(2025, 0, 31, 23, 30))).toBe('2025-01-31');
+    expect(monthKey('not a date')).toBe('');
+    expect(monthKey(undefined)).toBe('');
+  });
+});
+
+describe('dashboard figures', () => {
+  const products = [
+    { id: 1, name: 'Sugar 1kg', cost: 60, stock: 10, reorder: 2, price: 100 },
+    { id: 2, name: 'Milk', barcode: 'MILK-1', cost: 30, stock: -3, reorder: 5, price: 50 },
+    { id: 3, name: 'Rice', cost: 10, stock: 4, reorder: 5, price: 20 },
+  ];
+  const sales = [
+    sale(1001, at(2025, 5, 15), { qty: 2, lineTotal: 200, invoiceTotal: 232 }),
+    sale(1001, at(2025, 5, 15), { productId: 'MILK-1', productName: 'Milk', qty: 1, lineTotal: 50 }),
+    sale(1001, at(2025, 5, 15, 12), { kind: 'return', qty: -2, lineTotal: -200, invoiceTotal: 232 }),
+    sale(1002, at(2025, 5, 13), { productId: 99, productName: 'Gone', qty: 1, lineTotal: 300, invoiceTotal: 348 }),
+    sale(1003, at(2025, 4, 30), { invoiceTotal: 500 }),
+  ];
+  const journal = [
+    { date: at(2025, 5, 1), lines: [{ account: '1000', debit: 1000 }, { account: '3000', credit: 1000 }] },
+    { date: at(2025, 5, 2), lines: [{ account: '1100', credit: 200 }, { account: '1010', debit: 200 }] },
+    { date: at(2025, 5, 3), lines: [{ account: '2200', debit: 50 }, { account: '1030', credit: 50 }] },
+  ];
+  const data = dashboardData(
+    {
+      sales,
+      products,
+      journal,
+      expenses: [
+        { date: at(2025, 5, 2), amount: 40 },
+        { date: at(2025, 4, 2), amount: 999 },
+        { amount: 5 },
+      ],
+    },
+    NOW,
+    'en-GB',
+  );
+
+  it('sums operational figures of today and the month, leaving returns out', () => {
+    expect(data.todaySales).toBe(232);
+    expect(data.monthSales).toBe(232 + 348);
+    expect(data.monthRevenue).toBe(200 + 50 + 300);
+    // Sugar 2 × 60 and Milk (found by barcode) 1 × 30; the deleted product costs nothing.
+    expect(data.monthCost).toBe(150);
+    expect(data.grossProfit).toBe(400);
+    expect(data.monthExpenses).toBe(40);
+    expect(data.netProfit).toBe(360);
+  });
+
+  it('reads ledger figures from the journal, floors receivables and payables at 0', () => {
+    expect(data).toMatchObject({ cashAndBank: 1000, mpesa: 200, bank: 0, pettyCash: -50, receivables: 0, payables: 0 });
+    expect(data.cashbooks.map((c) => [c.code, c.name, c.balance])).toEqual([
+      ['1000', 'Cash on hand', 1000],
+      ['1010', 'M-Pesa wallet', 200],
+      ['1020', 'Bank account', 0],
+      ['1030', 'Petty cash', -50],
+    ]);
+  });
+
+  it('values stock at cost (negative stock lowers it) and lists products not ok', () => {
+    expect(data.inventoryValue).toBe(600 - 90 + 40);
+    expect(data.lowStockCount).toBe(2);
+    expect(data.lowStock).toEqual([
+      { id: 2, name: 'Milk', stock: -3, status: 'out' },
+      { id: 3, name: 'Rice', stock: 4, status: 'low' },
+    ]);
+  });
+
+  it('ranks top products by value and lists recent sales newest first', () => {
+    expect(data.topProducts.map((t) => [t.name, t.qty, t.value])).toEqual([
+      ['Gone', 1, 300],
+      ['Sugar 1kg', 2, 200],
+      ['Milk', 1, 50],
+    ]);
+    expect(data.recentSales.map((s) => s.invoice)).toEqual([1001, 1002, 1003]);
+  });
+
+  it('draws seven bars ending today, scaled to the best day and never below 4 percent', () => {
+    expect(data.trend.map((b) => b.day)).toEqual(['2025-05-09', '2025-05-10', '2025-05-11', '2025-05-12', '2025-05-13', '2025-05-14', '2025-05-15']);
+    expect(data.trend.map((b) => b.heightPct)).toEqual([4, 4, 4, 4, 100, 4, (232 / 348) * 100]);
+    expect(data.trend[6].label).toBe('Thu');
+    expect(dashboardData({}, NOW).trend.map((b) => b.heightPct)).toEqual([4, 4, 4, 4, 4, 4, 4]);
+  });
+
+  it('lists the largest customer and supplier debts above half a cent', () => {
+    const d = dashboardData(
+      {
+        customers: [
+          { id: 1, name: 'Amina', openingBalance: 100 },
+          { id: 2, name: 'Baraka', openingBalance: 0.004 },
+          { id: 3, name: 'Chebet', openingBalance: 50 },
+          { id: 4, name: 'Dan' },
+        ],
+        customerPayments: [{ customerId: 1, amount: 30 }],
+        sales: [sale(1, at(2025, 5, 1), { pay: 'Credit', customerId: 3, invoiceTotal: 500 })],
+        suppliers: [{ id: 1, name: 'Unga' }, { id: 2, name: 'Kiwi' }],
+        supplierBills: [{ supplierId: 1, total: 100, date: at(2025, 5, 1) }, { supplierId: 2, total: 80, date: at(2025, 5, 1) }],
+        supplierPayments: [{ supplierId: 2, amount: 100 }],
+      },
+      NOW,
+    );
+    expect(d.customerDebt.map((r) => [r.name, r.amount])).toEqual([
+      ['Chebet', 550],
+      ['Amina', 70],
+    ]);
+    expect(d.supplierDebt.map((r) => [r.name, r.amount])).toEqual([['Unga', 100]]);
+  });
+});
+
+describe('finance exports', () => {
+  const journal = [
+    { date: '2025-05-01', ref: 'Invoice #1001', event: 'Sale', lines: [{ account: '1000', debit: 116 }, { account: '4000', credit: 100 }, { account: '2100', credit: 16 }] },
+    { date: '2025-05-02', ref: 'EXP', account: '1030', credit: 25 }, // flat entry
+    { date: '2025-05-03', lines: [{ account: 1010, debit: 5 }, { account: '3000', credit: 5 }] }, // numeric code does not match
+    {
+      date: '2025-05-04',
+      procurement: true,
+      poNumber: 'PO-0001',
+      event: 'GRN',
+      ref: 'Say "hi"',
+      lines: [{ account: '1300', debit: 500 }, { account: '2210', credit: 500 }, { account: '9999', credit: 0 }],
+    },
+  ];
+
+  it('builds cashbook rows from cash-account lines and procurement rows from marked entries', () => {
+    expect(financeExportRows(journal, 'cashbooks')).toEqual([
+      { Date: '2025-05-01', Book: 'Cash on hand', Direction: 'IN', Amount: 116, Reference: 'Invoice #1001', Description: 'Sale' },
+      { Date: '2025-05-02', Book: 'Petty cash', Direction: 'OUT', Amount: 25, Reference: 'EXP', Description: '' },
+    ]);
+    expect(financeExportRows(journal, 'procurement').map((r: any) => [r.PO, r.Account, r.Debit, r.Credit])).toEqual([
+      ['PO-0001', 'Inventory', 500, 0],
+      ['PO-0001', 'Goods received not invoiced', 0, 500],
+      ['PO-0001', '9999', 0, 0],
+    ]);
+  });
+
+  it('writes the CSV of procurement rows when there are any, else cashbooks, quoting every value', () => {
+    const cash = financeExportRows(journal, 'cashbooks');
+    const proc = financeExportRows(journal, 'procurement');
+    const withProc = financeCsv(cash, proc, '2025-05-15');
+    expect(withProc.name).toBe('zamlo-procurement-ledger-2025-05-15.csv');
+    expect(withProc.text.split('\n')[0]).toBe('Date,PO,Event,Reference,Account,Debit,Credit');
+    expect(withProc.text.split('\n')[1]).toBe('"2025-05-04","PO-0001","GRN","Say ""hi""","Inventory","500","0"');
+    const cashOnly = financeCsv(cash, [], '2025-05-15');
+    expect(cashOnly.name).toBe('zamlo-cashbooks-2025-05-15.csv');
+    expect(cashOnly.text.split('\n')).toHaveLength(3);
+    expect(financeCsv([], [], '2025-05-15')).toEqual({ name: 'zamlo-cashbooks-2025-05-15.csv', text: 'Date,Reference,Amount' });
+  });
+
+  const now = Date.parse('2025-05-15T12:00:00Z');
+  const ago = (hours: number) => new Date(now - hours * 3_600_000).toISOString();
+  it.each([
+    ['no schedule', {}, false],
+    ['disabled', { financeExportSchedule: { enabled: false, frequency: 'daily', lastRun: null } }, false],
+    ['enabled, never run', { financeExportSchedule: { enabled: true, frequency: 'daily', lastRun: null } }, true],
+    ['daily, 23 hours', { financeExportSchedule: { enabled: true, frequency: 'daily', lastRun: ago(23) } }, false],
+    ['daily, 24 hours', { financeExportSchedule: { enabled: true, frequency: 'daily', lastRun: ago(24) } }, true],
+    ['weekly, 6 days', { financeExportSchedule: { enabled: true, frequency: 'weekly', lastRun: ago(144) } }, false],
+    ['weekly, 7 days', { financeExportSchedule: { enabled: true, frequency: 'weekly', lastRun: ago(168) } }, true],
+    ['manual export before the first run', { financeExportSchedule: { enabled: true, frequency: 'daily', lastRun: null }, financeExportLastRun: ago(2) }, false],
+    ['scheduled run wins over a later manual one', { financeExportSchedule: { enabled: true, frequency: 'daily', lastRun: ago(30) }, financeExportLastRun: ago(1) }, true],
+    ['unreadable last run', { financeExportSchedule: { enabled: true, frequency: 'daily', lastRun: 'garbage' } }, true],
+  ])('due check: %s', (_name, settings, due) => {
+    expect(financeExportDueAt(settings, now)).toBe(due);
+  });
+});

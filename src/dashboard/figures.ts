@@ -1,0 +1,409 @@
+// The dashboard's figures and lists, and the finance export rows and schedule
+// rule. Pure: every function takes the records it reads and the current time.
+// The dashboard works in the device's local day and month.
+
+import { ageCustomer, OWING_EPSILON } from '../contacts/customers';
+import { ageSupplierBills } from '../contacts/suppliers';
+import { findProduct, stockStatus } from '../catalog/products';
+import type { Product, StockStatus } from '../catalog/types';
+import { accountBalanceIn } from '../accounting/balances';
+import { ACCOUNTS, CASH_ACCOUNTS } from '../accounting/chart';
+import { entryLines, lineAmount } from '../accounting/journal';
+
+export type Rec = Record<string, any>;
+
+export interface InvoiceSummary {
+  invoice: unknown;
+  date: unknown;
+  total: number;
+  tax: number;
+  pay: unknown;
+  customerId: unknown;
+  lines: Rec[];
+}
+
+function list(value: unknown): Rec[] {
+  return Array.isArray(value) ? value.filter((r) => r && typeof r === 'object') : [];
+}
+
+function num(value: unknown): number {
+  return lineAmount(value);
+}
+
+/**
+ * One summary per invoice number of the sale records (returns and other kinds
+ * left out), in the order the invoice numbers first occur.
+ */
+export function saleInvoiceMap(sales: unknown, filter?: (sale: Rec) => boolean): InvoiceSummary[] {
+  const byInvoice = new Map<string, InvoiceSummary>();
+  const opened: InvoiceSummary[] = [];
+  const fromLines = new Set<InvoiceSummary>();
+  for (const s of list(sales)) {
+    if (s.kind !== undefined && s.kind !== null && s.kind !== '' && s.kind !== 'sale') continue;
+    if (filter && !filter(s)) continue;
+    const key = String(s.invoice);
+    let summary = byInvoice.get(key);
+    if (!summary) {
+      const total = num(s.invoiceTotal);
+      summary = {
+        invoice: s.invoice,
+        date: s.date,
+        total,
+        tax: num(s.invoiceTax),
+        pay: s.pay,
+        customerId: s.customerId ?? null,
+        lines: [],
+      };
+      if (total === 0) fromLines.add(summary);
+      byInvoice.set(key, summary);
+      opened.push(summary);
+    }
+    summary.lines.push(s);
+  }
+  for (const summary of fromLines) summary.total = summary.lines.reduce((sum, l) => sum + num(l.lineTotal), 0);
+  return opened;
+}
+
+function localTime(value: unknown): Date | null {
+  if (value === undefined || value === null || value === '') return null;
+  const d = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isFinite(d.getTime()) ? d : null;
+}
+
+/** The local year and month of a time, YYYY-MM; empty for an unreadable time. */
+export function monthKey(value: unknown): string {
+  const d = localTime(value);
+  if (!d) return '';
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** The local calendar day of a time, YYYY-MM-DD; empty for an unreadable time. */
+export function dayKey(value: unknown): string {
+  const d = localTime(value);
+  if (!d) return '';
+  return `${monthKey(d)}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export interface TopProduct {
+  productId: unknown;
+  name: string;
+  qty: number;
+  value: number;
+}
+
+export interface TrendBar {
+  day: string;
+  label: string;
+  total: number;
+  heightPct: number;
+}
+
+export interface DebtRow {
+  id: unknown;
+  name: string;
+  amount: number;
+}
+
+export interface DashboardData {
+  todaySales: number;
+  monthSales: number;
+  monthRevenue: number;
+  monthCost: number;
+  grossProfit: number;
+  monthExpenses: number;
+  netProfit: number;
+  cashAndBank: number;
+  receivables: number;
+  payables: number;
+  inventoryValue: number;
+  mpesa: number;
+  bank: number;
+  pettyCash: number;
+  cashbooks: Array<{ code: string; name: string; balance: number }>;
+  trend: TrendBar[];
+  topProducts: TopProduct[];
+  lowStock: Array<{ id: unknown; name: string; stock: number; status: StockStatus }>;
+  lowStockCount: number;
+  customerDebt: DebtRow[];
+  supplierDebt: DebtRow[];
+  recentSales: InvoiceSummary[];
+}
+
+export interface DashboardInput {
+  sales?: unknown;
+  expenses?: unknown;
+  products?: unknown;
+  journal?: unknown;
+  customers?: unknown;
+  customerPayments?: unknown;
+  suppliers?: unknown;
+  supplierBills?: unknown;
+  supplierPayments?: unknown;
+}
+
+/** Groups records by one field's exact value, keeping collection order. */
+function groupBy(records: Rec[], field: string): Map<unknown, Rec[]> {
+  const groups = new Map<unknown, Rec[]>();
+  for (const r of records) {
+    const k = r[field];
+    const g = groups.get(k);
+    if (g) g.push(r);
+    else groups.set(k, [r]);
+  }
+  return groups;
+}
+
+/** The highest outstanding balances above half a cent, highest first (equal amounts keep list order). */
+function topDebts(rows: DebtRow[], count: number): DebtRow[] {
+  return rows
+    .filter((r) => r.amount > OWING_EPSILON)
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => (b.r.amount === a.r.amount ? a.i - b.i : b.r.amount - a.r.amount))
+    .slice(0, count)
+    .map((k) => k.r);
+}
+
+function weekdayLabel(d: Date, locale?: string): string {
+  try {
+    return d.toLocaleDateString(locale, { weekday: 'short' });
+  } catch {
+    return d.toDateString().slice(0, 3);
+  }
+}
+
+/** Every figure and list of the dashboard at the given time. */
+export function dashboardData(input: DashboardInput, now: Date, locale?: string): DashboardData {
+  const invoices = saleInvoiceMap(input.sales);
+  const products = list(input.products) as Product[];
+  const journal = list(input.journal);
+  const thisMonth = monthKey(now);
+  const today = dayKey(now);
+
+  // Sales per local day, and the month's invoices.
+  const perDay = new Map<string, number>();
+  const monthInvoices: InvoiceSummary[] = [];
+  let monthSales = 0;
+  for (const inv of invoices) {
+    const day = dayKey(inv.date);
+    if (!day) continue;
+    perDay.set(day, (perDay.get(day) ?? 0) + inv.total);
+    if (day.slice(0, 7) === thisMonth) {
+      monthInvoices.push(inv);
+      monthSales += inv.total;
+    }
+  }
+
+  // Revenue, cost and top products over the month's lines.
+  let monthRevenue = 0;
+  let monthCost = 0;
+  const top = new Map<string, TopProduct>();
+  const costOf = new Map<string, number>();
+  for (const inv of monthInvoices) {
+    for (const line of inv.lines) {
+      const lineTotal = num(line.lineTotal);
+      const qty = Math.abs(num(line.qty));
+      monthRevenue += lineTotal;
+      const key = String(line.productId ?? '');
+      let unitCost = costOf.get(key);
+      if (unitCost === undefined) {
+        const product = findProduct(products, line.productId);
+        unitCost = product ? num(product.cost) : 0;
+        costOf.set(key, unitCost);
+      }
+      monthCost += unitCost * qty;
+      let t = top.get(key);
+      if (!t) {
+        t = { productId: line.productId, name: String(line.productName ?? ''), qty: 0, value: 0 };
+        top.set(key, t);
+      }
+      t.qty += qty;
+      t.value += Math.abs(lineTotal);
+    }
+  }
+  const topProducts = Array.from(top.values())
+    .map((t, i) => ({ t, i }))
+    .sort((a, b) => (b.t.value === a.t.value ? a.i - b.i : b.t.value - a.t.value))
+    .slice(0, 5)
+    .map((k) => k.t);
+
+  let monthExpenses = 0;
+  for (const e of list(input.expenses)) if (monthKey(e.date) === thisMonth && thisMonth) monthExpenses += num(e.amount);
+
+  let inventoryValue = 0;
+  const lowStock: DashboardData['lowStock'] = [];
+  let lowStockCount = 0;
+  for (const p of products) {
+    inventoryValue += num(p.stock) * num(p.cost);
+    const status = stockStatus(p);
+    if (status === 'ok') continue;
+    lowStockCount += 1;
+    if (lowStock.length < 6) lowStock.push({ id: p.id, name: String(p.name ?? ''), stock: num(p.stock), status });
+  }
+
+  // Seven local days, oldest first, ending today.
+  const trendDays: Array<{ day: string; label: string; total: number }> = [];
+  for (let back = 6; back >= 0; back -= 1) {
+    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12);
+    const day = dayKey(d);
+    trendDays.push({ day, label: weekdayLabel(d, locale), total: perDay.get(day) ?? 0 });
+  }
+  const highest = Math.max(...trendDays.map((d) => d.total)) || 1;
+  const trend = trendDays.map((d) => ({ ...d, heightPct: Math.max(4, (d.total / highest) * 100) }));
+
+  const nowMs = now.getTime();
+  const salesByCustomer = groupBy(list(input.sales), 'customerId');
+  const paymentsByCustomer = groupBy(list(input.customerPayments), 'customerId');
+  const customerDebt = topDebts(
+    list(input.customers).map((c) => ({
+      id: c.id,
+      name: String(c.name ?? ''),
+      amount: ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], nowMs).totalOutstanding,
+    })),
+    5,
+  );
+  const billsBySupplier = groupBy(list(input.supplierBills), 'supplierId');
+  const paymentsBySupplier = groupBy(list(input.supplierPayments), 'supplierId');
+  const supplierDebt = topDebts(
+    list(input.suppliers).map((s) => ({
+      id: s.id,
+      name: String(s.name ?? ''),
+      amount: ageSupplierBills(billsBySupplier.get(s.id) ?? [], paymentsBySupplier.get(s.id) ?? [], s.id, nowMs).totalOutstanding,
+    })),
+    5,
+  );
+
+  const timeOrMin = (v: unknown) => localTime(v)?.getTime() ?? -Infinity;
+  const recentSales = invoices
+    .map((inv, i) => ({ inv, i, t: timeOrMin(inv.date) }))
+    .sort((a, b) => (b.t === a.t ? a.i - b.i : b.t > a.t ? 1 : -1))
+    .slice(0, 8)
+    .map((k) => k.inv);
+
+  const balance = (code: string) => accountBalanceIn(journal, code);
+  const grossProfit = monthRevenue - monthCost;
+  return {
+    todaySales: perDay.get(today) ?? 0,
+    monthSales,
+    monthRevenue,
+    monthCost,
+    grossProfit,
+    monthExpenses,
+    netProfit: grossProfit - monthExpenses,
+    cashAndBank: balance('1000'),
+    receivables: Math.max(0, balance('1100')),
+    payables: Math.max(0, balance('2200')),
+    inventoryValue,
+    mpesa: balance('1010'),
+    bank: balance('1020'),
+    pettyCash: balance('1030'),
+    cashbooks: CASH_ACCOUNTS.map((code) => ({ code, name: ACCOUNTS[code]?.name ?? code, balance: balance(code) })),
+    trend,
+    topProducts,
+    lowStock,
+    lowStockCount,
+    customerDebt,
+    supplierDebt,
+    recentSales,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Finance exports
+
+export interface CashbookExportRow {
+  Date: unknown;
+  Book: string;
+  Direction: 'IN' | 'OUT';
+  Amount: number;
+  Reference: string;
+  Description: string;
+}
+
+export interface ProcurementExportRow {
+  Date: unknown;
+  PO: string;
+  Event: string;
+  Reference: string;
+  Account: string;
+  Debit: number;
+  Credit: number;
+}
+
+export type FinanceExportRow = CashbookExportRow | ProcurementExportRow;
+
+function accountName(code: unknown): string {
+  const key = String(code ?? '');
+  return ACCOUNTS[key]?.name ?? key;
+}
+
+function textOr(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The rows of the "cashbooks" export (cash-account lines) or, for any other kind, of the procurement ledger. */
+export function financeExportRows(journal: unknown, kind: string): FinanceExportRow[] {
+  const rows: FinanceExportRow[] = [];
+  const cash = new Set(CASH_ACCOUNTS);
+  for (const entry of list(journal)) {
+    if (kind === 'cashbooks') {
+      for (const line of entryLines(entry)) {
+        if (typeof line.account !== 'string' || !cash.has(line.account)) continue;
+        const debit = num(line.debit);
+        const credit = num(line.credit);
+        rows.push({
+          Date: entry.date,
+          Book: accountName(line.account),
+          Direction: debit > 0 ? 'IN' : 'OUT',
+          Amount: debit || credit || 0,
+          Reference: textOr(entry.ref),
+          Description: textOr(entry.event),
+        });
+      }
+    } else if (entry.procurement) {
+      for (const line of entryLines(entry)) {
+        rows.push({
+          Date: entry.date,
+          PO: textOr(entry.poNumber),
+          Event: textOr(entry.event),
+          Reference: textOr(entry.ref),
+          Account: accountName(line.account),
+          Debit: num(line.debit) || 0,
+          Credit: num(line.credit) || 0,
+        });
+      }
+    }
+  }
+  return rows;
+}
+
+function quoted(value: unknown): string {
+  return `"${textOr(value).replace(/"/g, '""')}"`;
+}
+
+/**
+ * The CSV export: the procurement ledger when it has rows, else the cashbook
+ * rows; every value quoted; a header of "Date,Reference,Amount" when there is
+ * nothing at all.
+ */
+export function financeCsv(cashbookRows: FinanceExportRow[], procurementRows: FinanceExportRow[], stamp: string): { name: string; text: string } {
+  const procurement = procurementRows.length > 0;
+  const rows = procurement ? procurementRows : cashbookRows;
+  const columns = rows.length ? Object.keys(rows[0]) : ['Date', 'Reference', 'Amount'];
+  const lines = [columns.join(',')];
+  for (const row of rows) lines.push(columns.map((c) => quoted((row as unknown as Rec)[c])).join(','));
+  return { name: `zamlo-${procurement ? 'procurement-ledger' : 'cashbooks'}-${stamp}.csv`, text: lines.join('\n') };
+}
+
+export const WEEK_MS = 604_800_000;
+export const DAY_MS = 86_400_000;
+
+/** Whether a scheduled export is due at the given time. */
+export function financeExportDueAt(settings: Rec | null | undefined, now: number): boolean {
+  const schedule = settings?.financeExportSchedule;
+  if (!schedule || typeof schedule !== 'object' || !schedule.enabled) return false;
+  const last = schedule.lastRun || settings?.financeExportLastRun;
+  if (!last) return true;
+  const lastMs = Date.parse(String(last));
+  if (!Number.isFinite(lastMs)) return true;
+  return now - lastMs >= (schedule.frequency === 'weekly' ? WEEK_MS : DAY_MS);
+}
