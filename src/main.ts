@@ -19,6 +19,7 @@ import './catalog/import-screen';
 import './accounting/reconciliation-screen';
 import './accounting/assets-screen';
 import './dashboard/dashboard-screen';
+import './people/screens';
 // --- end of subsystem imports ---
 
 void init();

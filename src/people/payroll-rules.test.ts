@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  activePayrollRule,
+  buildRuleVersion,
+  DEFAULT_PAYROLL_RULES,
+  defaultPayrollRules,
+  ruleDetail,
+  ruleVersionBase,
+  seedPayrollRules,
+  sortRulesForScreen,
+  withRuleVersion,
+  type PayrollRule,
+} from './payroll-rules';
+
+const v = (id: string, effectiveFrom: string | undefined, extra: Partial<PayrollRule> = {}): PayrollRule =>
+  ({ id, code: id.split('-')[0], effectiveFrom, employeeRate: 0, employerRate: 0, ...extra }) as PayrollRule;
+
+describe('activePayrollRule', () => {
+  const rules = [v('SHA-2025-05-15', '2025-05-15'), v('SHA-2024-03-08', '2024-03-08'), v('SHA-b', '2025-05-15'), v('NSSF-old', undefined)];
+
+  it.each([
+    ['2025-05-01', 'SHA-2024-03-08'],
+    ['2025-05-15', 'SHA-b'], // same date: the later stored one wins
+    ['2025-06-01', 'SHA-b'],
+    ['2023-01-01', 'SHA-2024-03-08'], // before all versions: the earliest
+  ])('SHA on %s is %s', (period, id) => {
+    expect(activePayrollRule('SHA', period, rules)?.id).toBe(id);
+  });
+
+  it('treats an absent date as 1900-01-01 and falls back to the built-in version of a code not stored', () => {
+    expect(activePayrollRule('NSSF', '1950-01-01', rules)?.id).toBe('NSSF-old');
+    expect(activePayrollRule('AHL', '2026-01-01', rules)?.id).toBe('AHL-2024-03-19');
+    expect(activePayrollRule('OTHER', '2026-01-01', rules)).toBeUndefined();
+  });
+
+  it('uses today when no period is given', () => {
+    const future = [v('AHL-2024-03-19', '2024-03-19'), v('AHL-2999-01-01', '2999-01-01')];
+    expect(activePayrollRule('AHL', undefined, future)?.id).toBe('AHL-2024-03-19');
+  });
+});
+
+describe('seeding and the built-in versions', () => {
+  it.each([[undefined], [null], [{}], [[]], ['x']])('%s becomes the four built-in versions', (value) => {
+    expect(seedPayrollRules(value)).toEqual(DEFAULT_PAYROLL_RULES);
+  });
+
+  it('keeps a stored list and hands out fresh copies', () => {
+    const kept = [v('PAYE-2025-01-01', '2025-01-01')];
+    expect(seedPayrollRules(kept)).toBe(kept);
+    const copy = seedPayrollRules([]);
+    copy[0].bands![0].rate = 1;
+    expect(defaultPayrollRules()[0].bands![0].rate).toBe(0.1);
+  });
+});
+
+describe('rules screen lines', () => {
+  it('orders by code, newest first within a code', () => {
+    const sorted = sortRulesForScreen([...defaultPayrollRules(), v('AHL-2026-01-01', '2026-01-01'), v('NSSF-2020-01-01', '2020-01-01')]);
+    expect(sorted.map((r) => r.id)).toEqual([
+      'AHL-2026-01-01', 'AHL-2024-03-19', 'NSSF-2026-02-01', 'NSSF-2020-01-01', 'PAYE-2023-07-01', 'SHA-2024-03-08',
+    ]);
+  });
+
+  it.each([
+    ['NSSF-2026-02-01', 'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000 · NSSF Year 4 (2026) notice'],
+    ['PAYE-2023-07-01', 'Employee  · relief KSh 2,400 · KRA PAYE page'],
+    ['SHA-2024-03-08', 'Employee 2.75% · Social Health Insurance Regulations'],
+    ['AHL-2024-03-19', 'Employee 1.50% · Employer 1.50% · KRA Affordable Housing Levy notice'],
+  ])('%s reads "%s"', (id, line) => {
+    expect(ruleDetail(DEFAULT_PAYROLL_RULES.find((r) => r.id === id)!)).toBe(line);
+  });
+
+  it('names a missing source', () => {
+    expect(ruleDetail({ code: 'SHA', employeeRate: 0 })).toBe('Employee  · Configured source');
+  });
+});
+
+describe('building a new version', () => {
+  const now = new Date('2026-04-10T08:00:00.000Z');
+  const meta = { now, username: 'amina' };
+
+  it('copies the NSSF base and takes the typed values', () => {
+    const base = ruleVersionBase(defaultPayrollRules(), 'NSSF', 'NSSF-2026-02-01');
+    const next = buildRuleVersion(base, 'NSSF', { effectiveFrom: '2027-02-01', employeeRatePct: '1.1', employerRatePct: '', upperLimit: '', capEmployee: '7000' }, meta);
+    expect(next).toMatchObject({
+      id: 'NSSF-2027-02-01', code: 'NSSF', label: 'NSSF', effectiveFrom: '2027-02-01', employeeRate: 0.011, employerRate: 0,
+      lowerLimit: 9000, upperLimit: 0, capEmployee: 7000, capEmployer: 6480, sourceLabel: 'NSSF Year 4 (2026) notice',
+      updatedAt: '2026-04-10T08:00:00.000Z', updatedBy: 'amina',
+    });
+  });
+
+  it('PAYE: only the relief is typed; bands and rates carry over; empty date is today', () => {
+    const base = ruleVersionBase(defaultPayrollRules(), 'PAYE', 'PAYE-2023-07-01');
+    const next = buildRuleVersion(base, 'PAYE', { effectiveFrom: '', personalRelief: '2500' }, meta);
+    expect(next).toMatchObject({ id: 'PAYE-2026-04-10', personalRelief: 2500, employeeRate: 0, employerRate: 0, bands: base.bands });
+    expect(next.bands).not.toBe(base.bands);
+  });
+
+  it('an empty employee rate saves 0 and shows "Employee " alone', () => {
+    const next = buildRuleVersion(ruleVersionBase(defaultPayrollRules(), 'SHA'), 'SHA', { effectiveFrom: '2026-05-01', employeeRatePct: '', employerRatePct: '0' }, meta);
+    expect(next.employeeRate).toBe(0);
+    expect(ruleDetail(next)).toBe('Employee  · Social Health Insurance Regulations');
+  });
+
+  it('a version with the same date replaces the stored one, another date is added', () => {
+    const rules = defaultPayrollRules();
+    const same = buildRuleVersion(ruleVersionBase(rules, 'PAYE', 'PAYE-2023-07-01'), 'PAYE', { effectiveFrom: '2023-07-01', personalRelief: '2600' }, meta);
+    const replaced = withRuleVersion(rules, same);
+    expect(replaced.filter((r) => r.code === 'PAYE')).toEqual([same]);
+    expect(replaced).toHaveLength(4);
+    const later = buildRuleVersion(same, 'PAYE', { effectiveFrom: '2026-07-01', personalRelief: '3000' }, meta);
+    expect(withRuleVersion(replaced, later).map((r) => r.id)).toContain('PAYE-2023-07-01');
+  });
+
+  it('the base is the stored id, else the version in force today, else empty', () => {
+    const rules = [...defaultPayrollRules(), v('SHA-2999-01-01', '2999-01-01')];
+    expect(ruleVersionBase(rules, 'SHA', 'SHA-2999-01-01', '2026-01-01').id).toBe('SHA-2999-01-01');
+    expect(ruleVersionBase(rules, 'SHA', 'missing', '2026-01-01').id).toBe('SHA-2024-03-08');
+    expect(ruleVersionBase([], 'XYZ', null)).toEqual({});
+  });
+});

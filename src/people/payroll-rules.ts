@@ -1,0 +1,138 @@
+// Statutory rule versions: which version governs a payroll date, the seeding
+// of the shop's `payrollRules`, the listing order and detail line of the
+// rules screen, and the building of a new version from its base. Pure.
+
+import { money, roundMoney } from '../ui/format';
+import { DEFAULT_PAYROLL_RULES, defaultPayrollRules, type PayrollRule } from './payroll-defaults';
+
+export { DEFAULT_PAYROLL_RULES, defaultPayrollRules, roundMoney };
+export type { PayrollBand, PayrollRule } from './payroll-defaults';
+
+/** The four codes the calculation looks versions up by. */
+export const PAYROLL_CODES = ['PAYE', 'NSSF', 'SHA', 'AHL'] as const;
+export type PayrollCode = (typeof PAYROLL_CODES)[number];
+
+/** A stored value that is not a list, or an empty list, becomes fresh built-in versions. */
+export function seedPayrollRules(value: unknown): PayrollRule[] {
+  return Array.isArray(value) && value.length > 0 ? (value as PayrollRule[]) : defaultPayrollRules();
+}
+
+/** Today's UTC date, YYYY-MM-DD. */
+export function utcToday(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+const dateOf = (r: Partial<PayrollRule>): string => (typeof r?.effectiveFrom === 'string' ? r.effectiveFrom : r?.effectiveFrom == null ? '' : String(r.effectiveFrom));
+
+/**
+ * The version of `code` in force on `period` (YYYY-MM-DD; today's UTC date
+ * when absent). Before the earliest version, the earliest governs; a code with
+ * no stored version falls back to its built-in version.
+ */
+export function activePayrollRule(code: string, period?: string | null, rules: readonly PayrollRule[] = DEFAULT_PAYROLL_RULES): PayrollRule | undefined {
+  const list = (Array.isArray(rules) ? rules : [])
+    .filter((r) => r && r.code === code)
+    // Array.prototype.sort is stable: equal dates keep their stored order.
+    .sort((a, b) => (dateOf(a) < dateOf(b) ? -1 : dateOf(a) > dateOf(b) ? 1 : 0));
+  const target = period ? String(period) : utcToday();
+  let found: PayrollRule | undefined;
+  for (const r of list) if ((dateOf(r) || '1900-01-01') <= target) found = r;
+  if (found) return found;
+  if (list.length > 0) return list[0];
+  return DEFAULT_PAYROLL_RULES.find((r) => r.code === code) as PayrollRule | undefined;
+}
+
+/** Screen order: code ascending, then newest effective date first. */
+export function sortRulesForScreen(rules: readonly PayrollRule[]): PayrollRule[] {
+  return [...(Array.isArray(rules) ? rules : [])]
+    .filter((r) => r && typeof r === 'object')
+    .sort((a, b) => {
+      const ca = String(a.code ?? '');
+      const cb = String(b.code ?? '');
+      if (ca !== cb) return ca < cb ? -1 : 1;
+      const da = dateOf(a);
+      const db = dateOf(b);
+      return da === db ? 0 : da < db ? 1 : -1;
+    });
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+const pct = (rate: unknown): string => `${(num(rate) * 100).toFixed(2)}%`;
+
+/** "{label} · effective {effectiveFrom}" (the code without a label). */
+export function ruleTitle(rule: Partial<PayrollRule>): string {
+  return `${rule.label || rule.code || ''} · effective ${dateOf(rule)}`;
+}
+
+/** The detail line of one version on the rules screen. */
+export function ruleDetail(rule: Partial<PayrollRule>): string {
+  let line = 'Employee ';
+  if (num(rule.employeeRate) !== 0) line += pct(rule.employeeRate);
+  if (num(rule.employerRate) !== 0) line += ` · Employer ${pct(rule.employerRate)}`;
+  if (num(rule.upperLimit) !== 0) line += ` · cap/base ${money(rule.upperLimit)}`;
+  if (num(rule.personalRelief) !== 0) line += ` · relief ${money(rule.personalRelief)}`;
+  line += ` · ${rule.sourceLabel || 'Configured source'}`;
+  return line;
+}
+
+/** The base of a new version: the stored version with this code and id, else the one in force today, else nothing. */
+export function ruleVersionBase(rules: readonly PayrollRule[], code: string, id?: string | null, today: string = utcToday()): Partial<PayrollRule> {
+  const list = Array.isArray(rules) ? rules : [];
+  const exact = id ? list.find((r) => r && r.code === code && r.id === id) : undefined;
+  return exact ?? activePayrollRule(code, today, list) ?? {};
+}
+
+/** The fields of the rule version dialog as typed; a field the dialog does not show is absent. */
+export interface RuleVersionInput {
+  effectiveFrom?: string;
+  personalRelief?: string;
+  employeeRatePct?: string;
+  employerRatePct?: string;
+  upperLimit?: string;
+  capEmployee?: string;
+}
+
+/** Which fields the dialog shows for a code. */
+export function ruleFieldsFor(code: string): { relief: boolean; rates: boolean; nssf: boolean } {
+  return { relief: code === 'PAYE', rates: code !== 'PAYE', nssf: code === 'NSSF' };
+}
+
+const typed = (v: string | undefined): number => (v === undefined || String(v).trim() === '' ? 0 : num(v));
+/** A typed percentage as a fraction, without binary noise (1.1 % is 0.011). */
+const fraction = (v: string | undefined): number => Number((typed(v) / 100).toPrecision(12));
+
+/**
+ * A new version copied from its base, with the dialog's values. Bands, the
+ * employer cap, the lower limit, the label and the source carry over.
+ */
+export function buildRuleVersion(
+  base: Partial<PayrollRule>,
+  code: string,
+  input: RuleVersionInput,
+  meta: { now: Date; username: string },
+): PayrollRule {
+  const shows = ruleFieldsFor(code);
+  const effectiveFrom = (input.effectiveFrom ?? '').trim() || utcToday(meta.now);
+  const copy = JSON.parse(JSON.stringify(base ?? {})) as Partial<PayrollRule>;
+  return {
+    ...copy,
+    id: `${code}-${effectiveFrom}`,
+    code,
+    effectiveFrom,
+    employeeRate: shows.rates ? fraction(input.employeeRatePct) : num(base.employeeRate),
+    employerRate: shows.rates ? fraction(input.employerRatePct) : num(base.employerRate),
+    personalRelief: shows.relief ? typed(input.personalRelief) : num(base.personalRelief),
+    upperLimit: shows.nssf ? typed(input.upperLimit) : base.upperLimit,
+    capEmployee: shows.nssf ? typed(input.capEmployee) : base.capEmployee,
+    updatedAt: meta.now.toISOString(),
+    updatedBy: meta.username || '',
+  } as PayrollRule;
+}
+
+/** The collection with every version of the same id replaced by the new one, appended last. */
+export function withRuleVersion(rules: readonly PayrollRule[], version: PayrollRule): PayrollRule[] {
+  return [...(Array.isArray(rules) ? rules : []).filter((r) => !r || r.id !== version.id), version];
+}

@@ -1,0 +1,106 @@
+// The HR workspace (tab 'people'): heading, the row of sub-view buttons and
+// the current sub-view. Sub-views register themselves with
+// `registerPeopleSubview`; a button is shown only for a registered sub-view,
+// in the workspace's fixed order.
+//
+// Hooks for tests: the workspace lives in `#view-people`; the buttons are
+// `#view-people .people-subnav button[data-subview=ID]`; the drawn sub-view is
+// `#people-subview[data-subview=ID]`.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import { DB } from '../core/db';
+import { registerTab } from '../core/screens';
+import { seedPayrollRules } from './payroll-rules';
+import './people.css';
+
+/** Every sub-view of the workspace, in button order. */
+export const PEOPLE_SUBVIEWS: ReadonlyArray<{ id: string; label: string }> = [
+  { id: 'directory', label: 'Employee CRM' },
+  { id: 'payroll', label: 'Payroll' },
+  { id: 'attendance', label: 'Attendance' },
+  { id: 'operations', label: 'HR operations' },
+  { id: 'statutory', label: 'Statutory rules' },
+  { id: 'exports', label: 'Payslips & exports' },
+  { id: 'ledgers', label: 'Statutory ledgers' },
+];
+
+export interface PeopleSubview {
+  render: () => TemplateResult;
+}
+
+const subviews = new Map<string, PeopleSubview>();
+const preparers: Array<() => void> = [];
+
+/** The current sub-view; 'directory' when the page loads. */
+export const peopleView = { peopleSubview: 'directory' };
+
+export function registerPeopleSubview(id: string, subview: PeopleSubview): void {
+  subviews.set(id, subview);
+}
+
+/** Work run before every drawing of the workspace (collections made ready). */
+export function registerPeoplePreparation(prepare: () => void): void {
+  preparers.push(prepare);
+}
+
+/** Makes the workspace's collections usable; the rule versions are seeded in memory only. */
+export function ensurePeopleState(): void {
+  DB.payrollRules = seedPayrollRules(DB.payrollRules);
+  for (const prepare of preparers) prepare();
+}
+
+let lastContainer: HTMLElement | null = null;
+
+function container(): HTMLElement | null {
+  if (lastContainer && lastContainer.isConnected) return lastContainer;
+  return document.getElementById('view-people');
+}
+
+/** The shown sub-view: the current one when registered, else the first registered. */
+function shownSubview(): string {
+  if (subviews.has(peopleView.peopleSubview)) return peopleView.peopleSubview;
+  return PEOPLE_SUBVIEWS.find((s) => subviews.has(s.id))?.id ?? peopleView.peopleSubview;
+}
+
+export function choosePeopleSubview(id: string): void {
+  peopleView.peopleSubview = id;
+  renderPeople();
+}
+
+/** Draws the whole HR workspace for the current sub-view. */
+export function renderPeople(target?: HTMLElement): void {
+  if (target) lastContainer = target;
+  const el = target ?? container();
+  if (!el) return;
+  ensurePeopleState();
+  const current = shownSubview();
+  const view = subviews.get(current);
+  render(
+    html`<div class="card people-header">
+        <h2>HR</h2>
+        <p class="muted">
+          Employee records, payroll calculations, attendance, payslips, statutory exports, and running-balance ledgers. Payroll posts an
+          accrual journal; it does not file or remit taxes automatically.
+        </p>
+        <nav class="people-subnav" aria-label="HR sections">
+          ${PEOPLE_SUBVIEWS.filter((s) => subviews.has(s.id)).map(
+            (s) => html`<button
+              type="button"
+              class="btn small ${s.id === current ? 'primary active' : ''}"
+              aria-pressed=${s.id === current ? 'true' : 'false'}
+              data-subview=${s.id}
+              @click=${() => choosePeopleSubview(s.id)}
+            >
+              ${s.label}
+            </button>`,
+          )}
+        </nav>
+      </div>
+      <div id="people-subview" data-subview=${current}>
+        ${view ? view.render() : html`<div class="card placeholder"><p>This section is coming soon.</p></div>`}
+      </div>`,
+    el,
+  );
+}
+
+registerTab('people', (section) => renderPeople(section));
