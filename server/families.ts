@@ -12,6 +12,7 @@ import { etimsFamily } from './etims/family.ts';
 import { returnsFamily } from './returns/family.ts';
 import { stockFamily } from './stock/family.ts';
 import { catalogImportFamily } from './catalog-import/family.ts';
+import { kitchenFamily } from './kitchen/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -29,4 +30,5 @@ export const FAMILIES: EndpointFamily[] = [
   stockFamily,
   catalogImportFamily,
   etimsFamily,
+  kitchenFamily,
 ];

@@ -20,6 +20,7 @@ import './accounting/reconciliation-screen';
 import './accounting/assets-screen';
 import './dashboard/dashboard-screen';
 import './people/screens';
+import './hospitality/screens';
 // --- end of subsystem imports ---
 
 void init();

@@ -1,0 +1,260 @@
+import type { Dialog, Page } from '@playwright/test';
+import { test, expect, registerShop, type ServerHandle } from './fixtures';
+import { createUser, loginAs } from './helpers';
+
+// Live orders in a restaurant: the Orders screen (assignment and any status),
+// the kitchen board (the fixed flow, progress, audit, new orders, shifts) and
+// a waiter's My Orders with the kitchen ping, against the real server.
+
+const MENU = [
+  { id: 1, name: 'Chai', price: 60, cost: 20, stock: 100, vatCategory: 'standard', category: 'Drinks' },
+  { id: 2, name: 'Pilau', price: 350, cost: 150, stock: 40, vatCategory: 'standard', category: 'Meals' },
+];
+
+interface Restaurant {
+  shop: string;
+  token: string;
+  username: string;
+  password: string;
+}
+
+async function restaurant(server: ServerHandle): Promise<Restaurant> {
+  const admin = await registerShop(server, { businessType: 'restaurant', shopName: 'Mama Oliech' });
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, MENU, admin.token);
+  expect(put.status).toBe(200);
+  return admin;
+}
+
+async function seedOrder(server: ServerHandle, r: Restaurant, orderNo: string, over: Record<string, unknown> = {}): Promise<void> {
+  const res = await server.api(
+    'POST',
+    '/api/kitchen/orders',
+    { order_no: orderNo, table_ref: 'T1', waiter: '', items: [{ productId: 1, name: 'Chai', qty: 2 }], notes: '', ...over },
+    r.token,
+  );
+  expect(res.status).toBe(200);
+}
+
+async function serverOrder(server: ServerHandle, r: Restaurant, orderNo: string): Promise<any> {
+  const res = await server.api('GET', '/api/kitchen/orders', undefined, r.token);
+  return res.data.orders.find((o: any) => o.order_no === orderNo);
+}
+
+/** Answers the page's questions in turn: a prompt with the next queued answer (null dismisses), confirms with yes. */
+function dialogQueue(page: Page, answers: Array<string | null> = []): string[] {
+  const seen: string[] = [];
+  page.on('dialog', async (d: Dialog) => {
+    seen.push(d.message());
+    if (d.type() === 'prompt') {
+      const next = answers.shift();
+      if (next === null || next === undefined) await d.dismiss();
+      else await d.accept(next);
+    } else await d.accept();
+  });
+  return seen;
+}
+
+const tab = (page: Page, id: string) => page.locator(`#tabbar .tab-btn[data-tab="${id}"]`);
+const column = (page: Page, status: string) => page.locator(`#view-kitchen .ho-column[data-status="${status}"]`);
+const boardOrder = (page: Page, no: string) => page.locator(`#view-kitchen .ho-order[data-order="${no}"]`);
+
+test.describe('kitchen board', () => {
+  test('a new kitchen order moves along the flow with progress, cancellation and audit history', async ({ page, server }) => {
+    const r = await restaurant(server);
+    const dialogs = dialogQueue(page, ['Guest left']);
+    await loginAs(page, r.shop, r.username, r.password);
+    await tab(page, 'kitchen').click();
+    await expect(page.locator('#view-kitchen h2')).toHaveText('Kitchen display');
+    await expect(column(page, 'NEW')).toContainText('No orders.');
+
+    await page.getByRole('button', { name: '+ New kitchen order' }).click();
+    const modal = page.locator('#modalRoot');
+    await expect(modal.getByRole('heading', { name: 'New kitchen order' })).toBeVisible();
+    await expect(modal.getByLabel('Waiter / waitress')).toHaveValue(r.username);
+    await modal.getByLabel('Table / order reference').fill('Table 4');
+    await modal.getByLabel('Items').selectOption({ label: 'Pilau — KSh 350' });
+    await modal.getByLabel('Quantity').fill('2');
+    await modal.getByLabel('Notes').fill('No onions');
+    await modal.getByRole('button', { name: 'Send to kitchen' }).click();
+    await expect(modal.locator('.modal')).toHaveCount(0);
+
+    const card = column(page, 'NEW').locator('.ho-order');
+    await expect(card).toHaveCount(1);
+    const orderNo = (await card.getAttribute('data-order'))!;
+    expect(orderNo).toMatch(/^K-\d+$/);
+    await expect(card).toContainText(`${orderNo} · Table 4`);
+    await expect(card).toContainText(`Pilau ×2 · Waiter: ${r.username} · Open 0 min · No onions`);
+    await expect(card.locator('.ho-hint')).toHaveText('Next: PREPARING or CANCELLED');
+    expect(await serverOrder(server, r, orderNo)).toMatchObject({ source: 'POS', status: 'NEW', table_ref: 'Table 4', notes: 'No onions' });
+
+    // Forward along the flow; READY offers only itself, SERVED and CANCELLED.
+    await boardOrder(page, orderNo).locator('.ho-status').selectOption('PREPARING');
+    await expect(column(page, 'PREPARING').locator(`[data-order="${orderNo}"]`)).toBeVisible();
+    await boardOrder(page, orderNo).locator('.ho-status').selectOption('READY');
+    const ready = column(page, 'READY').locator(`[data-order="${orderNo}"]`);
+    await expect(ready.locator('.ho-badge')).toHaveText('READY');
+    await expect(ready.locator('.ho-status option')).toHaveText(['READY', 'SERVED', 'CANCELLED']);
+    expect((await serverOrder(server, r, orderNo)).status).toBe('READY');
+
+    // Kitchen progress: an ETA outside 0..999 is refused here, a good one is stored.
+    await ready.locator('.ho-eta').fill('1000');
+    await ready.locator('.ho-eta').blur();
+    await expect.poll(() => dialogs).toContain('ETA must be a number from 0 to 999 minutes.');
+    expect((await serverOrder(server, r, orderNo)).etaMinutes).toBeNull();
+    await ready.locator('.ho-eta').fill('12');
+    await ready.locator('.ho-note').fill('Grill is busy');
+    await ready.locator('.ho-note').blur();
+    await expect(ready).toContainText('ETA: 12 min');
+    await expect(ready).toContainText('Kitchen note: Grill is busy');
+    expect(await serverOrder(server, r, orderNo)).toMatchObject({ etaMinutes: 12, kitchenNote: 'Grill is busy' });
+
+    // Cancelling asks for the reason.
+    await ready.locator('.ho-status').selectOption('CANCELLED');
+    const cancelled = column(page, 'CANCELLED').locator(`[data-order="${orderNo}"]`);
+    await expect(cancelled.locator('.ho-badge')).toHaveText('CANCELLED');
+    await expect(cancelled.locator('.ho-status option')).toHaveText(['CANCELLED']);
+    await expect(cancelled.locator('.ho-hint')).toHaveText('No further status changes');
+    expect(dialogs).toContain('Why is this order being cancelled or voided?');
+    expect(await serverOrder(server, r, orderNo)).toMatchObject({ status: 'CANCELLED', cancel_reason: 'Guest left' });
+
+    await cancelled.getByRole('button', { name: 'View audit history' }).click();
+    const audit = cancelled.locator('.ho-audit');
+    await expect(audit.locator('li strong').first()).toHaveText('ORDER_CREATED');
+    await expect(audit.locator('li', { hasText: 'STATUS_CHANGED' })).toHaveText([/NEW → PREPARING/, /PREPARING → READY/, /READY → CANCELLED \(Guest left\)/]);
+    await expect(audit.locator('li', { hasText: 'KITCHEN_PROGRESS' }).last()).toContainText('ETA 12 min; note: Grill is busy');
+    await expect(audit.locator('li', { hasText: 'KITCHEN_PROGRESS' })).not.toHaveCount(0);
+  });
+
+  test('the service shift starts and ends, and a cashier sees the board without progress fields', async ({ page, server }) => {
+    const r = await restaurant(server);
+    await seedOrder(server, r, 'Q-7', { table_ref: '', waiter: 'nobody' });
+    const cashier = await createUser(server, r.token, r.shop, 'kamau', 'Cashier');
+    dialogQueue(page, ['  Lunch  ']);
+    await loginAs(page, r.shop, r.username, r.password);
+    await tab(page, 'kitchen').click();
+    const shift = page.locator('#view-kitchen .ho-shift');
+    await expect(shift).toHaveText('No active service shift');
+    await expect(page.getByRole('button', { name: 'End shift' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Start shift' }).click();
+    await expect(shift).toHaveText(new RegExp(`^Lunch started .+ by ${r.username}$`));
+    await page.getByRole('button', { name: 'End shift' }).click();
+    await expect(shift).toHaveText(/^Lunch ended .+/);
+    await expect(page.getByRole('button', { name: 'End shift' })).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const got = await server.api('GET', `/api/kv?shop=${encodeURIComponent(r.shop)}&key=zamlo:settings`, undefined, r.token);
+        return JSON.parse(got.data.value ?? '{}').hospitalityShift;
+      })
+      .toMatchObject({ name: 'Lunch', startedBy: r.username, endedBy: r.username });
+
+    // Another till's cashier: the status choice, but no ETA or note.
+    const fresh = await page.context().newPage();
+    await loginAs(fresh, r.shop, cashier.username, cashier.password);
+    await tab(fresh, 'kitchen').click();
+    const order = fresh.locator('#view-kitchen .ho-order[data-order="Q-7"]');
+    await expect(order).toContainText('Q-7 · No table');
+    await expect(order.locator('.ho-status')).toBeVisible();
+    await expect(order.locator('.ho-eta, .ho-note')).toHaveCount(0);
+  });
+
+  test('a failed first load is shown and not retried until Refresh', async ({ page, server }) => {
+    const r = await restaurant(server);
+    await seedOrder(server, r, 'Q-9');
+    let calls = 0;
+    await page.route('**/api/kitchen/orders', async (route) => {
+      calls += 1;
+      if (calls === 1) await route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Kitchen server is busy"}' });
+      else await route.continue();
+    });
+    await loginAs(page, r.shop, r.username, r.password);
+    await tab(page, 'orders').click();
+    await expect(page.locator('#view-orders .ho-error')).toHaveText('Kitchen server is busy');
+    await tab(page, 'kitchen').click();
+    await expect(page.locator('#view-kitchen h2')).toHaveText('Kitchen display');
+    expect(calls).toBe(1);
+    await page.locator('#view-kitchen').getByRole('button', { name: 'Refresh' }).click();
+    await expect(boardOrder(page, 'Q-9')).toBeVisible();
+    expect(calls).toBe(2);
+  });
+});
+
+test.describe('orders screen', () => {
+  test('assigns a waiter and a table, sets any status and stops on a dismissed cancel reason', async ({ page, server }) => {
+    const r = await restaurant(server);
+    await createUser(server, r.token, r.shop, 'wanjiru', 'Waiter/Waitress');
+    await createUser(server, r.token, r.shop, 'kamau', 'Cashier');
+    await seedOrder(server, r, 'Q-1', { notes: 'Birthday table' });
+    const dialogs = dialogQueue(page, [null]);
+    await loginAs(page, r.shop, r.username, r.password);
+    await tab(page, 'orders').click();
+    const row = page.locator('#view-orders .ho-order[data-order="Q-1"]');
+    await expect(row).toContainText('Q-1 · T1');
+    await expect(row).toContainText('POS · Customer details not provided');
+    await expect(row).toContainText('Chai ×2');
+    await expect(row).toContainText('Waiter: Unassigned');
+    await expect(row.locator('.ho-waiter option')).toHaveText(['Unassigned', 'owner · Admin', 'wanjiru · Waiter/Waitress']);
+
+    await row.locator('.ho-waiter').selectOption('wanjiru');
+    await expect(row).toContainText('Waiter: wanjiru');
+    await row.locator('.ho-table').fill(' Patio 2 ');
+    await row.locator('.ho-table').press('Tab');
+    await expect(row).toContainText('Q-1 · Patio 2');
+    expect(await serverOrder(server, r, 'Q-1')).toMatchObject({ waiter: 'wanjiru', table_ref: 'Patio 2', status: 'NEW' });
+
+    // Any status from here, also back from SERVED.
+    await row.locator('.ho-status').selectOption('SERVED');
+    await expect(row.locator('.ho-badge')).toHaveText('SERVED');
+    await row.locator('.ho-status').selectOption('NEW');
+    await expect(row.locator('.ho-badge')).toHaveText('NEW');
+    expect((await serverOrder(server, r, 'Q-1')).status).toBe('NEW');
+
+    // A dismissed reason sends nothing and the choice returns to the current status.
+    await row.locator('.ho-status').selectOption('CANCELLED');
+    await expect.poll(() => dialogs).toContain('Why is this order being cancelled or voided?');
+    await expect(row.locator('.ho-status')).toHaveValue('NEW');
+    expect((await serverOrder(server, r, 'Q-1')).status).toBe('NEW');
+  });
+
+  test('a shop of another type sees the hospitality notice', async ({ page, server }) => {
+    const admin = await registerShop(server, { businessType: 'supermarket' });
+    await loginAs(page, admin.shop, admin.username, admin.password);
+    await expect(tab(page, 'orders')).toHaveCount(0);
+    await expect(tab(page, 'kitchen')).toHaveCount(0);
+  });
+});
+
+test.describe('my orders', () => {
+  test('a waiter sees only their orders and pings the kitchen once per interval', async ({ page, server }) => {
+    const r = await restaurant(server);
+    const waiter = await createUser(server, r.token, r.shop, 'wanjiru', 'Waiter/Waitress');
+    await seedOrder(server, r, 'Q-1', { waiter: 'wanjiru', notes: '{"customerName":"Achieng"}' });
+    await seedOrder(server, r, 'Q-2', { waiter: 'otieno' });
+    await seedOrder(server, r, 'Q-3', { waiter: 'wanjiru', table_ref: '' });
+    await server.api('PATCH', '/api/kitchen/orders/Q-3', { status: 'SERVED' }, r.token);
+    await server.api('PATCH', '/api/kitchen/orders/Q-1/progress', { etaMinutes: 8, kitchenNote: 'Almost there' }, r.token);
+    const dialogs = dialogQueue(page);
+    await loginAs(page, r.shop, waiter.username, waiter.password);
+    await expect(page.locator('#view-my-orders h2')).toHaveText('My Orders');
+    const list = page.locator('#view-my-orders .ho-order');
+    await expect(list).toHaveCount(2);
+    const first = page.locator('#view-my-orders .ho-order[data-order="Q-1"]');
+    await expect(first).toContainText('Customer: Achieng');
+    await expect(first).toContainText('ETA 8 min');
+    await expect(first).toContainText('Kitchen note: Almost there');
+    const served = page.locator('#view-my-orders .ho-order[data-order="Q-3"]');
+    await expect(served).toContainText('Q-3 · No table');
+    await expect(served.getByRole('button', { name: 'Ping Kitchen' })).toHaveCount(0);
+
+    await first.getByRole('button', { name: 'Ping Kitchen' }).click();
+    await expect.poll(() => dialogs).toContain('Kitchen ping sent for Q-1. You can ping again in 90 seconds.');
+    await first.getByRole('button', { name: 'Ping Kitchen' }).click();
+    await expect.poll(() => dialogs.length).toBe(2);
+    expect(dialogs[1]).toMatch(/^The kitchen was pinged recently\. Try again in \d+ seconds\.$/);
+
+    // Orders assigned elsewhere appear after Refresh.
+    await server.api('PATCH', '/api/kitchen/orders/Q-2', { status: 'NEW', waiter: 'wanjiru' }, r.token);
+    await expect(list).toHaveCount(2);
+    await page.locator('#view-my-orders').getByRole('button', { name: 'Refresh' }).click();
+    await expect(list).toHaveCount(3);
+  });
+});

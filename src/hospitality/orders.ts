@@ -1,0 +1,211 @@
+// Rules of the live orders, the kitchen board and My Orders: the status
+// flow, the texts shown for an order, and the list the board works from.
+// Pure: no DOM, no server, the clock passed in.
+
+export type Rec = Record<string, any>;
+
+export const KITCHEN_STATUSES = ['NEW', 'PREPARING', 'READY', 'SERVED', 'CANCELLED'] as const;
+
+/** The moves allowed on the kitchen board. */
+export const KITCHEN_STATUS_FLOW: Readonly<Record<string, readonly string[]>> = {
+  NEW: ['PREPARING', 'CANCELLED'],
+  PREPARING: ['READY', 'CANCELLED'],
+  READY: ['SERVED', 'CANCELLED'],
+  SERVED: [],
+  CANCELLED: [],
+};
+
+/** Roles an order may be assigned to on the Orders screen. */
+export const ASSIGNABLE_ROLES: readonly string[] = ['Admin', 'Manager', 'Waiter/Waitress', 'Kitchen'];
+/** Roles that set the kitchen's expected time and note on the board. */
+export const PROGRESS_ROLES: readonly string[] = ['Kitchen', 'Manager', 'Admin'];
+
+export const KITCHEN_NOTE_MAX = 240;
+
+/** A status in upper case, "NEW" when absent. */
+export function normalStatus(status: unknown): string {
+  const s = String(status ?? '').trim().toUpperCase();
+  return s || 'NEW';
+}
+
+/** The current status followed by its allowed moves. */
+export function kitchenNextStatuses(status: unknown): string[] {
+  const from = normalStatus(status);
+  return [from, ...(KITCHEN_STATUS_FLOW[from] ?? [])];
+}
+
+export function kitchenStatusHint(status: unknown): string {
+  const moves = KITCHEN_STATUS_FLOW[normalStatus(status)] ?? [];
+  return moves.length ? `Next: ${moves.join(' or ')}` : 'No further status changes';
+}
+
+/** The alert of a move the board does not allow, or null when the move is allowed (or no move at all). */
+export function kitchenTransitionError(fromStatus: unknown, toStatus: unknown): string | null {
+  const from = normalStatus(fromStatus);
+  const to = normalStatus(toStatus);
+  const moves = KITCHEN_STATUS_FLOW[from] ?? [];
+  if (to === from || moves.includes(to)) return null;
+  return `Invalid Kitchen transition. ${from} can move only to ${moves.length ? moves.join(', ') : 'no further status'}.`;
+}
+
+/** The badge of a status: its text and tone. */
+export function kitchenOrderBadge(status: unknown): { text: string; tone: 'green' | 'red' | 'amber' } {
+  const text = normalStatus(status);
+  return { text, tone: text === 'SERVED' ? 'green' : text === 'CANCELLED' ? 'red' : 'amber' };
+}
+
+/** The creation time of an order: `created_at`, else `createdAt`. */
+export function orderCreatedAt(order: Rec): string | undefined {
+  return order.created_at || order.createdAt || undefined;
+}
+
+/** How long an order has been open: "{m} min" under an hour, else "{h}h {m}m". */
+export function hospitalityOrderAge(order: Rec, now: Date): string {
+  const created = orderCreatedAt(order);
+  const at = created ? Date.parse(created) : NaN;
+  const ms = Number.isFinite(at) ? now.getTime() - at : 0;
+  const minutes = Math.max(0, Math.round(ms / 60_000));
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
+}
+
+/** "Customer: {name}" when the order's notes are JSON naming a customer. */
+export function orderCustomerText(order: Rec): string {
+  const notes = order.notes;
+  let parsed: unknown = {};
+  if (typeof notes === 'string' && notes.trim() !== '') {
+    try {
+      parsed = JSON.parse(notes);
+    } catch {
+      parsed = null;
+    }
+  } else if (notes && typeof notes === 'object') {
+    parsed = notes;
+  }
+  const name = parsed && typeof parsed === 'object' ? (parsed as Rec).customerName : undefined;
+  return typeof name === 'string' && name.trim() ? `Customer: ${name}` : 'Customer details not provided';
+}
+
+export function orderItemsText(order: Rec): string {
+  const items = Array.isArray(order.items) ? order.items : [];
+  return items.map((i: Rec) => `${i?.name || i?.productName || 'Item'} ×${i?.qty ?? 1}`).join(', ');
+}
+
+/** An ETA field's text as minutes: null when empty, undefined when not a number from 0 to 999. */
+export function parseEta(text: unknown): number | null | undefined {
+  const t = String(text ?? '').trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) && n >= 0 && n <= 999 ? n : undefined;
+}
+
+export function trimKitchenNote(note: unknown): string {
+  return String(note ?? '').trim().slice(0, KITCHEN_NOTE_MAX);
+}
+
+export interface KitchenViewOrder {
+  orderNo: string;
+  table: string;
+  waiter: string;
+  status: string;
+  items: Rec[];
+  notes: string;
+  created_at?: string;
+  createdAt?: string;
+  etaMinutes: number | null;
+  kitchenNote: string;
+  /** Where the order came from: the server's list or this page's kitchen orders. */
+  origin: 'live' | 'local';
+}
+
+function progressOf(order: Rec): { etaMinutes: number | null; kitchenNote: string } {
+  const p: Rec = order.progress && typeof order.progress === 'object' ? order.progress : {};
+  const eta = order.etaMinutes ?? p.etaMinutes;
+  const note = order.kitchenNote ?? p.kitchenNote;
+  return { etaMinutes: typeof eta === 'number' && Number.isFinite(eta) ? eta : null, kitchenNote: typeof note === 'string' ? note : '' };
+}
+
+/**
+ * The orders of the board and My Orders: every LiveOrder, then each local
+ * kitchen order the server list does not hold yet (the server's copy of an
+ * order wins, as it holds the truth), newest first within the list order.
+ */
+export function kitchenViewOrders(liveOrders: readonly Rec[], localOrders: readonly Rec[]): KitchenViewOrder[] {
+  const out: KitchenViewOrder[] = [];
+  const seen = new Set<string>();
+  for (const o of liveOrders) {
+    if (!o || typeof o !== 'object') continue;
+    const orderNo = String(o.order_no ?? o.orderNo ?? '');
+    seen.add(orderNo);
+    out.push({
+      orderNo,
+      table: String(o.table_ref ?? o.table ?? ''),
+      waiter: String(o.waiter ?? ''),
+      status: normalStatus(o.status),
+      items: Array.isArray(o.items) ? o.items : [],
+      notes: typeof o.notes === 'string' ? o.notes : '',
+      created_at: o.created_at,
+      createdAt: o.createdAt,
+      ...progressOf(o),
+      origin: 'live',
+    });
+  }
+  for (const o of [...localOrders].reverse()) {
+    if (!o || typeof o !== 'object') continue;
+    const orderNo = String(o.orderNo ?? o.order_no ?? '');
+    if (seen.has(orderNo)) continue;
+    seen.add(orderNo);
+    out.push({
+      orderNo,
+      table: String(o.table ?? o.table_ref ?? ''),
+      waiter: String(o.waiter ?? ''),
+      status: normalStatus(o.status),
+      items: Array.isArray(o.items) ? o.items : [],
+      notes: typeof o.notes === 'string' ? o.notes : '',
+      createdAt: o.createdAt,
+      created_at: o.created_at,
+      ...progressOf(o),
+      origin: 'local',
+    });
+  }
+  return out;
+}
+
+/** The board card an order sits in: its status, or NEW for a status outside the five. */
+export function kitchenCardOf(status: unknown): string {
+  const s = normalStatus(status);
+  return (KITCHEN_STATUSES as readonly string[]).includes(s) ? s : 'NEW';
+}
+
+/** The orders of the signed-in waiter: exactly their user name. */
+export function myOrders(orders: readonly KitchenViewOrder[], username: string | null | undefined): KitchenViewOrder[] {
+  if (!username) return [];
+  return orders.filter((o) => o.waiter === username);
+}
+
+export interface HospitalityShift {
+  name: string;
+  startedAt: string;
+  startedBy: string;
+  endedAt?: string;
+  endedBy?: string;
+}
+
+/** The board's shift line; `time` writes a timestamp as local time. */
+export function shiftLine(shift: Partial<HospitalityShift> | null | undefined, time: (iso: string) => string): string {
+  if (!shift || !shift.startedAt) return 'No active service shift';
+  if (shift.endedAt) return `${shift.name} ended ${time(shift.endedAt)}`;
+  return `${shift.name} started ${time(shift.startedAt)} by ${shift.startedBy}`;
+}
+
+export function shiftRunning(shift: Partial<HospitalityShift> | null | undefined): boolean {
+  return !!shift && !!shift.startedAt && !shift.endedAt;
+}
+
+export function startShift(name: string, user: string | null | undefined, now: Date): HospitalityShift {
+  return { name: name.trim() || 'Service shift', startedAt: now.toISOString(), startedBy: user || 'Admin' };
+}
+
+export function endShift(shift: HospitalityShift, user: string | null | undefined, now: Date): HospitalityShift {
+  return { ...shift, endedAt: now.toISOString(), endedBy: user || 'Admin' };
+}
