@@ -3,8 +3,8 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { conflict, forbidden } from '../http/errors.ts';
-import { readKv, writeKv } from '../kv/store.ts';
-import { PRODUCTS_KEY, SELLING_ROLES, bodyHash, sellerSavesCatalogue } from '../sales/checkout.ts';
+import { adjustStoredStock } from '../catalog/stored-stock.ts';
+import { SELLING_ROLES, bodyHash, sellerSavesCatalogue } from '../sales/checkout.ts';
 
 // Returns taken back at the till. Each return is recorded once per shop and
 // idempotency key together with a hash of its body, like a checkout: a
@@ -78,25 +78,7 @@ export interface ReturnReply {
 
 /** Raises the stock of each returned product in the stored catalogue; a missing product, or a catalogue that is missing or not a list, is left alone. */
 export function raiseStoredStock(db: Store, shopId: string, lines: ReturnBody['lines']): void {
-  const text = readKv(db, shopId, PRODUCTS_KEY);
-  if (text === null) return;
-  let products: unknown;
-  try {
-    products = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!Array.isArray(products)) return;
-  let changed = false;
-  for (const line of lines) {
-    const product = products.find((p) => p && typeof p === 'object' && String((p as Record<string, unknown>).id) === String(line.productId)) as
-      | Record<string, unknown>
-      | undefined;
-    if (!product) continue;
-    product.stock = (Number(product.stock) || 0) + line.qty;
-    changed = true;
-  }
-  if (changed) writeKv(db, shopId, PRODUCTS_KEY, JSON.stringify(products), 'return');
+  adjustStoredStock(db, shopId, lines, 'return');
 }
 
 /** Records one return, or answers the stored reply of an earlier one with the same key and body. */

@@ -4,7 +4,7 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { conflict, forbidden } from '../http/errors.ts';
-import { readKv, writeKv } from '../kv/store.ts';
+import { adjustStoredStock, PRODUCTS_KEY } from '../catalog/stored-stock.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
 import { findUserByName } from '../auth/accounts.ts';
 import { usernameKey } from '../auth/lockout.ts';
@@ -22,7 +22,7 @@ import { usernameKey } from '../auth/lockout.ts';
 export const PAY_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Card', 'Credit'] as const;
 /** Roles that work the till. */
 export const SELLING_ROLES = new Set(['Admin', 'Manager', 'Cashier']);
-export const PRODUCTS_KEY = 'zamlo:products';
+export { PRODUCTS_KEY };
 
 export function registerCheckoutMigrations(): void {
   registerMigrations([
@@ -102,25 +102,7 @@ export function serialNumber(shopId: string, day: string, seq: number): string {
 
 /** Lowers the stock of each sold product in the stored catalogue; a catalogue that is missing or not a list is left alone. */
 export function lowerStoredStock(db: Store, shopId: string, lines: CheckoutBody['lines']): void {
-  const text = readKv(db, shopId, PRODUCTS_KEY);
-  if (text === null) return;
-  let products: unknown;
-  try {
-    products = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!Array.isArray(products)) return;
-  let changed = false;
-  for (const line of lines) {
-    const product = products.find((p) => p && typeof p === 'object' && String((p as Record<string, unknown>).id) === String(line.productId)) as
-      | Record<string, unknown>
-      | undefined;
-    if (!product) continue;
-    product.stock = (Number(product.stock) || 0) - line.qty;
-    changed = true;
-  }
-  if (changed) writeKv(db, shopId, PRODUCTS_KEY, JSON.stringify(products), 'checkout');
+  adjustStoredStock(db, shopId, lines.map((l) => ({ productId: l.productId, qty: -l.qty })), 'checkout');
 }
 
 export interface CheckoutReply {
