@@ -1,4 +1,5 @@
 import type { Store } from '../store/db.ts';
+import { ROLE_NAMES } from '../../src/core/access.ts';
 
 // The shop and user rows, as the families that share them read them.
 
@@ -29,18 +30,7 @@ export interface UserRow {
 }
 
 /** The roles a user may hold, in the order the Users tab offers them. */
-export const ROLES = [
-  'Admin',
-  'Manager',
-  'Accountant',
-  'Payment Authorizer',
-  'Procurement Officer',
-  'HR',
-  'Cashier',
-  'Stock',
-  'Waiter/Waitress',
-  'Kitchen',
-] as const;
+export const ROLES = ROLE_NAMES;
 
 export const SHOP_ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 

@@ -2,6 +2,20 @@
 // client's storage adapter and the business server's key-value endpoint, so
 // that both enforce one table. Pure: no imports.
 
+/** The roles a user may hold, in the order the Users tab offers them. */
+export const ROLE_NAMES = [
+  'Admin',
+  'Manager',
+  'Accountant',
+  'Payment Authorizer',
+  'Procurement Officer',
+  'HR',
+  'Cashier',
+  'Stock',
+  'Waiter/Waitress',
+  'Kitchen',
+] as const;
+
 const ACCOUNTANT_READ = [
   'settings', 'journal', 'expenses', 'cashbooks', 'supplierBills', 'supplierPayments', 'customAccounts', 'equity',
   'liabilities', 'loans', 'assets', 'suppliers', 'customers', 'customerPayments', 'messageDrafts', 'notes',

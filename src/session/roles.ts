@@ -1,23 +1,13 @@
 import { DB } from '../core/db';
 import { session } from '../core/session-state';
+import { ROLE_NAMES } from '../core/access';
 
 // Roles, business types and the module test. Everything here is a table or a
 // pure function of its arguments; the arguments default to the signed-in
 // user's role and the shop in `DB`, read through the thin wrappers below, so
 // screens can call `moduleEnabled('kitchen')` while tests pass the shop in.
 
-export const ADMIN_ROLES = [
-  'Admin',
-  'Manager',
-  'Accountant',
-  'Payment Authorizer',
-  'Procurement Officer',
-  'HR',
-  'Cashier',
-  'Stock',
-  'Waiter/Waitress',
-  'Kitchen',
-] as const;
+export const ADMIN_ROLES = ROLE_NAMES;
 
 export type RoleName = (typeof ADMIN_ROLES)[number];
 
