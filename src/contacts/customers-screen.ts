@@ -21,8 +21,6 @@ import { askConfirm, showAlert } from '../ui/dialogs';
 import { isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import {
-  AGE_BUCKETS,
-  OWING_EPSILON,
   ageCustomer,
   buildMessageDraft,
   canDraftMessagesAs,
@@ -46,6 +44,7 @@ import {
 } from './customers';
 import './suppliers.css';
 import './customers.css';
+import { ageingTable } from './ageing-strip';
 
 const TEXT = {
   listNote: 'Customer opening balance, transactions, running balance, and closing balance are held under Accounts.',
@@ -119,17 +118,7 @@ function canStore(name: string): boolean {
 // ---------------------------------------------------------------------------
 // Shared drawing
 
-/** The four-column ageing strip. */
-export function ageingTable(ageing: AgeingResult): TemplateResult {
-  return html`<div class="ageing-strip">
-    ${AGE_BUCKETS.map(
-      (b) => html`<div class="ageing-cell" data-bucket=${b}>
-        <div class="muted">${b} days</div>
-        <strong class=${b === '90+' && ageing.buckets[b] > OWING_EPSILON ? 'tone-red' : ''}>${money(ageing.buckets[b])}</strong>
-      </div>`,
-    )}
-  </div>`;
-}
+export { ageingTable };
 
 function localDate(iso: unknown): string {
   const t = typeof iso === 'string' && iso ? Date.parse(iso) : NaN;

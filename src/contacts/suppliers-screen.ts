@@ -20,8 +20,6 @@ import { askConfirm, showAlert } from '../ui/dialogs';
 import { isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import {
-  AGE_BUCKETS,
-  OWING_EPSILON,
   SUPPLIER_PAYMENT_ACCOUNTS,
   SUPPLIER_STATUSES,
   ageSupplierBills,
@@ -42,6 +40,7 @@ import {
   type AgeingResult,
 } from './suppliers';
 import './suppliers.css';
+import { ageingTable } from './ageing-strip';
 
 const TEXT = {
   readOnlyNote: 'Read-only view of assigned supplier ledgers.',
@@ -131,17 +130,6 @@ function balanceBadge(ageing: AgeingResult): TemplateResult {
   return html`<strong class="supplier-balance tone-${tone}" data-tone=${tone}>${money(ageing.totalOutstanding)}</strong>`;
 }
 
-/** The four-column ageing strip. */
-function ageingTable(ageing: AgeingResult): TemplateResult {
-  return html`<div class="ageing-strip">
-    ${AGE_BUCKETS.map(
-      (b) => html`<div class="ageing-cell" data-bucket=${b}>
-        <div class="muted">${b} days</div>
-        <strong class=${b === '90+' && ageing.buckets[b] > OWING_EPSILON ? 'tone-red' : ''}>${money(ageing.buckets[b])}</strong>
-      </div>`,
-    )}
-  </div>`;
-}
 
 function contactLine(s: Rec, withStatus: boolean): string {
   let text = String(s.phone ?? '');
