@@ -13,6 +13,7 @@ import { returnsFamily } from './returns/family.ts';
 import { stockFamily } from './stock/family.ts';
 import { catalogImportFamily } from './catalog-import/family.ts';
 import { kitchenFamily } from './kitchen/family.ts';
+import { publicOrderFamily } from './public-order/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -31,4 +32,5 @@ export const FAMILIES: EndpointFamily[] = [
   catalogImportFamily,
   etimsFamily,
   kitchenFamily,
+  publicOrderFamily,
 ];

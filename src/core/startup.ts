@@ -20,6 +20,7 @@ import { enterAuthenticatedApp, restoreAuthenticatedSession, wireSignIn } from '
 import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/entry';
 import { BUSINESS_TYPES } from '../session/roles';
 import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
+import { initPublicOrderPage } from '../hospitality/public-order-screen';
 import './core.css';
 
 export { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey };
@@ -34,12 +35,7 @@ export const FINANCE_EXPORT_CHECK_DELAY_MS = 1200;
 // Hooks for screens built elsewhere
 
 let publicOrderPage: (container: HTMLElement, locationToken: string) => void = (container, token) => {
-  render(
-    html`<div class="public-order-placeholder">
-      <p>${token ? 'The order page is not available yet.' : 'This order link is missing its location token.'}</p>
-    </div>`,
-    container,
-  );
+  void initPublicOrderPage(container, token);
 };
 
 /** Lets the public order page take over the page when the address has `order` = "1". */

@@ -1,0 +1,283 @@
+import crypto from 'node:crypto';
+import { z } from 'zod';
+import type { Store } from '../store/db.ts';
+import { nowIso, registerMigrations } from '../store/db.ts';
+import { parseWith } from '../http/router.ts';
+import { HttpError, badRequest, conflict, notFound } from '../http/errors.ts';
+import { SHOP_ID_PATTERN, findShop } from '../auth/accounts.ts';
+import { readKvJson } from '../kv/store.ts';
+import { insertLiveOrder, type LiveOrderItem } from '../kitchen/orders.ts';
+
+// The customer's side of scan-to-order: the menu of one shop at one order
+// location, and the orders sent from it. Anyone holding a location's link may
+// call these, so everything comes from what the shop itself has stored: the
+// location from its saved order locations, the products, prices and VAT from
+// its saved catalogue and settings. A request names only products and
+// quantities; no price it might carry is read.
+
+type Rec = Record<string, unknown>;
+
+export const LINK_UNAVAILABLE = 'This order link is not available. Please ask the shop for a new QR code.';
+
+export const NAME_MAX = 80;
+export const PHONE_MAX = 30;
+export const NOTES_MAX = 500;
+export const MAX_LINES = 100;
+export const MAX_QTY = 999;
+
+export function registerPublicOrderMigrations(): void {
+  registerMigrations([
+    {
+      id: 'public-order-001-requests',
+      sql: `
+        CREATE TABLE public_order_requests (
+          shop_id TEXT NOT NULL,
+          idempotency_key TEXT NOT NULL,
+          body_hash TEXT NOT NULL,
+          order_no TEXT NOT NULL,
+          reply_json TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (shop_id, idempotency_key)
+        );
+        CREATE TABLE public_order_counters (
+          shop_id TEXT PRIMARY KEY,
+          last_no INTEGER NOT NULL
+        );
+      `,
+    },
+  ]);
+}
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+export interface PublicLocation {
+  name: string;
+  type: string;
+}
+
+export interface PublicProduct {
+  id: string;
+  name: string;
+  price: number;
+  category: string;
+  vatCategory: string;
+  image?: string;
+}
+
+export interface PublicCatalog {
+  ok: true;
+  name: string;
+  location: PublicLocation;
+  currency: string;
+  taxRate: number;
+  products: PublicProduct[];
+  paymentDestinations: Array<{ label: string; number: string }>;
+}
+
+interface ShopAndLocation {
+  shopId: string;
+  shopName: string;
+  settings: Rec;
+  location: PublicLocation;
+}
+
+/** The shop and the enabled order location a link names; one refusal for any unknown part, so a link reveals nothing. */
+function resolveLink(db: Store, shopParam: string | null, locParam: string | null): ShopAndLocation {
+  const shopId = (shopParam ?? '').trim();
+  const token = (locParam ?? '').trim();
+  if (!token) throw badRequest('This order link is missing its location token.');
+  const shop = SHOP_ID_PATTERN.test(shopId) ? findShop(db, shopId) : undefined;
+  if (!shop) throw notFound(LINK_UNAVAILABLE);
+  const stored = readKvJson(db, shopId, 'zamlo:orderLocations');
+  const locations = Array.isArray(stored) ? stored.filter(isRec) : [];
+  const wanted = Buffer.from(token);
+  const found = locations.find((l) => {
+    if (l.enabled === false || typeof l.token !== 'string' || l.token === '') return false;
+    const have = Buffer.from(l.token);
+    return have.length === wanted.length && crypto.timingSafeEqual(have, wanted);
+  });
+  if (!found) throw notFound(LINK_UNAVAILABLE);
+  const rawSettings = readKvJson(db, shopId, 'zamlo:settings');
+  const settings = isRec(rawSettings) ? rawSettings : {};
+  return {
+    shopId,
+    shopName: text(settings.shopName) || shop.name,
+    settings,
+    location: { name: text(found.name), type: text(found.type) || 'SHOP' },
+  };
+}
+
+function taxRateOf(settings: Rec): number {
+  const n = Number(settings.taxRate);
+  return Number.isFinite(n) && n >= 0 ? n : 16;
+}
+
+/** The products a customer may order: named, with a price that is a finite number of at least 0. */
+export function menuProducts(stored: unknown): PublicProduct[] {
+  if (!Array.isArray(stored)) return [];
+  const out: PublicProduct[] = [];
+  const seen = new Set<string>();
+  for (const p of stored) {
+    if (!isRec(p)) continue;
+    const id = text(p.id);
+    const name = text(p.name);
+    const price = typeof p.price === 'number' ? p.price : Number(p.price);
+    if (!id || !name || seen.has(id) || !Number.isFinite(price) || price < 0) continue;
+    if (p.active === false || p.archived === true) continue;
+    seen.add(id);
+    const product: PublicProduct = { id, name, price, category: text(p.category) || 'General', vatCategory: text(p.vatCategory) || 'standard' };
+    const image = text(p.image);
+    if (image) product.image = image;
+    out.push(product);
+  }
+  return out;
+}
+
+/** The enabled payment destinations of the shop's settings that have a number. */
+function paymentDestinationsOf(settings: Rec): Array<{ label: string; number: string }> {
+  const dest = isRec(settings.paymentDestinations) ? settings.paymentDestinations : {};
+  const out: Array<{ label: string; number: string }> = [];
+  for (const type of ['till', 'paybill', 'pochi']) {
+    const d = dest[type];
+    if (!isRec(d) || !d.enabled) continue;
+    const number = text(d.number);
+    if (number) out.push({ label: text(d.label) || type, number });
+  }
+  return out;
+}
+
+// --- GET /api/public-order-catalog?shop=&loc= ---
+
+export function publicOrderCatalog(db: Store, query: URLSearchParams): PublicCatalog {
+  const link = resolveLink(db, query.get('shop'), query.get('loc'));
+  return {
+    ok: true,
+    name: link.shopName,
+    location: link.location,
+    currency: text(link.settings.currency) || 'KSh',
+    taxRate: taxRateOf(link.settings),
+    products: menuProducts(readKvJson(db, link.shopId, 'zamlo:products')),
+    paymentDestinations: paymentDestinationsOf(link.settings),
+  };
+}
+
+// --- POST /api/public-orders?shop=&loc= ---
+
+const cut = (max: number) =>
+  z
+    .string()
+    .optional()
+    .default('')
+    .transform((s) => s.trim().slice(0, max));
+
+const orderSchema = z.object({
+  items: z
+    .array(
+      z.object({
+        productId: z.union([z.string().trim().min(1).max(100), z.number().finite()]).transform((v) => String(v)),
+        qty: z.number().int('quantities are whole numbers').min(1, 'quantities start at 1').max(MAX_QTY, `at most ${MAX_QTY} of one item`),
+      }),
+    )
+    .min(1, 'Add at least one item to your order.')
+    .max(MAX_LINES, `An order holds at most ${MAX_LINES} lines.`),
+  customerName: cut(NAME_MAX),
+  customerPhone: cut(PHONE_MAX),
+  notes: cut(NOTES_MAX),
+  idempotency_key: z.string().trim().min(8, 'idempotency_key is required').max(100),
+});
+
+export interface PublicOrderReply {
+  ok: true;
+  orderNo: string;
+  location: string;
+  status: string;
+  subtotal: number;
+  vat: number;
+  total: number;
+}
+
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
+function nextOrderNo(db: Store, shopId: string): string {
+  db.prepare(
+    `INSERT INTO public_order_counters (shop_id, last_no) VALUES (?, 1)
+     ON CONFLICT (shop_id) DO UPDATE SET last_no = last_no + 1`,
+  ).run(shopId);
+  for (;;) {
+    const { last_no } = db.prepare('SELECT last_no FROM public_order_counters WHERE shop_id = ?').get(shopId) as { last_no: number };
+    const orderNo = `QR-${String(last_no).padStart(4, '0')}`;
+    const taken = db.prepare('SELECT 1 FROM live_orders WHERE shop_id = ? AND order_no = ?').get(shopId, orderNo);
+    if (!taken) return orderNo;
+    db.prepare('UPDATE public_order_counters SET last_no = last_no + 1 WHERE shop_id = ?').run(shopId);
+  }
+}
+
+/**
+ * Files a customer's order as a NEW live order with source "QR" for the
+ * location, priced from the shop's stored catalogue. The same key with the
+ * same order answers the order already filed; the same key with another
+ * order is refused.
+ */
+export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown, now: () => string = nowIso): PublicOrderReply {
+  const link = resolveLink(db, query.get('shop'), query.get('loc'));
+  const body = parseWith(orderSchema, raw);
+  const { idempotency_key: key, ...order } = body;
+  const bodyHash = crypto
+    .createHash('sha256')
+    .update(JSON.stringify({ loc: (query.get('loc') ?? '').trim(), ...order }))
+    .digest('hex');
+
+  return db.transaction(() => {
+    const seen = db
+      .prepare('SELECT body_hash, reply_json FROM public_order_requests WHERE shop_id = ? AND idempotency_key = ?')
+      .get(link.shopId, key) as { body_hash: string; reply_json: string } | undefined;
+    if (seen) {
+      if (seen.body_hash !== bodyHash) throw conflict('This order was already sent with other items. Please send it again.');
+      return JSON.parse(seen.reply_json) as PublicOrderReply;
+    }
+
+    const catalog = new Map(menuProducts(readKvJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
+    const taxRate = taxRateOf(link.settings);
+    const items: Array<LiveOrderItem & { vatCategory: string; lineTotal: number }> = [];
+    let subtotal = 0;
+    let vat = 0;
+    for (const line of order.items) {
+      const product = catalog.get(line.productId);
+      if (!product) throw badRequest('An item in your order is no longer available. Please reload the menu and try again.');
+      const lineTotal = product.price * line.qty;
+      const rate = product.vatCategory === 'zero-rated' || product.vatCategory === 'exempt' ? 0 : taxRate;
+      subtotal += lineTotal;
+      vat += (lineTotal * rate) / 100;
+      items.push({ productId: product.id, name: product.name, qty: line.qty, price: product.price, vatCategory: product.vatCategory, lineTotal: round2(lineTotal) });
+    }
+
+    const notes = JSON.stringify({
+      customerName: order.customerName,
+      customerPhone: order.customerPhone,
+      notes: order.notes,
+      location: link.location.name,
+      locationType: link.location.type,
+    });
+    const orderNo = nextOrderNo(db, link.shopId);
+    const at = now();
+    const filed = insertLiveOrder(db, link.shopId, { order_no: orderNo, source: 'QR', table_ref: link.location.name, items, notes }, at);
+    const reply: PublicOrderReply = {
+      ok: true,
+      orderNo: filed.order_no,
+      location: link.location.name,
+      status: filed.status,
+      subtotal: round2(subtotal),
+      vat: round2(vat),
+      total: round2(subtotal + vat),
+    };
+    db.prepare(
+      'INSERT INTO public_order_requests (shop_id, idempotency_key, body_hash, order_no, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(link.shopId, key, bodyHash, orderNo, JSON.stringify(reply), at);
+    return reply;
+  })();
+}
+
+export function tooManyRequests(message: string): HttpError {
+  return new HttpError(429, message);
+}

@@ -1,0 +1,211 @@
+// The customer's order page opened from a location's QR code: the shop's menu
+// for that location, a cart and the button that sends the order to the shop.
+// It takes over the whole page; nothing of the staff application runs.
+import { html, nothing, render } from 'lit-html';
+import { apiRequest } from '../core/api';
+import { SHOP_ID } from '../core/shop';
+import {
+  catalogProducts,
+  confirmationTexts,
+  publicOrderBody,
+  publicOrderChange,
+  publicOrderKey,
+  publicOrderTotals,
+  replyFailureText,
+  requestFailureText,
+  type PublicCartRow,
+  type PublicOrderCatalog,
+} from './public-order';
+import './public-order.css';
+
+export const MISSING_TOKEN_TEXT = 'This order link is missing its location token.';
+
+let container: HTMLElement | null = null;
+let locationToken = '';
+let publicOrderCatalog: PublicOrderCatalog | null = null;
+let publicOrderCart: PublicCartRow[] = [];
+let publicOrderSubmitting = false;
+
+const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
+const amount = (value: number) => `${publicOrderCatalog?.currency || 'KSh'} ${grouping.format(value)}`;
+const linkQuery = () => ({ shop: SHOP_ID, loc: locationToken });
+
+const logoMark = () => html`<div class="po-mark" aria-hidden="true">R</div>`;
+
+function renderUnavailable(message: string): void {
+  if (!container) return;
+  render(
+    html`<div class="po-page">
+      <div class="po-card po-unavailable">
+        ${logoMark()}
+        <h1>Order link unavailable</h1>
+        <p>${message}</p>
+      </div>
+    </div>`,
+    container,
+  );
+}
+
+/** Starts the page for a location token: loads the catalogue, then draws the menu. */
+export async function initPublicOrderPage(target: HTMLElement, token: string): Promise<void> {
+  container = target;
+  locationToken = String(token ?? '').trim();
+  publicOrderCatalog = null;
+  publicOrderCart = [];
+  publicOrderSubmitting = false;
+  if (!locationToken) {
+    render(html`<div class="po-page"><div class="po-card po-unavailable"><p>${MISSING_TOKEN_TEXT}</p></div></div>`, target);
+    return;
+  }
+  render(html`<div class="po-page"><div class="po-card"><p class="po-muted">Loading the menu…</p></div></div>`, target);
+  try {
+    const reply = await apiRequest<PublicOrderCatalog>('/api/public-order-catalog', { query: linkQuery(), auth: false, noCache: true });
+    if (!reply.ok || reply.data.ok !== true) {
+      renderUnavailable(replyFailureText(reply.data, 'This order link is not available'));
+      return;
+    }
+    publicOrderCatalog = reply.data;
+  } catch (err) {
+    renderUnavailable(requestFailureText(err, 'Please ask the shop for a new QR code.'));
+    return;
+  }
+  renderPublicOrderPage();
+}
+
+/** Draws the whole page; the customer's fields start empty on every drawing. */
+export function renderPublicOrderPage(message = ''): void {
+  if (!container || !publicOrderCatalog) return;
+  const catalog = publicOrderCatalog;
+  const products = catalogProducts(catalog);
+  const totals = publicOrderTotals(publicOrderCart, catalog);
+  const qtyOf = (id: string | number) => publicOrderCart.find((r) => r.productId === String(id))?.qty ?? 0;
+  const destinations = (catalog.paymentDestinations ?? []).filter((d) => d && (d.label || d.number));
+  const locationName = catalog.location?.name || 'Order point';
+
+  render(
+    html`<div class="po-page">
+      <header class="po-header">
+        ${logoMark()}
+        <div class="po-title">
+          <div class="po-caption">RUVELO · ORDER</div>
+          <h1>${catalog.name || 'Shop'}</h1>
+          <div class="po-location">${locationName} · Scan-to-order</div>
+        </div>
+        <div class="po-side">
+          <div class="po-type">${catalog.location?.type ?? ''}</div>
+          <div class="po-muted">Choose · Review · Send</div>
+        </div>
+      </header>
+
+      <p class="po-notice">Add what you need, review your order below, then send it to the shop. <strong>No payment is taken on this page.</strong></p>
+      ${message ? html`<div class="po-message" role="alert">${message}</div>` : nothing}
+
+      <section class="po-products" aria-label="Menu">
+        ${products.length
+          ? products.map((p) => {
+              const qty = qtyOf(p.id);
+              return html`<article class="po-product" data-product=${String(p.id)}>
+                <h3>${p.name}</h3>
+                <div class="po-price">${amount(Number(p.price) || 0)}</div>
+                <div class="po-muted">${p.category || 'General'} · Available now</div>
+                <div class="po-product-actions">
+                  <button type="button" class="btn small" aria-label="Remove one ${p.name}" ?disabled=${qty === 0} @click=${() => publicOrderChangeAndDraw(p.id, -1)}>−</button>
+                  <button type="button" class="btn primary po-add" @click=${() => publicOrderChangeAndDraw(p.id, 1)}>
+                    ${qty === 0 ? 'Add to order' : `Add another · ${qty}`}
+                  </button>
+                </div>
+              </article>`;
+            })
+          : html`<p class="po-muted">No items are currently available at this order point.</p>`}
+      </section>
+
+      <section class="po-card po-review">
+        <h2>Your order</h2>
+        ${totals.lines.length
+          ? html`<ul class="po-lines">
+              ${totals.lines.map(
+                (l) => html`<li class="po-line">
+                  ${l.product.image ? html`<img src=${l.product.image} alt="" @error=${(e: Event) => ((e.target as HTMLElement).hidden = true)} />` : nothing}
+                  <span class="po-line-name">${l.product.name} × ${l.qty}</span>
+                  <span class="po-line-total">${amount(l.lineTotal)}</span>
+                </li>`,
+              )}
+            </ul>`
+          : html`<p class="po-muted">Add items above to begin.</p>`}
+        <div class="po-total"><span>Total</span><strong>${amount(totals.total)}</strong></div>
+
+        <label>Your name (optional)<input id="po-name" type="text" placeholder="e.g. Customer" autocomplete="name" /></label>
+        <label>Phone (optional)<input id="po-phone" type="tel" placeholder="07XXXXXXXX" autocomplete="tel" /></label>
+        <label>Notes (optional)<textarea id="po-notes" rows="2" placeholder="Special request"></textarea></label>
+
+        <button type="button" class="btn primary po-send" ?disabled=${publicOrderCart.length === 0 || publicOrderSubmitting} @click=${() => void submitPublicOrder()}>
+          ${publicOrderSubmitting ? 'Sending order…' : 'Send order to shop'}
+        </button>
+      </section>
+
+      <p class="po-footnote">
+        This foundation sends the order to the shop for confirmation. Payment is completed at the till; the cashier can choose M-Pesa and send the STK Push to the customer’s phone.
+        ${destinations.length
+          ? html`<br /><strong>Displayed shop payment destinations:</strong> ${destinations.map((d) => `${d.label ?? ''}: ${d.number ?? ''}`).join(' · ')}`
+          : nothing}
+      </p>
+    </div>`,
+    container,
+  );
+  for (const id of ['po-name', 'po-phone', 'po-notes']) {
+    const field = container.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`);
+    if (field) field.value = '';
+  }
+}
+
+/** Adds (+1) or takes away (−1) one unit of a product and draws the page again. */
+export function publicOrderChangeAndDraw(productId: string | number, step: 1 | -1): void {
+  publicOrderCart = publicOrderChange(publicOrderCart, productId, step);
+  renderPublicOrderPage();
+}
+
+function fieldValue(id: string): string {
+  return container?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
+}
+
+function renderConfirmation(reply: { orderNo?: unknown; location?: unknown }): void {
+  if (!container) return;
+  const texts = confirmationTexts(publicOrderCatalog, reply);
+  render(
+    html`<div class="po-page">
+      <div class="po-card po-confirmation">
+        ${logoMark()}
+        <div class="po-caption">ORDER SENT</div>
+        <h1>Thank you</h1>
+        <p>${texts.reached}</p>
+        <p class="po-order-no">${texts.order}</p>
+        <p>Please wait for the shop to confirm the order. Payment is handled at the shop till unless the shop gives you different instructions.</p>
+        <button type="button" class="btn primary" @click=${() => container && void initPublicOrderPage(container, locationToken)}>Place another order</button>
+      </div>
+    </div>`,
+    container,
+  );
+}
+
+/** Sends the cart once; a second press while sending does nothing. */
+export async function submitPublicOrder(): Promise<void> {
+  if (publicOrderSubmitting || publicOrderCart.length === 0 || !publicOrderCatalog) return;
+  const body = publicOrderBody({ name: fieldValue('po-name'), phone: fieldValue('po-phone'), notes: fieldValue('po-notes') }, publicOrderCart, publicOrderKey());
+  publicOrderSubmitting = true;
+  renderPublicOrderPage();
+  let failure: string;
+  try {
+    const reply = await apiRequest<Record<string, unknown>>('/api/public-orders', { method: 'POST', query: linkQuery(), body, auth: false });
+    if (reply.ok && reply.data.ok === true) {
+      publicOrderSubmitting = false;
+      publicOrderCart = [];
+      renderConfirmation(reply.data);
+      return;
+    }
+    failure = replyFailureText(reply.data, 'The shop could not receive the order');
+  } catch (err) {
+    failure = requestFailureText(err, 'The order could not be sent');
+  }
+  publicOrderSubmitting = false;
+  renderPublicOrderPage(failure);
+}
