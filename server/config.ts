@@ -19,6 +19,8 @@ export interface ServerConfig {
   secretKey: string;
   /** Simulated M-Pesa prompt completion delay in milliseconds. */
   mpesaSimDelayMs: number;
+  /** The public address Safaricom posts payment results to; empty until the operator sets it. */
+  mpesaCallbackUrl: string;
   /** Failed sign-ins before an account locks, and how long it stays locked. */
   lockoutThreshold: number;
   lockoutMs: number;
@@ -43,6 +45,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlMs: num(env.SESSION_TTL_HOURS, 12) * 3600 * 1000,
     secretKey: env.SECRET_KEY || '',
     mpesaSimDelayMs: num(env.MPESA_SIM_DELAY_MS, 4000),
+    mpesaCallbackUrl: (env.MPESA_CALLBACK_URL || '').trim(),
     lockoutThreshold: num(env.LOCKOUT_THRESHOLD, 5),
     lockoutMs: num(env.LOCKOUT_MINUTES, 15) * 60 * 1000,
     logRequests: env.LOG_REQUESTS !== '0',

@@ -7,6 +7,7 @@ import { catalogFamily } from './catalog/family.ts';
 import { accountingFamily } from './accounting/family.ts';
 import { onboardingFamily } from './onboarding/family.ts';
 import { mpesaFamily } from './mpesa/index.ts';
+import { mpesaConfigFamily } from './mpesa-config/family.ts';
 import { salesFamily } from './sales/family.ts';
 import { etimsFamily } from './etims/family.ts';
 import { returnsFamily } from './returns/family.ts';
@@ -26,6 +27,7 @@ export const FAMILIES: EndpointFamily[] = [
   accountingFamily,
   onboardingFamily,
   mpesaFamily,
+  mpesaConfigFamily,
   salesFamily,
   returnsFamily,
   stockFamily,

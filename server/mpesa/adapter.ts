@@ -25,6 +25,21 @@ export type PromptOutcome =
 
 export type PromptSent = { accepted: true } | { accepted: false; error: string };
 
+/** A shop's own Daraja application and shortcode, as the connection test needs them. */
+export interface DarajaCredentials {
+  environment: 'sandbox' | 'production';
+  shortcode: string;
+  consumerKey: string;
+  consumerSecret: string;
+  passkey: string;
+  transactionType: string;
+}
+
+export interface ConnectionResult {
+  connected: boolean;
+  message: string;
+}
+
 export interface MpesaAdapter {
   name: string;
   /**
@@ -33,6 +48,12 @@ export interface MpesaAdapter {
    * callers must tolerate repeats).
    */
   sendPrompt(request: PromptRequest, report: (outcome: PromptOutcome) => void): Promise<PromptSent>;
+  /**
+   * Asks the provider for an access token with a shop's credentials (the
+   * OAuth step that every prompt starts with). The message must never quote
+   * a secret.
+   */
+  testConnection?(credentials: DarajaCredentials): Promise<ConnectionResult>;
 }
 
 /**
@@ -44,6 +65,9 @@ export interface MpesaAdapter {
  */
 export const SIM_DECLINE_SUFFIX = '0001';
 export const SIM_SILENT_SUFFIX = '0002';
+
+/** A consumer key ending in this is refused by the simulator's token step. */
+export const SIM_REJECTED_KEY_SUFFIX = '0001';
 
 const RECEIPT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 
@@ -64,6 +88,12 @@ export function createSimulatedMpesa(options: { delayMs: number }): MpesaAdapter
       const timer = setTimeout(() => report(outcome), Math.max(0, options.delayMs));
       timer.unref?.();
       return { accepted: true };
+    },
+    async testConnection(credentials) {
+      if (credentials.consumerKey.endsWith(SIM_REJECTED_KEY_SUFFIX)) {
+        return { connected: false, message: 'Daraja refused the consumer key and secret (simulator).' };
+      }
+      return { connected: true, message: `Daraja OAuth connection succeeded (simulator, ${credentials.environment}).` };
     },
   };
 }

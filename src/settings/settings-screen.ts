@@ -36,6 +36,7 @@ import {
   type ProfileFields,
 } from './settings';
 import { financeExportsCard } from '../dashboard/finance-exports';
+import { loadMpesaConfigStatus, mpesaCredentialsCard, mpesaStatusPanel } from './mpesa-config-screen';
 import './settings.css';
 
 /** A logo chosen on the screen and not saved yet. */
@@ -393,10 +394,7 @@ function orderCard(): TemplateResult {
       Till and Paybill can use the existing server-side Daraja STK flow when the configured credentials and merchant type match. Pochi is displayed as a
       payment destination but direct Pochi STK is disabled in this foundation.
     </p>
-    <div class="card inner placeholder-card" data-card="mpesa-status">
-      <h4>M-Pesa status</h4>
-      <p class="muted">The Daraja status check is not available in this version yet.</p>
-    </div>
+    ${mpesaStatusPanel()}
     ${locationList()}
   </div>`;
 }
@@ -428,7 +426,7 @@ export function renderSettings(container?: HTMLElement): void {
       ${profileCard()} ${receiptCard()} ${dataCard()} ${shopLinkCard()}
       ${admin
         ? html`${orderCard()}
-          ${placeholderCard('mpesa-credentials', 'Shop M-Pesa / Daraja credentials', 'Setting the M-Pesa credentials from this screen is not available in this version yet.')}
+          ${mpesaCredentialsCard()}
           ${placeholderCard('etims', 'KRA eTIMS sandbox status', 'The eTIMS status is not available in this version yet.')}`
         : nothing}
       <p class="muted storage-line">Storage mode: <span id="storageStatus">${storageModeText(Storage)}</span>.</p>
@@ -436,6 +434,7 @@ export function renderSettings(container?: HTMLElement): void {
     target,
   );
   drawLogoArea();
+  if (admin) setTimeout(() => void loadMpesaConfigStatus(), 0);
   if (admin) setTimeout(() => void renderOrderLocationQrs(), 0);
 }
 
