@@ -3,10 +3,11 @@ import { z } from 'zod';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith } from '../http/router.ts';
-import { HttpError, badRequest, conflict, notFound } from '../http/errors.ts';
+import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import { SHOP_ID_PATTERN, findShop } from '../auth/accounts.ts';
 import { readKvJson } from '../kv/store.ts';
 import { insertLiveOrder, type LiveOrderItem } from '../kitchen/orders.ts';
+import { storedReply } from '../store/idempotency.ts';
 
 // The customer's side of scan-to-order: the menu of one shop at one order
 // location, and the orders sent from it. Anyone holding a location's link may
@@ -229,13 +230,8 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
     .digest('hex');
 
   return db.transaction(() => {
-    const seen = db
-      .prepare('SELECT body_hash, reply_json FROM public_order_requests WHERE shop_id = ? AND idempotency_key = ?')
-      .get(link.shopId, key) as { body_hash: string; reply_json: string } | undefined;
-    if (seen) {
-      if (seen.body_hash !== bodyHash) throw conflict('This order was already sent with other items. Please send it again.');
-      return JSON.parse(seen.reply_json) as PublicOrderReply;
-    }
+    const seen = storedReply<PublicOrderReply>(db, 'public_order_requests', link.shopId, key, bodyHash, 'This order was already sent with other items. Please send it again.');
+    if (seen) return seen;
 
     const catalog = new Map(menuProducts(readKvJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
     const taxRate = taxRateOf(link.settings);

@@ -2,9 +2,10 @@ import { z } from 'zod';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
-import { conflict, forbidden } from '../http/errors.ts';
+import { forbidden } from '../http/errors.ts';
 import { adjustStoredStock } from '../catalog/stored-stock.ts';
 import { SELLING_ROLES, bodyHash, sellerSavesCatalogue } from '../sales/checkout.ts';
+import { storedReply } from '../store/idempotency.ts';
 
 // Returns taken back at the till. Each return is recorded once per shop and
 // idempotency key together with a hash of its body, like a checkout: a
@@ -88,13 +89,8 @@ export function recordReturn(db: Store, principal: Principal, raw: unknown, now:
   if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
   const hash = bodyHash(body);
   return db.transaction((): ReturnReply => {
-    const existing = db
-      .prepare('SELECT body_hash, reply_json FROM sale_returns WHERE shop_id = ? AND idempotency_key = ?')
-      .get(principal.shopId, body.idempotency_key) as { body_hash: string; reply_json: string } | undefined;
-    if (existing) {
-      if (existing.body_hash !== hash) throw conflict('This idempotency key was already used for a different return');
-      return JSON.parse(existing.reply_json) as ReturnReply;
-    }
+    const existing = storedReply<ReturnReply>(db, 'sale_returns', principal.shopId, body.idempotency_key, hash, 'This idempotency key was already used for a different return');
+    if (existing) return existing;
     const at = now();
     const reply: ReturnReply = { ok: true, recorded_at: at };
     db.prepare(

@@ -3,11 +3,12 @@ import { z } from 'zod';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
-import { conflict, forbidden } from '../http/errors.ts';
+import { forbidden } from '../http/errors.ts';
 import { adjustStoredStock, PRODUCTS_KEY } from '../catalog/stored-stock.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
 import { findUserByName } from '../auth/accounts.ts';
 import { usernameKey } from '../auth/lockout.ts';
+import { storedReply } from '../store/idempotency.ts';
 
 // Sale acceptance. Each accepted sale is recorded once per shop and
 // idempotency key together with a hash of its body; a repeated request with
@@ -128,13 +129,8 @@ export function acceptCheckout(db: Store, principal: Principal, raw: unknown, no
   if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
   const hash = bodyHash(body);
   return db.transaction((): CheckoutReply => {
-    const existing = db
-      .prepare('SELECT body_hash, reply_json FROM sale_checkouts WHERE shop_id = ? AND idempotency_key = ?')
-      .get(principal.shopId, body.idempotency_key) as { body_hash: string; reply_json: string } | undefined;
-    if (existing) {
-      if (existing.body_hash !== hash) throw conflict('This idempotency key was already used for a different sale');
-      return JSON.parse(existing.reply_json) as CheckoutReply;
-    }
+    const existing = storedReply<CheckoutReply>(db, 'sale_checkouts', principal.shopId, body.idempotency_key, hash, 'This idempotency key was already used for a different sale');
+    if (existing) return existing;
     const at = now();
     const day = at.slice(0, 10).replace(/-/g, '');
     const last = db.prepare('SELECT MAX(seq) AS seq FROM sale_checkouts WHERE shop_id = ? AND sale_day = ?').get(principal.shopId, day) as {

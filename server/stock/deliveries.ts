@@ -5,6 +5,7 @@ import { parseWith, type Principal } from '../http/router.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import { readKv, writeKv } from '../kv/store.ts';
 import { PRODUCTS_KEY, bodyHash } from '../sales/checkout.ts';
+import { storedReply } from '../store/idempotency.ts';
 
 // Deliveries booked in on the Stock tab by a role that may not write the
 // shop's collections (the Stock role). Without this record such a delivery
@@ -79,13 +80,8 @@ export function recordDelivery(db: Store, principal: Principal, raw: unknown, no
   if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
   const hash = bodyHash(body);
   return db.transaction((): DeliveryReply => {
-    const existing = db
-      .prepare('SELECT body_hash, reply_json FROM stock_deliveries WHERE shop_id = ? AND idempotency_key = ?')
-      .get(principal.shopId, body.idempotency_key) as { body_hash: string; reply_json: string } | undefined;
-    if (existing) {
-      if (existing.body_hash !== hash) throw conflict('This idempotency key was already used for a different delivery');
-      return JSON.parse(existing.reply_json) as DeliveryReply;
-    }
+    const existing = storedReply<DeliveryReply>(db, 'stock_deliveries', principal.shopId, body.idempotency_key, hash, 'This idempotency key was already used for a different delivery');
+    if (existing) return existing;
     const products = readList(db, principal.shopId, PRODUCTS_KEY);
     const product = products?.find((p) => p && typeof p === 'object' && String((p as Record<string, unknown>).id) === String(body.productId)) as
       | Record<string, unknown>

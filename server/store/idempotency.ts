@@ -1,0 +1,20 @@
+import type { Store } from './db.ts';
+import { conflict } from '../http/errors.ts';
+
+/**
+ * The stored reply of an earlier request with the same shop and idempotency
+ * key, from one of the tables that keep `shop_id`, `idempotency_key`,
+ * `body_hash` and `reply_json`; undefined when there is none. The same key
+ * with another body is refused with `conflictText`. Run it inside the
+ * transaction that records the new request, so two requests with one key
+ * cannot both pass.
+ */
+export function storedReply<T>(db: Store, table: string, shopId: string, key: string, hash: string, conflictText: string): T | undefined {
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`unexpected table name ${table}`);
+  const row = db.prepare(`SELECT body_hash, reply_json FROM ${table} WHERE shop_id = ? AND idempotency_key = ?`).get(shopId, key) as
+    | { body_hash: string; reply_json: string }
+    | undefined;
+  if (!row) return undefined;
+  if (row.body_hash !== hash) throw conflict(conflictText);
+  return JSON.parse(row.reply_json) as T;
+}
