@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs } from './helpers';
+import { createUser, loginAs, putKv, storedKv } from './helpers';
 
 // The fixed-asset register in the Accounts workspace against the real server:
 // registration with its acquisition entry, monthly depreciation, disposal with
 // the gain, the printed journal, and the read-only view of a Manager.
-
-async function storedKv(server: ServerHandle, shop: string, token: string, key: string): Promise<any> {
-  const r = await server.api('GET', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, undefined, token);
-  return r.data.value ? JSON.parse(r.data.value) : null;
-}
-
-async function putKv(server: ServerHandle, shop: string, token: string, key: string, value: unknown): Promise<void> {
-  const r = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, value, token);
-  expect(r.status).toBe(200);
-}
 
 async function openAssets(page: Page): Promise<void> {
   await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();

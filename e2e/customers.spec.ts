@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs } from './helpers';
+import { createUser, loginAs, putKv, storedKv } from './helpers';
 
 // Customer accounts against the real server: the Accounts "Customers"
 // sub-view, the customer dialog with consent, a credit sale at the till that
@@ -10,16 +10,6 @@ import { createUser, loginAs } from './helpers';
 
 const DAY = 86_400_000;
 const daysAgo = (n: number) => new Date(Date.now() - n * DAY).toISOString();
-
-async function putKv(server: ServerHandle, shop: string, token: string, key: string, value: unknown): Promise<void> {
-  const r = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, value, token);
-  expect(r.status).toBe(200);
-}
-
-async function storedKv(server: ServerHandle, shop: string, token: string, key: string): Promise<any> {
-  const r = await server.api('GET', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, undefined, token);
-  return r.data.value ? JSON.parse(r.data.value) : null;
-}
 
 async function openTab(page: Page, label: string): Promise<void> {
   await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();

@@ -38,3 +38,15 @@ export async function serverSales(server: ServerHandle, shop: string): Promise<A
     db.close();
   }
 }
+
+/** Stores a collection for a shop through the key-value endpoint, as the shop's own device would. */
+export async function putKv(server: ServerHandle, shop: string, token: string, key: string, value: unknown): Promise<void> {
+  const r = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, value, token);
+  expect(r.status).toBe(200);
+}
+
+/** A shop's stored collection, parsed, or null when the key holds nothing. */
+export async function storedKv(server: ServerHandle, shop: string, token: string, key: string): Promise<any> {
+  const r = await server.api('GET', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, undefined, token);
+  return r.data.value ? JSON.parse(r.data.value) : null;
+}
