@@ -194,6 +194,20 @@ export function renderUsers(container: HTMLElement, reload = true): void {
 }
 
 /** Creates a user from the Users tab's form. */
+/** Creates a user on the business server; a refusal is shown and gives false. */
+async function createServerUser(username: string, password: string, role: string): Promise<boolean> {
+  creatingUser = true;
+  try {
+    await withBusy('Creating user…', () => apiJson('/api/users', { body: { username, password, role } }, 'User creation failed'));
+    return true;
+  } catch (err) {
+    showAlert(errorText(err, 'User creation failed'));
+    return false;
+  } finally {
+    creatingUser = false;
+  }
+}
+
 export async function addUser(): Promise<void> {
   if (creatingUser) return;
   const username = inputValue('newUserName').trim();
@@ -202,15 +216,7 @@ export async function addUser(): Promise<void> {
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
   if (!session.token) return showAlert(SESSION_EXPIRED);
-  creatingUser = true;
-  try {
-    await withBusy('Creating user…', () => apiJson('/api/users', { body: { username, password, role } }, 'User creation failed'));
-  } catch (err) {
-    showAlert(errorText(err, 'User creation failed'));
-    return;
-  } finally {
-    creatingUser = false;
-  }
+  if (!(await createServerUser(username, password, role))) return;
   const pass = byId<HTMLInputElement>('newUserPass');
   if (pass) pass.value = '';
   dropAdminUsers();
@@ -428,15 +434,7 @@ export async function createRegistrationUser(): Promise<void> {
   const role = inputValue('setupUserRole') || 'Cashier';
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
-  creatingUser = true;
-  try {
-    await withBusy('Creating user…', () => apiJson('/api/users', { body: { username, password, role } }, 'User creation failed'));
-  } catch (err) {
-    showAlert(errorText(err, 'User creation failed'));
-    return;
-  } finally {
-    creatingUser = false;
-  }
+  if (!(await createServerUser(username, password, role))) return;
   for (const id of ['setupUserName', 'setupUserPass']) {
     const el = byId<HTMLInputElement>(id);
     if (el) el.value = '';
