@@ -2,6 +2,7 @@
 // custom and ledger accounts, viewing one ledger, posting a manual entry.
 
 import { html, type TemplateResult } from 'lit-html';
+import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
@@ -280,10 +281,14 @@ async function postLedgerEntryFromDialog(): Promise<void> {
   }
   let ref = plan.ref;
   if (ref === null) {
+    const drawn = await drawNumber('nextLedgerNo');
+    if (drawn === null) {
+      showAlert(NUMBERS_RUN_OUT);
+      return;
+    }
     const floor = highestUsedNo(DB.journal, 'LED-') + 1;
-    if (!(Number(DB.settings.nextLedgerNo) >= floor)) DB.settings.nextLedgerNo = floor;
-    ref = detailedNextNo(DB.settings, 'nextLedgerNo', 'LED-');
-    await save('settings');
+    const counter = { nextLedgerNo: Math.max(drawn, floor) };
+    ref = detailedNextNo(counter, 'nextLedgerNo', 'LED-');
   }
   const ok = await postJournal(plan.date, ref, plan.lines, { source: 'ledger', event: 'LEDGER_ENTRY', description: plan.description });
   if (!ok) {

@@ -1,7 +1,9 @@
 // The Stock tab: what the stock is worth, which products need replenishing,
 // the latest movements, and booking in deliveries (paid now or on credit).
 import { html, render } from 'lit-html';
-import { DB, save } from '../core/db';
+import { DB } from '../core/db';
+import { recordOperation, type FeedItem } from '../core/book';
+import { opRecordId } from '../core/book-rules';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest } from '../core/api';
 import { roleCanWriteStorageKey } from '../core/storage';
@@ -102,38 +104,20 @@ export async function bookIn(): Promise<void> {
   }
   const qtyRaw = (document.getElementById('stockQty') as HTMLInputElement | null)?.value ?? '';
   const paidFor = (document.getElementById('stockPaidFor') as HTMLSelectElement | null)?.value ?? 'Cash';
-  const recordOnServer = !deliverySavedLocally();
-  let now = new Date().toISOString();
-  let plan = planBookIn(product, qtyRaw, paidFor, now);
+  const now = new Date().toISOString();
+  const plan = planBookIn(product, qtyRaw, paidFor, now);
   if (!plan.ok) {
     showAlert(plan.message);
     return;
   }
   booking = true;
   try {
-    if (recordOnServer) {
-      // This role's saves are refused, so the server's record is the only one
-      // that lasts: the delivery counts only once the server has booked it in.
-      const signature = JSON.stringify([String(product.id), plan.qty, paidFor]);
-      const retry = unconfirmed?.signature === signature ? unconfirmed : null;
-      const attempt = { signature, key: retry?.key ?? newDeliveryKey(), at: retry?.at ?? now };
-      unconfirmed = attempt;
-      const stored = await withBusy('Booking in the delivery…', () => recordDeliveryOnServer(product.id, (plan as { qty: number }).qty, paidFor, attempt.key, attempt.at));
-      if (stored === null) {
-        showAlert(DELIVERY_NOT_RECORDED);
-        return;
-      }
-      unconfirmed = null;
-      now = attempt.at;
-      // The screen shows what was stored: the server's balance, which other devices' sales may have moved.
-      const fresh = planBookIn({ ...product, stock: stored - plan.qty }, qtyRaw, paidFor, now);
-      if (fresh.ok) plan = fresh;
-    }
+    // The delivery goes to the server as one operation; the tab shows it at once.
+    const key = newDeliveryKey();
+    const local: FeedItem[] = [{ c: 'stockLog', id: opRecordId(key, 'stockLog', 0), body: { ...plan.logEntry, id: opRecordId(key, 'stockLog', 0) } }];
+    if (plan.posting) local.push({ c: 'journal', id: opRecordId(key, 'journal', 0), body: { ...plan.posting, id: opRecordId(key, 'journal', 0) } });
     product.stock = plan.newStock;
-    if (!Array.isArray(DB.stockLog)) DB.stockLog = [];
-    (DB.stockLog as StockLogEntry[]).push(plan.logEntry);
-    if (plan.posting) await postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
-    if (!recordOnServer) await save('products', 'stockLog');
+    recordOperation(DB, 'delivery', key, { productId: product.id, qty: plan.qty, paidFor, date: now }, local);
   } finally {
     booking = false;
   }

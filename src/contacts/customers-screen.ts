@@ -9,6 +9,7 @@
 // `.customer-statement tbody tr` and outstanding lines `.customer-open-item`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { roleCanWrite } from '../core/access';
 import { DB, save, type Rec } from '../core/db';
 import { registerTab } from '../core/screens';
@@ -384,10 +385,13 @@ export async function saveCustomer(id: number | null): Promise<void> {
     Object.assign(existing, fields);
   } else {
     if (!Array.isArray(DB.customers)) DB.customers = [];
-    const newId = nextCustomerIdOf(DB.settings.nextCustomerId, DB.customers, DB.sales, DB.customerPayments, DB.messageDrafts);
+    const drawn = await drawNumber('nextCustomerId');
+    if (drawn === null) {
+      showAlert(NUMBERS_RUN_OUT);
+      return;
+    }
+    const newId = nextCustomerIdOf(drawn, DB.customers, DB.sales, DB.customerPayments, DB.messageDrafts);
     DB.customers.push({ id: newId, ...fields });
-    DB.settings.nextCustomerId = newId + 1;
-    if (canStore('settings')) names.push('settings');
   }
   closeModal();
   refreshCustomerSurface();
@@ -432,7 +436,12 @@ export async function saveCustomerPayment(id: number): Promise<void> {
   }
   const customer = findCustomer(id);
   if (!Array.isArray(DB.customerPayments)) DB.customerPayments = [];
-  const paymentId = nextCustomerPaymentIdOf(DB.settings.nextCustomerPaymentId, DB.customerPayments);
+  const drawn = await drawNumber('nextCustomerPaymentId');
+  if (drawn === null) {
+    showAlert(NUMBERS_RUN_OUT);
+    return;
+  }
+  const paymentId = nextCustomerPaymentIdOf(drawn, DB.customerPayments);
   const plan = planCustomerPayment({
     id: paymentId,
     customer,
@@ -445,12 +454,11 @@ export async function saveCustomerPayment(id: number): Promise<void> {
   });
   // Every change is made before the first wait, so a second press cannot record the payment twice.
   DB.customerPayments.push(plan.payment);
-  DB.settings.nextCustomerPaymentId = paymentId + 1;
   closeModal();
   const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
   refreshCustomerSurface();
   await posted;
-  await save(...(canStore('settings') ? ['customerPayments', 'settings'] : ['customerPayments']));
+  await save('customerPayments');
 }
 
 // ---------------------------------------------------------------------------

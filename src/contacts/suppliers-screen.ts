@@ -7,6 +7,7 @@
 // `.supplier-detail[data-supplier=ID]`, its bills `.supplier-bill`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { roleCanWrite } from '../core/access';
 import { apiRequest } from '../core/api';
 import { DB, save, type Rec } from '../core/db';
@@ -317,10 +318,13 @@ export async function saveSupplier(id: number | null): Promise<void> {
     Object.assign(existing, fields);
   } else {
     if (!Array.isArray(DB.suppliers)) DB.suppliers = [];
-    const newId = nextRecordId(DB.settings.nextSupplierId, DB.suppliers);
+    const drawn = await drawNumber('nextSupplierId');
+    if (drawn === null) {
+      showAlert(NUMBERS_RUN_OUT);
+      return;
+    }
+    const newId = nextRecordId(drawn, DB.suppliers);
     DB.suppliers.push({ id: newId, ...fields });
-    DB.settings.nextSupplierId = newId + 1;
-    names.push('settings');
   }
   closeModal();
   refreshSupplierSurface();
@@ -370,7 +374,12 @@ export async function saveSupplierPayment(id: number): Promise<void> {
   }
   const supplier = findSupplier(id);
   if (!Array.isArray(DB.supplierPayments)) DB.supplierPayments = [];
-  const paymentId = nextRecordId(DB.settings.nextSupplierPaymentId, DB.supplierPayments);
+  const drawn = await drawNumber('nextSupplierPaymentId');
+  if (drawn === null) {
+    showAlert(NUMBERS_RUN_OUT);
+    return;
+  }
+  const paymentId = nextRecordId(drawn, DB.supplierPayments);
   const plan = planSupplierPayment({
     id: paymentId,
     supplier,
@@ -382,12 +391,11 @@ export async function saveSupplierPayment(id: number): Promise<void> {
   });
   // Every change is made before the first wait, so a second press cannot pay twice.
   DB.supplierPayments.push(plan.payment);
-  DB.settings.nextSupplierPaymentId = paymentId + 1;
   closeModal();
   const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
   refreshSupplierSurface();
   await posted;
-  await save('supplierPayments', 'settings');
+  await save('supplierPayments');
 }
 
 // ---------------------------------------------------------------------------

@@ -37,7 +37,8 @@ beforeEach(() => {
   localStorage.clear();
   resetStorageTierForTests();
   session.user = { username: 'owner', role: 'Admin' };
-  session.token = 't';
+  // Without a session the books are not kept record by record: these tests cover the whole-value path.
+  session.token = null;
   session.pendingRole = null;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.stubGlobal('fetch', (input: string, init: RequestInit = {}) => {
@@ -233,7 +234,9 @@ describe('saving a collection whose load did not see the stored value', () => {
       '/api/onboarding/finance-profile': { status: 200, body: {} },
       '/api/onboarding/state': { status: 200, body: { data: {} } },
     };
+    session.token = 't';
     await hydrateAuthenticatedServerState(DB);
+    session.token = null;
     DB.products.push({ id: 3, name: 'Maziwa', price: 60 });
     await save('products');
     expect(stored('products')).toEqual([...real, { id: 3, name: 'Maziwa', price: 60 }]);
@@ -355,6 +358,7 @@ describe('changes made while the server could not be reached', () => {
 
 describe('server reconciliation', () => {
   it('takes the server record holders, appends new chart codes once, and repairs empty products from onboarding', async () => {
+    session.token = 't';
     const db = buildDb({ products: [], customAccounts: [{ code: '1000', name: 'Cash' }] });
     other = {
       '/api/products': { status: 200, body: { products: [] } },

@@ -2,11 +2,14 @@
 // collection by collection through the storage adapter and written back one
 // whole collection at a time by `save`.
 import { apiRequest } from './api';
-import { session } from './session-state';
+import { activeSessionRole, session } from './session-state';
+import { roleCanRead } from './access';
 import { SHOP_ID } from './shop';
 import { SHARED, Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
 import { backupLocalSnapshot } from './backup';
+import { isBookCollection } from './book-rules';
+import { bookHasCollection, commitChanges, loadBook, setBookDatabase } from './book';
 import { defaultPayrollRules } from '../people/payroll-defaults';
 import { setCurrencySource } from '../ui/format';
 
@@ -356,6 +359,13 @@ export function setDB(next: BusinessDb): void {
   DB = next;
 }
 
+setBookDatabase(() => DB);
+
+/** Whether the books are kept by the business server for this page: a signed-in session of a page that uses the endpoint. */
+export function isSignedInWithServer(): boolean {
+  return Boolean(session.token) && Storage.kvAvailable;
+}
+
 setCurrencySource(() => DB?.settings?.currency);
 
 // ---------------------------------------------------------------------------
@@ -417,7 +427,10 @@ async function readCollection(name: string): Promise<StorageRead | undefined> {
 
 /** Builds a fresh database from storage. Never fails. */
 export async function loadState(): Promise<BusinessDb> {
-  const reads = await Promise.all(LOADED_COLLECTIONS.map(readCollection));
+  // The books come record by record from the device's copy and the server's
+  // feed (book.ts); the rest is read whole through the storage adapter.
+  const bookReady = isSignedInWithServer();
+  const reads = await Promise.all(LOADED_COLLECTIONS.map((name) => (bookReady && isBookCollection(name) ? Promise.resolve(undefined) : readCollection(name))));
   const stored: Record<string, unknown> = {};
   const seen: Record<string, boolean> = {};
   const carried: Record<string, unknown> = {};
@@ -435,6 +448,18 @@ export async function loadState(): Promise<BusinessDb> {
   });
   const db = buildDb(stored);
   rememberStart(db, seen);
+  if (bookReady) {
+    for (const name of LOADED_COLLECTIONS) if (isBookCollection(name) && name !== 'settings' && Array.isArray(db[name])) db[name] = [];
+    try {
+      await loadBook(db);
+    } catch (err) {
+      console.warn('The books could not be loaded', err);
+    }
+    // A shop that has never stored a product starts with the sample one, as an absent catalogue does.
+    if (db.products.length === 0 && !bookHasCollection(db, 'products') && roleCanRead(activeSessionRole(), 'products')) db.products = [sampleProduct()];
+    repairSettings(db.settings);
+    for (const name of LOADED_COLLECTIONS) if (isBookCollection(name)) trackedOf(db, name).seen = true;
+  }
   // The page started from the server's value; the carried change is this
   // page's own, so the write below merges it like any other change.
   const serverSide = buildDb(carried);
@@ -574,15 +599,26 @@ function queueWrite(db: BusinessDb, name: string): Promise<boolean> {
 }
 
 /**
- * Writes each named collection whole through the storage adapter, then takes
- * one local backup snapshot. Never fails; a write that did not reach storage
- * is logged as "Save failed".
+ * Writes each named collection, then takes one local backup snapshot. The
+ * collections of the books go to the server as operations (book.ts): new
+ * records of a list that only grows, and each changed record on its own; the
+ * rest is written whole through the storage adapter. Never fails; a write
+ * that did not reach storage is logged as "Save failed".
  */
 export async function save(...names: string[]): Promise<void> {
   try {
     const db = DB;
     if (!db) return;
-    const unique = [...new Set(names.filter(Boolean))];
+    const all = [...new Set(names.filter(Boolean))];
+    const book = isSignedInWithServer() ? all.filter(isBookCollection) : [];
+    if (book.length > 0) {
+      try {
+        commitChanges(db, book);
+      } catch (err) {
+        console.warn('Save failed', book, err);
+      }
+    }
+    const unique = all.filter((name) => !book.includes(name));
     const results = await Promise.all(unique.map((name) => queueWrite(db, name)));
     results.forEach((ok, i) => {
       if (!ok) console.warn('Save failed', unique[i]);

@@ -2,32 +2,24 @@
 // idempotency key and, whatever the server says, records it on the device
 // (`finalizeLocalSale`): Sale records, stock movements, the revenue and
 // cost-of-sale journal entries, the next invoice number, then the receipt.
-import { DB, save } from '../core/db';
-import { SHOP_ID } from '../core/shop';
+import { DB } from '../core/db';
+import { backupLocalSnapshot } from '../core/backup';
+import { applyLocal, pullFeed, recordOperation, type FeedItem } from '../core/book';
+import { drawNumber, provisionalInvoice } from '../core/counters';
+import { flushOutbox, readOutbox } from '../core/outbox';
+import { productById } from '../catalog/products';
+import { planSale, type SaleOpInput } from './sale-plan';
 import { session } from '../core/session-state';
-import { apiRequest } from '../core/api';
-import { postJournal } from '../accounting/journal';
 import { showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import type { Product } from '../catalog/types';
 import { cart, cartTotals, clearCart, resetCart } from './cart';
 import { checkoutWithMpesa } from './mpesa';
-import { queuePendingSale, setOfflineSyncLabel } from './pending-queue';
+import { setOfflineSyncLabel } from './pending-queue';
 import { readPayControls, renderPOS, setCheckoutBusy } from './pos-screen';
 import { openReceiptModal } from './receipt';
-import {
-  buildCheckoutRequest,
-  checkoutReplyOutcome,
-  creditLimitProblem,
-  customerOutstanding,
-  invoiceRef,
-  localSerial,
-  newIdempotencyKey,
-  randomSerialSuffix,
-  recordSaleLines,
-  saleJournalEntries,
-} from './sale-records';
-import type { CheckoutRequest, LocalSaleRecord } from './types';
+import { creditLimitProblem, customerOutstanding, invoiceRef, localSerial, newIdempotencyKey, randomSerialSuffix } from './sale-records';
+import type { LocalSaleRecord } from './types';
 
 export { invoiceRef } from './sale-records';
 
@@ -36,16 +28,6 @@ let checkoutRunning = false;
 /** Whether a checkout is between the press of "Checkout" and its recording or refusal. */
 export function checkoutInProgress(): boolean {
   return checkoutRunning;
-}
-
-/** Sends the sale request once; any failure to reach the server gives null. */
-async function sendCheckout(payload: CheckoutRequest): Promise<{ ok: boolean; data: Record<string, any> } | null> {
-  try {
-    return await apiRequest('/api/checkout', { method: 'POST', body: payload, credentials: true });
-  } catch (err) {
-    console.warn('Sale request failed', err);
-    return null;
-  }
 }
 
 /** Starts the checkout of the current cart (the "Checkout" button). */
@@ -69,7 +51,6 @@ export async function checkout(): Promise<void> {
   setCheckoutBusy(true);
   let recorded = false;
   try {
-    const invoice = Number(DB.settings?.nextInvoice) || 1001;
     const now = new Date().toISOString();
     const idempotencyKey = newIdempotencyKey();
     const totals = cartTotals();
@@ -95,7 +76,8 @@ export async function checkout(): Promise<void> {
       customerId = chosen;
       const customer = (DB.customers ?? []).find((c) => Number(c?.id) === chosen);
       if (customer) {
-        const outstanding = customerOutstanding(customer, DB.sales ?? [], DB.customerPayments ?? []);
+        // A till that may not read the books has the server's figure for the customer.
+        const outstanding = customer.tillBalance !== undefined ? Number(customer.tillBalance) || 0 : customerOutstanding(customer, DB.sales ?? [], DB.customerPayments ?? []);
         const problem = creditLimitProblem(customer, outstanding, totals.total, money);
         if (problem) {
           showAlert(problem);
@@ -104,33 +86,23 @@ export async function checkout(): Promise<void> {
       }
     }
 
-    const payload = buildCheckoutRequest({
-      shop: SHOP_ID,
-      idempotencyKey,
-      totals,
-      payMethod: pay,
-      cashier: session.user?.username ?? '',
-      amountTendered,
-      changeDue,
-      customerId,
-      branchId,
-    });
-    const outcome = checkoutReplyOutcome(await sendCheckout(payload));
-    if (outcome.queue) queuePendingSale({ invoice, idempotencyKey, payload: payload as unknown as Record<string, unknown> });
+    const invoice = await nextInvoiceNumber();
     recorded = true;
     checkoutRunning = false;
     await finalizeLocalSale({
       pay,
-      invoice,
+      invoice: invoice.number,
+      provisional: invoice.provisional,
+      key: idempotencyKey,
       now,
       totals,
       amountTendered,
       changeDue,
-      serialNo: outcome.serial,
+      serialNo: null,
       customerId,
       buyerPin,
       branchId,
-      syncStatus: outcome.accepted ? 'synced' : 'pending',
+      syncStatus: 'pending',
     });
   } finally {
     checkoutRunning = false;
@@ -138,45 +110,76 @@ export async function checkout(): Promise<void> {
   }
 }
 
+/** The sale's number: from this device's reserved block, else a provisional one the server replaces. */
+export async function nextInvoiceNumber(): Promise<{ number: number; provisional: boolean }> {
+  const n = await drawNumber('nextInvoice');
+  return n === null ? { number: provisionalInvoice(), provisional: true } : { number: n, provisional: false };
+}
+
+/** The sale's serial until the server gives its own. */
+function provisionalSerial(rec: LocalSaleRecord): string {
+  return rec.serialNo || localSerial(rec.now, rec.invoice, randomSerialSuffix());
+}
+
 /**
- * Records a sale on the device and opens its receipt. Every change to the
- * business database happens before the first wait, so a second sale can
- * never take the same invoice number.
+ * Records a sale and opens its receipt. The sale is worked out by the shared
+ * sale planner and applied to the business database at once, before any wait
+ * (a second sale can never take the same number), and goes to the server
+ * through the outbox as one operation; the server's records replace these
+ * provisional copies, which carry the same ids, when it has committed them.
+ * A paid M-Pesa prompt is recorded by the server itself when the payment is
+ * confirmed, so the till only shows it and reads the server's records.
  */
 export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> {
   const rec: LocalSaleRecord = { branchId: null, paymentDestination: '', syncStatus: 'synced', ...record };
-  const serial = rec.serialNo || localSerial(rec.now, rec.invoice, randomSerialSuffix());
+  const key = rec.key || newIdempotencyKey();
+  const serial = provisionalSerial(rec);
   const reference = invoiceRef(rec.invoice, DB.settings);
-  if (!Array.isArray(DB.sales)) DB.sales = [];
-  if (!Array.isArray(DB.stockLog)) DB.stockLog = [];
   if (!Array.isArray(DB.products)) DB.products = [];
-  const lines = recordSaleLines(
-    { products: DB.products as Product[], sales: DB.sales, stockLog: DB.stockLog },
-    rec,
-    serial,
+  const input: SaleOpInput = {
+    key,
+    invoice: rec.invoice,
+    serialNo: serial,
     reference,
-    session.user?.username ?? '',
-  );
-  DB.settings.nextInvoice = rec.invoice + 1;
-  resetCart();
-
-  for (const entry of saleJournalEntries({
+    date: rec.now,
+    lines: rec.totals.lines.map((l) => ({ productId: l.productId, name: l.name, price: l.price, qty: l.qty, vatCategory: l.vatCategory, vatRate: l.vatRate })),
+    discountPct: rec.totals.discountPct || 0,
     pay: rec.pay,
-    now: rec.now,
-    totals: rec.totals,
-    reference,
-    serial,
-    costOfSales: lines.costOfSales,
+    amountTendered: rec.pay === 'Cash' ? rec.amountTendered : null,
+    customerId: rec.customerId ?? null,
+    buyerPin: rec.buyerPin ?? null,
     branchId: rec.branchId ?? null,
-  })) {
-    await postJournal(entry.date, entry.ref, entry.lines, entry.meta);
+    paymentDestination: rec.paymentDestination ?? '',
+    cashier: session.user?.username ?? '',
+    provisionalInvoice: rec.provisional ? rec.invoice : null,
+  };
+  const plan = planSale(input, { product: (id) => productById(DB.products as Product[], id) });
+  if (!plan.ok) {
+    setCheckoutBusy(false);
+    showAlert(plan.message);
+    return;
   }
-  try {
-    await save('sales', 'products', 'stockLog', 'settings');
-  } catch (err) {
-    console.error('Save failed', err);
+  const local: FeedItem[] = [
+    ...plan.sales.map((body) => ({ c: 'sales', id: String(body.id), body: { ...body, syncStatus: rec.syncStatus } })),
+    ...plan.stockLog.map((body) => ({ c: 'stockLog', id: String(body.id), body })),
+    ...plan.journal.map((body) => ({ c: 'journal', id: String(body.id), body })),
+  ];
+  for (const change of plan.stockDeltas) {
+    const product = productById(DB.products as Product[], change.productId);
+    if (product) product.stock = (Number(product.stock) || 0) + change.delta;
   }
-  if (rec.syncStatus === 'pending') setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
+  resetCart();
+  if (rec.serverRecorded) {
+    applyLocal(DB, local);
+    void pullFeed(DB);
+  } else {
+    const { key: _k, serialNo: _s, reference: _r, cashier: _c, ...body } = input;
+    recordOperation(DB, 'sale', key, { ...body, serialNo: rec.serialNo ?? null }, local);
+    void flushOutbox().then(() => {
+      if (readOutbox().some((e) => e.key === key)) setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
+    });
+  }
+  void backupLocalSnapshot();
   setCheckoutBusy(false);
   renderPOS();
   openReceiptModal(rec.invoice, { afterSale: true });

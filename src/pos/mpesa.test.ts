@@ -106,6 +106,8 @@ describe('prompt payments', () => {
         branchId: null,
         paymentDestination: 'till',
         syncStatus: 'synced',
+        key: 'mpesa:key-1',
+        serverRecorded: true,
       },
     ]);
     expect(h.busy).toEqual([true, false]);

@@ -14,7 +14,7 @@ import { apiRequest, type ApiOptions, type ApiReply } from '../core/api';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import { cartTotals } from './cart';
-import { finalizeLocalSale } from './checkout';
+import { finalizeLocalSale, nextInvoiceNumber } from './checkout';
 import { readPayControls, setCheckoutBusy } from './pos-screen';
 import { newIdempotencyKey } from './sale-records';
 import type { CartTotals, LocalSaleRecord } from './types';
@@ -129,7 +129,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
     }
     const label = String(pochi?.label ?? '').trim() || 'Pochi la Biashara';
     if (!d.confirm(MPESA_TEXT.pochiConfirm(money(f.totals.total), label, number))) return 'not-started';
-    await d.finalize(saleRecord(f, { paymentDestination: 'pochi', syncStatus: 'manual' }));
+    await d.finalize(saleRecord(f, { paymentDestination: 'pochi', syncStatus: 'manual', key: f.idempotencyKey }));
     return 'recorded';
   }
 
@@ -169,7 +169,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
     if (data.status === 'completed') {
       d.status(MPESA_TEXT.confirmed(String(data.mpesa_receipt ?? '')), 'ok');
       d.setBusy(false);
-      await d.finalize(saleRecord(f));
+      await d.finalize(saleRecord(f, { key: `mpesa:${f.idempotencyKey}`, serverRecorded: true }));
       return 'recorded';
     }
     if (data.status === 'failed') {
@@ -202,7 +202,7 @@ export async function checkoutWithMpesa(): Promise<void> {
         destinationType: controls.mpesaDestinationType,
         buyerPin: controls.buyerPin.trim().toUpperCase() || null,
         branchId: controls.branchId,
-        invoice: Number(DB.settings?.nextInvoice) || 1001,
+        invoice: (await nextInvoiceNumber()).number,
         now: new Date().toISOString(),
         idempotencyKey: newIdempotencyKey(),
         totals: cartTotals(),

@@ -16,6 +16,7 @@
 import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest } from '../core/api';
+import { flushOutbox } from '../core/outbox';
 import './pending-queue.css';
 
 export interface PendingSale {
@@ -286,6 +287,7 @@ export function installSyncHandlers(): void {
   if (handlersInstalled || typeof window === 'undefined') return;
   handlersInstalled = true;
   window.addEventListener('online', () => {
+    void flushOutbox();
     if (readPendingSales().length === 0) setOfflineSyncLabel('', 'online');
     else void flushPendingSales();
   });

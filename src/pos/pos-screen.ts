@@ -1,6 +1,7 @@
 // The Point of Sale tab: the product grid with its category pills and scan
 // box (keyboard wedge or camera), the cart panel with totals and discount,
 // and the payment controls that checkout and the M-Pesa flow read.
+import { drawOutboxPanel, watchOutboxPanels } from './outbox-panel';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { DB, type Rec } from '../core/db';
@@ -417,9 +418,13 @@ export function renderPOS(container?: HTMLElement): void {
           : html`<div class="pos-grid">${shown.map(productCard)}</div>`}
       </section>
       ${cartPanel()}
-    </div>`,
+    </div>
+    <div class="till-outbox" aria-live="polite"></div>`,
     target,
   );
+  const outbox = target.querySelector<HTMLElement>('.till-outbox');
+  if (outbox) drawOutboxPanel(outbox);
+  watchOutboxPanels();
   // Every drawing starts the payment afresh: "Cash", nothing tendered, no
   // buyer PIN, phone or credit customer, the default M-Pesa destination and
   // the main branch. Fields the drawing keeps would otherwise carry one

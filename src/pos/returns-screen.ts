@@ -2,16 +2,16 @@
 // button while the invoice is not fully refunded, and the processing of a
 // return: return lines, stock back, the reversing journal entries.
 import { html, nothing } from 'lit-html';
-import { DB, save } from '../core/db';
+import { DB } from '../core/db';
 import { session } from '../core/session-state';
-import { SHOP_ID } from '../core/shop';
-import { apiRequest } from '../core/api';
-import { roleCanWriteStorageKey } from '../core/storage';
+import { backupLocalSnapshot } from '../core/backup';
+import { recordOperation, type FeedItem } from '../core/book';
+import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
+import { productById } from '../catalog/products';
 import { newIdempotencyKey } from './sale-records';
-import { postJournal } from '../accounting/journal';
+import { opRecordId } from './sale-plan';
 import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { withBusy } from '../ui/busy';
 import { showAlert } from '../ui/dialogs';
 import type { Product, StockLogEntry } from '../catalog/types';
 import { registerReceiptAction } from './receipt';
@@ -97,30 +97,6 @@ export const RETURN_NOT_RECORDED = 'The return could not be recorded. Check your
 /** How long the till waits for the server's record of a return before giving up. */
 const RETURN_REQUEST_TIMEOUT_MS = 15_000;
 
-/** The key and time of the last return the server did not confirm, so that a retry of it is recorded once. */
-let unconfirmed: { signature: string; key: string; at: string } | null = null;
-
-/** Whether the signed-in role's own saves are the lasting record of a return. */
-function returnSavedLocally(): boolean {
-  return roleCanWriteStorageKey('zamlo:sales');
-}
-
-/** Sends the server's record of a return; true only when the server accepted it. */
-async function recordReturnOnServer(plan: ReturnPlan, key: string): Promise<boolean> {
-  try {
-    const reply = await apiRequest('/api/returns', {
-      method: 'POST',
-      body: buildReturnRequest(plan, SHOP_ID, key),
-      timeoutMs: RETURN_REQUEST_TIMEOUT_MS,
-    });
-    if (!reply.ok) console.warn('Return refused by the server', reply.status, reply.data.error);
-    return reply.ok && reply.data.ok === true;
-  } catch (err) {
-    console.warn('Return request failed', err);
-    return false;
-  }
-}
-
 /** Validates and processes the return typed into the dialog. */
 export async function submitReturn(invoice: unknown): Promise<void> {
   if (submitting) return;
@@ -129,55 +105,49 @@ export async function submitReturn(invoice: unknown): Promise<void> {
   const sales = salesList();
   const quantities: Record<string, string> = {};
   for (const { line } of returnableLines(group, sales)) quantities[String(line.productId)] = fieldValue(`ret-${line.productId}`);
-  const fields = {
-    quantities,
-    reason: fieldValue('returnReason'),
-    refundMethod: fieldValue('returnRefundMethod') || 'Cash',
-    cashier: session.user?.username ?? '',
-    reference: invoiceRef(group.invoice, DB.settings),
-    nextReturnNo: DB.settings?.nextReturnNo,
-    taxRate: DB.settings?.taxRate,
-  };
-  const recordOnServer = !returnSavedLocally();
-  const signature = returnAttemptSignature({ ...fields, invoice: group.invoice });
-  const retry = recordOnServer && unconfirmed?.signature === signature ? unconfirmed : null;
-  const now = retry?.at ?? new Date().toISOString();
-  const input = (): ReturnInput => ({ ...fields, group, sales, products: (DB.products ?? []) as Product[], now });
-  let plan = planReturn(input());
-  if (!plan.ok) {
-    showAlert(plan.message);
-    return;
-  }
   submitting = true;
+  let refund = 0;
   try {
-    if (recordOnServer) {
-      // This role's saves are refused, so the server's record is the only one
-      // that lasts: no refund is given until the server has it.
-      const attempt = { signature, key: retry?.key ?? newIdempotencyKey(), at: now };
-      unconfirmed = attempt;
-      const sent = plan;
-      const recorded = await withBusy('Recording the return…', () => recordReturnOnServer(sent, attempt.key));
-      if (!recorded) {
-        showAlert(RETURN_NOT_RECORDED);
-        return;
-      }
-      unconfirmed = null;
-      // The stock may have moved while the request was out; the new balances come from it as it is now.
-      const fresh = planReturn(input());
-      if (fresh.ok) plan = fresh;
+    const returnNo = await drawNumber('nextReturnNo');
+    if (returnNo === null) {
+      showAlert(NUMBERS_RUN_OUT);
+      return;
     }
-    if (!Array.isArray(DB.stockLog)) DB.stockLog = [];
-    if (!Array.isArray(DB.products)) DB.products = [];
-    // Every change is made before the first local wait, so a second press cannot return the same goods twice.
-    applyReturnPlan(plan, { sales, products: DB.products as Product[], stockLog: DB.stockLog as StockLogEntry[] });
-    DB.settings.nextReturnNo = plan.returnNo + 1;
-    for (const posting of plan.postings) await postJournal(posting.date, posting.ref, posting.lines);
-    await save('sales', 'products', 'stockLog', 'settings');
+    const fields = {
+      quantities,
+      reason: fieldValue('returnReason'),
+      refundMethod: fieldValue('returnRefundMethod') || 'Cash',
+      cashier: session.user?.username ?? '',
+      reference: invoiceRef(group.invoice, DB.settings),
+      nextReturnNo: returnNo,
+      taxRate: DB.settings?.taxRate,
+    };
+    const now = new Date().toISOString();
+    const plan = planReturn({ ...fields, group, sales, products: (DB.products ?? []) as Product[], now });
+    if (!plan.ok) {
+      showAlert(plan.message);
+      return;
+    }
+    const key = newIdempotencyKey();
+    const local: FeedItem[] = [
+      ...plan.records.map((r, i) => ({ c: 'sales', id: opRecordId(key, 'sales', i), body: { ...r, id: opRecordId(key, 'sales', i) } })),
+      ...plan.stockLog.map((r, i) => ({ c: 'stockLog', id: opRecordId(key, 'stockLog', i), body: { ...r, id: opRecordId(key, 'stockLog', i) } })),
+      ...plan.postings.map((p, i) => ({ c: 'journal', id: opRecordId(key, 'journal', i), body: { ...p, id: opRecordId(key, 'journal', i) } })),
+    ];
+    // Every change is made before the first wait, so a second press cannot return the same goods twice.
+    for (const change of plan.stock) {
+      const product = productById((DB.products ?? []) as Product[], change.productId);
+      if (product) product.stock = change.stock;
+    }
+    const lines = plan.records.map((r) => ({ productId: r.productId, qty: -Number(r.qty) }));
+    recordOperation(DB, 'return', key, { invoice: group.invoice, date: now, lines, reason: fields.reason, refundMethod: fields.refundMethod, returnNo }, local);
+    void backupLocalSnapshot();
+    refund = plan.refundTotal;
   } finally {
     submitting = false;
   }
   closeModal();
-  showAlert(`Return processed — ${money(plan.refundTotal)} refunded.`);
+  showAlert(`Return processed — ${money(refund)} refunded.`);
   renderSales();
   // A return made from the receipt right after a sale leaves the till on screen: its tiles show the stock back.
   const till = document.getElementById('view-pos');

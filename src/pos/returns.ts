@@ -5,7 +5,7 @@
 import type { JournalLine } from '../accounting/journal';
 import type { Product, StockLogEntry } from '../catalog/types';
 import { productById } from '../catalog/products';
-import { returnedQtyForLine } from './sales-register';
+import { returnedQtyForLine } from './invoices';
 import type { InvoiceGroup, Sale } from './types';
 
 export const RETURN_REASONS = ['Customer changed mind', 'Wrong item', 'Faulty / damaged', 'Price correction', 'Other'] as const;

@@ -110,6 +110,12 @@ export interface LocalSaleRecord {
   branchId?: string | null;
   paymentDestination?: string;
   syncStatus?: SyncStatus;
+  /** The operation's idempotency key (a new one when absent). */
+  key?: string;
+  /** The invoice number is provisional: the server numbers the sale when it arrives. */
+  provisional?: boolean;
+  /** The server records this sale itself (a paid M-Pesa prompt): the till shows it and reads the server's records. */
+  serverRecorded?: boolean;
 }
 
 /** One invoice of the sales register, built from its Sale records. */

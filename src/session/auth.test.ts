@@ -72,9 +72,16 @@ describe('session restore', () => {
     expect(session.token).toBe('tok');
   });
 
+  it('no connection keeps the tab signed in, so a till reloaded offline goes on selling', async () => {
+    sessionStorage.setItem(sessionStorageKey(), JSON.stringify({ token: 'tok', username: 'amina', role: 'Cashier' }));
+    reply = () => Promise.reject(new TypeError('offline'));
+    expect(await restoreAuthenticatedSession()).toBe(true);
+    expect(session.token).toBe('tok');
+    expect(session.user).toEqual({ username: 'amina', role: 'Cashier' });
+  });
+
   it.each([
     ['an expired token', async () => new Response('{"error":"Session expired"}', { status: 401 })],
-    ['no connection', () => Promise.reject(new TypeError('offline'))],
   ])('%s signs the tab out', async (_name, probe) => {
     sessionStorage.setItem(sessionStorageKey(), JSON.stringify({ token: 'tok', username: 'amina', role: 'Cashier' }));
     reply = probe as () => Promise<Response>;

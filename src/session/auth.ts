@@ -6,6 +6,7 @@ import { apiRequest, type ApiReply } from '../core/api';
 import { DB, hydrateAuthenticatedServerState, hydrateRegisteredShopProfile, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
 import { session } from '../core/session-state';
+import { startBookSession, stopFollowing } from '../core/book';
 import { SHOP_ID } from '../core/shop';
 import { closeModal, openModal } from '../ui/modal';
 import { withBusy } from '../ui/busy';
@@ -96,9 +97,11 @@ export async function restoreAuthenticatedSession(): Promise<boolean> {
   let ok = false;
   try {
     const probe = await apiRequest('/api/dashboard', { token: record.token, noCache: true });
-    ok = probe.ok;
+    // Only the server's refusal ends the session: a till that cannot reach the
+    // server after a reload stays signed in and goes on selling.
+    ok = probe.ok || (probe.status !== 401 && probe.status !== 403);
   } catch {
-    ok = false;
+    ok = true;
   }
   if (!ok) {
     forgetAuthenticatedSession();
@@ -259,6 +262,7 @@ export async function enterAuthenticatedApp(tab = 'dashboard'): Promise<void> {
   buildTabbar();
   primeOptionalLibraries();
   switchTab(tab);
+  startBookSession();
 }
 
 // ---------------------------------------------------------------------------
@@ -440,6 +444,7 @@ export async function confirmPasswordRecovery(shop: string, identity: string, re
 
 export async function logout(): Promise<void> {
   const token = session.token;
+  stopFollowing();
   session.user = null;
   session.pendingRole = null;
   try {

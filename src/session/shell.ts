@@ -1,3 +1,5 @@
+import { onBookChange } from '../core/book';
+import { isModalOpen } from '../ui/modal';
 import { html, render as draw, nothing } from 'lit-html';
 import { DB } from '../core/db';
 import { tabRenderer } from '../core/screens';
@@ -243,6 +245,19 @@ export function switchTab(id: string): void {
   render(target);
   enhanceCollapsibleView(target);
 }
+
+/** Tabs that follow the shop's books live: a sale at another till shows without a reload. */
+const LIVE_TABS = new Set(['dashboard', 'sales', 'accounts', 'stock', 'contacts', 'expenses']);
+
+onBookChange(() => {
+  if (!session.user || isModalOpen() || !LIVE_TABS.has(activeTab)) return;
+  const section = viewSection(activeTab);
+  if (!section || section.hidden) return;
+  // A field being typed in keeps its text: the redraw waits for the next change.
+  const focused = document.activeElement;
+  if (focused && section.contains(focused) && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return;
+  render(activeTab);
+});
 
 /** Draws a tab whole through the drawing its module registered, or a placeholder card. */
 export function render(id: string): void {

@@ -1,0 +1,119 @@
+// The shape of the shop's book of record, shared by the client and the
+// business server. Pure: no imports of screens, no DOM, no clock.
+//
+// Two kinds of stored collection make up the books:
+// - record collections only grow: each record is written once, with a
+//   stable id and the shop's sequence number, and never changed;
+// - document collections hold records that change: each one is written on
+//   its own with a revision, and a write based on a stale revision is refused.
+// Everything else stays a whole stored value under the key-value endpoint.
+
+export type BookRec = Record<string, any>;
+
+/** Lists that only grow. */
+export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks'] as const;
+
+/** Records that change, one document each. `settings` is a single document. */
+export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings'] as const;
+
+export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
+export type DocCollection = (typeof DOC_COLLECTIONS)[number];
+
+const RECORD_SET: ReadonlySet<string> = new Set(RECORD_COLLECTIONS);
+const DOC_SET: ReadonlySet<string> = new Set(DOC_COLLECTIONS);
+
+export function isRecordCollection(name: string): name is RecordCollection {
+  return RECORD_SET.has(name);
+}
+
+export function isDocCollection(name: string): name is DocCollection {
+  return DOC_SET.has(name);
+}
+
+export function isBookCollection(name: string): boolean {
+  return RECORD_SET.has(name) || DOC_SET.has(name);
+}
+
+/** The id of the `index`-th record of a collection written by one operation: the till and the server give the same ids. */
+export function opRecordId(key: string, collection: string, index: number): string {
+  return `${key}/${collection}/${index}`;
+}
+
+/** The id of the single settings document. */
+export const SETTINGS_DOC_ID = 'settings';
+
+/** The document id of a record of a document collection ('' when it has none). */
+export function docIdOf(collection: string, record: BookRec | null | undefined): string {
+  if (collection === 'settings') return SETTINGS_DOC_ID;
+  if (!record || typeof record !== 'object') return '';
+  const raw = collection === 'customAccounts' ? record.code : record.id;
+  if (raw === undefined || raw === null) return '';
+  return String(raw).trim();
+}
+
+/**
+ * The shop's numbering sequences kept in the settings. The server owns them:
+ * a device draws numbers from blocks it reserved, so no number is handed out
+ * twice, and a settings write never moves them.
+ */
+export const COUNTER_NAMES = [
+  'nextInvoice', 'nextReturnNo', 'nextCustomerId', 'nextCustomerPaymentId', 'nextSupplierId', 'nextSupplierBillId',
+  'nextSupplierPaymentId', 'nextReqNo', 'nextPONo', 'nextGRNNo', 'nextRFQNo', 'nextQuotationNo', 'nextInvoiceNo',
+  'nextNoteNo', 'nextLedgerNo', 'nextAssetNo', 'nextEmployeeNo', 'nextPayrollNo',
+] as const;
+
+export type CounterName = (typeof COUNTER_NAMES)[number];
+
+/** Where each sequence starts in a shop that has never used it. */
+export const COUNTER_START: Readonly<Record<string, number>> = { nextInvoice: 1001 };
+
+export function isCounterName(name: string): name is CounterName {
+  return (COUNTER_NAMES as readonly string[]).includes(name);
+}
+
+/** How many numbers a device reserves at a time: a day of offline sales for the invoices, a few for the rest. */
+export function counterBlockSize(name: string): number {
+  return name === 'nextInvoice' ? 300 : 20;
+}
+
+/** Sane bounds of an operation's figures. */
+export const MAX_QTY = 1_000_000;
+export const MAX_AMOUNT = 1_000_000_000;
+
+/** Whole cents of an amount, half away from zero on the decimal value. */
+export function toCents(amount: number): number {
+  const n = Number(amount);
+  if (!Number.isFinite(n)) return NaN;
+  const sign = n < 0 ? -1 : 1;
+  // The decimal text of the binary value decides: 1.005 is taken as written.
+  return sign * Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
+}
+
+/**
+ * Whether a journal entry may be written to the books: a list of lines with
+ * an account each, finite non-negative amounts within bounds, and debits
+ * equal to credits to the cent (within half a cent of binary noise). Gives the refusal text, or null.
+ */
+export function journalEntryProblem(entry: BookRec, knownAccount: (code: string) => boolean): string | null {
+  const lines = entry?.lines;
+  if (!Array.isArray(lines) || lines.length === 0) return 'A journal entry needs its lines.';
+  let debit = 0;
+  let credit = 0;
+  for (const line of lines) {
+    if (!line || typeof line !== 'object') return 'A journal line is not readable.';
+    const account = String(line.account ?? '').trim();
+    if (!account) return 'Every journal line needs an account.';
+    if (!knownAccount(account)) return `Unknown account ${account}.`;
+    for (const side of ['debit', 'credit'] as const) {
+      const raw = line[side];
+      if (raw === undefined || raw === null || raw === '') continue;
+      const n = Number(raw);
+      if (typeof raw === 'boolean' || !Number.isFinite(n) || n < 0 || n > MAX_AMOUNT) return 'A journal amount is not a valid amount.';
+      if (side === 'debit') debit += n;
+      else credit += n;
+    }
+  }
+  // Half a cent of binary noise is allowed; anything more does not balance.
+  if (Math.abs(debit - credit) >= 0.005) return 'The entry does not balance: debits and credits differ.';
+  return null;
+}

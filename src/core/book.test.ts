@@ -1,0 +1,87 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { applyItems, commitChanges, mergeFields } from './book';
+import { readOutbox, setOutboxSender } from './outbox';
+import { session } from './session-state';
+
+beforeEach(() => {
+  localStorage.clear();
+  session.user = { username: 'owner', role: 'Admin' };
+  session.token = 't';
+  // Nothing is sent in these tests: the outbox keeps what the book gives it.
+  setOutboxSender(async () => ({ reached: false, ok: false, status: 0, data: {}, message: 'offline' }));
+});
+
+function loadedDb() {
+  const db: Record<string, any> = { journal: [], sales: [], products: [], settings: { shopName: 'Duka', nextInvoice: 1001 } };
+  applyItems(db, [
+    { c: 'journal', id: 'j1', seq: 1, body: { id: 'j1', date: '2026-01-01', ref: 'Opening', lines: [] } },
+    { c: 'products', id: '1', seq: 2, rev: 3, body: { id: 1, name: 'Soap', price: 100, stock: 10 } },
+    { c: 'settings', id: 'settings', seq: 3, rev: 1, body: { shopName: 'Duka', taxRate: 16 } },
+  ]);
+  return db;
+}
+
+describe('turning changes into operations', () => {
+  it('sends only the records a screen added, as one operation with ids, never the ones the server gave', () => {
+    const db = loadedDb();
+    db.journal.push({ date: '2026-01-02', ref: 'Rent', lines: [{ account: '5100', debit: 10, credit: 0 }, { account: '1000', debit: 0, credit: 10 }] });
+    commitChanges(db, ['journal']);
+    commitChanges(db, ['journal']);
+    const ops = readOutbox();
+    expect(ops.map((o) => o.kind)).toEqual(['records']);
+    const sent = ops[0].body.records.journal;
+    expect(sent).toHaveLength(1);
+    expect(sent[0].ref).toBe('Rent');
+    expect(sent[0].id).toBe(db.journal[1].id);
+  });
+
+  it('writes a changed record on the revision it was based on; a stock figure alone is never written', () => {
+    const db = loadedDb();
+    db.products[0].stock = 7;
+    commitChanges(db, ['products']);
+    expect(readOutbox()).toEqual([]);
+    db.products[0].price = 120;
+    commitChanges(db, ['products']);
+    db.products.push({ id: 2, name: 'Unga', price: 200, stock: 4 });
+    commitChanges(db, ['products']);
+    expect(readOutbox().map((o) => [o.kind, o.body.id, o.body.baseRev, o.body.body.price])).toEqual([
+      ['doc', '1', 3, 120],
+      ['doc', '2', 0, 200],
+    ]);
+  });
+
+  it('a record saved twice before it is sent is written once, with its latest content', () => {
+    const db = loadedDb();
+    db.settings.shopName = 'Duka One';
+    commitChanges(db, ['settings']);
+    db.settings.shopName = 'Duka Two';
+    commitChanges(db, ['settings']);
+    expect(readOutbox().map((o) => [o.kind, o.body.body.shopName])).toEqual([['doc', 'Duka Two']]);
+  });
+
+  it('a removed record is deleted on its revision; a role that may not write a collection sends nothing', () => {
+    const db = loadedDb();
+    db.products = [];
+    commitChanges(db, ['products']);
+    expect(readOutbox().map((o) => [o.kind, o.body.id, o.body.baseRev])).toEqual([['doc-delete', '1', 3]]);
+    localStorage.clear();
+    session.user = { username: 'amina', role: 'Cashier' };
+    const other = loadedDb();
+    other.settings.shopName = 'Mine';
+    other.journal.push({ ref: 'x', lines: [] });
+    commitChanges(other, ['settings', 'journal']);
+    expect(readOutbox()).toEqual([]);
+  });
+});
+
+describe('mergeFields', () => {
+  it.each([
+    ['a field changed only elsewhere is kept', { a: 1, b: 1 }, { a: 2, b: 1 }, { a: 1, b: 5 }, { a: 2, b: 5 }],
+    ['both changed the same field: this device’s change wins', { a: 1 }, { a: 2 }, { a: 3 }, { a: 2 }],
+    ['a field added elsewhere stays', { a: 1 }, { a: 1 }, { a: 1, c: 9 }, { a: 1, c: 9 }],
+    ['no base: every field of this device wins', null, { a: 2 }, { a: 3, d: 4 }, { a: 2, d: 4 }],
+  ])('%s', (_name, base, mine, theirs, expected) => {
+    expect(mergeFields(base as any, mine, theirs)).toEqual(expected);
+  });
+});

@@ -1,0 +1,692 @@
+// The device's side of the book of record.
+//
+// The shop's books are records the business server owns. This module keeps
+// the device's copy: it fills the business database's record and document
+// collections from the device's durable store (IndexedDB) and then asks the
+// server only for what is new since the last sequence number it holds; it
+// turns every change a screen makes to those collections into an operation
+// in the outbox (new records into one `records` operation, a changed record
+// into a write based on the revision this device last saw); it applies what
+// the server committed (its records replace this device's provisional copies,
+// which carry the same ids); and it follows the shop's changes live.
+import { apiRequest } from './api';
+import { roleCanRead, roleCanWrite } from './access';
+import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
+import { enqueue, flushOutbox, onOutboxResult, readOutbox, replaceQueuedBody, resumeAfterSignIn, type OutboxEntry, type SendResult } from './outbox';
+import { keepNumbersReady } from './counters';
+import { activeSessionRole, session } from './session-state';
+import { SHOP_ID } from './shop';
+
+type Rec = Record<string, any>;
+type Db = Record<string, any>;
+
+/** One item of the server's feed, or of an operation's answer. */
+export interface FeedItem {
+  c: string;
+  id: string;
+  seq?: number;
+  rev?: number;
+  deleted?: boolean;
+  body: BookRec | null;
+}
+
+function newKey(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
+}
+
+export { newKey as newOperationKey };
+
+// ---------------------------------------------------------------------------
+// Where each record sits in the in-memory lists
+
+interface CollectionState {
+  /** id → position in the list. */
+  at: Map<string, number>;
+  /** Records at or past this position have not been looked at by `commitChanges`. */
+  scanned: number;
+  list: Rec[];
+}
+
+/** Per database record: the lists' indexes and the revisions this device last saw. */
+interface BookState {
+  collections: Map<string, CollectionState>;
+  /** Per document collection: id → the revision and comparable text of the server's copy. */
+  base: Map<string, Map<string, { rev: number; text: string }>>;
+  everSeen: Map<string, number>;
+}
+
+const states = new WeakMap<object, BookState>();
+
+function stateOf(db: Db): BookState {
+  let s = states.get(db);
+  if (!s) {
+    s = { collections: new Map(), base: new Map(), everSeen: new Map() };
+    states.set(db, s);
+  }
+  return s;
+}
+
+function recordId(c: string, r: Rec): string {
+  return isDocCollection(c) ? docIdOf(c, r) : r && r.id !== undefined && r.id !== null ? String(r.id) : '';
+}
+
+function collectionState(db: Db, c: string): CollectionState {
+  const s = stateOf(db);
+  if (!Array.isArray(db[c]) && c !== 'settings') db[c] = [];
+  const list: Rec[] = c === 'settings' ? [] : db[c];
+  let cs = s.collections.get(c);
+  if (!cs || cs.list !== list || cs.list.length < cs.scanned) {
+    cs = { at: new Map(), scanned: 0, list };
+    list.forEach((r, i) => {
+      const id = recordId(c, r);
+      if (id) cs!.at.set(id, i);
+    });
+    // Records already present when the state is first made were loaded, not made here.
+    cs.scanned = list.length;
+    s.collections.set(c, cs);
+  }
+  return cs;
+}
+
+/** Whether the server has ever given this database a document of the collection (deleted ones included). */
+export function bookHasCollection(db: Db, c: string): boolean {
+  return (stateOf(db).everSeen.get(c) ?? 0) > 0;
+}
+
+function baseOf(db: Db, c: string): Map<string, { rev: number; text: string }> {
+  const s = stateOf(db);
+  let m = s.base.get(c);
+  if (!m) {
+    m = new Map();
+    s.base.set(c, m);
+  }
+  return m;
+}
+
+/** The fields of a document a write compares and sends: the server owns a product's stock and the settings' counters. */
+function comparable(c: string, body: Rec): string {
+  if (c === 'products') {
+    const { stock: _stock, ...rest } = body;
+    return stableJson(rest);
+  }
+  if (c === 'settings') {
+    const copy: Rec = { ...body };
+    for (const n of COUNTER_NAMES) delete copy[n];
+    return stableJson(copy);
+  }
+  return stableJson(body);
+}
+
+function stableJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const keys = Object.keys(value as Rec).filter((k) => (value as Rec)[k] !== undefined).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableJson((value as Rec)[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+// ---------------------------------------------------------------------------
+// Applying records to the in-memory lists
+
+/** Puts items into the database: a record or document replaces the one with its id, else is appended. */
+export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolean } = { fromServer: true }): void {
+  const pendingDocs = opts.fromServer ? pendingDocBodies() : new Map<string, Rec>();
+  for (const item of items) {
+    if (!item || typeof item.c !== 'string') continue;
+    const c = item.c;
+    if (c === 'settings') {
+      if (item.body && !item.deleted) {
+        if (opts.fromServer) baseOf(db, c).set('settings', { rev: Number(item.rev) || 0, text: comparable(c, item.body) });
+        const mine = pendingDocs.get(`settings/settings`);
+        Object.assign(db.settings ?? (db.settings = {}), item.body, mine ?? {});
+      }
+      continue;
+    }
+    if (!isRecordCollection(c) && !isDocCollection(c)) continue;
+    const cs = collectionState(db, c);
+    const id = String(item.id);
+    const at = cs.at.get(id);
+    if (isDocCollection(c)) {
+      if (opts.fromServer) {
+        const seen = stateOf(db).everSeen;
+        seen.set(c, (seen.get(c) ?? 0) + 1);
+        if (item.deleted) baseOf(db, c).delete(id);
+        else if (item.body) baseOf(db, c).set(id, { rev: Number(item.rev) || 0, text: comparable(c, item.body) });
+      }
+      const mine = pendingDocs.get(`${c}/${id}`);
+      if (item.deleted || !item.body) {
+        if (at !== undefined && !mine) removeAt(db, c, at);
+        continue;
+      }
+      const body = mine ? { ...item.body, ...mine, ...(c === 'products' ? { stock: item.body.stock } : {}) } : item.body;
+      if (at !== undefined) cs.list[at] = body;
+      else {
+        cs.list.push(body);
+        cs.at.set(id, cs.list.length - 1);
+      }
+      continue;
+    }
+    if (!item.body) continue;
+    const body = opts.fromServer ? { ...item.body, syncStatus: 'synced' } : item.body;
+    if (at !== undefined) cs.list[at] = body;
+    else {
+      cs.list.push(body);
+      cs.at.set(id, cs.list.length - 1);
+    }
+  }
+  changed();
+}
+
+function removeAt(db: Db, c: string, at: number): void {
+  const cs = collectionState(db, c);
+  cs.list.splice(at, 1);
+  cs.at.clear();
+  cs.list.forEach((r, i) => {
+    const id = recordId(c, r);
+    if (id) cs.at.set(id, i);
+  });
+  cs.scanned = cs.list.length;
+}
+
+/** The bodies of changed records still waiting in the outbox, by "collection/id". */
+function pendingDocBodies(): Map<string, Rec> {
+  const out = new Map<string, Rec>();
+  for (const e of readOutbox()) if (e.kind === 'doc' && e.body?.collection) out.set(`${e.body.collection}/${e.body.id}`, e.body.body);
+  return out;
+}
+
+/** Marks the records of an operation as this device's own, so `commitChanges` does not send them again. */
+export function applyLocal(db: Db, items: FeedItem[]): void {
+  applyItems(db, items, { fromServer: false });
+}
+
+// ---------------------------------------------------------------------------
+// Operations
+
+/** Sends one business operation through the outbox; its records are applied at once as this device's provisional copy. */
+export function recordOperation(db: Db, kind: string, key: string, body: Rec, local: FeedItem[]): OutboxEntry {
+  applyLocal(db, local);
+  void persistLocalCopies(key, local);
+  return enqueue(kind, key, body);
+}
+
+/**
+ * Turns what the screens changed in the named book collections into
+ * operations: new records of the lists that only grow go as one `records`
+ * operation; each changed, new or removed document as a write based on the
+ * revision this device last saw.
+ */
+export function commitChanges(db: Db, names: string[]): void {
+  const records: Record<string, Rec[]> = {};
+  let any = false;
+  const opKey = newKey();
+  const role = activeSessionRole();
+  for (const c of names) {
+    if (!isRecordCollection(c) || !roleCanWrite(role, c)) continue;
+    const cs = collectionState(db, c);
+    let n = 0;
+    for (let i = cs.scanned; i < cs.list.length; i++) {
+      const r = cs.list[i];
+      if (!r || typeof r !== 'object') continue;
+      let id = recordId(c, r);
+      // Applied from the server or from an operation of this device: not new.
+      if (id && cs.at.has(id)) continue;
+      if (!id) {
+        id = `${opKey}/${c}/${n}`;
+        r.id = id;
+      }
+      if (r.syncStatus === undefined) Object.defineProperty(r, 'syncStatus', { value: 'pending', writable: true, enumerable: false, configurable: true });
+      cs.at.set(id, i);
+      (records[c] ??= []).push(stripDeviceFields(r));
+      n += 1;
+      any = true;
+    }
+    cs.scanned = cs.list.length;
+  }
+  if (any) {
+    const local: FeedItem[] = Object.entries(records).flatMap(([c, list]) => list.map((body) => ({ c, id: String(body.id), body })));
+    void persistLocalCopies(opKey, local);
+    enqueue('records', opKey, { records });
+  }
+  for (const c of names) if (isDocCollection(c) && roleCanWrite(role, c)) commitDocs(db, c);
+}
+
+/** Device knowledge that never goes into a stored record. */
+function stripDeviceFields(r: Rec): Rec {
+  const { syncStatus: _s, serverSerialNo: _n, ...rest } = r;
+  return rest;
+}
+
+function commitDocs(db: Db, c: string): void {
+  const base = baseOf(db, c);
+  const current = new Map<string, Rec>();
+  if (c === 'settings') {
+    if (db.settings && typeof db.settings === 'object') current.set('settings', db.settings);
+  } else if (Array.isArray(db[c])) {
+    for (const r of db[c] as Rec[]) {
+      const id = docIdOf(c, r);
+      if (id) current.set(id, r);
+    }
+  }
+  for (const [id, body] of current) {
+    const seen = base.get(id);
+    const text = comparable(c, body);
+    if (seen && seen.text === text) continue;
+    queueDocWrite(c, id, JSON.parse(JSON.stringify(body)), seen?.rev ?? 0);
+  }
+  if (c === 'settings') return;
+  for (const [id, seen] of base) {
+    if (current.has(id)) continue;
+    enqueue('doc-delete', `doc/${c}/${id}/${seen.rev}/delete`, { collection: c, id, baseRev: seen.rev });
+  }
+}
+
+function queueDocWrite(c: string, id: string, body: Rec, baseRev: number, baseBody?: Rec): void {
+  const key = `doc/${c}/${id}/${baseRev}`;
+  const existing = readOutbox().find((e) => e.key === key);
+  if (existing) {
+    replaceQueuedBody(key, { ...existing.body, body });
+    void flushOutbox();
+    return;
+  }
+  enqueue('doc', key, { collection: c, id, body, baseRev, baseBody: baseBody ?? null });
+}
+
+/**
+ * A changed record whose revision was stale: the server's copy and this
+ * device's change are merged field by field (a field this device did not
+ * change takes the server's value) and written again on the new revision.
+ */
+export function mergeFields(base: Rec | null, mine: Rec, theirs: Rec): Rec {
+  const out: Rec = { ...theirs };
+  for (const k of Object.keys(mine)) {
+    const changedHere = !base || stableJson(base[k]) !== stableJson(mine[k]);
+    if (changedHere) out[k] = mine[k];
+  }
+  return out;
+}
+
+let liveDb: () => Db | null = () => null;
+
+/** Tells the book which database record is live (the business database registers it). */
+export function setBookDatabase(get: () => Db | null): void {
+  liveDb = get;
+}
+
+onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
+  const db = liveDb();
+  if (entry.kind === 'doc' && (result.status === 412 || result.status === 409)) {
+    const current = result.data?.current;
+    const { collection, id, body, baseBody } = entry.body;
+    const theirs: Rec | null = current && !current.deleted ? current.body : null;
+    const merged = theirs ? mergeFields(baseBody ?? null, body, theirs) : body;
+    const rev = Number(current?.rev) || 0;
+    // The stale entry goes; the merged write takes its place on the server's revision.
+    replaceQueuedBody(entry.key, { collection, id, body: merged, baseRev: rev, baseBody: theirs });
+    retarget(entry.key, `doc/${collection}/${id}/${rev}`);
+    if (db && theirs) applyItems(db, [{ c: collection, id, rev, body: theirs }]);
+    void flushOutbox();
+    return;
+  }
+  if (!result.ok) {
+    markRefused(db, entry);
+    return;
+  }
+  if (!db) return;
+  const data = result.data ?? {};
+  if (entry.kind === 'doc') {
+    const { collection, id } = entry.body;
+    if (data.body) {
+      applyItems(db, [{ c: collection, id, rev: data.rev, seq: data.seq, body: data.body }]);
+      void persistItems([{ c: collection, id, rev: data.rev, seq: data.seq, body: data.body }]);
+    }
+    return;
+  }
+  if (entry.kind === 'doc-delete') {
+    baseOf(db, entry.body.collection).delete(String(entry.body.id));
+    return;
+  }
+  const items: FeedItem[] = Array.isArray(data.items) ? data.items : [];
+  applyItems(db, items);
+  void persistItems(items);
+  void dropLocalCopies(entry.key);
+});
+
+function retarget(oldKey: string, newKeyText: string): void {
+  if (oldKey === newKeyText) return;
+  try {
+    const list = readOutbox();
+    const e = list.find((x) => x.key === oldKey);
+    if (!e || list.some((x) => x.key === newKeyText)) return;
+    e.key = newKeyText;
+    localStorage.setItem(`zamlo:${SHOP_ID}:outbox-v1`, JSON.stringify(list));
+  } catch {
+    /* the old key still works: the server answers it on the new revision */
+  }
+}
+
+function markRefused(db: Db | null, entry: OutboxEntry): void {
+  if (!db) return;
+  const local = localCopies.get(entry.key) ?? [];
+  for (const item of local) {
+    const cs = collectionState(db, item.c);
+    const at = cs.at.get(item.id);
+    if (at !== undefined) {
+      const r = cs.list[at];
+      if (r && typeof r === 'object') Object.defineProperty(r, 'syncStatus', { value: 'refused', writable: true, enumerable: false, configurable: true });
+    }
+  }
+  changed();
+}
+
+// ---------------------------------------------------------------------------
+// Change listeners (open screens redraw)
+
+const changeListeners = new Set<() => void>();
+let changeTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function onBookChange(fn: () => void): void {
+  changeListeners.add(fn);
+}
+
+function changed(): void {
+  if (changeTimer || changeListeners.size === 0) return;
+  changeTimer = setTimeout(() => {
+    changeTimer = null;
+    for (const fn of changeListeners) {
+      try {
+        fn();
+      } catch (err) {
+        console.warn('Book listener failed', err);
+      }
+    }
+  }, 50);
+}
+
+// ---------------------------------------------------------------------------
+// The device's durable store
+
+const DB_VERSION = 1;
+const localCopies = new Map<string, FeedItem[]>();
+
+function idbName(): string {
+  return `ruvelo-book-${SHOP_ID}`;
+}
+
+let opening: Promise<IDBDatabase | null> | null = null;
+
+function openIdb(): Promise<IDBDatabase | null> {
+  if (opening) return opening;
+  opening = new Promise((resolve) => {
+    try {
+      if (typeof indexedDB === 'undefined') return resolve(null);
+      const req = indexedDB.open(idbName(), DB_VERSION);
+      req.onupgradeneeded = () => {
+        const idb = req.result;
+        if (!idb.objectStoreNames.contains('items')) {
+          const store = idb.createObjectStore('items', { keyPath: 'k' });
+          store.createIndex('seq', 'seq');
+        }
+        if (!idb.objectStoreNames.contains('meta')) idb.createObjectStore('meta');
+        if (!idb.objectStoreNames.contains('local')) idb.createObjectStore('local');
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => resolve(null);
+      req.onblocked = () => resolve(null);
+    } catch {
+      resolve(null);
+    }
+  });
+  return opening;
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => resolve();
+    tx.onabort = () => resolve();
+  });
+}
+
+async function persistItems(items: FeedItem[], lastSeq?: { role: string; seq: number }): Promise<void> {
+  const idb = await openIdb();
+  if (!idb) return;
+  try {
+    const tx = idb.transaction(['items', 'meta'], 'readwrite');
+    const store = tx.objectStore('items');
+    for (const it of items) {
+      if (!it || typeof it.c !== 'string' || typeof it.seq !== 'number') continue;
+      store.put({ k: `${it.c}\u0000${it.id}`, c: it.c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: Boolean(it.deleted), body: it.body });
+    }
+    if (lastSeq) tx.objectStore('meta').put(lastSeq.seq, `lastSeq:${lastSeq.role}`);
+    await txDone(tx);
+  } catch (err) {
+    console.warn('The device copy of the books could not be written', err);
+  }
+}
+
+async function persistLocalCopies(key: string, items: FeedItem[]): Promise<void> {
+  localCopies.set(key, items);
+  const idb = await openIdb();
+  if (!idb) return;
+  try {
+    const tx = idb.transaction('local', 'readwrite');
+    tx.objectStore('local').put(items, key);
+    await txDone(tx);
+  } catch {
+    /* the outbox still holds the operation */
+  }
+}
+
+async function dropLocalCopies(key: string): Promise<void> {
+  localCopies.delete(key);
+  const idb = await openIdb();
+  if (!idb) return;
+  try {
+    const tx = idb.transaction('local', 'readwrite');
+    tx.objectStore('local').delete(key);
+    await txDone(tx);
+  } catch {
+    /* harmless: copies of committed operations are skipped at load */
+  }
+}
+
+function idbGetAll<T>(idb: IDBDatabase, store: string, index?: string): Promise<T[]> {
+  return new Promise((resolve) => {
+    try {
+      const tx = idb.transaction(store, 'readonly');
+      const os = tx.objectStore(store);
+      const req = index ? os.index(index).getAll() : os.getAll();
+      req.onsuccess = () => resolve(req.result as T[]);
+      req.onerror = () => resolve([]);
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+function idbGetAllKeyed<T>(idb: IDBDatabase, store: string): Promise<Array<[string, T]>> {
+  return new Promise((resolve) => {
+    try {
+      const tx = idb.transaction(store, 'readonly');
+      const os = tx.objectStore(store);
+      const keysReq = os.getAllKeys();
+      const valsReq = os.getAll();
+      tx.oncomplete = () => resolve((keysReq.result as string[]).map((k, i) => [k, valsReq.result[i] as T]));
+      tx.onerror = () => resolve([]);
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+function idbGet<T>(idb: IDBDatabase, store: string, key: string): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    try {
+      const req = idb.transaction(store, 'readonly').objectStore(store).get(key);
+      req.onsuccess = () => resolve(req.result as T | undefined);
+      req.onerror = () => resolve(undefined);
+    } catch {
+      resolve(undefined);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Loading
+
+function roleKey(): string {
+  return activeSessionRole() || '(none)';
+}
+
+let lastSeqSeen = 0;
+
+/** The highest sequence number of the shop this device has applied. */
+export function lastSeq(): number {
+  return lastSeqSeen;
+}
+
+/**
+ * Fills the book collections of a freshly built database: first from the
+ * device's copy, then with what the server holds beyond it. Gives whether
+ * the server was reached.
+ */
+export async function loadBook(db: Db): Promise<boolean> {
+  const role = activeSessionRole();
+  const readable = (c: string) => roleCanRead(role, c);
+  for (const c of [...RECORD_COLLECTIONS, ...DOC_COLLECTIONS]) {
+    if (c === 'settings') continue;
+    if (readable(c) && !Array.isArray(db[c])) db[c] = [];
+  }
+  const idb = await openIdb();
+  let since = 0;
+  if (idb) {
+    const stored = await idbGetAll<{ c: string; id: string; seq: number; rev?: number; deleted?: boolean; body: BookRec | null }>(idb, 'items', 'seq');
+    since = Number(await idbGet<number>(idb, 'meta', `lastSeq:${roleKey()}`)) || 0;
+    const mine = stored.filter((it) => readable(it.c) && it.seq <= since);
+    // A collection the load read whole from the key-value store is replaced by the device copy.
+    const collections = new Set(mine.map((it) => it.c));
+    for (const c of collections) if (c !== 'settings') db[c] = [];
+    applyItems(db, mine.map((it) => ({ c: it.c, id: it.id, seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body })));
+  }
+  const [reached] = await Promise.all([pullFeed(db, since), loadTillCustomers(db)]);
+  await reapplyLocalCopies(db);
+  return reached;
+}
+
+/** Operations made on this device that the server has not committed yet are shown again after a reload. */
+async function reapplyLocalCopies(db: Db): Promise<void> {
+  const waiting = new Set(readOutbox().map((e) => e.key));
+  const idb = await openIdb();
+  const entries: Array<[string, FeedItem[]]> = idb ? await idbGetAllKeyed<FeedItem[]>(idb, 'local') : [];
+  for (const [key, items] of localCopies) if (!entries.some(([k]) => k === key)) entries.push([key, items]);
+  for (const [key, items] of entries) {
+    if (!waiting.has(key)) {
+      void dropLocalCopies(key);
+      continue;
+    }
+    localCopies.set(key, items);
+    const fresh = items.filter((it) => {
+      const cs = collectionState(db, it.c);
+      return cs.at.get(String(it.id)) === undefined;
+    });
+    applyLocal(db, fresh);
+    for (const it of fresh) {
+      const cs = collectionState(db, it.c);
+      const at = cs.at.get(String(it.id));
+      const r = at !== undefined ? cs.list[at] : null;
+      if (r && typeof r === 'object' && r.syncStatus === undefined) {
+        Object.defineProperty(r, 'syncStatus', { value: 'pending', writable: true, enumerable: false, configurable: true });
+      }
+    }
+  }
+}
+
+/** Asks the server for everything after `since`, a page at a time, and applies it. Gives whether the server was reached. */
+export async function pullFeed(db: Db, since: number = lastSeqSeen): Promise<boolean> {
+  if (!session.token) return false;
+  let from = since;
+  for (let page = 0; page < 10_000; page++) {
+    let reply;
+    try {
+      reply = await apiRequest('/api/records', { query: { since: from, limit: 5000 }, noCache: true });
+    } catch {
+      return false;
+    }
+    if (!reply.ok) return false;
+    const items: FeedItem[] = Array.isArray(reply.data.items) ? reply.data.items : [];
+    applyItems(db, items);
+    const last = Number(reply.data.last) || from;
+    await persistItems(items, { role: roleKey(), seq: last });
+    from = last;
+    lastSeqSeen = Math.max(lastSeqSeen, last);
+    if (!reply.data.more) break;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Following the shop live
+
+let following = 0;
+
+/** Keeps asking the server whether the shop's books moved, and pulls what is new (one loop per page). */
+export function followChanges(): void {
+  const mineNo = ++following;
+  void (async () => {
+    let quiet = 0;
+    while (mineNo === following && session.token) {
+      let moved = false;
+      try {
+        const reply = await apiRequest('/api/changes', { query: { since: lastSeqSeen }, noCache: true, timeoutMs: 30_000 });
+        if (reply.ok) moved = Number(reply.data.last) > lastSeqSeen;
+        else quiet = Math.min(quiet + 1, 10);
+        if (!reply.ok) await sleep(2000 * quiet);
+      } catch {
+        quiet = Math.min(quiet + 1, 10);
+        await sleep(1000 * quiet);
+        continue;
+      }
+      quiet = 0;
+      const db = liveDb();
+      if (moved && db) await pullFeed(db);
+      if (readOutbox().length > 0) void flushOutbox();
+    }
+  })();
+}
+
+export function stopFollowing(): void {
+  following += 1;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+// ---------------------------------------------------------------------------
+// A signed-in session
+
+/** After sign-in or a restored session: this user's waiting operations go, numbers are reserved, the shop is followed live. */
+export function startBookSession(): void {
+  resumeAfterSignIn();
+  keepNumbersReady('nextInvoice');
+  keepNumbersReady('nextReturnNo');
+  followChanges();
+}
+
+/** The customers a till may sell to on credit, for a role that may not read the customer list: name, limit and balance only. */
+export async function loadTillCustomers(db: Db): Promise<void> {
+  const role = activeSessionRole();
+  if (roleCanRead(role, 'customers') || !session.token) return;
+  try {
+    const reply = await apiRequest('/api/till/customers', { noCache: true, timeoutMs: 5000 });
+    if (reply.ok && Array.isArray(reply.data.customers)) {
+      db.customers = (reply.data.customers as Rec[]).map((c) => ({ id: c.id, name: c.name, creditLimit: c.creditLimit, tillBalance: Number(c.balance) || 0 }));
+    }
+  } catch {
+    /* the till sells on credit only to customers it can see */
+  }
+}

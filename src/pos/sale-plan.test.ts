@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { planSale, spreadCents, type SaleOpInput } from './sale-plan';
+
+const catalogue: Record<string, Record<string, any>> = {
+  '1': { id: 1, name: 'Soap', price: 100, cost: 60, stock: 10, vatCategory: 'standard' },
+  '2': { id: 2, name: 'Unga', price: 1234.57, cost: 1000, stock: 5, vatCategory: 'zero-rated' },
+  '3': { id: 3, name: 'Old line', price: 50, cost: 20, stock: 0, deleted: true },
+};
+const ctx = { product: (id: number | string) => catalogue[String(id)] as any };
+
+function sale(over: Partial<SaleOpInput> = {}): SaleOpInput {
+  return {
+    key: 'k1',
+    invoice: 1001,
+    serialNo: 'S-1',
+    reference: '1001',
+    date: '2026-01-05T08:00:00.000Z',
+    lines: [{ productId: 1, name: 'Soap', price: 100, qty: 2, vatCategory: 'standard', vatRate: 16 }],
+    discountPct: 0,
+    pay: 'Cash',
+    amountTendered: null,
+    customerId: null,
+    buyerPin: null,
+    branchId: null,
+    paymentDestination: '',
+    cashier: 'amina',
+    ...over,
+  };
+}
+
+const debit = (e: any) => e.lines.reduce((s: number, l: any) => s + (l.debit || 0), 0);
+const credit = (e: any) => e.lines.reduce((s: number, l: any) => s + (l.credit || 0), 0);
+
+describe('planSale', () => {
+  it('writes a sale line, a stock movement and balanced entries in cents, with ids from the key', () => {
+    const plan = planSale(sale({ amountTendered: 300 }), ctx);
+    if (!plan.ok) throw new Error(plan.message);
+    expect(plan.sales.map((s) => [s.id, s.invoice, s.qty, s.unitCost, s.cashier])).toEqual([['k1/sales/0', 1001, 2, 60, 'amina']]);
+    expect(plan.stockLog.map((s) => [s.id, s.type, s.balance])).toEqual([['k1/stockLog/0', 'OUT', 8]]);
+    expect(plan.stockDeltas).toEqual([{ productId: 1, delta: -2 }]);
+    expect(plan.journal.map((e) => e.lines)).toEqual([
+      [
+        { account: '1000', debit: 232, credit: 0 },
+        { account: '4000', debit: 0, credit: 200 },
+        { account: '2100', debit: 0, credit: 32 },
+      ],
+      [
+        { account: '5000', debit: 120, credit: 0 },
+        { account: '1300', debit: 0, credit: 120 },
+      ],
+    ]);
+    expect(plan.changeDue).toBe(68);
+  });
+
+  it.each([
+    ['one item at 0.01', [{ productId: 1, name: 'Soap', price: 0.01, qty: 1, vatCategory: 'standard', vatRate: 16 }], 0],
+    ['three at 33.33 with 10 % off', [{ productId: 1, name: 'Soap', price: 33.33, qty: 3, vatCategory: 'standard', vatRate: 16 }], 10],
+    ['a mixed invoice with a discount', [
+      { productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 },
+      { productId: 2, name: 'Unga', price: 1234.57, qty: 1, vatCategory: 'zero-rated', vatRate: 0 },
+    ], 7.5],
+    ['a 100 % discount', [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }], 100],
+  ])('%s: every entry balances to the cent and the discount shares add up', (_name, lines, discountPct) => {
+    const plan = planSale(sale({ lines, discountPct }), ctx);
+    if (!plan.ok) throw new Error(plan.message);
+    for (const e of plan.journal) expect(Math.round(debit(e) * 100)).toBe(Math.round(credit(e) * 100));
+    const shares = plan.sales.reduce((s, l) => s + Math.round(l.discountShare * 100), 0);
+    expect(shares).toBe(Math.round(plan.totals.discountAmt * 100));
+    const settlement = plan.journal[0].lines[0].debit;
+    expect(settlement).toBe(Math.round(plan.totals.total * 100) / 100);
+  });
+
+  it('records a line of a product deleted after it was rung up, without touching stock', () => {
+    const plan = planSale(sale({ lines: [{ productId: 3, name: 'Old line', price: 50, qty: 1, vatCategory: 'standard', vatRate: 16 }] }), ctx);
+    if (!plan.ok) throw new Error(plan.message);
+    expect(plan.sales[0].productDeleted).toBe(true);
+    expect(plan.stockDeltas).toEqual([]);
+    expect(plan.stockLog[0].balance).toBeNull();
+  });
+
+  it('keeps the price rung up and notes the catalogue price when they differ', () => {
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 90, qty: 1, vatCategory: 'standard', vatRate: 16 }] }), ctx);
+    if (!plan.ok) throw new Error(plan.message);
+    expect([plan.sales[0].unitPrice, plan.sales[0].listPrice]).toEqual([90, 100]);
+  });
+
+  const line = (over: Record<string, unknown>) => [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16, ...over }] as SaleOpInput['lines'];
+  it.each([
+    ['quantity 1e308', { lines: line({ qty: 1e308 }) }, 'Quantity of Soap is not valid.'],
+    ['quantity NaN', { lines: line({ qty: NaN }) }, 'Quantity of Soap is not valid.'],
+    ['a negative quantity', { lines: line({ qty: -1 }) }, 'Quantity of Soap is not valid.'],
+    ['a negative price', { lines: line({ price: -5 }) }, 'Price of Soap is not valid.'],
+    ['an unknown product', { lines: line({ productId: 99 }) }, 'Unknown product 99.'],
+    ['cash below the total', { amountTendered: 100 }, 'Amount tendered is less than the total due.'],
+    ['credit without a customer', { pay: 'Credit' }, 'Select a customer for this credit sale.'],
+    ['an unknown payment method', { pay: 'Barter' }, 'Unknown payment method.'],
+    ['no lines', { lines: [] }, 'A sale needs at least one line.'],
+  ])('refuses %s', (_name, over, message) => {
+    expect(planSale(sale(over as Partial<SaleOpInput>), ctx)).toEqual({ ok: false, message });
+  });
+});
+
+describe('spreadCents', () => {
+  it.each([
+    [100, [1, 1, 1], [33, 33, 34]],
+    [1, [5, 5], [1, 0]],
+    [7, [0, 0], [0, 7]],
+    [0, [3, 1], [0, 0]],
+  ])('%i cents over %j → %j', (total, weights, expected) => {
+    expect(spreadCents(total, weights)).toEqual(expected);
+  });
+});
