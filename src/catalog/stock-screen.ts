@@ -4,11 +4,6 @@ import { html, render } from 'lit-html';
 import { DB } from '../core/db';
 import { recordOperation, type FeedItem } from '../core/book';
 import { opRecordId } from '../core/book-rules';
-import { SHOP_ID } from '../core/shop';
-import { apiRequest } from '../core/api';
-import { roleCanWriteStorageKey } from '../core/storage';
-import { withBusy } from '../ui/busy';
-import { postJournal } from '../accounting/journal';
 import { money } from '../ui/format';
 import { showAlert } from '../ui/dialogs';
 import { downloadTextFile } from '../ui/download';
@@ -56,41 +51,9 @@ function localDate(iso: string): string {
 
 let booking = false;
 
-export const DELIVERY_NOT_RECORDED = 'The delivery could not be booked in. Check your connection and try again.';
-/** How long the tab waits for the server's record of a delivery before giving up. */
-const DELIVERY_REQUEST_TIMEOUT_MS = 15_000;
-
-/** The key and time of the last delivery the server did not confirm, so that a retry of it is booked once. */
-let unconfirmed: { signature: string; key: string; at: string } | null = null;
-
-/** Whether the signed-in role's own saves are the lasting record of a delivery. */
-function deliverySavedLocally(): boolean {
-  return ['zamlo:products', 'zamlo:stockLog', 'zamlo:journal'].every((key) => roleCanWriteStorageKey(key));
-}
-
 function newDeliveryKey(): string {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   return c && typeof c.randomUUID === 'function' ? c.randomUUID() : `${Date.now()}${Math.random()}`;
-}
-
-/** Sends the server's record of a delivery; gives the stored stock after it, or null when it was not booked in. */
-async function recordDeliveryOnServer(productId: Product['id'], qty: number, paidFor: string, key: string, at: string): Promise<number | null> {
-  try {
-    const reply = await apiRequest('/api/stock/deliveries', {
-      method: 'POST',
-      body: { shop: SHOP_ID, idempotency_key: key, productId, qty, paid_for: paidFor === 'Credit' ? 'Credit' : 'Cash', at },
-      timeoutMs: DELIVERY_REQUEST_TIMEOUT_MS,
-    });
-    if (!reply.ok || reply.data.ok !== true) {
-      console.warn('Delivery refused by the server', reply.status, reply.data.error);
-      return null;
-    }
-    const stock = Number(reply.data.stock);
-    return Number.isFinite(stock) ? stock : null;
-  } catch (err) {
-    console.warn('Delivery request failed', err);
-    return null;
-  }
 }
 
 /** Books in one delivery from the tab's form. */

@@ -13,7 +13,7 @@ import { opRecordId } from './sale-plan';
 import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { showAlert } from '../ui/dialogs';
-import type { Product, StockLogEntry } from '../catalog/types';
+import type { Product } from '../catalog/types';
 import { registerReceiptAction } from './receipt';
 import { invoiceRef } from './sale-records';
 import { findInvoiceGroup, renderSales } from './sales-register';
@@ -21,14 +21,9 @@ import { renderPOS } from './pos-screen';
 import {
   REFUND_METHODS,
   RETURN_REASONS,
-  applyReturnPlan,
-  buildReturnRequest,
   defaultRefundMethod,
   planReturn,
-  returnAttemptSignature,
   returnableLines,
-  type ReturnInput,
-  type ReturnPlan,
 } from './returns';
 import type { Sale } from './types';
 import './returns.css';
@@ -93,9 +88,6 @@ function fieldValue(id: string): string {
 
 let submitting = false;
 
-export const RETURN_NOT_RECORDED = 'The return could not be recorded. Check your connection and try again.';
-/** How long the till waits for the server's record of a return before giving up. */
-const RETURN_REQUEST_TIMEOUT_MS = 15_000;
 
 /** Validates and processes the return typed into the dialog. */
 export async function submitReturn(invoice: unknown): Promise<void> {

@@ -3,11 +3,9 @@ import type { Product, StockLogEntry } from '../catalog/types';
 import type { InvoiceGroup, Sale } from './types';
 import {
   applyReturnPlan,
-  buildReturnRequest,
   defaultRefundMethod,
   parseReturnQty,
   planReturn,
-  returnAttemptSignature,
   returnableLines,
   type ReturnInput,
   type ReturnPlan,
@@ -189,35 +187,5 @@ describe('refund method preset', () => {
     [undefined, 'Cash'],
   ])('%s → %s', (pay, expected) => {
     expect(defaultRefundMethod(pay)).toBe(expected);
-  });
-});
-
-describe('the server record of a return', () => {
-  it('carries the return with positive quantities, the refund total and the invoice number as text', () => {
-    const p = plan({ quantities: { '2': '1', '1': '2' }, refundMethod: 'M-Pesa' });
-    expect(buildReturnRequest(p, 'duka1', 'key-0001-abcd')).toEqual({
-      shop: 'duka1',
-      idempotency_key: 'key-0001-abcd',
-      invoice: '1001',
-      return_ref: 'RET-INV-1001-4',
-      reason: 'Wrong item',
-      refund_method: 'M-Pesa',
-      lines: [
-        { productId: 1, name: 'Soda', qty: 2, price: 100 },
-        { productId: 2, name: 'Bread', qty: 1, price: 50 },
-      ],
-      refund_total: p.refundTotal,
-      cashier: 'mgr',
-      at: '2024-05-02T08:00:00.000Z',
-    });
-  });
-
-  it('gives a retry of the same return the same signature, and any changed choice another', () => {
-    const base = { invoice: 1001, quantities: { '1': '2', '2': '' } as Record<string, unknown>, reason: 'Wrong item', refundMethod: 'Cash', cashier: 'cash1', reference: '1001', nextReturnNo: 1, taxRate: 16 };
-    const sig = returnAttemptSignature(base);
-    expect(returnAttemptSignature({ ...base, quantities: { '2': '0', '1': '2.4' } })).toBe(sig);
-    for (const change of [{ quantities: { '1': '1', '2': '' } }, { reason: 'Other' }, { refundMethod: 'M-Pesa' }, { invoice: 1002 }, { nextReturnNo: 2 }]) {
-      expect(returnAttemptSignature({ ...base, ...change })).not.toBe(sig);
-    }
   });
 });

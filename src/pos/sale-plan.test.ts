@@ -100,6 +100,33 @@ describe('planSale', () => {
   });
 });
 
+describe('posted amounts of a sale by method', () => {
+  const sums = (lines: { account: string; debit: number; credit: number }[]) => Object.fromEntries(lines.map((l) => [l.account, Math.round((l.debit - l.credit) * 100) / 100 + 0]));
+  // Debits are positive, credits negative; one soap at 100 (16 % VAT) costing `cost`.
+  it.each([
+    ['Cash', 0, 60, { '1000': 116, '4000': -100, '2100': -16 }, { '5000': 60, '1300': -60 }],
+    ['Bank', 0, 60, { '1020': 116, '4000': -100, '2100': -16 }, { '5000': 60, '1300': -60 }],
+    ['Card', 0, 0, { '1020': 116, '4000': -100, '2100': -16 }, null],
+    ['Credit', 0, 60, { '1100': 116, '4000': -100, '2100': -16 }, { '5000': 60, '1300': -60 }],
+    ['M-Pesa', 0, 60, { '1010': 116, '4000': -100, '2100': -16 }, { '5000': 60, '1300': -60 }],
+    ['Cash with 10 % discount', 10, 60, { '1000': 104.4, '4000': -88.4, '2100': -16 }, { '5000': 60, '1300': -60 }],
+    ['Cash with 100 % discount', 100, 60, { '1000': 0, '4000': 0 }, { '5000': 60, '1300': -60 }],
+    ['Cash with cost below a cent', 0, 0.004, { '1000': 116, '4000': -100, '2100': -16 }, null],
+  ])('%s', (method, discountPct, cost, revenue, costEntry) => {
+    const pay = method.split(' ')[0];
+    const own = { product: () => ({ ...catalogue['1'], cost }) as any };
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }], pay, discountPct, customerId: pay === 'Credit' ? 1 : null, branchId: 'b-2', reference: 'INV-1001' }), own);
+    if (!plan.ok) throw new Error(plan.message);
+    expect(sums(plan.journal[0].lines)).toEqual(revenue);
+    expect(plan.journal[0].ref).toBe('Invoice #INV-1001 (S-1)');
+    expect(plan.journal.map((e) => e.branchId)).toEqual(costEntry ? ['b-2', 'b-2'] : ['b-2']);
+    if (costEntry) {
+      expect(plan.journal[1].ref).toBe('Invoice #INV-1001 (cost of sale)');
+      expect(sums(plan.journal[1].lines)).toEqual(costEntry);
+    }
+  });
+});
+
 describe('spreadCents', () => {
   it.each([
     [100, [1, 1, 1], [33, 33, 34]],
