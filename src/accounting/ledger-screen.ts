@@ -281,14 +281,15 @@ async function postLedgerEntryFromDialog(): Promise<void> {
   }
   let ref = plan.ref;
   if (ref === null) {
-    const drawn = await drawNumber('nextLedgerNo');
+    const floor = highestUsedNo(DB.journal, 'LED-') + 1;
+    const drawn = await drawNumber('nextLedgerNo', () => Math.max(Number(DB.settings.nextLedgerNo) || 0, floor));
     if (drawn === null) {
       showAlert(NUMBERS_RUN_OUT);
       return;
     }
-    const floor = highestUsedNo(DB.journal, 'LED-') + 1;
-    const counter = { nextLedgerNo: Math.max(drawn, floor) };
-    ref = detailedNextNo(counter, 'nextLedgerNo', 'LED-');
+    DB.settings.nextLedgerNo = Math.max(drawn, floor);
+    ref = detailedNextNo(DB.settings, 'nextLedgerNo', 'LED-');
+    void save('settings');
   }
   const ok = await postJournal(plan.date, ref, plan.lines, { source: 'ledger', event: 'LEDGER_ENTRY', description: plan.description });
   if (!ok) {

@@ -385,13 +385,15 @@ export async function saveCustomer(id: number | null): Promise<void> {
     Object.assign(existing, fields);
   } else {
     if (!Array.isArray(DB.customers)) DB.customers = [];
-    const drawn = await drawNumber('nextCustomerId');
+    const drawn = await drawNumber('nextCustomerId', () => Number(DB.settings.nextCustomerId) || 1);
     if (drawn === null) {
       showAlert(NUMBERS_RUN_OUT);
       return;
     }
     const newId = nextCustomerIdOf(drawn, DB.customers, DB.sales, DB.customerPayments, DB.messageDrafts);
     DB.customers.push({ id: newId, ...fields });
+    DB.settings.nextCustomerId = newId + 1;
+    if (canStore('settings')) names.push('settings');
   }
   closeModal();
   refreshCustomerSurface();
@@ -436,7 +438,7 @@ export async function saveCustomerPayment(id: number): Promise<void> {
   }
   const customer = findCustomer(id);
   if (!Array.isArray(DB.customerPayments)) DB.customerPayments = [];
-  const drawn = await drawNumber('nextCustomerPaymentId');
+  const drawn = await drawNumber('nextCustomerPaymentId', () => Number(DB.settings.nextCustomerPaymentId) || 1);
   if (drawn === null) {
     showAlert(NUMBERS_RUN_OUT);
     return;
@@ -454,11 +456,12 @@ export async function saveCustomerPayment(id: number): Promise<void> {
   });
   // Every change is made before the first wait, so a second press cannot record the payment twice.
   DB.customerPayments.push(plan.payment);
+  DB.settings.nextCustomerPaymentId = paymentId + 1;
   closeModal();
   const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
   refreshCustomerSurface();
   await posted;
-  await save('customerPayments');
+  await save(...(canStore('settings') ? ['customerPayments', 'settings'] : ['customerPayments']));
 }
 
 // ---------------------------------------------------------------------------

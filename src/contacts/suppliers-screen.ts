@@ -318,13 +318,15 @@ export async function saveSupplier(id: number | null): Promise<void> {
     Object.assign(existing, fields);
   } else {
     if (!Array.isArray(DB.suppliers)) DB.suppliers = [];
-    const drawn = await drawNumber('nextSupplierId');
+    const drawn = await drawNumber('nextSupplierId', () => Number(DB.settings.nextSupplierId) || 1);
     if (drawn === null) {
       showAlert(NUMBERS_RUN_OUT);
       return;
     }
     const newId = nextRecordId(drawn, DB.suppliers);
     DB.suppliers.push({ id: newId, ...fields });
+    DB.settings.nextSupplierId = newId + 1;
+    names.push('settings');
   }
   closeModal();
   refreshSupplierSurface();
@@ -374,7 +376,7 @@ export async function saveSupplierPayment(id: number): Promise<void> {
   }
   const supplier = findSupplier(id);
   if (!Array.isArray(DB.supplierPayments)) DB.supplierPayments = [];
-  const drawn = await drawNumber('nextSupplierPaymentId');
+  const drawn = await drawNumber('nextSupplierPaymentId', () => Number(DB.settings.nextSupplierPaymentId) || 1);
   if (drawn === null) {
     showAlert(NUMBERS_RUN_OUT);
     return;
@@ -391,11 +393,12 @@ export async function saveSupplierPayment(id: number): Promise<void> {
   });
   // Every change is made before the first wait, so a second press cannot pay twice.
   DB.supplierPayments.push(plan.payment);
+  DB.settings.nextSupplierPaymentId = paymentId + 1;
   closeModal();
   const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
   refreshSupplierSurface();
   await posted;
-  await save('supplierPayments');
+  await save('supplierPayments', 'settings');
 }
 
 // ---------------------------------------------------------------------------

@@ -8,6 +8,7 @@
 import { apiRequest } from './api';
 import { counterBlockSize, type CounterName } from './book-rules';
 import { SHOP_ID } from './shop';
+import { session } from './session-state';
 
 interface Block {
   next: number;
@@ -98,8 +99,13 @@ function take(name: CounterName): number | null {
   return n;
 }
 
-/** The next number of a sequence from this device's blocks (reserving one first when none is left); null when none can be had. */
-export async function drawNumber(name: CounterName): Promise<number | null> {
+/**
+ * The next number of a sequence from this device's blocks (reserving one
+ * first when none is left); null when none can be had. A page that is not
+ * signed in to the server keeps its numbers itself: `local` gives them.
+ */
+export async function drawNumber(name: CounterName, local?: () => number): Promise<number | null> {
+  if (!session.token && local) return local();
   let n = take(name);
   if (n === null && (await reserveBlock(name))) n = take(name);
   if (n !== null) keepNumbersReady(name);

@@ -112,7 +112,12 @@ export async function checkout(): Promise<void> {
 
 /** The sale's number: from this device's reserved block, else a provisional one the server replaces. */
 export async function nextInvoiceNumber(): Promise<{ number: number; provisional: boolean }> {
-  const n = await drawNumber('nextInvoice');
+  const n = await drawNumber('nextInvoice', () => {
+    // A page that keeps its own books numbers from its own settings.
+    const next = Number(DB.settings?.nextInvoice) || 1001;
+    DB.settings.nextInvoice = next + 1;
+    return next;
+  });
   return n === null ? { number: provisionalInvoice(), provisional: true } : { number: n, provisional: false };
 }
 

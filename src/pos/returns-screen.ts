@@ -100,7 +100,11 @@ export async function submitReturn(invoice: unknown): Promise<void> {
   submitting = true;
   let refund = 0;
   try {
-    const returnNo = await drawNumber('nextReturnNo');
+    const returnNo = await drawNumber('nextReturnNo', () => {
+      const next = Number(DB.settings?.nextReturnNo) || 1;
+      DB.settings.nextReturnNo = next + 1;
+      return next;
+    });
     if (returnNo === null) {
       showAlert(NUMBERS_RUN_OUT);
       return;
