@@ -129,15 +129,17 @@ test('a Cashier’s cash, M-Pesa and credit sales and a return reach the owner�
     await expect(owner.locator('#view-sales')).toContainText(`Invoice #${inv}`);
   }
   await openTab(owner, 'Dashboard');
-  await expect(owner.locator('[data-figure="todaySales"] .figure-value, [data-figure="today-sales"] .figure-value').first()).not.toHaveText(/KSh 0(\.00)?$/);
+  await expect(owner.locator('[data-figure="today"] .figure-value')).not.toHaveText(/^KSh 0(\.00)?$/);
   await openTab(owner, 'Accounts');
-  await owner.locator('[data-subview="trial"]').click();
+  const sub = (id: string) => owner.locator(`#view-accounts .acc-subnav button[data-subview=${id}]`);
+  await sub('trial').click();
   await expect(owner.locator('[data-statement="trial"]')).toContainText('Balanced — total debits equal total credits.');
   await expect(owner.locator('[data-statement="trial"] tr[data-code="4000"]')).toBeVisible();
-  await owner.locator('[data-subview="pl"]').click();
+  await expect(owner.locator('[data-statement="trial"] tr[data-code="1300"] td').nth(1)).toHaveText(/10,380(\.00)?$/);
+  await sub('pl').click();
   await expect(owner.locator('[data-statement="pl"]')).toContainText('Sales revenue');
-  await owner.locator('[data-subview="vat"]').click();
-  await expect(owner.locator('[data-statement="vat"]')).not.toContainText('No sales');
+  await sub('vat').click();
+  await expect(owner.locator('[data-statement="vat"] [data-vat="output"] td.num')).toHaveText(/KSh 32(\.00)?$/);
   await ownerContext.close();
 });
 
@@ -159,7 +161,7 @@ test('a sale at one till shows on the owner’s open sales register within 5 sec
   await ctx.close();
 });
 
-test('two tills at once, one offline for a stretch with reloads: every sale once, distinct numbers, stock exact, books balanced', async ({ page, server, browser }) => {
+test('two tills at once, one offline for a stretch with reloads: every sale once, distinct numbers, stock exact, books balanced', async ({ server, browser }) => {
   test.setTimeout(600_000);
   const N = Number(process.env.BOOK_TILL_SALES ?? 200);
   const OFFLINE = Math.min(50, Math.floor(N / 4));
@@ -167,11 +169,20 @@ test('two tills at once, one offline for a stretch with reloads: every sale once
   const cashier = await createUser(server, s.token, s.shop, 'otieno', 'Cashier');
   const manager = await createUser(server, s.token, s.shop, 'meneja', 'Manager');
 
-  const ctxB = await (browser as Browser).newContext({ serviceWorkers: 'block' });
+  // Till A is reloaded while offline, so its page comes from the service worker.
+  const ctxA = await (browser as Browser).newContext({ serviceWorkers: 'allow', baseURL: server.url });
+  const page = await ctxA.newPage();
+  const ctxB = await (browser as Browser).newContext({ serviceWorkers: 'block', baseURL: server.url });
   const tillB = await ctxB.newPage();
   collectDialogs(page);
   collectDialogs(tillB);
   await loginAs(page, s.shop, cashier.username, cashier.password);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await loginAs(tillB, s.shop, manager.username, manager.password);
   await openTab(page, 'Point of Sale');
   await openTab(tillB, 'Point of Sale');
@@ -215,5 +226,6 @@ test('two tills at once, one offline for a stretch with reloads: every sale once
   expect(total).toBe(0);
   const products = await stored(server, s, 'products');
   expect(products.find((p: any) => p.id === 1).stock).toBe(10_000 - 2 * N);
+  await ctxA.close();
   await ctxB.close();
 });

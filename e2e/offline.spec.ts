@@ -1,13 +1,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { loginAs, serverSales } from './helpers';
+import { createUser, loginAs } from './helpers';
 
-// Sales that survive a dead connection: a sale made while the browser is
-// offline waits in the device's pending-sales queue, survives a reload, and
-// is sent again when the device comes back online, ending recorded exactly
-// once on the server.
+// Work that survives a dead connection. Every operation of the books made on
+// a device waits in its outbox until the server has committed it, is sent in
+// order and exactly once with the token of the user who made it, and is
+// never lost: not by a reload while offline, not by an answer cut off on its
+// way back, not by an expired session, not by a refusal of the one before it.
 
-// Requests are routed by the tests; keep the service worker out of their way.
 test.use({ serviceWorkers: 'block' });
 
 const CATALOGUE = [{ id: 1, name: 'Soda 500ml', price: 100, cost: 40, stock: 10, vatCategory: 'standard', category: 'Drinks' }];
@@ -15,27 +15,34 @@ const CATALOGUE = [{ id: 1, name: 'Soda 500ml', price: 100, cost: 40, stock: 10,
 interface Shop {
   shop: string;
   token: string;
+  username: string;
+  password: string;
   dialogs: string[];
 }
 
-async function stored(server: ServerHandle, s: Shop, collection: string): Promise<any> {
+async function stored(server: ServerHandle, s: { shop: string; token: string }, collection: string): Promise<any[]> {
   const r = await server.api('GET', `/api/kv?shop=${encodeURIComponent(s.shop)}&key=zamlo:${collection}`, undefined, s.token);
-  return r.data.value ? JSON.parse(r.data.value) : null;
+  return r.data.value ? JSON.parse(r.data.value) : [];
 }
 
-async function openTill(page: Page, server: ServerHandle): Promise<Shop> {
+async function newShop(server: ServerHandle): Promise<Omit<Shop, 'dialogs'>> {
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
-  const dialogs = collectDialogs(page);
-  await loginAs(page, admin.shop, admin.username, admin.password);
-  await openPos(page);
-  return { shop: admin.shop, token: admin.token, dialogs };
+  return admin;
 }
 
 async function openPos(page: Page): Promise<void> {
   await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
   await expect(page.locator('#view-pos .pos-card[data-product="1"]')).toBeVisible();
+}
+
+async function openTill(page: Page, server: ServerHandle): Promise<Shop> {
+  const admin = await newShop(server);
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await openPos(page);
+  return { ...admin, dialogs };
 }
 
 /** Rings up a cash sale of `qty` sodas and closes its receipt. */
@@ -48,17 +55,10 @@ async function cashSale(page: Page, qty: number): Promise<void> {
 }
 
 const badge = (page: Page) => page.locator('#offlineSyncStatus');
+const unsent = (page: Page) => page.locator('.till-outbox .outbox-count');
 
-function queueOf(page: Page, shop: string): Promise<any[]> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), `zamlo:${shop}:pending-sales-v1`);
-}
-
-/** The invoice's Sale records as this device holds them. */
-function deviceSales(page: Page, shop: string, invoice: number): Promise<any[]> {
-  return page.evaluate(
-    ([key, inv]) => (JSON.parse(localStorage.getItem(key as string) ?? '[]') as any[]).filter((r) => r.invoice === inv),
-    [`shop:${shop}:zamlo:sales`, invoice] as const,
-  );
+function outboxOf(page: Page, shop: string): Promise<any[]> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), `zamlo:${shop}:outbox-v1`);
 }
 
 /** The device drops off the network and comes back: the page sees an online event. */
@@ -67,123 +67,13 @@ async function reconnect(context: BrowserContext): Promise<void> {
   await context.setOffline(false);
 }
 
-test('a sale made offline is queued, survives a reload, and is sent once when the device is back online', async ({ page, context, server }) => {
-  const s = await openTill(page, server);
-
-  await context.setOffline(true);
-  await expect(badge(page)).toHaveText('Offline — local mode');
-  await cashSale(page, 2);
-  await expect(badge(page)).toHaveText('Offline — sale #1001 pending');
-  const queued = await queueOf(page, s.shop);
-  expect(queued).toHaveLength(1);
-  expect(queued[0]).toMatchObject({ invoice: 1001, attempts: 0, payload: { shop: s.shop, pay_method: 'Cash', lines: [expect.objectContaining({ productId: 1, qty: 2 })] } });
-  expect(queued[0].payload.idempotency_key).toBe(queued[0].idempotencyKey);
-  expect((await deviceSales(page, s.shop, 1001)).map((r) => r.syncStatus)).toEqual(['pending']);
-
-  // Back online, but the sale request still cannot get through: the queue keeps it.
-  let blocked = 0;
-  await page.route('**/api/checkout', async (route) => {
-    blocked += 1;
-    await route.abort('internetdisconnected');
-  });
-  await context.setOffline(false);
-  await expect(badge(page)).toHaveText('Online — 1 sale pending');
-  expect(blocked).toBe(1);
-  await expect.poll(async () => (await queueOf(page, s.shop)).map((e) => e.attempts)).toEqual([1]);
-
-  await page.reload();
-  await expect(page.locator('#app')).toBeVisible();
-  await expect(badge(page)).toHaveText('Online — 1 sale pending');
-  expect((await queueOf(page, s.shop)).map((e) => e.idempotencyKey)).toEqual([queued[0].idempotencyKey]);
-  expect(await serverSales(server, s.shop)).toEqual([]);
-
-  // The connection comes back for real.
-  await page.unroute('**/api/checkout');
-  await reconnect(context);
-  await expect(badge(page)).toHaveText('Online — sales synced');
-  await expect(badge(page)).toHaveClass(/online/);
-  expect(await queueOf(page, s.shop)).toEqual([]);
-  const onServer = await serverSales(server, s.shop);
-  expect(onServer.map((r) => r.idempotency_key)).toEqual([queued[0].idempotencyKey]);
-  expect(onServer[0].body).toMatchObject({ pay_method: 'Cash', lines: [expect.objectContaining({ qty: 2 })] });
-  // The reload did not drop the device's record of the offline sale: it is
-  // in the shop's stored sales, marked synced, with its stock taken off.
-  await expect
-    .poll(async () => ((await stored(server, s, 'sales')) ?? []).filter((r: any) => r.invoice === 1001).map((r: any) => r.syncStatus))
-    .toEqual(['synced']);
-  expect(((await stored(server, s, 'products')) ?? [])[0].stock).toBe(8);
-
-  // A later reconnect sends nothing again, and the next sale takes the next invoice number.
-  await reconnect(context);
-  await openPos(page);
-  await cashSale(page, 1);
-  await expect.poll(async () => (await serverSales(server, s.shop)).length).toBe(2);
-  await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).map((r: any) => r.invoice)).toEqual([1001, 1002]);
-  expect(s.dialogs).toEqual([]);
-});
-
-test('a sale whose answer is cut off on the way back is recorded exactly once after the resend', async ({ page, context, server }) => {
-  const s = await openTill(page, server);
-
-  // The request reaches the server, which records the sale; its answer never arrives.
-  let cut = 0;
-  await page.route('**/api/checkout', async (route) => {
-    if (cut === 0) {
-      cut += 1;
-      await route.fetch();
-      await route.abort('connectionreset');
-    } else {
-      await route.continue();
-    }
-  });
-  await cashSale(page, 1);
-  expect(cut).toBe(1);
-  await expect(badge(page)).toHaveText('Offline — sale #1001 pending');
-  const [entry] = await queueOf(page, s.shop);
-  const first = await serverSales(server, s.shop);
-  expect(first.map((r) => r.idempotency_key)).toEqual([entry.idempotencyKey]);
-
-  await reconnect(context);
-  await expect(badge(page)).toHaveText('Online — sales synced');
-  expect(await queueOf(page, s.shop)).toEqual([]);
-  const after = await serverSales(server, s.shop);
-  expect(after).toEqual(first);
-  await expect.poll(async () => (await deviceSales(page, s.shop, 1001)).map((r) => [r.syncStatus, r.serverSerialNo])).toEqual([['synced', first[0].serial_no]]);
-});
-
-test('a sale the server refuses stays queued for review and is sent again at the next reconnect', async ({ page, context, server }) => {
-  const s = await openTill(page, server);
-  let refuse = true;
-  await page.route('**/api/checkout', async (route) => {
-    if (refuse) await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Sales are paused for maintenance' }) });
-    else await route.continue();
-  });
-  await cashSale(page, 1);
-  await expect(badge(page)).toHaveText('Offline — sale #1001 pending');
-
-  await reconnect(context);
-  await expect(badge(page)).toHaveText('Online — 1 sale pending');
-  expect((await queueOf(page, s.shop)).map((e) => [e.status, e.lastError])).toEqual([['needs-review', 'Sales are paused for maintenance']]);
-  expect(await serverSales(server, s.shop)).toEqual([]);
-
-  refuse = false;
-  await reconnect(context);
-  await expect(badge(page)).toHaveText('Online — sales synced');
-  const onServer = await serverSales(server, s.shop);
-  expect(onServer.length).toBe(1);
-  // The invoice is marked synced with the server's serial, on the device and in the shop's stored sales.
-  await expect.poll(async () => (await deviceSales(page, s.shop, 1001)).map((r) => [r.syncStatus, r.serverSerialNo])).toEqual([['synced', onServer[0].serial_no]]);
-  await expect
-    .poll(async () => ((await stored(server, s, 'sales')) ?? []).filter((r: any) => r.invoice === 1001).map((r: any) => [r.syncStatus, r.serverSerialNo]))
-    .toEqual([['synced', onServer[0].serial_no]]);
-});
+const salesOf = async (server: ServerHandle, s: { shop: string; token: string }) => (await stored(server, s, 'sales')).filter((r: any) => r.kind === 'sale');
 
 test.describe('with the page served by its service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('a reload while offline still shows the waiting sales, which are sent once signed in again', async ({ page, context, server }) => {
+  test('a till reloaded while offline stays signed in and sells; its sales reach the server once, with its seller’s token', async ({ page, context, server }) => {
     const s = await openTill(page, server);
-    // Once the worker controls the page, a reload puts the shell and the built files in its cache.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -193,34 +83,138 @@ test.describe('with the page served by its service worker', () => {
     await openPos(page);
 
     await context.setOffline(true);
-    await cashSale(page, 1);
-    await cashSale(page, 1);
-    await expect(badge(page)).toHaveText('Offline — sale #1002 pending');
-
+    await cashSale(page, 2);
+    await expect(badge(page)).toHaveText(/^Offline — sale #\d+ pending$/);
     await page.reload();
-    await expect(badge(page)).toHaveText('Offline — 2 sales pending');
-    const waiting = await queueOf(page, s.shop);
-    expect(waiting.map((e) => e.invoice)).toEqual([1001, 1002]);
-    // Offline emulation does not always reach a request the service worker
-    // lets through to the network, so a sale may already be on the server
-    // here; what matters is that none is ever recorded twice.
-    // The session could not be confirmed without a connection: the sign-in card is shown.
-    await expect(page.locator('#loginUser')).toBeVisible();
-
-    // Online again with nobody signed in: the server refuses the resend, the sales wait for review.
-    await context.setOffline(false);
-    await expect(badge(page)).toHaveText('Online — 2 sales pending');
-    expect((await queueOf(page, s.shop)).map((e) => e.status)).toEqual(['needs-review', 'needs-review']);
-
-    await page.locator('#loginUser').fill('owner');
-    await page.locator('#loginPass').fill('owner-pass-1');
-    await page.getByRole('button', { name: 'Log in' }).click();
+    // Still signed in, and still able to sell.
     await expect(page.locator('#app')).toBeVisible();
-    await reconnect(context);
+    await expect(page.locator('#loginUser')).toBeHidden();
+    await openPos(page);
+    await expect(page.locator('#view-pos .pos-card[data-product="1"]')).toContainText('8 in stock');
+    await cashSale(page, 1);
+    await expect(unsent(page)).toHaveText('Unsent: 2');
+    const waiting = await outboxOf(page, s.shop);
+    expect(waiting.map((e) => [e.kind, e.username])).toEqual([
+      ['sale', 'owner'],
+      ['sale', 'owner'],
+    ]);
+    expect(await salesOf(server, s)).toEqual([]);
+
+    const auth: string[] = [];
+    page.on('request', (req) => {
+      if (new URL(req.url()).pathname.startsWith('/api/ops/')) auth.push(req.headers()['authorization'] ?? '');
+    });
+    await context.setOffline(false);
+    await expect(unsent(page)).toHaveText('All work sent');
     await expect(badge(page)).toHaveText('Online — sales synced');
-    expect(await queueOf(page, s.shop)).toEqual([]);
-    const recorded = await serverSales(server, s.shop);
-    expect(recorded.map((r) => r.idempotency_key).sort()).toEqual(waiting.map((e) => e.idempotencyKey).sort());
-    expect(recorded.map((r) => r.body.lines[0].qty)).toEqual([1, 1]);
+    const sales = await salesOf(server, s);
+    expect(sales.map((r: any) => r.qty)).toEqual([2, 1]);
+    expect(new Set(sales.map((r: any) => r.invoice)).size).toBe(2);
+    expect(auth.every((a) => a.startsWith('Bearer ') && a.length > 20)).toBe(true);
+    expect((await stored(server, s, 'products'))[0].stock).toBe(7);
+
+    // A later reconnect sends nothing again.
+    await reconnect(context);
+    await openPos(page);
+    await cashSale(page, 1);
+    await expect(unsent(page)).toHaveText('All work sent');
+    expect(await salesOf(server, s)).toHaveLength(3);
   });
+});
+
+test('an answer lost after the server committed: a sale, a return, a delivery and a customer payment are each recorded once', async ({ page, context, server }) => {
+  const s = await openTill(page, server);
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(s.shop)}&key=zamlo:customers`, [{ id: 1, name: 'Otieno Hardware', creditLimit: 0 }], s.token);
+  expect(put.status).toBe(200);
+  // Every operation reaches the server, which commits it; its first answer never arrives.
+  const cut = new Set<string>();
+  await page.route('**/api/ops/**', async (route) => {
+    const kind = new URL(route.request().url()).pathname.split('/').pop()!;
+    if (!cut.has(kind)) {
+      cut.add(kind);
+      await route.fetch();
+      await route.abort('connectionreset');
+    } else await route.continue();
+  });
+
+  await cashSale(page, 2);
+  await page.locator('#tabbar .tab-btn', { hasText: 'Sales' }).first().click();
+  await page.locator('#view-sales').getByText(/Invoice #\d+/).first().click();
+  await page.locator('#modalRoot').getByRole('button', { name: 'Return / Refund' }).click();
+  await page.locator('#modalRoot #ret-1').fill('1');
+  await page.locator('#modalRoot').getByLabel('Reason for return').selectOption('Wrong item');
+  await page.locator('#modalRoot').getByRole('button', { name: 'Process return' }).click();
+  await expect.poll(() => s.dialogs.some((d) => d.startsWith('Return processed'))).toBe(true);
+
+  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#view-stock').getByLabel('Product').selectOption({ index: 1 });
+  await page.locator('#view-stock').getByLabel('Quantity received').fill('5');
+  await page.locator('#view-stock').getByRole('button', { name: 'Book in delivery' }).click();
+
+  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#view-accounts .acc-subnav button[data-subview=customers]').click();
+  await page.locator('.customer-row', { hasText: 'Otieno Hardware' }).click();
+  await page.locator('.customer-detail').getByRole('button', { name: 'Record payment' }).click();
+  await page.locator('#custPayAmount').fill('50');
+  await page.locator('#modalRoot').getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => [...cut].sort()).toEqual(['delivery', 'records', 'return', 'sale']);
+
+  await reconnect(context);
+  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await expect(unsent(page)).toHaveText('All work sent');
+  const sales = await stored(server, s, 'sales');
+  expect(sales.map((r: any) => [r.kind, r.qty])).toEqual([
+    ['sale', 2],
+    ['return', -1],
+  ]);
+  const log = await stored(server, s, 'stockLog');
+  expect(log.map((r: any) => [r.type, r.qty])).toEqual([
+    ['OUT', 2],
+    ['IN', 1],
+    ['IN', 5],
+  ]);
+  expect((await stored(server, s, 'customerPayments')).map((p: any) => p.amount)).toEqual([50]);
+  expect((await stored(server, s, 'products'))[0].stock).toBe(14);
+  const journal = await stored(server, s, 'journal');
+  expect(new Set(journal.map((e: any) => e.id)).size).toBe(journal.length);
+});
+
+test('a queued sale whose seller’s session ended waits for that seller; a refused one is set aside and the next still goes', async ({ page, context, server }) => {
+  const admin = await newShop(server);
+  const cashier = await createUser(server, admin.token, admin.shop, 'akinyi', 'Cashier');
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, cashier.username, cashier.password);
+  await openPos(page);
+
+  // The cashier's session ends on the server while the till is offline.
+  await context.setOffline(true);
+  await cashSale(page, 1);
+  const token = await page.evaluate((shop) => JSON.parse(sessionStorage.getItem(`zamlo:auth-session:${shop}`) ?? '{}').token, admin.shop);
+  expect(typeof token).toBe('string');
+  const out = await server.api('POST', '/api/auth/logout', undefined, token);
+  expect(out.status).toBeLessThan(300);
+  await context.setOffline(false);
+  await expect.poll(async () => (await outboxOf(page, admin.shop)).map((e) => e.state)).toEqual(['needs-sign-in']);
+  expect(await salesOf(server, admin)).toEqual([]);
+
+  // The same cashier signs in again: the sale goes with the new token.
+  await page.locator('#topLogout').click();
+  await loginAs(page, admin.shop, cashier.username, cashier.password);
+  await openPos(page);
+  await expect(unsent(page)).toHaveText('All work sent');
+  expect((await salesOf(server, admin)).map((r: any) => r.cashier)).toEqual(['akinyi']);
+
+  // The server refuses one sale: it is set aside with its reason, the next one still goes.
+  let refused = false;
+  await page.route('**/api/ops/sale', async (route) => {
+    if (!refused) {
+      refused = true;
+      await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Sales are paused for stock-taking' }) });
+    } else await route.continue();
+  });
+  await cashSale(page, 1);
+  await cashSale(page, 1);
+  await expect.poll(async () => (await outboxOf(page, admin.shop)).map((e) => [e.state, e.lastError])).toEqual([['set-aside', 'Sales are paused for stock-taking']]);
+  await expect.poll(async () => (await salesOf(server, admin)).length).toBe(2);
+  expect(dialogs).toEqual([]);
 });

@@ -2,6 +2,7 @@ import type { EndpointFamily } from './context.ts';
 import { authFamily } from './auth/family.ts';
 import { usersFamily } from './users/family.ts';
 import { kvFamily } from './kv/family.ts';
+import { bookFamily } from './book/family.ts';
 import { shopFamily } from './shop/family.ts';
 import { catalogFamily } from './catalog/family.ts';
 import { accountingFamily } from './accounting/family.ts';
@@ -22,6 +23,7 @@ export const FAMILIES: EndpointFamily[] = [
   authFamily,
   usersFamily,
   kvFamily,
+  bookFamily,
   shopFamily,
   catalogFamily,
   accountingFamily,

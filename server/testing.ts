@@ -5,11 +5,12 @@ import { createApp, type RunningApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 
 // Starts a real server on a free loopback port with a fresh data folder, for
-// server tests. `call` makes one JSON request and gives status and reply.
+// server tests. `call` makes one JSON request (with any extra headers) and
+// gives status and reply.
 
 export interface TestServer extends RunningApp {
   dataDir: string;
-  call: (method: string, path: string, body?: unknown, token?: string, rawBody?: string) => Promise<{ status: number; data: any }>;
+  call: (method: string, path: string, body?: unknown, token?: string, rawBody?: string, headers?: Record<string, string>) => Promise<{ status: number; data: any }>;
   stop: () => Promise<void>;
 }
 
@@ -17,8 +18,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-test-'));
   const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, logRequests: false, mpesaSimDelayMs: 50, ...overrides };
   const running = await createApp(config).listen();
-  const call = async (method: string, p: string, body?: unknown, token?: string, rawBody?: string) => {
-    const headers: Record<string, string> = {};
+  const call = async (method: string, p: string, body?: unknown, token?: string, rawBody?: string, extraHeaders: Record<string, string> = {}) => {
+    const headers: Record<string, string> = { ...extraHeaders };
     if (token) headers.authorization = `Bearer ${token}`;
     let payload: string | undefined;
     if (rawBody !== undefined) payload = rawBody;

@@ -5,7 +5,8 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { conflict, forbidden, notFound, badRequest } from '../http/errors.ts';
-import { readKv, writeKv } from '../kv/store.ts';
+import { readStoredText, saveDocList } from '../book/read.ts';
+import { commitBook } from '../book/store.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
 import {
   applyBatch,
@@ -82,7 +83,7 @@ function mayImport(principal: Principal): void {
 }
 
 function storedProducts(db: Store, shopId: string): Stored[] {
-  const text = readKv(db, shopId, PRODUCTS_KEY);
+  const text = readStoredText(db, shopId, PRODUCTS_KEY);
   if (text === null) return [];
   try {
     const value = JSON.parse(text);
@@ -160,7 +161,7 @@ export function saveDecisions(db: Store, principal: Principal, raw: unknown) {
 export function commitBatch(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const batchId = parseWith(batchSchema, raw).batchId;
-  return db.transaction(() => {
+  return commitBook(db, principal.shopId, () => {
     const row = batchOf(db, principal, batchId);
     if (row.status === 'COMMITTED') return { ok: true, counts: JSON.parse(row.counts_json ?? '{}') };
     const products = storedProducts(db, principal.shopId);
@@ -175,7 +176,7 @@ export function commitBatch(db: Store, principal: Principal, raw: unknown) {
       });
     }
     const counts = applyBatch(records, products, decided);
-    writeKv(db, principal.shopId, PRODUCTS_KEY, JSON.stringify(products), `import:${principal.username}`);
+    saveDocList(db, principal.shopId, 'products', products);
     const at = nowIso();
     db.prepare("UPDATE catalog_import_batches SET status = 'COMMITTED', counts_json = ?, committed_at = ? WHERE id = ?").run(
       JSON.stringify(counts),
@@ -183,7 +184,7 @@ export function commitBatch(db: Store, principal: Principal, raw: unknown) {
       row.id,
     );
     return { ok: true, counts };
-  })();
+  });
 }
 
 export const catalogImportFamily: EndpointFamily = {

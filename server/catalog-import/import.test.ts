@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { seedDocuments } from '../book/test-book.ts';
 import { matchRecord, readRecord, validateRecords, type IncomingProduct } from './rows.ts';
 
 describe('readRecord', () => {
@@ -78,7 +79,7 @@ describe('catalogue import endpoints', () => {
     admin = (await registerAndLogin(s, shop)).token;
     cashier = (await addUser(s, admin, shop, 'cash1', 'Cashier')).token;
     other = (await registerAndLogin(s, 'importshop2')).token;
-    await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, admin, JSON.stringify(stored));
+    await seedDocuments(s, admin, 'products', stored);
   });
   afterAll(async () => {
     await s.stop();

@@ -1,23 +1,30 @@
 import { z } from 'zod';
 import type { EndpointFamily } from '../context.ts';
 import { parseWith } from '../http/router.ts';
-import { forbidden } from '../http/errors.ts';
+import { badRequest, conflict, forbidden } from '../http/errors.ts';
 import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
-import { readKv, registerKvMigrations, writeKv } from './store.ts';
+import { isDocCollection } from '../../src/core/book-rules.ts';
+import { effectiveRole } from '../book/ops.ts';
+import { bookCollectionOfKey, readStoredText } from '../book/read.ts';
+import { importIntoEmpty } from '../book/takeover.ts';
+import { registerKvMigrations, writeKv } from './store.ts';
 
 // The key-value endpoint behind the client's storage adapter. The token's
 // shop is the only shop it may touch, and the role tables shared with the
-// client decide which keys it may read and write.
+// client decide which keys it may read and write. The collections of the
+// shop's book of record are answered whole, assembled from the book, for the
+// readers of this contract; they are never written whole here once they hold
+// records: a whole list sent from one till would erase what another till
+// recorded meanwhile. A whole value for a collection that holds nothing yet
+// is taken over record by record, as stored data is at first start.
 
 const kvQuery = z.object({
   shop: z.string().min(1, 'shop is required'),
   key: z.string().min(1, 'key is required').max(200, 'key is too long'),
 });
 
-/** On the server a missing role is never unrestricted: it is judged by the restricted row. */
-function effectiveRole(role: string): string {
-  return role && role.trim() ? role : '(no role)';
-}
+export const RECORDS_NOT_WHOLE = 'This list is kept record by record; send the operation instead.';
+export const DOCS_NOT_WHOLE = 'This list is kept record by record; save each record on its own.';
 
 export const kvFamily: EndpointFamily = {
   name: 'kv',
@@ -32,12 +39,26 @@ export const kvFamily: EndpointFamily = {
     router.get('/api/kv', ({ query, principal }) => {
       const key = resolve(query, principal);
       if (!roleCanRead(effectiveRole(principal.role), key)) throw forbidden(`Your role may not read ${key}`);
-      return { value: readKv(db, principal.shopId, key) };
+      return { value: readStoredText(db, principal.shopId, key) };
     });
 
     router.put('/api/kv', ({ query, principal, rawBody }) => {
       const key = resolve(query, principal);
       if (!roleCanWrite(effectiveRole(principal.role), key)) throw forbidden(`Your role may not write ${key}`);
+      const collection = bookCollectionOfKey(key);
+      if (collection !== null) {
+        let readable = false;
+        try {
+          const value = JSON.parse(rawBody);
+          const isRecord = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
+          readable = collection === 'settings' ? isRecord(value) : Array.isArray(value) && value.every(isRecord);
+        } catch {
+          readable = false;
+        }
+        if (!readable) throw badRequest('The value is not a readable list of records.');
+        if (importIntoEmpty(db, principal.shopId, collection, rawBody, principal.username)) return { ok: true };
+        throw conflict(isDocCollection(collection) ? DOCS_NOT_WHOLE : RECORDS_NOT_WHOLE);
+      }
       writeKv(db, principal.shopId, key, rawBody, principal.username);
       return { ok: true };
     });

@@ -25,10 +25,10 @@ afterAll(() => s.stop());
 describe('key-value endpoint', () => {
   it('stores the raw text exactly as sent and reads null for a key never written', async () => {
     const text = ' [{"name":"Ndizi — kilo","price":120}]\n';
-    expect(await write('kv-a', 'zamlo:products', text, shopA.token)).toEqual({ status: 200, data: { ok: true } });
-    expect((await read('kv-a', 'zamlo:products', shopA.token)).data).toEqual({ value: text });
+    expect(await write('kv-a', 'zamlo:procurement', text, shopA.token)).toEqual({ status: 200, data: { ok: true } });
+    expect((await read('kv-a', 'zamlo:procurement', shopA.token)).data).toEqual({ value: text });
     expect((await read('kv-a', 'zamlo:never', shopA.token)).data).toEqual({ value: null });
-    expect(readKv(s.ctx.db, 'kv-a', 'zamlo:products')).toBe(text);
+    expect(readKv(s.ctx.db, 'kv-a', 'zamlo:procurement')).toBe(text);
   });
 
   it('refuses anonymous reads and writes', async () => {
@@ -37,14 +37,14 @@ describe('key-value endpoint', () => {
   });
 
   it("keeps one shop's token away from another shop's keys", async () => {
-    await write('kv-b', 'zamlo:settings', '{"shopName":"B"}', shopB.token);
-    const r = await read('kv-b', 'zamlo:settings', shopA.token);
+    await write('kv-b', 'zamlo:notes', '{"shopName":"B"}', shopB.token);
+    const r = await read('kv-b', 'zamlo:notes', shopA.token);
     expect(r).toEqual({ status: 403, data: { error: 'This token belongs to another shop' } });
-    const w = await write('kv-b', 'zamlo:settings', '{"shopName":"hijacked"}', shopA.token);
+    const w = await write('kv-b', 'zamlo:notes', '{"shopName":"hijacked"}', shopA.token);
     expect(w.status).toBe(403);
-    expect(readKv(s.ctx.db, 'kv-b', 'zamlo:settings')).toBe('{"shopName":"B"}');
+    expect(readKv(s.ctx.db, 'kv-b', 'zamlo:notes')).toBe('{"shopName":"B"}');
     // The same key of the caller's own shop is a separate value.
-    expect((await read('kv-a', 'zamlo:settings', shopA.token)).data.value).toBeNull();
+    expect((await read('kv-a', 'zamlo:notes', shopA.token)).data.value).toBeNull();
   });
 
   it.each([
@@ -54,19 +54,31 @@ describe('key-value endpoint', () => {
     ['Cashier', 'write', 'zamlo:users', 403],
     ['Accountant', 'read', 'zamlo:journal', 200],
     ['Accountant', 'write', 'zamlo:journal', 200],
+    ['Accountant', 'write', 'zamlo:equity', 200],
     ['Accountant', 'read', 'zamlo:stockLog', 403],
     ['Procurement Officer', 'read', 'zamlo:settings', 200],
     ['Procurement Officer', 'write', 'zamlo:settings', 403],
     ['Procurement Officer', 'write', 'stockLog', 200],
     ['Manager', 'write', 'zamlo:sales', 200],
+    ['Manager', 'write', 'zamlo:customers', 200],
+    ['Manager', 'write', 'zamlo:procurement', 200],
   ])('%s %s %s → %i', async (role, op, key, status) => {
     const before = readKv(s.ctx.db, 'kv-a', key);
-    const res = op === 'read' ? await read('kv-a', key, tokens[role]) : await write('kv-a', key, `["${role}"]`, tokens[role]);
+    const res = op === 'read' ? await read('kv-a', key, tokens[role]) : await write('kv-a', key, `[{"by":"${role}"}]`, tokens[role]);
     expect(res.status).toBe(status);
-    if (status === 403) {
-      expect(res.data.error).toMatch(/may not/);
-      expect(readKv(s.ctx.db, 'kv-a', key)).toBe(before);
-    }
+    if (status === 403) expect(res.data.error).toMatch(/may not/);
+    if (status !== 200) expect(readKv(s.ctx.db, 'kv-a', key)).toBe(before);
+  });
+
+  it('takes a whole list only into an empty book collection; once it holds records, a whole write is refused and nothing is lost', async () => {
+    const first = await write('kv-a', 'zamlo:expenses', '[{"id":"e1","amount":10},{"id":"e2","amount":20}]', tokens.Manager);
+    expect(first.status).toBe(200);
+    const shortened = await write('kv-a', 'zamlo:expenses', '[{"id":"e1","amount":10}]', tokens.Manager);
+    expect(shortened.status).toBe(409);
+    expect(shortened.data.error).toMatch(/^This list is kept record by record;/);
+    const stored = await read('kv-a', 'zamlo:expenses', tokens.Manager);
+    expect(JSON.parse(stored.data.value).map((e: { id: string }) => e.id)).toEqual(['e1', 'e2']);
+    expect((await write('kv-a', 'zamlo:cashbooks', '["not a record"]', tokens.Manager)).status).toBe(400);
   });
 
   it('judges a session with no role by the restricted row', async () => {

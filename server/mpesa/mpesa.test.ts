@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../testing.ts';
 import type { Principal } from '../http/router.ts';
 import type { MpesaAdapter, PromptOutcome } from './adapter.ts';
 import { normalizeMpesaPhone } from './validation.ts';
+import { seedDocumentsDirect } from '../book/test-book.ts';
 
 // The M-Pesa family is tested with its own token table, so that it does not
 // depend on how sign-in issues tokens.
@@ -20,6 +21,7 @@ beforeAll(async () => {
   srv = await startTestServer({ mpesaSimDelayMs: 300 });
   srv.router.setAuthenticator((token) => PRINCIPALS[token] ?? null);
   simulator = srv.ctx.adapters.mpesa as MpesaAdapter;
+  seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [{ id: 1, name: 'Soda', price: 100, cost: 60, stock: 50, vatCategory: 'standard' }]);
 });
 afterAll(async () => {
   await srv.stop();
@@ -102,7 +104,7 @@ describe('payment prompts against the simulator', () => {
       expect((await status(id)).data).toMatchObject({ status: 'completed', mpesa_receipt: 'RCPT000001' });
       // The repeated completion recorded no second sale.
       const { idempotency_key } = srv.ctx.db.prepare('SELECT idempotency_key FROM mpesa_prompts WHERE checkout_request_id = ?').get(id) as { idempotency_key: string };
-      expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM sale_checkouts WHERE idempotency_key = ?').get(`mpesa:${idempotency_key}`)).toEqual({ n: 1 });
+      expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM book_ops WHERE op_key = ?').get(`mpesa:${idempotency_key}`)).toEqual({ n: 1 });
     } finally {
       srv.ctx.adapters.mpesa = simulator;
     }
@@ -204,11 +206,11 @@ describe('input validation', () => {
 
 describe('the sale of a paid prompt', () => {
   const salesOf = (key: string) =>
-    srv.ctx.db.prepare('SELECT serial_no, cashier, body_json FROM sale_checkouts WHERE shop_id = ? AND idempotency_key = ?').all('shopA', `mpesa:${key}`) as Array<{
-      serial_no: string;
-      cashier: string;
-      body_json: string;
-    }>;
+    (
+      srv.ctx.db.prepare("SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND op_key = ?").all('shopA', `mpesa:${key}`) as Array<{
+        body: string;
+      }>
+    ).map((r) => JSON.parse(r.body));
 
   it('is recorded once, as an M-Pesa sale by the cashier, however often the status is asked', async () => {
     const sent = await push({ idempotency_key: 'paid-key-1' });
@@ -217,9 +219,8 @@ describe('the sale of a paid prompt', () => {
     await push({ idempotency_key: 'paid-key-1' });
     const rows = salesOf('paid-key-1');
     expect(rows).toHaveLength(1);
-    expect(rows[0].cashier).toBe('cash1');
-    expect(JSON.parse(rows[0].body_json)).toMatchObject({ pay_method: 'M-Pesa', amount_tendered: 116, change_due: 0, lines: [{ productId: 1, qty: 1, price: 100 }] });
-    expect(done.data.serial_no).toBe(rows[0].serial_no);
+    expect(rows[0]).toMatchObject({ cashier: 'cash1', pay: 'M-Pesa', amountTendered: 116, changeDue: 0, productId: 1, qty: 1, unitPrice: 100, invoiceTotal: 116 });
+    expect(done.data.serial_no).toBe(rows[0].serialNo);
   });
 
   it('is not recorded for a declined or unanswered prompt', async () => {

@@ -1,12 +1,12 @@
 import type { AppContext } from '../context.ts';
-import { acceptCheckout } from '../sales/checkout.ts';
+import { acceptCheckout } from '../book/legacy.ts';
 import { storeSaleSerial, type PromptRow } from './prompts.ts';
 
 // A paid prompt is a sale: the till records it on the device as synced
 // without a separate checkout request, so the server records it here, once,
-// through the same sale acceptance as every other payment method (serial,
-// stock of the stored catalogue), in the name of the user who asked for the
-// prompt.
+// through the same sale operation of the book as every other payment method
+// (serial, invoice number, stock, postings), in the name of the user who
+// asked for the prompt.
 
 /** The checkout key of a prompt's sale, apart from the keys the till sends to /api/checkout. */
 export function promptSaleKey(row: Pick<PromptRow, 'idempotency_key'>): string {

@@ -5,7 +5,7 @@ import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith } from '../http/router.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import { SHOP_ID_PATTERN, findShop } from '../auth/accounts.ts';
-import { readKvJson } from '../kv/store.ts';
+import { readStoredJson } from '../book/read.ts';
 import { insertLiveOrder, type LiveOrderItem } from '../kitchen/orders.ts';
 import { storedReply } from '../store/idempotency.ts';
 
@@ -90,7 +90,7 @@ function resolveLink(db: Store, shopParam: string | null, locParam: string | nul
   if (!token) throw badRequest('This order link is missing its location token.');
   const shop = SHOP_ID_PATTERN.test(shopId) ? findShop(db, shopId) : undefined;
   if (!shop) throw notFound(LINK_UNAVAILABLE);
-  const stored = readKvJson(db, shopId, 'zamlo:orderLocations');
+  const stored = readStoredJson(db, shopId, 'zamlo:orderLocations');
   const locations = Array.isArray(stored) ? stored.filter(isRec) : [];
   const wanted = Buffer.from(token);
   const found = locations.find((l) => {
@@ -99,7 +99,7 @@ function resolveLink(db: Store, shopParam: string | null, locParam: string | nul
     return have.length === wanted.length && crypto.timingSafeEqual(have, wanted);
   });
   if (!found) throw notFound(LINK_UNAVAILABLE);
-  const rawSettings = readKvJson(db, shopId, 'zamlo:settings');
+  const rawSettings = readStoredJson(db, shopId, 'zamlo:settings');
   const settings = isRec(rawSettings) ? rawSettings : {};
   return {
     shopId,
@@ -158,7 +158,7 @@ export function publicOrderCatalog(db: Store, query: URLSearchParams): PublicCat
     location: link.location,
     currency: text(link.settings.currency) || 'KSh',
     taxRate: taxRateOf(link.settings),
-    products: menuProducts(readKvJson(db, link.shopId, 'zamlo:products')),
+    products: menuProducts(readStoredJson(db, link.shopId, 'zamlo:products')),
     paymentDestinations: paymentDestinationsOf(link.settings),
   };
 }
@@ -233,7 +233,7 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
     const seen = storedReply<PublicOrderReply>(db, 'public_order_requests', link.shopId, key, bodyHash, 'This order was already sent with other items. Please send it again.');
     if (seen) return seen;
 
-    const catalog = new Map(menuProducts(readKvJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
+    const catalog = new Map(menuProducts(readStoredJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
     const taxRate = taxRateOf(link.settings);
     const items: Array<LiveOrderItem & { vatCategory: string; lineTotal: number }> = [];
     let subtotal = 0;

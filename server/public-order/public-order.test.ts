@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { registerAndLogin } from '../auth/test-shops.ts';
 import { ORDER_LIMIT_PER_ADDRESS } from './family.ts';
+import { seedDocuments } from '../book/test-book.ts';
 
 let s: TestServer;
 const shop = 'qrshop1';
@@ -36,13 +37,13 @@ async function put(key: string, value: unknown, shopId = shop, token = admin) {
 beforeAll(async () => {
   s = await startTestServer();
   admin = (await registerAndLogin(s, shop, { businessType: 'restaurant', shopName: 'Mama Oliech' })).token;
-  await put('zamlo:products', MENU);
-  await put('zamlo:settings', {
+  await seedDocuments(s, admin, 'products', MENU);
+  await seedDocuments(s, admin, 'settings', [{
     shopName: 'Mama Oliech Kitchen',
     currency: 'KSh',
     taxRate: 16,
     paymentDestinations: { till: { enabled: true, label: 'Buy Goods', number: '123456' }, paybill: { enabled: false, label: 'Paybill', number: '999' }, defaultType: 'till' },
-  });
+  }]);
   await put('zamlo:orderLocations', [
     { id: 'aaaa', name: 'Table 4', type: 'TABLE', token: TOKEN, enabled: true, createdAt: '2026-01-01T00:00:00Z' },
     { id: 'bbbb', name: 'Old bar', type: 'SHOP', token: 'b'.repeat(32), enabled: false, createdAt: '2026-01-01T00:00:00Z' },
@@ -152,7 +153,7 @@ describe('public orders', () => {
   it('limits the orders one address sends to a shop', async () => {
     const limited = 'qrshop2';
     const token = (await registerAndLogin(s, limited, { businessType: 'cafe' })).token;
-    await put('zamlo:products', MENU, limited, token);
+    await seedDocuments(s, token, 'products', MENU);
     await put('zamlo:orderLocations', [{ id: 'cccc', name: 'Counter', type: 'SHOP', token: TOKEN, enabled: true, createdAt: '2026-01-01T00:00:00Z' }], limited, token);
     const statuses: number[] = [];
     for (let i = 0; i <= ORDER_LIMIT_PER_ADDRESS; i++) {

@@ -1,7 +1,8 @@
 import type { EndpointFamily } from '../context.ts';
-import { listReturns, recordReturn, registerReturnMigrations } from './returns.ts';
+import { registerReturnMigrations } from './returns.ts';
+import { listReturns, recordReturn } from '../book/legacy.ts';
 
-// Returns: the server's lasting record of goods taken back at the till.
+// Returns sent the older way, recorded through the book, and the list of the shop's returns.
 export const returnsFamily: EndpointFamily = {
   name: 'returns',
   migrations() {

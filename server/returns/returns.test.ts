@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { STAFF_PASSWORD, addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { seedDocuments, storedList } from '../book/test-book.ts';
 
 let s: TestServer;
 let shop: string;
@@ -12,7 +13,20 @@ let accountant: string;
 const products = [
   { id: 1, name: 'Soda', price: 60, cost: 40, stock: 10 },
   { id: 2, name: 'Bread', price: 55, cost: 30, stock: 4 },
+  { id: 3, name: 'Gone product', price: 10, stock: 1 },
 ];
+
+/** A sale through the book; gives its invoice number. */
+async function sell(token: string, key: string, lines: Array<{ productId: number; name: string; price: number; qty: number }>): Promise<number> {
+  const res = await s.call(
+    'POST',
+    '/api/ops/sale',
+    { key, invoice: null, date: '2026-03-05T09:00:00.000Z', lines: lines.map((l) => ({ ...l, vatCategory: 'exempt', vatRate: 0 })), pay: 'Cash', amountTendered: null },
+    token,
+  );
+  expect(res.status).toBe(200);
+  return res.data.invoice;
+}
 
 function ret(key: string, over: Record<string, unknown> = {}) {
   return {
@@ -24,9 +38,9 @@ function ret(key: string, over: Record<string, unknown> = {}) {
     refund_method: 'Cash',
     lines: [
       { productId: 1, name: 'Soda', qty: 2, price: 60 },
-      { productId: 99, name: 'Gone product', qty: 1, price: 10 },
+      { productId: 3, name: 'Gone product', qty: 1, price: 10 },
     ],
-    refund_total: 150.8,
+    refund_total: 130,
     cashier: 'cash1',
     at: '2026-03-05T10:00:00.000Z',
     ...over,
@@ -34,8 +48,7 @@ function ret(key: string, over: Record<string, unknown> = {}) {
 }
 
 async function storedStock(): Promise<number[]> {
-  const got = await s.call('GET', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, admin);
-  return (JSON.parse(got.data.value) as Array<{ stock: number }>).map((p) => p.stock);
+  return ((await storedList(s, admin, shop, 'products')) as Array<{ stock: number }>).map((p) => p.stock);
 }
 
 async function login(username: string): Promise<string> {
@@ -52,8 +65,12 @@ beforeAll(async () => {
   cashier = await login('cash1');
   stockKeeper = await login('stock1');
   accountant = await login('acct1');
-  const put = await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, admin, JSON.stringify(products));
-  expect(put.status).toBe(200);
+  await seedDocuments(s, admin, 'products', products);
+  // Invoice 1001: two sodas and the last of a product since taken off the catalogue; 1002: one soda.
+  expect(await sell(cashier, 'sale-key-0001', [{ productId: 1, name: 'Soda', price: 60, qty: 2 }, { productId: 3, name: 'Gone product', price: 10, qty: 1 }])).toBe(1001);
+  expect(await sell(admin, 'sale-key-0002', [{ productId: 1, name: 'Soda', price: 60, qty: 1 }])).toBe(1002);
+  const del = await s.call('DELETE', '/api/docs/products/3', undefined, admin, undefined, { 'if-match': '2' });
+  expect(del.status).toBe(200);
 });
 afterAll(async () => {
   await s.stop();
@@ -61,26 +78,36 @@ afterAll(async () => {
 
 describe('POST /api/returns', () => {
   it('records a cashier return once per key and raises the stored stock once, skipping a product that is gone', async () => {
+    expect(await storedStock()).toEqual([7, 4]);
     const first = await s.call('POST', '/api/returns', ret('ret-aaaa-0001'), cashier);
     expect(first.status).toBe(200);
     expect(first.data).toEqual({ ok: true, recorded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
     const again = await s.call('POST', '/api/returns', ret('ret-aaaa-0001'), cashier);
     expect(again.status).toBe(200);
     expect(again.data).toEqual(first.data);
-    expect(await storedStock()).toEqual([12, 4]);
+    expect(await storedStock()).toEqual([9, 4]);
 
     const listed = await s.call('GET', '/api/returns?invoice=1001', undefined, admin);
     expect(listed.status).toBe(200);
     expect(listed.data.returns).toEqual([
-      expect.objectContaining({ invoice: '1001', return_ref: 'RET-1001-1', refund_total: 150.8, cashier: 'cash1', recorded_by: 'cash1', recorded_at: first.data.recorded_at }),
+      expect.objectContaining({ invoice: '1001', return_ref: 'RET-1001-1', refund_total: 130, cashier: 'cash1', recorded_by: 'cash1', recorded_at: first.data.recorded_at }),
     ]);
     expect(listed.data.returns[0].lines).toHaveLength(2);
   });
 
-  it('leaves the stored stock to a returner whose till saves the catalogue itself', async () => {
+  it('raises the stored stock whoever takes the return back', async () => {
     const before = await storedStock();
-    const byAdmin = await s.call('POST', '/api/returns', ret('ret-eeee-0001', { cashier: 'owner', invoice: '1002' }), admin);
+    const byAdmin = await s.call('POST', '/api/returns', ret('ret-eeee-0001', { cashier: 'owner', invoice: '1002', lines: [{ productId: 1, name: 'Soda', qty: 1, price: 60 }] }), admin);
     expect(byAdmin.status).toBe(200);
+    expect(await storedStock()).toEqual([before[0] + 1, before[1]]);
+  });
+
+  it('refuses a return against an invoice the shop never issued, or above what was sold, and records nothing', async () => {
+    const before = await storedStock();
+    const unknown = await s.call('POST', '/api/returns', ret('ret-ffff-0001', { invoice: '4040' }), cashier);
+    expect(unknown).toEqual({ status: 404, data: { error: 'No sale with invoice 4040 in this shop.' } });
+    const again = await s.call('POST', '/api/returns', ret('ret-ffff-0002', { invoice: '1002', lines: [{ productId: 1, name: 'Soda', qty: 1, price: 60 }] }), cashier);
+    expect(again).toEqual({ status: 400, data: { error: 'Enter a quantity to return for at least one item.' } });
     expect(await storedStock()).toEqual(before);
   });
 

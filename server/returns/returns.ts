@@ -1,20 +1,11 @@
 import { z } from 'zod';
-import type { Store } from '../store/db.ts';
-import { nowIso, registerMigrations } from '../store/db.ts';
-import { parseWith, type Principal } from '../http/router.ts';
-import { forbidden } from '../http/errors.ts';
-import { adjustStoredStock } from '../catalog/stored-stock.ts';
-import { SELLING_ROLES, bodyHash, sellerSavesCatalogue } from '../sales/checkout.ts';
-import { storedReply } from '../store/idempotency.ts';
+import { registerMigrations } from '../store/db.ts';
 
-// Returns taken back at the till. Each return is recorded once per shop and
-// idempotency key together with a hash of its body, like a checkout: a
-// repeated request with the same key and body answers the stored reply, one
-// with another body is refused. This record is what lasts of a return made by
-// a role that may not write the shop's collections (a Cashier); for such a
-// returner the stored catalogue's stock is raised in the same transaction,
-// while a returner who may write the catalogue saves the raised stock from the
-// till itself.
+// Returns sent the older way (POST /api/returns). They are recorded through
+// the book's return operation (server/book/legacy.ts), against an invoice the
+// book holds; this module keeps their request shape and the table that
+// recorded them before the book existed, whose replies still answer a till
+// that sends such a return again.
 
 export const REFUND_METHODS = ['Cash', 'M-Pesa', 'Card', 'Credit'] as const;
 /** Roles that may read the recorded returns. */
@@ -77,43 +68,6 @@ export interface ReturnReply {
   recorded_at: string;
 }
 
-/** Raises the stock of each returned product in the stored catalogue; a missing product, or a catalogue that is missing or not a list, is left alone. */
-export function raiseStoredStock(db: Store, shopId: string, lines: ReturnBody['lines']): void {
-  adjustStoredStock(db, shopId, lines, 'return');
-}
-
-/** Records one return, or answers the stored reply of an earlier one with the same key and body. */
-export function recordReturn(db: Store, principal: Principal, raw: unknown, now: () => string = nowIso): ReturnReply {
-  const body = parseWith(returnSchema, raw);
-  if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record returns');
-  if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
-  const hash = bodyHash(body);
-  return db.transaction((): ReturnReply => {
-    const existing = storedReply<ReturnReply>(db, 'sale_returns', principal.shopId, body.idempotency_key, hash, 'This idempotency key was already used for a different return');
-    if (existing) return existing;
-    const at = now();
-    const reply: ReturnReply = { ok: true, recorded_at: at };
-    db.prepare(
-      `INSERT INTO sale_returns (shop_id, idempotency_key, body_hash, invoice, return_ref, cashier, user_id, username, body_json, reply_json, recorded_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      principal.shopId,
-      body.idempotency_key,
-      hash,
-      body.invoice,
-      body.return_ref,
-      body.cashier,
-      principal.userId,
-      principal.username,
-      JSON.stringify(body),
-      JSON.stringify(reply),
-      at,
-    );
-    if (!sellerSavesCatalogue(db, principal, body.cashier)) raiseStoredStock(db, principal.shopId, body.lines);
-    return reply;
-  })();
-}
-
 export interface RecordedReturn {
   invoice: string;
   return_ref: string;
@@ -125,34 +79,4 @@ export interface RecordedReturn {
   at: string;
   recorded_at: string;
   recorded_by: string;
-}
-
-/** The shop's recorded returns, oldest first, of one invoice when one is named. */
-export function listReturns(db: Store, principal: Principal, invoice: string | null): { returns: RecordedReturn[] } {
-  if (!RETURN_READER_ROLES.has(principal.role)) throw forbidden('Your role may not view returns');
-  const wanted = invoice?.trim() ?? '';
-  const rows = (
-    wanted
-      ? db
-          .prepare('SELECT body_json, username, recorded_at FROM sale_returns WHERE shop_id = ? AND invoice = ? ORDER BY recorded_at, rowid')
-          .all(principal.shopId, wanted)
-      : db.prepare('SELECT body_json, username, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid').all(principal.shopId)
-  ) as Array<{ body_json: string; username: string; recorded_at: string }>;
-  return {
-    returns: rows.map((row) => {
-      const body = JSON.parse(row.body_json) as ReturnBody;
-      return {
-        invoice: body.invoice,
-        return_ref: body.return_ref,
-        reason: body.reason,
-        refund_method: body.refund_method,
-        lines: body.lines,
-        refund_total: body.refund_total,
-        cashier: body.cashier,
-        at: body.at,
-        recorded_at: row.recorded_at,
-        recorded_by: row.username,
-      };
-    }),
-  };
 }

@@ -1,29 +1,18 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import type { Store } from '../store/db.ts';
-import { nowIso, registerMigrations } from '../store/db.ts';
-import { parseWith, type Principal } from '../http/router.ts';
-import { forbidden } from '../http/errors.ts';
-import { adjustStoredStock, PRODUCTS_KEY } from '../catalog/stored-stock.ts';
-import { roleCanWrite } from '../../src/core/access.ts';
-import { findUserByName } from '../auth/accounts.ts';
-import { usernameKey } from '../auth/lockout.ts';
-import { storedReply } from '../store/idempotency.ts';
+import { registerMigrations } from '../store/db.ts';
 
-// Sale acceptance. Each accepted sale is recorded once per shop and
-// idempotency key together with a hash of its body; a repeated request with
-// the same key and body answers the stored reply, one with another body is
-// refused. Accepting a sale made by a role that may not write the catalogue
-// (a Cashier) also lowers the stock of the shop's stored catalogue, in the
-// same transaction, so that the stock everyone sees still falls. A seller who
-// may write the catalogue saves the lowered stock from the till itself; the
-// server lowering it again would count the sale twice, above all when a
-// queued sale is resent after the till already saved its catalogue.
+// Sales sent the older way (POST /api/checkout: lines, payment and amounts,
+// no discount and no invoice number). They are accepted through the book's
+// sale operation (server/book/legacy.ts); this module keeps their request
+// shape, the table that recorded them before the book existed (its replies
+// still answer a till that sends such a sale again), the canonical body hash
+// every exactly-once check uses, and the sale serial number.
 
+export const PRODUCTS_KEY = 'zamlo:products';
 export const PAY_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Card', 'Credit'] as const;
 /** Roles that work the till. */
 export const SELLING_ROLES = new Set(['Admin', 'Manager', 'Cashier']);
-export { PRODUCTS_KEY };
 
 export function registerCheckoutMigrations(): void {
   registerMigrations([
@@ -101,48 +90,8 @@ export function serialNumber(shopId: string, day: string, seq: number): string {
   return `${serialPrefix(shopId)}-${day}-${String(seq).padStart(4, '0')}`;
 }
 
-/** Lowers the stock of each sold product in the stored catalogue; a catalogue that is missing or not a list is left alone. */
-export function lowerStoredStock(db: Store, shopId: string, lines: CheckoutBody['lines']): void {
-  adjustStoredStock(db, shopId, lines.map((l) => ({ productId: l.productId, qty: -l.qty })), 'checkout');
-}
-
 export interface CheckoutReply {
   ok: true;
   serial_no: string;
   accepted_at: string;
-}
-
-/**
- * Whether the seller's own till writes the lowered stock to the stored
- * catalogue. The seller is the user named as cashier in the sale, else the
- * caller (a queued sale may be resent while another user is signed in).
- */
-export function sellerSavesCatalogue(db: Store, principal: Principal, cashier: string): boolean {
-  const seller = cashier.trim() ? findUserByName(db, principal.shopId, usernameKey(cashier)) : undefined;
-  return roleCanWrite(seller?.role ?? principal.role, PRODUCTS_KEY);
-}
-
-/** Accepts one sale, or answers the stored reply of an earlier one with the same key and body. */
-export function acceptCheckout(db: Store, principal: Principal, raw: unknown, now: () => string = nowIso): CheckoutReply {
-  const body = parseWith(checkoutSchema, raw);
-  if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record sales');
-  if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
-  const hash = bodyHash(body);
-  return db.transaction((): CheckoutReply => {
-    const existing = storedReply<CheckoutReply>(db, 'sale_checkouts', principal.shopId, body.idempotency_key, hash, 'This idempotency key was already used for a different sale');
-    if (existing) return existing;
-    const at = now();
-    const day = at.slice(0, 10).replace(/-/g, '');
-    const last = db.prepare('SELECT MAX(seq) AS seq FROM sale_checkouts WHERE shop_id = ? AND sale_day = ?').get(principal.shopId, day) as {
-      seq: number | null;
-    };
-    const seq = (last?.seq ?? 0) + 1;
-    const reply: CheckoutReply = { ok: true, serial_no: serialNumber(principal.shopId, day, seq), accepted_at: at };
-    db.prepare(
-      `INSERT INTO sale_checkouts (shop_id, idempotency_key, body_hash, serial_no, sale_day, seq, cashier, user_id, body_json, reply_json, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(principal.shopId, body.idempotency_key, hash, reply.serial_no, day, seq, principal.username, principal.userId, JSON.stringify(body), JSON.stringify(reply), at);
-    if (!sellerSavesCatalogue(db, principal, body.cashier)) lowerStoredStock(db, principal.shopId, body.lines);
-    return reply;
-  })();
 }

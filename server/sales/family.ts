@@ -1,7 +1,8 @@
 import type { EndpointFamily } from '../context.ts';
 import { messagingOf } from '../adapters/messaging.ts';
 import { badRequest } from '../http/errors.ts';
-import { acceptCheckout, registerCheckoutMigrations } from './checkout.ts';
+import { registerCheckoutMigrations } from './checkout.ts';
+import { acceptCheckout } from '../book/legacy.ts';
 import {
   RECEIPT_PAGE_HEADERS,
   findPublishedReceipt,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { STAFF_PASSWORD, addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { receiptPageHtml } from './receipts.ts';
+import { seedDocuments, storedList } from '../book/test-book.ts';
 
 let s: TestServer;
 let shop: string;
@@ -34,8 +35,7 @@ function sale(key: string, over: Record<string, unknown> = {}) {
 }
 
 async function storedStock(): Promise<number[]> {
-  const got = await s.call('GET', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, admin);
-  return (JSON.parse(got.data.value) as Array<{ stock: number }>).map((p) => p.stock);
+  return ((await storedList(s, admin, shop, 'products')) as Array<{ stock: number }>).map((p) => p.stock);
 }
 
 beforeAll(async () => {
@@ -44,8 +44,7 @@ beforeAll(async () => {
   admin = (await registerAndLogin(s, shop)).token;
   await addUser(s, admin, shop, 'cash1', 'Cashier');
   cashier = (await s.call('POST', '/api/auth/login', { shop, username: 'cash1', password: STAFF_PASSWORD })).data.token;
-  const put = await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, admin, JSON.stringify(products));
-  expect(put.status).toBe(200);
+  await seedDocuments(s, admin, 'products', products);
 });
 afterAll(async () => {
   await s.stop();
@@ -66,15 +65,32 @@ describe('POST /api/checkout', () => {
     expect(await storedStock()).toEqual([6, 2]);
   });
 
-  it('leaves the stored stock to a seller whose till saves the catalogue itself, also when another user resends the sale', async () => {
+  it("lowers the stock and writes the sale into the books whoever sells; a queued sale resent by the Admin stays the cashier's", async () => {
     const before = await storedStock();
     const byAdmin = await s.call('POST', '/api/checkout', sale('key-eeee-0001', { cashier: 'owner' }), admin);
     expect(byAdmin.status).toBe(200);
-    expect(await storedStock()).toEqual(before);
-    // A cashier's queued sale resent while the Admin is signed in still lowers it.
+    expect(await storedStock()).toEqual([before[0] - 2, before[1] - 1]);
     const resent = await s.call('POST', '/api/checkout', sale('key-eeee-0002', { cashier: 'cash1' }), admin);
     expect(resent.status).toBe(200);
-    expect(await storedStock()).toEqual([before[0] - 2, before[1] - 1]);
+    expect(await storedStock()).toEqual([before[0] - 4, before[1] - 2]);
+    const sales = (await storedList(s, admin, shop, 'sales')) as Array<Record<string, unknown>>;
+    const bySerial = (serial: string) => sales.filter((r) => r.serialNo === serial);
+    expect(bySerial(byAdmin.data.serial_no).map((r) => [r.cashier, r.productId, r.qty, r.invoiceTotal])).toEqual([
+      ['owner', 1, 2, 194.2],
+      ['owner', 2, 1, 194.2],
+    ]);
+    expect(bySerial(resent.data.serial_no).every((r) => r.cashier === 'cash1')).toBe(true);
+    // No discount travels with these sales: the stored change is the server's.
+    expect(bySerial(resent.data.serial_no)[0]).toMatchObject({ amountTendered: 200, changeDue: expect.closeTo(5.8, 5) });
+  });
+
+  it('refuses a sale the book refuses: an unknown product, or cash below the total', async () => {
+    const before = await storedStock();
+    const unknown = await s.call('POST', '/api/checkout', sale('key-ffff-0001', { lines: [{ productId: 77, name: 'Ghost', price: 1, qty: 1 }] }), cashier);
+    expect(unknown).toEqual({ status: 400, data: { error: 'Unknown product 77.' } });
+    const short = await s.call('POST', '/api/checkout', sale('key-ffff-0002', { amount_tendered: 150 }), cashier);
+    expect(short).toEqual({ status: 400, data: { error: 'Amount tendered is less than the total due.' } });
+    expect(await storedStock()).toEqual(before);
   });
 
   it('refuses the same key with a different body and records nothing', async () => {

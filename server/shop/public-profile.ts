@@ -1,6 +1,6 @@
 import type { Store } from '../store/db.ts';
 import { findShop } from '../auth/accounts.ts';
-import { readKvJson } from '../kv/store.ts';
+import { readStoredJson } from '../book/read.ts';
 
 export interface PublicShopProfile {
   name: string;
@@ -18,7 +18,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 export function publicShopProfile(db: Store, shopId: string): PublicShopProfile | null {
   const shop = findShop(db, shopId);
   if (!shop) return null;
-  const raw = readKvJson(db, shopId, 'zamlo:settings');
+  const raw = readStoredJson(db, shopId, 'zamlo:settings');
   const settings = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   return {
     name: text(settings.shopName) || shop.name,

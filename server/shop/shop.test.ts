@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { writeKv } from '../kv/store.ts';
+import { putDocument, seedDocuments } from '../book/test-book.ts';
 
 let s: TestServer;
 let admin: string;
@@ -19,15 +21,15 @@ describe('public shop profile', () => {
     expect(first).toEqual({ status: 200, data: { name: 'Kibanda Bora & Sons', businessType: 'pharmacy', slug: 'kibanda-bora-sons', logo: null } });
 
     const settings = { shopName: 'Kibanda Mpya', businessType: 'salon', shopSlug: 'kibanda', logo: 'data:image/png;base64,AAAA', taxPin: 'P000', businessPhone: '0700' };
-    await s.call('PUT', '/api/kv?shop=pub-shop&key=zamlo%3Asettings', undefined, admin, JSON.stringify(settings));
+    expect((await putDocument(s, admin, 'settings', settings)).status).toBe(200);
     const second = await s.call('GET', '/api/public-shop?shop=pub-shop');
     expect(second.data).toEqual({ name: 'Kibanda Mpya', businessType: 'salon', slug: 'kibanda', logo: 'data:image/png;base64,AAAA' });
   });
 
   it('falls back field by field when the stored settings are partial or unreadable', async () => {
-    await registerAndLogin(s, 'pub-partial', { shopName: 'Partial' }).then(({ token }) =>
-      s.call('PUT', '/api/kv?shop=pub-partial&key=zamlo%3Asettings', undefined, token, '{"shopName":"  "'),
-    );
+    await registerAndLogin(s, 'pub-partial', { shopName: 'Partial' });
+    // As an older server may have stored it.
+    writeKv(s.ctx.db, 'pub-partial', 'zamlo:settings', '{"shopName":"  "');
     expect((await s.call('GET', '/api/public-shop?shop=pub-partial')).data).toMatchObject({ name: 'Partial', businessType: 'supermarket', slug: 'partial' });
   });
 
@@ -78,15 +80,17 @@ describe('reconciliation reads', () => {
 
   it('give a Cashier the stored catalogue that the key-value rules keep from it', async () => {
     const products = [{ id: 1, name: 'Unga 2kg', price: 210, stock: 12 }];
-    await s.call('PUT', '/api/kv?shop=pub-shop&key=zamlo%3Aproducts', undefined, admin, JSON.stringify(products));
+    await seedDocuments(s, admin, 'products', products);
     expect((await s.call('GET', '/api/kv?shop=pub-shop&key=zamlo%3Aproducts', undefined, cashier)).status).toBe(403);
     expect((await s.call('GET', '/api/products', undefined, cashier)).data).toEqual({ products });
   });
 
   it('give an empty catalogue when the stored one is not a list', async () => {
     const { token } = await registerAndLogin(s, 'pub-broken');
+    // As an older server may have stored it.
+    writeKv(s.ctx.db, 'pub-broken', 'zamlo:products', '{"not":"a list"}');
     expect((await s.call('GET', '/api/products', undefined, token)).data).toEqual({ products: [] });
-    await s.call('PUT', '/api/kv?shop=pub-broken&key=zamlo%3Aproducts', undefined, token, '{"not":"a list"}');
-    expect((await s.call('GET', '/api/products', undefined, token)).data).toEqual({ products: [] });
+    const fresh = await registerAndLogin(s, 'pub-empty');
+    expect((await s.call('GET', '/api/products', undefined, fresh.token)).data).toEqual({ products: [] });
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { STAFF_PASSWORD, addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { seedDocuments, storedList } from '../book/test-book.ts';
 
 let s: TestServer;
 let shop: string;
@@ -18,8 +19,7 @@ function delivery(key: string, over: Record<string, unknown> = {}) {
 }
 
 async function stored(collection: string): Promise<any> {
-  const got = await s.call('GET', `/api/kv?shop=${shop}&key=zamlo:${collection}`, undefined, admin);
-  return got.data.value ? JSON.parse(got.data.value) : null;
+  return storedList(s, admin, shop, collection);
 }
 
 async function login(username: string): Promise<string> {
@@ -34,8 +34,7 @@ beforeAll(async () => {
   await addUser(s, admin, shop, 'cash1', 'Cashier');
   clerk = await login('stock1');
   cashier = await login('cash1');
-  const put = await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, admin, JSON.stringify(products));
-  expect(put.status).toBe(200);
+  await seedDocuments(s, admin, 'products', products);
 });
 afterAll(async () => {
   await s.stop();
@@ -51,10 +50,11 @@ describe('POST /api/stock/deliveries', () => {
 
     expect((await stored('products')).map((p: any) => p.stock)).toEqual([15, 0]);
     expect(await stored('stockLog')).toEqual([
-      { date: '2026-03-05T10:00:00.000Z', productId: 1, productName: 'Soda', type: 'IN', qty: 10, ref: 'Delivery', balance: 15 },
+      { id: 'dlv-aaaa-0001/stockLog/0', date: '2026-03-05T10:00:00.000Z', productId: 1, productName: 'Soda', type: 'IN', qty: 10, ref: 'Delivery', balance: 15 },
     ]);
     expect(await stored('journal')).toEqual([
       {
+        id: 'dlv-aaaa-0001/journal/0',
         date: '2026-03-05T10:00:00.000Z',
         ref: 'Soda delivery x10',
         lines: [

@@ -1,8 +1,8 @@
 import type { EndpointFamily } from '../context.ts';
-import { recordDelivery, registerDeliveryMigrations } from './deliveries.ts';
+import { registerDeliveryMigrations } from './deliveries.ts';
+import { recordDelivery } from '../book/legacy.ts';
 
-// Stock deliveries: the server's lasting record of a delivery booked in by a
-// role whose own saves are refused.
+// Stock deliveries sent the older way, booked in through the book.
 export const stockFamily: EndpointFamily = {
   name: 'stock',
   migrations() {

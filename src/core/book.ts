@@ -206,9 +206,24 @@ export function applyLocal(db: Db, items: FeedItem[]): void {
 // ---------------------------------------------------------------------------
 // Operations
 
-/** Sends one business operation through the outbox; its records are applied at once as this device's provisional copy. */
-export function recordOperation(db: Db, kind: string, key: string, body: Rec, local: FeedItem[]): OutboxEntry {
+let saveWhole: (names: string[]) => void = () => {};
+
+/** How a page without a server session keeps its books: whole collections on the device (the business database registers it). */
+export function setWholeCollectionSave(fn: (names: string[]) => void): void {
+  saveWhole = fn;
+}
+
+/**
+ * Sends one business operation through the outbox; its records are applied
+ * at once as this device's provisional copy. A page that is not signed in to
+ * the server keeps the records itself.
+ */
+export function recordOperation(db: Db, kind: string, key: string, body: Rec, local: FeedItem[]): OutboxEntry | null {
   applyLocal(db, local);
+  if (!session.token) {
+    saveWhole([...new Set([...local.map((i) => i.c), 'products', 'settings'])]);
+    return null;
+  }
   void persistLocalCopies(key, local);
   return enqueue(kind, key, body);
 }

@@ -9,7 +9,7 @@ import { SHARED, Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
 import { backupLocalSnapshot } from './backup';
 import { isBookCollection } from './book-rules';
-import { bookHasCollection, commitChanges, loadBook, setBookDatabase } from './book';
+import { bookHasCollection, commitChanges, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
 import { defaultPayrollRules } from '../people/payroll-defaults';
 import { setCurrencySource } from '../ui/format';
 
@@ -360,6 +360,7 @@ export function setDB(next: BusinessDb): void {
 }
 
 setBookDatabase(() => DB);
+setWholeCollectionSave((names) => void save(...names));
 
 /** Whether the books are kept by the business server for this page: a signed-in session of a page that uses the endpoint. */
 export function isSignedInWithServer(): boolean {

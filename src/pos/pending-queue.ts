@@ -16,7 +16,7 @@
 import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest } from '../core/api';
-import { flushOutbox } from '../core/outbox';
+import { flushOutbox, onOutboxChange, readOutbox, unsentCount } from '../core/outbox';
 import './pending-queue.css';
 
 export interface PendingSale {
@@ -292,8 +292,20 @@ export function installSyncHandlers(): void {
     else void flushPendingSales();
   });
   window.addEventListener('offline', () => setOfflineSyncLabel(SYNC_TEXT.offline, 'error'));
+  // The outbox of every operation: once it has drained on a device that is
+  // online, the badge says so; while sales wait, it counts them.
+  let waited = unsentCount() > 0;
+  onOutboxChange(() => {
+    const entries = readOutbox();
+    if (entries.length === 0) {
+      if (waited && deviceOnline() && readPendingSales().length === 0) setOfflineSyncLabel(SYNC_TEXT.synced, 'online');
+      waited = false;
+      return;
+    }
+    waited = true;
+  });
   const showWaiting = () => {
-    const n = readPendingSales().length;
+    const n = readPendingSales().length + readOutbox().filter((e) => e.kind === 'sale').length;
     if (n > 0) setOfflineSyncLabel(SYNC_TEXT.atLoad(n, deviceOnline()), 'pending');
   };
   if (document.readyState === 'complete') showWaiting();

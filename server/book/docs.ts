@@ -1,0 +1,168 @@
+import type { IncomingMessage } from 'node:http';
+import type { Store } from '../store/db.ts';
+import type { Principal } from '../http/router.ts';
+import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
+import { canonicalJson } from '../sales/checkout.ts';
+import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
+import { COUNTER_NAMES, DOC_COLLECTIONS, MAX_QTY, RECORD_COLLECTIONS, docIdOf, isDocCollection, type BookRec } from '../../src/core/book-rules.ts';
+import { effectiveRole } from './ops.ts';
+import { commitBook, docItem, getDoc, lastSeq, withCounters, withoutDeviceFields, writeDoc, type FeedItem, type StoredDoc } from './store.ts';
+
+// Records that change, written one at a time on the revision the writer last
+// saw; and the feed that gives a device everything new since a sequence
+// number it holds.
+
+export const STALE_TEXT = 'This record was changed elsewhere; reload and try again.';
+
+type Precondition = { kind: 'match'; rev: number } | { kind: 'new' } | { kind: 'none' };
+
+/** The revision a write is based on, from `If-Match: {rev}` or `If-None-Match: *`. */
+export function preconditionOf(req: IncomingMessage): Precondition {
+  const match = req.headers['if-match'];
+  if (typeof match === 'string' && match.trim()) {
+    const m = /^\s*(?:W\/)?"?(\d{1,15})"?\s*$/.exec(match);
+    return m ? { kind: 'match', rev: Number(m[1]) } : { kind: 'none' };
+  }
+  const noneMatch = req.headers['if-none-match'];
+  if (typeof noneMatch === 'string' && noneMatch.trim() === '*') return { kind: 'new' };
+  return { kind: 'none' };
+}
+
+function stale(db: Store, shopId: string, collection: string, current: StoredDoc | undefined): HttpError {
+  const item = current ? docItem(db, shopId, collection, '', current) : null;
+  return new HttpError(412, STALE_TEXT, {
+    current: current ? { rev: current.rev, body: current.deleted ? current.body : item!.body, deleted: current.deleted } : { rev: 0, body: null, deleted: false },
+  });
+}
+
+function writableCollection(principal: Principal, collection: string): void {
+  if (!isDocCollection(collection)) throw notFound(`Unknown record collection ${collection}.`);
+  if (!roleCanWrite(effectiveRole(principal.role), collection)) throw forbidden(`Your role may not write ${collection}`);
+}
+
+/** The body as stored: what the server owns (a product's stock, the settings' counters) is kept from the stored copy. */
+function storedForm(collection: string, body: BookRec, current: StoredDoc | undefined): BookRec {
+  const live = current && !current.deleted ? current : undefined;
+  if (collection === 'products') {
+    if (live) {
+      const { stock: _ignored, ...rest } = body;
+      return 'stock' in live.body ? { ...rest, stock: live.body.stock } : rest;
+    }
+    if (body.stock !== undefined && body.stock !== null) {
+      const n = body.stock;
+      if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > MAX_QTY) throw badRequest('The opening stock is not a valid quantity.');
+    }
+    return body;
+  }
+  if (collection === 'settings') {
+    const out: BookRec = { ...body };
+    for (const name of COUNTER_NAMES) {
+      delete out[name];
+      if (current && name in current.body) out[name] = current.body[name];
+    }
+    return out;
+  }
+  return body;
+}
+
+/** Writes one document on the revision it is based on; a stale revision is refused with the current copy. */
+export function putDoc(db: Store, principal: Principal, collection: string, id: string, raw: unknown, pre: Precondition): { rev: number; seq: number; body: BookRec } {
+  writableCollection(principal, collection);
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('The record must be a JSON object.');
+  const body = withoutDeviceFields(raw as BookRec);
+  if (docIdOf(collection, body) !== id) throw badRequest("The record's id does not match the address.");
+  const shopId = principal.shopId;
+  return commitBook(db, shopId, () => {
+    const current = getDoc(db, shopId, collection, id);
+    const next = storedForm(collection, body, current);
+    const fresh =
+      (pre.kind === 'new' && (!current || current.deleted)) || (pre.kind === 'match' && current !== undefined && current.rev === pre.rev);
+    if (!fresh) {
+      // The same write arriving again (its answer was lost) is answered, not refused.
+      if (current && !current.deleted && canonicalJson(current.body) === canonicalJson(next)) {
+        const item = docItem(db, shopId, collection, id, current);
+        return { rev: current.rev, seq: current.seq, body: item.body! };
+      }
+      throw stale(db, shopId, collection, current);
+    }
+    const item = writeDoc(db, shopId, collection, id, next);
+    return { rev: item.rev!, seq: item.seq, body: item.body! };
+  });
+}
+
+/** Deletes one document on the revision it is based on, keeping a tombstone. */
+export function deleteDoc(db: Store, principal: Principal, collection: string, id: string, pre: Precondition): { rev: number; seq: number; deleted: true } {
+  writableCollection(principal, collection);
+  if (collection === 'settings') throw badRequest('The settings cannot be deleted.');
+  const shopId = principal.shopId;
+  return commitBook(db, shopId, () => {
+    const current = getDoc(db, shopId, collection, id);
+    if (!current) throw notFound('No such record.');
+    if (pre.kind !== 'match' || pre.rev !== current.rev) {
+      if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const };
+      throw stale(db, shopId, collection, current);
+    }
+    if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const };
+    const item = writeDoc(db, shopId, collection, id, current.body, true);
+    return { rev: item.rev!, seq: item.seq, deleted: true as const };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The feed
+
+export const FEED_DEFAULT_LIMIT = 2000;
+export const FEED_MAX_LIMIT = 10_000;
+
+function wholeParam(raw: string | null, fallback: number, what: string): number {
+  if (raw === null || raw.trim() === '') return fallback;
+  if (!/^\d{1,15}$/.test(raw.trim())) throw badRequest(`${what} must be a whole number`);
+  return Number(raw.trim());
+}
+
+export function sinceParam(raw: string | null): number {
+  return wholeParam(raw, 0, 'since');
+}
+
+/** Everything new since `since` of the collections the role may read, in sequence order, one page at a time. */
+export function feed(db: Store, principal: Principal, query: URLSearchParams): { items: FeedItem[]; last: number; more: boolean } {
+  const since = sinceParam(query.get('since'));
+  const limit = Math.min(FEED_MAX_LIMIT, Math.max(1, wholeParam(query.get('limit'), FEED_DEFAULT_LIMIT, 'limit')));
+  const role = effectiveRole(principal.role);
+  const shopId = principal.shopId;
+  const records = RECORD_COLLECTIONS.filter((c) => roleCanRead(role, c));
+  const docs = DOC_COLLECTIONS.filter((c) => roleCanRead(role, c));
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (records.length) {
+    parts.push(`SELECT collection, id, seq, body, NULL AS rev, 0 AS deleted, 0 AS is_doc FROM book_records
+                WHERE shop_id = ? AND seq > ? AND collection IN (${records.map(() => '?').join(',')})`);
+    params.push(shopId, since, ...records);
+  }
+  if (docs.length) {
+    parts.push(`SELECT collection, id, seq, body, rev, deleted, 1 AS is_doc FROM book_docs
+                WHERE shop_id = ? AND seq > ? AND collection IN (${docs.map(() => '?').join(',')})`);
+    params.push(shopId, since, ...docs);
+  }
+  if (parts.length === 0) return { items: [], last: lastSeq(db, shopId), more: false };
+  const rows = db.prepare(`${parts.join(' UNION ALL ')} ORDER BY seq LIMIT ?`).all(...params, limit + 1) as Array<{
+    collection: string;
+    id: string;
+    seq: number;
+    body: string;
+    rev: number | null;
+    deleted: number;
+    is_doc: number;
+  }>;
+  const more = rows.length > limit;
+  const page = rows.slice(0, limit);
+  const items: FeedItem[] = page.map((r) => {
+    if (!r.is_doc) return { c: r.collection, id: r.id, seq: r.seq, body: JSON.parse(r.body) };
+    const deleted = r.deleted === 1;
+    let body: BookRec | null = deleted ? null : JSON.parse(r.body);
+    if (body && r.collection === 'settings') body = withCounters(db, shopId, body);
+    return { c: r.collection, id: r.id, seq: r.seq, rev: r.rev ?? 0, deleted, body };
+  });
+  const last = items.length ? items[items.length - 1].seq : lastSeq(db, shopId);
+  return { items, last, more };
+}

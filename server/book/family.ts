@@ -1,0 +1,89 @@
+import type { EndpointFamily } from '../context.ts';
+import { forbidden, notFound } from '../http/errors.ts';
+import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
+import { deliveryOp, recordsOp, reserveNumbers, returnOp, saleOp } from './ops.ts';
+import { lastSeq, onShopCommit, registerBookMigrations } from './store.ts';
+import { ensureTakenOver, takeoverReport } from './takeover.ts';
+import { tillCustomers } from './till.ts';
+
+// The shop's book of record: the feed of what is new, changed records one at
+// a time on their revision, numbers handed out in blocks, the operations that
+// write the books once per key, and a long poll that answers when the shop's
+// books move.
+
+/** How long a page waiting for the shop's next change is kept waiting. */
+export const CHANGES_WAIT_MS = 25_000;
+
+const OPS = { sale: saleOp, return: returnOp, delivery: deliveryOp, records: recordsOp } as const;
+
+export const bookFamily: EndpointFamily = {
+  name: 'book',
+  migrations: registerBookMigrations,
+  register(router, { db }) {
+    router.get('/api/records', ({ principal, query }) => {
+      ensureTakenOver(db, principal.shopId);
+      return feed(db, principal, query);
+    });
+
+    router.put('/api/docs/:collection/:id', ({ principal, params, body, req }) => {
+      ensureTakenOver(db, principal.shopId);
+      return putDoc(db, principal, params.collection, params.id, body, preconditionOf(req));
+    });
+
+    router.delete('/api/docs/:collection/:id', ({ principal, params, req }) => {
+      ensureTakenOver(db, principal.shopId);
+      return deleteDoc(db, principal, params.collection, params.id, preconditionOf(req));
+    });
+
+    router.post('/api/counters/reserve', ({ principal, body }) => {
+      ensureTakenOver(db, principal.shopId);
+      return reserveNumbers(db, principal, body);
+    });
+
+    router.post('/api/ops/:kind', ({ principal, params, body }) => {
+      const op = Object.prototype.hasOwnProperty.call(OPS, params.kind) ? OPS[params.kind as keyof typeof OPS] : undefined;
+      if (!op) throw notFound(`Unknown operation ${params.kind}.`);
+      ensureTakenOver(db, principal.shopId);
+      return { json: op(db, principal, body) };
+    });
+
+    router.get('/api/till/customers', ({ principal }) => {
+      ensureTakenOver(db, principal.shopId);
+      return tillCustomers(db, principal);
+    });
+
+    router.get('/api/book/takeover-report', ({ principal }) => {
+      if (principal.role !== 'Admin' && principal.role !== 'Manager') throw forbidden('Your role may not view the takeover report');
+      ensureTakenOver(db, principal.shopId);
+      return takeoverReport(db, principal.shopId);
+    });
+
+    router.get('/api/changes', ({ principal, query, res }) => {
+      const shopId = principal.shopId;
+      ensureTakenOver(db, shopId);
+      const since = sinceParam(query.get('since'));
+      const now = lastSeq(db, shopId);
+      if (now > since) return { last: now };
+      return new Promise((resolve) => {
+        let finished = false;
+        const finish = () => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(timer);
+          stop();
+          let last = since;
+          try {
+            last = lastSeq(db, shopId);
+          } catch {
+            // the store is closing with the server
+          }
+          resolve({ last });
+        };
+        const stop = onShopCommit(db, shopId, finish);
+        const timer = setTimeout(finish, CHANGES_WAIT_MS);
+        timer.unref();
+        res.on('close', finish);
+      });
+    });
+  },
+};

@@ -1,0 +1,363 @@
+import type { Store } from '../store/db.ts';
+import { nowIso, registerMigrations } from '../store/db.ts';
+import { COUNTER_NAMES, COUNTER_START, SETTINGS_DOC_ID, isDocCollection, isRecordCollection, type BookRec } from '../../src/core/book-rules.ts';
+
+// The shop's book of record. Two kinds of row share one sequence per shop:
+// records (lists that only grow: written once, never changed or deleted) and
+// documents (records that change: every write bumps the revision and takes a
+// new sequence number; a delete leaves a tombstone). One feed ordered by the
+// sequence tells a device everything that is new. Numbering sequences
+// (invoices, return numbers...) are counters handed out once, in blocks to
+// devices or one at a time to the server's own operations.
+
+export function registerBookMigrations(): void {
+  registerMigrations([
+    {
+      id: 'book-001-tables',
+      sql: `
+        CREATE TABLE book_seq (
+          shop_id TEXT PRIMARY KEY,
+          last INTEGER NOT NULL
+        );
+        CREATE TABLE book_records (
+          shop_id TEXT NOT NULL,
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          body TEXT NOT NULL,
+          op_key TEXT,
+          created_at TEXT NOT NULL,
+          UNIQUE (shop_id, collection, id)
+        );
+        CREATE UNIQUE INDEX book_records_seq ON book_records (shop_id, seq);
+        CREATE INDEX book_records_invoice ON book_records (shop_id, collection, json_extract(body, '$.invoice'));
+        CREATE TRIGGER book_records_no_update BEFORE UPDATE ON book_records
+          BEGIN SELECT RAISE(ABORT, 'book records are never changed'); END;
+        CREATE TRIGGER book_records_no_delete BEFORE DELETE ON book_records
+          BEGIN SELECT RAISE(ABORT, 'book records are never deleted'); END;
+        CREATE TABLE book_docs (
+          shop_id TEXT NOT NULL,
+          collection TEXT NOT NULL,
+          id TEXT NOT NULL,
+          rev INTEGER NOT NULL,
+          seq INTEGER NOT NULL,
+          created_seq INTEGER NOT NULL,
+          body TEXT NOT NULL,
+          deleted INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (shop_id, collection, id)
+        );
+        CREATE UNIQUE INDEX book_docs_seq ON book_docs (shop_id, seq);
+        CREATE INDEX book_docs_created ON book_docs (shop_id, collection, created_seq);
+        CREATE TABLE book_ops (
+          shop_id TEXT NOT NULL,
+          op_key TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          body_hash TEXT NOT NULL,
+          reply_json TEXT NOT NULL,
+          user_id TEXT NOT NULL,
+          username TEXT NOT NULL,
+          released_by TEXT,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (shop_id, op_key)
+        );
+        CREATE TABLE book_counters (
+          shop_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          next INTEGER NOT NULL,
+          PRIMARY KEY (shop_id, name)
+        );
+        CREATE TABLE book_counter_blocks (
+          shop_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          device_id TEXT NOT NULL,
+          first INTEGER NOT NULL,
+          last INTEGER NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX book_counter_blocks_range ON book_counter_blocks (shop_id, name, first);
+        CREATE TABLE book_numbers (
+          shop_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          number INTEGER NOT NULL,
+          op_key TEXT NOT NULL,
+          PRIMARY KEY (shop_id, name, number)
+        );
+        CREATE TABLE book_takeover (
+          shop_id TEXT NOT NULL,
+          collection TEXT NOT NULL,
+          taken_at TEXT NOT NULL,
+          PRIMARY KEY (shop_id, collection)
+        );
+        CREATE TABLE book_takeover_report (
+          shop_id TEXT PRIMARY KEY,
+          report_json TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+      `,
+    },
+  ]);
+}
+
+/** One item of the feed, or of an operation's answer. */
+export interface FeedItem {
+  c: string;
+  id: string;
+  seq: number;
+  body: BookRec | null;
+  rev?: number;
+  deleted?: boolean;
+}
+
+export interface StoredDoc {
+  rev: number;
+  seq: number;
+  createdSeq: number;
+  body: BookRec;
+  deleted: boolean;
+}
+
+/** Device knowledge that never belongs in a stored record. */
+export function withoutDeviceFields(body: BookRec): BookRec {
+  const { syncStatus: _s, ...rest } = body;
+  return rest;
+}
+
+// ---------------------------------------------------------------------------
+// The sequence
+
+/** The next sequence number of the shop; never given twice. */
+export function nextSeq(db: Store, shopId: string): number {
+  const row = db
+    .prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = last + 1 RETURNING last')
+    .get(shopId) as { last: number };
+  return row.last;
+}
+
+export function lastSeq(db: Store, shopId: string): number {
+  const row = db.prepare('SELECT last FROM book_seq WHERE shop_id = ?').get(shopId) as { last: number } | undefined;
+  return row?.last ?? 0;
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+export function getRecord(db: Store, shopId: string, collection: string, id: string): { seq: number; body: BookRec } | undefined {
+  const row = db.prepare('SELECT seq, body FROM book_records WHERE shop_id = ? AND collection = ? AND id = ?').get(shopId, collection, id) as
+    | { seq: number; body: string }
+    | undefined;
+  return row ? { seq: row.seq, body: JSON.parse(row.body) } : undefined;
+}
+
+/** Appends one record (its body carries `id`); the caller has checked the id is free. */
+export function insertRecord(db: Store, shopId: string, collection: string, body: BookRec, opKey: string | null): FeedItem {
+  if (!isRecordCollection(collection)) throw new Error(`not a record collection: ${collection}`);
+  const id = String(body.id);
+  const seq = nextSeq(db, shopId);
+  db.prepare('INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    shopId,
+    collection,
+    id,
+    seq,
+    JSON.stringify(body),
+    opKey,
+    nowIso(),
+  );
+  return { c: collection, id, seq, body };
+}
+
+/** Every record of a collection, in sequence order. */
+export function listRecords(db: Store, shopId: string, collection: string): BookRec[] {
+  return (db.prepare('SELECT body FROM book_records WHERE shop_id = ? AND collection = ? ORDER BY seq').all(shopId, collection) as Array<{ body: string }>).map(
+    (r) => JSON.parse(r.body),
+  );
+}
+
+/** The records of the `sales` collection that carry this invoice number (sale lines and returns against it). */
+export function salesOfInvoice(db: Store, shopId: string, invoice: number | string): BookRec[] {
+  const asNumber = Number(invoice);
+  const variants: Array<number | string> = [String(invoice)];
+  if (String(invoice).trim() !== '' && Number.isFinite(asNumber)) variants.push(asNumber);
+  const rows = db
+    .prepare(
+      `SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND json_extract(body, '$.invoice') IN (${variants.map(() => '?').join(',')}) ORDER BY seq`,
+    )
+    .all(shopId, ...variants) as Array<{ body: string }>;
+  return rows.map((r) => JSON.parse(r.body));
+}
+
+// ---------------------------------------------------------------------------
+// Documents
+
+export function getDoc(db: Store, shopId: string, collection: string, id: string): StoredDoc | undefined {
+  const row = db.prepare('SELECT rev, seq, created_seq, body, deleted FROM book_docs WHERE shop_id = ? AND collection = ? AND id = ?').get(shopId, collection, id) as
+    | { rev: number; seq: number; created_seq: number; body: string; deleted: number }
+    | undefined;
+  if (!row) return undefined;
+  return { rev: row.rev, seq: row.seq, createdSeq: row.created_seq, body: JSON.parse(row.body), deleted: row.deleted === 1 };
+}
+
+/** Writes one document (a new one, a new revision, or a tombstone when `deleted`); the caller has checked the revision. */
+export function writeDoc(db: Store, shopId: string, collection: string, id: string, body: BookRec, deleted = false): FeedItem {
+  if (!isDocCollection(collection)) throw new Error(`not a document collection: ${collection}`);
+  const seq = nextSeq(db, shopId);
+  const current = getDoc(db, shopId, collection, id);
+  const rev = (current?.rev ?? 0) + 1;
+  // A document made again after a delete counts as new from here on.
+  const createdSeq = current && !current.deleted ? current.createdSeq : seq;
+  db.prepare(
+    `INSERT INTO book_docs (shop_id, collection, id, rev, seq, created_seq, body, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (shop_id, collection, id) DO UPDATE SET rev = excluded.rev, seq = excluded.seq, created_seq = excluded.created_seq,
+       body = excluded.body, deleted = excluded.deleted`,
+  ).run(shopId, collection, id, rev, seq, createdSeq, JSON.stringify(body), deleted ? 1 : 0);
+  return docItem(db, shopId, collection, id, { rev, seq, createdSeq, body, deleted });
+}
+
+/** The documents of a collection in the order they were made; tombstones only when asked. */
+export function listDocs(db: Store, shopId: string, collection: string, opts: { withDeleted?: boolean } = {}): Array<{ id: string } & StoredDoc> {
+  const rows = db
+    .prepare(`SELECT id, rev, seq, created_seq, body, deleted FROM book_docs WHERE shop_id = ? AND collection = ? ${opts.withDeleted ? '' : 'AND deleted = 0'} ORDER BY created_seq`)
+    .all(shopId, collection) as Array<{ id: string; rev: number; seq: number; created_seq: number; body: string; deleted: number }>;
+  return rows.map((r) => ({ id: r.id, rev: r.rev, seq: r.seq, createdSeq: r.created_seq, body: JSON.parse(r.body), deleted: r.deleted === 1 }));
+}
+
+/** A document as the feed gives it: the settings with the server's counters. */
+export function docItem(db: Store, shopId: string, collection: string, id: string, doc: StoredDoc): FeedItem {
+  const body = collection === 'settings' && !doc.deleted ? withCounters(db, shopId, doc.body) : doc.body;
+  return { c: collection, id, seq: doc.seq, rev: doc.rev, deleted: doc.deleted, body: doc.deleted ? null : body };
+}
+
+/** Moves a product's stock by `delta` (a tombstone is left as it is). */
+export function moveStock(db: Store, shopId: string, productId: string | number, delta: number): FeedItem | null {
+  const id = String(productId);
+  const doc = getDoc(db, shopId, 'products', id);
+  if (!doc || doc.deleted || delta === 0) return null;
+  const stock = Math.round(((Number(doc.body.stock) || 0) + delta) * 1e6) / 1e6;
+  return writeDoc(db, shopId, 'products', id, { ...doc.body, stock });
+}
+
+// ---------------------------------------------------------------------------
+// Counters
+
+export function counterStart(name: string): number {
+  return COUNTER_START[name] ?? 1;
+}
+
+export function counterNext(db: Store, shopId: string, name: string): number | undefined {
+  const row = db.prepare('SELECT next FROM book_counters WHERE shop_id = ? AND name = ?').get(shopId, name) as { next: number } | undefined;
+  return row?.next;
+}
+
+/** Makes sure the counter hands out nothing below `atLeast` (creating it when missing). */
+export function raiseCounter(db: Store, shopId: string, name: string, atLeast: number): void {
+  db.prepare(
+    `INSERT INTO book_counters (shop_id, name, next) VALUES (?, ?, ?)
+     ON CONFLICT (shop_id, name) DO UPDATE SET next = MAX(next, excluded.next)`,
+  ).run(shopId, name, Math.trunc(atLeast));
+}
+
+/** Takes `count` numbers from a counter (created from its start when missing); gives the first. */
+export function takeNumbers(db: Store, shopId: string, name: string, count: number, start = counterStart(name)): number {
+  raiseCounter(db, shopId, name, start);
+  const row = db.prepare('UPDATE book_counters SET next = next + ? WHERE shop_id = ? AND name = ? RETURNING next').get(count, shopId, name) as { next: number };
+  return row.next - count;
+}
+
+/** Whether a number lies in a block some device of the shop reserved. */
+export function inReservedBlock(db: Store, shopId: string, name: string, n: number): boolean {
+  return !!db.prepare('SELECT 1 FROM book_counter_blocks WHERE shop_id = ? AND name = ? AND first <= ? AND last >= ? LIMIT 1').get(shopId, name, n, n);
+}
+
+/** Marks a number as used by an operation; false when it already was. */
+export function claimNumber(db: Store, shopId: string, name: string, n: number, opKey: string): boolean {
+  const res = db.prepare('INSERT INTO book_numbers (shop_id, name, number, op_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(shopId, name, n, opKey);
+  return res.changes === 1;
+}
+
+/** The settings with every numbering field the server keeps replaced by its counter. */
+export function withCounters(db: Store, shopId: string, body: BookRec): BookRec {
+  const rows = db.prepare('SELECT name, next FROM book_counters WHERE shop_id = ?').all(shopId) as Array<{ name: string; next: number }>;
+  const out: BookRec = { ...body };
+  const names = new Set<string>(COUNTER_NAMES);
+  for (const r of rows) if (names.has(r.name)) out[r.name] = r.next;
+  return out;
+}
+
+/** The stored settings (with counters), or null before any were written. */
+export function settingsOf(db: Store, shopId: string): BookRec | null {
+  const doc = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID);
+  return doc && !doc.deleted ? withCounters(db, shopId, doc.body) : null;
+}
+
+// ---------------------------------------------------------------------------
+// The whole stored value of a collection, as the key-value endpoint answers it
+
+/** The collection as one JSON text, or null when the shop has never had anything in it. */
+export function assembleCollection(db: Store, shopId: string, collection: string): string | null {
+  if (collection === 'settings') {
+    const settings = settingsOf(db, shopId);
+    return settings ? JSON.stringify(settings) : null;
+  }
+  if (isRecordCollection(collection)) {
+    const rows = db.prepare('SELECT body FROM book_records WHERE shop_id = ? AND collection = ? ORDER BY seq').all(shopId, collection) as Array<{ body: string }>;
+    return rows.length ? `[${rows.map((r) => r.body).join(',')}]` : null;
+  }
+  if (isDocCollection(collection)) {
+    const any = db.prepare('SELECT 1 FROM book_docs WHERE shop_id = ? AND collection = ? LIMIT 1').get(shopId, collection);
+    if (!any) return null;
+    const rows = db.prepare('SELECT body FROM book_docs WHERE shop_id = ? AND collection = ? AND deleted = 0 ORDER BY created_seq').all(shopId, collection) as Array<{
+      body: string;
+    }>;
+    return `[${rows.map((r) => r.body).join(',')}]`;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Committing, and telling waiting pages that the shop moved
+
+type Waiter = () => void;
+const waiters = new WeakMap<Store, Map<string, Set<Waiter>>>();
+
+function waitersOf(db: Store, shopId: string): Set<Waiter> {
+  let byShop = waiters.get(db);
+  if (!byShop) {
+    byShop = new Map();
+    waiters.set(db, byShop);
+  }
+  let set = byShop.get(shopId);
+  if (!set) {
+    set = new Set();
+    byShop.set(shopId, set);
+  }
+  return set;
+}
+
+/** Calls `fn` at the shop's next commit; gives a function that stops waiting. */
+export function onShopCommit(db: Store, shopId: string, fn: Waiter): () => void {
+  const set = waitersOf(db, shopId);
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
+export function notifyShop(db: Store, shopId: string): void {
+  const set = waiters.get(db)?.get(shopId);
+  if (!set || set.size === 0) return;
+  const list = [...set];
+  set.clear();
+  for (const fn of list) {
+    try {
+      fn();
+    } catch {
+      /* one closed page does not hold up the others */
+    }
+  }
+}
+
+/** Runs `fn` in one transaction and, once it has committed, tells the shop's waiting pages. */
+export function commitBook<T>(db: Store, shopId: string, fn: () => T): T {
+  const before = lastSeq(db, shopId);
+  const out = db.transaction(fn)();
+  // Told once the current call is over, so a transaction this one runs inside has committed too.
+  if (lastSeq(db, shopId) !== before) setImmediate(() => notifyShop(db, shopId));
+  return out;
+}

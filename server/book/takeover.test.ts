@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { readKv, writeKv } from '../kv/store.ts';
+import { bodyHash, checkoutSchema, serialNumber } from '../sales/checkout.ts';
+import { returnSchema } from '../returns/returns.ts';
+import { storedList } from './test-book.ts';
+
+// A shop whose books were kept the older way: whole stored collections, and
+// sales and returns of a Cashier that reached only the checkout tables.
+
+let s: TestServer;
+const shop = 'legacyshop';
+let owner: string;
+let cashier: string;
+
+const serial = (n: number) => serialNumber(shop, '20260301', n);
+
+const SALES = [
+  { id: 'own-1', invoice: 1001, productId: 1, productName: 'Soap', qty: 2, unitPrice: 100, lineTotal: 200, pay: 'Cash', kind: 'sale', serialNo: 'LOCAL-1001' },
+  { id: 'own-2', invoice: 1002, productId: 2, productName: 'Bread', qty: 1, unitPrice: 55, lineTotal: 55, pay: 'Cash', kind: 'sale', serverSerialNo: serial(1) },
+  { invoice: 1003, productId: 2, productName: 'Bread', qty: 1, unitPrice: 55, lineTotal: 55, pay: 'Cash', kind: 'sale' },
+  { id: 'own-1', invoice: 1003, productId: 1, productName: 'Soap', qty: 1, unitPrice: 100, lineTotal: 100, pay: 'Cash', kind: 'sale' },
+];
+const PRODUCTS = [
+  { id: 1, name: 'Soap', price: 100, cost: 60, stock: 40, vatCategory: 'standard' },
+  { id: 2, name: 'Bread', price: 55, cost: 30, stock: 7, vatCategory: 'exempt' },
+];
+
+function checkoutRow(n: number, key: string, body: Record<string, unknown>) {
+  const parsed = checkoutSchema.parse({ shop, idempotency_key: key, cashier: 'cash1', customer_id: null, branch_id: null, ...body });
+  s.ctx.db
+    .prepare(
+      `INSERT INTO sale_checkouts (shop_id, idempotency_key, body_hash, serial_no, sale_day, seq, cashier, user_id, body_json, reply_json, created_at)
+       VALUES (?, ?, ?, ?, '20260301', ?, 'cash1', '2', ?, ?, ?)`,
+    )
+    .run(shop, key, bodyHash(parsed), serial(n), n, JSON.stringify(parsed), JSON.stringify({ ok: true, serial_no: serial(n), accepted_at: '2026-03-01T09:00:00.000Z' }), `2026-03-01T09:0${n}:00.000Z`);
+}
+
+beforeAll(async () => {
+  s = await startTestServer();
+  owner = (await registerAndLogin(s, shop)).token;
+  cashier = (await addUser(s, owner, shop, 'cash1', 'Cashier')).token;
+  // Written as the older server stored them, before the book first serves this shop.
+  writeKv(s.ctx.db, shop, 'zamlo:sales', JSON.stringify(SALES));
+  writeKv(s.ctx.db, shop, 'zamlo:products', JSON.stringify(PRODUCTS));
+  writeKv(s.ctx.db, shop, 'zamlo:settings', JSON.stringify({ shopName: 'Legacy', taxRate: 16, nextInvoice: 1002, nextReturnNo: 7 }));
+  writeKv(s.ctx.db, shop, 'zamlo:journal', '{"entries": [ half a list');
+  writeKv(s.ctx.db, shop, 'zamlo:customers', '{"not":"a list"}');
+  // Already in the books: its sale carries the serial.
+  checkoutRow(1, 'co-key-0001', { lines: [{ productId: 2, name: 'Bread', price: 55, qty: 1, vatCategory: 'exempt', vatRate: 0 }], pay_method: 'Cash', amount_tendered: 55, change_due: 0 });
+  // A Cashier's sales that never reached the books: one paid exactly, one paid less than its lines (a discount the body did not carry).
+  checkoutRow(2, 'co-key-0002', { lines: [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }], pay_method: 'Cash', amount_tendered: 120, change_due: 4 });
+  checkoutRow(3, 'co-key-0003', { lines: [{ productId: 2, name: 'Bread', price: 55, qty: 2, vatCategory: 'exempt', vatRate: 0 }], pay_method: 'M-Pesa', amount_tendered: 100, change_due: 0 });
+  const ret = returnSchema.parse({
+    shop,
+    idempotency_key: 'rt-key-0001',
+    invoice: '1001',
+    return_ref: 'RET-1001-1',
+    reason: 'Wrong item',
+    refund_method: 'Cash',
+    lines: [{ productId: 1, name: 'Soap', qty: 1, price: 100 }],
+    refund_total: 116,
+    cashier: 'cash1',
+    at: '2026-03-01T10:00:00.000Z',
+  });
+  s.ctx.db
+    .prepare(
+      `INSERT INTO sale_returns (shop_id, idempotency_key, body_hash, invoice, return_ref, cashier, user_id, username, body_json, reply_json, recorded_at)
+       VALUES (?, 'rt-key-0001', ?, '1001', 'RET-1001-1', 'cash1', '2', 'cash1', ?, '{"ok":true}', '2026-03-01T10:00:01.000Z')`,
+    )
+    .run(shop, bodyHash(ret), JSON.stringify(ret));
+}, 60_000);
+afterAll(() => s.stop());
+
+describe('taking over a shop kept the older way', () => {
+  it('keeps every stored record in order with an id, and the catalogue with its own ids', async () => {
+    const sales = await storedList(s, owner, shop, 'sales');
+    expect(sales.slice(0, 4)).toEqual([
+      SALES[0],
+      SALES[1],
+      { ...SALES[2], id: 'legacy-sales-2' },
+      { ...SALES[3], id: 'legacy-sales-3' },
+    ]);
+    expect(await storedList(s, owner, shop, 'products')).toEqual(PRODUCTS);
+    expect(readKv(s.ctx.db, shop, 'zamlo:sales')).toBeNull();
+  });
+
+  it('keeps a value that cannot be read aside and never serves it as records', async () => {
+    expect(await storedList(s, owner, shop, 'customers')).toBeNull();
+    expect(readKv(s.ctx.db, shop, 'zamlo:customers:unreadable')).toBe('{"not":"a list"}');
+    expect(readKv(s.ctx.db, shop, 'zamlo:journal:unreadable')).toBe('{"entries": [ half a list');
+    const journal = await storedList(s, owner, shop, 'journal');
+    expect(journal.every((e: any) => typeof e.id === 'string' && Array.isArray(e.lines))).toBe(true);
+  });
+
+  it("works a Cashier's sales and returns from the checkout tables into the books, numbered after the stored ones", async () => {
+    const sales = await storedList(s, owner, shop, 'sales');
+    const rebuilt = sales.slice(4).filter((r: any) => r.kind === 'sale');
+    expect(rebuilt.map((r: any) => [r.serialNo, r.invoice, r.cashier, r.invoiceTotal])).toEqual([
+      [serial(2), 1004, 'cash1', 116],
+      [serial(3), 1005, 'cash1', 100],
+    ]);
+    expect(rebuilt[1]).toMatchObject({ invoiceDiscount: 10, pay: 'M-Pesa' });
+    expect(sales.filter((r: any) => r.kind === 'return')).toEqual([
+      expect.objectContaining({ returnOf: 1001, productId: 1, qty: -1, returnRef: 'RET-1001-7', cashier: 'cash1' }),
+    ]);
+    // Their stock already moved when the older server accepted them.
+    expect((await storedList(s, owner, shop, 'products')).map((p: any) => p.stock)).toEqual([40, 7]);
+    const settings = await storedList(s, owner, shop, 'settings');
+    expect(settings).toMatchObject({ shopName: 'Legacy', nextInvoice: 1006, nextReturnNo: 8 });
+
+    const report = await s.call('GET', '/api/book/takeover-report', undefined, owner);
+    expect(report.data.rebuilt).toEqual([
+      { kind: 'sale', serial_no: serial(2), invoice: 1004 },
+      { kind: 'sale', serial_no: serial(3), invoice: 1005 },
+      { kind: 'return', return_ref: 'RET-1001-1', invoice: 1001 },
+    ]);
+    expect(report.data.inexact).toEqual([{ kind: 'sale', serial_no: serial(3), invoice: 1005, expectedTotal: 100, linesTotal: 110, reason: expect.stringMatching(/discount/) }]);
+    expect(report.data.failed).toEqual([]);
+    expect((await s.call('GET', '/api/book/takeover-report', undefined, cashier)).status).toBe(403);
+  });
+
+  it('still answers an older till that sends an accepted sale again, and records nothing twice', async () => {
+    const before = (await storedList(s, owner, shop, 'sales')).length;
+    const again = await s.call(
+      'POST',
+      '/api/checkout',
+      {
+        shop,
+        idempotency_key: 'co-key-0002',
+        cashier: 'cash1',
+        customer_id: null,
+        branch_id: null,
+        lines: [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }],
+        pay_method: 'Cash',
+        amount_tendered: 120,
+        change_due: 4,
+      },
+      cashier,
+    );
+    expect(again.data).toEqual({ ok: true, serial_no: serial(2), accepted_at: '2026-03-01T09:00:00.000Z' });
+    expect((await storedList(s, owner, shop, 'sales')).length).toBe(before);
+  });
+});

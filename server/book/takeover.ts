@@ -1,0 +1,305 @@
+import type { Store } from '../store/db.ts';
+import { nowIso } from '../store/db.ts';
+import { HttpError } from '../http/errors.ts';
+import { readKv, writeKv } from '../kv/store.ts';
+import { bodyHash, type CheckoutBody } from '../sales/checkout.ts';
+import type { ReturnBody } from '../returns/returns.ts';
+import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, toCents, type BookRec } from '../../src/core/book-rules.ts';
+import { commitReturn, commitSale, opExists, type Reply, type SaleOpBody } from './ops.ts';
+import { commitBook, counterStart, getDoc, getRecord, insertRecord, raiseCounter, writeDoc } from './store.ts';
+
+// The first time the book serves a shop, the shop's books as they were kept
+// before (one whole stored value per collection) become its records and
+// documents, in their stored order, and nothing of them is served from the
+// key-value store again. A stored value that cannot be read is kept aside,
+// never served as records. Then the sales and returns a till recorded only in
+// the server's checkout tables (a Cashier's, whose own saves were refused) are
+// worked into the books by the same planners as a live sale or return, and
+// what could not be worked in exactly is listed in a report for the owner.
+
+const CASHIER_ERA = '(checkout tables)';
+const BOOK_COLLECTIONS: readonly string[] = [...RECORD_COLLECTIONS, ...DOC_COLLECTIONS];
+
+const done = new WeakMap<Store, Set<string>>();
+
+function doneFor(db: Store): Set<string> {
+  let set = done.get(db);
+  if (!set) {
+    set = new Set();
+    done.set(db, set);
+  }
+  return set;
+}
+
+function isPlainObject(v: unknown): v is BookRec {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export interface TakeoverReport {
+  rebuilt: Array<{ kind: 'sale' | 'return'; serial_no?: string; return_ref?: string; invoice: number | string }>;
+  inexact: Array<{ kind: 'sale' | 'return'; serial_no?: string; return_ref?: string; invoice: number | string; expectedTotal: number; linesTotal: number; reason: string }>;
+  failed: Array<{ kind: 'sale' | 'return'; serial_no?: string; return_ref?: string; reason: string }>;
+}
+
+/** Takes over whatever of the shop's stored books is not yet in the book. Cheap once done. */
+export function ensureTakenOver(db: Store, shopId: string): void {
+  const seen = doneFor(db);
+  if (seen.has(shopId)) return;
+  const taken = new Set((db.prepare('SELECT collection FROM book_takeover WHERE shop_id = ?').all(shopId) as Array<{ collection: string }>).map((r) => r.collection));
+  const open = BOOK_COLLECTIONS.filter((c) => !taken.has(c));
+  if (open.length > 0 || !taken.has(CASHIER_ERA)) {
+    commitBook(db, shopId, () => {
+      const at = nowIso();
+      const mark = db.prepare('INSERT INTO book_takeover (shop_id, collection, taken_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+      let highestInvoice = 0;
+      for (const c of open) {
+        highestInvoice = Math.max(highestInvoice, takeOverCollection(db, shopId, c));
+        mark.run(shopId, c, at);
+      }
+      if (open.length > 0) seedCounters(db, shopId, highestInvoice);
+      if (!taken.has(CASHIER_ERA)) {
+        const report = rebuildCheckouts(db, shopId);
+        db.prepare(
+          `INSERT INTO book_takeover_report (shop_id, report_json, created_at) VALUES (?, ?, ?)
+           ON CONFLICT (shop_id) DO UPDATE SET report_json = excluded.report_json, created_at = excluded.created_at`,
+        ).run(shopId, JSON.stringify(report), at);
+        mark.run(shopId, CASHIER_ERA, at);
+      }
+    });
+  }
+  seen.add(shopId);
+}
+
+/**
+ * A whole value sent for a book collection that holds nothing yet (a shop's
+ * first catalogue, data brought from elsewhere) is taken over record by
+ * record, as stored data is at first start. Gives false when the collection
+ * already holds records: then the value would overwrite them, and is refused.
+ */
+export function importIntoEmpty(db: Store, shopId: string, collection: string, text: string, by: string): boolean {
+  ensureTakenOver(db, shopId);
+  const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
+  const any = db.prepare(`SELECT 1 FROM ${table} WHERE shop_id = ? AND collection = ? LIMIT 1`).get(shopId, collection);
+  if (any) return false;
+  commitBook(db, shopId, () => {
+    writeKv(db, shopId, `zamlo:${collection}`, text, by);
+    const highest = takeOverCollection(db, shopId, collection);
+    if (collection === 'settings' || collection === 'sales') seedCounters(db, shopId, highest);
+  });
+  return true;
+}
+
+/** Moves one stored collection into the book; gives the highest whole invoice number among taken-over sales. */
+function takeOverCollection(db: Store, shopId: string, collection: string): number {
+  const key = `zamlo:${collection}`;
+  const text = readKv(db, shopId, key);
+  if (text === null) return 0;
+  let value: unknown;
+  let readable = false;
+  try {
+    value = JSON.parse(text);
+    readable = collection === 'settings' ? isPlainObject(value) : Array.isArray(value);
+  } catch {
+    readable = false;
+  }
+  let highest = 0;
+  let keepAside = !readable;
+  if (readable && collection === 'settings') {
+    writeDoc(db, shopId, 'settings', SETTINGS_DOC_ID, value as BookRec);
+  } else if (readable) {
+    const used = new Set<string>();
+    (value as unknown[]).forEach((el, index) => {
+      // An entry that is not a record cannot be kept as one: the whole stored text is kept aside as well.
+      if (!isPlainObject(el)) {
+        keepAside = true;
+        return;
+      }
+      if (isRecordCollection(collection)) {
+        const own = el.id;
+        let id =
+          ((typeof own === 'string' && own.trim() !== '') || (typeof own === 'number' && Number.isFinite(own))) && String(own).length <= 200 ? String(own) : '';
+        if (!id || used.has(id) || getRecord(db, shopId, collection, id)) id = `legacy-${collection}-${index}`;
+        while (used.has(id) || getRecord(db, shopId, collection, id)) id += '~';
+        used.add(id);
+        insertRecord(db, shopId, collection, { ...el, id }, null);
+        if (collection === 'sales' && (el.kind === undefined || el.kind === null || el.kind === 'sale')) {
+          const n = Number(el.invoice);
+          if (Number.isSafeInteger(n) && n > highest) highest = n;
+        }
+      } else {
+        let id = docIdOf(collection, el);
+        if (!id || used.has(id) || getDoc(db, shopId, collection, id)) id = `${id}~${index}`;
+        while (used.has(id) || getDoc(db, shopId, collection, id)) id += '~';
+        used.add(id);
+        writeDoc(db, shopId, collection, id, el);
+      }
+    });
+  }
+  if (keepAside) writeKv(db, shopId, `${key}:unreadable`, text, 'book takeover');
+  db.prepare('DELETE FROM kv_values WHERE shop_id = ? AND key = ?').run(shopId, key);
+  return highest;
+}
+
+function seedCounters(db: Store, shopId: string, highestInvoice: number): void {
+  const settings = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID)?.body ?? {};
+  for (const name of COUNTER_NAMES) {
+    const raw = settings[name];
+    const n = typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Math.trunc(Number(raw)) : NaN;
+    const stored = Number.isFinite(n) && n >= 1 ? n : null;
+    if (name === 'nextInvoice') raiseCounter(db, shopId, name, Math.max(stored ?? counterStart(name), highestInvoice + 1));
+    else if (stored !== null) raiseCounter(db, shopId, name, stored);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Sales and returns recorded only in the checkout tables
+
+function savepoint<T>(db: Store, fn: () => T): T {
+  return db.transaction(fn)();
+}
+
+function reasonOf(err: unknown): string {
+  return err instanceof HttpError ? err.message : err instanceof Error ? err.message : String(err);
+}
+
+function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
+  const report: TakeoverReport = { rebuilt: [], inexact: [], failed: [] };
+  const serials = new Set<string>();
+  const refs = new Set<string>();
+  const saleRows = db
+    .prepare(
+      `SELECT json_extract(body, '$.serialNo') AS serial, json_extract(body, '$.serverSerialNo') AS server_serial, json_extract(body, '$.returnRef') AS return_ref
+       FROM book_records WHERE shop_id = ? AND collection = 'sales'`,
+    )
+    .all(shopId) as Array<{ serial: unknown; server_serial: unknown; return_ref: unknown }>;
+  for (const r of saleRows) {
+    if (r.serial !== null && r.serial !== undefined) serials.add(String(r.serial));
+    if (r.server_serial !== null && r.server_serial !== undefined) serials.add(String(r.server_serial));
+    if (r.return_ref !== null && r.return_ref !== undefined) refs.add(String(r.return_ref));
+  }
+
+  const checkouts = db
+    .prepare('SELECT idempotency_key, serial_no, cashier, user_id, body_json, created_at FROM sale_checkouts WHERE shop_id = ? ORDER BY created_at, seq')
+    .all(shopId) as Array<{ idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string }>;
+  for (const row of checkouts) {
+    if (serials.has(row.serial_no) || opExists(db, shopId, row.idempotency_key)) continue;
+    try {
+      savepoint(db, () => rebuildSale(db, shopId, row, report));
+    } catch (err) {
+      report.failed.push({ kind: 'sale', serial_no: row.serial_no, reason: reasonOf(err) });
+    }
+  }
+
+  const returns = db
+    .prepare('SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid')
+    .all(shopId) as Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>;
+  for (const row of returns) {
+    if (refs.has(row.return_ref) || opExists(db, shopId, row.idempotency_key)) continue;
+    try {
+      savepoint(db, () => rebuildReturn(db, shopId, row, report));
+    } catch (err) {
+      report.failed.push({ kind: 'return', return_ref: row.return_ref, reason: reasonOf(err) });
+    }
+  }
+  return report;
+}
+
+function recordOp(db: Store, shopId: string, key: string, kind: string, hash: string, reply: Reply, userId: string, username: string, at: string): void {
+  db.prepare(
+    `INSERT INTO book_ops (shop_id, op_key, kind, body_hash, reply_json, user_id, username, released_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
+  ).run(shopId, key, kind, hash, JSON.stringify(reply), userId, username, at);
+}
+
+function rebuildSale(
+  db: Store,
+  shopId: string,
+  row: { idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string },
+  report: TakeoverReport,
+): void {
+  const body = JSON.parse(row.body_json) as CheckoutBody;
+  let subtotal = 0;
+  let tax = 0;
+  for (const l of body.lines) {
+    const lineTotal = Number(l.price) * Number(l.qty);
+    subtotal += lineTotal;
+    tax += (lineTotal * (Number(l.vatRate) || 0)) / 100;
+  }
+  const linesCents = toCents(subtotal + tax);
+  const paidCents = toCents(Number(body.amount_tendered) - Number(body.change_due));
+  let discountPct = 0;
+  let reason = '';
+  if (paidCents !== linesCents) {
+    if (paidCents >= 0 && paidCents < linesCents && linesCents > 0) {
+      discountPct = ((linesCents - paidCents) / linesCents) * 100;
+      reason = 'The checkout carried no discount: recorded with the discount that makes the total what was paid.';
+    } else {
+      reason = 'More was paid than the lines come to: recorded at the lines’ total.';
+    }
+  }
+  const op: SaleOpBody = {
+    key: row.idempotency_key,
+    invoice: null,
+    provisional: false,
+    provisionalInvoice: null,
+    date: row.created_at,
+    lines: body.lines.map((l) => ({ productId: l.productId, name: l.name, price: l.price, qty: l.qty, vatCategory: l.vatCategory ?? 'standard', vatRate: l.vatRate ?? 0 })),
+    discountPct,
+    pay: body.pay_method,
+    amountTendered: body.pay_method === 'Cash' ? body.amount_tendered : null,
+    customerId: body.customer_id ?? null,
+    buyerPin: null,
+    branchId: body.branch_id ?? null,
+    paymentDestination: '',
+  };
+  const seller = body.cashier?.trim() || row.cashier;
+  // The stock of the stored catalogue already fell when this sale was accepted.
+  const reply = commitSale(db, shopId, op, { seller, serialNo: row.serial_no, keepStock: true, at: row.created_at });
+  if (reason && toCents(reply.total) !== paidCents && paidCents < linesCents) reason = `${reason} The totals still differ by a cent or more.`;
+  recordOp(db, shopId, row.idempotency_key, 'sale', bodyHash({ kind: 'checkout', body }), { ok: true, serial_no: row.serial_no, accepted_at: row.created_at, ...reply }, row.user_id, row.cashier, row.created_at);
+  report.rebuilt.push({ kind: 'sale', serial_no: row.serial_no, invoice: reply.invoice });
+  if (reason) {
+    report.inexact.push({ kind: 'sale', serial_no: row.serial_no, invoice: reply.invoice, expectedTotal: paidCents / 100, linesTotal: linesCents / 100, reason });
+  }
+}
+
+function rebuildReturn(
+  db: Store,
+  shopId: string,
+  row: { idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string },
+  report: TakeoverReport,
+): void {
+  const body = JSON.parse(row.body_json) as ReturnBody;
+  const reply = commitReturn(
+    db,
+    shopId,
+    {
+      key: row.idempotency_key,
+      invoice: /^\d+$/.test(body.invoice) ? Number(body.invoice) : body.invoice,
+      date: body.at,
+      lines: body.lines.map((l) => ({ productId: l.productId, qty: l.qty })),
+      reason: body.reason,
+      refundMethod: body.refund_method,
+      returnNo: null,
+    },
+    // The stock of the stored catalogue already rose when this return was recorded.
+    { seller: body.cashier?.trim() || row.username, keepStock: true, at: row.recorded_at },
+  );
+  recordOp(db, shopId, row.idempotency_key, 'return', bodyHash({ kind: 'returns', body }), { ok: true, recorded_at: row.recorded_at, ...reply }, row.user_id, row.username, row.recorded_at);
+  report.rebuilt.push({ kind: 'return', return_ref: row.return_ref, invoice: reply.invoice });
+  if (Math.abs(toCents(reply.refundTotal) - toCents(body.refund_total)) > 0) {
+    report.inexact.push({
+      kind: 'return',
+      return_ref: row.return_ref,
+      invoice: reply.invoice,
+      expectedTotal: body.refund_total,
+      linesTotal: reply.refundTotal,
+      reason: 'The refund worked out from the invoice differs from the refund the till recorded.',
+    });
+  }
+}
+
+/** The stored report of the shop's takeover. */
+export function takeoverReport(db: Store, shopId: string): TakeoverReport {
+  const row = db.prepare('SELECT report_json FROM book_takeover_report WHERE shop_id = ?').get(shopId) as { report_json: string } | undefined;
+  return row ? (JSON.parse(row.report_json) as TakeoverReport) : { rebuilt: [], inexact: [], failed: [] };
+}
