@@ -12,7 +12,7 @@ export const ROOT = path.resolve(import.meta.dirname, '../..');
 export interface BenchServer {
   url: string;
   dataDir: string;
-  api: (method: string, p: string, body?: unknown, token?: string, rawBody?: string) => Promise<{ status: number; data: any }>;
+  api: (method: string, p: string, body?: unknown, token?: string, rawBody?: string, headers?: Record<string, string>) => Promise<{ status: number; data: any }>;
   stop: () => Promise<void>;
 }
 
@@ -40,8 +40,8 @@ export async function startBenchServer(clientDir: string, extraEnv: Record<strin
       reject(new Error(`server exited (${code}): ${out}`));
     });
   });
-  const api: BenchServer['api'] = async (method, p, body, token, rawBody) => {
-    const headers: Record<string, string> = {};
+  const api: BenchServer['api'] = async (method, p, body, token, rawBody, extraHeaders) => {
+    const headers: Record<string, string> = { ...extraHeaders };
     if (token) headers.authorization = `Bearer ${token}`;
     let payload: string | undefined = rawBody;
     if (payload === undefined && body !== undefined) {
@@ -69,15 +69,17 @@ export async function startBenchServer(clientDir: string, extraEnv: Record<strin
   return { url, dataDir, api, stop };
 }
 
-function must(res: { status: number; data: any }, what: string): any {
+export function must(res: { status: number; data: any }, what: string): any {
   if (res.status >= 300) throw new Error(`${what} failed (${res.status}): ${JSON.stringify(res.data)}`);
   return res.data;
 }
 
+/** The Admin that `registerBenchShop` registers with the shop. */
+export const BENCH_ADMIN = { username: 'owner', password: 'owner-bench-pass-1' } as const;
+
 /** Registers a shop with its Admin, marks the users set-up done, and gives the Admin's token. */
 export async function registerBenchShop(server: BenchServer, shop: string, shopName: string): Promise<string> {
-  const username = 'owner';
-  const password = 'owner-bench-pass-1';
+  const { username, password } = BENCH_ADMIN;
   must(
     await server.api('POST', '/api/auth/register', {
       shop,

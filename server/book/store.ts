@@ -177,9 +177,11 @@ export function salesOfInvoice(db: Store, shopId: string, invoice: number | stri
   const asNumber = Number(invoice);
   const variants: Array<number | string> = [String(invoice)];
   if (String(invoice).trim() !== '' && Number.isFinite(asNumber)) variants.push(asNumber);
+  // "+seq": the order must not lead SQLite to walk the shop's whole sequence
+  // index instead of the invoice index (a sale would cost more with every sale).
   const rows = db
     .prepare(
-      `SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND json_extract(body, '$.invoice') IN (${variants.map(() => '?').join(',')}) ORDER BY seq`,
+      `SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND json_extract(body, '$.invoice') IN (${variants.map(() => '?').join(',')}) ORDER BY +seq`,
     )
     .all(shopId, ...variants) as Array<{ body: string }>;
   return rows.map((r) => JSON.parse(r.body));

@@ -96,6 +96,27 @@ export async function backupLocalSnapshot(): Promise<void> {
   }
 }
 
+let scheduled: ReturnType<typeof setTimeout> | null = null;
+
+/** How long the till must be quiet before a snapshot scheduled by a sale is taken. */
+export const BACKUP_QUIET_MS = 2000;
+
+/**
+ * Takes a snapshot once the page has been quiet for a moment. A whole copy of
+ * a large shop's books takes a noticeable time, so a sale schedules one
+ * instead of taking it inside the checkout, and a run of sales takes one.
+ */
+export function scheduleBackup(): void {
+  if (scheduled) clearTimeout(scheduled);
+  scheduled = setTimeout(() => {
+    scheduled = null;
+    const run = () => void backupLocalSnapshot();
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+    if (idle) idle(run, { timeout: 5000 });
+    else run();
+  }, BACKUP_QUIET_MS);
+}
+
 /** The "latest" snapshot, or undefined; fails when the database cannot be opened or read. */
 export async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
   const db = await openBackupDb();

@@ -366,7 +366,8 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
   }
   const items: FeedItem[] = Array.isArray(data.items) ? data.items : [];
   applyItems(db, items);
-  void persistItems(items);
+  advanceOver(items);
+  void persistItems(items, { role: roleKey(), seq: lastSeqSeen });
   void dropLocalCopies(entry.key);
 });
 
@@ -559,6 +560,17 @@ function roleKey(): string {
 
 let lastSeqSeen = 0;
 
+/**
+ * An operation's answer carries the records it committed: when they follow
+ * straight on from what this device holds, the feed need not send them again.
+ */
+function advanceOver(items: FeedItem[]): void {
+  const seqs = items.map((i) => Number(i.seq)).filter((n) => Number.isInteger(n)).sort((a, b) => a - b);
+  if (seqs.length === 0 || seqs[0] !== lastSeqSeen + 1) return;
+  for (let i = 1; i < seqs.length; i++) if (seqs[i] !== seqs[i - 1] + 1) return;
+  lastSeqSeen = seqs[seqs.length - 1];
+}
+
 /** The highest sequence number of the shop this device has applied. */
 export function lastSeq(): number {
   return lastSeqSeen;
@@ -586,6 +598,12 @@ export async function loadBook(db: Db): Promise<boolean> {
     const collections = new Set(mine.map((it) => it.c));
     for (const c of collections) if (c !== 'settings') db[c] = [];
     applyItems(db, mine.map((it) => ({ c: it.c, id: it.id, seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body })));
+  }
+  // A role that may not read the catalogue sells from the one the server
+  // handed out (/api/products); the device keeps it for a till that starts offline.
+  if (!readable('products') && idb) {
+    const kept = await idbGet<Rec[]>(idb, 'meta', 'tillProducts');
+    if (Array.isArray(kept)) db.products = kept;
   }
   const [reached] = await Promise.all([pullFeed(db, since), loadTillCustomers(db)]);
   await reapplyLocalCopies(db);
@@ -690,6 +708,20 @@ export function startBookSession(): void {
   keepNumbersReady('nextInvoice');
   keepNumbersReady('nextReturnNo');
   followChanges();
+}
+
+/** Keeps the catalogue the server handed out to a role that may not read the stored one, for a till that starts offline. */
+export async function keepTillCatalogue(products: Rec[]): Promise<void> {
+  if (roleCanRead(activeSessionRole(), 'products')) return;
+  const idb = await openIdb();
+  if (!idb) return;
+  try {
+    const tx = idb.transaction('meta', 'readwrite');
+    tx.objectStore('meta').put(products, 'tillProducts');
+    await txDone(tx);
+  } catch {
+    /* the till then starts offline without a catalogue */
+  }
 }
 
 /** The customers a till may sell to on credit, for a role that may not read the customer list: name, limit and balance only. */

@@ -7,9 +7,9 @@ import { roleCanRead } from './access';
 import { SHOP_ID } from './shop';
 import { SHARED, Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
-import { backupLocalSnapshot } from './backup';
+import { backupLocalSnapshot, scheduleBackup } from './backup';
 import { isBookCollection } from './book-rules';
-import { bookHasCollection, commitChanges, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
+import { bookHasCollection, commitChanges, keepTillCatalogue, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
 import { defaultPayrollRules } from '../people/payroll-defaults';
 import { setCurrencySource } from '../ui/format';
 
@@ -624,6 +624,12 @@ export async function save(...names: string[]): Promise<void> {
     results.forEach((ok, i) => {
       if (!ok) console.warn('Save failed', unique[i]);
     });
+    // Operations of the books are kept by the outbox and the device's copy of
+    // the books at once; their snapshot is taken when the page is quiet.
+    if (unique.length === 0) {
+      scheduleBackup();
+      return;
+    }
   } catch (err) {
     console.warn('Save failed', names, err);
   }
@@ -671,6 +677,7 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
   const [products, coa, banks, finance, state] = replies;
   if (products.ok && Array.isArray(products.data.products)) {
     db.products = products.data.products;
+    void keepTillCatalogue(db.products);
     // The server's list is the stored catalogue: later saves build on it, as
     // on a list the load itself read.
     markSeen(db, 'products');

@@ -3,7 +3,7 @@
 // (`finalizeLocalSale`): Sale records, stock movements, the revenue and
 // cost-of-sale journal entries, the next invoice number, then the receipt.
 import { DB } from '../core/db';
-import { backupLocalSnapshot } from '../core/backup';
+import { scheduleBackup } from '../core/backup';
 import { applyLocal, pullFeed, recordOperation, type FeedItem } from '../core/book';
 import { drawNumber, provisionalInvoice } from '../core/counters';
 import { flushOutbox, readOutbox } from '../core/outbox';
@@ -184,7 +184,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
       if (readOutbox().some((e) => e.key === key)) setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
     });
   }
-  void backupLocalSnapshot();
+  scheduleBackup();
   setCheckoutBusy(false);
   renderPOS();
   openReceiptModal(rec.invoice, { afterSale: true });

@@ -4,7 +4,7 @@
 import { html, nothing } from 'lit-html';
 import { DB } from '../core/db';
 import { session } from '../core/session-state';
-import { backupLocalSnapshot } from '../core/backup';
+import { scheduleBackup } from '../core/backup';
 import { recordOperation, type FeedItem } from '../core/book';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { productById } from '../catalog/products';
@@ -137,7 +137,7 @@ export async function submitReturn(invoice: unknown): Promise<void> {
     }
     const lines = plan.records.map((r) => ({ productId: r.productId, qty: -Number(r.qty) }));
     recordOperation(DB, 'return', key, { invoice: group.invoice, date: now, lines, reason: fields.reason, refundMethod: fields.refundMethod, returnNo }, local);
-    void backupLocalSnapshot();
+    scheduleBackup();
     refund = plan.refundTotal;
   } finally {
     submitting = false;
