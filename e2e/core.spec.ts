@@ -192,29 +192,26 @@ test.describe('shop identity and page modes', () => {
 });
 
 test.describe('storage tiers and saving', () => {
-  test('a save reaches the server and the device mirror', async ({ page, server }) => {
+  test('a saved product reaches the server on its own, as a new record, and a reload shows it', async ({ page, server }) => {
     const s = await registerShop(server);
     await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
     await loginAs(page, s.shop, s.username, s.password);
     await openProducts(page);
     await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
 
-    // A key-value write sends the stored text itself, with no content type.
-    const writes: Array<Promise<{ type: string | undefined; body: string | null }>> = [];
+    // The new record goes alone, created only if no other device made one with its id; the list is never written whole.
+    const writes: Array<{ method: string; path: string; ifNoneMatch: string | undefined }> = [];
     page.on('request', (req) => {
-      if (isKv(req) && req.method() === 'PUT' && kvKeyOf(req) === 'zamlo:products') {
-        writes.push(req.allHeaders().then((h) => ({ type: h['content-type'], body: req.postData() })));
+      const url = new URL(req.url());
+      if ((url.pathname === '/api/kv' && req.method() === 'PUT') || url.pathname.startsWith('/api/docs/')) {
+        writes.push({ method: req.method(), path: url.pathname, ifNoneMatch: req.headers()['if-none-match'] });
       }
     });
     await addProduct(page, 'Maziwa 500ml', '65');
     await expect.poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Maziwa 500ml']);
     const onServer = await storedJson(server, s.shop, s.token, 'products');
     expect(onServer[2]).toMatchObject({ id: 3, name: 'Maziwa 500ml', price: 65 });
-    expect(await mirrored(page, s.shop, 'products')).toEqual(onServer);
-    const sent = await Promise.all(writes);
-    expect(sent.length).toBeGreaterThan(0);
-    expect(sent.map((w) => w.type)).toEqual(sent.map(() => undefined));
-    expect(JSON.parse(sent[sent.length - 1].body ?? 'null')).toEqual(onServer);
+    expect(writes).toEqual([{ method: 'PUT', path: '/api/docs/products/3', ifNoneMatch: '*' }]);
 
     // Another tab of the same device and shop starts from what was saved.
     await page.reload();
@@ -222,19 +219,15 @@ test.describe('storage tiers and saving', () => {
     await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg', 'Maziwa 500ml']);
   });
 
-  test('a server whose key-value store answers 404 leaves the page working from the device mirror', async ({ page, server }) => {
+  test('a server whose key-value store answers 404 leaves the page working, its books still kept record by record', async ({ page, server }) => {
     const s = await registerShop(server);
     await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
     await loginAs(page, s.shop, s.username, s.password);
     await openProducts(page);
     await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
-    // Every value read from the server is copied into the device mirror.
-    expect(productNames(await mirrored(page, s.shop, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg']);
 
-    // From now on the server has no key-value store (nor the catalogue read built on it).
     const noStore = (route: Route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Unknown endpoint"}' });
     await page.route('**/api/kv?**', noStore);
-    await page.route('**/api/products', noStore);
     const kvCalls: string[] = [];
     page.on('request', (r) => {
       if (isKv(r)) kvCalls.push(`${r.method()} ${kvKeyOf(r)}`);
@@ -249,16 +242,10 @@ test.describe('storage tiers and saving', () => {
     const callsAfterLoad = kvCalls.length;
 
     await addProduct(page, 'Embe', '20');
-    await expect.poll(async () => productNames(await mirrored(page, s.shop, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Embe']);
+    await expect.poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Embe']);
     expect(kvCalls.length).toBe(callsAfterLoad);
     await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
     await expect(page.locator('#storageStatus')).toHaveText('On-device only — this browser could not reach the sync server, so changes stay local until it can');
-
-    await page.reload();
-    await openProducts(page);
-    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg', 'Embe']);
-    // The server's copy was never touched.
-    expect(productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg']);
   });
 
   const FAILURES: Array<[string, (route: Route) => Promise<void>]> = [
@@ -267,35 +254,34 @@ test.describe('storage tiers and saving', () => {
     ['answers nothing', (route) => route.abort('connectionreset')],
   ];
   for (const [label, fail] of FAILURES) {
-    test(`a key-value server that ${label} never crashes the page and loses nothing stored`, async ({ page, server }) => {
+    test(`a book server that ${label} never crashes the page and loses nothing`, async ({ page, server }) => {
       const s = await registerShop(server);
       await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
       await server.api('PUT', kvPath(s.shop, 'customers'), [{ id: 1, name: 'Wanjiku' }], s.token);
       const before = {
-        products: await storedText(server, s.shop, s.token, 'products'),
         customers: await storedText(server, s.shop, s.token, 'customers'),
         settings: await storedText(server, s.shop, s.token, 'settings'),
       };
       const errors = collectPageErrors(page);
-      await page.route('**/api/kv?**', fail);
-
       await loginAs(page, s.shop, s.username, s.password);
       await openProducts(page);
-      // The catalogue still comes from the server's own record of it.
       await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Sukari 1kg']);
-      await addProduct(page, 'Chai Majani', '90');
-      await expect.poll(async () => productNames(await mirrored(page, s.shop, 'products'))).toContain('Chai Majani');
-      await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
-      await expect(page.locator('#storageStatus')).toHaveText('Synced to the cloud — every device on this shop link shares data');
 
-      expect(await storedText(server, s.shop, s.token, 'products')).toBe(before.products);
+      // The record writes fail: the change stays on the device, in the outbox.
+      await page.route('**/api/docs/**', fail);
+      await addProduct(page, 'Chai Majani', '90');
+      await expect
+        .poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]').map((e: any) => e.body?.body?.name), `zamlo:${s.shop}:outbox-v1`))
+        .toEqual(['Chai Majani']);
+      expect(productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg']);
       expect(await storedText(server, s.shop, s.token, 'customers')).toBe(before.customers);
       expect(await storedText(server, s.shop, s.token, 'settings')).toBe(before.settings);
       expect(errors).toEqual([]);
 
-      // Once the server answers again, the change made meanwhile is written on top of the stored list.
-      await page.unroute('**/api/kv?**');
-      await openProducts(page);
+      // Once the server answers again, the change made meanwhile reaches it, next to the later one.
+      await page.unroute('**/api/docs/**');
+      await page.context().setOffline(true);
+      await page.context().setOffline(false);
       await addProduct(page, 'Kahawa', '120');
       await expect
         .poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products')))
@@ -303,68 +289,16 @@ test.describe('storage tiers and saving', () => {
     });
   }
 
-  test('stored JSON that does not parse leaves its collection at the default and keeps the text', async ({ page, server }) => {
+  test('a whole value that does not parse is refused, nothing is stored, and the page starts from its defaults', async ({ page, server }) => {
     const s = await registerShop(server, { shopName: 'Duka la Mama' });
     const broken = '{"shopName":"Duka la Mama","currency":"KSh",';
-    await putRaw(server, s.shop, s.token, 'settings', broken);
+    const refused = await fetch(server.url + kvPath(s.shop, 'settings'), { method: 'PUT', headers: { authorization: `Bearer ${s.token}` }, body: broken });
+    expect(refused.status).toBe(400);
     const errors = collectPageErrors(page);
     await loginAs(page, s.shop, s.username, s.password);
     await expect(page.locator('#sideShopName')).toHaveText('Duka la Mama');
     await expect(page).toHaveTitle('RUVELO — Duka la Mama');
-    // The unreadable text is kept on the device, and the server's copy is untouched.
-    expect(await page.evaluate((k) => localStorage.getItem(k), `shop:${s.shop}:zamlo:settings:unreadable`)).toBe(broken);
-    expect(await storedText(server, s.shop, s.token, 'settings')).toBe(broken);
     expect(errors).toEqual([]);
-  });
-});
-
-test.describe('a collection whose load timed out', () => {
-  test('is saved without replacing the stored value it never saw', async ({ page, server }) => {
-    const s = await registerShop(server);
-    await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
-    const seeded = await storedText(server, s.shop, s.token, 'products');
-
-    // The catalogue's reads answer only after 4 s, past the page's 2.5 s
-    // limit, and the server's catalogue call fails, as on a poor connection.
-    let slow = true;
-    const puts: string[] = [];
-    page.on('request', (r) => {
-      if (isKv(r) && r.method() === 'PUT' && kvKeyOf(r) === 'zamlo:products') puts.push(r.postData() ?? '');
-    });
-    await page.route('**/api/kv?**', async (route) => {
-      const req = route.request();
-      if (slow && req.method() === 'GET' && kvKeyOf(req) === 'zamlo:products') {
-        await new Promise((r) => setTimeout(r, 4000));
-        await route.continue().catch(() => {});
-        return;
-      }
-      await route.continue();
-    });
-    await page.route('**/api/products', (route) => (slow ? route.abort('timedout') : route.continue()));
-
-    await loginAs(page, s.shop, s.username, s.password);
-    await openProducts(page);
-    // The page started from the default catalogue.
-    await expect(page.locator('#view-products .product-name')).toHaveText(['Sample Product - 500ml Soda']);
-
-    // Saved while the catalogue still cannot be read: nothing is written over it.
-    await addProduct(page, 'Maziwa 500ml', '65');
-    await expect.poll(async () => productNames(await mirrored(page, s.shop, 'products'))).toContain('Maziwa 500ml');
-    await page.waitForTimeout(500);
-    expect(puts).toEqual([]);
-    expect(await storedText(server, s.shop, s.token, 'products')).toBe(seeded);
-
-    // Once it can be read, the next save lays this page's change over the stored list.
-    slow = false;
-    await addProduct(page, 'Mkate', '55');
-    await expect
-      .poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products')))
-      .toEqual(['Unga 2kg', 'Maziwa 500ml', 'Mkate', 'Sukari 1kg']);
-    const onServer = await storedJson(server, s.shop, s.token, 'products');
-    expect(onServer.find((p: any) => p.name === 'Unga 2kg')).toEqual(CATALOGUE[0]);
-    expect(onServer.find((p: any) => p.name === 'Sukari 1kg')).toEqual(CATALOGUE[1]);
-    expect(productNames(onServer)).not.toContain('Sample Product - 500ml Soda');
-    await expect(page.locator('#view-products .product-name')).toHaveText(['Unga 2kg', 'Maziwa 500ml', 'Mkate', 'Sukari 1kg']);
   });
 });
 
@@ -404,7 +338,7 @@ test.describe('backups, password toggles, libraries', () => {
     await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
     await loginAs(page, s.shop, s.username, s.password);
     await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
-    await page.route('**/api/checkout', (route) => route.abort('internetdisconnected'));
+    await page.route('**/api/ops/sale', (route) => route.abort('internetdisconnected'));
     await page.locator('#view-pos .pos-card[data-product="2"]').click();
     await page.locator('#checkoutBtn').click();
     await expect(page.locator('#modalRoot #printArea')).toBeVisible();
@@ -430,8 +364,9 @@ test.describe('backups, password toggles, libraries', () => {
     expect(Object.keys(snapshot)).toEqual(['version', 'shopId', 'savedAt', 'state', 'pendingSales']);
     expect(snapshot).toMatchObject({ version: 1, shopId: s.shop });
     expect(snapshot.state.sales.find((r: any) => r.invoice === 1001)).toMatchObject({ productId: 2, qty: 1, syncStatus: 'pending' });
+    // The operations still waiting for the server travel with the snapshot.
     expect(snapshot.pendingSales).toHaveLength(1);
-    expect(snapshot.pendingSales[0]).toMatchObject({ invoice: 1001, payload: { lines: [expect.objectContaining({ productId: 2, qty: 1 })] } });
+    expect(snapshot.pendingSales[0]).toMatchObject({ kind: 'sale', body: { invoice: 1001, lines: [expect.objectContaining({ productId: 2, qty: 1 })] } });
   });
 
   test('a shown password is hidden again 15 seconds after the last press or keystroke', async ({ page, server }) => {

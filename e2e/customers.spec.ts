@@ -86,7 +86,8 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
     preferredPaymentMethod: 'M-Pesa', openingBalance: 300, messagingConsent: true, consentSource: 'POS customer form',
   });
   expect(Date.now() - Date.parse(first.consentAt)).toBeLessThan(60_000);
-  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextCustomerId).toBe(2);
+  // The server owns the numbering: its counter is past every number handed out.
+  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextCustomerId).toBeGreaterThan(1);
 
   // Detail: contact lines, terms, limit and credit status.
   await row(page, 'Wanjiku Stores').click();
@@ -231,7 +232,7 @@ test('a payment is allocated oldest first, posted to the journal and shown on th
     id: 1, customerId: 1, amount: 150, date: `${daysAgo(1).slice(0, 10)}T00:00:00.000Z`, note: 'M-Pesa QX12',
     allocations: [{ invoice: 1001, amount: 100 }, { invoice: 1002, amount: 50 }], allocationMethod: 'FIFO', createdBy: admin.username,
   });
-  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextCustomerPaymentId).toBe(2);
+  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextCustomerPaymentId).toBeGreaterThan(1);
   const journal = (await storedKv(server, admin.shop, admin.token, 'journal')) as any[];
   const entry = journal.find((e) => e.ref === 'Payment received from Otieno Hardware');
   expect(entry.lines).toEqual([
@@ -308,8 +309,8 @@ test('an Accountant keeps customer ids unique without the counter; a Payment Aut
   await expect
     .poll(async () => (await storedKv(server, admin.shop, admin.token, 'customers'))?.map((c: any) => c.id))
     .toEqual([1, 2, 3, 4]);
-  // The Accountant may not store the settings: the counter stays, the ids do not repeat.
-  expect((await storedKv(server, admin.shop, admin.token, 'settings')).nextCustomerId).toBe(3);
+  // The server's counter is past every number handed out, so the ids do not repeat.
+  expect((await storedKv(server, admin.shop, admin.token, 'settings')).nextCustomerId).toBeGreaterThan(4);
   await row(page, 'Otieno Hardware').click();
   await detail(page).getByRole('button', { name: 'Record payment' }).click();
   await dialog(page).getByLabel('Amount received').fill('20');

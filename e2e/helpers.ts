@@ -50,3 +50,64 @@ export async function storedKv(server: ServerHandle, shop: string, token: string
   const r = await server.api('GET', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, undefined, token);
   return r.data.value ? JSON.parse(r.data.value) : null;
 }
+
+/** One JSON call with the headers a record write needs (the fixture's helper sends none). */
+async function callWith(server: ServerHandle, method: string, p: string, body: unknown, token: string, headers: Record<string, string> = {}) {
+  const res = await fetch(server.url + p, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, data: text ? JSON.parse(text) : {} };
+}
+
+/** The revision of one stored record of a changing collection (products, customers …), or undefined. */
+export async function docRevision(server: ServerHandle, token: string, collection: string, id: string | number): Promise<number | undefined> {
+  let since = 0;
+  let rev: number | undefined;
+  for (;;) {
+    const r = await callWith(server, 'GET', `/api/records?since=${since}&limit=10000`, undefined, token);
+    for (const item of r.data.items ?? []) if (item.c === collection && item.id === String(id)) rev = item.deleted ? undefined : item.rev;
+    if (!r.data.more) return rev;
+    since = r.data.last;
+  }
+}
+
+/** Writes one record of a changing collection as another device of the shop would: on its current revision. */
+export async function writeDoc(server: ServerHandle, token: string, collection: string, id: string | number, body: unknown): Promise<void> {
+  const rev = await docRevision(server, token, collection, id);
+  const r = await callWith(server, 'PUT', `/api/docs/${collection}/${encodeURIComponent(String(id))}`, body, token, rev ? { 'If-Match': String(rev) } : { 'If-None-Match': '*' });
+  expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);
+}
+
+/** Removes one record of a changing collection as another device of the shop would. */
+export async function removeDoc(server: ServerHandle, token: string, collection: string, id: string | number): Promise<void> {
+  const rev = await docRevision(server, token, collection, id);
+  const r = await callWith(server, 'DELETE', `/api/docs/${collection}/${encodeURIComponent(String(id))}`, undefined, token, { 'If-Match': String(rev) });
+  expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);
+}
+
+/**
+ * Puts a record into a shop's stored books straight through its SQLite file,
+ * as older data or a device of an earlier version left it (shapes no
+ * operation of today accepts, such as a flat journal entry).
+ */
+export async function insertStoredRecord(server: ServerHandle, shop: string, collection: string, body: Record<string, unknown>): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const { join } = await import('node:path');
+  const db = new Database(join(server.dataDir, 'ruvelo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => {
+      db.prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING').run(shop);
+      const { last } = db.prepare('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last').get(shop) as { last: number };
+      const id = String(body.id ?? `older-${last}`);
+      db.prepare('INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+        shop, collection, id, last, JSON.stringify({ ...body, id }), new Date().toISOString(),
+      );
+    })();
+  } finally {
+    db.close();
+  }
+}

@@ -147,7 +147,7 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
   await expect.poll(() => s.dialogs.some((d) => d.startsWith('Return processed'))).toBe(true);
 
   await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
-  await page.locator('#view-stock').getByLabel('Product').selectOption({ index: 1 });
+  await page.locator('#view-stock').getByLabel('Product').selectOption({ index: 0 });
   await page.locator('#view-stock').getByLabel('Quantity received').fill('5');
   await page.locator('#view-stock').getByRole('button', { name: 'Book in delivery' }).click();
 

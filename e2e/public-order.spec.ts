@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { test, expect, registerShop, type ServerHandle } from './fixtures';
-import { loginAs } from './helpers';
+import { loginAs, removeDoc, writeDoc } from './helpers';
 
 // A customer at a table orders from the public page opened by the table's QR
 // link; the order reaches the shop's live orders and kitchen board.
@@ -160,7 +160,7 @@ test.describe('public QR order page', () => {
     await card(page, 'Chai').getByRole('button', { name: 'Add to order' }).click();
 
     // The shop takes Pilau off the menu after the page was opened.
-    await kvPut(server, r, 'zamlo:products', MENU.filter((p) => p.id !== 3));
+    await removeDoc(server, r.token, 'products', 3);
     await root.getByLabel('Your name (optional)').fill('Brian');
     await sendButton(page).click();
     await expect(root.locator('.po-message')).toHaveText('An item in your order is no longer available. Please reload the menu and try again.');
@@ -170,7 +170,7 @@ test.describe('public QR order page', () => {
     expect(await qrOrders(server, r)).toEqual([]);
 
     // Back on the menu; the customer takes the Pilau away and sends with a slow connection.
-    await kvPut(server, r, 'zamlo:products', MENU);
+    await writeDoc(server, r.token, 'products', 3, MENU.find((p) => p.id === 3));
     await card(page, 'Pilau').getByRole('button', { name: 'Remove one Pilau' }).click();
     let posts = 0;
     await page.route('**/api/public-orders*', async (route) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs, putKv, storedKv } from './helpers';
+import { createUser, insertStoredRecord, loginAs, putKv, storedKv } from './helpers';
 
 // Reconciliation and credit follow-up against the real server: the four
 // journal checks, the review marker of the statement month stored in the
@@ -81,7 +81,7 @@ test('an Admin reviews the checks and marks a statement month reviewed; the mark
   expect(Object.keys((await storedKv(server, admin.shop, admin.token, 'settings')).accountingPeriods)).toEqual(['2024-05']);
 
   // A flat entry with only a debit, written by another device, breaks the checks after a reload; the marker stays.
-  await putKv(server, admin.shop, admin.token, 'journal', [...JOURNAL, { date: '2024-05-30T09:00:00.000Z', ref: 'FLAT', account: '1000', debit: 75 }]);
+  await insertStoredRecord(server, admin.shop, 'journal', { date: '2024-05-30T09:00:00.000Z', ref: 'FLAT', account: '1000', debit: 75 });
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
   await openSubview(page, 'reconciliation');

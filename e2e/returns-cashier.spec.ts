@@ -95,57 +95,41 @@ test('a cashier’s return is recorded by the server, which puts the stock back 
   );
 });
 
-test('without the server’s record no refund is given; the retry is recorded once', async ({ page, server }) => {
+test('a return made while the server cannot be reached waits on the device and is recorded once when it can', async ({ page, context, server }) => {
   const s = await cashierAtTill(page, server);
   await sellThreeSodas(page, server, s);
 
   const bodies: Array<Record<string, any>> = [];
   page.on('request', (req) => {
-    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/returns') bodies.push(req.postDataJSON());
+    if (req.method() === 'POST' && new URL(req.url()).pathname === '/api/ops/return') bodies.push(req.postDataJSON());
   });
-  await page.route('**/api/returns', (route) => route.abort('internetdisconnected'));
+  await page.route('**/api/ops/return', (route) => route.abort('internetdisconnected'));
   await returnOneSoda(page);
   await expect.poll(() => s.dialogs.length).toBe(1);
-  expect(s.dialogs[0]).toBe('The return could not be recorded. Check your connection and try again.');
-
-  // Nothing changed: the dialog stays for a retry, and the invoice still offers all 3.
-  await expect(modal(page).locator('.return-dialog')).toBeVisible();
-  await modal(page).getByRole('button', { name: 'Cancel' }).click();
-  await openTab(page, 'Sales');
-  const row = page.locator('#view-sales').getByText('Invoice #1001').locator('xpath=ancestor::*[self::button or self::li or self::tr][1]');
-  await expect(row).not.toContainText('REFUND');
-  await row.click();
-  await expect(modal(page).locator('#printArea')).not.toContainText('returned');
+  expect(s.dialogs[0]).toBe('Return processed — KSh 116 refunded.');
+  await expect(page.locator('#view-pos .pos-card[data-product="1"]')).toContainText('8 in stock');
   expect(await serverReturns(server, s)).toEqual([]);
   expect(await storedSodaStock(server, s)).toBe(7);
 
-  // Back online, the same return goes through under the same key and time, so a lost reply could not record it twice.
-  await page.unroute('**/api/returns');
-  await returnOneSoda(page);
-  await expect.poll(() => s.dialogs.length).toBe(2);
-  expect(s.dialogs[1]).toBe('Return processed — KSh 116 refunded.');
-  expect(bodies).toHaveLength(2);
-  expect(bodies[1]).toEqual(bodies[0]);
-  expect(await serverReturns(server, s)).toHaveLength(1);
+  // Back online, the same return goes again under the same key: a lost reply could not record it twice.
+  await page.unroute('**/api/ops/return');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverReturns(server, s)).length).toBe(1);
+  expect(new Set(bodies.map((b) => b.key)).size).toBe(1);
   expect(await storedSodaStock(server, s)).toBe(8);
 });
 
-test('an Admin’s return is its own saved record and is not sent to the server', async ({ page, server }) => {
+test('an Admin’s return is one operation of the books too, and the stock goes back once', async ({ page, server }) => {
   const admin = await registerShop(server);
   expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token)).status).toBe(200);
   const s: CashierShop = { shop: admin.shop, adminToken: admin.token, dialogs: collectDialogs(page) };
-  const sent: string[] = [];
-  page.on('request', (req) => {
-    if (new URL(req.url()).pathname === '/api/returns') sent.push(req.method());
-  });
   await loginAs(page, admin.shop, admin.username, admin.password);
   await sellThreeSodas(page, server, s);
 
   await returnOneSoda(page);
   await expect.poll(() => s.dialogs.length).toBe(1);
   expect(s.dialogs[0]).toBe('Return processed — KSh 116 refunded.');
-  // The Admin's till saves the catalogue itself: back by 1, not by 2.
   await expect.poll(() => storedSodaStock(server, s)).toBe(8);
-  expect(sent).toEqual([]);
-  expect(await serverReturns(server, s)).toEqual([]);
+  expect(await serverReturns(server, s)).toHaveLength(1);
 });

@@ -114,7 +114,8 @@ test('a line of 3 returned as 1 and then 2 ends refunded, with the stock back an
     [-1, -100, 'RET-1001-1', 'Customer changed mind', 'Cash'],
     [-2, -200, 'RET-1001-2', 'Faulty / damaged', 'Cash'],
   ]);
-  expect((await stored(server, s, 'settings')).nextReturnNo).toBe(3);
+  // Return numbers come from the shop's counter on the server: never the same twice.
+  expect(new Set(returns.map((r) => r.returnRef)).size).toBe(2);
 
   await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).filter((e: any) => String(e.ref).startsWith('RET-')).length).toBe(4);
   const journal = (await stored(server, s, 'journal')) as any[];

@@ -155,7 +155,7 @@ test('"Open Products" leads to the catalogue', async ({ page, server }) => {
   await expect(stock(page)).toBeHidden();
 });
 
-test('a Stock clerk’s delivery is booked in by the server and outlasts a reload; without the server nothing changes and the retry books it once', async ({ page, server }) => {
+test('a Stock clerk’s delivery made while the server cannot be reached waits on the device, is booked in once, and outlasts a reload', async ({ page, context, server }) => {
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
@@ -164,21 +164,25 @@ test('a Stock clerk’s delivery is booked in by the server and outlasts a reloa
   await loginAs(page, admin.shop, clerk.username, clerk.password);
   await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
 
-  // The server cannot be reached: the clerk is told, and the screen keeps the old stock.
-  await page.route('**/api/stock/deliveries', (route) => route.abort('internetdisconnected'));
+  // The server cannot be reached: the delivery shows at once and waits in the outbox.
+  const sent: string[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === '/api/ops/delivery') sent.push(req.postDataJSON().key);
+  });
+  await page.route('**/api/ops/delivery', (route) => route.abort('internetdisconnected'));
   await bookIn(page, 'Soda 500ml (5 in stock)', '10', 'On credit (supplier invoice)');
-  await expect.poll(() => s.dialogs.length).toBe(1);
-  expect(s.dialogs[0]).toBe('The delivery could not be booked in. Check your connection and try again.');
-  await expect(figure(page, 'inventory')).toHaveText('KSh 300');
-  await expect(stock(page)).toContainText('No movements yet.');
-
-  // The retry reaches the server, which books it in.
-  await page.unroute('**/api/stock/deliveries');
-  await stock(page).getByRole('button', { name: 'Book in delivery' }).click();
   await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
   await expect(figure(page, 'inventory')).toHaveText('KSh 700');
   await expect(stock(page).locator('.movement-log li').first().locator('.move-badge.in')).toHaveText('IN 10');
-  expect(s.dialogs).toHaveLength(1);
+  expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([5, 1, 0]);
+
+  // Back online, the same operation goes again and is booked in once.
+  await page.unroute('**/api/ops/delivery');
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect.poll(async () => ((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([15, 1, 0]);
+  expect(new Set(sent).size).toBe(1);
+  expect(s.dialogs).toEqual([]);
 
   expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([15, 1, 0]);
   expect(((await stored(server, s, 'stockLog')) as any[]).map((e) => [e.productId, e.type, e.qty, e.ref, e.balance])).toEqual([[1, 'IN', 10, 'Delivery', 15]]);

@@ -75,7 +75,8 @@ test('an Admin adds, edits and deletes suppliers in the directory', async ({ pag
     ]);
   const stored = await storedKv(server, admin.shop, admin.token, 'suppliers');
   expect(stored[0]).toEqual({ id: 1, name: 'Unga Millers', phone: '0711000111', taxPin: 'P051234567X', notes: '', status: 'ACTIVE', preferredPaymentMethod: 'Cash' });
-  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextSupplierId).toBe(3);
+  // The server owns the numbering: its counter is past every number handed out.
+  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextSupplierId).toBeGreaterThan(2);
 
   // Edit: a status other than ACTIVE shows in the list.
   await row(page, 'Kiwi Dairies').click();
@@ -168,7 +169,7 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
     { account: '2200', debit: 80, credit: 0 },
     { account: '1000', debit: 0, credit: 80 },
   ]);
-  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextSupplierPaymentId).toBe(3);
+  await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextSupplierPaymentId).toBeGreaterThan(2);
 
   // Two orders with accepted goods: the chooser lists both.
   await page.getByRole('button', { name: '← Back' }).click();

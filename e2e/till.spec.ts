@@ -211,9 +211,10 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   // What reached the server: one sale of two lines, both entries, the stock, the next number.
   await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).length).toBe(2);
   const sales = (await stored(server, s, 'sales')) as any[];
+  // Whether a sale is synced is the device's knowledge: the stored records carry no sync status.
   expect(sales.map((x) => [x.invoice, x.productId, x.qty, x.lineTotal, x.pay, x.syncStatus, x.serialNo])).toEqual([
-    [1001, 1, 2, 200, 'Cash', 'synced', serial],
-    [1001, 2, 1, 50, 'Cash', 'synced', serial],
+    [1001, 1, 2, 200, 'Cash', undefined, serial],
+    [1001, 2, 1, 50, 'Cash', undefined, serial],
   ]);
   expect(sales[0]).toMatchObject({ invoiceSubtotal: 250, invoiceTax: 32, invoiceTotal: 253.8, invoiceDiscount: 28.2, amountTendered: 300, cashier: 'owner', kind: 'sale' });
   expect(sales[0].changeDue).toBeCloseTo(46.2, 9);
@@ -230,7 +231,7 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   ]);
   // The server did not take the stock down a second time.
   expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([8, 4, 0, 20]);
-  expect((await stored(server, s, 'settings')).nextInvoice).toBe(1002);
+  expect((await stored(server, s, 'settings')).nextInvoice).toBeGreaterThan(1001);
   expect(s.dialogs).toEqual([]);
 });
 
@@ -419,16 +420,16 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   expect(server.outbox().filter((m) => m.channel === 'whatsapp')).toHaveLength(1);
 });
 
-test('a checkout answered 500 or not JSON is recorded as pending and queued, never lost, and syncs when the till is back online', async ({ page, server }) => {
+test('a sale answered 500 or not JSON is kept as pending in the outbox, never lost, and reaches the books once when the till is back online', async ({ page, server }) => {
   const s = await openShop(page, server);
-  const queueKey = `zamlo:${s.shop}:pending-sales-v1`;
-  const queue = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), queueKey);
+  const outboxKey = `zamlo:${s.shop}:outbox-v1`;
+  const outbox = () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]'), outboxKey);
 
   // The server is slow and then fails: "Checkout" stays disabled until the sale is recorded.
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   let calls = 0;
-  await page.route('**/api/checkout', async (route) => {
+  await page.route('**/api/ops/sale', async (route) => {
     calls += 1;
     if (calls === 1) {
       await held;
@@ -455,26 +456,27 @@ test('a checkout answered 500 or not JSON is recorded as pending and queued, nev
   await expect(sheet).toBeVisible();
   await page.keyboard.press('Escape');
 
-  const waiting = await queue();
-  expect(waiting.map((e: any) => [e.invoice, e.payload.pay_method, e.payload.lines.length])).toEqual([
-    [1001, 'Cash', 1],
-    [1002, 'Cash', 1],
+  const waiting = await outbox();
+  expect(waiting.map((e: any) => [e.kind, e.body.invoice, e.body.pay, e.body.lines.length])).toEqual([
+    ['sale', 1001, 'Cash', 1],
+    ['sale', 1002, 'Cash', 1],
   ]);
-  await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).map((x: any) => x.syncStatus)).toEqual(['pending', 'pending']);
+  await expect(pos(page).locator('.till-outbox .outbox-count')).toHaveText('Unsent: 2');
+  expect((await stored(server, s, 'sales')) ?? []).toEqual([]);
 
-  // Back online, the queue is resent and each accepted sale is marked synced.
-  await page.unroute('**/api/checkout');
+  // Back online, the outbox is sent and each sale is in the books once, with the server's serial.
+  await page.unroute('**/api/ops/sale');
   await page.context().setOffline(true);
   await page.context().setOffline(false);
   await expect(page.locator('#offlineSyncStatus')).toHaveText('Online — sales synced');
-  expect(await queue()).toEqual([]);
+  expect(await outbox()).toEqual([]);
   await expect
-    .poll(async () => ((await stored(server, s, 'sales')) ?? []).map((x: any) => [x.invoice, x.syncStatus, /-000[12]$/.test(x.serverSerialNo ?? '')]))
+    .poll(async () => ((await stored(server, s, 'sales')) ?? []).map((x: any) => [x.invoice, /-000[12]$/.test(x.serialNo ?? '')]))
     .toEqual([
-      [1001, 'synced', true],
-      [1002, 'synced', true],
+      [1001, true],
+      [1002, true],
     ]);
-  // Two units sold, two taken off: the resend did not lower the stock again.
+  // Two units sold, two taken off.
   expect(((await stored(server, s, 'products')) as any[])[0].stock).toBe(8);
 });
 

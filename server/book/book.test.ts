@@ -253,7 +253,7 @@ describe('records, feed and numbers', () => {
       [{ journal: [entry('j-x-2', '9999')] }, tokens.Accountant, 400, 'Unknown account 9999.'],
       [{ journal: [{ ...entry('j-x-3', '6100'), lines: [{ account: '6100', debit: 5, credit: 0 }] }] }, tokens.Accountant, 400, 'The entry does not balance: debits and credits differ.'],
       [{ expenses: [{ id: 'x-2', amount: 1e308 }] }, tokens.Accountant, 400, 'The amount of record x-2 is not valid.'],
-      [{ expenses: [{ amount: 5 }] }, tokens.Accountant, 400, 'Every record needs a text id of at most 200 characters.'],
+      [{ expenses: [{ amount: 5 }] }, tokens.Accountant, 400, 'Every record needs an id: a text of at most 200 characters or a whole number.'],
       [{ products: [{ id: '1' }] }, tokens.Accountant, 400, 'products is not a list of records.'],
       [{ journal: [entry('j-x-4', '6100')] }, tokens.Cashier, 403, 'Your role may not write journal'],
     ];

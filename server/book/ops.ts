@@ -490,7 +490,9 @@ export function recordsOp(db: Store, principal: Principal, raw: unknown): Reply 
     for (const r of list) {
       if (!r || typeof r !== 'object' || Array.isArray(r)) throw badRequest(`A record of ${c} is not readable.`);
       const rec = withoutDeviceFields(r as BookRec);
-      if (typeof rec.id !== 'string' || rec.id.trim() === '' || rec.id.length > 200) throw badRequest('Every record needs a text id of at most 200 characters.');
+      // A record's own id is a text, or a whole number drawn from the shop's counters (payments).
+      const idOk = (typeof rec.id === 'string' && rec.id.trim() !== '' && rec.id.length <= 200) || (typeof rec.id === 'number' && Number.isSafeInteger(rec.id) && rec.id > 0);
+      if (!idOk) throw badRequest('Every record needs an id: a text of at most 200 characters or a whole number.');
       const figures = recordFigureProblem(rec);
       if (figures) throw badRequest(figures);
       clean.push(rec);

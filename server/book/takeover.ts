@@ -84,7 +84,7 @@ export function importIntoEmpty(db: Store, shopId: string, collection: string, t
   commitBook(db, shopId, () => {
     writeKv(db, shopId, `zamlo:${collection}`, text, by);
     const highest = takeOverCollection(db, shopId, collection);
-    if (collection === 'settings' || collection === 'sales') seedCounters(db, shopId, highest);
+    seedCounters(db, shopId, highest);
   });
   return true;
 }
@@ -121,7 +121,8 @@ function takeOverCollection(db: Store, shopId: string, collection: string): numb
         if (!id || used.has(id) || getRecord(db, shopId, collection, id)) id = `legacy-${collection}-${index}`;
         while (used.has(id) || getRecord(db, shopId, collection, id)) id += '~';
         used.add(id);
-        insertRecord(db, shopId, collection, { ...el, id }, null);
+        // A record keeps its own id as it was stored (a payment's whole number stays a number).
+        insertRecord(db, shopId, collection, { ...el, id: id === String(own) ? own : id }, null);
         if (collection === 'sales' && (el.kind === undefined || el.kind === null || el.kind === 'sale')) {
           const n = Number(el.invoice);
           if (Number.isSafeInteger(n) && n > highest) highest = n;
@@ -140,7 +141,27 @@ function takeOverCollection(db: Store, shopId: string, collection: string): numb
   return highest;
 }
 
+/** The sequences that number the records of a collection by their own `id`. */
+const ID_COUNTERS: Record<string, string> = {
+  customers: 'nextCustomerId',
+  suppliers: 'nextSupplierId',
+  customerPayments: 'nextCustomerPaymentId',
+  supplierPayments: 'nextSupplierPaymentId',
+  supplierBills: 'nextSupplierBillId',
+};
+
+function highestId(db: Store, shopId: string, collection: string): number {
+  const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
+  const row = db.prepare(`SELECT MAX(CAST(json_extract(body, '$.id') AS INTEGER)) AS n FROM ${table} WHERE shop_id = ? AND collection = ?`).get(shopId, collection) as { n: number | null };
+  return Number(row?.n) || 0;
+}
+
 function seedCounters(db: Store, shopId: string, highestInvoice: number): void {
+  // A number already used by a stored record is never handed out again.
+  for (const [collection, name] of Object.entries(ID_COUNTERS)) {
+    const n = highestId(db, shopId, collection);
+    if (n > 0) raiseCounter(db, shopId, name, n + 1);
+  }
   const settings = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID)?.body ?? {};
   for (const name of COUNTER_NAMES) {
     const raw = settings[name];

@@ -92,6 +92,10 @@ async function stkPush(ctx: AppContext, req: RequestContext) {
     cart_json: JSON.stringify(body.cart),
     branch_id: body.branch_id ?? null,
     destination_type: body.destination_type ?? '',
+    discount_pct: body.discount_pct ?? 0,
+    invoice: body.invoice ?? null,
+    sale_date: body.date ?? null,
+    buyer_pin: body.buyer_pin ?? null,
   });
 
   let sent;

@@ -38,6 +38,14 @@ export const PROMPT_MIGRATIONS = [
       ALTER TABLE mpesa_prompts ADD COLUMN role TEXT NOT NULL DEFAULT '';
       ALTER TABLE mpesa_prompts ADD COLUMN sale_serial_no TEXT`,
   },
+  {
+    // What the sale needs beyond the cart: the whole-cart discount, the till's invoice number and time.
+    id: 'mpesa-003-prompt-sale',
+    sql: `ALTER TABLE mpesa_prompts ADD COLUMN discount_pct REAL NOT NULL DEFAULT 0;
+      ALTER TABLE mpesa_prompts ADD COLUMN invoice INTEGER;
+      ALTER TABLE mpesa_prompts ADD COLUMN sale_date TEXT;
+      ALTER TABLE mpesa_prompts ADD COLUMN buyer_pin TEXT`,
+  },
 ];
 
 export interface PromptRow {
@@ -53,6 +61,10 @@ export interface PromptRow {
   cart_json: string;
   branch_id: string | null;
   destination_type: string;
+  discount_pct: number;
+  invoice: number | null;
+  sale_date: string | null;
+  buyer_pin: string | null;
   status: 'pending' | 'completed' | 'failed';
   mpesa_receipt: string | null;
   result_desc: string | null;
@@ -70,7 +82,7 @@ export function newCheckoutRequestId(): string {
 
 /** A fingerprint of what the request asks for, to tell a repeat from a different request under one key. */
 export function promptBodyHash(body: StkPushBody, phone: string): string {
-  const canonical = JSON.stringify([phone, body.amount, body.cart, body.branch_id ?? null, body.destination_type ?? '']);
+  const canonical = JSON.stringify([phone, body.amount, body.cart, body.branch_id ?? null, body.destination_type ?? '', body.discount_pct ?? 0, body.invoice ?? null, body.buyer_pin ?? null]);
   return crypto.createHash('sha256').update(canonical).digest('hex');
 }
 
@@ -87,12 +99,13 @@ export function insertPrompt(
   db: Store,
   row: Pick<
     PromptRow,
-    'checkout_request_id' | 'shop_id' | 'idempotency_key' | 'body_hash' | 'username' | 'user_id' | 'role' | 'phone' | 'amount' | 'cart_json' | 'branch_id' | 'destination_type'
+    | 'checkout_request_id' | 'shop_id' | 'idempotency_key' | 'body_hash' | 'username' | 'user_id' | 'role' | 'phone' | 'amount' | 'cart_json' | 'branch_id' | 'destination_type'
+    | 'discount_pct' | 'invoice' | 'sale_date' | 'buyer_pin'
   >,
 ): void {
   db.prepare(
-    `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, user_id, role, phone, amount, cart_json, branch_id, destination_type, status, created_at)
-     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @user_id, @role, @phone, @amount, @cart_json, @branch_id, @destination_type, 'pending', @created_at)`,
+    `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, user_id, role, phone, amount, cart_json, branch_id, destination_type, discount_pct, invoice, sale_date, buyer_pin, status, created_at)
+     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @user_id, @role, @phone, @amount, @cart_json, @branch_id, @destination_type, @discount_pct, @invoice, @sale_date, @buyer_pin, 'pending', @created_at)`,
   ).run({ ...row, created_at: nowIso() });
 }
 

@@ -49,6 +49,10 @@ export const stkPushSchema = z.object({
   idempotency_key: z.string().min(1).max(200),
   branch_id: z.string().max(100).nullish(),
   destination_type: z.enum(['till', 'paybill', 'configured', '']).optional().default(''),
+  discount_pct: z.number().finite().min(0).max(100).optional().default(0),
+  invoice: z.number().int().positive().nullish(),
+  date: z.string().max(40).nullish(),
+  buyer_pin: z.string().max(40).nullish(),
 }).refine((b) => b.amount <= roundCents(cartGross(b.cart)) + 0.01, {
   message: 'The amount is more than the cart comes to.',
   path: ['amount'],

@@ -5,6 +5,7 @@
 import { DB, type Rec } from './db';
 import { SHOP_ID } from './shop';
 import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
+import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
 
 export const BACKUP_DB_NAME = 'zamlo-pos-backups';
@@ -55,10 +56,11 @@ export function cloneForBackup<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
+/** What waits for the server on this device: the old pending-sales queue, then every operation in the outbox. */
 function pendingSalesOrEmpty(): unknown[] {
   try {
     const list = readPendingSales();
-    return Array.isArray(list) ? list : [];
+    return [...(Array.isArray(list) ? list : []), ...readOutbox()];
   } catch {
     return [];
   }
@@ -140,6 +142,12 @@ export function backupFileName(shopId: string, now: Date): string {
 export async function downloadLocalBackup(): Promise<void> {
   let snapshot: BackupSnapshot | undefined;
   try {
+    // A snapshot waiting for a quiet moment is taken now, so the file is current.
+    if (scheduled) {
+      clearTimeout(scheduled);
+      scheduled = null;
+      await backupLocalSnapshot();
+    }
     snapshot = await readLatestBackup();
   } catch {
     snapshot = undefined;

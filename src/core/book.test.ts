@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { applyItems, commitChanges, mergeFields } from './book';
-import { readOutbox, setOutboxSender } from './outbox';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyItems, commitChanges, loadBook, mergeFields } from './book';
+import { outboxIdle, readOutbox, setOutboxSender } from './outbox';
 import { session } from './session-state';
 
 beforeEach(() => {
@@ -22,7 +22,25 @@ function loadedDb() {
   return db;
 }
 
+afterEach(() => vi.unstubAllGlobals());
+
 describe('turning changes into operations', () => {
+  it('sends the first record made after a load that brought none', async () => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ items: [], last: 0, more: false, customers: [] }), { status: 200 }));
+    const db: Record<string, any> = { journal: [], settings: {} };
+    await loadBook(db);
+    db.journal.push({ date: '2026-01-02', ref: 'Rent', lines: [] });
+    commitChanges(db, ['journal']);
+    expect(readOutbox().map((o) => [o.kind, o.body.records.journal.length])).toEqual([['records', 1]]);
+  });
+
+  it('sends a record added to a list a screen replaced, but not the ones it already knew', () => {
+    const db = loadedDb();
+    db.journal = [...db.journal, { ref: 'New', lines: [] }];
+    commitChanges(db, ['journal']);
+    expect(readOutbox().flatMap((o) => o.body.records.journal.map((e: any) => e.ref))).toEqual(['New']);
+  });
+
   it('sends only the records a screen added, as one operation with ids, never the ones the server gave', () => {
     const db = loadedDb();
     db.journal.push({ date: '2026-01-02', ref: 'Rent', lines: [{ account: '5100', debit: 10, credit: 0 }, { account: '1000', debit: 0, credit: 10 }] });
@@ -36,13 +54,14 @@ describe('turning changes into operations', () => {
     expect(sent[0].id).toBe(db.journal[1].id);
   });
 
-  it('writes a changed record on the revision it was based on; a stock figure alone is never written', () => {
+  it('writes a changed record on the revision it was based on; a stock figure alone is never written', async () => {
     const db = loadedDb();
     db.products[0].stock = 7;
     commitChanges(db, ['products']);
     expect(readOutbox()).toEqual([]);
     db.products[0].price = 120;
     commitChanges(db, ['products']);
+    await outboxIdle();
     db.products.push({ id: 2, name: 'Unga', price: 200, stock: 4 });
     commitChanges(db, ['products']);
     expect(readOutbox().map((o) => [o.kind, o.body.id, o.body.baseRev, o.body.body.price])).toEqual([
@@ -51,10 +70,11 @@ describe('turning changes into operations', () => {
     ]);
   });
 
-  it('a record saved twice before it is sent is written once, with its latest content', () => {
+  it('a record saved twice before it is sent is written once, with its latest content', async () => {
     const db = loadedDb();
     db.settings.shopName = 'Duka One';
     commitChanges(db, ['settings']);
+    await outboxIdle();
     db.settings.shopName = 'Duka Two';
     commitChanges(db, ['settings']);
     expect(readOutbox().map((o) => [o.kind, o.body.body.shopName])).toEqual([['doc', 'Duka Two']]);

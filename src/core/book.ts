@@ -12,7 +12,7 @@
 import { apiRequest } from './api';
 import { roleCanRead, roleCanWrite } from './access';
 import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
-import { enqueue, flushOutbox, onOutboxResult, readOutbox, replaceQueuedBody, resumeAfterSignIn, type OutboxEntry, type SendResult } from './outbox';
+import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, replaceQueuedBody, resumeAfterSignIn, type OutboxEntry, type SendResult } from './outbox';
 import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
 import { SHOP_ID } from './shop';
@@ -44,16 +44,18 @@ export { newKey as newOperationKey };
 interface CollectionState {
   /** id → position in the list. */
   at: Map<string, number>;
-  /** Records at or past this position have not been looked at by `commitChanges`. */
+  /** Records before this position have been looked at by `commitChanges`. */
   scanned: number;
   list: Rec[];
+  /** Ids this device got from the server or sent itself: never new. */
+  known: Set<string>;
 }
 
 /** Per database record: the lists' indexes and the revisions this device last saw. */
 interface BookState {
   collections: Map<string, CollectionState>;
   /** Per document collection: id → the revision and comparable text of the server's copy. */
-  base: Map<string, Map<string, { rev: number; text: string }>>;
+  base: Map<string, Map<string, { rev: number; text: string; body: Rec }>>;
   everSeen: Map<string, number>;
 }
 
@@ -78,16 +80,30 @@ function collectionState(db: Db, c: string): CollectionState {
   const list: Rec[] = c === 'settings' ? [] : db[c];
   let cs = s.collections.get(c);
   if (!cs || cs.list !== list || cs.list.length < cs.scanned) {
-    cs = { at: new Map(), scanned: 0, list };
+    // A list replaced by a screen is looked at again from its start; what
+    // this device already knows is skipped by id, anything else is new.
+    const known = cs?.known ?? new Set<string>();
+    cs = { at: new Map(), scanned: 0, list, known };
     list.forEach((r, i) => {
       const id = recordId(c, r);
       if (id) cs!.at.set(id, i);
     });
-    // Records already present when the state is first made were loaded, not made here.
-    cs.scanned = list.length;
     s.collections.set(c, cs);
   }
   return cs;
+}
+
+/** Gets the device's bookkeeping of every book collection of a freshly loaded database ready. */
+function trackLoaded(db: Db): void {
+  for (const c of [...RECORD_COLLECTIONS, ...DOC_COLLECTIONS]) {
+    if (c === 'settings' || !Array.isArray(db[c])) continue;
+    const cs = collectionState(db, c);
+    for (const r of cs.list) {
+      const id = recordId(c, r);
+      if (id) cs.known.add(id);
+    }
+    cs.scanned = cs.list.length;
+  }
 }
 
 /** Whether the server has ever given this database a document of the collection (deleted ones included). */
@@ -95,7 +111,7 @@ export function bookHasCollection(db: Db, c: string): boolean {
   return (stateOf(db).everSeen.get(c) ?? 0) > 0;
 }
 
-function baseOf(db: Db, c: string): Map<string, { rev: number; text: string }> {
+function baseOf(db: Db, c: string): Map<string, { rev: number; text: string; body: Rec }> {
   const s = stateOf(db);
   let m = s.base.get(c);
   if (!m) {
@@ -139,7 +155,7 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
     const c = item.c;
     if (c === 'settings') {
       if (item.body && !item.deleted) {
-        if (opts.fromServer) baseOf(db, c).set('settings', { rev: Number(item.rev) || 0, text: comparable(c, item.body) });
+        if (opts.fromServer) baseOf(db, c).set('settings', { rev: Number(item.rev) || 0, text: comparable(c, item.body), body: item.body });
         const mine = pendingDocs.get(`settings/settings`);
         Object.assign(db.settings ?? (db.settings = {}), item.body, mine ?? {});
       }
@@ -148,13 +164,13 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
     if (!isRecordCollection(c) && !isDocCollection(c)) continue;
     const cs = collectionState(db, c);
     const id = String(item.id);
-    const at = cs.at.get(id);
+    const at = positionOf(cs, c, id);
     if (isDocCollection(c)) {
       if (opts.fromServer) {
         const seen = stateOf(db).everSeen;
         seen.set(c, (seen.get(c) ?? 0) + 1);
         if (item.deleted) baseOf(db, c).delete(id);
-        else if (item.body) baseOf(db, c).set(id, { rev: Number(item.rev) || 0, text: comparable(c, item.body) });
+        else if (item.body) baseOf(db, c).set(id, { rev: Number(item.rev) || 0, text: comparable(c, item.body), body: item.body });
       }
       const mine = pendingDocs.get(`${c}/${id}`);
       if (item.deleted || !item.body) {
@@ -170,6 +186,7 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
       continue;
     }
     if (!item.body) continue;
+    cs.known.add(id);
     const body = opts.fromServer ? { ...item.body, syncStatus: 'synced' } : item.body;
     if (at !== undefined) cs.list[at] = body;
     else {
@@ -178,6 +195,16 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
     }
   }
   changed();
+}
+
+/** Where a record sits: by the index, else (a record a screen added since) by a look through the list. */
+function positionOf(cs: CollectionState, c: string, id: string): number | undefined {
+  const at = cs.at.get(id);
+  if (at !== undefined && cs.list[at] && recordId(c, cs.list[at]) === id) return at;
+  const found = cs.list.findIndex((r) => r && recordId(c, r) === id);
+  if (found < 0) return undefined;
+  cs.at.set(id, found);
+  return found;
 }
 
 function removeAt(db: Db, c: string, at: number): void {
@@ -201,6 +228,14 @@ function pendingDocBodies(): Map<string, Rec> {
 /** Marks the records of an operation as this device's own, so `commitChanges` does not send them again. */
 export function applyLocal(db: Db, items: FeedItem[]): void {
   applyItems(db, items, { fromServer: false });
+}
+
+/** Shows records of an operation the server commits on its own, leaving any copy of them that already arrived. */
+export function applyMissing(db: Db, items: FeedItem[]): void {
+  applyLocal(
+    db,
+    items.filter((it) => positionOf(collectionState(db, it.c), it.c, String(it.id)) === undefined),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -248,13 +283,14 @@ export function commitChanges(db: Db, names: string[]): void {
       if (!r || typeof r !== 'object') continue;
       let id = recordId(c, r);
       // Applied from the server or from an operation of this device: not new.
-      if (id && cs.at.has(id)) continue;
+      if (id && cs.known.has(id)) continue;
       if (!id) {
         id = `${opKey}/${c}/${n}`;
         r.id = id;
       }
       if (r.syncStatus === undefined) Object.defineProperty(r, 'syncStatus', { value: 'pending', writable: true, enumerable: false, configurable: true });
       cs.at.set(id, i);
+      cs.known.add(id);
       (records[c] ??= []).push(stripDeviceFields(r));
       n += 1;
       any = true;
@@ -290,7 +326,7 @@ function commitDocs(db: Db, c: string): void {
     const seen = base.get(id);
     const text = comparable(c, body);
     if (seen && seen.text === text) continue;
-    queueDocWrite(c, id, JSON.parse(JSON.stringify(body)), seen?.rev ?? 0);
+    queueDocWrite(c, id, JSON.parse(JSON.stringify(body)), seen?.rev ?? 0, seen?.body);
   }
   if (c === 'settings') return;
   for (const [id, seen] of base) {
@@ -302,12 +338,15 @@ function commitDocs(db: Db, c: string): void {
 function queueDocWrite(c: string, id: string, body: Rec, baseRev: number, baseBody?: Rec): void {
   const key = `doc/${c}/${id}/${baseRev}`;
   const existing = readOutbox().find((e) => e.key === key);
-  if (existing) {
+  if (existing && !isInFlight(key)) {
     replaceQueuedBody(key, { ...existing.body, body });
     void flushOutbox();
     return;
   }
-  enqueue('doc', key, { collection: c, id, body, baseRev, baseBody: baseBody ?? null });
+  // A write of this record is on its way: this change follows it (on the
+  // revision the first one makes, merged when it arrives).
+  const next = existing ? `${key}/${Date.now().toString(36)}` : key;
+  enqueue('doc', next, { collection: c, id, body, baseRev, baseBody: baseBody ?? existing?.body?.baseBody ?? null });
 }
 
 /**
@@ -607,6 +646,7 @@ export async function loadBook(db: Db): Promise<boolean> {
   }
   const [reached] = await Promise.all([pullFeed(db, since), loadTillCustomers(db)]);
   await reapplyLocalCopies(db);
+  trackLoaded(db);
   return reached;
 }
 
@@ -627,6 +667,14 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
       return cs.at.get(String(it.id)) === undefined;
     });
     applyLocal(db, fresh);
+    // The stock the server does not know of yet: each waiting movement again.
+    for (const it of fresh) {
+      if (it.c !== 'stockLog' || !it.body || !Array.isArray(db.products)) continue;
+      const qty = Number(it.body.qty) || 0;
+      const delta = it.body.type === 'OUT' ? -qty : it.body.type === 'IN' ? qty : 0;
+      const product = (db.products as Rec[]).find((p) => p && String(p.id) === String(it.body!.productId));
+      if (product && delta) product.stock = (Number(product.stock) || 0) + delta;
+    }
     for (const it of fresh) {
       const cs = collectionState(db, it.c);
       const at = cs.at.get(String(it.id));

@@ -362,9 +362,9 @@ export function setDB(next: BusinessDb): void {
 setBookDatabase(() => DB);
 setWholeCollectionSave((names) => void save(...names));
 
-/** Whether the books are kept by the business server for this page: a signed-in session of a page that uses the endpoint. */
+/** Whether the books are kept by the business server for this page: a signed-in session. */
 export function isSignedInWithServer(): boolean {
-  return Boolean(session.token) && Storage.kvAvailable;
+  return Boolean(session.token);
 }
 
 setCurrencySource(() => DB?.settings?.currency);

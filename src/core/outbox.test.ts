@@ -6,7 +6,7 @@ import { session } from './session-state';
 let answers: Record<string, SendResult | 'offline'> = {};
 let sent: string[] = [];
 
-const ok = (data: Record<string, any> = {}): SendResult => ({ reached: true, ok: true, status: 200, data });
+const ok = (data: Record<string, any> = { ok: true }): SendResult => ({ reached: true, ok: true, status: 200, data });
 const status = (code: number, error = 'no'): SendResult => ({ reached: true, ok: false, status: code, data: { error } });
 
 beforeEach(() => {

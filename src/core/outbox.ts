@@ -189,6 +189,12 @@ function deviceOnline(): boolean {
 
 let running: Promise<void> | null = null;
 let again = false;
+let inFlight: string | null = null;
+
+/** Whether this entry is being sent right now (its body can no longer change). */
+export function isInFlight(key: string): boolean {
+  return inFlight === key;
+}
 
 /** Whether a server answer means the operation itself was refused (not the connection or the token). */
 export function refusedByServer(result: SendResult): boolean {
@@ -201,13 +207,21 @@ async function runOnce(): Promise<boolean> {
   for (const entry of snapshot) {
     if (entry.state !== 'waiting' || !mine(entry)) continue;
     let result: SendResult;
+    inFlight = entry.key;
     try {
       result = await sender(entry);
     } catch (err) {
       result = { reached: false, ok: false, status: 0, data: {}, message: String(err) };
+    } finally {
+      inFlight = null;
     }
     if (result.ok && result.data?.queued === true) {
       update(entry.key, (e) => ({ ...e, attempts: e.attempts + 1 }));
+      return true;
+    }
+    if (result.ok && Object.keys(result.data ?? {}).length === 0) {
+      // A success that is not the server's answer (a captive portal, a proxy page): not committed.
+      update(entry.key, (e) => ({ ...e, attempts: e.attempts + 1, lastError: 'The answer was not the server’s' }));
       return true;
     }
     if (result.ok) {

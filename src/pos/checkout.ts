@@ -4,7 +4,7 @@
 // cost-of-sale journal entries, the next invoice number, then the receipt.
 import { DB } from '../core/db';
 import { scheduleBackup } from '../core/backup';
-import { applyLocal, pullFeed, recordOperation, type FeedItem } from '../core/book';
+import { applyMissing, pullFeed, recordOperation, type FeedItem } from '../core/book';
 import { drawNumber, provisionalInvoice } from '../core/counters';
 import { flushOutbox, readOutbox } from '../core/outbox';
 import { productById } from '../catalog/products';
@@ -110,6 +110,9 @@ export async function checkout(): Promise<void> {
   }
 }
 
+/** How long the receipt waits for the server's answer before it opens with the till's own serial. */
+const RECEIPT_WAIT_MS = 4000;
+
 /** The sale's number: from this device's reserved block, else a provisional one the server replaces. */
 export async function nextInvoiceNumber(): Promise<{ number: number; provisional: boolean }> {
   const n = await drawNumber('nextInvoice', () => {
@@ -169,20 +172,26 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
     ...plan.stockLog.map((body) => ({ c: 'stockLog', id: String(body.id), body })),
     ...plan.journal.map((body) => ({ c: 'journal', id: String(body.id), body })),
   ];
-  for (const change of plan.stockDeltas) {
-    const product = productById(DB.products as Product[], change.productId);
-    if (product) product.stock = (Number(product.stock) || 0) + change.delta;
-  }
   resetCart();
   if (rec.serverRecorded) {
-    applyLocal(DB, local);
+    // The server committed this sale when the payment was confirmed, and the
+    // page may have its records (and the lowered stock) already: only what
+    // has not arrived yet is shown meanwhile.
+    applyMissing(DB, local);
     void pullFeed(DB);
   } else {
+    for (const change of plan.stockDeltas) {
+      const product = productById(DB.products as Product[], change.productId);
+      if (product) product.stock = (Number(product.stock) || 0) + change.delta;
+    }
     const { key: _k, serialNo: _s, reference: _r, cashier: _c, ...body } = input;
     recordOperation(DB, 'sale', key, { ...body, serialNo: rec.serialNo ?? null }, local);
-    void flushOutbox().then(() => {
+    // The sale is kept whatever happens next; the receipt waits a moment for
+    // the server's answer so that it shows the server's serial.
+    const sent = flushOutbox().then(() => {
       if (readOutbox().some((e) => e.key === key)) setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
     });
+    await Promise.race([sent, new Promise((resolve) => setTimeout(resolve, RECEIPT_WAIT_MS))]);
   }
   scheduleBackup();
   setCheckoutBusy(false);

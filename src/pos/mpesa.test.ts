@@ -81,10 +81,14 @@ describe('prompt payments', () => {
           idempotency_key: 'key-1',
           branch_id: null,
           destination_type: 'till',
+          discount_pct: 10,
+          invoice: 1007,
+          date: '2024-05-01T10:00:00.000Z',
+          buyer_pin: 'A012345678Z',
         },
       },
     });
-    expect(Object.keys(h.requests[0].options.body)).toEqual(['shop', 'phone', 'amount', 'cart', 'cashier', 'idempotency_key', 'branch_id', 'destination_type']);
+    expect(Object.keys(h.requests[0].options.body)).toEqual(['shop', 'phone', 'amount', 'cart', 'cashier', 'idempotency_key', 'branch_id', 'destination_type', 'discount_pct', 'invoice', 'date', 'buyer_pin']);
     expect(h.requests.slice(1).map((r) => r.options.query)).toEqual([{ checkoutRequestId: 'mp_1' }, { checkoutRequestId: 'mp_1' }]);
     expect(h.sleeps).toEqual([3000, 3000]);
     expect(h.statusLines).toEqual([

@@ -91,6 +91,10 @@ export function stkPushBody(f: MpesaDeps['fixed']): Rec {
     idempotency_key: f.idempotencyKey,
     branch_id: f.branchId,
     destination_type: f.destinationType,
+    discount_pct: f.totals.discountPct || 0,
+    invoice: f.invoice,
+    date: f.now,
+    buyer_pin: f.buyerPin,
   };
 }
 

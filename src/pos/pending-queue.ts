@@ -16,7 +16,7 @@
 import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest } from '../core/api';
-import { flushOutbox, onOutboxChange, readOutbox, unsentCount } from '../core/outbox';
+import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
 import './pending-queue.css';
 
 export interface PendingSale {
@@ -294,10 +294,10 @@ export function installSyncHandlers(): void {
   window.addEventListener('offline', () => setOfflineSyncLabel(SYNC_TEXT.offline, 'error'));
   // The outbox of every operation: once it has drained on a device that is
   // online, the badge says so; while sales wait, it counts them.
-  let waited = unsentCount() > 0;
+  const salesWaiting = () => readOutbox().some((e) => e.kind === 'sale');
+  let waited = salesWaiting();
   onOutboxChange(() => {
-    const entries = readOutbox();
-    if (entries.length === 0) {
+    if (!salesWaiting()) {
       if (waited && deviceOnline() && readPendingSales().length === 0) setOfflineSyncLabel(SYNC_TEXT.synced, 'online');
       waited = false;
       return;

@@ -1,6 +1,7 @@
 // The Settings tab: the shop's profile and receipt texts, the data tools
 // (catalogue CSV, local backup), the shop link, and for the Admin the
 // scan-to-order locations and M-Pesa payment destinations.
+import { loadTakeoverReport } from './takeover-report';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { DB, save, type Rec } from '../core/db';
@@ -429,6 +430,7 @@ export function renderSettings(container?: HTMLElement): void {
           ${mpesaCredentialsCard()}
           ${placeholderCard('etims', 'KRA eTIMS sandbox status', 'The eTIMS status is not available in this version yet.')}`
         : nothing}
+      ${admin ? html`<div id="takeoverReport"></div>` : nothing}
       <p class="muted storage-line">Storage mode: <span id="storageStatus">${storageModeText(Storage)}</span>.</p>
     </section>`,
     target,
@@ -436,6 +438,8 @@ export function renderSettings(container?: HTMLElement): void {
   drawLogoArea();
   if (admin) setTimeout(() => void loadMpesaConfigStatus(), 0);
   if (admin) setTimeout(() => void renderOrderLocationQrs(), 0);
+  const report = target.querySelector<HTMLElement>('#takeoverReport');
+  if (report) void loadTakeoverReport(report);
 }
 
 registerTab('settings', renderSettings);
