@@ -195,6 +195,7 @@ test('a queued sale whose seller’s session ended waits for that seller; a refu
   expect(out.status).toBeLessThan(300);
   await context.setOffline(false);
   await expect.poll(async () => (await outboxOf(page, admin.shop)).map((e) => e.state)).toEqual(['needs-sign-in']);
+  await expect(page.locator('.till-outbox .outbox-signin')).toHaveText('Your session has ended: log out and sign in again to send it.');
   expect(await salesOf(server, admin)).toEqual([]);
 
   // The same cashier signs in again: the sale goes with the new token.

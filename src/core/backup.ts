@@ -114,7 +114,7 @@ export function scheduleBackup(): void {
     scheduled = null;
     const run = () => void backupLocalSnapshot();
     const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
-    if (idle) idle(run, { timeout: 5000 });
+    if (idle) idle(run, { timeout: 1000 });
     else run();
   }, BACKUP_QUIET_MS);
 }

@@ -201,6 +201,8 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
 function positionOf(cs: CollectionState, c: string, id: string): number | undefined {
   const at = cs.at.get(id);
   if (at !== undefined && cs.list[at] && recordId(c, cs.list[at]) === id) return at;
+  // Every record in the list is indexed: nothing to look for (the common case, kept linear for a big load).
+  if (at === undefined && cs.at.size >= cs.list.length) return undefined;
   const found = cs.list.findIndex((r) => r && recordId(c, r) === id);
   if (found < 0) return undefined;
   cs.at.set(id, found);

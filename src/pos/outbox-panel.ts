@@ -48,11 +48,15 @@ export function drawOutboxPanel(host: HTMLElement): void {
   const list = readOutbox();
   const manager = session.user?.role === 'Admin' || session.user?.role === 'Manager';
   const stuck = list.filter((e) => e.state !== 'waiting' || (session.user && e.username !== session.user.username && !e.releasedBy));
+  const mineWaiting = list.filter((e) => e.username === session.user?.username && e.state === 'needs-sign-in').length;
   render(
     html`<div class="outbox-line" data-unsent=${String(list.length)}>
       <span class="outbox-count">${list.length === 0 ? 'All work sent' : `Unsent: ${list.length}`}</span>
       <button type="button" class="btn small" ?disabled=${syncing || list.length === 0} @click=${() => void syncNow(host)}>${syncing ? 'Syncing…' : 'Sync now'}</button>
     </div>
+    ${!manager && mineWaiting > 0
+      ? html`<p class="muted small-note outbox-signin">Your session has ended: log out and sign in again to send ${mineWaiting === 1 ? 'it' : 'them'}.</p>`
+      : nothing}
     ${manager && stuck.length > 0
       ? html`<ul class="outbox-stuck" aria-label="Unsent work needing attention">
           ${stuck.map(
