@@ -58,7 +58,9 @@ export function drawOutboxPanel(host: HTMLElement): void {
       ? html`<p class="muted small-note outbox-signin">Your session has ended: log out and sign in again to send ${mineWaiting === 1 ? 'it' : 'them'}.</p>`
       : nothing}
     ${manager && stuck.length > 0
-      ? html`<ul class="outbox-stuck" aria-label="Unsent work needing attention">
+      ? html`<details class="outbox-attention">
+          <summary>${stuck.length === 1 ? '1 needs attention' : `${stuck.length} need attention`}</summary>
+          <ul class="outbox-stuck" aria-label="Unsent work needing attention">
           ${stuck.map(
             (e) => html`<li data-key=${e.key} data-state=${e.state}>
               <span>${entryLabel(e)}</span>
@@ -70,7 +72,8 @@ export function drawOutboxPanel(host: HTMLElement): void {
                   : nothing}
             </li>`,
           )}
-        </ul>`
+          </ul>
+        </details>`
       : nothing}`,
     host,
   );

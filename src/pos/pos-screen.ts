@@ -291,6 +291,7 @@ function cartPanel() {
       <h3>Current Cart</h3>
       ${cart.length ? html`<button type="button" class="btn small" @click=${clearCartAsked}>Clear</button>` : nothing}
     </div>
+    <div class="till-outbox" aria-live="polite"></div>
     ${totals.lines.length === 0
       ? html`<div class="pos-empty"><p>Cart is empty.</p><p class="muted">Tap items or scan barcodes to start selling.</p></div>`
       : html`<ul class="cart-lines">
@@ -418,8 +419,7 @@ export function renderPOS(container?: HTMLElement): void {
           : html`<div class="pos-grid">${shown.map(productCard)}</div>`}
       </section>
       ${cartPanel()}
-    </div>
-    <div class="till-outbox" aria-live="polite"></div>`,
+    </div>`,
     target,
   );
   const outbox = target.querySelector<HTMLElement>('.till-outbox');
