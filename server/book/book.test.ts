@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { putDocument, seedDocuments, storedList } from './test-book.ts';
-import { lastSeq } from './store.ts';
+import { insertRecord, lastSeq } from './store.ts';
 
 let s: TestServer;
 const shop = 'bookshop1';
@@ -51,9 +51,14 @@ describe('operations that must be refused', () => {
     const first = await op('sale', sale({ lines: [soapLine(2)], amountTendered: 300 }));
     expect(first.status).toBe(200);
     invoice = first.data.invoice;
-    const half = await op('sale', sale({ lines: [soapLine(1)], discountPct: 50, pay: 'Credit', customerId: 7, amountTendered: null }));
-    expect(half.status).toBe(200);
-    discounted = half.data.invoice;
+    // An older record whose discount was not kept: its lines come to more than was paid.
+    discounted = 5050;
+    s.ctx.db.transaction(() =>
+      insertRecord(s.ctx.db, shop, 'sales', {
+        id: 'older-5050', invoice: 5050, date: at(), productId: 1, productName: 'Soap', qty: 1, unitPrice: 100, lineTotal: 100, lineTax: 16, vatCategory: 'standard',
+        pay: 'Cash', cashier: 'owner', kind: 'sale', invoiceSubtotal: 100, invoiceTax: 16, invoiceTotal: 58,
+      }, null),
+    )();
   });
 
   const ret = (over: Record<string, unknown>) => ({ key: newKey('ret'), date: at(), reason: 'Wrong item', refundMethod: 'Cash', ...over });

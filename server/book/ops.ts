@@ -320,11 +320,14 @@ export const returnOpSchema = z.object({
 
 export type ReturnOpBody = z.infer<typeof returnOpSchema>;
 
-/** What was refunded so far on an invoice: each earlier return line at its price with the invoice's VAT share. */
+/** What was refunded so far on an invoice: each earlier return line's refund (older lines: their price with the invoice's VAT share). */
 function refundedSoFar(records: readonly BookRec[], group: InvoiceGroup, taxRate: unknown): number {
   const ratio = returnVatRatio(group, taxRate);
   let total = 0;
-  for (const r of records) if (r?.kind === 'return') total += Math.abs(Number(r.lineTotal) || 0) * (1 + ratio);
+  for (const r of records) {
+    if (r?.kind !== 'return') continue;
+    total += r.refund !== undefined && r.refund !== null ? Math.abs(Number(r.refund) || 0) : Math.abs(Number(r.lineTotal) || 0) * (1 + ratio);
+  }
   return total;
 }
 

@@ -46,7 +46,9 @@ export function tillCustomers(db: Store, principal: Principal): { customers: Til
     if (r.kind !== 'return') continue;
     const group = credit.get(String(r.returnOf ?? r.invoice));
     if (!group) continue;
-    credited.push({ customerId: group.lines[0].customerId, amount: Math.abs(Number(r.lineTotal) || 0) * (1 + returnVatRatio(group, taxRate)) });
+    // Its refund as recorded; an older return line: its price with the invoice's VAT share.
+    const amount = r.refund !== undefined && r.refund !== null ? Math.abs(Number(r.refund) || 0) : Math.abs(Number(r.lineTotal) || 0) * (1 + returnVatRatio(group, taxRate));
+    credited.push({ customerId: group.lines[0].customerId, amount });
   }
   const all = [...payments, ...credited];
   return {

@@ -178,7 +178,8 @@ export function customerStatementOf(customer: Rec, sales: unknown, payments: unk
       seen.add(key);
       invoices.push({ date: String(s.date ?? ''), document: `Invoice #${prefix}${s.invoice}`, debit: amountOf(s.invoiceTotal), credit: 0 });
     } else if (s.kind === 'return' && s.pay === 'Credit') {
-      const credit = Math.abs(amountOf(s.lineTotal)) * (1 + (vatShare.get(String(s.invoice)) ?? 0));
+      // The refund as the return recorded it; an older return line: its price with the invoice's VAT share.
+      const credit = s.refund !== undefined && s.refund !== null ? Math.abs(amountOf(s.refund)) : Math.abs(amountOf(s.lineTotal)) * (1 + (vatShare.get(String(s.invoice)) ?? 0));
       returns.push({ date: String(s.date ?? ''), document: `Credit note / return #${prefix}${s.invoice}`, debit: 0, credit });
     }
   }

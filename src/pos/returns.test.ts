@@ -79,24 +79,53 @@ describe('refund arithmetic', () => {
     ]);
   });
 
-  // Invoice totals of a 16 % invoice of 100 net with a 10 % cart discount: 100 + 16 − 11.6.
-  const cases: Array<{ name: string; totals: { subtotal: number; tax: number; total: number }; pay: string; taxRate: number; revenue: number; vat: number; account: string; vatLine: boolean }> = [
-    { name: 'a discounted invoice refunds without the discount', totals: { subtotal: 100, tax: 16, total: 104.4 }, pay: 'Cash', taxRate: 16, revenue: 100, vat: 16, account: '1000', vatLine: true },
-    { name: 'an invoice without VAT refunds none', totals: { subtotal: 100, tax: 0, total: 100 }, pay: 'Cash', taxRate: 16, revenue: 100, vat: 0, account: '1000', vatLine: false },
-    { name: 'an invoice of net 0 falls back to the shop rate', totals: { subtotal: 0, tax: 0, total: 0 }, pay: 'Cash', taxRate: 16, revenue: 100, vat: 16, account: '1000', vatLine: true },
-    { name: 'an M-Pesa sale credits cash on hand', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'M-Pesa', taxRate: 16, revenue: 100, vat: 16, account: '1000', vatLine: true },
-    { name: 'a credit sale credits accounts receivable', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Credit', taxRate: 16, revenue: 100, vat: 16, account: '1100', vatLine: true },
-    { name: 'a bank sale credits cash on hand', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Bank', taxRate: 16, revenue: 100, vat: 16, account: '1000', vatLine: true },
+  // One soda of 100 at 16 %; the refund leaves from the account of its method, a credit invoice's from 1100.
+  const cases: Array<{ name: string; totals: { subtotal: number; tax: number; total: number }; pay: string; method: string; line?: Partial<Sale>; taxRate: number; refund: number; vat: number; account: string }> = [
+    { name: 'a discounted line refunds what was paid for it', totals: { subtotal: 100, tax: 16, total: 104.4 }, pay: 'Cash', method: 'Cash', line: { lineTax: 16, discountShare: 11.6, vatPosted: 16 }, taxRate: 16, refund: 104.4, vat: 16, account: '1000' },
+    { name: 'an older discounted invoice spreads its discount over the lines', totals: { subtotal: 100, tax: 16, total: 104.4 }, pay: 'Cash', method: 'Cash', line: { invoiceDiscount: 11.6 }, taxRate: 16, refund: 104.4, vat: 16, account: '1000' },
+    { name: 'an invoice without VAT refunds none', totals: { subtotal: 100, tax: 0, total: 100 }, pay: 'Cash', method: 'Cash', taxRate: 16, refund: 100, vat: 0, account: '1000' },
+    { name: 'an invoice of net 0 falls back to the shop rate', totals: { subtotal: 0, tax: 0, total: 0 }, pay: 'Cash', method: 'Cash', taxRate: 16, refund: 116, vat: 16, account: '1000' },
+    { name: 'an M-Pesa refund leaves the M-Pesa wallet', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'M-Pesa', method: 'M-Pesa', taxRate: 16, refund: 116, vat: 16, account: '1010' },
+    { name: 'a card refund leaves the bank account', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Card', method: 'Card', taxRate: 16, refund: 116, vat: 16, account: '1020' },
+    { name: 'a cash refund of a card sale leaves the till', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Card', method: 'Cash', taxRate: 16, refund: 116, vat: 16, account: '1000' },
+    { name: 'a credit sale credits accounts receivable', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Credit', method: 'Credit', taxRate: 16, refund: 116, vat: 16, account: '1100' },
   ];
-  it.each(cases)('$name', ({ totals, pay, taxRate, revenue, vat, account, vatLine }) => {
-    const lines = [saleLine(1, 'Soda', 1, 100, { pay })];
-    const p = plan({ group: group(lines, totals, pay), sales: lines, taxRate, quantities: { '1': '1' }, refundMethod: 'M-Pesa' });
-    expect(p.refundRevenue).toBe(revenue);
-    expect(p.refundVat).toBeCloseTo(vat, 10);
+  it.each(cases)('$name', ({ totals, pay, method, line, taxRate, refund, vat, account }) => {
+    const lines = [saleLine(1, 'Soda', 1, 100, { pay, ...line })];
+    const p = plan({ group: group(lines, totals, pay), sales: lines, taxRate, quantities: { '1': '1' }, refundMethod: method });
+    expect(p.refundTotal).toBe(refund);
+    expect(p.refundVat).toBe(vat);
     const entry = p.postings[0];
-    expect(entry.lines.some((l) => l.account === '2100')).toBe(vatLine);
-    expect(entry.lines.at(-1)).toEqual({ account, debit: 0, credit: revenue + p.refundVat });
-    expect(p.records[0].pay).toBe('M-Pesa');
+    expect(entry.lines.some((l) => l.account === '2100')).toBe(vat > 0);
+    expect(entry.lines.at(-1)).toEqual({ account, debit: 0, credit: refund });
+    expect(p.records[0].pay).toBe(method);
+  });
+
+  it('returned one unit at a time, a line refunds to the cent what was paid, and its VAT to the cent what was posted', () => {
+    const lines = [saleLine(1, 'Soap', 3, 33.33, { lineTax: 15.9984, discountShare: 11.6, vatPosted: 16 })];
+    const g = group(lines, { subtotal: 99.99, tax: 15.9984, total: 104.39 });
+    const sales: Sale[] = [...lines];
+    let refunded = 0;
+    let vat = 0;
+    for (let i = 0; i < 3; i++) {
+      const p = plan({ group: g, sales, quantities: { '1': '1' }, nextReturnNo: i + 1 });
+      refunded += Math.round(p.refundTotal * 100);
+      vat += Math.round(p.refundVat * 100);
+      for (const e of p.postings) {
+        const d = e.lines.reduce((s, l) => s + Math.round(l.debit * 100), 0);
+        const c = e.lines.reduce((s, l) => s + Math.round(l.credit * 100), 0);
+        expect(d).toBe(c);
+      }
+      sales.push(...p.records);
+    }
+    expect(refunded).toBe(Math.round((99.99 + 15.9984 - 11.6) * 100));
+    expect(vat).toBe(1600);
+  });
+
+  it('reverses cost at what the sale took out, not at today’s cost', () => {
+    const lines = [saleLine(1, 'Soda', 2, 100, { unitCost: 60 })];
+    const p = plan({ group: group(lines, { subtotal: 200, tax: 32, total: 232 }), sales: lines, quantities: { '1': '1' } });
+    expect(p.refundCost).toBe(60);
   });
 });
 
@@ -138,8 +167,8 @@ describe('records of a return', () => {
   it('writes one return line and one stock movement per returned line, in invoice order', () => {
     const p = plan({ quantities: { '2': '1', '1': '2' } });
     expect(p.records).toEqual([
-      { invoice: 1001, date: '2024-05-02T08:00:00.000Z', productId: 1, productName: 'Soda', qty: -2, unitPrice: 100, lineTotal: -200, pay: 'Cash', cashier: 'mgr', kind: 'return', returnOf: 1001, returnRef: 'RET-INV-1001-4', reason: 'Wrong item', customerId: null },
-      { invoice: 1001, date: '2024-05-02T08:00:00.000Z', productId: 2, productName: 'Bread', qty: -1, unitPrice: 50, lineTotal: -50, pay: 'Cash', cashier: 'mgr', kind: 'return', returnOf: 1001, returnRef: 'RET-INV-1001-4', reason: 'Wrong item', customerId: null },
+      { invoice: 1001, date: '2024-05-02T08:00:00.000Z', productId: 1, productName: 'Soda', qty: -2, unitPrice: 100, lineTotal: -200, lineTax: -32, refund: 232, unitCost: 40, pay: 'Cash', cashier: 'mgr', kind: 'return', returnOf: 1001, returnRef: 'RET-INV-1001-4', reason: 'Wrong item', customerId: null },
+      { invoice: 1001, date: '2024-05-02T08:00:00.000Z', productId: 2, productName: 'Bread', qty: -1, unitPrice: 50, lineTotal: -50, lineTax: -8, refund: 58, unitCost: 30, pay: 'Cash', cashier: 'mgr', kind: 'return', returnOf: 1001, returnRef: 'RET-INV-1001-4', reason: 'Wrong item', customerId: null },
     ]);
     expect(p.stockLog.map((e) => [e.productId, e.type, e.qty, e.ref, e.balance])).toEqual([
       [1, 'IN', 2, 'Return of Invoice #INV-1001', 9],

@@ -5,6 +5,7 @@
 import type { JournalLine } from '../accounting/journal';
 import type { Product, StockLogEntry } from '../catalog/types';
 import { productById } from '../catalog/products';
+import { toCents } from '../core/book-rules';
 import { returnedQtyForLine } from './invoices';
 import type { InvoiceGroup, Sale } from './types';
 
@@ -87,21 +88,59 @@ export function returnVatRatio(group: Pick<InvoiceGroup, 'tax' | 'subtotal'>, ta
   return (Number(group.tax) || 0) / net;
 }
 
-/** Cash on hand, or accounts receivable for an invoice sold on credit, whatever the refund method. */
-export function returnSettlementAccount(pay: unknown): string {
-  return pay === 'Credit' ? '1100' : '1000';
+/** The account a refund leaves from: that of the refund method; a credit invoice's return credits the customer. */
+export function returnSettlementAccount(invoicePay: unknown, refundMethod?: unknown): string {
+  if (invoicePay === 'Credit' || refundMethod === 'Credit') return '1100';
+  if (refundMethod === 'M-Pesa') return '1010';
+  if (refundMethod === 'Card' || refundMethod === 'Bank') return '1020';
+  return '1000';
+}
+
+/**
+ * What the customer paid for one sold line, and the VAT posted for it, in
+ * whole cents: its own price and VAT less its share of the invoice discount.
+ * A line recorded before sales kept their shares takes the invoice discount
+ * spread by the lines' gross.
+ */
+export function linePaidCents(line: Sale, group: Pick<InvoiceGroup, 'lines' | 'tax' | 'subtotal'>, taxRate?: unknown): { paid: number; vat: number } {
+  // A line stored without its VAT takes the invoice's own VAT share.
+  const ratio = returnVatRatio(group, taxRate);
+  const taxOf = (l: Sale) => (l.lineTax !== undefined && l.lineTax !== null ? Number(l.lineTax) || 0 : (Number(l.lineTotal) || 0) * ratio);
+  const lineTax = taxOf(line);
+  const gross = (Number(line.lineTotal) || 0) + lineTax;
+  let discount: number;
+  if (line.discountShare !== undefined && line.discountShare !== null) discount = Number(line.discountShare) || 0;
+  else {
+    const invoiceDiscount = Number(line.invoiceDiscount) || 0;
+    const all = group.lines.reduce((sum, l) => sum + (Number(l.lineTotal) || 0) + taxOf(l), 0);
+    discount = all > 0 ? (invoiceDiscount * gross) / all : 0;
+  }
+  const paid = Math.max(0, toCents(gross - discount));
+  const vat = line.vatPosted !== undefined && line.vatPosted !== null ? toCents(Number(line.vatPosted) || 0) : Math.min(toCents(lineTax), paid);
+  return { paid, vat: Math.max(0, Math.min(vat, paid)) };
+}
+
+/**
+ * The part of `total` cents that returning `qty` more of `sold` (after
+ * `before` already returned) refunds: shares are taken from the cumulative
+ * quantity, so returning every unit one by one refunds exactly `total`.
+ */
+export function shareCents(total: number, sold: number, before: number, qty: number): number {
+  if (!(sold > 0)) return 0;
+  const upTo = (n: number) => Math.round((total * Math.min(n, sold)) / sold);
+  return upTo(before + qty) - upTo(before);
 }
 
 /** Checks a return and works out everything it records; changes nothing. */
 export function planReturn(input: ReturnInput): ReturnResult {
   const { group } = input;
   if (!input.reason) return { ok: false, message: 'Choose a reason for the return.' };
-  const chosen: Array<{ line: Sale; qty: number }> = [];
+  const chosen: Array<{ line: Sale; qty: number; before: number }> = [];
   for (const { line, returnable } of returnableLines(group, input.sales)) {
     const qty = parseReturnQty(input.quantities[String(line.productId)]);
     if (qty <= 0) continue;
     if (qty > returnable) return { ok: false, message: `Cannot return more than ${returnable} of ${line.productName}.` };
-    chosen.push({ line, qty });
+    chosen.push({ line, qty, before: (Number(line.qty) || 0) - returnable });
   }
   if (chosen.length === 0) return { ok: false, message: 'Enter a quantity to return for at least one item.' };
 
@@ -111,13 +150,21 @@ export function planReturn(input: ReturnInput): ReturnResult {
   const stockLog: StockLogEntry[] = [];
   const stock: ReturnPlan['stock'] = [];
   const running = new Map<string, number>();
-  let refundRevenue = 0;
-  let refundCost = 0;
-  for (const { line, qty } of chosen) {
+  let paidCents = 0;
+  let vatCents = 0;
+  let costCents = 0;
+  for (const { line, qty, before } of chosen) {
     const unitPrice = Number(line.unitPrice) || 0;
     const product = productById(input.products, line.productId);
-    refundRevenue += unitPrice * qty;
-    refundCost += (Number(product?.cost) || 0) * qty;
+    const sold = Number(line.qty) || 0;
+    const money = linePaidCents(line, group, input.taxRate);
+    const refund = shareCents(money.paid, sold, before, qty);
+    const vat = Math.min(shareCents(money.vat, sold, before, qty), refund);
+    paidCents += refund;
+    vatCents += vat;
+    // The cost the sale took out, not today's cost.
+    const unitCost = line.unitCost !== undefined && line.unitCost !== null ? Number(line.unitCost) || 0 : Number(product?.cost) || 0;
+    costCents += toCents(unitCost * qty);
     records.push({
       invoice: group.invoice,
       date: input.now,
@@ -126,6 +173,11 @@ export function planReturn(input: ReturnInput): ReturnResult {
       qty: -qty,
       unitPrice,
       lineTotal: -(unitPrice * qty),
+      vatCategory: line.vatCategory,
+      vatRate: line.vatRate,
+      lineTax: -vat / 100,
+      refund: refund / 100,
+      unitCost,
       pay: input.refundMethod,
       cashier: input.cashier,
       kind: 'return',
@@ -152,14 +204,16 @@ export function planReturn(input: ReturnInput): ReturnResult {
     });
   }
 
-  const refundVat = refundRevenue * returnVatRatio(group, input.taxRate);
-  const refundTotal = refundRevenue + refundVat;
-  const settlement = returnSettlementAccount(group.pay);
+  const refundVat = vatCents / 100;
+  const refundTotal = paidCents / 100;
+  const refundRevenue = (paidCents - vatCents) / 100;
+  const refundCost = costCents / 100;
+  const settlement = returnSettlementAccount(group.pay, input.refundMethod);
   const lines: JournalLine[] = [{ account: '4000', debit: refundRevenue, credit: 0 }];
-  if (refundVat > 0.005) lines.push({ account: '2100', debit: refundVat, credit: 0 });
+  if (vatCents > 0) lines.push({ account: '2100', debit: refundVat, credit: 0 });
   lines.push({ account: settlement, debit: 0, credit: refundTotal });
   const postings: PostingDraft[] = [{ date: input.now, ref: `${returnRef} (return, reason: ${input.reason})`, lines }];
-  if (refundCost > 0.005) {
+  if (costCents > 0) {
     postings.push({
       date: input.now,
       ref: `${returnRef} (return, cost reversal)`,
