@@ -35,13 +35,17 @@ describe('straight-line depreciation, one month per request', () => {
     expect(monthlyDepreciation(asset)).toBe(0);
   });
 
-  it('1 000 less 100 over 7 months posts 900/7 six times and the remainder last, ending at the residual', () => {
-    const asset = { cost: 1000, residualValue: 100, usefulLifeMonths: 7, accumulatedDepreciation: 0 };
+  it.each([
+    [1000, 100, 7, 128.57, 128.58],
+    [90000, 0, 7, 12857.14, 12857.16],
+    [100, 0, 3, 33.33, 33.34],
+  ])('%d less %d over %d months posts %d in whole cents each month and the cents left over last, ending at the residual', (cost, residualValue, usefulLifeMonths, month, last) => {
+    const asset = { cost, residualValue, usefulLifeMonths, accumulatedDepreciation: 0 };
     const posted = depreciateToEnd(asset);
-    expect(posted).toHaveLength(7);
-    for (const m of posted.slice(0, 6)) expect(m).toBeCloseTo(128.5714285714, 9);
-    expect(posted[6]).toBeCloseTo(900 - 6 * (900 / 7), 9);
-    expect(1000 - asset.accumulatedDepreciation).toBeCloseTo(100, 9);
+    expect(posted).toHaveLength(usefulLifeMonths);
+    for (const m of posted.slice(0, -1)) expect(m).toBe(month);
+    expect(posted.at(-1)).toBe(last);
+    expect(Math.round(posted.reduce((a, b) => a + b, 0) * 100)).toBe(Math.round((cost - residualValue) * 100));
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // asset's journal trail and its printout. Pure functions over plain records;
 // the screen (assets-screen.ts) reads the fields, posts and saves.
 
+import { toCents } from '../core/book-rules';
 import type { Rec } from '../core/db';
 import type { JournalLine } from './journal';
 
@@ -72,14 +73,22 @@ export function assetStatus(status: unknown): 'ok' | 'bad' | 'warn' {
   return 'warn';
 }
 
-/** One month of straight-line depreciation, unrounded; the last month takes what remains above the residual. */
+/**
+ * One month of straight-line depreciation in whole cents; the last month
+ * takes what remains above the residual, so the months add up to the cost
+ * less the residual exactly (90,000 over 7 months: six of 12,857.14, then
+ * 12,857.16).
+ */
 export function monthlyDepreciation(asset: Rec): number {
   const cost = numberOr0(asset?.cost);
   const residual = numberOr0(asset?.residualValue);
   const accumulated = numberOr0(asset?.accumulatedDepreciation);
-  const remaining = Math.max(0, cost - residual - accumulated);
+  const remaining = Math.max(0, toCents(cost - residual - accumulated));
   const life = Math.max(1, numberOr0(asset?.usefulLifeMonths));
-  return Math.min(remaining, Math.max(0, (cost - residual) / life));
+  const month = Math.max(0, toCents((cost - residual) / life));
+  // A remainder smaller than half a month's amount goes with this month.
+  const take = remaining - month < month / 2 ? remaining : Math.min(remaining, month);
+  return take / 100;
 }
 
 export interface AssetTotals {
