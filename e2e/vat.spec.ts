@@ -39,7 +39,7 @@ async function expectFigures(page: Page, expected: Record<string, string>): Prom
   for (const [key, text] of Object.entries(expected)) await expect(figure(page, key), key).toHaveText(text);
 }
 
-test('sales and a return rung up at the till show as output VAT by category and a credit note, discount left out', async ({ page, server }) => {
+test('sales and a return rung up at the till show as output VAT by category less the returned VAT, and a credit note, discount left out', async ({ page, server }) => {
   const admin = await registerShop(server);
   await putStored(server, admin, 'products', [
     { id: 1, name: 'Soda 500ml', price: 100, cost: 40, stock: 10, vatCategory: 'standard', category: 'Drinks' },
@@ -86,16 +86,17 @@ test('sales and a return rung up at the till show as output VAT by category and 
     taxable: 'KSh 300',
     zero: 'KSh 30',
     exempt: 'KSh 50',
-    output: 'KSh 48',
+    // 48 on the sales less the 16 the returned soda gave back.
+    output: 'KSh 32',
     credit: '(KSh 100)',
     purchases: 'KSh 0',
     input: 'KSh 0',
   });
   await expect(vat(page).locator('.vat-invoices')).toHaveText('2 invoices in this period.');
   await expect(vat(page).locator('.vat-bills')).toHaveText('From 0 supplier bills recorded in Contacts → Suppliers.');
-  // The return does not lower what is payable.
+  // The return lowers what is payable.
   const net = vat(page).locator('[data-vat="net"]');
-  await expect(net).toHaveText('KSh 48');
+  await expect(net).toHaveText('KSh 32');
   await expect(net).toHaveClass(/acc-bad/);
   await expect(vat(page).locator('.vat-net')).not.toContainText('excess input VAT');
   await expect(vat(page).locator('.vat-note')).toHaveText(
@@ -137,7 +138,8 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
     taxable: 'KSh 1,500',
     zero: 'KSh 200',
     exempt: 'KSh 0',
-    output: 'KSh 240',
+    // 240 on the sales less 48 on the return of 300, stored without its VAT.
+    output: 'KSh 192',
     credit: '(KSh 300)',
     purchases: 'KSh 6,000',
     input: 'KSh 960',
@@ -145,7 +147,7 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   await expect(vat(page).locator('.vat-invoices')).toHaveText('2 invoices in this period.');
   await expect(vat(page).locator('.vat-bills')).toHaveText('From 2 supplier bills recorded in Contacts → Suppliers.');
   const net = vat(page).locator('[data-vat="net"]');
-  await expect(net).toHaveText('KSh -720');
+  await expect(net).toHaveText('KSh -768');
   await expect(net).toHaveClass(/acc-ok/);
   await expect(vat(page).locator('.vat-net')).toContainText(
     'Output VAT minus input VAT. A negative figure means you have excess input VAT (a potential refund/carry-forward) rather than an amount due.',
@@ -178,7 +180,7 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   await vat(page).getByRole('button', { name: 'This month' }).click();
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(cur.from);
   await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.to);
-  await expect(figure(page, 'output')).toHaveText('KSh 240');
+  await expect(figure(page, 'output')).toHaveText('KSh 192');
 
   // Applying with a bound emptied falls back to this month as well.
   await vat(page).getByLabel('From').fill(prev.from);

@@ -143,6 +143,7 @@ function takeOverCollection(db: Store, shopId: string, collection: string): numb
 
 /** The sequences that number the records of a collection by their own `id`. */
 const ID_COUNTERS: Record<string, string> = {
+  products: 'nextProductId',
   customers: 'nextCustomerId',
   suppliers: 'nextSupplierId',
   customerPayments: 'nextCustomerPaymentId',

@@ -105,8 +105,9 @@ export function renderTrialBalance(map: BalanceMap): TemplateResult {
 }
 
 export function renderIncomeStatement(map: BalanceMap): TemplateResult {
-  const is = incomeStatementOf(map);
+  const is = incomeStatementOf(map, DB);
   const paren = (n: number) => `(${money(n)})`;
+  const expense = (n: number) => (Math.abs(n) < 0.005 ? money(0) : paren(n));
   return html`<div class="card acc-statement" data-statement="pl">
     <h3>Income statement</h3>
     <table class="acc-table">
@@ -116,9 +117,12 @@ export function renderIncomeStatement(map: BalanceMap): TemplateResult {
         <tr class="acc-strong"><td>Gross profit</td><td class="num">${money(is.grossProfit)}</td></tr>
         <tr><th colspan="2">Operating expenses</th></tr>
         ${is.expenses.map(
-          (e) => html`<tr data-code=${e.code}><td>${e.name}</td><td class="num">${Math.abs(e.amount) < 0.005 ? money(0) : paren(e.amount)}</td></tr>`,
+          (e) => html`<tr data-code=${e.code}><td>${e.name}</td><td class="num">${expense(e.amount)}</td></tr>`,
         )}
         <tr><td>Total operating expenses</td><td class="num">${paren(is.totalExpenses)}</td></tr>
+        <tr><th colspan="2">Other income, gains and losses</th></tr>
+        ${is.otherIncome.map((r) => html`<tr data-code=${r.code}><td>${r.name}</td><td class="num">${money(r.amount)}</td></tr>`)}
+        ${is.otherLosses.map((r) => html`<tr data-code=${r.code}><td>${r.name}</td><td class="num">${expense(r.amount)}</td></tr>`)}
         <tr class="acc-strong"><td>Net profit</td><td class="num ${roundMoney(is.netProfit) >= 0 ? 'acc-ok' : 'acc-bad'}">${money(is.netProfit)}</td></tr>
       </tbody>
     </table>
@@ -126,7 +130,7 @@ export function renderIncomeStatement(map: BalanceMap): TemplateResult {
 }
 
 export function renderBalanceSheet(map: BalanceMap): TemplateResult {
-  const bs = balanceSheetOf(map);
+  const bs = balanceSheetOf(map, DB);
   const line = (label: string, amount: number, strong = false) =>
     html`<tr class=${strong ? 'acc-strong' : ''}><td>${label}</td><td class="num">${money(amount)}</td></tr>`;
   return html`<div class="card acc-statement" data-statement="bs">

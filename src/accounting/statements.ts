@@ -3,7 +3,16 @@
 // and the reconciliation checks. Pure functions over a journal and a chart.
 
 import type { Rec } from '../core/db';
-import { accountMetaOf, CASH_ACCOUNTS, compareCodes, recordType, sideOfAccount, type ChartSource } from './chart';
+import {
+  accountMetaOf,
+  CASH_ACCOUNTS,
+  compareCodes,
+  normalizeAccountCode,
+  recordType,
+  sideOfAccount,
+  type AccountKind,
+  type ChartSource,
+} from './chart';
 import {
   balancesAsOfIn,
   journalTotalsIn,
@@ -13,6 +22,7 @@ import {
   type Pair,
 } from './balances';
 import { branchChosen, entryBranch, entryLines, lineAmount } from './journal';
+import { DISPOSAL_GAIN_ACCOUNT, DISPOSAL_LOSS_ACCOUNT } from './assets';
 
 /** The operating expense accounts of the income statement, in display order. */
 export const EXPENSE_ACCOUNTS: ReadonlyArray<{ code: string; name: string }> = [
@@ -23,32 +33,6 @@ export const EXPENSE_ACCOUNTS: ReadonlyArray<{ code: string; name: string }> = [
   { code: '5500', name: 'Depreciation expense' },
   { code: '5600', name: 'Interest expense' },
 ];
-
-const ZERO: Pair = { debit: 0, credit: 0 };
-
-function pairOf(map: BalanceMap, code: string): Pair {
-  return map[code] ?? ZERO;
-}
-
-/** debit − credit of the given codes. */
-function debitNet(map: BalanceMap, ...codes: string[]): number {
-  let s = 0;
-  for (const c of codes) {
-    const p = pairOf(map, c);
-    s += p.debit - p.credit;
-  }
-  return s;
-}
-
-/** credit − debit of the given codes. */
-function creditNet(map: BalanceMap, ...codes: string[]): number {
-  let s = 0;
-  for (const c of codes) {
-    const p = pairOf(map, c);
-    s += p.credit - p.debit;
-  }
-  return s;
-}
 
 /** Differences below this count as nothing. */
 export const BALANCE_TOLERANCE = 0.01;
@@ -109,24 +93,130 @@ export function trialBalance(journal: Rec[], chart: ChartSource, month: string, 
 }
 
 // ---------------------------------------------------------------------------
+// Accounts of a map by type
+
+interface TypedBalance {
+  code: string;
+  name: string;
+  type: AccountKind;
+  debit: number;
+  credit: number;
+}
+
+/**
+ * The pairs of a map gathered per account code and typed by `accountMeta`.
+ * Keys that name the same account (" 1000" and "1000") fall together, so
+ * every line of the map lands in exactly one account.
+ */
+function typedBalances(map: BalanceMap, chart: ChartSource): Map<string, TypedBalance> {
+  const out = new Map<string, TypedBalance>();
+  for (const key of Object.keys(map)) {
+    const p = map[key];
+    if (!p) continue;
+    const meta = accountMetaOf(chart, key);
+    const code = normalizeAccountCode(key);
+    let t = out.get(code);
+    if (!t) {
+      t = { code, name: meta.name, type: recordType(meta) ?? 'Unclassified', debit: 0, credit: 0 };
+      out.set(code, t);
+    }
+    t.debit += lineAmount(p.debit);
+    t.credit += lineAmount(p.credit);
+  }
+  return out;
+}
+
+/** The typed accounts not named in `taken`, of one type, in code order. */
+function othersOfType(all: Map<string, TypedBalance>, type: AccountKind, taken: ReadonlySet<string>): TypedBalance[] {
+  const out: TypedBalance[] = [];
+  for (const t of all.values()) if (t.type === type && !taken.has(t.code)) out.push(t);
+  return out.sort((a, b) => compareCodes(a.code, b.code));
+}
+
+function sumBy(all: Map<string, TypedBalance>, codes: readonly string[], side: 'debit' | 'credit'): number {
+  let s = 0;
+  for (const c of codes) {
+    const t = all.get(c);
+    if (t) s += side === 'debit' ? t.debit - t.credit : t.credit - t.debit;
+  }
+  return s;
+}
+
+const hasBalance = (t: TypedBalance): boolean => Math.abs(t.debit - t.credit) >= 0.005;
+
+// ---------------------------------------------------------------------------
 // Income statement
+
+export interface StatementRow {
+  code: string;
+  name: string;
+  amount: number;
+}
+
+const REVENUE_CODES = ['4000', '4100'];
+const DISPOSAL_GAIN = DISPOSAL_GAIN_ACCOUNT;
+const DISPOSAL_LOSS = DISPOSAL_LOSS_ACCOUNT;
+const COST_OF_SALES_CODES = ['5000'];
 
 export interface IncomeStatement {
   revenue: number;
   costOfSales: number;
   grossProfit: number;
-  expenses: Array<{ code: string; name: string; amount: number }>;
+  /** The six operating expense accounts, then every other expense account with a balance. */
+  expenses: StatementRow[];
   totalExpenses: number;
+  /** Gain on disposal, then every other income account with a balance (credit − debit). */
+  otherIncome: StatementRow[];
+  /** Loss on disposal (debit − credit). */
+  otherLosses: StatementRow[];
+  /** Other income less other losses. */
+  totalOther: number;
   netProfit: number;
 }
 
-export function incomeStatementOf(map: BalanceMap): IncomeStatement {
-  const revenue = creditNet(map, '4000', '4100');
-  const costOfSales = debitNet(map, '5000');
+/**
+ * The income statement of a map. Every Income and Expense account counts:
+ * sales and service revenue, cost of goods sold and the operating expense
+ * table by code, disposal gains and losses on their own lines, and any other
+ * income or expense account (custom, server or unmapped) with a balance.
+ */
+export function incomeStatementOf(map: BalanceMap, chart: ChartSource = {}): IncomeStatement {
+  const all = typedBalances(map, chart);
+  const revenue = sumBy(all, REVENUE_CODES, 'credit');
+  const costOfSales = sumBy(all, COST_OF_SALES_CODES, 'debit');
   const grossProfit = revenue - costOfSales;
-  const expenses = EXPENSE_ACCOUNTS.map((a) => ({ code: a.code, name: a.name, amount: debitNet(map, a.code) }));
+  const fixedExpenses = EXPENSE_ACCOUNTS.map((a) => a.code);
+  const takenExpenses = new Set([...COST_OF_SALES_CODES, ...fixedExpenses, DISPOSAL_LOSS]);
+  const takenIncome = new Set([...REVENUE_CODES, DISPOSAL_GAIN]);
+  const row = (t: TypedBalance, side: 'debit' | 'credit'): StatementRow => ({
+    code: t.code,
+    name: t.name,
+    amount: side === 'debit' ? t.debit - t.credit : t.credit - t.debit,
+  });
+  const expenses: StatementRow[] = [
+    ...EXPENSE_ACCOUNTS.map((a) => ({ code: a.code, name: a.name, amount: sumBy(all, [a.code], 'debit') })),
+    ...othersOfType(all, 'Expense', takenExpenses).filter(hasBalance).map((t) => row(t, 'debit')),
+  ];
   const totalExpenses = expenses.reduce((s, e) => s + e.amount, 0);
-  return { revenue, costOfSales, grossProfit, expenses, totalExpenses, netProfit: grossProfit - totalExpenses };
+  const otherIncome: StatementRow[] = [
+    { code: DISPOSAL_GAIN, name: accountMetaOf(chart, DISPOSAL_GAIN).name, amount: sumBy(all, [DISPOSAL_GAIN], 'credit') },
+    ...othersOfType(all, 'Income', takenIncome).filter(hasBalance).map((t) => row(t, 'credit')),
+  ];
+  const otherLosses: StatementRow[] = [
+    { code: DISPOSAL_LOSS, name: accountMetaOf(chart, DISPOSAL_LOSS).name, amount: sumBy(all, [DISPOSAL_LOSS], 'debit') },
+  ];
+  const totalOther = otherIncome.reduce((s, r) => s + r.amount, 0) - otherLosses.reduce((s, r) => s + r.amount, 0);
+  return {
+    revenue,
+    costOfSales,
+    grossProfit,
+    expenses,
+    totalExpenses,
+    otherIncome,
+    otherLosses,
+    totalOther,
+    netProfit: grossProfit - totalExpenses + totalOther,
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -143,25 +233,52 @@ export interface BalanceSheet {
   liabilitiesAndEquity: number;
 }
 
-export function balanceSheetOf(map: BalanceMap): BalanceSheet {
+const PAYROLL_LIABILITIES = ['2010', '2020', '2030', '2040', '2050'];
+
+/**
+ * The balance sheet of an as-of map. Every account with a balance is in it:
+ * asset, liability and equity accounts on their lines (custom and server
+ * accounts under the "other" line of their type), income and expense
+ * accounts through retained earnings, and accounts of no type on a line of
+ * their own. So with a balanced journal total assets equal liabilities plus
+ * equity.
+ */
+export function balanceSheetOf(map: BalanceMap, chart: ChartSource = {}): BalanceSheet {
+  const all = typedBalances(map, chart);
+  const taken = new Set<string>();
+  const line = (label: string, codes: readonly string[], side: 'debit' | 'credit') => {
+    for (const c of codes) taken.add(c);
+    return { label, amount: sumBy(all, codes, side) };
+  };
+  /** A line of the given codes and every account of the type not on another line. */
+  const lineWithRest = (label: string, codes: readonly string[], type: AccountKind, side: 'debit' | 'credit') => {
+    for (const c of codes) taken.add(c);
+    return line(label, [...codes, ...othersOfType(all, type, taken).map((t) => t.code)], side);
+  };
+
   const assets = [
-    { label: 'Cash, M-Pesa, bank and petty cash', amount: debitNet(map, ...CASH_ACCOUNTS) },
-    { label: 'Accounts receivable', amount: debitNet(map, '1100') },
-    { label: 'Inventory', amount: debitNet(map, '1300') },
-    { label: 'Property, plant and equipment, net', amount: debitNet(map, '1200', '1210') },
-    { label: 'Other assets and input VAT', amount: debitNet(map, '1150', '1220', '1400') },
+    line('Cash, M-Pesa, bank and petty cash', CASH_ACCOUNTS, 'debit'),
+    line('Accounts receivable', ['1100'], 'debit'),
+    line('Inventory', ['1300'], 'debit'),
+    line('Property, plant and equipment, net', ['1200', '1210'], 'debit'),
   ];
+  assets.push(lineWithRest('Other assets and input VAT', ['1150', '1220', '1400'], 'Asset', 'debit'));
+  const unclassified = lineWithRest('Unclassified accounts', [], 'Unclassified', 'debit');
+  if (Math.abs(unclassified.amount) >= 0.005) assets.push(unclassified);
+
   const liabilities = [
-    { label: 'VAT / tax payable', amount: creditNet(map, '2100') },
-    { label: 'Accounts payable', amount: creditNet(map, '2200') },
-    { label: 'Loans payable', amount: creditNet(map, '2300') },
-    { label: 'Other liabilities', amount: creditNet(map, '2400') },
+    line('VAT / tax payable', ['2100'], 'credit'),
+    line('Payroll liabilities', PAYROLL_LIABILITIES, 'credit'),
+    line('Accounts payable', ['2200'], 'credit'),
+    line('Goods received not invoiced', ['2210'], 'credit'),
+    line('Loans payable', ['2300'], 'credit'),
   ];
+  liabilities.push(lineWithRest('Other liabilities', ['2400'], 'Liability', 'credit'));
+
   const totalAssets = assets.reduce((s, l) => s + l.amount, 0);
   const totalLiabilities = liabilities.reduce((s, l) => s + l.amount, 0);
-  const ownerEquity = creditNet(map, '3000', '3100', '3200');
-  const retainedEarnings =
-    creditNet(map, '4000', '4100') - debitNet(map, '5000') - debitNet(map, ...EXPENSE_ACCOUNTS.map((a) => a.code));
+  const ownerEquity = lineWithRest('Owner contributions and opening equity', ['3000', '3100', '3200'], 'Equity', 'credit').amount;
+  const retainedEarnings = incomeStatementOf(map, chart).netProfit;
   const totalEquity = ownerEquity + retainedEarnings;
   return {
     assets,

@@ -2,8 +2,10 @@
 process.env.TZ = 'Africa/Nairobi';
 
 import { describe, expect, it } from 'vitest';
+import { accountBalancesIn } from './balances';
 import { localMidnight, monthRangeStr, vatSummaryOf } from './vat';
 
+const l = (account: string, debit = 0, credit = 0) => ({ account, debit, credit });
 const sale = (over: Record<string, unknown>) => ({ kind: 'sale', invoice: 1001, date: '2025-05-10T09:00:00.000Z', lineTotal: 100, lineTax: 16, vatCategory: 'standard', ...over });
 
 describe('monthRangeStr', () => {
@@ -90,7 +92,7 @@ describe('vatSummaryOf', () => {
     expect(vatSummaryOf({ sales, supplierBills: [], taxRate: 16 }, '', '').invoiceCount).toBe(2);
   });
 
-  it('shows returns as credit notes without touching output VAT, gross sales or the net payable; records without kind are skipped', () => {
+  it('takes returns off output VAT and the net payable and lists them as credit notes; gross sales stay those of the sales; records without kind are skipped', () => {
     const sales = [
       sale({ invoice: 1001, lineTotal: 1000, lineTax: 160 }),
       { kind: 'return', invoice: 1001, date: '2025-05-11T09:00:00Z', lineTotal: -500, lineTax: -80 },
@@ -101,7 +103,44 @@ describe('vatSummaryOf', () => {
       'junk',
     ];
     const s = vatSummaryOf({ sales, supplierBills: [], taxRate: 16 }, '2025-05-01', '2025-06-01');
-    expect(s).toMatchObject({ creditNotes: 500, outputVat: 160, grossSales: 1160, netVatPayable: 160, invoiceCount: 1 });
+    expect(s).toMatchObject({ creditNotes: 500, outputVat: 80, grossSales: 1160, netVatPayable: 80, invoiceCount: 1 });
+  });
+
+  it.each([
+    // [label, return record, output VAT after a standard sale of 1000 with VAT 160]
+    ['its lineTax, negative as stored', { lineTotal: -500, lineTax: -80 }, 80],
+    ['its lineTax, positive', { lineTotal: -500, lineTax: 80 }, 80],
+    ['lineTax 0 gives nothing back', { lineTotal: -500, lineTax: 0 }, 160],
+    ['no lineTax: the shop rate on a standard line', { lineTotal: -500 }, 80],
+    ['no lineTax and no category counts as standard', { lineTotal: -500, vatCategory: undefined }, 80],
+    ['no lineTax, zero-rated', { lineTotal: -500, vatCategory: 'zero-rated' }, 160],
+    ['no lineTax, exempt', { lineTotal: -500, vatCategory: 'exempt' }, 160],
+    ['a return outside the range', { lineTotal: -500, lineTax: -80, date: '2025-06-01T09:00:00Z' }, 160],
+  ])('a return gives back %s', (_label, over, output) => {
+    const ret = { kind: 'return', invoice: 1001, date: '2025-05-11T09:00:00Z', vatCategory: 'standard', ...over };
+    const s = vatSummaryOf({ sales: [sale({ lineTotal: 1000, lineTax: 160 }), ret], supplierBills: [], taxRate: 16 }, '2025-05-01', '2025-06-01');
+    expect(s.outputVat).toBeCloseTo(output, 9);
+    expect(s.netVatPayable).toBeCloseTo(output, 9);
+  });
+
+  it("equals the VAT account's movement over a sale and its returns", () => {
+    // Invoice 1001: two standard lines; one comes back in part, a line of older data without lineTax in full.
+    const sales = [
+      sale({ invoice: 1001, lineTotal: 450, lineTax: 72 }),
+      sale({ invoice: 1001, lineTotal: 249.94, lineTax: 39.99 }),
+      { kind: 'return', invoice: 1001, date: '2025-05-12T09:00:00Z', vatCategory: 'standard', lineTotal: -150, lineTax: -24 },
+      { kind: 'return', invoice: 1001, date: '2025-05-12T10:00:00Z', lineTotal: -46.44 },
+    ];
+    const journal = [
+      { date: '2025-05-10T09:00:00.000Z', ref: 'SALE 1001', lines: [l('1000', 811.93), l('4000', 0, 699.94), l('2100', 0, 111.99)] },
+      { date: '2025-05-12T09:00:00.000Z', ref: 'RET-1', lines: [l('4000', 150), l('2100', 24), l('1000', 0, 174)] },
+      { date: '2025-05-12T10:00:00.000Z', ref: 'RET-2', lines: [l('4000', 46.44), l('2100', 7.43), l('1000', 0, 53.87)] },
+    ];
+    const vatAccount = accountBalancesIn(journal, {})['2100'];
+    const s = vatSummaryOf({ sales, supplierBills: [], taxRate: 16 }, '2025-05-01', '2025-06-01');
+    expect(vatAccount.credit - vatAccount.debit).toBeCloseTo(80.56, 9);
+    expect(s.outputVat).toBeCloseTo(80.56, 2);
+    expect(s.creditNotes).toBeCloseTo(196.44, 9);
   });
 
   it('adds every bill in range, matched or typed in, to input VAT; input above output gives a negative net', () => {

@@ -1,6 +1,7 @@
-// The VAT summary: output VAT on the sale records, split by VAT category,
-// against input VAT on the supplier bills, for a range of local dates. It
-// reads the records directly, not the journal, and rounds nothing.
+// The VAT summary: output VAT on the sale records, split by VAT category and
+// less the VAT given back on returns, against input VAT on the supplier bills,
+// for a range of local dates. It reads the records directly, not the journal,
+// and rounds nothing.
 
 import { DB } from '../core/db';
 
@@ -68,6 +69,31 @@ function list(value: unknown): any[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** A line's VAT category; none counts as standard. */
+function categoryOf(rec: any): string {
+  return rec.vatCategory || 'standard';
+}
+
+/**
+ * The VAT of a standard-rated line: its `lineTax`, else (records from before
+ * VAT categories) its net at the current shop rate.
+ */
+function lineVat(rec: any, rate: number): number {
+  return typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax) ? rec.lineTax : (num(rec.lineTotal) * rate) / 100;
+}
+
+/**
+ * The VAT a return line gives back, as a positive amount: the magnitude of
+ * its `lineTax`, else its net at the rate of its category (the shop rate for
+ * standard-rated lines, nothing for zero-rated and exempt ones).
+ */
+function returnVat(rec: any, rate: number): number {
+  if (typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax)) return Math.abs(rec.lineTax);
+  const category = categoryOf(rec);
+  if (category === 'zero-rated' || category === 'exempt') return 0;
+  return Math.abs((num(rec.lineTotal) * rate) / 100);
+}
+
 /** The VAT summary of the records dated from local midnight of `from` up to, not including, local midnight of `to`. */
 export function vatSummaryOf(src: VatSources, from: string, to: string): VatSummary {
   const start = localMidnight(from);
@@ -95,23 +121,25 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
     netVatPayable: 0,
   };
   const invoices = new Set<string>();
+  let salesVat = 0;
+  let returnedVat = 0;
   for (const rec of list(src.sales)) {
     if (!rec || typeof rec !== 'object' || !inRange(rec)) continue;
     if (rec.kind === 'return') {
+      // A return is listed as a credit note and gives back the VAT it refunded.
       s.creditNotes += Math.abs(num(rec.lineTotal));
+      returnedVat += returnVat(rec, rate);
       continue;
     }
     if (rec.kind !== 'sale') continue;
     if (rec.invoice !== undefined && rec.invoice !== null && rec.invoice !== '') invoices.add(String(rec.invoice));
     const net = num(rec.lineTotal);
-    const category = rec.vatCategory || 'standard';
+    const category = categoryOf(rec);
     if (category === 'zero-rated') s.zeroRatedSales += net;
     else if (category === 'exempt') s.exemptSales += net;
     else {
-      // Records from before VAT categories carry no line VAT: the current shop rate stands in.
-      const tax = typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax) ? rec.lineTax : (net * rate) / 100;
       s.taxableSales += net;
-      s.outputVat += tax;
+      salesVat += lineVat(rec, rate);
     }
   }
   for (const bill of list(src.supplierBills)) {
@@ -120,7 +148,9 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
     s.purchasesNet += num(bill.net);
     s.billCount += 1;
   }
-  s.grossSales = s.taxableSales + s.zeroRatedSales + s.exemptSales + s.outputVat;
+  // Gross sales are those of the sale lines; returns stand apart as credit notes.
+  s.grossSales = s.taxableSales + s.zeroRatedSales + s.exemptSales + salesVat;
+  s.outputVat = salesVat - returnedVat;
   s.netVatPayable = s.outputVat - s.inputVat;
   s.invoiceCount = invoices.size;
   return s;

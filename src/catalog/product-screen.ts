@@ -1,6 +1,7 @@
 // The Products tab: the catalogue list and the product dialog (photo, every
 // field, the Code 128 barcode and its SVG download), and the tax authority
 // item mapping sent when an Admin saves a product with KRA codes.
+import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { html, nothing, render } from 'lit-html';
 import { DB, save, type Rec } from '../core/db';
 import { session } from '../core/session-state';
@@ -336,7 +337,15 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
     if (pendingPhoto) existing.image = pendingPhoto;
     saved = existing;
   } else {
-    const newId = nextProductId(list);
+    // The number comes from the shop's counter, so two devices adding products never give the same id.
+    let drawn = await drawNumber('nextProductId', () => nextProductId(list));
+    // A number an older catalogue already used is skipped.
+    for (let tries = 0; drawn !== null && productById(list, drawn) && tries < 50; tries++) drawn = await drawNumber('nextProductId', () => nextProductId(list));
+    if (drawn === null || productById(list, drawn)) {
+      showAlert(NUMBERS_RUN_OUT);
+      return;
+    }
+    const newId = drawn;
     const { name, sku, category, brand, unit, cost, price, wholesalePrice, stock, reorder, minStock, maxStock, ...more } = fields;
     saved = {
       id: newId,

@@ -59,7 +59,7 @@ export function docIdOf(collection: string, record: BookRec | null | undefined):
 export const COUNTER_NAMES = [
   'nextInvoice', 'nextReturnNo', 'nextCustomerId', 'nextCustomerPaymentId', 'nextSupplierId', 'nextSupplierBillId',
   'nextSupplierPaymentId', 'nextReqNo', 'nextPONo', 'nextGRNNo', 'nextRFQNo', 'nextQuotationNo', 'nextInvoiceNo',
-  'nextNoteNo', 'nextLedgerNo', 'nextAssetNo', 'nextEmployeeNo', 'nextPayrollNo',
+  'nextNoteNo', 'nextLedgerNo', 'nextAssetNo', 'nextEmployeeNo', 'nextPayrollNo', 'nextProductId',
 ] as const;
 
 export type CounterName = (typeof COUNTER_NAMES)[number];

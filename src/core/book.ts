@@ -12,7 +12,7 @@
 import { apiRequest } from './api';
 import { roleCanRead, roleCanWrite } from './access';
 import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
-import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, replaceQueuedBody, resumeAfterSignIn, type OutboxEntry, type SendResult } from './outbox';
+import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, replaceQueuedBody, resumeAfterSignIn, setAside, type OutboxEntry, type SendResult } from './outbox';
 import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
 import { SHOP_ID } from './shop';
@@ -365,6 +365,9 @@ export function mergeFields(base: Rec | null, mine: Rec, theirs: Rec): Rec {
   return out;
 }
 
+/** Collections whose records are numbered: a new one meeting a stored one of the same number is another record. */
+const NUMBERED_DOCS: ReadonlySet<string> = new Set(['products', 'customers', 'suppliers', 'supplierBills', 'assets']);
+
 let liveDb: () => Db | null = () => null;
 
 /** Tells the book which database record is live (the business database registers it). */
@@ -378,6 +381,13 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
     const current = result.data?.current;
     const { collection, id, body, baseBody } = entry.body;
     const theirs: Rec | null = current && !current.deleted ? current.body : null;
+    if (theirs && !entry.body.baseRev && NUMBERED_DOCS.has(collection)) {
+      // A new record whose number another device gave to a record of its own:
+      // it is not the same record, so nothing is merged or overwritten.
+      setAside(entry.key, 'Another device gave this number to a record of its own; add this one again.');
+      if (db) applyItems(db, [{ c: collection, id, rev: Number(current?.rev) || 0, body: theirs }]);
+      return;
+    }
     const merged = theirs ? mergeFields(baseBody ?? null, body, theirs) : body;
     const rev = Number(current?.rev) || 0;
     // The stale entry goes; the merged write takes its place on the server's revision.

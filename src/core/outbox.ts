@@ -301,6 +301,11 @@ export function releaseEntry(key: string): boolean {
   return true;
 }
 
+/** Sets an entry aside with a reason, for a Manager or Admin to see. */
+export function setAside(key: string, reason: string): void {
+  update(key, (e) => ({ ...e, state: 'set-aside', lastError: reason }));
+}
+
 /** A Manager or Admin takes a set-aside entry back into the line (after fixing what the server objected to). */
 export function retryEntry(key: string): void {
   update(key, (e) => ({ ...e, state: 'waiting' }));
