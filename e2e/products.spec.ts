@@ -111,6 +111,10 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
     trackMode: 'BATCH',
   });
   expect(saved.image).toMatch(/^data:image\//);
+  // Its opening stock is posted, so the stock's value and account 1300 agree.
+  await expect
+    .poll(async () => ((await stored(server, s, 'journal')) ?? []).filter((e: any) => e.ref === 'Opening stock: Soda 500ml').map((e: any) => e.lines.map((l: any) => [l.account, l.debit, l.credit])))
+    .toEqual([[['1300', 960, 0], ['3200', 0, 960]]]);
 
   // The Admin's save sent the item mapping.
   await expect

@@ -14,6 +14,9 @@ import { categoriesForType, categoryIcon, itemLabel, itemLabelSingular } from '.
 import { code128Svg, drawCode128, loadBarcodeGenerator } from './barcode';
 import { STOCK_BADGE, nextProductId, productBarcode, productById, productVatCategory, stockStatus, vatCategoryLabel } from './products';
 import type { Product } from './types';
+import { stockValuePosting } from './stock';
+import { postJournal } from '../accounting/journal';
+import { roleCanWriteStorageKey } from '../core/storage';
 import './catalog.css';
 
 let productsContainer: HTMLElement | null = null;
@@ -331,7 +334,9 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
   const list = products();
   let saved: Product;
   const existing = id === undefined || id === null ? undefined : productById(list, id);
+  let before: Pick<Product, 'cost' | 'stock'> | null = null;
   if (existing) {
+    before = { cost: existing.cost, stock: existing.stock };
     const { stock: _ignored, ...rest } = fields;
     Object.assign(existing, rest);
     if (pendingPhoto) existing.image = pendingPhoto;
@@ -380,6 +385,9 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
   } catch (err) {
     console.error('Save failed', 'products', err);
   }
+  // Stock value and account 1300 stay equal: opening stock and cost edits are posted.
+  const posting = stockValuePosting(before, saved, new Date().toISOString());
+  if (posting && roleCanWriteStorageKey('zamlo:journal')) await postJournal(posting.date, posting.ref, posting.lines, { source: 'catalogue' });
   if (session.user?.role === 'Admin' && (saved.kraItemCode || saved.kraItemClassCode)) void sendEtimsMapping(saved);
   closeModal();
   renderProducts();

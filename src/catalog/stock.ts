@@ -98,6 +98,33 @@ export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, n
   return { ok: true, qty, newStock, logEntry, posting };
 }
 
+/** The account stock brought in without a purchase (opening stock) and cost corrections are set against. */
+export const STOCK_VALUE_COUNTER_ACCOUNT = '3200';
+
+/**
+ * The entry that keeps account 1300 equal to the stock's value when a
+ * product's value changes without a movement: a new product's opening stock
+ * (cost × stock), or a cost edit on stock held ((new − old cost) × stock).
+ * In whole cents; null when nothing changes.
+ */
+export function stockValuePosting(before: Pick<Product, 'cost' | 'stock'> | null, after: Pick<Product, 'cost' | 'stock' | 'name'>, now: string): { date: string; ref: string; lines: JournalLine[] } | null {
+  const stock = num(before ? before.stock : after.stock);
+  const change = before ? (num(after.cost) - num(before.cost)) * stock : num(after.cost) * stock;
+  const cents = Math.round(Number((change * 100).toPrecision(15)));
+  if (cents === 0 || !Number.isFinite(cents)) return null;
+  const amount = Math.abs(cents) / 100;
+  const up = cents > 0;
+  const ref = before ? `Stock revaluation: ${after.name} (cost ${num(before.cost)} → ${num(after.cost)})` : `Opening stock: ${after.name}`;
+  return {
+    date: now,
+    ref,
+    lines: [
+      { account: up ? '1300' : STOCK_VALUE_COUNTER_ACCOUNT, debit: amount, credit: 0 },
+      { account: up ? STOCK_VALUE_COUNTER_ACCOUNT : '1300', debit: 0, credit: amount },
+    ],
+  };
+}
+
 // --- Catalogue export ------------------------------------------------------
 
 export const CATALOG_COLUMNS = [
