@@ -145,8 +145,11 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
     expect.arrayContaining([
       'Invoice #INV-1001',
       'Cashier owner',
-      'Soda 500ml x2 [Standard] KSh 200',
-      'Bread x1 [Exempt] KSh 50',
+      // Each line with its unit price; the figures add up as printed: 250 − 28.20 + 32 = 253.80.
+      'Soda 500ml x2 2 × KSh 100 [Standard] KSh 200',
+      'Bread x1 1 × KSh 50 [Exempt] KSh 50',
+      'Subtotal KSh 250',
+      'Discount -KSh 28.2',
       'Standard-rated (16%) KSh 200',
       'Zero-rated (0%) KSh 0',
       'Exempt KSh 50',

@@ -13,7 +13,7 @@ vi.mock('../ui/dialogs', () => ({
 }));
 
 import { DB } from '../core/db';
-import { openReceiptModal, sendReceiptWhatsApp } from './receipt';
+import { openReceiptModal, receiptFigures, sendReceiptWhatsApp } from './receipt';
 
 describe('receipt dialog of an unknown invoice', () => {
   beforeEach(() => {
@@ -43,5 +43,19 @@ describe('receipt dialog of an unknown invoice', () => {
     expect(alerts).toEqual([]);
     expect(fetchSpy).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
+  });
+});
+
+describe('receiptFigures: what the receipt prints adds up as printed and matches what was posted', () => {
+  const line = (invoiceDiscount: number) => ({ invoiceDiscount }) as any;
+  it.each([
+    ['a discounted invoice of 715 with VAT 73.60', { tax: 73.6, total: 709.74, lines: [line(78.86)] }, { subtotal: 715, discount: 78.86, vat: 73.6, total: 709.74 }],
+    ['rows that round one by one', { tax: 15.995, total: 1350.55, lines: [line(0)] }, { subtotal: 1334.55, discount: 0, vat: 16, total: 1350.55 }],
+    ['a 100 % discount', { tax: 16, total: 0, lines: [line(116)] }, { subtotal: 116, discount: 116, vat: 0, total: 0 }],
+    ['an older invoice without a discount field', { tax: 16, total: 116, lines: [{}] }, { subtotal: 100, discount: 0, vat: 16, total: 116 }],
+  ])('%s', (_name, group, expected) => {
+    const f = receiptFigures(group as any);
+    expect(f).toEqual(expected);
+    expect(Math.round((f.subtotal - f.discount + f.vat) * 100)).toBe(Math.round(f.total * 100));
   });
 });

@@ -87,10 +87,27 @@ function standardRateLabel(settings: Rec): string {
 }
 
 /** The printable receipt of one invoice. */
+/**
+ * The figures a receipt prints, in whole cents, as they were posted: the
+ * grand total is the settlement, the VAT is the VAT credited, the discount is
+ * the invoice's (already in cents), and the subtotal is what makes them add
+ * up as printed (subtotal − discount + VAT = grand total), which is the
+ * revenue posted plus the discount.
+ */
+export function receiptFigures(group: Pick<InvoiceGroup, 'tax' | 'total' | 'lines'>): { subtotal: number; discount: number; vat: number; total: number } {
+  const cents = (n: unknown) => Math.round(Number(((Number(n) || 0) * 100).toPrecision(15)));
+  const total = cents(group.total);
+  const vat = Math.min(cents(group.tax), total);
+  const discount = Math.max(0, cents(group.lines[0]?.invoiceDiscount));
+  const subtotal = total - vat + discount;
+  return { subtotal: subtotal / 100, discount: discount / 100, vat: vat / 100, total: total / 100 };
+}
+
 export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, settings: Rec = DB.settings ?? {}): TemplateResult {
   const serial = receiptSerial(group);
   const ref = invoiceRef(group.invoice, settings);
   const row = (label: unknown, value: unknown, cls = '') => html`<div class="r-row ${cls}"><span>${label}</span><span>${value}</span></div>`;
+  const printed = receiptFigures(group);
   return html`
     ${settings.logo ? html`<img class="r-logo" src=${settings.logo} alt="" />` : nothing}
     ${settings.receiptHeaderLine1 ? html`<div class="r-center r-bold">${settings.receiptHeaderLine1}</div>` : nothing}
@@ -108,16 +125,19 @@ export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, sett
       return html`<div class="r-row r-line">
         <span
           >${l.productName} x${l.qty}${returned > 0 ? html`<span class="r-returned"> (-${returned} returned)</span>` : nothing}
+          <small class="r-unit">${l.qty} × ${money(l.unitPrice)}</small>
           <small class="r-vat">[${vatCategoryLabel(l.vatCategory || 'standard')}]</small></span
         >
         <span>${money(l.lineTotal)}</span>
       </div>`;
     })}
     <hr class="r-rule" />
-    ${row(standardRateLabel(settings), money(group.standardSales))} ${row('Zero-rated (0%)', money(group.zeroRatedSales))}
-    ${row('Exempt', money(group.exemptSales))} ${row('VAT charged', money(group.tax))}
+    ${row('Subtotal', money(printed.subtotal))} ${printed.discount > 0 ? row('Discount', `-${money(printed.discount)}`, 'r-discount') : nothing}
+    ${row('VAT charged', money(printed.vat))}
+    ${row(standardRateLabel(settings), money(group.standardSales), 'r-small')} ${row('Zero-rated (0%)', money(group.zeroRatedSales), 'r-small')}
+    ${row('Exempt', money(group.exemptSales), 'r-small')}
     <hr class="r-rule" />
-    ${row('GRAND TOTAL', money(group.total), 'r-grand')} ${row('Payment', group.pay)}
+    ${row('GRAND TOTAL', money(printed.total), 'r-grand')} ${row('Payment', group.pay)}
     ${group.pay === 'Cash' && group.amountTendered !== undefined && group.amountTendered !== null
       ? html`${row('Tendered', money(group.amountTendered))} ${row('Change', money(group.changeDue ?? 0))}`
       : nothing}
