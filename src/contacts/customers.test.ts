@@ -73,7 +73,15 @@ describe('open items and ageing', () => {
     expect(after.buckets).toEqual({ '0-30': 50, '31-60': 0, '61-90': 0, '90+': 0 });
   });
 
-  it('drops an overpayment from the ageing and keeps it as unallocated credit', () => {
+  it('takes a return credited to the account off the ageing, as the statement does', () => {
+    const sales = [...saleLines(1001, daysAgo(3), 100), { invoice: 1001, kind: 'return', pay: 'Credit', customerId: 1, returnOf: 1001, qty: -1, lineTotal: -30, refund: 34.8, date: daysAgo(1) }];
+    const ageing = ageCustomer(CUSTOMER, sales, [], NOW);
+    expect(ageing.totalOutstanding).toBeCloseTo(100 - 34.8, 9);
+    const statement = customerStatementOf(CUSTOMER, sales, [], 'INV-');
+    expect(currentBalanceOf(CUSTOMER, statement)).toBeCloseTo(ageing.totalOutstanding, 9);
+  });
+
+  it('keeps an overpayment as unallocated credit, taken off the ageing total', () => {
     const sales = saleLines(1001, daysAgo(3), 100);
     const before = ageCustomer(CUSTOMER, sales, [], NOW);
     expect(allocatePayment(130.456, before)).toEqual([
@@ -82,7 +90,9 @@ describe('open items and ageing', () => {
     ]);
     expect(allocatePayment(0.004, before)).toEqual([]);
     const after = ageCustomer(CUSTOMER, sales, [{ customerId: 1, amount: 130 }], NOW);
-    expect(after.totalOutstanding).toBe(0);
+    // The overpayment is credit on the account: the ageing's total equals the statement's balance.
+    expect(after.totalOutstanding).toBe(-30);
+    expect(after.unallocatedCredit).toBe(30);
     expect(after.rows).toEqual([]);
     const statement = customerStatementOf(CUSTOMER, sales, [{ customerId: 1, amount: 130, date: daysAgo(1) }], 'INV-');
     expect(currentBalanceOf(CUSTOMER, statement)).toBe(-30);

@@ -4,6 +4,7 @@
 // clock or role it depends on. The bucket rules and the balance colour are
 // shared with the supplier accounts (suppliers.ts).
 
+import { creditedByReturns } from '../pos/sale-records';
 import {
   OWING_EPSILON,
   ageBucket,
@@ -111,12 +112,13 @@ function emptyBuckets(): Record<AgeBucket, number> {
 }
 
 /**
- * What the customer still owes, per open item and bucket: the payments, pooled,
- * pay off the oldest items first; an overpayment left after the last item is
- * dropped, so the total is never negative.
+ * What the customer still owes, per open item and bucket: the payments and
+ * the returns credited to the account, pooled, pay off the oldest items
+ * first; credit left over after the last item is kept as unallocated credit
+ * and taken off the total, so the total equals the account's balance.
  */
 export function ageCustomer(customer: Rec, sales: unknown, payments: unknown, now: number): AgeingResult {
-  let pool = paidByCustomer(payments, customer.id);
+  let pool = paidByCustomer(payments, customer.id) + creditedByReturns(customer.id, list(sales));
   const rows: AgeingRow[] = [];
   const buckets = emptyBuckets();
   let totalOutstanding = 0;
@@ -134,7 +136,8 @@ export function ageCustomer(customer: Rec, sales: unknown, payments: unknown, no
     buckets[bucket] += outstanding;
     totalOutstanding += outstanding;
   }
-  return { rows, buckets, totalOutstanding };
+  const unallocatedCredit = pool > OWING_EPSILON ? pool : 0;
+  return { rows, buckets, totalOutstanding: totalOutstanding - unallocatedCredit, unallocatedCredit };
 }
 
 /**

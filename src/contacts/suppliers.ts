@@ -21,7 +21,10 @@ export interface AgeingRow extends Rec {
 export interface AgeingResult {
   rows: AgeingRow[];
   buckets: Record<AgeBucket, number>;
+  /** What is owed on the account: open items less credit not yet allocated. */
   totalOutstanding: number;
+  /** Credit (overpayment, returns) left after every open item is paid. */
+  unallocatedCredit?: number;
 }
 
 export type BadgeColour = 'red' | 'amber' | 'green';

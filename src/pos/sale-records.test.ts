@@ -39,9 +39,11 @@ describe('credit limit', () => {
   ];
   const payments: Rec[] = [{ customerId: 3, amount: 300 }, { customerId: 4, amount: 50 }];
 
-  it('counts the opening balance and each credit invoice once, less the payments', () => {
-    expect(customerOutstanding(customer, sales, payments)).toBe(900);
-    expect(customerOutstanding(customer, sales, [{ customerId: 3, amount: 5000 }])).toBe(0);
+  it('counts the opening balance and each credit invoice once, less the payments and the returns credited', () => {
+    // 300 + 400 + 500 − 300 paid − 100 returned to credit (invoice 1002 carries no VAT share).
+    expect(customerOutstanding(customer, sales, payments)).toBe(800);
+    // Credit left over is the customer's: the figure goes below 0, as account 1100 does.
+    expect(customerOutstanding(customer, sales, [{ customerId: 3, amount: 5000 }])).toBe(-3900);
   });
 
   it.each([

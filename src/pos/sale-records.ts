@@ -31,9 +31,30 @@ export function newIdempotencyKey(): string {
 }
 
 /**
- * What a customer still owes on credit: the opening balance and every credit
- * invoice, paid off oldest first by the customer's payments; amounts of 0.005
- * or less count as nothing owing and an overpayment never makes it negative.
+ * What returns credited to a customer's account: each return refunded to
+ * credit at its recorded refund (an older return line: its price with its
+ * invoice's VAT share).
+ */
+export function creditedByReturns(customerId: unknown, sales: readonly Rec[]): number {
+  const share = new Map<string, number>();
+  for (const s of sales) {
+    if (s?.kind !== 'sale' || share.has(String(s.invoice))) continue;
+    const net = Number(s.invoiceSubtotal) || 0;
+    share.set(String(s.invoice), net === 0 ? 0 : (Number(s.invoiceTax) || 0) / net);
+  }
+  let total = 0;
+  for (const r of sales) {
+    if (r?.kind !== 'return' || r.pay !== 'Credit' || r.customerId !== customerId) continue;
+    total += r.refund !== undefined && r.refund !== null ? Math.abs(Number(r.refund) || 0) : Math.abs(Number(r.lineTotal) || 0) * (1 + (share.get(String(r.returnOf ?? r.invoice)) ?? 0));
+  }
+  return total;
+}
+
+/**
+ * What a customer owes on account: the opening balance and every credit
+ * invoice, less the customer's payments and the returns credited to the
+ * account, applied oldest first; credit left over after the last item makes
+ * it negative, as the account (1100) and the statement show it.
  */
 export function customerOutstanding(customer: Rec, sales: readonly Rec[], payments: readonly Rec[]): number {
   const items: { date: string; total: number }[] = [];
@@ -48,7 +69,7 @@ export function customerOutstanding(customer: Rec, sales: readonly Rec[], paymen
     items.push({ date: String(s.date ?? ''), total: Number(s.invoiceTotal) || 0 });
   }
   items.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
-  let pool = payments.filter((p) => p?.customerId === customer.id).reduce((sum, p) => sum + (Number(p.amount) || 0), 0);
+  let pool = payments.filter((p) => p?.customerId === customer.id).reduce((sum, p) => sum + (Number(p.amount) || 0), 0) + creditedByReturns(customer.id, sales);
   let owing = 0;
   for (const item of items) {
     let outstanding = item.total;
@@ -59,7 +80,7 @@ export function customerOutstanding(customer: Rec, sales: readonly Rec[], paymen
     }
     if (outstanding > 0.005) owing += outstanding;
   }
-  return owing;
+  return pool > 0.005 ? owing - pool : owing;
 }
 
 /** The alert lines when a credit sale would take the customer over its limit, or null. */
