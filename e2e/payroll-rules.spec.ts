@@ -33,10 +33,16 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await expect(page.locator('#view-people .people-subnav button')).toHaveCount(1);
 
   // Built-in versions, by code then newest first.
-  await expect(rows(page)).toHaveCount(4);
+  await expect(rows(page)).toHaveCount(6);
   expect(await rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-rule-id')))).toEqual([
-    'AHL-2024-03-19', 'NSSF-2026-02-01', 'PAYE-2023-07-01', 'SHA-2024-03-08',
+    'AHL-2024-03-19', 'NSSF-2026-02-01', 'NSSF-2025-02-01', 'NSSF-2024-02-01', 'PAYE-2023-07-01', 'SHA-2024-03-08',
   ]);
+  await expect(row(page, 'NSSF-2025-02-01').locator('.rule-detail')).toHaveText(
+    'Employee 6.00% · Employer 6.00% · cap/base KSh 72,000 · NSSF Year 3 (2025) notice',
+  );
+  await expect(row(page, 'SHA-2024-03-08').locator('.rule-detail')).toHaveText(
+    'Employee 2.75% · minimum KSh 300 · Social Health Insurance Regulations',
+  );
   await expect(row(page, 'NSSF-2026-02-01').locator('.rule-title')).toHaveText('NSSF · effective 2026-02-01');
   await expect(row(page, 'NSSF-2026-02-01').locator('.rule-detail')).toHaveText(
     'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000 · NSSF Year 4 (2026) notice',
@@ -60,7 +66,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await expect(source).toHaveAttribute('href', /^https:\/\//);
   await page.locator('#modalRoot .modal-backdrop').click({ position: { x: 5, y: 5 } });
   await expect(dialog(page)).toHaveCount(0);
-  await expect(rows(page)).toHaveCount(4);
+  await expect(rows(page)).toHaveCount(6);
 
   // A later NSSF version without employee rate and without limits.
   await row(page, 'NSSF-2026-02-01').getByRole('button', { name: 'Edit version' }).click();
@@ -70,7 +76,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await dialog(page).getByRole('button', { name: 'Save rule version' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('New statutory rule version saved.');
   await expect(dialog(page)).toHaveCount(0);
-  await expect(rows(page)).toHaveCount(5);
+  await expect(rows(page)).toHaveCount(7);
   await expect(rows(page).nth(1)).toHaveAttribute('data-rule-id', 'NSSF-2027-02-01');
   await expect(row(page, 'NSSF-2027-02-01').locator('.rule-detail')).toHaveText('Employee · Employer 6.00% · NSSF Year 4 (2026) notice');
   await expect(row(page, 'NSSF-2026-02-01')).toBeVisible();
@@ -83,11 +89,11 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await dialog(page).getByLabel('Personal relief per month').fill('2500');
   await dialog(page).getByRole('button', { name: 'Save rule version' }).click();
   await expect.poll(() => dialogs.filter((d) => d === 'New statutory rule version saved.').length).toBe(2);
-  await expect(rows(page)).toHaveCount(5);
+  await expect(rows(page)).toHaveCount(7);
   await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,500');
 
   // The stored collection holds both saves, and a fresh sign-in draws from it.
-  await expect.poll(async () => (await storedRules(server, admin.shop, admin.token))?.length).toBe(5);
+  await expect.poll(async () => (await storedRules(server, admin.shop, admin.token))?.length).toBe(7);
   const stored = (await storedRules(server, admin.shop, admin.token))!;
   const nssf = stored.find((r) => r.id === 'NSSF-2027-02-01');
   expect(nssf).toMatchObject({ code: 'NSSF', employeeRate: 0, employerRate: 0.06, upperLimit: 0, capEmployee: 6480, capEmployer: 6480, lowerLimit: 9000, updatedBy: admin.username });
@@ -97,7 +103,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
 
   await page.reload();
   await openRules(page);
-  await expect(rows(page)).toHaveCount(5);
+  await expect(rows(page)).toHaveCount(7);
   await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,500');
 });
 
@@ -113,6 +119,6 @@ test('a role whose storage refuses the rules is told so instead of seeing "saved
   await dialog(page).getByRole('button', { name: 'Save rule version' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Your role cannot change statutory rules. Ask an Admin to save the new version.');
   await expect(dialog(page)).toBeVisible();
-  await expect(rows(page)).toHaveCount(4);
+  await expect(rows(page)).toHaveCount(6);
   expect(await storedRules(server, admin.shop, admin.token)).toBeNull();
 });

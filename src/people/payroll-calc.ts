@@ -1,9 +1,10 @@
 // Monthly Kenyan payroll from gross to net: NSSF on pensionable pay within
-// the upper limit and caps, SHA / SHIF and the housing levy on the whole
-// gross, PAYE over the banded taxable pay less personal relief. Pure: the
-// rule versions are passed in (the shop's `payrollRules`; built-in when absent).
+// the upper limit and caps, SHA / SHIF on the whole gross with its minimum,
+// the housing levy on the whole gross, PAYE over the banded taxable pay less
+// personal relief. Pure: the rule versions are passed in (the shop's
+// `payrollRules`; built-in when absent).
 
-import { activePayrollRule, DEFAULT_PAYROLL_RULES, type PayrollBand, type PayrollRule } from './payroll-rules';
+import { activePayrollRule, DEFAULT_PAYROLL_RULES, ruleMinimum, type PayrollBand, type PayrollRule } from './payroll-rules';
 
 export interface PayrollCalculation {
   gross: number;
@@ -79,8 +80,13 @@ export function calculatePayroll(
   const pensionable = Math.min(g, bound(nssf.upperLimit));
   const nssfEmployee = Math.min(payrollRound(pensionable * num(nssf.employeeRate)), bound(nssf.capEmployee));
   const nssfEmployer = Math.min(payrollRound(pensionable * num(nssf.employerRate)), bound(nssf.capEmployer));
-  const shaAmount = payrollRound(g * num(sha.employeeRate));
   const ahlEmployee = payrollRound(g * num(ahl.employeeRate));
+  // SHA below its minimum is raised to it, but only for a month with pay and
+  // never beyond what the gross leaves after NSSF and the levy: the deductions
+  // never exceed the pay.
+  const shaRated = payrollRound(g * num(sha.employeeRate));
+  const shaRoom = Math.max(0, payrollRound(g - nssfEmployee - ahlEmployee));
+  const shaAmount = g > 0 ? Math.max(shaRated, Math.min(ruleMinimum(sha), shaRoom)) : shaRated;
   const ahlEmployer = payrollRound(g * num(ahl.employerRate));
   const taxablePay = Math.max(0, payrollRound(g - nssfEmployee - shaAmount - ahlEmployee));
   const tax = bandTax(taxablePay, paye.bands);

@@ -1,6 +1,13 @@
 // The built-in statutory payroll rule versions: the starting point that a
 // shop's own `payrollRules` collection is seeded with. Edits are made on
 // copies (`defaultPayrollRules`), never on this table.
+//
+// NSSF follows the yearly phase-in of its earnings limits, each version in
+// force from February: lower limit (tier I) 7,000 / 8,000 / 9,000 and upper
+// limit 36,000 / 72,000 / 108,000 for 2024 / 2025 / 2026. Both sides pay 6 %
+// of pensionable pay up to the upper limit (tier I up to the lower limit,
+// tier II between), so the caps are 6 % of the upper limit. SHA / SHIF is
+// 2.75 % of gross with a minimum of 300.
 
 export interface PayrollBand {
   upTo: number | null;
@@ -21,6 +28,8 @@ export interface PayrollRule {
   upperLimit?: number;
   capEmployee?: number;
   capEmployer?: number;
+  /** Smallest contribution (SHA): a lower amount is raised to it. Absent: none. */
+  minimum?: number;
   sourceUrl: string;
   sourceLabel: string;
   updatedAt?: string;
@@ -49,6 +58,34 @@ export const DEFAULT_PAYROLL_RULES: readonly Readonly<PayrollRule>[] = Object.fr
     sourceLabel: 'KRA PAYE page',
   },
   {
+    id: 'NSSF-2024-02-01',
+    code: 'NSSF',
+    label: 'NSSF',
+    effectiveFrom: '2024-02-01',
+    employeeRate: 0.06,
+    employerRate: 0.06,
+    lowerLimit: 7000,
+    upperLimit: 36000,
+    capEmployee: 2160,
+    capEmployer: 2160,
+    sourceUrl: 'https://www.nssf.or.ke/',
+    sourceLabel: 'NSSF Year 2 (2024) notice',
+  },
+  {
+    id: 'NSSF-2025-02-01',
+    code: 'NSSF',
+    label: 'NSSF',
+    effectiveFrom: '2025-02-01',
+    employeeRate: 0.06,
+    employerRate: 0.06,
+    lowerLimit: 8000,
+    upperLimit: 72000,
+    capEmployee: 4320,
+    capEmployer: 4320,
+    sourceUrl: 'https://www.nssf.or.ke/',
+    sourceLabel: 'NSSF Year 3 (2025) notice',
+  },
+  {
     id: 'NSSF-2026-02-01',
     code: 'NSSF',
     label: 'NSSF',
@@ -69,6 +106,7 @@ export const DEFAULT_PAYROLL_RULES: readonly Readonly<PayrollRule>[] = Object.fr
     effectiveFrom: '2024-03-08',
     employeeRate: 0.0275,
     employerRate: 0,
+    minimum: 300,
     sourceUrl: 'https://new.kenyalaw.org/akn/ke/act/ln/2024/49/eng@2024-03-08',
     sourceLabel: 'Social Health Insurance Regulations',
   },

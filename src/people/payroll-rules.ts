@@ -12,9 +12,37 @@ export type { PayrollBand, PayrollRule } from './payroll-defaults';
 export const PAYROLL_CODES = ['PAYE', 'NSSF', 'SHA', 'AHL'] as const;
 export type PayrollCode = (typeof PAYROLL_CODES)[number];
 
-/** A stored value that is not a list, or an empty list, becomes fresh built-in versions. */
+/**
+ * A stored value that is not a list, or an empty list, becomes fresh built-in
+ * versions. A stored list keeps every version it holds as it is and gains a
+ * fresh copy of each built-in version whose id it lacks (versions added to the
+ * built-in table after the shop first saved its rules); with nothing missing
+ * the same list comes back.
+ */
 export function seedPayrollRules(value: unknown): PayrollRule[] {
-  return Array.isArray(value) && value.length > 0 ? (value as PayrollRule[]) : defaultPayrollRules();
+  if (!Array.isArray(value) || value.length === 0) return defaultPayrollRules();
+  const stored = value as PayrollRule[];
+  const ids = new Set(stored.map((r) => (r && typeof r === 'object' ? r.id : undefined)));
+  const missing = DEFAULT_PAYROLL_RULES.filter((r) => !ids.has(r.id));
+  if (missing.length === 0) return stored;
+  return [...stored, ...(JSON.parse(JSON.stringify(missing)) as PayrollRule[])];
+}
+
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/**
+ * The smallest contribution of a version (0: none). A version without the
+ * field has none, except one that carries a built-in id: a stored copy of a
+ * built-in version made before the field existed takes the built-in minimum.
+ */
+export function ruleMinimum(rule: Partial<PayrollRule> | undefined): number {
+  if (!rule) return 0;
+  if (rule.minimum !== undefined && rule.minimum !== null) return Math.max(0, num(rule.minimum));
+  const builtIn = DEFAULT_PAYROLL_RULES.find((r) => r.id === rule.id && r.code === rule.code);
+  return builtIn ? Math.max(0, num(builtIn.minimum)) : 0;
 }
 
 /** Today's UTC date, YYYY-MM-DD. */
@@ -56,10 +84,6 @@ export function sortRulesForScreen(rules: readonly PayrollRule[]): PayrollRule[]
     });
 }
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
 const pct = (rate: unknown): string => `${(num(rate) * 100).toFixed(2)}%`;
 
 /** "{label} · effective {effectiveFrom}" (the code without a label). */
@@ -73,6 +97,7 @@ export function ruleDetail(rule: Partial<PayrollRule>): string {
   if (num(rule.employeeRate) !== 0) line += pct(rule.employeeRate);
   if (num(rule.employerRate) !== 0) line += ` · Employer ${pct(rule.employerRate)}`;
   if (num(rule.upperLimit) !== 0) line += ` · cap/base ${money(rule.upperLimit)}`;
+  if (ruleMinimum(rule) !== 0) line += ` · minimum ${money(ruleMinimum(rule))}`;
   if (num(rule.personalRelief) !== 0) line += ` · relief ${money(rule.personalRelief)}`;
   line += ` · ${rule.sourceLabel || 'Configured source'}`;
   return line;
@@ -106,7 +131,8 @@ const fraction = (v: string | undefined): number => Number((typed(v) / 100).toPr
 
 /**
  * A new version copied from its base, with the dialog's values. Bands, the
- * employer cap, the lower limit, the label and the source carry over.
+ * employer cap, the lower limit, the minimum, the label and the source carry
+ * over (a built-in base stored without its minimum passes the built-in one on).
  */
 export function buildRuleVersion(
   base: Partial<PayrollRule>,
@@ -117,6 +143,8 @@ export function buildRuleVersion(
   const shows = ruleFieldsFor(code);
   const effectiveFrom = (input.effectiveFrom ?? '').trim() || utcToday(meta.now);
   const copy = JSON.parse(JSON.stringify(base ?? {})) as Partial<PayrollRule>;
+  const minimum = ruleMinimum(base);
+  if (minimum > 0 || copy.minimum !== undefined) copy.minimum = minimum;
   return {
     ...copy,
     id: `${code}-${effectiveFrom}`,
