@@ -10,7 +10,7 @@ import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNT_TYPES, accountCatalog, accountCatalogCodes, compareCodes, isCustomCode, recordNormal, recordType, type Account } from './chart';
 import { postJournal } from './journal';
-import { checkNewAccount, defaultLedgerCode, detailedNextNo, highestUsedNo, ledgerBalanceIn, ledgerRowsIn, planLedgerEntry } from './ledgers';
+import { checkNewAccount, defaultLedgerCode, detailedNextNo, highestUsedNo, ledgerBalanceIn, ledgerRowsIn, controlAccountMessage, planLedgerEntry } from './ledgers';
 import { accountsView, redrawAccounts } from './view-state';
 
 /** Ledger tables show at most this many of the latest rows. */
@@ -276,7 +276,13 @@ async function postLedgerEntryFromDialog(): Promise<void> {
     amount: value('ledger-entry-amount'),
   });
   if (!plan.ok) {
-    showAlert(plan.problem === 'date' ? 'Enter a valid date.' : 'Choose different debit and credit accounts and enter a positive amount.');
+    showAlert(
+      plan.problem === 'date'
+        ? 'Enter a valid date.'
+        : plan.problem === 'control'
+          ? controlAccountMessage(plan.account ?? '')
+          : 'Choose different debit and credit accounts and enter a positive amount.',
+    );
     return;
   }
   let ref = plan.ref;

@@ -125,7 +125,23 @@ export interface LedgerEntryInput {
 
 export type LedgerEntryPlan =
   | { ok: true; date: string; ref: string | null; description: string; lines: JournalLine[]; amount: number }
-  | { ok: false; problem: 'accounts' | 'date' };
+  | { ok: false; problem: 'accounts' | 'date' | 'control'; account?: string };
+
+/**
+ * Accounts kept by their own records: receivables by customer, payables by
+ * supplier, inventory by product. A manual entry to one would part it from
+ * its records, so the entry dialog refuses them.
+ */
+export const CONTROL_ACCOUNTS: Readonly<Record<string, string>> = {
+  '1100': 'customer payments and credit notes',
+  '2200': 'supplier bills and payments',
+  '1300': 'deliveries and stock counts',
+};
+
+/** The refusal text for a manual entry to a control account. */
+export function controlAccountMessage(code: string): string {
+  return `Account ${code} follows its own records; record this through ${CONTROL_ACCOUNTS[code] ?? 'its own screen'} instead.`;
+}
 
 /** An ISO time of a date field: a date-only text is midnight UTC of that date; null when unreadable. */
 export function isoTimeOfDate(value: string): string | null {
@@ -144,6 +160,8 @@ export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date())
   const debitAccount = normalizeAccountCode(input.debitAccount);
   const creditAccount = normalizeAccountCode(input.creditAccount);
   if (!debitAccount || !creditAccount || debitAccount === creditAccount || !(amount > 0)) return { ok: false, problem: 'accounts' };
+  const control = [debitAccount, creditAccount].find((code) => CONTROL_ACCOUNTS[code] !== undefined);
+  if (control) return { ok: false, problem: 'control', account: control };
   const dateText = input.date.trim() || now.toISOString().slice(0, 10);
   const date = isoTimeOfDate(dateText);
   if (!date) return { ok: false, problem: 'date' };
