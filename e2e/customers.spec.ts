@@ -165,7 +165,8 @@ test('a credit sale at the till reaches the statement, and the limit set on the 
   await expect.poll(async () => ((await storedKv(server, admin.shop, admin.token, 'sales')) ?? []).length).toBe(2);
 
   await openCustomers(page);
-  await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveText('KSh 232');
+  // The list, the ageing and the credit check count the return credited to the account, as the statement does.
+  await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveText('KSh 116');
   await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveAttribute('data-tone', 'green');
   await row(page, 'Otieno Hardware').click();
   await expect(detail(page).locator('.customer-statement tbody tr')).toHaveText([
@@ -174,13 +175,13 @@ test('a credit sale at the till reaches the statement, and the limit set on the 
   ]);
   await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 116');
   await expect(detail(page).locator('[data-figure=purchases]')).toContainText('KSh 232');
-  await expect(detail(page).locator('.ageing-cell[data-bucket="0-30"]')).toContainText('KSh 232');
-  await expect(detail(page).locator('.customer-credit')).toHaveText('Credit exposure KSh 232 of KSh 300 · Available KSh 68');
+  await expect(detail(page).locator('.ageing-cell[data-bucket="0-30"]')).toContainText('KSh 116');
+  await expect(detail(page).locator('.customer-credit')).toHaveText('Credit exposure KSh 116 of KSh 300 · Available KSh 184');
 
-  // One more soda (116) would take the exposure to 348, over the limit of 300.
+  // Two more sodas (232) would take the exposure to 348, over the limit of 300.
   await openTab(page, 'Point of Sale');
   const before = dialogs.length;
-  await sell(1);
+  await sell(2);
   await expect.poll(() => dialogs.length).toBe(before + 1);
   expect(dialogs.at(-1)).toContain('Credit limit exceeded for Otieno Hardware.');
   expect(((await storedKv(server, admin.shop, admin.token, 'sales')) ?? []).length).toBe(2);

@@ -112,14 +112,15 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   await expect(cartLine(page, 2).locator('.cart-line-total')).toHaveText('KSh 50');
   await expect(scan(page)).toBeFocused();
 
-  // 2 × 100 standard-rated and 1 × 50 exempt: VAT 32 on top, 10 % off the gross of 282.
+  // 2 × 100 standard-rated and 1 × 50 exempt: VAT 32 on top, 10 % off the gross of 282;
+  // the VAT is on what the customer pays: 208.80 for the sodas, 28.80 of it VAT.
   await expect(pos(page).locator('#cartSubtotal')).toHaveText('KSh 250');
   await expect(pos(page).locator('#cartTax')).toHaveText('KSh 32');
   await pos(page).getByLabel('Discount %').fill('10');
   await pos(page).getByLabel('Discount %').press('Tab');
   await expect(pos(page).locator('#cartDiscountAmt')).toHaveText('− KSh 28.2');
   await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 253.8');
-  await expect(pos(page).locator('#cartTax')).toHaveText('KSh 32');
+  await expect(pos(page).locator('#cartTax')).toHaveText('KSh 28.8');
 
   await expect(pos(page).getByLabel('Payment method')).toHaveValue('Cash');
   await expect(pos(page).locator('#amountTendered')).toHaveAttribute('placeholder', '253.80');
@@ -145,15 +146,15 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
     expect.arrayContaining([
       'Invoice #INV-1001',
       'Cashier owner',
-      // Each line with its unit price; the figures add up as printed: 250 − 28.20 + 32 = 253.80.
+      // Each line with its unit price; the figures add up as printed: 250 − 25 + 28.80 = 253.80.
       'Soda 500ml x2 2 × KSh 100 [Standard] KSh 200',
       'Bread x1 1 × KSh 50 [Exempt] KSh 50',
       'Subtotal KSh 250',
-      'Discount -KSh 28.2',
+      'Discount -KSh 25',
       'Standard-rated (16%) KSh 200',
       'Zero-rated (0%) KSh 0',
       'Exempt KSh 50',
-      'VAT charged KSh 32',
+      'VAT charged KSh 28.8',
       'GRAND TOTAL KSh 253.8',
       'Payment Cash',
       'Tendered KSh 300',
@@ -197,8 +198,8 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   const revenue = entries.filter({ hasText: `Invoice #INV-1001 (${serial})` });
   await expect(revenue.locator('.acc-journal-line')).toHaveCount(3);
   await expect(revenue.locator('.acc-journal-line').nth(0)).toContainText(/Cash on hand\s*Dr KSh\s*253\.8/);
-  await expect(revenue.locator('.acc-journal-line').nth(1)).toContainText(/Sales revenue\s*Cr KSh\s*221\.8/);
-  await expect(revenue.locator('.acc-journal-line').nth(2)).toContainText(/Cr KSh\s*32/);
+  await expect(revenue.locator('.acc-journal-line').nth(1)).toContainText(/Sales revenue\s*Cr KSh\s*225/);
+  await expect(revenue.locator('.acc-journal-line').nth(2)).toContainText(/Cr KSh\s*28\.8/);
   const cost = entries.filter({ hasText: 'Invoice #INV-1001 (cost of sale)' });
   await expect(cost.locator('.acc-journal-line').nth(0)).toContainText(/Cost of goods sold\s*Dr KSh\s*110/);
   await expect(cost.locator('.acc-journal-line').nth(1)).toContainText(/Inventory\s*Cr KSh\s*110/);
@@ -219,12 +220,12 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
     [1001, 1, 2, 200, 'Cash', undefined, serial],
     [1001, 2, 1, 50, 'Cash', undefined, serial],
   ]);
-  expect(sales[0]).toMatchObject({ invoiceSubtotal: 250, invoiceTax: 32, invoiceTotal: 253.8, invoiceDiscount: 28.2, amountTendered: 300, cashier: 'owner', kind: 'sale' });
+  expect(sales[0]).toMatchObject({ invoiceSubtotal: 250, invoiceTax: 28.8, invoiceTotal: 253.8, invoiceDiscount: 28.2, amountTendered: 300, cashier: 'owner', kind: 'sale' });
   expect(sales[0].changeDue).toBeCloseTo(46.2, 9);
   await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).length).toBe(2);
   const journal = (await stored(server, s, 'journal')) as any[];
   expect(journal.map((e) => [e.ref, e.lines.map((l: any) => [l.account, l.debit, l.credit])])).toEqual([
-    [`Invoice #INV-1001 (${serial})`, [['1000', 253.8, 0], ['4000', 0, 221.8], ['2100', 0, 32]]],
+    [`Invoice #INV-1001 (${serial})`, [['1000', 253.8, 0], ['4000', 0, 225], ['2100', 0, 28.8]]],
     ['Invoice #INV-1001 (cost of sale)', [['5000', 110, 0], ['1300', 0, 110]]],
   ]);
   const log = (await stored(server, s, 'stockLog')) as any[];

@@ -39,7 +39,7 @@ async function expectFigures(page: Page, expected: Record<string, string>): Prom
   for (const [key, text] of Object.entries(expected)) await expect(figure(page, key), key).toHaveText(text);
 }
 
-test('sales and a return rung up at the till show as output VAT by category less the returned VAT, and a credit note, discount left out', async ({ page, server }) => {
+test('sales and a return rung up at the till show as output VAT on what was paid, by category, less the returned VAT, and a credit note', async ({ page, server }) => {
   const admin = await registerShop(server);
   await putStored(server, admin, 'products', [
     { id: 1, name: 'Soda 500ml', price: 100, cost: 40, stock: 10, vatCategory: 'standard', category: 'Drinks' },
@@ -82,12 +82,13 @@ test('sales and a return rung up at the till show as output VAT by category less
   await expect(vat(page).locator('#vatToInput')).toHaveValue(month.to);
   await expect(vat(page).locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${month.from} to ${month.to}`);
   await expectFigures(page, {
-    gross: 'KSh 428',
+    gross: 'KSh 424.8',
     taxable: 'KSh 300',
     zero: 'KSh 30',
     exempt: 'KSh 50',
-    // 48 on the sales less the 16 the returned soda gave back.
-    output: 'KSh 32',
+    // VAT on what was paid: 28.80 on the two discounted sodas and 16 on the third,
+    // less the 14.40 the returned soda gave back.
+    output: 'KSh 30.4',
     credit: '(KSh 100)',
     purchases: 'KSh 0',
     input: 'KSh 0',
@@ -96,7 +97,7 @@ test('sales and a return rung up at the till show as output VAT by category less
   await expect(vat(page).locator('.vat-bills')).toHaveText('From 0 supplier bills recorded in Contacts → Suppliers.');
   // The return lowers what is payable.
   const net = vat(page).locator('[data-vat="net"]');
-  await expect(net).toHaveText('KSh 32');
+  await expect(net).toHaveText('KSh 30.4');
   await expect(net).toHaveClass(/acc-bad/);
   await expect(vat(page).locator('.vat-net')).not.toContainText('excess input VAT');
   await expect(vat(page).locator('.vat-note')).toHaveText(

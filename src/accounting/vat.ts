@@ -75,10 +75,13 @@ function categoryOf(rec: any): string {
 }
 
 /**
- * The VAT of a standard-rated line: its `lineTax`, else (records from before
- * VAT categories) its net at the current shop rate.
+ * The VAT of a standard-rated line: the VAT posted for it, else its
+ * `lineTax`, else (records from before VAT categories) its net at the
+ * current shop rate.
  */
 function lineVat(rec: any, rate: number): number {
+  // The VAT posted for the line (on what the customer paid, after the discount), when the sale kept it.
+  if (typeof rec.vatPosted === 'number' && Number.isFinite(rec.vatPosted)) return rec.vatPosted;
   return typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax) ? rec.lineTax : (num(rec.lineTotal) * rate) / 100;
 }
 

@@ -7,6 +7,7 @@ const products: Product[] = [
   { id: 2, name: 'Maize flour', price: 50, stock: 5, vatCategory: 'exempt' },
   { id: 3, name: 'Milk', price: 20, stock: 5, vatCategory: 'zero-rated' },
   { id: 4, name: 'Old soap', price: 10, stock: 5 },
+  { id: 5, name: 'Sweet', price: 0.01, stock: 5, vatCategory: 'standard' },
 ];
 
 describe('productVatRate', () => {
@@ -45,7 +46,9 @@ describe('cartTotals', () => {
   ];
   it.each([
     ['standard 100 and exempt 50 at 16 %', soda1flour1, 16, 0, { subtotal: 150, tax: 16, discountAmt: 0, total: 166, grossBeforeDiscount: 166 }],
-    ['the same cart with 10 % off: tax is not reduced', soda1flour1, 16, 10, { subtotal: 150, tax: 16, discountAmt: 16.6, total: 149.4 }],
+    ['the same cart with 10 % off: VAT is on what is paid (the standard line pays 104.40, 14.40 of it VAT)', soda1flour1, 16, 10, { subtotal: 150, tax: 14.4, discountAmt: 16.6, total: 149.4 }],
+    ['a 100 % discount leaves no VAT', soda1flour1, 16, 100, { tax: 0, total: 0 }],
+    ['one item at 0.01 carries no VAT of half a cent', [{ productId: 5, qty: 1 }], 16, 0, { tax: 0, total: 0.01 }],
     ['a discount of 150 counts as 100', soda1flour1, 16, 150, { discountPct: 100, discountAmt: 166, total: 0 }],
     ['a discount that is not a number counts as 0', soda1flour1, 16, 'ten', { discountPct: 0, total: 166 }],
     ['a shop tax rate of 0 makes every product VAT-free', soda1flour1, 0, 0, { tax: 0, total: 150 }],

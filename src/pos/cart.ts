@@ -2,7 +2,7 @@
 // filter (memory only), and `cartTotals`, the one computation of cart money
 // used by the cart panel, the change line, checkout and M-Pesa.
 import { DB } from '../core/db';
-import { roundMoney } from '../ui/format';
+import { pricedTotals } from './sale-plan';
 import { productById, productVatCategory } from '../catalog/products';
 import type { Product } from '../catalog/types';
 import type { CartLine, CartTotals, PricedLine } from './types';
@@ -52,8 +52,6 @@ export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContex
   const products = ctx.products ?? (DB.products as Product[]);
   const taxRate = 'taxRate' in ctx ? ctx.taxRate : DB.settings?.taxRate;
   const priced: PricedLine[] = [];
-  let subtotal = 0;
-  let tax = 0;
   for (const line of lines) {
     const product = productById(products, line.productId);
     if (!product) continue;
@@ -62,15 +60,10 @@ export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContex
     const vatRate = productVatRate(product, taxRate);
     const lineTotal = price * qty;
     const lineTax = (lineTotal * vatRate) / 100;
-    subtotal += lineTotal;
-    tax += lineTax;
     priced.push({ productId: product.id, name: product.name, price, qty, lineTotal, vatCategory: productVatCategory(product), vatRate, lineTax });
   }
-  const discountPct = parseDiscount('discountPct' in ctx ? ctx.discountPct : cartDiscountPct);
-  const grossBeforeDiscount = subtotal + tax;
-  const discountAmt = roundMoney((grossBeforeDiscount * discountPct) / 100);
-  const total = Math.max(0, grossBeforeDiscount - discountAmt);
-  return { subtotal, tax, discountPct, discountAmt, total, grossBeforeDiscount, lines: priced };
+  // The same money rule as the sale itself: VAT on what the customer pays, in cents.
+  return pricedTotals(priced, parseDiscount('discountPct' in ctx ? ctx.discountPct : cartDiscountPct));
 }
 
 /** Adds one unit of the product: to its line, or as a new line of 1. */

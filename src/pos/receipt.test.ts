@@ -49,10 +49,10 @@ describe('receipt dialog of an unknown invoice', () => {
 describe('receiptFigures: what the receipt prints adds up as printed and matches what was posted', () => {
   const line = (invoiceDiscount: number) => ({ invoiceDiscount }) as any;
   it.each([
-    ['a discounted invoice of 715 with VAT 73.60', { tax: 73.6, total: 709.74, lines: [line(78.86)] }, { subtotal: 715, discount: 78.86, vat: 73.6, total: 709.74 }],
-    ['rows that round one by one', { tax: 15.995, total: 1350.55, lines: [line(0)] }, { subtotal: 1334.55, discount: 0, vat: 16, total: 1350.55 }],
-    ['a 100 % discount', { tax: 16, total: 0, lines: [line(116)] }, { subtotal: 116, discount: 116, vat: 0, total: 0 }],
-    ['an older invoice without a discount field', { tax: 16, total: 116, lines: [{}] }, { subtotal: 100, discount: 0, vat: 16, total: 116 }],
+    ['10 % off 250 of lines (VAT 28.80 on what was paid)', { subtotal: 250, tax: 28.8, total: 253.8, lines: [line(28.2)] }, { subtotal: 250, discount: 25, vat: 28.8, total: 253.8 }],
+    ['rows that round one by one', { subtotal: 1334.555, tax: 16, total: 1350.55, lines: [line(0)] }, { subtotal: 1334.55, discount: 0, vat: 16, total: 1350.55 }],
+    ['a 100 % discount', { subtotal: 100, tax: 0, total: 0, lines: [line(116)] }, { subtotal: 100, discount: 100, vat: 0, total: 0 }],
+    ['an older invoice without a discount field', { subtotal: 100, tax: 16, total: 116, lines: [{}] }, { subtotal: 100, discount: 0, vat: 16, total: 116 }],
   ])('%s', (_name, group, expected) => {
     const f = receiptFigures(group as any);
     expect(f).toEqual(expected);

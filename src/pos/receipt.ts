@@ -89,17 +89,19 @@ function standardRateLabel(settings: Rec): string {
 /** The printable receipt of one invoice. */
 /**
  * The figures a receipt prints, in whole cents, as they were posted: the
- * grand total is the settlement, the VAT is the VAT credited, the discount is
- * the invoice's (already in cents), and the subtotal is what makes them add
- * up as printed (subtotal − discount + VAT = grand total), which is the
- * revenue posted plus the discount.
+ * grand total is the settlement, the VAT is the VAT credited (on what the
+ * customer paid). Without a discount the subtotal is the revenue posted
+ * (grand total less VAT); with one, the subtotal is the lines' amounts and
+ * the discount shown is what it took off them before VAT, so the receipt
+ * adds up as printed: subtotal − discount + VAT = grand total.
  */
-export function receiptFigures(group: Pick<InvoiceGroup, 'tax' | 'total' | 'lines'>): { subtotal: number; discount: number; vat: number; total: number } {
+export function receiptFigures(group: Pick<InvoiceGroup, 'subtotal' | 'tax' | 'total' | 'lines'>): { subtotal: number; discount: number; vat: number; total: number } {
   const cents = (n: unknown) => Math.round(Number(((Number(n) || 0) * 100).toPrecision(15)));
   const total = cents(group.total);
   const vat = Math.min(cents(group.tax), total);
-  const discount = Math.max(0, cents(group.lines[0]?.invoiceDiscount));
-  const subtotal = total - vat + discount;
+  const discounted = cents(group.lines[0]?.invoiceDiscount) > 0;
+  const subtotal = discounted ? Math.max(cents(group.subtotal), total - vat) : total - vat;
+  const discount = subtotal + vat - total;
   return { subtotal: subtotal / 100, discount: discount / 100, vat: vat / 100, total: total / 100 };
 }
 

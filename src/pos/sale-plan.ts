@@ -15,19 +15,41 @@ export function fromCents(cents: number): number {
   return cents / 100;
 }
 
-/** The totals of priced lines: VAT on top of each price, the discount taken from the VAT-inclusive gross. */
+/**
+ * What each line comes to, in whole cents: its gross (price and VAT), its
+ * share of the invoice discount (spread by gross, the remainder on the last
+ * line), what the customer pays for it, and the VAT in that payment at the
+ * line's own rate. VAT is charged on what the customer paid, after the discount.
+ */
+export function lineCents(lines: readonly PricedLine[], discountAmt: number): Array<{ gross: number; discount: number; paid: number; vat: number }> {
+  const gross = lines.map((l) => Math.max(0, toCents(l.lineTotal + l.lineTax)));
+  const discounts = spreadCents(Math.min(toCents(discountAmt), gross.reduce((a, b) => a + b, 0)), gross);
+  return lines.map((l, i) => {
+    const paid = Math.max(0, gross[i] - (discounts[i] ?? 0));
+    const rate = Number(l.vatRate) || 0;
+    return { gross: gross[i], discount: discounts[i] ?? 0, paid, vat: rate > 0 ? Math.round((paid * rate) / (100 + rate)) : 0 };
+  });
+}
+
+/**
+ * The totals of priced lines: VAT on top of each price, the discount taken
+ * from the VAT-inclusive gross; the total and the VAT are what the customer
+ * pays and the VAT in it, in whole cents, as the sale posts them.
+ */
 export function pricedTotals(lines: PricedLine[], discountPctRaw: unknown): CartTotals {
   let subtotal = 0;
-  let tax = 0;
+  let lineTax = 0;
   for (const l of lines) {
     subtotal += l.lineTotal;
-    tax += l.lineTax;
+    lineTax += l.lineTax;
   }
   const pct = Number(discountPctRaw);
   const discountPct = Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : 0;
-  const grossBeforeDiscount = subtotal + tax;
+  const grossBeforeDiscount = subtotal + lineTax;
   const discountAmt = roundMoney((grossBeforeDiscount * discountPct) / 100);
-  const total = Math.max(0, grossBeforeDiscount - discountAmt);
+  const cents = lineCents(lines, discountAmt);
+  const total = cents.reduce((a, c) => a + c.paid, 0) / 100;
+  const tax = cents.reduce((a, c) => a + c.vat, 0) / 100;
   return { subtotal, tax, discountPct, discountAmt, total, grossBeforeDiscount, lines };
 }
 
@@ -153,12 +175,14 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
   }
 
   // Money posted, in whole cents: the receipt's total is the settlement
-  // debit, the VAT credit never exceeds it and revenue takes the rest.
-  const settlementCents = toCents(totals.total);
-  const vatCents = Math.min(toCents(totals.tax), settlementCents);
+  // debit, the VAT credit is the VAT in what the customer paid (after the
+  // discount) and revenue takes the rest.
+  const perLine = lineCents(priced, totals.discountAmt);
+  const settlementCents = perLine.reduce((a, c) => a + c.paid, 0);
+  const vatCents = perLine.reduce((a, c) => a + c.vat, 0);
   const revenueCents = settlementCents - vatCents;
-  const discountCents = spreadCents(toCents(totals.discountAmt), priced.map((l) => l.lineTotal + l.lineTax));
-  const vatShares = spreadCents(vatCents, priced.map((l) => l.lineTax));
+  const discountCents = perLine.map((c) => c.discount);
+  const vatShares = perLine.map((c) => c.vat);
 
   const sales: BookRec[] = [];
   const stockLog: BookRec[] = [];
