@@ -11,8 +11,10 @@ interface Shop {
   dialogs: string[];
 }
 
+const SUPPLIERS = [{ id: 1, name: 'Soda Distributors' }];
+
 const CATALOGUE = [
-  { id: 1, name: 'Soda 500ml', price: 60, cost: 40, stock: 5, reorder: 2, category: 'Drinks' },
+  { id: 1, name: 'Soda 500ml', price: 60, cost: 40, stock: 5, reorder: 2, category: 'Drinks', supplierId: 1, vatCategory: 'zero-rated' },
   { id: 2, name: 'Sugar 1kg', price: 150, cost: 100, stock: 1, reorder: 5, category: 'Groceries' },
   { id: 3, name: 'Salt', price: 20, stock: 0, category: 'Groceries' },
 ];
@@ -26,6 +28,7 @@ async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
+  expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:suppliers`, SUPPLIERS, admin.token)).status).toBe(200);
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
@@ -74,6 +77,10 @@ test('booking in deliveries raises stock, logs the movement, posts the purchase 
   await expect(figure(page, 'inventory')).toHaveText('KSh 700');
   await expect(figure(page, 'retail')).toHaveText('KSh 1,050');
   await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
+  // What is owed is a bill of the product's supplier, so supplier ageing equals accounts payable.
+  await expect
+    .poll(async () => ((await stored(server, s, 'supplierBills')) ?? []).map((b: any) => [b.supplierId, b.total, b.source]))
+    .toEqual([[1, 400, 'delivery']]);
 
   // 2.7 units paid now are taken as 2, credited to cash on hand.
   await bookIn(page, 'Sugar 1kg (1 in stock)', '2.7', 'Cash / bank, paid now');
@@ -159,6 +166,7 @@ test('a Stock clerk’s delivery made while the server cannot be reached waits o
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
+  expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:suppliers`, SUPPLIERS, admin.token)).status).toBe(200);
   const clerk = await createUser(server, admin.token, admin.shop, 'clerk1', 'Stock');
   const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
   await loginAs(page, admin.shop, clerk.username, clerk.password);

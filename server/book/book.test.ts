@@ -74,6 +74,7 @@ describe('operations that must be refused', () => {
     ['a delivery of 1e308', 'delivery', () => ({ key: newKey('dlv'), productId: 1, qty: 1e308, paidFor: 'Cash', date: at() }), 400, /quantity must be/],
     ['cash below the total', 'sale', () => sale({ amountTendered: 100 }), 400, 'Amount tendered is less than the total due.'],
     ['a product the shop never had', 'sale', () => sale({ lines: [{ ...soapLine(), productId: 77 }] }), 400, 'Unknown product 77.'],
+    ['a delivery on credit owed to no supplier', 'delivery', () => ({ key: newKey('dlv'), productId: 1, qty: 1, paidFor: 'Credit', date: at() }), 400, 'Choose the supplier this delivery is owed to.'],
   ])('refuses %s and stores nothing', async (_name, kind, body, status, error) => {
     const seq = lastSeq(s.ctx.db, shop);
     const ops = opCount();
@@ -226,6 +227,19 @@ describe('documents', () => {
     expect(late.status).toBe(200);
     expect(late.data.items.find((i: any) => i.c === 'sales').body).toMatchObject({ productId: 40, productDeleted: true });
     expect(late.data.items.some((i: any) => i.c === 'products')).toBe(false);
+  });
+});
+
+describe('a delivery on credit', () => {
+  it('creates the supplier bill it owes, with the input VAT of a standard-rated product, equal to what 2200 is credited', async () => {
+    await seedDocuments(s, tokens.Admin, 'suppliers', [{ id: 93, name: 'Sabuni Ltd' }]);
+    const res = await op('delivery', { key: newKey('dlv'), productId: 1, qty: 10, paidFor: 'Credit', date: at(), supplierId: 93 }, tokens.Stock);
+    expect(res.status).toBe(200);
+    const bill = res.data.items.find((i: any) => i.c === 'supplierBills').body;
+    const entry = res.data.items.find((i: any) => i.c === 'journal').body;
+    const credited = entry.lines.find((l: any) => l.account === '2200').credit;
+    expect(bill).toMatchObject({ supplierId: 93, vatAmount: Math.round(bill.net * 16) / 100, total: credited, source: 'delivery' });
+    expect(entry.lines.find((l: any) => l.account === '1150').debit).toBe(bill.vatAmount);
   });
 });
 

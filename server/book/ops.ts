@@ -39,6 +39,7 @@ import {
   settingsOf,
   takeNumbers,
   withoutDeviceFields,
+  writeDoc,
   type FeedItem,
 } from './store.ts';
 
@@ -418,6 +419,8 @@ export const deliveryOpSchema = z.object({
   qty: z.number({ message: 'quantity must be a number' }).int('quantity must be a whole number').positive('quantity must be above 0').max(MAX_QTY, `quantity must be at most ${MAX_QTY}`),
   paidFor: z.enum(['Cash', 'Credit'], { message: 'paidFor must be Cash or Credit' }),
   date: isoTime('date'),
+  /** The supplier a delivery on credit is owed to, when the product names none (or another). */
+  supplierId: z.union([z.number().int(), z.string().min(1).max(100)]).nullable().optional().default(null),
 });
 
 /** Roles that may book in a delivery: those that may write the catalogue, and the Stock role. */
@@ -436,10 +439,37 @@ export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy
     () => {
       const doc = getDoc(db, shopId, 'products', String(body.productId));
       if (!doc || doc.deleted) throw notFound('This product is not in the stored catalogue.');
-      const plan = planBookIn(doc.body as Product, body.qty, body.paidFor, body.date);
+      const plan = planBookIn(doc.body as Product, body.qty, body.paidFor, body.date, { taxRate: settingsOf(db, shopId)?.taxRate });
       if (!plan.ok) throw badRequest(plan.message);
+      // A delivery on credit is owed to a supplier: the bill it creates keeps supplier ageing equal to 2200.
+      let bill: FeedItem | null = null;
+      if (plan.owed) {
+        const supplierId = body.supplierId ?? (doc.body as Product).supplierId ?? null;
+        if (supplierId === null || supplierId === undefined || supplierId === '') throw badRequest('Choose the supplier this delivery is owed to.');
+        const supplier = getDoc(db, shopId, 'suppliers', String(supplierId));
+        if (!supplier || supplier.deleted) throw badRequest(`Unknown supplier ${supplierId}.`);
+        let billId = takeNumbers(db, shopId, 'nextSupplierBillId', 1);
+        while (getDoc(db, shopId, 'supplierBills', String(billId))) billId = takeNumbers(db, shopId, 'nextSupplierBillId', 1);
+        const due = new Date(Date.parse(body.date) + 30 * 86_400_000).toISOString();
+        bill = writeDoc(db, shopId, 'supplierBills', String(billId), {
+          id: billId,
+          supplierId: supplier.body.id ?? supplierId,
+          billNo: `DEL-${billId}`,
+          date: body.date,
+          dueDate: due,
+          net: plan.owed.net,
+          vatAmount: plan.owed.vatAmount,
+          total: plan.owed.total,
+          status: 'OPEN',
+          source: 'delivery',
+          productId: doc.body.id ?? body.productId,
+          qty: plan.qty,
+          opKey: body.key,
+        });
+      }
       const items: FeedItem[] = [appendRecord(db, shopId, 'stockLog', { ...plan.logEntry, id: opRecordId(body.key, 'stockLog', 0) }, body.key)];
       if (plan.posting) items.push(appendRecord(db, shopId, 'journal', { ...plan.posting, id: opRecordId(body.key, 'journal', 0) }, body.key));
+      if (bill) items.push(bill);
       const moved = moveStock(db, shopId, body.productId, plan.qty);
       if (moved) items.push(moved);
       return { ok: true, stock: moved?.body?.stock ?? plan.newStock, seq: lastSeq(db, shopId), at: nowIso(), items };

@@ -10,7 +10,7 @@ let clerk: string;
 let cashier: string;
 
 const products = [
-  { id: 1, name: 'Soda', price: 60, cost: 40, stock: 5 },
+  { id: 1, name: 'Soda', price: 60, cost: 40, stock: 5, supplierId: 1 },
   { id: 2, name: 'Salt', price: 20, stock: 0 },
 ];
 
@@ -34,6 +34,7 @@ beforeAll(async () => {
   await addUser(s, admin, shop, 'cash1', 'Cashier');
   clerk = await login('stock1');
   cashier = await login('cash1');
+  await seedDocuments(s, admin, 'suppliers', [{ id: 1, name: 'Soda Distributors' }]);
   await seedDocuments(s, admin, 'products', products);
 });
 afterAll(async () => {
@@ -63,6 +64,9 @@ describe('POST /api/stock/deliveries', () => {
         ],
       },
     ]);
+
+    // On credit, the shop owes the product's supplier: a bill of the same amount, so supplier ageing equals 2200.
+    expect((await stored('supplierBills')).map((b: any) => [b.supplierId, b.total, b.source])).toEqual([[1, 400, 'delivery']]);
 
     const changed = await s.call('POST', '/api/stock/deliveries', delivery('dlv-aaaa-0001', { qty: 11 }), clerk);
     expect(changed.status).toBe(409);

@@ -1,7 +1,7 @@
 // The Stock tab: what the stock is worth, which products need replenishing,
 // the latest movements, and booking in deliveries (paid now or on credit).
 import { html, render } from 'lit-html';
-import { DB } from '../core/db';
+import { DB, type Rec } from '../core/db';
 import { recordOperation, type FeedItem } from '../core/book';
 import { opRecordId } from '../core/book-rules';
 import { money } from '../ui/format';
@@ -67,10 +67,17 @@ export async function bookIn(): Promise<void> {
   }
   const qtyRaw = (document.getElementById('stockQty') as HTMLInputElement | null)?.value ?? '';
   const paidFor = (document.getElementById('stockPaidFor') as HTMLSelectElement | null)?.value ?? 'Cash';
+  const chosenSupplier = (document.getElementById('stockSupplier') as HTMLSelectElement | null)?.value ?? '';
   const now = new Date().toISOString();
-  const plan = planBookIn(product, qtyRaw, paidFor, now);
+  const plan = planBookIn(product, qtyRaw, paidFor, now, { taxRate: DB.settings?.taxRate });
   if (!plan.ok) {
     showAlert(plan.message);
+    return;
+  }
+  // What is bought on credit is owed to a supplier: the product's own, or the one chosen here.
+  const supplierId = chosenSupplier !== '' ? (Number.isFinite(Number(chosenSupplier)) ? Number(chosenSupplier) : chosenSupplier) : (product.supplierId ?? null);
+  if (plan.owed && (supplierId === null || supplierId === undefined)) {
+    showAlert('Choose the supplier this delivery is owed to.');
     return;
   }
   booking = true;
@@ -80,7 +87,7 @@ export async function bookIn(): Promise<void> {
     const local: FeedItem[] = [{ c: 'stockLog', id: opRecordId(key, 'stockLog', 0), body: { ...plan.logEntry, id: opRecordId(key, 'stockLog', 0) } }];
     if (plan.posting) local.push({ c: 'journal', id: opRecordId(key, 'journal', 0), body: { ...plan.posting, id: opRecordId(key, 'journal', 0) } });
     product.stock = plan.newStock;
-    recordOperation(DB, 'delivery', key, { productId: product.id, qty: plan.qty, paidFor, date: now }, local);
+    recordOperation(DB, 'delivery', key, { productId: product.id, qty: plan.qty, paidFor, date: now, supplierId: plan.owed ? supplierId : null }, local);
   } finally {
     booking = false;
   }
@@ -150,6 +157,11 @@ export function renderStock(container?: HTMLElement): void {
               <select id="stockPaidFor">
                 <option value="Cash">Cash / bank, paid now</option>
                 <option value="Credit">On credit (supplier invoice)</option>
+              </select>
+              <label for="stockSupplier">Supplier (on credit)</label>
+              <select id="stockSupplier">
+                <option value="">The product's own supplier</option>
+                ${((DB.suppliers ?? []) as Rec[]).map((sp) => html`<option value=${String(sp.id)}>${String(sp.name ?? sp.id)}</option>`)}
               </select>
               <div class="modal-actions">
                 <button id="bookInBtn" type="submit" class="btn primary">Book in delivery</button>

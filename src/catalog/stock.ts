@@ -72,30 +72,44 @@ export interface BookInPlan {
   logEntry: StockLogEntry;
   /** The purchase posting; none for a product without cost. */
   posting: { date: string; ref: string; lines: JournalLine[] } | null;
+  /** On credit: what the shop owes the supplier (net, its input VAT, total), for the supplier bill. */
+  owed: { net: number; vatAmount: number; total: number } | null;
 }
 
-/** A delivery of a product: the typed quantity read as a whole number above 0. */
-export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, now: string): BookInPlan | { ok: false; message: string } {
+export interface BookInOptions {
+  /** The shop's VAT rate (percent), for the input VAT of a standard-rated product bought on credit. */
+  taxRate?: unknown;
+}
+
+/**
+ * A delivery of a product: the typed quantity read as a whole number above 0.
+ * Paid now, the stock at cost comes out of cash. On credit, the shop owes the
+ * supplier the cost and, for a standard-rated product, its input VAT: the
+ * entry is Dr 1300 cost, Dr 1150 VAT, Cr 2200 all of it, in whole cents, and
+ * `owed` gives the supplier bill's figures, so supplier ageing equals 2200.
+ */
+export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, now: string, opts: BookInOptions = {}): BookInPlan | { ok: false; message: string } {
   const text = String(qtyRaw ?? '').trim();
   // The whole number of the typed value: "2.7" is 2, "1e2" is 100.
   const qty = text === '' ? NaN : Math.trunc(Number(text));
   if (!Number.isFinite(qty) || qty <= 0) return { ok: false, message: 'Enter a valid quantity.' };
   const newStock = num(product.stock) + qty;
   const logEntry: StockLogEntry = { date: now, productId: product.id, productName: product.name, type: 'IN', qty, ref: 'Delivery', balance: newStock };
-  const value = num(product.cost) * qty;
-  const credit = paidFor === 'Credit' ? '2200' : '1000';
-  const posting =
-    value > 0.005
-      ? {
-          date: now,
-          ref: `${product.name} delivery x${qty}`,
-          lines: [
-            { account: '1300', debit: value, credit: 0 },
-            { account: credit, debit: 0, credit: value },
-          ],
-        }
-      : null;
-  return { ok: true, qty, newStock, logEntry, posting };
+  const netCents = Math.round(Number((num(product.cost) * qty * 100).toPrecision(15)));
+  if (netCents <= 0) return { ok: true, qty, newStock, logEntry, posting: null, owed: null };
+  const ref = `${product.name} delivery x${qty}`;
+  if (paidFor !== 'Credit') {
+    const value = netCents / 100;
+    return { ok: true, qty, newStock, logEntry, owed: null, posting: { date: now, ref, lines: [{ account: '1300', debit: value, credit: 0 }, { account: '1000', debit: 0, credit: value }] } };
+  }
+  const category = product.vatCategory || 'standard';
+  const rate = category === 'standard' ? num(opts.taxRate) : 0;
+  const vatCents = rate > 0 ? Math.round((netCents * rate) / 100) : 0;
+  const totalCents = netCents + vatCents;
+  const lines: JournalLine[] = [{ account: '1300', debit: netCents / 100, credit: 0 }];
+  if (vatCents > 0) lines.push({ account: '1150', debit: vatCents / 100, credit: 0 });
+  lines.push({ account: '2200', debit: 0, credit: totalCents / 100 });
+  return { ok: true, qty, newStock, logEntry, posting: { date: now, ref, lines }, owed: { net: netCents / 100, vatAmount: vatCents / 100, total: totalCents / 100 } };
 }
 
 /** The account stock brought in without a purchase (opening stock) and cost corrections are set against. */
