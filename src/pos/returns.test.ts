@@ -88,7 +88,7 @@ describe('refund arithmetic', () => {
     { name: 'an M-Pesa refund leaves the M-Pesa wallet', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'M-Pesa', method: 'M-Pesa', taxRate: 16, refund: 116, vat: 16, account: '1010' },
     { name: 'a card refund leaves the bank account', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Card', method: 'Card', taxRate: 16, refund: 116, vat: 16, account: '1020' },
     { name: 'a cash refund of a card sale leaves the till', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Card', method: 'Cash', taxRate: 16, refund: 116, vat: 16, account: '1000' },
-    { name: 'a credit sale credits accounts receivable', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Credit', method: 'Credit', taxRate: 16, refund: 116, vat: 16, account: '1100' },
+    { name: 'a credit sale credits accounts receivable', totals: { subtotal: 100, tax: 16, total: 116 }, pay: 'Credit', method: 'Credit', line: { customerId: 7 }, taxRate: 16, refund: 116, vat: 16, account: '1100' },
   ];
   it.each(cases)('$name', ({ totals, pay, method, line, taxRate, refund, vat, account }) => {
     const lines = [saleLine(1, 'Soda', 1, 100, { pay, ...line })];
@@ -120,6 +120,14 @@ describe('refund arithmetic', () => {
     }
     expect(refunded).toBe(Math.round((99.99 + 15.9984 - 11.6) * 100));
     expect(vat).toBe(1600);
+  });
+
+  it('refuses a refund to credit for a sale without a customer account', () => {
+    const lines = [saleLine(1, 'Soda', 1, 100)];
+    expect(planReturn(input({ group: group(lines, { subtotal: 100, tax: 16, total: 116 }), sales: lines, refundMethod: 'Credit' }))).toEqual({
+      ok: false,
+      message: 'This sale has no customer account to credit; choose another refund method.',
+    });
   });
 
   it('reverses cost at what the sale took out, not at today’s cost', () => {

@@ -135,6 +135,11 @@ export function shareCents(total: number, sold: number, before: number, qty: num
 export function planReturn(input: ReturnInput): ReturnResult {
   const { group } = input;
   if (!input.reason) return { ok: false, message: 'Choose a reason for the return.' };
+  // A refund to credit goes on a customer's account: a sale without a customer has none.
+  const customerId = group.lines.find((l) => l.customerId !== null && l.customerId !== undefined)?.customerId;
+  if ((input.refundMethod === 'Credit' || group.pay === 'Credit') && (customerId === null || customerId === undefined)) {
+    return { ok: false, message: 'This sale has no customer account to credit; choose another refund method.' };
+  }
   const chosen: Array<{ line: Sale; qty: number; before: number }> = [];
   for (const { line, returnable } of returnableLines(group, input.sales)) {
     const qty = parseReturnQty(input.quantities[String(line.productId)]);
