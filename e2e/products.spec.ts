@@ -62,7 +62,7 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   await dialog(page).getByLabel('Brand').fill('Fizz');
   await dialog(page).getByLabel('Category', { exact: true }).selectOption('Beverages');
   await dialog(page).getByLabel('Cost / purchase price').fill('40');
-  await dialog(page).getByLabel('Selling price', { exact: true }).fill('60');
+  await dialog(page).getByLabel('Selling price (before VAT)', { exact: true }).fill('60');
   await dialog(page).getByLabel('Wholesale price').fill('55');
   await dialog(page).getByLabel('VAT category').selectOption('zero-rated');
   await dialog(page).getByLabel(/KRA item code/).fill('KE1NTXU0000001');
@@ -143,7 +143,7 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   await expect(dialog(page).getByLabel('Category', { exact: true }).locator('option').first()).toHaveText('Suite');
 
   // Edits keep the stock; the price change reaches the till.
-  await dialog(page).getByLabel('Selling price', { exact: true }).fill('12.5');
+  await dialog(page).getByLabel('Selling price (before VAT)', { exact: true }).fill('12.5');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect(products(page).locator('.product-row[data-product="41"] .product-meta')).toContainText('KSh 12.5 · stock 3 pcs');
 

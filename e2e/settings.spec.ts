@@ -222,3 +222,35 @@ test('the shop link, the data tools and the storage line', async ({ page, server
   }
   await expect(v.getByRole('button', { name: 'Open Orivo centre' })).toBeVisible();
 });
+
+test('"Prices include VAT": the product form says which meaning holds, and a shelf price of 116 is what the customer pays', async ({ page, server }) => {
+  const s = await openSettings(page, server);
+  await server.api('PUT', `/api/kv?shop=${encodeURIComponent(s.shop)}&key=zamlo:products`, [{ id: 1, name: 'Soap', price: 116, cost: 60, stock: 5, vatCategory: 'standard', category: 'Groceries' }], s.token);
+  await page.reload();
+  await expect(page.locator('#app')).toBeVisible();
+  await openTab(page, 'Settings');
+  const box = view(page).getByLabel('Prices include VAT');
+  await expect(box).not.toBeChecked();
+  await box.check();
+  await view(page).getByRole('button', { name: 'Save settings' }).first().click();
+  await expect.poll(async () => (await stored(server, s, 'settings'))?.pricesIncludeVat).toBe(true);
+
+  await openTab(page, 'Products');
+  await page.locator('#view-products .fab').press('Enter');
+  await expect(page.locator('#modalRoot').getByLabel('Selling price (incl. VAT 16 %)')).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await openTab(page, 'Point of Sale');
+  await page.locator('#view-pos .pos-card[data-product="1"]').click();
+  await expect(page.locator('#cartTotal')).toHaveText('KSh 116');
+  await expect(page.locator('#cartTax')).toHaveText('KSh 16');
+  await page.locator('#checkoutBtn').click();
+  await expect(page.locator('#modalRoot #printArea')).toBeVisible();
+  await expect
+    .poll(async () => ((await stored(server, s, 'journal')) ?? []).find((e: any) => String(e.ref).startsWith('Invoice #') && !String(e.ref).includes('cost'))?.lines)
+    .toEqual([
+      { account: '1000', debit: 116, credit: 0 },
+      { account: '4000', debit: 0, credit: 100 },
+      { account: '2100', debit: 0, credit: 16 },
+    ]);
+});

@@ -266,6 +266,8 @@ export function commitSale(db: Store, shopId: string, body: SaleOpBody, opts: Sa
     paymentDestination: body.paymentDestination ?? '',
     cashier: opts.seller,
     provisionalInvoice,
+    // What a price means is the shop's setting, not the request's.
+    pricesIncludeVat: settings?.pricesIncludeVat === true,
   };
   const plan = planSale(input, { product: (id) => productOf(db, shopId, id) });
   if (!plan.ok) throw badRequest(plan.message);

@@ -131,7 +131,7 @@ export function openProductModal(id?: number | string | null): void {
           <select id="pCategory">${cats.map((c) => html`<option value=${c} ?selected=${c === selectedCat}>${c}</option>`)}</select>
         </div>
         <div><label for="pCost">Cost / purchase price</label><input id="pCost" type="number" inputmode="decimal" step="any" .value=${num(p.cost)} /></div>
-        <div><label for="pPrice">Selling price</label><input id="pPrice" type="number" inputmode="decimal" step="any" .value=${num(p.price)} /></div>
+        <div><label for="pPrice">${sellingPriceLabel(DB.settings)}</label><input id="pPrice" type="number" inputmode="decimal" step="any" .value=${num(p.price)} /></div>
         <div>
           <label for="pWholesale">Wholesale price</label
           ><input id="pWholesale" type="number" inputmode="decimal" step="any" placeholder="Optional" .value=${num(p.wholesalePrice || '')} />
@@ -322,6 +322,13 @@ async function sendEtimsMapping(p: Product): Promise<void> {
   } catch (err) {
     console.warn('KRA sandbox mapping unavailable:', err);
   }
+}
+
+/** The price field says which meaning is in force: "Selling price (incl. VAT 16 %)" or "Selling price (before VAT)". */
+export function sellingPriceLabel(settings: Rec | null | undefined): string {
+  const rate = Number(settings?.taxRate);
+  const shown = Number.isFinite(rate) ? rate : 16;
+  return settings?.pricesIncludeVat === true ? `Selling price (incl. VAT ${shown} %)` : 'Selling price (before VAT)';
 }
 
 /** Validates the dialog, changes the catalogue, saves it, and redraws. */

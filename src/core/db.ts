@@ -50,6 +50,8 @@ export interface ShopSettings extends Rec {
   nextSupplierPaymentId?: number;
   paymentDestinations?: PaymentDestinations;
   shopSlug?: string;
+  /** "Prices include VAT": a product's price is the gross; absent or false, prices are before VAT. */
+  pricesIncludeVat?: boolean;
 }
 
 export interface ProcurementStore extends Rec {

@@ -4,7 +4,7 @@
 // setup or the workspace.
 import { html, render } from 'lit-html';
 import { apiRequest } from '../core/api';
-import { DB, hydrateRegisteredShopProfile, loadState, setDB, type Rec } from '../core/db';
+import { DB, hydrateRegisteredShopProfile, loadState, save, setDB, type Rec } from '../core/db';
 import { applyBranding } from '../core/branding';
 import { session } from '../core/session-state';
 import { SHOP_ID } from '../core/shop';
@@ -130,6 +130,7 @@ function drawForm(container: HTMLElement): void {
       <input id="ob-name" type="text" autocomplete="organization" maxlength="120" />
       <label for="ob-type">Business type</label>
       <select id="ob-type">${BUSINESS_TYPES.map((t) => html`<option value=${t.key}>${t.label}</option>`)}</select>
+      <label class="check-row" for="ob-prices-incl-vat"><input id="ob-prices-incl-vat" type="checkbox" checked /> Our shelf prices include VAT</label>
       <label for="ob-identity">How will you use Ruvelo?</label>
       <select id="ob-identity">${identityOptions()}</select>
       <label for="ob-user">Admin username</label>
@@ -180,8 +181,12 @@ function replyError(data: unknown): string {
   return typeof error === 'string' && error ? error : '';
 }
 
+/** "Our shelf prices include VAT" as chosen on the form (chosen by default). */
+let chosenPricesIncludeVat = true;
+
 /** Creates the shop and its Admin, signs in and routes on. Failures are one alert; the form stays filled. */
 export async function finishOnboarding(): Promise<void> {
+  chosenPricesIncludeVat = byId<HTMLInputElement>('ob-prices-incl-vat')?.checked !== false;
   const request = registrationRequest(SHOP_ID, {
     name: value('ob-name'),
     type: value('ob-type'),
@@ -230,10 +235,14 @@ async function registerAndSignIn(request: RegistrationRequest): Promise<void> {
     loaded.settings.businessType = request.businessType;
     setDB(loaded);
   }
+
   await hydrateRegisteredShopProfile();
 
   const username = typeof data.username === 'string' && data.username ? data.username : request.username;
   session.user = { username, role };
+  // What the shop's prices mean is a setting of the shop (the register call keeps its older body).
+  DB.settings.pricesIncludeVat = chosenPricesIncludeVat;
+  void save('settings');
   rememberAuthenticatedSession(token, username, role);
   session.pendingRole = null;
   clearRegistrationMarker();

@@ -2,7 +2,7 @@
 // filter (memory only), and `cartTotals`, the one computation of cart money
 // used by the cart panel, the change line, checkout and M-Pesa.
 import { DB } from '../core/db';
-import { pricedTotals } from './sale-plan';
+import { lineAmounts, pricedTotals, pricesIncludeVatOf } from './sale-plan';
 import { productById, productVatCategory } from '../catalog/products';
 import type { Product } from '../catalog/types';
 import type { CartLine, CartTotals, PricedLine } from './types';
@@ -41,16 +41,19 @@ export interface PricingContext {
   products?: readonly Product[];
   taxRate?: unknown;
   discountPct?: unknown;
+  /** The shop's prices include VAT (default: the shop's setting). */
+  pricesIncludeVat?: boolean;
 }
 
 /**
- * Prices the lines (VAT on top of the price, by product category), then takes
- * the discount from the VAT-inclusive gross. Lines whose product is gone are
- * skipped. Only the discount amount is rounded.
+ * Prices the lines (VAT by product category: on top of a price before VAT,
+ * taken out of a price that includes it), then takes the discount from the
+ * VAT-inclusive gross. Lines whose product is gone are skipped.
  */
 export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContext = {}): CartTotals {
   const products = ctx.products ?? (DB.products as Product[]);
   const taxRate = 'taxRate' in ctx ? ctx.taxRate : DB.settings?.taxRate;
+  const inclusive = ctx.pricesIncludeVat ?? pricesIncludeVatOf(DB.settings);
   const priced: PricedLine[] = [];
   for (const line of lines) {
     const product = productById(products, line.productId);
@@ -58,8 +61,7 @@ export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContex
     const price = Number(product.price) || 0;
     const qty = Number(line.qty) || 0;
     const vatRate = productVatRate(product, taxRate);
-    const lineTotal = price * qty;
-    const lineTax = (lineTotal * vatRate) / 100;
+    const { lineTotal, lineTax } = lineAmounts(price, qty, vatRate, inclusive);
     priced.push({ productId: product.id, name: product.name, price, qty, lineTotal, vatCategory: productVatCategory(product), vatRate, lineTax });
   }
   // The same money rule as the sale itself: VAT on what the customer pays, in cents.

@@ -8,7 +8,7 @@ import { applyMissing, pullFeed, recordOperation, type FeedItem } from '../core/
 import { drawNumber, provisionalInvoice } from '../core/counters';
 import { flushOutbox, readOutbox } from '../core/outbox';
 import { productById } from '../catalog/products';
-import { planSale, type SaleOpInput } from './sale-plan';
+import { planSale, pricesIncludeVatOf, type SaleOpInput } from './sale-plan';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
@@ -160,6 +160,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
     paymentDestination: rec.paymentDestination ?? '',
     cashier: session.user?.username ?? '',
     provisionalInvoice: rec.provisional ? rec.invoice : null,
+    pricesIncludeVat: pricesIncludeVatOf(DB.settings),
   };
   const plan = planSale(input, { product: (id) => productById(DB.products as Product[], id) });
   if (!plan.ok) {
@@ -184,7 +185,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
       const product = productById(DB.products as Product[], change.productId);
       if (product) product.stock = (Number(product.stock) || 0) + change.delta;
     }
-    const { key: _k, serialNo: _s, reference: _r, cashier: _c, ...body } = input;
+    const { key: _k, serialNo: _s, reference: _r, cashier: _c, pricesIncludeVat: _p, ...body } = input;
     recordOperation(DB, 'sale', key, { ...body, serialNo: rec.serialNo ?? null }, local);
     // The sale is kept whatever happens next; the receipt waits a moment for
     // the server's answer so that it shows the server's serial.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { planSale, spreadCents, type SaleOpInput } from './sale-plan';
+import { lineAmounts, planSale, spreadCents, type SaleOpInput } from './sale-plan';
 
 const catalogue: Record<string, Record<string, any>> = {
   '1': { id: 1, name: 'Soap', price: 100, cost: 60, stock: 10, vatCategory: 'standard' },
@@ -135,5 +135,27 @@ describe('spreadCents', () => {
     [0, [3, 1], [0, 0]],
   ])('%i cents over %j → %j', (total, weights, expected) => {
     expect(spreadCents(total, weights)).toEqual(expected);
+  });
+});
+
+describe('prices that include VAT', () => {
+  it.each([
+    ['a standard price of 116 holds 16 of VAT', 116, 1, 16, true, 100, 16],
+    ['the same price before VAT gets 16 on top', 100, 1, 16, false, 100, 16],
+    ['a zero-rated price is all net', 50, 2, 0, true, 100, 0],
+  ])('%s', (_name, price, qty, rate, inclusive, net, vat) => {
+    const a = lineAmounts(price, qty, rate, inclusive);
+    expect(a.lineTotal).toBeCloseTo(net, 9);
+    expect(a.lineTax).toBeCloseTo(vat, 9);
+  });
+
+  it('a sale at a VAT-inclusive shelf price is settled at that price, the VAT taken out of it', () => {
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 116, qty: 1, vatCategory: 'standard', vatRate: 16 }], pricesIncludeVat: true }), ctx);
+    if (!plan.ok) throw new Error(plan.message);
+    expect(plan.journal[0].lines).toEqual([
+      { account: '1000', debit: 116, credit: 0 },
+      { account: '4000', debit: 0, credit: 100 },
+      { account: '2100', debit: 0, credit: 16 },
+    ]);
   });
 });

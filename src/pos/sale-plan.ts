@@ -16,6 +16,24 @@ export function fromCents(cents: number): number {
 }
 
 /**
+ * A line's amount before VAT and its VAT from the price as it stands: a
+ * price before VAT gets its VAT on top; a price that includes VAT (the
+ * shop's "Prices include VAT") has its VAT taken out of it.
+ */
+export function lineAmounts(price: number, qty: number, vatRate: number, pricesIncludeVat: boolean): { lineTotal: number; lineTax: number } {
+  const rate = Number(vatRate) || 0;
+  const amount = price * qty;
+  if (!pricesIncludeVat || rate <= 0) return { lineTotal: amount, lineTax: (amount * rate) / 100 };
+  const net = (amount * 100) / (100 + rate);
+  return { lineTotal: net, lineTax: amount - net };
+}
+
+/** Whether the shop's prices include VAT (a shop whose settings do not say so keeps prices before VAT). */
+export function pricesIncludeVatOf(settings: Record<string, any> | null | undefined): boolean {
+  return settings?.pricesIncludeVat === true;
+}
+
+/**
  * What each line comes to, in whole cents: its gross (price and VAT), its
  * share of the invoice discount (spread by gross, the remainder on the last
  * line), what the customer pays for it, and the VAT in that payment at the
@@ -91,6 +109,8 @@ export interface SaleOpInput {
   cashier: string;
   /** A number the till gave the sale while it could not reach the server. */
   provisionalInvoice?: number | null;
+  /** The shop's prices include VAT (the shop setting; the server takes its own). */
+  pricesIncludeVat?: boolean;
 }
 
 export interface SaleContext {
@@ -146,8 +166,8 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
     if (!finiteIn(line.vatRate ?? 0, 0, 100)) return { ok: false, message: `VAT rate of ${line.name || line.productId} is not valid.` };
     const product = ctx.product(line.productId);
     if (!product) return { ok: false, message: `Unknown product ${line.productId}.` };
-    const lineTotal = line.price * line.qty;
     const vatRate = Number(line.vatRate) || 0;
+    const { lineTotal, lineTax } = lineAmounts(line.price, line.qty, vatRate, input.pricesIncludeVat === true);
     priced.push({
       productId: product.id ?? line.productId,
       name: line.name,
@@ -156,7 +176,7 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
       lineTotal,
       vatCategory: line.vatCategory || 'standard',
       vatRate,
-      lineTax: (lineTotal * vatRate) / 100,
+      lineTax,
     });
     products.push(product);
   }

@@ -107,6 +107,7 @@ function profileFields(): ProfileFields {
     taxPin: fieldValue('setTaxPin'),
     invoicePrefix: fieldValue('setInvoicePrefix'),
     receiptFooter: fieldValue('setReceiptFooter'),
+    pricesIncludeVat: (document.getElementById('setPricesIncludeVat') as HTMLInputElement | null)?.checked,
   };
 }
 
@@ -155,6 +156,9 @@ function profileCard(): TemplateResult {
     ${field('setCurrency', 'Currency symbol', s.currency)}
     <label for="setTaxRate">Tax rate %</label>
     <input id="setTaxRate" type="text" inputmode="decimal" .value=${live(String(s.taxRate ?? ''))} />
+    <label class="check-row" for="setPricesIncludeVat"
+      ><input id="setPricesIncludeVat" type="checkbox" .checked=${live(s.pricesIncludeVat === true)} /> Prices include VAT</label
+    >
     <div class="row actions"><button type="button" class="btn primary" @click=${() => void saveSettings()}>Save settings</button></div>
   </div>`;
 }

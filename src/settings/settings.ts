@@ -40,6 +40,8 @@ export interface ProfileFields {
   taxPin: string;
   invoicePrefix: string;
   receiptFooter: string;
+  /** "Prices include VAT": the price is the gross and VAT is taken out of it. */
+  pricesIncludeVat?: boolean;
 }
 
 /** A typed tax rate as a number: a decimal number, 0 when empty or not a finite number. */
@@ -65,6 +67,7 @@ export function profileUpdate(fields: ProfileFields, pendingLogo: string | null)
     invoicePrefix: trim(fields.invoicePrefix),
     receiptFooter: trim(fields.receiptFooter),
   };
+  if (fields.pricesIncludeVat !== undefined) update.pricesIncludeVat = fields.pricesIncludeVat;
   if (pendingLogo) update.logo = pendingLogo;
   return update;
 }
