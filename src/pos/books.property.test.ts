@@ -8,9 +8,13 @@ import { ageCustomer, planCustomerPayment } from '../contacts/customers';
 import { ageSupplierBills, planSupplierPayment } from '../contacts/suppliers';
 import { vatSummaryOf } from '../accounting/vat';
 import { productVatRate } from './cart';
+import { depreciationLines, monthlyDepreciation, planAssetDisposal } from '../accounting/assets';
+import { accountBalancesIn } from '../accounting/balances';
+import { balanceSheetOf, incomeStatementOf } from '../accounting/statements';
 import type { Sale } from './types';
 
-// Random runs of the shop's operations through the same planners the till and
+// Random runs of the shop’s operations (both price meanings; sales, returns,
+// deliveries, payments, expenses, ledger entries, assets) through the same planners the till and
 // the server use, with the books checked after every step: every entry
 // balances to the cent, stock value equals 1300, customer ageing equals 1100,
 // supplier ageing equals 2200, the VAT summary's output equals the VAT
@@ -32,9 +36,14 @@ const step = fc.oneof(
   fc.record({ op: fc.constant('delivery' as const), product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 20 }), paidFor: fc.constantFrom('Cash', 'Credit') }),
   fc.record({ op: fc.constant('customerPayment' as const), amount: fc.integer({ min: 1, max: 60000 }).map((c) => c / 100) }),
   fc.record({ op: fc.constant('supplierPayment' as const), amount: fc.integer({ min: 1, max: 60000 }).map((c) => c / 100) }),
+  fc.record({ op: fc.constant('expense' as const), amount: fc.integer({ min: 1, max: 50000 }).map((c) => c / 100), account: fc.constantFrom('5100', '5300', '5400') }),
+  fc.record({ op: fc.constant('ledger' as const), amount: fc.integer({ min: 1, max: 50000 }).map((c) => c / 100), debit: fc.constantFrom('1020', '1010', '5400'), credit: fc.constantFrom('1000', '3100') }),
+  fc.record({ op: fc.constant('asset' as const), cost: fc.integer({ min: 100, max: 9_000_000 }).map((c) => c / 100), months: fc.integer({ min: 1, max: 13 }) }),
+  fc.record({ op: fc.constant('depreciate' as const) }),
+  fc.record({ op: fc.constant('dispose' as const), proceeds: fc.integer({ min: 0, max: 9_000_000 }).map((c) => c / 100) }),
 );
 
-function run(steps: fc.Arbitrary<unknown>[] | unknown[]): void {
+function run(steps: unknown[], pricesIncludeVat: boolean): void {
   const products: Rec[] = [
     { id: 1, name: 'Soap', price: 104.39, cost: 60.5, stock: 40, vatCategory: 'standard', supplierId: 1 },
     { id: 2, name: 'Unga', price: 1234.57, cost: 1000, stock: 40, vatCategory: 'zero-rated', supplierId: 1 },
@@ -47,6 +56,7 @@ function run(steps: fc.Arbitrary<unknown>[] | unknown[]): void {
   const payments: Rec[] = [];
   const bills: Rec[] = [];
   const supplierPayments: Rec[] = [];
+  const assets: Rec[] = [];
   let invoice = 1000;
   let settled = 0;
   let receipts = 0;
@@ -63,7 +73,7 @@ function run(steps: fc.Arbitrary<unknown>[] | unknown[]): void {
       for (const l of s.lines) merged.set(l.product, (merged.get(l.product) ?? 0) + l.qty);
       const lines = [...merged].map(([i, qty]) => ({ productId: products[i].id, name: products[i].name, price: products[i].price, qty, vatCategory: products[i].vatCategory, vatRate: productVatRate(products[i], TAX) }));
       const plan = planSale(
-        { key: `s${n}`, invoice, serialNo: `S-${invoice}`, reference: String(invoice), date, lines, discountPct: s.discountPct, pay: s.pay, amountTendered: null, customerId: s.pay === 'Credit' ? 7 : null, buyerPin: null, branchId: null, paymentDestination: '', cashier: 'c' },
+        { key: `s${n}`, invoice, serialNo: `S-${invoice}`, reference: String(invoice), date, lines, discountPct: s.discountPct, pay: s.pay, amountTendered: null, customerId: s.pay === 'Credit' ? 7 : null, buyerPin: null, branchId: null, paymentDestination: '', cashier: 'c', pricesIncludeVat },
         { product: (id) => products.find((p) => p.id === id) },
       );
       if (!plan.ok) throw new Error(plan.message);
@@ -97,6 +107,25 @@ function run(steps: fc.Arbitrary<unknown>[] | unknown[]): void {
       const plan = planSupplierPayment({ id: supplierPayments.length + 1, supplier: { id: 1, name: 'Sabuni' }, supplierId: 1, amount: s.amount, date, note: '', account: '1000' });
       supplierPayments.push(plan.payment);
       journal.push(plan.posting);
+    } else if (s.op === 'expense') {
+      journal.push({ ref: 'Expense', lines: [{ account: s.account, debit: s.amount, credit: 0 }, { account: '1000', debit: 0, credit: s.amount }] });
+    } else if (s.op === 'ledger') {
+      journal.push({ ref: 'LED', lines: [{ account: s.debit, debit: s.amount, credit: 0 }, { account: s.credit, debit: 0, credit: s.amount }] });
+    } else if (s.op === 'asset') {
+      assets.push({ id: `a${n}`, cost: s.cost, residualValue: 0, usefulLifeMonths: s.months, accumulatedDepreciation: 0, status: 'ACTIVE' });
+      journal.push({ ref: 'Asset', lines: [{ account: '1200', debit: s.cost, credit: 0 }, { account: '1020', debit: 0, credit: s.cost }] });
+    } else if (s.op === 'depreciate') {
+      const asset = assets.find((a) => a.status === 'ACTIVE' && monthlyDepreciation(a) > 0);
+      if (!asset) continue;
+      const amount = monthlyDepreciation(asset);
+      asset.accumulatedDepreciation = (cents(asset.accumulatedDepreciation) + cents(amount)) / 100;
+      journal.push({ ref: 'Depreciation', lines: depreciationLines(amount) });
+    } else if (s.op === 'dispose') {
+      const asset = assets.find((a) => a.status === 'ACTIVE');
+      if (!asset) continue;
+      const plan = planAssetDisposal(asset, String(s.proceeds), '1000');
+      asset.status = 'DISPOSED';
+      journal.push({ ref: 'Disposal', lines: plan.lines });
     }
 
     for (const e of journal) {
@@ -110,6 +139,12 @@ function run(steps: fc.Arbitrary<unknown>[] | unknown[]): void {
     const vat = vatSummaryOf({ sales, supplierBills: [], taxRate: TAX }, '', '');
     expect(cents(vat.outputVat), 'VAT summary = VAT account').toBe(0 - balance('2100') + 0);
     expect(receipts, 'receipts = settlement debits').toBe(settled);
+    const map = accountBalancesIn(journal, {});
+    const pl = incomeStatementOf(map, {});
+    const income = journal.reduce((a, e) => a + e.lines.reduce((x: number, l: Rec) => x + (/^4/.test(l.account) ? cents(l.credit || 0) - cents(l.debit || 0) : /^5/.test(l.account) ? cents(l.credit || 0) - cents(l.debit || 0) : 0), 0), 0);
+    expect(cents(pl.netProfit), 'net profit = income less every expense').toBe(income);
+    const bs = balanceSheetOf(map, {});
+    expect(cents(bs.totalAssets), 'the balance sheet balances').toBe(cents(bs.liabilitiesAndEquity));
   }
 }
 
@@ -123,8 +158,8 @@ function overpaidSupplier(bills: Rec[], paid: Rec[]): number {
 describe('the books after any sequence of the shop’s operations', () => {
   it('agree with themselves to the cent after every step', () => {
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), (steps) => {
-        run(steps);
+      fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), fc.boolean(), (steps, pricesIncludeVat) => {
+        run(steps, pricesIncludeVat);
       }),
       { numRuns: 150 },
     );
