@@ -50,7 +50,7 @@ describe('supplier ageing', () => {
     expect(contactBadgeColor(result)).toBe('red');
   });
 
-  it('drops an overpayment, ignores other suppliers and leaves half a cent out', () => {
+  it('keeps an overpayment as credit with the supplier, ignores other suppliers and leaves half a cent out', () => {
     const bills = [bill(1, 100, daysAgo(45)), { ...bill(3, 999, daysAgo(200)), supplierId: 8 }, bill(2, 50.004, daysAgo(1))];
     const payments = [
       { supplierId: 7, amount: 100 },
@@ -61,7 +61,8 @@ describe('supplier ageing', () => {
     const paidAll = ageSupplierBills(bills, payments, 7, NOW);
     expect(paidAll.rows.map((r) => r.id)).toEqual([2]);
     const over = ageSupplierBills([bill(1, 100, daysAgo(45))], [{ supplierId: 7, amount: 300 }], 7, NOW);
-    expect(over).toEqual({ rows: [], buckets: { '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 }, totalOutstanding: 0 });
+    // Paid 300 against a bill of 100: 200 of credit, so the total equals account 2200's balance.
+    expect(over).toEqual({ rows: [], buckets: { '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 }, totalOutstanding: -200, unallocatedCredit: 200 });
     expect(ageSupplierBills([bill(1, 100.004, daysAgo(45))], [{ supplierId: 7, amount: 100 }], 7, NOW).rows).toEqual([]);
   });
 

@@ -106,8 +106,10 @@ export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: 
       rows.push({ ...bill, outstanding, days, bucket });
     }
   }
-  const totalOutstanding = rows.reduce((sum, r) => sum + r.outstanding, 0);
-  return { rows, buckets, totalOutstanding };
+  // Paid above every bill: credit with the supplier, taken off what is owed, as account 2200 shows it.
+  const unallocatedCredit = pool > OWING_EPSILON ? pool : 0;
+  const totalOutstanding = rows.reduce((sum, r) => sum + r.outstanding, 0) - unallocatedCredit;
+  return { rows, buckets, totalOutstanding, unallocatedCredit };
 }
 
 // ---------------------------------------------------------------------------

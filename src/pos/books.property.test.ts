@@ -135,7 +135,7 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
     }
     expect(balance('1300'), 'stock value = 1300').toBe(products.reduce((a, p) => a + cents(p.cost * p.stock), 0));
     expect(cents(ageCustomer(customer, sales, payments, NOW).totalOutstanding), 'customer ageing = 1100').toBe(balance('1100'));
-    expect(cents(ageSupplierBills(bills, supplierPayments, 1, NOW).totalOutstanding) - overpaidSupplier(bills, supplierPayments), 'supplier ageing = 2200').toBe(0 - balance('2200') + 0);
+    expect(cents(ageSupplierBills(bills, supplierPayments, 1, NOW).totalOutstanding), 'supplier ageing = 2200').toBe(0 - balance('2200') + 0);
     const vat = vatSummaryOf({ sales, supplierBills: [], taxRate: TAX }, '', '');
     expect(cents(vat.outputVat), 'VAT summary = VAT account').toBe(0 - balance('2100') + 0);
     expect(receipts, 'receipts = settlement debits').toBe(settled);
@@ -146,13 +146,6 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
     const bs = balanceSheetOf(map, {});
     expect(cents(bs.totalAssets), 'the balance sheet balances').toBe(cents(bs.liabilitiesAndEquity));
   }
-}
-
-/** What was paid to the supplier above every bill (the ageing never goes below 0). */
-function overpaidSupplier(bills: Rec[], paid: Rec[]): number {
-  const owed = bills.reduce((a, b) => a + cents(b.total), 0);
-  const out = paid.reduce((a, p) => a + cents(p.amount), 0);
-  return Math.max(0, out - owed);
 }
 
 describe('the books after any sequence of the shop’s operations', () => {
