@@ -176,7 +176,6 @@ test('two tills at once, one offline for a stretch with reloads: every sale once
   const tillB = await ctxB.newPage();
   collectDialogs(page);
   collectDialogs(tillB);
-  if (process.env.BOOK_DEBUG) page.on('console', (m) => console.log('A', Date.now() % 100000, m.type(), m.text()));
   await loginAs(page, s.shop, cashier.username, cashier.password);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -190,7 +189,6 @@ test('two tills at once, one offline for a stretch with reloads: every sale once
 
   async function ring(p: Page, count: number): Promise<void> {
     for (let i = 0; i < count; i++) {
-      if (process.env.BOOK_DEBUG && p === page) console.log('A sale', i, 'of', count);
       await p.locator('#view-pos .pos-card[data-product="1"]').click();
       await p.locator('#checkoutBtn').click();
       await expect(modal(p).locator('#printArea')).toBeVisible();
