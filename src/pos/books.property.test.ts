@@ -23,7 +23,8 @@ import type { Sale } from './types';
 type Rec = Record<string, any>;
 const TAX = 16;
 const NOW = Date.parse('2026-06-30T12:00:00.000Z');
-const cents = (n: number) => Math.round(Number((n * 100).toPrecision(15)));
+// Whole cents; + 0 so that −0 and 0 compare equal.
+const cents = (n: number) => Math.round(Number((n * 100).toPrecision(15))) + 0;
 
 const step = fc.oneof(
   fc.record({
@@ -60,7 +61,7 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
   let invoice = 1000;
   let settled = 0;
   let receipts = 0;
-  const balance = (code: string) => journal.reduce((sum, e) => sum + e.lines.reduce((s: number, l: Rec) => s + (l.account === code ? cents(l.debit || 0) - cents(l.credit || 0) : 0), 0), 0);
+  const balance = (code: string) => 0 + journal.reduce((sum, e) => sum + e.lines.reduce((s: number, l: Rec) => s + (l.account === code ? cents(l.debit || 0) - cents(l.credit || 0) : 0), 0), 0);
   // Opening stock, as the product form posts it.
   journal.push({ lines: [{ account: '1300', debit: products.reduce((s, p) => s + cents(p.cost * p.stock), 0) / 100, credit: 0 }, { account: '3200', debit: 0, credit: products.reduce((s, p) => s + cents(p.cost * p.stock), 0) / 100 }] });
 
@@ -142,7 +143,7 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
     const map = accountBalancesIn(journal, {});
     const pl = incomeStatementOf(map, {});
     const income = journal.reduce((a, e) => a + e.lines.reduce((x: number, l: Rec) => x + (/^4/.test(l.account) ? cents(l.credit || 0) - cents(l.debit || 0) : /^5/.test(l.account) ? cents(l.credit || 0) - cents(l.debit || 0) : 0), 0), 0);
-    expect(cents(pl.netProfit), 'net profit = income less every expense').toBe(income);
+    expect(cents(pl.netProfit), 'net profit = income less every expense').toBe(income + 0);
     const bs = balanceSheetOf(map, {});
     expect(cents(bs.totalAssets), 'the balance sheet balances').toBe(cents(bs.liabilitiesAndEquity));
   }
@@ -154,7 +155,7 @@ describe('the books after any sequence of the shop’s operations', () => {
       fc.property(fc.array(step, { minLength: 1, maxLength: 30 }), fc.boolean(), (steps, pricesIncludeVat) => {
         run(steps, pricesIncludeVat);
       }),
-      { numRuns: 150 },
+      { numRuns: Number(process.env.BOOKS_RUNS ?? 150) },
     );
   });
 });

@@ -6,7 +6,7 @@
 // source: the caller gives the key, the number, the time and the catalogue.
 import { MAX_AMOUNT, MAX_QTY, opRecordId, toCents, type BookRec } from '../core/book-rules';
 import { roundMoney } from '../ui/format';
-import { PAY_METHODS, type CartTotals, type PricedLine } from './types';
+import { PAY_METHODS, type CartTotals, type PricedLine, type SaleItem } from './types';
 
 export { opRecordId };
 
@@ -79,14 +79,8 @@ export function settlementAccount(pay: string): string {
   return '1000';
 }
 
-export interface SaleLineInput {
-  productId: number | string;
-  name: string;
-  price: number;
-  qty: number;
-  vatCategory: string;
-  vatRate: number;
-}
+/** One line as rung up: the till's sale line (product, name, price, quantity, VAT category and rate). */
+export type SaleLineInput = SaleItem;
 
 export interface SaleOpInput {
   /** The operation's idempotency key; every record id derives from it. */
