@@ -4,7 +4,7 @@
 // clock or role it depends on. The bucket rules and the balance colour are
 // shared with the supplier accounts (suppliers.ts).
 
-import { creditedByReturns } from '../pos/sale-records';
+import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
 import {
   OWING_EPSILON,
   ageBucket,
@@ -141,30 +141,13 @@ export function ageCustomer(customer: Rec, sales: unknown, payments: unknown, no
 }
 
 /**
- * VAT per unit of net amount of each invoice, as a return refunds it: the
- * invoice's own VAT over its net, or the shop rate when its net is 0. A return
- * line holds only the net amount, while the customer is credited with the VAT.
- */
-function invoiceVatShares(sales: unknown, taxRate: unknown): Map<string, number> {
-  const shares = new Map<string, number>();
-  for (const s of list(sales)) {
-    if (s.kind !== 'sale') continue;
-    const key = String(s.invoice);
-    if (shares.has(key)) continue;
-    const net = amountOf(s.invoiceSubtotal);
-    shares.set(key, net === 0 ? amountOf(taxRate) / 100 : amountOf(s.invoiceTax) / net);
-  }
-  return shares;
-}
-
-/**
  * The running statement: opening balance, returns refunded to credit, credit
  * invoices and payments, by date (the opening balance first), with the
  * balance after each row.
  */
 export function customerStatementOf(customer: Rec, sales: unknown, payments: unknown, invoicePrefix: unknown, taxRate?: unknown): StatementRow[] {
   const prefix = String(invoicePrefix ?? '');
-  const vatShare = invoiceVatShares(sales, taxRate);
+  const vatShare = invoiceVatShares(list(sales), taxRate);
   const rows: Omit<StatementRow, 'balance'>[] = [];
   const opening = amountOf(customer.openingBalance);
   if (opening !== 0) {
@@ -181,8 +164,7 @@ export function customerStatementOf(customer: Rec, sales: unknown, payments: unk
       seen.add(key);
       invoices.push({ date: String(s.date ?? ''), document: `Invoice #${prefix}${s.invoice}`, debit: amountOf(s.invoiceTotal), credit: 0 });
     } else if (s.kind === 'return' && s.pay === 'Credit') {
-      // The refund as the return recorded it; an older return line: its price with the invoice's VAT share.
-      const credit = s.refund !== undefined && s.refund !== null ? Math.abs(amountOf(s.refund)) : Math.abs(amountOf(s.lineTotal)) * (1 + (vatShare.get(String(s.invoice)) ?? 0));
+      const credit = returnCredit(s, vatShare);
       returns.push({ date: String(s.date ?? ''), document: `Credit note / return #${prefix}${s.invoice}`, debit: 0, credit });
     }
   }

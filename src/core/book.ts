@@ -12,7 +12,7 @@
 import { apiRequest } from './api';
 import { roleCanRead, roleCanWrite } from './access';
 import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
-import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, replaceQueuedBody, resumeAfterSignIn, setAside, type OutboxEntry, type SendResult } from './outbox';
+import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, rekeyEntry, replaceQueuedBody, resumeAfterSignIn, setAside, type OutboxEntry, type SendResult } from './outbox';
 import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
 import { SHOP_ID } from './shop';
@@ -392,7 +392,7 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
     const rev = Number(current?.rev) || 0;
     // The stale entry goes; the merged write takes its place on the server's revision.
     replaceQueuedBody(entry.key, { collection, id, body: merged, baseRev: rev, baseBody: theirs });
-    retarget(entry.key, `doc/${collection}/${id}/${rev}`);
+    rekeyEntry(entry.key, `doc/${collection}/${id}/${rev}`);
     if (db && theirs) applyItems(db, [{ c: collection, id, rev, body: theirs }]);
     void flushOutbox();
     return;
@@ -421,19 +421,6 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
   void persistItems(items, { role: roleKey(), seq: lastSeqSeen });
   void dropLocalCopies(entry.key);
 });
-
-function retarget(oldKey: string, newKeyText: string): void {
-  if (oldKey === newKeyText) return;
-  try {
-    const list = readOutbox();
-    const e = list.find((x) => x.key === oldKey);
-    if (!e || list.some((x) => x.key === newKeyText)) return;
-    e.key = newKeyText;
-    localStorage.setItem(`zamlo:${SHOP_ID}:outbox-v1`, JSON.stringify(list));
-  } catch {
-    /* the old key still works: the server answers it on the new revision */
-  }
-}
 
 function markRefused(db: Db | null, entry: OutboxEntry): void {
   if (!db) return;

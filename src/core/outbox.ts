@@ -301,6 +301,15 @@ export function releaseEntry(key: string): boolean {
   return true;
 }
 
+/**
+ * Gives an entry a new key (a changed record written again on a newer
+ * revision); nothing changes when the new key is already queued.
+ */
+export function rekeyEntry(oldKey: string, newKey: string): void {
+  if (oldKey === newKey || readOutbox().some((e) => e.key === newKey)) return;
+  update(oldKey, (e) => ({ ...e, key: newKey }));
+}
+
 /** Sets an entry aside with a reason, for a Manager or Admin to see. */
 export function setAside(key: string, reason: string): void {
   update(key, (e) => ({ ...e, state: 'set-aside', lastError: reason }));

@@ -31,22 +31,31 @@ export function newIdempotencyKey(): string {
 }
 
 /**
- * What returns credited to a customer's account: each return refunded to
- * credit at its recorded refund (an older return line: its price with its
- * invoice's VAT share).
+ * VAT per unit of net amount of each invoice, as an older return line (which
+ * holds only its net) is credited: the invoice's own VAT over its net, or the
+ * shop rate when its net is 0.
  */
-export function creditedByReturns(customerId: unknown, sales: readonly Rec[]): number {
-  const share = new Map<string, number>();
+export function invoiceVatShares(sales: readonly Rec[], taxRate?: unknown): Map<string, number> {
+  const shares = new Map<string, number>();
   for (const s of sales) {
-    if (s?.kind !== 'sale' || share.has(String(s.invoice))) continue;
+    if (s?.kind !== 'sale' || shares.has(String(s.invoice))) continue;
     const net = Number(s.invoiceSubtotal) || 0;
-    share.set(String(s.invoice), net === 0 ? 0 : (Number(s.invoiceTax) || 0) / net);
+    shares.set(String(s.invoice), net === 0 ? (Number(taxRate) || 0) / 100 : (Number(s.invoiceTax) || 0) / net);
   }
+  return shares;
+}
+
+/** What one return line credits: its recorded refund, or (older lines) its price with its invoice's VAT share. */
+export function returnCredit(r: Rec, shares: Map<string, number>): number {
+  if (r.refund !== undefined && r.refund !== null) return Math.abs(Number(r.refund) || 0);
+  return Math.abs(Number(r.lineTotal) || 0) * (1 + (shares.get(String(r.returnOf ?? r.invoice)) ?? 0));
+}
+
+/** What returns refunded to credit put on a customer's account. */
+export function creditedByReturns(customerId: unknown, sales: readonly Rec[], taxRate?: unknown): number {
+  const shares = invoiceVatShares(sales, taxRate);
   let total = 0;
-  for (const r of sales) {
-    if (r?.kind !== 'return' || r.pay !== 'Credit' || r.customerId !== customerId) continue;
-    total += r.refund !== undefined && r.refund !== null ? Math.abs(Number(r.refund) || 0) : Math.abs(Number(r.lineTotal) || 0) * (1 + (share.get(String(r.returnOf ?? r.invoice)) ?? 0));
-  }
+  for (const r of sales) if (r?.kind === 'return' && r.pay === 'Credit' && r.customerId === customerId) total += returnCredit(r, shares);
   return total;
 }
 
