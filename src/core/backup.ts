@@ -100,16 +100,17 @@ export async function backupLocalSnapshot(): Promise<void> {
 
 let scheduled: ReturnType<typeof setTimeout> | null = null;
 
-/** How long the till must be quiet before a snapshot scheduled by a sale is taken. */
+/** How long after the first change a snapshot scheduled by a sale is taken (changes meanwhile join it). */
 export const BACKUP_QUIET_MS = 2000;
 
 /**
- * Takes a snapshot once the page has been quiet for a moment. A whole copy of
- * a large shop's books takes a noticeable time, so a sale schedules one
- * instead of taking it inside the checkout, and a run of sales takes one.
+ * Takes a snapshot a moment after a change. A whole copy of a large shop's
+ * books takes a noticeable time, so a sale schedules one instead of taking it
+ * inside the checkout, and a run of sales takes one.
  */
 export function scheduleBackup(): void {
-  if (scheduled) clearTimeout(scheduled);
+  // One snapshot serves every change made while it waits; a busy till never postpones it.
+  if (scheduled) return;
   scheduled = setTimeout(() => {
     scheduled = null;
     const run = () => void backupLocalSnapshot();
@@ -142,7 +143,7 @@ export function backupFileName(shopId: string, now: Date): string {
 export async function downloadLocalBackup(): Promise<void> {
   let snapshot: BackupSnapshot | undefined;
   try {
-    // A snapshot waiting for a quiet moment is taken now, so the file is current.
+    // A snapshot waiting to be taken is taken now, so the file is current.
     if (scheduled) {
       clearTimeout(scheduled);
       scheduled = null;
