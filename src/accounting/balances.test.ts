@@ -80,3 +80,79 @@ describe('ledger rows', () => {
     expect(ledgerBalanceIn(j, {}, '5100').debit).toBeCloseTo(171.004, 9); // the second line on 5100 counts in the totals
   });
 });
+
+describe('running balances against a walk of the postings', () => {
+  // Sums from the kept cells must equal a plain walk whatever the order of
+  // appends, replacements and lookups in between.
+  const walk = (entries: any[], keep: (e: any) => boolean) => {
+    const out = new Map<string, { debit: number; credit: number }>();
+    for (const e of entries) {
+      if (!keep(e)) continue;
+      for (const l of e.lines) {
+        const p = out.get(String(l.account)) ?? { debit: 0, credit: 0 };
+        p.debit += l.debit;
+        p.credit += l.credit;
+        out.set(String(l.account), p);
+      }
+    }
+    return out;
+  };
+  const same = (a: Map<string, { debit: number; credit: number }>, b: Map<string, { debit: number; credit: number }>) => {
+    for (const k of new Set([...a.keys(), ...b.keys()])) {
+      expect(a.get(k)?.debit ?? 0).toBeCloseTo(b.get(k)?.debit ?? 0, 6);
+      expect(a.get(k)?.credit ?? 0).toBeCloseTo(b.get(k)?.credit ?? 0, 6);
+    }
+  };
+
+  it('periods, branches, cut-offs and cash flow follow appends and replacements', async () => {
+    const fc = (await import('fast-check')).default;
+    const { branchSums, periodSumsIn, asOfSumsIn, journalEntryReplaced, monthCutoff, entryTime } = await import('./balances');
+    const { cashFlow, cashFlowOf } = await import('./statements');
+    const entryArb = fc.record({
+      day: fc.integer({ min: 0, max: 120 }),
+      hour: fc.integer({ min: 0, max: 23 }),
+      branch: fc.constantFrom('', 'b1', 'b2'),
+      amount: fc.integer({ min: 1, max: 100_000 }).map((c) => c / 100),
+      pair: fc.constantFrom(['1000', '4000'], ['5000', '1010'], ['1000', '1500'], ['2100', '1000'], ['3000', '1020'], ['5100', '2000']),
+    });
+    const toEntry = (x: any, i: number) => ({
+      id: `e${i}`,
+      date: new Date(Date.UTC(2026, 0, 1 + x.day, x.hour)).toISOString(),
+      branchId: x.branch || undefined,
+      lines: [line(x.pair[0], x.amount), line(x.pair[1], 0, x.amount)],
+    });
+    fc.assert(
+      fc.property(fc.array(entryArb, { minLength: 1, maxLength: 40 }), fc.array(fc.nat(), { maxLength: 5 }), (xs, swaps) => {
+        const list: any[] = [];
+        const half = Math.ceil(xs.length / 2);
+        xs.slice(0, half).forEach((x, i) => list.push(toEntry(x, i)));
+        branchSums(list); // the sums exist before the rest arrives
+        xs.slice(half).forEach((x, i) => list.push(toEntry(x, half + i)));
+        for (const s of swaps) {
+          const at = s % list.length;
+          const next = { ...list[at], lines: [line('1000', 7), line('4000', 0, 7)] };
+          const old = list[at];
+          list[at] = next;
+          journalEntryReplaced(list, at, old, next);
+        }
+        for (const branch of ['', 'b1']) {
+          const keepB = (e: any) => !branch || e.branchId === branch;
+          same(branchSums(list, branch), walk(list, keepB));
+          for (const month of ['2026-01', '2026-02', '2026-04']) {
+            same(periodSumsIn(list, month, branch), walk(list, (e) => keepB(e) && e.date.slice(0, 7) === month));
+            const cut = monthCutoff(month)!.getTime();
+            same(asOfSumsIn(list, month, branch), walk(list, (e) => keepB(e) && entryTime(e)! < cut));
+            const cf = cashFlow(list, {}, month, branch);
+            const expected = cashFlowOf(list.filter((e) => keepB(e) && e.date.slice(0, 7) === month), {});
+            expect(cf.net).toBeCloseTo(expected.net, 6);
+            expect(cf.financing).toBeCloseTo(expected.financing, 6);
+            expect(cf.investing).toBeCloseTo(expected.investing, 6);
+          }
+          const now = new Date(Date.UTC(2026, 1, 10, 12));
+          same(asOfSumsIn(list, '', branch, now), walk(list, (e) => keepB(e) && entryTime(e)! < now.getTime()));
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});

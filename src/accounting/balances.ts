@@ -4,7 +4,8 @@
 // draw walks the journal once however many balances it shows.
 
 import { DB, type Rec } from '../core/db';
-import { catalogCodesOf, isBuiltInCode, ACCOUNTS, type ChartSource } from './chart';
+import { onRecordReplaced } from '../core/book';
+import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
 import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount } from './journal';
 import { accountsView } from './view-state';
 
@@ -41,34 +42,143 @@ export function sumEntries(entries: Iterable<Rec>): Map<string, Pair> {
 }
 
 // ---------------------------------------------------------------------------
-// Cache of sums per journal state.
+// Running balances per journal.
+//
+// Each journal list keeps its sums per cell (branch, month of the date text,
+// local month of the date's time), brought up to date as entries are
+// appended, so that a statement is a walk of cells and accounts, never of
+// postings. A list that is replaced, shortened or changed elsewhere is summed
+// again once.
 
-interface JournalCache {
-  length: number;
-  last: unknown;
-  version: number;
-  sums: Map<string, Map<string, Pair>>;
+interface Cell {
+  branch: string;
+  /** First 7 characters of the entry's date. */
+  month: string;
+  /** Local year * 12 + month of the entry's time; -Infinity when it has none. */
+  localMonth: number;
+  /** The latest entry time summed into the cell. */
+  maxTime: number;
+  sums: Map<string, Pair>;
+  /** Cash movements by the account on the other side (the first non-cash line; "" when none). */
+  cash: Map<string, number>;
 }
 
-const caches = new WeakMap<object, JournalCache>();
+interface Cube {
+  seen: number;
+  last: unknown;
+  version: number;
+  cells: Map<string, Cell>;
+  /** Answers derived from the cells, until the next change. */
+  derived: Map<string, Map<string, Pair>>;
+}
 
-function cacheFor(journal: Rec[]): JournalCache {
-  const version = currentJournalVersion();
-  const last = journal[journal.length - 1];
-  let c = caches.get(journal);
-  if (!c || c.length !== journal.length || c.last !== last || c.version !== version) {
-    c = { length: journal.length, last, version, sums: new Map() };
-    caches.set(journal, c);
+const cubes = new WeakMap<object, Cube>();
+const CASH_CODES = new Set(CASH_ACCOUNTS);
+
+function localMonthOf(t: number): number {
+  const d = new Date(t);
+  return d.getFullYear() * 12 + d.getMonth();
+}
+
+function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
+  if (!entry || typeof entry !== 'object') return;
+  const e = entry as Rec;
+  const branch = entryBranch(e);
+  const month = entryMonth(e);
+  const t = entryTime(e);
+  const localMonth = t === null ? -Infinity : localMonthOf(t);
+  const key = `${branch}\u0001${month}\u0001${localMonth}`;
+  let cell = cube.cells.get(key);
+  if (!cell) {
+    cell = { branch, month, localMonth, maxTime: -Infinity, sums: new Map(), cash: new Map() };
+    cube.cells.set(key, cell);
   }
+  if (t !== null && t > cell.maxTime) cell.maxTime = t;
+  let cashAmount = 0;
+  let hasCash = false;
+  let other: string | undefined;
+  for (const line of entryLines(e)) {
+    const k = lineKey(line);
+    let p = cell.sums.get(k);
+    if (!p) {
+      p = { debit: 0, credit: 0 };
+      cell.sums.set(k, p);
+    }
+    const dr = lineAmount(line?.debit);
+    const cr = lineAmount(line?.credit);
+    p.debit += sign * dr;
+    p.credit += sign * cr;
+    if (line && CASH_CODES.has(String(line.account))) {
+      hasCash = true;
+      cashAmount += dr - cr;
+    } else if (other === undefined) {
+      other = line && line.account !== undefined && line.account !== null ? String(line.account) : '';
+    }
+  }
+  if (hasCash) cell.cash.set(other ?? '', (cell.cash.get(other ?? '') ?? 0) + sign * cashAmount);
+  cube.derived.clear();
+}
+
+/** The running balances of a journal list, brought up to date with what was appended since. */
+function cubeOf(journal: Rec[]): Cube {
+  const version = currentJournalVersion();
+  let cube = cubes.get(journal);
+  const stale =
+    !cube ||
+    journal.length < cube.seen ||
+    (cube.seen > 0 && journal[cube.seen - 1] !== cube.last) ||
+    (cube.version !== version && journal.length === cube.seen);
+  if (stale) {
+    cube = { seen: 0, last: undefined, version, cells: new Map(), derived: new Map() };
+    cubes.set(journal, cube);
+  }
+  const c = cube!;
+  if (journal.length > c.seen) {
+    for (let i = c.seen; i < journal.length; i++) addEntry(c, journal[i], 1);
+    c.seen = journal.length;
+    c.last = journal[c.seen - 1];
+  }
+  c.version = version;
   return c;
 }
 
-function cachedSums(journal: Rec[], key: string, select: () => Iterable<Rec>): Map<string, Pair> {
-  const c = cacheFor(journal);
-  let s = c.sums.get(key);
+/**
+ * An entry of `journal` at `at` was replaced (a server copy taking the place
+ * of this device's own): its old lines leave the sums, the new ones join.
+ */
+export function journalEntryReplaced(journal: Rec[], at: number, old: unknown, next: unknown): void {
+  const cube = cubes.get(journal);
+  if (!cube || at >= cube.seen) return;
+  addEntry(cube, old, -1);
+  addEntry(cube, next, 1);
+  if (at === cube.seen - 1) cube.last = next;
+}
+
+onRecordReplaced((c, list, at, old, next) => {
+  if (c === 'journal') journalEntryReplaced(list, at, old, next);
+});
+
+/** Brings the running balances of a journal up to date now (for instance while the books load), so a later draw finds them ready. */
+export function warmBalances(journal: unknown): void {
+  if (Array.isArray(journal)) cubeOf(journal);
+}
+
+function sumCells(journal: Rec[], key: string, keep: (cell: Cell) => boolean): Map<string, Pair> {
+  const cube = cubeOf(journal);
+  let s = cube.derived.get(key);
   if (!s) {
-    s = sumEntries(select());
-    c.sums.set(key, s);
+    s = new Map();
+    for (const cell of cube.cells.values()) {
+      if (!keep(cell)) continue;
+      for (const [k, p] of cell.sums) {
+        const q = s.get(k);
+        if (q) {
+          q.debit += p.debit;
+          q.credit += p.credit;
+        } else s.set(k, { debit: p.debit, credit: p.credit });
+      }
+    }
+    cube.derived.set(key, s);
   }
   return s;
 }
@@ -87,8 +197,25 @@ function branchKeep(branch: unknown): (e: Rec) => boolean {
   return (e) => entryBranch(e) === b;
 }
 
+function cellBranchKeep(branch: unknown): (cell: Cell) => boolean {
+  if (!branchChosen(branch)) return () => true;
+  const b = String(branch);
+  return (cell) => cell.branch === b;
+}
+
 function branchKey(branch: unknown): string {
   return branchChosen(branch) ? `b:${String(branch)}` : 'all';
+}
+
+/** Cash movements of a month (empty: every month) and branch, by the account on the other side. */
+export function cashByCounterAccountIn(journal: Rec[], month: string, branch?: unknown): Map<string, number> {
+  const keepBranch = cellBranchKeep(branch);
+  const out = new Map<string, number>();
+  for (const cell of cubeOf(journalOf(journal)).cells.values()) {
+    if (!keepBranch(cell) || (month && cell.month !== month)) continue;
+    for (const [k, v] of cell.cash) out.set(k, (out.get(k) ?? 0) + v);
+  }
+  return out;
 }
 
 /** A fresh map seeded with a zero pair for every catalog code, then the given sums. */
@@ -107,7 +234,7 @@ export function seededMap(chart: ChartSource, sums: Map<string, Pair>): BalanceM
 // Pure forms, over a given journal and chart.
 
 export function branchSums(journal: Rec[], branch?: unknown): Map<string, Pair> {
-  return cachedSums(journal, branchKey(branch), () => filterEntries(journal, branchKeep(branch)));
+  return sumCells(journalOf(journal), branchKey(branch), cellBranchKeep(branch));
 }
 
 /** Balance of one account over the whole journal, signed by the built-in type (debit minus credit otherwise). */
@@ -150,8 +277,8 @@ export function periodSumsIn(journal: Rec[], month: string, branch?: unknown): M
   const j = journalOf(journal);
   const p = month ?? '';
   if (!p) return branchSums(j, branch);
-  const keepBranch = branchKeep(branch);
-  return cachedSums(j, `p:${p}|${branchKey(branch)}`, () => filterEntries(j, (e) => keepBranch(e) && entryMonth(e) === p));
+  const keepBranch = cellBranchKeep(branch);
+  return sumCells(j, `p:${p}|${branchKey(branch)}`, (cell) => keepBranch(cell) && cell.month === p);
 }
 
 export function periodBalancesIn(journal: Rec[], chart: ChartSource, month: string, branch?: unknown): BalanceMap {
@@ -179,17 +306,39 @@ export function entryTime(entry: Rec): number | null {
 export function asOfSumsIn(journal: Rec[], month: string, branch?: unknown, now: Date = new Date()): Map<string, Pair> {
   const j = journalOf(journal);
   const cut = monthCutoff(month);
-  const limit = (cut ?? now).getTime();
-  const keepBranch = branchKeep(branch);
-  const select = () =>
+  const keepBranch = cellBranchKeep(branch);
+  if (cut) {
+    // Before local midnight of the next month: every cell of a local month up to this one.
+    const last = localMonthOf(cut.getTime()) - 1;
+    return sumCells(j, `asof:${month}|${branchKey(branch)}`, (cell) => keepBranch(cell) && cell.localMonth <= last);
+  }
+  // With no month the cut-off is "now", which moves: not kept. Entries dated
+  // later this month are left out by a look at this month's entries alone.
+  const limit = now.getTime();
+  const thisMonth = localMonthOf(limit);
+  const cube = cubeOf(j);
+  const future = [...cube.cells.values()].some((cell) => keepBranch(cell) && cell.localMonth === thisMonth && cell.maxTime >= limit);
+  const before = sumCells(j, `asof-before:${thisMonth}|${branchKey(branch)}`, (cell) => keepBranch(cell) && (cell.localMonth < thisMonth || (!future && cell.localMonth === thisMonth)));
+  if (!future) return before;
+  const keepEntry = branchKeep(branch);
+  const rest = sumEntries(
     filterEntries(j, (e) => {
-      if (!keepBranch(e)) return false;
+      if (!keepEntry(e)) return false;
       const t = entryTime(e);
-      return t === null || t < limit;
-    });
-  // With no month the cut-off is "now", which moves: not cached.
-  if (!cut) return sumEntries(select());
-  return cachedSums(j, `asof:${month}|${branchKey(branch)}`, select);
+      return t !== null && t < limit && localMonthOf(t) === thisMonth;
+    }),
+  );
+  const out = new Map<string, Pair>();
+  for (const m of [before, rest]) {
+    for (const [k, p] of m) {
+      const q = out.get(k);
+      if (q) {
+        q.debit += p.debit;
+        q.credit += p.credit;
+      } else out.set(k, { debit: p.debit, credit: p.credit });
+    }
+  }
+  return out;
 }
 
 export function balancesAsOfIn(journal: Rec[], chart: ChartSource, month: string, branch?: unknown, now?: Date): BalanceMap {

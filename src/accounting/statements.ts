@@ -18,6 +18,7 @@ import {
   journalTotalsIn,
   periodBalancesIn,
   periodEntriesIn,
+  cashByCounterAccountIn,
   type BalanceMap,
   type Pair,
 } from './balances';
@@ -328,8 +329,16 @@ export function cashFlowOf(entries: Iterable<Rec>, chart: ChartSource): CashFlow
   return { ...out, net: out.operating + out.investing + out.financing };
 }
 
+/** The cash flow of a month (empty: every month) from the journal's running balances; the same figures as `cashFlowOf` over the month's entries. */
 export function cashFlow(journal: Rec[], chart: ChartSource, month: string, branch?: unknown): CashFlow {
-  return cashFlowOf(periodEntriesIn(journal, month, branch), chart);
+  const out = { operating: 0, investing: 0, financing: 0 };
+  for (const [account, amount] of cashByCounterAccountIn(journal, month ?? '', branch)) {
+    const type = account === '' ? undefined : recordType(accountMetaOf(chart, account));
+    if (type === 'Asset') out.investing += amount;
+    else if (type === 'Liability' || type === 'Equity') out.financing += amount;
+    else out.operating += amount;
+  }
+  return { ...out, net: out.operating + out.investing + out.financing };
 }
 
 // ---------------------------------------------------------------------------

@@ -188,13 +188,24 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
     if (!item.body) continue;
     cs.known.add(id);
     const body = opts.fromServer ? { ...item.body, syncStatus: 'synced' } : item.body;
-    if (at !== undefined) cs.list[at] = body;
-    else {
+    if (at !== undefined) {
+      const old = cs.list[at];
+      cs.list[at] = body;
+      for (const fn of replaceListeners) fn(c, cs.list, at, old, body);
+    } else {
       cs.list.push(body);
       cs.at.set(id, cs.list.length - 1);
     }
   }
   changed();
+}
+
+type ReplaceListener = (collection: string, list: Rec[], at: number, old: Rec, next: Rec) => void;
+const replaceListeners = new Set<ReplaceListener>();
+
+/** Hears of a record taking the place of the one at its position (a server copy replacing this device's own), for sums kept over a list. */
+export function onRecordReplaced(fn: ReplaceListener): void {
+  replaceListeners.add(fn);
 }
 
 /** Where a record sits: by the index, else (a record a screen added since) by a look through the list. */
