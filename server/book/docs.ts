@@ -130,21 +130,30 @@ export function feed(db: Store, principal: Principal, query: URLSearchParams): {
   const limit = Math.min(FEED_MAX_LIMIT, Math.max(1, wholeParam(query.get('limit'), FEED_DEFAULT_LIMIT, 'limit')));
   const role = effectiveRole(principal.role);
   const shopId = principal.shopId;
-  const records = RECORD_COLLECTIONS.filter((c) => roleCanRead(role, c));
-  const docs = DOC_COLLECTIONS.filter((c) => roleCanRead(role, c));
+  // A page may ask for some collections only (the documents first, the
+  // records after) and for nothing past a sequence number it already holds.
+  const asked = query.get('collections');
+  const only = asked ? new Set(asked.split(',').map((c) => c.trim()).filter(Boolean)) : null;
+  const chosen = (c: string) => roleCanRead(role, c) && (!only || only.has(c));
+  const records = RECORD_COLLECTIONS.filter(chosen);
+  const docs = DOC_COLLECTIONS.filter(chosen);
+  const untilRaw = query.get('until');
+  const until = untilRaw === null || untilRaw === '' ? null : sinceParam(untilRaw);
+  const upper = until === null ? '' : ' AND seq <= ?';
   const parts: string[] = [];
   const params: unknown[] = [];
   if (records.length) {
     parts.push(`SELECT collection, id, seq, body, NULL AS rev, 0 AS deleted, 0 AS is_doc FROM book_records
-                WHERE shop_id = ? AND seq > ? AND collection IN (${records.map(() => '?').join(',')})`);
-    params.push(shopId, since, ...records);
+                WHERE shop_id = ? AND seq > ?${upper} AND collection IN (${records.map(() => '?').join(',')})`);
+    params.push(shopId, since, ...(until === null ? [] : [until]), ...records);
   }
   if (docs.length) {
     parts.push(`SELECT collection, id, seq, body, rev, deleted, 1 AS is_doc FROM book_docs
-                WHERE shop_id = ? AND seq > ? AND collection IN (${docs.map(() => '?').join(',')})`);
-    params.push(shopId, since, ...docs);
+                WHERE shop_id = ? AND seq > ?${upper} AND collection IN (${docs.map(() => '?').join(',')})`);
+    params.push(shopId, since, ...(until === null ? [] : [until]), ...docs);
   }
-  if (parts.length === 0) return { items: [], last: lastSeq(db, shopId), more: false };
+  const end = until === null ? lastSeq(db, shopId) : Math.min(until, lastSeq(db, shopId));
+  if (parts.length === 0) return { items: [], last: end, more: false };
   const rows = db.prepare(`${parts.join(' UNION ALL ')} ORDER BY seq LIMIT ?`).all(...params, limit + 1) as Array<{
     collection: string;
     id: string;
@@ -163,6 +172,7 @@ export function feed(db: Store, principal: Principal, query: URLSearchParams): {
     if (body && r.collection === 'settings') body = withCounters(db, shopId, body);
     return { c: r.collection, id: r.id, seq: r.seq, rev: r.rev ?? 0, deleted, body };
   });
-  const last = items.length ? items[items.length - 1].seq : lastSeq(db, shopId);
+  // The whole answer covers everything (of what was asked) up to `last`.
+  const last = more ? items[items.length - 1].seq : end;
   return { items, last, more };
 }

@@ -73,7 +73,9 @@ interface Cube {
 }
 
 const cubes = new WeakMap<object, Cube>();
-const CASH_CODES = new Set(CASH_ACCOUNTS);
+// Built on first use: the chart module may not have run yet when this one loads.
+let cashCodes: Set<string> | null = null;
+const isCashCode = (code: string) => (cashCodes ??= new Set(CASH_ACCOUNTS)).has(code);
 
 function localMonthOf(t: number): number {
   const d = new Date(t);
@@ -108,7 +110,7 @@ function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
     const cr = lineAmount(line?.credit);
     p.debit += sign * dr;
     p.credit += sign * cr;
-    if (line && CASH_CODES.has(String(line.account))) {
+    if (line && isCashCode(String(line.account))) {
       hasCash = true;
       cashAmount += dr - cr;
     } else if (other === undefined) {

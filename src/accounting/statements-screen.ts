@@ -3,6 +3,7 @@
 // comparative view and the latest journal entries.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { booksLoading } from '../core/book';
 import { DB } from '../core/db';
 import { money, roundMoney } from '../ui/format';
 import { accountMeta } from './chart';
@@ -222,8 +223,18 @@ export function renderJournal(): TemplateResult {
   </div>`;
 }
 
+const STATEMENT_IDS = new Set(['trial', 'pl', 'bs', 'cashflow', 'compare', 'ledger']);
+
+/** What a statement shows while the journal is still arriving: no figures that would be short. */
+export function renderBooksLoading(): TemplateResult {
+  return html`<div class="card acc-loading" role="status" data-books-loading>
+    <p><span class="spinner" aria-hidden="true"></span> Loading the books… The figures appear as soon as every entry has arrived.</p>
+  </div>`;
+}
+
 /** The statement sub-views, each with its period card where it takes one. */
 export function renderStatementSubview(id: string): TemplateResult | null {
+  if (booksLoading() && STATEMENT_IDS.has(id)) return renderBooksLoading();
   const j = journal();
   const period = accountsView.statementPeriod;
   const branch = accountsView.accountingBranchFilter;

@@ -93,9 +93,9 @@ function collectionState(db: Db, c: string): CollectionState {
   return cs;
 }
 
-/** Gets the device's bookkeeping of every book collection of a freshly loaded database ready. */
-function trackLoaded(db: Db): void {
-  for (const c of [...RECORD_COLLECTIONS, ...DOC_COLLECTIONS]) {
+/** Gets the device's bookkeeping of the given book collections of a freshly loaded database ready. */
+function trackLoaded(db: Db, names: readonly string[]): void {
+  for (const c of names) {
     if (c === 'settings' || !Array.isArray(db[c])) continue;
     const cs = collectionState(db, c);
     for (const r of cs.list) {
@@ -625,12 +625,69 @@ export function lastSeq(): number {
   return lastSeqSeen;
 }
 
+type StoredItem = { c: string; id: string; seq: number; rev?: number; deleted?: boolean; body: BookRec | null };
+
+/** The device copy's items of one collection, in the order the server gave them. */
+function idbCollection(idb: IDBDatabase, c: string): Promise<StoredItem[]> {
+  return new Promise((resolve) => {
+    try {
+      const req = idb.transaction('items', 'readonly').objectStore('items').getAll(IDBKeyRange.bound(`${c}\u0000`, `${c}\u0001`, false, true));
+      req.onsuccess = () => resolve((req.result as StoredItem[]).sort((a, b) => a.seq - b.seq));
+      req.onerror = () => resolve([]);
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+/** A run of the device copy's items in sequence order, from `from` up to `to`. */
+function idbSeqPage(idb: IDBDatabase, from: number, to: number, count: number): Promise<StoredItem[]> {
+  return new Promise((resolve) => {
+    try {
+      if (from > to) return resolve([]);
+      const req = idb.transaction('items', 'readonly').objectStore('items').index('seq').getAll(IDBKeyRange.bound(from, to), count);
+      req.onsuccess = () => resolve(req.result as StoredItem[]);
+      req.onerror = () => resolve([]);
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+const asFeedItem = (it: StoredItem): FeedItem => ({ c: it.c, id: it.id, seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body });
+
+/** The records of the books (sales, journal…) still arriving after the shell was drawn. */
+let recordsLoading: Promise<void> | null = null;
+let loadGeneration = 0;
+const loadedListeners = new Set<() => void>();
+
+/** Whether the records of the books are still arriving in the background. */
+export function booksLoading(): boolean {
+  return recordsLoading !== null;
+}
+
+/** Resolves once the records of the books have arrived (at once when nothing is loading). */
+export function whenBooksLoaded(): Promise<void> {
+  return recordsLoading ?? Promise.resolve();
+}
+
+/** Hears when the records of the books have all arrived. */
+export function onBooksLoaded(fn: () => void): void {
+  loadedListeners.add(fn);
+}
+
+const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0));
+
 /**
- * Fills the book collections of a freshly built database: first from the
- * device's copy, then with what the server holds beyond it. Gives whether
+ * Fills the book collections of a freshly built database. The documents the
+ * till and the forms need (products, customers, suppliers, settings…) come
+ * first, from the device's copy and then what the server holds beyond it;
+ * the records (sales, journal, stock movements…) follow in the background,
+ * a page at a time, so that the shell draws and sells at once. Gives whether
  * the server was reached.
  */
 export async function loadBook(db: Db): Promise<boolean> {
+  const generation = ++loadGeneration;
   const role = activeSessionRole();
   const readable = (c: string) => roleCanRead(role, c);
   for (const c of [...RECORD_COLLECTIONS, ...DOC_COLLECTIONS]) {
@@ -640,24 +697,85 @@ export async function loadBook(db: Db): Promise<boolean> {
   const idb = await openIdb();
   let since = 0;
   if (idb) {
-    const stored = await idbGetAll<{ c: string; id: string; seq: number; rev?: number; deleted?: boolean; body: BookRec | null }>(idb, 'items', 'seq');
     since = Number(await idbGet<number>(idb, 'meta', `lastSeq:${roleKey()}`)) || 0;
-    const mine = stored.filter((it) => readable(it.c) && it.seq <= since);
-    // A collection the load read whole from the key-value store is replaced by the device copy.
-    const collections = new Set(mine.map((it) => it.c));
-    for (const c of collections) if (c !== 'settings') db[c] = [];
-    applyItems(db, mine.map((it) => ({ c: it.c, id: it.id, seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body })));
+    const docCollections = DOC_COLLECTIONS.filter(readable);
+    const stored = (await Promise.all(docCollections.map((c) => idbCollection(idb, c)))).flat().filter((it) => it.seq <= since);
+    stored.sort((a, b) => a.seq - b.seq);
+    applyItems(db, stored.map(asFeedItem));
   }
+  lastSeqSeen = since;
   // A role that may not read the catalogue sells from the one the server
   // handed out (/api/products); the device keeps it for a till that starts offline.
   if (!readable('products') && idb) {
     const kept = await idbGet<Rec[]>(idb, 'meta', 'tillProducts');
     if (Array.isArray(kept)) db.products = kept;
   }
-  const [reached] = await Promise.all([pullFeed(db, since), loadTillCustomers(db)]);
+  const docNames = DOC_COLLECTIONS.filter(readable);
+  const [docsTo] = await Promise.all([pullDocuments(db, since, docNames), loadTillCustomers(db)]);
+  trackLoaded(db, docNames);
+  const loading = loadRecords(db, idb, since, docsTo, generation).catch((err) => console.warn('The books could not be loaded', err));
+  recordsLoading = loading.then(() => {
+    if (generation !== loadGeneration) return;
+    recordsLoading = null;
+    changed();
+    for (const fn of loadedListeners) {
+      try {
+        fn();
+      } catch (err) {
+        console.warn('Books listener failed', err);
+      }
+    }
+  });
+  return docsTo !== null;
+}
+
+/** The documents beyond `since`; gives the sequence number they were read up to, or null when the server was not reached. */
+async function pullDocuments(db: Db, since: number, names: string[]): Promise<number | null> {
+  if (!session.token || names.length === 0) return null;
+  let from = since;
+  for (let page = 0; page < 10_000; page++) {
+    let reply;
+    try {
+      reply = await apiRequest('/api/records', { query: { since: from, limit: 5000, collections: names.join(',') }, noCache: true, timeoutMs: 60_000 });
+    } catch {
+      return null;
+    }
+    if (!reply.ok) return null;
+    const items: FeedItem[] = Array.isArray(reply.data.items) ? reply.data.items : [];
+    applyItems(db, items);
+    await persistItems(items);
+    from = Number(reply.data.last) || from;
+    if (!reply.data.more) break;
+  }
+  return from;
+}
+
+/**
+ * The records of the books: the device's copy first, then the server's, in
+ * pages, each applied as it arrives. The documents were read up to `docsTo`,
+ * so the server's records up to there are asked for alone, then everything.
+ */
+async function loadRecords(db: Db, idb: IDBDatabase | null, since: number, docsTo: number | null, generation: number): Promise<void> {
+  const current = () => generation === loadGeneration;
+  const recordNames = RECORD_COLLECTIONS.filter((c) => roleCanRead(activeSessionRole(), c));
+  if (idb && since > 0) {
+    let from = 1;
+    while (current()) {
+      const page = await idbSeqPage(idb, from, since, 5000);
+      if (page.length === 0) break;
+      applyItems(db, page.filter((it) => isRecordCollection(it.c)).map(asFeedItem));
+      from = page[page.length - 1].seq + 1;
+      await yieldToPage();
+    }
+  }
+  if (!current()) return;
+  if (docsTo !== null && docsTo > since && recordNames.length) {
+    if (!(await pullFeed(db, since, { collections: recordNames, until: docsTo }))) docsTo = null;
+  }
+  if (!current()) return;
+  if (docsTo !== null) await pullFeed(db, Math.max(lastSeqSeen, since));
+  if (!current()) return;
   await reapplyLocalCopies(db);
-  trackLoaded(db);
-  return reached;
 }
 
 /** Operations made on this device that the server has not committed yet are shown again after a reload. */
@@ -696,14 +814,28 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
   }
 }
 
-/** Asks the server for everything after `since`, a page at a time, and applies it. Gives whether the server was reached. */
-export async function pullFeed(db: Db, since: number = lastSeqSeen): Promise<boolean> {
+/**
+ * Asks the server for everything after `since` (or for some collections up to
+ * `until`), a page at a time, and applies each page as it arrives. Gives
+ * whether the server was reached. While the books are still loading, a pull
+ * of what is new waits for the load, which reads it anyway.
+ */
+export async function pullFeed(db: Db, since?: number, part?: { collections: string[]; until: number }): Promise<boolean> {
   if (!session.token) return false;
+  if (since === undefined) {
+    if (recordsLoading) await recordsLoading;
+    since = lastSeqSeen;
+  }
   let from = since;
   for (let page = 0; page < 10_000; page++) {
     let reply;
     try {
-      reply = await apiRequest('/api/records', { query: { since: from, limit: 5000 }, noCache: true });
+      const query: Record<string, string | number> = { since: from, limit: 5000 };
+      if (part) {
+        query.collections = part.collections.join(',');
+        query.until = part.until;
+      }
+      reply = await apiRequest('/api/records', { query, noCache: true, timeoutMs: 60_000 });
     } catch {
       return false;
     }
@@ -715,6 +847,7 @@ export async function pullFeed(db: Db, since: number = lastSeqSeen): Promise<boo
     from = last;
     lastSeqSeen = Math.max(lastSeqSeen, last);
     if (!reply.data.more) break;
+    await yieldToPage();
   }
   return true;
 }

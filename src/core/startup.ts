@@ -190,15 +190,17 @@ export async function init(): Promise<void> {
   applyFocusedEntryMode();
 
   if (await restoreAuthenticatedSession()) {
+    let loaded = false;
     try {
       const db = await loadState();
       await hydrateAuthenticatedServerState(db);
       setDB(db);
+      loaded = true;
       applyBranding();
     } catch (err) {
       console.warn('Restored session could not load the business database', err);
     }
-    await enterAuthenticatedApp('dashboard');
+    await enterAuthenticatedApp('dashboard', { loaded });
     return;
   }
 

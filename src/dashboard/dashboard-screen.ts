@@ -9,6 +9,7 @@ import { styleMap } from 'lit-html/directives/style-map.js';
 import { DB, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
 import { applyBranding } from '../core/branding';
 import { registerTab } from '../core/screens';
+import { booksLoading } from '../core/book';
 import { session } from '../core/session-state';
 import { invoiceRef } from '../pos/sale-records';
 import { showAlert } from '../ui/dialogs';
@@ -183,6 +184,18 @@ export function renderDashboard(container?: HTMLElement): void {
   const target = dashboardContainer && dashboardContainer.isConnected ? dashboardContainer : document.getElementById('view-dashboard');
   if (!target) return;
   dashboardContainer = target;
+  if (booksLoading()) {
+    render(
+      html`<div class="dash">
+        <div class="card dash-loading" role="status" data-books-loading>
+          <h2>Dashboard</h2>
+          <p><span class="spinner" aria-hidden="true"></span> Loading the books… The figures appear as soon as every sale and entry has arrived. The till can sell meanwhile.</p>
+        </div>
+      </div>`,
+      target,
+    );
+    return;
+  }
   render(dashboardMarkup(), target);
   checkFinanceExportAfterSignIn();
 }

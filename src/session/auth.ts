@@ -157,10 +157,12 @@ async function signIn(username: string, password: string): Promise<void> {
     }
     session.token = token;
     session.pendingRole = typeof data.role === 'string' ? data.role : null;
+    let loaded = false;
     try {
       const db = await loadState();
       await hydrateAuthenticatedServerState(db);
       setDB(db);
+      loaded = true;
       await hydrateRegisteredShopProfile();
       applyBranding();
     } catch (err) {
@@ -179,7 +181,7 @@ async function signIn(username: string, password: string): Promise<void> {
     } else if (data.usersSetupRequired === true) {
       openUsersSetup();
     } else {
-      await enterAuthenticatedApp('dashboard');
+      await enterAuthenticatedApp('dashboard', { loaded });
     }
   } catch (err) {
     console.error('Sign-in failed', err);
@@ -238,11 +240,12 @@ function showScreen(id: 'login' | 'onboarding' | 'app'): void {
 }
 
 /** Shows the application shell on a tab (the shell falls back to the role's first permitted tab). */
-export async function enterAuthenticatedApp(tab = 'dashboard'): Promise<void> {
+export async function enterAuthenticatedApp(tab = 'dashboard', options: { loaded?: boolean } = {}): Promise<void> {
   rememberOwnerProfile(true);
   try {
-    const db = await loadState();
-    await hydrateAuthenticatedServerState(db);
+    // A sign-in or a restored session has just loaded the database: it is not read again.
+    const db = options.loaded ? DB : await loadState();
+    if (!options.loaded) await hydrateAuthenticatedServerState(db);
     keepOnlyNamesAndRoles(db);
     setDB(db);
     // The shop's name and business type are held by the server (given at

@@ -1,4 +1,4 @@
-import { onBookChange } from '../core/book';
+import { booksLoading, onBookChange } from '../core/book';
 import { isModalOpen } from '../ui/modal';
 import { html, render as draw, nothing } from 'lit-html';
 import { DB } from '../core/db';
@@ -250,6 +250,10 @@ export function switchTab(id: string): void {
 const LIVE_TABS = new Set(['dashboard', 'sales', 'accounts', 'stock', 'contacts', 'expenses']);
 
 onBookChange(() => {
+  const badge = document.getElementById('booksLoadingStatus');
+  if (badge) badge.hidden = !booksLoading();
+  // While the records arrive page by page the open tab is drawn once, when the last one is in.
+  if (booksLoading()) return;
   if (!session.user || isModalOpen() || !LIVE_TABS.has(activeTab)) return;
   const section = viewSection(activeTab);
   if (!section || section.hidden) return;
