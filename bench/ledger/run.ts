@@ -5,7 +5,7 @@
 // the `ledger balance` command on the same postings. Prints medians and
 // writes them to bench/results/.
 //
-//   npm run bench:ledger -- [--postings 300000] [--runs 5] [--ledger-runs 5]
+//   npm run bench:ledger -- [--postings 300000,1000000] [--runs 5] [--ledger-runs 5] [--hledger-runs 3]
 //                           [--seed 4242] [--months 6] [--end-month YYYY-MM]
 //                           [--client-dir DIR] [--no-build]
 
@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium.ts';
-import { createBenchUser, median, putKv, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
+import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
 import { generateJournal, type GeneratedJournal } from './generate.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
 
@@ -28,7 +28,10 @@ function option(name: string, fallback: string): string {
 }
 const flag = (name: string) => process.argv.includes(`--${name}`);
 
-const POSTINGS = Number(option('postings', '300000'));
+const DEFAULT_SIZES = '300000,1000000';
+const SIZES = option('postings', DEFAULT_SIZES).split(',').map(Number).filter((n) => n > 0);
+const HLEDGER_BIN = option('hledger', '/usr/bin/hledger');
+const HLEDGER_RUNS = Number(option('hledger-runs', '3'));
 const RUNS = Number(option('runs', '5'));
 const LEDGER_RUNS = Number(option('ledger-runs', '5'));
 const SEED = Number(option('seed', '4242'));
@@ -148,19 +151,6 @@ function ledgerVersion(): string {
   }
 }
 
-function timeLedger(file: string, runs: number): number[] {
-  const times: number[] = [];
-  // One untimed run first, so that every timed run reads a file in the page cache.
-  for (let i = 0; i <= runs; i += 1) {
-    const t0 = performance.now();
-    const r = spawnSync(LEDGER_BIN, ['-f', file, 'balance'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-    const ms = performance.now() - t0;
-    if (r.status !== 0) throw new Error(`ledger balance failed: ${r.stderr || r.error}`);
-    if (i > 0) times.push(ms);
-  }
-  return times;
-}
-
 /** The account totals that ledger computed agree with the generated sums. */
 function checkLedgerTotals(file: string, g: GeneratedJournal, failures: string[]): void {
   const r = spawnSync(LEDGER_BIN, ['-f', file, 'balance', '--flat', '--no-total', '--empty'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
@@ -180,47 +170,145 @@ function checkLedgerTotals(file: string, g: GeneratedJournal, failures: string[]
 // Run
 
 interface RunTimes {
+  /** Sign-in press until the shell is drawn and the till usable. */
   signIn: number;
+  /** Sign-in press until the last record of the books has arrived. */
+  booksLoaded: number;
   accountsOpen: number;
   subviews: Record<string, number>;
+  /** JS heap after the books have loaded and a garbage collection, MB. */
   heapMb: number | null;
-  /** Duration of each read of the journal from the server during sign-in, ms. */
-  journalReads: number[];
+  /** A reload on the same device: until the shell, until the books are in, and what the feed sent. */
+  reload: { shell: number; booksLoaded: number; feedBytes: number; feedItems: number };
 }
 
-async function main(): Promise<void> {
-  const failures: string[] = [];
-  const started = new Date();
-  console.log(`Generating ${POSTINGS} postings (seed ${SEED}, ${MONTHS} months to ${END_MONTH}) …`);
-  const g = generateJournal({ postings: POSTINGS, seed: SEED, endMonth: END_MONTH, months: MONTHS });
-  const journalText = JSON.stringify(g.entries);
-  console.log(`  ${g.entries.length} entries, ${g.postings} postings, ${(journalText.length / 1e6).toFixed(1)} MB, ${g.firstDate} … ${g.lastDate}`);
-
-  if (!flag('no-build')) {
-    console.log(`Building the client into ${CLIENT_DIR} …`);
-    execFileSync('npx', ['vite', 'build', '--outDir', CLIENT_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+/** Sign-in (or a reload) until the shell shows, and until the books' loading badge goes. */
+async function timeShellAndBooks(page: Page, start: () => Promise<void>, timeoutMs = 600_000): Promise<{ shell: number; books: number }> {
+  await page.evaluate(`(() => {
+    window.__benchT = {};
+    const shellDrawn = () => { const d = document.querySelector('#app #tabbar [data-tab="accounts"]'); return !!d && d.offsetParent !== null; };
+    const badge = () => document.getElementById('booksLoadingStatus');
+    const booksIn = () => shellDrawn() && badge() && badge().hidden;
+    const t0 = performance.now();
+    window.__benchT.t0 = t0;
+    const poll = () => {
+      const now = performance.now();
+      if (window.__benchT.shell === undefined && shellDrawn()) window.__benchT.shell = now - t0;
+      if (window.__benchT.shell !== undefined && booksIn()) { window.__benchT.books = now - t0; return; }
+      requestAnimationFrame(() => setTimeout(poll, 0));
+    };
+    poll();
+  })()`);
+  await start();
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const t = (await page.evaluate('window.__benchT')) as { shell?: number; books?: number };
+    if (t.books !== undefined) return { shell: t.shell!, books: t.books };
+    if (Date.now() > deadline) throw new Error('the books did not load');
+    await new Promise((r) => setTimeout(r, 50));
   }
-  if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error(`no client build in ${CLIENT_DIR}`);
+}
 
-  const bodyLimit = Math.max(64 * 1024 * 1024, journalText.length * 2);
-  const server = await startBenchServer(CLIENT_DIR, { BODY_LIMIT_BYTES: String(bodyLimit) });
+/** Same as above for a reload: the page's clock starts at navigation. */
+async function timeReload(page: Page, timeoutMs = 600_000): Promise<{ shell: number; books: number }> {
+  await page.reload({ waitUntil: 'commit' });
+  const deadline = Date.now() + timeoutMs;
+  let shell: number | undefined;
+  for (;;) {
+    const t = (await page
+      .evaluate(`(() => {
+        const d = document.querySelector('#app #tabbar [data-tab="accounts"]');
+        const b = document.getElementById('booksLoadingStatus');
+        return { shell: !!d && d.offsetParent !== null, books: !!b && b.hidden, now: performance.now() };
+      })()`)
+      .catch(() => null)) as { shell: boolean; books: boolean; now: number } | null;
+    if (t) {
+      if (t.shell && shell === undefined) shell = t.now;
+      if (t.shell && t.books) return { shell: shell!, books: t.now };
+    }
+    if (Date.now() > deadline) throw new Error('the reload did not finish');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function timeTool(bin: string, args: string[], runs: number): number[] {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i += 1) {
+    const t0 = performance.now();
+    const r = spawnSync(bin, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+    const ms = performance.now() - t0;
+    if (r.status !== 0) throw new Error(`${bin} ${args.join(' ')} failed: ${r.stderr || r.error}`);
+    if (i > 0) times.push(ms);
+  }
+  return times;
+}
+
+function hledgerVersion(): string {
+  try {
+    return execFileSync(HLEDGER_BIN, ['--version'], { encoding: 'utf8' }).split('\n')[0].trim();
+  } catch {
+    return '';
+  }
+}
+
+/** hledger where it is missing: Debian's package, when this machine may install it. */
+function ensureHledger(): boolean {
+  if (hledgerVersion()) return true;
+  if (flag('no-install')) return false;
+  console.log('Installing hledger (Debian package) …');
+  const asRoot = process.getuid?.() === 0;
+  const apt = (args: string[]) => spawnSync(asRoot ? 'apt-get' : 'sudo', asRoot ? args : ['-n', 'apt-get', ...args], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  if (apt(['install', '-y', 'hledger']).status !== 0) {
+    apt(['update']);
+    apt(['install', '-y', 'hledger']);
+  }
+  return Boolean(hledgerVersion());
+}
+
+interface SizeResult {
+  postings: number;
+  entries: number;
+  bytes: number;
+  seedMs: number;
+  runs: RunTimes[];
+  ledgerMs: number[];
+  hledgerMs: number[];
+  failures: string[];
+}
+
+async function runSize(postings: number, browser: import('@playwright/test').Browser): Promise<SizeResult> {
+  const failures: string[] = [];
+  console.log(`\nGenerating ${postings} postings (seed ${SEED}, ${MONTHS} months to ${END_MONTH}) …`);
+  const g = generateJournal({ postings, seed: SEED, endMonth: END_MONTH, months: MONTHS });
+  g.entries.forEach((e, i) => ((e as Record<string, unknown>).id = `g${i}`));
+  const bytes = g.entries.reduce((n, e) => n + JSON.stringify(e).length + 1, 0);
+  console.log(`  ${g.entries.length} entries, ${g.postings} postings, ${(bytes / 1e6).toFixed(1)} MB, ${g.firstDate} … ${g.lastDate}`);
+
+  const server = await startBenchServer(CLIENT_DIR, {});
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-bench-ledger-'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const chromiumVersion = browser.version();
   const runs: RunTimes[] = [];
-  let ledgerTimes: number[] = [];
+  let ledgerMs: number[] = [];
+  let hledgerMs: number[] = [];
+  let seedMs = 0;
   try {
     const shop = `bench${Date.now().toString(36)}`;
     const adminToken = await registerBenchShop(server, shop, 'Benchmark Supermarket');
     const accountant = { username: 'wanjiru', password: 'accountant-bench-1' };
     await createBenchUser(server, adminToken, shop, accountant.username, 'Accountant', accountant.password);
+    // The journal goes in as the book's own operations, 5,000 entries each:
+    // no single request holds the whole journal, whatever its size.
     const t0 = performance.now();
-    await putKv(server, adminToken, shop, 'zamlo:journal', journalText);
-    console.log(`  journal stored on the server in ${(performance.now() - t0).toFixed(0)} ms`);
+    for (let i = 0; i < g.entries.length; i += 5000) {
+      const res = await fetch(`${server.url}/api/ops/records`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ key: `bench-journal-${i}`, records: { journal: g.entries.slice(i, i + 5000) } }),
+      });
+      if (res.status >= 300) throw new Error(`storing the journal: ${res.status} ${await res.text()}`);
+      await res.arrayBuffer();
+    }
+    seedMs = performance.now() - t0;
+    console.log(`  journal stored on the server in ${seedMs.toFixed(0)} ms`);
 
     for (let run = 1; run <= RUNS; run += 1) {
       // A fresh context each run: nothing cached on the device, nothing in memory.
@@ -231,26 +319,41 @@ async function main(): Promise<void> {
         await page.goto(`${server.url}/?shop=${encodeURIComponent(shop)}`);
         await page.locator('#loginUser').fill(accountant.username);
         await page.locator('#loginPass').fill(accountant.password);
-        const signInButton = page.getByRole('button', { name: 'Log in' });
-        await signInButton.evaluate((el) => el.setAttribute('data-bench-login', ''));
-        const signIn = await timeClick(page, '[data-bench-login]', '#app #tabbar [data-tab="accounts"]');
-        const heapMb = (await page.evaluate('performance.memory ? performance.memory.usedJSHeapSize / 1048576 : null')) as number | null;
-        // The journal's reads from the key-value endpoint during sign-in.
-        const journalReads = (await page.evaluate(
-          `performance.getEntriesByType('resource').filter((e) => /key=zamlo(%3A|:)journal/.test(e.name)).map((e) => Math.round(e.duration))`,
-        )) as number[];
+        const first = await timeShellAndBooks(page, () => page.getByRole('button', { name: 'Log in' }).click());
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        const heapMb = heap.usedSize / 1048576;
         const accountsOpen = await timeClick(page, '#tabbar [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
-        // Every run: a journal read that timed out would draw an empty journal.
         await checkDrawnFigures(page, g, failures, run);
         const subviews: Record<string, number> = {};
         for (const s of SUBVIEWS) {
           subviews[s.id] = await timeClick(page, `#view-accounts button[data-subview="${s.id}"]`, `#view-accounts ${s.drawn}`);
           if (run === 1) await checkSubview(page, s.id, g, failures);
         }
-        runs.push({ signIn, accountsOpen, subviews, heapMb, journalReads });
+        // The same device again: it holds the records and reads only what is new.
+        let feedBytes = 0;
+        let feedItems = 0;
+        const onResponse = async (res: import('@playwright/test').Response) => {
+          if (!/\/api\/records\?/.test(res.url())) return;
+          const body = await res.body().catch(() => Buffer.alloc(0));
+          feedBytes += body.length;
+          try {
+            feedItems += (JSON.parse(body.toString()).items ?? []).length;
+          } catch {
+            /* not JSON */
+          }
+        };
+        page.on('response', onResponse);
+        const again = await timeReload(page);
+        page.off('response', onResponse);
+        await timeClick(page, '#tabbar [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
+        await checkDrawnFigures(page, g, failures, run);
+        runs.push({ signIn: first.shell, booksLoaded: first.books, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems } });
         console.log(
-          `  run ${run}: sign-in ${signIn.toFixed(0)} ms (journal reads ${journalReads.join(' + ')} ms), accounts ${accountsOpen.toFixed(0)} ms, ` +
-            SUBVIEWS.map((s) => `${s.id} ${subviews[s.id].toFixed(0)}`).join(', '),
+          `  run ${run}: shell ${first.shell.toFixed(0)} ms, books in ${first.books.toFixed(0)} ms, heap ${heapMb.toFixed(0)} MB, trial ${accountsOpen.toFixed(0)} ms, ` +
+            SUBVIEWS.map((s) => `${s.id} ${subviews[s.id].toFixed(0)}`).join(', ') +
+            `; reload: shell ${again.shell.toFixed(0)} ms, books ${again.books.toFixed(0)} ms, ${feedItems} items (${feedBytes} B)`,
         );
       } finally {
         await context.close();
@@ -260,34 +363,42 @@ async function main(): Promise<void> {
     const ledgerFile = path.join(tmp, 'journal.ledger');
     fs.writeFileSync(ledgerFile, toLedgerText(g.entries));
     checkLedgerTotals(ledgerFile, g, failures);
-    ledgerTimes = timeLedger(ledgerFile, LEDGER_RUNS);
-    console.log(`  ledger balance: ${ledgerTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+    ledgerMs = timeTool(LEDGER_BIN, ['-f', ledgerFile, 'balance'], LEDGER_RUNS);
+    console.log(`  ledger balance: ${ledgerMs.map((t) => t.toFixed(0)).join(', ')} ms`);
+    if (hledgerVersion()) {
+      hledgerMs = timeTool(HLEDGER_BIN, ['-f', ledgerFile, 'balance'], HLEDGER_RUNS);
+      console.log(`  hledger balance: ${hledgerMs.map((t) => t.toFixed(0)).join(', ')} ms`);
+    }
   } finally {
-    await browser.close();
     await server.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
+  }
+  return { postings: g.postings, entries: g.entries.length, bytes, seedMs, runs, ledgerMs, hledgerMs, failures };
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const hasHledger = ensureHledger();
+  if (!flag('no-build')) {
+    console.log(`Building the client into ${CLIENT_DIR} …`);
+    execFileSync('npx', ['vite', 'build', '--outDir', CLIENT_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  }
+  if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error(`no client build in ${CLIENT_DIR}`);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
+  });
+  const chromiumVersion = browser.version();
+  const results: SizeResult[] = [];
+  try {
+    for (const n of SIZES) results.push(await runSize(n, browser));
+  } finally {
+    await browser.close();
   }
 
   // -------------------------------------------------------------------------
   // Report
-
-  const ledgerMedian = median(ledgerTimes);
-  const loadAndDraw = median(runs.map((r) => r.signIn + r.accountsOpen));
-  const rows: Array<{ step: string; medianMs: number; minMs: number; maxMs: number; ratioToLedger: number }> = [];
-  const addRow = (step: string, values: number[]) =>
-    rows.push({ step, medianMs: median(values), minMs: Math.min(...values), maxMs: Math.max(...values), ratioToLedger: median(values) / ledgerMedian });
-  addRow('Sign-in to shell (journal loaded)', runs.map((r) => r.signIn));
-  addRow('Accounts tab → trial balance', runs.map((r) => r.accountsOpen));
-  for (const s of SUBVIEWS) addRow(s.label, runs.map((r) => r.subviews[s.id]));
-  addRow('Load and draw (sign-in + trial balance)', runs.map((r) => r.signIn + r.accountsOpen));
-  addRow('ledger -f file balance', ledgerTimes);
-
-  const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
-  const table = [
-    '| Step | Median ms | Min ms | Max ms | × ledger |',
-    '|---|---:|---:|---:|---:|',
-    ...rows.map((r) => `| ${r.step} | ${fmt(r.medianMs)} | ${fmt(r.minMs)} | ${fmt(r.maxMs)} | ${r.ratioToLedger.toFixed(2)} |`),
-  ].join('\n');
 
   let commit = '';
   try {
@@ -299,64 +410,69 @@ async function main(): Promise<void> {
     node: process.version,
     chromium: chromiumVersion,
     ledger: ledgerVersion(),
+    hledger: hasHledger ? hledgerVersion() : '',
     cpus: os.cpus().length,
     cpuModel: os.cpus()[0]?.model ?? '',
     memoryGb: Math.round(os.totalmem() / 2 ** 30),
     commit,
   };
-  const result = {
-    benchmark: 'ledger',
-    startedAt: started.toISOString(),
-    journal: {
-      postings: g.postings,
-      entries: g.entries.length,
-      bytes: journalText.length,
-      seed: SEED,
-      months: MONTHS,
-      endMonth: END_MONTH,
-      firstDate: g.firstDate,
-      lastDate: g.lastDate,
-    },
-    runs: RUNS,
-    ledgerRuns: LEDGER_RUNS,
-    medians: Object.fromEntries(rows.map((r) => [r.step, Math.round(r.medianMs)])),
-    loadAndDrawMs: Math.round(loadAndDraw),
-    ledgerBalanceMs: Math.round(ledgerMedian),
-    ratioLoadAndDrawToLedger: Number((loadAndDraw / ledgerMedian).toFixed(2)),
-    heapAfterSignInMb: Math.round(median(runs.map((r) => r.heapMb ?? NaN).filter(Number.isFinite))),
-    journalReadsPerSignIn: runs[0]?.journalReads.length ?? 0,
-    journalReadMedianMs: Math.round(median(runs.flatMap((r) => r.journalReads))),
-    rows,
-    raw: { runs, ledgerMs: ledgerTimes },
-    environment,
-    checks: failures.length === 0 ? 'passed' : failures,
-  };
-
-  const stamp = `${started.toISOString().slice(0, 10)}${POSTINGS === 300000 ? '' : `-${POSTINGS}`}`;
+  const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
+  const ratio = (n: number, d: number) => (Number.isFinite(n) && Number.isFinite(d) && d > 0 ? (n / d).toFixed(2) : '-');
+  const sections: string[] = [];
+  const summaries = results.map((r) => {
+    const ledger = median(r.ledgerMs);
+    const hledger = r.hledgerMs.length ? median(r.hledgerMs) : NaN;
+    const rows: Array<{ step: string; medianMs: number; p95Ms: number; ratioToLedger: number }> = [];
+    const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
+    const add = (step: string, values: number[]) => rows.push({ step, medianMs: median(values), p95Ms: p95(values), ratioToLedger: median(values) / ledger });
+    add('Sign-in to usable shell', r.runs.map((x) => x.signIn));
+    add('Sign-in until every record is in (background)', r.runs.map((x) => x.booksLoaded));
+    add('Accounts tab → trial balance (first draw)', r.runs.map((x) => x.accountsOpen));
+    for (const s of SUBVIEWS) add(s.label, r.runs.map((x) => x.subviews[s.id]));
+    add('Reload on the same device to usable shell', r.runs.map((x) => x.reload.shell));
+    add('Reload until the books are in', r.runs.map((x) => x.reload.booksLoaded));
+    add('`ledger -f file balance`', r.ledgerMs);
+    if (r.hledgerMs.length) add('`hledger -f file balance`', r.hledgerMs);
+    const heap = median(r.runs.map((x) => x.heapMb ?? NaN).filter(Number.isFinite));
+    const table = [
+      '| Step | Median ms | p95 ms | × ledger |',
+      '|---|---:|---:|---:|',
+      ...rows.map((x) => `| ${x.step} | ${fmt(x.medianMs)} | ${fmt(x.p95Ms)} | ${ratio(x.medianMs, ledger)} |`),
+    ].join('\n');
+    sections.push(
+      [
+        `## ${r.postings.toLocaleString('en')} postings`,
+        '',
+        `${r.entries} entries (${(r.bytes / 1e6).toFixed(1)} MB of JSON), stored through ${Math.ceil(r.entries / 5000)} record operations in ${fmt(r.seedMs)} ms.`,
+        '',
+        table,
+        '',
+        `JS heap after the books loaded (after a garbage collection): ${fmt(heap)} MB. ` +
+          `A reload on the same device read ${median(r.runs.map((x) => x.reload.feedItems))} items (${median(r.runs.map((x) => x.reload.feedBytes))} bytes) from the feed. ` +
+          `Usable shell: ${ratio(median(r.runs.map((x) => x.signIn)), ledger)} × \`ledger balance\`` +
+          (Number.isFinite(hledger) ? `, ${ratio(median(r.runs.map((x) => x.signIn)), hledger)} × \`hledger balance\`.` : '.'),
+        `Checks: ${r.failures.length === 0 ? 'passed' : r.failures.join('; ')}.`,
+        '',
+      ].join('\n'),
+    );
+    return { postings: r.postings, entries: r.entries, bytes: r.bytes, seedMs: Math.round(r.seedMs), ledgerMs: Math.round(ledger), hledgerMs: Number.isFinite(hledger) ? Math.round(hledger) : null, heapMb: Math.round(heap), rows, raw: r.runs, checks: r.failures.length === 0 ? 'passed' : r.failures };
+  });
+  const stamp = `${started.toISOString().slice(0, 10)}${SIZES.join(',') === DEFAULT_SIZES ? '' : `-${SIZES.join('-')}`}`;
   const outDir = path.join(ROOT, 'bench', 'results');
   fs.mkdirSync(outDir, { recursive: true });
   const jsonFile = path.join(outDir, `ledger-${stamp}.json`);
-  fs.writeFileSync(jsonFile, `${JSON.stringify(result, null, 2)}\n`);
+  fs.writeFileSync(jsonFile, `${JSON.stringify({ benchmark: 'ledger', startedAt: started.toISOString(), runs: RUNS, seed: SEED, months: MONTHS, endMonth: END_MONTH, sizes: summaries, environment }, null, 2)}\n`);
   const md = [
     `# Ledger benchmark, ${stamp}`,
     '',
-    `${g.postings} postings in ${g.entries.length} entries (${(journalText.length / 1e6).toFixed(1)} MB), ${MONTHS} months to ${END_MONTH}, seed ${SEED}; ` +
-      `${RUNS} browser runs, ${LEDGER_RUNS} ledger runs; ${environment.cpus} × ${environment.cpuModel}, Chromium ${environment.chromium}, ${environment.ledger}, commit ${commit}.`,
+    `${RUNS} browser runs a size, ${LEDGER_RUNS} runs of each command line tool; ${environment.cpus} × ${environment.cpuModel}, Chromium ${environment.chromium}, ${environment.ledger}, ${environment.hledger || 'no hledger'}, commit ${commit}.`,
     '',
-    table,
-    '',
-    `Load and draw: ${fmt(loadAndDraw)} ms, ${(loadAndDraw / ledgerMedian).toFixed(2)} × \`ledger balance\` (${fmt(ledgerMedian)} ms).`,
-    `Sign-in reads the journal ${result.journalReadsPerSignIn} times (median read ${result.journalReadMedianMs} ms); JS heap after sign-in ${result.heapAfterSignInMb} MB.`,
-    `Checks of the drawn figures: ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
-    '',
+    ...sections,
   ].join('\n');
   fs.writeFileSync(path.join(outDir, `ledger-${stamp}.md`), md);
-
-  console.log('');
-  console.log(table);
-  console.log('');
-  console.log(`Load and draw ${fmt(loadAndDraw)} ms = ${(loadAndDraw / ledgerMedian).toFixed(2)} × ledger balance (${fmt(ledgerMedian)} ms)`);
+  console.log(`\n${md}`);
   console.log(`Results: ${path.relative(ROOT, jsonFile)} and .md`);
+  const failures = results.flatMap((r) => r.failures.map((f) => `${r.postings}: ${f}`));
   if (failures.length > 0) {
     console.error('\nChecks failed:');
     for (const f of failures) console.error(`  - ${f}`);
