@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { readOutbox, outboxPath } from '../adapters/messaging.ts';
+import { readOutbox, outboxPath, type OutgoingMessage } from '../adapters/messaging.ts';
 import { OWNER_PASSWORD, registerAndLogin } from './test-shops.ts';
 
 // Password hashing is deliberately slow (scrypt), so these groups get a longer time limit.
@@ -47,7 +47,7 @@ describe('password recovery', { timeout: 60_000 }, () => {
     const sent: string[] = [];
     let deliver = () => {};
     slow.ctx.adapters.messaging = {
-      send: (message) =>
+      send: (message: OutgoingMessage) =>
         new Promise<void>((resolve) => {
           deliver = () => {
             sent.push(message.to);
