@@ -18,11 +18,20 @@ export interface ServerHandle {
 
 const root = path.resolve(import.meta.dirname, '..');
 
+// Every browser test signs in from the loopback address: the limits per
+// address are raised so that a worker's own traffic never meets them.
+const ONE_ADDRESS_LIMITS = {
+  REGISTER_PER_ADDRESS: '1000000',
+  LOGIN_FAILURES_PER_ADDRESS: '1000000',
+  RECOVERY_REQUESTS_PER_ADDRESS: '1000000',
+  RECOVERY_CONFIRMS_PER_ADDRESS: '1000000',
+};
+
 async function startServer(extraEnv: Record<string, string> = {}): Promise<{ handle: ServerHandle; proc: ChildProcess }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-e2e-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', MPESA_SIM_DELAY_MS: '300', ...extraEnv },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', MPESA_SIM_DELAY_MS: '300', ...ONE_ADDRESS_LIMITS, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -38,7 +38,7 @@ test('a new shop and its Admin are created from the browser, signed in, and kept
   const registerBody = page.waitForRequest((r) => r.url().endsWith('/api/auth/register'));
   await page.locator('#ob-phone').fill(' 0712345678 ');
   await page.locator('#ob-email').fill(' Njeri@Example.COM ');
-  await page.locator('#ob-pass').fill('12345678');
+  await page.locator('#ob-pass').fill('njeri-28');
   await submit.click();
   expect((await registerBody).postDataJSON()).toEqual({
     shop,
@@ -46,7 +46,7 @@ test('a new shop and its Admin are created from the browser, signed in, and kept
     businessType: 'pharmacy',
     identityType: 'seller',
     username: 'njeri',
-    password: '12345678',
+    password: 'njeri-28',
     phone: '0712345678',
     email: 'njeri@example.com',
     role: 'Admin',
@@ -65,6 +65,25 @@ test('a new shop and its Admin are created from the browser, signed in, and kept
   await expect(page.locator('#onboarding')).toBeHidden();
   const profile = await server.api('GET', `/api/public-shop?shop=${shop}`);
   expect(profile.data).toMatchObject({ name: 'Mama Njeri Pharmacy', businessType: 'pharmacy' });
+});
+
+test('a password the server finds too common is refused in its words, and the shop is not created', async ({ page, server }) => {
+  const dialogs = collectDialogs(page);
+  await page.goto('/?landing=1');
+  await page.getByRole('button', { name: 'Create your shop' }).first().click();
+  await page.waitForURL((url) => url.searchParams.get('register') === '1');
+  const shop = new URL(page.url()).searchParams.get('shop')!;
+  await page.getByRole('button', { name: 'Create my account' }).click();
+  await page.locator('#ob-name').fill('Duka');
+  await page.locator('#ob-user').fill('owner');
+  for (const [i, password] of ['12345678', '        '].entries()) {
+    await page.locator('#ob-pass').fill(password);
+    await page.getByRole('button', { name: 'Create my shop and continue' }).click();
+    await expect.poll(() => dialogs.length).toBe(i + 1);
+  }
+  await expect.poll(() => dialogs).toEqual(['This password is too common. Choose one that is harder to guess.', 'A password cannot be only spaces.']);
+  await expect(page.locator('#onboardForm')).toBeVisible();
+  expect((await server.api('GET', `/api/public-shop?shop=${shop}`)).status).toBe(404);
 });
 
 test('a register call the server refuses shows its reason and keeps the form filled; "Log in instead" returns to sign-in', async ({ page }) => {

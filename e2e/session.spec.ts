@@ -1,6 +1,7 @@
 import { test, expect, registerShop, startServer } from './fixtures';
 import { createUser, loginAs } from './helpers';
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
 
 async function fillSignIn(page: Page, username: string, password: string): Promise<void> {
   await page.locator('#loginUser').fill(username);
@@ -173,6 +174,29 @@ test.describe('sign-in refusals', () => {
     await fillSignIn(page, admin.username, admin.password);
     await expect(error).toHaveText('Account temporarily locked.');
     await expect(page.locator('#app')).toBeHidden();
+  });
+
+  test('an address with too many failed sign-ins is told how long to wait', async ({ browser }) => {
+    // A server of its own, whose limit per address is low enough to reach by hand.
+    const { handle: server, proc } = await startServer({ LOGIN_FAILURES_PER_ADDRESS: '3' });
+    const page = await browser.newPage({ baseURL: server.url });
+    try {
+      const admin = await registerShop(server);
+      await page.goto(`/?shop=${admin.shop}`);
+      const error = page.locator('#loginError');
+      for (const name of ['kamau', 'wanjiru', 'otieno']) {
+        await fillSignIn(page, name, 'wrong-pass-1');
+        await expect(error).toHaveText('Invalid username or password.');
+        await error.evaluate((el) => (el.textContent = ''));
+      }
+      await fillSignIn(page, admin.username, admin.password);
+      await expect(error).toHaveText('Too many failed sign-in attempts. Try again in 15 minutes.');
+      await expect(page.locator('#app')).toBeHidden();
+    } finally {
+      await page.close();
+      proc.kill('SIGTERM');
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 
   test('a server that cannot be reached says so and leaves the tab signed out', async ({ page, server, context }) => {

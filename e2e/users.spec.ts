@@ -27,7 +27,7 @@ test('an Admin creates a user, changes the role, deactivates, resets the passwor
 
   // Create
   await page.locator('#view-users').getByLabel('Username', { exact: true }).fill('  wanjiku  ');
-  await page.locator('#view-users').getByLabel('Temporary password').fill('12345678');
+  await page.locator('#view-users').getByLabel('Temporary password').fill('kamau-08');
   await page.locator('#newUserRole').selectOption('Cashier');
   await page.locator('#view-users').getByRole('button', { name: 'Create user' }).click();
   expect(await nextAlert(dialogs, 1)).toBe('User created. Give them the temporary password; they must change it at first login.');
@@ -97,7 +97,7 @@ test('the Users tab refuses empty and blank names and short passwords before any
 
   // A duplicate name is the server's refusal, shown as it gives it.
   await page.locator('#view-users').getByLabel('Username', { exact: true }).fill(admin.username);
-  await page.locator('#view-users').getByLabel('Temporary password').fill('12345678');
+  await page.locator('#view-users').getByLabel('Temporary password').fill('kamau-08');
   await page.locator('#view-users').getByRole('button', { name: 'Create user' }).click();
   expect(await nextAlert(dialogs, cases.length + 1)).toBe('A user with this username already exists.');
   expect(posts).toBe(1);
@@ -125,6 +125,13 @@ test('Change my password checks the entries, shows the server refusal and keeps 
   await dialog.getByRole('button', { name: 'Save new password' }).click();
   await expect(error).toHaveText('The passwords do not match.');
 
+  // The server's own password rules, in its words.
+  await dialog.getByLabel('New password', { exact: true }).fill('password');
+  await dialog.getByLabel('Confirm new password').fill('password');
+  await dialog.getByRole('button', { name: 'Save new password' }).click();
+  await expect(error).toHaveText('This password is too common. Choose one that is harder to guess.');
+
+  await dialog.getByLabel('New password', { exact: true }).fill('new-pass-123');
   await dialog.getByLabel('Current password').fill('not-my-password');
   await dialog.getByLabel('Confirm new password').fill('new-pass-123');
   await dialog.getByRole('button', { name: 'Save new password' }).click();
@@ -166,7 +173,7 @@ test('a new shop owner passes through the users setup step into the workspace', 
   await panel.getByRole('button', { name: 'Create user' }).click();
   expect(await nextAlert(dialogs, 1)).toBe('Use a password with at least 8 characters.');
 
-  await panel.getByLabel('Temporary password').fill('12345678');
+  await panel.getByLabel('Temporary password').fill('kamau-08');
   await panel.locator('#setupUserRole').selectOption('Waiter/Waitress');
   await panel.getByRole('button', { name: 'Create user' }).click();
   expect(await nextAlert(dialogs, 2)).toBe('User created. Give them the temporary password; they must change it at first login.');
@@ -276,7 +283,7 @@ test('the users setup step shows a failed list load in place of the list and sta
   // A created user reloads the list, which now arrives.
   failList = false;
   await panel.getByLabel('Username').fill('cashier1');
-  await panel.getByLabel('Temporary password').fill('12345678');
+  await panel.getByLabel('Temporary password').fill('kamau-08');
   await panel.getByRole('button', { name: 'Create user' }).click();
   expect(await nextAlert(dialogs, 1)).toBe('User created. Give them the temporary password; they must change it at first login.');
   await expect(panel.locator('.user-row[data-username="cashier1"]')).toContainText('Cashier · Temporary password');

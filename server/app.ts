@@ -4,6 +4,7 @@ import { openStore } from './store/db.ts';
 import { Router } from './http/router.ts';
 import { HttpError } from './http/errors.ts';
 import { serveStatic } from './http/static.ts';
+import { clientAddress } from './http/client-address.ts';
 import { FAMILIES } from './families.ts';
 import type { AppContext } from './context.ts';
 import { secretsOf } from './adapters/secrets.ts';
@@ -83,7 +84,7 @@ export function createApp(config: ServerConfig = loadConfig()): Omit<RunningApp,
           body = undefined;
         }
       }
-      const ip = req.socket.remoteAddress ?? '';
+      const ip = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], config.trustProxyHops);
       const out = await router.run(found.route, { req, res, url, params: found.params, query: url.searchParams, rawBody, body, ip });
       status = out.status ?? 200;
       if (out.text !== undefined) {

@@ -21,9 +21,36 @@ export interface ServerConfig {
   mpesaSimDelayMs: number;
   /** The public address Safaricom posts payment results to; empty until the operator sets it. */
   mpesaCallbackUrl: string;
-  /** Failed sign-ins before an account locks, and how long it stays locked. */
+  /**
+   * Failed sign-ins of one account from one address before the account locks
+   * for that address, and how long the first such lock lasts; each further
+   * lock of the same account and address lasts twice as long, up to
+   * `lockoutMaxMs`.
+   */
   lockoutThreshold: number;
   lockoutMs: number;
+  lockoutMaxMs: number;
+  /** Consecutive failed sign-ins of one account from all addresses together before it locks for everyone (for `lockoutMs`). */
+  lockoutAccountThreshold: number;
+  /** The window of the sign-in throttles below. */
+  loginWindowMs: number;
+  /** Failed sign-ins from one address (any shop, any user name) per window before it must wait (429). */
+  loginFailuresPerAddress: number;
+  /** Failed sign-ins into one shop per window after which an address that has failed there in the window must wait (429). */
+  loginFailuresPerShop: number;
+  /** Shop registrations from one address per window. */
+  registerPerAddress: number;
+  registerWindowMs: number;
+  /** Password recovery: requests per shop and contact, requests and confirmations per address, per window. */
+  recoveryRequestsPerContact: number;
+  recoveryRequestsPerAddress: number;
+  recoveryConfirmsPerAddress: number;
+  recoveryWindowMs: number;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For entries are trusted;
+   * 0 (the default) uses the connection's own address.
+   */
+  trustProxyHops: number;
   /** Log each request line (method, path without query, status, time). */
   logRequests: boolean;
 }
@@ -48,6 +75,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     mpesaCallbackUrl: (env.MPESA_CALLBACK_URL || '').trim(),
     lockoutThreshold: num(env.LOCKOUT_THRESHOLD, 5),
     lockoutMs: num(env.LOCKOUT_MINUTES, 15) * 60 * 1000,
+    lockoutMaxMs: num(env.LOCKOUT_MAX_MINUTES, 24 * 60) * 60 * 1000,
+    lockoutAccountThreshold: num(env.LOCKOUT_ACCOUNT_THRESHOLD, 100),
+    loginWindowMs: num(env.LOGIN_WINDOW_MINUTES, 15) * 60 * 1000,
+    loginFailuresPerAddress: num(env.LOGIN_FAILURES_PER_ADDRESS, 20),
+    loginFailuresPerShop: num(env.LOGIN_FAILURES_PER_SHOP, 100),
+    registerPerAddress: num(env.REGISTER_PER_ADDRESS, 10),
+    registerWindowMs: num(env.REGISTER_WINDOW_MINUTES, 60) * 60 * 1000,
+    recoveryRequestsPerContact: num(env.RECOVERY_REQUESTS_PER_CONTACT, 5),
+    recoveryRequestsPerAddress: num(env.RECOVERY_REQUESTS_PER_ADDRESS, 20),
+    recoveryConfirmsPerAddress: num(env.RECOVERY_CONFIRMS_PER_ADDRESS, 30),
+    recoveryWindowMs: num(env.RECOVERY_WINDOW_MINUTES, 15) * 60 * 1000,
+    trustProxyHops: Math.max(0, Math.floor(num(env.TRUST_PROXY_HOPS, 0))),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }

@@ -14,9 +14,20 @@ export interface TestServer extends RunningApp {
   stop: () => Promise<void>;
 }
 
+/**
+ * A test's whole traffic comes from one address, so the limits per address
+ * are raised for test servers; a test of a limit passes its default back.
+ */
+export const ONE_ADDRESS_LIMITS = {
+  registerPerAddress: 1_000_000,
+  loginFailuresPerAddress: 1_000_000,
+  recoveryRequestsPerAddress: 1_000_000,
+  recoveryConfirmsPerAddress: 1_000_000,
+} satisfies Partial<ServerConfig>;
+
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-test-'));
-  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, logRequests: false, mpesaSimDelayMs: 50, ...overrides };
+  const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, logRequests: false, mpesaSimDelayMs: 50, ...ONE_ADDRESS_LIMITS, ...overrides };
   const running = await createApp(config).listen();
   const call = async (method: string, p: string, body?: unknown, token?: string, rawBody?: string, extraHeaders: Record<string, string> = {}) => {
     const headers: Record<string, string> = { ...extraHeaders };

@@ -38,6 +38,11 @@ export function findShop(db: Store, shopId: string): ShopRow | undefined {
   return db.prepare('SELECT * FROM shops WHERE id = ?').get(shopId) as ShopRow | undefined;
 }
 
+/** Whether a shop id is in use in any case: a new shop may not differ from a stored one in case only. */
+export function shopIdTaken(db: Store, shopId: string): boolean {
+  return db.prepare('SELECT 1 FROM shops WHERE id = ? COLLATE NOCASE LIMIT 1').get(shopId) !== undefined;
+}
+
 export function findUserByName(db: Store, shopId: string, usernameKey: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE shop_id = ? AND username_key = ?').get(shopId, usernameKey) as UserRow | undefined;
 }

@@ -18,29 +18,29 @@ describe('registration', { timeout: 60_000 }, () => {
     businessType: 'supermarket',
     identityType: 'business_owner',
     username: 'owner',
-    password: '12345678',
+    password: 'mboga-pass-8',
     phone: '0700000000',
     email: 'm@example.com',
     role: 'Admin',
   };
 
   it.each([
-    ['a shop id with a space', { shop: 'my shop' }],
-    ['a shop id of 41 characters', { shop: 'a'.repeat(41) }],
-    ['an empty shop id', { shop: '' }],
-    ['a blank user name', { username: '   ' }],
-    ['a password of 7 characters', { password: '1234567' }],
-    ['no business name', { shopName: ' ' }],
-  ])('refuses %s', async (_label, change) => {
+    ['a shop id with a space', { shop: 'my shop' }, /^Invalid request: shop:/],
+    ['a shop id of 41 characters', { shop: 'a'.repeat(41) }, /^Invalid request: shop:/],
+    ['an empty shop id', { shop: '' }, /^Invalid request: shop:/],
+    ['a blank user name', { username: '   ' }, /^Invalid request: username:/],
+    ['a password of 7 characters', { password: 'mboga-7' }, 'Use at least 8 characters.'],
+    ['no business name', { shopName: ' ' }, /^Invalid request: shopName:/],
+  ])('refuses %s', async (_label, change, error) => {
     const res = await s.call('POST', '/api/auth/register', { ...good, shop: 'reg-bad', ...change });
     expect(res.status).toBe(400);
-    expect(res.data.error).toMatch(/^Invalid request/);
+    expect(res.data.error).toMatch(error);
   });
 
   it('creates an Admin whatever role the body names, and refuses the same shop id again', async () => {
     const res = await s.call('POST', '/api/auth/register', { ...good, shop: 'reg-role', role: 'Cashier' });
     expect(res.status).toBe(201);
-    const signed = await login('reg-role', 'owner', '12345678');
+    const signed = await login('reg-role', 'owner', 'mboga-pass-8');
     expect(signed.status).toBe(200);
     expect(signed.data).toMatchObject({ username: 'owner', role: 'Admin', mustChangePassword: false, onboardingStatus: 'SETUP_COMPLETED', usersSetupRequired: true });
 
@@ -168,8 +168,8 @@ describe('password change', { timeout: 60_000 }, () => {
 
     const wrong = await s.call('POST', '/api/auth/change-password', { currentPassword: 'nope-nope', newPassword: 'new-pass-123' }, first);
     expect(wrong.status).toBe(400);
-    const short = await s.call('POST', '/api/auth/change-password', { currentPassword: OWNER_PASSWORD, newPassword: '1234567' }, first);
-    expect(short.status).toBe(400);
+    const short = await s.call('POST', '/api/auth/change-password', { currentPassword: OWNER_PASSWORD, newPassword: 'new-pa7' }, first);
+    expect(short).toEqual({ status: 400, data: { error: 'Use at least 8 characters.' } });
 
     const ok = await s.call('POST', '/api/auth/change-password', { currentPassword: OWNER_PASSWORD, newPassword: 'new-pass-123' }, first);
     expect(ok.status).toBe(200);

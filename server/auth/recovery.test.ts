@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { readOutbox, outboxPath } from '../adapters/messaging.ts';
+import { readOutbox, outboxPath, type OutgoingMessage } from '../adapters/messaging.ts';
 import { OWNER_PASSWORD, registerAndLogin } from './test-shops.ts';
 
 // Password hashing is deliberately slow (scrypt), so these groups get a longer time limit.
@@ -13,10 +13,18 @@ afterAll(() => s.stop());
 
 const request = (shop: string, identity: string) => s.call('POST', '/api/auth/password-recovery/request', { shop, identity });
 const confirm = (body: Record<string, string>) => s.call('POST', '/api/auth/password-recovery/confirm', body);
-const lastCode = (to: string) => {
-  const message = readOutbox(s.dataDir, 100).filter((m) => m.to === to).pop();
-  return message ? /\b(\d{6})\b/.exec(String(message.text))![1] : null;
+// The code is sent after the request has been answered, so it is waited for.
+const nextMessageTo = async (dataDir: string, to: string, send: () => Promise<{ status: number; data: any }>) => {
+  const before = readOutbox(dataDir, 1000).filter((m) => m.to === to).length;
+  const res = await send();
+  const message = await vi.waitFor(() => {
+    const sent = readOutbox(dataDir, 1000).filter((m) => m.to === to);
+    if (sent.length <= before) throw new Error(`nothing sent to ${to}`);
+    return sent[sent.length - 1];
+  });
+  return { data: res.data, message, code: /\b(\d{6})\b/.exec(String(message.text))![1] };
 };
+const requestCode = (shop: string, identity: string, to: string) => nextMessageTo(s.dataDir, to, () => request(shop, identity));
 const INVALID = { error: 'The code is invalid or expired' };
 
 describe('password recovery', { timeout: 60_000 }, () => {
@@ -29,16 +37,43 @@ describe('password recovery', { timeout: 60_000 }, () => {
       expect(Object.keys(res.data)).toEqual(['resetId']);
       expect(res.data.resetId).toMatch(/^[A-Za-z0-9_-]{16,}$/);
     }
-    expect(readOutbox(s.dataDir, 1000).length).toBe(before);
+    // Sending happens after the answer: a request that does match, waited for, is then the only message.
+    await requestCode('rec-none', '0712345678', '0712 345 678');
+    expect(readOutbox(s.dataDir, 1000).length).toBe(before + 1);
+  });
+
+  it('answers before the message is delivered, however slow the gateway', async () => {
+    const slow = await startTestServer();
+    const sent: string[] = [];
+    let deliver = () => {};
+    slow.ctx.adapters.messaging = {
+      send: (message: OutgoingMessage) =>
+        new Promise<void>((resolve) => {
+          deliver = () => {
+            sent.push(message.to);
+            resolve();
+          };
+        }),
+    };
+    try {
+      await registerAndLogin(slow, 'rec-slow');
+      const res = await slow.call('POST', '/api/auth/password-recovery/request', { shop: 'rec-slow', identity: '0712345678' });
+      expect(res.status).toBe(200);
+      expect(sent).toEqual([]);
+      await vi.waitFor(() => {
+        deliver();
+        expect(sent).toEqual(['0712 345 678']);
+      });
+    } finally {
+      await slow.stop();
+    }
   });
 
   it('sends a code to the phone on record, resets once, clears the lockout and ends every session', async () => {
     const { token } = await registerAndLogin(s, 'rec-phone');
     for (let i = 0; i < 5; i++) await s.call('POST', '/api/auth/login', { shop: 'rec-phone', username: 'owner', password: 'bad' });
-    const { data } = await request('rec-phone', ' 0712345678 ');
-    const code = lastCode('0712 345 678');
+    const { data, code, message } = await requestCode('rec-phone', ' 0712345678 ', '0712 345 678');
     expect(code).toMatch(/^\d{6}$/);
-    const message = readOutbox(s.dataDir, 100).pop()!;
     expect(message).toMatchObject({ channel: 'sms', to: '0712 345 678' });
     expect(JSON.stringify(message.meta)).not.toContain(code!);
 
@@ -53,17 +88,15 @@ describe('password recovery', { timeout: 60_000 }, () => {
 
   it('matches the e-mail on record in any case', async () => {
     await registerAndLogin(s, 'rec-mail', { email: 'mama@duka.co.ke' });
-    const { data } = await request('rec-mail', 'MAMA@Duka.co.ke ');
-    const code = lastCode('mama@duka.co.ke');
-    expect(readOutbox(s.dataDir, 100).pop()).toMatchObject({ channel: 'email', subject: expect.any(String) });
+    const { data, code, message } = await requestCode('rec-mail', 'MAMA@Duka.co.ke ', 'mama@duka.co.ke');
+    expect(message).toMatchObject({ channel: 'email', subject: expect.any(String) });
     const res = await confirm({ shop: 'rec-mail', identity: 'mama@duka.co.ke', resetId: data.resetId, code: code!, newPassword: 'recovered-1' });
     expect(res.data).toEqual({ username: 'owner' });
   });
 
   it('refuses a short code and wrong codes, and dies after five wrong tries even for the right code', async () => {
     await registerAndLogin(s, 'rec-tries');
-    const { data } = await request('rec-tries', '0712345678');
-    const code = lastCode('0712 345 678')!;
+    const { data, code } = await requestCode('rec-tries', '0712345678', '0712 345 678');
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const base = { shop: 'rec-tries', identity: '0712345678', resetId: data.resetId, newPassword: 'recovered-1' };
 
@@ -82,8 +115,7 @@ describe('password recovery', { timeout: 60_000 }, () => {
 
   it('refuses an expired code', async () => {
     await registerAndLogin(s, 'rec-old');
-    const { data } = await request('rec-old', '0712345678');
-    const code = lastCode('0712 345 678')!;
+    const { data, code } = await requestCode('rec-old', '0712345678', '0712 345 678');
     s.ctx.db.prepare("UPDATE password_resets SET expires_at = '2000-01-01T00:00:00.000Z' WHERE shop_id = 'rec-old'").run();
     expect((await confirm({ shop: 'rec-old', identity: '0712345678', resetId: data.resetId, code, newPassword: 'recovered-1' })).data).toEqual(INVALID);
   });
@@ -106,8 +138,9 @@ describe('password recovery', { timeout: 60_000 }, () => {
     });
     try {
       const { token } = await registerAndLogin(logged, 'rec-log');
-      const { data } = await logged.call('POST', '/api/auth/password-recovery/request', { shop: 'rec-log', identity: '0712345678' });
-      const code = /\b(\d{6})\b/.exec(String(readOutbox(logged.dataDir).pop()!.text))![1];
+      const { data, code } = await nextMessageTo(logged.dataDir, '0712 345 678', () =>
+        logged.call('POST', '/api/auth/password-recovery/request', { shop: 'rec-log', identity: '0712345678' }),
+      );
       await logged.call('POST', '/api/auth/password-recovery/confirm', { shop: 'rec-log', identity: '0712345678', resetId: data.resetId, code, newPassword: 'log-secret-9' });
       await logged.call('GET', '/api/kv?shop=rec-log&key=zamlo%3Asettings', undefined, token);
       expect(fs.statSync(outboxPath(logged.dataDir)).mode & 0o777).toBe(0o600);

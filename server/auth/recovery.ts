@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { z } from 'zod';
 import type { Router } from '../http/router.ts';
 import { parseWith } from '../http/router.ts';
@@ -13,16 +14,18 @@ import { clearFailures } from './lockout.ts';
 import { revokeUserSessions } from './sessions.ts';
 import { newPassword } from './routes.ts';
 import { createRateLimiter } from './rate-limit.ts';
+import { addressKey } from '../http/client-address.ts';
 
 // Password recovery by a six-digit code sent to the phone or e-mail on
 // record. The request answers the same whether or not the details match;
 // codes are stored only as a keyed digest, expire after ten minutes and allow
-// five wrong tries.
+// five wrong tries. The request is answered before anything is looked up or
+// sent, so neither the time it takes nor a slow gateway tells whether the
+// details matched.
 
 export const CODE_INVALID = 'The code is invalid or expired';
 const CODE_TTL_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
-const WINDOW_MS = 15 * 60 * 1000;
 
 const requestBody = z.object({
   shop: z.string().trim().max(100),
@@ -48,25 +51,33 @@ interface ResetRow {
   used_at: string | null;
 }
 
+/** Runs `work` once the reply has gone out (or the caller has gone away); a failure is only logged. */
+function afterReply(res: ServerResponse, work: () => Promise<void>, log: (message: string) => void): void {
+  let started = false;
+  const run = () => {
+    if (started) return;
+    started = true;
+    work().catch((err) => log(`password recovery not completed: ${err instanceof Error ? err.name : 'error'}`));
+  };
+  res.once('finish', run);
+  res.once('close', run);
+}
+
 export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
-  const { db } = ctx;
-  const perIdentity = createRateLimiter(5, WINDOW_MS);
-  const perIpRequest = createRateLimiter(20, WINDOW_MS);
-  const perIpConfirm = createRateLimiter(30, WINDOW_MS);
+  const { db, config } = ctx;
+  const perIdentity = createRateLimiter(config.recoveryRequestsPerContact, config.recoveryWindowMs);
+  const perIpRequest = createRateLimiter(config.recoveryRequestsPerAddress, config.recoveryWindowMs);
+  const perIpConfirm = createRateLimiter(config.recoveryConfirmsPerAddress, config.recoveryWindowMs);
   const tooMany = () => new HttpError(429, 'Too many attempts. Try again later.');
   const codeDigest = (resetId: string, code: string) => secretsOf(ctx).keyedHash('password-recovery', `${resetId}:${code}`);
 
-  router.publicRoute('POST', '/api/auth/password-recovery/request', async ({ body, ip }) => {
-    const input = parseWith(requestBody, body);
-    const identity = contactKey(input.identity);
-    if (!perIpRequest.take(ip) || !perIdentity.take(`${input.shop}\n${identity}`)) throw tooMany();
-    const resetId = crypto.randomBytes(18).toString('base64url');
-    if (!SHOP_ID_PATTERN.test(input.shop)) return { resetId };
-
-    const users = db.prepare('SELECT * FROM users WHERE shop_id = ? AND active = 1 ORDER BY id').all(input.shop) as UserRow[];
+  /** Finds the user the details name, stores a fresh code and sends it; nothing happens when nobody matches. */
+  const sendCode = async (shop: string, identity: string, resetId: string) => {
+    if (!SHOP_ID_PATTERN.test(shop)) return;
+    const users = db.prepare('SELECT * FROM users WHERE shop_id = ? AND active = 1 ORDER BY id').all(shop) as UserRow[];
     const isEmail = identity.includes('@');
     const user = users.find((u) => (isEmail ? u.email && contactKey(u.email) === identity : u.phone && contactKey(u.phone) === identity));
-    if (!user) return { resetId };
+    if (!user) return;
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const now = Date.now();
@@ -75,27 +86,35 @@ export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
       db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(nowIso(), user.id);
       db.prepare(
         'INSERT INTO password_resets (id, shop_id, user_id, identity_key, code_hash, attempts, expires_at, created_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
-      ).run(resetId, input.shop, user.id, identity, codeDigest(resetId, code), new Date(now + CODE_TTL_MS).toISOString(), new Date(now).toISOString());
+      ).run(resetId, shop, user.id, identity, codeDigest(resetId, code), new Date(now + CODE_TTL_MS).toISOString(), new Date(now).toISOString());
     })();
     try {
       await messagingOf(ctx).send({
         channel: isEmail ? 'email' : 'sms',
         to: isEmail ? user.email : user.phone,
         subject: isEmail ? 'Your Ruvelo password reset code' : undefined,
-        text: `Your Ruvelo password reset code for shop ${input.shop} is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
-        meta: { purpose: 'password-recovery', shop: input.shop },
+        text: `Your Ruvelo password reset code for shop ${shop} is ${code}. It expires in 10 minutes. If you did not ask for it, ignore this message.`,
+        meta: { purpose: 'password-recovery', shop },
       });
     } catch (err) {
-      // The answer stays the same, so a failed delivery does not tell that the details matched.
+      // The answer has gone already, the same whatever happens here.
       ctx.log(`password recovery message not delivered: ${err instanceof Error ? err.name : 'error'}`);
     }
+  };
+
+  router.publicRoute('POST', '/api/auth/password-recovery/request', ({ body, ip, res }) => {
+    const input = parseWith(requestBody, body);
+    const identity = contactKey(input.identity);
+    if (!perIpRequest.take(addressKey(ip)) || !perIdentity.take(`${input.shop}\n${identity}`)) throw tooMany();
+    const resetId = crypto.randomBytes(18).toString('base64url');
+    afterReply(res, () => sendCode(input.shop, identity, resetId), ctx.log);
     return { resetId };
   });
 
   router.publicRoute('POST', '/api/auth/password-recovery/confirm', async ({ body, ip }) => {
     const input = parseWith(confirmBody, body);
     if (!/^\d{6}$/.test(input.code)) throw badRequest('Enter the 6-digit code.');
-    if (!perIpConfirm.take(ip)) throw tooMany();
+    if (!perIpConfirm.take(addressKey(ip))) throw tooMany();
     const identity = contactKey(input.identity);
     const reset = db.prepare('SELECT * FROM password_resets WHERE id = ?').get(input.resetId) as ResetRow | undefined;
     const usable =

@@ -1,22 +1,33 @@
 import { z } from 'zod';
 import type { Router } from '../http/router.ts';
 import { parseWith } from '../http/router.ts';
-import { HttpError, badRequest, conflict, forbidden, unauthorized } from '../http/errors.ts';
+import { badRequest, conflict, forbidden, unauthorized } from '../http/errors.ts';
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../store/db.ts';
-import { SHOP_ID_PATTERN, findShop, findUserByName, slugOf, type UserRow } from './accounts.ts';
+import { addressKey } from '../http/client-address.ts';
+import { SHOP_ID_PATTERN, findShop, findUserByName, shopIdTaken, slugOf, type UserRow } from './accounts.ts';
 import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
-import { clearFailures, lockedUntil, recordFailure, usernameKey } from './lockout.ts';
+import { passwordProblem } from './password-policy.ts';
+import { clearAddressFailures, lockFor, recordFailure, usernameKey, type LockoutPolicy } from './lockout.ts';
+import { createRateLimiter } from './rate-limit.ts';
+import { createSignInThrottle, tooManyAttempts } from './throttle.ts';
 import { TEMPORARY_PASSWORD_PATHS, authenticateToken, issueSession, revokeSession, revokeUserSessions } from './sessions.ts';
 
 export const INVALID_LOGIN = 'Invalid username or password.';
 export const ACCOUNT_LOCKED = 'Account temporarily locked.';
 export const ACCOUNT_INACTIVE = 'This account is deactivated. Ask your shop Admin.';
 export const PASSWORD_CHANGE_FIRST = 'Choose a new password before continuing.';
+export const SHOP_ID_TAKEN = 'This shop ID is already registered.';
+export const TOO_MANY_SIGN_INS = 'Too many failed sign-in attempts.';
+export const TOO_MANY_REGISTRATIONS = 'Too many shops were registered from this network.';
 
 const shopId = z.string().regex(SHOP_ID_PATTERN, 'use 1 to 40 letters, digits, _ or -');
 const username = z.string().trim().min(1, 'enter a user name').max(80);
-export const newPassword = z.string().min(8, 'use at least 8 characters').max(1024);
+/** A password being chosen: the password rules, refused in their own words. */
+export const newPassword = z.string().superRefine((password, ctx) => {
+  const problem = passwordProblem(password);
+  if (problem) ctx.addIssue({ code: 'custom', message: problem, params: { plain: true } });
+});
 
 const registerBody = z.object({
   shop: shopId,
@@ -52,12 +63,31 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     return principal;
   });
 
-  router.publicRoute('POST', '/api/auth/register', async ({ body }) => {
+  const registrations = createRateLimiter(config.registerPerAddress, config.registerWindowMs);
+  const throttle = createSignInThrottle(config);
+  const lockout: LockoutPolicy = {
+    threshold: config.lockoutThreshold,
+    lockMs: config.lockoutMs,
+    maxLockMs: config.lockoutMaxMs,
+    accountThreshold: config.lockoutAccountThreshold,
+  };
+  const locked = (until: string) => ({
+    status: 423,
+    json: { error: ACCOUNT_LOCKED },
+    headers: { 'retry-after': String(Math.max(1, Math.ceil((Date.parse(until) - Date.now()) / 1000))) },
+  });
+
+  router.publicRoute('POST', '/api/auth/register', async ({ body, ip }) => {
     const input = parseWith(registerBody, body);
+    // Counted before the password is hashed, which is what makes a registration costly.
+    const address = addressKey(ip);
+    if (!registrations.take(address)) return tooManyAttempts(TOO_MANY_REGISTRATIONS, registrations.retryAfterMs(address));
+    if (shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
     const hash = await hashPassword(input.password);
     const now = nowIso();
     db.transaction(() => {
-      if (findShop(db, input.shop)) throw conflict('This shop ID is already registered.');
+      // A shop id is taken whatever its case: "ABC" and "abc" would be two shops to the server but one to a person.
+      if (shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
       db.prepare(
         'INSERT INTO shops (id, name, business_type, identity_type, slug, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(input.shop, input.shopName, input.businessType || 'supermarket', input.identityType || 'business_owner', slugOf(input.shopName, input.shop), now);
@@ -69,23 +99,31 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     return { status: 201, json: { ok: true, shop: input.shop, username: input.username, role: 'Admin' } };
   });
 
-  router.publicRoute('POST', '/api/auth/login', async ({ body }) => {
+  router.publicRoute('POST', '/api/auth/login', async ({ body, ip }) => {
     const input = parseWith(loginBody, body);
     const shop = input.shop.trim();
     const key = usernameKey(input.username);
     if (!key || !input.password) throw unauthorized(INVALID_LOGIN);
-    if (lockedUntil(db, shop, key)) throw new HttpError(423, ACCOUNT_LOCKED);
+    const address = addressKey(ip);
+    // Waiting and locked attempts are answered before any password is checked, and do not count.
+    const wait = throttle.wait(address, shop);
+    if (wait) return tooManyAttempts(TOO_MANY_SIGN_INS, wait);
+    const lock = lockFor(db, shop, key, address);
+    if (lock) return locked(lock);
 
     const user: UserRow | undefined = SHOP_ID_PATTERN.test(shop) ? findUserByName(db, shop, key) : undefined;
     const ok = user ? await verifyPassword(input.password, user.password_hash) : await dummyVerify(input.password);
     if (!ok || !user) {
-      const locked = recordFailure(db, shop, key, config.lockoutThreshold, config.lockoutMs);
-      throw locked ? new HttpError(423, ACCOUNT_LOCKED) : unauthorized(INVALID_LOGIN);
+      throttle.failed(address, shop);
+      const lockedNow = recordFailure(db, shop, key, address, lockout);
+      if (lockedNow) return locked(lockedNow);
+      throw unauthorized(INVALID_LOGIN);
     }
     // The lock may have been set by a parallel attempt while the hash was checked.
-    if (lockedUntil(db, shop, key)) throw new HttpError(423, ACCOUNT_LOCKED);
+    const lockedMeanwhile = lockFor(db, shop, key, address);
+    if (lockedMeanwhile) return locked(lockedMeanwhile);
     if (!user.active) throw forbidden(ACCOUNT_INACTIVE);
-    clearFailures(db, shop, key);
+    clearAddressFailures(db, shop, key, address);
     const token = issueSession(db, user, config.sessionTtlMs);
     const shopRow = findShop(db, shop)!;
     return {

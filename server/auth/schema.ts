@@ -67,5 +67,28 @@ export function registerAuthMigrations(): void {
         CREATE INDEX password_resets_by_user ON password_resets (user_id);
       `,
     },
+    {
+      // Failed sign-ins per account and address (login_failures keeps the
+      // count over all addresses). A new shop id may not differ from a
+      // stored one in case only; shops stored before this rule keep their ids.
+      id: 'auth-002-failures-by-address-shop-id-case',
+      sql: `
+        CREATE TABLE login_failures_by_address (
+          shop_id TEXT NOT NULL,
+          username_key TEXT NOT NULL,
+          address TEXT NOT NULL,
+          failures INTEGER NOT NULL DEFAULT 0,
+          locks INTEGER NOT NULL DEFAULT 0,
+          locked_until TEXT,
+          updated_at TEXT NOT NULL,
+          PRIMARY KEY (shop_id, username_key, address)
+        );
+        CREATE INDEX login_failures_by_address_age ON login_failures_by_address (updated_at);
+        CREATE INDEX shops_by_id_nocase ON shops (id COLLATE NOCASE);
+        CREATE TRIGGER shops_id_unique_nocase BEFORE INSERT ON shops
+          WHEN EXISTS (SELECT 1 FROM shops WHERE id = NEW.id COLLATE NOCASE)
+          BEGIN SELECT RAISE(ABORT, 'shop id already registered in another case'); END;
+      `,
+    },
   ]);
 }

@@ -116,6 +116,8 @@ export function parseWith<T>(schema: ZodType<T>, value: unknown): T {
   const result = schema.safeParse(value ?? {});
   if (!result.success) {
     const issue = result.error.issues[0];
+    // A rule that words its refusal for the user (a password rule, say) is answered as it stands.
+    if (issue?.code === 'custom' && (issue.params as { plain?: boolean } | undefined)?.plain) throw badRequest(issue.message);
     const where = issue?.path?.length ? `${issue.path.join('.')}: ` : '';
     throw badRequest(`Invalid request: ${where}${issue?.message ?? 'bad input'}`);
   }

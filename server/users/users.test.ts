@@ -18,7 +18,7 @@ describe('user administration', { timeout: 60_000 }, () => {
     const { id, token: manager } = await addUser(s, admin, 'usr-roles', 'boss', 'Manager');
     for (const [method, p, body] of [
       ['GET', '/api/users'],
-      ['POST', '/api/users', { username: 'x', password: '12345678', role: 'Cashier' }],
+      ['POST', '/api/users', { username: 'x', password: 'till-pass-77', role: 'Cashier' }],
       ['PATCH', `/api/users/${id}`, { role: 'Admin', active: 1 }],
       ['POST', `/api/users/${id}/reset-password`, {}],
       ['POST', `/api/users/${id}/unlock`],
@@ -46,7 +46,8 @@ describe('user administration', { timeout: 60_000 }, () => {
   it.each([
     ['the same name in other letters', { username: 'WANJIRU', password: 'temporary-1', role: 'Cashier' }, 409],
     ['a role outside the list', { username: 'x1', password: 'temporary-1', role: 'Owner' }, 400],
-    ['a password of 7 characters', { username: 'x2', password: '1234567', role: 'Cashier' }, 400],
+    ['a password of 7 characters', { username: 'x2', password: 'tp-1234', role: 'Cashier' }, 400],
+    ['a common password', { username: 'x3', password: 'Password123', role: 'Cashier' }, 400],
     ['a blank name', { username: '  ', password: 'temporary-1', role: 'Cashier' }, 400],
   ])('refuses %s', async (_label, body, status) => {
     const { token: admin } = await registerAndLogin(s, `usr-bad-${status}-${body.username.trim() || 'blank'}`.slice(0, 40));

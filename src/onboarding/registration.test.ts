@@ -29,8 +29,8 @@ describe('registrationRequest', () => {
   });
 
   it('accepts a password of exactly 8 characters and defaults type and identity', () => {
-    expect(registrationRequest('abc', { ...fields, password: '12345678', type: '', identity: '' })).toMatchObject({
-      password: '12345678',
+    expect(registrationRequest('abc', { ...fields, password: 'njeri-28', type: '', identity: '' })).toMatchObject({
+      password: 'njeri-28',
       businessType: 'supermarket',
       identityType: 'business_owner',
     });

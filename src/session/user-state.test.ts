@@ -46,7 +46,7 @@ describe('checks before any call', () => {
     ['   ', 'longenough', 'Enter a username and temporary password.'],
     ['amina', '', 'Enter a username and temporary password.'],
     ['amina', '1234567', 'Use a password with at least 8 characters.'],
-    ['amina', '12345678', null],
+    ['amina', 'amina-08', null],
     [' amina ', '        ', null],
   ])('new user %j / %j', (name, password, expected) => {
     expect(newUserProblem(name, password)).toBe(expected);
@@ -54,8 +54,8 @@ describe('checks before any call', () => {
 
   it.each([
     ['1234567', '1234567', 'Use at least 8 characters.'],
-    ['12345678', '12345679', 'The passwords do not match.'],
-    ['12345678', '12345678', null],
+    ['amina-08', 'amina-09', 'The passwords do not match.'],
+    ['amina-08', 'amina-08', null],
   ])('new own password %j / %j', (pw, confirm, expected) => {
     expect(newPasswordProblem(pw, confirm)).toBe(expected);
   });
