@@ -134,3 +134,31 @@ test('record pages that come twice or out of order, and a device copy cleared be
   await open();
   await expect(await trialCell(page, '4000', 2)).toHaveText(/120,000(\.00)?$/);
 });
+
+test('a long ledger and the journal view draw a page of rows at a time', async ({ page, server }) => {
+  const s = await shopWithEntries(server, 1100);
+  collectDialogs(page);
+  await loginAs(page, s.shop, s.username, s.password);
+  await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
+  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#view-accounts .acc-subnav button[data-subview=ledgers]').click();
+  await page.locator('#ledger-view-code').selectOption('4000');
+  const rows = page.locator('#view-accounts .acc-ledger-rows tbody tr');
+  await expect(rows).toHaveCount(500);
+  await expect(page.locator('#view-accounts .acc-ledger-rows')).toContainText('Showing the latest 500 of 1100 rows.');
+  await page.locator('[data-ledger-earlier]').click();
+  await expect(rows).toHaveCount(1000);
+  await page.locator('[data-ledger-earlier]').click();
+  await expect(rows).toHaveCount(1100);
+  await expect(page.locator('[data-ledger-earlier]')).toHaveCount(0);
+  // Oldest first: the earliest seeded entry heads the list.
+  const first = await rows.first().locator('td').nth(0).textContent();
+  const last = await rows.last().locator('td').nth(0).textContent();
+  expect(String(first) < String(last)).toBe(true);
+
+  await page.locator('#view-accounts .acc-subnav button[data-subview=ledger]').click();
+  const entries = page.locator('#view-accounts .acc-journal-entry');
+  await expect(entries).toHaveCount(40);
+  await page.locator('[data-journal-earlier]').click();
+  await expect(entries).toHaveCount(80);
+});

@@ -4,7 +4,7 @@
 // draw walks the journal once however many balances it shows.
 
 import { DB, type Rec } from '../core/db';
-import { onRecordReplaced } from '../core/book';
+import { onBookChange, onRecordReplaced } from '../core/book';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
 import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount } from './journal';
 import { accountsView } from './view-state';
@@ -149,6 +149,7 @@ function cubeOf(journal: Rec[]): Cube {
  * of this device's own): its old lines leave the sums, the new ones join.
  */
 export function journalEntryReplaced(journal: Rec[], at: number, old: unknown, next: unknown): void {
+  replacements.set(journal, (replacements.get(journal) ?? 0) + 1);
   const cube = cubes.get(journal);
   if (!cube || at >= cube.seen) return;
   addEntry(cube, old, -1);
@@ -159,6 +160,17 @@ export function journalEntryReplaced(journal: Rec[], at: number, old: unknown, n
 onRecordReplaced((c, list, at, old, next) => {
   if (c === 'journal') journalEntryReplaced(list, at, old, next);
 });
+
+// The sums follow the journal as its pages arrive, so the first statement
+// drawn after the load finds them ready.
+onBookChange(() => warmBalances(DB.journal));
+
+const replacements = new WeakMap<object, number>();
+
+/** How many entries of a journal list were replaced in place so far: views kept over a list start again when it moves. */
+export function journalReplacements(journal: Rec[]): number {
+  return replacements.get(journal) ?? 0;
+}
 
 /** Brings the running balances of a journal up to date now (for instance while the books load), so a later draw finds them ready. */
 export function warmBalances(journal: unknown): void {

@@ -133,9 +133,15 @@ export function renderLedgersMarkup(): TemplateResult {
   const bal = ledgerBalance(code);
   const stored = recordNormal(acc);
   const rows = code ? ledgerRows(code) : [];
-  const shown = rows.length > LEDGER_ROW_LIMIT ? rows.slice(rows.length - LEDGER_ROW_LIMIT) : rows;
+  const limit = Math.max(LEDGER_ROW_LIMIT, accountsView.ledgerRowsShown);
+  const shown = rows.length > limit ? rows.slice(rows.length - limit) : rows;
   const onChoose = (ev: Event) => {
     accountsView.viewedLedger = (ev.target as HTMLSelectElement).value;
+    accountsView.ledgerRowsShown = LEDGER_ROW_LIMIT;
+    redrawAccounts();
+  };
+  const showEarlier = () => {
+    accountsView.ledgerRowsShown = limit + LEDGER_ROW_LIMIT;
     redrawAccounts();
   };
   const blank = (n: number) => (n === 0 ? '' : money(n));
@@ -157,7 +163,10 @@ export function renderLedgersMarkup(): TemplateResult {
     </div>
     <div class="card acc-ledger-rows">
       <h3>${`${code} · ${acc?.name || 'Ledger'}`}</h3>
-      ${rows.length > shown.length ? html`<p class="muted">${`Showing the latest ${shown.length} of ${rows.length} rows.`}</p>` : ''}
+      ${rows.length > shown.length
+        ? html`<p class="muted">${`Showing the latest ${shown.length} of ${rows.length} rows.`}
+            <button class="btn small" type="button" data-ledger-earlier @click=${showEarlier}>${`Show ${Math.min(LEDGER_ROW_LIMIT, rows.length - shown.length)} earlier rows`}</button></p>`
+        : ''}
       <div class="table-wrap">
         <table class="acc-table">
           <thead>

@@ -4,7 +4,7 @@
 import type { Rec } from '../core/db';
 import { roundMoney } from '../ui/format';
 import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
-import { branchSums } from './balances';
+import { branchSums, journalReplacements } from './balances';
 import { entryLines, lineAmount, type JournalLine } from './journal';
 
 export interface LedgerBalance {
@@ -37,32 +37,90 @@ export function ledgerBalanceIn(journal: Rec[], chart: ChartSource, code: unknow
   return { debit, credit, balance: signed(side, debit, credit), side };
 }
 
+/** The rows of the ledger last asked for, per journal list, brought up to date as entries are appended. */
+interface RowsKept {
+  code: string;
+  chartSide: NormalSide;
+  seen: number;
+  last: unknown;
+  replaced: number;
+  running: number;
+  sorted: LedgerRow[];
+}
+
+const kept = new WeakMap<object, RowsKept>();
+
+function rowOf(entry: Rec, key: string, side: NormalSide, running: number): LedgerRow | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const line = entryLines(entry).find((l) => l && String(l.account) === key);
+  if (!line) return null;
+  const debit = lineAmount(line.debit);
+  const credit = lineAmount(line.credit);
+  return {
+    date: entry.date === undefined || entry.date === null ? '' : String(entry.date),
+    ref: entry.ref === undefined || entry.ref === null ? '' : String(entry.ref),
+    description: entry.event === undefined || entry.event === null ? '' : String(entry.event),
+    debit,
+    credit,
+    running: roundMoney(running + signed(side, debit, credit)),
+  };
+}
+
+const byDate = (a: LedgerRow, b: LedgerRow) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0);
+
 /**
  * One row per entry touching the account (its first line on that account), in
- * journal order with a running balance rounded to cents, then sorted by date text.
+ * journal order with a running balance rounded to cents, then sorted by date
+ * text. The rows of the account last asked for are kept and only the entries
+ * appended since are looked at; the list is shared, not to be changed.
  */
 export function ledgerRowsIn(journal: Rec[], chart: ChartSource, code: unknown): LedgerRow[] {
   const key = String(code ?? '');
   const side = accountNormalSideOf(chart, key);
-  const rows: LedgerRow[] = [];
-  let running = 0;
-  for (const entry of Array.isArray(journal) ? journal : []) {
-    if (!entry || typeof entry !== 'object') continue;
-    const line = entryLines(entry).find((l) => l && String(l.account) === key);
-    if (!line) continue;
-    const debit = lineAmount(line.debit);
-    const credit = lineAmount(line.credit);
-    running = roundMoney(running + signed(side, debit, credit));
-    rows.push({
-      date: entry.date === undefined || entry.date === null ? '' : String(entry.date),
-      ref: entry.ref === undefined || entry.ref === null ? '' : String(entry.ref),
-      description: entry.event === undefined || entry.event === null ? '' : String(entry.event),
-      debit,
-      credit,
-      running,
-    });
+  const list = Array.isArray(journal) ? journal : [];
+  let k = kept.get(list);
+  if (
+    !k ||
+    k.code !== key ||
+    k.chartSide !== side ||
+    list.length < k.seen ||
+    (k.seen > 0 && list[k.seen - 1] !== k.last) ||
+    k.replaced !== journalReplacements(list)
+  ) {
+    k = { code: key, chartSide: side, seen: 0, last: undefined, replaced: journalReplacements(list), running: 0, sorted: [] };
+    kept.set(list, k);
   }
-  return rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  if (list.length > k.seen) {
+    const fresh: LedgerRow[] = [];
+    for (let i = k.seen; i < list.length; i++) {
+      const row = rowOf(list[i], key, side, k.running);
+      if (!row) continue;
+      k.running = row.running;
+      fresh.push(row);
+    }
+    k.seen = list.length;
+    k.last = list[list.length - 1];
+    if (fresh.length) {
+      const sorted = k.sorted;
+      const inOrder = fresh.every((r, i) => byDate(i === 0 ? (sorted[sorted.length - 1] ?? r) : fresh[i - 1], r) <= 0);
+      if (inOrder) for (const r of fresh) sorted.push(r);
+      else {
+        // A stable sort of the whole list, as if it were sorted afresh.
+        k.sorted = [...unsortedRows(list, key, side)].sort(byDate);
+      }
+    }
+  }
+  return k.sorted;
+}
+
+function* unsortedRows(list: Rec[], key: string, side: NormalSide): Generator<LedgerRow> {
+  let running = 0;
+  for (const entry of list) {
+    const row = rowOf(entry, key, side, running);
+    if (!row) continue;
+    running = row.running;
+    yield row;
+  }
 }
 
 /** The ledger viewed first: the first Expense account in code order, else the first account. */

@@ -201,7 +201,14 @@ function localDateTime(date: unknown): string {
 }
 
 export function renderJournal(): TemplateResult {
-  const entries = latestEntries(journal(), accountsView.accountingBranchFilter, 40);
+  const shownCount = Math.max(40, accountsView.journalEntriesShown);
+  const entries = latestEntries(journal(), accountsView.accountingBranchFilter, shownCount + 1);
+  const more = entries.length > shownCount;
+  if (more) entries.length = shownCount;
+  const showEarlier = () => {
+    accountsView.journalEntriesShown = shownCount + 40;
+    redrawAccounts();
+  };
   return html`<div class="card acc-statement" data-statement="journal">
     <h3>Journal</h3>
     ${entries.length === 0
@@ -219,7 +226,8 @@ export function renderJournal(): TemplateResult {
               })}
             </li>`,
           )}
-        </ul>`}
+        </ul>
+          ${more ? html`<button class="btn small" type="button" data-journal-earlier @click=${showEarlier}>Show 40 earlier entries</button>` : nothing}`}
   </div>`;
 }
 

@@ -20,6 +20,10 @@ export const accountsView = {
   accountingBranchFilter: 'ALL' as string,
   /** Account code shown by the Ledgers view; null until first drawn. */
   viewedLedger: null as string | null,
+  /** How many of the viewed ledger's latest rows are drawn (a page more at each press). */
+  ledgerRowsShown: 500,
+  /** How many of the latest journal entries the journal view draws. */
+  journalEntriesShown: 40,
 };
 
 let redraw: () => void = () => {};
