@@ -2,7 +2,8 @@
 // pending-sales queue in the device's object database, renewed after every
 // save, that an administrator can download as a JSON file. Nothing restores
 // from it automatically.
-import { DB, type Rec } from './db';
+import { DB, isSignedInWithServer, type Rec } from './db';
+import { RECORD_COLLECTIONS } from './book-rules';
 import { SHOP_ID } from './shop';
 import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
 import { readOutbox } from './outbox';
@@ -66,18 +67,46 @@ function pendingSalesOrEmpty(): unknown[] {
   }
 }
 
-function buildSnapshot(now = new Date()): BackupSnapshot {
+/**
+ * The state a snapshot keeps. A signed-in page holds the records the server
+ * has committed in the device's book store already, so its snapshot keeps of
+ * the record lists only what the server has not confirmed: the copy costs
+ * the same at the first sale and the hundred-thousandth.
+ */
+function snapshotState(whole: boolean): Rec {
+  if (whole || !isSignedInWithServer()) return DB as Rec;
+  const state: Rec = { ...(DB as Rec) };
+  for (const c of RECORD_COLLECTIONS) {
+    const list = state[c];
+    if (Array.isArray(list)) state[c] = list.filter((r: Rec) => !r || r.syncStatus !== 'synced');
+  }
+  return state;
+}
+
+function buildSnapshot(now = new Date(), whole = false): BackupSnapshot {
   return {
     version: 1,
     shopId: SHOP_ID,
     savedAt: now.toISOString(),
-    state: cloneForBackup(DB as Rec),
+    state: cloneForBackup(snapshotState(whole)),
     pendingSales: cloneForBackup(pendingSalesOrEmpty()),
   };
 }
 
-/** Writes a new "latest" snapshot. Never fails. */
+let inFlight: Promise<void> | null = null;
+
+/** Writes a new "latest" snapshot, one at a time. Never fails. */
 export async function backupLocalSnapshot(): Promise<void> {
+  while (inFlight) await inFlight;
+  inFlight = writeSnapshot();
+  try {
+    await inFlight;
+  } finally {
+    inFlight = null;
+  }
+}
+
+async function writeSnapshot(): Promise<void> {
   if (!DB) return;
   let db: IDBDatabase | null = null;
   try {
@@ -154,7 +183,10 @@ export async function downloadLocalBackup(): Promise<void> {
     snapshot = undefined;
   }
   const now = new Date();
-  const record = { ...(snapshot ?? buildSnapshot(now)), exportedAt: now.toISOString(), exportReason: 'cashier-manual-export' };
+  // The file holds the whole books: the record lists come from the page, which holds them all.
+  const base = snapshot ?? buildSnapshot(now, true);
+  const state = snapshot && isSignedInWithServer() ? { ...base.state, ...Object.fromEntries(RECORD_COLLECTIONS.filter((c) => Array.isArray((DB as Rec)[c])).map((c) => [c, (DB as Rec)[c]])) } : base.state;
+  const record = { ...base, state, exportedAt: now.toISOString(), exportReason: 'cashier-manual-export' };
   downloadTextFile(backupFileName(SHOP_ID, now), JSON.stringify(record, null, 2), 'application/json');
   setOfflineSyncLabel('Local backup downloaded', 'online');
 }
