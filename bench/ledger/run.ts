@@ -38,7 +38,7 @@ const SEED = Number(option('seed', '4242'));
 const MONTHS = Number(option('months', '6'));
 // The statements open on the current UTC month, so the journal ends in it.
 const END_MONTH = option('end-month', new Date().toISOString().slice(0, 7));
-const CLIENT_DIR = path.resolve(option('client-dir', '/tmp/bench-dist'));
+const CLIENT_DIR = path.resolve(option('client-dir', '/tmp/bench-dist-ledger'));
 const LEDGER_BIN = option('ledger', '/usr/bin/ledger');
 
 /** The sub-views timed after the workspace opens, with what shows that each is drawn. */
@@ -201,10 +201,16 @@ async function timeShellAndBooks(page: Page, start: () => Promise<void>, timeout
   })()`);
   await start();
   const deadline = Date.now() + timeoutMs;
+  let told = Date.now();
   for (;;) {
     const t = (await page.evaluate('window.__benchT')) as { shell?: number; books?: number };
     if (t.books !== undefined) return { shell: t.shell!, books: t.books };
     if (Date.now() > deadline) throw new Error('the books did not load');
+    if (Date.now() - told > 15_000) {
+      told = Date.now();
+      const pages = await page.evaluate(`performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/records?')).length`);
+      console.log(`    … ${pages} feed pages read so far`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
