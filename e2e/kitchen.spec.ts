@@ -158,6 +158,7 @@ test.describe('kitchen board', () => {
       if (req.method() === 'PATCH' && new URL(req.url()).pathname === `/api/kitchen/orders/${orderNo}`) patches += 1;
     });
     const dialogs = dialogQueue(page);
+    await page.clock.install();
     await page.setViewportSize({ width: 1366, height: 768 });
     await loginAs(page, r.shop, r.username, r.password);
     await tab(page, 'kitchen').click();
@@ -211,8 +212,13 @@ test.describe('kitchen board', () => {
     await expect(card.locator('.ho-move')).toHaveCount(0);
     await expect(card.locator('.ho-hint')).toHaveText('No further status changes');
     // The other order is untouched, and no question was asked on the way.
-    await expect(column(page, 'NEW').locator('[data-order="K-1"]')).toBeVisible();
+    const waiting = column(page, 'NEW').locator('[data-order="K-1"]');
+    await expect(waiting.locator('.ho-age')).toHaveText('0 min');
     expect(dialogs).toEqual([]);
+    // An open board keeps the ages true without a reload; a late order stands out.
+    await page.clock.fastForward('21:00');
+    await expect(waiting.locator('.ho-age')).toHaveText('Late, open 21 min');
+    await expect(waiting).toHaveClass(/ho-late/);
   });
 
   test('the service shift starts and ends, and a cashier sees the board without progress fields', async ({ page, server }) => {

@@ -11,7 +11,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
-import { findProduct } from '../catalog/products';
+import { productById } from '../catalog/products';
 import { isHospitalityBusiness } from '../session/roles';
 import { activeTab } from '../session/shell';
 import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
@@ -314,6 +314,18 @@ export function endHospitalityShift(): void {
   renderKitchen();
 }
 
+/** How often an open board is drawn again, so the age of every order stays true. Nothing is loaded. */
+const AGE_REDRAW_MS = 30_000;
+let ageTimer: ReturnType<typeof setInterval> | null = null;
+
+function keepAgesCurrent(): void {
+  if (ageTimer) return;
+  ageTimer = setInterval(() => {
+    if (activeTab !== 'kitchen' || !container || !document.contains(container) || document.hidden) return;
+    renderKitchen();
+  }, AGE_REDRAW_MS);
+}
+
 /** Draws the Kitchen tab whole. */
 export function renderKitchen(target?: HTMLElement): void {
   if (target) container = target;
@@ -348,6 +360,7 @@ export function renderKitchen(target?: HTMLElement): void {
     </section>`,
     el,
   );
+  keepAgesCurrent();
   ensureLiveOrdersLoaded();
 }
 
@@ -394,7 +407,7 @@ export async function saveKitchenOrder(): Promise<void> {
   }
   if (sending) return;
   const qty = Math.trunc(Number(fieldValue('kitchenQty'))) || 1;
-  const product = findProduct(DB.products as any, fieldValue('kitchenItem'));
+  const product = productById(DB.products as any, fieldValue('kitchenItem'));
   if (!product) return;
   const now = Date.now();
   const order: Rec = {
