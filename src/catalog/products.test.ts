@@ -7,6 +7,7 @@ describe('findProduct', () => {
     { id: 1, barcode: 'P00001', name: 'Soda', price: 60, stock: 1 },
     { id: 12, barcode: '6161101234567', sku: 'BRD-400', name: 'Bread', price: 55, stock: 3 },
     { id: 'ext-9', barcode: '', sku: '', name: 'Imported', price: 5, stock: 1 },
+    { id: 14, sku: '12 34', name: 'Spaced SKU', price: 5, stock: 1 },
   ];
   it.each([
     ['P00001', 'Soda'],
@@ -23,6 +24,8 @@ describe('findProduct', () => {
     ['  BRD-400 ', 'Bread'],
     ['6 161101 234567', 'Bread'],
     ['  ', undefined],
+    ['12 34', 'Spaced SKU'],
+    ['1234', undefined],
   ])('%j finds %s', (code, name) => {
     expect(findProduct(list, code)?.name).toBe(name);
   });

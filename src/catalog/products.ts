@@ -9,27 +9,35 @@ import type { Product, StockStatus } from './types';
  * a number copied from under the bars ("6 161101 234567").
  */
 export function normaliseBarcode(code: unknown): string {
-  const text = String(code ?? '')
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
+  const text = scannedText(code);
   return /^\d[\d ]*\d$/.test(text) ? text.replace(/ +/g, '') : text;
 }
 
+/** A typed or scanned code without control characters and the blanks around it. */
+function scannedText(code: unknown): string {
+  return String(code ?? '')
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
+}
+
 /**
- * The first product whose id (as text), barcode or non-empty SKU equals the
- * code, in catalogue order. The code is read as a scanned barcode would be
- * (`normaliseBarcode`), and matched exactly otherwise: case counts, and
- * "01" is not the id 1.
+ * The first product, in catalogue order, whose id (as text), barcode or
+ * non-empty SKU equals the code. The code loses what a scanner or a typist
+ * adds around it (the trailing Enter, blanks); a barcode also matches in the
+ * form `normaliseBarcode` stores it. Otherwise the match is exact: case
+ * counts, and "01" is not the id 1.
  */
 export function findProduct(products: readonly Product[] | null | undefined, code: unknown): Product | undefined {
   if (!Array.isArray(products)) return undefined;
-  const text = normaliseBarcode(code);
+  const text = scannedText(code);
   if (text === '') return undefined;
-  return products.find(
-    (p) =>
-      p != null &&
-      (String(p.id) === text || (!!p.barcode && String(p.barcode) === text) || (!!p.sku && String(p.sku) === text)),
-  );
+  const barcode = normaliseBarcode(text);
+  return products.find((p) => {
+    if (p == null) return false;
+    if (String(p.id) === text) return true;
+    if (p.barcode && (String(p.barcode) === barcode || String(p.barcode) === text)) return true;
+    return !!p.sku && String(p.sku) === text;
+  });
 }
 
 export const BARCODE_MAX = 64;

@@ -231,9 +231,9 @@ function orderCard(order: KitchenViewOrder, canProgress: boolean, now: Date): Te
     const d = drafts.get(no)!;
     void setKitchenEta(no, d.eta, d.note);
   };
-  return html`<li class="ho-order ${late ? 'ho-late' : ''}" data-order=${no} aria-labelledby="${id}-title">
+  return html`<li class="ho-order ${late ? 'ho-late' : ''}" data-order=${no}>
     <div class="ho-order-title">
-      <span id="${id}-title" class="ho-table">${order.table || 'No table'}</span>
+      <span class="ho-table">${order.table || 'No table'}</span>
       <span class="ho-age" title=${`Open ${age}`}>${late ? html`<span class="sr-only">Late, open </span>` : nothing}${age}</span>
     </div>
     <div class="ho-order-sub muted"><span class="ho-order-no">${no}</span>${statusBadge(order.status)}</div>
@@ -288,7 +288,7 @@ function board(): TemplateResult {
     ${KITCHEN_STATUSES.map((s) => {
       const orders = kitchenCardOrders(byCard.get(s)!, s);
       return html`<section class="ho-column" data-status=${s} aria-label=${s}>
-        <h3>${s} <span class="ho-count" aria-label=${`${orders.length} orders`}>${orders.length}</span></h3>
+        <h3>${s} <span class="ho-count">${orders.length}<span class="sr-only"> ${orders.length === 1 ? 'order' : 'orders'}</span></span></h3>
         ${orders.length
           ? html`<ul class="ho-list">${repeat(orders, (o) => o.orderNo, (o) => orderCard(o, canProgress, now))}</ul>`
           : html`<p class="muted">${KITCHEN_TEXTS.empty}</p>`}
