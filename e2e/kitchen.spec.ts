@@ -82,18 +82,23 @@ test.describe('kitchen board', () => {
     await expect(card).toHaveCount(1);
     const orderNo = (await card.getAttribute('data-order'))!;
     expect(orderNo).toMatch(/^K-\d+$/);
-    await expect(card).toContainText(`${orderNo} · Table 4`);
-    await expect(card).toContainText(`Pilau ×2 · Waiter: ${r.username} · Open 0 min · No onions`);
+    await expect(card.locator('.ho-table')).toHaveText('Table 4');
+    await expect(card.locator('.ho-order-no')).toHaveText(orderNo);
+    await expect(card.locator('.ho-items li')).toHaveText(['2× Pilau']);
+    await expect(card.locator('.ho-customer-note')).toHaveText('Note: No onions');
+    await expect(card.locator('.ho-waiter-line')).toHaveText(`Waiter: ${r.username}`);
+    await expect(card.locator('.ho-age')).toHaveText('0 min');
     await expect(card.locator('.ho-hint')).toHaveText('Next: PREPARING or CANCELLED');
+    await expect(card.locator('.ho-move')).toHaveText(['Start preparing', 'Cancel order']);
     expect(await serverOrder(server, r, orderNo)).toMatchObject({ source: 'POS', status: 'NEW', table_ref: 'Table 4', notes: 'No onions' });
 
-    // Forward along the flow; READY offers only itself, SERVED and CANCELLED.
-    await boardOrder(page, orderNo).locator('.ho-status').selectOption('PREPARING');
+    // Forward along the flow, one tap a step; READY offers only SERVED and CANCELLED.
+    await boardOrder(page, orderNo).getByRole('button', { name: 'Start preparing' }).click();
     await expect(column(page, 'PREPARING').locator(`[data-order="${orderNo}"]`)).toBeVisible();
-    await boardOrder(page, orderNo).locator('.ho-status').selectOption('READY');
+    await boardOrder(page, orderNo).getByRole('button', { name: 'Mark ready' }).click();
     const ready = column(page, 'READY').locator(`[data-order="${orderNo}"]`);
     await expect(ready.locator('.ho-badge')).toHaveText('READY');
-    await expect(ready.locator('.ho-status option')).toHaveText(['READY', 'SERVED', 'CANCELLED']);
+    await expect(ready.locator('.ho-move')).toHaveText(['Mark served', 'Cancel order']);
     expect((await serverOrder(server, r, orderNo)).status).toBe('READY');
 
     // Kitchen progress: an ETA outside 0..999 is refused here, a good one is stored.
@@ -109,10 +114,10 @@ test.describe('kitchen board', () => {
     expect(await serverOrder(server, r, orderNo)).toMatchObject({ etaMinutes: 12, kitchenNote: 'Grill is busy' });
 
     // Cancelling asks for the reason.
-    await ready.locator('.ho-status').selectOption('CANCELLED');
+    await ready.getByRole('button', { name: 'Cancel order' }).click();
     const cancelled = column(page, 'CANCELLED').locator(`[data-order="${orderNo}"]`);
     await expect(cancelled.locator('.ho-badge')).toHaveText('CANCELLED');
-    await expect(cancelled.locator('.ho-status option')).toHaveText(['CANCELLED']);
+    await expect(cancelled.locator('.ho-move')).toHaveCount(0);
     await expect(cancelled.locator('.ho-hint')).toHaveText('No further status changes');
     expect(dialogs).toContain('Why is this order being cancelled or voided?');
     expect(await serverOrder(server, r, orderNo)).toMatchObject({ status: 'CANCELLED', cancel_reason: 'Guest left' });
@@ -123,6 +128,97 @@ test.describe('kitchen board', () => {
     await expect(audit.locator('li', { hasText: 'STATUS_CHANGED' })).toHaveText([/NEW → PREPARING/, /PREPARING → READY/, /READY → CANCELLED \(Guest left\)/]);
     await expect(audit.locator('li', { hasText: 'KITCHEN_PROGRESS' }).last()).toContainText('ETA 12 min; note: Grill is busy');
     await expect(audit.locator('li', { hasText: 'KITCHEN_PROGRESS' })).not.toHaveCount(0);
+  });
+
+  test('a QR order with notes reads as text and moves NEW → PREPARING → READY → SERVED with single taps, its card inside its column', async ({
+    page,
+    server,
+  }) => {
+    const r = await restaurant(server);
+    const loc = '0123456789abcdef0123456789abcdef';
+    const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(r.shop)}&key=zamlo:orderLocations`, [
+      { id: loc.slice(0, 16), name: 'Table 4', type: 'TABLE', token: loc, enabled: true, createdAt: new Date().toISOString() },
+    ], r.token);
+    expect(put.status).toBe(200);
+    // A long unbroken note is what pushed cards into the next column.
+    const note = 'No onions, chilli on the side. Allergy: peanuts. ' + 'X'.repeat(80);
+    const placed = await server.api('POST', `/api/public-orders?shop=${encodeURIComponent(r.shop)}&loc=${loc}`, {
+      items: [{ productId: '2', qty: 2 }, { productId: '1', qty: 3 }],
+      customerName: 'Achieng',
+      customerPhone: '0712345678',
+      notes: note,
+      idempotency_key: 'kitchen-notes-0001',
+    });
+    expect(placed.status).toBe(200);
+    const orderNo = placed.data.orderNo as string;
+    await seedOrder(server, r, 'K-1', { table_ref: 'Table 9' });
+
+    let patches = 0;
+    page.on('request', (req) => {
+      if (req.method() === 'PATCH' && new URL(req.url()).pathname === `/api/kitchen/orders/${orderNo}`) patches += 1;
+    });
+    const dialogs = dialogQueue(page);
+    await page.clock.install();
+    await page.setViewportSize({ width: 1366, height: 768 });
+    await loginAs(page, r.shop, r.username, r.password);
+    await tab(page, 'kitchen').click();
+
+    const card = boardOrder(page, orderNo);
+    await expect(card.locator('.ho-table')).toHaveText('Table 4');
+    await expect(card.locator('.ho-items li')).toHaveText(['2× Pilau', '3× Chai']);
+    await expect(card.locator('.ho-customer-note')).toHaveText(`Note: ${note}`);
+    await expect(card.locator('.ho-customer')).toHaveText('Customer: Achieng');
+    await expect(card.locator('.ho-age')).toHaveText(/^\d+ min$/);
+    // The raw record and the customer's phone never reach the cooks.
+    await expect(card).not.toContainText('{');
+    await expect(card).not.toContainText('customerName');
+    await expect(card).not.toContainText('0712345678');
+
+    /** Every order card lies inside its column, and the board inside the page's width. */
+    const layoutProblems = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        const doc = document.documentElement;
+        if (doc.scrollWidth > doc.clientWidth + 1) out.push(`page scrolls sideways: ${doc.scrollWidth} > ${doc.clientWidth}`);
+        for (const col of document.querySelectorAll<HTMLElement>('#view-kitchen .ho-column')) {
+          const c = col.getBoundingClientRect();
+          for (const el of col.querySelectorAll<HTMLElement>('.ho-order, .ho-order *')) {
+            const b = el.getBoundingClientRect();
+            if (b.width === 0) continue;
+            if (b.left < c.left - 0.5 || b.right > c.right + 0.5) out.push(`${col.dataset.status}: ${el.className || el.tagName} ${b.left}-${b.right} outside ${c.left}-${c.right}`);
+          }
+        }
+        return out;
+      });
+    expect(await layoutProblems()).toEqual([]);
+
+    // Each tap is one move, sent once.
+    const steps: Array<[string, string]> = [
+      ['Start preparing', 'PREPARING'],
+      ['Mark ready', 'READY'],
+      ['Mark served', 'SERVED'],
+    ];
+    for (const [i, [button, status]] of steps.entries()) {
+      await card.getByRole('button', { name: button }).click();
+      await expect(column(page, status).locator(`[data-order="${orderNo}"] .ho-badge`)).toHaveText(status);
+      expect((await serverOrder(server, r, orderNo)).status).toBe(status);
+      expect(patches).toBe(i + 1);
+      if (status === 'PREPARING') {
+        await page.setViewportSize({ width: 360, height: 740 });
+        expect(await layoutProblems()).toEqual([]);
+        await page.setViewportSize({ width: 1366, height: 768 });
+      }
+    }
+    await expect(card.locator('.ho-move')).toHaveCount(0);
+    await expect(card.locator('.ho-hint')).toHaveText('No further status changes');
+    // The other order is untouched, and no question was asked on the way.
+    const waiting = column(page, 'NEW').locator('[data-order="K-1"]');
+    await expect(waiting.locator('.ho-age')).toHaveText('0 min');
+    expect(dialogs).toEqual([]);
+    // An open board keeps the ages true without a reload; a late order stands out.
+    await page.clock.fastForward('21:00');
+    await expect(waiting.locator('.ho-age')).toHaveText('Late, open 21 min');
+    await expect(waiting).toHaveClass(/ho-late/);
   });
 
   test('the service shift starts and ends, and a cashier sees the board without progress fields', async ({ page, server }) => {
@@ -152,8 +248,8 @@ test.describe('kitchen board', () => {
     await loginAs(fresh, r.shop, cashier.username, cashier.password);
     await tab(fresh, 'kitchen').click();
     const order = fresh.locator('#view-kitchen .ho-order[data-order="Q-7"]');
-    await expect(order).toContainText('Q-7 · No table');
-    await expect(order.locator('.ho-status')).toBeVisible();
+    await expect(order.locator('.ho-table')).toHaveText('No table');
+    await expect(order.getByRole('button', { name: 'Start preparing' })).toBeVisible();
     await expect(order.locator('.ho-eta, .ho-note')).toHaveCount(0);
   });
 

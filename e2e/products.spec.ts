@@ -172,3 +172,78 @@ test('an empty catalogue says so and numbers its first product 1', async ({ page
   await expect(row.locator('.product-meta')).toHaveText('P00001 · KSh 0 · stock 0 pcs · VAT: Standard');
   await expect(row.locator('.stock-badge')).toHaveText('OUT');
 });
+
+test('a barcode scanned into the dialog is kept as text and sells at the till; bad prices are refused beside the field', async ({ page, server }) => {
+  const s = await openProducts(page, server, [{ id: 1, barcode: 'P00001', name: 'Bread', price: 55, stock: 5, reorder: 1, vatCategory: 'standard' }]);
+  await products(page).getByRole('button', { name: 'Add product' }).click();
+  await dialog(page).getByLabel('Product name').fill('Maziwa 500ml');
+  await dialog(page).getByLabel('Stock qty').fill('10');
+
+  // A keyboard-wedge scanner types the code and presses Enter: the code is tidied, the dialog stays open.
+  const barcode = dialog(page).getByLabel('Barcode', { exact: true });
+  await barcode.focus();
+  await page.keyboard.type('  0061234567890 ', { delay: 5 });
+  await page.keyboard.press('Enter');
+  await expect(barcode).toHaveValue('0061234567890');
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).getByLabel('SKU', { exact: true })).toBeFocused();
+
+  // Prices that are negative, not numbers or in exponent form are refused beside the field.
+  const price = dialog(page).getByLabel('Selling price (before VAT)', { exact: true });
+  const priceError = dialog(page).locator('#pPriceError');
+  for (const [typed, message] of [
+    ['-5', 'Selling price cannot be negative.'],
+    ['abc', 'Enter the selling price as a number, for example 120 or 99.50.'],
+    ['1e3', 'Enter the selling price as a number, for example 120 or 99.50.'],
+  ]) {
+    await price.fill(typed);
+    await dialog(page).getByRole('button', { name: 'Save' }).click();
+    await expect(priceError).toHaveText(message);
+    await expect(price).toHaveAttribute('aria-invalid', 'true');
+    await expect(price).toBeFocused();
+  }
+  await dialog(page).getByLabel('Cost / purchase price').fill('-1');
+  await price.fill('65');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(dialog(page).locator('#pCostError')).toHaveText('Cost cannot be negative.');
+  await expect(priceError).toHaveText('');
+  await expect(price).not.toHaveAttribute('aria-invalid', 'true');
+  expect(s.dialogs).toEqual([]);
+  expect(((await stored(server, s, 'products')) as any[]).length).toBe(1);
+
+  await dialog(page).getByLabel('Cost / purchase price').fill('1,000.50');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(products(page).locator('.save-note')).toHaveText('Product saved');
+  const row = products(page).locator('.product-row[data-product="2"]');
+  await expect(row.locator('.product-meta')).toContainText('0061234567890 · ');
+  await expect
+    .poll(async () => ((await stored(server, s, 'products')) as any[]).find((p) => p.id === 2))
+    .toMatchObject({ barcode: '0061234567890', price: 65, cost: 1000.5, stock: 10 });
+
+  // Another item may not take the same code.
+  await products(page).getByRole('button', { name: 'Add product' }).click();
+  await dialog(page).getByLabel('Product name').fill('Maziwa copy');
+  await dialog(page).getByLabel('Barcode', { exact: true }).fill('0061234567890');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(dialog(page).locator('#pBarcodeError')).toHaveText('This barcode is already used by Maziwa 500ml.');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  // Editing shows the code in the field; a code copied from under the bars loses its blanks.
+  await products(page).getByRole('button', { name: 'Edit Bread' }).click();
+  await expect(dialog(page).getByLabel('Barcode', { exact: true })).toHaveValue('P00001');
+  await dialog(page).getByLabel('Barcode', { exact: true }).fill(' 5 000112 345670 ');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(products(page).locator('.product-row[data-product="1"] .product-meta')).toContainText('5000112345670 · ');
+
+  // The till finds the item by the scanned code, leading zeros and all.
+  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#scanInput').fill('0061234567890');
+  await page.locator('#scanInput').press('Enter');
+  await expect(page.locator('#view-pos .cart-line[data-product="2"] .cart-qty')).toHaveText('1');
+  await page.locator('#scanInput').fill('5000112345670');
+  await page.locator('#scanInput').press('Enter');
+  await expect(page.locator('#view-pos .cart-line[data-product="1"] .cart-qty')).toHaveText('1');
+  expect(s.dialogs).toEqual([]);
+});

@@ -133,8 +133,10 @@ test.describe('public QR order page', () => {
     await loginAs(page, r.shop, r.username, r.password);
     await page.locator('#tabbar .tab-btn[data-tab="kitchen"]').click();
     const boardOrder = page.locator('#view-kitchen .ho-column[data-status="NEW"] .ho-order[data-order="QR-0001"]');
-    await expect(boardOrder).toContainText('QR-0001 · Table 4');
-    await expect(boardOrder).toContainText('Chai ×2, Water ×1');
+    await expect(boardOrder.locator('.ho-table')).toHaveText('Table 4');
+    await expect(boardOrder.locator('.ho-items li')).toHaveText(['2× Chai', '1× Water']);
+    await expect(boardOrder.locator('.ho-customer-note')).toHaveText('Note: Extra hot please');
+    await expect(boardOrder.locator('.ho-customer')).toHaveText('Customer: Amina');
   });
 
   test('a link that names no valid location shows why, and a blank token asks for nothing', async ({ page, server }) => {

@@ -33,7 +33,10 @@ test('an Admin creates a user, changes the role, deactivates, resets the passwor
   expect(await nextAlert(dialogs, 1)).toBe('User created. Give them the temporary password; they must change it at first login.');
   const wanjiku = row(page, 'wanjiku');
   await expect(wanjiku).toContainText('Cashier · Password change required');
+  // The form is ready for the next person: name and password cleared, the role kept.
+  await expect(page.locator('#view-users').getByLabel('Username', { exact: true })).toHaveValue('');
   await expect(page.locator('#view-users').getByLabel('Temporary password')).toHaveValue('');
+  await expect(page.locator('#newUserRole')).toHaveValue('Cashier');
 
   // Change the role
   await wanjiku.getByLabel('Role of wanjiku').selectOption('Stock');
@@ -164,7 +167,7 @@ test('a new shop owner passes through the users setup step into the workspace', 
   await expect(panel.locator('.user-row')).toHaveCount(1);
   await expect(panel.locator('.user-row')).toContainText('Admin · Active');
   await expect(panel.locator('#setupUserRole option')).toHaveText([
-    'Manager', 'Accountant', 'Procurement Officer', 'HR', 'Cashier', 'Stock', 'Waiter/Waitress', 'Payment Authorizer',
+    'Manager', 'Accountant', 'Procurement Officer', 'HR', 'Cashier', 'Stock', 'Waiter/Waitress', 'Kitchen', 'Payment Authorizer',
   ]);
   await expect(panel.locator('#setupUserRole')).toHaveValue('Cashier');
 
@@ -178,6 +181,16 @@ test('a new shop owner passes through the users setup step into the workspace', 
   await panel.getByRole('button', { name: 'Create user' }).click();
   expect(await nextAlert(dialogs, 2)).toBe('User created. Give them the temporary password; they must change it at first login.');
   await expect(panel.locator('.user-row[data-username="waiter1"]')).toContainText('Waiter/Waitress · Temporary password');
+  await expect(panel.getByLabel('Username')).toHaveValue('');
+  await expect(panel.getByLabel('Temporary password')).toHaveValue('');
+
+  // The kitchen's own account, for the kitchen display.
+  await panel.getByLabel('Username').fill('cook1');
+  await panel.getByLabel('Temporary password').fill('12345678');
+  await panel.locator('#setupUserRole').selectOption('Kitchen');
+  await panel.getByRole('button', { name: 'Create user' }).click();
+  expect(await nextAlert(dialogs, 3)).toBe('User created. Give them the temporary password; they must change it at first login.');
+  await expect(panel.locator('.user-row[data-username="cook1"]')).toContainText('Kitchen · Temporary password');
 
   await panel.getByRole('button', { name: 'Save users and open the POS' }).click();
   await expect(page.locator('#app')).toBeVisible();

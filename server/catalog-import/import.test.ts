@@ -24,6 +24,14 @@ describe('readRecord', () => {
     expect(out.fields).toEqual({ name: 'Sugar 1kg', barcode: '6001', price: 1250.5, vatCategory: 'zero-rated', supplierId: 3, expiryDate: '2027-01-31' });
   });
 
+  it.each([
+    [{ name: 'Tea', barcode: '  0061234567890 ' }, '0061234567890'],
+    [{ name: 'Tea', barcode: '6 161101 234567' }, '6161101234567'],
+    [{ name: 'Tea', product_code: '000123' }, '000123'],
+  ])('keeps a barcode as text: %j', (record, barcode) => {
+    expect((readRecord(record, 2) as IncomingProduct).barcode).toBe(barcode);
+  });
+
   it('flags codes repeated within the file', () => {
     const { errors, valid } = validateRecords(
       [

@@ -2,6 +2,8 @@
 // CSV record is checked and turned into product fields, matched against the
 // stored catalogue, and finally applied to it. Records are untrusted text.
 
+import { normaliseBarcode } from '../../src/catalog/products.ts';
+
 export type Stored = Record<string, unknown>;
 
 export interface IncomingProduct {
@@ -101,7 +103,8 @@ export function readRecord(record: Stored, rowNumber: number): IncomingProduct |
   }
   const externalId = cell(record, 'external_id');
   const productCode = cell(record, 'product_code');
-  const barcode = cell(record, 'barcode') || productCode;
+  // Barcodes are text: leading zeros stay, the blanks of a copied number go.
+  const barcode = normaliseBarcode(cell(record, 'barcode')) || normaliseBarcode(productCode);
   for (const [label, v] of [['external_id', externalId], ['barcode', barcode], ['product_code', productCode]] as const) {
     if (v.length > MAX_TEXT) return fail(`${label} is longer than ${MAX_TEXT} characters.`);
   }

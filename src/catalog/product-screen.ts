@@ -12,7 +12,18 @@ import { closeModal, openModal } from '../ui/modal';
 import { downloadTextFile } from '../ui/download';
 import { categoriesForType, categoryIcon, itemLabel, itemLabelSingular } from '../session/roles';
 import { code128Svg, drawCode128, loadBarcodeGenerator } from './barcode';
-import { STOCK_BADGE, nextProductId, productBarcode, productById, productVatCategory, stockStatus, vatCategoryLabel } from './products';
+import {
+  STOCK_BADGE,
+  barcodeProblem,
+  nextProductId,
+  normaliseBarcode,
+  productBarcode,
+  productById,
+  productVatCategory,
+  readAmount,
+  stockStatus,
+  vatCategoryLabel,
+} from './products';
 import type { Product } from './types';
 import { stockValuePosting } from './stock';
 import { postJournal } from '../accounting/journal';
@@ -22,6 +33,22 @@ import './catalog.css';
 let productsContainer: HTMLElement | null = null;
 /** A photo picked in the open dialog but not saved yet. */
 let pendingPhoto: string | null = null;
+/** The short confirmation of the last save or deletion, shown above the list for a few seconds. */
+let savedNote = '';
+/** The product the open dialog edits, or null for a new one. */
+let editingId: number | string | null = null;
+let savedNoteTimer: ReturnType<typeof setTimeout> | null = null;
+const SAVED_NOTE_MS = 5000;
+
+function showSavedNote(text: string): void {
+  savedNote = text;
+  if (savedNoteTimer) clearTimeout(savedNoteTimer);
+  savedNoteTimer = setTimeout(() => {
+    savedNote = '';
+    savedNoteTimer = null;
+    renderProducts();
+  }, SAVED_NOTE_MS);
+}
 
 function products(): Product[] {
   if (!Array.isArray(DB.products)) DB.products = [];
@@ -55,6 +82,7 @@ export function renderProducts(container?: HTMLElement): void {
   render(
     html`<section class="products-screen">
       <h2>${plural}</h2>
+      <p class="save-note" role="status" ?hidden=${!savedNote}>${savedNote}</p>
       ${list.length === 0
         ? html`<div class="card muted">No ${plural.toLowerCase()} yet — add your first one, or import a CSV from Settings.</div>`
         : html`<ul class="product-list" aria-label=${plural}>
@@ -82,11 +110,6 @@ function inputValue(id: string): string {
   return el ? el.value : '';
 }
 
-function decimal(id: string): number {
-  const n = parseFloat(inputValue(id));
-  return Number.isFinite(n) ? n : 0;
-}
-
 function whole(id: string): number {
   const n = parseInt(inputValue(id), 10);
   return Number.isFinite(n) ? n : 0;
@@ -98,6 +121,7 @@ export function openProductModal(id?: number | string | null): void {
   if (id !== undefined && id !== null && !existing) return;
   const p: Partial<Product> = existing ?? { unit: 'pcs', reorder: 5, vatCategory: 'standard', trackMode: 'NONE' };
   pendingPhoto = null;
+  editingId = existing ? existing.id : null;
   const singular = itemLabelSingular().toLowerCase();
   const presets = categoriesForType();
   const cats = categoryChoices(existing?.category as string | undefined, presets);
@@ -123,6 +147,22 @@ export function openProductModal(id?: number | string | null): void {
       <input id="productPhoto" class="visually-hidden" type="file" accept="image/*" @change=${previewImage} />
       <div class="form-grid">
         <div class="span-2"><label for="pName">Product name</label><input id="pName" placeholder="e.g. 500ml Soda" .value=${p.name ?? ''} /></div>
+        <div class="span-2">
+          <label for="pBarcode">Barcode</label>
+          <input
+            id="pBarcode"
+            autocomplete="off"
+            autocapitalize="off"
+            spellcheck="false"
+            placeholder="Scan or type the barcode on the pack"
+            aria-describedby="pBarcodeHint pBarcodeError"
+            .value=${p.barcode ?? ''}
+            @keydown=${barcodeKeydown}
+            @change=${barcodeChanged}
+          />
+          <p id="pBarcodeHint" class="muted small-note">Leave it empty to use the shop's own code: P and the item's number, such as P00001.</p>
+          <p id="pBarcodeError" class="field-error" aria-live="polite"></p>
+        </div>
         <div><label for="pSku">SKU</label><input id="pSku" placeholder="Optional SKU" .value=${p.sku ?? ''} /></div>
         <div><label for="pBrand">Brand</label><input id="pBrand" .value=${p.brand ?? ''} /></div>
         <div><label for="pUnit">Unit</label><input id="pUnit" placeholder="pcs, kg, litre…" .value=${p.unit ?? ''} /></div>
@@ -130,11 +170,20 @@ export function openProductModal(id?: number | string | null): void {
           <label for="pCategory">Category</label>
           <select id="pCategory">${cats.map((c) => html`<option value=${c} ?selected=${c === selectedCat}>${c}</option>`)}</select>
         </div>
-        <div><label for="pCost">Cost / purchase price</label><input id="pCost" type="number" inputmode="decimal" step="any" .value=${num(p.cost)} /></div>
-        <div><label for="pPrice">${sellingPriceLabel(DB.settings)}</label><input id="pPrice" type="number" inputmode="decimal" step="any" .value=${num(p.price)} /></div>
+        <div>
+          <label for="pCost">Cost / purchase price</label
+          ><input id="pCost" inputmode="decimal" autocomplete="off" aria-describedby="pCostError" .value=${num(p.cost)} />
+          <p id="pCostError" class="field-error" aria-live="polite"></p>
+        </div>
+        <div>
+          <label for="pPrice">${sellingPriceLabel(DB.settings)}</label
+          ><input id="pPrice" inputmode="decimal" autocomplete="off" aria-describedby="pPriceError" .value=${num(p.price)} />
+          <p id="pPriceError" class="field-error" aria-live="polite"></p>
+        </div>
         <div>
           <label for="pWholesale">Wholesale price</label
-          ><input id="pWholesale" type="number" inputmode="decimal" step="any" placeholder="Optional" .value=${num(p.wholesalePrice || '')} />
+          ><input id="pWholesale" inputmode="decimal" autocomplete="off" placeholder="Optional" aria-describedby="pWholesaleError" .value=${num(p.wholesalePrice || '')} />
+          <p id="pWholesaleError" class="field-error" aria-live="polite"></p>
         </div>
         <div>
           <label for="pVat">VAT category</label>
@@ -182,7 +231,7 @@ export function openProductModal(id?: number | string | null): void {
       </div>
       ${existing
         ? html`<div class="barcode-box">
-            <label>Barcode</label>
+            <span class="field-title">Barcode label</span>
             <svg id="productBarcodeSvg" role="img" aria-label=${`Barcode ${existing.barcode ?? ''}`}></svg>
             <button type="button" class="btn small" @click=${() => void downloadProductBarcode(existing.id)}>Download barcode SVG</button>
           </div>`
@@ -196,6 +245,42 @@ export function openProductModal(id?: number | string | null): void {
     { className: 'wide', onClose: () => (pendingPhoto = null) },
   );
   if (existing?.barcode) void drawDialogBarcode(String(existing.barcode));
+}
+
+/**
+ * A scanner types the code and then presses Enter (some press Tab). In the
+ * barcode field that Enter ends the code instead of saving the dialog: the
+ * code is tidied and the focus moves on, so the rest of the form can be filled.
+ */
+function barcodeKeydown(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter') return;
+  ev.preventDefault();
+  const field = ev.currentTarget as HTMLInputElement;
+  field.value = normaliseBarcode(field.value);
+  barcodeChanged();
+  const name = document.getElementById('pName') as HTMLInputElement | null;
+  const next = (name && !name.value.trim() ? name : document.getElementById('pSku')) as HTMLInputElement | null;
+  next?.focus();
+}
+
+/** Shows at once whether the code in the barcode field can be used, and redraws the label of an edited product. */
+function barcodeChanged(): void {
+  const field = document.getElementById('pBarcode') as HTMLInputElement | null;
+  if (!field) return;
+  const code = normaliseBarcode(field.value);
+  setFieldError('pBarcode', barcodeProblem(code, products(), editingId));
+  if (editingId !== null && code) void drawDialogBarcode(code);
+}
+
+/** The message beside a field, or none; the field is marked invalid while it has one. */
+function setFieldError(fieldId: string, message: string | null): void {
+  const field = document.getElementById(fieldId);
+  const line = document.getElementById(`${fieldId}Error`);
+  if (line) line.textContent = message ?? '';
+  if (field) {
+    if (message) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+  }
 }
 
 async function drawDialogBarcode(value: string): Promise<void> {
@@ -255,6 +340,7 @@ export async function previewImage(ev: Event): Promise<void> {
 
 export interface ProductFields {
   name: string;
+  barcode: string;
   sku: string;
   category: string;
   brand: string;
@@ -276,18 +362,39 @@ export interface ProductFields {
   trackMode: string;
 }
 
-/** The fields of the dialog, as saving reads them. */
-export function readProductFields(): ProductFields {
+/** The price fields of the dialog and the names their messages use. */
+const AMOUNT_FIELDS = [
+  ['pCost', 'cost', 'Cost'],
+  ['pPrice', 'price', 'Selling price'],
+  ['pWholesale', 'wholesalePrice', 'Wholesale price'],
+] as const;
+
+/**
+ * The fields of the dialog, as saving reads them, and the message of every
+ * field that cannot be taken as typed (a price that is negative or not a
+ * number, a barcode another product uses), keyed by the field's element id.
+ */
+export function readProductFields(ownId: number | string | null = null): ProductFields & { errors: Record<string, string> } {
   const supplier = parseInt(inputValue('pSupplier'), 10);
+  const errors: Record<string, string> = {};
+  const amounts = { cost: 0, price: 0, wholesalePrice: 0 };
+  for (const [id, key, label] of AMOUNT_FIELDS) {
+    const read = readAmount(inputValue(id), label);
+    if ('error' in read) errors[id] = read.error;
+    else amounts[key] = read.value;
+  }
+  const barcode = normaliseBarcode(inputValue('pBarcode'));
+  const barcodeError = barcodeProblem(barcode, products(), ownId);
+  if (barcodeError) errors.pBarcode = barcodeError;
   return {
+    errors,
     name: inputValue('pName').trim(),
+    barcode,
     sku: inputValue('pSku').trim(),
     category: inputValue('pCategory'),
     brand: inputValue('pBrand').trim(),
     unit: inputValue('pUnit').trim() || 'pcs',
-    cost: decimal('pCost'),
-    price: decimal('pPrice'),
-    wholesalePrice: decimal('pWholesale'),
+    ...amounts,
     stock: whole('pStock'),
     reorder: whole('pReorder'),
     minStock: whole('pMin'),
@@ -333,19 +440,27 @@ export function sellingPriceLabel(settings: Rec | null | undefined): string {
 
 /** Validates the dialog, changes the catalogue, saves it, and redraws. */
 export async function saveProduct(id?: number | string | null): Promise<void> {
-  const fields = readProductFields();
+  const list = products();
+  const existing = id === undefined || id === null ? undefined : productById(list, id);
+  const { errors, ...fields } = readProductFields(existing ? existing.id : null);
   if (!fields.name) {
     showAlert('Enter a product name.');
     return;
   }
-  const list = products();
+  for (const fieldId of ['pBarcode', ...AMOUNT_FIELDS.map(([f]) => f)]) setFieldError(fieldId, errors[fieldId] ?? null);
+  const firstBad = ['pBarcode', 'pCost', 'pPrice', 'pWholesale'].find((f) => errors[f]);
+  if (firstBad) {
+    (document.getElementById(firstBad) as HTMLInputElement | null)?.focus();
+    return;
+  }
   let saved: Product;
-  const existing = id === undefined || id === null ? undefined : productById(list, id);
   let before: Pick<Product, 'cost' | 'stock'> | null = null;
   if (existing) {
     before = { cost: existing.cost, stock: existing.stock };
-    const { stock: _ignored, ...rest } = fields;
+    const { stock: _ignored, barcode, ...rest } = fields;
     Object.assign(existing, rest);
+    // An emptied barcode falls back to the shop's own code of the item.
+    existing.barcode = barcode || (isWholeNumberId(existing.id) ? productBarcode(existing.id) : '');
     if (pendingPhoto) existing.image = pendingPhoto;
     saved = existing;
   } else {
@@ -358,10 +473,10 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
       return;
     }
     const newId = drawn;
-    const { name, sku, category, brand, unit, cost, price, wholesalePrice, stock, reorder, minStock, maxStock, ...more } = fields;
+    const { name, barcode, sku, category, brand, unit, cost, price, wholesalePrice, stock, reorder, minStock, maxStock, ...more } = fields;
     saved = {
       id: newId,
-      barcode: productBarcode(newId),
+      barcode: barcode || productBarcode(newId),
       sku,
       name,
       category,
@@ -397,7 +512,12 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
   if (posting && roleCanWriteStorageKey('zamlo:journal')) await postJournal(posting.date, posting.ref, posting.lines, { source: 'catalogue' });
   if (session.user?.role === 'Admin' && (saved.kraItemCode || saved.kraItemClassCode)) void sendEtimsMapping(saved);
   closeModal();
+  showSavedNote(`${itemLabelSingular()} saved`);
   renderProducts();
+}
+
+function isWholeNumberId(id: unknown): boolean {
+  return /^\d+$/.test(String(id));
 }
 
 /** After confirmation, removes the product; its sales and movements stay. */
@@ -408,6 +528,7 @@ export function deleteProduct(id: number | string): void {
   if (at >= 0) list.splice(at, 1);
   save('products').catch((err) => console.error('Save failed', 'products', err));
   closeModal();
+  showSavedNote(`${itemLabelSingular()} deleted`);
   renderProducts();
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findProduct, gridStockStatus, nextProductId, productBarcode, stockStatus } from './products';
+import { barcodeProblem, findProduct, gridStockStatus, nextProductId, normaliseBarcode, productBarcode, readAmount, stockStatus } from './products';
 import type { Product } from './types';
 
 describe('findProduct', () => {
@@ -7,6 +7,7 @@ describe('findProduct', () => {
     { id: 1, barcode: 'P00001', name: 'Soda', price: 60, stock: 1 },
     { id: 12, barcode: '6161101234567', sku: 'BRD-400', name: 'Bread', price: 55, stock: 3 },
     { id: 'ext-9', barcode: '', sku: '', name: 'Imported', price: 5, stock: 1 },
+    { id: 14, sku: '12 34', name: 'Spaced SKU', price: 5, stock: 1 },
   ];
   it.each([
     ['P00001', 'Soda'],
@@ -18,8 +19,80 @@ describe('findProduct', () => {
     ['', undefined],
     ['p00001', undefined],
     ['01', undefined],
-  ])('%s finds %s', (code, name) => {
+    // A scanner's trailing Enter, blanks around a typed code, digit groups.
+    ['6161101234567\r', 'Bread'],
+    ['  BRD-400 ', 'Bread'],
+    ['6 161101 234567', 'Bread'],
+    ['  ', undefined],
+    ['12 34', 'Spaced SKU'],
+    ['1234', undefined],
+  ])('%j finds %s', (code, name) => {
     expect(findProduct(list, code)?.name).toBe(name);
+  });
+
+  it('finds a barcode with leading zeros only as written', () => {
+    const codes: Product[] = [
+      { id: 7, barcode: '0012345', name: 'Tea', price: 5, stock: 1 },
+      { id: 12345, barcode: 'P12345', name: 'Rice', price: 5, stock: 1 },
+    ];
+    expect(findProduct(codes, '0012345')?.name).toBe('Tea');
+    expect(findProduct(codes, '12345')?.name).toBe('Rice');
+  });
+});
+
+describe('barcodes typed or scanned into the product dialog', () => {
+  it.each([
+    ['  0061234567890  ', '0061234567890'],
+    ['0061234567890\r\n', '0061234567890'],
+    ['6 161101 234567', '6161101234567'],
+    ['\t5012345678900', '5012345678900'],
+    ['ABC 123', 'ABC 123'],
+    ['', ''],
+  ])('%j is stored as %j', (typed, stored) => {
+    expect(normaliseBarcode(typed)).toBe(stored);
+  });
+
+  const list: Product[] = [
+    { id: 1, barcode: 'P00001', name: 'Soda', price: 60, stock: 1 },
+    { id: 2, barcode: '6161101234567', sku: 'BRD-400', name: 'Bread', price: 55, stock: 3 },
+  ];
+  it.each([
+    ['6161101234567', 1, 'This barcode is already used by Bread.'],
+    ['BRD-400', 1, 'This barcode is already used by Bread.'],
+    ['2', 1, 'This barcode is already used by Bread.'],
+    ['6161101234567', 2, null],
+    ['6161101234567', null, 'This barcode is already used by Bread.'],
+    ['0061234', null, null],
+    ['', null, null],
+    ['9'.repeat(65), null, 'A barcode has at most 64 characters.'],
+  ])('%s for product %s: %s', (code, own, problem) => {
+    expect(barcodeProblem(code, list, own)).toBe(problem);
+  });
+});
+
+describe('prices typed into the product dialog', () => {
+  it.each([
+    ['', 0],
+    [' 120 ', 120],
+    ['99.50', 99.5],
+    ['1,250.50', 1250.5],
+    ['.5', 0.5],
+    ['0', 0],
+    ['-0', 0],
+  ])('%j is %s', (typed, value) => {
+    expect(readAmount(typed, 'Selling price')).toEqual({ value });
+  });
+
+  it.each([
+    ['-5', 'Selling price cannot be negative.'],
+    ['- 5', 'Selling price cannot be negative.'],
+    ['abc', 'Enter the selling price as a number, for example 120 or 99.50.'],
+    ['1e3', 'Enter the selling price as a number, for example 120 or 99.50.'],
+    ['12,34', 'Enter the selling price as a number, for example 120 or 99.50.'],
+    ['KSh 50', 'Enter the selling price as a number, for example 120 or 99.50.'],
+    ['1'.repeat(14), 'Selling price is too large.'],
+  ])('%j is refused: %s', (typed, error) => {
+    expect(readAmount(typed, 'Selling price')).toEqual({ error });
   });
 });
 

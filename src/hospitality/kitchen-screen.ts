@@ -3,13 +3,15 @@
 // note, staff create orders and the service shift is started and ended.
 //
 // For tests: cards are `.ho-column[data-status=S]`; orders `.ho-order[data-order=NO]`
-// with `.ho-status`, `.ho-eta`, `.ho-note`, `.ho-hint` and `.ho-audit`.
+// with `.ho-items`, `.ho-customer-note`, `.ho-customer`, `.ho-age`, the move
+// buttons `.ho-move[data-move=S]`, `.ho-eta`, `.ho-note`, `.ho-hint` and `.ho-audit`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
-import { findProduct } from '../catalog/products';
+import { productById } from '../catalog/products';
 import { isHospitalityBusiness } from '../session/roles';
 import { activeTab } from '../session/shell';
 import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
@@ -19,9 +21,12 @@ import {
   KITCHEN_STATUSES,
   PROGRESS_ROLES,
   endShift,
+  KITCHEN_MOVE_LABELS,
   hospitalityOrderAge,
   kitchenCardOf,
-  kitchenNextStatuses,
+  kitchenCardOrders,
+  kitchenMoves,
+  kitchenOrderLate,
   kitchenStatusHint,
   kitchenTransitionError,
   kitchenViewOrders,
@@ -30,7 +35,8 @@ import {
   shiftLine,
   shiftRunning,
   startShift,
-  orderItemsText,
+  orderItemLines,
+  orderNoteDetails,
   type HospitalityShift,
   type KitchenViewOrder,
   type Rec,
@@ -172,6 +178,35 @@ function auditArea(orderNo: string): TemplateResult | typeof nothing {
   </div>`;
 }
 
+/** Orders whose status change is on its way: their buttons wait, so a second tap sends nothing. */
+const moving = new Set<string>();
+
+/** A tap on a move button: one status change at a time per order. */
+export async function moveKitchenOrder(orderNo: string, status: string): Promise<void> {
+  if (moving.has(orderNo)) return;
+  moving.add(orderNo);
+  try {
+    await setKitchenStatus(orderNo, status);
+  } finally {
+    moving.delete(orderNo);
+    renderKitchen();
+  }
+}
+
+/** The one-tap button of a move; cancelling stays apart from the moves forward. */
+function moveButton(no: string, to: string): TemplateResult {
+  const cancel = to === 'CANCELLED';
+  return html`<button
+    type="button"
+    class="btn ho-move ${cancel ? 'ho-move-cancel' : 'primary'}"
+    data-move=${to}
+    ?disabled=${moving.has(no)}
+    @click=${() => void moveKitchenOrder(no, to)}
+  >
+    ${KITCHEN_MOVE_LABELS[to] ?? to}
+  </button>`;
+}
+
 function orderCard(order: KitchenViewOrder, canProgress: boolean, now: Date): TemplateResult {
   const no = order.orderNo;
   const id = `ho-k-${no.replace(/[^A-Za-z0-9_-]/g, '_')}`;
@@ -179,6 +214,11 @@ function orderCard(order: KitchenViewOrder, canProgress: boolean, now: Date): Te
   const draft = drafts.get(no);
   const etaText = draft ? draft.eta : eta === null ? '' : String(eta);
   const noteText = draft ? draft.note : order.kitchenNote;
+  const details = orderNoteDetails(order.notes);
+  const items = orderItemLines(order);
+  const moves = kitchenMoves(order.status);
+  const late = kitchenOrderLate(order, now);
+  const age = hospitalityOrderAge(order, now);
   const onInput = (ev: Event) => {
     const card = (ev.target as HTMLElement).closest('.ho-order') as HTMLElement;
     drafts.set(no, {
@@ -191,46 +231,50 @@ function orderCard(order: KitchenViewOrder, canProgress: boolean, now: Date): Te
     const d = drafts.get(no)!;
     void setKitchenEta(no, d.eta, d.note);
   };
-  return html`<li class="ho-order" data-order=${no}>
-    <div class="ho-order-title"><span>${no} · ${order.table || 'No table'}</span>${statusBadge(order.status)}</div>
-    <div>
-      ${orderItemsText(order)} · Waiter: ${order.waiter || 'Unassigned'} · Open ${hospitalityOrderAge(order, now)}${order.notes
-        ? ` · ${order.notes}`
-        : ''}
+  return html`<li class="ho-order ${late ? 'ho-late' : ''}" data-order=${no}>
+    <div class="ho-order-title">
+      <span class="ho-table">${order.table || 'No table'}</span>
+      <span class="ho-age" title=${`Open ${age}`}>${late ? html`<span class="sr-only">Late, open </span>` : nothing}${age}</span>
     </div>
+    <div class="ho-order-sub muted"><span class="ho-order-no">${no}</span>${statusBadge(order.status)}</div>
+    <ul class="ho-items" aria-label="Items">
+      ${items.map((i) => html`<li><span class="ho-qty">${i.qty}×</span> <span class="ho-item-name">${i.name}</span></li>`)}
+    </ul>
+    ${details.note ? html`<div class="ho-customer-note"><strong>Note:</strong> ${details.note}</div>` : nothing}
+    ${details.customerName ? html`<div class="ho-customer">Customer: ${details.customerName}</div>` : nothing}
+    <div class="muted ho-waiter-line">Waiter: ${order.waiter || 'Unassigned'}</div>
     ${eta !== null ? html`<div class="ho-eta-line">ETA: ${eta} min</div>` : nothing}
     ${order.kitchenNote ? html`<div class="ho-note-line">Kitchen note: ${order.kitchenNote}</div>` : nothing}
     <div class="muted ho-hint">${kitchenStatusHint(order.status)}</div>
-    <div class="ho-controls">
-      <label class="sr-only" for="${id}-status">Status of ${no}</label>
-      <select id="${id}-status" class="ho-status" .value=${live(order.status)} @change=${(ev: Event) => void setKitchenStatus(no, (ev.target as HTMLSelectElement).value)}>
-        ${kitchenNextStatuses(order.status).map((s) => html`<option value=${s} ?selected=${s === order.status}>${s}</option>`)}
-      </select>
-      ${canProgress
-        ? html`<label class="sr-only" for="${id}-eta">ETA minutes of ${no}</label>
-            <input
-              id="${id}-eta"
-              class="ho-eta"
-              type="number"
-              min="0"
-              max="999"
-              placeholder="ETA min"
-              .value=${live(etaText)}
-              @input=${onInput}
-              @change=${onProgress}
-            />
-            <label class="sr-only" for="${id}-note">Kitchen note of ${no}</label>
-            <input
-              id="${id}-note"
-              class="ho-note"
-              placeholder="Kitchen note"
-              .value=${live(noteText)}
-              @input=${onInput}
-              @change=${onProgress}
-            />`
-        : nothing}
-    </div>
-    <div><button type="button" class="btn small" @click=${() => void loadKitchenAudit(no)}>View audit history</button></div>
+    ${moves.length
+      ? html`<div class="ho-moves" role="group" aria-label=${`Move ${no}`}>${moves.map((to) => moveButton(no, to))}</div>`
+      : nothing}
+    ${canProgress
+      ? html`<div class="ho-controls">
+          <label class="sr-only" for="${id}-eta">ETA minutes of ${no}</label>
+          <input
+            id="${id}-eta"
+            class="ho-eta"
+            type="number"
+            min="0"
+            max="999"
+            placeholder="ETA min"
+            .value=${live(etaText)}
+            @input=${onInput}
+            @change=${onProgress}
+          />
+          <label class="sr-only" for="${id}-note">Kitchen note of ${no}</label>
+          <input
+            id="${id}-note"
+            class="ho-note"
+            placeholder="Kitchen note"
+            .value=${live(noteText)}
+            @input=${onInput}
+            @change=${onProgress}
+          />
+        </div>`
+      : nothing}
+    <div><button type="button" class="btn small ho-audit-btn" @click=${() => void loadKitchenAudit(no)}>View audit history</button></div>
     ${auditArea(no)}
   </li>`;
 }
@@ -241,14 +285,15 @@ function board(): TemplateResult {
   const byCard = new Map<string, KitchenViewOrder[]>(KITCHEN_STATUSES.map((s) => [s, []]));
   for (const o of boardOrders()) byCard.get(kitchenCardOf(o.status))!.push(o);
   return html`<div class="ho-board">
-    ${KITCHEN_STATUSES.map(
-      (s) => html`<section class="ho-column" data-status=${s} aria-label=${s}>
-        <h3>${s}</h3>
-        ${byCard.get(s)!.length
-          ? html`<ul class="ho-list">${byCard.get(s)!.map((o) => orderCard(o, canProgress, now))}</ul>`
+    ${KITCHEN_STATUSES.map((s) => {
+      const orders = kitchenCardOrders(byCard.get(s)!, s);
+      return html`<section class="ho-column" data-status=${s} aria-label=${s}>
+        <h3>${s} <span class="ho-count">${orders.length}<span class="sr-only"> ${orders.length === 1 ? 'order' : 'orders'}</span></span></h3>
+        ${orders.length
+          ? html`<ul class="ho-list">${repeat(orders, (o) => o.orderNo, (o) => orderCard(o, canProgress, now))}</ul>`
           : html`<p class="muted">${KITCHEN_TEXTS.empty}</p>`}
-      </section>`,
-    )}
+      </section>`;
+    })}
   </div>`;
 }
 
@@ -267,6 +312,18 @@ export function endHospitalityShift(): void {
   DB.settings.hospitalityShift = endShift(shift, session.user?.username, new Date());
   void save('settings');
   renderKitchen();
+}
+
+/** How often an open board is drawn again, so the age of every order stays true. Nothing is loaded. */
+const AGE_REDRAW_MS = 30_000;
+let ageTimer: ReturnType<typeof setInterval> | null = null;
+
+function keepAgesCurrent(): void {
+  if (ageTimer) return;
+  ageTimer = setInterval(() => {
+    if (activeTab !== 'kitchen' || !container || !document.contains(container) || document.hidden) return;
+    renderKitchen();
+  }, AGE_REDRAW_MS);
 }
 
 /** Draws the Kitchen tab whole. */
@@ -303,6 +360,7 @@ export function renderKitchen(target?: HTMLElement): void {
     </section>`,
     el,
   );
+  keepAgesCurrent();
   ensureLiveOrdersLoaded();
 }
 
@@ -349,7 +407,7 @@ export async function saveKitchenOrder(): Promise<void> {
   }
   if (sending) return;
   const qty = Math.trunc(Number(fieldValue('kitchenQty'))) || 1;
-  const product = findProduct(DB.products as any, fieldValue('kitchenItem'));
+  const product = productById(DB.products as any, fieldValue('kitchenItem'));
   if (!product) return;
   const now = Date.now();
   const order: Rec = {

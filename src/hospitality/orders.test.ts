@@ -2,14 +2,19 @@ import { describe, expect, it } from 'vitest';
 import {
   hospitalityOrderAge,
   kitchenCardOf,
+  kitchenCardOrders,
+  kitchenMoves,
   kitchenNextStatuses,
+  kitchenOrderLate,
   kitchenOrderBadge,
   kitchenStatusHint,
   kitchenTransitionError,
   kitchenViewOrders,
   myOrders,
   orderCustomerText,
+  orderItemLines,
   orderItemsText,
+  orderNoteDetails,
   parseEta,
   shiftLine,
   startShift,
@@ -49,6 +54,27 @@ describe('kitchen status flow', () => {
     expect(kitchenOrderBadge(status)).toEqual({ text, tone });
   });
 
+  it.each([
+    [undefined, ['PREPARING', 'CANCELLED']],
+    ['ready', ['SERVED', 'CANCELLED']],
+    ['SERVED', []],
+    ['ON_HOLD', []],
+  ])('the buttons of %s are %j', (status, moves) => {
+    expect(kitchenMoves(status)).toEqual(moves);
+  });
+
+  it('orders a card oldest first while cooking, newest first once finished', () => {
+    const list = [
+      { orderNo: 'b', created_at: '2026-05-01T10:05:00Z' },
+      { orderNo: 'none' },
+      { orderNo: 'a', createdAt: '2026-05-01T10:00:00Z' },
+      { orderNo: 'c', created_at: '2026-05-01T10:10:00Z' },
+      { orderNo: 'a2', created_at: '2026-05-01T10:00:00Z' },
+    ];
+    expect(kitchenCardOrders(list, 'NEW').map((o) => o.orderNo)).toEqual(['a', 'a2', 'b', 'c', 'none']);
+    expect(kitchenCardOrders(list, 'SERVED').map((o) => o.orderNo)).toEqual(['c', 'b', 'a', 'a2', 'none']);
+  });
+
   it('puts a status outside the five on the NEW card', () => {
     expect([kitchenCardOf('ON_HOLD'), kitchenCardOf('ready'), kitchenCardOf(undefined)]).toEqual(['NEW', 'READY', 'NEW']);
   });
@@ -77,6 +103,35 @@ describe('order texts', () => {
     ['"text"', 'Customer details not provided'],
   ])('customer of notes %j', (notes, text) => {
     expect(orderCustomerText({ notes })).toBe(text);
+  });
+
+  it.each([
+    // A QR order: the customer's request and name, never the raw record or the phone.
+    ['{"customerName":" Achieng ","customerPhone":"0712345678","notes":"No chilli","location":"T4"}', 'Achieng', 'No chilli'],
+    ['{"customerName":"","customerPhone":"","notes":""}', '', ''],
+    [{ customerName: 'Otieno', notes: 'Extra hot' }, 'Otieno', 'Extra hot'],
+    // A staff order: free text, also when it only looks like JSON.
+    ['  No onions ', '', 'No onions'],
+    ['{not json', '', '{not json'],
+    ['["a"]', '', '["a"]'],
+    ['', '', ''],
+    [undefined, '', ''],
+  ])('notes %j give customer %j and note %j', (notes, customerName, note) => {
+    expect(orderNoteDetails(notes)).toEqual({ customerName, note });
+  });
+
+  it('lists items for the kitchen with quantity first', () => {
+    expect(orderItemLines({ items: [{ name: 'Chai', qty: 2 }, { productName: 'Mandazi', qty: 3 }, {}] })).toEqual([
+      { name: 'Chai', qty: 2 },
+      { name: 'Mandazi', qty: 3 },
+      { name: 'Item', qty: 1 },
+    ]);
+  });
+
+  it('marks an order late only while it still waits to be cooked', () => {
+    const old = { created_at: ago(25 * 60_000) };
+    expect(['NEW', 'PREPARING', 'READY', 'SERVED'].map((status) => kitchenOrderLate({ ...old, status }, now))).toEqual([true, true, false, false]);
+    expect(kitchenOrderLate({ status: 'NEW', created_at: ago(19 * 60_000) }, now)).toBe(false);
   });
 
   it('writes items with their quantity and a name fallback', () => {

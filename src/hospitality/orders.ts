@@ -59,12 +59,26 @@ export function orderCreatedAt(order: Rec): string | undefined {
   return order.created_at || order.createdAt || undefined;
 }
 
-/** How long an order has been open: "{m} min" under an hour, else "{h}h {m}m". */
-export function hospitalityOrderAge(order: Rec, now: Date): string {
+/** Whole minutes since the order was placed, rounded, never below 0 (0 without a creation time). */
+export function orderAgeMinutes(order: Rec, now: Date): number {
   const created = orderCreatedAt(order);
   const at = created ? Date.parse(created) : NaN;
   const ms = Number.isFinite(at) ? now.getTime() - at : 0;
-  const minutes = Math.max(0, Math.round(ms / 60_000));
+  return Math.max(0, Math.round(ms / 60_000));
+}
+
+/** Minutes after which an order still NEW or PREPARING is marked late on the board. */
+export const KITCHEN_LATE_MINUTES = 20;
+
+/** Whether an order waits too long: still NEW or PREPARING after `KITCHEN_LATE_MINUTES`. */
+export function kitchenOrderLate(order: Rec, now: Date): boolean {
+  const s = normalStatus(order.status);
+  return (s === 'NEW' || s === 'PREPARING') && orderAgeMinutes(order, now) >= KITCHEN_LATE_MINUTES;
+}
+
+/** How long an order has been open: "{m} min" under an hour, else "{h}h {m}m". */
+export function hospitalityOrderAge(order: Rec, now: Date): string {
+  const minutes = orderAgeMinutes(order, now);
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
 }
@@ -84,6 +98,78 @@ export function orderCustomerText(order: Rec): string {
   }
   const name = parsed && typeof parsed === 'object' ? (parsed as Rec).customerName : undefined;
   return typeof name === 'string' && name.trim() ? `Customer: ${name}` : 'Customer details not provided';
+}
+
+/**
+ * What an order's notes say, for the people who cook and serve it. A QR
+ * order's notes are a JSON record of the customer's details and request; a
+ * staff order's are the free text typed with it. Only the customer's name
+ * and request are given: the phone number is not for the kitchen.
+ */
+export function orderNoteDetails(notes: unknown): { customerName: string; note: string } {
+  let record: Rec | null = null;
+  let text = '';
+  if (notes && typeof notes === 'object' && !Array.isArray(notes)) record = notes as Rec;
+  else if (typeof notes === 'string') {
+    text = notes.trim();
+    if (text.startsWith('{')) {
+      try {
+        const parsed = JSON.parse(text);
+        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed;
+      } catch {
+        // Not JSON after all: free text.
+      }
+    }
+  }
+  if (!record) return { customerName: '', note: text };
+  const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return { customerName: str(record.customerName), note: str(record.notes) };
+}
+
+/** The kitchen's words for each move of the flow, shown on the one-tap buttons. */
+export const KITCHEN_MOVE_LABELS: Readonly<Record<string, string>> = {
+  PREPARING: 'Start preparing',
+  READY: 'Mark ready',
+  SERVED: 'Mark served',
+  CANCELLED: 'Cancel order',
+};
+
+/** The moves an order may make from its status (none for SERVED, CANCELLED and unknown statuses). */
+export function kitchenMoves(status: unknown): string[] {
+  return [...(KITCHEN_STATUS_FLOW[normalStatus(status)] ?? [])];
+}
+
+/** The items of an order as the kitchen reads them: name and quantity, "Item" without a name. */
+export function orderItemLines(order: Rec): Array<{ name: string; qty: number }> {
+  const items = Array.isArray(order.items) ? order.items : [];
+  return items.map((i: Rec) => {
+    const qty = Number(i?.qty);
+    return { name: String(i?.name || i?.productName || 'Item'), qty: Number.isFinite(qty) ? qty : 1 };
+  });
+}
+
+/**
+ * The orders of one board card in the order the kitchen works them: the
+ * orders still to cook or serve oldest first, the finished ones (SERVED,
+ * CANCELLED) newest first. Orders of the same time keep their list order.
+ */
+export function kitchenCardOrders<T extends Rec>(orders: readonly T[], card: string): T[] {
+  const time = (o: Rec) => {
+    const at = Date.parse(orderCreatedAt(o) ?? '');
+    return Number.isFinite(at) ? at : Number.POSITIVE_INFINITY;
+  };
+  const finished = card === 'SERVED' || card === 'CANCELLED';
+  return orders
+    .map((o, i) => ({ o, i, t: time(o) }))
+    .sort((a, b) => {
+      if (a.t !== b.t) {
+        if (a.t === Number.POSITIVE_INFINITY) return 1;
+        if (b.t === Number.POSITIVE_INFINITY) return -1;
+        return finished ? b.t - a.t : a.t - b.t;
+      }
+      return a.i - b.i;
+    })
+    .map((x) => x.o);
 }
 
 export function orderItemsText(order: Rec): string {

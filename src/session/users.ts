@@ -27,7 +27,7 @@ export { registrationUserState, userStateLabel, type UserAccount } from './user-
 // users setup step of a new shop and the own password change. The server
 // holds the accounts; lists are reloaded after every change, never patched.
 
-/** Roles offered by the users setup step, in order (no Admin, no Kitchen). */
+/** Roles offered by the users setup step, in order (the owner is the Admin already). */
 export const SETUP_ROLES = [
   'Manager',
   'Accountant',
@@ -36,6 +36,7 @@ export const SETUP_ROLES = [
   'Cashier',
   'Stock',
   'Waiter/Waitress',
+  'Kitchen',
   'Payment Authorizer',
 ] as const;
 
@@ -217,8 +218,11 @@ export async function addUser(): Promise<void> {
   if (problem) return showAlert(problem);
   if (!session.token) return showAlert(SESSION_EXPIRED);
   if (!(await createServerUser(username, password, role))) return;
-  const pass = byId<HTMLInputElement>('newUserPass');
-  if (pass) pass.value = '';
+  // The form is ready for the next person; the role stays as chosen.
+  for (const id of ['newUserName', 'newUserPass']) {
+    const el = byId<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
   dropAdminUsers();
   redrawUsers();
   showAlert(USER_CREATED);
