@@ -8,6 +8,7 @@ import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { SELLING_ROLES } from './checkout.ts';
 import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
 import { ensureTakenOver } from '../book/takeover.ts';
+import { findShop } from '../auth/accounts.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
 import { receiptSnapshot, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
 
@@ -85,9 +86,11 @@ export function publishReceipt(db: Store, principal: Principal, raw: unknown, or
 /** The receipt of one invoice as the server holds its sale, or null when it holds none. */
 export function heldReceipt(db: Store, shopId: string, invoice: number): ReceiptSnapshot | null {
   ensureTakenOver(db, shopId);
-  const settings = settingsOf(db, shopId);
-  const [group] = invoiceGroups(salesOfInvoice(db, shopId, invoice), settings?.taxRate);
-  return group ? receiptSnapshot(group, settings) : null;
+  const stored = settingsOf(db, shopId) ?? {};
+  // The business name is the stored one, else the name the shop registered with (as the till shows it).
+  const name = typeof stored.shopName === 'string' && stored.shopName.trim() ? stored.shopName : findShop(db, shopId)?.name;
+  const [group] = invoiceGroups(salesOfInvoice(db, shopId, invoice), stored.taxRate);
+  return group ? receiptSnapshot(group, { ...stored, shopName: name }) : null;
 }
 
 export function findPublishedReceipt(db: Store, token: string, now: string = nowIso()): ReceiptSnapshot | null {
