@@ -36,14 +36,14 @@ export const salesFamily: EndpointFamily = {
       return { text: receiptPageHtml(receipt), headers: RECEIPT_PAGE_HEADERS };
     });
 
-    // Messages go out in the shop's name: a few per number, a bounded number per shop.
+    // Messages go out in the shop's name: a few to one number (whichever shop sends), a bounded number per shop.
     const { whatsappPerShop, whatsappPerNumber, whatsappWindowMs } = ctx.config;
     const sendsPerShop = createRateLimiter(whatsappPerShop, whatsappWindowMs);
     const sendsPerNumber = createRateLimiter(whatsappPerNumber, whatsappWindowMs);
     const wait = Math.max(1, Math.ceil(whatsappWindowMs / 60_000));
     router.post('/api/whatsapp/send-receipt', async ({ principal, body, req }) => {
       const message = whatsappReceiptMessage(db, principal, body, requestOrigin(req));
-      if (!sendsPerNumber.take(`${principal.shopId}|${phoneKey(message.to)}`)) {
+      if (!sendsPerNumber.take(phoneKey(message.to))) {
         throw new HttpError(429, `Too many receipts were sent to this number. Please try again in ${wait} minutes.`);
       }
       if (!sendsPerShop.take(principal.shopId)) {

@@ -151,7 +151,7 @@ describe('published receipts and WhatsApp', () => {
       await addUser(s, admin, shop, name, role);
       tokens[role] = (await s.call('POST', '/api/auth/login', { shop, username: name, password: STAFF_PASSWORD })).data.token;
     }
-  });
+  }, 60_000);
 
   it('publishes the server\'s receipt of a sale it holds; the body\'s receipt is ignored and the page shows everything escaped', async () => {
     const pub = await s.call('POST', '/api/receipts/publish', { shop, invoice, serial: forged.serial, payload: forged }, cashier);
@@ -263,12 +263,15 @@ describe('published receipts and WhatsApp', () => {
     expect(over.status).toBe(429);
     expect(over.data.error).toMatch(/^This shop has sent its most WhatsApp receipts for now/);
     expect(outbox().filter((m) => m.channel === 'whatsapp' && m.meta?.shop === shop)).toHaveLength(200);
-    // Another shop is not held back.
+    // Another shop is not held back by this shop's allowance.
     const other = await s.call('POST', '/api/auth/login', { shop: 'salesshop2', username: 'owner', password: OWNER_PASSWORD });
     const otherSale = await s.call('POST', '/api/checkout', { ...sale('key-rcpt-0003'), shop: 'salesshop2', cashier: 'owner' }, other.data.token);
     const otherInvoice = ((await storedList(s, other.data.token, 'salesshop2', 'sales')) as Array<{ serialNo: string; invoice: number }>).find((r) => r.serialNo === otherSale.data.serial_no)!.invoice;
     const otherLink = (await s.call('POST', '/api/receipts/publish', { shop: 'salesshop2', invoice: otherInvoice }, other.data.token)).data.url;
     expect((await s.call('POST', '/api/whatsapp/send-receipt', { phone: '0755000000', receiptUrl: otherLink }, other.data.token)).status).toBe(200);
+    // The number's allowance holds whichever shop sends.
+    const again = await s.call('POST', '/api/whatsapp/send-receipt', { phone: '+254 733 111 222', receiptUrl: otherLink }, other.data.token);
+    expect(again.status).toBe(429);
   });
 
   it('shows the VAT category sums of the lines on the page', () => {
