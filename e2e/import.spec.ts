@@ -93,6 +93,37 @@ test('export, then import a sheet with a new item, an update and a possible dupl
   await expect(page.locator('#view-products .product-row')).toHaveCount(3);
 });
 
+test('texts a spreadsheet would run as formulas are exported guarded and imported back as they were', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const formulas = [
+    { id: 1, name: '=HYPERLINK("http://x.example","Soda")', barcode: 'P00001', price: 60, cost: 40, stock: 5, category: '@SUM(A1)' },
+    { id: 2, name: "+1+cmd|' /C calc'!A0", barcode: 'P00002', price: 65, stock: 3, brand: '-2+3' },
+  ];
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, formulas, admin.token);
+  expect(put.status).toBe(200);
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export Products CSV' }).click()]);
+  const file = Buffer.concat(await (await download.createReadStream()).toArray()).toString('utf8');
+  const lines = file.split('\n');
+  expect(lines[1]).toBe('product-1,P00001,P00001,,"\'=HYPERLINK(""http://x.example"",""Soda"")",,pcs,\'@SUM(A1),40,60,0,5,0,0,0,,,,standard,,,');
+  expect(lines[2]).toBe("product-2,P00002,P00002,,'+1+cmd|' /C calc'!A0,'-2+3,pcs,,0,65,0,3,0,0,0,,,,standard,,,");
+
+  // The same file, as a spreadsheet saves it unchanged, goes back in: the same texts.
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Import Products CSV' }).click()]);
+  await chooser.setFiles({ name: 'catalogue.csv', mimeType: 'text/csv', buffer: Buffer.from(file, 'utf8') });
+  await modal(page).getByRole('button', { name: 'Import products' }).click();
+  await lastDialog(s, 'Import complete — 0 added, 2 updated.');
+  const list = await storedProducts(server, s);
+  expect(list.map((p) => [p.id, p.name, p.category ?? '', p.brand ?? ''])).toEqual([
+    [1, '=HYPERLINK("http://x.example","Soda")', '@SUM(A1)', ''],
+    [2, "+1+cmd|' /C calc'!A0", '', '-2+3'],
+  ]);
+  await page.locator('#tabbar .tab-btn', { hasText: 'Products' }).first().click();
+  await expect(page.locator('#view-products .product-row', { hasText: '=HYPERLINK("http://x.example","Soda")' })).toBeVisible();
+});
+
 test('refusals, a cancelled import, and the same file chosen twice', async ({ page, server }) => {
   const s = await openStock(page, server);
 

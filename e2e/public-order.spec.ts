@@ -189,4 +189,27 @@ test.describe('public QR order page', () => {
     expect(orders).toHaveLength(1);
     expect(orders[0].items.map((i: any) => [i.name, i.qty, i.price])).toEqual([['Chai', 1, 100]]);
   });
+
+  test('an order above the limits of one order is refused with the reason, and the cart stays to be changed', async ({ page, server }) => {
+    const r = await restaurant(server);
+    await writeDoc(server, r.token, 'products', 4, { id: 4, name: 'Harambee platter', price: 30000, cost: 9000, stock: 10, vatCategory: 'standard', category: 'Meals' });
+    await page.goto(orderLink(r.shop));
+    const root = page.locator('#publicOrder');
+    await card(page, 'Harambee platter').getByRole('button', { name: 'Add to order' }).click();
+    await card(page, 'Harambee platter').getByRole('button', { name: 'Add another · 1' }).click();
+    // 2 × 30,000 + 16 % VAT.
+    await expect(root.locator('.po-total')).toContainText('KSh 69,600');
+    await sendButton(page).click();
+    await expect(root.locator('.po-message')).toHaveText(
+      'This order comes to KSh 69,600, above the KSh 50,000 that can be ordered here at once. Please remove some items, or ask the staff.',
+    );
+    await expect(root.locator('.po-line')).toHaveText([/Harambee platter × 2/]);
+    expect(await qrOrders(server, r)).toEqual([]);
+
+    await card(page, 'Harambee platter').getByRole('button', { name: 'Remove one Harambee platter' }).click();
+    await sendButton(page).click();
+    await expect(root.getByRole('heading', { name: 'Thank you' })).toBeVisible();
+    const orders = await qrOrders(server, r);
+    expect(orders.map((o) => o.items.map((i: any) => [i.name, i.qty]))).toEqual([[['Harambee platter', 1]]]);
+  });
 });

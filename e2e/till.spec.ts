@@ -424,6 +424,24 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   expect(server.outbox().filter((m) => m.channel === 'whatsapp')).toHaveLength(1);
 });
 
+test('a number that has had its receipts for now is told so on the receipt', async ({ page, server }) => {
+  // Five sends to one number, however it is typed, then the sixth is held back.
+  const numbers = ['0712 345 678', '+254712345678', '254712345678', '0712-345-678', '0712345678', '0712345678'];
+  const s = await openShop(page, server, { prompts: [...numbers] });
+  await wedgeScan(page, 'P00001');
+  await pos(page).getByRole('button', { name: 'Checkout' }).click();
+  const status = modal(page).locator('#waStatusLine');
+  for (let i = 0; i < 5; i++) {
+    await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+    await expect(status).toHaveText('Receipt sent via WhatsApp.');
+    await status.evaluate((el) => (el.textContent = ''));
+  }
+  await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+  await expect(status).toHaveText('Too many receipts were sent to this number. Please try again in 60 minutes.');
+  await expect(status).toHaveClass(/error/);
+  expect(server.outbox().filter((m) => m.channel === 'whatsapp' && m.meta?.shop === s.shop)).toHaveLength(5);
+});
+
 test('a sale answered 500 or not JSON is kept as pending in the outbox, never lost, and reaches the books once when the till is back online', async ({ page, server }) => {
   const s = await openShop(page, server);
   const outboxKey = `zamlo:${s.shop}:outbox-v1`;

@@ -51,6 +51,18 @@ export interface ServerConfig {
    * 0 (the default) uses the connection's own address.
    */
   trustProxyHops: number;
+  /** WhatsApp receipt messages allowed per shop and per number within the window. */
+  whatsappPerShop: number;
+  whatsappPerNumber: number;
+  whatsappWindowMs: number;
+  /** Public (QR) orders: most lines, most of one item and highest total of one order. */
+  publicOrderMaxLines: number;
+  publicOrderMaxQty: number;
+  publicOrderMaxTotal: number;
+  /** Public orders allowed per address and per order location (table) within the window. */
+  publicOrdersPerAddress: number;
+  publicOrdersPerTable: number;
+  publicOrderWindowMs: number;
   /** Log each request line (method, path without query, status, time). */
   logRequests: boolean;
 }
@@ -88,5 +100,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     recoveryWindowMs: num(env.RECOVERY_WINDOW_MINUTES, 15) * 60 * 1000,
     trustProxyHops: Math.max(0, Math.floor(num(env.TRUST_PROXY_HOPS, 0))),
     logRequests: env.LOG_REQUESTS !== '0',
+    whatsappPerShop: num(env.WHATSAPP_SENDS_PER_SHOP, 200),
+    whatsappPerNumber: num(env.WHATSAPP_SENDS_PER_NUMBER, 5),
+    whatsappWindowMs: num(env.WHATSAPP_WINDOW_MINUTES, 60) * 60 * 1000,
+    publicOrderMaxLines: num(env.PUBLIC_ORDER_MAX_LINES, 30),
+    publicOrderMaxQty: num(env.PUBLIC_ORDER_MAX_QTY, 50),
+    publicOrderMaxTotal: num(env.PUBLIC_ORDER_MAX_TOTAL, 50_000),
+    publicOrdersPerAddress: num(env.PUBLIC_ORDERS_PER_ADDRESS, 8),
+    publicOrdersPerTable: num(env.PUBLIC_ORDERS_PER_TABLE, 20),
+    publicOrderWindowMs: num(env.PUBLIC_ORDER_WINDOW_MINUTES, 10) * 60 * 1000,
   };
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogCsv } from '../../src/catalog/stock.ts';
+import { catalogueRecords, parseCSV } from '../../src/catalog/import.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { seedDocuments } from '../book/test-book.ts';
@@ -157,5 +159,23 @@ describe('catalogue import endpoints', () => {
     ]);
     expect(list[0]).toMatchObject({ unit: 'btl', cost: 40 });
     expect(list[3]).toMatchObject({ barcode: 'P00004', unit: 'pcs', vatCategory: 'standard' });
+  });
+
+  it('takes a catalogue exported with formula-like texts back as the same texts, through the till\'s CSV reader', async () => {
+    const owner = (await registerAndLogin(s, 'importshop3')).token;
+    const texts = { name: '=HYPERLINK("http://x.example","Soda")', brand: "+1+cmd|' /C calc'!A0", category: '@SUM(A1)', sku: '-2+3', unit: "'=kept" };
+    await seedDocuments(s, owner, 'products', [{ id: 1, ...texts, barcode: 'P00001', price: 60, cost: 40, stock: 12 }]);
+    const before = (await s.call('GET', '/api/products', undefined, owner)).data.products;
+    const file = catalogCsv(before);
+    const line = file.split('\n')[1];
+    for (const guarded of [`"'=HYPERLINK(""http://x.example"",""Soda"")"`, "'+1+cmd|' /C calc'!A0", "'@SUM(A1)", "'-2+3", "''=kept"]) expect(line).toContain(guarded);
+    const parsed = catalogueRecords(parseCSV(file));
+    if ('error' in parsed) throw new Error(parsed.error);
+    const v = await s.call('POST', '/api/onboarding/import/validate', { dataType: 'products', rows: parsed.records, rowNumbers: parsed.rowNumbers }, owner);
+    expect(v.data).toMatchObject({ errors: [], canCommit: true });
+    const commit = await s.call('POST', '/api/onboarding/import/commit', { batchId: v.data.batchId }, owner);
+    expect(commit.data.counts).toEqual({ added: 0, updated: 1, skipped: 0 });
+    const after = (await s.call('GET', '/api/products', undefined, owner)).data.products;
+    expect(after).toEqual([expect.objectContaining({ id: 1, ...texts, price: 60, cost: 40, stock: 12 })]);
   });
 });

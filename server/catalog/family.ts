@@ -1,14 +1,41 @@
 import type { EndpointFamily } from '../context.ts';
 import { readStoredJson } from '../book/read.ts';
+import { effectiveRole } from '../book/ops.ts';
+import { roleCanRead } from '../../src/core/access.ts';
 
-// The shop's catalogue as the server holds it: the products of the book. Every role of the shop may read it here, because a till needs
-// the catalogue even where the key-value rules keep the raw collection away.
+// The shop's catalogue as the server holds it: the products of the book.
+// Every role of the shop may read it here, because a till or an order screen
+// needs the catalogue even where the key-value rules keep the raw collection
+// away; such a role gets only what those screens use (no cost, supplier,
+// batch or tax codes).
+
+/** The fields of a product that the till and the order screens use. */
+export const TILL_PRODUCT_FIELDS = ['id', 'name', 'variantName', 'barcode', 'sku', 'category', 'unit', 'price', 'stock', 'reorder', 'vatCategory', 'image'] as const;
+
+/**
+ * Whether a role gets the whole product: a role that may read the catalogue,
+ * and the Stock role, whose Products and Stock tabs value stock at cost and
+ * book deliveries from suppliers.
+ */
+export function readsWholeProducts(role: string): boolean {
+  return role === 'Stock' || roleCanRead(effectiveRole(role), 'zamlo:products');
+}
+
+export function tillProduct(p: unknown): Record<string, unknown> | null {
+  if (!p || typeof p !== 'object' || Array.isArray(p)) return null;
+  const out: Record<string, unknown> = {};
+  for (const field of TILL_PRODUCT_FIELDS) if (field in p) out[field] = (p as Record<string, unknown>)[field];
+  return out;
+}
+
 export const catalogFamily: EndpointFamily = {
   name: 'catalog',
   register(router, { db }) {
     router.get('/api/products', ({ principal }) => {
-      const products = readStoredJson(db, principal.shopId, 'zamlo:products');
-      return { products: Array.isArray(products) ? products : [] };
+      const stored = readStoredJson(db, principal.shopId, 'zamlo:products');
+      const products = Array.isArray(stored) ? stored : [];
+      if (readsWholeProducts(principal.role)) return { products };
+      return { products: products.map(tillProduct).filter((p) => p !== null) };
     });
   },
 };

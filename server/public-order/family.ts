@@ -4,22 +4,26 @@ import { placePublicOrder, publicOrderCatalog, registerPublicOrderMigrations, to
 
 // Scan-to-order for customers: the menu of an order location and the orders
 // sent from it. Both routes are public (the location token in the link is the
-// only key) and rate limited per address and shop, orders also per location.
+// only key) and rate limited per address and shop, orders also per location
+// (table); an order is also held to limits of its own (lines, quantity of one
+// item, total). The limits are settings (`ServerConfig`).
 
 const WINDOW_MS = 10 * 60 * 1000;
 export const CATALOG_LIMIT = 300;
-export const ORDER_LIMIT_PER_ADDRESS = 30;
-export const ORDER_LIMIT_PER_LOCATION = 120;
+
+export const TOO_MANY_FROM_ADDRESS = 'Too many orders were sent from here. Please wait a few minutes or ask the staff.';
+export const TOO_MANY_FROM_TABLE = 'This table has sent many orders in the last few minutes. Please wait a few minutes or ask the staff.';
 
 export const publicOrderFamily: EndpointFamily = {
   name: 'public-order',
   migrations() {
     registerPublicOrderMigrations();
   },
-  register(router, { db }) {
+  register(router, { db, config }) {
     const catalogReads = createRateLimiter(CATALOG_LIMIT, WINDOW_MS);
-    const ordersPerAddress = createRateLimiter(ORDER_LIMIT_PER_ADDRESS, WINDOW_MS);
-    const ordersPerLocation = createRateLimiter(ORDER_LIMIT_PER_LOCATION, WINDOW_MS);
+    const ordersPerAddress = createRateLimiter(config.publicOrdersPerAddress, config.publicOrderWindowMs);
+    const ordersPerLocation = createRateLimiter(config.publicOrdersPerTable, config.publicOrderWindowMs);
+    const limits = { maxLines: config.publicOrderMaxLines, maxQty: config.publicOrderMaxQty, maxTotal: config.publicOrderMaxTotal };
     const shopOf = (query: URLSearchParams) => (query.get('shop') ?? '').trim().slice(0, 40);
 
     router.publicRoute('GET', '/api/public-order-catalog', ({ query, ip }) => {
@@ -30,10 +34,11 @@ export const publicOrderFamily: EndpointFamily = {
     router.publicRoute('POST', '/api/public-orders', ({ query, body, ip }) => {
       const shop = shopOf(query);
       const loc = (query.get('loc') ?? '').trim().slice(0, 100);
-      if (!ordersPerAddress.take(`${ip}|${shop}`) || !ordersPerLocation.take(`${shop}|${loc}`)) {
-        throw tooManyRequests('Too many orders were sent from here. Please wait a few minutes or ask the staff.');
-      }
-      return { json: placePublicOrder(db, query, body) };
+      const admit = () => {
+        if (!ordersPerAddress.take(`${ip}|${shop}`)) throw tooManyRequests(TOO_MANY_FROM_ADDRESS);
+        if (!ordersPerLocation.take(`${shop}|${loc}`)) throw tooManyRequests(TOO_MANY_FROM_TABLE);
+      };
+      return { json: placePublicOrder(db, query, body, { limits, admit }) };
     });
   },
 };

@@ -23,8 +23,25 @@ export const LINK_UNAVAILABLE = 'This order link is not available. Please ask th
 export const NAME_MAX = 80;
 export const PHONE_MAX = 30;
 export const NOTES_MAX = 500;
-export const MAX_LINES = 100;
-export const MAX_QTY = 999;
+/** Bounds of what is read at all; the shop's limits per order (`OrderLimits`) are far below them. */
+const READ_MAX_LINES = 1000;
+const READ_MAX_QTY = 1_000_000;
+
+/** Limits of one public order: lines, quantity of one item, and total (VAT included, in the shop's currency). */
+export interface OrderLimits {
+  maxLines: number;
+  maxQty: number;
+  maxTotal: number;
+}
+
+const grouping = new Intl.NumberFormat('en-KE', { maximumFractionDigits: 2 });
+
+export const LIMIT_TEXTS = {
+  lines: (max: number) => `An order can hold at most ${max} different items. Please send the rest as another order, or ask the staff.`,
+  qty: (max: number, name: string) => `At most ${max} of one item can be ordered here (${name}). Please ask the staff for more.`,
+  total: (currency: string, total: number, max: number) =>
+    `This order comes to ${currency} ${grouping.format(total)}, above the ${currency} ${grouping.format(max)} that can be ordered here at once. Please remove some items, or ask the staff.`,
+};
 
 export function registerPublicOrderMigrations(): void {
   registerMigrations([
@@ -177,11 +194,11 @@ const orderSchema = z.object({
     .array(
       z.object({
         productId: z.union([z.string().trim().min(1).max(100), z.number().finite()]).transform((v) => String(v)),
-        qty: z.number().int('quantities are whole numbers').min(1, 'quantities start at 1').max(MAX_QTY, `at most ${MAX_QTY} of one item`),
+        qty: z.number().int('quantities are whole numbers').min(1, 'quantities start at 1').max(READ_MAX_QTY, 'this quantity is too large'),
       }),
     )
     .min(1, 'Add at least one item to your order.')
-    .max(MAX_LINES, `An order holds at most ${MAX_LINES} lines.`),
+    .max(READ_MAX_LINES, 'this order has too many lines'),
   customerName: cut(NAME_MAX),
   customerPhone: cut(PHONE_MAX),
   notes: cut(NOTES_MAX),
@@ -214,13 +231,22 @@ function nextOrderNo(db: Store, shopId: string): string {
   }
 }
 
+export interface PlaceOptions {
+  limits: OrderLimits;
+  /** Counts a new order against the rate limits of its address and location; throws when one is used up. A repeat is not counted. */
+  admit?: () => void;
+  now?: () => string;
+}
+
 /**
  * Files a customer's order as a NEW live order with source "QR" for the
  * location, priced from the shop's stored catalogue. The same key with the
  * same order answers the order already filed; the same key with another
- * order is refused.
+ * order is refused. An order above a limit of `limits` is refused with a
+ * text the customer can act on.
  */
-export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown, now: () => string = nowIso): PublicOrderReply {
+export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown, opts: PlaceOptions): PublicOrderReply {
+  const { limits, admit, now = nowIso } = opts;
   const link = resolveLink(db, query.get('shop'), query.get('loc'));
   const body = parseWith(orderSchema, raw);
   const { idempotency_key: key, ...order } = body;
@@ -232,21 +258,31 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
   return db.transaction(() => {
     const seen = storedReply<PublicOrderReply>(db, 'public_order_requests', link.shopId, key, bodyHash, 'This order was already sent with other items. Please send it again.');
     if (seen) return seen;
+    admit?.();
 
+    if (order.items.length > limits.maxLines) throw badRequest(LIMIT_TEXTS.lines(limits.maxLines));
     const catalog = new Map(menuProducts(readStoredJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
     const taxRate = taxRateOf(link.settings);
     const items: Array<LiveOrderItem & { vatCategory: string; lineTotal: number }> = [];
     let subtotal = 0;
     let vat = 0;
+    // The quantity of one item counts over every line that names it.
+    const qtyOf = new Map<string, number>();
     for (const line of order.items) {
       const product = catalog.get(line.productId);
       if (!product) throw badRequest('An item in your order is no longer available. Please reload the menu and try again.');
+      const qty = (qtyOf.get(product.id) ?? 0) + line.qty;
+      if (qty > limits.maxQty) throw badRequest(LIMIT_TEXTS.qty(limits.maxQty, product.name));
+      qtyOf.set(product.id, qty);
       const lineTotal = product.price * line.qty;
       const rate = product.vatCategory === 'zero-rated' || product.vatCategory === 'exempt' ? 0 : taxRate;
       subtotal += lineTotal;
       vat += (lineTotal * rate) / 100;
       items.push({ productId: product.id, name: product.name, qty: line.qty, price: product.price, vatCategory: product.vatCategory, lineTotal: round2(lineTotal) });
     }
+
+    const total = round2(subtotal + vat);
+    if (total > limits.maxTotal) throw badRequest(LIMIT_TEXTS.total(text(link.settings.currency) || 'KSh', total, limits.maxTotal));
 
     const notes = JSON.stringify({
       customerName: order.customerName,
@@ -265,7 +301,7 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
       status: filed.status,
       subtotal: round2(subtotal),
       vat: round2(vat),
-      total: round2(subtotal + vat),
+      total,
     };
     db.prepare(
       'INSERT INTO public_order_requests (shop_id, idempotency_key, body_hash, order_no, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',

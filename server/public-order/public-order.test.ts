@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { registerAndLogin } from '../auth/test-shops.ts';
-import { ORDER_LIMIT_PER_ADDRESS } from './family.ts';
+import http from 'node:http';
+import { TOO_MANY_FROM_ADDRESS, TOO_MANY_FROM_TABLE } from './family.ts';
+import { loadConfig } from '../config.ts';
 import { seedDocuments } from '../book/test-book.ts';
 
 let s: TestServer;
@@ -35,7 +37,8 @@ async function put(key: string, value: unknown, shopId = shop, token = admin) {
 }
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // This server's own orders all come from one address: its rates are raised; the limits are tested at their defaults below.
+  s = await startTestServer({ publicOrdersPerAddress: 1000, publicOrdersPerTable: 1000 });
   admin = (await registerAndLogin(s, shop, { businessType: 'restaurant', shopName: 'Mama Oliech' })).token;
   await seedDocuments(s, admin, 'products', MENU);
   await seedDocuments(s, admin, 'settings', [{
@@ -150,18 +153,102 @@ describe('public orders', () => {
     expect((await s.call('POST', ordersUrl(TOKEN, 'noshop'), order('key-noshop-001'))).status).toBe(404);
   });
 
-  it('limits the orders one address sends to a shop', async () => {
-    const limited = 'qrshop2';
-    const token = (await registerAndLogin(s, limited, { businessType: 'cafe' })).token;
-    await seedDocuments(s, token, 'products', MENU);
-    await put('zamlo:orderLocations', [{ id: 'cccc', name: 'Counter', type: 'SHOP', token: TOKEN, enabled: true, createdAt: '2026-01-01T00:00:00Z' }], limited, token);
-    const statuses: number[] = [];
-    for (let i = 0; i <= ORDER_LIMIT_PER_ADDRESS; i++) {
-      statuses.push((await s.call('POST', ordersUrl(TOKEN, limited), order(`key-limit-${String(i).padStart(4, '0')}`))).status);
-    }
-    expect(statuses.slice(0, ORDER_LIMIT_PER_ADDRESS).every((st) => st === 200)).toBe(true);
-    expect(statuses[ORDER_LIMIT_PER_ADDRESS]).toBe(429);
-    // Another shop is not held up.
-    expect((await s.call('POST', ordersUrl(TOKEN), order('key-after-limit'))).status).toBe(200);
+});
+
+/** One order sent from a loopback address of its own (any of 127.0.0.0/8). */
+function postFrom(server: TestServer, address: string, url: string, body: unknown): Promise<{ status: number; data: any }> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const req = http.request(
+      server.url + url,
+      { method: 'POST', localAddress: address, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, data: text ? JSON.parse(text) : {} }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+describe('public order limits, at their default settings', () => {
+  let d: TestServer;
+  const limitShop = 'qrlimits';
+  const defaults = loadConfig({});
+  // 40 dishes of KSh 100, and one of KSh 1,000; VAT 16% on all.
+  const menu = [...Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `Dish ${i + 1}`, price: 100, stock: 1000 })), { id: 99, name: 'Nyama platter', price: 1000, stock: 1000 }];
+  const lines = (n: number, qty = 1) => Array.from({ length: n }, (_, i) => ({ productId: String(i + 1), qty }));
+  const tables: Array<Record<string, unknown>> = [];
+  const freshTable = async (token: string) => {
+    const n = tables.length + 1;
+    const loc = `table-${n}-`.padEnd(32, 'x');
+    tables.push({ id: `t${n}`, name: `Table ${n}`, type: 'TABLE', token: loc, enabled: true });
+    await d.call('PUT', `/api/kv?shop=${limitShop}&key=zamlo:orderLocations`, tables, token);
+    return loc;
+  };
+  let owner: string;
+  let counter = 0;
+  const send = (loc: string, items: unknown[], from = '127.0.0.1') => postFrom(d, from, ordersUrl(loc, limitShop), order(`key-lim-${String(++counter).padStart(5, '0')}`, { items }));
+
+  beforeAll(async () => {
+    d = await startTestServer();
+    owner = (await registerAndLogin(d, limitShop, { businessType: 'restaurant' })).token;
+    await seedDocuments(d, owner, 'products', menu);
+    await seedDocuments(d, owner, 'settings', [{ shopName: 'Limits Grill', currency: 'KSh', taxRate: 16 }]);
+  });
+  afterAll(() => d.stop());
+
+  it('has the documented defaults', () => {
+    expect([defaults.publicOrderMaxLines, defaults.publicOrderMaxQty, defaults.publicOrderMaxTotal, defaults.publicOrdersPerAddress, defaults.publicOrdersPerTable, defaults.publicOrderWindowMs]).toEqual([
+      30, 50, 50_000, 8, 20, 600_000,
+    ]);
+  });
+
+  it.each([
+    ['30 lines', () => lines(30), 200, ''],
+    ['31 lines', () => lines(31), 400, 'An order can hold at most 30 different items. Please send the rest as another order, or ask the staff.'],
+    ['50 of one item', () => [{ productId: '1', qty: 50 }], 200, ''],
+    ['51 of one item', () => [{ productId: '1', qty: 51 }], 400, 'At most 50 of one item can be ordered here (Dish 1). Please ask the staff for more.'],
+    ['51 of one item over two lines', () => [{ productId: '1', qty: 30 }, { productId: '2', qty: 1 }, { productId: '1', qty: 21 }], 400, 'At most 50 of one item can be ordered here (Dish 1). Please ask the staff for more.'],
+    ['KSh 49,880 (43 platters with VAT)', () => [{ productId: '99', qty: 43 }], 200, ''],
+    [
+      'KSh 51,040 (44 platters with VAT)',
+      () => [{ productId: '99', qty: 44 }],
+      400,
+      'This order comes to KSh 51,040, above the KSh 50,000 that can be ordered here at once. Please remove some items, or ask the staff.',
+    ],
+    ['100 lines of 999 each', () => lines(100, 999), 400, 'An order can hold at most 30 different items. Please send the rest as another order, or ask the staff.'],
+  ])('an order of %s', async (_label, items, status, error) => {
+    const loc = await freshTable(owner);
+    const before = (await d.call('GET', '/api/kitchen/orders', undefined, owner)).data.orders.length;
+    const res = await send(loc, items());
+    expect(res.status).toBe(status);
+    if (error) expect(res.data.error).toBe(error);
+    expect((await d.call('GET', '/api/kitchen/orders', undefined, owner)).data.orders.length).toBe(before + (status === 200 ? 1 : 0));
+  });
+
+  it('limits the orders of one address, then of one table, within the window', async () => {
+    const loc = await freshTable(owner);
+    const fromOne: number[] = [];
+    for (let i = 0; i < 9; i++) fromOne.push((await send(loc, [{ productId: '1', qty: 1 }], '127.0.0.2')).status);
+    expect(fromOne).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429]);
+    const refused = await send(loc, [{ productId: '1', qty: 1 }], '127.0.0.2');
+    expect(refused).toEqual({ status: 429, data: { error: TOO_MANY_FROM_ADDRESS } });
+    // A repeat of an order already filed is answered, not counted.
+    const firstKey = order('key-lim-repeat-1', { items: [{ productId: '2', qty: 1 }] });
+    const other = await freshTable(owner);
+    const once = await postFrom(d, '127.0.0.3', ordersUrl(other, limitShop), firstKey);
+    for (let i = 0; i < 10; i++) expect((await postFrom(d, '127.0.0.3', ordersUrl(other, limitShop), firstKey)).data).toEqual(once.data);
+
+    // The same table from other addresses: the 8 orders admitted above count for it too, 20 in all.
+    const tableStatuses: number[] = [];
+    for (let i = 0; i < 13; i++) tableStatuses.push((await send(loc, [{ productId: '1', qty: 1 }], `127.0.1.${i + 1}`)).status);
+    expect(tableStatuses).toEqual([...Array(12).fill(200), 429]);
+    const full = await send(loc, [{ productId: '1', qty: 1 }], '127.0.2.1');
+    expect(full).toEqual({ status: 429, data: { error: TOO_MANY_FROM_TABLE } });
+    // Another table of the shop is not held up.
+    expect((await send(await freshTable(owner), [{ productId: '1', qty: 1 }], '127.0.2.2')).status).toBe(200);
   });
 });

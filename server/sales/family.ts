@@ -1,12 +1,13 @@
 import type { EndpointFamily } from '../context.ts';
 import { messagingOf } from '../adapters/messaging.ts';
-import { badRequest } from '../http/errors.ts';
+import { HttpError } from '../http/errors.ts';
+import { createRateLimiter } from '../auth/rate-limit.ts';
 import { registerCheckoutMigrations } from './checkout.ts';
 import { acceptCheckout } from '../book/legacy.ts';
 import {
   RECEIPT_PAGE_HEADERS,
   findPublishedReceipt,
-  isShopReceiptLink,
+  phoneKey,
   publishReceipt,
   receiptNotFoundHtml,
   receiptPageHtml,
@@ -35,15 +36,24 @@ export const salesFamily: EndpointFamily = {
       return { text: receiptPageHtml(receipt), headers: RECEIPT_PAGE_HEADERS };
     });
 
-    router.post('/api/whatsapp/send-receipt', async ({ principal, body }) => {
-      const message = whatsappReceiptMessage(body);
-      // The message goes out in the shop's name: it carries only the shop's own receipt links.
-      if (!isShopReceiptLink(db, principal.shopId, message.receiptUrl)) throw badRequest('receiptUrl must be a published receipt link');
+    // Messages go out in the shop's name: a few to one number (whichever shop sends), a bounded number per shop.
+    const { whatsappPerShop, whatsappPerNumber, whatsappWindowMs } = ctx.config;
+    const sendsPerShop = createRateLimiter(whatsappPerShop, whatsappWindowMs);
+    const sendsPerNumber = createRateLimiter(whatsappPerNumber, whatsappWindowMs);
+    const wait = Math.max(1, Math.ceil(whatsappWindowMs / 60_000));
+    router.post('/api/whatsapp/send-receipt', async ({ principal, body, req }) => {
+      const message = whatsappReceiptMessage(db, principal, body, requestOrigin(req));
+      if (!sendsPerNumber.take(phoneKey(message.to))) {
+        throw new HttpError(429, `Too many receipts were sent to this number. Please try again in ${wait} minutes.`);
+      }
+      if (!sendsPerShop.take(principal.shopId)) {
+        throw new HttpError(429, `This shop has sent its most WhatsApp receipts for now. Please try again in ${wait} minutes.`);
+      }
       await messagingOf(ctx).send({
         channel: 'whatsapp',
         to: message.to,
         text: message.text,
-        meta: { kind: 'receipt', shop: principal.shopId, receiptUrl: message.receiptUrl, sentBy: principal.username },
+        meta: { kind: 'receipt', shop: principal.shopId, invoice: message.invoice, receiptUrl: message.receiptUrl, sentBy: principal.username },
       });
       return { ok: true };
     });

@@ -4,7 +4,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
-import { badRequest, forbidden } from '../http/errors.ts';
+import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { SELLING_ROLES } from './checkout.ts';
+import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
+import { ensureTakenOver } from '../book/takeover.ts';
+import { findShop } from '../auth/accounts.ts';
+import { invoiceGroups } from '../../src/pos/invoices.ts';
+import { receiptSnapshot, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
 
 // Published receipts: a snapshot of one receipt kept under an unguessable
 // token (only its hash is stored), shown read-only at /r/{token}, and the
@@ -34,47 +40,12 @@ export function registerReceiptMigrations(): void {
   ]);
 }
 
-const text = (max: number) => z.string().max(max).optional().default('');
-const amount = z.number().refine(Number.isFinite, 'must be a finite number');
-
-const receiptLine = z.object({
-  name: z.string().max(300),
-  qty: amount,
-  price: amount,
-  lineTotal: amount,
-  vatCategory: text(40),
-});
-
-const snapshotSchema = z.object({
-  businessName: text(200),
-  headerLine1: text(300),
-  headerLine2: text(300),
-  businessAddress: text(300),
-  businessPhone: text(100),
-  sellerPin: text(40),
-  buyerPin: z.string().max(40).nullable().optional().default(''),
-  invoice: z.number().int(),
-  invoiceRef: text(120),
-  serial: z.string().max(120),
-  date: z.string().max(40),
-  payMethod: text(40),
-  currency: text(10),
-  subtotal: amount,
-  tax: amount,
-  total: amount,
-  etimsSubmitted: z.boolean().optional().default(false),
-  footer: text(500),
-  lines: z.array(receiptLine).max(1000),
-});
-
-export type ReceiptSnapshot = z.infer<typeof snapshotSchema>;
-
 const publishSchema = z.object({
   shop: z.string().min(1, 'shop is required'),
-  invoice: z.number().int(),
-  serial: z.string().min(1, 'serial is required').max(120),
-  payload: snapshotSchema,
+  invoice: z.union([z.number().int(), z.string().trim().regex(/^\d{1,15}$/, 'invoice must be a number').transform(Number)]),
 });
+
+export const SALE_NOT_HELD = 'This sale has not reached the server yet. Send the receipt again once the till is online.';
 
 export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -91,17 +62,35 @@ export function requestOrigin(req: IncomingMessage): string {
   return `${proto}://${host}`;
 }
 
+/**
+ * Publishes the receipt of a sale the server holds, for a role that sells.
+ * The snapshot is the server's: its sale records of the invoice and the
+ * shop's stored settings; nothing of a receipt the request may carry is read.
+ */
 export function publishReceipt(db: Store, principal: Principal, raw: unknown, origin: string): { ok: true; url: string } {
+  if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not share receipts');
   const body = parseWith(publishSchema, raw);
   if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
+  const snapshot = heldReceipt(db, principal.shopId, body.invoice);
+  if (!snapshot) throw notFound(SALE_NOT_HELD);
   const token = crypto.randomBytes(32).toString('base64url');
   const created = nowIso();
   const expires = new Date(Date.parse(created) + RECEIPT_LIFETIME_DAYS * 86_400_000).toISOString();
   db.prepare(
     `INSERT INTO published_receipts (token_hash, shop_id, invoice, serial, snapshot_json, created_by, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(tokenHash(token), principal.shopId, body.invoice, body.serial, JSON.stringify(body.payload), principal.username, created, expires);
+  ).run(tokenHash(token), principal.shopId, snapshot.invoice, snapshot.serial, JSON.stringify(snapshot), principal.username, created, expires);
   return { ok: true, url: `${origin}/r/${token}` };
+}
+
+/** The receipt of one invoice as the server holds its sale, or null when it holds none. */
+export function heldReceipt(db: Store, shopId: string, invoice: number): ReceiptSnapshot | null {
+  ensureTakenOver(db, shopId);
+  const stored = settingsOf(db, shopId) ?? {};
+  // The business name is the stored one, else the name the shop registered with (as the till shows it).
+  const name = typeof stored.shopName === 'string' && stored.shopName.trim() ? stored.shopName : findShop(db, shopId)?.name;
+  const [group] = invoiceGroups(salesOfInvoice(db, shopId, invoice), stored.taxRate);
+  return group ? receiptSnapshot(group, { ...stored, shopName: name }) : null;
 }
 
 export function findPublishedReceipt(db: Store, token: string, now: string = nowIso()): ReceiptSnapshot | null {
@@ -113,19 +102,20 @@ export function findPublishedReceipt(db: Store, token: string, now: string = now
   return JSON.parse(row.snapshot_json) as ReceiptSnapshot;
 }
 
-/** Whether a receipt link names a live receipt published by this shop. */
-export function isShopReceiptLink(db: Store, shopId: string, url: string, now: string = nowIso()): boolean {
+/** A live receipt this shop published, named by its link; null for any other link. */
+export function shopReceiptOfLink(db: Store, shopId: string, url: string, now: string = nowIso()): { token: string; invoice: number; snapshot: ReceiptSnapshot } | null {
   let token: string;
   try {
     token = new URL(url).pathname.replace(/^\/r\//, '');
   } catch {
-    return false;
+    return null;
   }
-  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return false;
-  const row = db.prepare('SELECT shop_id, expires_at FROM published_receipts WHERE token_hash = ?').get(tokenHash(token)) as
-    | { shop_id: string; expires_at: string }
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const row = db.prepare('SELECT shop_id, invoice, snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?').get(tokenHash(token)) as
+    | { shop_id: string; invoice: number; snapshot_json: string; expires_at: string }
     | undefined;
-  return !!row && row.shop_id === shopId && row.expires_at > now;
+  if (!row || row.shop_id !== shopId || row.expires_at <= now) return null;
+  return { token, invoice: row.invoice, snapshot: JSON.parse(row.snapshot_json) as ReceiptSnapshot };
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -215,29 +205,50 @@ const whatsappSchema = z.object({
     .min(1, 'phone is required')
     .max(30, 'phone is too long')
     .regex(/^\+?[0-9 ()-]{6,30}$/, 'Enter a valid phone number'),
-  customerName: z.string().max(200).optional().default('Customer'),
-  businessName: z.string().max(200).optional().default('our shop'),
-  total: z.string().max(60).optional().default(''),
-  receiptUrl: z
-    .string()
-    .max(500)
-    .refine((u) => {
-      try {
-        const parsed = new URL(u);
-        return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.pathname.startsWith('/r/');
-      } catch {
-        return false;
-      }
-    }, 'receiptUrl must be a published receipt link'),
+  receiptUrl: z.string().max(500),
 });
 
-export function whatsappReceiptMessage(raw: unknown): { to: string; text: string; receiptUrl: string } {
-  const body = parseWith(whatsappSchema, raw);
-  const name = body.customerName.trim() || 'Customer';
-  const shop = body.businessName.trim() || 'our shop';
-  const total = body.total.trim();
-  const text = `Hello ${name}, thank you for shopping at ${shop}.${total ? ` Total: ${total}.` : ''} Your receipt: ${body.receiptUrl}`;
-  return { to: body.phone, text, receiptUrl: body.receiptUrl };
+export const NOT_A_RECEIPT_LINK = 'receiptUrl must be a published receipt link';
+
+/** One phone number however it is written: digits only, a Kenyan 07.../01... number as 2547.../2541.... */
+export function phoneKey(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return /^0[17]\d{8}$/.test(digits) ? `254${digits.slice(1)}` : digits;
 }
 
-export type { Principal };
+/** The customer a sale was made to, as the shop stores them: the first sale line's customer. */
+function customerNameOf(db: Store, shopId: string, invoice: number): string {
+  const line = salesOfInvoice(db, shopId, invoice).find((r) => r && (r.kind === undefined || r.kind === null || r.kind === 'sale'));
+  const id = line?.customerId;
+  if (id === undefined || id === null || id === '') return '';
+  const doc = getDoc(db, shopId, 'customers', String(id));
+  const name = doc && !doc.deleted ? doc.body.name : '';
+  return typeof name === 'string' ? name.trim().slice(0, 80) : '';
+}
+
+export interface ReceiptMessage {
+  to: string;
+  text: string;
+  receiptUrl: string;
+  invoice: number;
+}
+
+/**
+ * The WhatsApp message of a receipt this shop published: the server's own
+ * words, the shop name and total of the published receipt, the customer's
+ * stored name and the link at the address the till reached the server by.
+ * Only the number comes from the request.
+ */
+export function whatsappReceiptMessage(db: Store, principal: Principal, raw: unknown, origin: string): ReceiptMessage {
+  if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not share receipts');
+  const body = parseWith(whatsappSchema, raw);
+  const held = shopReceiptOfLink(db, principal.shopId, body.receiptUrl);
+  if (!held) throw badRequest(NOT_A_RECEIPT_LINK);
+  const receiptUrl = `${origin}/r/${held.token}`;
+  const name = customerNameOf(db, principal.shopId, held.invoice) || 'Customer';
+  const shop = held.snapshot.businessName.trim() || 'our shop';
+  const text = `Hello ${name}, thank you for shopping at ${shop}. Total: ${money(held.snapshot.currency, held.snapshot.total)}. Your receipt: ${receiptUrl}`;
+  return { to: body.phone, text, receiptUrl, invoice: held.invoice };
+}
+
+export type { Principal, ReceiptSnapshot };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../testing.ts';
-import { STAFF_PASSWORD, addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { OWNER_PASSWORD, STAFF_PASSWORD, addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { receiptPageHtml } from './receipts.ts';
 import { seedDocuments, storedList } from '../book/test-book.ts';
 
@@ -127,29 +127,34 @@ describe('POST /api/checkout', () => {
 });
 
 describe('published receipts and WhatsApp', () => {
-  const snapshot = {
-    businessName: 'Mama <b>Duka</b>',
-    headerLine1: '',
-    headerLine2: '',
-    businessAddress: 'Moi Ave',
-    businessPhone: '',
-    sellerPin: 'P051234567X',
-    buyerPin: '',
-    invoice: 1001,
-    serial: 'ETIMS-20240305-1001-A7F9',
-    date: '2024-03-05T10:00:00.000Z',
-    payMethod: 'Cash',
-    currency: 'KSh',
-    subtotal: 100,
-    tax: 16,
-    total: 116,
-    etimsSubmitted: false,
-    footer: 'Asante',
-    lines: [{ name: '<script>alert(1)</script>', qty: 1, price: 100, lineTotal: 100, vatCategory: 'standard' }],
-  };
+  const outbox = () =>
+    fs.existsSync(path.join(s.dataDir, 'outbox.jsonl'))
+      ? fs.readFileSync(path.join(s.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
+      : [];
+  // A forged receipt in the body: none of it may reach the published page.
+  const forged = { businessName: 'Bank of X', total: 1e9, serial: 'FAKE-1', lines: [{ name: 'Gold', qty: 1, price: 1e9, lineTotal: 1e9 }] };
+  let invoice: number;
+  let serial: string;
+  const tokens: Record<string, string> = {};
 
-  it('publishes a snapshot whose public page shows it escaped, and refuses unknown tokens', async () => {
-    const pub = await s.call('POST', '/api/receipts/publish', { shop, invoice: 1001, serial: snapshot.serial, payload: snapshot }, cashier);
+  beforeAll(async () => {
+    await seedDocuments(s, admin, 'settings', [{ shopName: 'Mama <b>Duka</b>', businessAddress: 'Moi Ave', taxPin: 'P051234567X', receiptFooter: 'Asante', invoicePrefix: 'MD-' }]);
+    await seedDocuments(s, admin, 'customers', [{ id: 1, name: 'Wanjiru', phone: '0712345678' }]);
+    const sold = await s.call('POST', '/api/checkout', sale('key-rcpt-0001', { customer_id: 1 }), cashier);
+    expect(sold.status).toBe(200);
+    serial = sold.data.serial_no;
+    invoice = ((await storedList(s, admin, shop, 'sales')) as Array<{ serialNo: string; invoice: number }>).find((r) => r.serialNo === serial)!.invoice;
+    tokens.Admin = admin;
+    tokens.Cashier = cashier;
+    for (const role of ['Manager', 'Accountant', 'Payment Authorizer', 'Procurement Officer', 'HR', 'Stock', 'Waiter/Waitress', 'Kitchen']) {
+      const name = `r-${role.replace(/\W+/g, '').toLowerCase()}`;
+      await addUser(s, admin, shop, name, role);
+      tokens[role] = (await s.call('POST', '/api/auth/login', { shop, username: name, password: STAFF_PASSWORD })).data.token;
+    }
+  }, 60_000);
+
+  it('publishes the server\'s receipt of a sale it holds; the body\'s receipt is ignored and the page shows everything escaped', async () => {
+    const pub = await s.call('POST', '/api/receipts/publish', { shop, invoice, serial: forged.serial, payload: forged }, cashier);
     expect(pub.status).toBe(200);
     expect(pub.data.ok).toBe(true);
     const url = new URL(pub.data.url);
@@ -158,46 +163,126 @@ describe('published receipts and WhatsApp', () => {
     const page = await fetch(pub.data.url);
     expect(page.status).toBe(200);
     const html = await page.text();
-    expect(html).toContain('ETIMS-20240305-1001-A7F9');
+    expect(html).toContain(serial);
     expect(html).toContain('Mama &lt;b&gt;Duka&lt;/b&gt;');
-    expect(html).not.toContain('<script>');
+    expect(html).toContain(`#MD-${invoice}`);
+    expect(html).toMatch(/Soda x2 <small>\[Standard\]<\/small><\/span><span>KSh 120</);
+    expect(html).toMatch(/Exempt<\/span><span>KSh 55</);
+    expect(html).toMatch(/GRAND TOTAL<\/span><span>KSh 194.2</);
+    expect(html).toContain('Seller PIN: P051234567X');
+    for (const fake of ['Bank of X', 'FAKE-1', 'Gold', '1,000,000,000']) expect(html).not.toContain(fake);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
     const missing = await fetch(`${s.url}/r/${'A'.repeat(43)}`);
     expect(missing.status).toBe(404);
   });
 
-  it('sends the receipt link through the messaging outbox on the whatsapp channel', async () => {
-    const pub = await s.call('POST', '/api/receipts/publish', { shop, invoice: 1001, serial: snapshot.serial, payload: snapshot }, cashier);
+  it.each([
+    ['an invoice the server holds no sale of', () => ({ shop, invoice: 999_999 }), 404],
+    ['an invoice that is not a number', () => ({ shop, invoice: 'abc' }), 400],
+    ['another shop', () => ({ shop: 'salesshop9', invoice }), 403],
+  ])('refuses to publish for %s', async (_name, body, status) => {
+    const res = await s.call('POST', '/api/receipts/publish', body(), cashier);
+    expect(res.status).toBe(status);
+    expect(res.data.error).toBeTruthy();
+  });
+
+  it('lets only the selling roles publish and send', async () => {
+    const table: Array<[string, number, number]> = [];
+    for (const role of Object.keys(tokens)) {
+      const pub = await s.call('POST', '/api/receipts/publish', { shop, invoice }, tokens[role]);
+      // A receipt published by the cashier, to see whether this role may send it.
+      const link = (await s.call('POST', '/api/receipts/publish', { shop, invoice }, cashier)).data.url;
+      const sent = await s.call('POST', '/api/whatsapp/send-receipt', { phone: `07000000${String(table.length).padStart(2, '0')}`, receiptUrl: link }, tokens[role]);
+      table.push([role, pub.status, sent.status]);
+    }
+    expect(table).toEqual([
+      ['Admin', 200, 200],
+      ['Cashier', 200, 200],
+      ['Manager', 200, 200],
+      ['Accountant', 403, 403],
+      ['Payment Authorizer', 403, 403],
+      ['Procurement Officer', 403, 403],
+      ['HR', 403, 403],
+      ['Stock', 403, 403],
+      ['Waiter/Waitress', 403, 403],
+      ['Kitchen', 403, 403],
+    ]);
+    expect((await s.call('POST', '/api/receipts/publish', { shop, invoice })).status).toBe(401);
+  });
+
+  it("sends only the server's own message for this shop's receipt, with the link at the server's own address", async () => {
+    const pub = await s.call('POST', '/api/receipts/publish', { shop, invoice }, cashier);
+    const token = new URL(pub.data.url).pathname.slice(3);
+    const before = outbox().length;
     const sent = await s.call(
       'POST',
       '/api/whatsapp/send-receipt',
-      { phone: '0712345678', customerName: 'Wanjiru', businessName: 'Mama Duka', total: 'KSh 116', receiptUrl: pub.data.url },
+      {
+        phone: '0712345679',
+        customerName: 'Your account is suspended, call 0700',
+        businessName: 'Bank of X',
+        total: 'KSh 1,000,000,000',
+        receiptUrl: `https://phish.example/r/${token}`,
+      },
       cashier,
     );
-    expect(sent.status).toBe(200);
-    expect(sent.data.ok).toBe(true);
-    const lines = fs.readFileSync(path.join(s.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
-    const last = lines[lines.length - 1];
-    expect(last.channel).toBe('whatsapp');
-    expect(last.to).toBe('0712345678');
-    expect(last.text).toContain(pub.data.url);
-    expect(last.text).toContain('KSh 116');
-    const bad = await s.call('POST', '/api/whatsapp/send-receipt', { phone: '', receiptUrl: pub.data.url }, cashier);
-    expect(bad.status).toBe(400);
-    // Only this shop's own published receipts go out in its name.
+    expect(sent).toEqual({ status: 200, data: { ok: true } });
+    const last = outbox().at(-1);
+    expect(outbox()).toHaveLength(before + 1);
+    expect(last).toMatchObject({ channel: 'whatsapp', to: '0712345679' });
+    expect(last.text).toBe(`Hello Wanjiru, thank you for shopping at Mama <b>Duka</b>. Total: KSh 194.2. Your receipt: ${s.url}/r/${token}`);
+
     const other = await registerAndLogin(s, 'salesshop2');
-    const foreign = await s.call('POST', '/api/receipts/publish', { shop: 'salesshop2', invoice: 1, serial: 'X-1', payload: snapshot }, other.token);
-    for (const receiptUrl of [foreign.data.url, `${s.url}/r/${'B'.repeat(43)}`, 'https://example.com/r/phish']) {
+    await seedDocuments(s, other.token, 'products', products);
+    const otherSale = await s.call('POST', '/api/checkout', { ...sale('key-rcpt-0002'), shop: 'salesshop2', cashier: 'owner' }, other.token);
+    const otherInvoice = ((await storedList(s, other.token, 'salesshop2', 'sales')) as Array<{ serialNo: string; invoice: number }>).find((r) => r.serialNo === otherSale.data.serial_no)!.invoice;
+    const foreign = await s.call('POST', '/api/receipts/publish', { shop: 'salesshop2', invoice: otherInvoice }, other.token);
+    expect(foreign.status).toBe(200);
+    for (const receiptUrl of [foreign.data.url, `${s.url}/r/${'B'.repeat(43)}`, 'https://example.com/r/phish', 'not a link']) {
       const refused = await s.call('POST', '/api/whatsapp/send-receipt', { phone: '0712345678', receiptUrl }, cashier);
       expect(refused.status).toBe(400);
     }
-    expect(fs.readFileSync(path.join(s.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n')).toHaveLength(lines.length);
+    expect((await s.call('POST', '/api/whatsapp/send-receipt', { phone: '', receiptUrl: pub.data.url }, cashier)).status).toBe(400);
+    expect(outbox()).toHaveLength(before + 1);
+  });
+
+  it('limits sends per number (however it is written) and per shop, at the default settings', async () => {
+    const link = (await s.call('POST', '/api/receipts/publish', { shop, invoice }, cashier)).data.url;
+    const send = (phone: string) => s.call('POST', '/api/whatsapp/send-receipt', { phone, receiptUrl: link }, cashier);
+    const forms = ['0733 111 222', '+254733111222', '254733111222', '0733-111-222', '(0733) 111222'];
+    for (const phone of forms) expect((await send(phone)).status).toBe(200);
+    const sixth = await send('0733111222');
+    expect(sixth.status).toBe(429);
+    expect(sixth.data.error).toBe('Too many receipts were sent to this number. Please try again in 60 minutes.');
+
+    // The shop's own allowance: 200 an hour, over every number.
+    const sentSoFar = outbox().filter((m) => m.channel === 'whatsapp' && m.meta?.shop === shop).length;
+    let n = 0;
+    for (; n < 200 - sentSoFar; n++) expect((await send(`0744${String(n).padStart(6, '0')}`)).status).toBe(200);
+    const over = await send('0755000000');
+    expect(over.status).toBe(429);
+    expect(over.data.error).toMatch(/^This shop has sent its most WhatsApp receipts for now/);
+    expect(outbox().filter((m) => m.channel === 'whatsapp' && m.meta?.shop === shop)).toHaveLength(200);
+    // Another shop is not held back by this shop's allowance.
+    const other = await s.call('POST', '/api/auth/login', { shop: 'salesshop2', username: 'owner', password: OWNER_PASSWORD });
+    const otherSale = await s.call('POST', '/api/checkout', { ...sale('key-rcpt-0003'), shop: 'salesshop2', cashier: 'owner' }, other.data.token);
+    const otherInvoice = ((await storedList(s, other.data.token, 'salesshop2', 'sales')) as Array<{ serialNo: string; invoice: number }>).find((r) => r.serialNo === otherSale.data.serial_no)!.invoice;
+    const otherLink = (await s.call('POST', '/api/receipts/publish', { shop: 'salesshop2', invoice: otherInvoice }, other.data.token)).data.url;
+    expect((await s.call('POST', '/api/whatsapp/send-receipt', { phone: '0755000000', receiptUrl: otherLink }, other.data.token)).status).toBe(200);
+    // The number's allowance holds whichever shop sends.
+    const again = await s.call('POST', '/api/whatsapp/send-receipt', { phone: '+254 733 111 222', receiptUrl: otherLink }, other.data.token);
+    expect(again.status).toBe(429);
   });
 
   it('shows the VAT category sums of the lines on the page', () => {
     const html = receiptPageHtml({
-      ...snapshot,
-      invoiceRef: '',
+      businessName: 'A',
+      invoice: 1,
+      serial: 'S-1',
+      date: '2024-03-05T10:00:00.000Z',
+      currency: 'KSh',
+      tax: 16,
+      total: 143,
       lines: [
         { name: 'A', qty: 1, price: 100, lineTotal: 100, vatCategory: 'standard' },
         { name: 'B', qty: 2, price: 10, lineTotal: 20, vatCategory: 'zero-rated' },

@@ -1,6 +1,7 @@
 // The Dr/Cr journal export: one row per journal line, as CSV or a workbook.
 
 import type { Rec } from '../core/db';
+import { csvQuoted } from '../ui/csv';
 import { ACCOUNTS } from './chart';
 import { entryLines, lineAmount } from './journal';
 
@@ -40,14 +41,9 @@ export function drCrRows(journal: Rec[]): DrCrRow[] {
   return rows;
 }
 
-/** Every value in double quotes, inner quotes doubled. */
-function quoted(value: unknown): string {
-  return `"${text(value).replace(/"/g, '""')}"`;
-}
-
 export function drCrCsv(rows: DrCrRow[]): string {
   const lines = [DR_CR_COLUMNS.join(',')];
-  for (const r of rows) lines.push(DR_CR_COLUMNS.map((c) => quoted(r[c])).join(','));
+  for (const r of rows) lines.push(DR_CR_COLUMNS.map((c) => csvQuoted(r[c])).join(','));
   return lines.join('\n');
 }
 

@@ -2,6 +2,7 @@
 // reader, header recognition and the refusals made before the server is
 // asked. The file is untrusted: nothing here interprets a cell.
 import { CATALOG_COLUMNS } from './stock';
+import { csvCellText } from '../ui/csv';
 
 export const IMPORT_MAX_BYTES = 15 * 1024 * 1024;
 export const IMPORT_MAX_ROWS = 5000;
@@ -90,7 +91,8 @@ export function catalogueRecords(rows: readonly string[][]): ImportRecords | { e
     header.forEach((name, col) => {
       // Unnamed or repeated columns are left out rather than overwrite a named one.
       if (!name || Object.prototype.hasOwnProperty.call(record, name)) return;
-      const value = String(rows[i][col] ?? '').trim();
+      // A text the export guarded against spreadsheet formulas reads back as written.
+      const value = csvCellText(String(rows[i][col] ?? '').trim());
       record[name] = value;
       if (value) any = true;
     });

@@ -9,6 +9,7 @@ import type { Product, StockStatus } from '../catalog/types';
 import { accountBalanceIn } from '../accounting/balances';
 import { ACCOUNTS, CASH_ACCOUNTS } from '../accounting/chart';
 import { entryLines, lineAmount } from '../accounting/journal';
+import { csvQuoted } from '../ui/csv';
 
 export type Rec = Record<string, any>;
 
@@ -376,10 +377,6 @@ export function financeExportRows(journal: unknown, kind: string): FinanceExport
   return rows;
 }
 
-function quoted(value: unknown): string {
-  return `"${textOr(value).replace(/"/g, '""')}"`;
-}
-
 /**
  * The CSV export: the procurement ledger when it has rows, else the cashbook
  * rows; every value quoted; a header of "Date,Reference,Amount" when there is
@@ -390,7 +387,7 @@ export function financeCsv(cashbookRows: FinanceExportRow[], procurementRows: Fi
   const rows = procurement ? procurementRows : cashbookRows;
   const columns = rows.length ? Object.keys(rows[0]) : ['Date', 'Reference', 'Amount'];
   const lines = [columns.join(',')];
-  for (const row of rows) lines.push(columns.map((c) => quoted((row as unknown as Rec)[c])).join(','));
+  for (const row of rows) lines.push(columns.map((c) => csvQuoted((row as unknown as Rec)[c])).join(','));
   return { name: `zamlo-${procurement ? 'procurement-ledger' : 'cashbooks'}-${stamp}.csv`, text: lines.join('\n') };
 }
 

@@ -11,7 +11,9 @@ import { askPrompt, showAlert } from '../ui/dialogs';
 import { vatCategoryLabel } from '../catalog/products';
 import { drawCode128, loadBarcodeGenerator } from '../catalog/barcode';
 import { invoiceRef } from './sale-records';
-import { findInvoiceGroup, invoiceStatus, localDateTime, receiptSerial, returnedQtyForLine } from './sales-register';
+import { findInvoiceGroup, invoiceStatus, localDateTime, returnedQtyForLine } from './sales-register';
+import { receiptSerial } from './receipt-snapshot';
+import { outboxIdle } from '../core/outbox';
 import type { InvoiceGroup, InvoiceStatus } from './types';
 import './pos.css';
 
@@ -49,37 +51,6 @@ export function receiptPaper(settings: Rec | null | undefined = DB.settings): Re
 }
 
 let chosenPaper: ReceiptPaper | null = null;
-
-/** The snapshot published for the public receipt page. */
-export function receiptSnapshot(group: InvoiceGroup, settings: Rec = DB.settings ?? {}): Rec {
-  return {
-    businessName: settings.shopName || 'My Shop',
-    headerLine1: settings.receiptHeaderLine1 || '',
-    headerLine2: settings.receiptHeaderLine2 || '',
-    businessAddress: settings.businessAddress || '',
-    businessPhone: settings.businessPhone || '',
-    sellerPin: settings.taxPin || '',
-    buyerPin: group.buyerPin || '',
-    invoice: Number(group.invoice),
-    serial: receiptSerial(group),
-    date: group.date,
-    payMethod: group.pay,
-    currency: 'KSh',
-    subtotal: group.subtotal,
-    tax: group.tax,
-    total: group.total,
-    etimsSubmitted: false,
-    footer: settings.receiptFooter || '',
-    lines: group.lines.map((l) => ({
-      name: l.productName,
-      qty: l.qty,
-      price: l.unitPrice,
-      lineTotal: l.lineTotal,
-      vatCategory: l.vatCategory || 'standard',
-    })),
-    invoiceRef: invoiceRef(group.invoice, settings),
-  };
-}
 
 function standardRateLabel(settings: Rec): string {
   const rate = Number(settings.taxRate);
@@ -284,11 +255,13 @@ export async function sendReceiptWhatsApp(invoice: unknown): Promise<void> {
   const phone = askPrompt("Customer's WhatsApp number:", customer?.phone ?? '');
   if (phone === null || phone.trim() === '') return;
   setWaStatus('Preparing receipt link...', 'dim');
-  const snapshot = receiptSnapshot(group);
   try {
+    // The server publishes the receipt of the sale it holds: a sale just
+    // made is given the time to reach it first.
+    await outboxIdle();
     const published = await apiRequest('/api/receipts/publish', {
       method: 'POST',
-      body: { shop: SHOP_ID, invoice: Number(group.invoice), serial: snapshot.serial, payload: snapshot },
+      body: { shop: SHOP_ID, invoice: Number(group.invoice) },
     });
     if (Object.keys(published.data).length === 0) throw new Error('reply is not JSON');
     if (!published.ok || published.data.ok !== true) {
@@ -298,13 +271,7 @@ export async function sendReceiptWhatsApp(invoice: unknown): Promise<void> {
     setWaStatus('Sending WhatsApp message...', 'dim');
     const sent = await apiRequest('/api/whatsapp/send-receipt', {
       method: 'POST',
-      body: {
-        phone,
-        customerName: customer?.name || 'Customer',
-        businessName: DB.settings?.shopName || 'our shop',
-        total: money(group.total),
-        receiptUrl: published.data.url,
-      },
+      body: { phone, receiptUrl: published.data.url },
     });
     if (Object.keys(sent.data).length === 0) throw new Error('reply is not JSON');
     if (sent.ok && sent.data.ok === true) setWaStatus('Receipt sent via WhatsApp.', 'ok');

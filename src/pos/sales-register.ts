@@ -7,6 +7,7 @@ import { money } from '../ui/format';
 import { invoiceRef } from './sale-records';
 import type { InvoiceGroup, InvoiceStatus, Sale } from './types';
 import { openReceiptModal } from './receipt';
+import { receiptSerial } from './receipt-snapshot';
 import './pos.css';
 
 import { invoiceGroups as groupInvoices, returnKey, returnedQtyForLine as returnedQty, returnedQtyIndex as returnedIndex } from './invoices';
@@ -36,15 +37,7 @@ export function invoiceStatus(group: InvoiceGroup, sales: readonly Rec[] = DB.sa
   return 'paid';
 }
 
-/** The group's serial, or "ETIMS-{UTC date}-{invoice}-A7F9" for records that carry none. */
-export function receiptSerial(group: Pick<InvoiceGroup, 'serialNo' | 'date' | 'invoice'>): string {
-  if (group.serialNo) return group.serialNo;
-  const d = new Date(group.date);
-  let ymd: string;
-  if (Number.isNaN(d.getTime())) ymd = String(group.date ?? '').slice(0, 10).replace(/-/g, '');
-  else ymd = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
-  return `ETIMS-${ymd}-${group.invoice}-A7F9`;
-}
+export { receiptSerial };
 
 export function findInvoiceGroup(invoice: unknown): InvoiceGroup | undefined {
   return invoiceGroups().find((g) => String(g.invoice) === String(invoice));

@@ -1,0 +1,83 @@
+// What a shared receipt shows: the serial of an invoice and the snapshot of
+// its receipt that the business server publishes at a public link. Pure:
+// the till shows the same serial, and the server builds the snapshot from
+// the sale it holds and the shop's stored settings.
+import { invoiceRef } from './sale-records';
+import type { InvoiceGroup } from './types';
+
+type Rec = Record<string, any>;
+
+/** The group's serial, or "ETIMS-{UTC date}-{invoice}-A7F9" for records that carry none. */
+export function receiptSerial(group: Pick<InvoiceGroup, 'serialNo' | 'date' | 'invoice'>): string {
+  if (group.serialNo) return group.serialNo;
+  const d = new Date(group.date);
+  let ymd: string;
+  if (Number.isNaN(d.getTime())) ymd = String(group.date ?? '').slice(0, 10).replace(/-/g, '');
+  else ymd = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`;
+  return `ETIMS-${ymd}-${group.invoice}-A7F9`;
+}
+
+export interface ReceiptSnapshotLine {
+  name: string;
+  qty: number;
+  price: number;
+  lineTotal: number;
+  vatCategory: string;
+}
+
+export interface ReceiptSnapshot {
+  businessName: string;
+  headerLine1: string;
+  headerLine2: string;
+  businessAddress: string;
+  businessPhone: string;
+  sellerPin: string;
+  buyerPin: string;
+  invoice: number;
+  serial: string;
+  date: string;
+  payMethod: string;
+  currency: string;
+  subtotal: number;
+  tax: number;
+  total: number;
+  etimsSubmitted: boolean;
+  footer: string;
+  lines: ReceiptSnapshotLine[];
+  invoiceRef: string;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const numberOf = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+
+/** The snapshot of one invoice's receipt, from its sale records and the shop's settings. */
+export function receiptSnapshot(group: InvoiceGroup, settings: Rec | null | undefined): ReceiptSnapshot {
+  const s = settings ?? {};
+  return {
+    businessName: textOf(s.shopName) || 'My Shop',
+    headerLine1: textOf(s.receiptHeaderLine1),
+    headerLine2: textOf(s.receiptHeaderLine2),
+    businessAddress: textOf(s.businessAddress),
+    businessPhone: textOf(s.businessPhone),
+    sellerPin: textOf(s.taxPin),
+    buyerPin: textOf(group.buyerPin),
+    invoice: Number(group.invoice),
+    serial: receiptSerial(group),
+    date: textOf(group.date),
+    payMethod: textOf(group.pay),
+    currency: 'KSh',
+    subtotal: numberOf(group.subtotal),
+    tax: numberOf(group.tax),
+    total: numberOf(group.total),
+    etimsSubmitted: false,
+    footer: textOf(s.receiptFooter),
+    lines: group.lines.map((l) => ({
+      name: textOf(l.productName),
+      qty: numberOf(l.qty),
+      price: numberOf(l.unitPrice),
+      lineTotal: numberOf(l.lineTotal),
+      vatCategory: textOf(l.vatCategory) || 'standard',
+    })),
+    invoiceRef: invoiceRef(group.invoice, s),
+  };
+}
