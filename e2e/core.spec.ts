@@ -313,7 +313,7 @@ test.describe('backups, password toggles, libraries', () => {
     const started = new Date();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: '⬇ Download local backup JSON' }).click(),
+      page.getByRole('button', { name: 'Download a backup of this device' }).click(),
     ]);
     const name = download.suggestedFilename();
     const m = new RegExp(`^zamlo-${s.shop}-local-backup-(.+)\\.json$`).exec(name);

@@ -4,6 +4,7 @@
 import { drawOutboxPanel, watchOutboxPanels } from './outbox-panel';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { icon } from '../ui/icons';
 import { DB, type Rec } from '../core/db';
 import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
@@ -402,7 +403,7 @@ export function renderPOS(container?: HTMLElement): void {
           />
           <button type="button" class="btn" @click=${scanAdd}>Add</button>
           <button type="button" class="btn camera-btn" aria-pressed=${cameraOn ? 'true' : 'false'} @click=${() => void toggleCamera()}>
-            📷 <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
+            ${icon('camera')} <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
           </button>
         </div>
         <div id="reader" class="camera-reader" ?hidden=${!cameraOn}></div>

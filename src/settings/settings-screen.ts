@@ -4,6 +4,7 @@
 import { loadTakeoverReport } from './takeover-report';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { icon } from '../ui/icons';
 import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
@@ -185,10 +186,10 @@ function dataCard(): TemplateResult {
   return html`<div class="card" data-card="data">
     <h3>${items} — bulk import / export</h3>
     <div class="row">
-      <button type="button" class="btn" @click=${exportProductsCSV}>⬇ Export ${items} to CSV</button>
-      <button type="button" class="btn" @click=${() => byId('settingsImportFile')?.click()}>⬆ Import ${items} from CSV</button>
+      <button type="button" class="btn" @click=${exportProductsCSV}>${icon('download')} Export ${items} to CSV</button>
+      <button type="button" class="btn" @click=${() => byId('settingsImportFile')?.click()}>${icon('upload')} Import ${items} from CSV</button>
       <input id="settingsImportFile" type="file" accept=".csv,text/csv" hidden @change=${onImportChosen} />
-      <button type="button" class="btn" @click=${() => void downloadLocalBackup()}>⬇ Download local backup JSON</button>
+      <button type="button" class="btn" @click=${() => void downloadLocalBackup()}>${icon('download')} Download a backup of this device</button>
     </div>
     ${financeExportsCard()}
     <p class="muted hint">
