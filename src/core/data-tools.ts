@@ -9,8 +9,8 @@ import { Storage } from './storage';
 
 export function storageStatusText(): string {
   return Storage.kvAvailable
-    ? 'Synced to the cloud — every device on this shop link shares data'
-    : 'On-device only — this browser could not reach the sync server, so changes stay local until it can';
+    ? 'Saved on the shop’s server — every device on this shop link shares data'
+    : 'On this device only — the shop’s server could not be reached, so changes stay here until it can';
 }
 
 export function renderDataTools(container: HTMLElement): void {

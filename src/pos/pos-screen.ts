@@ -36,7 +36,7 @@ let scanner: { stop: () => Promise<unknown>; clear?: () => void } | null = null;
 
 export const MPESA_DESTINATION_TYPES = ['till', 'paybill', 'pochi'] as const;
 const MPESA_DESTINATION_NOTE =
-  'The customer pays the shop destination shown here. The actual STK merchant account is controlled by the shop’s server-side Daraja configuration.';
+  'The customer pays the shop destination shown here. The payment prompt is sent through the M-Pesa account set up in Settings.';
 
 /** The enabled M-Pesa destinations that have a number, in the order till, paybill, pochi. */
 export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.settings): { value: string; label: string }[] {
@@ -47,7 +47,7 @@ export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.se
     if (!d || !d.enabled || !String(d.number ?? '').trim()) continue;
     out.push({ value: type, label: `${d.label || type.toUpperCase()} · ${d.number}` });
   }
-  return out.length ? out : [{ value: 'configured', label: 'Configured Daraja account' }];
+  return out.length ? out : [{ value: 'configured', label: 'M-Pesa account from Settings' }];
 }
 
 /** The values of the payment controls, as checkout and the M-Pesa flow read them. */

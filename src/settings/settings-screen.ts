@@ -193,7 +193,7 @@ function dataCard(): TemplateResult {
     </div>
     ${financeExportsCard()}
     <p class="muted hint">
-      The local backup is a JSON copy of everything this device holds for the shop, including sales waiting to be sent; keep it somewhere safe.
+      The backup is a file with everything this device holds for the shop, including sales waiting to be sent; keep it somewhere safe.
       The CSV columns are, in order: product_code, name, category, cost, price, stock, reorder, image_url.
     </p>
   </div>`;
@@ -397,8 +397,8 @@ function orderCard(): TemplateResult {
       <button type="button" class="btn primary" @click=${() => void saveOrderAndPaymentSettings()}>Save QR links &amp; payment destinations</button>
     </div>
     <p class="muted hint">
-      Till and Paybill can use the existing server-side Daraja STK flow when the configured credentials and merchant type match. Pochi is displayed as a
-      payment destination but direct Pochi STK is disabled in this foundation.
+      Till and Paybill numbers can receive a payment prompt on the customer’s phone when the shop’s M-Pesa keys are saved and their transaction type
+      matches. A Pochi la Biashara number is shown to the customer to pay into, but no payment prompt is sent to it.
     </p>
     ${mpesaStatusPanel()}
     ${locationList()}
