@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, type ServerHandle } from './fixtures';
 import { loginAs } from './helpers';
-import { emojiGlyphsShown, screenOutline, seriousAxeViolations } from './axe';
+import { emojiGlyphsShown, implementationWordsShown, screenOutline, seriousAxeViolations } from './axe';
 
 // The main screens as a shop's staff and a customer meet them, each checked
 // in the page with axe-core (no serious or critical violation), for one
-// level-one heading and one main landmark, and for icons that need no emoji
-// font (this machine has none, like a plain Linux till).
+// level-one heading and one main landmark, for icons that need no emoji font
+// (this machine has none, like a plain Linux till), and for plain words.
 
 test.use({ serviceWorkers: 'block' });
 
@@ -34,6 +34,7 @@ async function checkScreen(page: Page, name: string): Promise<void> {
     expect(outline.h1, `level-one headings on ${name}`).toHaveLength(1);
     expect(outline.main, `main landmarks on ${name}`).toBe(1);
     expect(await emojiGlyphsShown(page), `emoji glyphs on ${name}`).toEqual([]);
+    expect(await implementationWordsShown(page), `implementation words on ${name}`).toEqual([]);
   });
 }
 

@@ -55,3 +55,11 @@ export async function screenOutline(page: Page): Promise<{ h1: string[]; main: n
     return { h1: h1.map((h) => (h.textContent ?? '').replace(/\s+/g, ' ').trim()), main: main.length };
   });
 }
+
+/** Words of the implementation that a screen shows (its visible text only); shop staff should meet none. */
+export async function implementationWordsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found = document.body.innerText.match(/\b(KV|tenant-scoped|tenants?|Worker|foundation|endpoints?|payloads?|hydrat\w*|JSON|HTTP|STK|OAuth|server-side)\b/g) ?? [];
+    return Array.from(new Set(found));
+  });
+}
