@@ -84,7 +84,7 @@ test('the shop’s screens, from sign-in to settings, pass axe with one heading 
   await page.locator('#view-pos').getByRole('button', { name: 'Checkout' }).click();
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).getByRole('button', { name: 'Print / Save PDF' })).toBeVisible();
-  expect(await dialogName(page)).not.toBe('');
+  expect(await dialogName(page)).toMatch(/^Receipt #\S*1001$/);
   await checkScreen(page, 'receipt');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);

@@ -223,7 +223,7 @@ export function openReceiptModal(invoice: unknown, options: { onClose?: () => vo
         </div>
       </div>
     </div>`,
-    { className: 'receipt-modal', onClose: options.onClose },
+    { className: 'receipt-modal', onClose: options.onClose, label: `Receipt #${invoiceRef(group.invoice, DB.settings ?? {})}` },
   );
   void drawReceiptBarcode(receiptSerial(group));
 }
