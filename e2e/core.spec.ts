@@ -245,7 +245,7 @@ test.describe('storage tiers and saving', () => {
     await expect.poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Embe']);
     expect(kvCalls.length).toBe(callsAfterLoad);
     await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
-    await expect(page.locator('#storageStatus')).toHaveText('On-device only — this browser could not reach the sync server, so changes stay local until it can');
+    await expect(page.locator('#storageStatus')).toHaveText('On this device only — the shop’s server could not be reached, so changes stay here until it can');
   });
 
   const FAILURES: Array<[string, (route: Route) => Promise<void>]> = [
@@ -313,7 +313,7 @@ test.describe('backups, password toggles, libraries', () => {
     const started = new Date();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: '⬇ Download local backup JSON' }).click(),
+      page.getByRole('button', { name: 'Download a backup of this device' }).click(),
     ]);
     const name = download.suggestedFilename();
     const m = new RegExp(`^zamlo-${s.shop}-local-backup-(.+)\\.json$`).exec(name);

@@ -110,7 +110,7 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
     .toMatchObject({ id: 1, messagingConsent: false, consentAt: '', consentSource: 'REVoked', creditLimit: 0 });
 
   // A second customer, then delete the first: the next id is never reused.
-  await detail(page).getByRole('button', { name: '← Back' }).click();
+  await detail(page).getByRole('button', { name: 'Back', exact: true }).click();
   await view(page).getByRole('button', { name: '+ Add customer' }).click();
   await dialog(page).getByLabel('Name').fill('Kamau Traders');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
@@ -266,7 +266,7 @@ test('reminder drafts need consent, are stored as drafts and never sent', async 
     .toBe('This customer has not given messaging consent. Record consent in the customer form before drafting a reminder.');
   await expect(dialog(page)).toHaveCount(0);
 
-  await detail(page).getByRole('button', { name: '← Back' }).click();
+  await detail(page).getByRole('button', { name: 'Back', exact: true }).click();
   await row(page, 'Mama Njeri').click();
   await detail(page).getByRole('button', { name: 'Draft reminder' }).click();
   await expect(dialog(page).locator('h3')).toHaveText('Draft account reminder');

@@ -177,7 +177,7 @@ test('finance exports download from Settings, and a due schedule exports once af
   await expect(card.getByRole('heading', { name: 'Finance exports' })).toBeVisible();
   await expect(card).toContainText('The POS tab must be open on the scheduled day because this is a browser-based export.');
 
-  const [csv] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '⬇ Export procurement ledger to CSV' }).click()]);
+  const [csv] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Export procurement ledger to CSV' }).click()]);
   const stamp = new Date().toISOString().slice(0, 10);
   expect(csv.suggestedFilename()).toBe(`zamlo-procurement-ledger-${stamp}.csv`);
   const text = await readFile(await csv.path(), 'utf8');
@@ -186,7 +186,7 @@ test('finance exports download from Settings, and a due schedule exports once af
     '"2025-05-02T08:00:00.000Z","PO-0001","GRN","GRN-0001 ""rush""","Inventory","500","0"',
     '"2025-05-02T08:00:00.000Z","PO-0001","GRN","GRN-0001 ""rush""","Goods received not invoiced","0","500"',
   ]);
-  const [xlsx] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: '⬇ Export cashbooks + procurement ledger to Excel' }).click()]);
+  const [xlsx] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Export cashbooks + procurement ledger to Excel' }).click()]);
   expect(xlsx.suggestedFilename()).toBe(`zamlo-finance-${stamp}.xlsx`);
   const { default: ExcelJS } = await import('exceljs');
   const book = new ExcelJS.Workbook();

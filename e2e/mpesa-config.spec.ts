@@ -38,12 +38,12 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
   const s = await openSettings(page, server);
   const c = card(page);
   await expect(panel(page)).toHaveText(
-    'Not ready for live STK\nEnvironment: Sandbox\nTransaction type: destination default\nCallback path: not set\nMissing Worker values: consumer key, consumer secret, shortcode, passkey, callback URL',
+    'Not ready to send payment prompts\nEnvironment: Sandbox\nTransaction type: destination default\nCallback path: not set\nStill missing: consumer key, consumer secret, shortcode, passkey, callback URL (a setting of the shop’s server)',
     { useInnerText: true },
   );
   await expect(panel(page)).toHaveCSS('color', RED);
   await expect(c.getByLabel('Environment')).toHaveValue('sandbox');
-  await expect(c.getByLabel('STK transaction type')).toHaveValue('CustomerBuyGoodsOnline');
+  await expect(c.getByLabel('Transaction type')).toHaveValue('CustomerBuyGoodsOnline');
   await expect(c.getByLabel('Consumer secret')).toHaveAttribute('type', 'password');
 
   const sent: Request[] = [];
@@ -53,17 +53,17 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
 
   // A missing passkey sends nothing.
   await fillForm(page, { shortcode: '174379', key: '  ck-live-abc  ', secret: 'cs-secret-1 ', passkey: '' });
-  await c.getByRole('button', { name: 'Save this shop’s Daraja configuration' }).click();
-  await expect(result(page)).toHaveText('Enter all four Daraja values before saving.');
+  await c.getByRole('button', { name: 'Save M-Pesa keys' }).click();
+  await expect(result(page)).toHaveText('Enter the consumer key, consumer secret, shortcode and passkey before saving.');
   await expect(result(page)).toHaveCSS('color', RED);
   expect(sent).toHaveLength(0);
 
   await c.getByLabel('Environment').selectOption({ label: 'Production' });
-  await c.getByLabel('STK transaction type').selectOption({ label: 'Paybill — CustomerPayBillOnline' });
+  await c.getByLabel('Transaction type').selectOption({ label: 'Paybill — CustomerPayBillOnline' });
   await c.getByLabel('Passkey / security key').fill('pk-secret-2');
   const [put] = await Promise.all([
     page.waitForRequest((r) => r.url().includes('/api/mpesa/config') && r.method() === 'PUT'),
-    c.getByRole('button', { name: 'Save this shop’s Daraja configuration' }).click(),
+    c.getByRole('button', { name: 'Save M-Pesa keys' }).click(),
   ]);
   expect(put.postDataJSON()).toEqual({
     environment: 'production',
@@ -75,7 +75,7 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
   });
   expect(put.headers().authorization).toMatch(/^Bearer \S+$/);
   await expect(result(page)).toHaveText(
-    'Shop Daraja configuration saved securely.\nEnvironment: production\nShortcode ending: 4379\nThe secret fields were cleared from this page.',
+    'This shop’s M-Pesa keys were saved securely.\nEnvironment: production\nShortcode ending: 4379\nThe secret fields were cleared from this page.',
     { useInnerText: true },
   );
   await expect(result(page)).toHaveCSS('color', OK);
@@ -85,15 +85,15 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
 
   // The connection test goes through the simulator with the stored keys.
   await c.getByRole('button', { name: 'Test M-Pesa connection' }).click();
-  await expect(result(page)).toHaveText('Daraja OAuth connection succeeded (simulator, production).\nEnvironment: production\nCallback path: not set', {
+  await expect(result(page)).toHaveText('Connected to M-Pesa (simulated connection, production).\nEnvironment: production\nCallback path: not set', {
     useInnerText: true,
   });
   await expect(result(page)).toHaveCSS('color', OK);
 
   // The status reloads on demand; only the callback address (a server setting) is missing now.
-  await view(page).getByRole('button', { name: 'Refresh Daraja status' }).click();
+  await view(page).getByRole('button', { name: 'Refresh status' }).click();
   await expect(panel(page)).toHaveText(
-    'Not ready for live STK\nEnvironment: Production\nTransaction type: CustomerPayBillOnline\nCallback path: not set\nMissing Worker values: callback URL',
+    'Not ready to send payment prompts\nEnvironment: Production\nTransaction type: CustomerPayBillOnline\nCallback path: not set\nStill missing: callback URL (a setting of the shop’s server)',
     { useInnerText: true },
   );
 
@@ -117,7 +117,7 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
   await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
   await expect(c.getByLabel('Till / Paybill shortcode')).toHaveValue('');
   await expect(c.getByLabel('Environment')).toHaveValue('sandbox');
-  await expect(c.getByLabel('STK transaction type')).toHaveValue('CustomerBuyGoodsOnline');
+  await expect(c.getByLabel('Transaction type')).toHaveValue('CustomerBuyGoodsOnline');
 });
 
 test('with the callback address set, a complete configuration is ready and a refused key shows red', async ({ page }) => {
@@ -125,22 +125,22 @@ test('with the callback address set, a complete configuration is ready and a ref
   try {
     await openSettings(page, server);
     const c = card(page);
-    await expect(panel(page)).toContainText('Missing Worker values: consumer key, consumer secret, shortcode, passkey');
+    await expect(panel(page)).toContainText('Still missing: consumer key, consumer secret, shortcode, passkey');
     await expect(panel(page)).toContainText('Callback path: /api/mpesa/callback');
 
     await fillForm(page, { shortcode: '600100', key: 'ck-refused-0001', secret: 'cs', passkey: 'pk' });
-    await c.getByRole('button', { name: 'Save this shop’s Daraja configuration' }).click();
+    await c.getByRole('button', { name: 'Save M-Pesa keys' }).click();
     await expect(result(page)).toContainText('Shortcode ending: 0100');
     await c.getByRole('button', { name: 'Test M-Pesa connection' }).click();
     await expect(result(page)).toHaveText(
-      'Daraja refused the consumer key and secret (simulator).\nEnvironment: sandbox\nCallback path: /api/mpesa/callback',
+      'M-Pesa refused the consumer key and secret (simulated connection).\nEnvironment: sandbox\nCallback path: /api/mpesa/callback',
       { useInnerText: true },
     );
     await expect(result(page)).toHaveCSS('color', RED);
 
-    await view(page).getByRole('button', { name: 'Refresh Daraja status' }).click();
+    await view(page).getByRole('button', { name: 'Refresh status' }).click();
     await expect(panel(page)).toHaveText(
-      'Ready for a controlled STK test\nEnvironment: Sandbox\nTransaction type: CustomerBuyGoodsOnline\nCallback path: /api/mpesa/callback',
+      'Ready for a test payment prompt\nEnvironment: Sandbox\nTransaction type: CustomerBuyGoodsOnline\nCallback path: /api/mpesa/callback',
       { useInnerText: true },
     );
     await expect(panel(page)).toHaveCSS('color', OK);
@@ -152,15 +152,15 @@ test('with the callback address set, a complete configuration is ready and a ref
 
 test('failures of the server show in red with its error or the status', async ({ page, server }) => {
   await openSettings(page, server);
-  await expect(panel(page)).toContainText('Not ready for live STK');
+  await expect(panel(page)).toContainText('Not ready to send payment prompts');
   await page.route('**/api/mpesa/config', (route) => route.fulfill({ status: 500, body: 'oops' }));
-  await view(page).getByRole('button', { name: 'Refresh Daraja status' }).click();
+  await view(page).getByRole('button', { name: 'Refresh status' }).click();
   await expect(panel(page)).toHaveText('Request failed (500)');
   await expect(panel(page)).toHaveCSS('color', RED);
 
   await page.route('**/api/mpesa/config', (route) => route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Invalid request: shortcode: the shortcode must be 1 to 10 digits' }) }));
   await fillForm(page, { shortcode: '12ab', key: 'k', secret: 's', passkey: 'p' });
-  await card(page).getByRole('button', { name: 'Save this shop’s Daraja configuration' }).click();
+  await card(page).getByRole('button', { name: 'Save M-Pesa keys' }).click();
   await expect(result(page)).toHaveText('Invalid request: shortcode: the shortcode must be 1 to 10 digits');
   await expect(result(page)).toHaveCSS('color', RED);
   // The fields keep their values after a failed save.

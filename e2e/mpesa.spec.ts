@@ -106,7 +106,7 @@ test('a declined prompt records nothing and frees the button', async ({ page, se
   // No destination configured: the prompt goes to the configured Daraja account.
   await page.locator('#view-pos .pos-card[data-product="1"]').click();
   await page.locator('#payMethod').selectOption('M-Pesa');
-  await expect(page.locator('#mpesaDestinationType option')).toHaveText(['Configured Daraja account']);
+  await expect(page.locator('#mpesaDestinationType option')).toHaveText(['M-Pesa account from Settings']);
   await page.locator('#mpesaPhone').fill('0712340001');
   await page.locator('#checkoutBtn').click();
   await expect(statusLine(page)).toHaveText('Payment failed: The customer cancelled the request');

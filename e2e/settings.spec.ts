@@ -211,13 +211,13 @@ test('the shop link, the data tools and the storage line', async ({ page, server
   await lastDialog(s, 'Link copied.');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(page.url());
 
-  await expect(v.locator('.storage-line')).toHaveText('Storage mode: Synced to the cloud — every device on this shop link shares data.');
+  await expect(v.locator('.storage-line')).toHaveText('Storage mode: Saved on the shop’s server — every device on this shop link shares data.');
 
-  const [csv] = await Promise.all([page.waitForEvent('download'), v.getByRole('button', { name: '⬇ Export Products to CSV' }).click()]);
+  const [csv] = await Promise.all([page.waitForEvent('download'), v.getByRole('button', { name: 'Export Products to CSV' }).click()]);
   expect(csv.suggestedFilename()).toMatch(/\.csv$/);
-  await expect(v.getByRole('button', { name: '⬇ Download local backup JSON' })).toBeVisible();
+  await expect(v.getByRole('button', { name: 'Download a backup of this device' })).toBeVisible();
   // Parts of the screen that are not available yet say so.
-  for (const heading of ['Finance exports', 'Shop M-Pesa / Daraja credentials', 'KRA eTIMS sandbox status']) {
+  for (const heading of ['Finance exports', 'Shop M-Pesa keys', 'KRA eTIMS sandbox status']) {
     await expect(v.getByRole('heading', { name: heading })).toBeVisible();
   }
   await expect(v.getByRole('button', { name: 'Open Orivo centre' })).toBeVisible();

@@ -85,7 +85,7 @@ test('an Admin adds, edits and deletes suppliers in the directory', async ({ pag
   await expect(dialog(page).locator('h3')).toHaveText('Edit supplier');
   await dialog(page).getByLabel('Status').selectOption('BLOCKED');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
-  await page.getByRole('button', { name: '← Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(row(page, 'Kiwi Dairies')).toContainText('· BLOCKED');
 
   // Delete after the confirmation: back to the list, the record gone.
@@ -172,7 +172,7 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'settings'))?.nextSupplierPaymentId).toBeGreaterThan(2);
 
   // Two orders with accepted goods: the chooser lists both.
-  await page.getByRole('button', { name: '← Back' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
   await row(page, 'Kiwi Dairies').click();
   await expect(detail.locator('.supplier-bill')).toContainText('Bill #3');
   await expect(detail.locator('[data-bucket="90+"] strong')).toHaveClass(/tone-red/);
@@ -281,7 +281,7 @@ test('an Accountant pays a supplier from the Accounts supplier ledgers', async (
     .toBe(true);
 
   // Back returns to the ledger list inside Accounts; choosing the sub-view again closes an open detail.
-  await detail.getByRole('button', { name: '← Back' }).click();
+  await detail.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(accounts.locator('#acc-subview h3')).toHaveText('Supplier ledgers');
   await row(page, 'Kiwi Dairies').click();
   await expect(accounts.locator('.supplier-detail h3')).toHaveText('Kiwi Dairies');

@@ -78,7 +78,7 @@ test('the receipt prints alone and fits 80 mm and 58 mm rolls and A4', async ({ 
   await page.evaluate(() => {
     window.print = () => undefined;
   });
-  await page.locator('#modalRoot').getByRole('button', { name: '🖨 Print / Save PDF' }).click();
+  await page.locator('#modalRoot').getByRole('button', { name: 'Print / Save PDF' }).click();
   await expect.poll(() => page.locator('#receiptPageStyle').evaluate((el) => el.textContent)).toMatch(/^@page \{ size: 80mm \d+mm; margin: 0; \}$/);
   await page.emulateMedia({ media: 'print' });
   const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });

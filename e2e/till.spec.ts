@@ -313,7 +313,7 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   expect(journal[0].lines.map((l: any) => [l.account, l.debit, l.credit])).toEqual([['1020', 116, 0], ['4000', 0, 100], ['2100', 0, 16]]);
 
   // The next customer's first scan closes the receipt and goes into the scan field.
-  await expect(modal(page).getByRole('button', { name: '🖨 Print / Save PDF' })).toBeFocused();
+  await expect(modal(page).getByRole('button', { name: 'Print / Save PDF' })).toBeFocused();
   await page.keyboard.type('P00002');
   await page.keyboard.press('Enter');
   await expect(modal(page).locator('#printArea')).toHaveCount(0);
@@ -383,12 +383,12 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   const serial = ((await sheet.locator('.r-row', { hasText: 'Serial No' }).locator('span').nth(1).textContent()) ?? '').trim();
 
   // An empty number calls nothing.
-  await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
   expect(await nextAlert(s.dialogs, 1)).toBe("Customer's WhatsApp number:");
   await expect(modal(page).locator('#waStatusLine')).toHaveText('');
   expect(server.outbox().filter((m) => m.channel === 'whatsapp')).toEqual([]);
 
-  await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
   await expect(modal(page).locator('#waStatusLine')).toHaveText('Receipt sent via WhatsApp.');
   await expect(modal(page).locator('#waStatusLine')).toHaveClass(/ok/);
   const sent = server.outbox().filter((m) => m.channel === 'whatsapp');
@@ -414,12 +414,12 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   await page.route('**/api/receipts/publish', (route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Receipt store is full"}' }),
   );
-  await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
   await expect(modal(page).locator('#waStatusLine')).toHaveText('Receipt store is full');
   await expect(modal(page).locator('#waStatusLine')).toHaveClass(/error/);
   await page.unroute('**/api/receipts/publish');
   await page.route('**/api/whatsapp/send-receipt', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
-  await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
   await expect(modal(page).locator('#waStatusLine')).toHaveText('Network error sending receipt.');
   expect(server.outbox().filter((m) => m.channel === 'whatsapp')).toHaveLength(1);
 });

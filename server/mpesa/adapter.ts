@@ -91,9 +91,9 @@ export function createSimulatedMpesa(options: { delayMs: number }): MpesaAdapter
     },
     async testConnection(credentials) {
       if (credentials.consumerKey.endsWith(SIM_REJECTED_KEY_SUFFIX)) {
-        return { connected: false, message: 'Daraja refused the consumer key and secret (simulator).' };
+        return { connected: false, message: 'M-Pesa refused the consumer key and secret (simulated connection).' };
       }
-      return { connected: true, message: `Daraja OAuth connection succeeded (simulator, ${credentials.environment}).` };
+      return { connected: true, message: `Connected to M-Pesa (simulated connection, ${credentials.environment}).` };
     },
   };
 }

@@ -36,9 +36,11 @@ export const shopFamily: EndpointFamily = {
   register(router, { db }) {
     router.publicRoute('GET', '/api/public-shop', ({ query }) => {
       const shop = (query.get('shop') ?? '').trim();
-      const profile = SHOP_ID_PATTERN.test(shop) ? publicShopProfile(db, shop) : null;
-      if (!profile) throw notFound('Shop not found');
-      return profile;
+      if (!SHOP_ID_PATTERN.test(shop)) throw notFound('Shop not found');
+      // A well-formed identifier that no shop has yet is an ordinary answer,
+      // not a failure: it is what the page of a shop still being created
+      // asks, and a 404 would count as a failed request there.
+      return publicShopProfile(db, shop) ?? { registered: false };
     });
 
     router.post('/api/upgrade/handoff', ({ principal }) => {

@@ -33,7 +33,11 @@ describe('public shop profile', () => {
     expect((await s.call('GET', '/api/public-shop?shop=pub-partial')).data).toMatchObject({ name: 'Partial', businessType: 'supermarket', slug: 'partial' });
   });
 
-  it.each(['nobody-here', '', 'bad id!'])('answers 404 for the unknown shop %j', async (shop) => {
+  it('says plainly that a well-formed identifier has no shop yet', async () => {
+    expect(await s.call('GET', '/api/public-shop?shop=nobody-here')).toEqual({ status: 200, data: { registered: false } });
+  });
+
+  it.each(['', 'bad id!'])('answers 404 for the malformed shop identifier %j', async (shop) => {
     expect(await s.call('GET', `/api/public-shop?shop=${encodeURIComponent(shop)}`)).toEqual({ status: 404, data: { error: 'Shop not found' } });
   });
 });

@@ -78,7 +78,7 @@ describe('importProductsCSV', () => {
   it.each([
     ['a time limit', ['timeout' as const], 'The catalogue request timed out. Please retry the import.'],
     ['a refusal with an error', [{ status: 403, body: { error: 'Your role may not change the catalogue' } }], 'Your role may not change the catalogue'],
-    ['a refusal without one', [{ status: 502, body: {} }], 'Catalogue validation failed (HTTP 502)'],
+    ['a refusal without one', [{ status: 502, body: {} }], 'Could not check the products in the file (server answered 502)'],
     ['no valid rows', [ok({ errors: [], canCommit: false })], 'The catalogue did not contain any valid rows to import.'],
   ])('stops on %s', async (_, replies, message) => {
     script = { '/api/onboarding/import/validate': [...replies] };

@@ -161,7 +161,7 @@ export function importDuplicateReviewModal(
 
 /** Sends the decisions of one batch. */
 export async function saveImportDuplicateDecisions(batchId: string, decisions: readonly ImportDecision[]): Promise<void> {
-  await importCall('/api/onboarding/import/decisions', { batchId, decisions }, 15_000, 'Could not save duplicate decisions (HTTP {status})');
+  await importCall('/api/onboarding/import/decisions', { batchId, decisions }, 15_000, 'Could not save the choices for duplicates (server answered {status})');
 }
 
 /** Runs the review and saves its decisions; true when they were saved, false when the review was cancelled. */
@@ -226,7 +226,7 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
       '/api/onboarding/import/validate',
       { dataType: 'products', rows: parsed.records, rowNumbers: parsed.rowNumbers },
       30_000,
-      'Catalogue validation failed (HTTP {status})',
+      'Could not check the products in the file (server answered {status})',
     );
     const errors = Array.isArray(validated.errors) ? validated.errors : [];
     if (errors.length) {
@@ -245,7 +245,7 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     if (!(await importConfirmModal(Number(validated.validRecords) || 0))) return;
 
     busyPhase('Checking for duplicate catalogue items…');
-    const dup = await importCall('/api/onboarding/import/duplicates', { batchId }, 15_000, 'Duplicate check failed (HTTP {status})');
+    const dup = await importCall('/api/onboarding/import/duplicates', { batchId }, 15_000, 'Could not look for duplicates (server answered {status})');
     if (dup.requiresReview && Array.isArray(dup.candidates) && dup.candidates.length) {
       if (!(await reviewImportDuplicates(batchId, dup.candidates, dup.savedDecisions))) return;
     }
@@ -260,7 +260,7 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
       reply = await commit();
     }
     if (!reply.ok) {
-      const error = typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : `Catalogue commit failed (HTTP ${reply.status})`;
+      const error = typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : `Could not add the products (server answered ${reply.status})`;
       throw new ImportFailure(error, reply);
     }
 

@@ -3,6 +3,7 @@
 // item mapping sent when an Admin saves a product with KRA codes.
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { html, nothing, render } from 'lit-html';
+import { icon } from '../ui/icons';
 import { DB, save, type Rec } from '../core/db';
 import { session } from '../core/session-state';
 import { apiRequest } from '../core/api';
@@ -95,7 +96,7 @@ export function renderProducts(container?: HTMLElement): void {
                   <span class="muted product-meta">${productSummary(p)}</span>
                 </span>
                 <span class="stock-badge ${status}">${STOCK_BADGE[status]}</span>
-                <button type="button" class="icon-btn" aria-label=${`Edit ${p.name}`} @click=${() => openProductModal(p.id)}>✎</button>
+                <button type="button" class="icon-btn" aria-label=${`Edit ${p.name}`} @click=${() => openProductModal(p.id)}>${icon('edit')}</button>
               </li>`;
             })}
           </ul>`}

@@ -9,6 +9,7 @@
 // `.customer-statement tbody tr` and outstanding lines `.customer-open-item`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../ui/icons';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { roleCanWrite } from '../core/access';
 import { DB, save, type Rec } from '../core/db';
@@ -233,7 +234,7 @@ function statementTable(rows: StatementRow[]): TemplateResult {
 }
 
 export function renderCustomerDetail(id: number): TemplateResult {
-  const back = html`<button type="button" class="btn small" @click=${backToList}>← Back</button>`;
+  const back = html`<button type="button" class="btn small" @click=${backToList}>${icon('back')} Back</button>`;
   const c = findCustomer(id);
   if (!c) return html`<div class="card">${back}<p class="muted">${TEXT.notFound}</p></div>`;
   const ageing = customerAgeing(c.id);

@@ -7,6 +7,7 @@
 // `.supplier-detail[data-supplier=ID]`, its bills `.supplier-bill`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../ui/icons';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { roleCanWrite } from '../core/access';
 import { apiRequest } from '../core/api';
@@ -223,7 +224,7 @@ export function backFromSupplierDetail(): void {
 
 export function renderSupplierDetail(id: number): TemplateResult {
   const s = findSupplier(id);
-  const back = html`<button type="button" class="btn small" @click=${() => backFromSupplierDetail()}>← Back</button>`;
+  const back = html`<button type="button" class="btn small" @click=${() => backFromSupplierDetail()}>${icon('back')} Back</button>`;
   if (!s || !supplierAssignedToCurrentUser(s.id)) return html`<div class="card">${back}<p class="muted">${TEXT.notFound}</p></div>`;
   const ageing = supplierAgeing(s.id);
   const canEdit = supplierDirectoryCanEdit();

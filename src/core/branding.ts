@@ -3,7 +3,7 @@ import { html, render, nothing } from 'lit-html';
 import { apiRequest } from './api';
 import { DB, DEFAULT_SHOP_NAME, type Rec } from './db';
 import { session } from './session-state';
-import { SHOP_ID } from './shop';
+import { SHOP_ID, SHOP_ID_SOURCE } from './shop';
 
 export const PRODUCT_NAME = 'RUVELO';
 const SIGN_IN_TITLE = 'RUVELO — POS, Stock & Accounting for Kenyan Businesses';
@@ -58,12 +58,29 @@ export function rememberedOwnerProfile(): OwnerProfile | undefined {
   }
 }
 
+/** The shop's name as its public profile gives it; empty while unknown or when there is no shop yet. */
+let publicShopName = '';
+
+/**
+ * The shop name that titles and the sign-in card show: the one the settings
+ * hold (filled from the public profile at start, changed from Settings), else
+ * the public profile's; never the default placeholder of an unnamed shop.
+ */
+export function shownShopName(settings: Rec | undefined, profileName = ''): string {
+  const stored = String(settings?.shopName ?? '').trim();
+  if (stored && stored !== DEFAULT_SHOP_NAME) return stored;
+  return profileName.trim();
+}
+
 /** Fills shop name, business type, slug and logo from the public shop profile. */
 export async function loadPublicShopBranding(): Promise<void> {
+  // An identifier generated on this visit belongs to no shop yet: nothing to ask.
+  if (SHOP_ID_SOURCE === 'generated') return;
   try {
     const reply = await apiRequest('/api/public-shop', { query: { shop: SHOP_ID }, auth: false, noCache: true });
     const data = reply.data as Rec;
     if (!reply.ok || !data.name || !DB?.settings) return;
+    publicShopName = String(data.name);
     const settings = DB.settings;
     if (!settings.shopName || settings.shopName === DEFAULT_SHOP_NAME) settings.shopName = String(data.name);
     if (data.businessType && (!settings.businessType || settings.businessType === 'supermarket')) settings.businessType = String(data.businessType);
@@ -81,13 +98,17 @@ function isVisible(id: string): boolean {
   return !!el && !el.hidden;
 }
 
+function shopNameLine(name: string) {
+  return name ? html`<span id="loginShopName" class="shop-name">${name}</span>` : nothing;
+}
+
 /** Writes titles and logos from the shop settings. */
 export function applyBranding(): void {
   if (!DB?.settings || typeof document === 'undefined') return;
   const settings = DB.settings;
-  const name = String(settings.shopName ?? '').trim() || 'My Shop';
+  const name = shownShopName(settings, publicShopName);
   if (session.user) rememberOwnerProfile(true);
-  document.title = isVisible('login') ? SIGN_IN_TITLE : `${PRODUCT_NAME} — ${name}`;
+  document.title = isVisible('login') || !name ? SIGN_IN_TITLE : `${PRODUCT_NAME} — ${name}`;
   const logo = typeof settings.logo === 'string' && settings.logo ? settings.logo : '';
   const onboardLogo = document.getElementById('onboardLogo');
   if (onboardLogo) render(lockup(), onboardLogo);
@@ -97,8 +118,8 @@ export function applyBranding(): void {
   if (loginLogo) {
     render(
       logo
-        ? html`<img src=${logo} alt="${name} logo" /><span class="lockup">${PRODUCT_NAME}</span><span class="shop-name">${name}</span>`
-        : html`${lockup()}<span class="shop-name">${name}</span>`,
+        ? html`<img src=${logo} alt=${name ? `${name} logo` : ''} /><span class="lockup">${PRODUCT_NAME}</span>${shopNameLine(name)}`
+        : html`${lockup()}${shopNameLine(name)}`,
       loginLogo,
     );
   }

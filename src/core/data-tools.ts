@@ -2,14 +2,15 @@
 // screen registers its own drawing: the local backup download and the
 // storage status line.
 import { html, render } from 'lit-html';
+import { icon } from '../ui/icons';
 import { registerTab, tabRenderer } from './screens';
 import { downloadLocalBackup } from './backup';
 import { Storage } from './storage';
 
 export function storageStatusText(): string {
   return Storage.kvAvailable
-    ? 'Synced to the cloud — every device on this shop link shares data'
-    : 'On-device only — this browser could not reach the sync server, so changes stay local until it can';
+    ? 'Saved on the shop’s server — every device on this shop link shares data'
+    : 'On this device only — the shop’s server could not be reached, so changes stay here until it can';
 }
 
 export function renderDataTools(container: HTMLElement): void {
@@ -18,7 +19,7 @@ export function renderDataTools(container: HTMLElement): void {
       <h3>Data tools</h3>
       <p class="muted" id="storageStatus">${storageStatusText()}</p>
       <div class="row">
-        <button type="button" class="btn" @click=${() => void downloadLocalBackup()}>⬇ Download local backup JSON</button>
+        <button type="button" class="btn" @click=${() => void downloadLocalBackup()}>${icon('download')} Download a backup of this device</button>
       </div>
     </section>`,
     container,

@@ -119,6 +119,8 @@ const resolved = resolveShopId(pageParams, pageStore(), writeShopIntoAddress);
 
 /** The shop identifier of this page. */
 export const SHOP_ID: string = resolved.shopId;
+/** Where the identifier came from: the address, this device, or generated now (no shop can have it yet). */
+export const SHOP_ID_SOURCE: ResolvedShop['source'] = resolved.source;
 /** True when `register` is "1" and the shop came from the address or was generated now. */
 export const IS_NEW_SHOP: boolean = resolved.isNew;
 /** The parsed address parameters, as the page was opened. */

@@ -115,6 +115,11 @@ function startVisitorTimers(): void {
 function fillSelect(id: string, options: Array<{ value: string; label: string }>, selected?: string): void {
   const select = document.getElementById(id);
   if (!(select instanceof HTMLSelectElement)) return;
+  // A list the onboarding form already drew keeps its options (drawing them again would list every entry twice).
+  if (select.options.length > 0) {
+    if (selected !== undefined) select.value = selected;
+    return;
+  }
   render(html`${options.map((o) => html`<option value=${o.value} ?selected=${o.value === selected}>${o.label}</option>`)}`, select);
   if (selected !== undefined) select.value = selected;
 }

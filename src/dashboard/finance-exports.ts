@@ -3,6 +3,7 @@
 // weekly schedule. The rows and the due rule are in figures.ts.
 
 import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../ui/icons';
 import { roleCanWrite } from '../core/access';
 import { DB, save, type Rec } from '../core/db';
 import { setScheduledFinanceExportCheck } from '../core/startup';
@@ -151,8 +152,8 @@ export function financeExportsCard(): TemplateResult {
   return html`<div class="card inner finance-exports" data-card="finance-exports">
     <h4>Finance exports</h4>
     <div class="row">
-      <button type="button" class="btn" @click=${() => void downloadFinanceExport('xlsx')}>⬇ Export cashbooks + procurement ledger to Excel</button>
-      <button type="button" class="btn" @click=${() => void downloadFinanceExport('csv')}>⬇ Export procurement ledger to CSV</button>
+      <button type="button" class="btn" @click=${() => void downloadFinanceExport('xlsx')}>${icon('download')} Export cashbooks + procurement ledger to Excel</button>
+      <button type="button" class="btn" @click=${() => void downloadFinanceExport('csv')}>${icon('download')} Export procurement ledger to CSV</button>
     </div>
     <div class="row">
       <input id="fx-enabled" type="checkbox" .checked=${schedule?.enabled === true} />

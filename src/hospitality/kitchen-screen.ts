@@ -60,7 +60,7 @@ import './hospitality.css';
 export const KITCHEN_TEXTS = {
   notHospitality: 'Kitchen order management is available only for hospitality business types.',
   flowNote:
-    'Orders move from NEW to PREPARING to READY to SERVED. Kitchen ETA and notes are tenant-scoped in KV; status changes and pings are audited.',
+    'Orders move from NEW to PREPARING to READY to SERVED. Kitchen times and notes stay with the order, and every status change and ping is recorded.',
   empty: 'No orders.',
   etaInvalid: 'ETA must be a number from 0 to 999 minutes.',
   shiftQuestion: 'Enter the shift or service name, for example Breakfast, Lunch, or Night shift:',

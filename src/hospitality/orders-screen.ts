@@ -27,7 +27,7 @@ import './hospitality.css';
 export const ORDERS_TEXTS = {
   notHospitality:
     'Scan-to-order and hospitality order management are available only for Hotel, Club, Restaurant, Café, Bar / Lounge, or Kitchen / Catering businesses.',
-  note: 'QR shop/table orders are validated by the server and appear here for confirmation. No customer-supplied price is trusted.',
+  note: 'Orders placed from the QR codes at your tables and counter appear here for confirmation. Their prices always come from your own menu.',
   loading: 'Loading orders…',
   empty: 'No orders yet.',
   cancelQuestion: 'Why is this order being cancelled or voided?',

@@ -144,7 +144,7 @@ export function renderPublicOrderPage(message = ''): void {
       </section>
 
       <p class="po-footnote">
-        This foundation sends the order to the shop for confirmation. Payment is completed at the till; the cashier can choose M-Pesa and send the STK Push to the customer’s phone.
+        Your order goes to the shop for confirmation. You pay at the till: in cash, or by M-Pesa when the cashier sends a payment prompt to your phone.
         ${destinations.length
           ? html`<br /><strong>Displayed shop payment destinations:</strong> ${destinations.map((d) => `${d.label ?? ''}: ${d.number ?? ''}`).join(' · ')}`
           : nothing}

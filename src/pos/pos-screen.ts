@@ -4,6 +4,7 @@
 import { drawOutboxPanel, watchOutboxPanels } from './outbox-panel';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { icon } from '../ui/icons';
 import { DB, type Rec } from '../core/db';
 import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
@@ -35,7 +36,7 @@ let scanner: { stop: () => Promise<unknown>; clear?: () => void } | null = null;
 
 export const MPESA_DESTINATION_TYPES = ['till', 'paybill', 'pochi'] as const;
 const MPESA_DESTINATION_NOTE =
-  'The customer pays the shop destination shown here. The actual STK merchant account is controlled by the shop’s server-side Daraja configuration.';
+  'The customer pays the shop destination shown here. The payment prompt is sent through the M-Pesa account set up in Settings.';
 
 /** The enabled M-Pesa destinations that have a number, in the order till, paybill, pochi. */
 export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.settings): { value: string; label: string }[] {
@@ -46,7 +47,7 @@ export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.se
     if (!d || !d.enabled || !String(d.number ?? '').trim()) continue;
     out.push({ value: type, label: `${d.label || type.toUpperCase()} · ${d.number}` });
   }
-  return out.length ? out : [{ value: 'configured', label: 'Configured Daraja account' }];
+  return out.length ? out : [{ value: 'configured', label: 'M-Pesa account from Settings' }];
 }
 
 /** The values of the payment controls, as checkout and the M-Pesa flow read them. */
@@ -402,7 +403,7 @@ export function renderPOS(container?: HTMLElement): void {
           />
           <button type="button" class="btn" @click=${scanAdd}>Add</button>
           <button type="button" class="btn camera-btn" aria-pressed=${cameraOn ? 'true' : 'false'} @click=${() => void toggleCamera()}>
-            📷 <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
+            ${icon('camera')} <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
           </button>
         </div>
         <div id="reader" class="camera-reader" ?hidden=${!cameraOn}></div>

@@ -2,6 +2,7 @@
 // 80 mm or 58 mm roll or A4, sharing through the business server's WhatsApp
 // call, and a place where other screens add their own receipt actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { icon } from '../ui/icons';
 import { DB, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest } from '../core/api';
@@ -187,13 +188,13 @@ export function openReceiptModal(invoice: unknown, options: { onClose?: () => vo
           ${actions.map(
             (a) => html`<button type="button" class="btn" data-action=${a.id} @click=${() => a.run(Number(group.invoice))}>${a.label}</button>`,
           )}
-          <button type="button" class="btn" @click=${() => sendReceiptWhatsApp(group.invoice)}>📱 Send via WhatsApp</button>
-          <button type="button" class="btn primary" autofocus @click=${() => printReceipt()}>🖨 Print / Save PDF</button>
+          <button type="button" class="btn" @click=${() => sendReceiptWhatsApp(group.invoice)}>${icon('message')} Send via WhatsApp</button>
+          <button type="button" class="btn primary" autofocus @click=${() => printReceipt()}>${icon('printer')} Print / Save PDF</button>
           <button type="button" class="btn" @click=${() => closeModal()}>Close</button>
         </div>
       </div>
     </div>`,
-    { className: 'receipt-modal', onClose: options.onClose },
+    { className: 'receipt-modal', onClose: options.onClose, label: `Receipt #${invoiceRef(group.invoice, DB.settings ?? {})}` },
   );
   void drawReceiptBarcode(receiptSerial(group));
 }

@@ -17,6 +17,7 @@ import {
   landingModuleDetail,
 } from './landing-copy';
 import { activeTab } from './shell';
+import { icon } from '../ui/icons';
 import './entry.css';
 
 // The screens shown before sign-in: the public landing page, the owner
@@ -116,11 +117,11 @@ function drawOwnerShell(identity: { name: string; slug: string; logo: string }):
       <p id="ownerShopSlug" class="owner-slug">${identity.slug}</p>
       <p class="owner-note">One secure workspace for sales, stock, accounts, teams, and the daily decisions that keep your business moving.</p>
       <ul class="owner-ticks">
-        <li>Open the tools assigned to your role.</li>
-        <li>Keep your shop records private and organized.</li>
-        <li>Continue from any device using this shop link.</li>
+        <li>${icon('check', { className: 'tick' })}Open the tools assigned to your role.</li>
+        <li>${icon('check', { className: 'tick' })}Keep your shop records private and organized.</li>
+        <li>${icon('check', { className: 'tick' })}Continue from any device using this shop link.</li>
       </ul>
-      <button type="button" class="btn owner-create" @click=${() => startNewRegistration('business')}>Create a new shop <span aria-hidden="true">→</span></button>
+      <button type="button" class="btn owner-create" @click=${() => startNewRegistration('business')}>Create a new shop ${icon('forward')}</button>
       <p class="owner-footer">RUVELO · Clearer operations for Kenyan businesses</p>
     </div>`,
     shell,
@@ -340,7 +341,7 @@ function landingTemplate(): TemplateResult {
         aria-expanded=${String(landingMenuOpen)}
         @click=${() => toggleLandingMenu()}
       >
-        ☰
+        ${icon('menu')}
       </button>
       <nav id="landingLinks" class="landing-links ${landingMenuOpen ? 'open' : ''}" aria-label="Site">
         <button type="button" class="btn link" @click=${() => jumpToFeatures()}>Features</button>
@@ -413,7 +414,7 @@ function landingTemplate(): TemplateResult {
         <p id="landingDynamicDetail">${slide.detail}</p>
       </div>
       <div class="slide-controls">
-        <button type="button" class="btn small" aria-label="Previous" @click=${() => showSlide(slideIndex - 1)}>‹</button>
+        <button type="button" class="btn small" aria-label="Previous" @click=${() => showSlide(slideIndex - 1)}>${icon('back')}</button>
         <div id="landingSlideDots" class="slide-dots">
           ${LANDING_SLIDES.map(
             (s, i) => html`<button
@@ -425,7 +426,7 @@ function landingTemplate(): TemplateResult {
             ></button>`,
           )}
         </div>
-        <button type="button" class="btn small" aria-label="Next" @click=${() => showSlide(slideIndex + 1)}>›</button>
+        <button type="button" class="btn small" aria-label="Next" @click=${() => showSlide(slideIndex + 1)}>${icon('forward')}</button>
       </div>
     </section>
 

@@ -127,7 +127,7 @@ export const HELP_TOPICS: readonly { key: string; label: string }[] = [
 export const HELP_TIPS: Readonly<Record<string, string>> = {
   login:
     'Enter the shop link or shop ID, then your username and password. If you forgot your password, ask your shop Admin to issue a temporary reset; change it immediately after signing in.',
-  shop: 'Choose Create shop, complete the short registration, then finish your business details from Settings. The old duplicate setup page should not be your next destination.',
+  shop: 'Choose Create shop, complete the short registration, add your staff in Users setup, then finish your business details from Settings.',
   pos: 'Open POS, select an item or scan its barcode, review the cart, choose payment, and complete checkout.',
   kitchen: 'Kitchen is available for hospitality shops. QR orders arrive as NEW, then move through PREPARING, READY, and SERVED.',
   settings: 'Use Settings for shop profile, business type, payment destinations, order locations, receipt details, and Orivo options.',

@@ -7,7 +7,7 @@ import {
   bizType,
   businessCapabilities,
   categoriesForType,
-  categoryIcon,
+  categoryIconName,
   isHospitalityBusiness,
   itemLabel,
   itemLabelSingular,
@@ -15,7 +15,7 @@ import {
   resolveTab,
   roleTabAllowed,
   sideGroupsForRole,
-  tabIcon,
+  tabIconName,
   tabLabel,
   tabsForRole,
   type ShopModules,
@@ -100,12 +100,12 @@ describe('business type names and categories', () => {
   });
 
   it.each([
-    ['Beverages', '🥤'],
-    ['Over-the-counter', '🩹'],
-    ['Other', '🏷️'],
-    ['Cakes', '▦'],
-  ])('categoryIcon(%s)', (category, icon) => {
-    expect(categoryIcon(category)).toBe(icon);
+    ['Beverages', 'cup'],
+    ['Over-the-counter', 'bandage'],
+    ['Other', 'tag'],
+    ['Cakes', 'grid'],
+  ])('categoryIconName(%s)', (category, icon) => {
+    expect(categoryIconName(category)).toBe(icon);
   });
 });
 
@@ -125,12 +125,12 @@ describe('tab labels and icons', () => {
   });
 
   it.each([
-    ['dashboard', '⌂'],
-    ['sales', '🧾'],
-    ['users', '☺'],
-    ['nope', '•'],
-  ])('tabIcon(%s)', (id, icon) => {
-    expect(tabIcon(id)).toBe(icon);
+    ['dashboard', 'home'],
+    ['sales', 'receipt'],
+    ['users', 'userKey'],
+    ['nope', 'dot'],
+  ])('tabIconName(%s)', (id, icon) => {
+    expect(tabIconName(id)).toBe(icon);
   });
 });
 

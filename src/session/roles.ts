@@ -1,6 +1,8 @@
 import { DB } from '../core/db';
 import { session } from '../core/session-state';
+import type { TemplateResult } from 'lit-html';
 import { ROLE_NAMES } from '../core/access';
+import { icon, type IconName } from '../ui/icons';
 
 // Roles, business types and the module test. Everything here is a table or a
 // pure function of its arguments; the arguments default to the signed-in
@@ -47,26 +49,26 @@ export const TAB_LABELS: Readonly<Record<string, string>> = {
 /** Every tab id, in the order of the tab table; each has a page section `view-{id}`. */
 export const ALL_TAB_IDS: readonly string[] = Object.keys(TAB_LABELS);
 
-export const TAB_ICONS: Readonly<Record<string, string>> = {
-  dashboard: '⌂',
-  'owner-centre': '◈',
-  pos: '▤',
-  sales: '🧾',
-  orders: '•',
-  kitchen: '♨',
-  'my-orders': '☷',
-  products: '▦',
-  stock: '↕',
-  contacts: '☎',
-  suppliers: '♜',
-  procurement: '⇄',
-  expenses: '−',
-  accounts: '§',
-  documents: '▤',
-  people: '♙',
-  stakeholders: '♙',
-  users: '☺',
-  settings: '⚙',
+export const TAB_ICONS: Readonly<Record<string, IconName>> = {
+  dashboard: 'home',
+  'owner-centre': 'overview',
+  pos: 'till',
+  sales: 'receipt',
+  orders: 'orders',
+  kitchen: 'kitchen',
+  'my-orders': 'list',
+  products: 'box',
+  stock: 'stock',
+  contacts: 'contacts',
+  suppliers: 'truck',
+  procurement: 'swap',
+  expenses: 'wallet',
+  accounts: 'ledger',
+  documents: 'document',
+  people: 'people',
+  stakeholders: 'people',
+  users: 'userKey',
+  settings: 'gear',
 };
 
 function tabs(...ids: string[]): TabDef[] {
@@ -202,40 +204,40 @@ export const BUSINESS_CATEGORIES: Readonly<Record<string, readonly string[]>> = 
   other: ['General', 'Other'],
 };
 
-export const CATEGORY_ICONS: Readonly<Record<string, string>> = {
-  Beverages: '🥤',
-  Groceries: '🛒',
-  Bakery: '🍞',
-  Dairy: '🥛',
-  Household: '🧺',
-  Snacks: '🍪',
-  'Personal Care': '🧴',
-  Fiction: '📖',
-  'Non-fiction': '📘',
-  Children: '🧸',
-  Textbooks: '📚',
-  Stationery: '✏️',
-  Magazines: '📰',
-  'Standard Room': '🛏️',
-  'Deluxe Room': '🛌',
-  Suite: '🏨',
-  'Conference Room': '🧑‍💼',
-  'Extra Services': '🛎️',
-  Starters: '🥗',
-  'Main Course': '🍛',
-  Desserts: '🍰',
-  Specials: '⭐',
-  Prescription: '💊',
-  'Over-the-counter': '🩹',
-  Supplements: '💉',
-  'Medical Supplies': '🩺',
-  Phones: '📱',
-  Accessories: '🎧',
-  Computers: '💻',
-  Appliances: '🔌',
-  Audio: '🔊',
-  General: '🏷️',
-  Other: '🏷️',
+export const CATEGORY_ICONS: Readonly<Record<string, IconName>> = {
+  Beverages: 'cup',
+  Groceries: 'cart',
+  Bakery: 'bread',
+  Dairy: 'bottle',
+  Household: 'basket',
+  Snacks: 'cookie',
+  'Personal Care': 'pump',
+  Fiction: 'bookOpen',
+  'Non-fiction': 'book',
+  Children: 'toy',
+  Textbooks: 'books',
+  Stationery: 'pencil',
+  Magazines: 'newspaper',
+  'Standard Room': 'bed',
+  'Deluxe Room': 'bedDouble',
+  Suite: 'building',
+  'Conference Room': 'briefcase',
+  'Extra Services': 'bell',
+  Starters: 'salad',
+  'Main Course': 'bowl',
+  Desserts: 'cake',
+  Specials: 'star',
+  Prescription: 'pill',
+  'Over-the-counter': 'bandage',
+  Supplements: 'syringe',
+  'Medical Supplies': 'medical',
+  Phones: 'phone',
+  Accessories: 'headphones',
+  Computers: 'laptop',
+  Appliances: 'plug',
+  Audio: 'speaker',
+  General: 'tag',
+  Other: 'tag',
 };
 
 /** The service id (module selection of onboarding) that governs each tab; tabs not listed have none. */
@@ -314,8 +316,14 @@ export function categoriesForType(businessType: string = currentBusinessType()):
   return [...(BUSINESS_CATEGORIES[businessType] ?? BUSINESS_CATEGORIES.other)];
 }
 
-export function categoryIcon(category: string): string {
-  return CATEGORY_ICONS[category] ?? '▦';
+/** The name of a category's icon in the client's icon set; a category without one gets the grid. */
+export function categoryIconName(category: string): IconName {
+  return CATEGORY_ICONS[category] ?? 'grid';
+}
+
+/** A category's icon, drawn (decorative: the category's name is written beside it). */
+export function categoryIcon(category: string): TemplateResult {
+  return icon(categoryIconName(category));
 }
 
 // --- module test and permission ---
@@ -382,6 +390,12 @@ export function tabLabel(id: string, label: string = TAB_LABELS[id] ?? id, busin
   return label;
 }
 
-export function tabIcon(id: string): string {
-  return TAB_ICONS[id] ?? '•';
+/** The name of a tab's icon in the client's icon set; a tab without one gets a dot. */
+export function tabIconName(id: string): IconName {
+  return TAB_ICONS[id] ?? 'dot';
+}
+
+/** A tab's icon, drawn (decorative: the tab's label is written beside it). */
+export function tabIcon(id: string): TemplateResult {
+  return icon(tabIconName(id));
 }

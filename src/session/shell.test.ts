@@ -35,7 +35,7 @@ describe('shell', () => {
   it('builds the tab bar and sidebar of the role and writes the user line', () => {
     signIn('Manager', 'restaurant');
     buildTabbar();
-    expect(texts('#tabbar .tab-icon')[0]).toBe('⌂');
+    expect(document.querySelector('#tabbar .tab-icon svg')?.getAttribute('data-icon')).toBe('home');
     expect(texts('#tabbar .tab-label')).toEqual(['Dashboard', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Menu Items', 'Suppliers', 'Accounts']);
     expect(texts('#sidebarNav .side-group-label')).toEqual(['Overview', 'Sales', 'Inventory', 'Procurement', 'Finance']);
     expect(document.getElementById('whoami')!.textContent).toBe('wanjiru (Manager)');

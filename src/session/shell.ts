@@ -44,6 +44,29 @@ function mainArea(): HTMLElement | null {
   return byId('main');
 }
 
+/** The level-one heading of the workspace: the open tab's name, for assistive technology. */
+const VIEW_TITLE_ID = 'viewTitle';
+
+/** Shows one section of the main area (none for `null`) and hides the others; the workspace heading stays. */
+function showOnlySection(main: HTMLElement, section: Element | null): void {
+  for (const el of Array.from(main.children)) {
+    if (el.id !== VIEW_TITLE_ID) (el as HTMLElement).hidden = el !== section;
+  }
+}
+
+function writeViewTitle(text: string): void {
+  const main = mainArea();
+  if (!main) return;
+  let title = byId(VIEW_TITLE_ID);
+  if (!title) {
+    title = document.createElement('h1');
+    title.id = VIEW_TITLE_ID;
+    title.className = 'visually-hidden';
+    main.prepend(title);
+  }
+  title.textContent = text;
+}
+
 /** The section of a tab inside the main area, created on first use. */
 export function viewSection(id: string): HTMLElement | null {
   const existing = byId(`view-${id}`);
@@ -189,7 +212,8 @@ export function buildTabbar(): void {
  */
 export function resetShell(): void {
   const main = mainArea();
-  if (main) for (const el of Array.from(main.children)) (el as HTMLElement).hidden = true;
+  if (main) showOnlySection(main, null);
+  writeViewTitle('');
   shownTabs = [];
   shownGroups = [];
   activeTab = 'dashboard';
@@ -207,7 +231,8 @@ export function shownTabIds(): string[] {
 function showNoAccess(): void {
   const main = mainArea();
   if (!main) return;
-  for (const el of Array.from(main.children)) (el as HTMLElement).hidden = true;
+  showOnlySection(main, null);
+  writeViewTitle('No workspace for this account');
   let notice = byId('view-no-access');
   if (!notice) {
     notice = document.createElement('section');
@@ -240,7 +265,8 @@ export function switchTab(id: string): void {
   active?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   const section = viewSection(target);
   const main = mainArea();
-  if (main) for (const el of Array.from(main.children)) (el as HTMLElement).hidden = el !== section;
+  if (main) showOnlySection(main, section);
+  writeViewTitle(tabLabel(target, TAB_LABELS[target] ?? target));
   closeSidebar();
   render(target);
   enhanceCollapsibleView(target);

@@ -378,7 +378,7 @@ export function renderRegistrationUsers(): void {
   draw(
     html`<div class="users-setup">
       <div class="card">
-        <div class="card-head"><h2>Users setup</h2><span class="badge badge-step">Step 1</span></div>
+        <div class="card-head"><h1>Users setup</h1><span class="badge badge-step">Step 1</span></div>
         <p class="muted">Create the people who will use this shop. The owner/Admin account was created during registration.</p>
         ${registrationList()}
       </div>

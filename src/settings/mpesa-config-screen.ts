@@ -110,8 +110,8 @@ function openDarajaSignup(): void {
 export function mpesaStatusPanel(): TemplateResult {
   return html`<div class="card inner" data-card="mpesa-status">
     <h4>M-Pesa status</h4>
-    <p id="mpesaStatusText" class="mpesa-result" role="status">Checking Worker Daraja configuration status…</p>
-    <div class="row"><button type="button" class="btn small" @click=${() => void loadMpesaConfigStatus()}>Refresh Daraja status</button></div>
+    <p id="mpesaStatusText" class="mpesa-result" role="status">Checking the M-Pesa set-up…</p>
+    <div class="row"><button type="button" class="btn small" @click=${() => void loadMpesaConfigStatus()}>Refresh status</button></div>
     <p class="muted hint">
       The status check reveals only readiness, environment, callback path, and the last four shortcode digits. Consumer keys, consumer secrets, passkeys,
       and other secrets are never shown here.
@@ -122,17 +122,17 @@ export function mpesaStatusPanel(): TemplateResult {
 /** The credentials form. Every drawing opens it empty, with Sandbox and the Till type. */
 export function mpesaCredentialsCard(): TemplateResult {
   return html`<div class="card" data-card="mpesa-credentials">
-    <h3>Shop M-Pesa / Daraja credentials</h3>
+    <h3>Shop M-Pesa keys</h3>
     <p class="muted">
-      Each shop may use its own Daraja application, shortcode and passkey, so M-Pesa payments land in this shop’s own account. The credentials are sent
-      only over an encrypted connection to the business server and stored there encrypted; they are never kept in this browser or shown again.
+      Each shop may use its own M-Pesa app from Safaricom, with its own shortcode and passkey, so M-Pesa payments land in this shop’s own account. The
+      keys are sent only over an encrypted connection to the shop’s server and stored there encrypted; they are never kept in this browser or shown again.
     </p>
     <div class="row">
-      <button type="button" class="btn" @click=${openDarajaSignup}>Don't have Daraja keys? Click here</button>
-      <a class="btn" href=${DARAJA_PORTAL_URL} target="_blank" rel="noopener noreferrer">Open Daraja portal</a>
+      <button type="button" class="btn" @click=${openDarajaSignup}>No M-Pesa keys yet? Sign up with Safaricom</button>
+      <a class="btn" href=${DARAJA_PORTAL_URL} target="_blank" rel="noopener noreferrer">Open Safaricom’s Daraja portal</a>
     </div>
     <ol class="muted hint mpesa-guide">
-      <li>Sign in on the Daraja portal and create an app with M-Pesa Express (STK push).</li>
+      <li>Sign in on Safaricom’s Daraja portal and create an app with M-Pesa Express (the payment prompt on the customer’s phone).</li>
       <li>Copy the app’s consumer key and consumer secret.</li>
       <li>Use the passkey Safaricom issued for your Till or Paybill shortcode (the sandbox passkey is on the portal’s test credentials).</li>
       <li>Choose the transaction type that matches the shortcode: Till or Paybill.</li>
@@ -157,19 +157,19 @@ export function mpesaCredentialsCard(): TemplateResult {
       <input id="mpesaConsumerSecret" type="password" placeholder="Never send this in chat" autocomplete="new-password" .value=${live('')} />
       <label for="mpesaPasskey">Passkey / security key</label>
       <input id="mpesaPasskey" type="password" placeholder="Never send this in chat" autocomplete="new-password" .value=${live('')} />
-      <label for="mpesaTransactionType">STK transaction type</label>
+      <label for="mpesaTransactionType">Transaction type</label>
       <select id="mpesaTransactionType" .value=${live('CustomerBuyGoodsOnline')}>
         ${MPESA_TRANSACTION_TYPES.map((o) => html`<option value=${o.value}>${o.label}</option>`)}
       </select>
       <div class="row actions">
-        <button type="button" class="btn primary" @click=${() => void saveShopMpesaConfig()}>Save this shop’s Daraja configuration</button>
+        <button type="button" class="btn primary" @click=${() => void saveShopMpesaConfig()}>Save M-Pesa keys</button>
         <button type="button" class="btn" @click=${() => void testMpesaConnection()}>Test M-Pesa connection</button>
       </div>
     </form>
     <p id="mpesaConfigResult" class="mpesa-result" role="status" aria-live="polite"></p>
     <p class="muted hint">
-      You do not redeploy for each shop. All shops use the same Worker callback URL; the Worker selects the correct encrypted shop configuration.
-      Safaricom must still approve/configure the callback and merchant details for the relevant environment.
+      Every shop uses the same callback address; the server picks out each shop’s own keys. Safaricom must still approve the callback and merchant
+      details for the environment you choose.
     </p>
   </div>`;
 }

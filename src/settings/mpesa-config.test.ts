@@ -18,7 +18,7 @@ describe('mpesaConfigPayload', () => {
     ['consumer key (blanks only)', { consumerKey: '   ' }],
     ['shortcode (blanks only)', { shortcode: '  ' }],
   ])('refuses an empty %s', (_name, over) => {
-    expect(mpesaConfigPayload(fields(over))).toEqual({ error: 'Enter all four Daraja values before saving.' });
+    expect(mpesaConfigPayload(fields(over))).toEqual({ error: 'Enter the consumer key, consumer secret, shortcode and passkey before saving.' });
   });
 
   it('trims the key and shortcode and keeps secrets exactly as typed', () => {
@@ -36,21 +36,21 @@ describe('mpesaStatusView', () => {
       'ready',
       { configured: true, required: all, environment: 'production', transactionType: 'CustomerPayBillOnline', callbackPath: '/api/mpesa/callback' },
       true,
-      ['Ready for a controlled STK test', 'Environment: Production', 'Transaction type: CustomerPayBillOnline', 'Callback path: /api/mpesa/callback'],
+      ['Ready for a test payment prompt', 'Environment: Production', 'Transaction type: CustomerPayBillOnline', 'Callback path: /api/mpesa/callback'],
     ],
     [
       'configured with a wrong callback',
       { configured: true, required: all, environment: 'sandbox', callbackPath: '/api/mpesa/cb' },
       false,
-      ['Not ready for live STK', 'Environment: Sandbox', 'Transaction type: destination default', 'Callback path: /api/mpesa/cb', 'Expected callback path: /api/mpesa/callback'],
+      ['Not ready to send payment prompts', 'Environment: Sandbox', 'Transaction type: destination default', 'Callback path: /api/mpesa/cb', 'Expected callback path: /api/mpesa/callback'],
     ],
     [
       'missing values',
       { configured: false, required: { ...all, passkey: false, callbackUrl: false }, environment: 'weird' },
       false,
-      ['Not ready for live STK', 'Environment: Sandbox', 'Transaction type: destination default', 'Callback path: not set', 'Missing Worker values: passkey, callback URL'],
+      ['Not ready to send payment prompts', 'Environment: Sandbox', 'Transaction type: destination default', 'Callback path: not set', 'Still missing: passkey, callback URL (a setting of the shop’s server)'],
     ],
-    ['an empty answer', {}, false, ['Not ready for live STK', 'Environment: Sandbox', 'Transaction type: destination default', 'Callback path: not set']],
+    ['an empty answer', {}, false, ['Not ready to send payment prompts', 'Environment: Sandbox', 'Transaction type: destination default', 'Callback path: not set']],
   ])('%s', (_name, status, ok, lines) => {
     expect(mpesaStatusView(status)).toEqual({ ok, text: lines.join('\n') });
   });
@@ -64,7 +64,7 @@ describe('save and test results', () => {
   it('shows the answer of a save, with the sent environment when the answer has none', () => {
     expect(savedView({ status: { shortcodeLast4: '4379' } }, 'sandbox')).toEqual({
       ok: true,
-      text: 'Shop Daraja configuration saved securely.\nEnvironment: sandbox\nShortcode ending: 4379\nThe secret fields were cleared from this page.',
+      text: 'This shop’s M-Pesa keys were saved securely.\nEnvironment: sandbox\nShortcode ending: 4379\nThe secret fields were cleared from this page.',
     });
   });
 

@@ -18,15 +18,15 @@ export const MPESA_TRANSACTION_TYPES = [
 ] as const;
 
 export const MPESA_CONFIG_TEXT = {
-  missingValues: 'Enter all four Daraja values before saving.',
-  saved: 'Shop Daraja configuration saved securely.',
+  missingValues: 'Enter the consumer key, consumer secret, shortcode and passkey before saving.',
+  saved: 'This shop’s M-Pesa keys were saved securely.',
   secretsCleared: 'The secret fields were cleared from this page.',
-  saveFailed: 'Could not save shop Daraja configuration.',
-  testing: 'Testing Daraja OAuth connection…',
+  saveFailed: 'Could not save this shop’s M-Pesa keys.',
+  testing: 'Testing the connection to M-Pesa…',
   testCompleted: 'Connection test completed.',
   testFailed: 'M-Pesa connection test failed.',
-  checking: 'Checking Worker Daraja configuration status…',
-  statusFailed: 'Could not read Daraja configuration status.',
+  checking: 'Checking the M-Pesa set-up…',
+  statusFailed: 'Could not read the M-Pesa status.',
   requestFailed: 'Request failed ({status})',
 } as const;
 
@@ -36,7 +36,7 @@ export const MISSING_VALUE_NAMES: Readonly<Record<string, string>> = {
   consumerSecret: 'consumer secret',
   shortcode: 'shortcode',
   passkey: 'passkey',
-  callbackUrl: 'callback URL',
+  callbackUrl: 'callback URL (a setting of the shop’s server)',
 };
 
 export interface MpesaConfigFields {
@@ -122,12 +122,12 @@ export function mpesaStatusView(status: Record<string, any>): ResultView {
   const ready = configured && callbackOk;
   const missing = missingValueNames(status?.required);
   const lines = [
-    ready ? 'Ready for a controlled STK test' : 'Not ready for live STK',
+    ready ? 'Ready for a test payment prompt' : 'Not ready to send payment prompts',
     `Environment: ${status?.environment === 'production' ? 'Production' : 'Sandbox'}`,
     `Transaction type: ${text(status?.transactionType) || 'destination default'}`,
     `Callback path: ${callbackPath || 'not set'}`,
   ];
-  if (missing.length) lines.push(`Missing Worker values: ${missing.join(', ')}`);
+  if (missing.length) lines.push(`Still missing: ${missing.join(', ')}`);
   if (configured && !callbackOk) lines.push(`Expected callback path: ${MPESA_CALLBACK_PATH}`);
   return { ok: ready, text: lines.join('\n') };
 }

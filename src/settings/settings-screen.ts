@@ -4,6 +4,7 @@
 import { loadTakeoverReport } from './takeover-report';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { icon } from '../ui/icons';
 import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
@@ -185,14 +186,14 @@ function dataCard(): TemplateResult {
   return html`<div class="card" data-card="data">
     <h3>${items} — bulk import / export</h3>
     <div class="row">
-      <button type="button" class="btn" @click=${exportProductsCSV}>⬇ Export ${items} to CSV</button>
-      <button type="button" class="btn" @click=${() => byId('settingsImportFile')?.click()}>⬆ Import ${items} from CSV</button>
+      <button type="button" class="btn" @click=${exportProductsCSV}>${icon('download')} Export ${items} to CSV</button>
+      <button type="button" class="btn" @click=${() => byId('settingsImportFile')?.click()}>${icon('upload')} Import ${items} from CSV</button>
       <input id="settingsImportFile" type="file" accept=".csv,text/csv" hidden @change=${onImportChosen} />
-      <button type="button" class="btn" @click=${() => void downloadLocalBackup()}>⬇ Download local backup JSON</button>
+      <button type="button" class="btn" @click=${() => void downloadLocalBackup()}>${icon('download')} Download a backup of this device</button>
     </div>
     ${financeExportsCard()}
     <p class="muted hint">
-      The local backup is a JSON copy of everything this device holds for the shop, including sales waiting to be sent; keep it somewhere safe.
+      The backup is a file with everything this device holds for the shop, including sales waiting to be sent; keep it somewhere safe.
       The CSV columns are, in order: product_code, name, category, cost, price, stock, reorder, image_url.
     </p>
   </div>`;
@@ -396,8 +397,8 @@ function orderCard(): TemplateResult {
       <button type="button" class="btn primary" @click=${() => void saveOrderAndPaymentSettings()}>Save QR links &amp; payment destinations</button>
     </div>
     <p class="muted hint">
-      Till and Paybill can use the existing server-side Daraja STK flow when the configured credentials and merchant type match. Pochi is displayed as a
-      payment destination but direct Pochi STK is disabled in this foundation.
+      Till and Paybill numbers can receive a payment prompt on the customer’s phone when the shop’s M-Pesa keys are saved and their transaction type
+      matches. A Pochi la Biashara number is shown to the customer to pay into, but no payment prompt is sent to it.
     </p>
     ${mpesaStatusPanel()}
     ${locationList()}

@@ -135,9 +135,9 @@ describe('order locations', () => {
 
 describe('storage line', () => {
   it.each([
-    [{ isArtifact: false, kvAvailable: true }, 'Synced to the cloud — every device on this shop link shares data'],
-    [{ isArtifact: false, kvAvailable: false }, 'On-device only — this browser could not reach the sync server, so changes stay local until it can'],
-    [{ isArtifact: true, kvAvailable: true }, "Stored in the hosting page's shared store — synced for everyone using this page"],
+    [{ isArtifact: false, kvAvailable: true }, 'Saved on the shop’s server — every device on this shop link shares data'],
+    [{ isArtifact: false, kvAvailable: false }, 'On this device only — the shop’s server could not be reached, so changes stay here until it can'],
+    [{ isArtifact: true, kvAvailable: true }, "Saved by the page this workspace runs in — shared with everyone using that page"],
   ])('%j', (tier, text) => {
     expect(storageModeText(tier)).toBe(text);
   });

@@ -165,10 +165,10 @@ export function orderLocationLink(pageHref: string, shopId: string, location: Pi
 
 /** The end of the "Storage mode: " line for the storage tier in use (without the full stop). */
 export function storageModeText(tier: { isArtifact: boolean; kvAvailable: boolean }): string {
-  if (tier.isArtifact) return "Stored in the hosting page's shared store — synced for everyone using this page";
+  if (tier.isArtifact) return "Saved by the page this workspace runs in — shared with everyone using that page";
   return tier.kvAvailable
-    ? 'Synced to the cloud — every device on this shop link shares data'
-    : 'On-device only — this browser could not reach the sync server, so changes stay local until it can';
+    ? 'Saved on the shop’s server — every device on this shop link shares data'
+    : 'On this device only — the shop’s server could not be reached, so changes stay here until it can';
 }
 
 // --- printed QR sheet ---
@@ -201,6 +201,6 @@ img{width:330px;height:330px}
 <img src="${esc(imageUrl)}" width="330" height="330" alt="Scan to order QR code">
 <p><strong>Scan with your phone camera</strong><br>Choose your items and send the order to the shop.</p>
 <p class="small">Backup link: ${esc(link)}</p>
-<p class="note">This QR contains an order link only. Never print Worker secrets or payment credentials.</p>
+<p class="note">This QR holds an order link only: no payment details or passwords.</p>
 </body></html>`;
 }

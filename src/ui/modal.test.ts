@@ -45,4 +45,20 @@ describe('modal area', () => {
     document.getElementById('inside')!.click();
     expect(isModalOpen()).toBe(true);
   });
+
+  it('names every dialog: by the label asked for, else by its first heading, and a replacing dialog drops the old name', () => {
+    const name = () => {
+      const box = area().querySelector<HTMLElement>('[role="dialog"]')!;
+      const by = box.getAttribute('aria-labelledby');
+      return by ? document.getElementById(by)?.textContent : box.getAttribute('aria-label');
+    };
+    openModal(html`<div><h3>Receipt</h3><h4>Lines</h4></div>`);
+    expect(name()).toBe('Receipt');
+    openModal(html`<p>No heading here</p>`, { label: 'Choose a customer' });
+    expect(name()).toBe('Choose a customer');
+    openModal(html`<h2 id="own">Edit product</h2>`);
+    expect(name()).toBe('Edit product');
+    openModal(html`<p>Bare</p>`);
+    expect(name()).toBeNull();
+  });
 });

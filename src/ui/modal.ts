@@ -10,6 +10,28 @@ export interface ModalOptions {
   className?: string;
   /** Called once after the dialog is closed by any means. */
   onClose?: () => void;
+  /** The dialog's accessible name, for a dialog without a heading; otherwise its first heading names it. */
+  label?: string;
+}
+
+let dialogCount = 0;
+
+/** Gives the dialog box an accessible name: the label asked for, else its first heading. */
+function nameDialog(box: HTMLElement, label: string | undefined): void {
+  if (label) {
+    box.setAttribute('aria-label', label);
+    box.removeAttribute('aria-labelledby');
+    return;
+  }
+  const heading = box.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"]');
+  if (!heading) {
+    box.removeAttribute('aria-labelledby');
+    box.removeAttribute('aria-label');
+    return;
+  }
+  if (!heading.id) heading.id = `dialogTitle${++dialogCount}`;
+  box.setAttribute('aria-labelledby', heading.id);
+  box.removeAttribute('aria-label');
 }
 
 let returnFocus: HTMLElement | null = null;
@@ -50,6 +72,7 @@ export function openModal(content: TemplateResult, options: ModalOptions = {}): 
   area.classList.add('open');
   document.addEventListener('keydown', onKey);
   const box = area.querySelector<HTMLElement>('.modal');
+  if (box) nameDialog(box, options.label);
   // An element marked autofocus wins over the first field in document order.
   const first =
     box?.querySelector<HTMLElement>('[autofocus]') ?? box?.querySelector<HTMLElement>('input:not([type=hidden]), select, textarea, button');

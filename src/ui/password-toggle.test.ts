@@ -16,9 +16,13 @@ describe('password toggles', () => {
     const buttons = document.querySelectorAll<HTMLButtonElement>('.pw-toggle');
     expect(buttons).toHaveLength(1);
     const button = buttons[0];
+    const picture = () => [button.textContent, button.querySelector('svg[aria-hidden="true"]')?.getAttribute('data-icon')];
     expect(button.getAttribute('aria-label')).toBe('Show password');
+    // A drawn icon, no glyph that needs an emoji font.
+    expect(picture()).toEqual(['', 'eye']);
     button.click();
     expect([input.type, button.getAttribute('aria-pressed'), button.getAttribute('aria-label')]).toEqual(['text', 'true', 'Hide password']);
+    expect(picture()).toEqual(['', 'eyeOff']);
     expect(document.activeElement).toBe(input);
     await vi.advanceTimersByTimeAsync(10000);
     input.dispatchEvent(new Event('input'));
@@ -26,6 +30,7 @@ describe('password toggles', () => {
     expect(input.type).toBe('text');
     await vi.advanceTimersByTimeAsync(1);
     expect([input.type, button.getAttribute('aria-pressed'), button.getAttribute('aria-label')]).toEqual(['password', 'false', 'Show password']);
+    expect(picture()).toEqual(['', 'eye']);
   });
 
   it('gives password fields added later a toggle too', async () => {

@@ -1,13 +1,21 @@
 // A show/hide control on every password field. A shown password hides again
 // 15 seconds after the last press or keystroke.
 
+import { iconElement } from './icons';
+
 export const PASSWORD_SHOW_MS = 15000;
 const MARK = 'pwToggle';
+
+/** The button's picture: an eye while the password is hidden, a crossed-out eye while it shows. */
+function drawToggle(button: HTMLButtonElement, shown: boolean): void {
+  button.replaceChildren(iconElement(shown ? 'eyeOff' : 'eye'));
+}
 
 function hide(input: HTMLInputElement, button: HTMLButtonElement): void {
   input.type = 'password';
   button.setAttribute('aria-pressed', 'false');
   button.setAttribute('aria-label', 'Show password');
+  drawToggle(button, false);
 }
 
 function attachOne(input: HTMLInputElement): void {
@@ -20,7 +28,7 @@ function attachOne(input: HTMLInputElement): void {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = 'pw-toggle';
-  button.textContent = '👁';
+  drawToggle(button, false);
   button.setAttribute('aria-label', 'Show password');
   button.setAttribute('aria-pressed', 'false');
   wrap.appendChild(button);
@@ -38,6 +46,7 @@ function attachOne(input: HTMLInputElement): void {
       input.type = 'text';
       button.setAttribute('aria-pressed', 'true');
       button.setAttribute('aria-label', 'Hide password');
+      drawToggle(button, true);
     } else {
       hide(input, button);
     }

@@ -1,0 +1,188 @@
+import type { Page } from '@playwright/test';
+import { test, expect, registerShop, type ServerHandle } from './fixtures';
+import { loginAs } from './helpers';
+import { emojiGlyphsShown, implementationWordsShown, screenOutline, seriousAxeViolations } from './axe';
+
+// The main screens as a shop's staff and a customer meet them, each checked
+// in the page with axe-core (no serious or critical violation), for one
+// level-one heading and one main landmark, for icons that need no emoji font
+// (this machine has none, like a plain Linux till), and for plain words.
+
+test.use({ serviceWorkers: 'block' });
+
+const CATALOGUE = [
+  { id: 1, barcode: 'P00001', name: 'Soda 500ml', price: 100, cost: 40, stock: 10, reorder: 2, vatCategory: 'standard', category: 'Beverages' },
+  { id: 2, barcode: 'P00002', name: 'Bread', price: 50, cost: 30, stock: 1, reorder: 2, vatCategory: 'exempt', category: 'Bakery' },
+  { id: 3, barcode: 'P00003', name: 'Panadol', price: 20, cost: 10, stock: 8, vatCategory: 'standard', category: 'Cakes' },
+];
+const MENU = [
+  { id: 1, name: 'Chai', price: 100, cost: 20, stock: 100, vatCategory: 'standard', category: 'Beverages' },
+  { id: 2, name: 'Pilau', price: 1250, cost: 400, stock: 20, vatCategory: 'standard', category: 'Main Course' },
+];
+const TABLE_TOKEN = 'fedcba9876543210fedcba9876543210';
+
+async function putStored(server: ServerHandle, s: { shop: string; token: string }, collection: string, value: unknown): Promise<void> {
+  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(s.shop)}&key=zamlo:${collection}`, value, s.token);
+  expect(put.status).toBe(200);
+}
+
+/** The checks every screen must pass; `name` says which screen failed. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  await test.step(name, async () => {
+    expect(await seriousAxeViolations(page), `axe on ${name}`).toEqual([]);
+    const outline = await screenOutline(page);
+    expect(outline.h1, `level-one headings on ${name}`).toHaveLength(1);
+    expect(outline.main, `main landmarks on ${name}`).toBe(1);
+    expect(await emojiGlyphsShown(page), `emoji glyphs on ${name}`).toEqual([]);
+    expect(await implementationWordsShown(page), `implementation words on ${name}`).toEqual([]);
+  });
+}
+
+async function openTab(page: Page, id: string): Promise<void> {
+  const button = page.locator(`#tabbar .tab-btn[data-tab="${id}"]`);
+  await button.click();
+  await expect(button).toHaveAttribute('aria-current', 'page');
+  await expect(page.locator(`#view-${id}`)).toBeVisible();
+  // The tab's icon is drawn, not a character.
+  await expect(button.locator('svg.icon[aria-hidden="true"]')).toHaveCount(1);
+}
+
+const dialog = (page: Page) => page.locator('#modalRoot [role="dialog"]');
+
+/** The dialog's accessible name as assistive technology reads it. */
+async function dialogName(page: Page): Promise<string> {
+  return dialog(page).evaluate((box) => {
+    const by = box.getAttribute('aria-labelledby');
+    return (by ? document.getElementById(by)?.textContent : box.getAttribute('aria-label'))?.trim() ?? '';
+  });
+}
+
+test('the shop’s screens, from sign-in to settings, pass axe with one heading and one main each', async ({ page, server }) => {
+  const admin = await registerShop(server, { shopName: 'Duka la Amani' });
+  await putStored(server, admin, 'products', CATALOGUE);
+  page.on('dialog', (d) => void d.accept());
+
+  await page.goto(`/?shop=${admin.shop}`);
+  await expect(page.locator('#loginCard')).toBeVisible();
+  await expect(page.locator('#loginShopName')).toHaveText('Duka la Amani');
+  await expect(page.locator('#loginCard .pw-toggle svg')).toHaveAttribute('data-icon', 'eye');
+  await checkScreen(page, 'sign-in');
+
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await expect(page.locator('#viewTitle')).toHaveText('Dashboard');
+  await checkScreen(page, 'dashboard');
+
+  await openTab(page, 'pos');
+  await expect(page.locator('#viewTitle')).toHaveText('Point of Sale');
+  await expect(page.locator('#view-pos .camera-btn svg')).toHaveAttribute('data-icon', 'camera');
+  await page.locator('#scanInput').fill('P00001');
+  await page.locator('#scanInput').press('Enter');
+  await expect(page.locator('#view-pos')).toContainText('Soda 500ml');
+  await checkScreen(page, 'till');
+
+  await page.locator('#amountTendered').fill('200');
+  await page.locator('#view-pos').getByRole('button', { name: 'Checkout' }).click();
+  await expect(dialog(page)).toBeVisible();
+  await expect(dialog(page).getByRole('button', { name: 'Print / Save PDF' })).toBeVisible();
+  expect(await dialogName(page)).toMatch(/^Receipt #\S*1001$/);
+  await checkScreen(page, 'receipt');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toHaveCount(0);
+
+  await openTab(page, 'products');
+  await checkScreen(page, 'products');
+  await page.locator('#view-products').getByRole('button', { name: 'Add product' }).click();
+  await expect(dialog(page)).toBeVisible();
+  expect(await dialogName(page)).toBe('Add product');
+  await checkScreen(page, 'product dialog');
+  await page.keyboard.press('Escape');
+
+  for (const id of ['stock', 'sales', 'accounts', 'settings']) {
+    await openTab(page, id);
+    await checkScreen(page, id);
+  }
+});
+
+test('the kitchen board and the public order page pass axe with one heading and one main each', async ({ page, server }) => {
+  const r = await registerShop(server, { businessType: 'restaurant', shopName: 'Mama Oliech' });
+  await putStored(server, r, 'products', MENU);
+  await putStored(server, r, 'orderLocations', [
+    { id: TABLE_TOKEN.slice(0, 16), name: 'Table 4', type: 'TABLE', token: TABLE_TOKEN, enabled: true, createdAt: new Date().toISOString() },
+  ]);
+  const order = await server.api(
+    'POST',
+    '/api/kitchen/orders',
+    { order_no: 'K-1', table_ref: 'T4', waiter: '', items: [{ productId: 1, name: 'Chai', qty: 2 }], notes: 'No sugar' },
+    r.token,
+  );
+  expect(order.status).toBe(200);
+
+  await loginAs(page, r.shop, r.username, r.password);
+  await openTab(page, 'kitchen');
+  await expect(page.locator('#view-kitchen')).toContainText('Chai');
+  await checkScreen(page, 'kitchen');
+
+  await page.goto(`/?shop=${encodeURIComponent(r.shop)}&order=1&loc=${TABLE_TOKEN}`);
+  await expect(page.locator('#publicOrder')).toContainText('Pilau');
+  await checkScreen(page, 'public order page');
+});
+
+test('a newcomer’s first visit, the landing page and the shop creation screen ask nothing that fails', async ({ page }) => {
+  const failures: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') failures.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (err) => failures.push(`page error: ${String(err)}`));
+  page.on('requestfailed', (req) => failures.push(`request failed: ${req.method()} ${new URL(req.url()).pathname}`));
+  page.on('response', (res) => {
+    if (res.status() >= 400) failures.push(`${res.status()} ${res.request().method()} ${new URL(res.url()).pathname}`);
+  });
+  const profileAsks: string[] = [];
+  page.on('request', (req) => {
+    if (new URL(req.url()).pathname === '/api/public-shop') profileAsks.push(req.url());
+  });
+
+  // First visit: a new identifier, which no shop has, so its profile is not asked for.
+  await page.goto('/');
+  await expect(page.locator('#loginCard')).toBeVisible();
+  await expect.poll(() => new URL(page.url()).searchParams.get('shop') ?? '').toMatch(/^[A-Za-z0-9]{14}$/);
+  await expect(page.locator('#loginLogo')).toContainText('RUVELO');
+  await expect(page.locator('#loginShopName')).toHaveCount(0);
+  await expect(page.locator('#loginCard')).not.toContainText('Zamlo');
+  await checkScreen(page, 'first visit');
+  expect(profileAsks).toEqual([]);
+
+  // The landing page on the same device asks about the remembered identifier, and hears plainly that there is no shop yet.
+  const answered = page.waitForResponse((res) => new URL(res.url()).pathname === '/api/public-shop');
+  await page.goto('/?landing=1');
+  expect(await (await answered).json()).toEqual({ registered: false });
+  await checkScreen(page, 'landing page');
+
+  await page.getByRole('button', { name: 'Create your shop' }).first().click();
+  await expect(page.locator('#onboarding')).toBeVisible();
+  await expect(page.getByLabel('I am joining as')).toBeVisible();
+  await checkScreen(page, 'shop creation');
+  await page.getByRole('button', { name: 'Create my account' }).click();
+  await expect(page.getByLabel('Business name')).toBeVisible();
+  // Each business type is offered once.
+  const types = await page.getByLabel('Business type').locator('option').allTextContents();
+  expect(types).toHaveLength(17);
+  expect(new Set(types).size).toBe(17);
+  await checkScreen(page, 'registration form');
+
+  // The rest of the walk-through the README describes: the form, the users set-up, the workspace.
+  await page.getByLabel('Business name').fill('Duka la Kwanza');
+  await page.getByLabel('Admin username').fill('mama');
+  await page.getByLabel('Recovery phone').fill('0712345678');
+  await page.getByLabel('Admin password').fill('kwanza-pass-1');
+  await page.getByRole('button', { name: 'Create my shop and continue' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Users setup' })).toBeVisible();
+  await expect(page.locator('#onboardUsersSetup')).toContainText('Step 1');
+  await expect(page.getByLabel('Role')).toBeVisible();
+  await checkScreen(page, 'users setup');
+  await page.getByRole('button', { name: 'Save users and open the POS' }).click();
+  await expect(page.locator('#app')).toBeVisible();
+  await expect(page.locator('#viewTitle')).not.toHaveText('');
+
+  expect(failures).toEqual([]);
+});
