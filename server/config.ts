@@ -26,6 +26,8 @@ export interface ServerConfig {
   lockoutMs: number;
   /** Log each request line (method, path without query, status, time). */
   logRequests: boolean;
+  /** Serve the client's source maps (`*.map`); only a build made with SOURCEMAPS=1 has them. */
+  serveSourceMaps: boolean;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -49,5 +51,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     lockoutThreshold: num(env.LOCKOUT_THRESHOLD, 5),
     lockoutMs: num(env.LOCKOUT_MINUTES, 15) * 60 * 1000,
     logRequests: env.LOG_REQUESTS !== '0',
+    serveSourceMaps: env.SOURCEMAPS === '1',
   };
 }
