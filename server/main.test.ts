@@ -104,7 +104,7 @@ describe.runIf(process.platform === 'linux')('the server process', () => {
 
   const targets = ['npm', 'tsx', 'server'] as const;
   const signals = ['SIGTERM', 'SIGINT'] as const;
-  it.concurrent.each(targets.flatMap((target) => signals.map((signal) => [target, signal] as const)))(
+  it.each(targets.flatMap((target) => signals.map((signal) => [target, signal] as const)))(
     'npm start stops cleanly when %s receives %s: the store closed, the port free, no process left',
     async (target, signal) => {
       const run = start(['npm', 'start'], 0, `sig-${target}-${signal}`);
