@@ -102,6 +102,15 @@ describe.runIf(process.platform === 'linux')('the server process', () => {
     }
   });
 
+  it('the server with a data folder it cannot make says so in one line and exits with status 1', async () => {
+    fs.writeFileSync(path.join(work, 'a-file'), '');
+    const run = start([process.execPath, '--import', 'tsx', 'server/main.ts'], 0, 'a-file/data');
+    expect(await run.exited).toBe(1);
+    expect(run.output().trim().split('\n')).toEqual([
+      `Ruvelo server could not start: the data folder ${run.dataDir} cannot be used (ENOTDIR). Check that it exists, is writable and has free space.`,
+    ]);
+  });
+
   const targets = ['npm', 'tsx', 'server'] as const;
   const signals = ['SIGTERM', 'SIGINT'] as const;
   it.each(targets.flatMap((target) => signals.map((signal) => [target, signal] as const)))(

@@ -17,7 +17,7 @@ function startFailure(err: unknown): string {
   if (code === 'EADDRINUSE') return `port ${config.port} on ${config.host} is already in use. Stop the program using it, or set PORT to a free port.`;
   if (code === 'EACCES' && err instanceof Error && /listen/.test(err.message)) return `port ${config.port} on ${config.host} may not be used by this user. Set PORT to a port above 1023.`;
   if (code === 'EADDRNOTAVAIL') return `the address ${config.host} is not one of this machine's. Check HOST.`;
-  if (code.startsWith('SQLITE_') || ['EACCES', 'EROFS', 'ENOSPC', 'EPERM'].includes(code)) return `the data folder ${config.dataDir} cannot be used (${code}). Check that it exists, is writable and has free space.`;
+  if (code.startsWith('SQLITE_') || ['EACCES', 'EROFS', 'ENOSPC', 'EPERM', 'ENOTDIR', 'EEXIST'].includes(code)) return `the data folder ${config.dataDir} cannot be used (${code}). Check that it exists, is writable and has free space.`;
   return err instanceof Error ? err.message : String(err);
 }
 
