@@ -8,7 +8,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // Source maps give away the whole source: built only when asked for (SOURCEMAPS=1).
+    sourcemap: process.env.SOURCEMAPS === '1',
     chunkSizeWarningLimit: 1500,
   },
   server: {

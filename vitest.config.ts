@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Set-up hooks start servers and hash passwords: on a busy machine they take as long as a test.
+    hookTimeout: 30000,
+    setupFiles: ['./vitest.setup.ts'],
   },
 });

@@ -34,7 +34,7 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<{ han
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', MPESA_SIM_DELAY_MS: '300', ...ONE_ADDRESS_LIMITS, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
     proc.stdout!.on('data', (chunk) => {
@@ -48,6 +48,14 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<{ han
     proc.stderr!.on('data', (chunk) => (out += chunk));
     proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
+  let url: string;
+  try {
+    url = await started;
+  } catch (err) {
+    // A server that did not start leaves neither a process nor a data folder behind.
+    await stopServer(proc, dataDir);
+    throw err;
+  }
   const api: ServerHandle['api'] = async (method, p, body, token) => {
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
@@ -79,8 +87,7 @@ export const test = base.extend<{}, { server: ServerHandle }>({
     async ({}, use) => {
       const { handle, proc } = await startServer();
       await use(handle);
-      proc.kill('SIGTERM');
-      fs.rmSync(handle.dataDir, { recursive: true, force: true });
+      await stopServer(proc, handle.dataDir);
     },
     { scope: 'worker' },
   ],
@@ -89,7 +96,19 @@ export const test = base.extend<{}, { server: ServerHandle }>({
   },
 });
 
-export { expect, startServer };
+/** Stops a server started by `startServer` and, once it has closed its store, removes its data folder. */
+async function stopServer(proc: ChildProcess, dataDir: string): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGTERM');
+    const late = setTimeout(() => proc.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(late);
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+export { expect, startServer, stopServer };
 
 let shopCounter = 0;
 /** A fresh shop identifier for one test, so tests in one worker never share data. */

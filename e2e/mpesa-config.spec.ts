@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import fs from 'node:fs';
-import { test, expect, registerShop, startServer, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, startServer, stopServer, type ServerHandle } from './fixtures';
 
 // The Admin's M-Pesa cards on the Settings screen against the real server:
 // the readiness panel, saving the shop's own Daraja credentials (which never
@@ -145,8 +145,7 @@ test('with the callback address set, a complete configuration is ready and a ref
     );
     await expect(panel(page)).toHaveCSS('color', OK);
   } finally {
-    proc.kill('SIGTERM');
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    await stopServer(proc, server.dataDir);
   }
 });
 

@@ -1,4 +1,4 @@
-import { test, expect, registerShop, startServer } from './fixtures';
+import { test, expect, registerShop, startServer, stopServer } from './fixtures';
 import { createUser, loginAs } from './helpers';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -247,7 +247,7 @@ test.describe('expired sessions', () => {
       expect(errors).toEqual([]);
     } finally {
       await page.close();
-      proc.kill('SIGTERM');
+      await stopServer(proc, server.dataDir);
     }
   });
 });

@@ -1,7 +1,10 @@
-// Builds the client when dist/ is missing or older than any source file.
+// Builds the client when dist/ is missing or older than any source file. A
+// server pointed at another client folder (CLIENT_DIR) does not need dist/.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
+if (process.env.CLIENT_DIR) process.exit(0);
 
 const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'dist', 'index.html');

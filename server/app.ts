@@ -1,13 +1,17 @@
 import http from 'node:http';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { openStore } from './store/db.ts';
-import { Router } from './http/router.ts';
-import { HttpError } from './http/errors.ts';
+import { Router, decodePathPart } from './http/router.ts';
+import { HttpError, badRequest } from './http/errors.ts';
+import { setSecurityHeaders } from './http/headers.ts';
+import { storageFailure } from './http/storage-errors.ts';
 import { serveStatic } from './http/static.ts';
 import { clientAddress } from './http/client-address.ts';
 import { FAMILIES } from './families.ts';
 import type { AppContext } from './context.ts';
 import { secretsOf } from './adapters/secrets.ts';
+
+export const TOKEN_IN_ADDRESS = 'Send the session token in the Authorization header, never in the address.';
 
 export interface RunningApp {
   server: http.Server;
@@ -20,18 +24,22 @@ export interface RunningApp {
 function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
+    // A body declared too large is refused before any of it is read.
     if (declared > limit) {
       reject(new HttpError(413, 'Request body too large'));
-      req.resume();
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
     req.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        req.pause();
         reject(new HttpError(413, 'Request body too large'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -41,15 +49,28 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   });
 }
 
-const SECURITY_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
-};
+/** True while the client may still be sending a body the server has not read. */
+function bodyPending(req: http.IncomingMessage): boolean {
+  if (req.complete) return false;
+  const declared = Number(req.headers['content-length'] ?? 0);
+  return declared > 0 || req.headers['transfer-encoding'] !== undefined;
+}
 
-export function createApp(config: ServerConfig = loadConfig()): Omit<RunningApp, 'url' | 'close'> & { listen: () => Promise<RunningApp> } {
+// A host name, an IPv4 or a bracketed IPv6 address, with an optional port.
+const HOST_SHAPE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9._-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+// Query names under which a session token would end up in logs and history.
+const TOKEN_PARAMS = ['token', 'access_token', 'auth_token', 'authorization', 'bearer'];
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+export interface AppOptions {
+  /** Where the server's log lines go; standard output unless a test collects them. */
+  log?: (message: string) => void;
+}
+
+export function createApp(config: ServerConfig = loadConfig(), options: AppOptions = {}): Omit<RunningApp, 'url' | 'close'> & { listen: () => Promise<RunningApp> } {
   for (const family of FAMILIES) family.migrations?.();
   const db = openStore(config.dataDir);
-  const log = (message: string) => process.stdout.write(`${new Date().toISOString()} ${message}\n`);
+  const log = options.log ?? ((message: string) => void process.stdout.write(`${new Date().toISOString()} ${message}\n`));
   const ctx: AppContext = { config, db, adapters: {}, log };
   // The key for secrets at rest is read (or its file created) at start, so a
   // bad SECRET_KEY stops the server at once rather than at first use.
@@ -57,25 +78,47 @@ export function createApp(config: ServerConfig = loadConfig()): Omit<RunningApp,
   const router = new Router(() => null);
   for (const family of FAMILIES) family.register(router, ctx);
 
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const started = Date.now();
-    const url = new URL(req.url ?? '/', 'http://localhost');
     const method = req.method ?? 'GET';
+    let pathname = '/';
     let status = 200;
     try {
-      if (!url.pathname.startsWith('/api/') && !url.pathname.startsWith('/r/')) {
+      const host = req.headers.host;
+      if (host !== undefined && !HOST_SHAPE.test(host)) throw badRequest('The Host header is not a host name.');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost');
+      } catch {
+        throw badRequest('The address of the request is not valid.');
+      }
+      pathname = url.pathname;
+      decodePathPart(pathname);
+      const isApi = pathname.startsWith('/api/');
+      if (!isApi && !pathname.startsWith('/r/')) {
+        setSecurityHeaders(res, 'page');
         if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
-        serveStatic(config.clientDir, url.pathname, res, method === 'HEAD');
+        serveStatic(config.clientDir, pathname, res, method === 'HEAD', { sourceMaps: config.serveSourceMaps });
         return;
       }
-      const found = router.match(method, url.pathname);
+      setSecurityHeaders(res, isApi ? 'api' : 'page');
+      if (TOKEN_PARAMS.some((name) => url.searchParams.has(name))) throw badRequest(TOKEN_IN_ADDRESS);
+      const found = router.match(method, pathname);
       if (found === null) throw new HttpError(404, 'Unknown endpoint');
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
+      // The caller is known before any of the body is read, so an anonymous
+      // request cannot make the server take in a large body.
+      const principal = router.authorize(found.route, req, pathname);
+      const hasBody = method !== 'GET' && method !== 'HEAD';
+      // A public write takes JSON only: a plain form of another site cannot post to it.
+      if (hasBody && !found.route.auth && !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
+        throw new HttpError(415, 'Send the request as JSON (content-type application/json).');
+      }
       // A key-value write carries a whole collection as text; it is stored as sent, never parsed here.
-      const isKv = url.pathname === '/api/kv';
+      const isKv = pathname === '/api/kv';
       // A catalogue file of up to 15 MB arrives whole at the import validation.
-      const isLarge = isKv || url.pathname === '/api/onboarding/import/validate';
-      const rawBody = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, isLarge ? config.kvBodyLimit : config.bodyLimit);
+      const isLarge = isKv || pathname === '/api/onboarding/import/validate';
+      const rawBody = hasBody ? await readBody(req, isLarge ? config.kvBodyLimit : config.bodyLimit) : '';
       let body: unknown;
       if (rawBody && !isKv) {
         try {
@@ -85,40 +128,57 @@ export function createApp(config: ServerConfig = loadConfig()): Omit<RunningApp,
         }
       }
       const ip = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], config.trustProxyHops);
-      const out = await router.run(found.route, { req, res, url, params: found.params, query: url.searchParams, rawBody, body, ip });
+      const out = await router.run(found.route, { req, res, url, params: found.params, query: url.searchParams, rawBody, body, ip }, principal);
       status = out.status ?? 200;
       if (out.text !== undefined) {
-        res.writeHead(status, { 'content-type': out.contentType ?? 'text/html; charset=utf-8', 'cache-control': 'no-store', ...SECURITY_HEADERS, ...(out.headers ?? {}) });
+        res.writeHead(status, { 'content-type': out.contentType ?? 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(out.headers ?? {}) });
         res.end(out.text);
       } else {
         const payload = JSON.stringify(out.json ?? {});
-        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...SECURITY_HEADERS, ...(out.headers ?? {}) });
+        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(out.headers ?? {}) });
         res.end(payload);
       }
-    } catch (err) {
+    } catch (caught) {
+      const err = caught instanceof HttpError ? caught : (storageFailure(caught) ?? caught);
       if (err instanceof HttpError) {
         status = err.status;
+        if (err !== caught) log(`storage refused a write: ${method} ${pathname} ${status} (${(caught as { code?: string }).code})`);
       } else {
         status = 500;
-        log(`error ${method} ${url.pathname}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        log(`error ${method} ${pathname}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
       }
       if (!res.headersSent) {
         const message = err instanceof HttpError ? err.message : 'Something went wrong on the server';
         const extra = err instanceof HttpError ? err.extra : {};
-        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...SECURITY_HEADERS });
+        const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+        if (!res.hasHeader('content-security-policy')) setSecurityHeaders(res, 'api');
+        if (status === 503) headers['retry-after'] = '30';
+        // A body the server will not read is not waited for: the connection closes after the answer.
+        const unread = bodyPending(req);
+        if (unread) headers.connection = 'close';
+        res.writeHead(status, headers);
         res.end(JSON.stringify({ ...extra, error: message }));
+        if (unread) res.once('finish', () => setTimeout(() => req.destroy(), 200).unref());
       } else {
         res.end();
       }
     } finally {
       // Only method, path and status reach the log: never a query, token or body.
-      if (config.logRequests && url.pathname.startsWith('/api/')) log(`${method} ${url.pathname} ${status} ${Date.now() - started}ms`);
+      if (config.logRequests && pathname.startsWith('/api/')) log(`${method} ${pathname} ${status} ${Date.now() - started}ms`);
     }
-  });
+  };
+  const server = http.createServer((req, res) => void handle(req, res));
 
   const listen = () =>
-    new Promise<RunningApp>((resolve) => {
+    new Promise<RunningApp>((resolve, reject) => {
+      // A port that cannot be taken (in use, not permitted) fails the start; the store is closed again.
+      const failed = (err: Error) => {
+        db.close();
+        reject(err);
+      };
+      server.once('error', failed);
       server.listen(config.port, config.host, () => {
+        server.off('error', failed);
         const addr = server.address();
         const port = typeof addr === 'object' && addr ? addr.port : config.port;
         const url = `http://${config.host}:${port}`;

@@ -65,6 +65,8 @@ export interface ServerConfig {
   publicOrderWindowMs: number;
   /** Log each request line (method, path without query, status, time). */
   logRequests: boolean;
+  /** Serve the client's source maps (`*.map`); only a build made with SOURCEMAPS=1 has them. */
+  serveSourceMaps: boolean;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -109,5 +111,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrdersPerAddress: num(env.PUBLIC_ORDERS_PER_ADDRESS, 8),
     publicOrdersPerTable: num(env.PUBLIC_ORDERS_PER_TABLE, 20),
     publicOrderWindowMs: num(env.PUBLIC_ORDER_WINDOW_MINUTES, 10) * 60 * 1000,
+    serveSourceMaps: env.SOURCEMAPS === '1',
   };
 }

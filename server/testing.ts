@@ -6,10 +6,13 @@ import { loadConfig, type ServerConfig } from './config.ts';
 
 // Starts a real server on a free loopback port with a fresh data folder, for
 // server tests. `call` makes one JSON request (with any extra headers) and
-// gives status and reply.
+// gives status and reply. The server's log lines are kept in `logs`, not
+// printed, so an expected refusal does not show up as a failure.
 
 export interface TestServer extends RunningApp {
   dataDir: string;
+  /** Every line the server logged, in order. */
+  logs: string[];
   call: (method: string, path: string, body?: unknown, token?: string, rawBody?: string, headers?: Record<string, string>) => Promise<{ status: number; data: any }>;
   stop: () => Promise<void>;
 }
@@ -28,7 +31,8 @@ export const ONE_ADDRESS_LIMITS = {
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-test-'));
   const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, logRequests: false, mpesaSimDelayMs: 50, ...ONE_ADDRESS_LIMITS, ...overrides };
-  const running = await createApp(config).listen();
+  const logs: string[] = [];
+  const running = await createApp(config, { log: (line) => void logs.push(line) }).listen();
   const call = async (method: string, p: string, body?: unknown, token?: string, rawBody?: string, extraHeaders: Record<string, string> = {}) => {
     const headers: Record<string, string> = { ...extraHeaders };
     if (token) headers.authorization = `Bearer ${token}`;
@@ -51,6 +55,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   return {
     ...running,
     dataDir,
+    logs,
     call,
     stop: async () => {
       await running.close();

@@ -1,10 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createSecretBox } from './secrets.ts';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-secrets-'));
+const made: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-secrets-'));
+  made.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+});
 
 describe('secrets at rest', () => {
   it('seals and opens a secret; the sealed text holds nothing of it and differs each time', () => {

@@ -131,11 +131,6 @@ describe('password recovery', { timeout: 60_000 }, () => {
 
   it('keeps the outbox owner-only and codes, passwords and tokens out of the log', async () => {
     const logged = await startTestServer({ logRequests: true });
-    const lines: string[] = [];
-    const spy = vi.spyOn(process.stdout, 'write').mockImplementation((chunk: any) => {
-      lines.push(String(chunk));
-      return true;
-    });
     try {
       const { token } = await registerAndLogin(logged, 'rec-log');
       const { data, code } = await nextMessageTo(logged.dataDir, '0712 345 678', () =>
@@ -144,11 +139,10 @@ describe('password recovery', { timeout: 60_000 }, () => {
       await logged.call('POST', '/api/auth/password-recovery/confirm', { shop: 'rec-log', identity: '0712345678', resetId: data.resetId, code, newPassword: 'log-secret-9' });
       await logged.call('GET', '/api/kv?shop=rec-log&key=zamlo%3Asettings', undefined, token);
       expect(fs.statSync(outboxPath(logged.dataDir)).mode & 0o777).toBe(0o600);
-      const all = lines.join('');
+      const all = logged.logs.join('\n');
       expect(all).toContain('POST /api/auth/password-recovery/confirm 200');
       for (const secret of [code, token, OWNER_PASSWORD, 'log-secret-9', data.resetId, 'zamlo']) expect(all).not.toContain(secret);
     } finally {
-      spy.mockRestore();
       await logged.stop();
     }
   });

@@ -7,6 +7,7 @@ import type { ReturnBody } from '../returns/returns.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, toCents, type BookRec } from '../../src/core/book-rules.ts';
 import { commitReturn, commitSale, opExists, type Reply, type SaleOpBody } from './ops.ts';
 import { commitBook, counterStart, getDoc, getRecord, insertRecord, raiseCounter, writeDoc } from './store.ts';
+import { isStorageFailure } from '../http/storage-errors.ts';
 
 // The first time the book serves a shop, the shop's books as they were kept
 // before (one whole stored value per collection) become its records and
@@ -208,6 +209,8 @@ function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
     try {
       savepoint(db, () => rebuildSale(db, shopId, row, report));
     } catch (err) {
+      // A disk that refuses the write fails the whole takeover, to be tried again; it is not a record that cannot be worked in.
+      if (isStorageFailure(err)) throw err;
       report.failed.push({ kind: 'sale', serial_no: row.serial_no, reason: reasonOf(err) });
     }
   }
@@ -220,6 +223,7 @@ function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
     try {
       savepoint(db, () => rebuildReturn(db, shopId, row, report));
     } catch (err) {
+      if (isStorageFailure(err)) throw err;
       report.failed.push({ kind: 'return', return_ref: row.return_ref, reason: reasonOf(err) });
     }
   }

@@ -41,7 +41,7 @@ export interface RouteResult {
 
 export type Handler = (ctx: RequestContext) => Promise<RouteResult | unknown> | RouteResult | unknown;
 
-interface Route {
+export interface Route {
   method: string;
   pattern: RegExp;
   keys: string[];
@@ -91,25 +91,43 @@ export class Router {
       pathMatched = true;
       if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
       const params: Record<string, string> = {};
-      route.keys.forEach((k, i) => (params[k] = decodeURIComponent(m[i + 1])));
+      route.keys.forEach((k, i) => (params[k] = decodePathPart(m[i + 1])));
       return { route, params };
     }
     return pathMatched ? 'method' : null;
   }
 
-  async run(route: Route, ctx: Omit<RequestContext, 'principal'>): Promise<RouteResult> {
-    let principal: Principal | undefined;
-    if (route.auth) {
-      const header = ctx.req.headers.authorization ?? '';
-      const m = /^Bearer\s+(\S+)$/i.exec(header);
-      principal = (m && this.authenticate(m[1], ctx.url.pathname)) || undefined;
-      if (!principal) throw unauthorized(m ? 'Session expired. Sign in again.' : 'Sign in required');
-    }
+  /**
+   * The caller of an authenticated route, from the bearer header only; checked
+   * before any of the body is read. Public routes have none.
+   */
+  authorize(route: Route, req: IncomingMessage, pathname: string): Principal | undefined {
+    if (!route.auth) return undefined;
+    const header = req.headers.authorization ?? '';
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    const principal = (m && this.authenticate(m[1], pathname)) || undefined;
+    if (!principal) throw unauthorized(m ? 'Session expired. Sign in again.' : 'Sign in required');
+    return principal;
+  }
+
+  async run(route: Route, ctx: Omit<RequestContext, 'principal'>, principal?: Principal): Promise<RouteResult> {
+    if (principal === undefined) principal = this.authorize(route, ctx.req, ctx.url.pathname);
     const out = await route.handler({ ...ctx, principal: principal as Principal });
     if (out && typeof out === 'object' && ('json' in out || 'text' in out || 'status' in out)) return out as RouteResult;
     return { json: out ?? {} };
   }
 }
+
+/** One percent-encoded part of a path; a broken encoding is the caller's mistake (400). */
+export function decodePathPart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    throw badRequest(BAD_ENCODING);
+  }
+}
+
+export const BAD_ENCODING = 'The address has a broken percent-encoding.';
 
 /** Validates a body (or query object) with a zod schema; a refusal names the first problem. */
 export function parseWith<T>(schema: ZodType<T>, value: unknown): T {

@@ -16,13 +16,25 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Serves a file of the built client; the path can never leave `root`. Unknown paths get the page shell. */
-export function serveStatic(root: string, pathname: string, res: ServerResponse, headOnly: boolean): void {
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end('Not found');
+}
+
+/**
+ * Serves a file of the built client; the path can never leave `root`. Unknown
+ * paths get the page shell. Source maps are served only when asked for.
+ */
+export function serveStatic(root: string, pathname: string, res: ServerResponse, headOnly: boolean, options: { sourceMaps?: boolean } = {}): void {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname);
   } catch {
     rel = '/';
+  }
+  if (!options.sourceMaps && rel.toLowerCase().endsWith('.map')) {
+    notFound(res);
+    return;
   }
   const base = path.resolve(root);
   let file = path.resolve(base, '.' + path.posix.normalize('/' + rel));
@@ -40,8 +52,7 @@ export function serveStatic(root: string, pathname: string, res: ServerResponse,
   if (!stat) {
     const ext = path.extname(file);
     if (ext && ext !== '.html') {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Not found');
+      notFound(res);
       return;
     }
     file = path.join(base, 'index.html');
@@ -59,7 +70,6 @@ export function serveStatic(root: string, pathname: string, res: ServerResponse,
     'content-type': TYPES[ext] ?? 'application/octet-stream',
     'content-length': stat.size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'x-content-type-options': 'nosniff',
   });
   if (headOnly) {
     res.end();

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi, beforeEach } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import * as db from '../core/db';
 import { appendJournalEntry, buildJournalEntry, checkJournalLines, entryLines, postJournal, type JournalLine } from './journal';
@@ -61,10 +61,16 @@ describe('stored entry', () => {
 });
 
 describe('postJournal on the business database', () => {
-  beforeEach(() => db.setDB({ journal: [] } as any));
+  // The save itself is the storage layer's: here it is only counted, never sent.
+  let save: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    db.setDB({ journal: [] } as any);
+    save = vi.spyOn(db, 'save').mockResolvedValue(undefined as never);
+  });
+  afterEach(() => save.mockRestore());
 
   it('appends in call order, saves the journal and gives true; refuses without saving', async () => {
-    const spy = vi.spyOn(db, 'save');
+    const spy = save;
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await postJournal('2024-01-01T00:00:00.000Z', 'A', pair(5, 5))).toBe(true);
     expect(await postJournal('2024-01-01T00:00:00.000Z', 'B', pair(5, 4), {})).toBe(false);
@@ -72,7 +78,6 @@ describe('postJournal on the business database', () => {
     expect(db.DB.journal.map((e: any) => e.ref)).toEqual(['A', 'C']);
     expect(spy.mock.calls).toEqual([['journal'], ['journal']]);
     expect(warn.mock.calls.filter((c) => c[0] === 'Unbalanced journal entry blocked')).toHaveLength(1);
-    spy.mockRestore();
     warn.mockRestore();
   });
 
@@ -80,6 +85,7 @@ describe('postJournal on the business database', () => {
     db.setDB({} as any);
     expect(await postJournal('2024-01-01T00:00:00.000Z', 'A', pair(5, 5))).toBe(true);
     expect(db.DB.journal).toHaveLength(1);
+    expect(save).toHaveBeenCalledWith('journal');
   });
 });
 

@@ -22,7 +22,10 @@ beforeEach(() => {
     return new Response(r.body ?? '', { status: r.status });
   });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 const ALL = [
   'users', 'products', 'sales', 'stockLog', 'settings', 'services', 'customAccounts', 'journal', 'expenses', 'customers',
@@ -93,17 +96,20 @@ describe('tiers', () => {
   });
 
   it.each([
-    ['a server error', { status: 500, body: '{"error":"boom"}' }],
-    ['a reply that is not JSON', { status: 200, body: '<html>proxy</html>' }],
-    ['a reply without a value field', { status: 200, body: '{}' }],
-  ])('%s falls back to the mirror, is not counted as seen, and keeps the endpoint', async (_name, reply) => {
+    ['a server error', { status: 500, body: '{"error":"boom"}' }, false],
+    ['a reply that is not JSON', { status: 200, body: '<html>proxy</html>' }, true],
+    ['a reply without a value field', { status: 200, body: '{}' }, true],
+  ])('%s falls back to the mirror, is not counted as seen, and keeps the endpoint', async (_name, reply, warns) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     localStorage.setItem(mirrorKey('zamlo:products'), '[{"id":9}]');
     handler = () => reply;
     expect(await Storage.read('zamlo:products')).toEqual({ value: '[{"id":9}]', seen: false });
     expect(Storage.kvAvailable).toBe(true);
+    expect(warn.mock.calls.some((c) => c[0] === 'Key-value read gave no value' && c[1] === 'zamlo:products')).toBe(warns);
   });
 
   it('a request that cannot be made falls back to the mirror', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     handler = () => {
       throw new TypeError('Failed to fetch');
     };
@@ -111,6 +117,10 @@ describe('tiers', () => {
     expect(await Storage.read('zamlo:users')).toEqual({ value: '[]', seen: false });
     expect(await Storage.set('zamlo:users', '[1]')).toBe(false);
     expect(localStorage.getItem(mirrorKey('zamlo:users'))).toBe('[1]');
+    expect(warn.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['Key-value read failed', 'zamlo:users'],
+      ['Key-value write failed', 'zamlo:users'],
+    ]);
   });
 
   it.each(['read', 'write'])('the first 404 on a %s moves the page to the device mirror', async (first) => {

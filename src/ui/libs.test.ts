@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadOptionalLibrary, optionalLibrary, setOptionalLibraryLoadersForTests } from './libs';
 
 afterEach(() => setOptionalLibraryLoadersForTests(null));
@@ -24,7 +24,10 @@ describe('loadOptionalLibrary', () => {
         return (() => {}) as any;
       },
     });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(loadOptionalLibrary('barcode')).rejects.toThrow('Could not load barcode library');
+    expect(warn).toHaveBeenCalledWith('Could not load barcode library', expect.objectContaining({ message: 'chunk failed' }));
+    warn.mockRestore();
     expect(optionalLibrary('barcode')).toBeUndefined();
     await expect(loadOptionalLibrary('barcode')).resolves.toBe(true);
     expect(attempt).toBe(2);
