@@ -19,7 +19,9 @@ export interface BenchServer {
 export async function startBenchServer(clientDir: string, extraEnv: Record<string, string> = {}): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-bench-'));
   // A benchmark registers and signs in from one address: its limits are raised.
-  const proc: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+  // BENCH_NODE_ARGS adds options of node's own, such as --cpu-prof, to the server process.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const proc: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_REQUESTS: '0', REGISTER_PER_ADDRESS: '1000000', LOGIN_FAILURES_PER_ADDRESS: '1000000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -51,7 +51,7 @@ function catalogue(n: number) {
 
 async function main(): Promise<void> {
   const started = new Date();
-  const server = await startBenchServer(path.join(ROOT, 'dist'), process.env.BENCH_SERVER_PROFILE ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_SERVER_PROFILE}` } : {});
+  const server = await startBenchServer(path.join(ROOT, 'dist'), {});
   const rates: number[] = [];
   const latencies: number[] = [];
   let failures = 0;

@@ -29,7 +29,27 @@ export function openStore(dataDir: string, fileName = 'ruvelo.sqlite'): Store {
   db.pragma('busy_timeout = 5000');
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
   applyMigrations(db);
+  keepStatements(db);
   return db;
+}
+
+/**
+ * Statements are kept by their text once prepared: preparing one costs more
+ * than running it, and a sale runs a few dozen. (No caller iterates a
+ * statement while running it again, which a kept statement would refuse.)
+ */
+function keepStatements(db: Store): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  (db as { prepare: unknown }).prepare = (sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = prepare(sql);
+      if (kept.size >= 2000) kept.delete(kept.keys().next().value as string);
+      kept.set(sql, statement);
+    }
+    return statement;
+  };
 }
 
 export function applyMigrations(db: Store): void {
