@@ -5,6 +5,7 @@
 import { DB, isSignedInWithServer, type Rec } from './db';
 import { RECORD_COLLECTIONS } from './book-rules';
 import { SHOP_ID } from './shop';
+import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
 import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
@@ -121,6 +122,7 @@ async function writeSnapshot(): Promise<void> {
       tx.onabort = () => reject(tx.error ?? new Error('Backup write aborted'));
     });
   } catch (err) {
+    if (isQuotaError(err)) warnStorageRefused();
     console.warn('Local backup snapshot skipped', err);
   } finally {
     db?.close();

@@ -9,6 +9,7 @@
 // into a write based on the revision this device last saw); it applies what
 // the server committed (its records replace this device's provisional copies,
 // which carry the same ids); and it follows the shop's changes live.
+import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { apiRequest } from './api';
 import { roleCanRead, roleCanWrite } from './access';
 import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
@@ -508,11 +509,16 @@ function openIdb(): Promise<IDBDatabase | null> {
   return opening;
 }
 
+/** Resolves when the transaction ends; a refusal for want of space is shown on the page. */
 function txDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve) => {
+    const refused = () => {
+      if (isQuotaError(tx.error)) warnStorageRefused();
+      resolve();
+    };
     tx.oncomplete = () => resolve();
-    tx.onerror = () => resolve();
-    tx.onabort = () => resolve();
+    tx.onerror = refused;
+    tx.onabort = refused;
   });
 }
 
@@ -529,6 +535,7 @@ async function persistItems(items: FeedItem[], lastSeq?: { role: string; seq: nu
     if (lastSeq) tx.objectStore('meta').put(lastSeq.seq, `lastSeq:${lastSeq.role}`);
     await txDone(tx);
   } catch (err) {
+    if (isQuotaError(err)) warnStorageRefused();
     console.warn('The device copy of the books could not be written', err);
   }
 }

@@ -146,3 +146,18 @@ describe('tiers', () => {
     expect(localStorage.getItem(mirrorKey('zamlo:settings'))).toBe('{"a":1}');
   });
 });
+
+describe('a device out of space', () => {
+  it('a mirror write the browser refuses for want of space shows a warning on the page, once', async () => {
+    session.user = { username: 'owner', role: 'Admin' };
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    await Storage.set('zamlo:notes', '[]');
+    await Storage.set('zamlo:notes', '[1]');
+    expect(document.querySelectorAll('#storageWarning')).toHaveLength(1);
+    expect(document.querySelector('#storageWarning')?.getAttribute('role')).toBe('alert');
+    expect(document.querySelector('#storageWarning')?.textContent).toContain('run out of storage space');
+    setItem.mockRestore();
+  });
+});

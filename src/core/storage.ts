@@ -2,6 +2,7 @@
 // shop through the business server's key-value endpoint and mirrored on the
 // device, so the page keeps working when the server cannot be reached. Every
 // read and write is first checked against the role's access rules.
+import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { apiRequest } from './api';
 import { roleCanRead, roleCanWrite } from './access';
 import { activeSessionRole } from './session-state';
@@ -37,7 +38,8 @@ function mirrorSet(key: string, text: string): boolean {
   try {
     localStorage.setItem(mirrorKey(key), text);
     return true;
-  } catch {
+  } catch (err) {
+    if (isQuotaError(err)) warnStorageRefused();
     // Too large for this device (or storage is off): an older copy left in
     // place would later pass for the current value, so it goes.
     try {
