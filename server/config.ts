@@ -67,6 +67,8 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Serve the client's source maps (`*.map`); only a build made with SOURCEMAPS=1 has them. */
   serveSourceMaps: boolean;
+  /** The address customers reach the server by (receipt links); empty: the address the till used. */
+  publicUrl: string;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -112,5 +114,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrdersPerTable: num(env.PUBLIC_ORDERS_PER_TABLE, 20),
     publicOrderWindowMs: num(env.PUBLIC_ORDER_WINDOW_MINUTES, 10) * 60 * 1000,
     serveSourceMaps: env.SOURCEMAPS === '1',
+    publicUrl: (env.PUBLIC_URL || '').trim().replace(/\/+$/, ''),
   };
 }

@@ -28,7 +28,9 @@ export const salesFamily: EndpointFamily = {
     const { db } = ctx;
     router.post('/api/checkout', ({ principal, body }) => acceptCheckout(db, principal, body));
 
-    router.post('/api/receipts/publish', ({ principal, body, req }) => publishReceipt(db, principal, body, requestOrigin(req)));
+    // Receipt links carry the server's public address when one is set, so no request's Host header shapes them.
+    const origin = (req: Parameters<typeof requestOrigin>[0]) => ctx.config.publicUrl || requestOrigin(req);
+    router.post('/api/receipts/publish', ({ principal, body, req }) => publishReceipt(db, principal, body, origin(req)));
 
     router.publicRoute('GET', '/r/:token', ({ params }) => {
       const receipt = findPublishedReceipt(db, params.token);
@@ -42,7 +44,7 @@ export const salesFamily: EndpointFamily = {
     const sendsPerNumber = createRateLimiter(whatsappPerNumber, whatsappWindowMs);
     const wait = Math.max(1, Math.ceil(whatsappWindowMs / 60_000));
     router.post('/api/whatsapp/send-receipt', async ({ principal, body, req }) => {
-      const message = whatsappReceiptMessage(db, principal, body, requestOrigin(req));
+      const message = whatsappReceiptMessage(db, principal, body, origin(req));
       if (!sendsPerNumber.take(phoneKey(message.to))) {
         throw new HttpError(429, `Too many receipts were sent to this number. Please try again in ${wait} minutes.`);
       }

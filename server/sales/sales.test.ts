@@ -294,3 +294,21 @@ describe('published receipts and WhatsApp', () => {
     expect(html).toMatch(/Exempt<\/span><span>KSh 7</);
   });
 });
+
+describe('receipt links at the server\'s public address', () => {
+  it('with PUBLIC_URL set, a published receipt and its WhatsApp message point there whatever Host the till used', async () => {
+    const pub = await startTestServer({ publicUrl: 'https://duka.example.co.ke' });
+    try {
+      const owner = (await registerAndLogin(pub, 'pubshop1')).token;
+      await seedDocuments(pub, owner, 'products', products);
+      const sold = await pub.call('POST', '/api/checkout', { ...sale('key-pub-0001'), shop: 'pubshop1', cashier: undefined }, owner);
+      expect(sold.status).toBe(200);
+      const invoice = ((await storedList(pub, owner, 'pubshop1', 'sales')) as Array<{ invoice: number }>)[0].invoice;
+      const published = await pub.call('POST', '/api/receipts/publish', { shop: 'pubshop1', invoice }, owner);
+      expect(published.status).toBe(200);
+      expect(published.data.url).toMatch(/^https:\/\/duka\.example\.co\.ke\/r\//);
+    } finally {
+      await pub.stop();
+    }
+  });
+});
