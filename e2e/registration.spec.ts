@@ -83,7 +83,7 @@ test('a password the server finds too common is refused in its words, and the sh
   }
   await expect.poll(() => dialogs).toEqual(['This password is too common. Choose one that is harder to guess.', 'A password cannot be only spaces.']);
   await expect(page.locator('#onboardForm')).toBeVisible();
-  expect((await server.api('GET', `/api/public-shop?shop=${shop}`)).status).toBe(404);
+  expect((await server.api('GET', `/api/public-shop?shop=${shop}`)).data).toMatchObject({ registered: false });
 });
 
 test('a register call the server refuses shows its reason and keeps the form filled; "Log in instead" returns to sign-in', async ({ page }) => {

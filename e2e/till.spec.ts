@@ -432,11 +432,11 @@ test('a number that has had its receipts for now is told so on the receipt', asy
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   const status = modal(page).locator('#waStatusLine');
   for (let i = 0; i < 5; i++) {
-    await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+    await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
     await expect(status).toHaveText('Receipt sent via WhatsApp.');
     await status.evaluate((el) => (el.textContent = ''));
   }
-  await modal(page).getByRole('button', { name: '📱 Send via WhatsApp' }).click();
+  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
   await expect(status).toHaveText('Too many receipts were sent to this number. Please try again in 60 minutes.');
   await expect(status).toHaveClass(/error/);
   expect(server.outbox().filter((m) => m.channel === 'whatsapp' && m.meta?.shop === s.shop)).toHaveLength(5);

@@ -186,7 +186,7 @@ test('a new shop owner passes through the users setup step into the workspace', 
 
   // The kitchen's own account, for the kitchen display.
   await panel.getByLabel('Username').fill('cook1');
-  await panel.getByLabel('Temporary password').fill('12345678');
+  await panel.getByLabel('Temporary password').fill('jiko-moto-7');
   await panel.locator('#setupUserRole').selectOption('Kitchen');
   await panel.getByRole('button', { name: 'Create user' }).click();
   expect(await nextAlert(dialogs, 3)).toBe('User created. Give them the temporary password; they must change it at first login.');
