@@ -683,6 +683,23 @@ export function onBooksLoaded(fn: () => void): void {
   loadedListeners.add(fn);
 }
 
+const loadingListeners = new Set<(loading: boolean) => void>();
+
+/** Hears, at once, when the records of the books start and stop arriving (a badge that must never lag behind). */
+export function onBooksLoading(fn: (loading: boolean) => void): void {
+  loadingListeners.add(fn);
+}
+
+function tellLoading(loading: boolean): void {
+  for (const fn of loadingListeners) {
+    try {
+      fn(loading);
+    } catch (err) {
+      console.warn('Books listener failed', err);
+    }
+  }
+}
+
 const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0));
 
 /**
@@ -724,6 +741,7 @@ export async function loadBook(db: Db): Promise<boolean> {
   recordsLoading = loading.then(() => {
     if (generation !== loadGeneration) return;
     recordsLoading = null;
+    tellLoading(false);
     changed();
     for (const fn of loadedListeners) {
       try {
@@ -733,6 +751,7 @@ export async function loadBook(db: Db): Promise<boolean> {
       }
     }
   });
+  tellLoading(true);
   return docsTo !== null;
 }
 

@@ -1,4 +1,4 @@
-import { booksLoading, onBookChange } from '../core/book';
+import { booksLoading, onBookChange, onBooksLoading } from '../core/book';
 import { isModalOpen } from '../ui/modal';
 import { html, render as draw, nothing } from 'lit-html';
 import { DB } from '../core/db';
@@ -275,9 +275,12 @@ export function switchTab(id: string): void {
 /** Tabs that follow the shop's books live: a sale at another till shows without a reload. */
 const LIVE_TABS = new Set(['dashboard', 'sales', 'accounts', 'stock', 'contacts', 'expenses']);
 
-onBookChange(() => {
+onBooksLoading((loading) => {
   const badge = document.getElementById('booksLoadingStatus');
-  if (badge) badge.hidden = !booksLoading();
+  if (badge) badge.hidden = !loading;
+});
+
+onBookChange(() => {
   // While the records arrive page by page the open tab is drawn once, when the last one is in.
   if (booksLoading()) return;
   if (!session.user || isModalOpen() || !LIVE_TABS.has(activeTab)) return;
