@@ -12,7 +12,7 @@ import { registerTab } from '../core/screens';
 import { session } from '../core/session-state';
 import { invoiceRef } from '../pos/sale-records';
 import { showAlert } from '../ui/dialogs';
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { withBusy } from '../ui/busy';
 import { dashboardData, type DashboardData } from './figures';
 import { checkFinanceExportAfterSignIn } from './finance-exports';
@@ -94,8 +94,7 @@ function listOrEmpty<T>(items: T[], empty: string, row: (item: T) => TemplateRes
 }
 
 function localDate(value: unknown): string {
-  const d = new Date(value as string);
-  return Number.isFinite(d.getTime()) ? d.toLocaleDateString() : '';
+  return Number.isFinite(new Date(value as string).getTime()) ? formatDate(value) : '';
 }
 
 function widgets(data: DashboardData): TemplateResult {
