@@ -10,6 +10,11 @@ export interface ModalOptions {
   className?: string;
   /** Called once after the dialog is closed by any means. */
   onClose?: () => void;
+  /**
+   * Where the focus goes when the dialog closes, instead of back to the
+   * element that had it when the dialog opened (e.g. the till's scan field).
+   */
+  focusOnClose?: () => HTMLElement | null | undefined;
 }
 
 let returnFocus: HTMLElement | null = null;
@@ -67,7 +72,9 @@ export function closeModal(): void {
   }
   document.removeEventListener('keydown', onKey);
   was?.onClose?.();
-  if (returnFocus && document.contains(returnFocus)) returnFocus.focus();
+  const chosen = was?.focusOnClose?.();
+  if (chosen && document.contains(chosen)) chosen.focus({ preventScroll: true });
+  else if (returnFocus && document.contains(returnFocus)) returnFocus.focus();
   returnFocus = null;
 }
 
