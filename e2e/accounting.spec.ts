@@ -26,7 +26,7 @@ async function signInAsAccountant(page: Page, server: ServerHandle): Promise<Sho
 }
 
 async function openAccounts(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).click();
   await expect(page.locator('#view-accounts h2', { hasText: 'Accounts' })).toBeVisible();
 }
 
@@ -125,7 +125,7 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
   await expect(trialRow(page, '1000').locator('td').nth(2)).toHaveText(/1,500$/);
   await expect(trialRow(page, '1020').locator('td').nth(2)).toHaveText(/250\.51$/);
   await expect(trialRow(page, '4000').locator('td').nth(1)).toHaveText('—');
-  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 0');
+  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 0.00');
   await expect(accounts(page).locator('[data-statement="trial"]')).toContainText('Balanced — total debits equal total credits.');
 
   // Income statement, balance sheet, cash flow and the comparative view.
@@ -381,7 +381,7 @@ test('a journal of bad input draws every statement and reports the faults', asyn
   // The lone flat debit of 50 leaves the journal out of balance; undated entries are in no month.
   await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/250$/);
   await expect(trialRow(page, '1020').locator('td').nth(1)).toHaveText('—');
-  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 50');
+  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 50.00');
   await expect(accounts(page).locator('[data-statement="trial"]')).toContainText('Out of balance.');
 
   // Undated and unreadably dated entries stand inside every as-of balance.

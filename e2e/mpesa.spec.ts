@@ -40,7 +40,7 @@ async function openShop(
   }, poll);
   const dialogs = collectDialogs(page, { confirm: opts.confirm });
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   return { shop: admin.shop, token: admin.token, dialogs };
 }
 
@@ -194,7 +194,7 @@ test.describe('Pochi la Biashara', () => {
     });
     await startMpesa(page, '0712345678', 'pochi');
     await expect(receipt(page)).toBeVisible();
-    expect(s.dialogs).toEqual(['Confirm that the customer has paid KSh 116 to Mama Mboga Pochi (0799000111).']);
+    expect(s.dialogs).toEqual(['Confirm that the customer has paid KSh 116.00 to Mama Mboga Pochi (0799000111).']);
     expect(prompts).toBe(0);
     await expect.poll(async () => (await mpesaSales(server, s)).map((r) => r.paymentDestination)).toEqual(['pochi']);
     // On the device the sale is marked as confirmed by hand.

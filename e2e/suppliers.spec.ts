@@ -10,7 +10,7 @@ const DAY = 86_400_000;
 const daysAgo = (n: number) => new Date(Date.now() - n * DAY).toISOString();
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).click();
 }
 
 const suppliersView = (page: Page) => page.locator('#view-suppliers');

@@ -28,7 +28,7 @@ test('the receipt prints alone and fits 80 mm and 58 mm rolls and A4', async ({ 
   expect(put.status).toBe(200);
   collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   for (const code of ['P00001', 'P00001', 'P00002', 'P00003']) {
     await page.locator('#scanInput').fill(code);
     await page.locator('#scanInput').press('Enter');
