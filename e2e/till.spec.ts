@@ -253,18 +253,20 @@ test('a scanner that sends the next code before the screen has redrawn loses non
 test('bad input at the till: unknown and out-of-stock codes, a discount of 150 or of text, cash short of the total', async ({ page, server }) => {
   const s = await openShop(page, server);
 
+  // Unknown and out-of-stock codes are said beside the scan field, which stays ready.
   await wedgeScan(page, 'NOPE-123');
-  expect(await nextAlert(s.dialogs, 1)).toBe('No product found for: NOPE-123');
+  await expect(pos(page).locator('#scanMessage')).toHaveText('No product found for: NOPE-123');
   await expect(scan(page)).toHaveValue('');
   await expect(scan(page)).toBeFocused();
 
   await wedgeScan(page, 'P00003');
-  expect(await nextAlert(s.dialogs, 2)).toBe('Salt is out of stock.');
+  await expect(pos(page).locator('#scanMessage')).toHaveText('Salt is out of stock.');
   await expect(pos(page).locator('.pos-card[data-product="3"]')).toHaveClass(/is-out/);
   await expect(pos(page).locator('.pos-card[data-product="3"] .stock-badge')).toHaveClass(/out/);
   await pos(page).locator('.pos-card[data-product="3"]').click();
-  expect(await nextAlert(s.dialogs, 3)).toBe('Salt is out of stock.');
+  await expect(pos(page).locator('#scanMessage')).toHaveText('Salt is out of stock.');
   await expect(pos(page)).toContainText('Cart is empty.');
+  expect(s.dialogs).toEqual([]);
   await expect(pos(page).getByRole('button', { name: 'Checkout' })).toBeDisabled();
 
   // The category pills filter the grid; an empty category says so.
@@ -296,7 +298,7 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   // Cash below the total is refused and nothing changes.
   await pos(page).locator('#amountTendered').fill('115.99');
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
-  expect(await nextAlert(s.dialogs, 4)).toBe('Amount tendered is less than the total due.');
+  expect(await nextAlert(s.dialogs, 1)).toBe('Amount tendered is less than the total due.');
   await expect(pos(page).getByRole('button', { name: 'Checkout' })).toBeEnabled();
   await expect(cartLine(page, 1)).toBeVisible();
   await expect(modal(page).locator('#printArea')).toHaveCount(0);
@@ -319,13 +321,13 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   await expect(modal(page).locator('#printArea')).toHaveCount(0);
   await expect(cartLine(page, 2).locator('.cart-qty')).toHaveText('1');
   await expect(scan(page)).toBeFocused();
-  expect(s.dialogs).toHaveLength(4);
+  expect(s.dialogs).toHaveLength(1);
 
   // "Clear" asks first, then empties the cart and the discount.
   await discount.fill('5');
   await discount.press('Tab');
   await pos(page).getByRole('button', { name: 'Clear' }).click();
-  expect(await nextAlert(s.dialogs, 5)).toBe('Clear all items from cart?');
+  expect(await nextAlert(s.dialogs, 2)).toBe('Clear all items from cart?');
   await expect(pos(page)).toContainText('Cart is empty.');
   await expect(pos(page)).toContainText('Tap items or scan barcodes to start selling.');
   await expect(discount).toHaveValue('0');
@@ -345,7 +347,7 @@ test('a credit sale over the customer limit is refused; within it, it is recorde
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   expect(await nextAlert(s.dialogs, 1)).toBe('Select a customer for this credit sale.');
 
-  await expect(pos(page).getByLabel('Customer', { exact: true }).locator('option').nth(1)).toHaveText('Otieno Hardware (limit KSh 1,000.00)');
+  await expect(pos(page).getByLabel('Customer', { exact: true }).locator('option').nth(1)).toHaveText('Otieno Hardware (limit KSh 1,000.00 · balance KSh 0.00)');
   await pos(page).getByLabel('Customer', { exact: true }).selectOption('1');
   const button = pos(page).getByRole('button', { name: 'Checkout' });
   await button.click();

@@ -113,8 +113,12 @@ let scanNotice: string | null = null;
 
 function setScanNotice(text: string | null): void {
   scanNotice = text;
+  drawScanNotice();
+}
+
+function drawScanNotice(): void {
   const line = document.getElementById('scanMessage');
-  if (line) line.textContent = text ?? '';
+  if (line) render(scanNotice ?? '', line);
 }
 
 /** Adds one unit of the product found by id, barcode or SKU; says beside the scan field when it cannot. */
@@ -292,7 +296,7 @@ export function onPayMethodChange(): void {
   show('mpesaWrap', method === 'M-Pesa');
   show('mpesaPhoneWrap', method === 'M-Pesa');
   show('creditWrap', method === 'Credit');
-  if (method === 'Credit') drawCreditChoice();
+  drawCreditChoice(method === 'Credit');
   updateChangeDue();
 }
 
@@ -329,9 +333,13 @@ async function retryTillCustomers(): Promise<void> {
  * customers itself shows the list the server gave for the till, and says so
  * plainly when that list could not be loaded: the till still sells for cash.
  */
-function drawCreditChoice(): void {
+function drawCreditChoice(shown = true): void {
   const host = document.getElementById('creditChoice');
   if (!host) return;
+  if (!shown) {
+    render(html`<select id="creditCustomer"><option value="">— Select customer —</option></select>`, host);
+    return;
+  }
   const customers = ((DB.customers ?? []) as Rec[]).filter((c) => c && c.id !== undefined && c.id !== null);
   const failed = tillCustomersLoadState() === 'failed';
   const selfRead = roleCanRead(session.user?.role ?? null, 'customers');
@@ -537,11 +545,17 @@ function cartPanel() {
         <label for="buyerPin">Buyer KRA PIN <span class="muted">(optional)</span></label>
         <input id="buyerPin" class="upper" autocomplete="off" placeholder="e.g. A012345678Z" />
       </div>
-      <div id="mpesaWrap" class="pay-field pay-wide" hidden>
-        <label for="mpesaDestinationType">M-Pesa destination</label>
-        <select id="mpesaDestinationType">
-          ${destinations.map((d) => html`<option value=${d.value} ?selected=${d.value === defaultDest}>${d.label}</option>`)}
-        </select>
+      <div id="mpesaWrap" class="pay-field pay-wide mpesa-row" hidden>
+        <span class="pay-field">
+          <label for="mpesaDestinationType">M-Pesa destination</label>
+          <select id="mpesaDestinationType">
+            ${destinations.map((d) => html`<option value=${d.value} ?selected=${d.value === defaultDest}>${d.label}</option>`)}
+          </select>
+        </span>
+        <span id="mpesaPhoneWrap" class="pay-field" hidden>
+          <label for="mpesaPhone">Customer M-Pesa number ${kbd(TILL_KEYS.amount)}</label>
+          <input id="mpesaPhone" type="tel" autocomplete="off" aria-keyshortcuts=${TILL_KEYS.amount} placeholder="07XXXXXXXX or 2547XXXXXXXX" />
+        </span>
         <p class="muted small-note">${MPESA_DESTINATION_NOTE}</p>
       </div>
       <div id="tenderedWrap" class="pay-field pay-wide tendered-row">
@@ -559,10 +573,6 @@ function cartPanel() {
           />
         </span>
         <p id="changeDueLine" class="change-line" aria-live="polite"></p>
-      </div>
-      <div id="mpesaPhoneWrap" class="pay-field pay-wide" hidden>
-        <label for="mpesaPhone">Customer M-Pesa number ${kbd(TILL_KEYS.amount)}</label>
-        <input id="mpesaPhone" type="tel" autocomplete="off" aria-keyshortcuts=${TILL_KEYS.amount} placeholder="07XXXXXXXX or 2547XXXXXXXX" />
       </div>
       <div id="creditWrap" class="pay-field pay-wide" hidden>
         <label for="creditCustomer">Customer ${kbd(TILL_KEYS.amount)}</label>
@@ -671,39 +681,72 @@ function onTillKeydown(ev: KeyboardEvent): void {
 
 /**
  * A scan burst while a dialog is open over the till. A keyboard wedge types
- * a code much faster than a person and ends it with Enter; keys that come
- * that fast while the dialog's focus is on a button (not in one of its
- * fields) are taken from the dialog, so the Enter does not press its button,
- * and the code is added to the cart when the dialog closes. The receipt of
- * the sale just made handles its own: the first key closes it and the code
- * lands in the scan field.
+ * a code much faster than a person (a few milliseconds a key) and ends it
+ * with Enter. Keys that come that fast while a dialog is open are taken from
+ * the dialog: the Enter does not press its button, a field of the dialog
+ * gets back the text it had before the burst, and the code is added to the
+ * cart when the dialog closes. The receipt of the sale just made handles its
+ * own: the first key closes it and the code lands in the scan field.
  */
-export const SCAN_BURST_GAP_MS = 60;
-const burst = { text: '', last: 0 };
+export const SCAN_BURST_GAP_MS = 35;
+const burst: { text: string; last: number; field: HTMLInputElement | HTMLTextAreaElement | null; before: string; taken: boolean } = {
+  text: '',
+  last: 0,
+  field: null,
+  before: '',
+  taken: false,
+};
 const heldScans: string[] = [];
 
+function resetBurst(): void {
+  burst.text = '';
+  burst.field = null;
+  burst.taken = false;
+}
+
 function onDialogKeydown(ev: KeyboardEvent): void {
-  if (!tillShown() || !isModalOpen()) {
-    burst.text = '';
+  if (!tillShown() || !isModalOpen() || document.querySelector('#modalRoot [data-scan-through]') || ev.ctrlKey || ev.metaKey || ev.altKey) {
+    resetBurst();
     return;
   }
-  if (document.querySelector('#modalRoot [data-scan-through]')) return;
-  if (isTextField(ev.target as Element | null) || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  const target = ev.target as HTMLElement | null;
   const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
-  const quick = now - burst.last <= SCAN_BURST_GAP_MS;
+  const quick = burst.text !== '' && now - burst.last <= SCAN_BURST_GAP_MS;
   if (ev.key.length === 1 && ev.key !== ' ') {
-    burst.text = quick ? burst.text + ev.key : ev.key;
+    if (!quick) {
+      // Perhaps the start of a scan: a button takes no text anyway; a field
+      // keeps this key until the next one shows it was a scanner.
+      resetBurst();
+      burst.text = ev.key;
+      burst.last = now;
+      if (target && isTextField(target) && target.tagName !== 'SELECT') {
+        burst.field = target as HTMLInputElement;
+        burst.before = burst.field.value;
+      } else {
+        ev.preventDefault();
+        burst.taken = true;
+      }
+      return;
+    }
+    burst.text += ev.key;
     burst.last = now;
     ev.preventDefault();
     ev.stopPropagation();
+    if (!burst.taken) {
+      burst.taken = true;
+      if (burst.field) burst.field.value = burst.before;
+    }
     return;
   }
-  if (ev.key === 'Enter' && quick && burst.text.length >= 2) {
+  if (ev.key === 'Enter' && quick && burst.taken && burst.text.length >= 3) {
     ev.preventDefault();
     ev.stopPropagation();
+    if (burst.field) burst.field.value = burst.before;
     heldScans.push(burst.text);
-    burst.text = '';
+    resetBurst();
+    return;
   }
+  if (ev.key !== 'Shift') resetBurst();
 }
 
 function addHeldScans(): void {
@@ -773,7 +816,7 @@ export function renderPOS(container?: HTMLElement): void {
             📷 <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
           </button>
         </div>
-        <p id="scanMessage" class="scan-message" role="status" aria-live="assertive">${scanNotice ?? ''}</p>
+        <p id="scanMessage" class="scan-message" role="status" aria-live="assertive"></p>
         <p class="till-keys muted" aria-hidden="true">
           ${kbd(TILL_KEYS.scan)} scan ${kbd('+')} ${kbd('−')} last line (empty scan field) ${kbd(TILL_KEYS.payMethod)} payment ${kbd(TILL_KEYS.amount)} amount
           ${kbd(TILL_KEYS.checkout)} Checkout
@@ -821,8 +864,7 @@ export function renderPOS(container?: HTMLElement): void {
     list.selectedIndex = preset >= 0 ? preset : 0;
   }
   drawMpesaPanel();
-  const creditChoice = document.getElementById('creditChoice');
-  if (creditChoice) render(nothing, creditChoice);
+  drawScanNotice();
   onPayMethodChange();
   const btn = checkoutButton();
   if (btn) btn.disabled = checkoutBusy || cart.length === 0;
