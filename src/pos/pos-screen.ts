@@ -220,7 +220,9 @@ export function scanAdd(): void {
   if (el) el.value = '';
   addToCart(text);
   requestFrame(() => {
-    if (!isModalOpen()) focusScanInput();
+    // A field the cashier has gone on to in the meantime keeps the focus.
+    const now = document.activeElement;
+    if (!isModalOpen() && (!now || now === document.body || now.id === 'scanInput')) focusScanInput();
   });
 }
 
@@ -536,7 +538,7 @@ function cartPanel() {
           </div>`
         : nothing}
       <div class="pay-field">
-        <label for="payMethod">Payment method ${kbd(TILL_KEYS.payMethod)}</label>
+        <span class="label-row"><label for="payMethod">Payment method</label>${kbd(TILL_KEYS.payMethod)}</span>
         <select id="payMethod" aria-keyshortcuts=${TILL_KEYS.payMethod} @change=${onPayMethodChange}>
           ${PAY_METHODS.map((m) => html`<option value=${m}>${m}</option>`)}
         </select>
@@ -553,14 +555,14 @@ function cartPanel() {
           </select>
         </span>
         <span id="mpesaPhoneWrap" class="pay-field" hidden>
-          <label for="mpesaPhone">Customer M-Pesa number ${kbd(TILL_KEYS.amount)}</label>
+          <span class="label-row"><label for="mpesaPhone">Customer M-Pesa number</label>${kbd(TILL_KEYS.amount)}</span>
           <input id="mpesaPhone" type="tel" autocomplete="off" aria-keyshortcuts=${TILL_KEYS.amount} placeholder="07XXXXXXXX or 2547XXXXXXXX" />
         </span>
         <p class="muted small-note">${MPESA_DESTINATION_NOTE}</p>
       </div>
       <div id="tenderedWrap" class="pay-field pay-wide tendered-row">
         <span class="tendered-field">
-          <label for="amountTendered">Amount tendered ${kbd(TILL_KEYS.amount)}</label>
+          <span class="label-row"><label for="amountTendered">Amount tendered</label>${kbd(TILL_KEYS.amount)}</span>
           <input
             id="amountTendered"
             type="number"
@@ -575,7 +577,7 @@ function cartPanel() {
         <p id="changeDueLine" class="change-line" aria-live="polite"></p>
       </div>
       <div id="creditWrap" class="pay-field pay-wide" hidden>
-        <label for="creditCustomer">Customer ${kbd(TILL_KEYS.amount)}</label>
+        <span class="label-row"><label for="creditCustomer">Customer</label>${kbd(TILL_KEYS.amount)}</span>
         <div id="creditChoice" class="credit-choice"></div>
       </div>
     </div>
