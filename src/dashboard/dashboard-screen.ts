@@ -12,7 +12,7 @@ import { registerTab } from '../core/screens';
 import { session } from '../core/session-state';
 import { invoiceRef } from '../pos/sale-records';
 import { showAlert } from '../ui/dialogs';
-import { formatDate, money } from '../ui/format';
+import { formatDate, money, shopLocale } from '../ui/format';
 import { withBusy } from '../ui/busy';
 import { dashboardData, type DashboardData } from './figures';
 import { checkFinanceExportAfterSignIn } from './finance-exports';
@@ -36,7 +36,7 @@ const TEXT = {
 let dashboardContainer: HTMLElement | null = null;
 
 function currentData(): DashboardData {
-  return dashboardData(DB, new Date());
+  return dashboardData(DB, new Date(), shopLocale());
 }
 
 function figure(key: string, label: string, value: number, tone?: 'green'): TemplateResult {
