@@ -85,7 +85,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
 
   await dash(page).getByRole('button', { name: 'Refresh dashboard' }).click();
   await expect(fig(page, 'today')).toHaveText('KSh 266.00'); // 116 + 150, the return left out
-  await expect(fig(page, 'month')).toHaveText(/KSh (498|266)/); // the four-day-old invoice may fall in last month
+  await expect(fig(page, 'month')).toHaveText(/KSh (498|266)\.00/); // the four-day-old invoice may fall in last month
   await expect(fig(page, 'cash')).toHaveText('KSh 4,700.00');
   await expect(fig(page, 'mpesa')).toHaveText('KSh 200.00');
   await expect(fig(page, 'petty')).toHaveText('KSh 300.00');
@@ -101,10 +101,10 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   const revenue = fourDaysAgoInMonth ? 450 : 250;
   const cost = fourDaysAgoInMonth ? 210 : 130;
   const profit = widget(page, 'profitability');
-  await expect(profit.locator('[data-row="revenue"]')).toContainText(`KSh ${revenue}`);
-  await expect(profit.locator('[data-row="cost"]')).toContainText(`KSh ${cost}`);
-  await expect(fig(page, 'gross')).toHaveText(`KSh ${revenue - cost}`);
-  await expect(profit.locator('[data-row="net"]')).toContainText(`KSh ${revenue - cost - 45}`);
+  await expect(profit.locator('[data-row="revenue"]')).toContainText(`KSh ${revenue}.00`);
+  await expect(profit.locator('[data-row="cost"]')).toContainText(`KSh ${cost}.00`);
+  await expect(fig(page, 'gross')).toHaveText(`KSh ${revenue - cost}.00`);
+  await expect(profit.locator('[data-row="net"]')).toContainText(`KSh ${revenue - cost - 45}.00`);
   await expect(profit.locator('[data-row="net"]')).toHaveAttribute('data-tone', 'green');
 
   await expect(widget(page, 'low-stock').locator('h3')).toHaveText('Low stock (2)');

@@ -197,12 +197,12 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   await expect(entries).toHaveCount(2);
   const revenue = entries.filter({ hasText: `Invoice #INV-1001 (${serial})` });
   await expect(revenue.locator('.acc-journal-line')).toHaveCount(3);
-  await expect(revenue.locator('.acc-journal-line').nth(0)).toContainText(/Cash on hand\s*Dr KSh\s*253\.8/);
-  await expect(revenue.locator('.acc-journal-line').nth(1)).toContainText(/Sales revenue\s*Cr KSh\s*225/);
-  await expect(revenue.locator('.acc-journal-line').nth(2)).toContainText(/Cr KSh\s*28\.8/);
+  await expect(revenue.locator('.acc-journal-line').nth(0)).toContainText(/Cash on hand\s*Dr KSh\s*253\.80/);
+  await expect(revenue.locator('.acc-journal-line').nth(1)).toContainText(/Sales revenue\s*Cr KSh\s*225\.00/);
+  await expect(revenue.locator('.acc-journal-line').nth(2)).toContainText(/Cr KSh\s*28\.80/);
   const cost = entries.filter({ hasText: 'Invoice #INV-1001 (cost of sale)' });
-  await expect(cost.locator('.acc-journal-line').nth(0)).toContainText(/Cost of goods sold\s*Dr KSh\s*110/);
-  await expect(cost.locator('.acc-journal-line').nth(1)).toContainText(/Inventory\s*Cr KSh\s*110/);
+  await expect(cost.locator('.acc-journal-line').nth(0)).toContainText(/Cost of goods sold\s*Dr KSh\s*110\.00/);
+  await expect(cost.locator('.acc-journal-line').nth(1)).toContainText(/Inventory\s*Cr KSh\s*110\.00/);
 
   // And the sale's movements in the stock log.
   await openTab(page, 'Stock');
