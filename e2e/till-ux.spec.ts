@@ -240,6 +240,28 @@ test('a scan burst while a dialog is open over the till is not typed into it and
   expect(s.dialogs).toEqual([]);
 });
 
+test('a scan while the focus is in Amount tendered or on a button is a scan, not a Checkout', async ({ page, server }) => {
+  const s = await openTill(page, server);
+  await wedgeScan(page, 'T0001');
+  const tendered = pos(page).locator('#amountTendered');
+  await tendered.focus();
+  await page.keyboard.type('50', { delay: 120 });
+  await page.keyboard.type('T0002\n', { delay: 1 });
+  await expect(pos(page).locator('.cart-line')).toHaveCount(2);
+  await expect(receipt(page)).toHaveCount(0);
+  await expect(scan(page)).toBeFocused();
+  // On a button of the cart the Enter of a scan does not press it.
+  await pos(page).getByRole('button', { name: 'One more Item number 1' }).focus();
+  await page.keyboard.type('T0003\n', { delay: 1 });
+  await expect(pos(page).locator('.cart-line')).toHaveCount(3);
+  await expect(pos(page).locator('.cart-line[data-product="1"] .cart-qty')).toHaveText('1');
+  // A person's Enter in Amount tendered is Checkout.
+  await tendered.fill('1000');
+  await tendered.press('Enter');
+  await expect(receipt(page)).toBeVisible();
+  expect(s.dialogs).toEqual([]);
+});
+
 test('the M-Pesa wait is a panel beside the cart with time left, Resend prompt and Cancel', async ({ page, server }) => {
   // The simulator never answers numbers ending 0002.
   await openTill(page, server, { poll: { attempts: 40, intervalMs: 250 } });

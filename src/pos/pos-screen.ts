@@ -682,70 +682,66 @@ function onTillKeydown(ev: KeyboardEvent): void {
 }
 
 /**
- * A scan burst while a dialog is open over the till. A keyboard wedge types
- * a code much faster than a person (a few milliseconds a key) and ends it
- * with Enter. Keys that come that fast while a dialog is open are taken from
- * the dialog: the Enter does not press its button, a field of the dialog
- * gets back the text it had before the burst, and the code is added to the
- * cart when the dialog closes. The receipt of the sale just made handles its
- * own: the first key closes it and the code lands in the scan field.
+ * A scan that does not arrive in the scan field. A keyboard wedge types a
+ * code much faster than a person (a few milliseconds a key) and ends it with
+ * Enter. Keys that come that fast while a dialog is open over the till, or
+ * while the focus is on another control of the till (Amount tendered, a
+ * button, nothing at all), are taken for a scan: the Enter does not press a
+ * button or start Checkout, a field gets back the text it had before the
+ * burst, and the code is added to the cart (when the dialog closes, if one
+ * is open). The receipt of the sale just made handles its own: the first key
+ * closes it and the code lands in the scan field.
  */
 export const SCAN_BURST_GAP_MS = 35;
-const burst: { text: string; last: number; field: HTMLInputElement | HTMLTextAreaElement | null; before: string; taken: boolean } = {
-  text: '',
-  last: 0,
-  field: null,
-  before: '',
-  taken: false,
-};
+type BurstField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+const burst: { text: string; last: number; field: BurstField | null; before: string } = { text: '', last: 0, field: null, before: '' };
 const heldScans: string[] = [];
 
 function resetBurst(): void {
   burst.text = '';
   burst.field = null;
-  burst.taken = false;
 }
 
-function onDialogKeydown(ev: KeyboardEvent): void {
-  if (!tillShown() || !isModalOpen() || document.querySelector('#modalRoot [data-scan-through]') || ev.ctrlKey || ev.metaKey || ev.altKey) {
+function onBurstKeydown(ev: KeyboardEvent): void {
+  const target = ev.target as HTMLElement | null;
+  const inDialog = isModalOpen();
+  const watched = inDialog
+    ? !document.querySelector('#modalRoot [data-scan-through]')
+    : !!target && target.id !== 'scanInput' && (target === document.body || !!posContainer?.contains(target));
+  if (!tillShown() || !watched || ev.ctrlKey || ev.metaKey || ev.altKey) {
     resetBurst();
     return;
   }
-  const target = ev.target as HTMLElement | null;
   const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
   const quick = burst.text !== '' && now - burst.last <= SCAN_BURST_GAP_MS;
-  if (ev.key.length === 1 && ev.key !== ' ') {
+  if (ev.key.length === 1) {
+    // The keys go where they were typed; only the Enter that ends a burst tells a scanner.
     if (!quick) {
-      // Perhaps the start of a scan: a button takes no text anyway; a field
-      // keeps this key until the next one shows it was a scanner.
       resetBurst();
-      burst.text = ev.key;
-      burst.last = now;
-      if (target && isTextField(target) && target.tagName !== 'SELECT') {
-        burst.field = target as HTMLInputElement;
+      if (target && isTextField(target)) {
+        burst.field = target as BurstField;
         burst.before = burst.field.value;
-      } else {
-        ev.preventDefault();
-        burst.taken = true;
       }
-      return;
     }
     burst.text += ev.key;
     burst.last = now;
-    ev.preventDefault();
-    ev.stopPropagation();
-    if (!burst.taken) {
-      burst.taken = true;
-      if (burst.field) burst.field.value = burst.before;
-    }
     return;
   }
-  if (ev.key === 'Enter' && quick && burst.taken && burst.text.length >= 3) {
+  if (ev.key === 'Enter' && quick && burst.text.trim().length >= 3) {
     ev.preventDefault();
     ev.stopPropagation();
-    if (burst.field) burst.field.value = burst.before;
-    heldScans.push(burst.text);
+    const field = burst.field;
+    if (field && field.value !== burst.before) {
+      field.value = burst.before;
+      field.dispatchEvent(new Event(field.tagName === 'SELECT' ? 'change' : 'input', { bubbles: true }));
+    }
+    const code = burst.text;
     resetBurst();
+    if (inDialog) heldScans.push(code);
+    else {
+      addToCart(code.trim());
+      focusScanInput();
+    }
     return;
   }
   if (ev.key !== 'Shift') resetBurst();
@@ -764,7 +760,7 @@ function wireTillKeys(): void {
   if (keysWired || typeof document === 'undefined') return;
   keysWired = true;
   document.addEventListener('keydown', onTillKeydown);
-  document.addEventListener('keydown', onDialogKeydown, true);
+  document.addEventListener('keydown', onBurstKeydown, true);
   const modalRoot = document.getElementById('modalRoot');
   if (modalRoot && typeof MutationObserver === 'function') new MutationObserver(() => addHeldScans()).observe(modalRoot, { childList: true });
   onMpesaWaitChange(() => {
