@@ -26,7 +26,7 @@ async function signInAsAccountant(page: Page, server: ServerHandle): Promise<Sho
 }
 
 async function openAccounts(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).click();
   await expect(page.locator('#view-accounts h2', { hasText: 'Accounts' })).toBeVisible();
 }
 
@@ -97,7 +97,7 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
   const rows = ledger.locator('tbody tr');
   await expect(rows).toHaveCount(2);
   await expect(rows.nth(0)).toContainText('RENT-01');
-  await expect(rows.nth(0).locator('td').nth(5)).toHaveText(/1,500$/);
+  await expect(rows.nth(0).locator('td').nth(5)).toHaveText(/1,500\.00$/);
   await expect(rows.nth(1)).toContainText('RENT-02');
   await expect(rows.nth(1).locator('td').nth(2)).toHaveText('LEDGER_ENTRY');
   await expect(rows.nth(1).locator('td').nth(5)).toHaveText(/1,750\.51$/);
@@ -108,7 +108,7 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
   await accounts(page).getByLabel('Ledger to view').selectOption('1000');
   await expect(ledger.locator('h3')).toHaveText('1000 · Cash on hand');
   await expect(ledger.locator('tbody tr')).toHaveCount(1);
-  await expect(ledger.locator('tbody tr td').nth(5)).toHaveText(/-1,500$/);
+  await expect(ledger.locator('tbody tr td').nth(5)).toHaveText(/-1,500\.00$/);
 
   // Journal view: newest first, each line named by its account.
   await subview(page, 'Journal');
@@ -122,10 +122,10 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
   // Trial balance of the current month.
   await subview(page, 'Trial balance');
   await expect(trialRow(page, '5100').locator('td').nth(1)).toHaveText(/1,750\.51$/);
-  await expect(trialRow(page, '1000').locator('td').nth(2)).toHaveText(/1,500$/);
+  await expect(trialRow(page, '1000').locator('td').nth(2)).toHaveText(/1,500\.00$/);
   await expect(trialRow(page, '1020').locator('td').nth(2)).toHaveText(/250\.51$/);
   await expect(trialRow(page, '4000').locator('td').nth(1)).toHaveText('—');
-  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 0');
+  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 0.00');
   await expect(accounts(page).locator('[data-statement="trial"]')).toContainText('Balanced — total debits equal total credits.');
 
   // Income statement, balance sheet, cash flow and the comparative view.
@@ -143,7 +143,7 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
   await expect(cf.locator('tr', { hasText: 'Net journal cash movement' }).locator('td').nth(1)).toHaveText(/-1,750\.51$/);
   await subview(page, 'Comparative');
   const cmp = accounts(page).locator('[data-statement="compare"]');
-  await expect(cmp.locator('tr', { hasText: 'Expenses' }).locator('td').nth(1)).toHaveText(/1,750\.51 · KSh\s*0$/);
+  await expect(cmp.locator('tr', { hasText: 'Expenses' }).locator('td').nth(1)).toHaveText(/1,750\.51 · KSh\s*0\.00$/);
 
   // A month without entries: nothing in the period, still balanced.
   await accounts(page).getByLabel('Statement period').fill('2020-01');
@@ -219,7 +219,7 @@ test('a cashbook entry moves the book figure and lists once with its description
   await subview(page, 'Cashbooks');
   const mpesa = accounts(page).locator('.acc-figure[data-book="1010"]');
   await expect(mpesa).toContainText('M-Pesa wallet');
-  await expect(mpesa.locator('strong')).toHaveText(/KSh\s*0$/);
+  await expect(mpesa.locator('strong')).toHaveText(/KSh\s*0\.00$/);
   await expect(accounts(page).locator('.acc-cashbooks')).toContainText('No cashbook entries yet.');
 
   await accounts(page).getByRole('button', { name: '+ New entry' }).click();
@@ -239,7 +239,7 @@ test('a cashbook entry moves the book figure and lists once with its description
   await dialog.getByRole('button', { name: 'Post entry' }).click();
   await expect(page.locator('#modalRoot .modal')).toHaveCount(0);
 
-  await expect(mpesa.locator('strong')).toHaveText(/KSh\s*500$/);
+  await expect(mpesa.locator('strong')).toHaveText(/KSh\s*500\.00$/);
   const list = accounts(page).locator('.acc-cashbook-row');
   await expect(list).toHaveCount(1);
   await expect(list.first()).toContainText('M-Pesa wallet · MP-CASHUP');
@@ -254,16 +254,16 @@ test('a cashbook entry moves the book figure and lists once with its description
   await dialog.getByLabel('Offset account').selectOption('5300');
   await dialog.getByLabel('Description').fill('Power tokens');
   await dialog.getByRole('button', { name: 'Post entry' }).click();
-  await expect(mpesa.locator('strong')).toHaveText(/KSh\s*380$/);
+  await expect(mpesa.locator('strong')).toHaveText(/KSh\s*380\.00$/);
   await expect(list).toHaveCount(2);
   await expect(list.first()).toContainText('M-Pesa wallet · Cashbook entry');
   await expect(list.first().locator('.acc-badge')).toHaveText('OUT');
 
   // The postings are ordinary journal entries: the trial balance sees them.
   await subview(page, 'Trial balance');
-  await expect(trialRow(page, '1010').locator('td').nth(1)).toHaveText(/380$/);
-  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/500$/);
-  await expect(trialRow(page, '5300').locator('td').nth(1)).toHaveText(/120$/);
+  await expect(trialRow(page, '1010').locator('td').nth(1)).toHaveText(/380\.00$/);
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/500\.00$/);
+  await expect(trialRow(page, '5300').locator('td').nth(1)).toHaveText(/120\.00$/);
   const stored = await storedJournal(server, s);
   expect(stored.map((e) => [e.ref, e.cashbook, e.cashbookCode])).toEqual([['MP-CASHUP', true, '1010'], ['Cashbook entry', true, '1010']]);
 });
@@ -325,8 +325,8 @@ test('the Dr/Cr CSV and Excel exports hold one row per journal line', async ({ p
   await expect(report.locator('h2')).toHaveText('Accounts Dr/Cr Journal');
   const printed = await report.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
   expect(printed.map((r) => r.slice(1))).toEqual([
-    ['LOAN "A", part 1', 'Bank account', expect.stringMatching(/^KSh\s*10,000$/), ''],
-    ['LOAN "A", part 1', 'Loans payable', '', expect.stringMatching(/^KSh\s*10,000$/)],
+    ['LOAN "A", part 1', 'Bank account', expect.stringMatching(/^KSh\s*10,000\.00$/), ''],
+    ['LOAN "A", part 1', 'Loans payable', '', expect.stringMatching(/^KSh\s*10,000\.00$/)],
     ['INT-01', 'Interest expense', expect.stringMatching(/^KSh\s*125\.25$/), ''],
     ['INT-01', 'Bank account', '', expect.stringMatching(/^KSh\s*125\.25$/)],
   ]);
@@ -374,31 +374,31 @@ test('a journal of bad input draws every statement and reports the faults', asyn
   // Unknown codes are classified by their first digit; a line without account sums under UNMAPPED.
   await subview(page, 'Trial balance');
   await expect(trialRow(page, '5999')).toContainText('5999 · Unmapped account 5999 Expense');
-  await expect(trialRow(page, '5999').locator('td').nth(1)).toHaveText(/30$/);
+  await expect(trialRow(page, '5999').locator('td').nth(1)).toHaveText(/30\.00$/);
   await expect(trialRow(page, '6100')).toContainText('Unclassified');
-  await expect(trialRow(page, '6100').locator('td').nth(2)).toHaveText(/30$/);
+  await expect(trialRow(page, '6100').locator('td').nth(2)).toHaveText(/30\.00$/);
   await expect(trialRow(page, 'UNMAPPED').locator('td').nth(1)).toHaveText('—');
   // The lone flat debit of 50 leaves the journal out of balance; undated entries are in no month.
-  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/250$/);
+  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/250\.00$/);
   await expect(trialRow(page, '1020').locator('td').nth(1)).toHaveText('—');
-  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 50');
+  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 50.00');
   await expect(accounts(page).locator('[data-statement="trial"]')).toContainText('Out of balance.');
 
   // Undated and unreadably dated entries stand inside every as-of balance.
   await subview(page, 'Balance sheet');
-  await expect(accounts(page).locator('[data-statement="bs"] tr', { hasText: 'Cash, M-Pesa, bank and petty cash' }).locator('td').nth(1)).toHaveText(/274$/);
-  await expect(accounts(page).locator('[data-statement="bs"] tr', { hasText: 'Owner contributions' }).locator('td').nth(1)).toHaveText(/24$/);
+  await expect(accounts(page).locator('[data-statement="bs"] tr', { hasText: 'Cash, M-Pesa, bank and petty cash' }).locator('td').nth(1)).toHaveText(/274\.00$/);
+  await expect(accounts(page).locator('[data-statement="bs"] tr', { hasText: 'Owner contributions' }).locator('td').nth(1)).toHaveText(/24\.00$/);
 
   // The journal view lists the flat entry as one line and keeps the unreadable date as written.
   await subview(page, 'Journal');
   const flat = accounts(page).locator('.acc-journal-entry', { hasText: 'FLAT' });
   await expect(flat.locator('.acc-journal-line')).toHaveCount(1);
-  await expect(flat).toContainText(/Cash on hand\s*Dr KSh\s*50/);
+  await expect(flat).toContainText(/Cash on hand\s*Dr KSh\s*50\.00/);
   await expect(accounts(page).locator('.acc-journal-entry', { hasText: 'BAD-DATE' }).locator('.acc-journal-head')).toHaveText('last Tuesday-ish · BAD-DATE');
 
   // Cash on hand: 200 in, 50 flat, the text amounts count nothing.
   await subview(page, 'Cashbooks');
-  await expect(accounts(page).locator('.acc-figure[data-book="1000"] strong')).toHaveText(/250$/);
+  await expect(accounts(page).locator('.acc-figure[data-book="1000"] strong')).toHaveText(/250\.00$/);
   expect(pageErrors).toEqual([]);
 });
 
@@ -431,11 +431,11 @@ test('accounts of the server chart known only by account_type and normal_balance
   await subview(page, 'Trial balance');
   // Statements keep the built-in row of a built-in code and classify the server account by its type.
   await expect(trialRow(page, '5470')).toContainText('5470 · Staff meals Expense');
-  await expect(trialRow(page, '5470').locator('td').nth(1)).toHaveText(/100$/);
+  await expect(trialRow(page, '5470').locator('td').nth(1)).toHaveText(/100\.00$/);
   await expect(trialRow(page, '1000')).toContainText('1000 · Cash on hand Asset');
   await expect(trialRow(page, '2450')).toContainText('Liability');
   await subview(page, 'Comparative');
-  await expect(accounts(page).locator('[data-statement="compare"] tr', { hasText: 'Expenses' }).locator('td').nth(1)).toHaveText(/^KSh\s*100 · /);
+  await expect(accounts(page).locator('[data-statement="compare"] tr', { hasText: 'Expenses' }).locator('td').nth(1)).toHaveText(/^KSh\s*100\.00 · /);
 });
 
 test('ledger entries without a reference are numbered and never repeat a number after a reload', async ({ page, server }) => {
@@ -498,19 +498,19 @@ test('the report branch card filters the statements and the journal view by bran
   await expect(branch).toHaveValue('ALL');
   await expect(branch.locator('option')).toHaveText(['All branches', 'Town · TWN', 'Mall · MLL']);
   await expect(accounts(page)).toContainText('Sales and journal entries are filtered by branch when branch accounting is active.');
-  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/75$/);
-  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/71$/);
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/75\.00$/);
+  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/71\.00$/);
 
   // Town only: the Mall sale and the unbranched customer payment drop out everywhere.
   await branch.selectOption({ label: 'Town · TWN' });
-  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/70$/);
-  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/70$/);
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/70\.00$/);
+  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/70\.00$/);
   await expect(trialRow(page, '1100').locator('td').nth(2)).toHaveText('—');
-  await expect(accounts(page).locator('.acc-journal-totals')).toContainText(/Dr KSh\s*70 · Cr KSh\s*70/);
+  await expect(accounts(page).locator('.acc-journal-totals')).toContainText(/Dr KSh\s*70\.00 · Cr KSh\s*70\.00/);
   await subview(page, 'Income statement');
-  await expect(statementRow(page, 'pl', 'Sales revenue')).toHaveText(/70$/);
+  await expect(statementRow(page, 'pl', 'Sales revenue')).toHaveText(/70\.00$/);
   await subview(page, 'Cash flow');
-  await expect(statementRow(page, 'cashflow', 'Net journal cash movement')).toHaveText(/70$/);
+  await expect(statementRow(page, 'cashflow', 'Net journal cash movement')).toHaveText(/70\.00$/);
   await subview(page, 'Journal');
   await expect(accounts(page).locator('.acc-journal-entry')).toHaveCount(1);
   await expect(accounts(page).locator('.acc-journal-entry')).toContainText('TOWN-SALE');
@@ -522,7 +522,7 @@ test('the report branch card filters the statements and the journal view by bran
   await expect(accounts(page).locator('.acc-journal-entry')).toContainText('MALL-SALE');
   // Ledgers and cashbooks stay whole-shop.
   await subview(page, 'Cashbooks');
-  await expect(accounts(page).locator('.acc-figure[data-book="1000"] strong')).toHaveText(/71$/);
+  await expect(accounts(page).locator('.acc-figure[data-book="1000"] strong')).toHaveText(/71\.00$/);
 });
 
 test('the statement and comparison months choose the figures; the balance sheet ends a month at local midnight', async ({ page, server }) => {
@@ -548,23 +548,23 @@ test('the statement and comparison months choose the figures; the balance sheet 
   await setMonth('Statement period', '2024-05');
   await setMonth('Comparison period', '2024-06');
 
-  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/300$/);
-  await expect(trialRow(page, '5100').locator('td').nth(1)).toHaveText(/40$/);
+  await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/300\.00$/);
+  await expect(trialRow(page, '5100').locator('td').nth(1)).toHaveText(/40\.00$/);
   await expect(trialRow(page, '1020').locator('td').nth(1)).toHaveText('—');
   await subview(page, 'Income statement');
-  await expect(statementRow(page, 'pl', 'Net profit')).toHaveText(/260$/);
+  await expect(statementRow(page, 'pl', 'Net profit')).toHaveText(/260\.00$/);
   await subview(page, 'Balance sheet');
-  await expect(statementRow(page, 'bs', 'Cash, M-Pesa, bank and petty cash')).toHaveText(/300$/);
-  await expect(statementRow(page, 'bs', 'Retained earnings (current)')).toHaveText(/300$/);
+  await expect(statementRow(page, 'bs', 'Cash, M-Pesa, bank and petty cash')).toHaveText(/300\.00$/);
+  await expect(statementRow(page, 'bs', 'Retained earnings (current)')).toHaveText(/300\.00$/);
   await subview(page, 'Cash flow');
   await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · 2024-05');
-  await expect(statementRow(page, 'cashflow', 'Operating cash movement')).toHaveText(/260$/);
+  await expect(statementRow(page, 'cashflow', 'Operating cash movement')).toHaveText(/260\.00$/);
   await subview(page, 'Comparative');
   const cmp = accounts(page).locator('[data-statement="compare"]');
   await expect(cmp.locator('thead th').nth(1)).toHaveText('2024-05 · 2024-06');
-  await expect(statementRow(page, 'compare', 'Revenue')).toHaveText(/^KSh\s*300 · KSh\s*100\.25$/);
-  await expect(statementRow(page, 'compare', 'Expenses')).toHaveText(/^KSh\s*40 · KSh\s*0$/);
-  await expect(statementRow(page, 'compare', 'Net result')).toHaveText(/^KSh\s*260 · KSh\s*100\.25$/);
+  await expect(statementRow(page, 'compare', 'Revenue')).toHaveText(/^KSh\s*300\.00 · KSh\s*100\.25$/);
+  await expect(statementRow(page, 'compare', 'Expenses')).toHaveText(/^KSh\s*40\.00 · KSh\s*0\.00$/);
+  await expect(statementRow(page, 'compare', 'Net result')).toHaveText(/^KSh\s*260\.00 · KSh\s*100\.25$/);
 
   // An emptied statement month covers every entry, up to now for the balance sheet.
   await setMonth('Statement period', '');
@@ -591,16 +591,16 @@ test('a Manager sees the registers and adds a custom account, but may not add le
   await expect(register('Equity register').locator('li')).toHaveCount(1);
   await expect(register('Equity register').locator('li')).toContainText('Capital injection');
   await expect(register('Equity register').locator('li')).toContainText('3000 · 2024-05-01T08:00:00.000Z');
-  await expect(register('Equity register').locator('li strong')).toHaveText(/50,000$/);
+  await expect(register('Equity register').locator('li strong')).toHaveText(/50,000\.00$/);
   await expect(register('Liability register').locator('li')).toContainText('Deposit held');
   await expect(register('Liability register').locator('li')).toContainText('2450 · 2024-05-02T08:00:00.000Z');
-  await expect(register('Liability register').locator('li strong')).toHaveText(/1,200\.5$/);
+  await expect(register('Liability register').locator('li strong')).toHaveText(/1,200\.50$/);
   // Loans: newest first, the lender as title and at the head of the line under it.
   const loans = register('Loan register').locator('li');
   await expect(loans).toHaveCount(2);
   await expect(loans.nth(0)).toContainText('Sacco');
   await expect(loans.nth(0)).toContainText('Sacco · 2300 · 2024-05-01T08:00:00.000Z');
-  await expect(loans.nth(1).locator('strong')).toHaveText(/250,000$/);
+  await expect(loans.nth(1).locator('strong')).toHaveText(/250,000\.00$/);
 
   // The Ledgers view shows no registers, and its dialogs are kept to Admin and Accountant.
   await subview(page, 'Ledgers');
@@ -652,7 +652,7 @@ test.describe('without the workbook writer', () => {
     await expect(ledger.locator('h3')).toHaveText('1010 · M-Pesa wallet');
     await expect(ledger.locator('tbody tr')).toHaveCount(1);
     await expect(ledger.locator('tbody tr td').nth(1)).toHaveText('LED-00001');
-    await expect(ledger.locator('tbody tr td').nth(5)).toHaveText(/5,000$/);
+    await expect(ledger.locator('tbody tr td').nth(5)).toHaveText(/5,000\.00$/);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),

@@ -7,7 +7,7 @@ import { createUser, loginAs, putKv, storedKv } from './helpers';
 // the gain, the printed journal, and the read-only view of a Manager.
 
 async function openAssets(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
   await page.locator('#view-accounts .acc-subnav button[data-subview=assets]').click();
   await expect(register(page).locator('h3')).toHaveText('Assets register');
 }
@@ -45,19 +45,19 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   await expect(row).toContainText('Display fridge');
   await expect(row).toContainText('2025-01-15');
   await expect(row.locator('.asset-status')).toHaveText('ACTIVE');
-  await expect(figure(page, 'cost')).toHaveText('KSh 12,000');
+  await expect(figure(page, 'cost')).toHaveText('KSh 12,000.00');
 
   // One month of depreciation.
   await row.getByRole('button', { name: 'Depreciate' }).click();
-  await expect.poll(() => dialogs.at(-1)).toBe('Depreciation posted: KSh 200');
+  await expect.poll(() => dialogs.at(-1)).toBe('Depreciation posted: KSh 200.00');
   expect(dialogs).toContain('Post one month of straight-line depreciation for Display fridge?');
-  await expect(figure(page, 'depreciation')).toHaveText('KSh 200');
-  await expect(figure(page, 'carrying')).toHaveText('KSh 11,800');
+  await expect(figure(page, 'depreciation')).toHaveText('KSh 200.00');
+  await expect(figure(page, 'carrying')).toHaveText('KSh 11,800.00');
 
   // Disposal for more than the carrying value: a gain of 200.
   await row.getByRole('button', { name: 'Dispose' }).click();
   await expect(dialog(page).locator('h3')).toHaveText('Dispose asset · AST-00001');
-  await expect(dialog(page)).toContainText('Carrying value: KSh 11,800.');
+  await expect(dialog(page)).toContainText('Carrying value: KSh 11,800.00.');
   await expect(dialog(page).getByLabel('Reference')).toHaveValue('AST-00001 disposal');
   await dialog(page).getByLabel('Proceeds received').fill('12000');
   await dialog(page).getByLabel('Proceeds / settlement account').selectOption({ label: 'M-Pesa wallet' });
@@ -67,8 +67,8 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   await expect(row.locator('.asset-status')).toHaveText('DISPOSED');
   await expect(row.getByRole('button', { name: 'Depreciate' })).toHaveCount(0);
   await expect(row.getByRole('button', { name: 'Dispose' })).toHaveCount(0);
-  await expect(figure(page, 'cost')).toHaveText('KSh 12,000');
-  await expect(figure(page, 'carrying')).toHaveText('KSh 0');
+  await expect(figure(page, 'cost')).toHaveText('KSh 12,000.00');
+  await expect(figure(page, 'carrying')).toHaveText('KSh 0.00');
 
   // What reached the server.
   await expect
@@ -100,7 +100,7 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   const popup = await popupPromise;
   await expect(popup).toHaveTitle('Asset journal AST-00001');
   await expect(popup.locator('body')).toContainText('Asset accounting trail · AST-00001');
-  await expect(popup.locator('body')).toContainText('Asset: Display fridge · Status: DISPOSED · Cost: KSh 12,000');
+  await expect(popup.locator('body')).toContainText('Asset: Display fridge · Status: DISPOSED · Cost: KSh 12,000.00');
   await expect(popup.locator('tbody tr')).toHaveCount(8);
   await expect(popup.locator('tbody')).toContainText('Gain on disposal of assets');
 });
@@ -121,7 +121,7 @@ test('depreciation stops at the residual value; a declined question posts nothin
 
   await assetRow(page, 'AST-00012').getByRole('button', { name: 'Depreciate' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Post one month of straight-line depreciation for Shelving?');
-  await expect(figure(page, 'depreciation')).toHaveText('KSh 900');
+  await expect(figure(page, 'depreciation')).toHaveText('KSh 900.00');
 
   // The next number follows the highest existing one.
   await register(page).getByRole('button', { name: '+ Register asset' }).click();
@@ -143,7 +143,7 @@ test('a Manager sees the register and the journal but cannot register, depreciat
   await openAssets(page);
   const row = assetRow(page, 'AST-00001');
   await expect(row).toContainText('Delivery van');
-  await expect(figure(page, 'carrying')).toHaveText('KSh 760,000');
+  await expect(figure(page, 'carrying')).toHaveText('KSh 760,000.00');
   await expect(register(page).getByRole('button', { name: '+ Register asset' })).toHaveCount(0);
   await expect(row.getByRole('button', { name: 'Depreciate' })).toHaveCount(0);
   await expect(row.getByRole('button', { name: 'Dispose' })).toHaveCount(0);

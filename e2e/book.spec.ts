@@ -52,7 +52,7 @@ async function stored(server: ServerHandle, s: Shop, collection: string): Promis
 const modal = (page: Page) => page.locator('#modalRoot');
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
 }
 
 async function closeReceipt(page: Page): Promise<void> {
@@ -129,7 +129,7 @@ test('a Cashierâ€™s cash, M-Pesa and credit sales and a return reach the ownerâ€
     await expect(owner.locator('#view-sales')).toContainText(`Invoice #${inv}`);
   }
   await openTab(owner, 'Dashboard');
-  await expect(owner.locator('[data-figure="today"] .figure-value')).not.toHaveText(/^KSh 0(\.00)?$/);
+  await expect(owner.locator('[data-figure="today"] .figure-value')).not.toHaveText(/^KSh 0\.00$/);
   await openTab(owner, 'Accounts');
   const sub = (id: string) => owner.locator(`#view-accounts .acc-subnav button[data-subview=${id}]`);
   await sub('trial').click();
@@ -139,7 +139,7 @@ test('a Cashierâ€™s cash, M-Pesa and credit sales and a return reach the ownerâ€
   await sub('pl').click();
   await expect(owner.locator('[data-statement="pl"]')).toContainText('Sales revenue');
   await sub('vat').click();
-  await expect(owner.locator('[data-statement="vat"] [data-vat="output"] td.num')).toHaveText(/KSh 32(\.00)?$/);
+  await expect(owner.locator('[data-statement="vat"] [data-vat="output"] td.num')).toHaveText(/KSh 32\.00$/);
   await ownerContext.close();
 });
 

@@ -54,7 +54,7 @@ const kvKeyOf = (req: Request): string | null => new URL(req.url()).searchParams
 const isKv = (req: Request) => new URL(req.url()).pathname === '/api/kv';
 
 async function openProducts(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Products' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Products' }).first().click();
   await expect(page.locator('#view-products h2')).toBeVisible();
 }
 
@@ -244,7 +244,7 @@ test.describe('storage tiers and saving', () => {
     await addProduct(page, 'Embe', '20');
     await expect.poll(async () => productNames(await storedJson(server, s.shop, s.token, 'products'))).toEqual(['Unga 2kg', 'Sukari 1kg', 'Embe']);
     expect(kvCalls.length).toBe(callsAfterLoad);
-    await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+    await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
     await expect(page.locator('#storageStatus')).toHaveText('On this device only — the shop’s server could not be reached, so changes stay here until it can');
   });
 
@@ -308,7 +308,7 @@ test.describe('backups, password toggles, libraries', () => {
     await loginAs(page, s.shop, s.username, s.password);
     await openProducts(page);
     await addProduct(page, 'Nyanya', '10');
-    await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+    await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
 
     const started = new Date();
     const [download] = await Promise.all([
@@ -337,7 +337,7 @@ test.describe('backups, password toggles, libraries', () => {
     const s = await registerShop(server);
     await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
     await loginAs(page, s.shop, s.username, s.password);
-    await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+    await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
     await page.route('**/api/ops/sale', (route) => route.abort('internetdisconnected'));
     await page.locator('#view-pos .pos-card[data-product="2"]').click();
     await page.locator('#checkoutBtn').click();

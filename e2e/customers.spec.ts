@@ -12,7 +12,7 @@ const DAY = 86_400_000;
 const daysAgo = (n: number) => new Date(Date.now() - n * DAY).toISOString();
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
 }
 
 async function openCustomers(page: Page): Promise<void> {
@@ -77,7 +77,7 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
   // No createdAt: the opening balance is dated long ago and shows as overdue (90+, red).
   await expect(row(page, 'Wanjiku Stores')).toContainText('0711000111 · PIN A012345678B');
   await expect(row(page, 'Wanjiku Stores').locator('.customer-balance')).toHaveAttribute('data-tone', 'red');
-  await expect(row(page, 'Wanjiku Stores').locator('.customer-balance')).toHaveText('KSh 300');
+  await expect(row(page, 'Wanjiku Stores').locator('.customer-balance')).toHaveText('KSh 300.00');
 
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'customers'))?.length).toBe(1);
   const [first] = await storedKv(server, admin.shop, admin.token, 'customers');
@@ -93,9 +93,9 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
   await row(page, 'Wanjiku Stores').click();
   await expect(detail(page).locator('h3')).toHaveText('Wanjiku Stores');
   await expect(detail(page)).toContainText('0711000111 · wanjiku@example.com · PIN A012345678B');
-  await expect(detail(page)).toContainText('Terms: Net 30 · Credit limit KSh 2,500');
-  await expect(detail(page).locator('.customer-credit')).toHaveText('Credit exposure KSh 300 of KSh 2,500 · Available KSh 2,200');
-  await expect(detail(page).locator('.customer-statement tbody tr')).toHaveText([/—\s*Opening balance\s*KSh 300\s*KSh 300/]);
+  await expect(detail(page)).toContainText('Terms: Net 30 · Credit limit KSh 2,500.00');
+  await expect(detail(page).locator('.customer-credit')).toHaveText('Credit exposure KSh 300.00 of KSh 2,500.00 · Available KSh 2,200.00');
+  await expect(detail(page).locator('.customer-statement tbody tr')).toHaveText([/—\s*Opening balance\s*KSh 300.00\s*KSh 300.00/]);
 
   // Withdrawing consent clears its time; the edit keeps the id.
   await detail(page).getByRole('button', { name: 'Edit' }).click();
@@ -161,22 +161,22 @@ test('a credit sale at the till reaches the statement, and the limit set on the 
   await receipt.locator('#ret-1').fill('1');
   await receipt.getByLabel('Reason for return').selectOption('Wrong item');
   await receipt.getByRole('button', { name: 'Process return' }).click();
-  await expect.poll(() => dialogs.at(-1)).toBe('Return processed — KSh 116 refunded.');
+  await expect.poll(() => dialogs.at(-1)).toBe('Return processed — KSh 116.00 refunded.');
   await expect.poll(async () => ((await storedKv(server, admin.shop, admin.token, 'sales')) ?? []).length).toBe(2);
 
   await openCustomers(page);
   // The list, the ageing and the credit check count the return credited to the account, as the statement does.
-  await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveText('KSh 116');
+  await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveText('KSh 116.00');
   await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveAttribute('data-tone', 'green');
   await row(page, 'Otieno Hardware').click();
   await expect(detail(page).locator('.customer-statement tbody tr')).toHaveText([
-    /Invoice #\S*1001\s*KSh 232\s*KSh 232/,
-    /Credit note \/ return #\S*1001\s*KSh 116\s*KSh 116/,
+    /Invoice #\S*1001\s*KSh 232.00\s*KSh 232.00/,
+    /Credit note \/ return #\S*1001\s*KSh 116.00\s*KSh 116.00/,
   ]);
-  await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 116');
-  await expect(detail(page).locator('[data-figure=purchases]')).toContainText('KSh 232');
-  await expect(detail(page).locator('.ageing-cell[data-bucket="0-30"]')).toContainText('KSh 116');
-  await expect(detail(page).locator('.customer-credit')).toHaveText('Credit exposure KSh 116 of KSh 300 · Available KSh 184');
+  await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 116.00');
+  await expect(detail(page).locator('[data-figure=purchases]')).toContainText('KSh 232.00');
+  await expect(detail(page).locator('.ageing-cell[data-bucket="0-30"]')).toContainText('KSh 116.00');
+  await expect(detail(page).locator('.customer-credit')).toHaveText('Credit exposure KSh 116.00 of KSh 300.00 · Available KSh 184.00');
 
   // Two more sodas (232) would take the exposure to 348, over the limit of 300.
   await openTab(page, 'Point of Sale');
@@ -195,15 +195,15 @@ test('a payment is allocated oldest first, posted to the journal and shown on th
   await openCustomers(page);
 
   await expect(row(page, 'Otieno Hardware')).toContainText('0722000111 · PIN P051234567X');
-  await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveText('KSh 200');
+  await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveText('KSh 200.00');
   await expect(row(page, 'Otieno Hardware').locator('.customer-balance')).toHaveAttribute('data-tone', 'amber');
   await expect(row(page, 'Mama Njeri').locator('.customer-balance')).toHaveAttribute('data-tone', 'red');
 
   await row(page, 'Otieno Hardware').click();
   await expect(detail(page)).toContainText('Kisumu');
-  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 200)');
-  await expect(detail(page).locator('.ageing-cell[data-bucket="31-60"]')).toContainText('KSh 100');
-  await expect(detail(page).locator('[data-figure=purchases]')).toContainText('KSh 240');
+  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 200.00)');
+  await expect(detail(page).locator('.ageing-cell[data-bucket="31-60"]')).toContainText('KSh 100.00');
+  await expect(detail(page).locator('[data-figure=purchases]')).toContainText('KSh 240.00');
   await expect(detail(page).locator('.customer-open-item')).toHaveCount(2);
 
   await detail(page).getByRole('button', { name: 'Record payment' }).click();
@@ -221,10 +221,10 @@ test('a payment is allocated oldest first, posted to the journal and shown on th
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect(dialog(page)).toHaveCount(0);
 
-  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 50)');
-  await expect(detail(page).locator('.customer-open-item')).toHaveText([/Invoice #INV-1002 · .* · 0-30\s*KSh 50/]);
-  await expect(detail(page).locator('[data-figure=payments]')).toContainText('KSh 150');
-  await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 50');
+  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 50.00)');
+  await expect(detail(page).locator('.customer-open-item')).toHaveText([/Invoice #INV-1002 · .* · 0-30\s*KSh 50.00/]);
+  await expect(detail(page).locator('[data-figure=payments]')).toContainText('KSh 150.00');
+  await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 50.00');
   await expect(detail(page).locator('.customer-statement tbody tr').last()).toContainText('Payment');
 
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'customerPayments'))?.length).toBe(1);
@@ -273,12 +273,12 @@ test('reminder drafts need consent, are stored as drafts and never sent', async 
   await expect(dialog(page)).toContainText('no message will be sent automatically.');
   const body = dialog(page).getByLabel('Draft message');
   await expect(body).toHaveValue(
-    'Hello Mama Njeri, this is a statement reminder from Duka Bora. Your outstanding balance is KSh 500. Please contact us if you need a statement or payment arrangement.',
+    'Hello Mama Njeri, this is a statement reminder from Duka Bora. Your outstanding balance is KSh 500.00. Please contact us if you need a statement or payment arrangement.',
   );
   await body.fill('   ');
   await dialog(page).getByRole('button', { name: 'Save draft' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Enter a message draft.');
-  await body.fill('Hello Mama Njeri, please settle KSh 500.');
+  await body.fill('Hello Mama Njeri, please settle KSh 500.00.');
   await dialog(page).getByRole('button', { name: 'Save draft' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Reminder draft saved. It was not sent.');
   await expect(dialog(page)).toHaveCount(0);
@@ -286,7 +286,7 @@ test('reminder drafts need consent, are stored as drafts and never sent', async 
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'messageDrafts'))?.length).toBe(1);
   const [draft] = await storedKv(server, admin.shop, admin.token, 'messageDrafts');
   expect(draft).toMatchObject({
-    customerId: 2, customerName: 'Mama Njeri', phone: '0733000222', type: 'ACCOUNT_REMINDER', body: 'Hello Mama Njeri, please settle KSh 500.',
+    customerId: 2, customerName: 'Mama Njeri', phone: '0733000222', type: 'ACCOUNT_REMINDER', body: 'Hello Mama Njeri, please settle KSh 500.00.',
     status: 'DRAFT', consentAt: '2026-01-05T08:00:00.000Z', createdBy: admin.username,
   });
   expect(draft.id).toMatch(/^[0-9a-f-]{36}$|^\d+$/);
@@ -316,7 +316,7 @@ test('an Accountant keeps customer ids unique without the counter; a Payment Aut
   await detail(page).getByRole('button', { name: 'Record payment' }).click();
   await dialog(page).getByLabel('Amount received').fill('20');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
-  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 180)');
+  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 180.00)');
   await expect
     .poll(async () => (await storedKv(server, admin.shop, admin.token, 'customerPayments'))?.map((p: any) => [p.id, p.amount, p.createdBy]))
     .toEqual([[1, 20, 'acc1']]);
@@ -330,6 +330,6 @@ test('an Accountant keeps customer ids unique without the counter; a Payment Aut
   await expect(row(page, 'Baraka Foods')).toBeVisible();
   await expect(view(page).getByRole('button', { name: '+ Add customer' })).toHaveCount(0);
   await row(page, 'Otieno Hardware').click();
-  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 180)');
+  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 180.00)');
   for (const name of ['Edit', 'Record payment', 'Draft reminder']) await expect(detail(page).getByRole('button', { name })).toHaveCount(0);
 });

@@ -48,7 +48,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(dash(page)).toBeVisible();
   await expect(dash(page).locator('h2')).toHaveText('Mama Njeri Stores');
   await expect(dash(page)).toContainText('Business position at a glance');
-  await expect(fig(page, 'today')).toHaveText('KSh 0');
+  await expect(fig(page, 'today')).toHaveText('KSh 0.00');
   for (const [key, text] of [
     ['top-products', 'No sales this month.'],
     ['customer-debt', 'No outstanding customer balances.'],
@@ -84,16 +84,16 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await putKv(server, admin, 'settings', { ...(await storedKv(server, admin, 'settings')), shopName: 'Mama Njeri Stores', invoicePrefix: 'MN-', nextInvoice: 1004, taxRate: 16 });
 
   await dash(page).getByRole('button', { name: 'Refresh dashboard' }).click();
-  await expect(fig(page, 'today')).toHaveText('KSh 266'); // 116 + 150, the return left out
-  await expect(fig(page, 'month')).toHaveText(/KSh (498|266)/); // the four-day-old invoice may fall in last month
-  await expect(fig(page, 'cash')).toHaveText('KSh 4,700');
-  await expect(fig(page, 'mpesa')).toHaveText('KSh 200');
-  await expect(fig(page, 'petty')).toHaveText('KSh 300');
-  await expect(fig(page, 'bank')).toHaveText('KSh 0');
-  await expect(fig(page, 'receivables')).toHaveText('KSh 0'); // −200, floored
-  await expect(fig(page, 'inventory')).toHaveText('KSh 320'); // 400 − 90 + 10
-  await expect(fig(page, 'expenses')).toHaveText('KSh 45');
-  await expect(widget(page, 'cashbooks').locator('tr[data-account="1030"]')).toHaveText(/Petty cash\s*KSh 300/);
+  await expect(fig(page, 'today')).toHaveText('KSh 266.00'); // 116 + 150, the return left out
+  await expect(fig(page, 'month')).toHaveText(/KSh (498|266)\.00/); // the four-day-old invoice may fall in last month
+  await expect(fig(page, 'cash')).toHaveText('KSh 4,700.00');
+  await expect(fig(page, 'mpesa')).toHaveText('KSh 200.00');
+  await expect(fig(page, 'petty')).toHaveText('KSh 300.00');
+  await expect(fig(page, 'bank')).toHaveText('KSh 0.00');
+  await expect(fig(page, 'receivables')).toHaveText('KSh 0.00'); // −200, floored
+  await expect(fig(page, 'inventory')).toHaveText('KSh 320.00'); // 400 − 90 + 10
+  await expect(fig(page, 'expenses')).toHaveText('KSh 45.00');
+  await expect(widget(page, 'cashbooks').locator('tr[data-account="1030"]')).toHaveText(/Petty cash\s*KSh 300.00/);
   await expect(widget(page, 'cashbooks')).toContainText('Live from the balanced journal.');
 
   const fourDaysAgoInMonth = new Date(Date.now() - 4 * DAY).getMonth() === new Date().getMonth();
@@ -101,10 +101,10 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   const revenue = fourDaysAgoInMonth ? 450 : 250;
   const cost = fourDaysAgoInMonth ? 210 : 130;
   const profit = widget(page, 'profitability');
-  await expect(profit.locator('[data-row="revenue"]')).toContainText(`KSh ${revenue}`);
-  await expect(profit.locator('[data-row="cost"]')).toContainText(`KSh ${cost}`);
-  await expect(fig(page, 'gross')).toHaveText(`KSh ${revenue - cost}`);
-  await expect(profit.locator('[data-row="net"]')).toContainText(`KSh ${revenue - cost - 45}`);
+  await expect(profit.locator('[data-row="revenue"]')).toContainText(`KSh ${revenue}.00`);
+  await expect(profit.locator('[data-row="cost"]')).toContainText(`KSh ${cost}.00`);
+  await expect(fig(page, 'gross')).toHaveText(`KSh ${revenue - cost}.00`);
+  await expect(profit.locator('[data-row="net"]')).toContainText(`KSh ${revenue - cost - 45}.00`);
   await expect(profit.locator('[data-row="net"]')).toHaveAttribute('data-tone', 'green');
 
   await expect(widget(page, 'low-stock').locator('h3')).toHaveText('Low stock (2)');
@@ -114,16 +114,16 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(widget(page, 'top-products').locator('li').first()).toContainText(fourDaysAgoInMonth ? 'Soda 500ml ×3' : 'Bread ×3');
   await expect(widget(page, 'customer-debt').locator('li')).toHaveCount(1);
   await expect(widget(page, 'customer-debt')).toContainText('Amina Otieno');
-  await expect(widget(page, 'customer-debt')).toContainText('KSh 700');
+  await expect(widget(page, 'customer-debt')).toContainText('KSh 700.00');
   await expect(widget(page, 'supplier-debt')).toContainText('Unga Millers');
-  await expect(widget(page, 'supplier-debt')).toContainText('KSh 1,200');
+  await expect(widget(page, 'supplier-debt')).toContainText('KSh 1,200.00');
   const recent = widget(page, 'recent-sales').locator('li');
   await expect(recent).toHaveCount(3);
   await expect(recent.last()).toContainText('#MN-1001');
   await expect(recent.filter({ hasText: '#MN-1002' })).toContainText('M-Pesa');
 
   // A sale at the till shows on the dashboard at once.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).click();
   await expect(page.locator('#scanInput')).toBeFocused();
   await page.keyboard.type('P00001');
   await page.keyboard.press('Enter');
@@ -131,8 +131,8 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await page.getByRole('button', { name: 'Checkout' }).click();
   await expect(page.locator('#modalRoot #printArea')).toBeVisible();
   await page.keyboard.press('Escape');
-  await page.locator('#tabbar .tab-btn', { hasText: 'Dashboard' }).click();
-  await expect(fig(page, 'today')).toHaveText('KSh 382');
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Dashboard' }).click();
+  await expect(fig(page, 'today')).toHaveText('KSh 382.00');
   await expect(recent).toHaveCount(4);
   // A number the shop has never used: the page's reserved block met the seeded sales, so the server numbered it.
   await expect(recent.first()).toContainText(/#MN-(100[4-9]|10[1-9]\d|1[1-9]\d\d)/);
@@ -147,13 +147,13 @@ test('roles with the dashboard see it first; a refresh without the server keeps 
     const user = await createUser(server, admin.token, admin.shop, role.toLowerCase(), role);
     await loginAs(page, admin.shop, user.username, user.password);
     await expect(dash(page)).toBeVisible();
-    await expect(fig(page, 'bank')).toHaveText('KSh 900');
+    await expect(fig(page, 'bank')).toHaveText('KSh 900.00');
     await page.evaluate(() => sessionStorage.clear());
   }
   await page.route('**/api/kv**', (route) => route.abort());
   await dash(page).getByRole('button', { name: 'Refresh dashboard' }).click();
   // The load falls back to the device mirror; the figures stay.
-  await expect(fig(page, 'bank')).toHaveText('KSh 900');
+  await expect(fig(page, 'bank')).toHaveText('KSh 900.00');
   expect(dialogs).toEqual([]);
 });
 
@@ -172,7 +172,7 @@ test('finance exports download from Settings, and a due schedule exports once af
   ]);
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).click();
   const card = page.locator('#view-settings [data-card="finance-exports"]');
   await expect(card.getByRole('heading', { name: 'Finance exports' })).toBeVisible();
   await expect(card).toContainText('The POS tab must be open on the scheduled day because this is a browser-based export.');
@@ -219,7 +219,7 @@ test('finance exports download from Settings, and a due schedule exports once af
     .toBeLessThan(60_000);
 
   // Disabling is stored too; the settings card shows the stored state.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).click();
   await expect(card.locator('#fx-enabled')).toBeChecked();
   await expect(card.locator('#fx-frequency')).toHaveValue('weekly');
   await card.locator('#fx-enabled').uncheck();

@@ -42,7 +42,7 @@ test('an unnamed shop shows "Your shop" in the shell and the welcome panel on th
   await expect(page.getByText('Sign in to continue to this shop. Your dashboard opens with only the tools assigned to your role.')).toBeVisible();
   // The start steps and the sample dashboard are not marketing sections and stay.
   await expect(page.getByRole('button', { name: 'Log in to your business' })).toBeVisible();
-  await expect(page.locator('#previewSales')).toHaveText('KSh 48,600');
+  await expect(page.locator('#previewSales')).toHaveText('KSh 48,600.00');
   await welcome.getByRole('button', { name: 'Continue to sign in' }).click();
   await expect(page.locator('#loginUser')).toBeFocused();
 });
@@ -100,7 +100,7 @@ test('the help tip follows the open tab, and after sign-out the sign-in tip', as
   const admin = await registerShop(server, { businessType: 'restaurant' });
   await loginAs(page, admin.shop, admin.username, admin.password);
   const button = page.getByRole('button', { name: 'Need help?' });
-  await page.locator('#tabbar .tab-btn[data-tab="pos"]').click();
+  await page.locator('#tabbar .tab-btn[data-tab="pos"]:visible, #sidebarNav .side-link[data-tab="pos"]:visible').click();
   await button.click();
   await expect(page.locator('#helpText')).toHaveText(HELP_TIPS.pos);
   await button.click();
@@ -166,7 +166,7 @@ test('the landing page on a phone: menu, module tabs, slides, cards, preview and
   await page.getByRole('button', { name: 'GROW', exact: true }).click();
   await expect(page.locator('#landingCardDetail')).toHaveText(LANDING_CARDS.find((c) => c.key === 'grow')!.detail);
 
-  await expect(page.locator('#previewSales')).toHaveText('KSh 48,600');
+  await expect(page.locator('#previewSales')).toHaveText('KSh 48,600.00');
   await expect(page.locator('#previewAlerts')).toHaveText('4');
 
   await page.getByRole('button', { name: 'Log in to Business POS' }).click();

@@ -23,7 +23,7 @@ async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
   expect(put.status).toBe(200);
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await expect(page.locator('#view-stock').getByRole('button', { name: 'Import Products CSV' })).toBeVisible();
   return { shop: admin.shop, token: admin.token, dialogs };
 }
@@ -88,7 +88,7 @@ test('export, then import a sheet with a new item, an update and a possible dupl
   ]);
   // The in-memory catalogue is the server's list: the Stock tab and Products tab show it.
   await expect(page.locator('#view-stock')).toContainText('Tea, "Kericho" 50g');
-  await page.locator('#tabbar .tab-btn', { hasText: 'Products' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Products' }).first().click();
   await expect(page.locator('#view-products .product-row', { hasText: 'Soda 500ml chilled' })).toBeVisible();
   await expect(page.locator('#view-products .product-row')).toHaveCount(3);
 });
@@ -152,7 +152,7 @@ test('refusals, a cancelled import, and the same file chosen twice', async ({ pa
 
 test('the settings screen imports through the same flow', async ({ page, server }) => {
   const s = await openStock(page, server);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
   await choose(page, '#settingsImportFile', 'name,barcode,price\nSoda 500ml,P00001,75\n');
   await modal(page).getByRole('button', { name: 'Import products' }).click();
   await lastDialog(s, 'Import complete — 0 added, 1 updated.');

@@ -54,7 +54,7 @@ function dialogQueue(page: Page, answers: Array<string | null> = []): string[] {
   return seen;
 }
 
-const tab = (page: Page, id: string) => page.locator(`#tabbar .tab-btn[data-tab="${id}"]`);
+const tab = (page: Page, id: string) => page.locator(`#tabbar .tab-btn[data-tab="${id}"]:visible, #sidebarNav .side-link[data-tab="${id}"]:visible`);
 const column = (page: Page, status: string) => page.locator(`#view-kitchen .ho-column[data-status="${status}"]`);
 const boardOrder = (page: Page, no: string) => page.locator(`#view-kitchen .ho-order[data-order="${no}"]`);
 
@@ -72,7 +72,7 @@ test.describe('kitchen board', () => {
     await expect(modal.getByRole('heading', { name: 'New kitchen order' })).toBeVisible();
     await expect(modal.getByLabel('Waiter / waitress')).toHaveValue(r.username);
     await modal.getByLabel('Table / order reference').fill('Table 4');
-    await modal.getByLabel('Items').selectOption({ label: 'Pilau — KSh 350' });
+    await modal.getByLabel('Items').selectOption({ label: 'Pilau — KSh 350.00' });
     await modal.getByLabel('Quantity').fill('2');
     await modal.getByLabel('Notes').fill('No onions');
     await modal.getByRole('button', { name: 'Send to kitchen' }).click();

@@ -16,7 +16,7 @@ const PRODUCTS = [
 const modal = (page: Page) => page.locator('#modalRoot');
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
 }
 
 /** Soap and Unga, 10 % off: soap pays 104.40 (14.40 VAT), unga 180, total 284.40. */
@@ -63,18 +63,18 @@ test('a mixed invoice with a discount, returned line by line by card and on cred
   await loginAs(page, s.shop, s.username, s.password);
 
   // By card: the receipt's total comes back to the cent, line by line, and leaves the bank account.
-  expect(await sellMixed(page, 'Card')).toBe('KSh 284.4');
+  expect(await sellMixed(page, 'Card')).toBe('KSh 284.40');
   await expect(modal(page).locator('#printArea')).toContainText('VAT charged');
-  await expect(modal(page).locator('.r-row', { hasText: 'VAT charged' })).toContainText('KSh 14.4');
-  expect(await returnLine(page, dialogs, 1, 'Card')).toBe('Return processed — KSh 104.4 refunded.');
+  await expect(modal(page).locator('.r-row', { hasText: 'VAT charged' })).toContainText('KSh 14.40');
+  expect(await returnLine(page, dialogs, 1, 'Card')).toBe('Return processed — KSh 104.40 refunded.');
   await page.keyboard.press('Escape');
   await reopenInvoice(page, /Invoice #1001/);
-  expect(await returnLine(page, dialogs, 2, 'Card')).toBe('Return processed — KSh 180 refunded.');
+  expect(await returnLine(page, dialogs, 2, 'Card')).toBe('Return processed — KSh 180.00 refunded.');
   await page.keyboard.press('Escape');
 
   // On credit: the soap comes back to the customer's account.
-  expect(await sellMixed(page, 'Credit')).toBe('KSh 284.4');
-  expect(await returnLine(page, dialogs, 1, 'Credit')).toBe('Return processed — KSh 104.4 refunded.');
+  expect(await sellMixed(page, 'Credit')).toBe('KSh 284.40');
+  expect(await returnLine(page, dialogs, 1, 'Credit')).toBe('Return processed — KSh 104.40 refunded.');
   await page.keyboard.press('Escape');
 
   // The books on the server.
@@ -91,10 +91,10 @@ test('a mixed invoice with a discount, returned line by line by card and on cred
   await openTab(page, 'Accounts');
   await page.locator('#view-accounts .acc-subnav button[data-subview=customers]').click();
   await page.locator('.customer-row', { hasText: 'Wanjiru' }).click();
-  await expect(page.locator('.customer-detail [data-figure=balance]')).toContainText('KSh 180');
+  await expect(page.locator('.customer-detail [data-figure=balance]')).toContainText('KSh 180.00');
   await page.locator('#view-accounts .acc-subnav button[data-subview=vat]').click();
-  await expect(page.locator('[data-statement="vat"] [data-vat="output"] td.num')).toHaveText('KSh 0');
+  await expect(page.locator('[data-statement="vat"] [data-vat="output"] td.num')).toHaveText('KSh 0.00');
   await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
   await expect(page.locator('[data-statement="trial"]')).toContainText('Balanced — total debits equal total credits.');
-  await expect(page.locator('[data-statement="trial"] tr[data-code="1100"] td').nth(1)).toHaveText(/KSh 180(\.00)?$/);
+  await expect(page.locator('[data-statement="trial"] tr[data-code="1100"] td').nth(1)).toHaveText(/KSh 180\.00$/);
 });

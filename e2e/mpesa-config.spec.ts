@@ -21,7 +21,7 @@ async function openSettings(page: Page, server: ServerHandle): Promise<{ shop: s
   await page.locator('#loginPass').fill(admin.password);
   await page.getByRole('button', { name: 'Log in' }).click();
   await expect(page.locator('#app')).toBeVisible();
-  await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
   await expect(view(page).locator('h2', { hasText: 'Settings' })).toBeVisible();
   return { shop: admin.shop, token: admin.token };
 }
@@ -113,8 +113,8 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
   }
 
   // Drawing the screen again opens the card empty.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Dashboard' }).first().click();
-  await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Dashboard' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
   await expect(c.getByLabel('Till / Paybill shortcode')).toHaveValue('');
   await expect(c.getByLabel('Environment')).toHaveValue('sandbox');
   await expect(c.getByLabel('Transaction type')).toHaveValue('CustomerBuyGoodsOnline');

@@ -40,7 +40,7 @@ async function openShop(
   }, poll);
   const dialogs = collectDialogs(page, { confirm: opts.confirm });
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   return { shop: admin.shop, token: admin.token, dialogs };
 }
 
@@ -130,17 +130,19 @@ test('a prompt the phone never answers times out with nothing recorded', async (
   expect(await mpesaSales(server, s)).toEqual([]);
 });
 
-test('a till drawn again during the wait shows no status of the prompt and keeps Checkout disabled until it ends', async ({ page, server }) => {
+test('a till drawn again during the wait keeps the wait panel in view and Checkout disabled until it ends', async ({ page, server }) => {
   const s = await openShop(page, server, { poll: { attempts: 8, intervalMs: 250 } });
   await startMpesa(page, '254712340002');
   await expect(statusLine(page)).toHaveText('Waiting for customer to enter M-Pesa PIN...');
   await page.getByRole('button', { name: 'One more Soda 500ml' }).click();
   await expect(page.locator('#view-pos .cart-qty')).toHaveText('2');
-  await expect(statusLine(page)).toHaveText('');
+  await expect(statusLine(page)).toHaveText('Waiting for customer to enter M-Pesa PIN...');
   await expect(page.locator('#checkoutBtn')).toBeDisabled();
   await expect(page.locator('#checkoutBtn')).toBeEnabled({ timeout: 15_000 });
-  await page.locator('#payMethod').selectOption('M-Pesa');
-  await expect(statusLine(page)).toHaveText('');
+  await expect(statusLine(page)).toHaveText('No confirmation received. Ask the customer to check their phone, or try again.');
+  // The panel of a wait that ended is put away with Cancel.
+  await page.locator('#mpesaPanel').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('#mpesaPanel')).toHaveCount(0);
   expect(await mpesaSales(server, s)).toEqual([]);
 });
 
@@ -194,7 +196,7 @@ test.describe('Pochi la Biashara', () => {
     });
     await startMpesa(page, '0712345678', 'pochi');
     await expect(receipt(page)).toBeVisible();
-    expect(s.dialogs).toEqual(['Confirm that the customer has paid KSh 116 to Mama Mboga Pochi (0799000111).']);
+    expect(s.dialogs).toEqual(['Confirm that the customer has paid KSh 116.00 to Mama Mboga Pochi (0799000111).']);
     expect(prompts).toBe(0);
     await expect.poll(async () => (await mpesaSales(server, s)).map((r) => r.paymentDestination)).toEqual(['pochi']);
     // On the device the sale is marked as confirmed by hand.

@@ -33,7 +33,7 @@ async function newShop(server: ServerHandle): Promise<Omit<Shop, 'dialogs'>> {
 }
 
 async function openPos(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await expect(page.locator('#view-pos .pos-card[data-product="1"]')).toBeVisible();
 }
 
@@ -141,7 +141,7 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
   });
 
   await cashSale(page, 2);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Sales' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Sales' }).first().click();
   await page.locator('#view-sales').getByText(/Invoice #\d+/).first().click();
   await page.locator('#modalRoot').getByRole('button', { name: 'Return / Refund' }).click();
   await page.locator('#modalRoot #ret-1').fill('1');
@@ -149,12 +149,12 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
   await page.locator('#modalRoot').getByRole('button', { name: 'Process return' }).click();
   await expect.poll(() => s.dialogs.some((d) => d.startsWith('Return processed'))).toBe(true);
 
-  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await page.locator('#view-stock').getByLabel('Product').selectOption({ index: 0 });
   await page.locator('#view-stock').getByLabel('Quantity received').fill('5');
   await page.locator('#view-stock').getByRole('button', { name: 'Book in delivery' }).click();
 
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
   await page.locator('#view-accounts .acc-subnav button[data-subview=customers]').click();
   await page.locator('.customer-row', { hasText: 'Otieno Hardware' }).click();
   await page.locator('.customer-detail').getByRole('button', { name: 'Record payment' }).click();
@@ -163,7 +163,7 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
   await expect.poll(() => [...cut].sort()).toEqual(['delivery', 'records', 'return', 'sale']);
 
   await reconnect(context);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await expect(unsent(page)).toHaveText('All work sent');
   const sales = await stored(server, s, 'sales');
   expect(sales.map((r: any) => [r.kind, r.qty])).toEqual([

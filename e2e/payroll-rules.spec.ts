@@ -12,7 +12,7 @@ async function storedRules(server: ServerHandle, shop: string, token: string): P
 }
 
 async function openRules(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'HR' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'HR' }).first().click();
   const button = page.locator('#view-people .people-subnav button[data-subview=statutory]');
   await expect(button).toHaveText('Statutory rules');
   await expect(button).toHaveAttribute('aria-pressed', 'true');
@@ -38,16 +38,16 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
     'AHL-2024-03-19', 'NSSF-2026-02-01', 'NSSF-2025-02-01', 'NSSF-2024-02-01', 'PAYE-2023-07-01', 'SHA-2024-03-08',
   ]);
   await expect(row(page, 'NSSF-2025-02-01').locator('.rule-detail')).toHaveText(
-    'Employee 6.00% · Employer 6.00% · cap/base KSh 72,000 · NSSF Year 3 (2025) notice',
+    'Employee 6.00% · Employer 6.00% · cap/base KSh 72,000.00 · NSSF Year 3 (2025) notice',
   );
   await expect(row(page, 'SHA-2024-03-08').locator('.rule-detail')).toHaveText(
-    'Employee 2.75% · minimum KSh 300 · Social Health Insurance Regulations',
+    'Employee 2.75% · minimum KSh 300.00 · Social Health Insurance Regulations',
   );
   await expect(row(page, 'NSSF-2026-02-01').locator('.rule-title')).toHaveText('NSSF · effective 2026-02-01');
   await expect(row(page, 'NSSF-2026-02-01').locator('.rule-detail')).toHaveText(
-    'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000 · NSSF Year 4 (2026) notice',
+    'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000.00 · NSSF Year 4 (2026) notice',
   );
-  await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,400 · KRA PAYE page');
+  await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,400.00 · KRA PAYE page');
   await expect(row(page, 'SHA-2024-03-08').locator('.rule-title')).toHaveText('SHA / SHIF · effective 2024-03-08');
   // Nothing is stored until a version is saved.
   expect(await storedRules(server, admin.shop, admin.token)).toBeNull();
@@ -90,7 +90,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await dialog(page).getByRole('button', { name: 'Save rule version' }).click();
   await expect.poll(() => dialogs.filter((d) => d === 'New statutory rule version saved.').length).toBe(2);
   await expect(rows(page)).toHaveCount(7);
-  await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,500');
+  await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,500.00');
 
   // The stored collection holds both saves, and a fresh sign-in draws from it.
   await expect.poll(async () => (await storedRules(server, admin.shop, admin.token))?.length).toBe(7);
@@ -104,7 +104,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await page.reload();
   await openRules(page);
   await expect(rows(page)).toHaveCount(7);
-  await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,500');
+  await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,500.00');
 });
 
 test('a role whose storage refuses the rules is told so instead of seeing "saved"', async ({ page, server }) => {

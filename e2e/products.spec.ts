@@ -30,7 +30,7 @@ async function openProducts(page: Page, server: ServerHandle, catalogue: unknown
   expect(put.status).toBe(200);
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Products' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Products' }).first().click();
   await expect(products(page).locator('h2', { hasText: 'Products' })).toBeVisible();
   return { shop: admin.shop, token: admin.token, dialogs };
 }
@@ -80,7 +80,7 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
 
   const row = products(page).locator('.product-row[data-product="42"]');
   await expect(row.locator('.product-name')).toHaveText('Soda 500ml');
-  await expect(row.locator('.product-meta')).toHaveText('P00042 · SKU SODA-500 · Fizz · KSh 60 · stock 24 pcs · VAT: Zero-rated');
+  await expect(row.locator('.product-meta')).toHaveText('P00042 · SKU SODA-500 · Fizz · KSh 60.00 · stock 24 pcs · VAT: Zero-rated');
   await expect(row.locator('.stock-badge')).toHaveText('OK');
   await expect(row.locator('.product-thumb img')).toHaveAttribute('src', /^data:image\//);
 
@@ -145,7 +145,7 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   // Edits keep the stock; the price change reaches the till.
   await dialog(page).getByLabel('Selling price (before VAT)', { exact: true }).fill('12.5');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
-  await expect(products(page).locator('.product-row[data-product="41"] .product-meta')).toContainText('KSh 12.5 · stock 3 pcs');
+  await expect(products(page).locator('.product-row[data-product="41"] .product-meta')).toContainText('KSh 12.50 · stock 3 pcs');
 
   // Deleting asks first.
   await products(page).getByRole('button', { name: 'Edit Old Stock' }).click();
@@ -155,11 +155,11 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   await expect.poll(async () => ((await stored(server, s, 'products')) as any[]).map((p) => p.id)).toEqual([42]);
 
   // The new product sells at the till by its barcode.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await page.locator('#scanInput').fill('P00042');
   await page.locator('#scanInput').press('Enter');
   await expect(page.locator('#view-pos .cart-line[data-product="42"] .cart-qty')).toHaveText('1');
-  await expect(page.locator('#cartTax')).toHaveText('KSh 0');
+  await expect(page.locator('#cartTax')).toHaveText('KSh 0.00');
 });
 
 test('an empty catalogue says so and numbers its first product 1', async ({ page, server }) => {
@@ -169,7 +169,7 @@ test('an empty catalogue says so and numbers its first product 1', async ({ page
   await dialog(page).getByLabel('Product name').fill('Maize flour 2kg');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   const row = products(page).locator('.product-row[data-product="1"]');
-  await expect(row.locator('.product-meta')).toHaveText('P00001 · KSh 0 · stock 0 pcs · VAT: Standard');
+  await expect(row.locator('.product-meta')).toHaveText('P00001 · KSh 0.00 · stock 0 pcs · VAT: Standard');
   await expect(row.locator('.stock-badge')).toHaveText('OUT');
 });
 

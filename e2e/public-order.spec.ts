@@ -77,7 +77,7 @@ test.describe('public QR order page', () => {
     await expect(root).toContainText('RUVELO · ORDER');
     await expect(root).toContainText('No payment is taken on this page.');
     await expect(root).toContainText('Displayed shop payment destinations: Buy Goods Till: 555123');
-    await expect(card(page, 'Pilau')).toContainText('KSh 1,250');
+    await expect(card(page, 'Pilau')).toContainText('KSh 1,250.00');
     await expect(card(page, 'Pilau')).toContainText('Meals · Available now');
     await expect(root).toContainText('Add items above to begin.');
     await expect(sendButton(page)).toBeDisabled();
@@ -91,9 +91,9 @@ test.describe('public QR order page', () => {
     await expect(card(page, 'Pilau').getByRole('button', { name: 'Add to order' })).toBeVisible();
 
     const lines = root.locator('.po-line');
-    await expect(lines).toHaveText([/Chai × 2\s*KSh 200/, /Water × 1\s*KSh 50/]);
+    await expect(lines).toHaveText([/Chai × 2\s*KSh 200.00/, /Water × 1\s*KSh 50.00/]);
     // 200 + 16 % VAT on the tea, the exempt water adds none.
-    await expect(root.locator('.po-total')).toContainText('KSh 282');
+    await expect(root.locator('.po-total')).toContainText('KSh 282.00');
 
     await root.getByLabel('Your name (optional)').fill('Amina');
     await root.getByLabel('Phone (optional)').fill('0712000111');
@@ -131,7 +131,7 @@ test.describe('public QR order page', () => {
 
     // Staff see the order on the kitchen board.
     await loginAs(page, r.shop, r.username, r.password);
-    await page.locator('#tabbar .tab-btn[data-tab="kitchen"]').click();
+    await page.locator('#tabbar .tab-btn[data-tab="kitchen"]:visible, #sidebarNav .side-link[data-tab="kitchen"]:visible').click();
     const boardOrder = page.locator('#view-kitchen .ho-column[data-status="NEW"] .ho-order[data-order="QR-0001"]');
     await expect(boardOrder.locator('.ho-table')).toHaveText('Table 4');
     await expect(boardOrder.locator('.ho-items li')).toHaveText(['2× Chai', '1× Water']);

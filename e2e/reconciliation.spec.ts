@@ -11,7 +11,7 @@ const DAY = 86_400_000;
 const daysAgo = (n: number) => new Date(Date.now() - n * DAY).toISOString();
 
 async function openSubview(page: Page, id: 'reconciliation' | 'credit'): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
   await page.locator(`#view-accounts .acc-subnav button[data-subview=${id}]`).click();
   await expect(page.locator(`#acc-subview[data-subview=${id}]`)).toBeVisible();
 }
@@ -51,7 +51,7 @@ test('an Admin reviews the checks and marks a statement month reviewed; the mark
   await setMonth(page, '2024-05');
   await expect(check(page, 'journal')).toHaveText('OK');
   await expect(check(page, 'trial')).toHaveText('OK');
-  await expect(check(page, 'net')).toHaveText(/^KSh -4,750$/);
+  await expect(check(page, 'net')).toHaveText(/^KSh -4,750.00$/);
   // The payroll accrual keeps the control OK.
   await expect(check(page, 'control')).toHaveText('OK');
   await expect(badge(page)).toHaveText('Open review');
@@ -86,9 +86,9 @@ test('an Admin reviews the checks and marks a statement month reviewed; the mark
   await expect(page.locator('#app')).toBeVisible();
   await openSubview(page, 'reconciliation');
   await setMonth(page, '2024-05');
-  await expect(check(page, 'journal')).toHaveText(/^Difference KSh 75$/);
-  await expect(check(page, 'trial')).toHaveText(/^Difference KSh 75$/);
-  await expect(check(page, 'control')).toHaveText(/^Difference KSh 75$/);
+  await expect(check(page, 'journal')).toHaveText(/^Difference KSh 75.00$/);
+  await expect(check(page, 'trial')).toHaveText(/^Difference KSh 75.00$/);
+  await expect(check(page, 'control')).toHaveText(/^Difference KSh 75.00$/);
   await expect(check(page, 'journal')).toHaveClass(/acc-bad/);
   await expect(badge(page)).toHaveText('Reviewed');
   expect(dialogs).toEqual([]);
@@ -140,12 +140,12 @@ test('credit follow-up lists exposure, opens a customer and saves a reminder dra
   const row = (id: number) => page.locator(`.credit-row[data-customer="${id}"]`);
   await expect(row(3)).toContainText('No messaging consent · Net 30');
   await expect(row(3).locator('.credit-outstanding')).toHaveAttribute('data-tone', 'red');
-  await expect(row(3)).toContainText('limit KSh 6,000');
+  await expect(row(3)).toContainText('limit KSh 6,000.00');
   await expect(row(5).locator('.credit-outstanding')).toHaveAttribute('data-tone', 'plain');
   await expect(row(4)).toContainText('90+ day exposure · Consent recorded');
   await expect(row(4).locator('.credit-outstanding')).toHaveAttribute('data-tone', 'red');
   await expect(row(4)).toContainText('no limit');
-  await expect(row(2).locator('.credit-outstanding')).toHaveText('KSh 0');
+  await expect(row(2).locator('.credit-outstanding')).toHaveText('KSh 0.00');
   await expect(row(2).getByRole('button', { name: 'Draft reminder' })).toHaveCount(0);
 
   const drafts = page.locator('.credit-draft');
@@ -157,14 +157,14 @@ test('credit follow-up lists exposure, opens a customer and saves a reminder dra
 
   await row(4).getByRole('button', { name: 'Draft reminder' }).click();
   await expect(dialog(page).locator('h3')).toHaveText('Draft account reminder');
-  await dialog(page).getByLabel('Draft message').fill('Hello Mama Njeri, please settle KSh 500.');
+  await dialog(page).getByLabel('Draft message').fill('Hello Mama Njeri, please settle KSh 500.00.');
   await dialog(page).getByRole('button', { name: 'Save draft' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Reminder draft saved. It was not sent.');
   await expect(drafts).toHaveCount(3);
   await expect(drafts.nth(0)).toContainText('Mama Njeri');
   await expect(drafts.nth(0)).toContainText(`· ${admin.username} · DRAFT`);
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'messageDrafts'))?.length).toBe(3);
-  expect(server.outbox().filter((m) => JSON.stringify(m).includes('settle KSh 500'))).toEqual([]);
+  expect(server.outbox().filter((m) => JSON.stringify(m).includes('settle KSh 500.00'))).toEqual([]);
 
   await row(3).getByRole('button', { name: 'Open' }).click();
   await expect(page.locator('#acc-subview[data-subview=customers] .customer-detail[data-customer="3"]')).toBeVisible();

@@ -42,7 +42,7 @@ async function serverReturns(server: ServerHandle, s: CashierShop): Promise<any[
 const modal = (page: Page) => page.locator('#modalRoot');
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
 }
 
 /** Sells 3 sodas for cash and leaves the receipt open; the server then holds the sale and the lowered stock. */
@@ -70,7 +70,7 @@ test('a cashier’s return is recorded by the server, which puts the stock back 
 
   await returnOneSoda(page);
   await expect.poll(() => s.dialogs.length).toBe(1);
-  expect(s.dialogs[0]).toBe('Return processed — KSh 116 refunded.');
+  expect(s.dialogs[0]).toBe('Return processed — KSh 116.00 refunded.');
   await expect(modal(page).locator('.return-dialog')).toHaveCount(0);
 
   const recorded = await serverReturns(server, s);
@@ -106,7 +106,7 @@ test('a return made while the server cannot be reached waits on the device and i
   await page.route('**/api/ops/return', (route) => route.abort('internetdisconnected'));
   await returnOneSoda(page);
   await expect.poll(() => s.dialogs.length).toBe(1);
-  expect(s.dialogs[0]).toBe('Return processed — KSh 116 refunded.');
+  expect(s.dialogs[0]).toBe('Return processed — KSh 116.00 refunded.');
   await expect(page.locator('#view-pos .pos-card[data-product="1"]')).toContainText('8 in stock');
   expect(await serverReturns(server, s)).toEqual([]);
   expect(await storedSodaStock(server, s)).toBe(7);
@@ -129,7 +129,7 @@ test('an Admin’s return is one operation of the books too, and the stock goes 
 
   await returnOneSoda(page);
   await expect.poll(() => s.dialogs.length).toBe(1);
-  expect(s.dialogs[0]).toBe('Return processed — KSh 116 refunded.');
+  expect(s.dialogs[0]).toBe('Return processed — KSh 116.00 refunded.');
   await expect.poll(() => storedSodaStock(server, s)).toBe(8);
   expect(await serverReturns(server, s)).toHaveLength(1);
 });

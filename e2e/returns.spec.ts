@@ -37,7 +37,7 @@ async function nextAlert(dialogs: string[], count: number): Promise<string> {
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
 }
 
 /** Rings up a cash sale at the till and leaves its receipt dialog open. */
@@ -73,7 +73,7 @@ test('a line of 3 returned as 1 and then 2 ends refunded, with the stock back an
   await cashSale(page, [{ id: 1, qty: 3 }], '400');
 
   await returnFromReceipt(page, { 1: '1' });
-  expect(await nextAlert(s.dialogs, 1)).toBe('Return processed — KSh 116 refunded.');
+  expect(await nextAlert(s.dialogs, 1)).toBe('Return processed — KSh 116.00 refunded.');
   await expect(modal(page).locator('.return-dialog')).toHaveCount(0);
   // The till behind the receipt shows the returned unit back in stock.
   await expect(page.locator('#view-pos .pos-card[data-product="1"]')).toContainText('8 in stock');
@@ -91,7 +91,7 @@ test('a line of 3 returned as 1 and then 2 ends refunded, with the stock back an
 
   await openInvoice(page, '1001');
   await returnFromReceipt(page, { 1: '2' }, 'Faulty / damaged');
-  expect(await nextAlert(s.dialogs, 2)).toBe('Return processed — KSh 232 refunded.');
+  expect(await nextAlert(s.dialogs, 2)).toBe('Return processed — KSh 232.00 refunded.');
   await expect(row).toContainText('REFUNDED');
   await expect(row).not.toContainText('PARTIAL');
 
@@ -149,7 +149,7 @@ test('a refused return saves nothing, not even its valid lines, and 2.7 units re
 
   // 2.7 is taken as 2.
   await returnFromReceipt(page, { 1: '2.7' });
-  expect(await nextAlert(s.dialogs, 1)).toBe('Return processed — KSh 232 refunded.');
+  expect(await nextAlert(s.dialogs, 1)).toBe('Return processed — KSh 232.00 refunded.');
   await expect.poll(async () => ((await stored(server, s, 'sales')) as any[]).filter((r) => r.kind === 'return').map((r) => r.qty)).toEqual([-2]);
   const before = {
     sales: await stored(server, s, 'sales'),
@@ -212,7 +212,7 @@ test('a return of a credit sale settles against accounts receivable and keeps th
   await modal(page).locator('#ret-2').fill('1');
   await modal(page).getByLabel('Reason for return').selectOption('Wrong item');
   await modal(page).getByRole('button', { name: 'Process return' }).click();
-  expect(await nextAlert(s.dialogs, 1)).toBe('Return processed — KSh 58 refunded.');
+  expect(await nextAlert(s.dialogs, 1)).toBe('Return processed — KSh 58.00 refunded.');
 
   await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).some((e: any) => e.ref === 'RET-1001-1 (return, reason: Wrong item)')).toBe(true);
   const entry = ((await stored(server, s, 'journal')) as any[]).find((e) => e.ref === 'RET-1001-1 (return, reason: Wrong item)');

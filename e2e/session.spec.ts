@@ -37,13 +37,13 @@ test.describe('sign-in and session', () => {
   test('the business type given at registration holds on entering and after a reload', async ({ page, server }) => {
     const admin = await registerShop(server, { businessType: 'restaurant', shopName: 'Kilimani Grill' });
     await loginAs(page, admin.shop, admin.username, admin.password);
-    await expect(page.locator('#tabbar .tab-btn', { hasText: 'Kitchen' })).toBeVisible();
-    await expect(page.locator('#tabbar .tab-btn', { hasText: 'Menu Items' })).toBeVisible();
+    await expect(page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Kitchen' })).toBeVisible();
+    await expect(page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Menu Items' })).toBeVisible();
     await expect(page.locator('#sideShopName')).toHaveText('Kilimani Grill');
     await page.reload();
     await expect(page.locator('#app')).toBeVisible();
-    await expect(page.locator('#tabbar .tab-btn', { hasText: 'Orders' })).toBeVisible();
-    await expect(page.locator('#tabbar .tab-btn', { hasText: 'Stock' })).toHaveCount(0);
+    await expect(page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Orders' })).toBeVisible();
+    await expect(page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' })).toHaveCount(0);
   });
 
   test('a new user must choose a password at first sign-in, which the dialog checks', async ({ page, server }) => {

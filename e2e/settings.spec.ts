@@ -23,7 +23,7 @@ async function stored(server: ServerHandle, s: Shop, collection: string): Promis
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
 }
 
 async function openSettings(page: Page, server: ServerHandle): Promise<Shop> {
@@ -75,7 +75,7 @@ test('saving the profile and receipt stores trimmed texts with their fallbacks a
       receiptFooter: 'Asante!',
     });
   // Labels that depend on the business type change without a reload.
-  await expect(page.locator('#tabbar .tab-btn', { hasText: 'Medicines' }).first()).toBeVisible();
+  await expect(page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Medicines' }).first()).toBeVisible();
   await expect(v.getByRole('heading', { name: 'Medicines — bulk import / export' })).toBeVisible();
   await expect(v.getByLabel('Business name')).toHaveValue('My Shop');
   await expect(page).toHaveTitle(/My Shop/);
@@ -242,8 +242,8 @@ test('"Prices include VAT": the product form says which meaning holds, and a she
 
   await openTab(page, 'Point of Sale');
   await page.locator('#view-pos .pos-card[data-product="1"]').click();
-  await expect(page.locator('#cartTotal')).toHaveText('KSh 116');
-  await expect(page.locator('#cartTax')).toHaveText('KSh 16');
+  await expect(page.locator('#cartTotal')).toHaveText('KSh 116.00');
+  await expect(page.locator('#cartTax')).toHaveText('KSh 16.00');
   await page.locator('#checkoutBtn').click();
   await expect(page.locator('#modalRoot #printArea')).toBeVisible();
   await expect

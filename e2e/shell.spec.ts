@@ -18,31 +18,31 @@ const CASES: RoleCase[] = [
     role: 'Admin',
     businessType: 'supermarket',
     first: 'dashboard',
-    tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Products', 'Stock', 'Suppliers', 'Accounts', 'Stakeholders', 'Users', 'Settings'],
+    tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Customers', 'Products', 'Stock', 'Suppliers', 'Accounts', 'Stakeholders', 'Users', 'Settings'],
     groups: ['Overview', 'Sales', 'Inventory', 'Procurement', 'Finance', 'Admin'],
   },
   {
     role: 'Admin',
     businessType: 'wholesale',
     first: 'dashboard',
-    tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Products', 'Stock', 'Suppliers', 'Procurement', 'Accounts', 'Stakeholders', 'Users', 'Settings'],
+    tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Customers', 'Products', 'Stock', 'Suppliers', 'Procurement', 'Accounts', 'Stakeholders', 'Users', 'Settings'],
     groups: ['Overview', 'Sales', 'Inventory', 'Procurement', 'Finance', 'Admin'],
   },
   {
     role: 'Admin',
     businessType: 'restaurant',
     first: 'dashboard',
-    tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Menu Items', 'Suppliers', 'Accounts', 'HR', 'Stakeholders', 'Users', 'Settings'],
+    tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Customers', 'Menu Items', 'Suppliers', 'Accounts', 'HR', 'Stakeholders', 'Users', 'Settings'],
     groups: ['Overview', 'Sales', 'Inventory', 'Procurement', 'Finance', 'HR', 'Admin'],
   },
   {
     role: 'Manager',
     businessType: 'restaurant',
     first: 'dashboard',
-    tabs: ['Dashboard', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Menu Items', 'Suppliers', 'Accounts'],
+    tabs: ['Dashboard', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Customers', 'Menu Items', 'Suppliers', 'Accounts'],
     groups: ['Overview', 'Sales', 'Inventory', 'Procurement', 'Finance'],
   },
-  { role: 'Accountant', businessType: 'supermarket', first: 'dashboard', tabs: ['Dashboard', 'Accounts'], groups: ['Overview', 'Finance'] },
+  { role: 'Accountant', businessType: 'supermarket', first: 'dashboard', tabs: ['Dashboard', 'Accounts', 'Customers'], groups: ['Overview', 'Finance'] },
   {
     role: 'Payment Authorizer',
     businessType: 'supermarket',
@@ -86,7 +86,7 @@ for (const c of CASES) {
     await expect(page.locator('#sidebarNav .side-group-label')).toHaveText(c.groups);
     // The sidebar offers the same tabs as the bar, never the in-workspace ones.
     await expect(page.locator('#sidebarNav .side-link')).toHaveCount(c.tabs.length);
-    await expect(page.locator('#sidebarNav [data-tab="contacts"], #sidebarNav [data-tab="expenses"], #sidebarNav [data-tab="documents"]')).toHaveCount(0);
+    await expect(page.locator('#sidebarNav [data-tab="expenses"], #sidebarNav [data-tab="documents"]')).toHaveCount(0);
     await expect(page.locator('#whoami')).toHaveText(`${username} (${c.role})`);
   });
 }
@@ -127,14 +127,17 @@ test('on a phone the tab bar scrolls and the sidebar slides in over a backdrop',
   await expect(page.locator('#tabbar .tab-btn.active')).toBeInViewport();
 });
 
-test('on a till screen the sidebar stays in view and the tab bar switches tabs', async ({ page, server }) => {
+test('on a till screen the sidebar stays in view and switches tabs; the phone tab bar is not shown', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'supermarket' });
   await page.setViewportSize({ width: 1366, height: 768 });
   await loginAs(page, admin.shop, admin.username, admin.password);
 
   await expect(page.locator('#sidebar')).toBeInViewport();
   await expect(page.locator('#menuButton')).toBeHidden();
-  await page.locator('#tabbar .tab-btn', { hasText: 'Users' }).click();
+  await expect(page.locator('#tabbar')).toBeHidden();
+  // The help button sits in the top bar, over no field.
+  await expect(page.locator('#app .topbar #helpButton')).toBeVisible();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Users' }).click();
   await expect(page.locator('#view-users')).toBeVisible();
   await expect(page.locator('#view-dashboard')).toBeHidden();
   await expect(page.locator('#sidebarNav .side-link.active')).toHaveAttribute('data-tab', 'users');
@@ -147,7 +150,7 @@ test('on a till screen the sidebar stays in view and the tab bar switches tabs',
   await expect(createCard).not.toHaveAttribute('open', '');
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
-  await page.locator('#tabbar .tab-btn', { hasText: 'Users' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Users' }).click();
   await expect(page.locator('#view-users details', { hasText: 'Create user' })).not.toHaveAttribute('open', '');
   await expect(page.locator('#view-users details', { hasText: 'User administration' })).toHaveAttribute('open', '');
 });
@@ -158,13 +161,13 @@ test.describe('module selection and unknown roles', () => {
       // Only the till chosen: the tabs without a module stay, stock and accounts go.
       businessType: 'supermarket',
       services: ['pos'],
-      tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Stakeholders', 'Users', 'Settings'],
+      tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Customers', 'Stakeholders', 'Users', 'Settings'],
     },
     {
       // A restaurant that left out "kitchen" (and "suppliers") still runs its Orders and Kitchen.
       businessType: 'restaurant',
       services: ['pos', 'inventory', 'accounting'],
-      tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Menu Items', 'Accounts', 'HR', 'Stakeholders', 'Users', 'Settings'],
+      tabs: ['Dashboard', 'Owner Centre', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Customers', 'Menu Items', 'Accounts', 'HR', 'Stakeholders', 'Users', 'Settings'],
     },
   ];
   for (const s of SELECTIONS) {
@@ -193,7 +196,7 @@ test.describe('module selection and unknown roles', () => {
     await expect(page.locator('#whoami')).toHaveText(`${admin.username} (Staff)`);
     expect(await tabLabels(page)).toEqual(['Point of Sale', 'Sales']);
     await expect(page.locator('#view-no-access')).toContainText('No workspace for this account');
-    await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).click();
+    await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).click();
     await expect(page.locator('#view-pos')).toBeHidden();
     await expect(page.locator('#view-dashboard')).toBeHidden();
     await expect(page.locator('#tabbar .tab-btn.active')).toHaveCount(0);
@@ -205,7 +208,7 @@ test('a user whose role opens nothing here sees none of the previous user\'s wor
   const cook = await createUser(server, admin.token, admin.shop, 'cook1', 'Kitchen');
   await page.setViewportSize({ width: 1280, height: 800 });
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Users' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Users' }).click();
   await expect(page.locator('#view-users')).toBeVisible();
   await page.locator('#topLogout').click();
 

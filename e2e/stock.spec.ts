@@ -31,7 +31,7 @@ async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
   expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:suppliers`, SUPPLIERS, admin.token)).status).toBe(200);
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await expect(stock(page).locator('h2', { hasText: 'Stock' })).toBeVisible();
   return { shop: admin.shop, token: admin.token, dialogs };
 }
@@ -60,22 +60,22 @@ test('booking in deliveries raises stock, logs the movement, posts the purchase 
   const s = await openStock(page, server);
 
   // Figures of the seeded catalogue: Sugar is low, Salt is out.
-  await expect(figure(page, 'inventory')).toHaveText('KSh 300');
-  await expect(figure(page, 'retail')).toHaveText('KSh 450');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 300.00');
+  await expect(figure(page, 'retail')).toHaveText('KSh 450.00');
   await expect(figure(page, 'below')).toHaveText('2');
   await expect(figure(page, 'below')).toHaveClass(/warn/);
   await expect(stock(page).getByLabel('Product').locator('option')).toHaveText(['Soda 500ml (5 in stock)', 'Sugar 1kg (1 in stock)', 'Salt (0 in stock)']);
   expect(await valuation(page)).toEqual([
-    ['Soda 500ml', '5', 'KSh 40', 'KSh 200'],
-    ['Sugar 1kg', '1', 'KSh 100', 'KSh 100'],
-    ['Salt', '0', 'KSh 0', 'KSh 0'],
+    ['Soda 500ml', '5', 'KSh 40.00', 'KSh 200.00'],
+    ['Sugar 1kg', '1', 'KSh 100.00', 'KSh 100.00'],
+    ['Salt', '0', 'KSh 0.00', 'KSh 0.00'],
   ]);
   await expect(stock(page)).toContainText('No movements yet.');
 
   // 10 units at cost 40 on credit: 400 to inventory and accounts payable.
   await bookIn(page, 'Soda 500ml (5 in stock)', '10', 'On credit (supplier invoice)');
-  await expect(figure(page, 'inventory')).toHaveText('KSh 700');
-  await expect(figure(page, 'retail')).toHaveText('KSh 1,050');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 700.00');
+  await expect(figure(page, 'retail')).toHaveText('KSh 1,050.00');
   await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
   // What is owed is a bill of the product's supplier, so supplier ageing equals accounts payable.
   await expect
@@ -85,7 +85,7 @@ test('booking in deliveries raises stock, logs the movement, posts the purchase 
   // 2.7 units paid now are taken as 2, credited to cash on hand.
   await bookIn(page, 'Sugar 1kg (1 in stock)', '2.7', 'Cash / bank, paid now');
   await expect(stock(page).getByLabel('Product').locator('option').nth(1)).toHaveText('Sugar 1kg (3 in stock)');
-  await expect(figure(page, 'inventory')).toHaveText('KSh 900');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 900.00');
   await expect(figure(page, 'below')).toHaveText('2');
 
   // A product without cost is booked in but posts nothing.
@@ -93,9 +93,9 @@ test('booking in deliveries raises stock, logs the movement, posts the purchase 
   await expect(stock(page).getByLabel('Product').locator('option').nth(2)).toHaveText('Salt (6 in stock)');
 
   expect(await valuation(page)).toEqual([
-    ['Soda 500ml', '15', 'KSh 40', 'KSh 600'],
-    ['Sugar 1kg', '3', 'KSh 100', 'KSh 300'],
-    ['Salt', '6', 'KSh 0', 'KSh 0'],
+    ['Soda 500ml', '15', 'KSh 40.00', 'KSh 600.00'],
+    ['Sugar 1kg', '3', 'KSh 100.00', 'KSh 300.00'],
+    ['Salt', '6', 'KSh 0.00', 'KSh 0.00'],
   ]);
   const today = await page.evaluate(() => new Date().toLocaleDateString());
   const moves = stock(page).locator('.movement-log li');
@@ -145,11 +145,11 @@ test('a delivery of 0 units, or of nothing, is refused and changes nothing', asy
     await expect.poll(() => s.dialogs.length).toBe(count);
     expect(s.dialogs[count - 1]).toBe('Enter a valid quantity.');
   }
-  await expect(figure(page, 'inventory')).toHaveText('KSh 300');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 300.00');
   await expect(stock(page)).toContainText('No movements yet.');
 
   await page.reload();
-  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (5 in stock)');
   expect(await stored(server, s, 'stockLog')).toBeNull();
   expect((await stored(server, s, 'journal')) ?? []).toEqual([]);
@@ -170,7 +170,7 @@ test('a Stock clerk’s delivery made while the server cannot be reached waits o
   const clerk = await createUser(server, admin.token, admin.shop, 'clerk1', 'Stock');
   const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
   await loginAs(page, admin.shop, clerk.username, clerk.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
 
   // The server cannot be reached: the delivery shows at once and waits in the outbox.
   const sent: string[] = [];
@@ -180,7 +180,7 @@ test('a Stock clerk’s delivery made while the server cannot be reached waits o
   await page.route('**/api/ops/delivery', (route) => route.abort('internetdisconnected'));
   await bookIn(page, 'Soda 500ml (5 in stock)', '10', 'On credit (supplier invoice)');
   await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
-  await expect(figure(page, 'inventory')).toHaveText('KSh 700');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 700.00');
   await expect(stock(page).locator('.movement-log li').first().locator('.move-badge.in')).toHaveText('IN 10');
   expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([5, 1, 0]);
 
@@ -202,6 +202,6 @@ test('a Stock clerk’s delivery made while the server cannot be reached waits o
   // A reload keeps the delivery.
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
-  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
 });

@@ -10,7 +10,7 @@ const DAY = 86_400_000;
 const daysAgo = (n: number) => new Date(Date.now() - n * DAY).toISOString();
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).click();
 }
 
 const suppliersView = (page: Page) => page.locator('#view-suppliers');
@@ -126,13 +126,13 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
 
   // Only the newer bill is left, 80, in 0-30: green. The other supplier's bill is over 90 days: red.
   await expect(row(page, 'Unga Millers').locator('.supplier-balance')).toHaveAttribute('data-tone', 'green');
-  await expect(row(page, 'Unga Millers').locator('.supplier-balance')).toHaveText(/^KSh\s80$/);
+  await expect(row(page, 'Unga Millers').locator('.supplier-balance')).toHaveText(/^KSh\s80\.00$/);
   await expect(row(page, 'Kiwi Dairies').locator('.supplier-balance')).toHaveAttribute('data-tone', 'red');
 
   await row(page, 'Unga Millers').click();
   const detail = page.locator('.supplier-detail');
-  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s80\)/);
-  await expect(detail.locator('[data-bucket="0-30"] strong')).toHaveText(/KSh\s80/);
+  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s80\.00\)/);
+  await expect(detail.locator('[data-bucket="0-30"] strong')).toHaveText(/KSh\s80\.00/);
   await expect(detail.locator('.supplier-bill')).toHaveCount(1);
   await expect(detail.locator('.supplier-bill')).toContainText('UM-101 · due');
   await expect(detail.locator('.supplier-bill')).toContainText('· 0-30');
@@ -157,7 +157,7 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect(dialog(page)).toHaveCount(0);
   await expect(detail).toContainText('No outstanding balance.');
-  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s0\)/);
+  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s0\.00\)/);
 
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'supplierPayments'))?.length).toBe(2);
   const payments = await storedKv(server, admin.shop, admin.token, 'supplierPayments');
@@ -271,7 +271,7 @@ test('an Accountant pays a supplier from the Accounts supplier ledgers', async (
   await dialog(page).getByLabel('Amount paid').fill('30');
   await dialog(page).getByLabel('Paid from').selectOption({ label: 'Bank account' });
   await dialog(page).getByRole('button', { name: 'Save' }).click();
-  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s50\)/);
+  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s50\.00\)/);
 
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'supplierPayments'))?.length).toBe(2);
   const payments = await storedKv(server, admin.shop, admin.token, 'supplierPayments');

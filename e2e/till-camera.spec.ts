@@ -17,7 +17,7 @@ test('the camera button starts and stops the scanner, and a refused camera is re
   const admin = await registerShop(server);
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   const button = page.locator('#view-pos .camera-btn');
   const reader = page.locator('#reader');
   await expect(button).toContainText('Scan with camera');

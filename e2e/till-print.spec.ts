@@ -22,13 +22,13 @@ const PAPERS = [
 
 const mmToPx = (mm: number) => Math.round((mm * 96) / 25.4);
 
-test('the receipt prints alone and fits 80 mm and 58 mm rolls and A4', async ({ page, server }) => {
+test('the receipt prints alone and fits 80 mm and 58 mm rolls and A4, with the en-KE date and two-decimal money', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
   collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   for (const code of ['P00001', 'P00001', 'P00002', 'P00003']) {
     await page.locator('#scanInput').fill(code);
     await page.locator('#scanInput').press('Enter');
@@ -38,6 +38,13 @@ test('the receipt prints alone and fits 80 mm and 58 mm rolls and A4', async ({ 
   const sheet = page.locator('#modalRoot #printArea');
   await expect(sheet).toBeVisible();
   await expect(sheet.locator('#qrReceiptCode rect').first()).toBeAttached();
+
+  // The date is the shop's (en-KE: day/month/year, 24-hour clock); every amount has two decimals.
+  await expect(sheet.locator('.r-row', { hasText: 'Date' }).locator('span').last()).toHaveText(/^\d{2}\/\d{2}\/20\d{2}, ([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/);
+  const amounts = (await sheet.innerText()).match(/KSh\s?-?[\d,]+(\.\d+)?/g) ?? [];
+  expect(amounts.length).toBeGreaterThan(8);
+  expect(amounts.filter((a) => !/^KSh\s?-?\d{1,3}(,\d{3})*\.\d{2}$/.test(a))).toEqual([]);
+  await expect(sheet.locator('.r-line', { hasText: 'Unga' }).locator('span').last()).toHaveText('KSh 1,234.50');
 
   const outDir = process.env.RECEIPT_PRINT_DIR;
   if (outDir) fs.mkdirSync(outDir, { recursive: true });

@@ -67,8 +67,8 @@ async function openShop(
 }
 
 async function openTab(page: Page, label: string): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: label }).first().click();
-  await expect(page.locator('#tabbar .tab-btn', { hasText: label }).first()).toHaveAttribute('aria-current', /page|true/);
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
+  await expect(page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first()).toHaveAttribute('aria-current', /page|true/);
 }
 
 async function nextAlert(dialogs: string[], count: number): Promise<string> {
@@ -109,26 +109,26 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   await expect(scan(page)).toBeFocused();
   await cartLine(page, 2).getByRole('button', { name: 'One less Bread' }).click();
   await expect(cartLine(page, 2).locator('.cart-qty')).toHaveText('1');
-  await expect(cartLine(page, 2).locator('.cart-line-total')).toHaveText('KSh 50');
+  await expect(cartLine(page, 2).locator('.cart-line-total')).toHaveText('KSh 50.00');
   await expect(scan(page)).toBeFocused();
 
   // 2 × 100 standard-rated and 1 × 50 exempt: VAT 32 on top, 10 % off the gross of 282;
   // the VAT is on what the customer pays: 208.80 for the sodas, 28.80 of it VAT.
-  await expect(pos(page).locator('#cartSubtotal')).toHaveText('KSh 250');
-  await expect(pos(page).locator('#cartTax')).toHaveText('KSh 32');
+  await expect(pos(page).locator('#cartSubtotal')).toHaveText('KSh 250.00');
+  await expect(pos(page).locator('#cartTax')).toHaveText('KSh 32.00');
   await pos(page).getByLabel('Discount %').fill('10');
   await pos(page).getByLabel('Discount %').press('Tab');
-  await expect(pos(page).locator('#cartDiscountAmt')).toHaveText('− KSh 28.2');
-  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 253.8');
-  await expect(pos(page).locator('#cartTax')).toHaveText('KSh 28.8');
+  await expect(pos(page).locator('#cartDiscountAmt')).toHaveText('− KSh 28.20');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 253.80');
+  await expect(pos(page).locator('#cartTax')).toHaveText('KSh 28.80');
 
   await expect(pos(page).getByLabel('Payment method')).toHaveValue('Cash');
   await expect(pos(page).locator('#amountTendered')).toHaveAttribute('placeholder', '253.80');
   await pos(page).locator('#amountTendered').fill('250');
-  await expect(pos(page).locator('#changeDueLine')).toHaveText('Short by KSh 3.8');
+  await expect(pos(page).locator('#changeDueLine')).toHaveText('Short by KSh 3.80');
   await expect(pos(page).locator('#changeDueLine')).toHaveClass(/short/);
   await pos(page).locator('#amountTendered').fill('300');
-  await expect(pos(page).locator('#changeDueLine')).toHaveText('Change due: KSh 46.2');
+  await expect(pos(page).locator('#changeDueLine')).toHaveText('Change due: KSh 46.20');
   await expect(pos(page).locator('#changeDueLine')).not.toHaveClass(/short/);
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
 
@@ -147,18 +147,18 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
       'Invoice #INV-1001',
       'Cashier owner',
       // Each line with its unit price; the figures add up as printed: 250 − 25 + 28.80 = 253.80.
-      'Soda 500ml x2 2 × KSh 100 [Standard] KSh 200',
-      'Bread x1 1 × KSh 50 [Exempt] KSh 50',
-      'Subtotal KSh 250',
-      'Discount -KSh 25',
-      'Standard-rated (16%) KSh 200',
-      'Zero-rated (0%) KSh 0',
-      'Exempt KSh 50',
-      'VAT charged KSh 28.8',
-      'GRAND TOTAL KSh 253.8',
+      'Soda 500ml x2 2 × KSh 100.00 [Standard] KSh 200.00',
+      'Bread x1 1 × KSh 50.00 [Exempt] KSh 50.00',
+      'Subtotal KSh 250.00',
+      'Discount -KSh 25.00',
+      'Standard-rated (16%) KSh 200.00',
+      'Zero-rated (0%) KSh 0.00',
+      'Exempt KSh 50.00',
+      'VAT charged KSh 28.80',
+      'GRAND TOTAL KSh 253.80',
       'Payment Cash',
-      'Tendered KSh 300',
-      'Change KSh 46.2',
+      'Tendered KSh 300.00',
+      'Change KSh 46.20',
     ]),
   );
   await expect(sheet).toContainText(`Internal ref: ${serial}`);
@@ -181,7 +181,7 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   await expect(row).toContainText('Invoice #INV-1001');
   await expect(row).toContainText('owner · Cash');
   await expect(row.locator('.status-badge')).toHaveText('PAID');
-  await expect(row.locator('.invoice-total')).toHaveText('KSh 253.8');
+  await expect(row.locator('.invoice-total')).toHaveText('KSh 253.80');
   await row.click();
   await expect(sheet.locator('.r-row', { hasText: 'Serial No' })).toContainText(serial);
   await expect(sheet).toContainText('GRAND TOTAL');
@@ -197,12 +197,12 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   await expect(entries).toHaveCount(2);
   const revenue = entries.filter({ hasText: `Invoice #INV-1001 (${serial})` });
   await expect(revenue.locator('.acc-journal-line')).toHaveCount(3);
-  await expect(revenue.locator('.acc-journal-line').nth(0)).toContainText(/Cash on hand\s*Dr KSh\s*253\.8/);
-  await expect(revenue.locator('.acc-journal-line').nth(1)).toContainText(/Sales revenue\s*Cr KSh\s*225/);
-  await expect(revenue.locator('.acc-journal-line').nth(2)).toContainText(/Cr KSh\s*28\.8/);
+  await expect(revenue.locator('.acc-journal-line').nth(0)).toContainText(/Cash on hand\s*Dr KSh\s*253\.80/);
+  await expect(revenue.locator('.acc-journal-line').nth(1)).toContainText(/Sales revenue\s*Cr KSh\s*225\.00/);
+  await expect(revenue.locator('.acc-journal-line').nth(2)).toContainText(/Cr KSh\s*28\.80/);
   const cost = entries.filter({ hasText: 'Invoice #INV-1001 (cost of sale)' });
-  await expect(cost.locator('.acc-journal-line').nth(0)).toContainText(/Cost of goods sold\s*Dr KSh\s*110/);
-  await expect(cost.locator('.acc-journal-line').nth(1)).toContainText(/Inventory\s*Cr KSh\s*110/);
+  await expect(cost.locator('.acc-journal-line').nth(0)).toContainText(/Cost of goods sold\s*Dr KSh\s*110\.00/);
+  await expect(cost.locator('.acc-journal-line').nth(1)).toContainText(/Inventory\s*Cr KSh\s*110\.00/);
 
   // And the sale's movements in the stock log.
   await openTab(page, 'Stock');
@@ -253,18 +253,20 @@ test('a scanner that sends the next code before the screen has redrawn loses non
 test('bad input at the till: unknown and out-of-stock codes, a discount of 150 or of text, cash short of the total', async ({ page, server }) => {
   const s = await openShop(page, server);
 
+  // Unknown and out-of-stock codes are said beside the scan field, which stays ready.
   await wedgeScan(page, 'NOPE-123');
-  expect(await nextAlert(s.dialogs, 1)).toBe('No product found for: NOPE-123');
+  await expect(pos(page).locator('#scanMessage')).toHaveText('No product found for: NOPE-123');
   await expect(scan(page)).toHaveValue('');
   await expect(scan(page)).toBeFocused();
 
   await wedgeScan(page, 'P00003');
-  expect(await nextAlert(s.dialogs, 2)).toBe('Salt is out of stock.');
+  await expect(pos(page).locator('#scanMessage')).toHaveText('Salt is out of stock.');
   await expect(pos(page).locator('.pos-card[data-product="3"]')).toHaveClass(/is-out/);
   await expect(pos(page).locator('.pos-card[data-product="3"] .stock-badge')).toHaveClass(/out/);
   await pos(page).locator('.pos-card[data-product="3"]').click();
-  expect(await nextAlert(s.dialogs, 3)).toBe('Salt is out of stock.');
+  await expect(pos(page).locator('#scanMessage')).toHaveText('Salt is out of stock.');
   await expect(pos(page)).toContainText('Cart is empty.');
+  expect(s.dialogs).toEqual([]);
   await expect(pos(page).getByRole('button', { name: 'Checkout' })).toBeDisabled();
 
   // The category pills filter the grid; an empty category says so.
@@ -275,12 +277,12 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
 
   // 100 + 16 VAT.
   await wedgeScan(page, 'P00001');
-  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 116');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 116.00');
   const discount = pos(page).getByLabel('Discount %');
   await discount.fill('150');
   await discount.press('Tab');
-  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 0');
-  await expect(pos(page).locator('#cartDiscountAmt')).toHaveText('− KSh 116');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 0.00');
+  await expect(pos(page).locator('#cartDiscountAmt')).toHaveText('− KSh 116.00');
   await expect(discount).toHaveValue('100');
   await discount.fill('150');
   await discount.press('Tab');
@@ -289,14 +291,14 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   await discount.fill('');
   await discount.pressSequentially('abc');
   await discount.press('Tab');
-  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 116');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 116.00');
   await expect(pos(page).locator('#cartDiscountAmt')).toHaveCount(0);
   await expect(discount).toHaveValue('0');
 
   // Cash below the total is refused and nothing changes.
   await pos(page).locator('#amountTendered').fill('115.99');
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
-  expect(await nextAlert(s.dialogs, 4)).toBe('Amount tendered is less than the total due.');
+  expect(await nextAlert(s.dialogs, 1)).toBe('Amount tendered is less than the total due.');
   await expect(pos(page).getByRole('button', { name: 'Checkout' })).toBeEnabled();
   await expect(cartLine(page, 1)).toBeVisible();
   await expect(modal(page).locator('#printArea')).toHaveCount(0);
@@ -319,13 +321,13 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   await expect(modal(page).locator('#printArea')).toHaveCount(0);
   await expect(cartLine(page, 2).locator('.cart-qty')).toHaveText('1');
   await expect(scan(page)).toBeFocused();
-  expect(s.dialogs).toHaveLength(4);
+  expect(s.dialogs).toHaveLength(1);
 
   // "Clear" asks first, then empties the cart and the discount.
   await discount.fill('5');
   await discount.press('Tab');
   await pos(page).getByRole('button', { name: 'Clear' }).click();
-  expect(await nextAlert(s.dialogs, 5)).toBe('Clear all items from cart?');
+  expect(await nextAlert(s.dialogs, 2)).toBe('Clear all items from cart?');
   await expect(pos(page)).toContainText('Cart is empty.');
   await expect(pos(page)).toContainText('Tap items or scan barcodes to start selling.');
   await expect(discount).toHaveValue('0');
@@ -345,12 +347,12 @@ test('a credit sale over the customer limit is refused; within it, it is recorde
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   expect(await nextAlert(s.dialogs, 1)).toBe('Select a customer for this credit sale.');
 
-  await expect(pos(page).getByLabel('Customer', { exact: true }).locator('option').nth(1)).toHaveText('Otieno Hardware (limit KSh 1,000)');
+  await expect(pos(page).getByLabel('Customer', { exact: true }).locator('option').nth(1)).toHaveText('Otieno Hardware (limit KSh 1,000.00 · balance KSh 0.00)');
   await pos(page).getByLabel('Customer', { exact: true }).selectOption('1');
   const button = pos(page).getByRole('button', { name: 'Checkout' });
   await button.click();
   expect(await nextAlert(s.dialogs, 2)).toBe(
-    ['Credit limit exceeded for Otieno Hardware.', 'Limit: KSh 1,000', 'Outstanding: KSh 0', 'This sale: KSh 1,044'].join('\n'),
+    ['Credit limit exceeded for Otieno Hardware.', 'Limit: KSh 1,000.00', 'Outstanding: KSh 0.00', 'This sale: KSh 1,044.00'].join('\n'),
   );
   await expect(button).toBeEnabled();
   await expect(cartLine(page, 4)).toBeVisible();
@@ -396,7 +398,7 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   expect(sent[0].to).toBe('0712345678');
   expect(sent[0].text).toContain('Wanjiru');
   expect(sent[0].text).toContain('Duka Bora');
-  expect(sent[0].text).toContain('KSh 116');
+  expect(sent[0].text).toContain('KSh 116.00');
   const url = /(https?:\/\/\S+\/r\/[A-Za-z0-9_-]{43})/.exec(sent[0].text)?.[1];
   expect(url).toBeTruthy();
 
@@ -406,7 +408,7 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   await expect(other.locator('h1')).toHaveText('Duka Bora');
   await expect(other.locator('body')).toContainText(serial);
   await expect(other.locator('body')).toContainText('Soda 500ml x1');
-  await expect(other.locator('body')).toContainText('KSh 116');
+  await expect(other.locator('body')).toContainText('KSh 116.00');
   await expect(other.locator('input, form, button')).toHaveCount(0);
   await other.close();
 
@@ -512,7 +514,7 @@ test('a Cashier sells from the catalogue the server hands out, and the sale lowe
 
   await wedgeScan(page, 'P00002');
   await wedgeScan(page, 'P00002');
-  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 100');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 100.00');
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   const sheet = modal(page).locator('#printArea');
   await expect(sheet.locator('.r-row', { hasText: 'Cashier' })).toContainText('amina');
@@ -541,7 +543,7 @@ test('a cart whose products were all deleted is emptied by "Checkout" without ta
   // The line is gone from the panel and the totals, but still counts for "Checkout".
   await openTab(page, 'Point of Sale');
   await expect(pos(page)).toContainText('Cart is empty.');
-  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 0');
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 0.00');
   const checkoutBtn = pos(page).getByRole('button', { name: 'Checkout' });
   await expect(checkoutBtn).toBeEnabled();
   await checkoutBtn.click();

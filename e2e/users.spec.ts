@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 // setup step of a new shop, against the real server.
 
 async function openUsersTab(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Users' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Users' }).click();
   await expect(page.locator('#view-users h2', { hasText: 'User administration' })).toBeVisible();
 }
 
@@ -64,7 +64,7 @@ test('an Admin creates a user, changes the role, deactivates, resets the passwor
   for (let i = 0; i < 6; i++) {
     await server.api('POST', '/api/auth/login', { shop: admin.shop, username: 'wanjiku', password: 'wrong-password' });
   }
-  await page.locator('#tabbar .tab-btn', { hasText: 'Dashboard' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Dashboard' }).click();
   await openUsersTab(page);
   await expect(wanjiku).toContainText('Stock · Locked');
   await expect(wanjiku.locator('.user-locked')).toContainText('Locked until ');
@@ -217,7 +217,7 @@ test('the last active Admin can be neither demoted nor deactivated', async ({ pa
 
   // With a second active Admin the first may step down.
   await createUser(server, admin.token, admin.shop, 'njoki', 'Admin');
-  await page.locator('#tabbar .tab-btn', { hasText: 'Dashboard' }).click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Dashboard' }).click();
   await openUsersTab(page);
   await owner.getByLabel(`Role of ${admin.username}`).selectOption('Manager');
   const njoki = (await server.api('POST', '/api/auth/login', { shop: admin.shop, username: 'njoki', password: 'staff-pass-1' })).data.token;

@@ -28,7 +28,7 @@ const vat = (page: Page) => accounts(page).locator('#acc-subview[data-subview="v
 const figure = (page: Page, key: string) => vat(page).locator(`[data-vat="${key}"] td.num`);
 
 async function openVat(page: Page): Promise<void> {
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
   const button = accounts(page).locator('.acc-subnav button[data-subview="vat"]');
   await button.click();
   await expect(button).toHaveAttribute('aria-pressed', 'true');
@@ -52,7 +52,7 @@ test('sales and a return rung up at the till show as output VAT on what was paid
   const modal = page.locator('#modalRoot');
 
   // Invoice 1001: 2 sodas, bread and milk, 10 % off the whole cart.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   for (const id of [1, 1, 2, 3]) await pos.locator(`.pos-card[data-product="${id}"]`).click();
   await pos.getByLabel('Discount %').fill('10');
   await pos.getByLabel('Discount %').press('Tab');
@@ -69,7 +69,7 @@ test('sales and a return rung up at the till show as output VAT on what was paid
   await page.keyboard.press('Escape');
 
   // Invoice 1002: one more soda.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await pos.locator('.pos-card[data-product="1"]').click();
   await page.locator('#amountTendered').fill('200');
   await page.locator('#checkoutBtn').click();
@@ -82,22 +82,22 @@ test('sales and a return rung up at the till show as output VAT on what was paid
   await expect(vat(page).locator('#vatToInput')).toHaveValue(month.to);
   await expect(vat(page).locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${month.from} to ${month.to}`);
   await expectFigures(page, {
-    gross: 'KSh 424.8',
-    taxable: 'KSh 300',
-    zero: 'KSh 30',
-    exempt: 'KSh 50',
+    gross: 'KSh 424.80',
+    taxable: 'KSh 300.00',
+    zero: 'KSh 30.00',
+    exempt: 'KSh 50.00',
     // VAT on what was paid: 28.80 on the two discounted sodas and 16 on the third,
     // less the 14.40 the returned soda gave back.
-    output: 'KSh 30.4',
-    credit: '(KSh 100)',
-    purchases: 'KSh 0',
-    input: 'KSh 0',
+    output: 'KSh 30.40',
+    credit: '(KSh 100.00)',
+    purchases: 'KSh 0.00',
+    input: 'KSh 0.00',
   });
   await expect(vat(page).locator('.vat-invoices')).toHaveText('2 invoices in this period.');
   await expect(vat(page).locator('.vat-bills')).toHaveText('From 0 supplier bills recorded in Contacts → Suppliers.');
   // The return lowers what is payable.
   const net = vat(page).locator('[data-vat="net"]');
-  await expect(net).toHaveText('KSh 30.4');
+  await expect(net).toHaveText('KSh 30.40');
   await expect(net).toHaveClass(/acc-bad/);
   await expect(vat(page).locator('.vat-net')).not.toContainText('excess input VAT');
   await expect(vat(page).locator('.vat-note')).toHaveText(
@@ -135,20 +135,20 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
 
   // This month: input VAT above output VAT, a refund position in green.
   await expectFigures(page, {
-    gross: 'KSh 1,940',
-    taxable: 'KSh 1,500',
-    zero: 'KSh 200',
-    exempt: 'KSh 0',
+    gross: 'KSh 1,940.00',
+    taxable: 'KSh 1,500.00',
+    zero: 'KSh 200.00',
+    exempt: 'KSh 0.00',
     // 240 on the sales less 48 on the return of 300, stored without its VAT.
-    output: 'KSh 192',
-    credit: '(KSh 300)',
-    purchases: 'KSh 6,000',
-    input: 'KSh 960',
+    output: 'KSh 192.00',
+    credit: '(KSh 300.00)',
+    purchases: 'KSh 6,000.00',
+    input: 'KSh 960.00',
   });
   await expect(vat(page).locator('.vat-invoices')).toHaveText('2 invoices in this period.');
   await expect(vat(page).locator('.vat-bills')).toHaveText('From 2 supplier bills recorded in Contacts → Suppliers.');
   const net = vat(page).locator('[data-vat="net"]');
-  await expect(net).toHaveText('KSh -768');
+  await expect(net).toHaveText('KSh -768.00');
   await expect(net).toHaveClass(/acc-ok/);
   await expect(vat(page).locator('.vat-net')).toContainText(
     'Output VAT minus input VAT. A negative figure means you have excess input VAT (a potential refund/carry-forward) rather than an amount due.',
@@ -159,10 +159,10 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   await vat(page).getByLabel('To (exclusive)').fill(prev.to);
   await vat(page).getByRole('button', { name: 'Apply' }).click();
   await expect(vat(page).locator('.vat-input h3')).toHaveText(`Input VAT (purchases) — ${prev.from} to ${prev.to}`);
-  await expectFigures(page, { gross: 'KSh 2,420', taxable: 'KSh 2,000', zero: 'KSh 0', exempt: 'KSh 100', output: 'KSh 320', credit: '(KSh 0)', purchases: 'KSh 500', input: 'KSh 80' });
+  await expectFigures(page, { gross: 'KSh 2,420.00', taxable: 'KSh 2,000.00', zero: 'KSh 0.00', exempt: 'KSh 100.00', output: 'KSh 320.00', credit: '(KSh 0.00)', purchases: 'KSh 500.00', input: 'KSh 80.00' });
   await expect(vat(page).locator('.vat-invoices')).toHaveText('1 invoice in this period.');
   await expect(vat(page).locator('.vat-bills')).toHaveText('From 1 supplier bill recorded in Contacts → Suppliers.');
-  await expect(net).toHaveText('KSh 240');
+  await expect(net).toHaveText('KSh 240.00');
   await expect(net).toHaveClass(/acc-bad/);
   await expect(vat(page).locator('.vat-net')).not.toContainText('excess input VAT');
 
@@ -176,12 +176,12 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   await vat(page).getByLabel('To (exclusive)').fill(cur.to);
   await vat(page).getByRole('button', { name: 'Apply' }).click();
   await expect(vat(page).locator('.vat-invoices')).toHaveText('3 invoices in this period.');
-  await expect(figure(page, 'input')).toHaveText('KSh 1,040');
+  await expect(figure(page, 'input')).toHaveText('KSh 1,040.00');
 
   await vat(page).getByRole('button', { name: 'This month' }).click();
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(cur.from);
   await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.to);
-  await expect(figure(page, 'output')).toHaveText('KSh 192');
+  await expect(figure(page, 'output')).toHaveText('KSh 192.00');
 
   // Applying with a bound emptied falls back to this month as well.
   await vat(page).getByLabel('From').fill(prev.from);
@@ -189,5 +189,5 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   await vat(page).getByRole('button', { name: 'Apply' }).click();
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(cur.from);
   await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.to);
-  await expect(figure(page, 'input')).toHaveText('KSh 960');
+  await expect(figure(page, 'input')).toHaveText('KSh 960.00');
 });

@@ -123,7 +123,9 @@ export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-const grouping = new Intl.NumberFormat('en-KE', { maximumFractionDigits: 2, minimumFractionDigits: 0 });
+const grouping = new Intl.NumberFormat('en-KE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/** The sale's date and time as the shop's till prints it: day/month/year, 24-hour, Kenyan time. */
+const receiptDate = new Intl.DateTimeFormat('en-KE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Nairobi' });
 function money(currency: string, value: number): string {
   const n = Math.round((Number(value) || 0) * 100) / 100;
   return `${currency || 'KSh'} ${grouping.format(n === 0 ? 0 : n)}`;
@@ -160,7 +162,7 @@ export function receiptPageHtml(r: ReceiptSnapshot): string {
   const sums = { standard: 0, 'zero-rated': 0, exempt: 0 } as Record<string, number>;
   for (const l of r.lines) sums[l.vatCategory === 'zero-rated' || l.vatCategory === 'exempt' ? l.vatCategory : 'standard'] += Number(l.lineTotal) || 0;
   const date = new Date(r.date);
-  const dateText = Number.isNaN(date.getTime()) ? escapeHtml(r.date) : escapeHtml(date.toLocaleString('en-KE', { timeZone: 'Africa/Nairobi' }));
+  const dateText = Number.isNaN(date.getTime()) ? escapeHtml(r.date) : escapeHtml(receiptDate.format(date));
   const parts: string[] = [];
   if (r.headerLine1) parts.push(`<div class="c b">${escapeHtml(r.headerLine1)}</div>`);
   if (r.headerLine2) parts.push(`<div class="c">${escapeHtml(r.headerLine2)}</div>`);

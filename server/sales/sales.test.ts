@@ -289,9 +289,9 @@ describe('published receipts and WhatsApp', () => {
         { name: 'C', qty: 1, price: 7, lineTotal: 7, vatCategory: 'exempt' },
       ],
     } as never);
-    expect(html).toMatch(/Standard-rated<\/span><span>KSh 100</);
-    expect(html).toMatch(/Zero-rated \(0%\)<\/span><span>KSh 20</);
-    expect(html).toMatch(/Exempt<\/span><span>KSh 7</);
+    expect(html).toMatch(/Standard-rated<\/span><span>KSh 100.00</);
+    expect(html).toMatch(/Zero-rated \(0%\)<\/span><span>KSh 20.00</);
+    expect(html).toMatch(/Exempt<\/span><span>KSh 7.00</);
   });
 });
 

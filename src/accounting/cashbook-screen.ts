@@ -4,7 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { DB, save } from '../core/db';
 import { showAlert } from '../ui/dialogs';
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
 import { accountBalance } from './balances';
@@ -21,8 +21,7 @@ function value(id: string): string {
 }
 
 function localDate(date: string): string {
-  const t = Date.parse(date);
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : date;
+  return formatDate(date);
 }
 
 function newId(): string {

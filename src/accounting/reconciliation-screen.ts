@@ -14,7 +14,7 @@ import { roleCanWrite } from '../core/access';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
-import { money } from '../ui/format';
+import { formatDateTime, money } from '../ui/format';
 import {
   canDraftCustomerMessages,
   customerAgeing,
@@ -124,8 +124,7 @@ export async function markAccountingPeriodReviewed(): Promise<void> {
 // Credit follow-up
 
 function localDateTime(iso: unknown): string {
-  const t = typeof iso === 'string' && iso ? Date.parse(iso) : NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : String(iso ?? '');
+  return typeof iso === 'string' ? formatDateTime(iso) : String(iso ?? '');
 }
 
 export function renderCreditManagement(): TemplateResult {

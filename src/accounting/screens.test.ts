@@ -147,7 +147,7 @@ describe('report branch card', () => {
     renderAccounts(section());
     expect(document.getElementById('acc-report-branch')).toBeNull();
     const debitOf1000 = () => section().querySelector('[data-statement="trial"] tr[data-code="1000"] td:nth-child(2)')!.textContent;
-    expect(debitOf1000()).toMatch(/76$/);
+    expect(debitOf1000()).toMatch(/76\.00$/);
 
     db.DB.branchContext = { enabled: true, branches: [{ id: 'b1', branch_name: 'Town', branch_code: 'TWN' }, { id: 'b2', branch_name: 'Mall', branch_code: 'MLL' }] };
     renderAccounts(section());
@@ -155,9 +155,9 @@ describe('report branch card', () => {
     expect([...select.options].map((o) => o.textContent)).toEqual(['All branches', 'Town · TWN', 'Mall · MLL']);
     fill('acc-report-branch', 'b1');
     expect(accountsView.accountingBranchFilter).toBe('b1');
-    expect(debitOf1000()).toMatch(/70$/);
+    expect(debitOf1000()).toMatch(/70\.00$/);
     // The journal totals under the trial balance follow the branch too.
-    expect(section().querySelector('.acc-journal-totals')!.textContent).toMatch(/Dr KSh\s*70 · Cr KSh\s*70/);
+    expect(section().querySelector('.acc-journal-totals')!.textContent).toMatch(/Dr KSh\s*70\.00 · Cr KSh\s*70\.00/);
     accountsView.accountingBranchFilter = 'ALL';
   });
 });

@@ -5,7 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { booksLoading } from '../core/book';
 import { DB } from '../core/db';
-import { money, roundMoney } from '../ui/format';
+import { formatDateTime, money, roundMoney } from '../ui/format';
 import { accountMeta } from './chart';
 import { journalTotalsIn, type BalanceMap } from './balances';
 import { entryLines, lineAmount } from './journal';
@@ -195,9 +195,7 @@ export function renderComparativeStatements(): TemplateResult {
 }
 
 function localDateTime(date: unknown): string {
-  if (date === undefined || date === null || date === '') return '';
-  const t = Date.parse(String(date));
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : String(date);
+  return formatDateTime(typeof date === 'number' ? String(date) : date);
 }
 
 export function renderJournal(): TemplateResult {

@@ -4,7 +4,7 @@ import { html, render } from 'lit-html';
 import { DB, type Rec } from '../core/db';
 import { recordOperation, type FeedItem } from '../core/book';
 import { opRecordId } from '../core/book-rules';
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { showAlert } from '../ui/dialogs';
 import { downloadTextFile } from '../ui/download';
 import { switchTab } from '../session/shell';
@@ -45,8 +45,7 @@ export function onImportChosen(ev: Event): void {
 }
 
 function localDate(iso: string): string {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? String(iso ?? '') : d.toLocaleDateString();
+  return formatDate(iso);
 }
 
 let booking = false;

@@ -20,7 +20,7 @@ import { registerAccountsSubview, renderAccounts } from '../accounting/accounts-
 import { accountsView } from '../accounting/view-state';
 import { activeTab, viewSection } from '../session/shell';
 import { askConfirm, showAlert } from '../ui/dialogs';
-import { isoDate, money } from '../ui/format';
+import { formatDate, isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import {
   ageCustomer,
@@ -123,8 +123,7 @@ function canStore(name: string): boolean {
 export { ageingTable };
 
 function localDate(iso: unknown): string {
-  const t = typeof iso === 'string' && iso ? Date.parse(iso) : NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : '—';
+  return typeof iso === 'string' && Number.isFinite(Date.parse(iso)) ? formatDate(iso) : '—';
 }
 
 function onCustomersSubview(): boolean {

@@ -19,7 +19,7 @@ import { registerAccountsSubview, renderAccounts } from '../accounting/accounts-
 import { accountsView } from '../accounting/view-state';
 import { activeTab, viewSection } from '../session/shell';
 import { askConfirm, showAlert } from '../ui/dialogs';
-import { isoDate, money } from '../ui/format';
+import { formatDate, isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import {
   SUPPLIER_PAYMENT_ACCOUNTS,
@@ -157,8 +157,7 @@ function supplierRow(s: Rec, withStatus: boolean): TemplateResult {
 }
 
 function localDate(iso: unknown): string {
-  const t = typeof iso === 'string' && iso ? Date.parse(iso) : NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : '-';
+  return typeof iso === 'string' && Number.isFinite(Date.parse(iso)) ? formatDate(iso) : '-';
 }
 
 // ---------------------------------------------------------------------------

@@ -941,16 +941,26 @@ export async function keepTillCatalogue(products: Rec[]): Promise<void> {
   }
 }
 
+/** How the last load of the till's credit customers went: not needed (the role reads the customers itself), loaded, or failed. */
+export type TillCustomersState = 'not-needed' | 'loaded' | 'failed';
+let tillCustomersState: TillCustomersState = 'not-needed';
+
+export function tillCustomersLoadState(): TillCustomersState {
+  return tillCustomersState;
+}
+
 /** The customers a till may sell to on credit, for a role that may not read the customer list: name, limit and balance only. */
-export async function loadTillCustomers(db: Db): Promise<void> {
+export async function loadTillCustomers(db: Db): Promise<TillCustomersState> {
   const role = activeSessionRole();
-  if (roleCanRead(role, 'customers') || !session.token) return;
+  if (roleCanRead(role, 'customers') || !session.token) return (tillCustomersState = 'not-needed');
   try {
     const reply = await apiRequest('/api/till/customers', { noCache: true, timeoutMs: 5000 });
     if (reply.ok && Array.isArray(reply.data.customers)) {
       db.customers = (reply.data.customers as Rec[]).map((c) => ({ id: c.id, name: c.name, creditLimit: c.creditLimit, tillBalance: Number(c.balance) || 0 }));
+      return (tillCustomersState = 'loaded');
     }
   } catch {
     /* the till sells on credit only to customers it can see */
   }
+  return (tillCustomersState = 'failed');
 }

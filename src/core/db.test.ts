@@ -144,7 +144,7 @@ describe('settings repairs', () => {
   });
   it('money uses the shop currency', () => {
     setDB(buildDb({ settings: { currency: 'USD' } }));
-    expect(money(60)).toMatch(/^USD 60$/);
+    expect(money(60)).toMatch(/^USD 60\.00$/);
   });
 });
 

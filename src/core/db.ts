@@ -11,7 +11,7 @@ import { backupLocalSnapshot, scheduleBackup } from './backup';
 import { isBookCollection } from './book-rules';
 import { bookHasCollection, commitChanges, keepTillCatalogue, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
 import { defaultPayrollRules } from '../people/payroll-defaults';
-import { setCurrencySource } from '../ui/format';
+import { setCurrencySource, setLocaleSource } from '../ui/format';
 
 export type Rec = Record<string, any>;
 
@@ -370,6 +370,7 @@ export function isSignedInWithServer(): boolean {
 }
 
 setCurrencySource(() => DB?.settings?.currency);
+setLocaleSource(() => DB?.settings?.locale);
 
 // ---------------------------------------------------------------------------
 // Loading

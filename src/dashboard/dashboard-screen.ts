@@ -13,7 +13,7 @@ import { booksLoading } from '../core/book';
 import { session } from '../core/session-state';
 import { invoiceRef } from '../pos/sale-records';
 import { showAlert } from '../ui/dialogs';
-import { money } from '../ui/format';
+import { formatDate, money, shopLocale } from '../ui/format';
 import { withBusy } from '../ui/busy';
 import { dashboardData, type DashboardData } from './figures';
 import { checkFinanceExportAfterSignIn } from './finance-exports';
@@ -37,7 +37,7 @@ const TEXT = {
 let dashboardContainer: HTMLElement | null = null;
 
 function currentData(): DashboardData {
-  return dashboardData(DB, new Date());
+  return dashboardData(DB, new Date(), shopLocale());
 }
 
 function figure(key: string, label: string, value: number, tone?: 'green'): TemplateResult {
@@ -95,8 +95,7 @@ function listOrEmpty<T>(items: T[], empty: string, row: (item: T) => TemplateRes
 }
 
 function localDate(value: unknown): string {
-  const d = new Date(value as string);
-  return Number.isFinite(d.getTime()) ? d.toLocaleDateString() : '';
+  return Number.isFinite(new Date(value as string).getTime()) ? formatDate(value) : '';
 }
 
 function widgets(data: DashboardData): TemplateResult {

@@ -23,6 +23,7 @@ import {
 } from './orders';
 import { ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
 import './hospitality.css';
+import { formatDateTime } from '../ui/format';
 
 export const ORDERS_TEXTS = {
   notHospitality:
@@ -42,8 +43,7 @@ export function statusBadge(status: unknown): TemplateResult {
 }
 
 export function localDateTime(iso: unknown): string {
-  const t = typeof iso === 'string' ? Date.parse(iso) : NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleString() : '';
+  return typeof iso === 'string' && Number.isFinite(Date.parse(iso)) ? formatDateTime(iso) : '';
 }
 
 /** The users an order may be assigned to: the stored users and the server's staff list, each name once. */

@@ -17,6 +17,7 @@ import {
   type PublicOrderCatalog,
 } from './public-order';
 import './public-order.css';
+import { DEFAULT_LOCALE, roundMoney } from '../ui/format';
 
 export const MISSING_TOKEN_TEXT = 'This order link is missing its location token.';
 
@@ -26,8 +27,8 @@ let publicOrderCatalog: PublicOrderCatalog | null = null;
 let publicOrderCart: PublicCartRow[] = [];
 let publicOrderSubmitting = false;
 
-const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2 });
-const amount = (value: number) => `${publicOrderCatalog?.currency || 'KSh'} ${grouping.format(value)}`;
+const grouping = new Intl.NumberFormat(DEFAULT_LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const amount = (value: number) => `${publicOrderCatalog?.currency || 'KSh'} ${grouping.format(roundMoney(value))}`;
 const linkQuery = () => ({ shop: SHOP_ID, loc: locationToken });
 
 const logoMark = () => html`<div class="po-mark" aria-hidden="true">R</div>`;

@@ -103,11 +103,11 @@ describe('rules screen lines', () => {
   });
 
   it.each([
-    ['NSSF-2026-02-01', 'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000 · NSSF Year 4 (2026) notice'],
-    ['NSSF-2025-02-01', 'Employee 6.00% · Employer 6.00% · cap/base KSh 72,000 · NSSF Year 3 (2025) notice'],
-    ['NSSF-2024-02-01', 'Employee 6.00% · Employer 6.00% · cap/base KSh 36,000 · NSSF Year 2 (2024) notice'],
-    ['PAYE-2023-07-01', 'Employee  · relief KSh 2,400 · KRA PAYE page'],
-    ['SHA-2024-03-08', 'Employee 2.75% · minimum KSh 300 · Social Health Insurance Regulations'],
+    ['NSSF-2026-02-01', 'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000.00 · NSSF Year 4 (2026) notice'],
+    ['NSSF-2025-02-01', 'Employee 6.00% · Employer 6.00% · cap/base KSh 72,000.00 · NSSF Year 3 (2025) notice'],
+    ['NSSF-2024-02-01', 'Employee 6.00% · Employer 6.00% · cap/base KSh 36,000.00 · NSSF Year 2 (2024) notice'],
+    ['PAYE-2023-07-01', 'Employee  · relief KSh 2,400.00 · KRA PAYE page'],
+    ['SHA-2024-03-08', 'Employee 2.75% · minimum KSh 300.00 · Social Health Insurance Regulations'],
     ['AHL-2024-03-19', 'Employee 1.50% · Employer 1.50% · KRA Affordable Housing Levy notice'],
   ])('%s reads "%s"', (id, line) => {
     expect(ruleDetail(DEFAULT_PAYROLL_RULES.find((r) => r.id === id)!)).toBe(line);
@@ -151,7 +151,7 @@ describe('building a new version', () => {
   it('an empty employee rate saves 0 and shows "Employee " alone', () => {
     const next = buildRuleVersion(ruleVersionBase(defaultPayrollRules(), 'SHA'), 'SHA', { effectiveFrom: '2026-05-01', employeeRatePct: '', employerRatePct: '0' }, meta);
     expect(next.employeeRate).toBe(0);
-    expect(ruleDetail(next)).toBe('Employee  · minimum KSh 300 · Social Health Insurance Regulations');
+    expect(ruleDetail(next)).toBe('Employee  · minimum KSh 300.00 · Social Health Insurance Regulations');
   });
 
   it('a version with the same date replaces the stored one, another date is added', () => {

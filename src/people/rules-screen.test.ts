@@ -13,14 +13,14 @@ describe('payrollSummaryHtml', () => {
       d.querySelector('dd')?.textContent?.replace(/\s/g, ' '),
     ]);
     expect(pairs).toEqual([
-      ['Gross pay', 'KSh 50,000'],
-      ['Taxable pay', 'KSh 44,875'],
+      ['Gross pay', 'KSh 50,000.00'],
+      ['Taxable pay', 'KSh 44,875.00'],
       ['PAYE', 'KSh 5,845.85'],
-      ['NSSF employee', 'KSh 3,000'],
-      ['SHA / SHIF', 'KSh 1,375'],
-      ['Housing levy employee', 'KSh 750'],
+      ['NSSF employee', 'KSh 3,000.00'],
+      ['SHA / SHIF', 'KSh 1,375.00'],
+      ['Housing levy employee', 'KSh 750.00'],
       ['Net wages payable', 'KSh 39,029.15'],
-      ['Employer NSSF + AHL', 'KSh 3,750'],
+      ['Employer NSSF + AHL', 'KSh 3,750.00'],
     ]);
   });
 });

@@ -136,6 +136,43 @@ describe('prompt payments', () => {
     expect(h.busy).toEqual([true, false]);
   });
 
+  it('gives the receipt the serial the server numbered the paid sale with', async () => {
+    const h = harness({ statuses: [reply({ status: 'completed', mpesa_receipt: 'QK1', serial_no: 'SHOPA-20240501-0007' })] });
+    expect(await runMpesaCheckout(h.deps)).toBe('recorded');
+    expect(h.recorded[0].serialNo).toBe('SHOPA-20240501-0007');
+  });
+
+  it('stops waiting when the cashier cancels: no more status requests, nothing recorded', async () => {
+    const h = harness();
+    let stop = false;
+    let waitedFor = 0;
+    h.deps.waiting = (ms) => (waitedFor = ms);
+    h.deps.cancelled = () => stop;
+    const sleep = h.deps.sleep;
+    h.deps.sleep = async (ms) => {
+      await sleep(ms);
+      if (h.sleeps.length === 3) stop = true;
+    };
+    expect(await runMpesaCheckout(h.deps)).toBe('cancelled');
+    expect(waitedFor).toBe(20 * 3000);
+    expect(h.requests.filter((r) => r.path === '/api/mpesa/status')).toHaveLength(2);
+    expect(h.recorded).toEqual([]);
+  });
+
+  it('a payment confirmed by the answer already on its way when the cashier cancels is still recorded', async () => {
+    const h = harness({ statuses: [reply({ status: 'completed', mpesa_receipt: 'QK2' })] });
+    let stop = false;
+    h.deps.cancelled = () => stop;
+    const request = h.deps.request;
+    h.deps.request = async (path, options) => {
+      const answer = await request(path, options);
+      if (path === '/api/mpesa/status') stop = true;
+      return answer;
+    };
+    expect(await runMpesaCheckout(h.deps)).toBe('recorded');
+    expect(h.recorded).toHaveLength(1);
+  });
+
   it('refuses an empty customer number before anything is sent', async () => {
     const h = harness({ phone: '   ' });
     expect(await runMpesaCheckout(h.deps)).toBe('not-started');
@@ -161,7 +198,7 @@ describe('Pochi la Biashara', () => {
   it('asks the cashier and records a confirmed payment as manual, without calling the server', async () => {
     const h = harness({ destinationType: 'pochi' });
     expect(await runMpesaCheckout(h.deps)).toBe('recorded');
-    expect(h.confirms).toEqual(['Confirm that the customer has paid KSh 104.4 to Pochi la Biashara (0799000111).']);
+    expect(h.confirms).toEqual(['Confirm that the customer has paid KSh 104.40 to Pochi la Biashara (0799000111).']);
     expect(h.requests).toEqual([]);
     expect(h.recorded[0]).toMatchObject({ pay: 'M-Pesa', paymentDestination: 'pochi', syncStatus: 'manual', amountTendered: 104.4 });
   });

@@ -15,7 +15,8 @@ import { askConfirm, showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import { cartTotals } from './cart';
 import { finalizeLocalSale, nextInvoiceNumber } from './checkout';
-import { readPayControls, setCheckoutBusy } from './pos-screen';
+import { focusScanInput, readPayControls, setCheckoutBusy } from './pos-screen';
+import { mpesaWaitState, patchMpesaWait, setMpesaWait, type MpesaWaitActions } from './mpesa-wait';
 import { newIdempotencyKey } from './sale-records';
 import type { CartTotals, LocalSaleRecord } from './types';
 import './mpesa.css';
@@ -53,7 +54,7 @@ export const MPESA_TEXT = {
 
 export type StatusTone = 'info' | 'ok' | 'error';
 
-export type MpesaEnd = 'recorded' | 'failed' | 'timed-out' | 'prompt-refused' | 'not-started';
+export type MpesaEnd = 'recorded' | 'failed' | 'timed-out' | 'prompt-refused' | 'not-started' | 'cancelled';
 
 export interface MpesaDeps {
   /** The values fixed at the press of "Checkout". */
@@ -78,6 +79,10 @@ export interface MpesaDeps {
   status: (text: string, tone: StatusTone) => void;
   setBusy: (busy: boolean) => void;
   finalize: (record: LocalSaleRecord) => Promise<void>;
+  /** Told how long the till will wait for the customer, once the prompt is out. */
+  waiting?: (ms: number) => void;
+  /** Whether the cashier has stopped this wait (Cancel, or Resend prompt). */
+  cancelled?: () => boolean;
 }
 
 /** The prompt request body, in the order the server reads it. */
@@ -162,20 +167,28 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
   }
 
   d.status(MPESA_TEXT.waiting, 'info');
+  d.waiting?.(d.poll.attempts * d.poll.intervalMs);
+  const stopped = () => d.cancelled?.() === true;
   for (let i = 0; i < d.poll.attempts; i += 1) {
     await d.sleep(d.poll.intervalMs);
+    if (stopped()) return 'cancelled';
     let data: Rec;
     try {
       data = (await d.request('/api/mpesa/status', { query: { checkoutRequestId } })).data ?? {};
     } catch {
       continue;
     }
+    // A payment confirmed is a sale, even when the cashier pressed Cancel
+    // while this answer was on its way: the customer has paid.
     if (data.status === 'completed') {
       d.status(MPESA_TEXT.confirmed(String(data.mpesa_receipt ?? '')), 'ok');
       d.setBusy(false);
-      await d.finalize(saleRecord(f, { key: `mpesa:${f.idempotencyKey}`, serverRecorded: true }));
+      // The server recorded the sale and numbered its serial: the receipt shows that serial, as a cash sale's does.
+      const serialNo = typeof data.serial_no === 'string' && data.serial_no ? data.serial_no : null;
+      await d.finalize(saleRecord(f, { key: `mpesa:${f.idempotencyKey}`, serverRecorded: true, serialNo }));
       return 'recorded';
     }
+    if (stopped()) return 'cancelled';
     if (data.status === 'failed') {
       d.status(MPESA_TEXT.failed(String(data.result_desc ?? '')), 'error');
       d.setBusy(false);
@@ -190,49 +203,103 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
 let flowRunning = false;
 let flowCounter = 0;
 
+type FixedValues = MpesaDeps['fixed'];
+
 /** Runs the M-Pesa flow for the current cart (started by "Checkout" when the method is M-Pesa). */
 export async function checkoutWithMpesa(): Promise<void> {
   if (flowRunning) return;
   flowRunning = true;
   try {
     const controls = readPayControls();
-    const statusLine = document.getElementById('mpesaStatusLine');
-    // The till drawn again clears the mark: later texts of this flow are not shown there.
-    const flowMark = String((flowCounter += 1));
-    if (statusLine) statusLine.dataset.flow = flowMark;
-    await runMpesaCheckout({
-      fixed: {
-        phone: controls.mpesaPhone,
-        destinationType: controls.mpesaDestinationType,
-        buyerPin: controls.buyerPin.trim().toUpperCase() || null,
-        branchId: controls.branchId,
-        invoice: (await nextInvoiceNumber()).number,
-        now: new Date().toISOString(),
-        idempotencyKey: newIdempotencyKey(),
-        totals: cartTotals(),
-        cashier: session.user?.username ?? '',
-        shop: SHOP_ID,
-      },
-      settings: () => DB.settings,
-      request: (path, options) => apiRequest(path, options),
-      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-      poll: mpesaPollSettings(),
-      alert: showAlert,
-      confirm: askConfirm,
-      status: (text, tone) => {
-        // The status belongs to the screen that started the flow.
-        if (!statusLine || !statusLine.isConnected || statusLine.dataset.flow !== flowMark) return;
-        statusLine.textContent = text;
-        statusLine.classList.remove('info', 'ok', 'error');
-        statusLine.classList.add(tone);
-      },
-      setBusy: setCheckoutBusy,
-      finalize: finalizeLocalSale,
-    });
+    const fixed: FixedValues = {
+      phone: controls.mpesaPhone,
+      destinationType: controls.mpesaDestinationType,
+      buyerPin: controls.buyerPin.trim().toUpperCase() || null,
+      branchId: controls.branchId,
+      invoice: 0,
+      now: new Date().toISOString(),
+      idempotencyKey: newIdempotencyKey(),
+      totals: cartTotals(),
+      cashier: session.user?.username ?? '',
+      shop: SHOP_ID,
+    };
+    // An empty number is refused before a number is drawn for the sale.
+    if (!fixed.phone.trim()) {
+      showAlert(MPESA_TEXT.noPhone);
+      return;
+    }
+    fixed.invoice = (await nextInvoiceNumber()).number;
+    await runPrompt(fixed);
   } catch (err) {
     console.error('M-Pesa checkout failed', err);
     setCheckoutBusy(false);
+    setMpesaWait(null);
   } finally {
     flowRunning = false;
   }
+}
+
+/**
+ * One prompt for the fixed sale, shown in the wait panel. "Cancel" stops
+ * waiting at once (Checkout is free again for another method); "Resend
+ * prompt" stops this wait and sends a new prompt, with a new key, for the
+ * same sale (same invoice number, time and totals) to the number now in the
+ * phone field.
+ */
+async function runPrompt(fixed: FixedValues): Promise<MpesaEnd> {
+  const flow = (flowCounter += 1);
+  let stopped = false;
+  const live = () => !stopped && flow === flowCounter;
+  const actions: MpesaWaitActions = {
+    cancel: () => {
+      if (!live()) return;
+      stopped = true;
+      flowRunning = false;
+      setMpesaWait(null);
+      setCheckoutBusy(false);
+      focusScanInput();
+    },
+    resend: () => {
+      if (flow !== flowCounter) return;
+      stopped = true;
+      const typed = readPayControls().mpesaPhone.trim();
+      void runPrompt({ ...fixed, phone: typed || fixed.phone, idempotencyKey: newIdempotencyKey() }).catch((err) => {
+        console.error('M-Pesa prompt failed', err);
+        setCheckoutBusy(false);
+      });
+    },
+  };
+  const base = { phone: fixed.phone.trim(), amount: fixed.totals.total, until: null };
+  let drawn = false;
+  const end = await runMpesaCheckout({
+    fixed,
+    settings: () => DB.settings,
+    request: (path, options) => apiRequest(path, options),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    poll: mpesaPollSettings(),
+    alert: showAlert,
+    confirm: askConfirm,
+    status: (text, tone) => {
+      if (!live()) return;
+      const now = drawn ? mpesaWaitState() : null;
+      drawn = true;
+      const going = tone === 'info';
+      setMpesaWait({ ...base, ...now, text, tone, phase: going ? (now?.phase ?? 'sending') : 'ended', until: going ? (now?.until ?? null) : null }, actions);
+    },
+    waiting: (ms) => {
+      if (live()) patchMpesaWait({ phase: 'waiting', until: Date.now() + ms });
+    },
+    cancelled: () => !live(),
+    setBusy: (busy) => {
+      if (live()) setCheckoutBusy(busy);
+    },
+    finalize: async (record) => {
+      if (flow === flowCounter) setMpesaWait(null);
+      await finalizeLocalSale(record);
+    },
+  });
+  // A prompt that never went out, or a sale recorded, leaves no panel; a
+  // refusal, a decline or no answer stays on the panel with Resend prompt.
+  if (live() && (end === 'not-started' || end === 'recorded')) setMpesaWait(null);
+  return end;
 }

@@ -5,6 +5,7 @@
 import { html, nothing, render } from 'lit-html';
 import { session } from '../core/session-state';
 import { flushOutbox, onOutboxChange, readOutbox, releaseEntry, retryEntry, type OutboxEntry } from '../core/outbox';
+import { formatTime } from '../ui/format';
 
 const KIND_LABELS: Record<string, string> = {
   sale: 'Sale',
@@ -19,7 +20,7 @@ const KIND_LABELS: Record<string, string> = {
 function entryLabel(e: OutboxEntry): string {
   const kind = KIND_LABELS[e.kind] ?? 'Operation';
   const when = new Date(e.queuedAt);
-  const time = Number.isNaN(when.getTime()) ? '' : when.toLocaleTimeString('en-KE', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const time = Number.isNaN(when.getTime()) ? '' : formatTime(when);
   return `${kind} by ${e.username || 'unknown user'}${time ? ` at ${time}` : ''}`;
 }
 

@@ -18,11 +18,11 @@ describe('changeDueText', () => {
   it.each([
     ['an empty field', '', 166, '', false],
     ['text that is not a number', 'abc', 166, '', false],
-    ['more than the total', '200', 166, 'Change due: KSh 34', false],
-    ['exactly the total', '166', 166, 'Change due: KSh 0', false],
-    ['less than the total', '100', 166, 'Short by KSh 66', true],
+    ['more than the total', '200', 166, 'Change due: KSh 34.00', false],
+    ['exactly the total', '166', 166, 'Change due: KSh 0.00', false],
+    ['less than the total', '100', 166, 'Short by KSh 66.00', true],
     ['short by a cent', '99.99', 100, 'Short by KSh 0.01', true],
-    ['short by half a cent or less, which checkout accepts', '99.996', 100, 'Change due: KSh 0', false],
+    ['short by half a cent or less, which checkout accepts', '99.996', 100, 'Change due: KSh 0.00', false],
   ])('%s', (_name, tendered, total, text, short) => {
     expect(changeDueText(tendered, total)).toEqual({ text, short });
   });

@@ -6,11 +6,14 @@ import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../ui/icons';
 import { DB, type Rec } from '../core/db';
+import { loadTillCustomers, tillCustomersLoadState } from '../core/book';
+import { roleCanRead } from '../core/access';
+import { session } from '../core/session-state';
 import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { isModalOpen } from '../ui/modal';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
-import { categoriesForType, categoryIcon, itemLabel } from '../session/roles';
+import { categoriesForType, categoryIcon, itemLabel, roleTabAllowed, tabLabel } from '../session/roles';
 import { findProduct, gridStockStatus } from '../catalog/products';
 import type { Product } from '../catalog/types';
 import {
@@ -26,6 +29,8 @@ import {
   stepCartLine,
 } from './cart';
 import { checkout } from './checkout';
+import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
+import { customerOutstanding } from './sale-records';
 import { PAY_METHODS } from './types';
 import './pos.css';
 
@@ -100,25 +105,66 @@ export function focusScanInput(select = false): void {
   if (select) el.select();
 }
 
-/** Adds one unit of the product found by id, barcode or SKU. */
+/**
+ * The line beside the scan field: an unknown or out-of-stock code is said
+ * there, not in a blocking alert, so the next scan goes on at once. It stays
+ * until the next code is added.
+ */
+let scanNotice: string | null = null;
+
+function setScanNotice(text: string | null): void {
+  scanNotice = text;
+  drawScanNotice();
+}
+
+function drawScanNotice(): void {
+  const line = document.getElementById('scanMessage');
+  if (line) render(scanNotice ?? '', line);
+}
+
+/** Adds one unit of the product found by id, barcode or SKU; says beside the scan field when it cannot. */
 export function addToCart(code: unknown): void {
   const text = String(code ?? '');
   const product = findProduct(DB.products as Product[], text);
   if (!product) {
-    showAlert(`No product found for: ${text}`);
+    setScanNotice(`No product found for: ${text}`);
     return;
   }
   if ((Number(product.stock) || 0) <= 0) {
-    showAlert(`${product.name} is out of stock.`);
+    setScanNotice(`${product.name} is out of stock.`);
     return;
   }
+  scanNotice = null;
   addCartUnit(product.id);
   renderPOS();
+  flashTile(product.id);
+}
+
+/** A tile just added lights up for a moment (the class `is-added`), and so does the phone's cart bar. */
+export function flashTile(productId: number | string): void {
+  const root = posContainer;
+  if (!root) return;
+  const id = String(productId).replace(/["\\]/g, '\\$&');
+  for (const el of [root.querySelector<HTMLElement>(`.pos-card[data-product="${id}"]`), root.querySelector<HTMLElement>('.pos-cart-bar')]) {
+    if (!el) continue;
+    el.classList.remove('is-added');
+    void el.offsetWidth; // restarts the animation on a second tap
+    el.classList.add('is-added');
+    setTimeout(() => el.classList.remove('is-added'), 600);
+  }
 }
 
 export function changeQty(productId: number | string, step: number): void {
   stepCartLine(productId, step);
   renderPOS();
+}
+
+/** `+` / `-` in the empty scan field: one more or one less of the line last added. */
+export function stepLastLine(step: number): boolean {
+  const last = cart[cart.length - 1];
+  if (!last) return false;
+  changeQty(last.productId, step);
+  return true;
 }
 
 /** The "Clear" button: after confirmation, no lines and no discount. */
@@ -139,10 +185,24 @@ export function setPosCat(cat: string): void {
 }
 
 export function handleScanKeydown(ev: KeyboardEvent): void {
+  const field = ev.target as HTMLInputElement | null;
+  if ((ev.key === '+' || ev.key === '-') && !ev.ctrlKey && !ev.metaKey && !ev.altKey && field && field.value === '') {
+    // A wedge never starts a code with these; typed into the empty field they change the last line.
+    if (stepLastLine(ev.key === '+' ? 1 : -1)) {
+      ev.preventDefault();
+      requestFrame(() => focusScanInput());
+    }
+    return;
+  }
   if (ev.key !== 'Enter') return;
   ev.preventDefault();
   ev.stopPropagation();
   scanAdd();
+}
+
+function requestFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(fn);
+  else setTimeout(fn, 0);
 }
 
 /**
@@ -160,11 +220,11 @@ export function scanAdd(): void {
   }
   if (el) el.value = '';
   addToCart(text);
-  const ready = () => {
-    if (!isModalOpen()) focusScanInput();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(ready);
-  else setTimeout(ready, 0);
+  requestFrame(() => {
+    // A field the cashier has gone on to in the meantime keeps the focus.
+    const now = document.activeElement;
+    if (!isModalOpen() && (!now || now === document.body || now.id === 'scanInput')) focusScanInput();
+  });
 }
 
 /** A code held before the camera is decoded many times a second; it counts once until it has been away this long. */
@@ -239,7 +299,69 @@ export function onPayMethodChange(): void {
   show('mpesaWrap', method === 'M-Pesa');
   show('mpesaPhoneWrap', method === 'M-Pesa');
   show('creditWrap', method === 'Credit');
+  drawCreditChoice(method === 'Credit');
   updateChangeDue();
+}
+
+/** The customer's credit limit and what the customer owes now, as the credit choice shows them. */
+function creditFigures(c: Rec): { limit: number; balance: number } {
+  const limit = Number(c.creditLimit) || 0;
+  const balance = c.tillBalance !== undefined ? Number(c.tillBalance) || 0 : customerOutstanding(c, DB.sales ?? [], DB.customerPayments ?? []);
+  return { limit, balance };
+}
+
+export function creditOptionLabel(c: Rec, figures = creditFigures(c)): string {
+  const limit = figures.limit > 0 ? `limit ${money(figures.limit)}` : 'no limit';
+  return `${c.name} (${limit} · balance ${money(figures.balance)})`;
+}
+
+let creditRetrying = false;
+
+async function retryTillCustomers(): Promise<void> {
+  creditRetrying = true;
+  drawCreditChoice();
+  try {
+    await loadTillCustomers(DB);
+  } finally {
+    creditRetrying = false;
+  }
+  const chosen = fieldValue('payMethod');
+  drawCreditChoice();
+  if (chosen === 'Credit') document.getElementById('creditCustomer')?.focus({ preventScroll: true });
+}
+
+/**
+ * The credit customer choice, drawn only when "Credit" is chosen (a balance
+ * per customer is worth working out only then). A till that cannot read the
+ * customers itself shows the list the server gave for the till, and says so
+ * plainly when that list could not be loaded: the till still sells for cash.
+ */
+function drawCreditChoice(shown = true): void {
+  const host = document.getElementById('creditChoice');
+  if (!host) return;
+  if (!shown) {
+    render(html`<select id="creditCustomer"><option value="">— Select customer —</option></select>`, host);
+    return;
+  }
+  const customers = ((DB.customers ?? []) as Rec[]).filter((c) => c && c.id !== undefined && c.id !== null);
+  const failed = tillCustomersLoadState() === 'failed';
+  const selfRead = roleCanRead(session.user?.role ?? null, 'customers');
+  const previous = fieldValue('creditCustomer') ?? '';
+  render(
+    html`<select id="creditCustomer" ?disabled=${failed && customers.length === 0}>
+        <option value="">— Select customer —</option>
+        ${customers.map((c) => html`<option value=${String(c.id)} ?selected=${String(c.id) === previous}>${creditOptionLabel(c)}</option>`)}
+      </select>
+      ${failed
+        ? html`<p class="credit-problem" role="alert">
+            The customer list could not be loaded, so this till cannot sell on credit just now. Cash, M-Pesa, bank and card sales still work.
+            <button type="button" class="btn small" ?disabled=${creditRetrying} @click=${() => void retryTillCustomers()}>${creditRetrying ? 'Loading…' : 'Try again'}</button>
+          </p>`
+        : customers.length === 0
+          ? html`<p class="muted small-note">${selfRead ? 'No customers yet — add one from Customers first.' : 'No credit customers yet. Ask the owner or a manager to add one under Customers.'}</p>`
+          : nothing}`,
+    host,
+  );
 }
 
 /**
@@ -266,8 +388,10 @@ export function updateChangeDue(): void {
 function productCard(p: Product) {
   const status = gridStockStatus(p);
   const stock = Number(p.stock) || 0;
+  // Tiles are out of the Tab order: the keyboard sells through the scan field.
   return html`<button
     type="button"
+    tabindex="-1"
     class="pos-card ${status === 'out' ? 'is-out' : ''}"
     data-product=${String(p.id)}
     aria-label=${`${p.name}, ${money(p.price)}, ${stock} in stock`}
@@ -280,34 +404,108 @@ function productCard(p: Product) {
   </button>`;
 }
 
+/** The keys of the till, shown under the scan field and as each control's shortcut. */
+export const TILL_KEYS = {
+  scan: 'F2',
+  payMethod: 'F4',
+  amount: 'F8',
+  checkout: 'F9',
+} as const;
+
+const kbd = (key: string) => html`<kbd aria-hidden="true">${key}</kbd>`;
+
+/** On a phone the cart is a sheet over the catalogue, opened from the cart bar. */
+let cartSheetOpen = false;
+
+export function openCartSheet(open = true): void {
+  cartSheetOpen = open;
+  renderPOS();
+  if (open) document.getElementById('posCartTitle')?.focus({ preventScroll: true });
+  else focusScanInput();
+}
+
+function itemCount(): number {
+  return cart.reduce((n, l) => n + (Number(l.qty) || 0), 0);
+}
+
+function mpesaPanel() {
+  const wait = mpesaWaitState();
+  if (!wait) return html`<p id="mpesaStatusLine" class="mpesa-status" hidden></p>`;
+  const busy = wait.phase !== 'ended';
+  return html`<div id="mpesaPanel" class="mpesa-panel ${wait.tone}" role="group" aria-label="M-Pesa payment">
+    <div class="mpesa-panel-head">
+      ${busy ? html`<span class="mpesa-spinner" aria-hidden="true"></span>` : nothing}
+      <strong>M-Pesa ${money(wait.amount)}</strong><span class="muted">${wait.phone}</span>
+    </div>
+    <p id="mpesaStatusLine" class="mpesa-status ${wait.tone}" role="status" aria-live="polite">${wait.text}</p>
+    ${wait.phase === 'waiting' && wait.until !== null
+      ? html`<p class="mpesa-time">Time left: <span id="mpesaTimeLeft">${timeLeftText(wait.until, Date.now())}</span></p>`
+      : nothing}
+    <div class="mpesa-actions">
+      <button type="button" id="mpesaCancel" class="btn small" @click=${cancelMpesaWait}>Cancel</button>
+      <button type="button" id="mpesaResend" class="btn small" ?disabled=${wait.phase === 'sending'} @click=${resendMpesaPrompt}>Resend prompt</button>
+    </div>
+  </div>`;
+}
+
+/** The wait panel is drawn on its own, so a change of its state leaves the payment fields as they are. */
+function drawMpesaPanel(): void {
+  const host = document.getElementById('mpesaPanelHost');
+  if (host) render(mpesaPanel(), host);
+}
+
+let timeLeftTimer: ReturnType<typeof setInterval> | null = null;
+
+/** While the till waits for a customer, the time left counts down once a second (its own text only). */
+function runTimeLeft(): void {
+  const wait = mpesaWaitState();
+  const ticking = !!wait && wait.phase === 'waiting' && wait.until !== null;
+  if (!ticking && timeLeftTimer) {
+    clearInterval(timeLeftTimer);
+    timeLeftTimer = null;
+  } else if (ticking && !timeLeftTimer) {
+    timeLeftTimer = setInterval(() => {
+      const w = mpesaWaitState();
+      const el = document.getElementById('mpesaTimeLeft');
+      if (el && w?.until) el.textContent = timeLeftText(w.until, Date.now());
+      if (!w || w.phase !== 'waiting') runTimeLeft();
+    }, 1000);
+  }
+}
+
 function cartPanel() {
   const totals = cartTotals();
-  const customers = (DB.customers ?? []) as Rec[];
   const branches = DB.branchContext?.enabled && Array.isArray(DB.branchContext.branches) ? DB.branchContext.branches : null;
   const mainBranch = branches?.find((b) => Number(b.is_main_branch)) ?? branches?.[0];
   const destinations = mpesaDestinationOptions();
   const defaultDest = DB.settings?.paymentDestinations?.defaultType || 'till';
-  return html`<section class="pos-cart card" aria-label="Current Cart">
+  const count = itemCount();
+  return html`<section id="posCart" class="pos-cart card ${cartSheetOpen ? 'sheet-open' : ''}" aria-labelledby="posCartTitle" @keydown=${onCartKeydown}>
     <div class="pos-cart-head">
-      <h3>Current Cart</h3>
-      ${cart.length ? html`<button type="button" class="btn small" @click=${clearCartAsked}>Clear</button>` : nothing}
+      <h3 id="posCartTitle" tabindex="-1">Current Cart${count ? html` <span class="muted cart-count">(${count})</span>` : nothing}</h3>
+      <span class="pos-cart-head-actions">
+        ${cart.length ? html`<button type="button" class="btn small" @click=${clearCartAsked}>Clear</button>` : nothing}
+        <button type="button" class="btn small cart-sheet-close" @click=${() => openCartSheet(false)}>Back to ${itemLabel().toLowerCase()}</button>
+      </span>
     </div>
     <div class="till-outbox" aria-live="polite"></div>
-    ${totals.lines.length === 0
-      ? html`<div class="pos-empty"><p>Cart is empty.</p><p class="muted">Tap items or scan barcodes to start selling.</p></div>`
-      : html`<ul class="cart-lines">
-          ${totals.lines.map(
-            (l) => html`<li class="cart-line" data-product=${String(l.productId)}>
-              <span class="cart-line-name">${l.name}<small class="muted">${money(l.price)}</small></span>
-              <span class="qty-stepper">
-                <button type="button" class="btn small" aria-label=${`One less ${l.name}`} @click=${() => changeQty(l.productId, -1)}>−</button>
-                <span class="cart-qty" aria-label="Quantity">${l.qty}</span>
-                <button type="button" class="btn small" aria-label=${`One more ${l.name}`} @click=${() => changeQty(l.productId, 1)}>+</button>
-              </span>
-              <span class="cart-line-total">${money(l.lineTotal)}</span>
-            </li>`,
-          )}
-        </ul>`}
+    <div class="cart-scroll">
+      ${totals.lines.length === 0
+        ? html`<div class="pos-empty"><p>Cart is empty.</p><p class="muted">Tap items or scan barcodes to start selling.</p></div>`
+        : html`<ul class="cart-lines">
+            ${totals.lines.map(
+              (l) => html`<li class="cart-line" data-product=${String(l.productId)}>
+                <span class="cart-line-name">${l.name}<small class="muted">${money(l.price)}</small></span>
+                <span class="qty-stepper">
+                  <button type="button" class="btn small" aria-label=${`One less ${l.name}`} @click=${() => changeQty(l.productId, -1)}>−</button>
+                  <span class="cart-qty" aria-label="Quantity">${l.qty}</span>
+                  <button type="button" class="btn small" aria-label=${`One more ${l.name}`} @click=${() => changeQty(l.productId, 1)}>+</button>
+                </span>
+                <span class="cart-line-total">${money(l.lineTotal)}</span>
+              </li>`,
+            )}
+          </ul>`}
+    </div>
     <div class="cart-totals">
       <div class="t-row"><span>Subtotal</span><span id="cartSubtotal">${money(totals.subtotal)}</span></div>
       <div class="t-row"><span>Tax</span><span id="cartTax">${money(totals.tax)}</span></div>
@@ -330,51 +528,257 @@ function cartPanel() {
     </div>
     <div class="pay-controls">
       ${branches
-        ? html`<label for="checkoutBranch">Branch</label>
+        ? html`<div class="pay-field pay-wide">
+            <label for="checkoutBranch">Branch</label>
             <select id="checkoutBranch">
               ${branches.map(
                 (b) => html`<option value=${String(b.id)} ?selected=${b === mainBranch}>${[b.branch_name, b.branch_code].join(' · ')}</option>`,
               )}
             </select>
-            <p class="muted small-note">Branch accounting is active. This sale will be posted to the selected branch.</p>`
+            <p class="muted small-note">Branch accounting is active. This sale will be posted to the selected branch.</p>
+          </div>`
         : nothing}
-      <label for="payMethod">Payment method</label>
-      <select id="payMethod" @change=${onPayMethodChange}>
-        ${PAY_METHODS.map((m) => html`<option value=${m}>${m}</option>`)}
-      </select>
-      <div id="mpesaWrap" hidden>
-        <label for="mpesaDestinationType">M-Pesa destination</label>
-        <select id="mpesaDestinationType">
-          ${destinations.map((d) => html`<option value=${d.value} ?selected=${d.value === defaultDest}>${d.label}</option>`)}
+      <div class="pay-field">
+        <span class="label-row"><label for="payMethod">Payment method</label>${kbd(TILL_KEYS.payMethod)}</span>
+        <select id="payMethod" aria-keyshortcuts=${TILL_KEYS.payMethod} @change=${onPayMethodChange}>
+          ${PAY_METHODS.map((m) => html`<option value=${m}>${m}</option>`)}
         </select>
+      </div>
+      <div class="pay-field">
+        <label for="buyerPin">Buyer KRA PIN <span class="muted">(optional)</span></label>
+        <input id="buyerPin" class="upper" autocomplete="off" placeholder="e.g. A012345678Z" />
+      </div>
+      <div id="mpesaWrap" class="pay-field pay-wide mpesa-row" hidden>
+        <span class="pay-field">
+          <label for="mpesaDestinationType">M-Pesa destination</label>
+          <select id="mpesaDestinationType">
+            ${destinations.map((d) => html`<option value=${d.value} ?selected=${d.value === defaultDest}>${d.label}</option>`)}
+          </select>
+        </span>
+        <span id="mpesaPhoneWrap" class="pay-field" hidden>
+          <span class="label-row"><label for="mpesaPhone">Customer M-Pesa number</label>${kbd(TILL_KEYS.amount)}</span>
+          <input id="mpesaPhone" type="tel" autocomplete="off" aria-keyshortcuts=${TILL_KEYS.amount} placeholder="07XXXXXXXX or 2547XXXXXXXX" />
+        </span>
         <p class="muted small-note">${MPESA_DESTINATION_NOTE}</p>
       </div>
-      <label for="buyerPin">Buyer KRA PIN <span class="muted">(optional)</span></label>
-      <input id="buyerPin" class="upper" autocomplete="off" placeholder="e.g. A012345678Z" />
-      <div id="tenderedWrap">
-        <label for="amountTendered">Amount tendered</label>
-        <input id="amountTendered" type="number" inputmode="decimal" min="0" step="any" placeholder=${totals.total.toFixed(2)} @input=${updateChangeDue} />
+      <div id="tenderedWrap" class="pay-field pay-wide tendered-row">
+        <span class="tendered-field">
+          <span class="label-row"><label for="amountTendered">Amount tendered</label>${kbd(TILL_KEYS.amount)}</span>
+          <input
+            id="amountTendered"
+            type="number"
+            inputmode="decimal"
+            min="0"
+            step="any"
+            aria-keyshortcuts=${TILL_KEYS.amount}
+            placeholder=${totals.total.toFixed(2)}
+            @input=${updateChangeDue}
+          />
+        </span>
         <p id="changeDueLine" class="change-line" aria-live="polite"></p>
       </div>
-      <div id="mpesaPhoneWrap" hidden>
-        <label for="mpesaPhone">Customer M-Pesa number</label>
-        <input id="mpesaPhone" type="tel" autocomplete="off" placeholder="07XXXXXXXX or 2547XXXXXXXX" />
-        <p id="mpesaStatusLine" class="mpesa-status" aria-live="polite"></p>
+      <div id="creditWrap" class="pay-field pay-wide" hidden>
+        <span class="label-row"><label for="creditCustomer">Customer</label>${kbd(TILL_KEYS.amount)}</span>
+        <div id="creditChoice" class="credit-choice"></div>
       </div>
-      <div id="creditWrap" hidden>
-        <label for="creditCustomer">Customer</label>
-        <select id="creditCustomer">
-          <option value="">— Select customer —</option>
-          ${customers.map(
-            (c) =>
-              html`<option value=${String(c.id)}>${c.name}${Number(c.creditLimit) > 0 ? ` (limit ${money(c.creditLimit)})` : ''}</option>`,
-          )}
-        </select>
-        ${customers.length === 0 ? html`<p class="muted small-note">No customers yet — add one from Customers first.</p>` : nothing}
-      </div>
-      <button id="checkoutBtn" type="button" class="btn primary checkout-btn" @click=${() => void checkout()}>Checkout</button>
     </div>
-  </section>`;
+    <div id="mpesaPanelHost"></div>
+    <button id="checkoutBtn" type="button" class="btn primary checkout-btn" aria-keyshortcuts=${TILL_KEYS.checkout} @click=${() => void checkout()}>
+      Checkout ${kbd(TILL_KEYS.checkout)}
+    </button>
+  </section>
+  <button
+    type="button"
+    class="pos-cart-bar"
+    aria-controls="posCart"
+    aria-expanded=${cartSheetOpen ? 'true' : 'false'}
+    ?hidden=${cartSheetOpen}
+    @click=${() => openCartSheet(true)}
+  >
+    <span class="bar-count">${count === 1 ? '1 item' : `${count} items`}</span>
+    <span class="bar-total" id="cartBarTotal">${money(totals.total)}</span>
+    <span class="bar-open">View cart</span>
+  </button>`;
+}
+
+function onCartKeydown(ev: KeyboardEvent): void {
+  const target = ev.target as HTMLElement | null;
+  if (ev.key === 'Escape' && cartSheetOpen && !isModalOpen()) {
+    ev.preventDefault();
+    openCartSheet(false);
+    return;
+  }
+  // Enter in the amount (or phone) field is Checkout, as the wedge's Enter is "add" in the scan field.
+  if (ev.key === 'Enter' && target && (target.id === 'amountTendered' || target.id === 'mpesaPhone')) {
+    ev.preventDefault();
+    void checkout();
+  }
+}
+
+/** The empty catalogue: no products at all, or none in the chosen category. */
+export function emptyCatalogueText(productCount: number, canAddProducts: boolean): string {
+  const items = itemLabel().toLowerCase();
+  // Under a category the filter is the reason; with no products at all, that is.
+  if (productCount > 0) return `No ${items} in this category.`;
+  return canAddProducts
+    ? `No ${items} yet. Add your first ones under ${tabLabel('products')}.`
+    : `No ${items} yet. Ask the owner or a manager to add them.`;
+}
+
+function tillShown(): boolean {
+  const view = document.getElementById('view-pos');
+  return !!view && !view.hidden && view.isConnected && !!session.user;
+}
+
+function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLElement && el.isContentEditable) return true;
+  if (el.tagName === 'TEXTAREA' || el.tagName === 'SELECT') return true;
+  if (el.tagName !== 'INPUT') return false;
+  return !/^(button|submit|reset|checkbox|radio|file|image|range|color)$/i.test((el as HTMLInputElement).type);
+}
+
+/** Picks the next (or, with Shift, the previous) payment method. */
+function stepPayMethod(back: boolean): void {
+  const select = document.getElementById('payMethod') as HTMLSelectElement | null;
+  if (!select) return;
+  const n = select.options.length;
+  select.selectedIndex = (select.selectedIndex + (back ? n - 1 : 1)) % n;
+  onPayMethodChange();
+  select.focus({ preventScroll: true });
+}
+
+/** F8: the field where the chosen method takes its amount or party. */
+function focusAmountField(): void {
+  const method = fieldValue('payMethod') ?? 'Cash';
+  const id = method === 'Cash' ? 'amountTendered' : method === 'M-Pesa' ? 'mpesaPhone' : method === 'Credit' ? 'creditCustomer' : 'checkoutBtn';
+  const el = document.getElementById(id) as HTMLInputElement | null;
+  el?.focus({ preventScroll: true });
+  if (el && 'select' in el && typeof el.select === 'function' && el.tagName === 'INPUT') el.select();
+}
+
+/** The till's keys (F2 scan, F4 payment method, F8 amount, F9 Checkout), not while a dialog is open. */
+function onTillKeydown(ev: KeyboardEvent): void {
+  if (!tillShown() || isModalOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  switch (ev.key) {
+    case TILL_KEYS.scan:
+      ev.preventDefault();
+      if (cartSheetOpen) openCartSheet(false);
+      focusScanInput(true);
+      break;
+    case TILL_KEYS.payMethod:
+      ev.preventDefault();
+      stepPayMethod(ev.shiftKey);
+      break;
+    case TILL_KEYS.amount:
+      ev.preventDefault();
+      focusAmountField();
+      break;
+    case TILL_KEYS.checkout:
+      ev.preventDefault();
+      void checkout();
+      break;
+    default:
+  }
+}
+
+/**
+ * A scan that does not arrive in the scan field. A keyboard wedge types a
+ * code much faster than a person (a few milliseconds a key) and ends it with
+ * Enter. Keys that come that fast while a dialog is open over the till, or
+ * while the focus is on another control of the till (Amount tendered, a
+ * button, nothing at all), are taken for a scan: the Enter does not press a
+ * button or start Checkout, a field gets back the text it had before the
+ * burst, and the code is added to the cart (when the dialog closes, if one
+ * is open). The receipt of the sale just made handles its own: the first key
+ * closes it and the code lands in the scan field.
+ */
+export const SCAN_BURST_GAP_MS = 35;
+type BurstField = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+const burst: { text: string; last: number; field: BurstField | null; before: string } = { text: '', last: 0, field: null, before: '' };
+const heldScans: string[] = [];
+
+function resetBurst(): void {
+  burst.text = '';
+  burst.field = null;
+}
+
+function onBurstKeydown(ev: KeyboardEvent): void {
+  const target = ev.target as HTMLElement | null;
+  const inDialog = isModalOpen();
+  const watched = inDialog
+    ? !document.querySelector('#modalRoot [data-scan-through]')
+    : !!target && target.id !== 'scanInput' && (target === document.body || !!posContainer?.contains(target));
+  if (!tillShown() || !watched || ev.ctrlKey || ev.metaKey || ev.altKey) {
+    resetBurst();
+    return;
+  }
+  const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
+  const quick = burst.text !== '' && now - burst.last <= SCAN_BURST_GAP_MS;
+  if (ev.key.length === 1) {
+    // The keys go where they were typed; only the Enter that ends a burst tells a scanner.
+    if (!quick) {
+      resetBurst();
+      if (target && isTextField(target)) {
+        burst.field = target as BurstField;
+        burst.before = burst.field.value;
+      }
+    }
+    burst.text += ev.key;
+    burst.last = now;
+    return;
+  }
+  if (ev.key === 'Enter' && quick && burst.text.trim().length >= 3) {
+    ev.preventDefault();
+    ev.stopPropagation();
+    const field = burst.field;
+    if (field && field.value !== burst.before) {
+      field.value = burst.before;
+      field.dispatchEvent(new Event(field.tagName === 'SELECT' ? 'change' : 'input', { bubbles: true }));
+    }
+    const code = burst.text;
+    resetBurst();
+    if (inDialog) heldScans.push(code);
+    else {
+      addToCart(code.trim());
+      focusScanInput();
+    }
+    return;
+  }
+  if (ev.key !== 'Shift') resetBurst();
+}
+
+function addHeldScans(): void {
+  if (isModalOpen() || heldScans.length === 0) return;
+  const codes = heldScans.splice(0);
+  for (const code of codes) addToCart(code.trim());
+  focusScanInput();
+}
+
+let keysWired = false;
+
+function wireTillKeys(): void {
+  if (keysWired || typeof document === 'undefined') return;
+  keysWired = true;
+  document.addEventListener('keydown', onTillKeydown);
+  document.addEventListener('keydown', onBurstKeydown, true);
+  const modalRoot = document.getElementById('modalRoot');
+  if (modalRoot && typeof MutationObserver === 'function') new MutationObserver(() => addHeldScans()).observe(modalRoot, { childList: true });
+  onMpesaWaitChange(() => {
+    drawMpesaPanel();
+    runTimeLeft();
+  });
+}
+
+/** Arrow keys move along the category pills, which are one Tab stop together. */
+function onPillsKeydown(ev: KeyboardEvent): void {
+  if (ev.key !== 'ArrowRight' && ev.key !== 'ArrowLeft' && ev.key !== 'Home' && ev.key !== 'End') return;
+  const pills = Array.from((ev.currentTarget as HTMLElement).querySelectorAll<HTMLButtonElement>('.pill'));
+  const at = pills.indexOf(document.activeElement as HTMLButtonElement);
+  const next = ev.key === 'Home' ? 0 : ev.key === 'End' ? pills.length - 1 : (at + (ev.key === 'ArrowRight' ? 1 : pills.length - 1)) % pills.length;
+  ev.preventDefault();
+  pills.forEach((p, i) => (p.tabIndex = i === next ? 0 : -1));
+  pills[next]?.focus();
 }
 
 /** Draws the Point of Sale tab whole. */
@@ -383,11 +787,13 @@ export function renderPOS(container?: HTMLElement): void {
   const target = posContainer && document.contains(posContainer) ? posContainer : document.getElementById('view-pos');
   if (!target) return;
   posContainer = target;
+  wireTillKeys();
+  if (cart.length === 0) cartSheetOpen = false;
   const products = (Array.isArray(DB.products) ? DB.products : []) as Product[];
   const categories = categoriesForType();
   const shown = activePosCat === 'ALL' ? products : products.filter((p) => p && p.category === activePosCat);
   render(
-    html`<div class="pos-layout">
+    html`<div class="pos-layout ${cartSheetOpen ? 'cart-sheet-open' : ''}">
       <section class="pos-catalog" aria-label="Catalogue">
         <div class="scan-box">
           <label class="visually-hidden" for="scanInput">Scan or type barcode / product ID</label>
@@ -398,25 +804,39 @@ export function renderPOS(container?: HTMLElement): void {
             autocapitalize="none"
             spellcheck="false"
             enterkeyhint="done"
+            aria-keyshortcuts=${TILL_KEYS.scan}
+            aria-describedby="scanMessage"
             placeholder="Scan or type barcode / product ID"
             @keydown=${handleScanKeydown}
+            @input=${(e: Event) => ((e.target as HTMLElement).dataset.typedAt = String(Date.now()))}
           />
           <button type="button" class="btn" @click=${scanAdd}>Add</button>
           <button type="button" class="btn camera-btn" aria-pressed=${cameraOn ? 'true' : 'false'} @click=${() => void toggleCamera()}>
             ${icon('camera')} <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
           </button>
         </div>
+        <p id="scanMessage" class="scan-message" role="status" aria-live="assertive"></p>
+        <p class="till-keys muted" aria-hidden="true">
+          ${kbd(TILL_KEYS.scan)} scan ${kbd('+')} ${kbd('−')} last line (empty scan field) ${kbd(TILL_KEYS.payMethod)} payment ${kbd(TILL_KEYS.amount)} amount
+          ${kbd(TILL_KEYS.checkout)} Checkout
+        </p>
         <div id="reader" class="camera-reader" ?hidden=${!cameraOn}></div>
-        <div class="cat-pills" role="group" aria-label="Categories">
+        <div class="cat-pills" role="group" aria-label="Categories" @keydown=${onPillsKeydown}>
           ${['ALL', ...categories].map(
             (c) =>
-              html`<button type="button" class="pill ${c === activePosCat ? 'active' : ''}" aria-pressed=${c === activePosCat ? 'true' : 'false'} @click=${() => setPosCat(c)}>
+              html`<button
+                type="button"
+                class="pill ${c === activePosCat ? 'active' : ''}"
+                tabindex=${c === activePosCat ? '0' : '-1'}
+                aria-pressed=${c === activePosCat ? 'true' : 'false'}
+                @click=${() => setPosCat(c)}
+              >
                 ${c}
               </button>`,
           )}
         </div>
         ${shown.length === 0
-          ? html`<p class="muted pos-none">No ${itemLabel().toLowerCase()} in this category.</p>`
+          ? html`<p class="muted pos-none">${emptyCatalogueText(products.length, roleTabAllowed('products'))}</p>`
           : html`<div class="pos-grid">${shown.map(productCard)}</div>`}
       </section>
       ${cartPanel()}
@@ -432,7 +852,7 @@ export function renderPOS(container?: HTMLElement): void {
   // customer's PIN or phone into the next customer's sale.
   const method = document.getElementById('payMethod') as HTMLSelectElement | null;
   if (method) method.value = 'Cash';
-  for (const id of ['amountTendered', 'buyerPin', 'mpesaPhone', 'creditCustomer']) {
+  for (const id of ['amountTendered', 'buyerPin', 'mpesaPhone']) {
     const field = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
     if (field) field.value = '';
   }
@@ -442,15 +862,11 @@ export function renderPOS(container?: HTMLElement): void {
     const preset = Array.from(list.options).findIndex((o) => o.defaultSelected);
     list.selectedIndex = preset >= 0 ? preset : 0;
   }
-  // An M-Pesa prompt's status belongs to the drawing that started it.
-  const mpesaStatus = document.getElementById('mpesaStatusLine');
-  if (mpesaStatus) {
-    mpesaStatus.textContent = '';
-    mpesaStatus.className = 'mpesa-status';
-    delete mpesaStatus.dataset.flow;
-  }
+  drawMpesaPanel();
+  drawScanNotice();
   onPayMethodChange();
   const btn = checkoutButton();
   if (btn) btn.disabled = checkoutBusy || cart.length === 0;
-  if (!isModalOpen()) focusScanInput();
+  runTimeLeft();
+  if (!isModalOpen() && !cartSheetOpen) focusScanInput();
 }

@@ -154,11 +154,21 @@ function typeThroughToScanField(ev: KeyboardEvent): void {
   if (ev.key.length !== 1 || ev.key === ' ' || ev.ctrlKey || ev.metaKey || ev.altKey) return;
   const target = ev.target as HTMLElement | null;
   if (target && /^(INPUT|SELECT|TEXTAREA)$/.test(target.tagName)) return;
-  const scan = document.getElementById('scanInput') as HTMLInputElement | null;
-  if (!scan || scan.disabled || !scan.isConnected || scan.getClientRects().length === 0) return;
+  const scan = tillScanField();
+  if (!scan) return;
   closeModal();
-  scan.value = '';
+  // Text typed into the field a moment ago (a scan begun while the receipt
+  // was still on its way) is the start of this code; older text is not.
+  const typedAt = Number(scan.dataset.typedAt) || 0;
+  if (Date.now() - typedAt > 1500) scan.value = '';
   scan.focus({ preventScroll: true });
+}
+
+/** The till's scan field when it is on screen and can take the focus. */
+function tillScanField(): HTMLInputElement | null {
+  const scan = document.getElementById('scanInput') as HTMLInputElement | null;
+  if (!scan || scan.disabled || !scan.isConnected || scan.getClientRects().length === 0) return null;
+  return scan;
 }
 
 /**
@@ -176,7 +186,7 @@ export function openReceiptModal(invoice: unknown, options: { onClose?: () => vo
   const paper = chosenPaper ?? receiptPaper();
   const actions = RECEIPT_ACTIONS.filter((a) => (a.visible ? a.visible(group, status) : true));
   openModal(
-    html`<div class="receipt-dialog" @keydown=${options.afterSale ? typeThroughToScanField : nothing}>
+    html`<div class="receipt-dialog" ?data-scan-through=${options.afterSale} @keydown=${options.afterSale ? typeThroughToScanField : nothing}>
       <div id="printArea" class="receipt-sheet paper-${paper}">${receiptTemplate(group, status)}</div>
       <div class="no-print receipt-tools">
         <p id="waStatusLine" class="wa-status" role="status" aria-live="polite"></p>
@@ -194,7 +204,13 @@ export function openReceiptModal(invoice: unknown, options: { onClose?: () => vo
         </div>
       </div>
     </div>`,
-    { className: 'receipt-modal', onClose: options.onClose, label: `Receipt #${invoiceRef(group.invoice, DB.settings ?? {})}` },
+    {
+      className: 'receipt-modal',
+      onClose: options.onClose,
+      label: `Receipt #${invoiceRef(group.invoice, DB.settings ?? {})}`,
+      // However the receipt of a sale just made is closed, the till is ready for the next scan at once.
+      focusOnClose: options.afterSale ? tillScanField : undefined,
+    },
   );
   void drawReceiptBarcode(receiptSerial(group));
 }

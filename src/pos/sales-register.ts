@@ -3,7 +3,7 @@
 // the Sales tab that lists them newest first.
 import { html, render } from 'lit-html';
 import { DB, type Rec } from '../core/db';
-import { money } from '../ui/format';
+import { formatDateTime, money } from '../ui/format';
 import { invoiceRef } from './sale-records';
 import type { InvoiceGroup, InvoiceStatus, Sale } from './types';
 import { openReceiptModal } from './receipt';
@@ -49,10 +49,9 @@ export const STATUS_BADGE: Record<InvoiceStatus, { text: string; cls: string }> 
   refunded: { text: 'REFUNDED', cls: 'out' },
 };
 
-/** The sale's date and time in the device's locale. */
+/** The sale's date and time in the shop's locale (en-KE: 24/12/2026, 21:50:48). */
 export function localDateTime(iso: string): string {
-  const d = new Date(iso);
-  return Number.isNaN(d.getTime()) ? String(iso ?? '') : d.toLocaleString();
+  return formatDateTime(iso, { seconds: true });
 }
 
 let salesContainer: HTMLElement | null = null;

@@ -110,7 +110,7 @@ export const PREVIEW_CAPTION = 'Sample dashboard: illustrative figures';
 
 /** Illustrative figures of the dashboard preview. */
 export const PREVIEW_METRICS: readonly PreviewMetric[] = [
-  { id: 'previewSales', label: 'Today’s sales', value: 'KSh 48,600' },
+  { id: 'previewSales', label: 'Today’s sales', value: 'KSh 48,600.00' },
   { id: 'previewStock', label: 'Items in stock', value: '248' },
   { id: 'previewOrders', label: 'Orders today', value: '36' },
   { id: 'previewAlerts', label: 'Low-stock alerts', value: '4' },

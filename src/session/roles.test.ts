@@ -146,24 +146,28 @@ describe('role tables', () => {
 
   it('a supermarket Admin sees neither procurement nor HR nor orders and kitchen', () => {
     const ids = tabsForRole('Admin', shop('supermarket')).map((t) => t.id);
-    expect(ids).toEqual(['dashboard', 'owner-centre', 'pos', 'sales', 'products', 'stock', 'suppliers', 'accounts', 'stakeholders', 'users', 'settings']);
+    expect(ids).toEqual(['dashboard', 'owner-centre', 'pos', 'sales', 'contacts', 'products', 'stock', 'suppliers', 'accounts', 'stakeholders', 'users', 'settings']);
   });
 
   it('a supermarket selecting only pos shows the Admin the always-available tabs plus pos and sales', () => {
     const ids = tabsForRole('Admin', shop('supermarket', ['pos'])).map((t) => t.id);
-    expect(ids).toEqual(['dashboard', 'owner-centre', 'pos', 'sales', 'stakeholders', 'users', 'settings']);
+    expect(ids).toEqual(['dashboard', 'owner-centre', 'pos', 'sales', 'contacts', 'stakeholders', 'users', 'settings']);
   });
 
-  it('sidebar groups keep only shown tabs, drop empty groups and never list contacts, expenses or documents', () => {
+  it('sidebar groups keep only shown tabs, drop empty groups and never list expenses or documents', () => {
     expect(sideGroupsForRole('Admin', shop('supermarket'))).toEqual([
       { label: 'Overview', tabs: ['dashboard', 'owner-centre'] },
-      { label: 'Sales', tabs: ['pos', 'sales'] },
+      { label: 'Sales', tabs: ['pos', 'sales', 'contacts'] },
       { label: 'Inventory', tabs: ['products', 'stock'] },
       { label: 'Procurement', tabs: ['suppliers'] },
       { label: 'Finance', tabs: ['accounts'] },
       { label: 'Admin', tabs: ['stakeholders', 'users', 'settings'] },
     ]);
     expect(sideGroupsForRole('Cashier', shop('supermarket'))).toEqual([{ label: 'Sales', tabs: ['pos', 'sales'] }]);
+    expect(sideGroupsForRole('Accountant', shop('supermarket'))).toEqual([
+      { label: 'Overview', tabs: ['dashboard'] },
+      { label: 'Finance', tabs: ['accounts', 'contacts'] },
+    ]);
   });
 
   it('a role outside the list is shown the Cashier bar but may open nothing', () => {
@@ -173,7 +177,18 @@ describe('role tables', () => {
   });
 
   it('guarded tabs are never allowed, since no tab list holds them', () => {
-    for (const id of ['contacts', 'expenses', 'documents']) expect(roleTabAllowed(id, 'Admin', shop('supermarket'))).toBe(false);
+    for (const id of ['expenses', 'documents']) expect(roleTabAllowed(id, 'Admin', shop('supermarket'))).toBe(false);
+  });
+
+  it.each([
+    ['Admin', true],
+    ['Manager', true],
+    ['Accountant', true],
+    ['Cashier', false],
+    ['Payment Authorizer', false],
+    ['Stock', false],
+  ])('Customers is in the menu of %s: %s', (role, offered) => {
+    expect(roleTabAllowed('contacts', role, shop('supermarket'))).toBe(offered);
   });
 
   const switches: Array<[string, string, string, boolean, string | null]> = [

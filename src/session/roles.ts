@@ -78,11 +78,11 @@ function tabs(...ids: string[]): TabDef[] {
 /** The tabs of each role, in order. */
 export const TAB_DEFS: Readonly<Record<string, readonly TabDef[]>> = {
   Admin: tabs(
-    'dashboard', 'owner-centre', 'pos', 'sales', 'orders', 'kitchen', 'products', 'stock', 'suppliers',
+    'dashboard', 'owner-centre', 'pos', 'sales', 'orders', 'kitchen', 'contacts', 'products', 'stock', 'suppliers',
     'procurement', 'accounts', 'people', 'stakeholders', 'users', 'settings',
   ),
-  Manager: tabs('dashboard', 'pos', 'sales', 'orders', 'kitchen', 'products', 'stock', 'suppliers', 'procurement', 'accounts'),
-  Accountant: tabs('dashboard', 'accounts'),
+  Manager: tabs('dashboard', 'pos', 'sales', 'orders', 'kitchen', 'contacts', 'products', 'stock', 'suppliers', 'procurement', 'accounts'),
+  Accountant: tabs('dashboard', 'accounts', 'contacts'),
   'Payment Authorizer': tabs('dashboard', 'suppliers', 'accounts'),
   'Procurement Officer': tabs('products', 'suppliers', 'procurement'),
   Stock: tabs('products', 'stock'),
@@ -112,7 +112,7 @@ export const SIDE_GROUPS: Readonly<Record<string, readonly SideGroup[]>> = {
   ],
   Accountant: [
     { label: 'Overview', tabs: ['dashboard'] },
-    { label: 'Finance', tabs: ['accounts'] },
+    { label: 'Finance', tabs: ['accounts', 'contacts'] },
   ],
   'Payment Authorizer': [
     { label: 'Overview', tabs: ['dashboard'] },

@@ -36,7 +36,7 @@ describe('shell', () => {
     signIn('Manager', 'restaurant');
     buildTabbar();
     expect(document.querySelector('#tabbar .tab-icon svg')?.getAttribute('data-icon')).toBe('home');
-    expect(texts('#tabbar .tab-label')).toEqual(['Dashboard', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Menu Items', 'Suppliers', 'Accounts']);
+    expect(texts('#tabbar .tab-label')).toEqual(['Dashboard', 'Point of Sale', 'Sales', 'Orders', 'Kitchen', 'Customers', 'Menu Items', 'Suppliers', 'Accounts']);
     expect(texts('#sidebarNav .side-group-label')).toEqual(['Overview', 'Sales', 'Inventory', 'Procurement', 'Finance']);
     expect(document.getElementById('whoami')!.textContent).toBe('wanjiru (Manager)');
     expect(document.getElementById('sideShopName')!.textContent).toBe('Mama Mboga');

@@ -193,9 +193,28 @@ function writeUserLine(): void {
   if (shop) shop.textContent = String(DB?.settings?.shopName ?? '').trim() || 'Business management';
 }
 
+/**
+ * While the workspace is open the help widget sits in the top bar, before
+ * "Log out", so it never floats over a field; on the entry screens it floats
+ * in its corner again.
+ */
+function placeHelpWidget(inTopbar: boolean): void {
+  const widget = byId('helpWidget');
+  const bar = document.querySelector<HTMLElement>('#app .topbar');
+  if (!widget || !bar) return;
+  if (inTopbar) {
+    if (widget.parentElement !== bar) bar.insertBefore(widget, byId('topLogout'));
+  } else if (widget.parentElement === bar) {
+    const login = byId('login');
+    if (login?.parentElement) login.parentElement.insertBefore(widget, login.nextSibling);
+    else document.body.appendChild(widget);
+  }
+}
+
 /** Builds the tab bar and sidebar for the signed-in user. */
 export function buildTabbar(): void {
   wireControls();
+  placeHelpWidget(true);
   const role = session.user?.role ?? null;
   const shop = currentShopModules();
   shownTabs = tabsForRole(role, shop);
@@ -219,6 +238,7 @@ export function resetShell(): void {
   activeTab = 'dashboard';
   drawNav();
   closeSidebar();
+  placeHelpWidget(false);
 }
 
 /** The tabs of the current tab bar, in order. */

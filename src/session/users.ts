@@ -20,6 +20,7 @@ import {
   type UserAccount,
 } from './user-state';
 import './users.css';
+import { formatDateTime } from '../ui/format';
 
 export { registrationUserState, userStateLabel, type UserAccount } from './user-state';
 
@@ -116,7 +117,7 @@ function stateBadge(user: UserAccount, now: number): TemplateResult {
 }
 
 function lockedUntilText(user: UserAccount): string {
-  return new Date(parseServerTime(user.locked_until)).toLocaleString();
+  return formatDateTime(new Date(parseServerTime(user.locked_until)));
 }
 
 function userRow(user: UserAccount, now: number): TemplateResult {

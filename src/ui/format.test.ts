@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { money, roundMoney } from './format';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { formatDate, formatDateTime, formatTime, money, roundMoney, setLocaleSource } from './format';
 
 describe('roundMoney', () => {
   it.each([
@@ -22,13 +23,53 @@ describe('roundMoney', () => {
 
 describe('money', () => {
   it.each([
-    [60, 'KSh 60'],
-    [1234.5, 'KSh 1,234.5'],
+    [60, 'KSh 60.00'],
+    [69.6, 'KSh 69.60'],
+    [1009.2, 'KSh 1,009.20'],
     [1234.567, 'KSh 1,234.57'],
-    [0.004, 'KSh 0'],
-    [-0.004, 'KSh 0'],
-    ['x', 'KSh 0'],
+    [1234567.891, 'KSh 1,234,567.89'],
+    [0.004, 'KSh 0.00'],
+    [-0.004, 'KSh 0.00'],
+    [-12.5, 'KSh -12.50'],
+    ['x', 'KSh 0.00'],
   ])('%s -> %s', (input, expected) => {
     expect(money(input)).toBe(expected);
+  });
+});
+
+describe('dates and times in the shop locale', () => {
+  const tz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Africa/Nairobi';
+  });
+  afterAll(() => {
+    process.env.TZ = tz;
+  });
+  afterEach(() => setLocaleSource(() => 'en-KE'));
+  // The tests run with TZ=Africa/Nairobi (UTC+3): 18:50 UTC is 21:50 there.
+  const at = '2026-12-24T18:50:48.000Z';
+
+  it('writes day/month/year and a 24-hour clock by default', () => {
+    expect(formatDate(at)).toBe('24/12/2026');
+    expect(formatDateTime(at)).toBe('24/12/2026, 21:50');
+    expect(formatDateTime(at, { seconds: true })).toBe('24/12/2026, 21:50:48');
+    expect(formatTime(at)).toBe('21:50');
+  });
+
+  it.each([
+    ['', '—', '—'],
+    [null, '—', '—'],
+    ['not a date', '—', 'not a date'],
+  ])('a value %j that is no date gives %j or the text', (value, fallback, expected) => {
+    expect(formatDate(value, fallback)).toBe(expected);
+    expect(formatDateTime(value, { fallback })).toBe(expected);
+  });
+
+  it('follows a locale the shop sets, and ignores one that is no locale', () => {
+    setLocaleSource(() => 'en-GB');
+    expect(money(1009.2)).toBe('KSh 1,009.20');
+    expect(formatDate(at)).toBe('24/12/2026');
+    setLocaleSource(() => 'not a locale!!');
+    expect(formatDateTime(at)).toBe('24/12/2026, 21:50');
   });
 });

@@ -18,12 +18,83 @@ export function setCurrencySource(source: () => string): void {
   currencyLabel = source;
 }
 
-const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 2, minimumFractionDigits: 0 });
+/** The locale of shops that have not chosen one: Kenyan English (day/month/year, 24-hour clock). */
+export const DEFAULT_LOCALE = 'en-KE';
 
-/** The currency, a blank, and the amount rounded to cents with digit grouping and no trailing zeros. */
+let localeSource: () => string | null | undefined = () => DEFAULT_LOCALE;
+
+/** Lets the business database tell the formatters which locale the shop uses. */
+export function setLocaleSource(source: () => string | null | undefined): void {
+  localeSource = source;
+  formatters.clear();
+}
+
+/** The shop's locale: its setting when the platform knows it, else en-KE. */
+export function shopLocale(): string {
+  const wanted = localeSource();
+  if (typeof wanted === 'string' && wanted.trim()) {
+    try {
+      return Intl.getCanonicalLocales(wanted.trim())[0] ?? DEFAULT_LOCALE;
+    } catch {
+      // An unknown locale text falls back to the default.
+    }
+  }
+  return DEFAULT_LOCALE;
+}
+
+const formatters = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+
+function cached<T extends Intl.NumberFormat | Intl.DateTimeFormat>(kind: string, make: (locale: string) => T): T {
+  const locale = shopLocale();
+  const key = `${kind}|${locale}`;
+  let f = formatters.get(key) as T | undefined;
+  if (!f) {
+    f = make(locale);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+/** The currency, a blank, and the amount rounded to cents with the shop's digit grouping and always two decimals. */
 export function money(value: unknown): string {
   const rounded = roundMoney(value);
-  return `${currencyLabel() || 'KSh'} ${grouping.format(rounded === 0 ? 0 : rounded)}`;
+  const f = cached('money', (locale) => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
+  return `${currencyLabel() || 'KSh'} ${f.format(rounded === 0 ? 0 : rounded)}`;
+}
+
+function toDate(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = value instanceof Date ? value : new Date(value as string | number);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+const DAY: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
+const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+
+/**
+ * A date in the shop's locale (en-KE: 24/12/2026), in the device's time zone.
+ * A value that is not a date is given back as text (`fallback` when empty).
+ */
+export function formatDate(value: unknown, fallback = ''): string {
+  const d = toDate(value);
+  if (!d) return value === null || value === undefined || value === '' ? fallback : String(value);
+  return cached('date', (locale) => new Intl.DateTimeFormat(locale, DAY)).format(d);
+}
+
+/** A date and time in the shop's locale (en-KE: 24/12/2026, 21:50), 24-hour. `seconds` adds the seconds. */
+export function formatDateTime(value: unknown, options: { seconds?: boolean; fallback?: string } = {}): string {
+  const d = toDate(value);
+  if (!d) return value === null || value === undefined || value === '' ? (options.fallback ?? '') : String(value);
+  const kind = options.seconds ? 'datetime-s' : 'datetime';
+  return cached(kind, (locale) => new Intl.DateTimeFormat(locale, { ...DAY, ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) })).format(d);
+}
+
+/** A time of day in the shop's locale, 24-hour (21:50). */
+export function formatTime(value: unknown, options: { seconds?: boolean; fallback?: string } = {}): string {
+  const d = toDate(value);
+  if (!d) return value === null || value === undefined || value === '' ? (options.fallback ?? '') : String(value);
+  const kind = options.seconds ? 'time-s' : 'time';
+  return cached(kind, (locale) => new Intl.DateTimeFormat(locale, { ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) })).format(d);
 }
 
 /** Today's date as the platform's long date text; used only for same-day comparisons. */

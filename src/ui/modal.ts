@@ -12,6 +12,11 @@ export interface ModalOptions {
   onClose?: () => void;
   /** The dialog's accessible name, for a dialog without a heading; otherwise its first heading names it. */
   label?: string;
+  /**
+   * Where the focus goes when the dialog closes, instead of back to the
+   * element that had it when the dialog opened (e.g. the till's scan field).
+   */
+  focusOnClose?: () => HTMLElement | null | undefined;
 }
 
 let dialogCount = 0;
@@ -90,7 +95,9 @@ export function closeModal(): void {
   }
   document.removeEventListener('keydown', onKey);
   was?.onClose?.();
-  if (returnFocus && document.contains(returnFocus)) returnFocus.focus();
+  const chosen = was?.focusOnClose?.();
+  if (chosen && document.contains(chosen)) chosen.focus({ preventScroll: true });
+  else if (returnFocus && document.contains(returnFocus)) returnFocus.focus();
   returnFocus = null;
 }
 
