@@ -72,12 +72,12 @@ test('the till sells while the books load; the statements wait, then show every 
 
   // The shell is up, the books are not in yet.
   await expect(page.locator('#booksLoadingStatus')).toBeVisible();
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
   await expect(page.locator('#view-accounts [data-books-loading]')).toContainText('Loading the books');
   await expect(page.locator('#view-accounts [data-statement="trial"]')).toHaveCount(0);
 
   // A sale at the till meanwhile.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await page.locator('#view-pos .pos-card[data-product="1"]').click();
   await page.locator('#payMethod').selectOption('Cash');
   await page.locator('#checkoutBtn').click();
@@ -87,7 +87,7 @@ test('the till sells while the books load; the statements wait, then show every 
 
   gate.release();
   await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
   await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
   const period = page.locator('#view-accounts').getByLabel('Statement period');
   await period.fill(MONTH);
@@ -113,7 +113,7 @@ test('record pages that come twice or out of order, and a device copy cleared be
   await loginAs(page, s.shop, s.username, s.password);
   const open = async () => {
     await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
-    await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+    await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
     await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
     const period = page.locator('#view-accounts').getByLabel('Statement period');
     await period.fill(MONTH);
@@ -140,7 +140,7 @@ test('a long ledger and the journal view draw a page of rows at a time', async (
   collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
   await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
-  await page.locator('#tabbar .tab-btn', { hasText: 'Accounts' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
   await page.locator('#view-accounts .acc-subnav button[data-subview=ledgers]').click();
   await page.locator('#ledger-view-code').selectOption('4000');
   const rows = page.locator('#view-accounts .acc-ledger-rows tbody tr');

@@ -103,7 +103,7 @@ test('texts a spreadsheet would run as formulas are exported guarded and importe
   expect(put.status).toBe(200);
   const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Stock' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export Products CSV' }).click()]);
   const file = Buffer.concat(await (await download.createReadStream()).toArray()).toString('utf8');
   const lines = file.split('\n');
@@ -120,7 +120,7 @@ test('texts a spreadsheet would run as formulas are exported guarded and importe
     [1, '=HYPERLINK("http://x.example","Soda")', '@SUM(A1)', ''],
     [2, "+1+cmd|' /C calc'!A0", '', '-2+3'],
   ]);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Products' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Products' }).first().click();
   await expect(page.locator('#view-products .product-row', { hasText: '=HYPERLINK("http://x.example","Soda")' })).toBeVisible();
 });
 

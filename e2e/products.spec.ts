@@ -238,7 +238,7 @@ test('a barcode scanned into the dialog is kept as text and sells at the till; b
   await expect(products(page).locator('.product-row[data-product="1"] .product-meta')).toContainText('5000112345670 · ');
 
   // The till finds the item by the scanned code, leading zeros and all.
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await page.locator('#scanInput').fill('0061234567890');
   await page.locator('#scanInput').press('Enter');
   await expect(page.locator('#view-pos .cart-line[data-product="2"] .cart-qty')).toHaveText('1');

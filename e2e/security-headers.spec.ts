@@ -41,7 +41,7 @@ test('the till, the camera scanner and the bundled libraries run under the page 
   expect(shell.headers()['x-frame-options']).toBe('DENY');
 
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await context.grantPermissions(['camera']);
   const camera = page.locator('#view-pos .camera-btn');
   await camera.click();

@@ -432,7 +432,7 @@ async function benchSize(browser: Browser, priorSales: number, failures: string[
       await traffic.quiet();
 
       traffic.phase = 'open-till';
-      await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).click();
+      await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
       const card = page.locator('#view-pos .pos-card[data-product="1"]');
       await card.waitFor({ state: 'visible', timeout: 60_000 });
       await page.locator('.till-outbox .outbox-count').waitFor({ state: 'visible' });

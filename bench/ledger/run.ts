@@ -186,7 +186,7 @@ interface RunTimes {
 async function timeShellAndBooks(page: Page, start: () => Promise<void>, timeoutMs = 600_000): Promise<{ shell: number; books: number }> {
   await page.evaluate(`(() => {
     window.__benchT = {};
-    const shellDrawn = () => { const d = document.querySelector('#app #tabbar [data-tab="accounts"]'); return !!d && d.offsetParent !== null; };
+    const shellDrawn = () => { const d = document.querySelector('#app #sidebarNav [data-tab="accounts"]'); return !!d && d.offsetParent !== null; };
     const badge = () => document.getElementById('booksLoadingStatus');
     const booksIn = () => shellDrawn() && badge() && badge().hidden;
     const t0 = performance.now();
@@ -223,7 +223,7 @@ async function timeReload(page: Page, timeoutMs = 600_000): Promise<{ shell: num
   for (;;) {
     const t = (await page
       .evaluate(`(() => {
-        const d = document.querySelector('#app #tabbar [data-tab="accounts"]');
+        const d = document.querySelector('#app #sidebarNav [data-tab="accounts"]');
         const b = document.getElementById('booksLoadingStatus');
         return { shell: !!d && d.offsetParent !== null, books: !!b && b.hidden, now: performance.now() };
       })()`)
@@ -330,7 +330,7 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
         await cdp.send('HeapProfiler.collectGarbage');
         const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         const heapMb = heap.usedSize / 1048576;
-        const accountsOpen = await timeClick(page, '#tabbar [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
+        const accountsOpen = await timeClick(page, '#sidebarNav [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
         await checkDrawnFigures(page, g, failures, run);
         const subviews: Record<string, number> = {};
         for (const s of SUBVIEWS) {
@@ -353,7 +353,7 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
         page.on('response', onResponse);
         const again = await timeReload(page);
         page.off('response', onResponse);
-        await timeClick(page, '#tabbar [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
+        await timeClick(page, '#sidebarNav [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
         await checkDrawnFigures(page, g, failures, run);
         runs.push({ signIn: first.shell, booksLoaded: first.books, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems } });
         console.log(

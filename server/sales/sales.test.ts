@@ -166,9 +166,9 @@ describe('published receipts and WhatsApp', () => {
     expect(html).toContain(serial);
     expect(html).toContain('Mama &lt;b&gt;Duka&lt;/b&gt;');
     expect(html).toContain(`#MD-${invoice}`);
-    expect(html).toMatch(/Soda x2 <small>\[Standard\]<\/small><\/span><span>KSh 120</);
-    expect(html).toMatch(/Exempt<\/span><span>KSh 55</);
-    expect(html).toMatch(/GRAND TOTAL<\/span><span>KSh 194.2</);
+    expect(html).toMatch(/Soda x2 <small>\[Standard\]<\/small><\/span><span>KSh 120.00</);
+    expect(html).toMatch(/Exempt<\/span><span>KSh 55.00</);
+    expect(html).toMatch(/GRAND TOTAL<\/span><span>KSh 194.20</);
     expect(html).toContain('Seller PIN: P051234567X');
     for (const fake of ['Bank of X', 'FAKE-1', 'Gold', '1,000,000,000']) expect(html).not.toContain(fake);
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -230,7 +230,7 @@ describe('published receipts and WhatsApp', () => {
     const last = outbox().at(-1);
     expect(outbox()).toHaveLength(before + 1);
     expect(last).toMatchObject({ channel: 'whatsapp', to: '0712345679' });
-    expect(last.text).toBe(`Hello Wanjiru, thank you for shopping at Mama <b>Duka</b>. Total: KSh 194.2. Your receipt: ${s.url}/r/${token}`);
+    expect(last.text).toBe(`Hello Wanjiru, thank you for shopping at Mama <b>Duka</b>. Total: KSh 194.20. Your receipt: ${s.url}/r/${token}`);
 
     const other = await registerAndLogin(s, 'salesshop2');
     await seedDocuments(s, other.token, 'products', products);
