@@ -39,7 +39,8 @@ async function checkScreen(page: Page, name: string): Promise<void> {
 }
 
 async function openTab(page: Page, id: string): Promise<void> {
-  const button = page.locator(`#tabbar .tab-btn[data-tab="${id}"]`);
+  // The tab bar on a phone, the sidebar on a wider screen.
+  const button = page.locator(`#tabbar .tab-btn[data-tab="${id}"]:visible, #sidebarNav .side-link[data-tab="${id}"]:visible`).first();
   await button.click();
   await expect(button).toHaveAttribute('aria-current', 'page');
   await expect(page.locator(`#view-${id}`)).toBeVisible();
