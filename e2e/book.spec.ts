@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs } from './helpers';
+import { apiCall as call, createUser, loginAs } from './helpers';
 
 // One book of record: whatever till, role or connection a sale comes from,
 // the shop's books hold it exactly once, and the owner sees it.
@@ -12,17 +12,6 @@ interface Shop {
   token: string;
   username: string;
   password: string;
-}
-
-/** One JSON call with extra headers (the fixture's helper sends none). */
-async function call(server: ServerHandle, method: string, path: string, body: unknown, token: string, headers: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? JSON.parse(text) : {} };
 }
 
 const PRODUCTS = [

@@ -1,22 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { loginAs } from './helpers';
+import { apiCall as call, loginAs } from './helpers';
 
 // The shell and the till come first; the sales and journal records follow in
 // the background. While they arrive the statements say so, and once they are
 // in, every entry counts once, whatever order or repetition the pages came in.
 
 test.use({ serviceWorkers: 'block' });
-
-async function call(server: ServerHandle, method: string, path: string, body: unknown, token: string, headers: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, data: text ? JSON.parse(text) : {} };
-}
 
 const MONTH = new Date().toISOString().slice(0, 7);
 
@@ -60,6 +50,18 @@ async function holdRecordPages(page: Page): Promise<{ release: () => void; held:
   return { release: () => open(), held: () => held };
 }
 
+/** Once the books are in: this month's trial balance. */
+async function openTrialBalance(page: Page): Promise<void> {
+  await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
+  await openTab(page, 'Accounts');
+  await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
+  const period = page.locator('#view-accounts').getByLabel('Statement period');
+  await period.fill(MONTH);
+  await period.dispatchEvent('change');
+}
+
+const openTab = (page: Page, label: string) => page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
+
 async function trialCell(page: Page, code: string, col: number) {
   return page.locator(`#view-accounts [data-statement="trial"] tr[data-code="${code}"] td`).nth(col);
 }
@@ -72,12 +74,12 @@ test('the till sells while the books load; the statements wait, then show every 
 
   // The shell is up, the books are not in yet.
   await expect(page.locator('#booksLoadingStatus')).toBeVisible();
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
+  await openTab(page, 'Accounts');
   await expect(page.locator('#view-accounts [data-books-loading]')).toContainText('Loading the books');
   await expect(page.locator('#view-accounts [data-statement="trial"]')).toHaveCount(0);
 
   // A sale at the till meanwhile.
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
+  await openTab(page, 'Point of Sale');
   await page.locator('#view-pos .pos-card[data-product="1"]').click();
   await page.locator('#payMethod').selectOption('Cash');
   await page.locator('#checkoutBtn').click();
@@ -86,12 +88,7 @@ test('the till sells while the books load; the statements wait, then show every 
   expect(gate.held()).toBeGreaterThan(0);
 
   gate.release();
-  await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
-  await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
-  const period = page.locator('#view-accounts').getByLabel('Statement period');
-  await period.fill(MONTH);
-  await period.dispatchEvent('change');
+  await openTrialBalance(page);
   // 1,500 seeded entries of 100 and the till's sale of 100 on 4000; nothing twice.
   await expect(await trialCell(page, '4000', 2)).toHaveText(/150,100(\.00)?$/);
   await expect(page.locator('#view-accounts [data-statement="trial"]')).toContainText('Balanced');
@@ -111,14 +108,7 @@ test('record pages that come twice or out of order, and a device copy cleared be
     await route.fulfill({ response: res, json: { ...body, items: [...items].reverse().concat(items) } });
   });
   await loginAs(page, s.shop, s.username, s.password);
-  const open = async () => {
-    await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
-    await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
-    await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
-    const period = page.locator('#view-accounts').getByLabel('Statement period');
-    await period.fill(MONTH);
-    await period.dispatchEvent('change');
-  };
+  const open = () => openTrialBalance(page);
   await open();
   await expect(await trialCell(page, '4000', 2)).toHaveText(/120,000(\.00)?$/);
 
@@ -140,7 +130,7 @@ test('a long ledger and the journal view draw a page of rows at a time', async (
   collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
   await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
+  await openTab(page, 'Accounts');
   await page.locator('#view-accounts .acc-subnav button[data-subview=ledgers]').click();
   await page.locator('#ledger-view-code').selectOption('4000');
   const rows = page.locator('#view-accounts .acc-ledger-rows tbody tr');

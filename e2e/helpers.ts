@@ -111,3 +111,14 @@ export async function insertStoredRecord(server: ServerHandle, shop: string, col
     db.close();
   }
 }
+
+/** One JSON call with the bearer token and extra headers, for the book's own endpoints. */
+export async function apiCall(server: ServerHandle, method: string, path: string, body: unknown, token: string, headers: Record<string, string> = {}): Promise<{ status: number; data: any }> {
+  const res = await fetch(server.url + path, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, data: text ? JSON.parse(text) : {} };
+}
