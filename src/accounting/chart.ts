@@ -309,7 +309,3 @@ const CODE_COLLATOR = new Intl.Collator('en', { numeric: true });
 export function compareCodes(a: string, b: string): number {
   return CODE_COLLATOR.compare(a, b);
 }
-
-// Balances live beside the journal; re-exported so that the chart's lookups and
-// the single-account balance come from one place.
-export { accountBalance, accountBalances, journalTotals } from './balances';

@@ -148,6 +148,3 @@ export async function postJournal(date: string, ref: string, lines: JournalLine[
   }
   return true;
 }
-
-export { ACCOUNTS, accountMeta, accountNormalSide, accountCatalog, normalizeAccountCode } from './chart';
-export { accountBalance, accountBalances, journalTotals } from './balances';
