@@ -7,7 +7,8 @@ import { scheduleBackup } from '../core/backup';
 import { applyMissing, pullFeed, recordOperation, type FeedItem } from '../core/book';
 import { drawNumber, provisionalInvoice } from '../core/counters';
 import { flushOutbox, readOutbox } from '../core/outbox';
-import { productById } from '../catalog/products';
+import { productByIdIndexed as productById } from '../catalog/product-index';
+import { gridStockChanged } from './product-grid';
 import { planSale, pricesIncludeVatOf, type SaleOpInput } from './sale-plan';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
@@ -185,6 +186,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
       const product = productById(DB.products as Product[], change.productId);
       if (product) product.stock = (Number(product.stock) || 0) + change.delta;
     }
+    gridStockChanged();
     const { key: _k, serialNo: _s, reference: _r, cashier: _c, pricesIncludeVat: _p, ...body } = input;
     recordOperation(DB, 'sale', key, { ...body, serialNo: rec.serialNo ?? null }, local);
     // The sale is kept whatever happens next; the receipt waits a moment for

@@ -9,9 +9,8 @@ import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { isModalOpen } from '../ui/modal';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
-import { categoriesForType, categoryIcon, itemLabel } from '../session/roles';
-import { findProduct, gridStockStatus } from '../catalog/products';
-import type { Product } from '../catalog/types';
+import { categoriesForType } from '../session/roles';
+import { drawProductGrid, findTillProduct } from './product-grid';
 import {
   activePosCat,
   addCartUnit,
@@ -102,7 +101,7 @@ export function focusScanInput(select = false): void {
 /** Adds one unit of the product found by id, barcode or SKU. */
 export function addToCart(code: unknown): void {
   const text = String(code ?? '');
-  const product = findProduct(DB.products as Product[], text);
+  const product = findTillProduct(text);
   if (!product) {
     showAlert(`No product found for: ${text}`);
     return;
@@ -262,23 +261,6 @@ export function updateChangeDue(): void {
   line.classList.toggle('short', short);
 }
 
-function productCard(p: Product) {
-  const status = gridStockStatus(p);
-  const stock = Number(p.stock) || 0;
-  return html`<button
-    type="button"
-    class="pos-card ${status === 'out' ? 'is-out' : ''}"
-    data-product=${String(p.id)}
-    aria-label=${`${p.name}, ${money(p.price)}, ${stock} in stock`}
-    @click=${() => addToCart(p.id)}
-  >
-    <span class="pos-card-photo">${p.image ? html`<img src=${p.image} alt="" />` : html`<span aria-hidden="true">${categoryIcon(String(p.category ?? ''))}</span>`}</span>
-    <span class="pos-card-name">${p.name}</span>
-    <span class="pos-card-price">${money(p.price)}</span>
-    <span class="stock-badge ${status}">${stock} in stock</span>
-  </button>`;
-}
-
 function cartPanel() {
   const totals = cartTotals();
   const customers = (DB.customers ?? []) as Rec[];
@@ -382,9 +364,7 @@ export function renderPOS(container?: HTMLElement): void {
   const target = posContainer && document.contains(posContainer) ? posContainer : document.getElementById('view-pos');
   if (!target) return;
   posContainer = target;
-  const products = (Array.isArray(DB.products) ? DB.products : []) as Product[];
   const categories = categoriesForType();
-  const shown = activePosCat === 'ALL' ? products : products.filter((p) => p && p.category === activePosCat);
   render(
     html`<div class="pos-layout">
       <section class="pos-catalog" aria-label="Catalogue">
@@ -414,14 +394,15 @@ export function renderPOS(container?: HTMLElement): void {
               </button>`,
           )}
         </div>
-        ${shown.length === 0
-          ? html`<p class="muted pos-none">No ${itemLabel().toLowerCase()} in this category.</p>`
-          : html`<div class="pos-grid">${shown.map(productCard)}</div>`}
+        <div class="pos-grid-host"></div>
       </section>
       ${cartPanel()}
     </div>`,
     target,
   );
+  // The grid draws itself, and only when what it shows changed.
+  const grid = target.querySelector<HTMLElement>('.pos-grid-host');
+  if (grid) drawProductGrid(grid, addToCart);
   const outbox = target.querySelector<HTMLElement>('.till-outbox');
   if (outbox) drawOutboxPanel(outbox);
   watchOutboxPanels();

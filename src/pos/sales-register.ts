@@ -9,16 +9,26 @@ import type { InvoiceGroup, InvoiceStatus, Sale } from './types';
 import { openReceiptModal } from './receipt';
 import './pos.css';
 
-import { invoiceGroups as groupInvoices, returnKey, returnedQtyForLine as returnedQty, returnedQtyIndex as returnedIndex } from './invoices';
+import { invoiceGroups as groupInvoices, returnKey, returnedQtyIndex as returnedIndex } from './invoices';
+import { indexedInvoiceGroup, indexedReturnedQty, noteSalesReplaced } from './invoice-index';
+import { onItemsApplied } from '../core/book';
+
+// Sale records replaced in place by the server's copies keep the index of
+// the sales by invoice true.
+onItemsApplied((items) => {
+  const ids: string[] = [];
+  for (const it of items) if (it && it.c === 'sales') ids.push(String(it.id));
+  if (ids.length) noteSalesReplaced(DB.sales, ids);
+});
 
 /** Every invoice of the `sales` collection, highest invoice number first. */
 export function invoiceGroups(sales: readonly Rec[] = DB.sales ?? [], taxRate: unknown = DB.settings?.taxRate): InvoiceGroup[] {
   return groupInvoices(sales, taxRate);
 }
 
-/** How much of one product has been returned against one invoice. */
+/** How much of one product has been returned against one invoice (through the index of the sales). */
 export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Rec[] = DB.sales ?? []): number {
-  return returnedQty(invoice, productId, sales);
+  return indexedReturnedQty(sales, invoice, productId);
 }
 
 /** The returned quantity of every invoice and product, from one walk over the sales (for whole-register draws). */
@@ -46,8 +56,9 @@ export function receiptSerial(group: Pick<InvoiceGroup, 'serialNo' | 'date' | 'i
   return `ETIMS-${ymd}-${group.invoice}-A7F9`;
 }
 
+/** One invoice, from its own lines (through the index of the sales, not a grouping of every sale). */
 export function findInvoiceGroup(invoice: unknown): InvoiceGroup | undefined {
-  return invoiceGroups().find((g) => String(g.invoice) === String(invoice));
+  return indexedInvoiceGroup(DB.sales ?? [], invoice, DB.settings?.taxRate);
 }
 
 export const STATUS_BADGE: Record<InvoiceStatus, { text: string; cls: string }> = {

@@ -1,7 +1,13 @@
 // The till's tabs: Point of Sale and Sales.
 import { registerTab } from '../core/screens';
 import { renderPOS } from './pos-screen';
+import { catalogueChanged } from './product-grid';
 import { renderSales } from './sales-register';
 
-registerTab('pos', (container) => renderPOS(container));
+// Opening the till takes the catalogue as it stands (it may have been edited
+// on the Products tab meanwhile).
+registerTab('pos', (container) => {
+  catalogueChanged();
+  renderPOS(container);
+});
 registerTab('sales', (container) => renderSales(container));
