@@ -36,7 +36,7 @@ describe('findIndexed', () => {
     ['', undefined, 'empty'],
     ['   ', undefined, 'blank'],
     ['P99999', undefined, 'unknown'],
-  ])('%s finds %s (%s)', (code, id) => {
+  ] as Array<[string, string | number | undefined, string]>)('%s finds %s (%s)', (code, id) => {
     expect(findIndexed(catalogue(), code)?.id).toBe(id);
   });
 

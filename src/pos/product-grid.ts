@@ -106,6 +106,10 @@ function productTile(p: Product, pick: (id: number | string) => void) {
   </button>`;
 }
 
+function tileKey(p: Product): string {
+  return `${p.id}:${p.stock}:${p.price}:${p.reorder}:${p.name}:${p.category}:${typeof p.image === 'string' ? p.image.length : 0}`;
+}
+
 let onPick: ((id: number | string) => void) | null = null;
 
 function goToPage(next: number): void {
@@ -128,10 +132,12 @@ export function drawProductGrid(host: HTMLElement, pick: (id: number | string) =
   const pages = pageCount(shown.length);
   if (page >= pages) page = pages - 1;
   if (page < 0) page = 0;
-  const key = `${catalogueVersion}|${tilesVersion}|${activePosCat}|${page}|${shown.length}`;
-  if (drawn && drawn.host === host && drawn.key === key && host.firstElementChild) return;
   const from = page * GRID_PAGE_SIZE;
   const tiles = shown.slice(from, from + GRID_PAGE_SIZE);
+  // What the page shows, so that a stock or price changed in place by any
+  // screen (a return, a sale) draws the page again, and nothing else does.
+  const key = `${catalogueVersion}|${tilesVersion}|${activePosCat}|${page}|${shown.length}|${tiles.map(tileKey).join(';')}`;
+  if (drawn && drawn.host === host && drawn.key === key && host.firstElementChild) return;
   render(
     shown.length === 0
       ? html`<p class="muted pos-none">No ${itemLabel().toLowerCase()} in this category.</p>`
