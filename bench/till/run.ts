@@ -11,7 +11,7 @@
 //
 //   npm run bench:till -- [--sizes 0,5000,50000] [--products 20000]
 //                         [--phone-products 2000] [--phone-sizes …] [--no-phone]
-//                         [--sales 12] [--scans-per-sale 4]
+//                         [--sales 20] [--scans-per-sale 4]
 //                         [--client-dir DIR] [--no-build]
 
 import { execFileSync } from 'node:child_process';
@@ -41,7 +41,7 @@ const SIZES = list(SIZES_TEXT);
 const PHONE_SIZES = flag('no-phone') ? [] : list(option('phone-sizes', SIZES_TEXT));
 const PRODUCTS = Number(option('products', '20000'));
 const PHONE_PRODUCTS = Number(option('phone-products', '2000'));
-const SALES = Number(option('sales', '12'));
+const SALES = Number(option('sales', '20'));
 const SCANS_PER_SALE = Number(option('scans-per-sale', '4'));
 const CLIENT_DIR = path.resolve(option('client-dir', '/tmp/bench-dist'));
 const CPU_SLOWDOWN = 4;

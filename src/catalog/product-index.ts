@@ -49,8 +49,8 @@ export function productCodes(p: Product | null | undefined): string[] {
  * "007" for product 7).
  */
 export function looseCode(code: string): string {
-  const compact = code.replace(/\s+/g, '').toUpperCase();
-  if (/^\d+$/.test(compact)) return compact.replace(/^0+(?=\d)/, '');
+  const compact = (/\s/.test(code) ? code.replace(/\s+/g, '') : code).toUpperCase();
+  if (compact.length > 1 && compact.charCodeAt(0) === 48 && /^\d+$/.test(compact)) return compact.replace(/^0+(?=\d)/, '');
   return compact;
 }
 
@@ -147,6 +147,11 @@ export function productByIdIndexed(list: readonly Product[] | null | undefined, 
     if (!p || String(p.id) !== text) throw new Moved();
     return p;
   });
+}
+
+/** Builds the index of the list now, if it is not built (so the first scan does not wait for it). */
+export function warmProductIndex(list: readonly Product[] | null | undefined): void {
+  if (Array.isArray(list)) current(list);
 }
 
 /** The list changed in a way its length does not show: the next lookup builds the index again. */

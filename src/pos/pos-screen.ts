@@ -111,24 +111,24 @@ export function addToCart(code: unknown): void {
     return;
   }
   addCartUnit(product.id);
-  renderPOS();
+  renderCart();
 }
 
 export function changeQty(productId: number | string, step: number): void {
   stepCartLine(productId, step);
-  renderPOS();
+  renderCart();
 }
 
 /** The "Clear" button: after confirmation, no lines and no discount. */
 export function clearCartAsked(): void {
   if (!askConfirm('Clear all items from cart?')) return;
   resetCart();
-  renderPOS();
+  renderCart();
 }
 
 export function setCartDiscount(raw: unknown): void {
   setDiscountPct(parseDiscount(raw));
-  renderPOS();
+  renderCart();
 }
 
 export function setPosCat(cat: string): void {
@@ -396,13 +396,25 @@ export function renderPOS(container?: HTMLElement): void {
         </div>
         <div class="pos-grid-host"></div>
       </section>
-      ${cartPanel()}
+      <div class="pos-cart-host"></div>
     </div>`,
     target,
   );
   // The grid draws itself, and only when what it shows changed.
   const grid = target.querySelector<HTMLElement>('.pos-grid-host');
   if (grid) drawProductGrid(grid, addToCart);
+  renderCart();
+}
+
+/** Draws the cart panel alone, for a change of the cart: the scan box and the grid stay as they are. */
+export function renderCart(): void {
+  const target = posContainer;
+  const host = target?.querySelector<HTMLElement>('.pos-cart-host');
+  if (!target || !host || !document.contains(host)) {
+    renderPOS();
+    return;
+  }
+  render(cartPanel(), host);
   const outbox = target.querySelector<HTMLElement>('.till-outbox');
   if (outbox) drawOutboxPanel(outbox);
   watchOutboxPanels();

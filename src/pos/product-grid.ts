@@ -9,7 +9,7 @@
 import { html, nothing, render } from 'lit-html';
 import { DB } from '../core/db';
 import { onItemsApplied } from '../core/book';
-import { findIndexed, markProductsChanged, noteProductsReplaced } from '../catalog/product-index';
+import { findIndexed, markProductsChanged, noteProductsReplaced, warmProductIndex } from '../catalog/product-index';
 import { gridStockStatus } from '../catalog/products';
 import type { Product } from '../catalog/types';
 import { categoryIcon, itemLabel } from '../session/roles';
@@ -44,6 +44,22 @@ export function findTillProduct(code: unknown): Product | undefined {
 export function catalogueChanged(): void {
   markProductsChanged(catalogue());
   catalogueVersion += 1;
+  warmWhenIdle();
+}
+
+let warmQueued = false;
+
+/** Builds the index once the till is drawn and idle, before the first scan needs it. */
+function warmWhenIdle(): void {
+  if (warmQueued) return;
+  warmQueued = true;
+  const run = () => {
+    warmQueued = false;
+    warmProductIndex(catalogue());
+  };
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 500 });
+  else setTimeout(run, 0);
 }
 
 /** Shown products' stock changed (a sale on this till): the page is drawn again, the index kept. */
@@ -59,6 +75,7 @@ onItemsApplied((items) => {
   noteProductsReplaced(catalogue(), ids);
   catalogueVersion += 1;
   queueRefresh();
+  warmWhenIdle();
 });
 
 /** Draws the shown page again on the next frame, if the grid is on screen. */
