@@ -19,6 +19,7 @@ import { checkoutWithMpesa } from './mpesa';
 import { setOfflineSyncLabel } from './pending-queue';
 import { readPayControls, renderPOS, setCheckoutBusy } from './pos-screen';
 import { openReceiptModal } from './receipt';
+import { customerRecords } from './invoice-index';
 import { creditLimitProblem, customerOutstanding, invoiceRef, localSerial, newIdempotencyKey, randomSerialSuffix } from './sale-records';
 import type { LocalSaleRecord } from './types';
 
@@ -78,7 +79,11 @@ export async function checkout(): Promise<void> {
       const customer = (DB.customers ?? []).find((c) => Number(c?.id) === chosen);
       if (customer) {
         // A till that may not read the books has the server's figure for the customer.
-        const outstanding = customer.tillBalance !== undefined ? Number(customer.tillBalance) || 0 : customerOutstanding(customer, DB.sales ?? [], DB.customerPayments ?? []);
+        // The customer's own records (through the index of the sales), not a walk through every sale.
+        const outstanding =
+          customer.tillBalance !== undefined
+            ? Number(customer.tillBalance) || 0
+            : customerOutstanding(customer, customerRecords(DB.sales ?? [], customer.id), DB.customerPayments ?? []);
         const problem = creditLimitProblem(customer, outstanding, totals.total, money);
         if (problem) {
           showAlert(problem);

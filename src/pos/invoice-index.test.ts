@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { indexedInvoiceGroup, indexedReturnedQty, invoiceLines, noteSalesReplaced } from './invoice-index';
+import { customerRecords, indexedInvoiceGroup, indexedReturnedQty, invoiceLines, noteSalesReplaced } from './invoice-index';
+import { customerOutstanding } from './sale-records';
 import { invoiceGroups, returnedQtyForLine } from './invoices';
 
 type Rec = Record<string, any>;
@@ -69,5 +70,31 @@ describe('the index of the sales', () => {
     sales.splice(0, 3);
     expect(invoiceLines(sales, 1002)).toEqual([]);
     expect(invoiceLines(sales, 1000).map((s) => s.id)).toEqual(['old']);
+  });
+});
+
+describe("a customer's records", () => {
+  it('give the same outstanding balance as the whole collection', () => {
+    const credit = (id: string, invoice: number, customerId: unknown, total: number, date: string): Rec =>
+      sale(id, invoice, 1, 1, { pay: 'Credit', customerId, invoiceTotal: total, invoiceSubtotal: total / 1.16, invoiceTax: total - total / 1.16, date });
+    const sales: Rec[] = [
+      credit('s1', 2001, 7, 116, '2026-01-02T10:00:00Z'),
+      credit('s2', 2002, 8, 232, '2026-01-03T10:00:00Z'),
+      credit('s3', 2003, 7, 58, '2026-01-01T10:00:00Z'),
+      credit('s4', 2004, '7', 500, '2026-01-04T10:00:00Z'), // another customer: the text id "7"
+      sale('s5', 2005, 2, 1, { pay: 'Cash' }),
+      // An older return line without its refund: credited at its invoice's VAT share.
+      { id: 'r1', kind: 'return', pay: 'Credit', customerId: 7, returnOf: 2001, productId: 1, qty: -1, lineTotal: -50 },
+      { id: 'r2', kind: 'return', pay: 'Credit', customerId: 7, returnOf: 2003, productId: 1, qty: -1, refund: 20 },
+      { id: 'r3', kind: 'return', pay: 'Credit', customerId: 8, returnOf: 2002, productId: 1, qty: -1, refund: 10 },
+    ];
+    const payments = [
+      { customerId: 7, amount: 30 },
+      { customerId: 8, amount: 5 },
+    ];
+    for (const customer of [{ id: 7, openingBalance: 40 }, { id: 8 }, { id: '7' }, { id: 9 }]) {
+      expect(customerOutstanding(customer, customerRecords(sales, customer.id), payments)).toBeCloseTo(customerOutstanding(customer, sales, payments), 9);
+    }
+    expect(customerRecords(sales, 7).map((r) => r.id)).toEqual(['s1', 's3', 'r1', 'r2']);
   });
 });

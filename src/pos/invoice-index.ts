@@ -19,6 +19,8 @@ interface SalesIndex {
   sales: Map<string, number[]>;
   /** `returnKey(invoice, product)` → positions of its return lines. */
   returns: Map<string, number[]>;
+  /** `customerKey(customerId)` → positions of the customer's sale and return lines. */
+  customers: Map<string, number[]>;
   /** Record id → position, and what the record was indexed under. */
   ids: Map<string, number>;
   signatures: string[];
@@ -32,11 +34,21 @@ function isSaleLine(s: Rec | null | undefined): boolean {
   return s.kind === undefined || s.kind === null || s.kind === 'sale';
 }
 
+/** Keys a customer id the way the account rules compare it: strictly, type included. */
+function customerKey(id: unknown): string {
+  return `${typeof id}:${String(id)}`;
+}
+
+function hasCustomer(r: Rec): boolean {
+  return r.customerId !== undefined && r.customerId !== null;
+}
+
 function signature(r: Rec | null | undefined): string {
   if (!r || typeof r !== 'object') return '';
-  if (isSaleLine(r)) return `sale|${String(r.invoice)}`;
-  if (r.kind === 'return') return `return|${returnKey(r.returnOf, r.productId)}`;
-  return String(r.kind);
+  const customer = hasCustomer(r) ? customerKey(r.customerId) : '';
+  if (isSaleLine(r)) return `sale|${String(r.invoice)}|${customer}`;
+  if (r.kind === 'return') return `return|${returnKey(r.returnOf, r.productId)}|${customer}`;
+  return `${String(r.kind)}|${customer}`;
 }
 
 function push(map: Map<string, number[]>, key: string, at: number): void {
@@ -54,6 +66,7 @@ function extend(ix: SalesIndex): void {
     if (r.id !== undefined && r.id !== null && !ix.ids.has(String(r.id))) ix.ids.set(String(r.id), i);
     if (isSaleLine(r)) push(ix.sales, String(r.invoice), i);
     else if (r.kind === 'return') push(ix.returns, returnKey(r.returnOf, r.productId), i);
+    if (hasCustomer(r)) push(ix.customers, customerKey(r.customerId), i);
   }
   ix.scanned = list.length;
 }
@@ -61,7 +74,7 @@ function extend(ix: SalesIndex): void {
 function indexOf(list: readonly Rec[]): SalesIndex {
   let ix = indexes.get(list);
   if (!ix || ix.stale || ix.scanned > list.length) {
-    ix = { list, scanned: 0, sales: new Map(), returns: new Map(), ids: new Map(), signatures: [], stale: false };
+    ix = { list, scanned: 0, sales: new Map(), returns: new Map(), customers: new Map(), ids: new Map(), signatures: [], stale: false };
     indexes.set(list, ix);
   }
   if (ix.scanned < list.length) extend(ix);
@@ -69,11 +82,11 @@ function indexOf(list: readonly Rec[]): SalesIndex {
 }
 
 /** The positions under a key, each checked against the record there; a record moved away builds the index again. */
-function positions(list: readonly Rec[], pick: (ix: SalesIndex) => number[] | undefined, expected: string): number[] {
+function positions(list: readonly Rec[], pick: (ix: SalesIndex) => number[] | undefined, holds: (r: Rec) => boolean): number[] {
   for (let attempt = 0; attempt < 2; attempt++) {
     const ix = indexOf(list);
     const found = pick(ix) ?? [];
-    if (found.every((at) => signature(list[at]) === expected)) return found;
+    if (found.every((at) => !!list[at] && typeof list[at] === 'object' && holds(list[at]))) return found;
     ix.stale = true;
   }
   return [];
@@ -82,7 +95,7 @@ function positions(list: readonly Rec[], pick: (ix: SalesIndex) => number[] | un
 /** The sale lines of one invoice, in list order. */
 export function invoiceLines(list: readonly Rec[], invoice: unknown): Rec[] {
   const key = String(invoice);
-  return positions(list, (ix) => ix.sales.get(key), `sale|${key}`).map((at) => list[at]);
+  return positions(list, (ix) => ix.sales.get(key), (r) => isSaleLine(r) && String(r.invoice) === key).map((at) => list[at]);
 }
 
 /** The invoice grouped as `invoiceGroups` groups it, from its own lines only; none when it has no lines. */
@@ -95,8 +108,29 @@ export function indexedInvoiceGroup(list: readonly Rec[], invoice: unknown, taxR
 export function indexedReturnedQty(list: readonly Rec[], invoice: unknown, productId: unknown): number {
   const key = returnKey(invoice, productId);
   let qty = 0;
-  for (const at of positions(list, (ix) => ix.returns.get(key), `return|${key}`)) qty += Math.abs(Number(list[at].qty) || 0);
+  for (const at of positions(list, (ix) => ix.returns.get(key), (r) => r.kind === 'return' && returnKey(r.returnOf, r.productId) === key)) {
+    qty += Math.abs(Number(list[at].qty) || 0);
+  }
   return qty;
+}
+
+/**
+ * The records a customer's account is worked out from: the customer's own
+ * sale and return lines, and every line of each invoice one of those
+ * returns was made against, in list order. The account rules give the same
+ * figure from these as from the whole collection.
+ */
+export function customerRecords(list: readonly Rec[], customerId: unknown): Rec[] {
+  const key = customerKey(customerId);
+  const own = positions(list, (ix) => ix.customers.get(key), (r) => hasCustomer(r) && customerKey(r.customerId) === key);
+  const at = new Set(own);
+  for (const p of own) {
+    const r = list[p];
+    if (r.kind !== 'return') continue;
+    const invoice = String(r.returnOf ?? r.invoice);
+    for (const q of positions(list, (ix) => ix.sales.get(invoice), (s) => isSaleLine(s) && String(s.invoice) === invoice)) at.add(q);
+  }
+  return [...at].sort((a, b) => a - b).map((p) => list[p]);
 }
 
 /**
