@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop } from './fixtures';
+import { test, expect, registerShop, type ServerHandle } from './fixtures';
 import { loginAs, putKv, writeDoc } from './helpers';
 
 // The till of a supermarket: 20,000 products. The grid shows a page of them,
@@ -123,4 +125,68 @@ test('the lookup follows products changed at another till while this one is open
   // The old barcode names nothing now.
   await page.keyboard.type('6160000000042\n');
   await expect.poll(() => s.dialogs).toEqual(['No product found for: 6160000000042']);
+});
+
+/** Puts many sale records into a shop's books at once, straight through its SQLite file, as a long history left them. */
+async function seedSaleRecords(server: ServerHandle, shop: string, count: number): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(path.join(server.dataDir, 'ruvelo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => {
+      db.prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING').run(shop);
+      const next = db.prepare('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last');
+      const insert = db.prepare('INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)');
+      for (let i = 0; i < count; i++) {
+        const { last } = next.get(shop) as { last: number };
+        const body = { id: `old-${i}`, kind: 'sale', invoice: 1 + i, productId: 1, productName: 'Product 1', qty: 1, unitPrice: 51, lineTotal: 51, pay: 'Cash', date: '2026-01-01T08:00:00.000Z' };
+        insert.run(shop, 'sales', body.id, last, JSON.stringify(body), new Date().toISOString());
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+test('a long history is kept in the local backup piece by piece, and the download holds it whole', async ({ page, server }) => {
+  const admin = await registerShop(server, { shopName: 'Mega Mart' });
+  await putKv(server, admin.shop, admin.token, 'products', catalogue().slice(0, 50));
+  await seedSaleRecords(server, admin.shop, 2_345);
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await expect(scan(page)).toBeFocused();
+  await page.keyboard.type('SKU-2\n');
+  await pos(page).getByRole('button', { name: 'Checkout' }).click();
+  await expect(page.locator('#modalRoot #printArea')).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  const latest = () =>
+    page.evaluate(
+      () =>
+        new Promise<any>((resolve, reject) => {
+          const open = indexedDB.open('zamlo-pos-backups', 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
+            get.onsuccess = () => {
+              open.result.close();
+              resolve(get.result ?? null);
+            };
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+  // The snapshot after the sale: the sales kept as three pieces beside it.
+  await expect.poll(async () => (await latest())?.pieces?.sales, { timeout: 15_000 }).toEqual({ pieces: 3, length: 2_346 });
+  expect((await latest()).state.sales).toBeUndefined();
+
+  await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '⬇ Download local backup JSON' }).click()]);
+  const file = JSON.parse(fs.readFileSync(await download.path(), 'utf8'));
+  expect(file.pieces).toBeUndefined();
+  expect(file.state.sales).toHaveLength(2_346);
+  expect(file.state.sales[0].id).toBe('old-0');
+  expect(file.state.sales[1_999].id).toBe('old-1999');
+  expect(file.state.sales[2_345]).toMatchObject({ productId: 2, qty: 1, kind: 'sale' });
+  expect(file.state.products).toHaveLength(50);
 });

@@ -7,6 +7,7 @@ import { SHOP_ID } from './shop';
 import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
 import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
+import { RECORD_COLLECTIONS } from './book-rules';
 
 export const BACKUP_DB_NAME = 'zamlo-pos-backups';
 const STORE = 'snapshots';
@@ -18,6 +19,8 @@ export interface BackupSnapshot {
   savedAt: string;
   state: Rec;
   pendingSales: unknown[];
+  /** Lists kept as pieces beside the snapshot: how many pieces and records each has (absent when none is). */
+  pieces?: Record<string, { pieces: number; length: number }>;
 }
 
 /** Opens the backup object database; fails where the device has none. */
@@ -76,26 +79,139 @@ function buildSnapshot(now = new Date()): BackupSnapshot {
   };
 }
 
-/** Writes a new "latest" snapshot. Never fails. */
-export async function backupLocalSnapshot(): Promise<void> {
+/**
+ * Lists of the books longer than this are kept in the snapshot as pieces of
+ * this many records ("piece/{collection}/{n}"), and "latest" says how many
+ * pieces and records each has. Such a list only grows and its records are
+ * never changed (a newer copy takes a record's place), so a snapshot writes
+ * again only the pieces whose records are not the ones written last time: a
+ * sale writes its last piece, not the shop's whole history.
+ */
+export const SNAPSHOT_PIECE = 1000;
+
+/** A piece as last written: its records, and the two marks the older pending-sales queue changes in place. */
+interface PieceMemo {
+  refs: unknown[];
+  sync: unknown[];
+  serial: unknown[];
+}
+
+let written: { db: object; shop: string; pieces: Map<string, PieceMemo[]> } | null = null;
+let running: Promise<void> | null = null;
+let queued: Promise<void> | null = null;
+
+const field = (r: unknown, name: string): unknown => (r && typeof r === 'object' ? (r as Rec)[name] : undefined);
+
+function memoOf(slice: unknown[]): PieceMemo {
+  return { refs: slice, sync: slice.map((r) => field(r, 'syncStatus')), serial: slice.map((r) => field(r, 'serverSerialNo')) };
+}
+
+function samePiece(seen: PieceMemo | undefined, slice: unknown[]): boolean {
+  if (!seen || seen.refs.length !== slice.length) return false;
+  for (let i = 0; i < slice.length; i++) {
+    const r = slice[i];
+    if (r !== seen.refs[i] || field(r, 'syncStatus') !== seen.sync[i] || field(r, 'serverSerialNo') !== seen.serial[i]) return false;
+  }
+  return true;
+}
+
+/** Waits for an idle moment of the page (or the next task where there is no idle callback). */
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+    if (idle) idle(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+function putValue(idb: IDBDatabase, key: string, value: unknown): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const tx = idb.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    try {
+      store.put(value, key);
+    } catch (err) {
+      // A value the object database cannot copy as it is goes as plain JSON.
+      if (!(err instanceof DOMException) || err.name !== 'DataCloneError') throw err;
+      store.put(JSON.parse(JSON.stringify(value)), key);
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('Backup write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('Backup write aborted'));
+  });
+}
+
+async function takeSnapshot(): Promise<void> {
   if (!DB) return;
-  let db: IDBDatabase | null = null;
+  let idb: IDBDatabase | null = null;
   try {
-    const snapshot = buildSnapshot();
-    db = await openBackupDb();
-    const open = db;
-    await new Promise<void>((resolve, reject) => {
-      const tx = open.transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(snapshot, LATEST);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('Backup write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('Backup write aborted'));
-    });
+    const db = DB as Rec;
+    idb = await openBackupDb();
+    if (!written || written.db !== db || written.shop !== SHOP_ID) written = { db, shop: SHOP_ID, pieces: new Map() };
+    const memo = written;
+    const state: Rec = {};
+    const pieces: Record<string, { pieces: number; length: number }> = {};
+    for (const [name, value] of Object.entries(db)) {
+      if (!Array.isArray(value) || value.length <= SNAPSHOT_PIECE || !(RECORD_COLLECTIONS as readonly string[]).includes(name)) {
+        state[name] = value;
+        continue;
+      }
+      const length = value.length;
+      const count = Math.ceil(length / SNAPSHOT_PIECE);
+      const before = memo.pieces.get(name) ?? [];
+      const now: PieceMemo[] = [];
+      for (let i = 0; i < count; i++) {
+        const slice = value.slice(i * SNAPSHOT_PIECE, Math.min(length, (i + 1) * SNAPSHOT_PIECE));
+        if (samePiece(before[i], slice)) {
+          now.push(before[i]);
+          // Even looking a long history over is spread across tasks.
+          if (i % 50 === 49) await idleMoment();
+          continue;
+        }
+        // One piece a task, at an idle moment: the till never waits for a copy of the whole history.
+        await idleMoment();
+        await putValue(idb, `piece/${name}/${i}`, slice);
+        now.push(memoOf(slice));
+      }
+      memo.pieces.set(name, now);
+      pieces[name] = { pieces: count, length };
+    }
+    await idleMoment();
+    const snapshot: BackupSnapshot = {
+      version: 1,
+      shopId: SHOP_ID,
+      savedAt: new Date().toISOString(),
+      state: cloneForBackup(state),
+      pendingSales: cloneForBackup(pendingSalesOrEmpty()),
+      ...(Object.keys(pieces).length > 0 ? { pieces } : {}),
+    };
+    await putValue(idb, LATEST, snapshot);
   } catch (err) {
+    // What was written is not known: the next snapshot writes every piece again.
+    written = null;
     console.warn('Local backup snapshot skipped', err);
   } finally {
-    db?.close();
+    idb?.close();
   }
+}
+
+/**
+ * Writes a new "latest" snapshot. Never fails. At most one is taken at a
+ * time; one asked for meanwhile is taken after it (and serves every caller
+ * that asked meanwhile).
+ */
+export function backupLocalSnapshot(): Promise<void> {
+  if (running) {
+    queued ??= running.then(() => {
+      queued = null;
+      return backupLocalSnapshot();
+    });
+    return queued;
+  }
+  running = takeSnapshot().finally(() => {
+    running = null;
+  });
+  return running;
 }
 
 let scheduled: ReturnType<typeof setTimeout> | null = null;
@@ -125,9 +241,35 @@ export async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
   const db = await openBackupDb();
   try {
     return await new Promise<BackupSnapshot | undefined>((resolve, reject) => {
-      const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(LATEST);
-      request.onsuccess = () => resolve((request.result as BackupSnapshot | undefined) ?? undefined);
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const request = store.get(LATEST);
       request.onerror = () => reject(request.error ?? new Error('Backup read failed'));
+      request.onsuccess = () => {
+        const snapshot = (request.result as BackupSnapshot | undefined) ?? undefined;
+        if (!snapshot?.pieces) return resolve(snapshot);
+        // The lists kept as pieces are put back together, as long as they were when the snapshot was taken.
+        const { pieces, ...rest } = snapshot;
+        const state: Rec = { ...rest.state };
+        const names = Object.keys(pieces);
+        let left = names.reduce((n, name) => n + pieces[name].pieces, 0);
+        const parts = new Map<string, unknown[][]>(names.map((name) => [name, []]));
+        const done = () => {
+          for (const name of names) state[name] = parts.get(name)!.flat().slice(0, pieces[name].length);
+          resolve({ ...rest, state });
+        };
+        if (left === 0) return done();
+        for (const name of names) {
+          for (let i = 0; i < pieces[name].pieces; i++) {
+            const part = store.get(`piece/${name}/${i}`);
+            part.onerror = () => reject(part.error ?? new Error('Backup read failed'));
+            part.onsuccess = () => {
+              parts.get(name)![i] = Array.isArray(part.result) ? part.result : [];
+              left -= 1;
+              if (left === 0) done();
+            };
+          }
+        }
+      };
     });
   } finally {
     db.close();
