@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { customerRecords, indexedInvoiceGroup, indexedReturnedQty, invoiceLines, noteSalesReplaced } from './invoice-index';
+import { customerRecords, indexSalesStep, indexedInvoiceGroup, indexedReturnedQty, invoiceLines, noteSalesReplaced } from './invoice-index';
 import { customerOutstanding } from './sale-records';
 import { invoiceGroups, returnedQtyForLine } from './invoices';
 
@@ -62,6 +62,19 @@ describe('the index of the sales', () => {
     sales[1] = sale('b1', 1006, 2);
     expect(invoiceLines(sales, 1002)).toEqual([]);
     expect(invoiceLines(sales, 1006).map((s) => s.id)).toEqual(['b1']);
+  });
+
+  it('built a slice at a time, finds what the walk finds', () => {
+    const sales = history();
+    const steps: boolean[] = [];
+    for (let done = false; !done; ) steps.push((done = indexSalesStep(sales, 3)));
+    expect(steps).toEqual([false, false, true]);
+    expect(invoiceLines(sales, 1001).map((s) => s.id)).toEqual(['a1', 'a2']);
+    expect(indexedReturnedQty(sales, 1001, 1)).toBe(2);
+    // Half built when a receipt is wanted: the rest is indexed at once.
+    const other = history();
+    indexSalesStep(other, 2);
+    expect(invoiceLines(other, '1003').map((s) => s.id)).toEqual(['c1']);
   });
 
   it('starts again on a shorter list', () => {

@@ -57,9 +57,10 @@ function push(map: Map<string, number[]>, key: string, at: number): void {
   else map.set(key, [at]);
 }
 
-function extend(ix: SalesIndex): void {
+function extend(ix: SalesIndex, upTo = ix.list.length): void {
   const list = ix.list;
-  for (let i = ix.scanned; i < list.length; i++) {
+  const end = Math.min(upTo, list.length);
+  for (let i = ix.scanned; i < end; i++) {
     const r = list[i];
     ix.signatures[i] = signature(r);
     if (!r || typeof r !== 'object') continue;
@@ -68,17 +69,34 @@ function extend(ix: SalesIndex): void {
     else if (r.kind === 'return') push(ix.returns, returnKey(r.returnOf, r.productId), i);
     if (hasCustomer(r)) push(ix.customers, customerKey(r.customerId), i);
   }
-  ix.scanned = list.length;
+  ix.scanned = end;
 }
 
-function indexOf(list: readonly Rec[]): SalesIndex {
+function stateOf(list: readonly Rec[]): SalesIndex {
   let ix = indexes.get(list);
   if (!ix || ix.stale || ix.scanned > list.length) {
     ix = { list, scanned: 0, sales: new Map(), returns: new Map(), customers: new Map(), ids: new Map(), signatures: [], stale: false };
     indexes.set(list, ix);
   }
+  return ix;
+}
+
+function indexOf(list: readonly Rec[]): SalesIndex {
+  const ix = stateOf(list);
   if (ix.scanned < list.length) extend(ix);
   return ix;
+}
+
+/**
+ * Indexes up to `count` more records of the list; gives whether the whole
+ * list is indexed. Lets a caller build the index of a long history a slice at
+ * a time, between other work, before the first receipt needs it.
+ */
+export function indexSalesStep(list: readonly Rec[] | null | undefined, count: number): boolean {
+  if (!Array.isArray(list)) return true;
+  const ix = stateOf(list);
+  extend(ix, ix.scanned + Math.max(1, count));
+  return ix.scanned >= list.length;
 }
 
 /** The positions under a key, each checked against the record there; a record moved away builds the index again. */

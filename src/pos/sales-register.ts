@@ -10,7 +10,7 @@ import { openReceiptModal } from './receipt';
 import './pos.css';
 
 import { invoiceGroups as groupInvoices, returnKey, returnedQtyIndex as returnedIndex } from './invoices';
-import { indexedInvoiceGroup, indexedReturnedQty, noteSalesReplaced } from './invoice-index';
+import { indexSalesStep, indexedInvoiceGroup, indexedReturnedQty, noteSalesReplaced } from './invoice-index';
 import { onItemsApplied } from '../core/book';
 
 // Sale records replaced in place by the server's copies keep the index of
@@ -34,6 +34,25 @@ export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: 
 /** The returned quantity of every invoice and product, from one walk over the sales (for whole-register draws). */
 export function returnedQtyIndex(sales: readonly Rec[] = DB.sales ?? []): Map<string, number> {
   return returnedIndex(sales);
+}
+
+let warming = false;
+
+/**
+ * Builds the index of the sales a slice at a time at idle moments (the till
+ * calls it when it opens), so the first receipt after sign-in does not wait
+ * for a walk through the whole history.
+ */
+export function warmSalesIndex(): void {
+  if (warming) return;
+  warming = true;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+  const later = (fn: () => void) => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 0));
+  const step = () => {
+    if (indexSalesStep(DB.sales, 5000)) warming = false;
+    else later(step);
+  };
+  later(step);
 }
 
 /** "refunded" when every line is returned in full, "partial" when anything is, else "paid". */

@@ -2,12 +2,13 @@
 import { registerTab } from '../core/screens';
 import { renderPOS } from './pos-screen';
 import { catalogueChanged } from './product-grid';
-import { renderSales } from './sales-register';
+import { renderSales, warmSalesIndex } from './sales-register';
 
 // Opening the till takes the catalogue as it stands (it may have been edited
 // on the Products tab meanwhile).
 registerTab('pos', (container) => {
   catalogueChanged();
   renderPOS(container);
+  warmSalesIndex();
 });
 registerTab('sales', (container) => renderSales(container));
