@@ -93,7 +93,11 @@ export function setCheckoutBusy(busy: boolean): void {
 /** Focuses the scan field unless it is missing, disabled or not visible; never scrolls the page. */
 export function focusScanInput(select = false): void {
   const el = document.getElementById('scanInput') as HTMLInputElement | null;
-  if (!el || el.disabled || el.offsetParent === null) return;
+  if (!el || el.disabled) return;
+  // Already focused (the scan that just went in): nothing to do, and no
+  // layout forced in the middle of a scan to ask whether the field shows.
+  if (!select && document.activeElement === el) return;
+  if (el.offsetParent === null) return;
   el.focus({ preventScroll: true });
   if (select) el.select();
 }
@@ -231,7 +235,7 @@ export function onPayMethodChange(): void {
   const method = fieldValue('payMethod') ?? 'Cash';
   const show = (id: string, visible: boolean) => {
     const el = document.getElementById(id);
-    if (el) el.hidden = !visible;
+    if (el && el.hidden === visible) el.hidden = !visible;
   };
   show('tenderedWrap', method === 'Cash');
   show('mpesaWrap', method === 'M-Pesa');
