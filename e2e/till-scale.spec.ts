@@ -150,7 +150,7 @@ async function seedSaleRecords(server: ServerHandle, shop: string, count: number
 
 test('a long history is kept in the local backup piece by piece, and the download holds it whole', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Mega Mart' });
-  await putKv(server, admin.shop, admin.token, 'products', catalogue().slice(0, 50));
+  await putKv(server, admin.shop, admin.token, 'products', catalogue().slice(0, 1_200));
   await seedSaleRecords(server, admin.shop, 2_345);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
@@ -176,8 +176,9 @@ test('a long history is kept in the local backup piece by piece, and the downloa
           };
         }),
     );
-  // The snapshot after the sale: the sales kept as three pieces beside it.
+  // The snapshot after the sale: the sales kept as three pieces beside it, the products as two.
   await expect.poll(async () => (await latest())?.pieces?.sales, { timeout: 15_000 }).toEqual({ pieces: 3, length: 2_346 });
+  expect((await latest()).pieces.products).toEqual({ pieces: 2, length: 1_200 });
   expect((await latest()).state.sales).toBeUndefined();
 
   await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
@@ -188,5 +189,7 @@ test('a long history is kept in the local backup piece by piece, and the downloa
   expect(file.state.sales[0].id).toBe('old-0');
   expect(file.state.sales[1_999].id).toBe('old-1999');
   expect(file.state.sales[2_345]).toMatchObject({ productId: 2, qty: 1, kind: 'sale' });
-  expect(file.state.products).toHaveLength(50);
+  expect(file.state.products).toHaveLength(1_200);
+  // The sale lowered the stock in place: the product's piece was written again.
+  expect(file.state.products[1]).toMatchObject({ id: 2, stock: 999 });
 });

@@ -7,7 +7,7 @@ import { SHOP_ID } from './shop';
 import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
 import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
-import { RECORD_COLLECTIONS } from './book-rules';
+import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';
 
 export const BACKUP_DB_NAME = 'zamlo-pos-backups';
 const STORE = 'snapshots';
@@ -82,18 +82,23 @@ function buildSnapshot(now = new Date()): BackupSnapshot {
 /**
  * Lists of the books longer than this are kept in the snapshot as pieces of
  * this many records ("piece/{collection}/{n}"), and "latest" says how many
- * pieces and records each has. Such a list only grows and its records are
- * never changed (a newer copy takes a record's place), so a snapshot writes
- * again only the pieces whose records are not the ones written last time: a
- * sale writes its last piece, not the shop's whole history.
+ * pieces and records each has. A snapshot writes again only the pieces whose
+ * records are not the ones written last time: records of the lists that only
+ * grow are never changed (a newer copy takes a record's place), a product's
+ * stock is compared as well (a sale lowers it in place), and a collection a
+ * screen saved (`markBackupChanged`, from `save`) is written whole. A sale
+ * writes its last pieces and its products' pieces, not the shop's history.
  */
 export const SNAPSHOT_PIECE = 1000;
+
+const PIECED: ReadonlySet<string> = new Set<string>([...RECORD_COLLECTIONS, ...DOC_COLLECTIONS.filter((c) => c !== 'settings')]);
 
 /** A piece as last written: its records, and the two marks the older pending-sales queue changes in place. */
 interface PieceMemo {
   refs: unknown[];
   sync: unknown[];
   serial: unknown[];
+  stock: unknown[];
 }
 
 let written: { db: object; shop: string; pieces: Map<string, PieceMemo[]> } | null = null;
@@ -103,14 +108,19 @@ let queued: Promise<void> | null = null;
 const field = (r: unknown, name: string): unknown => (r && typeof r === 'object' ? (r as Rec)[name] : undefined);
 
 function memoOf(slice: unknown[]): PieceMemo {
-  return { refs: slice, sync: slice.map((r) => field(r, 'syncStatus')), serial: slice.map((r) => field(r, 'serverSerialNo')) };
+  return {
+    refs: slice,
+    sync: slice.map((r) => field(r, 'syncStatus')),
+    serial: slice.map((r) => field(r, 'serverSerialNo')),
+    stock: slice.map((r) => field(r, 'stock')),
+  };
 }
 
 function samePiece(seen: PieceMemo | undefined, slice: unknown[]): boolean {
   if (!seen || seen.refs.length !== slice.length) return false;
   for (let i = 0; i < slice.length; i++) {
     const r = slice[i];
-    if (r !== seen.refs[i] || field(r, 'syncStatus') !== seen.sync[i] || field(r, 'serverSerialNo') !== seen.serial[i]) return false;
+    if (r !== seen.refs[i] || field(r, 'syncStatus') !== seen.sync[i] || field(r, 'serverSerialNo') !== seen.serial[i] || field(r, 'stock') !== seen.stock[i]) return false;
   }
   return true;
 }
@@ -152,13 +162,14 @@ async function takeSnapshot(): Promise<void> {
     const state: Rec = {};
     const pieces: Record<string, { pieces: number; length: number }> = {};
     for (const [name, value] of Object.entries(db)) {
-      if (!Array.isArray(value) || value.length <= SNAPSHOT_PIECE || !(RECORD_COLLECTIONS as readonly string[]).includes(name)) {
+      if (!Array.isArray(value) || value.length <= SNAPSHOT_PIECE || !PIECED.has(name)) {
         state[name] = value;
         continue;
       }
       const length = value.length;
       const count = Math.ceil(length / SNAPSHOT_PIECE);
       const before = memo.pieces.get(name) ?? [];
+      const generation = changes.get(name) ?? 0;
       const now: PieceMemo[] = [];
       for (let i = 0; i < count; i++) {
         const slice = value.slice(i * SNAPSHOT_PIECE, Math.min(length, (i + 1) * SNAPSHOT_PIECE));
@@ -173,7 +184,8 @@ async function takeSnapshot(): Promise<void> {
         await putValue(idb, `piece/${name}/${i}`, slice);
         now.push(memoOf(slice));
       }
-      memo.pieces.set(name, now);
+      if ((changes.get(name) ?? 0) === generation) memo.pieces.set(name, now);
+      else memo.pieces.delete(name);
       pieces[name] = { pieces: count, length };
     }
     await idleMoment();
@@ -194,6 +206,17 @@ async function takeSnapshot(): Promise<void> {
     idb?.close();
   }
 }
+
+/** Records of these collections were changed in place by a screen (which then saves them): the next snapshot writes them whole. */
+export function markBackupChanged(names: readonly string[]): void {
+  for (const name of names) {
+    written?.pieces.delete(name);
+    changes.set(name, (changes.get(name) ?? 0) + 1);
+  }
+}
+
+/** How many times each collection was marked changed: a snapshot that was writing it meanwhile does not remember what it wrote. */
+const changes = new Map<string, number>();
 
 /**
  * Writes a new "latest" snapshot. Never fails. At most one is taken at a
