@@ -13,11 +13,13 @@ export interface BenchServer {
   url: string;
   dataDir: string;
   api: (method: string, p: string, body?: unknown, token?: string, rawBody?: string, headers?: Record<string, string>) => Promise<{ status: number; data: any }>;
-  stop: () => Promise<void>;
+  /** Stops the server; its data folder is removed unless `keepData`. */
+  stop: (keepData?: boolean) => Promise<void>;
 }
 
-export async function startBenchServer(clientDir: string, extraEnv: Record<string, string> = {}): Promise<BenchServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-bench-'));
+/** Starts the server on a fresh data folder, or on `opts.dataDir` (a folder an earlier server of the run left). */
+export async function startBenchServer(clientDir: string, extraEnv: Record<string, string> = {}, opts: { dataDir?: string } = {}): Promise<BenchServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-bench-'));
   // A benchmark registers and signs in from one address: its limits are raised.
   // BENCH_NODE_ARGS adds options of node's own, such as --cpu-prof, to the server process.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -61,13 +63,13 @@ export async function startBenchServer(clientDir: string, extraEnv: Record<strin
     }
     return { status: res.status, data };
   };
-  const stop = async () => {
+  const stop = async (keepData = false) => {
     if (proc.exitCode === null) {
       const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
     }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   };
   return { url, dataDir, api, stop };
 }

@@ -2,13 +2,13 @@
 // pending-sales queue in the device's object database, renewed after every
 // save, that an administrator can download as a JSON file. Nothing restores
 // from it automatically.
-import { DB, isSignedInWithServer, type Rec } from './db';
-import { RECORD_COLLECTIONS } from './book-rules';
+import { DB, type Rec } from './db';
 import { SHOP_ID } from './shop';
 import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
 import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
+import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';
 
 export const BACKUP_DB_NAME = 'zamlo-pos-backups';
 const STORE = 'snapshots';
@@ -20,6 +20,8 @@ export interface BackupSnapshot {
   savedAt: string;
   state: Rec;
   pendingSales: unknown[];
+  /** Lists kept as pieces beside the snapshot: how many pieces and records each has (absent when none is). */
+  pieces?: Record<string, { pieces: number; length: number }>;
 }
 
 /** Opens the backup object database; fails where the device has none. */
@@ -68,65 +70,173 @@ function pendingSalesOrEmpty(): unknown[] {
   }
 }
 
-/**
- * The state a snapshot keeps. A signed-in page holds the records the server
- * has committed in the device's book store already, so its snapshot keeps of
- * the record lists only what the server has not confirmed: the copy costs
- * the same at the first sale and the hundred-thousandth.
- */
-function snapshotState(whole: boolean): Rec {
-  if (whole || !isSignedInWithServer()) return DB as Rec;
-  const state: Rec = { ...(DB as Rec) };
-  for (const c of RECORD_COLLECTIONS) {
-    const list = state[c];
-    if (Array.isArray(list)) state[c] = list.filter((r: Rec) => !r || r.syncStatus !== 'synced');
-  }
-  return state;
-}
-
-function buildSnapshot(now = new Date(), whole = false): BackupSnapshot {
+function buildSnapshot(now = new Date()): BackupSnapshot {
   return {
     version: 1,
     shopId: SHOP_ID,
     savedAt: now.toISOString(),
-    state: cloneForBackup(snapshotState(whole)),
+    state: cloneForBackup(DB as Rec),
     pendingSales: cloneForBackup(pendingSalesOrEmpty()),
   };
 }
 
-let inFlight: Promise<void> | null = null;
+/**
+ * Lists of the books longer than this are kept in the snapshot as pieces of
+ * this many records ("piece/{collection}/{n}"), and "latest" says how many
+ * pieces and records each has. A snapshot writes again only the pieces whose
+ * records are not the ones written last time: records of the lists that only
+ * grow are never changed (a newer copy takes a record's place), a product's
+ * stock is compared as well (a sale lowers it in place), and a collection a
+ * screen saved (`markBackupChanged`, from `save`) is written whole. A sale
+ * writes its last pieces and its products' pieces, not the shop's history.
+ */
+export const SNAPSHOT_PIECE = 1000;
 
-/** Writes a new "latest" snapshot, one at a time. Never fails. */
-export async function backupLocalSnapshot(): Promise<void> {
-  while (inFlight) await inFlight;
-  inFlight = writeSnapshot();
-  try {
-    await inFlight;
-  } finally {
-    inFlight = null;
-  }
+const PIECED: ReadonlySet<string> = new Set<string>([...RECORD_COLLECTIONS, ...DOC_COLLECTIONS.filter((c) => c !== 'settings')]);
+
+/** A piece as last written: its records, and the two marks the older pending-sales queue changes in place. */
+interface PieceMemo {
+  refs: unknown[];
+  sync: unknown[];
+  serial: unknown[];
+  stock: unknown[];
 }
 
-async function writeSnapshot(): Promise<void> {
+let written: { db: object; shop: string; pieces: Map<string, PieceMemo[]> } | null = null;
+let running: Promise<void> | null = null;
+let queued: Promise<void> | null = null;
+
+const field = (r: unknown, name: string): unknown => (r && typeof r === 'object' ? (r as Rec)[name] : undefined);
+
+function memoOf(slice: unknown[]): PieceMemo {
+  return {
+    refs: slice,
+    sync: slice.map((r) => field(r, 'syncStatus')),
+    serial: slice.map((r) => field(r, 'serverSerialNo')),
+    stock: slice.map((r) => field(r, 'stock')),
+  };
+}
+
+function samePiece(seen: PieceMemo | undefined, slice: unknown[]): boolean {
+  if (!seen || seen.refs.length !== slice.length) return false;
+  for (let i = 0; i < slice.length; i++) {
+    const r = slice[i];
+    if (r !== seen.refs[i] || field(r, 'syncStatus') !== seen.sync[i] || field(r, 'serverSerialNo') !== seen.serial[i] || field(r, 'stock') !== seen.stock[i]) return false;
+  }
+  return true;
+}
+
+/** Waits for an idle moment of the page (or the next task where there is no idle callback). */
+function idleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+    if (idle) idle(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
+function putValue(idb: IDBDatabase, key: string, value: unknown): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const tx = idb.transaction(STORE, 'readwrite');
+    const store = tx.objectStore(STORE);
+    try {
+      store.put(value, key);
+    } catch (err) {
+      // A value the object database cannot copy as it is goes as plain JSON.
+      if (!(err instanceof DOMException) || err.name !== 'DataCloneError') throw err;
+      store.put(JSON.parse(JSON.stringify(value)), key);
+    }
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('Backup write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('Backup write aborted'));
+  });
+}
+
+async function takeSnapshot(): Promise<void> {
   if (!DB) return;
-  let db: IDBDatabase | null = null;
+  let idb: IDBDatabase | null = null;
   try {
-    const snapshot = buildSnapshot();
-    db = await openBackupDb();
-    const open = db;
-    await new Promise<void>((resolve, reject) => {
-      const tx = open.transaction(STORE, 'readwrite');
-      tx.objectStore(STORE).put(snapshot, LATEST);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('Backup write failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('Backup write aborted'));
-    });
+    const db = DB as Rec;
+    idb = await openBackupDb();
+    if (!written || written.db !== db || written.shop !== SHOP_ID) written = { db, shop: SHOP_ID, pieces: new Map() };
+    const memo = written;
+    const state: Rec = {};
+    const pieces: Record<string, { pieces: number; length: number }> = {};
+    for (const [name, value] of Object.entries(db)) {
+      if (!Array.isArray(value) || value.length <= SNAPSHOT_PIECE || !PIECED.has(name)) {
+        state[name] = value;
+        continue;
+      }
+      const length = value.length;
+      const count = Math.ceil(length / SNAPSHOT_PIECE);
+      const before = memo.pieces.get(name) ?? [];
+      const generation = changes.get(name) ?? 0;
+      const now: PieceMemo[] = [];
+      for (let i = 0; i < count; i++) {
+        const slice = value.slice(i * SNAPSHOT_PIECE, Math.min(length, (i + 1) * SNAPSHOT_PIECE));
+        if (samePiece(before[i], slice)) {
+          now.push(before[i]);
+          // Even looking a long history over is spread across tasks.
+          if (i % 50 === 49) await idleMoment();
+          continue;
+        }
+        // One piece a task, at an idle moment: the till never waits for a copy of the whole history.
+        await idleMoment();
+        await putValue(idb, `piece/${name}/${i}`, slice);
+        now.push(memoOf(slice));
+      }
+      if ((changes.get(name) ?? 0) === generation) memo.pieces.set(name, now);
+      else memo.pieces.delete(name);
+      pieces[name] = { pieces: count, length };
+    }
+    await idleMoment();
+    const snapshot: BackupSnapshot = {
+      version: 1,
+      shopId: SHOP_ID,
+      savedAt: new Date().toISOString(),
+      state: cloneForBackup(state),
+      pendingSales: cloneForBackup(pendingSalesOrEmpty()),
+      ...(Object.keys(pieces).length > 0 ? { pieces } : {}),
+    };
+    await putValue(idb, LATEST, snapshot);
   } catch (err) {
+    // What was written is not known: the next snapshot writes every piece again.
+    written = null;
     if (isQuotaError(err)) warnStorageRefused();
     console.warn('Local backup snapshot skipped', err);
   } finally {
-    db?.close();
+    idb?.close();
   }
+}
+
+/** Records of these collections were changed in place by a screen (which then saves them): the next snapshot writes them whole. */
+export function markBackupChanged(names: readonly string[]): void {
+  for (const name of names) {
+    written?.pieces.delete(name);
+    changes.set(name, (changes.get(name) ?? 0) + 1);
+  }
+}
+
+/** How many times each collection was marked changed: a snapshot that was writing it meanwhile does not remember what it wrote. */
+const changes = new Map<string, number>();
+
+/**
+ * Writes a new "latest" snapshot. Never fails. At most one is taken at a
+ * time; one asked for meanwhile is taken after it (and serves every caller
+ * that asked meanwhile).
+ */
+export function backupLocalSnapshot(): Promise<void> {
+  if (running) {
+    queued ??= running.then(() => {
+      queued = null;
+      return backupLocalSnapshot();
+    });
+    return queued;
+  }
+  running = takeSnapshot().finally(() => {
+    running = null;
+  });
+  return running;
 }
 
 let scheduled: ReturnType<typeof setTimeout> | null = null;
@@ -156,9 +266,35 @@ export async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
   const db = await openBackupDb();
   try {
     return await new Promise<BackupSnapshot | undefined>((resolve, reject) => {
-      const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(LATEST);
-      request.onsuccess = () => resolve((request.result as BackupSnapshot | undefined) ?? undefined);
+      const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+      const request = store.get(LATEST);
       request.onerror = () => reject(request.error ?? new Error('Backup read failed'));
+      request.onsuccess = () => {
+        const snapshot = (request.result as BackupSnapshot | undefined) ?? undefined;
+        if (!snapshot?.pieces) return resolve(snapshot);
+        // The lists kept as pieces are put back together, as long as they were when the snapshot was taken.
+        const { pieces, ...rest } = snapshot;
+        const state: Rec = { ...rest.state };
+        const names = Object.keys(pieces);
+        let left = names.reduce((n, name) => n + pieces[name].pieces, 0);
+        const parts = new Map<string, unknown[][]>(names.map((name) => [name, []]));
+        const done = () => {
+          for (const name of names) state[name] = parts.get(name)!.flat().slice(0, pieces[name].length);
+          resolve({ ...rest, state });
+        };
+        if (left === 0) return done();
+        for (const name of names) {
+          for (let i = 0; i < pieces[name].pieces; i++) {
+            const part = store.get(`piece/${name}/${i}`);
+            part.onerror = () => reject(part.error ?? new Error('Backup read failed'));
+            part.onsuccess = () => {
+              parts.get(name)![i] = Array.isArray(part.result) ? part.result : [];
+              left -= 1;
+              if (left === 0) done();
+            };
+          }
+        }
+      };
     });
   } finally {
     db.close();
@@ -185,10 +321,7 @@ export async function downloadLocalBackup(): Promise<void> {
     snapshot = undefined;
   }
   const now = new Date();
-  // The file holds the whole books: the record lists come from the page, which holds them all.
-  const base = snapshot ?? buildSnapshot(now, true);
-  const state = snapshot && isSignedInWithServer() ? { ...base.state, ...Object.fromEntries(RECORD_COLLECTIONS.filter((c) => Array.isArray((DB as Rec)[c])).map((c) => [c, (DB as Rec)[c]])) } : base.state;
-  const record = { ...base, state, exportedAt: now.toISOString(), exportReason: 'cashier-manual-export' };
+  const record = { ...(snapshot ?? buildSnapshot(now)), exportedAt: now.toISOString(), exportReason: 'cashier-manual-export' };
   downloadTextFile(backupFileName(SHOP_ID, now), JSON.stringify(record, null, 2), 'application/json');
   setOfflineSyncLabel('Local backup downloaded', 'online');
 }

@@ -198,6 +198,13 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
       cs.at.set(id, cs.list.length - 1);
     }
   }
+  for (const fn of appliedListeners) {
+    try {
+      fn(items);
+    } catch (err) {
+      console.warn('Book listener failed', err);
+    }
+  }
   changed();
 }
 
@@ -207,6 +214,16 @@ const replaceListeners = new Set<ReplaceListener>();
 /** Hears of a record taking the place of the one at its position (a server copy replacing this device's own), for sums kept over a list. */
 export function onRecordReplaced(fn: ReplaceListener): void {
   replaceListeners.add(fn);
+}
+
+const appliedListeners = new Set<(items: readonly FeedItem[]) => void>();
+
+/**
+ * Tells a listener, at once (not on the next redraw), which records were put
+ * into the in-memory lists: indexes kept over those lists follow with it.
+ */
+export function onItemsApplied(fn: (items: readonly FeedItem[]) => void): void {
+  appliedListeners.add(fn);
 }
 
 /** Where a record sits: by the index, else (a record a screen added since) by a look through the list. */

@@ -7,7 +7,7 @@ import { roleCanRead } from './access';
 import { SHOP_ID } from './shop';
 import { SHARED, Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
-import { backupLocalSnapshot, scheduleBackup } from './backup';
+import { backupLocalSnapshot, markBackupChanged, scheduleBackup } from './backup';
 import { isBookCollection } from './book-rules';
 import { bookHasCollection, commitChanges, keepTillCatalogue, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
 import { defaultPayrollRules } from '../people/payroll-defaults';
@@ -614,6 +614,7 @@ export async function save(...names: string[]): Promise<void> {
     const db = DB;
     if (!db) return;
     const all = [...new Set(names.filter(Boolean))];
+    markBackupChanged(all);
     const book = isSignedInWithServer() ? all.filter(isBookCollection) : [];
     if (book.length > 0) {
       try {

@@ -3,7 +3,8 @@
 // used by the cart panel, the change line, checkout and M-Pesa.
 import { DB } from '../core/db';
 import { lineAmounts, pricedTotals, pricesIncludeVatOf } from './sale-plan';
-import { productById, productVatCategory } from '../catalog/products';
+import { productVatCategory } from '../catalog/products';
+import { productByIdIndexed } from '../catalog/product-index';
 import type { Product } from '../catalog/types';
 import type { CartLine, CartTotals, PricedLine } from './types';
 
@@ -56,7 +57,7 @@ export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContex
   const inclusive = ctx.pricesIncludeVat ?? pricesIncludeVatOf(DB.settings);
   const priced: PricedLine[] = [];
   for (const line of lines) {
-    const product = productById(products, line.productId);
+    const product = productByIdIndexed(products, line.productId);
     if (!product) continue;
     const price = Number(product.price) || 0;
     const qty = Number(line.qty) || 0;

@@ -7,7 +7,8 @@ import { scheduleBackup } from '../core/backup';
 import { applyMissing, pullFeed, recordOperation, type FeedItem } from '../core/book';
 import { drawNumber, provisionalInvoice } from '../core/counters';
 import { flushOutbox, readOutbox } from '../core/outbox';
-import { productById } from '../catalog/products';
+import { productByIdIndexed as productById } from '../catalog/product-index';
+import { gridStockChanged } from './product-grid';
 import { planSale, pricesIncludeVatOf, type SaleOpInput } from './sale-plan';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
@@ -18,6 +19,7 @@ import { checkoutWithMpesa } from './mpesa';
 import { setOfflineSyncLabel } from './pending-queue';
 import { readPayControls, renderPOS, setCheckoutBusy } from './pos-screen';
 import { openReceiptModal } from './receipt';
+import { customerRecords } from './invoice-index';
 import { creditLimitProblem, customerOutstanding, invoiceRef, localSerial, newIdempotencyKey, randomSerialSuffix } from './sale-records';
 import type { LocalSaleRecord } from './types';
 
@@ -77,7 +79,11 @@ export async function checkout(): Promise<void> {
       const customer = (DB.customers ?? []).find((c) => Number(c?.id) === chosen);
       if (customer) {
         // A till that may not read the books has the server's figure for the customer.
-        const outstanding = customer.tillBalance !== undefined ? Number(customer.tillBalance) || 0 : customerOutstanding(customer, DB.sales ?? [], DB.customerPayments ?? []);
+        // The customer's own records (through the index of the sales), not a walk through every sale.
+        const outstanding =
+          customer.tillBalance !== undefined
+            ? Number(customer.tillBalance) || 0
+            : customerOutstanding(customer, customerRecords(DB.sales ?? [], customer.id), DB.customerPayments ?? []);
         const problem = creditLimitProblem(customer, outstanding, totals.total, money);
         if (problem) {
           showAlert(problem);
@@ -185,6 +191,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
       const product = productById(DB.products as Product[], change.productId);
       if (product) product.stock = (Number(product.stock) || 0) + change.delta;
     }
+    gridStockChanged();
     const { key: _k, serialNo: _s, reference: _r, cashier: _c, pricesIncludeVat: _p, ...body } = input;
     recordOperation(DB, 'sale', key, { ...body, serialNo: rec.serialNo ?? null }, local);
     // The sale is kept whatever happens next; the receipt waits a moment for

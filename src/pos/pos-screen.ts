@@ -13,9 +13,8 @@ import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { isModalOpen } from '../ui/modal';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
-import { categoriesForType, categoryIcon, itemLabel, roleTabAllowed, tabLabel } from '../session/roles';
-import { findProduct, gridStockStatus } from '../catalog/products';
-import type { Product } from '../catalog/types';
+import { categoriesForType, itemLabel, roleTabAllowed, tabLabel } from '../session/roles';
+import { drawProductGrid, findTillProduct } from './product-grid';
 import {
   activePosCat,
   addCartUnit,
@@ -100,7 +99,11 @@ export function setCheckoutBusy(busy: boolean): void {
 /** Focuses the scan field unless it is missing, disabled or not visible; never scrolls the page. */
 export function focusScanInput(select = false): void {
   const el = document.getElementById('scanInput') as HTMLInputElement | null;
-  if (!el || el.disabled || el.offsetParent === null) return;
+  if (!el || el.disabled) return;
+  // Already focused (the scan that just went in): nothing to do, and no
+  // layout forced in the middle of a scan to ask whether the field shows.
+  if (!select && document.activeElement === el) return;
+  if (el.offsetParent === null) return;
   el.focus({ preventScroll: true });
   if (select) el.select();
 }
@@ -125,7 +128,7 @@ function drawScanNotice(): void {
 /** Adds one unit of the product found by id, barcode or SKU; says beside the scan field when it cannot. */
 export function addToCart(code: unknown): void {
   const text = String(code ?? '');
-  const product = findProduct(DB.products as Product[], text);
+  const product = findTillProduct(text);
   if (!product) {
     setScanNotice(`No product found for: ${text}`);
     return;
@@ -134,9 +137,10 @@ export function addToCart(code: unknown): void {
     setScanNotice(`${product.name} is out of stock.`);
     return;
   }
-  scanNotice = null;
+  setScanNotice(null);
   addCartUnit(product.id);
-  renderPOS();
+  // A scan touches the cart alone: the grid and the scan box stay as they are.
+  renderCart();
   flashTile(product.id);
 }
 
@@ -156,7 +160,7 @@ export function flashTile(productId: number | string): void {
 
 export function changeQty(productId: number | string, step: number): void {
   stepCartLine(productId, step);
-  renderPOS();
+  renderCart();
 }
 
 /** `+` / `-` in the empty scan field: one more or one less of the line last added. */
@@ -171,12 +175,12 @@ export function stepLastLine(step: number): boolean {
 export function clearCartAsked(): void {
   if (!askConfirm('Clear all items from cart?')) return;
   resetCart();
-  renderPOS();
+  renderCart();
 }
 
 export function setCartDiscount(raw: unknown): void {
   setDiscountPct(parseDiscount(raw));
-  renderPOS();
+  renderCart();
 }
 
 export function setPosCat(cat: string): void {
@@ -293,7 +297,7 @@ export function onPayMethodChange(): void {
   const method = fieldValue('payMethod') ?? 'Cash';
   const show = (id: string, visible: boolean) => {
     const el = document.getElementById(id);
-    if (el) el.hidden = !visible;
+    if (el && el.hidden === visible) el.hidden = !visible;
   };
   show('tenderedWrap', method === 'Cash');
   show('mpesaWrap', method === 'M-Pesa');
@@ -383,25 +387,6 @@ export function updateChangeDue(): void {
   const { text, short } = changeDueText(fieldValue('amountTendered') ?? '', cartTotals().total);
   line.textContent = text;
   line.classList.toggle('short', short);
-}
-
-function productCard(p: Product) {
-  const status = gridStockStatus(p);
-  const stock = Number(p.stock) || 0;
-  // Tiles are out of the Tab order: the keyboard sells through the scan field.
-  return html`<button
-    type="button"
-    tabindex="-1"
-    class="pos-card ${status === 'out' ? 'is-out' : ''}"
-    data-product=${String(p.id)}
-    aria-label=${`${p.name}, ${money(p.price)}, ${stock} in stock`}
-    @click=${() => addToCart(p.id)}
-  >
-    <span class="pos-card-photo">${p.image ? html`<img src=${p.image} alt="" />` : html`<span aria-hidden="true">${categoryIcon(String(p.category ?? ''))}</span>`}</span>
-    <span class="pos-card-name">${p.name}</span>
-    <span class="pos-card-price">${money(p.price)}</span>
-    <span class="stock-badge ${status}">${stock} in stock</span>
-  </button>`;
 }
 
 /** The keys of the till, shown under the scan field and as each control's shortcut. */
@@ -789,9 +774,7 @@ export function renderPOS(container?: HTMLElement): void {
   posContainer = target;
   wireTillKeys();
   if (cart.length === 0) cartSheetOpen = false;
-  const products = (Array.isArray(DB.products) ? DB.products : []) as Product[];
   const categories = categoriesForType();
-  const shown = activePosCat === 'ALL' ? products : products.filter((p) => p && p.category === activePosCat);
   render(
     html`<div class="pos-layout ${cartSheetOpen ? 'cart-sheet-open' : ''}">
       <section class="pos-catalog" aria-label="Catalogue">
@@ -835,14 +818,27 @@ export function renderPOS(container?: HTMLElement): void {
               </button>`,
           )}
         </div>
-        ${shown.length === 0
-          ? html`<p class="muted pos-none">${emptyCatalogueText(products.length, roleTabAllowed('products'))}</p>`
-          : html`<div class="pos-grid">${shown.map(productCard)}</div>`}
+        <div class="pos-grid-host"></div>
       </section>
-      ${cartPanel()}
+      <div class="pos-cart-host"></div>
     </div>`,
     target,
   );
+  // The grid draws itself, and only when what it shows changed.
+  const grid = target.querySelector<HTMLElement>('.pos-grid-host');
+  if (grid) drawProductGrid(grid, addToCart, (count) => emptyCatalogueText(count, roleTabAllowed('products')));
+  renderCart();
+}
+
+/** Draws the cart panel alone, for a change of the cart: the scan box and the grid stay as they are. */
+export function renderCart(): void {
+  const target = posContainer;
+  const host = target?.querySelector<HTMLElement>('.pos-cart-host');
+  if (!target || !host || !document.contains(host)) {
+    renderPOS();
+    return;
+  }
+  render(cartPanel(), host);
   const outbox = target.querySelector<HTMLElement>('.till-outbox');
   if (outbox) drawOutboxPanel(outbox);
   watchOutboxPanels();

@@ -10,21 +10,50 @@ import { openReceiptModal } from './receipt';
 import { receiptSerial } from './receipt-snapshot';
 import './pos.css';
 
-import { invoiceGroups as groupInvoices, returnKey, returnedQtyForLine as returnedQty, returnedQtyIndex as returnedIndex } from './invoices';
+import { invoiceGroups as groupInvoices, returnKey, returnedQtyIndex as returnedIndex } from './invoices';
+import { indexSalesStep, indexedInvoiceGroup, indexedReturnedQty, noteSalesReplaced } from './invoice-index';
+import { onItemsApplied } from '../core/book';
+
+// Sale records replaced in place by the server's copies keep the index of
+// the sales by invoice true.
+onItemsApplied((items) => {
+  const ids: string[] = [];
+  for (const it of items) if (it && it.c === 'sales') ids.push(String(it.id));
+  if (ids.length) noteSalesReplaced(DB.sales, ids);
+});
 
 /** Every invoice of the `sales` collection, highest invoice number first. */
 export function invoiceGroups(sales: readonly Rec[] = DB.sales ?? [], taxRate: unknown = DB.settings?.taxRate): InvoiceGroup[] {
   return groupInvoices(sales, taxRate);
 }
 
-/** How much of one product has been returned against one invoice. */
+/** How much of one product has been returned against one invoice (through the index of the sales). */
 export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Rec[] = DB.sales ?? []): number {
-  return returnedQty(invoice, productId, sales);
+  return indexedReturnedQty(sales, invoice, productId);
 }
 
 /** The returned quantity of every invoice and product, from one walk over the sales (for whole-register draws). */
 export function returnedQtyIndex(sales: readonly Rec[] = DB.sales ?? []): Map<string, number> {
   return returnedIndex(sales);
+}
+
+let warming = false;
+
+/**
+ * Builds the index of the sales a slice at a time at idle moments (the till
+ * calls it when it opens), so the first receipt after sign-in does not wait
+ * for a walk through the whole history.
+ */
+export function warmSalesIndex(): void {
+  if (warming) return;
+  warming = true;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+  const later = (fn: () => void) => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 0));
+  const step = () => {
+    if (indexSalesStep(DB.sales, 5000)) warming = false;
+    else later(step);
+  };
+  later(step);
 }
 
 /** "refunded" when every line is returned in full, "partial" when anything is, else "paid". */
@@ -39,8 +68,9 @@ export function invoiceStatus(group: InvoiceGroup, sales: readonly Rec[] = DB.sa
 
 export { receiptSerial };
 
+/** One invoice, from its own lines (through the index of the sales, not a grouping of every sale). */
 export function findInvoiceGroup(invoice: unknown): InvoiceGroup | undefined {
-  return invoiceGroups().find((g) => String(g.invoice) === String(invoice));
+  return indexedInvoiceGroup(DB.sales ?? [], invoice, DB.settings?.taxRate);
 }
 
 export const STATUS_BADGE: Record<InvoiceStatus, { text: string; cls: string }> = {

@@ -1,7 +1,14 @@
 // The till's tabs: Point of Sale and Sales.
 import { registerTab } from '../core/screens';
 import { renderPOS } from './pos-screen';
-import { renderSales } from './sales-register';
+import { catalogueChanged } from './product-grid';
+import { renderSales, warmSalesIndex } from './sales-register';
 
-registerTab('pos', (container) => renderPOS(container));
+// Opening the till takes the catalogue as it stands (it may have been edited
+// on the Products tab meanwhile).
+registerTab('pos', (container) => {
+  catalogueChanged();
+  renderPOS(container);
+  warmSalesIndex();
+});
 registerTab('sales', (container) => renderSales(container));
