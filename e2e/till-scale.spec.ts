@@ -42,7 +42,7 @@ async function openTill(page: Page, server: Parameters<typeof registerShop>[0]) 
     await d.accept();
   });
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await expect(pos(page).locator('.pos-card').first()).toBeVisible({ timeout: 30_000 });
   return { ...admin, dialogs };
 }
@@ -124,7 +124,8 @@ test('the lookup follows products changed at another till while this one is open
   await expect(pos(page).locator('#cartSubtotal')).toContainText('787');
   // The old barcode names nothing now.
   await page.keyboard.type('6160000000042\n');
-  await expect.poll(() => s.dialogs).toEqual(['No product found for: 6160000000042']);
+  await expect(page.locator('#scanMessage')).toHaveText('No product found for: 6160000000042');
+  expect(s.dialogs).toEqual([]);
 });
 
 /** Puts many sale records into a shop's books at once, straight through its SQLite file, as a long history left them. */
@@ -153,7 +154,7 @@ test('a long history is kept in the local backup piece by piece, and the downloa
   await putKv(server, admin.shop, admin.token, 'products', catalogue().slice(0, 1_200));
   await seedSaleRecords(server, admin.shop, 2_345);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn', { hasText: 'Point of Sale' }).first().click();
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await expect(scan(page)).toBeFocused();
   await page.keyboard.type('SKU-2\n');
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
@@ -181,8 +182,8 @@ test('a long history is kept in the local backup piece by piece, and the downloa
   expect((await latest()).pieces.products).toEqual({ pieces: 2, length: 1_200 });
   expect((await latest()).state.sales).toBeUndefined();
 
-  await page.locator('#tabbar .tab-btn', { hasText: 'Settings' }).first().click();
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '⬇ Download local backup JSON' }).click()]);
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download a backup of this device' }).click()]);
   const file = JSON.parse(fs.readFileSync(await download.path(), 'utf8'));
   expect(file.pieces).toBeUndefined();
   expect(file.state.sales).toHaveLength(2_346);

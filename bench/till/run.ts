@@ -368,7 +368,7 @@ interface TillResult {
 async function openPos(page: Page): Promise<void> {
   // The tab bar may sit behind the menu on a phone: the tab's own button is pressed.
   await page.evaluate(`(() => {
-    const btn = Array.from(document.querySelectorAll('#tabbar .tab-btn')).find((b) => (b.textContent || '').includes('Point of Sale'));
+    const btn = Array.from(document.querySelectorAll('#tabbar .tab-btn, #sidebarNav .side-link')).find((b) => (b.textContent || '').includes('Point of Sale'));
     if (btn) btn.click();
   })()`);
   await page.locator('#view-pos .pos-card').first().waitFor({ state: 'attached', timeout: 120_000 });
