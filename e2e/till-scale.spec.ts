@@ -66,6 +66,8 @@ test('at 20,000 products a burst of 30 scans reaches the cart whole and in order
   await pos(page).getByRole('button', { name: /Next/ }).click();
   await expect(pos(page).locator('.grid-page')).toHaveText(`Page 2 of ${Math.ceil(PRODUCTS / 48)}`);
   await expect(tiles.first()).toHaveAttribute('data-product', '49');
+  // A tap on a page button hands the focus back to the scan field.
+  await expect(scan(page)).toBeFocused();
   // A category starts on its first page.
   await pos(page).locator('.cat-pills .pill', { hasText: 'Dairy' }).click();
   await expect(pos(page).locator('.grid-page')).toHaveText(`Page 1 of ${Math.ceil(PRODUCTS / 5 / 48)}`);

@@ -133,10 +133,16 @@ let onPick: ((id: number | string) => void) | null = null;
 /** What the grid says when it shows nothing, given how many products the shop has. */
 let onEmpty: ((productCount: number) => string) | null = null;
 
-function goToPage(next: number): void {
+/**
+ * Shows another page. Paged with a tap, the scan field takes the focus back
+ * (as after a tap on a tile), so the next scan is not typed onto the button;
+ * paged from the keyboard, the focus stays on the button.
+ */
+function goToPage(next: number, ev: MouseEvent): void {
   page = next;
   const host = drawn?.host;
   if (host && host.isConnected && onPick) drawProductGrid(host, onPick);
+  if (ev.detail > 0) (document.getElementById('scanInput') as HTMLInputElement | null)?.focus({ preventScroll: true });
 }
 
 /**
@@ -166,9 +172,9 @@ export function drawProductGrid(host: HTMLElement, pick: (id: number | string) =
       : html`<div class="pos-grid">${tiles.map((p) => productTile(p, pick))}</div>
           ${pages > 1
             ? html`<nav class="grid-pager" aria-label="Product pages">
-                <button type="button" class="btn small" ?disabled=${page === 0} @click=${() => goToPage(page - 1)}>‹ Previous</button>
+                <button type="button" class="btn small" ?disabled=${page === 0} @click=${(e: MouseEvent) => goToPage(page - 1, e)}>‹ Previous</button>
                 <span class="grid-page" aria-live="polite">Page ${page + 1} of ${pages}</span>
-                <button type="button" class="btn small" ?disabled=${page >= pages - 1} @click=${() => goToPage(page + 1)}>Next ›</button>
+                <button type="button" class="btn small" ?disabled=${page >= pages - 1} @click=${(e: MouseEvent) => goToPage(page + 1, e)}>Next ›</button>
               </nav>`
             : nothing}`,
     host,
