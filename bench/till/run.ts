@@ -345,6 +345,8 @@ interface TillResult {
   priorSales: number;
   seedMs: number;
   signInMs: number;
+  /** Sign-in until every record of the books is in (they arrive after the shell). */
+  booksInMs: number;
   openTillMs: number;
   scans: Array<{ ms: number; handlerMs: number }>;
   checkouts: number[];
@@ -363,6 +365,11 @@ interface TillResult {
     bytesSentPerSale: number;
     bytesReceivedPerSale: number;
   };
+}
+
+/** Waits until the books' loading badge has gone: every record of the books is in. */
+async function booksIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('booksLoadingStatus')?.hidden !== false, null, { timeout: 600_000, polling: 100 });
 }
 
 async function openPos(page: Page): Promise<void> {
@@ -413,6 +420,9 @@ async function runTill(
     await page.getByRole('button', { name: 'Log in' }).click();
     await page.locator('#app').waitFor({ state: 'visible', timeout: 600_000 });
     const signInMs = performance.now() - t0;
+    // The records of the books arrive in the background: the timed work starts once they are in.
+    await booksIn(page);
+    const booksInMs = performance.now() - t0;
     await traffic.quiet();
     traffic.phase = 'open-till';
     t0 = performance.now();
@@ -469,8 +479,9 @@ async function runTill(
     t0 = performance.now();
     await page.reload();
     await page.locator('#app').waitFor({ state: 'visible', timeout: 300_000 });
-    await traffic.quiet();
     const reloadMs = performance.now() - t0;
+    await booksIn(page);
+    await traffic.quiet();
     traffic.phase = 'done';
     await traffic.settled();
 
@@ -489,6 +500,7 @@ async function runTill(
       priorSales,
       seedMs: Math.round(seedMs),
       signInMs: Math.round(signInMs),
+      booksInMs: Math.round(booksInMs),
       openTillMs: Math.round(openTillMs),
       scans,
       checkouts,
@@ -643,9 +655,9 @@ async function main(): Promise<void> {
     ),
   ].join('\n');
   const detail = [
-    '| Till | Prior sales | Scan handler p95 ms | Sign-in ms (fresh device) | Open till ms | Reload ms | Seeding s |',
-    '|---|---:|---:|---:|---:|---:|---:|',
-    ...sorted.map((r) => `| ${r.device} | ${n(r.priorSales)} | ${r.summary.scanHandlerP95.toFixed(1)} | ${n(r.signInMs)} | ${n(r.openTillMs)} | ${n(r.reload.ms)} | ${(r.seedMs / 1000).toFixed(1)} |`),
+    '| Till | Prior sales | Scan handler p95 ms | Sign-in to usable shell ms (fresh device) | Sign-in until the books are in ms | Open till ms | Reload ms | Seeding s |',
+    '|---|---:|---:|---:|---:|---:|---:|---:|',
+    ...sorted.map((r) => `| ${r.device} | ${n(r.priorSales)} | ${r.summary.scanHandlerP95.toFixed(1)} | ${n(r.signInMs)} | ${n(r.booksInMs)} | ${n(r.openTillMs)} | ${n(r.reload.ms)} | ${(r.seedMs / 1000).toFixed(1)} |`),
   ].join('\n');
   const flatLines = flatness.map(
     (f) => `${f.device}: ${n(f.to)} against ${n(f.from)} prior sales, checkout median ${f.checkoutRatio.toFixed(2)} ×, bytes sent ${f.bytesRatio.toFixed(2)} ×.`,

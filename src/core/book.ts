@@ -719,6 +719,15 @@ function tellLoading(loading: boolean): void {
 
 const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** Items applied a slice at a time, giving the page its turn between slices, so a till stays quick while the books arrive. */
+async function applyInSlices(db: Db, items: FeedItem[], size = 1000): Promise<void> {
+  for (let i = 0; i < items.length; i += size) {
+    applyItems(db, items.length <= size ? items : items.slice(i, i + size));
+    if (i + size < items.length) await yieldToPage();
+  }
+  if (items.length === 0) applyItems(db, items);
+}
+
 /**
  * Fills the book collections of a freshly built database. The documents the
  * till and the forms need (products, customers, suppliers, settings…) come
@@ -806,7 +815,7 @@ async function loadRecords(db: Db, idb: IDBDatabase | null, since: number, docsT
     while (current()) {
       const page = await idbSeqPage(idb, from, since, 5000);
       if (page.length === 0) break;
-      applyItems(db, page.filter((it) => isRecordCollection(it.c)).map(asFeedItem));
+      await applyInSlices(db, page.filter((it) => isRecordCollection(it.c)).map(asFeedItem));
       from = page[page.length - 1].seq + 1;
       await yieldToPage();
     }
@@ -884,7 +893,7 @@ export async function pullFeed(db: Db, since?: number, part?: { collections: str
     }
     if (!reply.ok) return false;
     const items: FeedItem[] = Array.isArray(reply.data.items) ? reply.data.items : [];
-    applyItems(db, items);
+    await applyInSlices(db, items);
     const last = Number(reply.data.last) || from;
     await persistItems(items, { role: roleKey(), seq: last });
     from = last;
