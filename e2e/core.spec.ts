@@ -347,9 +347,15 @@ test.describe('backups, password toggles, libraries', () => {
       page.evaluate(
         () =>
           new Promise<any>((resolve, reject) => {
-            const open = indexedDB.open('zamlo-pos-backups', 1);
+            const open = indexedDB.open('zamlo-pos-backups');
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
+              // Not written yet: the page makes the store with its first snapshot.
+              if (!open.result.objectStoreNames.contains('snapshots')) {
+                open.result.close();
+                resolve(null);
+                return;
+              }
               const get = open.result.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
               get.onsuccess = () => {
                 open.result.close();
@@ -367,6 +373,44 @@ test.describe('backups, password toggles, libraries', () => {
     // The operations still waiting for the server travel with the snapshot.
     expect(snapshot.pendingSales).toHaveLength(1);
     expect(snapshot.pendingSales[0]).toMatchObject({ kind: 'sale', body: { invoice: 1001, lines: [expect.objectContaining({ productId: 2, qty: 1 })] } });
+  });
+
+  test('a backup database another page left without its store is made whole by the next snapshot', async ({ page, server }) => {
+    // Before the page runs, the database exists at version 1 with no store in it.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('emptyBackupMade')) return;
+      sessionStorage.setItem('emptyBackupMade', '1');
+      const open = indexedDB.open('zamlo-pos-backups', 1);
+      open.onsuccess = () => open.result.close();
+    });
+    const s = await registerShop(server);
+    await server.api('PUT', kvPath(s.shop, 'products'), CATALOGUE, s.token);
+    await loginAs(page, s.shop, s.username, s.password);
+    await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
+    await page.locator('#view-pos .pos-card[data-product="2"]').click();
+    await page.locator('#checkoutBtn').click();
+    await expect(page.locator('#modalRoot #printArea')).toBeVisible();
+    const invoicesInSnapshot = () =>
+      page.evaluate(
+        () =>
+          new Promise<number[]>((resolve) => {
+            const open = indexedDB.open('zamlo-pos-backups');
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('snapshots')) {
+                db.close();
+                resolve([]);
+                return;
+              }
+              const get = db.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
+              get.onsuccess = () => {
+                db.close();
+                resolve(((get.result?.state?.sales ?? []) as Array<{ invoice: number }>).map((r) => r.invoice));
+              };
+            };
+          }),
+      );
+    await expect.poll(invoicesInSnapshot, { timeout: 15_000 }).toContain(1001);
   });
 
   test('a shown password is hidden again 15 seconds after the last press or keystroke', async ({ page, server }) => {

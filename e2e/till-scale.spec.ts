@@ -167,9 +167,15 @@ test('a long history is kept in the local backup piece by piece, and the downloa
     page.evaluate(
       () =>
         new Promise<any>((resolve, reject) => {
-          const open = indexedDB.open('zamlo-pos-backups', 1);
+          const open = indexedDB.open('zamlo-pos-backups');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
+            // Not written yet: the page makes the store with its first snapshot.
+            if (!open.result.objectStoreNames.contains('snapshots')) {
+              open.result.close();
+              resolve(null);
+              return;
+            }
             const get = open.result.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
             get.onsuccess = () => {
               open.result.close();

@@ -24,8 +24,13 @@ export interface BackupSnapshot {
   pieces?: Record<string, { pieces: number; length: number }>;
 }
 
-/** Opens the backup object database; fails where the device has none. */
-export function openBackupDb(): Promise<IDBDatabase> {
+/**
+ * Opens the backup object database; fails where the device has none. A
+ * database of that name found without its store (another page of the origin
+ * opened it first without creating one) is opened again one version higher,
+ * so that the store is made and the snapshots do not fail from then on.
+ */
+export function openBackupDb(version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
       reject(new Error('No object database on this device'));
@@ -33,7 +38,7 @@ export function openBackupDb(): Promise<IDBDatabase> {
     }
     let request: IDBOpenDBRequest;
     try {
-      request = indexedDB.open(BACKUP_DB_NAME, 1);
+      request = version === undefined ? indexedDB.open(BACKUP_DB_NAME) : indexedDB.open(BACKUP_DB_NAME, version);
     } catch (err) {
       reject(err);
       return;
@@ -42,7 +47,15 @@ export function openBackupDb(): Promise<IDBDatabase> {
       const db = request.result;
       if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // Another page making the store must not wait on this connection.
+      db.onversionchange = () => db.close();
+      if (db.objectStoreNames.contains(STORE)) return resolve(db);
+      const next = db.version + 1;
+      db.close();
+      openBackupDb(next).then(resolve, reject);
+    };
     request.onerror = () => reject(request.error ?? new Error('Could not open the backup database'));
     request.onblocked = () => reject(new Error('The backup database is blocked'));
   });
