@@ -1,6 +1,6 @@
 // Start-up only: styles, every subsystem's screens, then the page's init.
 import './ui/styles.css';
-import { init } from './core/startup';
+import { init } from './app/startup';
 
 // Subsystem screens: each module registers the tabs it draws.
 // --- subsystem imports (one line each) ---

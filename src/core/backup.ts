@@ -2,13 +2,20 @@
 // pending-sales queue in the device's object database, renewed after every
 // save, that an administrator can download as a JSON file. Nothing restores
 // from it automatically.
-import { DB, type Rec } from './db';
+import type { Rec } from './db';
 import { SHOP_ID } from './shop';
 import { isQuotaError, warnStorageRefused } from './storage-warning';
-import { readPendingSales, setOfflineSyncLabel } from '../pos/pending-queue';
+import { readPendingSales, setOfflineSyncLabel } from './pending-sales';
 import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
 import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';
+
+/** The live business database, as the database module hands it over (this module sits below it). */
+let liveState: () => Rec | null = () => null;
+
+export function setBackupSource(get: () => Rec | null): void {
+  liveState = get;
+}
 
 export const BACKUP_DB_NAME = 'zamlo-pos-backups';
 const STORE = 'snapshots';
@@ -88,7 +95,7 @@ function buildSnapshot(now = new Date()): BackupSnapshot {
     version: 1,
     shopId: SHOP_ID,
     savedAt: now.toISOString(),
-    state: cloneForBackup(DB as Rec),
+    state: cloneForBackup(liveState() as Rec),
     pendingSales: cloneForBackup(pendingSalesOrEmpty()),
   };
 }
@@ -166,10 +173,11 @@ function putValue(idb: IDBDatabase, key: string, value: unknown): Promise<void> 
 }
 
 async function takeSnapshot(): Promise<void> {
-  if (!DB) return;
+  const live = liveState();
+  if (!live) return;
   let idb: IDBDatabase | null = null;
   try {
-    const db = DB as Rec;
+    const db = live;
     idb = await openBackupDb();
     if (!written || written.db !== db || written.shop !== SHOP_ID) written = { db, shop: SHOP_ID, pieces: new Map() };
     const memo = written;

@@ -583,20 +583,6 @@ async function dropLocalCopies(key: string): Promise<void> {
   }
 }
 
-function idbGetAll<T>(idb: IDBDatabase, store: string, index?: string): Promise<T[]> {
-  return new Promise((resolve) => {
-    try {
-      const tx = idb.transaction(store, 'readonly');
-      const os = tx.objectStore(store);
-      const req = index ? os.index(index).getAll() : os.getAll();
-      req.onsuccess = () => resolve(req.result as T[]);
-      req.onerror = () => resolve([]);
-    } catch {
-      resolve([]);
-    }
-  });
-}
-
 function idbGetAllKeyed<T>(idb: IDBDatabase, store: string): Promise<Array<[string, T]>> {
   return new Promise((resolve) => {
     try {

@@ -18,6 +18,8 @@ import {
 import { mirrorKey, resetStorageTierForTests } from './storage';
 import { session } from './session-state';
 import { DEFAULT_PAYROLL_RULES } from '../people/payroll-defaults';
+// The people subsystem gives the payroll rules a shop starts from.
+import '../people/screens';
 import { money } from '../ui/format';
 
 // A fake business server: a key-value store plus a few other replies, with

@@ -7,10 +7,9 @@ import { roleCanRead } from './access';
 import { SHOP_ID } from './shop';
 import { SHARED, Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
-import { backupLocalSnapshot, markBackupChanged, scheduleBackup } from './backup';
+import { backupLocalSnapshot, markBackupChanged, scheduleBackup, setBackupSource } from './backup';
 import { isBookCollection } from './book-rules';
 import { bookHasCollection, commitChanges, keepTillCatalogue, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
-import { defaultPayrollRules } from '../people/payroll-defaults';
 import { setCurrencySource, setLocaleSource } from '../ui/format';
 
 export type Rec = Record<string, any>;
@@ -251,7 +250,7 @@ export const COLLECTIONS: ReadonlyArray<{ name: string; normalise: Normaliser }>
   { name: 'hrLeave', normalise: emptyList },
   { name: 'hrAdjustments', normalise: emptyList },
   { name: 'employeeDocuments', normalise: emptyList },
-  { name: 'payrollRules', normalise: (v) => (Array.isArray(v) && v.length > 0 ? v : defaultPayrollRules()) },
+  { name: 'payrollRules', normalise: (v) => (Array.isArray(v) && v.length > 0 ? v : startingValue('payrollRules', [])) },
   { name: 'payrollRuns', normalise: emptyList },
   { name: 'supplierAccess', normalise: (v) => (isPlainRecord(v) ? v : {}) },
 ];
@@ -357,11 +356,24 @@ export function collectionSeen(db: BusinessDb, name: string): boolean {
 export let DB: BusinessDb = initialDb();
 rememberStart(DB, {});
 
+const startingValues = new Map<string, () => unknown>();
+
+/** A subsystem gives what a collection starts from when the shop has stored none of it (the built-in payroll rules, say). */
+export function registerStartingValue(name: string, make: () => unknown): void {
+  startingValues.set(name, make);
+}
+
+function startingValue(name: string, fallback: unknown): unknown {
+  const make = startingValues.get(name);
+  return make ? make() : fallback;
+}
+
 export function setDB(next: BusinessDb): void {
   DB = next;
 }
 
 setBookDatabase(() => DB);
+setBackupSource(() => DB);
 setWholeCollectionSave((names) => void save(...names));
 
 /** Whether the books are kept by the business server for this page: a signed-in session. */

@@ -6,7 +6,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
 import { roleCanWrite } from '../core/access';
 import { DB, save, type Rec } from '../core/db';
-import { setScheduledFinanceExportCheck } from '../core/startup';
+import { setScheduledFinanceExportCheck } from '../core/scheduled';
 import { session } from '../core/session-state';
 import { setOfflineSyncLabel } from '../pos/pending-queue';
 import { showAlert } from '../ui/dialogs';

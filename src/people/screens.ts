@@ -3,3 +3,8 @@
 
 import './people-screen';
 import './rules-screen';
+import { registerStartingValue } from '../core/db';
+import { defaultPayrollRules } from './payroll-defaults';
+
+// A shop that has stored no payroll rules starts from the built-in ones.
+registerStartingValue('payrollRules', defaultPayrollRules);

@@ -14,8 +14,8 @@ import { apiRequest, type ApiOptions, type ApiReply } from '../core/api';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import { cartTotals } from './cart';
-import { finalizeLocalSale, nextInvoiceNumber } from './checkout';
-import { focusScanInput, readPayControls, setCheckoutBusy } from './pos-screen';
+import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
+import { tillView } from './till-view';
 import { mpesaWaitState, patchMpesaWait, setMpesaWait, type MpesaWaitActions } from './mpesa-wait';
 import { newIdempotencyKey } from './sale-records';
 import type { CartTotals, LocalSaleRecord } from './types';
@@ -210,7 +210,7 @@ export async function checkoutWithMpesa(): Promise<void> {
   if (flowRunning) return;
   flowRunning = true;
   try {
-    const controls = readPayControls();
+    const controls = tillView().readPayControls();
     const fixed: FixedValues = {
       phone: controls.mpesaPhone,
       destinationType: controls.mpesaDestinationType,
@@ -232,7 +232,7 @@ export async function checkoutWithMpesa(): Promise<void> {
     await runPrompt(fixed);
   } catch (err) {
     console.error('M-Pesa checkout failed', err);
-    setCheckoutBusy(false);
+    tillView().setCheckoutBusy(false);
     setMpesaWait(null);
   } finally {
     flowRunning = false;
@@ -256,16 +256,16 @@ async function runPrompt(fixed: FixedValues): Promise<MpesaEnd> {
       stopped = true;
       flowRunning = false;
       setMpesaWait(null);
-      setCheckoutBusy(false);
-      focusScanInput();
+      tillView().setCheckoutBusy(false);
+      tillView().focusScanInput();
     },
     resend: () => {
       if (flow !== flowCounter) return;
       stopped = true;
-      const typed = readPayControls().mpesaPhone.trim();
+      const typed = tillView().readPayControls().mpesaPhone.trim();
       void runPrompt({ ...fixed, phone: typed || fixed.phone, idempotencyKey: newIdempotencyKey() }).catch((err) => {
         console.error('M-Pesa prompt failed', err);
-        setCheckoutBusy(false);
+        tillView().setCheckoutBusy(false);
       });
     },
   };
@@ -291,7 +291,7 @@ async function runPrompt(fixed: FixedValues): Promise<MpesaEnd> {
     },
     cancelled: () => !live(),
     setBusy: (busy) => {
-      if (live()) setCheckoutBusy(busy);
+      if (live()) tillView().setCheckoutBusy(busy);
     },
     finalize: async (record) => {
       if (flow === flowCounter) setMpesaWait(null);

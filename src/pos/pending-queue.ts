@@ -14,26 +14,13 @@
 // overwritten by a stale copy, and an entry is removed only once the server
 // has accepted it.
 import { DB, save, type Rec } from '../core/db';
-import { SHOP_ID } from '../core/shop';
 import { apiRequest } from '../core/api';
 import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
 import './pending-queue.css';
 
-export interface PendingSale {
-  invoice: number;
-  idempotencyKey: string;
-  payload: Rec;
-  queuedAt: number;
-  attempts: number;
-  status?: string;
-  lastError?: string;
-}
-
-export type SyncBadgeStyle = 'pending' | 'error' | 'online';
-
-export function pendingSalesKey(shopId: string = SHOP_ID): string {
-  return `zamlo:${shopId}:pending-sales-v1`;
-}
+export type { PendingSale, SyncBadgeStyle } from '../core/pending-sales';
+export { parsePendingSales, pendingSalesKey, readPendingSales, setOfflineSyncLabel, writePendingSales } from '../core/pending-sales';
+import { readPendingSales, setOfflineSyncLabel, writePendingSales, type PendingSale, type SyncBadgeStyle } from '../core/pending-sales';
 
 function saleWord(n: number): string {
   return n === 1 ? 'sale' : 'sales';
@@ -48,56 +35,6 @@ export const SYNC_TEXT = {
   offline: 'Offline — local mode',
   atLoad: (n: number, online: boolean) => `${online ? 'Online' : 'Offline'} — ${n} ${saleWord(n)} pending`,
 };
-
-function deviceStorage(): globalThis.Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
-/** A stored queue text as a list; anything missing or unreadable is an empty queue. */
-export function parsePendingSales(text: string | null | undefined): PendingSale[] {
-  if (!text) return [];
-  try {
-    const value = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((e) => e && typeof e === 'object' && !Array.isArray(e)) : [];
-  } catch {
-    return [];
-  }
-}
-
-export function readPendingSales(): PendingSale[] {
-  let text: string | null = null;
-  try {
-    text = deviceStorage()?.getItem(pendingSalesKey()) ?? null;
-  } catch {
-    text = null;
-  }
-  return parsePendingSales(text);
-}
-
-export function writePendingSales(list: PendingSale[]): void {
-  try {
-    const store = deviceStorage();
-    if (!store) throw new Error('no device storage');
-    store.setItem(pendingSalesKey(), JSON.stringify(list));
-  } catch (err) {
-    console.warn('Could not save pending sales queue', err);
-  }
-}
-
-/** Writes the sync status badge; does nothing when the badge is not on the page. */
-export function setOfflineSyncLabel(text: string, style: SyncBadgeStyle = 'pending'): void {
-  if (typeof document === 'undefined') return;
-  const el = document.getElementById('offlineSyncStatus');
-  if (!el) return;
-  el.textContent = text;
-  el.classList.remove('pending', 'error', 'online', 'offline');
-  el.classList.add('sync-badge', style);
-  el.dataset.syncSource = 'page';
-}
 
 // --- Resending -------------------------------------------------------------
 

@@ -28,6 +28,7 @@ import {
   stepCartLine,
 } from './cart';
 import { checkout } from './checkout';
+import { setTillView, type PayControls } from './till-view';
 import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
 import { customerOutstanding } from './sale-records';
 import { PAY_METHODS } from './types';
@@ -54,18 +55,7 @@ export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.se
   return out.length ? out : [{ value: 'configured', label: 'M-Pesa account from Settings' }];
 }
 
-/** The values of the payment controls, as checkout and the M-Pesa flow read them. */
-export interface PayControls {
-  payMethod: string;
-  /** The chosen branch, or null when the branch list is absent. */
-  branchId: string | null;
-  /** The chosen destination type, or empty when the field is missing. */
-  mpesaDestinationType: string;
-  buyerPin: string;
-  amountTendered: string;
-  mpesaPhone: string;
-  creditCustomer: string;
-}
+export type { PayControls } from './till-view';
 
 function fieldValue(id: string): string | null {
   const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
@@ -866,3 +856,6 @@ export function renderCart(): void {
   runTimeLeft();
   if (!isModalOpen() && !cartSheetOpen) focusScanInput();
 }
+
+// The sale flows reach the screen through this.
+setTillView({ readPayControls, setCheckoutBusy, focusScanInput, redraw: () => renderPOS() });

@@ -12,7 +12,7 @@ import { askPrompt, showAlert } from '../ui/dialogs';
 import { vatCategoryLabel } from '../catalog/products';
 import { drawCode128, loadBarcodeGenerator } from '../catalog/barcode';
 import { invoiceRef } from './sale-records';
-import { findInvoiceGroup, invoiceStatus, localDateTime, returnedQtyForLine } from './sales-register';
+import { findInvoiceGroup, invoiceStatus, localDateTime, returnedQtyForLine } from './sales-lookup';
 import { receiptSerial } from './receipt-snapshot';
 import { outboxIdle } from '../core/outbox';
 import type { InvoiceGroup, InvoiceStatus } from './types';

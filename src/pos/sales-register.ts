@@ -1,88 +1,26 @@
-// The sales register: invoices regrouped from the Sale records (one record per
-// sold line; returns are records of kind "return"), their refund status, and
-// the Sales tab that lists them newest first.
+// The Sales tab: every invoice newest first with its refund status, each
+// opening its receipt. The invoices and their status come from
+// `sales-lookup.ts` (re-exported here for the screens that import them so).
 import { html, render } from 'lit-html';
-import { DB, type Rec } from '../core/db';
-import { formatDateTime, money } from '../ui/format';
+import { DB } from '../core/db';
+import { money } from '../ui/format';
 import { invoiceRef } from './sale-records';
-import type { InvoiceGroup, InvoiceStatus, Sale } from './types';
 import { openReceiptModal } from './receipt';
-import { receiptSerial } from './receipt-snapshot';
 import './pos.css';
 
-import { invoiceGroups as groupInvoices, returnKey, returnedQtyIndex as returnedIndex } from './invoices';
-import { indexSalesStep, indexedInvoiceGroup, indexedReturnedQty, noteSalesReplaced } from './invoice-index';
-import { onItemsApplied } from '../core/book';
+import {
+  findInvoiceGroup,
+  invoiceGroups,
+  invoiceStatus,
+  localDateTime,
+  receiptSerial,
+  returnedQtyForLine,
+  returnedQtyIndex,
+  STATUS_BADGE,
+  warmSalesIndex,
+} from './sales-lookup';
 
-// Sale records replaced in place by the server's copies keep the index of
-// the sales by invoice true.
-onItemsApplied((items) => {
-  const ids: string[] = [];
-  for (const it of items) if (it && it.c === 'sales') ids.push(String(it.id));
-  if (ids.length) noteSalesReplaced(DB.sales, ids);
-});
-
-/** Every invoice of the `sales` collection, highest invoice number first. */
-export function invoiceGroups(sales: readonly Rec[] = DB.sales ?? [], taxRate: unknown = DB.settings?.taxRate): InvoiceGroup[] {
-  return groupInvoices(sales, taxRate);
-}
-
-/** How much of one product has been returned against one invoice (through the index of the sales). */
-export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Rec[] = DB.sales ?? []): number {
-  return indexedReturnedQty(sales, invoice, productId);
-}
-
-/** The returned quantity of every invoice and product, from one walk over the sales (for whole-register draws). */
-export function returnedQtyIndex(sales: readonly Rec[] = DB.sales ?? []): Map<string, number> {
-  return returnedIndex(sales);
-}
-
-let warming = false;
-
-/**
- * Builds the index of the sales a slice at a time at idle moments (the till
- * calls it when it opens), so the first receipt after sign-in does not wait
- * for a walk through the whole history.
- */
-export function warmSalesIndex(): void {
-  if (warming) return;
-  warming = true;
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
-  const later = (fn: () => void) => (idle ? idle(fn, { timeout: 1000 }) : setTimeout(fn, 0));
-  const step = () => {
-    if (indexSalesStep(DB.sales, 5000)) warming = false;
-    else later(step);
-  };
-  later(step);
-}
-
-/** "refunded" when every line is returned in full, "partial" when anything is, else "paid". */
-export function invoiceStatus(group: InvoiceGroup, sales: readonly Rec[] = DB.sales ?? [], index?: Map<string, number>): InvoiceStatus {
-  const returned = group.lines.map((l) =>
-    index ? (index.get(returnKey(group.invoice, l.productId)) ?? 0) : returnedQtyForLine(group.invoice, l.productId, sales),
-  );
-  if (group.lines.length > 0 && group.lines.every((l, i) => returned[i] >= (Number(l.qty) || 0))) return 'refunded';
-  if (returned.some((q) => q > 0)) return 'partial';
-  return 'paid';
-}
-
-export { receiptSerial };
-
-/** One invoice, from its own lines (through the index of the sales, not a grouping of every sale). */
-export function findInvoiceGroup(invoice: unknown): InvoiceGroup | undefined {
-  return indexedInvoiceGroup(DB.sales ?? [], invoice, DB.settings?.taxRate);
-}
-
-export const STATUS_BADGE: Record<InvoiceStatus, { text: string; cls: string }> = {
-  paid: { text: 'PAID', cls: 'ok' },
-  partial: { text: 'PARTIAL REFUND', cls: 'low' },
-  refunded: { text: 'REFUNDED', cls: 'out' },
-};
-
-/** The sale's date and time in the shop's locale (en-KE: 24/12/2026, 21:50:48). */
-export function localDateTime(iso: string): string {
-  return formatDateTime(iso, { seconds: true });
-}
+export { findInvoiceGroup, invoiceGroups, invoiceStatus, localDateTime, receiptSerial, returnedQtyForLine, returnedQtyIndex, STATUS_BADGE, warmSalesIndex };
 
 let salesContainer: HTMLElement | null = null;
 

@@ -2,10 +2,10 @@
 // session, onboarding of a new shop, the owner sign-in shell or the landing
 // page) and starts the page-wide services.
 import { html, render } from 'lit-html';
-import { apiRequest } from './api';
-import { DB, hydrateAuthenticatedServerState, loadState, setDB, type Rec } from './db';
-import { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey } from './branding';
-import { backupLocalSnapshot } from './backup';
+import { apiRequest } from '../core/api';
+import { DB, hydrateAuthenticatedServerState, loadState, setDB, type Rec } from '../core/db';
+import { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey } from '../core/branding';
+import { backupLocalSnapshot } from '../core/backup';
 import {
   IS_NEW_SHOP,
   ONBOARDING_IDENTITY,
@@ -14,14 +14,15 @@ import {
   PUBLIC_ORDER_MODE,
   REGISTER_REQUESTED,
   UPGRADE_TOKEN,
-} from './shop';
+} from '../core/shop';
 import { watchPasswordFields } from '../ui/password-toggle';
 import { enterAuthenticatedApp, restoreAuthenticatedSession, wireSignIn } from '../session/auth';
 import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/entry';
 import { BUSINESS_TYPES } from '../session/roles';
 import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
 import { initPublicOrderPage } from '../hospitality/public-order-screen';
-import './core.css';
+import { runScheduledFinanceExportCheck } from '../core/scheduled';
+import '../core/core.css';
 
 export { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey };
 
@@ -43,12 +44,6 @@ export function setPublicOrderPage(start: (container: HTMLElement, locationToken
   publicOrderPage = start;
 }
 
-let scheduledFinanceExportCheck: () => void = () => {};
-
-/** Lets the dashboard's finance export check for a due scheduled export after start-up. */
-export function setScheduledFinanceExportCheck(check: () => void): void {
-  scheduledFinanceExportCheck = check;
-}
 
 // ---------------------------------------------------------------------------
 
@@ -105,7 +100,7 @@ function startVisitorTimers(): void {
   }
   setTimeout(() => {
     try {
-      scheduledFinanceExportCheck();
+      runScheduledFinanceExportCheck();
     } catch (err) {
       console.warn('Scheduled finance export check failed', err);
     }

@@ -1,0 +1,116 @@
+// Fails when the code's imports make a circle, or when a lower layer of the
+// client imports a higher one: `src/ui/` imports nothing above it, `src/core/`
+// imports only `core` and `ui`, and nothing imports the start-up in
+// `src/app/`. Imports of types alone are left out (they vanish when built).
+// Reads `src/`, `server/` and `bench/` (tests left out); exits 1 with the
+// findings, 0 with a one-line summary.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const TREES = ['src', 'server', 'bench'];
+
+function tsFiles(dir) {
+  const out = [];
+  if (!fs.existsSync(dir)) return out;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && entry.name !== 'results') out.push(...tsFiles(p));
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts')) out.push(p);
+  }
+  return out;
+}
+
+/** Strips comments, so that an import named in a comment is not taken for one. */
+function withoutComments(text) {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+}
+
+const IMPORT = /(?:^|\n)\s*(import|export)\s+(type\s+)?([^'";]*?\sfrom\s+)?['"](\.{1,2}\/[^'"]+)['"]/g;
+
+function resolveImport(from, spec) {
+  const base = path.resolve(path.dirname(from), spec);
+  for (const candidate of [base, `${base}.ts`, base.replace(/\.js$/, '.ts'), path.join(base, 'index.ts')]) {
+    if (candidate.endsWith('.ts') && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+const files = TREES.flatMap((t) => tsFiles(path.join(root, t)));
+const graph = new Map();
+for (const file of files) {
+  const text = withoutComments(fs.readFileSync(file, 'utf8'));
+  const deps = new Set();
+  for (const m of text.matchAll(IMPORT)) {
+    const typeOnly = Boolean(m[2]) || /^\s*\{\s*type\s[^}]*\}\s*from\s*$/.test(m[3] ?? '') && !/,\s*(?!type\s)\w/.test(m[3] ?? '');
+    if (typeOnly) continue;
+    const target = resolveImport(file, m[4]);
+    if (target) deps.add(target);
+  }
+  graph.set(file, deps);
+}
+
+const rel = (f) => path.relative(root, f).split(path.sep).join('/');
+
+// Circles: strongly connected groups of more than one module (Tarjan).
+const circles = [];
+{
+  let counter = 0;
+  const stack = [];
+  const onStack = new Set();
+  const index = new Map();
+  const low = new Map();
+  const visit = (v) => {
+    index.set(v, counter);
+    low.set(v, counter);
+    counter += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || (graph.get(v) ?? new Set()).has(v)) circles.push(group.map(rel).sort());
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+}
+
+// Arrows up a layer in the client.
+const layerOf = (f) => {
+  const r = rel(f);
+  if (!r.startsWith('src/')) return null;
+  if (r.startsWith('src/ui/')) return 'ui';
+  if (r.startsWith('src/core/')) return 'core';
+  if (r.startsWith('src/app/') || r === 'src/main.ts') return 'app';
+  return 'subsystem';
+};
+const ALLOWED = { ui: ['ui'], core: ['core', 'ui'], subsystem: ['subsystem', 'core', 'ui'], app: ['app', 'subsystem', 'core', 'ui'] };
+const upward = [];
+for (const [file, deps] of graph) {
+  const from = layerOf(file);
+  if (!from) continue;
+  for (const dep of deps) {
+    const to = layerOf(dep);
+    if (to && !ALLOWED[from].includes(to)) upward.push(`${rel(file)} -> ${rel(dep)} (${from} imports ${to})`);
+  }
+}
+
+if (circles.length || upward.length) {
+  for (const c of circles) console.error(`import circle: ${c.join(' <-> ')}`);
+  for (const u of upward) console.error(`import up a layer: ${u}`);
+  process.exit(1);
+}
+console.log(`imports: ${files.length} modules, no circle, no import up a layer`);
