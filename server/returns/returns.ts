@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { registerMigrations } from '../store/db.ts';
+import { REFUND_METHODS } from '../../src/pos/returns.ts';
 
 // Returns sent the older way (POST /api/returns). They are recorded through
 // the book's return operation (server/book/legacy.ts), against an invoice the
@@ -7,7 +8,8 @@ import { registerMigrations } from '../store/db.ts';
 // recorded them before the book existed, whose replies still answer a till
 // that sends such a return again.
 
-export const REFUND_METHODS = ['Cash', 'M-Pesa', 'Card', 'Credit'] as const;
+/** The till's own list of refund methods: one rule for both sides. */
+export { REFUND_METHODS };
 /** Roles that may read the recorded returns. */
 export const RETURN_READER_ROLES = new Set(['Admin', 'Manager', 'Accountant']);
 

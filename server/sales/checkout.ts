@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
 import { registerMigrations } from '../store/db.ts';
+import { PAY_METHODS } from '../../src/pos/types.ts';
 
 // Sales sent the older way (POST /api/checkout: lines, payment and amounts,
 // no discount and no invoice number). They are accepted through the book's
@@ -10,7 +11,8 @@ import { registerMigrations } from '../store/db.ts';
 // every exactly-once check uses, and the sale serial number.
 
 export const PRODUCTS_KEY = 'zamlo:products';
-export const PAY_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Card', 'Credit'] as const;
+/** The till's own list of payment methods: one rule for both sides. */
+export { PAY_METHODS };
 /** Roles that work the till. */
 export const SELLING_ROLES = new Set(['Admin', 'Manager', 'Cashier']);
 

@@ -7,7 +7,6 @@ import { DB, type Rec } from '../core/db';
 import { onBookChange, onRecordReplaced } from '../core/book';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
 import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount } from './journal';
-import { accountsView } from './view-state';
 
 export interface Pair {
   debit: number;
@@ -374,17 +373,3 @@ export function journalTotals(branch?: unknown): Pair {
   return journalTotalsIn(journalOf(DB.journal), branch);
 }
 
-/** The entries of one month (empty: every month) of a branch; the branch defaults to the report branch. */
-export function periodEntries(month: string, branch: unknown = accountsView.accountingBranchFilter): Rec[] {
-  return periodEntriesIn(journalOf(DB.journal), month, branch);
-}
-
-/** The movements of one month per account; the branch defaults to the report branch. */
-export function periodBalances(month: string, branch: unknown = accountsView.accountingBranchFilter): BalanceMap {
-  return periodBalancesIn(journalOf(DB.journal), DB, month, branch);
-}
-
-/** Every movement up to the end of a month (local midnight) per account; the branch defaults to the report branch. */
-export function balancesAsOf(month: string, branch: unknown = accountsView.accountingBranchFilter): BalanceMap {
-  return balancesAsOfIn(journalOf(DB.journal), DB, month, branch);
-}

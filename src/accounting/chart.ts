@@ -295,10 +295,6 @@ export function accountMeta(code: unknown): Account {
   return accountMetaOf(DB, code);
 }
 
-export function accountNormalSide(code: unknown): NormalSide {
-  return accountNormalSideOf(DB, code);
-}
-
 export function isCustomCode(code: string): boolean {
   return isCustomCodeOf(DB, code);
 }

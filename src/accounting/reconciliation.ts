@@ -6,7 +6,7 @@
 import type { Rec } from '../core/db';
 import type { ChartSource } from './chart';
 import { accountBalancesIn, journalTotalsIn } from './balances';
-import { BALANCE_TOLERANCE, reconciliationChecks, typeTotalsOf } from './statements';
+import { reconciliationChecks, typeTotalsOf } from './statements';
 import { OWING_EPSILON, type AgeingResult } from '../contacts/customers';
 
 // ---------------------------------------------------------------------------
@@ -20,9 +20,6 @@ export interface ReconciliationRow {
   check: boolean;
   ok: boolean;
 }
-
-/** A difference below this in absolute value is "OK". */
-export const CHECK_TOLERANCE = BALANCE_TOLERANCE;
 
 /**
  * The four reconciliation rows over every month of the journal of one branch:

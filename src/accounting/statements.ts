@@ -13,15 +13,7 @@ import {
   type AccountKind,
   type ChartSource,
 } from './chart';
-import {
-  balancesAsOfIn,
-  journalTotalsIn,
-  periodBalancesIn,
-  periodEntriesIn,
-  cashByCounterAccountIn,
-  type BalanceMap,
-  type Pair,
-} from './balances';
+import { balancesAsOfIn, journalTotalsIn, periodBalancesIn, cashByCounterAccountIn, type BalanceMap, type Pair } from './balances';
 import { branchChosen, entryBranch, entryLines, lineAmount } from './journal';
 import { DISPOSAL_GAIN_ACCOUNT, DISPOSAL_LOSS_ACCOUNT } from './assets';
 

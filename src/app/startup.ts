@@ -39,12 +39,6 @@ let publicOrderPage: (container: HTMLElement, locationToken: string) => void = (
   void initPublicOrderPage(container, token);
 };
 
-/** Lets the public order page take over the page when the address has `order` = "1". */
-export function setPublicOrderPage(start: (container: HTMLElement, locationToken: string) => void): void {
-  publicOrderPage = start;
-}
-
-
 // ---------------------------------------------------------------------------
 
 /** Removes the `register` parameter from the address without reloading the page. */

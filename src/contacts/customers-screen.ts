@@ -22,28 +22,7 @@ import { activeTab, viewSection } from '../session/shell';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { formatDate, isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import {
-  ageCustomer,
-  buildMessageDraft,
-  canDraftMessagesAs,
-  contactBadgeColor,
-  currentBalanceOf,
-  customerCreditStatusOf,
-  customerFields,
-  customerOpenItems,
-  customerPurchaseTotalsOf,
-  customerStatementOf,
-  nextCustomerIdOf,
-  nextCustomerPaymentIdOf,
-  paymentAmount,
-  paymentDate,
-  planCustomerPayment,
-  reminderText,
-  type AgeingResult,
-  type CreditStatus,
-  type OpenItem,
-  type StatementRow,
-} from './customers';
+import { ageCustomer, buildMessageDraft, canDraftMessagesAs, contactBadgeColor, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, paymentAmount, paymentDate, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type StatementRow } from './customers';
 import './suppliers.css';
 import './customers.css';
 import { ageingTable } from './ageing-strip';
@@ -81,12 +60,6 @@ function customers(): Rec[] {
 
 function findCustomer(id: unknown): Rec | undefined {
   return customers().find((c) => c && c.id === id);
-}
-
-/** The customer's open items (opening balance and credit invoices), oldest first. */
-export function customerInvoices(customerId: unknown): OpenItem[] {
-  const c = findCustomer(customerId);
-  return c ? customerOpenItems(c, DB.sales) : [];
 }
 
 /** What the customer still owes, aged first in, first out. */

@@ -5,17 +5,7 @@
 // shared with the supplier accounts (suppliers.ts).
 
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
-import {
-  OWING_EPSILON,
-  ageBucket,
-  ageInDays,
-  nextRecordId,
-  paymentAmount,
-  paymentDate,
-  type AgeBucket,
-  type AgeingResult,
-  type AgeingRow,
-} from './suppliers';
+import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow } from './suppliers';
 
 export { AGE_BUCKETS, OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
 export type { AgeBucket, AgeingResult, AgeingRow, BadgeColour } from './suppliers';

@@ -21,26 +21,7 @@ import { activeTab, viewSection } from '../session/shell';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { formatDate, isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import {
-  SUPPLIER_PAYMENT_ACCOUNTS,
-  SUPPLIER_STATUSES,
-  ageSupplierBills,
-  billsOfSupplier,
-  buildSupplierAccess,
-  canEditSupplierDirectory,
-  contactBadgeColor,
-  isSupplierLedgerReadOnly,
-  nextRecordId,
-  ordersAwaitingInvoice,
-  paymentAmount,
-  paymentDate,
-  planSupplierPayment,
-  preselectedPaymentAccount,
-  supplierFields,
-  supplierStatus,
-  supplierVisibleTo,
-  type AgeingResult,
-} from './suppliers';
+import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, contactBadgeColor, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, paymentAmount, paymentDate, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult } from './suppliers';
 import './suppliers.css';
 import { ageingTable } from './ageing-strip';
 
@@ -81,11 +62,6 @@ function suppliers(): Rec[] {
 
 function findSupplier(id: unknown): Rec | undefined {
   return suppliers().find((s) => s && s.id === id);
-}
-
-/** The supplier's bills, oldest first. */
-export function supplierBillsList(supplierId: unknown): Rec[] {
-  return billsOfSupplier(DB.supplierBills, supplierId);
 }
 
 /** What the shop still owes the supplier, aged first in, first out. */
@@ -406,7 +382,7 @@ export async function saveSupplierPayment(id: number): Promise<void> {
 
 let invoiceDialog: ((poId: string) => void) | null = null;
 
-/** Procurement tells the supplier screens how to open its supplier invoice dialog for an order. */
+/** Procurement tells the supplier screens how to open its supplier invoice dialog for an order (kept for the procurement screens to come). */
 export function registerSupplierInvoiceDialog(open: (poId: string) => void): void {
   invoiceDialog = open;
 }
@@ -445,8 +421,6 @@ export function openSupplierInvoiceForSupplier(id: number): void {
     </div>`,
   );
 }
-
-export const openSupplierBillModal = openSupplierInvoiceForSupplier;
 
 // ---------------------------------------------------------------------------
 // Supplier-ledger access

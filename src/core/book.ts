@@ -676,16 +676,6 @@ export function booksLoading(): boolean {
   return recordsLoading !== null;
 }
 
-/** Resolves once the records of the books have arrived (at once when nothing is loading). */
-export function whenBooksLoaded(): Promise<void> {
-  return recordsLoading ?? Promise.resolve();
-}
-
-/** Hears when the records of the books have all arrived. */
-export function onBooksLoaded(fn: () => void): void {
-  loadedListeners.add(fn);
-}
-
 const loadingListeners = new Set<(loading: boolean) => void>();
 
 /** Hears, at once, when the records of the books start and stop arriving (a badge that must never lag behind). */

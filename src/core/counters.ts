@@ -130,6 +130,3 @@ export function provisionalInvoice(): number {
   }
 }
 
-export function isProvisionalInvoice(n: unknown): boolean {
-  return Number(n) > PROVISIONAL_BASE;
-}

@@ -96,15 +96,6 @@ function notify(): void {
   }
 }
 
-/** Entries not yet committed by the server, set-aside ones included. */
-export function unsentCount(): number {
-  return readOutbox().length;
-}
-
-export function setAsideEntries(): OutboxEntry[] {
-  return readOutbox().filter((e) => e.state === 'set-aside');
-}
-
 function update(key: string, change: (e: OutboxEntry) => OutboxEntry | null): void {
   const list = readOutbox();
   const at = list.findIndex((e) => e.key === key);

@@ -17,11 +17,6 @@ export { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
 
 let checkoutRunning = false;
 
-/** Whether a checkout is between the press of "Checkout" and its recording or refusal. */
-export function checkoutInProgress(): boolean {
-  return checkoutRunning;
-}
-
 /** Starts the checkout of the current cart (the "Checkout" button). */
 export async function checkout(): Promise<void> {
   if (cart.length === 0 || checkoutRunning) return;

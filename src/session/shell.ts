@@ -241,11 +241,6 @@ export function resetShell(): void {
   placeHelpWidget(false);
 }
 
-/** The tabs of the current tab bar, in order. */
-export function shownTabIds(): string[] {
-  return shownTabs.map((t) => t.id);
-}
-
 // --- switching and drawing ---
 
 function showNoAccess(): void {

@@ -41,6 +41,3 @@ export async function withBusy<T>(label: string, operation: () => Promise<T>): P
   }
 }
 
-export function busyDepth(): number {
-  return depth;
-}

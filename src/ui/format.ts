@@ -97,11 +97,6 @@ export function formatTime(value: unknown, options: { seconds?: boolean; fallbac
   return cached(kind, (locale) => new Intl.DateTimeFormat(locale, { ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) })).format(d);
 }
 
-/** Today's date as the platform's long date text; used only for same-day comparisons. */
-export function todayStr(now: Date = new Date()): string {
-  return now.toDateString();
-}
-
 /** Current UTC date as YYYY-MM-DD, the preset of date fields. */
 export function isoDate(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
