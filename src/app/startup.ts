@@ -3,7 +3,7 @@
 // page) and starts the page-wide services.
 import { html, render } from 'lit-html';
 import { apiRequest } from '../core/api';
-import { DB, hydrateAuthenticatedServerState, loadState, setDB, type Rec } from '../core/db';
+import { DB, type Rec } from '../core/db';
 import { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey } from '../core/branding';
 import { backupLocalSnapshot } from '../core/backup';
 import {
@@ -16,7 +16,7 @@ import {
   UPGRADE_TOKEN,
 } from '../core/shop';
 import { watchPasswordFields } from '../ui/password-toggle';
-import { enterAuthenticatedApp, restoreAuthenticatedSession, wireSignIn } from '../session/auth';
+import { enterAuthenticatedApp, loadSignedInWorkspace, restoreAuthenticatedSession, wireSignIn } from '../session/auth';
 import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/entry';
 import { BUSINESS_TYPES } from '../session/roles';
 import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
@@ -184,16 +184,7 @@ export async function init(): Promise<void> {
   applyFocusedEntryMode();
 
   if (await restoreAuthenticatedSession()) {
-    let loaded = false;
-    try {
-      const db = await loadState();
-      await hydrateAuthenticatedServerState(db);
-      setDB(db);
-      loaded = true;
-      applyBranding();
-    } catch (err) {
-      console.warn('Restored session could not load the business database', err);
-    }
+    const loaded = await loadSignedInWorkspace();
     await enterAuthenticatedApp('dashboard', { loaded });
     return;
   }

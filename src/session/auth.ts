@@ -157,17 +157,7 @@ async function signIn(username: string, password: string): Promise<void> {
     }
     session.token = token;
     session.pendingRole = typeof data.role === 'string' ? data.role : null;
-    let loaded = false;
-    try {
-      const db = await loadState();
-      await hydrateAuthenticatedServerState(db);
-      setDB(db);
-      loaded = true;
-      await hydrateRegisteredShopProfile();
-      applyBranding();
-    } catch (err) {
-      console.error('Authenticated shop state reload error:', err);
-    }
+    const loaded = await loadSignedInWorkspace();
     keepOnlyNamesAndRoles(DB);
     const role = typeof data.role === 'string' ? data.role : '';
     const signedInAs = typeof data.username === 'string' && data.username ? data.username : username;
@@ -239,11 +229,32 @@ function showScreen(id: 'login' | 'onboarding' | 'app'): void {
   }
 }
 
+/**
+ * Loads the business database of a session just signed in or restored, with
+ * what the server holds beside it and the shop's registered profile; gives
+ * whether the database was loaded (the workspace then does not load it again).
+ */
+export async function loadSignedInWorkspace(): Promise<boolean> {
+  let loaded = false;
+  try {
+    const db = await loadState();
+    await hydrateAuthenticatedServerState(db);
+    setDB(db);
+    loaded = true;
+    await hydrateRegisteredShopProfile();
+    applyBranding();
+  } catch (err) {
+    console.warn('The shop could not be loaded for this session', err);
+  }
+  return loaded;
+}
+
 /** Shows the application shell on a tab (the shell falls back to the role's first permitted tab). */
 export async function enterAuthenticatedApp(tab = 'dashboard', options: { loaded?: boolean } = {}): Promise<void> {
   rememberOwnerProfile(true);
   try {
-    // A sign-in or a restored session has just loaded the database: it is not read again.
+    // A sign-in or a restored session has just loaded the database and the
+    // shop's profile (`loadSignedInWorkspace`): neither is read again.
     const db = options.loaded ? DB : await loadState();
     if (!options.loaded) await hydrateAuthenticatedServerState(db);
     keepOnlyNamesAndRoles(db);
@@ -252,7 +263,7 @@ export async function enterAuthenticatedApp(tab = 'dashboard', options: { loaded
     // registration, or saved from Settings); a fresh load whose settings were
     // never stored would otherwise fall back to the defaults and open the
     // wrong modules, and the next save would store those defaults.
-    await hydrateRegisteredShopProfile();
+    if (!options.loaded) await hydrateRegisteredShopProfile();
     applyBranding();
   } catch (err) {
     console.warn('Workspace refresh skipped', err);
