@@ -758,24 +758,9 @@ export async function loadBook(db: Db): Promise<boolean> {
 }
 
 /** The documents beyond `since`; gives the sequence number they were read up to, or null when the server was not reached. */
-async function pullDocuments(db: Db, since: number, names: string[]): Promise<number | null> {
-  if (!session.token || names.length === 0) return null;
-  let from = since;
-  for (let page = 0; page < 10_000; page++) {
-    let reply;
-    try {
-      reply = await apiRequest('/api/records', { query: { since: from, limit: 5000, collections: names.join(',') }, noCache: true, timeoutMs: 60_000 });
-    } catch {
-      return null;
-    }
-    if (!reply.ok) return null;
-    const items: FeedItem[] = Array.isArray(reply.data.items) ? reply.data.items : [];
-    applyItems(db, items);
-    await persistItems(items);
-    from = Number(reply.data.last) || from;
-    if (!reply.data.more) break;
-  }
-  return from;
+function pullDocuments(db: Db, since: number, names: string[]): Promise<number | null> {
+  if (names.length === 0) return Promise.resolve(null);
+  return pullPages(db, since, { collections: names, advance: false });
 }
 
 /**
@@ -849,35 +834,43 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
  * of what is new waits for the load, which reads it anyway.
  */
 export async function pullFeed(db: Db, since?: number, part?: { collections: string[]; until: number }): Promise<boolean> {
-  if (!session.token) return false;
   if (since === undefined) {
     if (recordsLoading) await recordsLoading;
     since = lastSeqSeen;
   }
+  return (await pullPages(db, since, { ...part, advance: true })) !== null;
+}
+
+/**
+ * Reads the feed after `since` a page at a time, applying and keeping each
+ * page as it arrives; gives the sequence number read up to, or null when the
+ * server was not reached. `advance`: everything up to there is now on this
+ * device (the last sequence seen moves); without it only the items are kept.
+ */
+async function pullPages(db: Db, since: number, opts: { collections?: string[]; until?: number; advance: boolean }): Promise<number | null> {
+  if (!session.token) return null;
   let from = since;
   for (let page = 0; page < 10_000; page++) {
     let reply;
     try {
       const query: Record<string, string | number> = { since: from, limit: 5000 };
-      if (part) {
-        query.collections = part.collections.join(',');
-        query.until = part.until;
-      }
+      if (opts.collections) query.collections = opts.collections.join(',');
+      if (opts.until !== undefined) query.until = opts.until;
       reply = await apiRequest('/api/records', { query, noCache: true, timeoutMs: 60_000 });
     } catch {
-      return false;
+      return null;
     }
-    if (!reply.ok) return false;
+    if (!reply.ok) return null;
     const items: FeedItem[] = Array.isArray(reply.data.items) ? reply.data.items : [];
     await applyInSlices(db, items);
     const last = Number(reply.data.last) || from;
-    await persistItems(items, { role: roleKey(), seq: last });
+    await persistItems(items, opts.advance ? { role: roleKey(), seq: last } : undefined);
     from = last;
-    lastSeqSeen = Math.max(lastSeqSeen, last);
+    if (opts.advance) lastSeqSeen = Math.max(lastSeqSeen, last);
     if (!reply.data.more) break;
     await yieldToPage();
   }
-  return true;
+  return from;
 }
 
 // ---------------------------------------------------------------------------
