@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Page, Request, Route } from '@playwright/test';
 import { test, expect, registerShop, freshShopId, type ServerHandle } from './fixtures';
-import { loginAs } from './helpers';
+import { latestBackupSnapshot, loginAs } from './helpers';
 
 // The page's spine against the real server: shop identity and page modes,
 // the storage tiers (server, device mirror), saving, backups, password
@@ -343,28 +343,7 @@ test.describe('backups, password toggles, libraries', () => {
     await page.locator('#checkoutBtn').click();
     await expect(page.locator('#modalRoot #printArea')).toBeVisible();
 
-    const latest = () =>
-      page.evaluate(
-        () =>
-          new Promise<any>((resolve, reject) => {
-            const open = indexedDB.open('zamlo-pos-backups');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              // Not written yet: the page makes the store with its first snapshot.
-              if (!open.result.objectStoreNames.contains('snapshots')) {
-                open.result.close();
-                resolve(null);
-                return;
-              }
-              const get = open.result.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
-              get.onsuccess = () => {
-                open.result.close();
-                resolve(get.result ?? null);
-              };
-              get.onerror = () => reject(get.error);
-            };
-          }),
-      );
+    const latest = () => latestBackupSnapshot(page);
     await expect.poll(async () => ((await latest())?.state?.sales ?? []).filter((r: any) => r.invoice === 1001).length).toBe(1);
     const snapshot = await latest();
     expect(Object.keys(snapshot)).toEqual(['version', 'shopId', 'savedAt', 'state', 'pendingSales']);
@@ -390,26 +369,7 @@ test.describe('backups, password toggles, libraries', () => {
     await page.locator('#view-pos .pos-card[data-product="2"]').click();
     await page.locator('#checkoutBtn').click();
     await expect(page.locator('#modalRoot #printArea')).toBeVisible();
-    const invoicesInSnapshot = () =>
-      page.evaluate(
-        () =>
-          new Promise<number[]>((resolve) => {
-            const open = indexedDB.open('zamlo-pos-backups');
-            open.onsuccess = () => {
-              const db = open.result;
-              if (!db.objectStoreNames.contains('snapshots')) {
-                db.close();
-                resolve([]);
-                return;
-              }
-              const get = db.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
-              get.onsuccess = () => {
-                db.close();
-                resolve(((get.result?.state?.sales ?? []) as Array<{ invoice: number }>).map((r) => r.invoice));
-              };
-            };
-          }),
-      );
+    const invoicesInSnapshot = async () => (((await latestBackupSnapshot(page))?.state?.sales ?? []) as Array<{ invoice: number }>).map((r) => r.invoice);
     await expect.poll(invoicesInSnapshot, { timeout: 15_000 }).toContain(1001);
   });
 

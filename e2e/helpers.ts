@@ -122,3 +122,28 @@ export async function apiCall(server: ServerHandle, method: string, path: string
   const text = await res.text();
   return { status: res.status, data: text ? JSON.parse(text) : {} };
 }
+
+/** The page's latest local backup snapshot as stored (null until the page has written one). */
+export function latestBackupSnapshot(page: Page): Promise<any> {
+  return page.evaluate(
+    () =>
+      new Promise<any>((resolve, reject) => {
+        const open = indexedDB.open('zamlo-pos-backups');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          // Not written yet: the page makes the store with its first snapshot.
+          if (!open.result.objectStoreNames.contains('snapshots')) {
+            open.result.close();
+            resolve(null);
+            return;
+          }
+          const get = open.result.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
+          get.onsuccess = () => {
+            open.result.close();
+            resolve(get.result ?? null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}

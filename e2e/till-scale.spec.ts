@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, type ServerHandle } from './fixtures';
-import { loginAs, putKv, writeDoc } from './helpers';
+import { latestBackupSnapshot, loginAs, putKv, writeDoc } from './helpers';
 
 // The till of a supermarket: 20,000 products. The grid shows a page of them,
 // a burst of scans from a keyboard-wedge scanner reaches the cart whole and
@@ -163,28 +163,7 @@ test('a long history is kept in the local backup piece by piece, and the downloa
   await expect(page.locator('#modalRoot #printArea')).toBeVisible();
   await page.keyboard.press('Escape');
 
-  const latest = () =>
-    page.evaluate(
-      () =>
-        new Promise<any>((resolve, reject) => {
-          const open = indexedDB.open('zamlo-pos-backups');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            // Not written yet: the page makes the store with its first snapshot.
-            if (!open.result.objectStoreNames.contains('snapshots')) {
-              open.result.close();
-              resolve(null);
-              return;
-            }
-            const get = open.result.transaction('snapshots', 'readonly').objectStore('snapshots').get('latest');
-            get.onsuccess = () => {
-              open.result.close();
-              resolve(get.result ?? null);
-            };
-            get.onerror = () => reject(get.error);
-          };
-        }),
-    );
+  const latest = () => latestBackupSnapshot(page);
   // The snapshot after the sale: the sales kept as three pieces beside it, the products as two.
   await expect.poll(async () => (await latest())?.pieces?.sales, { timeout: 15_000 }).toEqual({ pieces: 3, length: 2_346 });
   expect((await latest()).pieces.products).toEqual({ pieces: 2, length: 1_200 });
