@@ -12,12 +12,12 @@
 //   npm run bench:book -- [--sizes 0,5000,20000] [--runs 5]
 //                         [--client-dir DIR] [--no-build]
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page, type Request } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium.ts';
+import type { Browser, Page } from '@playwright/test';
+import { LONG_POLL, sum, TrafficLog, type Traffic } from '../lib/traffic.ts';
+import { buildClient, gitCommit, launchBenchBrowser, reportFailures, runBenchmark, seededRandom as seeded } from '../lib/run.ts';
 import { BENCH_ADMIN, median, must, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 
 // ---------------------------------------------------------------------------
@@ -43,25 +43,12 @@ const FLAT_FACTOR = 1.5;
 /** The check on the reload after one sale made elsewhere. */
 const RELOAD_MAX_ITEMS = 20;
 /** The long poll that follows the shop: always open, never part of "quiet". */
-const LONG_POLL = '/api/changes';
 
 if (SIZES.some((n) => !Number.isInteger(n) || n < 0) || SIZES.length === 0) throw new Error(`--sizes must be whole numbers, got "${SIZES_TEXT}"`);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error(`--runs must be a whole number above 0`);
 
 // ---------------------------------------------------------------------------
 // The shop: 20 products and a seeded history of sales
-
-/** A small seeded generator, so every run seeds the same history. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface BenchProduct {
   id: number;
@@ -177,118 +164,6 @@ async function seedSales(server: BenchServer, token: string, products: BenchProd
 
 // ---------------------------------------------------------------------------
 // The page's traffic to the server
-
-interface Traffic {
-  method: string;
-  path: string;
-  /** What the benchmark was doing when the request was made. */
-  phase: string;
-  /** When the request started, ms since the epoch (browser clock). */
-  startedAt: number | null;
-  /** Request body bytes. */
-  sent: number;
-  /** Response body bytes; 0 for a request that failed or never finished. */
-  received: number;
-  /** Start to end of the response, ms. */
-  durationMs: number | null;
-  /** Items in a `/api/records` answer. */
-  items: number | null;
-  /** Ids of the sale records in a short `/api/records` answer. */
-  saleIds: string[];
-  failed: boolean;
-}
-
-class TrafficLog {
-  phase = 'setup';
-  readonly entries: Traffic[] = [];
-  private readonly open = new Map<Request, Traffic>();
-  private readonly reads: Promise<void>[] = [];
-  private changedAt = performance.now();
-
-  constructor(page: Page) {
-    page.on('request', (req) => {
-      const url = new URL(req.url());
-      if (!url.pathname.startsWith('/api/')) return;
-      const t: Traffic = {
-        method: req.method(),
-        path: url.pathname,
-        phase: this.phase,
-        startedAt: null,
-        sent: req.postDataBuffer()?.length ?? 0,
-        received: 0,
-        durationMs: null,
-        items: null,
-        saleIds: [],
-        failed: false,
-      };
-      this.entries.push(t);
-      this.open.set(req, t);
-      this.changedAt = performance.now();
-    });
-    page.on('requestfinished', (req) => {
-      const t = this.open.get(req);
-      if (!t) return;
-      this.reads.push(this.finish(req, t).finally(() => this.close(req)));
-    });
-    page.on('requestfailed', (req) => {
-      const t = this.open.get(req);
-      if (!t) return;
-      t.failed = true;
-      this.close(req);
-    });
-  }
-
-  private close(req: Request): void {
-    this.open.delete(req);
-    this.changedAt = performance.now();
-  }
-
-  private async finish(req: Request, t: Traffic): Promise<void> {
-    try {
-      t.received = (await req.sizes()).responseBodySize;
-    } catch {
-      t.received = (await (await req.response())?.body().catch(() => null))?.length ?? 0;
-    }
-    const timing = req.timing();
-    t.startedAt = timing.startTime > 0 ? timing.startTime : null;
-    t.durationMs = timing.responseEnd >= 0 ? timing.responseEnd : null;
-    if (t.path === '/api/records') {
-      try {
-        const data = (await (await req.response())?.json()) as { items?: Array<{ c: string; id: string }> };
-        const items = Array.isArray(data?.items) ? data.items : [];
-        t.items = items.length;
-        if (items.length <= 100) t.saleIds = items.filter((it) => it.c === 'sales').map((it) => String(it.id));
-      } catch {
-        /* an answer that is not the feed: no items counted */
-      }
-    }
-  }
-
-  /** Waits until no request but the long poll has been open for `quietMs`. */
-  async quiet(quietMs = 400, timeoutMs = 300_000): Promise<void> {
-    const t0 = performance.now();
-    for (;;) {
-      const busy = [...this.open.values()].some((t) => t.path !== LONG_POLL);
-      if (!busy && performance.now() - this.changedAt >= quietMs) return;
-      if (performance.now() - t0 > timeoutMs) {
-        const open = [...this.open.values()].filter((t) => t.path !== LONG_POLL).map((t) => `${t.method} ${t.path}`);
-        throw new Error(`the page did not go quiet within ${timeoutMs} ms (open: ${open.join(', ')})`);
-      }
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
-
-  /** Every finished request's sizes and items have been read. */
-  async settled(): Promise<void> {
-    await Promise.all(this.reads);
-  }
-
-  of(phase: string): Traffic[] {
-    return this.entries.filter((t) => t.phase === phase);
-  }
-}
-
-const sum = (list: Traffic[], pick: (t: Traffic) => number) => list.reduce((n, t) => n + pick(t), 0);
 
 /** Requests, bytes sent and received by path: where the traffic of a step goes. */
 function byPath(list: Traffic[]): Record<string, { requests: number; sent: number; received: number }> {
@@ -549,17 +424,9 @@ async function main(): Promise<void> {
   const failures: string[] = [];
   const started = new Date();
 
-  if (!flag('no-build')) {
-    console.log(`Building the client into ${CLIENT_DIR} …`);
-    execFileSync('npx', ['vite', 'build', '--outDir', CLIENT_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  }
-  if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error(`no client build in ${CLIENT_DIR}`);
+  buildClient(CLIENT_DIR, flag('no-build'));
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   const chromiumVersion = browser.version();
   const results: SizeResult[] = [];
   try {
@@ -610,12 +477,7 @@ async function main(): Promise<void> {
     ? `${n(ratios.to)} against ${n(ratios.from)} prior sales: time per sale ${ratios.ms.toFixed(2)} ×, bytes sent ${ratios.sent.toFixed(2)} ×, bytes received ${ratios.received.toFixed(2)} ×.`
     : 'Only one size measured: no ratio.';
 
-  let commit = '';
-  try {
-    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
-  } catch {
-    /* not a checkout */
-  }
+  const commit = gitCommit();
   const environment = {
     node: process.version,
     chromium: chromiumVersion,
@@ -685,14 +547,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(detail);
   console.log(`Results: ${path.relative(ROOT, jsonFile)} and .md`);
-  if (failures.length > 0) {
-    console.error('\nChecks failed:');
-    for (const f of failures) console.error(`  - ${f}`);
-    process.exitCode = 1;
-  }
+  reportFailures(failures);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBenchmark(main);

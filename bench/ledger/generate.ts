@@ -9,6 +9,7 @@
 
 import type { JournalEntry, JournalLine } from '../../src/accounting/journal.ts';
 import { readBuiltInChart } from './chart-table.ts';
+import { seededRandom } from '../lib/run.ts';
 
 const ACCOUNTS = readBuiltInChart();
 
@@ -32,18 +33,6 @@ export interface GeneratedJournal {
   totalDebitCents: number;
   firstDate: string;
   lastDate: string;
-}
-
-/** mulberry32: a small, fast, seedable generator of numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 type Cents = number;

@@ -13,8 +13,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium.ts';
+import type { Page } from '@playwright/test';
+import { buildClient, gitCommit, launchBenchBrowser, reportFailures, runBenchmark } from '../lib/run.ts';
 import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
 import { generateJournal, type GeneratedJournal } from './generate.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
@@ -385,16 +385,8 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
 async function main(): Promise<void> {
   const started = new Date();
   const hasHledger = ensureHledger();
-  if (!flag('no-build')) {
-    console.log(`Building the client into ${CLIENT_DIR} …`);
-    execFileSync('npx', ['vite', 'build', '--outDir', CLIENT_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  }
-  if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error(`no client build in ${CLIENT_DIR}`);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--enable-precise-memory-info'],
-  });
+  buildClient(CLIENT_DIR, flag('no-build'));
+  const browser = await launchBenchBrowser(['--enable-precise-memory-info']);
   const chromiumVersion = browser.version();
   const results: SizeResult[] = [];
   try {
@@ -406,12 +398,7 @@ async function main(): Promise<void> {
   // -------------------------------------------------------------------------
   // Report
 
-  let commit = '';
-  try {
-    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
-  } catch {
-    /* not a checkout */
-  }
+  const commit = gitCommit();
   const environment = {
     node: process.version,
     chromium: chromiumVersion,
@@ -479,14 +466,7 @@ async function main(): Promise<void> {
   console.log(`\n${md}`);
   console.log(`Results: ${path.relative(ROOT, jsonFile)} and .md`);
   const failures = results.flatMap((r) => r.failures.map((f) => `${r.postings}: ${f}`));
-  if (failures.length > 0) {
-    console.error('\nChecks failed:');
-    for (const f of failures) console.error(`  - ${f}`);
-    process.exitCode = 1;
-  }
+  reportFailures(failures);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBenchmark(main);

@@ -8,11 +8,11 @@
 //
 //   npm run bench:server -- [--products 20000] [--sales 5000] [--tills 16] [--runs 3]
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
+import { gitCommit, runBenchmark, seededRandom } from '../lib/run.ts';
 
 function option(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -24,15 +24,6 @@ const SALES = Number(option('sales', '5000'));
 const TILLS = Number(option('tills', '16'));
 const RUNS = Number(option('runs', '3'));
 const GOAL_PER_SECOND = 1000;
-
-/** A small seeded generator, so every run sells the same lines. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function catalogue(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -68,7 +59,7 @@ async function main(): Promise<void> {
     const login = await server.api('POST', '/api/auth/login', { shop, username: 'akinyi', password: 'cashier-bench-pass-1' });
     const cashier = String(login.data.token ?? '');
     if (!cashier) throw new Error(`cashier sign-in: ${login.status} ${JSON.stringify(login.data)}`);
-    const random = rng(7);
+    const random = seededRandom(7);
     const body = (run: number, i: number) => {
       const n = 1 + Math.floor(random() * 3);
       const lines = Array.from({ length: n }, () => {
@@ -104,12 +95,7 @@ async function main(): Promise<void> {
   }
   const sorted = [...latencies].sort((a, b) => a - b);
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? NaN;
-  let commit = '';
-  try {
-    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
-  } catch {
-    /* not a checkout */
-  }
+  const commit = gitCommit();
   const result = {
     benchmark: 'server-checkouts',
     startedAt: started.toISOString(),
@@ -144,7 +130,4 @@ async function main(): Promise<void> {
   if (result.checks !== 'passed') process.exitCode = 1;
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBenchmark(main);

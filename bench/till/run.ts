@@ -14,12 +14,12 @@
 //                         [--sales 20] [--scans-per-sale 4]
 //                         [--client-dir DIR] [--no-build]
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page, type Request } from '@playwright/test';
-import { chromiumPath } from '../../e2e/chromium.ts';
+import type { Browser, Page } from '@playwright/test';
+import { LONG_POLL, sum, TrafficLog } from '../lib/traffic.ts';
+import { buildClient, gitCommit, launchBenchBrowser, reportFailures, runBenchmark, seededRandom as seeded } from '../lib/run.ts';
 import { BENCH_ADMIN, median, must, putKv, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 import { openStore } from '../../server/store/db.ts';
 import { saleOp } from '../../server/book/ops.ts';
@@ -54,7 +54,6 @@ const CHECKOUT_GOAL_MS = 300;
 const FLAT_FACTOR = 1.5;
 const FLAT_SLACK_MS = 30;
 const RELOAD_MAX_ITEMS = 20;
-const LONG_POLL = '/api/changes';
 
 for (const [name, v] of Object.entries({ PRODUCTS, PHONE_PRODUCTS, SALES, SCANS_PER_SALE })) {
   if (!Number.isInteger(v) || v < 1) throw new Error(`${name} must be a whole number above 0`);
@@ -63,17 +62,6 @@ if ([...SIZES, ...PHONE_SIZES].some((n) => !Number.isInteger(n) || n < 0)) throw
 
 // ---------------------------------------------------------------------------
 // The shop
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const CATEGORIES = ['Groceries', 'Beverages', 'Dairy', 'Bakery', 'Household', 'Personal care', 'Snacks', 'Fresh'];
 
@@ -167,84 +155,6 @@ function seedPriorSales(dataDir: string, shop: string, products: BenchProduct[],
 // ---------------------------------------------------------------------------
 // The page's traffic
 
-interface Traffic {
-  path: string;
-  phase: string;
-  sent: number;
-  received: number;
-  items: number | null;
-  saleIds: string[];
-}
-
-class TrafficLog {
-  phase = 'setup';
-  readonly entries: Traffic[] = [];
-  private readonly open = new Map<Request, Traffic>();
-  private readonly reads: Promise<void>[] = [];
-  private changedAt = performance.now();
-
-  constructor(page: Page) {
-    page.on('request', (req) => {
-      const url = new URL(req.url());
-      if (!url.pathname.startsWith('/api/')) return;
-      const t: Traffic = { path: url.pathname, phase: this.phase, sent: req.postDataBuffer()?.length ?? 0, received: 0, items: null, saleIds: [] };
-      this.entries.push(t);
-      this.open.set(req, t);
-      this.changedAt = performance.now();
-    });
-    page.on('requestfinished', (req) => {
-      const t = this.open.get(req);
-      if (!t) return;
-      this.reads.push(this.finish(req, t).finally(() => this.close(req)));
-    });
-    page.on('requestfailed', (req) => {
-      if (this.open.has(req)) this.close(req);
-    });
-  }
-
-  private close(req: Request): void {
-    this.open.delete(req);
-    this.changedAt = performance.now();
-  }
-
-  private async finish(req: Request, t: Traffic): Promise<void> {
-    try {
-      t.received = (await req.sizes()).responseBodySize;
-    } catch {
-      /* not counted */
-    }
-    if (t.path !== '/api/records' || !t.phase.startsWith('reload')) return;
-    try {
-      const data = (await (await req.response())?.json()) as { items?: Array<{ c: string; id: string }> };
-      const items = Array.isArray(data?.items) ? data.items : [];
-      t.items = items.length;
-      if (items.length <= 100) t.saleIds = items.filter((it) => it.c === 'sales').map((it) => String(it.id));
-    } catch {
-      /* not the feed */
-    }
-  }
-
-  /** Waits until no request but the long poll has been open for `quietMs`. */
-  async quiet(quietMs = 300, timeoutMs = 600_000): Promise<void> {
-    const t0 = performance.now();
-    for (;;) {
-      const busy = [...this.open.values()].some((t) => t.path !== LONG_POLL);
-      if (!busy && performance.now() - this.changedAt >= quietMs) return;
-      if (performance.now() - t0 > timeoutMs) throw new Error(`the page did not go quiet within ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-
-  async settled(): Promise<void> {
-    await Promise.all(this.reads);
-  }
-
-  of(phase: string): Traffic[] {
-    return this.entries.filter((t) => t.phase === phase);
-  }
-}
-
-const sum = (l: Traffic[], pick: (t: Traffic) => number) => l.reduce((n, t) => n + pick(t), 0);
 
 // ---------------------------------------------------------------------------
 // In-page timing (plain text, so the TypeScript runner's helpers never reach the page)
@@ -408,7 +318,7 @@ async function runTill(
     fail(`unexpected dialog: ${d.message()}`);
     void d.accept();
   });
-  const traffic = new TrafficLog(page);
+  const traffic = new TrafficLog(page, { feedItemsIn: (phase) => phase.startsWith('reload'), quietMs: 300, timeoutMs: 600_000 });
   const cdp = await context.newCDPSession(page);
   try {
     // Signed in and opened at full speed: what is timed is the till at work.
@@ -591,17 +501,9 @@ async function benchSize(browser: Browser, priorSales: number, phone: boolean, f
 async function main(): Promise<void> {
   const failures: string[] = [];
   const started = new Date();
-  if (!flag('no-build')) {
-    console.log(`Building the client into ${CLIENT_DIR} …`);
-    execFileSync('npx', ['vite', 'build', '--outDir', CLIENT_DIR, '--emptyOutDir', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  }
-  if (!fs.existsSync(path.join(CLIENT_DIR, 'index.html'))) throw new Error(`no client build in ${CLIENT_DIR}`);
+  buildClient(CLIENT_DIR, flag('no-build'));
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   const chromiumVersion = browser.version();
   const results: TillResult[] = [];
   try {
@@ -628,12 +530,7 @@ async function main(): Promise<void> {
     if (bytesRatio > FLAT_FACTOR) failures.push(`${device}: bytes sent per sale at ${b.priorSales} prior sales are ${bytesRatio.toFixed(2)} × those at ${a.priorSales}`);
   }
 
-  let commit = '';
-  try {
-    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
-  } catch {
-    /* not a checkout */
-  }
+  const commit = gitCommit();
   const environment = {
     node: process.version,
     chromium: chromiumVersion,
@@ -710,14 +607,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(detail);
   console.log(`Results: ${path.relative(ROOT, jsonFile)} and .md`);
-  if (failures.length > 0) {
-    console.error('\nChecks failed:');
-    for (const f of failures) console.error(`  - ${f}`);
-    process.exitCode = 1;
-  }
+  reportFailures(failures);
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBenchmark(main);
