@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { apiCall as call, loginAs } from './helpers';
+import { apiCall as call, loginAs, putKv } from './helpers';
 
 // The shell and the till come first; the sales and journal records follow in
 // the background. While they arrive the statements say so, and once they are
@@ -151,4 +151,25 @@ test('a long ledger and the journal view draw a page of rows at a time', async (
   await expect(entries).toHaveCount(40);
   await page.locator('[data-journal-earlier]').click();
   await expect(entries).toHaveCount(80);
+});
+
+test('a browser that refuses this device more storage is told on the page, and the till still sells', async ({ page, server }) => {
+  const s = await shopWithEntries(server, 10);
+  await putKv(server, s.shop, s.token, 'notes', [{ id: 1, text: 'Order more unga' }]);
+  collectDialogs(page);
+  // The mirror of the smaller collections finds the device full.
+  await page.addInitScript(() => {
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (String(key).startsWith('shop:')) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return setItem.call(this, key, value);
+    };
+  });
+  await loginAs(page, s.shop, s.username, s.password);
+  await expect(page.locator('#storageWarning')).toContainText('run out of storage space');
+  await openTab(page, 'Point of Sale');
+  await page.locator('#view-pos .pos-card[data-product="1"]').click();
+  await page.locator('#checkoutBtn').click();
+  await expect(page.locator('#modalRoot #printArea')).toBeVisible();
+  await expect(page.locator('#storageWarning')).toHaveCount(1);
 });
