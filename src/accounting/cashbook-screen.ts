@@ -20,10 +20,6 @@ function value(id: string): string {
   return el ? el.value : '';
 }
 
-function localDate(date: string): string {
-  return formatDate(date);
-}
-
 function newId(): string {
   try {
     if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -54,7 +50,7 @@ export function renderCashbooks(): TemplateResult {
               (r) => html`<li class="acc-cashbook-row">
                 <div>
                   <div>${`${r.bookName} · ${r.reference}`}</div>
-                  <div class="muted">${`${localDate(r.date)} · ${r.description} · ${money(r.amount)}`}</div>
+                  <div class="muted">${`${formatDate(r.date)} · ${r.description} · ${money(r.amount)}`}</div>
                 </div>
                 <span class="acc-badge ${r.direction === 'IN' ? 'in' : 'out'}">${r.direction}</span>
               </li>`,

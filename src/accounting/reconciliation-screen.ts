@@ -123,10 +123,6 @@ export async function markAccountingPeriodReviewed(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Credit follow-up
 
-function localDateTime(iso: unknown): string {
-  return typeof iso === 'string' ? formatDateTime(iso) : String(iso ?? '');
-}
-
 export function renderCreditManagement(): TemplateResult {
   const summary = creditExposureOf(DB.customers, (c) => customerAgeing(c.id));
   const drafts = latestDrafts(DB.messageDrafts, 20);
@@ -174,7 +170,7 @@ export function renderCreditManagement(): TemplateResult {
               (d) => html`<li class="credit-draft">
                 <div>
                   <strong>${String(d.customerName ?? '') || 'Customer'}</strong>
-                  <div class="muted">${`${localDateTime(d.createdAt)} · ${String(d.createdBy ?? '')} · ${String(d.status ?? '') || 'DRAFT'}`}</div>
+                  <div class="muted">${`${formatDateTime(d.createdAt, { textOnly: true })} · ${String(d.createdBy ?? '')} · ${String(d.status ?? '') || 'DRAFT'}`}</div>
                 </div>
                 <span class="muted">Not sent</span>
               </li>`,

@@ -194,10 +194,6 @@ export function renderComparativeStatements(): TemplateResult {
   </div>`;
 }
 
-function localDateTime(date: unknown): string {
-  return formatDateTime(typeof date === 'number' ? String(date) : date);
-}
-
 export function renderJournal(): TemplateResult {
   const shownCount = Math.max(40, accountsView.journalEntriesShown);
   const entries = latestEntries(journal(), accountsView.accountingBranchFilter, shownCount + 1);
@@ -214,7 +210,7 @@ export function renderJournal(): TemplateResult {
       : html`<ul class="acc-journal">
           ${entries.map(
             (e) => html`<li class="acc-journal-entry">
-              <div class="acc-journal-head">${`${localDateTime(e.date)} · ${e.ref ?? ''}`}</div>
+              <div class="acc-journal-head">${`${formatDateTime(typeof e.date === 'number' ? String(e.date) : e.date)} · ${e.ref ?? ''}`}</div>
               ${entryLines(e).map((l) => {
                 const debit = lineAmount(l?.debit);
                 return html`<div class="acc-journal-line">

@@ -30,6 +30,7 @@ import { stockValuePosting } from './stock';
 import { postJournal } from '../accounting/journal';
 import { roleCanWriteStorageKey } from '../core/storage';
 import './catalog.css';
+import { fieldValue } from '../ui/fields';
 
 let productsContainer: HTMLElement | null = null;
 /** A photo picked in the open dialog but not saved yet. */
@@ -106,13 +107,8 @@ export function renderProducts(container?: HTMLElement): void {
   );
 }
 
-function inputValue(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? el.value : '';
-}
-
 function whole(id: string): number {
-  const n = parseInt(inputValue(id), 10);
+  const n = parseInt(fieldValue(id), 10);
   return Number.isFinite(n) ? n : 0;
 }
 
@@ -376,38 +372,38 @@ const AMOUNT_FIELDS = [
  * number, a barcode another product uses), keyed by the field's element id.
  */
 export function readProductFields(ownId: number | string | null = null): ProductFields & { errors: Record<string, string> } {
-  const supplier = parseInt(inputValue('pSupplier'), 10);
+  const supplier = parseInt(fieldValue('pSupplier'), 10);
   const errors: Record<string, string> = {};
   const amounts = { cost: 0, price: 0, wholesalePrice: 0 };
   for (const [id, key, label] of AMOUNT_FIELDS) {
-    const read = readAmount(inputValue(id), label);
+    const read = readAmount(fieldValue(id), label);
     if ('error' in read) errors[id] = read.error;
     else amounts[key] = read.value;
   }
-  const barcode = normaliseBarcode(inputValue('pBarcode'));
+  const barcode = normaliseBarcode(fieldValue('pBarcode'));
   const barcodeError = barcodeProblem(barcode, products(), ownId);
   if (barcodeError) errors.pBarcode = barcodeError;
   return {
     errors,
-    name: inputValue('pName').trim(),
+    name: fieldValue('pName').trim(),
     barcode,
-    sku: inputValue('pSku').trim(),
-    category: inputValue('pCategory'),
-    brand: inputValue('pBrand').trim(),
-    unit: inputValue('pUnit').trim() || 'pcs',
+    sku: fieldValue('pSku').trim(),
+    category: fieldValue('pCategory'),
+    brand: fieldValue('pBrand').trim(),
+    unit: fieldValue('pUnit').trim() || 'pcs',
     ...amounts,
     stock: whole('pStock'),
     reorder: whole('pReorder'),
     minStock: whole('pMin'),
     maxStock: whole('pMax'),
     supplierId: Number.isFinite(supplier) ? supplier : null,
-    batchNo: inputValue('pBatch').trim(),
-    expiryDate: inputValue('pExpiry') || '',
-    vatCategory: inputValue('pVat') || 'standard',
-    kraItemCode: inputValue('pKraCode').trim(),
-    kraItemClassCode: inputValue('pKraClass').trim(),
-    variantName: inputValue('pVariant').trim(),
-    trackMode: inputValue('pTrack') || 'NONE',
+    batchNo: fieldValue('pBatch').trim(),
+    expiryDate: fieldValue('pExpiry') || '',
+    vatCategory: fieldValue('pVat') || 'standard',
+    kraItemCode: fieldValue('pKraCode').trim(),
+    kraItemClassCode: fieldValue('pKraClass').trim(),
+    variantName: fieldValue('pVariant').trim(),
+    trackMode: fieldValue('pTrack') || 'NONE',
   };
 }
 

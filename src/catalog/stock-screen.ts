@@ -12,6 +12,7 @@ import { itemLabel } from '../session/roles';
 import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
 import type { Product, StockLogEntry } from './types';
 import './stock.css';
+import { fieldValue } from '../ui/fields';
 
 let stockContainer: HTMLElement | null = null;
 
@@ -44,10 +45,6 @@ export function onImportChosen(ev: Event): void {
   void productImport(ev);
 }
 
-function localDate(iso: string): string {
-  return formatDate(iso);
-}
-
 let booking = false;
 
 function newDeliveryKey(): string {
@@ -58,15 +55,15 @@ function newDeliveryKey(): string {
 /** Books in one delivery from the tab's form. */
 export async function bookIn(): Promise<void> {
   if (booking) return;
-  const chosen = (document.getElementById('stockProduct') as HTMLSelectElement | null)?.value ?? '';
+  const chosen = fieldValue('stockProduct');
   const product = products().find((p) => String(p.id) === chosen);
   if (!product) {
     showAlert('Choose a product first.');
     return;
   }
-  const qtyRaw = (document.getElementById('stockQty') as HTMLInputElement | null)?.value ?? '';
-  const paidFor = (document.getElementById('stockPaidFor') as HTMLSelectElement | null)?.value ?? 'Cash';
-  const chosenSupplier = (document.getElementById('stockSupplier') as HTMLSelectElement | null)?.value ?? '';
+  const qtyRaw = fieldValue('stockQty');
+  const paidFor = fieldValue('stockPaidFor', { missing: 'Cash' });
+  const chosenSupplier = fieldValue('stockSupplier');
   const now = new Date().toISOString();
   const plan = planBookIn(product, qtyRaw, paidFor, now, { taxRate: DB.settings?.taxRate });
   if (!plan.ok) {
@@ -200,7 +197,7 @@ export function renderStock(container?: HTMLElement): void {
                 (m) => html`<li>
                   <div>
                     <div class="move-name">${m.productName}</div>
-                    <div class="muted move-meta">${localDate(m.date)} · ${m.ref}</div>
+                    <div class="muted move-meta">${formatDate(m.date)} · ${m.ref}</div>
                   </div>
                   <span class="move-badge ${m.type === 'IN' ? 'in' : 'out'}">${m.type} ${m.qty}</span>
                 </li>`,

@@ -94,10 +94,6 @@ function listOrEmpty<T>(items: T[], empty: string, row: (item: T) => TemplateRes
   return html`<ul class="dash-list">${items.map(row)}</ul>`;
 }
 
-function localDate(value: unknown): string {
-  return Number.isFinite(new Date(value as string).getTime()) ? formatDate(value) : '';
-}
-
 function widgets(data: DashboardData): TemplateResult {
   const settings = DB.settings as Rec | undefined;
   return html`<div class="dash-widgets">
@@ -145,7 +141,7 @@ function widgets(data: DashboardData): TemplateResult {
         TEXT.noSales,
         (s) =>
           html`<li>
-            <span>#${invoiceRef(String(s.invoice ?? ''), settings)} · ${localDate(s.date)} · ${String(s.pay ?? '')}</span>
+            <span>#${invoiceRef(String(s.invoice ?? ''), settings)} · ${formatDate(s.date, { notDate: '' })} · ${String(s.pay ?? '')}</span>
             <span class="num">${money(s.total)}</span>
           </li>`,
       ),

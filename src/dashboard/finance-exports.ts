@@ -13,6 +13,7 @@ import { showAlert } from '../ui/dialogs';
 import { downloadBlob, downloadTextFile } from '../ui/download';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
 import { financeCsv, financeExportDueAt, financeExportRows, type FinanceExportRow } from './figures';
+import { checkedValue, fieldValue } from '../ui/fields';
 
 const TEXT = {
   enabled: 'Scheduled export enabled. Keep this POS tab open on the scheduled day.',
@@ -88,8 +89,8 @@ export async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', sch
 
 /** Stores the schedule chosen on the Settings card. */
 export function saveFinanceExportSchedule(): void {
-  const enabled = (document.getElementById('fx-enabled') as HTMLInputElement | null)?.checked === true;
-  const chosen = (document.getElementById('fx-frequency') as HTMLSelectElement | null)?.value;
+  const enabled = checkedValue('fx-enabled');
+  const chosen = fieldValue('fx-frequency', { missing: undefined });
   const settings = settingsRecord();
   const previous = settings.financeExportSchedule;
   settings.financeExportSchedule = {

@@ -15,7 +15,7 @@ import { productById } from '../catalog/products';
 import { isHospitalityBusiness } from '../session/roles';
 import { activeTab } from '../session/shell';
 import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
-import { money } from '../ui/format';
+import { formatDateTime, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import {
   KITCHEN_STATUSES,
@@ -53,9 +53,10 @@ import {
   sendStatus,
   setActiveTabSource,
 } from './live-orders';
-import { localDateTime, statusBadge } from './orders-screen';
+import { ORDER_TIME, statusBadge } from './orders-screen';
 import { ORDERS_TEXTS } from './orders-screen';
 import './hospitality.css';
+import { fieldValue } from '../ui/fields';
 
 export const KITCHEN_TEXTS = {
   notHospitality: 'Kitchen order management is available only for hospitality business types.',
@@ -170,7 +171,7 @@ function auditArea(orderNo: string): TemplateResult | typeof nothing {
     <ul>
       ${a.events.map(
         (e) => html`<li>
-          <strong>${e.action || 'Kitchen event'}</strong> · ${e.username ?? ''} · ${localDateTime(e.timestamp)}
+          <strong>${e.action || 'Kitchen event'}</strong> · ${e.username ?? ''} · ${formatDateTime(e.timestamp, ORDER_TIME)}
           <div class="muted">${e.details ?? ''}</div>
         </li>`,
       )}
@@ -393,10 +394,6 @@ export function openKitchenOrderModal(): void {
         </div>
       </form>`,
   );
-}
-
-function fieldValue(id: string): string {
-  return (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
 }
 
 /** Sends the dialog's order to the kitchen; it joins the board once the server accepts it. */

@@ -23,7 +23,7 @@ import {
 } from './orders';
 import { ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
 import './hospitality.css';
-import { formatDateTime } from '../ui/format';
+import { formatDateTime, type DateTimeOptions } from '../ui/format';
 
 export const ORDERS_TEXTS = {
   notHospitality:
@@ -42,9 +42,8 @@ export function statusBadge(status: unknown): TemplateResult {
   return html`<span class="ho-badge ${badge.tone}" data-tone=${badge.tone}>${badge.text}</span>`;
 }
 
-export function localDateTime(iso: unknown): string {
-  return typeof iso === 'string' && Number.isFinite(Date.parse(iso)) ? formatDateTime(iso) : '';
-}
+/** Order and kitchen-event times: only a date text counts; anything else shows nothing. */
+export const ORDER_TIME: DateTimeOptions = { textOnly: true, notDate: '' };
 
 /** The users an order may be assigned to: the stored users and the server's staff list, each name once. */
 export function assignableUsers(): Rec[] {
@@ -91,7 +90,7 @@ function orderRow(order: Rec, users: Rec[], now: Date): TemplateResult {
   return html`<li class="ho-order" data-order=${no}>
     <div class="ho-order-title"><span>${no || 'Order'} · ${order.table_ref || 'Shop'}</span>${statusBadge(status)}</div>
     <div class="muted">
-      ${order.source} · ${orderCustomerText(order)} · ${localDateTime(orderCreatedAt(order))} · Open ${hospitalityOrderAge(order, now)}
+      ${order.source} · ${orderCustomerText(order)} · ${formatDateTime(orderCreatedAt(order), ORDER_TIME)} · Open ${hospitalityOrderAge(order, now)}
     </div>
     <div>${orderItemsText(order)}</div>
     <div class="muted">Waiter: ${waiter || 'Unassigned'}</div>

@@ -17,7 +17,8 @@ import {
   type PublicOrderCatalog,
 } from './public-order';
 import './public-order.css';
-import { DEFAULT_LOCALE, roundMoney } from '../ui/format';
+import { DEFAULT_LOCALE, money } from '../ui/format';
+import { byId, fieldValue } from '../ui/fields';
 
 export const MISSING_TOKEN_TEXT = 'This order link is missing its location token.';
 
@@ -27,8 +28,7 @@ let publicOrderCatalog: PublicOrderCatalog | null = null;
 let publicOrderCart: PublicCartRow[] = [];
 let publicOrderSubmitting = false;
 
-const grouping = new Intl.NumberFormat(DEFAULT_LOCALE, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const amount = (value: number) => `${publicOrderCatalog?.currency || 'KSh'} ${grouping.format(roundMoney(value))}`;
+const amount = (value: number) => money(value, { currency: publicOrderCatalog?.currency || 'KSh', locale: DEFAULT_LOCALE });
 const linkQuery = () => ({ shop: SHOP_ID, loc: locationToken });
 
 const logoMark = () => html`<div class="po-mark" aria-hidden="true">R</div>`;
@@ -154,7 +154,7 @@ export function renderPublicOrderPage(message = ''): void {
     container,
   );
   for (const id of ['po-name', 'po-phone', 'po-notes']) {
-    const field = container.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`);
+    const field = byId<HTMLInputElement | HTMLTextAreaElement>(id, container);
     if (field) field.value = '';
   }
 }
@@ -163,10 +163,6 @@ export function renderPublicOrderPage(message = ''): void {
 export function publicOrderChangeAndDraw(productId: string | number, step: 1 | -1): void {
   publicOrderCart = publicOrderChange(publicOrderCart, productId, step);
   renderPublicOrderPage();
-}
-
-function fieldValue(id: string): string {
-  return container?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`)?.value ?? '';
 }
 
 function renderConfirmation(reply: { orderNo?: unknown; location?: unknown }): void {
@@ -191,7 +187,8 @@ function renderConfirmation(reply: { orderNo?: unknown; location?: unknown }): v
 /** Sends the cart once; a second press while sending does nothing. */
 export async function submitPublicOrder(): Promise<void> {
   if (publicOrderSubmitting || publicOrderCart.length === 0 || !publicOrderCatalog) return;
-  const body = publicOrderBody({ name: fieldValue('po-name'), phone: fieldValue('po-phone'), notes: fieldValue('po-notes') }, publicOrderCart, publicOrderKey());
+  const typed = (id: string) => (container ? fieldValue(id, { root: container }) : '');
+  const body = publicOrderBody({ name: typed('po-name'), phone: typed('po-phone'), notes: typed('po-notes') }, publicOrderCart, publicOrderKey());
   publicOrderSubmitting = true;
   renderPublicOrderPage();
   let failure: string;

@@ -16,6 +16,7 @@ import { showLoginPanel } from '../session/entry';
 import { openUsersSetup } from '../session/users';
 import { openSetupCycle } from './setup-cycle';
 import './registration.css';
+import { byId, fieldValue } from '../ui/fields';
 
 export const IDENTITY_TYPES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'seller', label: 'Seller or small trader' },
@@ -95,14 +96,6 @@ export function clearRegistrationMarker(): void {
   }
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function value(id: string): string {
-  return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
-}
-
 const identityOptions = () => IDENTITY_TYPES.map((t) => html`<option value=${t.value}>${t.label}</option>`);
 
 function drawGateway(container: HTMLElement): void {
@@ -158,7 +151,7 @@ export function drawOnboardingPanels(): void {
 
 /** Moves from the gateway to the registration form, keeping the identity chosen there. */
 export function startOnboardingForm(): void {
-  const chosen = value('ob-identity-gateway');
+  const chosen = fieldValue('ob-identity-gateway');
   const identity = byId<HTMLSelectElement>('ob-identity');
   if (identity && chosen) identity.value = chosen;
   const gateway = byId('onboardGateway');
@@ -188,13 +181,13 @@ let chosenPricesIncludeVat = true;
 export async function finishOnboarding(): Promise<void> {
   chosenPricesIncludeVat = byId<HTMLInputElement>('ob-prices-incl-vat')?.checked !== false;
   const request = registrationRequest(SHOP_ID, {
-    name: value('ob-name'),
-    type: value('ob-type'),
-    identity: value('ob-identity'),
-    username: value('ob-user'),
-    password: value('ob-pass'),
-    phone: value('ob-phone'),
-    email: value('ob-email'),
+    name: fieldValue('ob-name'),
+    type: fieldValue('ob-type'),
+    identity: fieldValue('ob-identity'),
+    username: fieldValue('ob-user'),
+    password: fieldValue('ob-pass'),
+    phone: fieldValue('ob-phone'),
+    email: fieldValue('ob-email'),
   });
   if ('error' in request) {
     showAlert(request.error);

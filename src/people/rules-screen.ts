@@ -29,6 +29,7 @@ import {
   type RuleVersionInput,
 } from './payroll-rules';
 import { ensurePeopleState, registerPeopleSubview, renderPeople } from './people-screen';
+import { fieldValue } from '../ui/fields';
 
 const TEXT = {
   saved: 'New statutory rule version saved.',
@@ -159,11 +160,6 @@ export function openPayrollRuleModal(code: string, id?: string | null): void {
   );
 }
 
-function fieldValue(id: string): string | undefined {
-  const el = document.getElementById(id) as HTMLInputElement | null;
-  return el ? el.value : undefined;
-}
-
 /** Saves the dialog as a new version of `code`, based on the version `id`. */
 export async function savePayrollRuleVersion(code: string, id?: string | null): Promise<void> {
   // A role whose writes of the rules the storage refuses would otherwise see
@@ -174,12 +170,12 @@ export async function savePayrollRuleVersion(code: string, id?: string | null): 
   }
   const base = baseFor(code, id);
   const input: RuleVersionInput = {
-    effectiveFrom: fieldValue('ruleEffectiveFrom'),
-    personalRelief: fieldValue('ruleRelief'),
-    employeeRatePct: fieldValue('ruleEmployeeRate'),
-    employerRatePct: fieldValue('ruleEmployerRate'),
-    upperLimit: fieldValue('ruleUpperLimit'),
-    capEmployee: fieldValue('ruleCapEmployee'),
+    effectiveFrom: fieldValue('ruleEffectiveFrom', { missing: undefined }),
+    personalRelief: fieldValue('ruleRelief', { missing: undefined }),
+    employeeRatePct: fieldValue('ruleEmployeeRate', { missing: undefined }),
+    employerRatePct: fieldValue('ruleEmployerRate', { missing: undefined }),
+    upperLimit: fieldValue('ruleUpperLimit', { missing: undefined }),
+    capEmployee: fieldValue('ruleCapEmployee', { missing: undefined }),
   };
   const version = buildRuleVersion(base, code, input, { now: new Date(), username: session.user?.username ?? '' });
   DB.payrollRules = withRuleVersion(shopPayrollRules(), version);

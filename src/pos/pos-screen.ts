@@ -33,6 +33,7 @@ import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, 
 import { customerOutstanding } from './sale-records';
 import { PAY_METHODS } from './types';
 import './pos.css';
+import { fieldValue } from '../ui/fields';
 
 let posContainer: HTMLElement | null = null;
 let checkoutBusy = false;
@@ -57,21 +58,16 @@ export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.se
 
 export type { PayControls } from './till-view';
 
-function fieldValue(id: string): string | null {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? el.value : null;
-}
-
 export function readPayControls(): PayControls {
-  const branch = fieldValue('checkoutBranch');
+  const branch = fieldValue('checkoutBranch', { missing: null });
   return {
-    payMethod: fieldValue('payMethod') ?? 'Cash',
+    payMethod: fieldValue('payMethod', { missing: 'Cash' }),
     branchId: branch === null || branch === '' ? null : branch,
-    mpesaDestinationType: fieldValue('mpesaDestinationType') ?? '',
-    buyerPin: fieldValue('buyerPin') ?? '',
-    amountTendered: fieldValue('amountTendered') ?? '',
-    mpesaPhone: fieldValue('mpesaPhone') ?? '',
-    creditCustomer: fieldValue('creditCustomer') ?? '',
+    mpesaDestinationType: fieldValue('mpesaDestinationType'),
+    buyerPin: fieldValue('buyerPin'),
+    amountTendered: fieldValue('amountTendered'),
+    mpesaPhone: fieldValue('mpesaPhone'),
+    creditCustomer: fieldValue('creditCustomer'),
   };
 }
 
@@ -284,7 +280,7 @@ export async function toggleCamera(): Promise<void> {
 
 /** Shows the controls of the chosen payment method, then updates the change line. */
 export function onPayMethodChange(): void {
-  const method = fieldValue('payMethod') ?? 'Cash';
+  const method = fieldValue('payMethod', { missing: 'Cash' });
   const show = (id: string, visible: boolean) => {
     const el = document.getElementById(id);
     if (el && el.hidden === visible) el.hidden = !visible;
@@ -340,7 +336,7 @@ function drawCreditChoice(shown = true): void {
   const customers = ((DB.customers ?? []) as Rec[]).filter((c) => c && c.id !== undefined && c.id !== null);
   const failed = tillCustomersLoadState() === 'failed';
   const selfRead = roleCanRead(session.user?.role ?? null, 'customers');
-  const previous = fieldValue('creditCustomer') ?? '';
+  const previous = fieldValue('creditCustomer');
   render(
     html`<select id="creditCustomer" ?disabled=${failed && customers.length === 0}>
         <option value="">— Select customer —</option>
@@ -374,7 +370,7 @@ export function changeDueText(tendered: string, total: number): { text: string; 
 export function updateChangeDue(): void {
   const line = document.getElementById('changeDueLine');
   if (!line) return;
-  const { text, short } = changeDueText(fieldValue('amountTendered') ?? '', cartTotals().total);
+  const { text, short } = changeDueText(fieldValue('amountTendered'), cartTotals().total);
   line.textContent = text;
   line.classList.toggle('short', short);
 }
@@ -625,7 +621,7 @@ function stepPayMethod(back: boolean): void {
 
 /** F8: the field where the chosen method takes its amount or party. */
 function focusAmountField(): void {
-  const method = fieldValue('payMethod') ?? 'Cash';
+  const method = fieldValue('payMethod', { missing: 'Cash' });
   const id = method === 'Cash' ? 'amountTendered' : method === 'M-Pesa' ? 'mpesaPhone' : method === 'Credit' ? 'creditCustomer' : 'checkoutBtn';
   const el = document.getElementById(id) as HTMLInputElement | null;
   el?.focus({ preventScroll: true });

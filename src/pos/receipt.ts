@@ -6,13 +6,13 @@ import { icon } from '../ui/icons';
 import { DB, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest } from '../core/api';
-import { money } from '../ui/format';
+import { formatDateTime, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { askPrompt, showAlert } from '../ui/dialogs';
 import { vatCategoryLabel } from '../catalog/products';
 import { drawCode128, loadBarcodeGenerator } from '../catalog/barcode';
 import { invoiceRef } from './sale-records';
-import { findInvoiceGroup, invoiceStatus, localDateTime, returnedQtyForLine } from './sales-lookup';
+import { findInvoiceGroup, invoiceStatus, returnedQtyForLine } from './sales-lookup';
 import { receiptSerial } from './receipt-snapshot';
 import { outboxIdle } from '../core/outbox';
 import type { InvoiceGroup, InvoiceStatus } from './types';
@@ -92,7 +92,7 @@ export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, sett
     ${settings.taxPin ? html`<div class="r-center r-bold">Seller PIN: ${settings.taxPin}</div>` : nothing}
     ${group.buyerPin ? html`<div class="r-center">Buyer PIN: ${group.buyerPin}</div>` : nothing}
     <hr class="r-rule dashed" />
-    ${row('Serial No', serial)} ${row('Invoice', `#${ref}`)} ${row('Date', localDateTime(group.date))} ${row('Cashier', group.cashier)}
+    ${row('Serial No', serial)} ${row('Invoice', `#${ref}`)} ${row('Date', formatDateTime(group.date, { seconds: true }))} ${row('Cashier', group.cashier)}
     <hr class="r-rule" />
     ${group.lines.map((l) => {
       const returned = returnedQtyForLine(group.invoice, l.productId);

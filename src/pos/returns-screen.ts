@@ -27,6 +27,7 @@ import {
 } from './returns';
 import type { Sale } from './types';
 import './returns.css';
+import { fieldValue } from '../ui/fields';
 
 registerReceiptAction({
   id: 'return',
@@ -80,10 +81,6 @@ export function openReturnModal(invoice: unknown): void {
       </div>
     </form>`,
   );
-}
-
-function fieldValue(id: string): string {
-  return (document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
 }
 
 let submitting = false;

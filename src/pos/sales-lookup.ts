@@ -3,7 +3,6 @@
 // "return"), their refund status, and one invoice looked up through the
 // index of the sales. The Sales tab (`sales-register.ts`) draws them.
 import { DB, type Rec } from '../core/db';
-import { formatDateTime } from '../ui/format';
 import type { InvoiceGroup, InvoiceStatus } from './types';
 import { receiptSerial } from './receipt-snapshot';
 import { invoiceGroups as groupInvoices, returnKey, returnedQtyIndex as returnedIndex } from './invoices';
@@ -74,8 +73,3 @@ export const STATUS_BADGE: Record<InvoiceStatus, { text: string; cls: string }> 
   partial: { text: 'PARTIAL REFUND', cls: 'low' },
   refunded: { text: 'REFUNDED', cls: 'out' },
 };
-
-/** The sale's date and time in the shop's locale (en-KE: 24/12/2026, 21:50:48). */
-export function localDateTime(iso: string): string {
-  return formatDateTime(iso, { seconds: true });
-}

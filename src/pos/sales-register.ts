@@ -3,7 +3,7 @@
 // `sales-lookup.ts` (re-exported here for the screens that import them so).
 import { html, render } from 'lit-html';
 import { DB } from '../core/db';
-import { money } from '../ui/format';
+import { formatDateTime, money } from '../ui/format';
 import { invoiceRef } from './sale-records';
 import { openReceiptModal } from './receipt';
 import './pos.css';
@@ -12,7 +12,6 @@ import {
   findInvoiceGroup,
   invoiceGroups,
   invoiceStatus,
-  localDateTime,
   receiptSerial,
   returnedQtyForLine,
   returnedQtyIndex,
@@ -20,7 +19,7 @@ import {
   warmSalesIndex,
 } from './sales-lookup';
 
-export { findInvoiceGroup, invoiceGroups, invoiceStatus, localDateTime, receiptSerial, returnedQtyForLine, returnedQtyIndex, STATUS_BADGE, warmSalesIndex };
+export { findInvoiceGroup, invoiceGroups, invoiceStatus, receiptSerial, returnedQtyForLine, returnedQtyIndex, STATUS_BADGE, warmSalesIndex };
 
 let salesContainer: HTMLElement | null = null;
 
@@ -45,7 +44,7 @@ export function renderSales(container?: HTMLElement): void {
                 <button type="button" class="invoice-row" data-invoice=${String(g.invoice)} @click=${() => openReceiptModal(g.invoice)}>
                   <span class="invoice-main">
                     <strong>Invoice #${invoiceRef(g.invoice, DB.settings)}</strong>
-                    <span class="muted">${[localDateTime(g.date), g.cashier, g.pay].join(' · ')}</span>
+                    <span class="muted">${[formatDateTime(g.date, { seconds: true }), g.cashier, g.pay].join(' · ')}</span>
                   </span>
                   <span class="status-badge ${badge.cls}">${badge.text}</span>
                   <span class="invoice-total">${money(g.total)}</span>

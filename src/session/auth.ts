@@ -17,6 +17,7 @@ import { openUsersSetup } from './users';
 import { openSetupCycle } from '../onboarding/setup-cycle';
 import { setEnterHook } from '../onboarding/enter-hook';
 import { clearCart } from '../pos/cart';
+import { byId, fieldValue } from '../ui/fields';
 
 export const TEXT = {
   missingFields: 'Please enter both username and password.',
@@ -37,10 +38,6 @@ export let onboardingMigrationMode = 'OPTIONAL';
 
 /** The password typed at sign-in, held only while a forced password change is open. */
 let pendingForcedPassword: string | null = null;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function replyError(reply: ApiReply): string {
   const error = (reply.data as Rec).error;
@@ -281,10 +278,6 @@ export async function enterAuthenticatedApp(tab = 'dashboard', options: { loaded
 
 // ---------------------------------------------------------------------------
 // Forced password change
-
-function fieldValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
-}
 
 function setText(id: string, text: string): void {
   const el = byId(id);

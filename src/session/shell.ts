@@ -19,6 +19,7 @@ import {
   type TabDef,
 } from './roles';
 import './shell.css';
+import { byId } from '../ui/fields';
 
 // The application shell: the bottom tab bar, the sidebar of grouped links,
 // tab switching and the dispatch of each tab to the module that draws it.
@@ -35,10 +36,6 @@ const COLLAPSE_KEY_PREFIX = 'zamlo-collapse:';
 let shownTabs: TabDef[] = [];
 let shownGroups: SideGroup[] = [];
 let controlsWired = false;
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
 
 function mainArea(): HTMLElement | null {
   return byId('main');

@@ -21,6 +21,7 @@ import {
 } from './user-state';
 import './users.css';
 import { formatDateTime } from '../ui/format';
+import { byId, fieldValue } from '../ui/fields';
 
 export { registrationUserState, userStateLabel, type UserAccount } from './user-state';
 
@@ -55,14 +56,6 @@ export let registrationUsersLoading = false;
 let registrationLoadError = '';
 
 let creatingUser = false;
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function inputValue(id: string): string {
-  return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
-}
 
 function userPath(id: UserAccount['id'], action = ''): string {
   return `/api/users/${encodeURIComponent(String(id))}${action}`;
@@ -212,9 +205,9 @@ async function createServerUser(username: string, password: string, role: string
 
 export async function addUser(): Promise<void> {
   if (creatingUser) return;
-  const username = inputValue('newUserName').trim();
-  const password = inputValue('newUserPass');
-  const role = inputValue('newUserRole') || ADMIN_ROLES[0];
+  const username = fieldValue('newUserName').trim();
+  const password = fieldValue('newUserPass');
+  const role = fieldValue('newUserRole') || ADMIN_ROLES[0];
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
   if (!session.token) return showAlert(SESSION_EXPIRED);
@@ -313,9 +306,9 @@ let changingPassword = false;
 
 export async function submitMyPasswordChange(): Promise<void> {
   if (changingPassword) return;
-  const currentPassword = inputValue('myCurrentPassword');
-  const newPassword = inputValue('myNewPassword');
-  const problem = newPasswordProblem(newPassword, inputValue('myConfirmPassword'));
+  const currentPassword = fieldValue('myCurrentPassword');
+  const newPassword = fieldValue('myNewPassword');
+  const problem = newPasswordProblem(newPassword, fieldValue('myConfirmPassword'));
   setDialogError(problem ?? '');
   if (problem) return;
   changingPassword = true;
@@ -434,9 +427,9 @@ export async function loadRegistrationUsers(): Promise<void> {
 /** Creates a staff user from the setup step. */
 export async function createRegistrationUser(): Promise<void> {
   if (creatingUser) return;
-  const username = inputValue('setupUserName').trim();
-  const password = inputValue('setupUserPass');
-  const role = inputValue('setupUserRole') || 'Cashier';
+  const username = fieldValue('setupUserName').trim();
+  const password = fieldValue('setupUserPass');
+  const role = fieldValue('setupUserRole') || 'Cashier';
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
   if (!(await createServerUser(username, password, role))) return;

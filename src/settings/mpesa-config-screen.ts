@@ -19,14 +19,7 @@ import {
   type ResultView,
 } from './mpesa-config';
 import './mpesa-config.css';
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function value(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
-}
+import { byId, fieldValue } from '../ui/fields';
 
 function show(target: HTMLElement | null, view: ResultView): void {
   if (!target) return;
@@ -64,12 +57,12 @@ export async function loadMpesaConfigStatus(): Promise<void> {
 
 function formFields(): MpesaConfigFields {
   return {
-    environment: value('mpesaEnvironment'),
-    shortcode: value('mpesaShortcode'),
-    consumerKey: value('mpesaConsumerKey'),
-    consumerSecret: value('mpesaConsumerSecret'),
-    passkey: value('mpesaPasskey'),
-    transactionType: value('mpesaTransactionType'),
+    environment: fieldValue('mpesaEnvironment'),
+    shortcode: fieldValue('mpesaShortcode'),
+    consumerKey: fieldValue('mpesaConsumerKey'),
+    consumerSecret: fieldValue('mpesaConsumerSecret'),
+    passkey: fieldValue('mpesaPasskey'),
+    transactionType: fieldValue('mpesaTransactionType'),
   };
 }
 

@@ -40,6 +40,7 @@ import {
 import { financeExportsCard } from '../dashboard/finance-exports';
 import { loadMpesaConfigStatus, mpesaCredentialsCard, mpesaStatusPanel } from './mpesa-config-screen';
 import './settings.css';
+import { byId, fieldValue } from '../ui/fields';
 
 /** A logo chosen on the screen and not saved yet. */
 export let pendingLogo: string | null = null;
@@ -56,14 +57,6 @@ function settings(): Rec {
 
 function orderLocations(): OrderLocation[] {
   return Array.isArray(DB.orderLocations) ? (DB.orderLocations as OrderLocation[]) : [];
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function fieldValue(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
 }
 
 function field(id: string, label: string, value: unknown, hint = ''): TemplateResult {
@@ -108,7 +101,7 @@ function profileFields(): ProfileFields {
     taxPin: fieldValue('setTaxPin'),
     invoicePrefix: fieldValue('setInvoicePrefix'),
     receiptFooter: fieldValue('setReceiptFooter'),
-    pricesIncludeVat: (document.getElementById('setPricesIncludeVat') as HTMLInputElement | null)?.checked,
+    pricesIncludeVat: byId<HTMLInputElement>('setPricesIncludeVat')?.checked,
   };
 }
 

@@ -65,6 +65,26 @@ describe('dates and times in the shop locale', () => {
     expect(formatDateTime(value, { fallback })).toBe(expected);
   });
 
+  // Screens differ in what a missing or odd date shows; each says so.
+  it.each([
+    ['a date text', at, { textOnly: true, fallback: '—', notDate: '—' }, '24/12/2026', '24/12/2026, 21:50'],
+    ['an empty text', '', { textOnly: true, fallback: '—', notDate: '—' }, '—', '—'],
+    ['no date, text only', 'soon', { textOnly: true, notDate: '-' }, '-', '-'],
+    ['a timestamp, text only', Date.parse(at), { textOnly: true, notDate: '' }, '', ''],
+    ['a timestamp, text only, given back', 7, { textOnly: true }, '7', '7'],
+    ['a timestamp', Date.parse(at), { notDate: '' }, '24/12/2026', '24/12/2026, 21:50'],
+    ['no date, shown as nothing', 'soon', { notDate: '' }, '', ''],
+  ])('%s', (_name, value, options, day, dayAndTime) => {
+    expect(formatDate(value, options)).toBe(day);
+    expect(formatDateTime(value, options)).toBe(dayAndTime);
+  });
+
+  it('writes an amount with a currency and locale of its own', () => {
+    setLocaleSource(() => 'de-DE');
+    expect(money(1009.2, { currency: 'USD', locale: 'en-KE' })).toBe('USD 1,009.20');
+    expect(money(1009.2)).toBe('KSh 1.009,20');
+  });
+
   it('follows a locale the shop sets, and ignores one that is no locale', () => {
     setLocaleSource(() => 'en-GB');
     expect(money(1009.2)).toBe('KSh 1,009.20');

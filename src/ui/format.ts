@@ -44,8 +44,7 @@ export function shopLocale(): string {
 
 const formatters = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
 
-function cached<T extends Intl.NumberFormat | Intl.DateTimeFormat>(kind: string, make: (locale: string) => T): T {
-  const locale = shopLocale();
+function cached<T extends Intl.NumberFormat | Intl.DateTimeFormat>(kind: string, make: (locale: string) => T, locale: string = shopLocale()): T {
   const key = `${kind}|${locale}`;
   let f = formatters.get(key) as T | undefined;
   if (!f) {
@@ -55,11 +54,20 @@ function cached<T extends Intl.NumberFormat | Intl.DateTimeFormat>(kind: string,
   return f;
 }
 
+const moneyFormat = (locale: string) => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** For a page drawn before any shop is loaded (the public order page): its own currency label and locale. */
+export interface MoneyOptions {
+  currency?: string;
+  locale?: string;
+}
+
 /** The currency, a blank, and the amount rounded to cents with the shop's digit grouping and always two decimals. */
-export function money(value: unknown): string {
+export function money(value: unknown, options?: MoneyOptions): string {
   const rounded = roundMoney(value);
-  const f = cached('money', (locale) => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }));
-  return `${currencyLabel() || 'KSh'} ${f.format(rounded === 0 ? 0 : rounded)}`;
+  const f = cached('money', moneyFormat, options?.locale);
+  const label = options?.currency !== undefined ? options.currency : currencyLabel();
+  return `${label || 'KSh'} ${f.format(rounded === 0 ? 0 : rounded)}`;
 }
 
 function toDate(value: unknown): Date | null {
@@ -68,31 +76,54 @@ function toDate(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
+/** What a date text shows when the value is empty or no date; screens differ, so each says. */
+export interface DateTextOptions {
+  /** Shown for an empty value (null, undefined, ''); default ''. */
+  fallback?: string;
+  /** Shown for a value that is not a date; without it the value is given back as text. */
+  notDate?: string;
+  /** Only a text is read as a date; a number or a Date object counts as no date. */
+  textOnly?: boolean;
+}
+
+/** The value as a date, or the text to show instead. */
+function dateOrText(value: unknown, options: DateTextOptions): Date | string {
+  if (value === null || value === undefined || value === '') return options.fallback ?? '';
+  const d = options.textOnly && typeof value !== 'string' ? null : toDate(value);
+  return d ?? options.notDate ?? String(value);
+}
+
 const DAY: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
 const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 
 /**
  * A date in the shop's locale (en-KE: 24/12/2026), in the device's time zone.
- * A value that is not a date is given back as text (`fallback` when empty).
+ * A value that is not a date is given back as text (`fallback` when empty);
+ * a text `fallback` is short for `{ fallback }`.
  */
-export function formatDate(value: unknown, fallback = ''): string {
-  const d = toDate(value);
-  if (!d) return value === null || value === undefined || value === '' ? fallback : String(value);
+export function formatDate(value: unknown, options: string | DateTextOptions = ''): string {
+  const d = dateOrText(value, typeof options === 'string' ? { fallback: options } : options);
+  if (typeof d === 'string') return d;
   return cached('date', (locale) => new Intl.DateTimeFormat(locale, DAY)).format(d);
 }
 
+export interface DateTimeOptions extends DateTextOptions {
+  /** Adds the seconds. */
+  seconds?: boolean;
+}
+
 /** A date and time in the shop's locale (en-KE: 24/12/2026, 21:50), 24-hour. `seconds` adds the seconds. */
-export function formatDateTime(value: unknown, options: { seconds?: boolean; fallback?: string } = {}): string {
-  const d = toDate(value);
-  if (!d) return value === null || value === undefined || value === '' ? (options.fallback ?? '') : String(value);
+export function formatDateTime(value: unknown, options: DateTimeOptions = {}): string {
+  const d = dateOrText(value, options);
+  if (typeof d === 'string') return d;
   const kind = options.seconds ? 'datetime-s' : 'datetime';
   return cached(kind, (locale) => new Intl.DateTimeFormat(locale, { ...DAY, ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) })).format(d);
 }
 
 /** A time of day in the shop's locale, 24-hour (21:50). */
-export function formatTime(value: unknown, options: { seconds?: boolean; fallback?: string } = {}): string {
-  const d = toDate(value);
-  if (!d) return value === null || value === undefined || value === '' ? (options.fallback ?? '') : String(value);
+export function formatTime(value: unknown, options: DateTimeOptions = {}): string {
+  const d = dateOrText(value, options);
+  if (typeof d === 'string') return d;
   const kind = options.seconds ? 'time-s' : 'time';
   return cached(kind, (locale) => new Intl.DateTimeFormat(locale, { ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) })).format(d);
 }
