@@ -17,7 +17,7 @@ import {
 } from '../core/shop';
 import { watchPasswordFields } from '../ui/password-toggle';
 import { enterAuthenticatedApp, loadSignedInWorkspace, restoreAuthenticatedSession, wireSignIn } from '../session/auth';
-import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/entry';
+import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/sign-in';
 import { BUSINESS_TYPES } from '../session/roles';
 import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
 import { initPublicOrderPage } from '../hospitality/public-order-screen';

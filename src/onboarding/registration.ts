@@ -12,7 +12,7 @@ import { showAlert } from '../ui/dialogs';
 import { withBusy } from '../ui/busy';
 import { BUSINESS_TYPES } from '../session/roles';
 import { enterAuthenticatedApp, rememberAuthenticatedSession } from '../session/auth';
-import { showLoginPanel } from '../session/entry';
+import { showLoginPanel } from '../session/sign-in';
 import { openUsersSetup } from '../session/users';
 import { openSetupCycle } from './setup-cycle';
 import './registration.css';

@@ -12,7 +12,7 @@ import { closeModal, openModal } from '../ui/modal';
 import { withBusy } from '../ui/busy';
 import { primeOptionalLibraries } from '../ui/libs';
 import { buildTabbar, resetShell, switchTab } from './shell';
-import { showOwnerShell } from './entry';
+import { showOwnerShell } from './sign-in';
 import { openUsersSetup } from './users';
 import { openSetupCycle } from '../onboarding/setup-cycle';
 import { setEnterHook } from '../onboarding/enter-hook';

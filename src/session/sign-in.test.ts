@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OwnerProfile } from '../core/branding';
-import { ownerShellIdentity } from './entry';
-import { helpTip, landingCardDetail, landingModuleDetail, LANDING_SLIDES } from './landing-copy';
+import { ownerShellIdentity } from './sign-in';
 
 describe('owner sign-in shell identity', () => {
   const profile = (name: string, slug = '', logo = ''): OwnerProfile => ({ name, slug, logo, completed: true });
@@ -13,14 +12,5 @@ describe('owner sign-in shell identity', () => {
     ['profile with empty fields falls back to settings', profile('', '', ''), { shopName: 'Baraka', logo: 'data:x' }, { name: 'Baraka', slug: 'S1', logo: 'data:x' }],
   ])('%s', (_n, p, settings, expected) => {
     expect(ownerShellIdentity(p, settings, 'S1')).toEqual(expected);
-  });
-});
-
-describe('landing and help texts', () => {
-  it('unknown keys fall back to the first entry', () => {
-    expect(helpTip('dashboard')).toBe(helpTip('login'));
-    expect(landingModuleDetail('nope')).toBe(landingModuleDetail('sales'));
-    expect(landingCardDetail('nope')).toBe(landingCardDetail('sell'));
-    expect(LANDING_SLIDES).toHaveLength(8);
   });
 });
