@@ -9,23 +9,19 @@
 // `.customer-statement tbody tr` and outstanding lines `.customer-open-item`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { icon } from '../ui/icons';
-import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
-import { roleCanWrite } from '../core/access';
 import { DB, save, type Rec } from '../core/db';
-import { registerTab } from '../core/screens';
 import { session } from '../core/session-state';
-import { postJournal } from '../accounting/journal';
-import { registerAccountsSubview, renderAccounts } from '../accounting/accounts-screen';
+import { renderAccounts } from '../accounting/accounts-screen';
 import { accountsView } from '../accounting/view-state';
 import { activeTab, viewSection } from '../session/shell';
-import { askConfirm, showAlert } from '../ui/dialogs';
-import { formatDate, isoDate, money } from '../ui/format';
+import { showAlert } from '../ui/dialogs';
+import { checkedValue, fieldValue } from '../ui/fields';
+import { formatDate, money, type DateTextOptions } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { ageCustomer, buildMessageDraft, canDraftMessagesAs, contactBadgeColor, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, paymentAmount, paymentDate, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type StatementRow } from './customers';
+import { ageCustomer, buildMessageDraft, canDraftMessagesAs, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type StatementRow } from './customers';
+import { ageingSection, backButton, canStore, contactRole, contactRow, contactsOf, findContact, notFoundCard, openPaymentDialog, outstandingList, recordPayment, removeContact, storeContact, type ContactView } from './contact-screen';
 import './suppliers.css';
 import './customers.css';
-import { ageingTable } from './ageing-strip';
 
 const TEXT = {
   listNote: 'Customer opening balance, transactions, running balance, and closing balance are held under Accounts.',
@@ -33,7 +29,6 @@ const TEXT = {
   notFound: 'Customer not found.',
   enterName: 'Enter a customer name.',
   confirmDelete: 'Delete this customer? Their past sales stay on record, but the link to this contact is removed.',
-  enterAmount: 'Enter a valid amount.',
   noConsent: 'This customer has not given messaging consent. Record consent in the customer form before drafting a reminder.',
   consentRequired: 'Messaging consent is required.',
   enterDraft: 'Enter a message draft.',
@@ -43,23 +38,18 @@ const TEXT = {
 // ---------------------------------------------------------------------------
 // Screen state and the database-bound rules
 
-/** The customer whose detail is open, or null for the list. */
-export let contactsDetailId: number | null = null;
+const view: ContactView = { detailId: null };
 
 function setDetail(id: number | null): void {
-  contactsDetailId = id;
-}
-
-function role(): string | null {
-  return session.user?.role ?? null;
+  view.detailId = id;
 }
 
 function customers(): Rec[] {
-  return Array.isArray(DB.customers) ? DB.customers : [];
+  return contactsOf('customers');
 }
 
 function findCustomer(id: unknown): Rec | undefined {
-  return customers().find((c) => c && c.id === id);
+  return findContact('customers', id);
 }
 
 /** What the customer still owes, aged first in, first out. */
@@ -82,22 +72,14 @@ export function customerCreditStatus(customer: Rec, ageing: AgeingResult): Credi
 }
 
 export function canDraftCustomerMessages(): boolean {
-  return canDraftMessagesAs(role());
-}
-
-/** Whether a change of this collection can reach storage for the signed-in role. */
-function canStore(name: string): boolean {
-  return roleCanWrite(role(), name);
+  return canDraftMessagesAs(contactRole());
 }
 
 // ---------------------------------------------------------------------------
 // Shared drawing
 
-export { ageingTable };
-
-function localDate(iso: unknown): string {
-  return typeof iso === 'string' && Number.isFinite(Date.parse(iso)) ? formatDate(iso) : '—';
-}
+/** Customer dates: only a date text counts; anything else shows a dash. */
+const CUSTOMER_DATE: DateTextOptions = { textOnly: true, fallback: '—', notDate: '—' };
 
 function onCustomersSubview(): boolean {
   return activeTab === 'accounts' && accountsView.accountsSubview === 'customers';
@@ -127,28 +109,18 @@ export function renderCustomerListRows(): TemplateResult {
   if (rows.length === 0) return html`<p class="muted customers-empty">${TEXT.noneYet}</p>`;
   return html`<ul class="supplier-list customer-list" aria-label="Customers">
     ${rows.map((c) => {
-      const ageing = customerAgeing(c.id);
-      const tone = contactBadgeColor(ageing);
       const open = () => {
         setDetail(c.id);
         refreshCustomerSurface();
       };
-      return html`<li>
-        <button type="button" class="supplier-row customer-row" data-customer=${String(c.id)} @click=${open}>
-          <span class="supplier-main">
-            <strong>${c.name}</strong>
-            <span class="muted">${String(c.phone ?? '')}${c.taxPin ? ` · PIN ${c.taxPin}` : ''}</span>
-          </span>
-          <strong class="customer-balance tone-${tone}" data-tone=${tone}>${money(ageing.totalOutstanding)}</strong>
-        </button>
-      </li>`;
+      return contactRow('customer', c, `${String(c.phone ?? '')}${c.taxPin ? ` · PIN ${c.taxPin}` : ''}`, customerAgeing(c.id), open);
     })}
   </ul>`;
 }
 
 /** The body of the Accounts "Customers" sub-view: the list, or the open customer's detail. */
 export function renderCustomersMarkup(): TemplateResult {
-  if (contactsDetailId !== null) return renderCustomerDetail(contactsDetailId);
+  if (view.detailId !== null) return renderCustomerDetail(view.detailId);
   return html`<div class="card customers-list">
     <div class="row supplier-head">
       <h3>Customers</h3>
@@ -193,7 +165,7 @@ function statementTable(rows: StatementRow[]): TemplateResult {
       <tbody>
         ${rows.map(
           (r) => html`<tr>
-            <td>${localDate(r.date)}</td>
+            <td>${formatDate(r.date, CUSTOMER_DATE)}</td>
             <td>${r.document}</td>
             <td class="num">${cell(r.debit)}</td>
             <td class="num">${cell(r.credit)}</td>
@@ -206,9 +178,9 @@ function statementTable(rows: StatementRow[]): TemplateResult {
 }
 
 export function renderCustomerDetail(id: number): TemplateResult {
-  const back = html`<button type="button" class="btn small" @click=${backToList}>${icon('back')} Back</button>`;
+  const back = backButton(backToList);
   const c = findCustomer(id);
-  if (!c) return html`<div class="card">${back}<p class="muted">${TEXT.notFound}</p></div>`;
+  if (!c) return notFoundCard(back, TEXT.notFound);
   const ageing = customerAgeing(c.id);
   const statement = customerStatement(c.id);
   const totals = customerPurchaseTotals(c.id);
@@ -239,21 +211,17 @@ export function renderCustomerDetail(id: number): TemplateResult {
       <div data-figure="purchases"><div class="muted">Total purchases</div><strong>${money(totals.purchases)}</strong></div>
       <div data-figure="payments"><div class="muted">Total payments</div><strong>${money(totals.payments)}</strong></div>
     </div>
-    <h4>Ageing (outstanding: ${money(ageing.totalOutstanding)})</h4>
-    ${ageingTable(ageing)}
+    ${ageingSection(ageing)}
     <h4>Customer statement</h4>
     ${statementTable(statement)}
-    <h4>Outstanding invoices</h4>
-    ${ageing.rows.length === 0
-      ? html`<p class="muted">No outstanding balance.</p>`
-      : html`<ul class="supplier-bills">
-          ${ageing.rows.map(
-            (r) => html`<li class="customer-open-item" data-invoice=${String(r.invoice)}>
-              <span>${r.invoice === 'opening' ? 'Opening balance' : `Invoice #${prefix}${r.invoice}`} · ${localDate(r.date)} · ${r.bucket}</span>
-              <strong>${money(r.outstanding)}</strong>
-            </li>`,
-          )}
-        </ul>`}
+    ${outstandingList(
+      'Outstanding invoices',
+      ageing,
+      (r) => html`<li class="customer-open-item" data-invoice=${String(r.invoice)}>
+        <span>${r.invoice === 'opening' ? 'Opening balance' : `Invoice #${prefix}${r.invoice}`} · ${formatDate(r.date, CUSTOMER_DATE)} · ${r.bucket}</span>
+        <strong>${money(r.outstanding)}</strong>
+      </li>`,
+    )}
   </div>`;
 }
 
@@ -265,15 +233,6 @@ export function renderContacts(container?: HTMLElement): void {
 
 // ---------------------------------------------------------------------------
 // Customer dialog
-
-function fieldValue(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
-  return el ? el.value : '';
-}
-
-function fieldChecked(id: string): boolean {
-  return !!(document.getElementById(id) as HTMLInputElement | null)?.checked;
-}
 
 const METHOD_CHOICES: ReadonlyArray<[string, string]> = [
   ['', 'No default — choose per transaction'],
@@ -344,7 +303,7 @@ export async function saveCustomer(id: number | null): Promise<void> {
       preferredPaymentMethod: fieldValue('custMethod'),
       openingBalance: fieldValue('custOpening'),
       notes: fieldValue('custNotes'),
-      messagingConsent: fieldChecked('custConsent'),
+      messagingConsent: checkedValue('custConsent'),
     },
     existing,
     new Date().toISOString(),
@@ -353,33 +312,19 @@ export async function saveCustomer(id: number | null): Promise<void> {
     showAlert(TEXT.enterName);
     return;
   }
-  const names = ['customers'];
-  if (existing) {
-    Object.assign(existing, fields);
-  } else {
-    if (!Array.isArray(DB.customers)) DB.customers = [];
-    const drawn = await drawNumber('nextCustomerId', () => Number(DB.settings.nextCustomerId) || 1);
-    if (drawn === null) {
-      showAlert(NUMBERS_RUN_OUT);
-      return;
-    }
-    const newId = nextCustomerIdOf(drawn, DB.customers, DB.sales, DB.customerPayments, DB.messageDrafts);
-    DB.customers.push({ id: newId, ...fields });
-    DB.settings.nextCustomerId = newId + 1;
-    if (canStore('settings')) names.push('settings');
-  }
-  closeModal();
-  refreshCustomerSurface();
-  await save(...names);
+  await storeContact({
+    collection: 'customers',
+    counter: 'nextCustomerId',
+    existing,
+    fields,
+    nextId: (drawn) => nextCustomerIdOf(drawn, DB.customers, DB.sales, DB.customerPayments, DB.messageDrafts),
+    saveCounter: () => canStore('settings'),
+    refresh: refreshCustomerSurface,
+  });
 }
 
 export async function deleteCustomer(id: number): Promise<void> {
-  if (!askConfirm(TEXT.confirmDelete)) return;
-  DB.customers = customers().filter((c) => !(c && c.id === id));
-  closeModal();
-  setDetail(null);
-  refreshCustomerSurface();
-  await save('customers');
+  await removeContact('customers', id, TEXT.confirmDelete, view, refreshCustomerSurface);
 }
 
 // ---------------------------------------------------------------------------
@@ -388,53 +333,29 @@ export async function deleteCustomer(id: number): Promise<void> {
 export function openCustomerPaymentModal(id: number): void {
   const c = findCustomer(id);
   if (!c) return;
-  openModal(
-    html`<form class="supplier-form customer-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveCustomerPayment(id))}>
-      <h3>Record customer payment</h3>
-      <p class="muted">${c.name}</p>
-      <label for="custPayAmount">Amount received</label>
-      <input id="custPayAmount" type="number" step="any" min="0" inputmode="decimal" />
-      <label for="custPayDate">Date</label>
-      <input id="custPayDate" type="date" .value=${isoDate()} />
-      <label for="custPayNote">Note</label>
-      <input id="custPayNote" placeholder="e.g. M-Pesa, cash" />
-      <div class="modal-actions"><button type="submit" class="btn primary">Save</button></div>
-    </form>`,
-  );
+  openPaymentDialog({
+    formClass: 'supplier-form customer-form',
+    title: 'Record customer payment',
+    name: c.name,
+    prefix: 'custPay',
+    amountLabel: 'Amount received',
+    notePlaceholder: 'e.g. M-Pesa, cash',
+    onSubmit: () => void saveCustomerPayment(id),
+  });
 }
 
 export async function saveCustomerPayment(id: number): Promise<void> {
-  const amount = paymentAmount(fieldValue('custPayAmount'));
-  if (amount === null) {
-    showAlert(TEXT.enterAmount);
-    return;
-  }
   const customer = findCustomer(id);
-  if (!Array.isArray(DB.customerPayments)) DB.customerPayments = [];
-  const drawn = await drawNumber('nextCustomerPaymentId', () => Number(DB.settings.nextCustomerPaymentId) || 1);
-  if (drawn === null) {
-    showAlert(NUMBERS_RUN_OUT);
-    return;
-  }
-  const paymentId = nextCustomerPaymentIdOf(drawn, DB.customerPayments);
-  const plan = planCustomerPayment({
-    id: paymentId,
-    customer,
-    customerId: id,
-    amount,
-    date: paymentDate(fieldValue('custPayDate'), new Date()),
-    note: fieldValue('custPayNote').trim(),
-    createdBy: session.user?.username ?? '',
-    ageing: customerAgeing(id),
+  await recordPayment({
+    prefix: 'custPay',
+    collection: 'customerPayments',
+    counter: 'nextCustomerPaymentId',
+    nextId: nextCustomerPaymentIdOf,
+    plan: (typed) =>
+      planCustomerPayment({ ...typed, customer, customerId: id, note: typed.note.trim(), createdBy: session.user?.username ?? '', ageing: customerAgeing(id) }),
+    saveCounter: () => canStore('settings'),
+    refresh: refreshCustomerSurface,
   });
-  // Every change is made before the first wait, so a second press cannot record the payment twice.
-  DB.customerPayments.push(plan.payment);
-  DB.settings.nextCustomerPaymentId = paymentId + 1;
-  closeModal();
-  const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
-  refreshCustomerSurface();
-  await posted;
-  await save(...(canStore('settings') ? ['customerPayments', 'settings'] : ['customerPayments']));
 }
 
 // ---------------------------------------------------------------------------
@@ -447,7 +368,7 @@ export function openCustomerReminderModal(id: number): void {
     showAlert(TEXT.noConsent);
     return;
   }
-  const consentDate = c.consentAt ? localDate(c.consentAt) : 'without date';
+  const consentDate = c.consentAt ? formatDate(c.consentAt, CUSTOMER_DATE) : 'without date';
   const body = reminderText(c.name, DB.settings?.shopName, money(customerAgeing(id).totalOutstanding));
   openModal(
     html`<form class="supplier-form customer-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveCustomerReminderDraft(id))}>
@@ -489,11 +410,7 @@ export async function saveCustomerReminderDraft(id: number): Promise<void> {
   await saved;
 }
 
-// ---------------------------------------------------------------------------
-// Registration
-
-registerAccountsSubview('customers', {
-  render: () => renderCustomersMarkup(),
-  onSelect: () => setDetail(null),
-});
-registerTab('contacts', (container) => renderContacts(container));
+/** Choosing the Accounts "Customers" sub-view starts at the list. */
+export function showCustomerList(): void {
+  setDetail(null);
+}

@@ -7,23 +7,19 @@
 // `.supplier-detail[data-supplier=ID]`, its bills `.supplier-bill`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { icon } from '../ui/icons';
-import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
-import { roleCanWrite } from '../core/access';
 import { apiRequest } from '../core/api';
 import { DB, save, type Rec } from '../core/db';
-import { registerTab } from '../core/screens';
 import { session } from '../core/session-state';
-import { postJournal } from '../accounting/journal';
-import { registerAccountsSubview, renderAccounts } from '../accounting/accounts-screen';
+import { renderAccounts } from '../accounting/accounts-screen';
 import { accountsView } from '../accounting/view-state';
 import { activeTab, viewSection } from '../session/shell';
-import { askConfirm, showAlert } from '../ui/dialogs';
-import { formatDate, isoDate, money } from '../ui/format';
+import { showAlert } from '../ui/dialogs';
+import { fieldValue } from '../ui/fields';
+import { formatDate, money, type DateTextOptions } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, contactBadgeColor, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, paymentAmount, paymentDate, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult } from './suppliers';
+import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult } from './suppliers';
+import { ageingSection, backButton, canStore, contactRole, contactRow, contactsOf, findContact, notFoundCard, openPaymentDialog, outstandingList, recordPayment, removeContact, storeContact, type ContactView } from './contact-screen';
 import './suppliers.css';
-import { ageingTable } from './ageing-strip';
 
 const TEXT = {
   readOnlyNote: 'Read-only view of assigned supplier ledgers.',
@@ -34,7 +30,6 @@ const TEXT = {
   notFound: 'Supplier not found.',
   enterName: 'Enter a supplier name.',
   confirmDelete: 'Delete this supplier? Their bill history stays on record, but the link to this contact is removed.',
-  enterAmount: 'Enter a valid amount.',
   adminOnly: 'Only Admin can assign supplier-ledger access.',
   accessSaved: 'Supplier-ledger access saved.',
   noAcceptedGrn:
@@ -45,23 +40,18 @@ const TEXT = {
 // ---------------------------------------------------------------------------
 // Screen state and the database-bound rules
 
-/** The supplier whose detail is open, or null for the list. */
-export let supplierPageDetailId: number | null = null;
+const view: ContactView = { detailId: null };
 
 function setDetail(id: number | null): void {
-  supplierPageDetailId = id;
-}
-
-function role(): string | null {
-  return session.user?.role ?? null;
+  view.detailId = id;
 }
 
 function suppliers(): Rec[] {
-  return Array.isArray(DB.suppliers) ? DB.suppliers : [];
+  return contactsOf('suppliers');
 }
 
 function findSupplier(id: unknown): Rec | undefined {
-  return suppliers().find((s) => s && s.id === id);
+  return findContact('suppliers', id);
 }
 
 /** What the shop still owes the supplier, aged first in, first out. */
@@ -70,20 +60,15 @@ export function supplierAgeing(supplierId: unknown, now: number = Date.now()): A
 }
 
 export function supplierDirectoryCanEdit(): boolean {
-  return canEditSupplierDirectory(role());
+  return canEditSupplierDirectory(contactRole());
 }
 
 export function supplierLedgerReadOnly(): boolean {
-  return isSupplierLedgerReadOnly(role());
+  return isSupplierLedgerReadOnly(contactRole());
 }
 
 export function supplierAssignedToCurrentUser(id: unknown): boolean {
-  return supplierVisibleTo(id, role(), session.user?.username, DB.supplierAccess);
-}
-
-/** Whether a change of this collection can reach storage for the signed-in role. */
-function canStore(name: string): boolean {
-  return roleCanWrite(role(), name);
+  return supplierVisibleTo(id, contactRole(), session.user?.username, DB.supplierAccess);
 }
 
 // ---------------------------------------------------------------------------
@@ -103,12 +88,6 @@ export function refreshSupplierSurface(): void {
   if (section) renderSuppliers(section);
 }
 
-function balanceBadge(ageing: AgeingResult): TemplateResult {
-  const tone = contactBadgeColor(ageing);
-  return html`<strong class="supplier-balance tone-${tone}" data-tone=${tone}>${money(ageing.totalOutstanding)}</strong>`;
-}
-
-
 function contactLine(s: Rec, withStatus: boolean): string {
   let text = String(s.phone ?? '');
   if (s.taxPin) text += ` · PIN ${s.taxPin}`;
@@ -121,20 +100,11 @@ function supplierRow(s: Rec, withStatus: boolean): TemplateResult {
     setDetail(s.id);
     refreshSupplierSurface();
   };
-  return html`<li>
-    <button type="button" class="supplier-row" data-supplier=${String(s.id)} @click=${open}>
-      <span class="supplier-main">
-        <strong>${s.name}</strong>
-        <span class="muted">${contactLine(s, withStatus)}</span>
-      </span>
-      ${balanceBadge(supplierAgeing(s.id))}
-    </button>
-  </li>`;
+  return contactRow('supplier', s, contactLine(s, withStatus), supplierAgeing(s.id), open);
 }
 
-function localDate(iso: unknown): string {
-  return typeof iso === 'string' && Number.isFinite(Date.parse(iso)) ? formatDate(iso) : '-';
-}
+/** Supplier dates: only a date text counts; anything else shows a hyphen. */
+const SUPPLIER_DATE: DateTextOptions = { textOnly: true, fallback: '-', notDate: '-' };
 
 // ---------------------------------------------------------------------------
 // Screens
@@ -143,8 +113,8 @@ function localDate(iso: unknown): string {
 export function renderSuppliers(container?: HTMLElement): void {
   const el = container ?? viewSection('suppliers');
   if (!el) return;
-  if (supplierPageDetailId !== null) {
-    render(html`<section class="suppliers-screen">${renderSupplierDetail(supplierPageDetailId)}</section>`, el);
+  if (view.detailId !== null) {
+    render(html`<section class="suppliers-screen">${renderSupplierDetail(view.detailId)}</section>`, el);
     return;
   }
   const readOnly = supplierLedgerReadOnly();
@@ -155,7 +125,7 @@ export function renderSuppliers(container?: HTMLElement): void {
         <div class="row supplier-head">
           <h2>Suppliers</h2>
           <div class="row">
-            ${role() === 'Admin'
+            ${contactRole() === 'Admin'
               ? html`<button type="button" class="btn small" @click=${() => void openSupplierAccessModal()}>Assign ledger access</button>`
               : nothing}
             ${supplierDirectoryCanEdit()
@@ -175,7 +145,7 @@ export function renderSuppliers(container?: HTMLElement): void {
 
 /** The body of the Accounts "Supplier ledgers" sub-view. */
 export function renderSupplierAccountsMarkup(): TemplateResult {
-  if (supplierPageDetailId !== null) return renderSupplierDetail(supplierPageDetailId);
+  if (view.detailId !== null) return renderSupplierDetail(view.detailId);
   const rows = suppliers().filter((s) => s && supplierAssignedToCurrentUser(s.id));
   return html`<div class="card supplier-ledgers">
     <h3>Supplier ledgers</h3>
@@ -199,8 +169,8 @@ export function backFromSupplierDetail(): void {
 
 export function renderSupplierDetail(id: number): TemplateResult {
   const s = findSupplier(id);
-  const back = html`<button type="button" class="btn small" @click=${() => backFromSupplierDetail()}>${icon('back')} Back</button>`;
-  if (!s || !supplierAssignedToCurrentUser(s.id)) return html`<div class="card">${back}<p class="muted">${TEXT.notFound}</p></div>`;
+  const back = backButton(() => backFromSupplierDetail());
+  if (!s || !supplierAssignedToCurrentUser(s.id)) return notFoundCard(back, TEXT.notFound);
   const ageing = supplierAgeing(s.id);
   const canEdit = supplierDirectoryCanEdit();
   return html`<div class="card supplier-detail" data-supplier=${String(s.id)}>
@@ -216,29 +186,20 @@ export function renderSupplierDetail(id: number): TemplateResult {
         : nothing}
     </div>
     <p class="muted">${contactLine(s, false)}</p>
-    <h4>Ageing (outstanding: ${money(ageing.totalOutstanding)})</h4>
-    ${ageingTable(ageing)}
-    <h4>Outstanding bills</h4>
-    ${ageing.rows.length === 0
-      ? html`<p class="muted">No outstanding balance.</p>`
-      : html`<ul class="supplier-bills">
-          ${ageing.rows.map(
-            (b) => html`<li class="supplier-bill" data-bill=${String(b.id)}>
-              <span>${b.billNo ? String(b.billNo) : `Bill #${b.id}`} · due ${b.dueDate ? localDate(b.dueDate) : '-'} · ${b.bucket}</span>
-              <strong>${money(b.outstanding)}</strong>
-            </li>`,
-          )}
-        </ul>`}
+    ${ageingSection(ageing)}
+    ${outstandingList(
+      'Outstanding bills',
+      ageing,
+      (b) => html`<li class="supplier-bill" data-bill=${String(b.id)}>
+        <span>${b.billNo ? String(b.billNo) : `Bill #${b.id}`} · due ${b.dueDate ? formatDate(b.dueDate, SUPPLIER_DATE) : '-'} · ${b.bucket}</span>
+        <strong>${money(b.outstanding)}</strong>
+      </li>`,
+    )}
   </div>`;
 }
 
 // ---------------------------------------------------------------------------
 // Supplier dialog
-
-function fieldValue(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
-  return el ? el.value : '';
-}
 
 export function openSupplierModal(id: number | null): void {
   const s = id === null ? undefined : findSupplier(id);
@@ -288,34 +249,19 @@ export async function saveSupplier(id: number | null): Promise<void> {
     showAlert(TEXT.enterName);
     return;
   }
-  const existing = id === null ? undefined : findSupplier(id);
-  const names = ['suppliers'];
-  if (existing) {
-    Object.assign(existing, fields);
-  } else {
-    if (!Array.isArray(DB.suppliers)) DB.suppliers = [];
-    const drawn = await drawNumber('nextSupplierId', () => Number(DB.settings.nextSupplierId) || 1);
-    if (drawn === null) {
-      showAlert(NUMBERS_RUN_OUT);
-      return;
-    }
-    const newId = nextRecordId(drawn, DB.suppliers);
-    DB.suppliers.push({ id: newId, ...fields });
-    DB.settings.nextSupplierId = newId + 1;
-    names.push('settings');
-  }
-  closeModal();
-  refreshSupplierSurface();
-  await save(...names);
+  await storeContact({
+    collection: 'suppliers',
+    counter: 'nextSupplierId',
+    existing: id === null ? undefined : findSupplier(id),
+    fields,
+    nextId: (drawn) => nextRecordId(drawn, DB.suppliers),
+    saveCounter: () => true,
+    refresh: refreshSupplierSurface,
+  });
 }
 
 export async function deleteSupplier(id: number): Promise<void> {
-  if (!askConfirm(TEXT.confirmDelete)) return;
-  DB.suppliers = suppliers().filter((s) => !(s && s.id === id));
-  closeModal();
-  setDetail(null);
-  refreshSupplierSurface();
-  await save('suppliers');
+  await removeContact('suppliers', id, TEXT.confirmDelete, view, refreshSupplierSurface);
 }
 
 // ---------------------------------------------------------------------------
@@ -325,56 +271,32 @@ export function openSupplierPaymentModal(id: number): void {
   const s = findSupplier(id);
   if (!s) return;
   const preset = preselectedPaymentAccount(s.preferredPaymentMethod);
-  openModal(
-    html`<form class="supplier-form" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveSupplierPayment(id))}>
-      <h3>Record supplier payment</h3>
-      <p class="muted">${s.name}</p>
-      <label for="supPayAmount">Amount paid</label>
-      <input id="supPayAmount" type="number" step="any" min="0" inputmode="decimal" />
-      <label for="supPayDate">Date</label>
-      <input id="supPayDate" type="date" .value=${isoDate()} />
-      <label for="supPayAccount">Paid from</label>
+  openPaymentDialog({
+    formClass: 'supplier-form',
+    title: 'Record supplier payment',
+    name: s.name,
+    prefix: 'supPay',
+    amountLabel: 'Amount paid',
+    notePlaceholder: 'e.g. payment reference',
+    extra: html`<label for="supPayAccount">Paid from</label>
       <select id="supPayAccount">
         ${SUPPLIER_PAYMENT_ACCOUNTS.map((a) => html`<option value=${a.code} ?selected=${a.code === preset}>${a.label}</option>`)}
-      </select>
-      <label for="supPayNote">Note</label>
-      <input id="supPayNote" placeholder="e.g. payment reference" />
-      <div class="modal-actions"><button type="submit" class="btn primary">Save</button></div>
-    </form>`,
-  );
+      </select>`,
+    onSubmit: () => void saveSupplierPayment(id),
+  });
 }
 
 export async function saveSupplierPayment(id: number): Promise<void> {
-  const amount = paymentAmount(fieldValue('supPayAmount'));
-  if (amount === null) {
-    showAlert(TEXT.enterAmount);
-    return;
-  }
   const supplier = findSupplier(id);
-  if (!Array.isArray(DB.supplierPayments)) DB.supplierPayments = [];
-  const drawn = await drawNumber('nextSupplierPaymentId', () => Number(DB.settings.nextSupplierPaymentId) || 1);
-  if (drawn === null) {
-    showAlert(NUMBERS_RUN_OUT);
-    return;
-  }
-  const paymentId = nextRecordId(drawn, DB.supplierPayments);
-  const plan = planSupplierPayment({
-    id: paymentId,
-    supplier,
-    supplierId: id,
-    amount,
-    date: paymentDate(fieldValue('supPayDate'), new Date()),
-    note: fieldValue('supPayNote'),
-    account: fieldValue('supPayAccount') || '1000',
+  await recordPayment({
+    prefix: 'supPay',
+    collection: 'supplierPayments',
+    counter: 'nextSupplierPaymentId',
+    nextId: nextRecordId,
+    plan: (typed) => planSupplierPayment({ ...typed, supplier, supplierId: id, account: fieldValue('supPayAccount') || '1000' }),
+    saveCounter: () => true,
+    refresh: refreshSupplierSurface,
   });
-  // Every change is made before the first wait, so a second press cannot pay twice.
-  DB.supplierPayments.push(plan.payment);
-  DB.settings.nextSupplierPaymentId = paymentId + 1;
-  closeModal();
-  const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
-  refreshSupplierSurface();
-  await posted;
-  await save('supplierPayments', 'settings');
 }
 
 // ---------------------------------------------------------------------------
@@ -446,7 +368,7 @@ async function procurementOfficers(): Promise<string[]> {
 }
 
 export async function openSupplierAccessModal(): Promise<void> {
-  if (role() !== 'Admin') {
+  if (contactRole() !== 'Admin') {
     showAlert(TEXT.adminOnly);
     return;
   }
@@ -482,7 +404,7 @@ export async function openSupplierAccessModal(): Promise<void> {
 }
 
 export async function saveSupplierAccess(): Promise<void> {
-  if (role() !== 'Admin') {
+  if (contactRole() !== 'Admin') {
     showAlert(TEXT.adminOnly);
     return;
   }
@@ -496,11 +418,7 @@ export async function saveSupplierAccess(): Promise<void> {
   showAlert(TEXT.accessSaved);
 }
 
-// ---------------------------------------------------------------------------
-// Registration
-
-registerTab('suppliers', (container) => renderSuppliers(container));
-registerAccountsSubview('suppliers', {
-  render: () => renderSupplierAccountsMarkup(),
-  onSelect: () => setDetail(null),
-});
+/** Choosing the Accounts "Supplier ledgers" sub-view starts at the list. */
+export function showSupplierList(): void {
+  setDetail(null);
+}

@@ -1,0 +1,239 @@
+// What the customer and supplier screens draw and do alike: the list row
+// with its balance badge, the detail's back button and "not found" card, the
+// ageing strip and the outstanding list, the payment dialog, and the add,
+// delete and payment flows over the business database. Each screen passes
+// its own collection, counter, ids and texts.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { roleCanWrite } from '../core/access';
+import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
+import { DB, save, type Rec } from '../core/db';
+import { session } from '../core/session-state';
+import { postJournal, type JournalLine } from '../accounting/journal';
+import { askConfirm, showAlert } from '../ui/dialogs';
+import { fieldValue } from '../ui/fields';
+import { isoDate, money } from '../ui/format';
+import { icon } from '../ui/icons';
+import { closeModal, openModal } from '../ui/modal';
+import { AGE_BUCKETS, OWING_EPSILON, contactBadgeColor, paymentAmount, paymentDate, type AgeingResult } from './suppliers';
+
+export type ContactKind = 'customer' | 'supplier';
+type ContactCollection = 'customers' | 'suppliers';
+
+/** A contact screen's state: the contact whose detail is open, or null for the list. */
+export interface ContactView {
+  detailId: number | null;
+}
+
+const ENTER_AMOUNT = 'Enter a valid amount.';
+
+export function contactRole(): string | null {
+  return session.user?.role ?? null;
+}
+
+/** Whether a change of this collection can reach storage for the signed-in role. */
+export function canStore(name: string): boolean {
+  return roleCanWrite(contactRole(), name);
+}
+
+export function contactsOf(collection: ContactCollection): Rec[] {
+  const list = DB[collection];
+  return Array.isArray(list) ? list : [];
+}
+
+export function findContact(collection: ContactCollection, id: unknown): Rec | undefined {
+  return contactsOf(collection).find((r) => r && r.id === id);
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+/** The outstanding amount, coloured by how old the oldest part of it is. */
+export function balanceBadge(kind: ContactKind, ageing: AgeingResult): TemplateResult {
+  const tone = contactBadgeColor(ageing);
+  return html`<strong class="${kind}-balance tone-${tone}" data-tone=${tone}>${money(ageing.totalOutstanding)}</strong>`;
+}
+
+/** One row of a contact list: name, a line under it, and the balance; pressing it opens the detail. */
+export function contactRow(kind: ContactKind, record: Rec, line: string, ageing: AgeingResult, open: () => void): TemplateResult {
+  return html`<li>
+    <button
+      type="button"
+      class=${kind === 'customer' ? 'supplier-row customer-row' : 'supplier-row'}
+      data-customer=${kind === 'customer' ? String(record.id) : nothing}
+      data-supplier=${kind === 'supplier' ? String(record.id) : nothing}
+      @click=${open}
+    >
+      <span class="supplier-main">
+        <strong>${record.name}</strong>
+        <span class="muted">${line}</span>
+      </span>
+      ${balanceBadge(kind, ageing)}
+    </button>
+  </li>`;
+}
+
+export function backButton(onBack: () => void): TemplateResult {
+  return html`<button type="button" class="btn small" @click=${onBack}>${icon('back')} Back</button>`;
+}
+
+export function notFoundCard(back: TemplateResult, text: string): TemplateResult {
+  return html`<div class="card">${back}<p class="muted">${text}</p></div>`;
+}
+
+/** The four-column ageing strip; an amount over 90 days shows in red. */
+export function ageingTable(ageing: AgeingResult): TemplateResult {
+  return html`<div class="ageing-strip">
+    ${AGE_BUCKETS.map(
+      (b) => html`<div class="ageing-cell" data-bucket=${b}>
+        <div class="muted">${b} days</div>
+        <strong class=${b === '90+' && ageing.buckets[b] > OWING_EPSILON ? 'tone-red' : ''}>${money(ageing.buckets[b])}</strong>
+      </div>`,
+    )}
+  </div>`;
+}
+
+/** The ageing heading with the total outstanding, and the strip. */
+export function ageingSection(ageing: AgeingResult): TemplateResult {
+  return html`<h4>Ageing (outstanding: ${money(ageing.totalOutstanding)})</h4>
+    ${ageingTable(ageing)}`;
+}
+
+/** What is still owed, one line per open invoice or bill. */
+export function outstandingList(title: string, ageing: AgeingResult, item: (row: AgeingResult['rows'][number]) => TemplateResult): TemplateResult {
+  return html`<h4>${title}</h4>
+    ${ageing.rows.length === 0 ? html`<p class="muted">No outstanding balance.</p>` : html`<ul class="supplier-bills">${ageing.rows.map(item)}</ul>`}`;
+}
+
+// ---------------------------------------------------------------------------
+// Payment dialog
+
+export interface PaymentDialog {
+  formClass: string;
+  title: string;
+  name: unknown;
+  /** Prefix of the field ids: `${prefix}Amount`, `${prefix}Date`, `${prefix}Note`. */
+  prefix: string;
+  amountLabel: string;
+  notePlaceholder: string;
+  /** Fields drawn between the date and the note. */
+  extra?: TemplateResult;
+  onSubmit: () => void;
+}
+
+export function openPaymentDialog(d: PaymentDialog): void {
+  openModal(
+    html`<form class=${d.formClass} novalidate @submit=${(ev: Event) => (ev.preventDefault(), d.onSubmit())}>
+      <h3>${d.title}</h3>
+      <p class="muted">${d.name}</p>
+      <label for="${d.prefix}Amount">${d.amountLabel}</label>
+      <input id="${d.prefix}Amount" type="number" step="any" min="0" inputmode="decimal" />
+      <label for="${d.prefix}Date">Date</label>
+      <input id="${d.prefix}Date" type="date" .value=${isoDate()} />
+      ${d.extra ?? nothing}
+      <label for="${d.prefix}Note">Note</label>
+      <input id="${d.prefix}Note" placeholder=${d.notePlaceholder} />
+      <div class="modal-actions"><button type="submit" class="btn primary">Save</button></div>
+    </form>`,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Flows
+
+export interface ContactSave {
+  collection: ContactCollection;
+  /** The settings counter a new contact's number is drawn from. */
+  counter: 'nextCustomerId' | 'nextSupplierId';
+  existing: Rec | undefined;
+  fields: Rec;
+  /** The new contact's id from the drawn number (skipping ids already in use). */
+  nextId: (drawn: number) => number;
+  /** Whether the moved counter is saved with a new contact (asked when saving). */
+  saveCounter: () => boolean;
+  refresh: () => void;
+}
+
+/** Changes the existing contact, or adds a new one under a freshly drawn number; then closes the dialog, redraws and saves. */
+export async function storeContact(s: ContactSave): Promise<void> {
+  const names: string[] = [s.collection];
+  if (s.existing) {
+    Object.assign(s.existing, s.fields);
+  } else {
+    if (!Array.isArray(DB[s.collection])) DB[s.collection] = [];
+    const drawn = await drawNumber(s.counter, () => Number(DB.settings[s.counter]) || 1);
+    if (drawn === null) {
+      showAlert(NUMBERS_RUN_OUT);
+      return;
+    }
+    const newId = s.nextId(drawn);
+    DB[s.collection].push({ id: newId, ...s.fields });
+    DB.settings[s.counter] = newId + 1;
+    if (s.saveCounter()) names.push('settings');
+  }
+  closeModal();
+  s.refresh();
+  await save(...names);
+}
+
+/** After the user confirms: removes the contact, goes back to the list and saves. */
+export async function removeContact(collection: ContactCollection, id: number, confirmText: string, view: ContactView, refresh: () => void): Promise<void> {
+  if (!askConfirm(confirmText)) return;
+  DB[collection] = contactsOf(collection).filter((r) => !(r && r.id === id));
+  closeModal();
+  view.detailId = null;
+  refresh();
+  await save(collection);
+}
+
+/** The payment as typed: its drawn id, the amount, the date (today when none) and the note as typed. */
+export interface TypedPayment {
+  id: number;
+  amount: number;
+  date: string;
+  note: string;
+}
+
+export interface PaymentSave {
+  /** Id prefix of the payment dialog's fields. */
+  prefix: string;
+  collection: 'customerPayments' | 'supplierPayments';
+  counter: 'nextCustomerPaymentId' | 'nextSupplierPaymentId';
+  /** The payment's id from the drawn number and the stored payments. */
+  nextId: (drawn: number, payments: Rec[]) => number;
+  /** The payment record and its ledger posting, from the dialog as it reads once the number is drawn. */
+  plan: (typed: TypedPayment) => { payment: Rec; posting: { date: string; ref: string; lines: JournalLine[] } };
+  /** Whether the moved counter is saved with the payment (asked when saving). */
+  saveCounter: () => boolean;
+  refresh: () => void;
+}
+
+/** Records the payment typed into the dialog and posts it to the ledger. */
+export async function recordPayment(p: PaymentSave): Promise<void> {
+  const amount = paymentAmount(fieldValue(`${p.prefix}Amount`));
+  if (amount === null) {
+    showAlert(ENTER_AMOUNT);
+    return;
+  }
+  if (!Array.isArray(DB[p.collection])) DB[p.collection] = [];
+  const drawn = await drawNumber(p.counter, () => Number(DB.settings[p.counter]) || 1);
+  if (drawn === null) {
+    showAlert(NUMBERS_RUN_OUT);
+    return;
+  }
+  const paymentId = p.nextId(drawn, DB[p.collection]);
+  const plan = p.plan({
+    id: paymentId,
+    amount,
+    date: paymentDate(fieldValue(`${p.prefix}Date`), new Date()),
+    note: fieldValue(`${p.prefix}Note`),
+  });
+  // Every change is made before the first wait, so a second press cannot record the payment twice.
+  DB[p.collection].push(plan.payment);
+  DB.settings[p.counter] = paymentId + 1;
+  closeModal();
+  const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
+  p.refresh();
+  await posted;
+  await save(...(p.saveCounter() ? [p.collection, 'settings'] : [p.collection]));
+}
