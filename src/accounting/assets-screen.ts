@@ -15,7 +15,6 @@ import { askConfirm, showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
 import { isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { registerAccountsSubview } from './accounts-screen';
 import {
   ASSET_ACCOUNTS,
   ASSET_CATEGORIES,
@@ -420,5 +419,3 @@ export function printAssetJournal(id: unknown): void {
     }
   }, 250);
 }
-
-registerAccountsSubview('assets', { render: renderAssetsRegistry });

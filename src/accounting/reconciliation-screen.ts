@@ -21,7 +21,6 @@ import {
   openCustomerReminderModal,
   showCustomerAccount,
 } from '../contacts/customers-screen';
-import { registerAccountsSubview } from './accounts-screen';
 import {
   creditExposureOf,
   exposureLine,
@@ -178,6 +177,3 @@ export function renderCreditManagement(): TemplateResult {
           </ul>`}
     </div>`;
 }
-
-registerAccountsSubview('reconciliation', { render: () => renderReconciliation() });
-registerAccountsSubview('credit', { render: () => renderCreditManagement() });

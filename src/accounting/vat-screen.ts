@@ -8,7 +8,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { money, roundMoney } from '../ui/format';
-import { registerAccountsSubview } from './accounts-screen';
 import { computeVatSummary, monthRangeStr } from './vat';
 import { redrawAccounts } from './view-state';
 
@@ -106,5 +105,3 @@ export function renderVatDashboard(): TemplateResult {
     </p>
   </div>`;
 }
-
-registerAccountsSubview('vat', { render: renderVatDashboard });

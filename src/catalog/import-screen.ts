@@ -9,7 +9,7 @@ import { showBusy, hideBusy } from '../ui/busy';
 import { showAlert } from '../ui/dialogs';
 import { openModal, closeModal } from '../ui/modal';
 import { renderProducts } from './product-screen';
-import { renderStock, setProductImportHandler } from './stock-screen';
+import { renderStock } from './stock-screen';
 import {
   IMPORT_MAX_BYTES,
   IMPORT_TEXTS,
@@ -279,5 +279,3 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     running = false;
   }
 }
-
-setProductImportHandler(importProductsCSV);

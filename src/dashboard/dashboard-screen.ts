@@ -8,7 +8,6 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
 import { DB, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
 import { applyBranding } from '../core/branding';
-import { registerTab } from '../core/screens';
 import { booksLoading } from '../core/book';
 import { session } from '../core/session-state';
 import { invoiceRef } from '../pos/sale-records';
@@ -220,5 +219,3 @@ export async function refreshDashboardSurface(): Promise<void> {
     showAlert(err instanceof Error && err.message ? err.message : TEXT.refreshFailed);
   }
 }
-
-registerTab('dashboard', (container) => renderDashboard(container));

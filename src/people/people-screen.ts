@@ -9,7 +9,6 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { DB } from '../core/db';
-import { registerTab } from '../core/screens';
 import { seedPayrollRules } from './payroll-rules';
 import './people.css';
 
@@ -102,5 +101,3 @@ export function renderPeople(target?: HTMLElement): void {
     el,
   );
 }
-
-registerTab('people', (section) => renderPeople(section));

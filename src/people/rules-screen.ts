@@ -28,7 +28,7 @@ import {
   type PayrollRule,
   type RuleVersionInput,
 } from './payroll-rules';
-import { ensurePeopleState, registerPeopleSubview, renderPeople } from './people-screen';
+import { ensurePeopleState, renderPeople } from './people-screen';
 import { fieldValue } from '../ui/fields';
 
 const TEXT = {
@@ -103,8 +103,6 @@ export function renderStatutoryRules(): TemplateResult {
       </p>
     </div>`;
 }
-
-registerPeopleSubview('statutory', { render: renderStatutoryRules });
 
 // ---------------------------------------------------------------------------
 // Rule version dialog

@@ -1,10 +1,13 @@
-// The HR workspace and the sub-views drawn so far; each sub-view module
-// registers itself with the workspace.
+// The HR workspace as the People tab, and the sub-views drawn so far.
 
-import './people-screen';
-import './rules-screen';
+import { registerTab } from '../core/screens';
 import { registerStartingValue } from '../core/db';
 import { defaultPayrollRules } from './payroll-defaults';
+import { registerPeopleSubview, renderPeople } from './people-screen';
+import { renderStatutoryRules } from './rules-screen';
+
+registerTab('people', (section) => renderPeople(section));
+registerPeopleSubview('statutory', { render: renderStatutoryRules });
 
 // A shop that has stored no payroll rules starts from the built-in ones.
 registerStartingValue('payrollRules', defaultPayrollRules);

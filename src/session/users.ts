@@ -2,7 +2,6 @@ import { html, render as draw, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { apiJson, errorText } from '../core/api';
 import { DB } from '../core/db';
-import { registerTab } from '../core/screens';
 import { session } from '../core/session-state';
 import { enterAuthenticatedAppLater } from '../onboarding/enter-hook';
 import { withBusy } from '../ui/busy';
@@ -456,5 +455,3 @@ export async function continueFromUsersSetup(): Promise<void> {
   if (panel) panel.hidden = true;
   enterAuthenticatedAppLater('pos');
 }
-
-registerTab('users', (container) => renderUsers(container));

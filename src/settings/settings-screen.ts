@@ -9,7 +9,6 @@ import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
 import { session } from '../core/session-state';
-import { registerTab } from '../core/screens';
 import { applyBranding } from '../core/branding';
 import { downloadLocalBackup } from '../core/backup';
 import { showAlert } from '../ui/dialogs';
@@ -439,5 +438,3 @@ export function renderSettings(container?: HTMLElement): void {
   const report = target.querySelector<HTMLElement>('#takeoverReport');
   if (report) void loadTakeoverReport(report);
 }
-
-registerTab('settings', renderSettings);

@@ -1,0 +1,5 @@
+// The Settings tab.
+import { registerTab } from '../core/screens';
+import { renderSettings } from './settings-screen';
+
+registerTab('settings', renderSettings);
