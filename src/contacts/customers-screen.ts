@@ -82,7 +82,7 @@ export function canDraftCustomerMessages(): boolean {
 const CUSTOMER_DATE: DateTextOptions = { textOnly: true, fallback: '—', notDate: '—' };
 
 function onCustomersSubview(): boolean {
-  return activeTab === 'accounts' && accountsView.accountsSubview === 'customers';
+  return activeTab() === 'accounts' && accountsView.accountsSubview === 'customers';
 }
 
 /** After a change: redraws the Accounts tab when its "Customers" sub-view is showing. */
@@ -91,7 +91,7 @@ export function refreshCustomerSurface(): void {
     renderAccounts();
     return;
   }
-  if (activeTab === 'contacts') renderContacts();
+  if (activeTab() === 'contacts') renderContacts();
 }
 
 /** Opens a customer's detail in the Accounts workspace (links from other screens). */

@@ -75,7 +75,7 @@ export function supplierAssignedToCurrentUser(id: unknown): boolean {
 // Drawing helpers
 
 function onAccountsLedgers(): boolean {
-  return activeTab === 'accounts' && accountsView.accountsSubview === 'suppliers';
+  return activeTab() === 'accounts' && accountsView.accountsSubview === 'suppliers';
 }
 
 /** Draws the surface the supplier screens are on: the Accounts sub-view when showing, else the Suppliers tab. */
@@ -158,7 +158,7 @@ export function renderSupplierAccountsMarkup(): TemplateResult {
 
 export function backFromSupplierDetail(): void {
   setDetail(null);
-  if (activeTab === 'accounts') {
+  if (activeTab() === 'accounts') {
     accountsView.accountsSubview = 'suppliers';
     renderAccounts();
     return;

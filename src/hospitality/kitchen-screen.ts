@@ -85,7 +85,7 @@ function settleDraft(orderNo: string, eta: string, note: string): void {
   if (d && d.eta === eta && d.note === note) drafts.delete(orderNo);
 }
 
-setActiveTabSource(() => activeTab);
+setActiveTabSource(() => activeTab());
 
 export function boardOrders(): KitchenViewOrder[] {
   return kitchenViewOrders(orderState.liveOrders, localKitchenOrders());
@@ -322,7 +322,7 @@ let ageTimer: ReturnType<typeof setInterval> | null = null;
 function keepAgesCurrent(): void {
   if (ageTimer) return;
   ageTimer = setInterval(() => {
-    if (activeTab !== 'kitchen' || !container || !document.contains(container) || document.hidden) return;
+    if (activeTab() !== 'kitchen' || !container || !document.contains(container) || document.hidden) return;
     renderKitchen();
   }, AGE_REDRAW_MS);
 }

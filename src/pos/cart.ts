@@ -10,10 +10,22 @@ import type { CartLine, CartTotals, PricedLine } from './types';
 
 /** The cart lines, in the order first added (changed in place). */
 export const cart: CartLine[] = [];
+const cartState = {
+  /** Whole-cart discount in percent, 0 to 100. */
+  discountPct: 0,
+  /** Category filter of the product grid: "ALL" or a category name. */
+  category: 'ALL',
+};
+
 /** Whole-cart discount in percent, 0 to 100. */
-export let cartDiscountPct = 0;
+export function cartDiscountPct(): number {
+  return cartState.discountPct;
+}
+
 /** Category filter of the product grid: "ALL" or a category name. */
-export let activePosCat = 'ALL';
+export function activePosCat(): string {
+  return cartState.category;
+}
 
 /** A typed discount read as a decimal (0 when not a number), held between 0 and 100. */
 export function parseDiscount(raw: unknown): number {
@@ -23,11 +35,11 @@ export function parseDiscount(raw: unknown): number {
 }
 
 export function setDiscountPct(raw: unknown): void {
-  cartDiscountPct = parseDiscount(raw);
+  cartState.discountPct = parseDiscount(raw);
 }
 
 export function setActivePosCat(cat: string): void {
-  activePosCat = cat || 'ALL';
+  cartState.category = cat || 'ALL';
 }
 
 /** VAT rate in percent: 0 for zero-rated and exempt products, else the shop's tax rate (0 when empty). */
@@ -66,7 +78,7 @@ export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContex
     priced.push({ productId: product.id, name: product.name, price, qty, lineTotal, vatCategory: productVatCategory(product), vatRate, lineTax });
   }
   // The same money rule as the sale itself: VAT on what the customer pays, in cents.
-  return pricedTotals(priced, parseDiscount('discountPct' in ctx ? ctx.discountPct : cartDiscountPct));
+  return pricedTotals(priced, parseDiscount('discountPct' in ctx ? ctx.discountPct : cartState.discountPct));
 }
 
 /** Adds one unit of the product: to its line, or as a new line of 1. */
@@ -92,5 +104,5 @@ export function clearCart(): void {
 /** After a completed sale or a confirmed "Clear": no lines and no discount. */
 export function resetCart(): void {
   cart.length = 0;
-  cartDiscountPct = 0;
+  cartState.discountPct = 0;
 }

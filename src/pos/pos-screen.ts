@@ -490,7 +490,7 @@ function cartPanel() {
           min="0"
           max="100"
           step="0.5"
-          .value=${live(String(cartDiscountPct))}
+          .value=${live(String(cartDiscountPct()))}
           @change=${(e: Event) => setCartDiscount((e.target as HTMLInputElement).value)}
         />
       </div>
@@ -795,9 +795,9 @@ export function renderPOS(container?: HTMLElement): void {
             (c) =>
               html`<button
                 type="button"
-                class="pill ${c === activePosCat ? 'active' : ''}"
-                tabindex=${c === activePosCat ? '0' : '-1'}
-                aria-pressed=${c === activePosCat ? 'true' : 'false'}
+                class="pill ${c === activePosCat() ? 'active' : ''}"
+                tabindex=${c === activePosCat() ? '0' : '-1'}
+                aria-pressed=${c === activePosCat() ? 'true' : 'false'}
                 @click=${() => setPosCat(c)}
               >
                 ${c}

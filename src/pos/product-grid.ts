@@ -93,7 +93,7 @@ function queueRefresh(): void {
 
 function shownProducts(): Product[] {
   const list = catalogue();
-  const category = activePosCat;
+  const category = activePosCat();
   if (filtered && filtered.list === list && filtered.length === list.length && filtered.version === catalogueVersion && filtered.category === category) {
     return filtered.shown;
   }
@@ -152,8 +152,8 @@ function goToPage(next: number, ev: MouseEvent): void {
 export function drawProductGrid(host: HTMLElement, pick: (id: number | string) => void, emptyText?: (productCount: number) => string): void {
   onPick = pick;
   if (emptyText) onEmpty = emptyText;
-  if (activePosCat !== pageCategory) {
-    pageCategory = activePosCat;
+  if (activePosCat() !== pageCategory) {
+    pageCategory = activePosCat();
     page = 0;
   }
   const shown = shownProducts();
@@ -164,7 +164,7 @@ export function drawProductGrid(host: HTMLElement, pick: (id: number | string) =
   const tiles = shown.slice(from, from + GRID_PAGE_SIZE);
   // What the page shows, so that a stock or price changed in place by any
   // screen (a return, a sale) draws the page again, and nothing else does.
-  const key = `${catalogueVersion}|${tilesVersion}|${activePosCat}|${page}|${shown.length}|${tiles.map(tileKey).join(';')}`;
+  const key = `${catalogueVersion}|${tilesVersion}|${activePosCat()}|${page}|${shown.length}|${tiles.map(tileKey).join(';')}`;
   if (drawn && drawn.host === host && drawn.key === key && host.firstElementChild) return;
   render(
     shown.length === 0

@@ -33,8 +33,15 @@ export const TEXT = {
   recoveryDone: 'Password reset successfully. Sign in with your new password.',
 };
 
+const authState = {
+  /** The upper-cased `migrationMode` of the onboarding state. */
+  migrationMode: 'OPTIONAL',
+};
+
 /** The upper-cased `migrationMode` of the onboarding state; read by the settings screen. */
-export let onboardingMigrationMode = 'OPTIONAL';
+export function onboardingMigrationMode(): string {
+  return authState.migrationMode;
+}
 
 /** The password typed at sign-in, held only while a forced password change is open. */
 let pendingForcedPassword: string | null = null;
@@ -202,7 +209,7 @@ async function loadMigrationMode(): Promise<void> {
     const reply = await apiRequest('/api/onboarding/state', { noCache: true });
     if (reply.ok) {
       const mode = (reply.data as Rec).migrationMode;
-      onboardingMigrationMode = typeof mode === 'string' && mode ? mode.toUpperCase() : 'OPTIONAL';
+      authState.migrationMode = typeof mode === 'string' && mode ? mode.toUpperCase() : 'OPTIONAL';
     }
   } catch {
     /* ignored */

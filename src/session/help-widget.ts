@@ -57,7 +57,7 @@ export function drawHelp(): void {
 /** The tab on screen, or none while the workspace is not shown (before sign-in, after sign-out). */
 function openTab(): string {
   const app = byId('app');
-  return app && !app.hidden ? activeTab : 'login';
+  return app && !app.hidden ? activeTab() : 'login';
 }
 
 /** Opens the help panel on a topic: the one given, else sign-in while a sign-in error shows, else the open tab. */

@@ -46,7 +46,7 @@ describe('shell', () => {
     signIn('Cashier', 'supermarket');
     buildTabbar();
     switchTab('dashboard');
-    expect(activeTab).toBe('pos');
+    expect(activeTab()).toBe('pos');
     const shown = Array.from(document.querySelectorAll<HTMLElement>('#main > section')).filter((s) => !s.hidden);
     expect(shown.map((s) => s.id)).toEqual(['view-pos']);
     expect(shown[0].querySelector('h2')!.textContent).toBe('Point of Sale');
@@ -58,9 +58,9 @@ describe('shell', () => {
   it('does nothing when no tab of the role passes the module test', () => {
     signIn('HR', 'supermarket');
     buildTabbar();
-    const before = activeTab;
+    const before = activeTab();
     switchTab('people');
-    expect(activeTab).toBe(before);
+    expect(activeTab()).toBe(before);
     expect(document.querySelector('#view-people')!.innerHTML).toBe('');
   });
 

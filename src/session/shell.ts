@@ -24,8 +24,15 @@ import { byId } from '../ui/fields';
 // The application shell: the bottom tab bar, the sidebar of grouped links,
 // tab switching and the dispatch of each tab to the module that draws it.
 
+const shellState = {
+  /** The id of the open tab. */
+  activeTab: 'dashboard',
+};
+
 /** The id of the open tab. */
-export let activeTab = 'dashboard';
+export function activeTab(): string {
+  return shellState.activeTab;
+}
 
 /** Tabs reached from inside another workspace; drawn only for a role that may open them. */
 const GUARDED_TABS = new Set(['contacts', 'documents', 'expenses']);
@@ -143,9 +150,9 @@ function drawNav(): void {
       html`${shownTabs.map(
         (t) => html`<button
           type="button"
-          class="tab-btn ${t.id === activeTab ? 'active' : ''}"
+          class="tab-btn ${t.id === shellState.activeTab ? 'active' : ''}"
           data-tab=${t.id}
-          aria-current=${t.id === activeTab ? 'page' : nothing}
+          aria-current=${t.id === shellState.activeTab ? 'page' : nothing}
           @click=${() => switchTab(t.id)}
         >
           <span class="tab-icon" aria-hidden="true">${tabIcon(t.id)}</span><span class="tab-label">${tabLabel(t.id, t.label)}</span>
@@ -164,9 +171,9 @@ function drawNav(): void {
           ${g.tabs.map(
             (id) => html`<button
               type="button"
-              class="side-link ${id === activeTab ? 'active' : ''}"
+              class="side-link ${id === shellState.activeTab ? 'active' : ''}"
               data-tab=${id}
-              aria-current=${id === activeTab ? 'page' : nothing}
+              aria-current=${id === shellState.activeTab ? 'page' : nothing}
               @click=${() => switchTab(id)}
             >
               <span class="side-icon" aria-hidden="true">${tabIcon(id)}</span><span>${tabLabel(id, labels.get(id))}</span>
@@ -232,7 +239,7 @@ export function resetShell(): void {
   writeViewTitle('');
   shownTabs = [];
   shownGroups = [];
-  activeTab = 'dashboard';
+  shellState.activeTab = 'dashboard';
   drawNav();
   closeSidebar();
   placeHelpWidget(false);
@@ -271,7 +278,7 @@ export function switchTab(id: string): void {
     if (role && !(ADMIN_ROLES as readonly string[]).includes(role)) showNoAccess();
     return;
   }
-  activeTab = target;
+  shellState.activeTab = target;
   drawNav();
   const active = byId('tabbar')?.querySelector<HTMLElement>('.tab-btn.active');
   active?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
@@ -295,13 +302,13 @@ onBooksLoading((loading) => {
 onBookChange(() => {
   // While the records arrive page by page the open tab is drawn once, when the last one is in.
   if (booksLoading()) return;
-  if (!session.user || isModalOpen() || !LIVE_TABS.has(activeTab)) return;
-  const section = viewSection(activeTab);
+  if (!session.user || isModalOpen() || !LIVE_TABS.has(shellState.activeTab)) return;
+  const section = viewSection(shellState.activeTab);
   if (!section || section.hidden) return;
   // A field being typed in keeps its text: the redraw waits for the next change.
   const focused = document.activeElement;
   if (focused && section.contains(focused) && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return;
-  render(activeTab);
+  render(shellState.activeTab);
 });
 
 /** Draws a tab whole through the drawing its module registered, or a placeholder card. */

@@ -44,17 +44,17 @@ export const SETUP_ROLES = [
 const USER_CREATED = 'User created. Give them the temporary password; they must change it at first login.';
 const SESSION_EXPIRED = 'Your admin session has expired. Please log in again.';
 
-/** The last server list of the Users tab, and the token it was loaded with. */
-export let adminUsers: UserAccount[] | null = null;
-export let adminUsersRequest = false;
-let adminUsersToken: string | null = null;
-
-/** The list of the users setup step. */
-export let registrationUsers: UserAccount[] = [];
-export let registrationUsersLoading = false;
-let registrationLoadError = '';
-
-let creatingUser = false;
+const usersView = {
+  /** The last server list of the Users tab, and the token it was loaded with. */
+  adminUsers: null as UserAccount[] | null,
+  adminUsersRequest: false,
+  adminUsersToken: null as string | null,
+  /** The list of the users setup step. */
+  registrationUsers: [] as UserAccount[],
+  registrationUsersLoading: false,
+  registrationLoadError: '',
+  creatingUser: false,
+};
 
 function userPath(id: UserAccount['id'], action = ''): string {
   return `/api/users/${encodeURIComponent(String(id))}${action}`;
@@ -71,8 +71,8 @@ function listOf(data: Record<string, any>): UserAccount[] {
 // --- Users tab ---
 
 function dropAdminUsers(): void {
-  adminUsers = null;
-  adminUsersToken = null;
+  usersView.adminUsers = null;
+  usersView.adminUsersToken = null;
 }
 
 function usersSection(): HTMLElement | null {
@@ -86,19 +86,19 @@ function redrawUsers(reload = true): void {
 
 async function loadAdminUsers(): Promise<void> {
   const token = session.token;
-  if (!token || adminUsersRequest) return;
-  adminUsersRequest = true;
+  if (!token || usersView.adminUsersRequest) return;
+  usersView.adminUsersRequest = true;
   try {
     const data = await apiJson('/api/users', { noCache: true, token }, 'Could not load users');
     // A reply for a session that has since ended is not shown.
     if (session.token !== token) return;
-    adminUsers = listOf(data);
-    adminUsersToken = token;
+    usersView.adminUsers = listOf(data);
+    usersView.adminUsersToken = token;
   } catch (err) {
     console.warn('Users list could not be loaded:', err);
     return;
   } finally {
-    adminUsersRequest = false;
+    usersView.adminUsersRequest = false;
   }
   redrawUsers(false);
 }
@@ -147,9 +147,9 @@ function userRow(user: UserAccount, now: number): TemplateResult {
 
 /** Draws the Users tab: the server list when loaded, else the stored users without buttons. */
 export function renderUsers(container: HTMLElement, reload = true): void {
-  if (adminUsers && adminUsersToken !== session.token) dropAdminUsers();
+  if (usersView.adminUsers && usersView.adminUsersToken !== session.token) dropAdminUsers();
   const stored = Array.isArray(DB?.users) ? (DB.users as UserAccount[]) : [];
-  const rows = adminUsers ?? stored.map((u) => ({ username: String(u.username ?? ''), role: u.role }));
+  const rows = usersView.adminUsers ?? stored.map((u) => ({ username: String(u.username ?? ''), role: u.role }));
   const now = Date.now();
   draw(
     html`<div class="card users-card">
@@ -190,7 +190,7 @@ export function renderUsers(container: HTMLElement, reload = true): void {
 /** Creates a user from the Users tab's form. */
 /** Creates a user on the business server; a refusal is shown and gives false. */
 async function createServerUser(username: string, password: string, role: string): Promise<boolean> {
-  creatingUser = true;
+  usersView.creatingUser = true;
   try {
     await withBusy('Creating user…', () => apiJson('/api/users', { body: { username, password, role } }, 'User creation failed'));
     return true;
@@ -198,12 +198,12 @@ async function createServerUser(username: string, password: string, role: string
     showAlert(errorText(err, 'User creation failed'));
     return false;
   } finally {
-    creatingUser = false;
+    usersView.creatingUser = false;
   }
 }
 
 export async function addUser(): Promise<void> {
-  if (creatingUser) return;
+  if (usersView.creatingUser) return;
   const username = fieldValue('newUserName').trim();
   const password = fieldValue('newUserPass');
   const role = fieldValue('newUserRole') || ADMIN_ROLES[0];
@@ -341,19 +341,19 @@ export function openUsersSetup(): void {
   if (onboarding) onboarding.hidden = false;
   const panel = setupPanel();
   if (panel) panel.hidden = false;
-  registrationLoadError = '';
+  usersView.registrationLoadError = '';
   renderRegistrationUsers();
   void loadRegistrationUsers();
 }
 
 function registrationList(): TemplateResult {
-  if (registrationLoadError) return html`<p class="error-text">${registrationLoadError}</p>`;
-  if (registrationUsersLoading && registrationUsers.length === 0) return html`<p class="muted">Loading users…</p>`;
-  if (registrationUsers.length === 0) {
+  if (usersView.registrationLoadError) return html`<p class="error-text">${usersView.registrationLoadError}</p>`;
+  if (usersView.registrationUsersLoading && usersView.registrationUsers.length === 0) return html`<p class="muted">Loading users…</p>`;
+  if (usersView.registrationUsers.length === 0) {
     return html`<p class="muted">Only the owner/Admin account exists so far. You can add staff below or continue.</p>`;
   }
   return html`<ul class="user-list" aria-label="Users">
-    ${registrationUsers.map(
+    ${usersView.registrationUsers.map(
       (u) => html`<li class="user-row" data-username=${u.username}>
         <div class="user-main">
           <strong class="user-name">${u.username}</strong>
@@ -408,24 +408,24 @@ export function renderRegistrationUsers(): void {
 /** Loads the setup step's list; one load at a time, and only when signed in. */
 export async function loadRegistrationUsers(): Promise<void> {
   const token = session.token;
-  if (!token || registrationUsersLoading) return;
-  registrationUsersLoading = true;
+  if (!token || usersView.registrationUsersLoading) return;
+  usersView.registrationUsersLoading = true;
   renderRegistrationUsers();
   try {
     const data = await apiJson('/api/users', { noCache: true, token }, 'Could not load users');
-    registrationUsers = listOf(data);
-    registrationLoadError = '';
+    usersView.registrationUsers = listOf(data);
+    usersView.registrationLoadError = '';
   } catch (err) {
-    registrationLoadError = errorText(err, 'Could not load users');
+    usersView.registrationLoadError = errorText(err, 'Could not load users');
   } finally {
-    registrationUsersLoading = false;
+    usersView.registrationUsersLoading = false;
   }
   renderRegistrationUsers();
 }
 
 /** Creates a staff user from the setup step. */
 export async function createRegistrationUser(): Promise<void> {
-  if (creatingUser) return;
+  if (usersView.creatingUser) return;
   const username = fieldValue('setupUserName').trim();
   const password = fieldValue('setupUserPass');
   const role = fieldValue('setupUserRole') || 'Cashier';
@@ -437,8 +437,8 @@ export async function createRegistrationUser(): Promise<void> {
     if (el) el.value = '';
   }
   showAlert(USER_CREATED);
-  registrationUsers = [];
-  registrationLoadError = '';
+  usersView.registrationUsers = [];
+  usersView.registrationLoadError = '';
   renderRegistrationUsers();
   void loadRegistrationUsers();
 }

@@ -41,10 +41,11 @@ import { loadMpesaConfigStatus, mpesaCredentialsCard, mpesaStatusPanel } from '.
 import './settings.css';
 import { byId, fieldValue } from '../ui/fields';
 
-/** A logo chosen on the screen and not saved yet. */
-export let pendingLogo: string | null = null;
-
-let settingsContainer: HTMLElement | null = null;
+const settingsView = {
+  /** A logo chosen on the screen and not saved yet. */
+  pendingLogo: null as string | null,
+  container: null as HTMLElement | null,
+};
 
 function isAdmin(): boolean {
   return session.user?.role === 'Admin';
@@ -73,7 +74,7 @@ export function previewLogo(ev: Event): Promise<void> {
   return new Promise((resolve) => {
     const reader = new FileReader();
     reader.onload = () => {
-      if (typeof reader.result === 'string') pendingLogo = reader.result;
+      if (typeof reader.result === 'string') settingsView.pendingLogo = reader.result;
       input.value = '';
       drawLogoArea();
       resolve();
@@ -107,8 +108,8 @@ function profileFields(): ProfileFields {
 /** Saves the profile and receipt fields of both cards. */
 export async function saveSettings(): Promise<void> {
   try {
-    Object.assign(DB.settings, profileUpdate(profileFields(), pendingLogo));
-    pendingLogo = null;
+    Object.assign(DB.settings, profileUpdate(profileFields(), settingsView.pendingLogo));
+    settingsView.pendingLogo = null;
     await save('settings');
     applyBranding();
     buildTabbar();
@@ -123,7 +124,7 @@ export async function saveSettings(): Promise<void> {
 function drawLogoArea(): void {
   const area = byId('settingsLogoArea');
   if (!area) return;
-  const logo = pendingLogo || (typeof settings().logo === 'string' ? (settings().logo as string) : '');
+  const logo = settingsView.pendingLogo || (typeof settings().logo === 'string' ? (settings().logo as string) : '');
   render(
     html`<button type="button" class="settings-logo" @click=${() => byId('setLogoFile')?.click()}>
         ${logo ? html`<img src=${logo} alt="Shop logo" />` : html`<span>Tap to add a logo</span>`}
@@ -408,16 +409,16 @@ function placeholderCard(key: string, title: string, text: string): TemplateResu
 
 /** Draws the Settings tab whole. */
 export function renderSettings(container?: HTMLElement): void {
-  if (container) settingsContainer = container;
-  const target = settingsContainer && document.contains(settingsContainer) ? settingsContainer : byId('view-settings');
+  if (container) settingsView.container = container;
+  const target = settingsView.container && document.contains(settingsView.container) ? settingsView.container : byId('view-settings');
   if (!target) return;
-  settingsContainer = target;
+  settingsView.container = target;
   const admin = isAdmin();
   render(
     html`<section class="settings-screen">
       <div class="settings-head">
         <h2>Settings</h2>
-        ${admin && onboardingMigrationMode !== 'SKIPPED'
+        ${admin && onboardingMigrationMode() !== 'SKIPPED'
           ? html`<button type="button" class="btn" @click=${() => openSetupCycle()}>Open Orivo centre</button>`
           : nothing}
       </div>
