@@ -4,7 +4,7 @@
 // the decision for each and commits; the catalogue is read back after.
 import { html } from 'lit-html';
 import { DB } from '../core/db';
-import { apiRequest, type ApiOptions, type ApiReply } from '../core/api';
+import { apiRequest, replyErrorText, type ApiOptions, type ApiReply } from '../core/api';
 import { showBusy, hideBusy } from '../ui/busy';
 import { showAlert } from '../ui/dialogs';
 import { openModal, closeModal } from '../ui/modal';
@@ -62,8 +62,7 @@ export async function importRequest(address: string, options: ApiOptions = {}, l
 async function importCall(address: string, body: unknown, limitMs: number, fallback: string): Promise<Record<string, any>> {
   const reply = await importRequest(address, { method: 'POST', body }, limitMs);
   if (!reply.ok) {
-    const error = typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : fallback.replace('{status}', String(reply.status));
-    throw new ImportFailure(error, reply);
+    throw new ImportFailure(replyErrorText(reply, fallback), reply);
   }
   return reply.data;
 }
@@ -260,8 +259,7 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
       reply = await commit();
     }
     if (!reply.ok) {
-      const error = typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : `Could not add the products (server answered ${reply.status})`;
-      throw new ImportFailure(error, reply);
+      throw new ImportFailure(replyErrorText(reply, 'Could not add the products (server answered {status})'), reply);
     }
 
     await refreshProducts();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, apiJson, apiRequest, errorText } from './api';
+import { ApiError, apiJson, apiRequest, errorText, replyErrorText } from './api';
 import { session } from './session-state';
 
 let reply: { status: number; body: string } = { status: 200, body: '{}' };
@@ -62,6 +62,25 @@ describe('the server client', () => {
     expect(err.status).toBe(status);
     expect(errorText(err, 'fallback')).toBe(message);
     expect(errorText(new TypeError('Failed to fetch'), 'Could not reach the server')).toBe('Could not reach the server');
+  });
+
+  it.each([
+    ['a refusal', new ApiError('Shop not found', 404, {}), {}, 'Shop not found'],
+    ['a thrown error, by default', new Error('boom'), {}, 'fallback'],
+    ['a thrown error, when any message is shown', new Error('boom'), { anyMessage: true }, 'boom'],
+    ['an error without a message', new Error(''), { anyMessage: true }, 'fallback'],
+    ['something that is no error', 'boom', { anyMessage: true }, 'fallback'],
+  ])('the text shown for %s', (_label, err, options, expected) => {
+    expect(errorText(err, 'fallback', options)).toBe(expected);
+  });
+
+  it.each([
+    [{ status: 423, data: { error: 'Locked' } }, 'Locked'],
+    [{ status: 500, data: { error: '' } }, 'HTTP 500'],
+    [{ status: 502, data: { error: { nested: true } } }, 'HTTP 502'],
+    [{ status: 400, data: null }, 'HTTP 400'],
+  ])('a refused reply %j reads %j', (reply, expected) => {
+    expect(replyErrorText(reply, 'HTTP {status}')).toBe(expected);
   });
 
   it('gives up after its time limit', async () => {

@@ -93,19 +93,30 @@ export async function apiRequest<T = Record<string, any>>(path: string, options:
   }
 }
 
+/**
+ * The message of a refused reply: its `error` text, else `fallback`, in
+ * which `{status}` stands for the reply's status. Every screen shows a
+ * refusal through this (or `apiJson`, which uses it).
+ */
+export function replyErrorText(reply: { status: number; data: unknown }, fallback: string): string {
+  const error = (reply.data as Record<string, unknown> | null)?.error;
+  return typeof error === 'string' && error ? error : fallback.replace('{status}', String(reply.status));
+}
+
 /** Like `apiRequest`, but a failed status becomes an ApiError with the reply's `error` or `fallback`. */
 export async function apiJson<T = Record<string, any>>(path: string, options: ApiOptions = {}, fallback = 'Request failed'): Promise<T> {
   const reply = await apiRequest<T>(path, options);
-  if (!reply.ok) {
-    const data = reply.data as Record<string, any>;
-    const message = typeof data.error === 'string' && data.error ? data.error : fallback.replace('{status}', String(reply.status));
-    throw new ApiError(message, reply.status, data);
-  }
+  if (!reply.ok) throw new ApiError(replyErrorText(reply, fallback), reply.status, reply.data as Record<string, any>);
   return reply.data;
 }
 
-/** The message to show for a failure of `apiJson` or of the request itself. */
-export function errorText(err: unknown, fallback: string): string {
+/**
+ * The message to show for a failure of `apiJson` or of the request itself:
+ * the refusal's text, else `fallback`. With `anyMessage` the message of any
+ * error that has one is shown (a page whose own steps throw their texts).
+ */
+export function errorText(err: unknown, fallback: string, options: { anyMessage?: boolean } = {}): string {
   if (err instanceof ApiError) return err.message;
+  if (options.anyMessage && err instanceof Error && err.message) return err.message;
   return fallback;
 }

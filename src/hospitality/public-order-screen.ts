@@ -2,7 +2,7 @@
 // for that location, a cart and the button that sends the order to the shop.
 // It takes over the whole page; nothing of the staff application runs.
 import { html, nothing, render } from 'lit-html';
-import { apiRequest } from '../core/api';
+import { apiRequest, errorText, replyErrorText } from '../core/api';
 import { SHOP_ID } from '../core/shop';
 import {
   catalogProducts,
@@ -11,8 +11,6 @@ import {
   publicOrderChange,
   publicOrderKey,
   publicOrderTotals,
-  replyFailureText,
-  requestFailureText,
   type PublicCartRow,
   type PublicOrderCatalog,
 } from './public-order';
@@ -62,12 +60,12 @@ export async function initPublicOrderPage(target: HTMLElement, token: string): P
   try {
     const reply = await apiRequest<PublicOrderCatalog>('/api/public-order-catalog', { query: linkQuery(), auth: false, noCache: true });
     if (!reply.ok || reply.data.ok !== true) {
-      renderUnavailable(replyFailureText(reply.data, 'This order link is not available'));
+      renderUnavailable(replyErrorText(reply, 'This order link is not available'));
       return;
     }
     publicOrderCatalog = reply.data;
   } catch (err) {
-    renderUnavailable(requestFailureText(err, 'Please ask the shop for a new QR code.'));
+    renderUnavailable(errorText(err, 'Please ask the shop for a new QR code.', { anyMessage: true }));
     return;
   }
   renderPublicOrderPage();
@@ -200,9 +198,9 @@ export async function submitPublicOrder(): Promise<void> {
       renderConfirmation(reply.data);
       return;
     }
-    failure = replyFailureText(reply.data, 'The shop could not receive the order');
+    failure = replyErrorText(reply, 'The shop could not receive the order');
   } catch (err) {
-    failure = requestFailureText(err, 'The order could not be sent');
+    failure = errorText(err, 'The order could not be sent', { anyMessage: true });
   }
   publicOrderSubmitting = false;
   renderPublicOrderPage(failure);

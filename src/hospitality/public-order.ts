@@ -110,20 +110,6 @@ export function publicOrderBody(
   };
 }
 
-const errorOf = (data: unknown): string => {
-  const e = (data as { error?: unknown } | null)?.error;
-  return typeof e === 'string' && e ? e : '';
-};
-
-/** The message of a refused reply, else the fallback. */
-export const replyFailureText = (data: unknown, fallback: string): string => errorOf(data) || fallback;
-
-/** The message of a request that could not be made: its own message, else the fallback. */
-export function requestFailureText(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : '';
-  return m || fallback;
-}
-
 /** The lines of the confirmation shown once an order has been received. */
 export function confirmationTexts(catalog: PublicOrderCatalog | null | undefined, reply: { orderNo?: unknown; location?: unknown }): { reached: string; order: string } {
   const shop = String(catalog?.name ?? '').trim() || 'the shop';

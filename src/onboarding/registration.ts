@@ -3,7 +3,7 @@
 // server, signs that Admin in, and routes on to the guided setup, the users
 // setup or the workspace.
 import { html, render } from 'lit-html';
-import { apiRequest } from '../core/api';
+import { apiRequest, errorText, replyErrorText } from '../core/api';
 import { DB, hydrateRegisteredShopProfile, loadState, save, setDB, type Rec } from '../core/db';
 import { applyBranding } from '../core/branding';
 import { session } from '../core/session-state';
@@ -169,11 +169,6 @@ function logInInstead(): void {
   showLoginPanel();
 }
 
-function replyError(data: unknown): string {
-  const error = (data as Rec)?.error;
-  return typeof error === 'string' && error ? error : '';
-}
-
 /** "Our shelf prices include VAT" as chosen on the form (chosen by default). */
 let chosenPricesIncludeVat = true;
 
@@ -198,8 +193,7 @@ export async function finishOnboarding(): Promise<void> {
   try {
     await withBusy('Creating your shop…', () => registerAndSignIn(request));
   } catch (err) {
-    const text = err instanceof Error && err.message ? err.message : REGISTRATION_TEXT.setupFailed;
-    showAlert(text);
+    showAlert(errorText(err, REGISTRATION_TEXT.setupFailed, { anyMessage: true }));
   } finally {
     if (button) button.disabled = false;
   }
@@ -207,7 +201,7 @@ export async function finishOnboarding(): Promise<void> {
 
 async function registerAndSignIn(request: RegistrationRequest): Promise<void> {
   const registered = await apiRequest('/api/auth/register', { body: request, auth: false });
-  if (!registered.ok) throw new Error(replyError(registered.data) || REGISTRATION_TEXT.registerFailed);
+  if (!registered.ok) throw new Error(replyErrorText(registered, REGISTRATION_TEXT.registerFailed));
 
   const login = await apiRequest('/api/auth/login', {
     body: { shop: request.shop, username: request.username, password: request.password },
@@ -215,7 +209,7 @@ async function registerAndSignIn(request: RegistrationRequest): Promise<void> {
   });
   const data = login.data as Rec;
   const token = typeof data.token === 'string' ? data.token : '';
-  if (!login.ok || !token) throw new Error(replyError(data) || REGISTRATION_TEXT.autoLoginFailed);
+  if (!login.ok || !token) throw new Error(replyErrorText(login, REGISTRATION_TEXT.autoLoginFailed));
 
   const role = typeof data.role === 'string' && data.role ? data.role : 'Admin';
   session.token = token;

@@ -10,7 +10,7 @@
 import { DB, type Rec, type ShopSettings } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { session } from '../core/session-state';
-import { apiRequest, type ApiOptions, type ApiReply } from '../core/api';
+import { apiRequest, replyErrorText, type ApiOptions, type ApiReply } from '../core/api';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import { cartTotals } from './cart';
@@ -155,7 +155,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
       return 'prompt-refused';
     }
     if (!reply.ok || data.ok !== true || !data.checkoutRequestId) {
-      d.status(typeof data.error === 'string' && data.error ? data.error : MPESA_TEXT.promptFailed, 'error');
+      d.status(replyErrorText({ status: reply.status, data }, MPESA_TEXT.promptFailed), 'error');
       d.setBusy(false);
       return 'prompt-refused';
     }

@@ -14,7 +14,7 @@
 // overwritten by a stale copy, and an entry is removed only once the server
 // has accepted it.
 import { DB, save, type Rec } from '../core/db';
-import { apiRequest } from '../core/api';
+import { apiRequest, replyErrorText } from '../core/api';
 import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
 import './pending-queue.css';
 
@@ -61,7 +61,7 @@ export function judgeResend(result: ResendResult): ResendVerdict {
     if (Object.keys(data).length === 0) return { outcome: 'unreachable', lastError: `Unreadable reply (HTTP ${result.status})` };
     return { outcome: 'accepted', serial: typeof data.serial_no === 'string' && data.serial_no ? data.serial_no : null };
   }
-  return { outcome: 'refused', lastError: typeof data.error === 'string' && data.error ? data.error : `HTTP ${result.status}` };
+  return { outcome: 'refused', lastError: replyErrorText({ status: result.status, data }, 'HTTP {status}') };
 }
 
 /** Marks an invoice's sold lines synced; gives whether any record changed. */

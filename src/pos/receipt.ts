@@ -5,7 +5,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
 import { DB, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
-import { apiRequest } from '../core/api';
+import { apiRequest, replyErrorText } from '../core/api';
 import { formatDateTime, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { askPrompt, showAlert } from '../ui/dialogs';
@@ -282,7 +282,7 @@ export async function sendReceiptWhatsApp(invoice: unknown): Promise<void> {
     });
     if (Object.keys(published.data).length === 0) throw new Error('reply is not JSON');
     if (!published.ok || published.data.ok !== true) {
-      setWaStatus(typeof published.data.error === 'string' && published.data.error ? published.data.error : 'Could not prepare receipt link.', 'error');
+      setWaStatus(replyErrorText(published, 'Could not prepare receipt link.'), 'error');
       return;
     }
     setWaStatus('Sending WhatsApp message...', 'dim');
@@ -292,7 +292,7 @@ export async function sendReceiptWhatsApp(invoice: unknown): Promise<void> {
     });
     if (Object.keys(sent.data).length === 0) throw new Error('reply is not JSON');
     if (sent.ok && sent.data.ok === true) setWaStatus('Receipt sent via WhatsApp.', 'ok');
-    else setWaStatus(typeof sent.data.error === 'string' && sent.data.error ? sent.data.error : 'WhatsApp send failed.', 'error');
+    else setWaStatus(replyErrorText(sent, 'WhatsApp send failed.'), 'error');
   } catch {
     setWaStatus('Network error sending receipt.', 'error');
   }

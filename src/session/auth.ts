@@ -2,7 +2,7 @@
 // sign-out. The bearer token lives only in memory and in this tab's session
 // storage, so a reload of the tab stays signed in and a new tab does not.
 import { html, type TemplateResult } from 'lit-html';
-import { apiRequest, type ApiReply } from '../core/api';
+import { apiRequest, replyErrorText, type ApiReply } from '../core/api';
 import { DB, hydrateAuthenticatedServerState, hydrateRegisteredShopProfile, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
 import { session } from '../core/session-state';
@@ -45,11 +45,6 @@ export function onboardingMigrationMode(): string {
 
 /** The password typed at sign-in, held only while a forced password change is open. */
 let pendingForcedPassword: string | null = null;
-
-function replyError(reply: ApiReply): string {
-  const error = (reply.data as Rec).error;
-  return typeof error === 'string' && error ? error : '';
-}
 
 function setLoginError(text: string): void {
   const el = byId('loginError');
@@ -150,7 +145,7 @@ async function signIn(username: string, password: string): Promise<void> {
     if (!DB.users || !Array.isArray(DB.users)) DB.users = [];
     const reply = await apiRequest('/api/auth/login', { body: { shop: SHOP_ID, username, password }, auth: false });
     if (!reply.ok) {
-      setLoginError(replyError(reply) || (reply.status === 423 ? TEXT.locked : TEXT.signInFailed));
+      setLoginError(replyErrorText(reply, reply.status === 423 ? TEXT.locked : TEXT.signInFailed));
       return;
     }
     const data = reply.data as Rec;
@@ -335,7 +330,7 @@ export async function submitForcedPasswordChange(): Promise<void> {
     return;
   }
   if (!reply.ok) {
-    setText('forcedError', replyError(reply) || TEXT.changeFailed);
+    setText('forcedError', replyErrorText(reply, TEXT.changeFailed));
     return;
   }
   closeModal();
@@ -393,7 +388,7 @@ export async function requestPasswordRecovery(): Promise<void> {
     return;
   }
   if (!reply.ok) {
-    setText('recoveryError', replyError(reply) || TEXT.recoveryStartFailed);
+    setText('recoveryError', replyErrorText(reply, TEXT.recoveryStartFailed));
     return;
   }
   const resetId = String((reply.data as Rec).resetId ?? '');
@@ -442,7 +437,7 @@ export async function confirmPasswordRecovery(shop: string, identity: string, re
     return;
   }
   if (!reply.ok) {
-    setText('recoveryError', replyError(reply) || TEXT.recoveryRejected);
+    setText('recoveryError', replyErrorText(reply, TEXT.recoveryRejected));
     return;
   }
   closeModal();
