@@ -40,26 +40,14 @@ const TEXT = {
 
 const view: ContactView = { detailId: null };
 
-function setDetail(id: number | null): void {
-  view.detailId = id;
-}
-
-function customers(): Rec[] {
-  return contactsOf('customers');
-}
-
-function findCustomer(id: unknown): Rec | undefined {
-  return findContact('customers', id);
-}
-
 /** What the customer still owes, aged first in, first out. */
 export function customerAgeing(customerId: unknown, now: number = Date.now()): AgeingResult {
-  const c = findCustomer(customerId);
+  const c = findContact('customers', customerId);
   return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now);
 }
 
 export function customerStatement(customerId: unknown): StatementRow[] {
-  const c = findCustomer(customerId);
+  const c = findContact('customers', customerId);
   return c ? customerStatementOf(c, DB.sales, DB.customerPayments, DB.settings?.invoicePrefix, DB.settings?.taxRate) : [];
 }
 
@@ -97,7 +85,7 @@ export function refreshCustomerSurface(): void {
 /** Opens a customer's detail in the Accounts workspace (links from other screens). */
 export function showCustomerAccount(id: number | null): void {
   accountsView.accountsSubview = 'customers';
-  setDetail(id);
+  view.detailId = id;
   renderAccounts();
 }
 
@@ -105,12 +93,12 @@ export function showCustomerAccount(id: number | null): void {
 // List and detail
 
 export function renderCustomerListRows(): TemplateResult {
-  const rows = customers().filter(Boolean);
+  const rows = contactsOf('customers').filter(Boolean);
   if (rows.length === 0) return html`<p class="muted customers-empty">${TEXT.noneYet}</p>`;
   return html`<ul class="supplier-list customer-list" aria-label="Customers">
     ${rows.map((c) => {
       const open = () => {
-        setDetail(c.id);
+        view.detailId = c.id;
         refreshCustomerSurface();
       };
       return contactRow('customer', c, `${String(c.phone ?? '')}${c.taxPin ? ` · PIN ${c.taxPin}` : ''}`, customerAgeing(c.id), open);
@@ -134,7 +122,7 @@ export function renderCustomersMarkup(): TemplateResult {
 }
 
 function backToList(): void {
-  setDetail(null);
+  view.detailId = null;
   refreshCustomerSurface();
 }
 
@@ -179,7 +167,7 @@ function statementTable(rows: StatementRow[]): TemplateResult {
 
 export function renderCustomerDetail(id: number): TemplateResult {
   const back = backButton(backToList);
-  const c = findCustomer(id);
+  const c = findContact('customers', id);
   if (!c) return notFoundCard(back, TEXT.notFound);
   const ageing = customerAgeing(c.id);
   const statement = customerStatement(c.id);
@@ -248,7 +236,7 @@ function numberText(value: unknown): string {
 }
 
 export function openCustomerModal(id: number | null): void {
-  const c = id === null ? undefined : findCustomer(id);
+  const c = id === null ? undefined : findContact('customers', id);
   const existing = !!c;
   const method = String(c?.preferredPaymentMethod ?? '');
   openModal(
@@ -290,7 +278,7 @@ export function openCustomerModal(id: number | null): void {
 }
 
 export async function saveCustomer(id: number | null): Promise<void> {
-  const existing = id === null ? undefined : findCustomer(id);
+  const existing = id === null ? undefined : findContact('customers', id);
   const fields = customerFields(
     {
       name: fieldValue('custName'),
@@ -331,7 +319,7 @@ export async function deleteCustomer(id: number): Promise<void> {
 // Payment dialog
 
 export function openCustomerPaymentModal(id: number): void {
-  const c = findCustomer(id);
+  const c = findContact('customers', id);
   if (!c) return;
   openPaymentDialog({
     formClass: 'supplier-form customer-form',
@@ -345,7 +333,7 @@ export function openCustomerPaymentModal(id: number): void {
 }
 
 export async function saveCustomerPayment(id: number): Promise<void> {
-  const customer = findCustomer(id);
+  const customer = findContact('customers', id);
   await recordPayment({
     prefix: 'custPay',
     collection: 'customerPayments',
@@ -362,7 +350,7 @@ export async function saveCustomerPayment(id: number): Promise<void> {
 // Reminder drafts (stored only; nothing is sent)
 
 export function openCustomerReminderModal(id: number): void {
-  const c = findCustomer(id);
+  const c = findContact('customers', id);
   if (!c) return;
   if (!c.messagingConsent) {
     showAlert(TEXT.noConsent);
@@ -391,7 +379,7 @@ function newDraftId(): string {
 }
 
 export async function saveCustomerReminderDraft(id: number): Promise<void> {
-  const c = findCustomer(id);
+  const c = findContact('customers', id);
   if (!c || !c.messagingConsent) {
     showAlert(TEXT.consentRequired);
     return;
@@ -412,5 +400,5 @@ export async function saveCustomerReminderDraft(id: number): Promise<void> {
 
 /** Choosing the Accounts "Customers" sub-view starts at the list. */
 export function showCustomerList(): void {
-  setDetail(null);
+  view.detailId = null;
 }

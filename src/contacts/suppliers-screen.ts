@@ -42,18 +42,6 @@ const TEXT = {
 
 const view: ContactView = { detailId: null };
 
-function setDetail(id: number | null): void {
-  view.detailId = id;
-}
-
-function suppliers(): Rec[] {
-  return contactsOf('suppliers');
-}
-
-function findSupplier(id: unknown): Rec | undefined {
-  return findContact('suppliers', id);
-}
-
 /** What the shop still owes the supplier, aged first in, first out. */
 export function supplierAgeing(supplierId: unknown, now: number = Date.now()): AgeingResult {
   return ageSupplierBills(DB.supplierBills, DB.supplierPayments, supplierId, now);
@@ -97,7 +85,7 @@ function contactLine(s: Rec, withStatus: boolean): string {
 
 function supplierRow(s: Rec, withStatus: boolean): TemplateResult {
   const open = () => {
-    setDetail(s.id);
+    view.detailId = s.id;
     refreshSupplierSurface();
   };
   return contactRow('supplier', s, contactLine(s, withStatus), supplierAgeing(s.id), open);
@@ -118,7 +106,7 @@ export function renderSuppliers(container?: HTMLElement): void {
     return;
   }
   const readOnly = supplierLedgerReadOnly();
-  const rows = suppliers().filter((s) => s && supplierAssignedToCurrentUser(s.id));
+  const rows = contactsOf('suppliers').filter((s) => s && supplierAssignedToCurrentUser(s.id));
   render(
     html`<section class="suppliers-screen">
       <div class="card">
@@ -146,7 +134,7 @@ export function renderSuppliers(container?: HTMLElement): void {
 /** The body of the Accounts "Supplier ledgers" sub-view. */
 export function renderSupplierAccountsMarkup(): TemplateResult {
   if (view.detailId !== null) return renderSupplierDetail(view.detailId);
-  const rows = suppliers().filter((s) => s && supplierAssignedToCurrentUser(s.id));
+  const rows = contactsOf('suppliers').filter((s) => s && supplierAssignedToCurrentUser(s.id));
   return html`<div class="card supplier-ledgers">
     <h3>Supplier ledgers</h3>
     <p class="muted">${TEXT.ledgersNote}</p>
@@ -157,7 +145,7 @@ export function renderSupplierAccountsMarkup(): TemplateResult {
 }
 
 export function backFromSupplierDetail(): void {
-  setDetail(null);
+  view.detailId = null;
   if (activeTab() === 'accounts') {
     accountsView.accountsSubview = 'suppliers';
     renderAccounts();
@@ -168,7 +156,7 @@ export function backFromSupplierDetail(): void {
 }
 
 export function renderSupplierDetail(id: number): TemplateResult {
-  const s = findSupplier(id);
+  const s = findContact('suppliers', id);
   const back = backButton(() => backFromSupplierDetail());
   if (!s || !supplierAssignedToCurrentUser(s.id)) return notFoundCard(back, TEXT.notFound);
   const ageing = supplierAgeing(s.id);
@@ -202,7 +190,7 @@ export function renderSupplierDetail(id: number): TemplateResult {
 // Supplier dialog
 
 export function openSupplierModal(id: number | null): void {
-  const s = id === null ? undefined : findSupplier(id);
+  const s = id === null ? undefined : findContact('suppliers', id);
   const existing = !!s;
   const status = supplierStatus(s?.status);
   const method = String(s?.preferredPaymentMethod ?? '');
@@ -252,7 +240,7 @@ export async function saveSupplier(id: number | null): Promise<void> {
   await storeContact({
     collection: 'suppliers',
     counter: 'nextSupplierId',
-    existing: id === null ? undefined : findSupplier(id),
+    existing: id === null ? undefined : findContact('suppliers', id),
     fields,
     nextId: (drawn) => nextRecordId(drawn, DB.suppliers),
     saveCounter: () => true,
@@ -268,7 +256,7 @@ export async function deleteSupplier(id: number): Promise<void> {
 // Payment dialog
 
 export function openSupplierPaymentModal(id: number): void {
-  const s = findSupplier(id);
+  const s = findContact('suppliers', id);
   if (!s) return;
   const preset = preselectedPaymentAccount(s.preferredPaymentMethod);
   openPaymentDialog({
@@ -287,7 +275,7 @@ export function openSupplierPaymentModal(id: number): void {
 }
 
 export async function saveSupplierPayment(id: number): Promise<void> {
-  const supplier = findSupplier(id);
+  const supplier = findContact('suppliers', id);
   await recordPayment({
     prefix: 'supPay',
     collection: 'supplierPayments',
@@ -373,7 +361,7 @@ export async function openSupplierAccessModal(): Promise<void> {
     return;
   }
   const officers = await procurementOfficers();
-  const list = suppliers().filter(Boolean);
+  const list = contactsOf('suppliers').filter(Boolean);
   const access = (DB.supplierAccess ?? {}) as Rec;
   const assigned = (user: string, id: unknown) => Array.isArray(access[user]) && access[user].map(String).includes(String(id));
   openModal(
@@ -420,5 +408,5 @@ export async function saveSupplierAccess(): Promise<void> {
 
 /** Choosing the Accounts "Supplier ledgers" sub-view starts at the list. */
 export function showSupplierList(): void {
-  setDetail(null);
+  view.detailId = null;
 }
