@@ -39,6 +39,7 @@ import { accountMeta } from './chart';
 import { postJournal } from './journal';
 import { redrawAccounts } from './view-state';
 import './assets.css';
+import { fieldValue } from '../ui/fields';
 
 const TEXT = {
   manageOnly: 'Only Admin or Accountant can manage assets.',
@@ -75,11 +76,6 @@ function newId(): string {
     /* no UUID source: fall back to the clock */
   }
   return String(Date.now());
-}
-
-function field(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el?.value ?? '';
 }
 
 // One posting at a time: a second click while an entry is being saved would
@@ -244,14 +240,14 @@ async function saveAssetNow(): Promise<void> {
   const assets = assetList();
   const plan = planAssetRegistration(
     {
-      name: field('assetName'),
-      category: field('assetCategory'),
-      acquisitionDate: field('assetDate'),
-      cost: field('assetCost'),
-      residualValue: field('assetResidual'),
-      usefulLifeMonths: field('assetLife'),
-      assetAccount: field('assetAccount'),
-      creditAccount: field('assetCreditAccount'),
+      name: fieldValue('assetName'),
+      category: fieldValue('assetCategory'),
+      acquisitionDate: fieldValue('assetDate'),
+      cost: fieldValue('assetCost'),
+      residualValue: fieldValue('assetResidual'),
+      usefulLifeMonths: fieldValue('assetLife'),
+      assetAccount: fieldValue('assetAccount'),
+      creditAccount: fieldValue('assetCreditAccount'),
     },
     assets,
     { id: newId(), user: session.user?.username ?? '', now: new Date() },
@@ -362,10 +358,10 @@ async function saveAssetDisposalNow(id: unknown): Promise<void> {
   }
   const asset = findAsset(id);
   if (!asset || isDisposed(asset)) return;
-  const plan = planAssetDisposal(asset, field('disposalProceeds'), field('disposalAccount'));
-  const date = isoOfDateField(field('disposalDate')) ?? new Date().toISOString();
+  const plan = planAssetDisposal(asset, fieldValue('disposalProceeds'), fieldValue('disposalAccount'));
+  const date = isoOfDateField(fieldValue('disposalDate')) ?? new Date().toISOString();
   if (!askConfirm(`Post disposal of ${assetLabel(asset)}?`)) return;
-  const ref = field('disposalRef').trim() || `${asset.assetNo} disposal`;
+  const ref = fieldValue('disposalRef').trim() || `${asset.assetNo} disposal`;
   const posted = await postJournal(date, ref, plan.lines, {
     source: 'asset',
     assetId: asset.id,

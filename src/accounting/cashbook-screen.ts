@@ -11,14 +11,10 @@ import { accountBalance } from './balances';
 import { cashbookOffsetCodes, cashbookRowsOf, planCashbookEntry } from './cashbooks';
 import { postJournal } from './journal';
 import { redrawAccounts } from './view-state';
+import { fieldValue } from '../ui/fields';
 
 /** The list shows at most this many of the newest movements. */
 export const CASHBOOK_ROW_LIMIT = 300;
-
-function value(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? el.value : '';
-}
 
 function newId(): string {
   try {
@@ -95,12 +91,12 @@ export async function saveCashbookEntry(): Promise<void> {
 async function postCashbookEntryFromDialog(): Promise<void> {
   const plan = planCashbookEntry(
     {
-      bookCode: value('cb-book') || '1000',
-      direction: value('cb-direction') === 'OUT' ? 'OUT' : 'IN',
-      amount: value('cb-amount'),
-      offsetCode: value('cb-offset') || '1000',
-      reference: value('cb-ref'),
-      description: value('cb-desc'),
+      bookCode: fieldValue('cb-book') || '1000',
+      direction: fieldValue('cb-direction') === 'OUT' ? 'OUT' : 'IN',
+      amount: fieldValue('cb-amount'),
+      offsetCode: fieldValue('cb-offset') || '1000',
+      reference: fieldValue('cb-ref'),
+      description: fieldValue('cb-desc'),
     },
     new Date(),
     newId(),

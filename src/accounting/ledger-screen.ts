@@ -12,14 +12,10 @@ import { ACCOUNT_TYPES, accountCatalog, accountCatalogCodes, compareCodes, isCus
 import { postJournal } from './journal';
 import { checkNewAccount, defaultLedgerCode, detailedNextNo, highestUsedNo, ledgerBalanceIn, ledgerRowsIn, controlAccountMessage, planLedgerEntry } from './ledgers';
 import { accountsView, redrawAccounts } from './view-state';
+import { fieldValue } from '../ui/fields';
 
 /** Ledger tables show at most this many of the latest rows. */
 export const LEDGER_ROW_LIMIT = 500;
-
-function value(id: string): string {
-  const el = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
-  return el ? el.value : '';
-}
 
 function canPostLedgers(): boolean {
   const role = session.user?.role;
@@ -95,7 +91,7 @@ export function renderChartOfAccounts(): TemplateResult {
 }
 
 export async function addCustomAccount(): Promise<void> {
-  const check = checkNewAccount(DB, value('coa-code'), value('coa-name'));
+  const check = checkNewAccount(DB, fieldValue('coa-code'), fieldValue('coa-name'));
   if (!check.ok) {
     showAlert(
       check.problem === 'exists'
@@ -104,7 +100,7 @@ export async function addCustomAccount(): Promise<void> {
     );
     return;
   }
-  customList().push({ code: check.code, name: check.name, type: value('coa-type') || 'Asset', normal: value('coa-normal') || 'debit' });
+  customList().push({ code: check.code, name: check.name, type: fieldValue('coa-type') || 'Asset', normal: fieldValue('coa-normal') || 'debit' });
   await save('customAccounts');
   redrawAccounts();
   showAlert('Custom account added.');
@@ -212,7 +208,7 @@ export function openLedgerAccountModal(): void {
 }
 
 export async function saveLedgerAccount(): Promise<void> {
-  const check = checkNewAccount(DB, value('ledger-code'), value('ledger-name'));
+  const check = checkNewAccount(DB, fieldValue('ledger-code'), fieldValue('ledger-name'));
   if (!check.ok) {
     showAlert(check.problem === 'exists' ? 'That account code already exists.' : 'Use a 4–6 digit code beginning with 1–5 and enter a ledger name.');
     return;
@@ -220,8 +216,8 @@ export async function saveLedgerAccount(): Promise<void> {
   customList().push({
     code: check.code,
     name: check.name,
-    type: value('ledger-type') || 'Expense',
-    normal: value('ledger-normal') || 'debit',
+    type: fieldValue('ledger-type') || 'Expense',
+    normal: fieldValue('ledger-normal') || 'debit',
     ledger: true,
     createdAt: new Date().toISOString(),
     createdBy: session.user?.username ?? '',
@@ -277,12 +273,12 @@ export async function saveLedgerEntry(): Promise<void> {
 
 async function postLedgerEntryFromDialog(): Promise<void> {
   const plan = planLedgerEntry({
-    date: value('ledger-entry-date'),
-    ref: value('ledger-entry-ref'),
-    description: value('ledger-entry-desc'),
-    debitAccount: value('ledger-entry-debit'),
-    creditAccount: value('ledger-entry-credit'),
-    amount: value('ledger-entry-amount'),
+    date: fieldValue('ledger-entry-date'),
+    ref: fieldValue('ledger-entry-ref'),
+    description: fieldValue('ledger-entry-desc'),
+    debitAccount: fieldValue('ledger-entry-debit'),
+    creditAccount: fieldValue('ledger-entry-credit'),
+    amount: fieldValue('ledger-entry-amount'),
   });
   if (!plan.ok) {
     showAlert(
