@@ -38,8 +38,8 @@ import {
 import { accountMeta } from './chart';
 import { postJournal } from './journal';
 import { redrawAccounts } from './view-state';
-import './assets.css';
 import { fieldValue } from '../ui/fields';
+import './assets.css';
 
 const TEXT = {
   manageOnly: 'Only Admin or Accountant can manage assets.',

@@ -29,8 +29,8 @@ import type { Product } from './types';
 import { stockValuePosting } from './stock';
 import { postJournal } from '../accounting/journal';
 import { roleCanWriteStorageKey } from '../core/storage';
-import './catalog.css';
 import { fieldValue } from '../ui/fields';
+import './catalog.css';
 
 let productsContainer: HTMLElement | null = null;
 /** A photo picked in the open dialog but not saved yet. */

@@ -11,8 +11,8 @@ import { switchTab } from '../session/shell';
 import { itemLabel } from '../session/roles';
 import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
 import type { Product, StockLogEntry } from './types';
-import './stock.css';
 import { fieldValue } from '../ui/fields';
+import './stock.css';
 
 let stockContainer: HTMLElement | null = null;
 

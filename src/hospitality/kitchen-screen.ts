@@ -55,8 +55,8 @@ import {
 } from './live-orders';
 import { ORDER_TIME, statusBadge } from './orders-screen';
 import { ORDERS_TEXTS } from './orders-screen';
-import './hospitality.css';
 import { fieldValue } from '../ui/fields';
+import './hospitality.css';
 
 export const KITCHEN_TEXTS = {
   notHospitality: 'Kitchen order management is available only for hospitality business types.',

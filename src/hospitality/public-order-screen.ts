@@ -14,9 +14,9 @@ import {
   type PublicCartRow,
   type PublicOrderCatalog,
 } from './public-order';
+import { byId, fieldValue } from '../ui/fields';
 import './public-order.css';
 import { DEFAULT_LOCALE, money } from '../ui/format';
-import { byId, fieldValue } from '../ui/fields';
 
 export const MISSING_TOKEN_TEXT = 'This order link is missing its location token.';
 

@@ -15,8 +15,8 @@ import { enterAuthenticatedApp, rememberAuthenticatedSession } from '../session/
 import { showLoginPanel } from '../session/sign-in';
 import { openUsersSetup } from '../session/users';
 import { openSetupCycle } from './setup-cycle';
-import './registration.css';
 import { byId, fieldValue } from '../ui/fields';
+import './registration.css';
 
 export const IDENTITY_TYPES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'seller', label: 'Seller or small trader' },

@@ -32,8 +32,8 @@ import { setTillView, type PayControls } from './till-view';
 import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
 import { customerOutstanding } from './sale-records';
 import { PAY_METHODS } from './types';
-import './pos.css';
 import { fieldValue } from '../ui/fields';
+import './pos.css';
 
 let posContainer: HTMLElement | null = null;
 let checkoutBusy = false;

@@ -26,8 +26,8 @@ import {
   returnableLines,
 } from './returns';
 import type { Sale } from './types';
-import './returns.css';
 import { fieldValue } from '../ui/fields';
+import './returns.css';
 
 registerReceiptAction({
   id: 'return',

@@ -124,8 +124,8 @@ function keepOnlyNamesAndRoles(db: BusinessDb): void {
 /** Signs in with the user name and password of the sign-in card. */
 export async function doLogin(): Promise<void> {
   setLoginError('');
-  const username = (byId<HTMLInputElement>('loginUser')?.value ?? '').trim();
-  const password = byId<HTMLInputElement>('loginPass')?.value ?? '';
+  const username = fieldValue('loginUser').trim();
+  const password = fieldValue('loginPass');
   if (!username || !password) {
     setLoginError(TEXT.missingFields);
     return;

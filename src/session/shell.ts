@@ -18,8 +18,8 @@ import {
   type SideGroup,
   type TabDef,
 } from './roles';
-import './shell.css';
 import { byId } from '../ui/fields';
+import './shell.css';
 
 // The application shell: the bottom tab bar, the sidebar of grouped links,
 // tab switching and the dispatch of each tab to the module that draws it.

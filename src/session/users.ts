@@ -18,9 +18,9 @@ import {
   userStateTone,
   type UserAccount,
 } from './user-state';
+import { byId, fieldValue } from '../ui/fields';
 import './users.css';
 import { formatDateTime } from '../ui/format';
-import { byId, fieldValue } from '../ui/fields';
 
 export { registrationUserState, userStateLabel, type UserAccount } from './user-state';
 

@@ -18,8 +18,8 @@ import {
   type MpesaConfigFields,
   type ResultView,
 } from './mpesa-config';
-import './mpesa-config.css';
 import { byId, fieldValue } from '../ui/fields';
+import './mpesa-config.css';
 
 function show(target: HTMLElement | null, view: ResultView): void {
   if (!target) return;

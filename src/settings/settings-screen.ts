@@ -38,8 +38,8 @@ import {
 } from './settings';
 import { financeExportsCard } from '../dashboard/finance-exports';
 import { loadMpesaConfigStatus, mpesaCredentialsCard, mpesaStatusPanel } from './mpesa-config-screen';
+import { byId, checkedValue, fieldValue } from '../ui/fields';
 import './settings.css';
-import { byId, fieldValue } from '../ui/fields';
 
 const settingsView = {
   /** A logo chosen on the screen and not saved yet. */
@@ -228,7 +228,7 @@ function destinationFields(): Record<DestinationType, DestinationFields> {
   const out = {} as Record<DestinationType, DestinationFields>;
   for (const type of DESTINATION_TYPES) {
     out[type] = {
-      enabled: byId<HTMLInputElement>(`destEnabled-${type}`)?.checked ?? false,
+      enabled: checkedValue(`destEnabled-${type}`),
       label: fieldValue(`destLabel-${type}`),
       number: fieldValue(`destNumber-${type}`),
     };
