@@ -22,6 +22,7 @@ vi.mock('../ui/dialogs', () => ({
 }));
 
 import * as db from '../core/db';
+import { initialDb } from '../core/collections';
 import { session } from '../core/session-state';
 import { openAssetDisposalModal, openAssetModal, recordAssetDepreciation, saveAsset, saveAssetDisposal } from './assets-screen';
 
@@ -39,7 +40,7 @@ beforeEach(() => {
   alerts.length = 0;
   confirmAnswer = true;
   session.user = { username: 'acc1', role: 'Accountant' };
-  db.setDB({ ...db.initialDb(), journal: [], assets: [] });
+  db.setDB({ ...initialDb(), journal: [], assets: [] });
 });
 
 describe('postings happen once per request', () => {

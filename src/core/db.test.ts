@@ -1,20 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  APPEND_ONLY_COLLECTIONS,
-  DB,
-  LOADED_COLLECTIONS,
-  buildDb,
-  collectionSeen,
-  defaultPaymentDestinations,
-  fetchWithTimeout,
-  hydrateAuthenticatedServerState,
-  initialDb,
-  loadState,
-  sampleProduct,
-  save,
-  setDB,
-} from './db';
+import { DB, collectionSeen, fetchWithTimeout, loadState, save, setDB } from './db';
+import { APPEND_ONLY_COLLECTIONS, LOADED_COLLECTIONS, buildDb, initialDb, sampleProduct } from './collections';
+import { defaultPaymentDestinations } from './settings-defaults';
+import { hydrateAuthenticatedServerState } from './hydrate';
 import { mirrorKey, resetStorageTierForTests } from './storage';
 import { session } from './session-state';
 import { DEFAULT_PAYROLL_RULES } from '../people/payroll-defaults';

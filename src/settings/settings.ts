@@ -1,7 +1,8 @@
 // Rules of the business settings screen: how the typed profile, receipt
 // texts, payment destinations and order locations become stored values.
 // Pure functions of their arguments, so the screen stays a thin drawing.
-import type { PaymentDestinations, Rec } from '../core/db';
+import type { Rec } from '../core/db';
+import type { PaymentDestinations } from '../core/settings-defaults';
 
 export const SETTINGS_TEXT = {
   saved: 'Settings saved.',
