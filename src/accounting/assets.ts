@@ -91,6 +91,30 @@ export function monthlyDepreciation(asset: Rec): number {
   return take / 100;
 }
 
+/** One record of the `assets` collection: a fixed asset and its depreciation so far. */
+export interface FixedAsset {
+  id: string;
+  assetNo: string;
+  name: string;
+  category?: string;
+  acquisitionDate?: string;
+  cost: number;
+  residualValue?: number;
+  usefulLifeMonths?: number;
+  assetAccount?: string;
+  creditAccount?: string;
+  accumulatedDepreciation?: number;
+  status?: string;
+  lastDepreciationAt?: string;
+  disposalDate?: string;
+  disposalProceeds?: number;
+  disposalGainLoss?: number;
+  disposalAccount?: string;
+  createdAt?: string;
+  createdBy?: string;
+  [extra: string]: unknown;
+}
+
 export interface AssetTotals {
   cost: number;
   accumulatedDepreciation: number;

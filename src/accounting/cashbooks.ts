@@ -5,6 +5,19 @@ import type { Rec } from '../core/db';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
 import { entryLines, lineAmount, type JournalLine } from './journal';
 
+/** One record of the `cashbooks` collection: a register line of a cash, M-Pesa or bank book. */
+export interface CashbookEntry {
+  id: string;
+  bookCode: string;
+  bookName?: string;
+  direction: 'IN' | 'OUT' | string;
+  amount: number;
+  reference?: string;
+  description?: string;
+  date: string;
+  [extra: string]: unknown;
+}
+
 export interface CashbookRow {
   date: string;
   bookName: string;
@@ -103,7 +116,7 @@ export interface CashbookInput {
 }
 
 export type CashbookPlan =
-  | { ok: true; record: Rec; ref: string; date: string; lines: JournalLine[]; meta: Rec }
+  | { ok: true; record: CashbookEntry; ref: string; date: string; lines: JournalLine[]; meta: Rec }
   | { ok: false };
 
 /** The register record and the journal posting of one cashbook dialog entry. */

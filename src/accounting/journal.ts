@@ -10,14 +10,21 @@ export interface JournalLine {
   credit: number;
 }
 
-export interface JournalEntry extends Rec {
+/** One entry of the `journal` collection. */
+export interface JournalEntry {
+  /** Given by the book of record; entries of older versions may lack one. */
+  id?: string;
   date: string;
   ref: string;
   lines: JournalLine[];
-  branchId?: string | null;
+  branchId?: string | number | null;
+  /** The server's spelling of `branchId`, on entries it wrote. */
+  branch_id?: string | number | null;
   source?: string;
   event?: string;
   description?: string;
+  /** Fields a posting copied onto the entry (its `JournalMeta`). */
+  [extra: string]: unknown;
 }
 
 /** Optional fields copied onto the entry beside `date`, `ref` and `lines`. */

@@ -7,6 +7,39 @@ import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCo
 import { branchSums, journalReplacements } from './balances';
 import { entryLines, lineAmount, type JournalLine } from './journal';
 
+/** One record of the `equity`, `liabilities` or `loans` registers. */
+export interface RegisterEntry {
+  id?: number | string;
+  name?: string;
+  description?: string;
+  lender?: string;
+  amount?: number;
+  cost?: number;
+  principal?: number;
+  creditAccount?: string;
+  createdAt?: string;
+  [extra: string]: unknown;
+}
+
+/** One record of the `expenses` collection (payroll and wages write it). */
+export interface Expense {
+  id?: number | string;
+  date: string;
+  amount: number;
+  category?: string;
+  description?: string;
+  [extra: string]: unknown;
+}
+
+/** One record of the `notes` collection: a credit or debit note. */
+export interface AccountNote {
+  id?: number | string;
+  noteNo?: string;
+  date?: string;
+  amount?: number;
+  [extra: string]: unknown;
+}
+
 export interface LedgerBalance {
   debit: number;
   credit: number;

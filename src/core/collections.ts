@@ -4,59 +4,111 @@
 import { isPlainRecord } from './merge';
 import { defaultSettings, repairSettings, type ShopSettings } from './settings-defaults';
 import type { Rec } from './db';
+import type { UserAccount } from '../session/user-state';
+import type { Product, StockLogEntry } from '../catalog/types';
+import type { Sale } from '../pos/types';
+import type { Account } from '../accounting/chart';
+import type { JournalEntry } from '../accounting/journal';
+import type { AccountNote, Expense, RegisterEntry } from '../accounting/ledgers';
+import type { FixedAsset } from '../accounting/assets';
+import type { CashbookEntry } from '../accounting/cashbooks';
+import type { Customer, CustomerPayment, MessageDraft } from '../contacts/customers';
+import type { ProcurementStore, Supplier, SupplierAccess, SupplierBill, SupplierPayment } from '../contacts/suppliers';
+import type { Employee, HrRecord, PayrollRun } from '../people/hr-records';
+import type { PayrollRule } from '../people/payroll-defaults';
+import type { KitchenStore } from '../hospitality/orders';
+import type { OrderLocation } from '../settings/settings';
 
-export interface ProcurementStore extends Rec {
-  requisitions: Rec[];
-  purchaseOrders: Rec[];
-  grns: Rec[];
-  rfqs: Rec[];
-  quotations: Rec[];
-  invoices: Rec[];
+/** A branch of the shop, as the business server lists it. */
+export interface Branch {
+  id: number | string;
+  name?: string;
+  is_main_branch?: number | boolean;
+  [extra: string]: unknown;
 }
 
-export interface BusinessDb extends Rec {
-  users: Rec[];
-  products: Rec[];
-  sales: Rec[];
-  stockLog: Rec[];
+/** Whether branch accounting is on, and the branches, as the server last told this page. */
+export interface BranchContext {
+  enabled: boolean;
+  branches: Branch[];
+}
+
+/** The `services` record: the shop's chosen services (the business type's modules). */
+export interface ShopServices {
+  services?: string[];
+  [extra: string]: unknown;
+}
+
+/** A bank account the shop registered during onboarding. */
+export interface BankAccount {
+  id?: number | string;
+  [extra: string]: unknown;
+}
+
+/**
+ * The business database: one entry per stored collection. The lists hold
+ * the records of their subsystems; what the server alone holds (the chart it
+ * delivers, bank accounts, onboarding answers, branches) is kept as it came.
+ */
+export interface BusinessDb {
+  users: UserAccount[];
+  products: Product[];
+  sales: Sale[];
+  stockLog: StockLogEntry[];
   settings: ShopSettings;
-  services: { services?: string[] } | null;
-  customAccounts: Rec[];
-  journal: Rec[];
-  expenses: Rec[];
-  customers: Rec[];
-  suppliers: Rec[];
-  customerPayments: Rec[];
-  messageDrafts: Rec[];
-  supplierBills: Rec[];
-  supplierPayments: Rec[];
-  assets: Rec[];
-  employees: Rec[];
-  notes: Rec[];
-  equity: Rec[];
-  liabilities: Rec[];
-  loans: Rec[];
+  services: ShopServices | null;
+  customAccounts: Account[];
+  journal: JournalEntry[];
+  expenses: Expense[];
+  customers: Customer[];
+  suppliers: Supplier[];
+  customerPayments: CustomerPayment[];
+  messageDrafts: MessageDraft[];
+  supplierBills: SupplierBill[];
+  supplierPayments: SupplierPayment[];
+  assets: FixedAsset[];
+  employees: Employee[];
+  notes: AccountNote[];
+  equity: RegisterEntry[];
+  liabilities: RegisterEntry[];
+  loans: RegisterEntry[];
   procurement: ProcurementStore;
-  cashbooks: Rec[];
-  orderLocations: Rec[] | null;
-  attendance?: Rec[];
-  hrShifts?: Rec[];
-  hrLeave?: Rec[];
-  hrAdjustments?: Rec[];
-  employeeDocuments?: Rec[];
-  payrollRules?: Rec[];
-  payrollRuns?: Rec[];
-  supplierAccess?: Rec;
-  kitchen?: { orders: Rec[]; menu: Rec[] };
-  activeCoaAccounts?: Rec[];
+  cashbooks: CashbookEntry[];
+  orderLocations: OrderLocation[] | null;
+  attendance?: HrRecord[];
+  hrShifts?: HrRecord[];
+  hrLeave?: HrRecord[];
+  hrAdjustments?: HrRecord[];
+  employeeDocuments?: HrRecord[];
+  payrollRules?: PayrollRule[];
+  payrollRuns?: PayrollRun[];
+  supplierAccess?: SupplierAccess;
+  kitchen?: KitchenStore;
+  activeCoaAccounts?: Account[];
   activeCoaVersion?: unknown;
-  bankAccounts?: Rec[];
-  onboardingFinanceProfile?: Rec;
-  onboardingState?: Rec;
-  branchContext?: { enabled: boolean; branches: Rec[] };
+  bankAccounts?: BankAccount[];
+  onboardingFinanceProfile?: Record<string, unknown>;
+  onboardingState?: Record<string, unknown>;
+  branchContext?: BranchContext;
 }
 
-export function sampleProduct(): Rec {
+/** The name of a collection of the business database. */
+export type CollectionName = keyof BusinessDb;
+
+/**
+ * A collection's value by name, as the load and save machinery sees every
+ * collection: plain JSON, read and written whole.
+ */
+export function collectionValue(db: BusinessDb, name: string): unknown {
+  return (db as unknown as Record<string, unknown>)[name];
+}
+
+/** Puts a value the normalisers (or a merge of normalised values) gave in place of a collection. */
+export function setCollectionValue(db: BusinessDb, name: string, value: unknown): void {
+  (db as unknown as Record<string, unknown>)[name] = value;
+}
+
+export function sampleProduct(): Product {
   return {
     id: 1,
     barcode: 'P00001',

@@ -9,7 +9,7 @@ import { backupLocalSnapshot, markBackupChanged, scheduleBackup, setBackupSource
 import { isBookCollection } from './book-rules';
 import { bookHasCollection, commitChanges, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
 import { setCurrencySource, setLocaleSource } from '../ui/format';
-import { APPEND_ONLY_COLLECTIONS, COLLECTIONS, LOADED_COLLECTIONS, buildDb, initialDb, sampleProduct, type BusinessDb } from './collections';
+import { APPEND_ONLY_COLLECTIONS, COLLECTIONS, LOADED_COLLECTIONS, buildDb, collectionValue, initialDb, sampleProduct, setCollectionValue, type BusinessDb } from './collections';
 import { repairSettings } from './settings-defaults';
 
 export type Rec = Record<string, any>;
@@ -49,14 +49,14 @@ function rememberStart(db: BusinessDb, seen: Record<string, boolean>): void {
   for (const name of Object.keys(db)) {
     const t = trackedOf(db, name);
     t.seen = seen[name] === true;
-    t.baseline = !t.seen || APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(db[name]) : undefined;
+    t.baseline = !t.seen || APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(collectionValue(db, name)) : undefined;
   }
 }
 
 export function markSeen(db: BusinessDb, name: string): void {
   const t = trackedOf(db, name);
   t.seen = true;
-  t.baseline = APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(db[name]) : undefined;
+  t.baseline = APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(collectionValue(db, name)) : undefined;
 }
 
 /** Whether the load of this database saw the stored value of a collection (for the status line and tests). */
@@ -167,7 +167,7 @@ export async function loadState(): Promise<BusinessDb> {
   const db = buildDb(stored);
   rememberStart(db, seen);
   if (bookReady) {
-    for (const name of LOADED_COLLECTIONS) if (isBookCollection(name) && name !== 'settings' && Array.isArray(db[name])) db[name] = [];
+    for (const name of LOADED_COLLECTIONS) if (isBookCollection(name) && name !== 'settings' && Array.isArray(collectionValue(db, name))) setCollectionValue(db, name, []);
     try {
       await loadBook(db);
     } catch (err) {
@@ -181,7 +181,7 @@ export async function loadState(): Promise<BusinessDb> {
   // The page started from the server's value; the carried change is this
   // page's own, so the write below merges it like any other change.
   const serverSide = buildDb(carried);
-  for (const name of Object.keys(carried)) trackedOf(db, name).baseline = JSON.stringify(serverSide[name]);
+  for (const name of Object.keys(carried)) trackedOf(db, name).baseline = JSON.stringify(collectionValue(serverSide, name));
   // What this device recorded while the server could not be reached goes to
   // the server now, merged with what the server holds.
   for (const name of Object.keys(carried)) void queueWrite(db, name);
@@ -215,15 +215,15 @@ export function withUnsentChange(name: string, storedValue: unknown, unsentText:
 
 const writeChains = new Map<string, Promise<unknown>>();
 
-function replaceInPlace(db: Rec, name: string, merged: unknown): void {
-  const current = db[name];
+function replaceInPlace(db: BusinessDb, name: string, merged: unknown): void {
+  const current = collectionValue(db, name);
   if (Array.isArray(current) && Array.isArray(merged)) {
     current.length = 0;
     for (const item of merged) current.push(item);
   } else if (isPlainRecord(current) && isPlainRecord(merged)) {
     for (const key of Object.keys(merged)) current[key] = merged[key];
   } else {
-    db[name] = merged;
+    setCollectionValue(db, name, merged);
   }
 }
 
@@ -269,7 +269,7 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
       latest = undefined;
     }
     if (!latest || !latest.seen) {
-      Storage.writeMirror(key, JSON.stringify(db[name] ?? null));
+      Storage.writeMirror(key, JSON.stringify(collectionValue(db, name) ?? null));
       console.warn('Save kept on this device until the stored value can be read', name);
       return false;
     }
@@ -283,13 +283,13 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
       if (parsed !== null) {
         const storedValue = normaliserOf(name)(parsed);
         const baseline = t.baseline !== undefined ? JSON.parse(t.baseline) : undefined;
-        const merged = mergeStored(storedValue, db[name], baseline);
+        const merged = mergeStored(storedValue, collectionValue(db, name), baseline);
         if (name === 'settings') keepSequencesAhead(merged, storedValue);
         replaceInPlace(db, name, merged);
       }
     }
   }
-  const text = JSON.stringify(db[name] ?? null);
+  const text = JSON.stringify(collectionValue(db, name) ?? null);
   const ok = await Storage.set(key, text, SHARED);
   if (ok) {
     t.seen = true;

@@ -9,6 +9,7 @@ import { isPlainRecord } from './merge';
 import { keepTillCatalogue } from './book';
 import { DB, markSeen, type Rec } from './db';
 import type { BusinessDb } from './collections';
+import type { Product } from '../catalog/types';
 
 /** Reads the registered shop profile and puts its name (and type) into the settings. */
 export async function hydrateRegisteredShopProfile(): Promise<{ name: string; businessType: string } | undefined> {
@@ -28,10 +29,12 @@ export async function hydrateRegisteredShopProfile(): Promise<{ name: string; bu
   }
 }
 
-function onboardingProducts(state: Rec): Rec[] | null {
+/** The products the shop gave during onboarding (step 4), as the server keeps the answers. */
+function onboardingProducts(state: Rec): Product[] | null {
   const step = isPlainRecord(state.data) ? (state.data as Rec)['4'] : undefined;
   const list = Array.isArray(step) ? step : isPlainRecord(step) ? (step as Rec).products : undefined;
-  return Array.isArray(list) && list.length > 0 ? list : null;
+  // Taken as the catalogue as they stand, as a stored catalogue is.
+  return Array.isArray(list) && list.length > 0 ? (list as Product[]) : null;
 }
 
 /** Lets the business server overwrite the collections it holds the record of. */

@@ -2,21 +2,33 @@
 // stored record written by an older version the fields it lacks.
 import { isPlainRecord } from './merge';
 import type { Rec } from './db';
+import type { PeriodMarker } from '../accounting/reconciliation';
+import type { HospitalityShift } from '../hospitality/orders';
 
-export interface PaymentDestination extends Rec {
+/** A way customers pay the shop by M-Pesa, shown on receipts and at the till. */
+export interface PaymentDestination {
   enabled: boolean;
   label: string;
   number: string;
 }
 
-export interface PaymentDestinations extends Rec {
+export interface PaymentDestinations {
   till: PaymentDestination;
   paybill: PaymentDestination;
   pochi: PaymentDestination;
   defaultType: string;
 }
 
-export interface ShopSettings extends Rec {
+/** A scheduled export of the finance workbook. */
+export interface FinanceExportSchedule {
+  enabled?: boolean;
+  frequency?: 'daily' | 'weekly' | string;
+  lastRun?: string;
+  [extra: string]: unknown;
+}
+
+/** The `settings` record: the shop's profile, receipt texts, tax and the number sequences. */
+export interface ShopSettings {
   shopName: string;
   businessType: string;
   logo?: string | null;
@@ -40,6 +52,26 @@ export interface ShopSettings extends Rec {
   shopSlug?: string;
   /** "Prices include VAT": a product's price is the gross; absent or false, prices are before VAT. */
   pricesIncludeVat?: boolean;
+  locale?: string;
+  receiptPaper?: string;
+  /** Months marked reviewed, by YYYY-MM. */
+  accountingPeriods?: Record<string, PeriodMarker>;
+  hospitalityShift?: HospitalityShift | null;
+  financeExportSchedule?: FinanceExportSchedule;
+  financeExportLastRun?: string;
+  nextReqNo?: number;
+  nextPONo?: number;
+  nextGRNNo?: number;
+  nextRFQNo?: number;
+  nextQuotationNo?: number;
+  nextInvoiceNo?: number;
+  nextNoteNo?: number;
+  nextLedgerNo?: number;
+  nextAssetNo?: number;
+  nextEmployeeNo?: number;
+  nextPayrollNo?: number;
+  /** Fields of newer versions, and counters drawn by name. */
+  [extra: string]: unknown;
 }
 export const DEFAULT_SHOP_NAME = 'My Zamlo';
 export const DEFAULT_RECEIPT_FOOTER = 'Thank you for shopping with us!';

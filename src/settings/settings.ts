@@ -92,7 +92,8 @@ export function paymentDestinationsFrom(fields: Record<DestinationType, Destinat
 
 // --- order locations ---
 
-export interface OrderLocation extends Rec {
+/** One record of the `orderLocations` collection: a table or counter with its QR token. */
+export interface OrderLocation {
   id: string;
   name: string;
   type: 'TABLE' | 'SHOP';
