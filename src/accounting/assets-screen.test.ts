@@ -60,7 +60,7 @@ describe('postings happen once per request', () => {
     fill('disposalProceeds', '9000');
     await Promise.all([saveAssetDisposal('a1'), saveAssetDisposal('a1')]);
     expect(db.DB.journal).toHaveLength(1);
-    expect(db.DB.journal[0].lines.at(-1)).toEqual({ account: '5410', debit: 600, credit: 0 });
+    expect(db.DB.journal[0].lines?.at(-1)).toEqual({ account: '5410', debit: 600, credit: 0 });
     expect(db.DB.assets[0]).toMatchObject({ status: 'DISPOSED', disposalGainLoss: -600 });
   });
 });

@@ -3,7 +3,7 @@
 
 import type { Rec } from '../core/db';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
-import { entryLines, lineAmount, type JournalLine } from './journal';
+import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
 
 /** One record of the `cashbooks` collection: a register line of a cash, M-Pesa or bank book. */
 export interface CashbookEntry {
@@ -52,7 +52,7 @@ function timeOf(date: string): number {
  * description) stands in for the journal line on its book; other book lines of
  * that entry (an offset on another book) are still listed from the journal.
  */
-export function cashbookRowsOf(journal: Rec[], cashbooks: Rec[]): CashbookRow[] {
+export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Rec[]): CashbookRow[] {
   const records = Array.isArray(cashbooks) ? cashbooks.filter((r) => r && typeof r === 'object') : [];
   const pending = new Map<string, Rec[]>();
   for (const r of records) {

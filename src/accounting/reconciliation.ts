@@ -4,6 +4,7 @@
 // over plain records; the screen is reconciliation-screen.ts.
 
 import type { Rec } from '../core/db';
+import type { StoredJournalEntry } from './journal';
 import type { ChartSource } from './chart';
 import { accountBalancesIn, journalTotalsIn } from './balances';
 import { reconciliationChecks, typeTotalsOf } from './statements';
@@ -26,7 +27,7 @@ export interface ReconciliationRow {
  * journal debits versus credits, trial balance columns, the income statement
  * net result (by account type) and the balance sheet control.
  */
-export function reconciliationRows(journal: Rec[], chart: ChartSource, branch?: unknown): ReconciliationRow[] {
+export function reconciliationRows(journal: StoredJournalEntry[], chart: ChartSource, branch?: unknown): ReconciliationRow[] {
   const map = accountBalancesIn(journal, chart, branch);
   const pair = journalTotalsIn(journal, branch);
   const [journalCheck, trialCheck, controlCheck] = reconciliationChecks(map, chart, pair);

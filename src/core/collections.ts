@@ -8,7 +8,7 @@ import type { UserAccount } from '../session/user-state';
 import type { Product, StockLogEntry } from '../catalog/types';
 import type { Sale } from '../pos/types';
 import type { Account } from '../accounting/chart';
-import type { JournalEntry } from '../accounting/journal';
+import type { StoredJournalEntry } from '../accounting/journal';
 import type { AccountNote, Expense, RegisterEntry } from '../accounting/ledgers';
 import type { FixedAsset } from '../accounting/assets';
 import type { CashbookEntry } from '../accounting/cashbooks';
@@ -58,7 +58,7 @@ export interface BusinessDb {
   settings: ShopSettings;
   services: ShopServices | null;
   customAccounts: Account[];
-  journal: JournalEntry[];
+  journal: StoredJournalEntry[];
   expenses: Expense[];
   customers: Customer[];
   suppliers: Supplier[];
