@@ -63,7 +63,7 @@ export function entryLines(entry: Rec | null | undefined): Rec[] {
 }
 
 /** The branch an entry belongs to, as text (empty when none). */
-export function entryBranch(entry: Rec): string {
+export function entryBranch(entry: StoredJournalEntry): string {
   const b = entry.branchId ?? entry.branch_id;
   return b === undefined || b === null ? '' : String(b);
 }

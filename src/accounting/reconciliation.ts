@@ -5,6 +5,7 @@
 
 import type { Rec } from '../core/db';
 import type { StoredJournalEntry } from './journal';
+import type { ShopSettings } from '../core/settings-defaults';
 import type { ChartSource } from './chart';
 import { accountBalancesIn, journalTotalsIn } from './balances';
 import { reconciliationChecks, typeTotalsOf } from './statements';
@@ -57,7 +58,7 @@ export function isStatementMonth(month: unknown): month is string {
 }
 
 /** Whether the month carries a review marker in the settings. */
-export function isPeriodReviewed(settings: Rec | null | undefined, month: string): boolean {
+export function isPeriodReviewed(settings: Partial<ShopSettings> | null | undefined, month: string): boolean {
   const periods = settings?.accountingPeriods;
   if (!periods || typeof periods !== 'object' || Array.isArray(periods)) return false;
   if (!Object.prototype.hasOwnProperty.call(periods, month)) return false;
