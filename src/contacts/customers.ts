@@ -5,7 +5,7 @@
 // shared with the supplier accounts (suppliers.ts).
 
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
-import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow } from './suppliers';
+import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
 
 export { AGE_BUCKETS, OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
 export type { AgeBucket, AgeingResult, AgeingRow, BadgeColour } from './suppliers';
@@ -36,16 +36,11 @@ export interface Customer {
 }
 
 /** One record of the `customerPayments` collection. */
-export interface CustomerPayment {
-  id: number;
+export interface CustomerPayment extends ContactPayment {
   customerId: number | string | null;
-  amount: number;
-  date: string;
-  note?: string;
   allocations?: Allocation[];
   allocationMethod?: string;
   createdBy?: string;
-  [extra: string]: unknown;
 }
 
 /** One record of the `messageDrafts` collection: a reminder written for a customer, never sent by the page. */

@@ -37,15 +37,19 @@ export interface SupplierBill {
   [extra: string]: unknown;
 }
 
-/** One record of the `supplierPayments` collection. */
-export interface SupplierPayment {
+/** What a payment to or from a contact holds, whichever side pays. */
+export interface ContactPayment {
   id: number;
-  supplierId: number | string | null;
   amount: number;
   date: string;
   note?: string;
-  paymentAccount?: string;
   [extra: string]: unknown;
+}
+
+/** One record of the `supplierPayments` collection. */
+export interface SupplierPayment extends ContactPayment {
+  supplierId: number | string | null;
+  paymentAccount?: string;
 }
 
 /** The `supplierAccess` record: per user name, the supplier ids a Procurement Officer may read. */
