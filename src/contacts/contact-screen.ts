@@ -7,7 +7,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { roleCanWrite } from '../core/access';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { postJournal, type JournalLine } from '../accounting/journal';
 import { askConfirm, showAlert } from '../ui/dialogs';
@@ -15,10 +15,27 @@ import { fieldValue } from '../ui/fields';
 import { isoDate, money } from '../ui/format';
 import { icon } from '../ui/icons';
 import { closeModal, openModal } from '../ui/modal';
-import { AGE_BUCKETS, OWING_EPSILON, contactBadgeColor, paymentAmount, paymentDate, type AgeingResult } from './suppliers';
+import type { Customer, CustomerFields, CustomerPayment } from './customers';
+import { AGE_BUCKETS, OWING_EPSILON, contactBadgeColor, paymentAmount, paymentDate, type AgeingResult, type Supplier, type SupplierForm, type SupplierPayment } from './suppliers';
 
 export type ContactKind = 'customer' | 'supplier';
-type ContactCollection = 'customers' | 'suppliers';
+
+/** The record of each contact collection, and of each payment collection. */
+interface ContactRecords {
+  customers: Customer;
+  suppliers: Supplier;
+}
+/** What a contact's dialog gives, per collection. */
+interface ContactFields {
+  customers: CustomerFields;
+  suppliers: SupplierForm;
+}
+interface PaymentRecords {
+  customerPayments: CustomerPayment;
+  supplierPayments: SupplierPayment;
+}
+type ContactCollection = keyof ContactRecords;
+type PaymentCollection = keyof PaymentRecords;
 
 /** A contact screen's state: the contact whose detail is open, or null for the list. */
 export interface ContactView {
@@ -36,12 +53,12 @@ export function canStore(name: string): boolean {
   return roleCanWrite(contactRole(), name);
 }
 
-export function contactsOf(collection: ContactCollection): Rec[] {
-  const list = DB[collection];
+export function contactsOf<C extends ContactCollection>(collection: C): ContactRecords[C][] {
+  const list = DB[collection] as ContactRecords[C][] | undefined;
   return Array.isArray(list) ? list : [];
 }
 
-export function findContact(collection: ContactCollection, id: unknown): Rec | undefined {
+export function findContact<C extends ContactCollection>(collection: C, id: unknown): ContactRecords[C] | undefined {
   return contactsOf(collection).find((r) => r && r.id === id);
 }
 
@@ -55,7 +72,7 @@ export function balanceBadge(kind: ContactKind, ageing: AgeingResult): TemplateR
 }
 
 /** One row of a contact list: name, a line under it, and the balance; pressing it opens the detail. */
-export function contactRow(kind: ContactKind, record: Rec, line: string, ageing: AgeingResult, open: () => void): TemplateResult {
+export function contactRow(kind: ContactKind, record: Customer | Supplier, line: string, ageing: AgeingResult, open: () => void): TemplateResult {
   return html`<li>
     <button
       type="button"
@@ -141,12 +158,12 @@ export function openPaymentDialog(d: PaymentDialog): void {
 // ---------------------------------------------------------------------------
 // Flows
 
-export interface ContactSave {
-  collection: ContactCollection;
+export interface ContactSave<C extends ContactCollection> {
+  collection: C;
   /** The settings counter a new contact's number is drawn from. */
   counter: 'nextCustomerId' | 'nextSupplierId';
-  existing: Rec | undefined;
-  fields: Rec;
+  existing: ContactRecords[C] | undefined;
+  fields: ContactFields[C];
   /** The new contact's id from the drawn number (skipping ids already in use). */
   nextId: (drawn: number) => number;
   /** Whether the moved counter is saved with a new contact (asked when saving). */
@@ -155,7 +172,7 @@ export interface ContactSave {
 }
 
 /** Changes the existing contact, or adds a new one under a freshly drawn number; then closes the dialog, redraws and saves. */
-export async function storeContact(s: ContactSave): Promise<void> {
+export async function storeContact<C extends ContactCollection>(s: ContactSave<C>): Promise<void> {
   const names: string[] = [s.collection];
   if (s.existing) {
     Object.assign(s.existing, s.fields);
@@ -167,7 +184,7 @@ export async function storeContact(s: ContactSave): Promise<void> {
       return;
     }
     const newId = s.nextId(drawn);
-    DB[s.collection].push({ id: newId, ...s.fields });
+    (DB[s.collection] as ContactRecords[C][]).push({ id: newId, ...s.fields } as unknown as ContactRecords[C]);
     DB.settings[s.counter] = newId + 1;
     if (s.saveCounter()) names.push('settings');
   }
@@ -179,7 +196,9 @@ export async function storeContact(s: ContactSave): Promise<void> {
 /** After the user confirms: removes the contact, goes back to the list and saves. */
 export async function removeContact(collection: ContactCollection, id: number, confirmText: string, view: ContactView, refresh: () => void): Promise<void> {
   if (!askConfirm(confirmText)) return;
-  DB[collection] = contactsOf(collection).filter((r) => !(r && r.id === id));
+  const kept = contactsOf(collection).filter((r) => !(r && r.id === id));
+  if (collection === 'customers') DB.customers = kept as Customer[];
+  else DB.suppliers = kept as Supplier[];
   closeModal();
   view.detailId = null;
   refresh();
@@ -194,22 +213,22 @@ export interface TypedPayment {
   note: string;
 }
 
-export interface PaymentSave {
+export interface PaymentSave<P extends PaymentCollection> {
   /** Id prefix of the payment dialog's fields. */
   prefix: string;
-  collection: 'customerPayments' | 'supplierPayments';
+  collection: P;
   counter: 'nextCustomerPaymentId' | 'nextSupplierPaymentId';
   /** The payment's id from the drawn number and the stored payments. */
-  nextId: (drawn: number, payments: Rec[]) => number;
+  nextId: (drawn: number, payments: PaymentRecords[P][]) => number;
   /** The payment record and its ledger posting, from the dialog as it reads once the number is drawn. */
-  plan: (typed: TypedPayment) => { payment: Rec; posting: { date: string; ref: string; lines: JournalLine[] } };
+  plan: (typed: TypedPayment) => { payment: PaymentRecords[P]; posting: { date: string; ref: string; lines: JournalLine[] } };
   /** Whether the moved counter is saved with the payment (asked when saving). */
   saveCounter: () => boolean;
   refresh: () => void;
 }
 
 /** Records the payment typed into the dialog and posts it to the ledger. */
-export async function recordPayment(p: PaymentSave): Promise<void> {
+export async function recordPayment<P extends PaymentCollection>(p: PaymentSave<P>): Promise<void> {
   const amount = paymentAmount(fieldValue(`${p.prefix}Amount`));
   if (amount === null) {
     showAlert(ENTER_AMOUNT);
@@ -221,7 +240,9 @@ export async function recordPayment(p: PaymentSave): Promise<void> {
     showAlert(NUMBERS_RUN_OUT);
     return;
   }
-  const paymentId = p.nextId(drawn, DB[p.collection]);
+  // The list is read again after the wait: a reload may have replaced it.
+  const payments = DB[p.collection] as PaymentRecords[P][];
+  const paymentId = p.nextId(drawn, payments);
   const plan = p.plan({
     id: paymentId,
     amount,
@@ -229,7 +250,7 @@ export async function recordPayment(p: PaymentSave): Promise<void> {
     note: fieldValue(`${p.prefix}Note`),
   });
   // Every change is made before the first wait, so a second press cannot record the payment twice.
-  DB[p.collection].push(plan.payment);
+  payments.push(plan.payment);
   DB.settings[p.counter] = paymentId + 1;
   closeModal();
   const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);

@@ -9,7 +9,7 @@
 // `.customer-statement tbody tr` and outstanding lines `.customer-open-item`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { renderAccounts } from '../accounting/accounts-screen';
 import { accountsView } from '../accounting/view-state';
@@ -18,7 +18,7 @@ import { showAlert } from '../ui/dialogs';
 import { checkedValue, fieldValue } from '../ui/fields';
 import { formatDate, money, type DateTextOptions } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { ageCustomer, buildMessageDraft, canDraftMessagesAs, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type StatementRow } from './customers';
+import { ageCustomer, buildMessageDraft, canDraftMessagesAs, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type Customer, type StatementRow } from './customers';
 import { ageingSection, backButton, canStore, contactRole, contactRow, contactsOf, findContact, notFoundCard, openPaymentDialog, outstandingList, recordPayment, removeContact, storeContact, type ContactView } from './contact-screen';
 import './suppliers.css';
 import './customers.css';
@@ -41,7 +41,7 @@ const TEXT = {
 const view: ContactView = { detailId: null };
 
 /** What the customer still owes, aged first in, first out. */
-export function customerAgeing(customerId: unknown, now: number = Date.now()): AgeingResult {
+export function customerAgeing(customerId: number, now: number = Date.now()): AgeingResult {
   const c = findContact('customers', customerId);
   return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now);
 }
@@ -55,7 +55,7 @@ export function customerPurchaseTotals(customerId: unknown): { purchases: number
   return customerPurchaseTotalsOf(customerId, DB.sales, DB.customerPayments);
 }
 
-export function customerCreditStatus(customer: Rec, ageing: AgeingResult): CreditStatus {
+export function customerCreditStatus(customer: Customer, ageing: AgeingResult): CreditStatus {
   return customerCreditStatusOf(customer, ageing, money);
 }
 
@@ -126,7 +126,7 @@ function backToList(): void {
   refreshCustomerSurface();
 }
 
-function contactLine(c: Rec): string {
+function contactLine(c: Customer): string {
   const parts: string[] = [];
   if (c.phone) parts.push(String(c.phone));
   if (c.email) parts.push(String(c.email));
@@ -135,7 +135,7 @@ function contactLine(c: Rec): string {
   return text;
 }
 
-function termsLine(c: Rec): string {
+function termsLine(c: Customer): string {
   const limit = Number(c.creditLimit) || 0;
   let text = c.paymentTerms ? `Terms: ${c.paymentTerms} · ` : '';
   if (limit > 0) text += `Credit limit ${money(limit)}`;

@@ -17,7 +17,7 @@ import { showAlert } from '../ui/dialogs';
 import { fieldValue } from '../ui/fields';
 import { formatDate, money, type DateTextOptions } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult } from './suppliers';
+import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult, type Supplier } from './suppliers';
 import { ageingSection, backButton, canStore, contactRole, contactRow, contactsOf, findContact, notFoundCard, openPaymentDialog, outstandingList, recordPayment, removeContact, storeContact, type ContactView } from './contact-screen';
 import './suppliers.css';
 
@@ -76,14 +76,14 @@ export function refreshSupplierSurface(): void {
   if (section) renderSuppliers(section);
 }
 
-function contactLine(s: Rec, withStatus: boolean): string {
+function contactLine(s: Supplier, withStatus: boolean): string {
   let text = String(s.phone ?? '');
   if (s.taxPin) text += ` · PIN ${s.taxPin}`;
   if (withStatus && s.status && s.status !== 'ACTIVE') text += ` · ${s.status}`;
   return text;
 }
 
-function supplierRow(s: Rec, withStatus: boolean): TemplateResult {
+function supplierRow(s: Supplier, withStatus: boolean): TemplateResult {
   const open = () => {
     view.detailId = s.id;
     refreshSupplierSurface();

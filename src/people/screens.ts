@@ -1,7 +1,7 @@
 // The HR workspace as the People tab, and the sub-views drawn so far.
 
 import { registerTab } from '../core/screens';
-import { registerStartingValue } from '../core/db';
+import { registerStartingValue } from '../core/collections';
 import { defaultPayrollRules } from './payroll-defaults';
 import { registerPeopleSubview, renderPeople } from './people-screen';
 import { renderStatutoryRules } from './rules-screen';
