@@ -3,10 +3,11 @@ import type { Store } from '../store/db.ts';
 import { nowIso } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
-import { PAY_METHODS, SELLING_ROLES, bodyHash, canonicalJson, serialNumber } from '../sales/checkout.ts';
+import { PAY_METHODS, bodyHash, canonicalJson, serialNumber } from '../sales/checkout.ts';
 import { findUserByName } from '../auth/accounts.ts';
 import { usernameKey } from '../auth/lockout.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
+import { ROLE, SELLING_ROLES, SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 import {
   BUILT_IN_ACCOUNT_CODES,
   MAX_AMOUNT,
@@ -136,7 +137,7 @@ const releasedFor = z.object({
  */
 function releaser(principal: Principal, released: z.infer<typeof releasedFor> | undefined): string | null {
   if (!released) return null;
-  if (principal.role !== 'Admin' && principal.role !== 'Manager') throw forbidden("Only a Manager or Admin may send another user's operation");
+  if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden("Only a Manager or Admin may send another user's operation");
   return principal.username;
 }
 
@@ -427,7 +428,7 @@ export const deliveryOpSchema = z.object({
 
 /** Roles that may book in a delivery: those that may write the catalogue, and the Stock role. */
 export function mayBookIn(role: string): boolean {
-  return role === 'Stock' || roleCanWrite(effectiveRole(role), 'products');
+  return role === ROLE.stock || roleCanWrite(effectiveRole(role), 'products');
 }
 
 export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: { hash: string; conflictText: string }): Reply {

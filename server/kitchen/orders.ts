@@ -3,6 +3,14 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import {
+  ASSIGNABLE_ROLES,
+  KITCHEN_BOARD_ROLES,
+  KITCHEN_PING_ROLES,
+  KITCHEN_PROGRESS_ROLES,
+  ORDER_VIEW_ROLES,
+  SUPERVISOR_ROLES,
+} from '../../src/core/role-sets.ts';
 
 // Live orders of a hospitality shop: every QR and staff order with its
 // table, waiter, status, kitchen progress and an audit trail of who changed
@@ -20,19 +28,6 @@ export const STATUS_MOVES: Readonly<Record<OrderStatus, readonly OrderStatus[]>>
   SERVED: [],
   CANCELLED: [],
 };
-
-/** Roles that see the live orders. */
-const VIEW_ROLES = new Set(['Admin', 'Manager', 'Cashier', 'Kitchen', 'Waiter/Waitress']);
-/** Roles that work the kitchen board: create orders, move statuses along the flow, read the audit trail. */
-const BOARD_ROLES = new Set(['Admin', 'Manager', 'Cashier', 'Kitchen']);
-/** Roles that assign orders and may set any status. */
-const SUPERVISOR_ROLES = new Set(['Admin', 'Manager']);
-/** Roles that set the kitchen's expected time and note. */
-const PROGRESS_ROLES = new Set(['Admin', 'Manager', 'Kitchen']);
-/** Roles that may ping the kitchen. */
-const PING_ROLES = new Set(['Admin', 'Manager', 'Waiter/Waitress']);
-/** Roles an order may be assigned to. */
-export const ASSIGNABLE_ROLES = new Set(['Admin', 'Manager', 'Waiter/Waitress', 'Kitchen']);
 
 export const PING_INTERVAL_SECONDS = 90;
 export const KITCHEN_NOTE_MAX = 240;
@@ -201,7 +196,7 @@ export function insertLiveOrder(
 // --- GET /api/kitchen/orders ---
 
 export function listLiveOrders(db: Store, principal: Principal): { orders: LiveOrder[] } {
-  requireRole(principal, VIEW_ROLES, 'Your role may not see live orders');
+  requireRole(principal, ORDER_VIEW_ROLES, 'Your role may not see live orders');
   const rows = db.prepare('SELECT * FROM live_orders WHERE shop_id = ? ORDER BY created_at DESC, order_no DESC').all(principal.shopId) as OrderRow[];
   return { orders: rows.map(toOrder) };
 }
@@ -232,7 +227,7 @@ const createSchema = z.object({
  * answers the stored one; another order under a number already used is refused.
  */
 export function createStaffOrder(db: Store, principal: Principal, raw: unknown, now: () => string = nowIso): { json: { ok: true; status: string; order: LiveOrder } } {
-  requireRole(principal, BOARD_ROLES, 'Your role may not create kitchen orders');
+  requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not create kitchen orders');
   const body = parseWith(createSchema, raw);
   const bodyJson = JSON.stringify(body);
   return db.transaction(() => {
@@ -280,7 +275,7 @@ export function updateLiveOrder(
   raw: unknown,
   now: () => string = nowIso,
 ): { json: { ok: true; status: string; order: LiveOrder } } {
-  requireRole(principal, BOARD_ROLES, 'Your role may not change orders');
+  requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not change orders');
   const body = parseWith(updateSchema, raw);
   return db.transaction(() => {
     const row = findOrder(db, principal.shopId, orderNo);
@@ -338,7 +333,7 @@ export function updateKitchenProgress(
   raw: unknown,
   now: () => string = nowIso,
 ): { order_no: string; etaMinutes: number | null; kitchenNote: string; updated_at: string } {
-  requireRole(principal, PROGRESS_ROLES, 'Only Kitchen, Manager or Admin can set kitchen progress');
+  requireRole(principal, KITCHEN_PROGRESS_ROLES, 'Only Kitchen, Manager or Admin can set kitchen progress');
   const body = parseWith(progressSchema, raw);
   return db.transaction(() => {
     findOrder(db, principal.shopId, orderNo);
@@ -364,7 +359,7 @@ export function updateKitchenProgress(
  * `PING_INTERVAL_SECONDS`.
  */
 export function pingKitchen(db: Store, principal: Principal, orderNo: string, now: () => Date = () => new Date()): unknown {
-  requireRole(principal, PING_ROLES, 'Your role may not ping the kitchen');
+  requireRole(principal, KITCHEN_PING_ROLES, 'Your role may not ping the kitchen');
   return db.transaction(() => {
     const row = findOrder(db, principal.shopId, orderNo);
     if (!SUPERVISOR_ROLES.has(principal.role) && row.waiter !== principal.username) throw forbidden('Only the assigned waiter can ping the kitchen about this order');
@@ -385,7 +380,7 @@ export function pingKitchen(db: Store, principal: Principal, orderNo: string, no
 // --- GET /api/kitchen/orders/:order_no/audit ---
 
 export function orderAudit(db: Store, principal: Principal, orderNo: string): { events: Array<{ action: string; username: string; timestamp: string; details: string }> } {
-  requireRole(principal, BOARD_ROLES, 'Your role may not read the audit history');
+  requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not read the audit history');
   findOrder(db, principal.shopId, orderNo);
   const events = db
     .prepare('SELECT action, username, timestamp, details FROM live_order_events WHERE shop_id = ? AND order_no = ? ORDER BY id')

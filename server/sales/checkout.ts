@@ -13,8 +13,6 @@ import { PAY_METHODS } from '../../src/pos/types.ts';
 export const PRODUCTS_KEY = 'zamlo:products';
 /** The till's own list of payment methods: one rule for both sides. */
 export { PAY_METHODS };
-/** Roles that work the till. */
-export const SELLING_ROLES = new Set(['Admin', 'Manager', 'Cashier']);
 
 export function registerCheckoutMigrations(): void {
   registerMigrations([

@@ -5,7 +5,7 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
-import { SELLING_ROLES } from './checkout.ts';
+import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
 import { ensureTakenOver } from '../book/takeover.ts';
 import { findShop } from '../auth/accounts.ts';

@@ -11,6 +11,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { DB, save, type Rec } from '../core/db';
 import { session } from '../core/session-state';
+import { ASSET_MANAGER_ROLES, roleIn } from '../core/role-sets';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
 import { isoDate, money } from '../ui/format';
@@ -19,7 +20,6 @@ import { registerAccountsSubview } from './accounts-screen';
 import {
   ASSET_ACCOUNTS,
   ASSET_CATEGORIES,
-  ASSET_MANAGER_ROLES,
   DEPRECIATION_EPSILON,
   assetJournalEntries,
   assetJournalHtml,
@@ -56,7 +56,7 @@ const TEXT = {
 };
 
 export function canManageAssets(): boolean {
-  return ASSET_MANAGER_ROLES.has(session.user?.role ?? '');
+  return roleIn(ASSET_MANAGER_ROLES, session.user?.role);
 }
 
 /** The asset list, created when absent. */

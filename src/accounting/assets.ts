@@ -29,9 +29,6 @@ export const DEPRECIATION_EXPENSE_ACCOUNT = '5500';
 export const DISPOSAL_GAIN_ACCOUNT = '4410';
 export const DISPOSAL_LOSS_ACCOUNT = '5410';
 
-/** Roles that may register, depreciate or dispose of assets. */
-export const ASSET_MANAGER_ROLES: ReadonlySet<string> = new Set(['Admin', 'Accountant']);
-
 /** Below this a month of depreciation counts as nothing left to post. */
 export const DEPRECIATION_EPSILON = 0.005;
 

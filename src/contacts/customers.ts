@@ -6,6 +6,7 @@
 
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
 import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
+import { REMINDER_ROLES, roleIn } from '../core/role-sets';
 
 export { AGE_BUCKETS, OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
 export type { AgeBucket, AgeingResult, AgeingRow, BadgeColour } from './suppliers';
@@ -381,7 +382,7 @@ export function planCustomerPayment(input: {
 
 /** Only these roles may draft account reminders. */
 export function canDraftMessagesAs(role: string | null | undefined): boolean {
-  return role === 'Admin' || role === 'Manager' || role === 'Accountant';
+  return roleIn(REMINDER_ROLES, role);
 }
 
 export function reminderText(customerName: unknown, shopName: unknown, outstanding: string): string {

@@ -10,6 +10,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { roleCanWrite } from '../core/access';
+import { ROLE } from '../core/role-sets';
 import { apiRequest } from '../core/api';
 import { DB, save, type Rec } from '../core/db';
 import { registerTab } from '../core/screens';
@@ -155,7 +156,7 @@ export function renderSuppliers(container?: HTMLElement): void {
         <div class="row supplier-head">
           <h2>Suppliers</h2>
           <div class="row">
-            ${role() === 'Admin'
+            ${role() === ROLE.admin
               ? html`<button type="button" class="btn small" @click=${() => void openSupplierAccessModal()}>Assign ledger access</button>`
               : nothing}
             ${supplierDirectoryCanEdit()
@@ -433,7 +434,7 @@ async function procurementOfficers(): Promise<string[]> {
   const names: string[] = [];
   const add = (u: Rec) => {
     const name = String(u?.username ?? '');
-    if (u?.role === 'Procurement Officer' && name && !names.includes(name)) names.push(name);
+    if (u?.role === ROLE.procurementOfficer && name && !names.includes(name)) names.push(name);
   };
   for (const u of Array.isArray(DB.users) ? DB.users : []) add(u);
   try {
@@ -446,7 +447,7 @@ async function procurementOfficers(): Promise<string[]> {
 }
 
 export async function openSupplierAccessModal(): Promise<void> {
-  if (role() !== 'Admin') {
+  if (role() !== ROLE.admin) {
     showAlert(TEXT.adminOnly);
     return;
   }
@@ -482,7 +483,7 @@ export async function openSupplierAccessModal(): Promise<void> {
 }
 
 export async function saveSupplierAccess(): Promise<void> {
-  if (role() !== 'Admin') {
+  if (role() !== ROLE.admin) {
     showAlert(TEXT.adminOnly);
     return;
   }

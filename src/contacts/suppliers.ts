@@ -1,6 +1,7 @@
 // Supplier accounts: the rules behind the supplier directory and the payables
 // ledger of each supplier. Pure: every function takes the records it reads
 // and the clock or role it depends on.
+import { ROLE, SUPPLIER_EDITOR_ROLES, roleIn } from '../core/role-sets';
 
 export type Rec = Record<string, any>;
 
@@ -194,16 +195,14 @@ export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: 
 // ---------------------------------------------------------------------------
 // Roles
 
-const DIRECTORY_EDITORS = new Set(['Admin', 'Manager', 'Accountant']);
-
 /** Roles that may add, edit and pay suppliers from the screens. */
 export function canEditSupplierDirectory(role: string | null | undefined): boolean {
-  return DIRECTORY_EDITORS.has(String(role ?? ''));
+  return roleIn(SUPPLIER_EDITOR_ROLES, role);
 }
 
 /** A Procurement Officer reads assigned supplier ledgers only. */
 export function isSupplierLedgerReadOnly(role: string | null | undefined): boolean {
-  return role === 'Procurement Officer';
+  return role === ROLE.procurementOfficer;
 }
 
 /** Supplier ids (as text) assigned to a user in the access map. */

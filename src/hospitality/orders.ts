@@ -44,11 +44,6 @@ export const KITCHEN_STATUS_FLOW: Readonly<Record<string, readonly string[]>> = 
   CANCELLED: [],
 };
 
-/** Roles an order may be assigned to on the Orders screen. */
-export const ASSIGNABLE_ROLES: readonly string[] = ['Admin', 'Manager', 'Waiter/Waitress', 'Kitchen'];
-/** Roles that set the kitchen's expected time and note on the board. */
-export const PROGRESS_ROLES: readonly string[] = ['Kitchen', 'Manager', 'Admin'];
-
 export const KITCHEN_NOTE_MAX = 240;
 
 /** A status in upper case, "NEW" when absent. */
