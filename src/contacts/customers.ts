@@ -4,6 +4,7 @@
 // clock or role it depends on. The bucket rules and the balance colour are
 // shared with the supplier accounts (suppliers.ts).
 
+import { ACCOUNT } from '../core/account-codes';
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
 import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
 import { REMINDER_ROLES, roleIn } from '../core/role-sets';
@@ -373,8 +374,8 @@ export function planCustomerPayment(input: {
       date: input.date,
       ref: `Payment received from ${input.customer?.name || 'customer'}`,
       lines: [
-        { account: '1000', debit: input.amount, credit: 0 },
-        { account: '1100', debit: 0, credit: input.amount },
+        { account: ACCOUNT.cashOnHand, debit: input.amount, credit: 0 },
+        { account: ACCOUNT.accountsReceivable, debit: 0, credit: input.amount },
       ],
     },
   };

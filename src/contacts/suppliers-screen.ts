@@ -6,6 +6,7 @@
 // amount in `.supplier-balance[data-tone=red|amber|green]`; the detail is
 // `.supplier-detail[data-supplier=ID]`, its bills `.supplier-bill`.
 
+import { ACCOUNT } from '../core/account-codes';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
@@ -366,7 +367,7 @@ export async function saveSupplierPayment(id: number): Promise<void> {
     amount,
     date: paymentDate(fieldValue('supPayDate'), new Date()),
     note: fieldValue('supPayNote'),
-    account: fieldValue('supPayAccount') || '1000',
+    account: fieldValue('supPayAccount') || ACCOUNT.cashOnHand,
   });
   // Every change is made before the first wait, so a second press cannot pay twice.
   DB.supplierPayments.push(plan.payment);
