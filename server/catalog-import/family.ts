@@ -191,7 +191,8 @@ export const catalogImportFamily: EndpointFamily = {
   name: 'catalog-import',
   migrations: registerImportMigrations,
   register(router, { db }) {
-    router.post('/api/onboarding/import/validate', ({ principal, body }) => validateBatch(db, principal, body));
+    // A catalogue file of up to 15 MB arrives whole here.
+    router.post('/api/onboarding/import/validate', ({ principal, body }) => validateBatch(db, principal, body), { largeBody: true });
     router.post('/api/onboarding/import/duplicates', ({ principal, body }) => checkDuplicates(db, principal, body));
     router.post('/api/onboarding/import/decisions', ({ principal, body }) => saveDecisions(db, principal, body));
     router.post('/api/onboarding/import/commit', ({ principal, body }) => commitBatch(db, principal, body));

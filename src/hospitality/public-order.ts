@@ -1,6 +1,7 @@
 // Rules of the customer's order page: the cart, its display totals, the body
 // of the order sent and the texts of its outcomes. The page never sends a
 // price; the figures here are for the customer's eyes only.
+import type { PublicOrderBody } from './public-order-request';
 
 export interface PublicOrderProduct {
   id: string | number;
@@ -84,14 +85,6 @@ export function publicOrderKey(): string {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID().replace(/-/g, '');
   return String(Date.now());
-}
-
-export interface PublicOrderBody {
-  items: Array<{ productId: string; qty: number }>;
-  customerName: string;
-  customerPhone: string;
-  notes: string;
-  idempotency_key: string;
 }
 
 const cut = (value: unknown, max: number) => String(value ?? '').trim().slice(0, max);

@@ -7,7 +7,8 @@
 import { ACCOUNT } from '../core/account-codes';
 import { MAX_AMOUNT, MAX_QTY, opRecordId, toCents, type BookRec } from '../core/book-rules';
 import { roundMoney } from '../ui/format';
-import { PAY_METHODS, type CartTotals, type PricedLine, type SaleItem } from './types';
+import { PAY_METHODS, type CartTotals, type PricedLine } from './types';
+import type { SaleItem } from './checkout-request';
 
 export { opRecordId };
 
