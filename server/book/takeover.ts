@@ -6,7 +6,8 @@ import { bodyHash } from '../sales/checkout.ts';
 import type { CheckoutRequest } from '../../src/pos/checkout-request.ts';
 import type { ReturnBody } from '../returns/returns.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, toCents, type BookRec } from '../../src/core/book-rules.ts';
-import { commitReturn, commitSale, opExists, type Reply, type SaleOpBody } from './ops.ts';
+import { commitReturn, commitSale, opExists, type Reply } from './ops.ts';
+import type { SaleOpBody } from '../../src/pos/sale-request.ts';
 import { commitBook, counterStart, getDoc, getRecord, insertRecord, raiseCounter, writeDoc } from './store.ts';
 import { isStorageFailure } from '../http/storage-errors.ts';
 

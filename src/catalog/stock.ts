@@ -64,7 +64,9 @@ export function bookInOptionLabel(p: Product): string {
   return `${p.name} (${num(p.stock)} in stock)`;
 }
 
-export type PaidFor = 'Cash' | 'Credit';
+/** How a delivery is paid for: now, or owed to the supplier. */
+export const DELIVERY_PAYMENTS = ['Cash', 'Credit'] as const;
+export type PaidFor = (typeof DELIVERY_PAYMENTS)[number];
 
 export interface BookInPlan {
   ok: true;

@@ -7,7 +7,7 @@ import { PAY_METHODS } from './types';
 
 const finite = z.number().refine(Number.isFinite, 'must be a finite number');
 
-export const saleItemSchema = z.object({
+const saleItemSchema = z.object({
   productId: z.union([z.number().int(), z.string().min(1).max(100)]),
   name: z.string().max(300),
   price: finite.refine((n) => n >= 0, 'price must not be negative'),
