@@ -32,18 +32,14 @@ export const ROLE = {
   kitchen: 'Kitchen',
 } as const satisfies Record<string, RoleName>;
 
-/** Roles offered by the users setup step of a new shop, in order (the owner is the Admin already). */
-export const SETUP_ROLES = [
-  'Manager',
-  'Accountant',
-  'Procurement Officer',
-  'HR',
-  'Cashier',
-  'Stock',
-  'Waiter/Waitress',
-  'Kitchen',
-  'Payment Authorizer',
-] as const satisfies readonly RoleName[];
+/**
+ * Roles offered by the users setup step of a new shop, in order: every role
+ * but the Admin (the owner is the Admin already), the Payment Authorizer last.
+ */
+export const SETUP_ROLES: readonly RoleName[] = [
+  ...ROLE_NAMES.filter((r) => r !== ROLE.admin && r !== ROLE.paymentAuthorizer),
+  ROLE.paymentAuthorizer,
+];
 
 type RoleSet = ReadonlySet<string>;
 
