@@ -11,26 +11,18 @@ import {
   ORDER_VIEW_ROLES,
   SUPERVISOR_ROLES,
 } from '../../src/core/role-sets.ts';
+import { KITCHEN_NOTE_MAX, KITCHEN_STATUSES, KITCHEN_STATUS_FLOW, type KitchenStatus } from '../../src/hospitality/orders.ts';
 
 // Live orders of a hospitality shop: every QR and staff order with its
 // table, waiter, status, kitchen progress and an audit trail of who changed
 // what. Rows are keyed by shop and order number; a caller only ever sees the
 // rows of the shop its token names.
 
-export const ORDER_STATUSES = ['NEW', 'PREPARING', 'READY', 'SERVED', 'CANCELLED'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
-
-/** The moves of the kitchen board; Admins and Managers may set any status from the Orders screen. */
-export const STATUS_MOVES: Readonly<Record<OrderStatus, readonly OrderStatus[]>> = {
-  NEW: ['PREPARING', 'CANCELLED'],
-  PREPARING: ['READY', 'CANCELLED'],
-  READY: ['SERVED', 'CANCELLED'],
-  SERVED: [],
-  CANCELLED: [],
-};
+// The statuses, the moves of the kitchen board (Admins and Managers may set
+// any status from the Orders screen) and the length of a kitchen note are the
+// rules of src/hospitality/orders.ts, which the board's screens follow too.
 
 export const PING_INTERVAL_SECONDS = 90;
-export const KITCHEN_NOTE_MAX = 240;
 
 export function registerKitchenMigrations(): void {
   registerMigrations([
@@ -261,7 +253,7 @@ const updateSchema = z.object({
   status: z
     .string()
     .transform((s) => s.trim().toUpperCase())
-    .pipe(z.enum(ORDER_STATUSES, { message: 'unknown status' })),
+    .pipe(z.enum(KITCHEN_STATUSES, { message: 'unknown status' })),
   waiter: text(100).optional(),
   table_ref: text(80).optional(),
   cancel_reason: text(300).optional().default(''),
@@ -280,14 +272,14 @@ export function updateLiveOrder(
   return db.transaction(() => {
     const row = findOrder(db, principal.shopId, orderNo);
     const supervisor = SUPERVISOR_ROLES.has(principal.role);
-    const from = (row.status || 'NEW').toUpperCase() as OrderStatus;
+    const from = (row.status || 'NEW').toUpperCase() as KitchenStatus;
     const to = body.status;
     const at = now();
     const waiterChanged = body.waiter !== undefined && body.waiter !== row.waiter;
     const tableChanged = body.table_ref !== undefined && body.table_ref !== row.table_ref;
     if ((waiterChanged || tableChanged) && !supervisor) throw forbidden('Only an Admin or Manager can assign orders');
     if (to !== from) {
-      const moves = STATUS_MOVES[from] ?? [];
+      const moves = KITCHEN_STATUS_FLOW[from] ?? [];
       if (!supervisor && !moves.includes(to)) {
         throw new HttpError(409, `${from} can move only to ${moves.length ? moves.join(', ') : 'no further status'}.`);
       }

@@ -34,6 +34,7 @@ export interface KitchenStore {
 }
 
 export const KITCHEN_STATUSES = ['NEW', 'PREPARING', 'READY', 'SERVED', 'CANCELLED'] as const;
+export type KitchenStatus = (typeof KITCHEN_STATUSES)[number];
 
 /** The moves allowed on the kitchen board. */
 export const KITCHEN_STATUS_FLOW: Readonly<Record<string, readonly string[]>> = {
