@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { VAT_CATEGORIES } from '../../src/catalog/products.ts';
 
 // Input rules of the M-Pesa endpoints.
 
@@ -26,7 +27,7 @@ const cartLine = z.object({
   name: z.string().max(200).default(''),
   price: z.number().finite().min(0),
   qty: z.number().finite().positive().max(1_000_000),
-  vatCategory: z.enum(['standard', 'zero-rated', 'exempt']).nullish(),
+  vatCategory: z.enum(VAT_CATEGORIES).nullish(),
   vatRate: z.number().finite().min(0).max(100).nullish(),
 });
 

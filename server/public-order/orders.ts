@@ -8,6 +8,7 @@ import { readStoredJson } from '../book/read.ts';
 import { insertLiveOrder, type LiveOrderItem } from '../kitchen/orders.ts';
 import { storedReply } from '../store/idempotency.ts';
 import { publicOrderSchema } from '../../src/hospitality/public-order-request.ts';
+import { isUntaxedCategory } from '../../src/catalog/products.ts';
 
 // The customer's side of scan-to-order: the menu of one shop at one order
 // location, and the orders sent from it. Anyone holding a location's link may
@@ -246,7 +247,7 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
       if (qty > limits.maxQty) throw badRequest(LIMIT_TEXTS.qty(limits.maxQty, product.name));
       qtyOf.set(product.id, qty);
       const lineTotal = product.price * line.qty;
-      const rate = product.vatCategory === 'zero-rated' || product.vatCategory === 'exempt' ? 0 : taxRate;
+      const rate = isUntaxedCategory(product.vatCategory) ? 0 : taxRate;
       subtotal += lineTotal;
       vat += (lineTotal * rate) / 100;
       items.push({ productId: product.id, name: product.name, qty: line.qty, price: product.price, vatCategory: product.vatCategory, lineTotal: round2(lineTotal) });

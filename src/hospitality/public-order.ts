@@ -2,6 +2,7 @@
 // of the order sent and the texts of its outcomes. The page never sends a
 // price; the figures here are for the customer's eyes only.
 import type { PublicOrderBody } from './public-order-request';
+import { isUntaxedCategory } from '../catalog/products';
 
 export interface PublicOrderProduct {
   id: string | number;
@@ -71,7 +72,7 @@ export function publicOrderTotals(cart: readonly PublicCartRow[], catalog: Publi
     const qty = Math.max(1, row.qty);
     const lineTotal = (Number(product.price) || 0) * qty;
     const category = String(product.vatCategory ?? '').toLowerCase();
-    const rate = category === 'zero-rated' || category === 'exempt' ? 0 : taxRate;
+    const rate = isUntaxedCategory(category) ? 0 : taxRate;
     const lineVat = (lineTotal * rate) / 100;
     subtotal += lineTotal;
     vat += lineVat;
