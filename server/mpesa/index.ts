@@ -6,7 +6,8 @@ import { registerMigrations } from '../store/db.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { createSimulatedMpesa, type MpesaAdapter, type PromptOutcome } from './adapter.ts';
 import { recordPromptSale } from './sale.ts';
-import { normalizeMpesaPhone, statusQuerySchema, stkPushSchema } from './validation.ts';
+import { normalizeMpesaPhone, statusQuerySchema } from './validation.ts';
+import { stkPushSchema } from '../../src/pos/mpesa-request.ts';
 import {
   PROMPT_MIGRATIONS,
   applyOutcome,
