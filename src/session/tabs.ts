@@ -2,6 +2,7 @@ import type { TemplateResult } from 'lit-html';
 import { DB } from '../core/db';
 import { session } from '../core/session-state';
 import { icon, type IconName } from '../ui/icons';
+import type { RoleName } from '../core/role-sets';
 import { businessCapabilities, currentBusinessType, isHospitalityBusiness, itemLabel } from './business-types';
 
 // The tabs: their labels and icons, the tabs and sidebar groups of each role,
@@ -87,7 +88,7 @@ export const TAB_DEFS: Readonly<Record<string, readonly TabDef[]>> = {
   'Waiter/Waitress': tabs('my-orders'),
   Kitchen: tabs('kitchen'),
   HR: tabs('people'),
-};
+} satisfies Record<RoleName, readonly TabDef[]>;
 
 /** The sidebar groups of each role, in order. */
 export const SIDE_GROUPS: Readonly<Record<string, readonly SideGroup[]>> = {
@@ -124,7 +125,7 @@ export const SIDE_GROUPS: Readonly<Record<string, readonly SideGroup[]>> = {
   'Waiter/Waitress': [{ label: 'Service', tabs: ['my-orders'] }],
   Kitchen: [{ label: 'Restaurant', tabs: ['kitchen'] }],
   HR: [{ label: 'Human Resources', tabs: ['people'] }],
-};
+} satisfies Record<RoleName, readonly SideGroup[]>;
 
 /** The service id (module selection of onboarding) that governs each tab; tabs not listed have none. */
 export const TAB_SERVICE_IDS: Readonly<Record<string, string>> = {
