@@ -1,6 +1,7 @@
 // The "Cashbooks" sub-view: the four money accounts with their balances, their
 // movements, and the dialog that posts money in or out against any account.
 
+import { ACCOUNT } from '../core/account-codes';
 import { html, type TemplateResult } from 'lit-html';
 import { DB, save } from '../core/db';
 import { showAlert } from '../ui/dialogs';
@@ -91,10 +92,10 @@ export async function saveCashbookEntry(): Promise<void> {
 async function postCashbookEntryFromDialog(): Promise<void> {
   const plan = planCashbookEntry(
     {
-      bookCode: fieldValue('cb-book') || '1000',
+      bookCode: fieldValue('cb-book') || ACCOUNT.cashOnHand,
       direction: fieldValue('cb-direction') === 'OUT' ? 'OUT' : 'IN',
       amount: fieldValue('cb-amount'),
-      offsetCode: fieldValue('cb-offset') || '1000',
+      offsetCode: fieldValue('cb-offset') || ACCOUNT.cashOnHand,
       reference: fieldValue('cb-ref'),
       description: fieldValue('cb-desc'),
     },

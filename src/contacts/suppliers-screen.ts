@@ -6,7 +6,9 @@
 // amount in `.supplier-balance[data-tone=red|amber|green]`; the detail is
 // `.supplier-detail[data-supplier=ID]`, its bills `.supplier-bill`.
 
+import { ACCOUNT } from '../core/account-codes';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ROLE } from '../core/role-sets';
 import { apiRequest } from '../core/api';
 import { DB, save, type Rec } from '../core/db';
 import { session } from '../core/session-state';
@@ -113,7 +115,7 @@ export function renderSuppliers(container?: HTMLElement): void {
         <div class="row supplier-head">
           <h2>Suppliers</h2>
           <div class="row">
-            ${contactRole() === 'Admin'
+            ${contactRole() === ROLE.admin
               ? html`<button type="button" class="btn small" @click=${() => void openSupplierAccessModal()}>Assign ledger access</button>`
               : nothing}
             ${supplierDirectoryCanEdit()
@@ -281,7 +283,7 @@ export async function saveSupplierPayment(id: number): Promise<void> {
     collection: 'supplierPayments',
     counter: 'nextSupplierPaymentId',
     nextId: nextRecordId,
-    plan: (typed) => planSupplierPayment({ ...typed, supplier, supplierId: id, account: fieldValue('supPayAccount') || '1000' }),
+    plan: (typed) => planSupplierPayment({ ...typed, supplier, supplierId: id, account: fieldValue('supPayAccount') || ACCOUNT.cashOnHand }),
     saveCounter: () => true,
     refresh: refreshSupplierSurface,
   });
@@ -343,7 +345,7 @@ async function procurementOfficers(): Promise<string[]> {
   const names: string[] = [];
   const add = (u: Rec) => {
     const name = String(u?.username ?? '');
-    if (u?.role === 'Procurement Officer' && name && !names.includes(name)) names.push(name);
+    if (u?.role === ROLE.procurementOfficer && name && !names.includes(name)) names.push(name);
   };
   for (const u of Array.isArray(DB.users) ? DB.users : []) add(u);
   try {
@@ -356,7 +358,7 @@ async function procurementOfficers(): Promise<string[]> {
 }
 
 export async function openSupplierAccessModal(): Promise<void> {
-  if (contactRole() !== 'Admin') {
+  if (contactRole() !== ROLE.admin) {
     showAlert(TEXT.adminOnly);
     return;
   }
@@ -392,7 +394,7 @@ export async function openSupplierAccessModal(): Promise<void> {
 }
 
 export async function saveSupplierAccess(): Promise<void> {
-  if (contactRole() !== 'Admin') {
+  if (contactRole() !== ROLE.admin) {
     showAlert(TEXT.adminOnly);
     return;
   }

@@ -7,7 +7,7 @@ import { enterAuthenticatedAppLater } from '../onboarding/enter-hook';
 import { withBusy } from '../ui/busy';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { closeModal, openModal } from '../ui/modal';
-import { ADMIN_ROLES } from './roles';
+import { ROLE, ROLE_NAMES, SETUP_ROLES } from '../core/role-sets';
 import {
   isLocked,
   newPasswordProblem,
@@ -27,19 +27,6 @@ export { registrationUserState, userStateLabel, type UserAccount } from './user-
 // User administration over the server's user endpoints: the Users tab, the
 // users setup step of a new shop and the own password change. The server
 // holds the accounts; lists are reloaded after every change, never patched.
-
-/** Roles offered by the users setup step, in order (the owner is the Admin already). */
-export const SETUP_ROLES = [
-  'Manager',
-  'Accountant',
-  'Procurement Officer',
-  'HR',
-  'Cashier',
-  'Stock',
-  'Waiter/Waitress',
-  'Kitchen',
-  'Payment Authorizer',
-] as const;
 
 const USER_CREATED = 'User created. Give them the temporary password; they must change it at first login.';
 const SESSION_EXPIRED = 'Your admin session has expired. Please log in again.';
@@ -113,7 +100,7 @@ function lockedUntilText(user: UserAccount): string {
 }
 
 function userRow(user: UserAccount, now: number): TemplateResult {
-  const role = user.role || 'Cashier';
+  const role = user.role || ROLE.cashier;
   const locked = isLocked(user, now);
   const active = userStateLabel(user, now) !== 'Inactive';
   const key = String(user.id ?? user.username);
@@ -133,7 +120,7 @@ function userRow(user: UserAccount, now: number): TemplateResult {
             .value=${live(role)}
             @change=${(ev: Event) => updateAdminUser(user.id!, (ev.target as HTMLSelectElement).value, active ? 1 : 0)}
           >
-            ${ADMIN_ROLES.map((r) => html`<option value=${r} ?selected=${r === role}>${r}</option>`)}
+            ${ROLE_NAMES.map((r) => html`<option value=${r} ?selected=${r === role}>${r}</option>`)}
           </select>
           <button type="button" class="btn small" @click=${() => updateAdminUser(user.id!, role, active ? 0 : 1)}>
             ${active ? 'Deactivate' : 'Activate'}
@@ -176,7 +163,7 @@ export function renderUsers(container: HTMLElement, reload = true): void {
           <div>
             <label for="newUserRole">Role</label>
             <select id="newUserRole">
-              ${ADMIN_ROLES.map((r) => html`<option value=${r}>${r}</option>`)}
+              ${ROLE_NAMES.map((r) => html`<option value=${r}>${r}</option>`)}
             </select>
           </div>
           <div class="user-form-actions"><button type="submit" class="btn primary">Create user</button></div>
@@ -206,7 +193,7 @@ export async function addUser(): Promise<void> {
   if (usersView.creatingUser) return;
   const username = fieldValue('newUserName').trim();
   const password = fieldValue('newUserPass');
-  const role = fieldValue('newUserRole') || ADMIN_ROLES[0];
+  const role = fieldValue('newUserRole') || ROLE_NAMES[0];
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
   if (!session.token) return showAlert(SESSION_EXPIRED);
@@ -357,7 +344,7 @@ function registrationList(): TemplateResult {
       (u) => html`<li class="user-row" data-username=${u.username}>
         <div class="user-main">
           <strong class="user-name">${u.username}</strong>
-          <div class="user-meta">${u.role || 'Cashier'} · ${registrationUserState(u)}</div>
+          <div class="user-meta">${u.role || ROLE.cashier} · ${registrationUserState(u)}</div>
         </div>
       </li>`,
     )}
@@ -390,7 +377,7 @@ export function renderRegistrationUsers(): void {
           <div>
             <label for="setupUserRole">Role</label>
             <select id="setupUserRole">
-              ${SETUP_ROLES.map((r) => html`<option value=${r} ?selected=${r === 'Cashier'}>${r}</option>`)}
+              ${SETUP_ROLES.map((r) => html`<option value=${r} ?selected=${r === ROLE.cashier}>${r}</option>`)}
             </select>
           </div>
           <p class="muted hint">Payment Authorizer is optional. You may skip creating this role and add it later if your business requires a separate payment approver.</p>
@@ -428,7 +415,7 @@ export async function createRegistrationUser(): Promise<void> {
   if (usersView.creatingUser) return;
   const username = fieldValue('setupUserName').trim();
   const password = fieldValue('setupUserPass');
-  const role = fieldValue('setupUserRole') || 'Cashier';
+  const role = fieldValue('setupUserRole') || ROLE.cashier;
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
   if (!(await createServerUser(username, password, role))) return;

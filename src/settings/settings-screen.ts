@@ -9,12 +9,13 @@ import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
 import { session } from '../core/session-state';
+import { ROLE } from '../core/role-sets';
 import { applyBranding } from '../core/branding';
 import { downloadLocalBackup } from '../core/backup';
 import { showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
-import { BUSINESS_TYPES, bizType, itemLabel } from '../session/roles';
+import { BUSINESS_TYPES, bizType, itemLabel } from '../session/business-types';
 import { buildTabbar } from '../session/shell';
 import { onboardingMigrationMode } from '../session/auth';
 import { openSetupCycle } from '../onboarding/setup-cycle';
@@ -48,7 +49,7 @@ const settingsView = {
 };
 
 function isAdmin(): boolean {
-  return session.user?.role === 'Admin';
+  return session.user?.role === ROLE.admin;
 }
 
 function settings(): Rec {
