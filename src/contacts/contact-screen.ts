@@ -35,7 +35,13 @@ interface PaymentRecords {
   supplierPayments: SupplierPayment;
 }
 type ContactCollection = keyof ContactRecords;
-type PaymentCollection = keyof PaymentRecords;
+
+/** Each side's payments: the dialog's id prefix, the collection and its counter. */
+const PAYMENTS = {
+  customer: { prefix: 'custPay', collection: 'customerPayments', counter: 'nextCustomerPaymentId' },
+  supplier: { prefix: 'supPay', collection: 'supplierPayments', counter: 'nextSupplierPaymentId' },
+} as const;
+type PaymentsOf<K extends ContactKind> = PaymentRecords[(typeof PAYMENTS)[K]['collection']];
 
 /** A contact screen's state: the contact whose detail is open, or null for the list. */
 export interface ContactView {
@@ -126,11 +132,10 @@ export function outstandingList(title: string, ageing: AgeingResult, item: (row:
 // Payment dialog
 
 export interface PaymentDialog {
+  kind: ContactKind;
   formClass: string;
   title: string;
   name: unknown;
-  /** Prefix of the field ids: `${prefix}Amount`, `${prefix}Date`, `${prefix}Note`. */
-  prefix: string;
   amountLabel: string;
   notePlaceholder: string;
   /** Fields drawn between the date and the note. */
@@ -138,18 +143,20 @@ export interface PaymentDialog {
   onSubmit: () => void;
 }
 
+/** The payment dialog; its fields are `${prefix}Amount`, `${prefix}Date` and `${prefix}Note` (custPay…, supPay…). */
 export function openPaymentDialog(d: PaymentDialog): void {
+  const prefix = PAYMENTS[d.kind].prefix;
   openModal(
     html`<form class=${d.formClass} novalidate @submit=${(ev: Event) => (ev.preventDefault(), d.onSubmit())}>
       <h3>${d.title}</h3>
       <p class="muted">${d.name}</p>
-      <label for="${d.prefix}Amount">${d.amountLabel}</label>
-      <input id="${d.prefix}Amount" type="number" step="any" min="0" inputmode="decimal" />
-      <label for="${d.prefix}Date">Date</label>
-      <input id="${d.prefix}Date" type="date" .value=${isoDate()} />
+      <label for="${prefix}Amount">${d.amountLabel}</label>
+      <input id="${prefix}Amount" type="number" step="any" min="0" inputmode="decimal" />
+      <label for="${prefix}Date">Date</label>
+      <input id="${prefix}Date" type="date" .value=${isoDate()} />
       ${d.extra ?? nothing}
-      <label for="${d.prefix}Note">Note</label>
-      <input id="${d.prefix}Note" placeholder=${d.notePlaceholder} />
+      <label for="${prefix}Note">Note</label>
+      <input id="${prefix}Note" placeholder=${d.notePlaceholder} />
       <div class="modal-actions"><button type="submit" class="btn primary">Save</button></div>
     </form>`,
   );
@@ -213,48 +220,45 @@ export interface TypedPayment {
   note: string;
 }
 
-export interface PaymentSave<P extends PaymentCollection> {
-  /** Id prefix of the payment dialog's fields. */
-  prefix: string;
-  collection: P;
-  counter: 'nextCustomerPaymentId' | 'nextSupplierPaymentId';
+export interface PaymentSave<K extends ContactKind> {
   /** The payment's id from the drawn number and the stored payments. */
-  nextId: (drawn: number, payments: PaymentRecords[P][]) => number;
+  nextId: (drawn: number, payments: PaymentsOf<K>[]) => number;
   /** The payment record and its ledger posting, from the dialog as it reads once the number is drawn. */
-  plan: (typed: TypedPayment) => { payment: PaymentRecords[P]; posting: { date: string; ref: string; lines: JournalLine[] } };
+  plan: (typed: TypedPayment) => { payment: PaymentsOf<K>; posting: { date: string; ref: string; lines: JournalLine[] } };
   /** Whether the moved counter is saved with the payment (asked when saving). */
   saveCounter: () => boolean;
   refresh: () => void;
 }
 
 /** Records the payment typed into the dialog and posts it to the ledger. */
-export async function recordPayment<P extends PaymentCollection>(p: PaymentSave<P>): Promise<void> {
-  const amount = paymentAmount(fieldValue(`${p.prefix}Amount`));
+export async function recordPayment<K extends ContactKind>(kind: K, p: PaymentSave<K>): Promise<void> {
+  const { prefix, collection, counter } = PAYMENTS[kind];
+  const amount = paymentAmount(fieldValue(`${prefix}Amount`));
   if (amount === null) {
     showAlert(ENTER_AMOUNT);
     return;
   }
-  if (!Array.isArray(DB[p.collection])) DB[p.collection] = [];
-  const drawn = await drawNumber(p.counter, () => Number(DB.settings[p.counter]) || 1);
+  if (!Array.isArray(DB[collection])) DB[collection] = [];
+  const drawn = await drawNumber(counter, () => Number(DB.settings[counter]) || 1);
   if (drawn === null) {
     showAlert(NUMBERS_RUN_OUT);
     return;
   }
   // The list is read again after the wait: a reload may have replaced it.
-  const payments = DB[p.collection] as PaymentRecords[P][];
+  const payments = DB[collection] as PaymentsOf<K>[];
   const paymentId = p.nextId(drawn, payments);
   const plan = p.plan({
     id: paymentId,
     amount,
-    date: paymentDate(fieldValue(`${p.prefix}Date`), new Date()),
-    note: fieldValue(`${p.prefix}Note`),
+    date: paymentDate(fieldValue(`${prefix}Date`), new Date()),
+    note: fieldValue(`${prefix}Note`),
   });
   // Every change is made before the first wait, so a second press cannot record the payment twice.
   payments.push(plan.payment);
-  DB.settings[p.counter] = paymentId + 1;
+  DB.settings[counter] = paymentId + 1;
   closeModal();
   const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
   p.refresh();
   await posted;
-  await save(...(p.saveCounter() ? [p.collection, 'settings'] : [p.collection]));
+  await save(...(p.saveCounter() ? [collection, 'settings'] : [collection]));
 }

@@ -322,10 +322,10 @@ export function openCustomerPaymentModal(id: number): void {
   const c = findContact('customers', id);
   if (!c) return;
   openPaymentDialog({
+    kind: 'customer',
     formClass: 'supplier-form customer-form',
     title: 'Record customer payment',
     name: c.name,
-    prefix: 'custPay',
     amountLabel: 'Amount received',
     notePlaceholder: 'e.g. M-Pesa, cash',
     onSubmit: () => void saveCustomerPayment(id),
@@ -334,10 +334,7 @@ export function openCustomerPaymentModal(id: number): void {
 
 export async function saveCustomerPayment(id: number): Promise<void> {
   const customer = findContact('customers', id);
-  await recordPayment({
-    prefix: 'custPay',
-    collection: 'customerPayments',
-    counter: 'nextCustomerPaymentId',
+  await recordPayment('customer', {
     nextId: nextCustomerPaymentIdOf,
     plan: (typed) =>
       planCustomerPayment({ ...typed, customer, customerId: id, note: typed.note.trim(), createdBy: session.user?.username ?? '', ageing: customerAgeing(id) }),

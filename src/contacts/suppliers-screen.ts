@@ -262,10 +262,10 @@ export function openSupplierPaymentModal(id: number): void {
   if (!s) return;
   const preset = preselectedPaymentAccount(s.preferredPaymentMethod);
   openPaymentDialog({
+    kind: 'supplier',
     formClass: 'supplier-form',
     title: 'Record supplier payment',
     name: s.name,
-    prefix: 'supPay',
     amountLabel: 'Amount paid',
     notePlaceholder: 'e.g. payment reference',
     extra: html`<label for="supPayAccount">Paid from</label>
@@ -278,10 +278,7 @@ export function openSupplierPaymentModal(id: number): void {
 
 export async function saveSupplierPayment(id: number): Promise<void> {
   const supplier = findContact('suppliers', id);
-  await recordPayment({
-    prefix: 'supPay',
-    collection: 'supplierPayments',
-    counter: 'nextSupplierPaymentId',
+  await recordPayment('supplier', {
     nextId: nextRecordId,
     plan: (typed) => planSupplierPayment({ ...typed, supplier, supplierId: id, account: fieldValue('supPayAccount') || ACCOUNT.cashOnHand }),
     saveCounter: () => true,
