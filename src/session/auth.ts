@@ -39,15 +39,15 @@ export const TEXT = {
 const authState = {
   /** The upper-cased `migrationMode` of the onboarding state. */
   migrationMode: 'OPTIONAL',
+  /** The password typed at sign-in, held only while a forced password change is open. */
+  pendingForcedPassword: null as string | null,
+  wired: false,
 };
 
 /** The upper-cased `migrationMode` of the onboarding state; read by the settings screen. */
 export function onboardingMigrationMode(): string {
   return authState.migrationMode;
 }
-
-/** The password typed at sign-in, held only while a forced password change is open. */
-let pendingForcedPassword: string | null = null;
 
 function setLoginError(text: string): void {
   const el = byId('loginError');
@@ -291,7 +291,7 @@ function setText(id: string, text: string): void {
 
 /** Opens the dialog that makes a user with a temporary password choose a new one. */
 export function openForcedPasswordChange(currentPassword: string): void {
-  pendingForcedPassword = currentPassword;
+  authState.pendingForcedPassword = currentPassword;
   const onSubmit = (ev: Event) => {
     ev.preventDefault();
     void submitForcedPasswordChange();
@@ -326,7 +326,7 @@ export async function submitForcedPasswordChange(): Promise<void> {
   let reply: ApiReply;
   try {
     reply = await withBusy('Saving…', () =>
-      apiRequest('/api/auth/change-password', { body: { currentPassword: pendingForcedPassword ?? '', newPassword: next } }),
+      apiRequest('/api/auth/change-password', { body: { currentPassword: authState.pendingForcedPassword ?? '', newPassword: next } }),
     );
   } catch {
     setText('forcedError', TEXT.changeFailed);
@@ -337,7 +337,7 @@ export async function submitForcedPasswordChange(): Promise<void> {
     return;
   }
   closeModal();
-  pendingForcedPassword = null;
+  authState.pendingForcedPassword = null;
   if (session.user?.role === ROLE.admin) {
     try {
       const status = await apiRequest('/api/users/setup-status', { noCache: true });
@@ -487,12 +487,10 @@ export async function logout(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Page wiring
 
-let wired = false;
-
 /** Binds the sign-in card and both "Log out" buttons; lets onboarding enter the workspace. */
 export function wireSignIn(): void {
-  if (wired) return;
-  wired = true;
+  if (authState.wired) return;
+  authState.wired = true;
   setEnterHook((tab) => void enterAuthenticatedApp(tab));
   byId('loginForm')?.addEventListener('submit', (ev) => {
     ev.preventDefault();

@@ -27,6 +27,10 @@ import './shell.css';
 const shellState = {
   /** The id of the open tab. */
   activeTab: 'dashboard',
+  /** The tabs and sidebar groups drawn for the signed-in role. */
+  shownTabs: [] as TabDef[],
+  shownGroups: [] as SideGroup[],
+  controlsWired: false,
 };
 
 /** The id of the open tab. */
@@ -39,10 +43,6 @@ const GUARDED_TABS = new Set(['contacts', 'documents', 'expenses']);
 /** Tabs whose cards never collapse. */
 const NOT_COLLAPSIBLE = new Set(['dashboard', 'owner-centre']);
 const COLLAPSE_KEY_PREFIX = 'zamlo-collapse:';
-
-let shownTabs: TabDef[] = [];
-let shownGroups: SideGroup[] = [];
-let controlsWired = false;
 
 function mainArea(): HTMLElement | null {
   return byId('main');
@@ -128,8 +128,8 @@ export function closeSidebar(): void {
 }
 
 function wireControls(): void {
-  if (controlsWired) return;
-  controlsWired = true;
+  if (shellState.controlsWired) return;
+  shellState.controlsWired = true;
   // Delegated, so the controls keep working if the shell markup is redrawn.
   document.addEventListener('click', (ev) => {
     const target = ev.target instanceof Element ? ev.target : null;
@@ -147,7 +147,7 @@ function drawNav(): void {
   const tabbar = byId('tabbar');
   if (tabbar) {
     draw(
-      html`${shownTabs.map(
+      html`${shellState.shownTabs.map(
         (t) => html`<button
           type="button"
           class="tab-btn ${t.id === shellState.activeTab ? 'active' : ''}"
@@ -163,9 +163,9 @@ function drawNav(): void {
   }
   const nav = byId('sidebarNav');
   if (nav) {
-    const labels = new Map(shownTabs.map((t) => [t.id, t.label]));
+    const labels = new Map(shellState.shownTabs.map((t) => [t.id, t.label]));
     draw(
-      html`${shownGroups.map(
+      html`${shellState.shownGroups.map(
         (g) => html`<div class="side-group" role="group" aria-label=${g.label}>
           <div class="side-group-label">${g.label}</div>
           ${g.tabs.map(
@@ -221,8 +221,8 @@ export function buildTabbar(): void {
   placeHelpWidget(true);
   const role = session.user?.role ?? null;
   const shop = currentShopModules();
-  shownTabs = tabsForRole(role, shop);
-  shownGroups = sideGroupsForRole(role, shop);
+  shellState.shownTabs = tabsForRole(role, shop);
+  shellState.shownGroups = sideGroupsForRole(role, shop);
   for (const id of ALL_TAB_IDS) viewSection(id);
   drawNav();
   writeUserLine();
@@ -237,8 +237,8 @@ export function resetShell(): void {
   const main = mainArea();
   if (main) showOnlySection(main, null);
   writeViewTitle('');
-  shownTabs = [];
-  shownGroups = [];
+  shellState.shownTabs = [];
+  shellState.shownGroups = [];
   shellState.activeTab = 'dashboard';
   drawNav();
   closeSidebar();

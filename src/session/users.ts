@@ -41,6 +41,7 @@ const usersView = {
   registrationUsersLoading: false,
   registrationLoadError: '',
   creatingUser: false,
+  changingPassword: false,
 };
 
 function userPath(id: UserAccount['id'], action = ''): string {
@@ -288,16 +289,14 @@ export function openMyPasswordChange(): void {
   </form>`);
 }
 
-let changingPassword = false;
-
 export async function submitMyPasswordChange(): Promise<void> {
-  if (changingPassword) return;
+  if (usersView.changingPassword) return;
   const currentPassword = fieldValue('myCurrentPassword');
   const newPassword = fieldValue('myNewPassword');
   const problem = newPasswordProblem(newPassword, fieldValue('myConfirmPassword'));
   setDialogError(problem ?? '');
   if (problem) return;
-  changingPassword = true;
+  usersView.changingPassword = true;
   try {
     await withBusy('Changing password…', () =>
       apiJson('/api/auth/change-password', { body: { currentPassword, newPassword } }, 'Password change failed'),
@@ -306,7 +305,7 @@ export async function submitMyPasswordChange(): Promise<void> {
     setDialogError(errorText(err, 'Password change failed'));
     return;
   } finally {
-    changingPassword = false;
+    usersView.changingPassword = false;
   }
   closeModal();
   showAlert('Password changed successfully.');
