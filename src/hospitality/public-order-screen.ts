@@ -20,19 +20,22 @@ import { DEFAULT_LOCALE, money } from '../ui/format';
 
 export const MISSING_TOKEN_TEXT = 'This order link is missing its location token.';
 
-let container: HTMLElement | null = null;
-let locationToken = '';
-let publicOrderCatalog: PublicOrderCatalog | null = null;
-let publicOrderCart: PublicCartRow[] = [];
-let publicOrderSubmitting = false;
+/** The page's state: where it draws, its location token, the shop's catalogue, the cart and a send under way. */
+const page = {
+  container: null as HTMLElement | null,
+  locationToken: '',
+  catalog: null as PublicOrderCatalog | null,
+  cart: [] as PublicCartRow[],
+  submitting: false,
+};
 
-const amount = (value: number) => money(value, { currency: publicOrderCatalog?.currency || 'KSh', locale: DEFAULT_LOCALE });
-const linkQuery = () => ({ shop: SHOP_ID, loc: locationToken });
+const amount = (value: number) => money(value, { currency: page.catalog?.currency || 'KSh', locale: DEFAULT_LOCALE });
+const linkQuery = () => ({ shop: SHOP_ID, loc: page.locationToken });
 
 const logoMark = () => html`<div class="po-mark" aria-hidden="true">R</div>`;
 
 function renderUnavailable(message: string): void {
-  if (!container) return;
+  if (!page.container) return;
   render(
     html`<div class="po-page">
       <div class="po-card po-unavailable">
@@ -41,18 +44,18 @@ function renderUnavailable(message: string): void {
         <p>${message}</p>
       </div>
     </div>`,
-    container,
+    page.container,
   );
 }
 
 /** Starts the page for a location token: loads the catalogue, then draws the menu. */
 export async function initPublicOrderPage(target: HTMLElement, token: string): Promise<void> {
-  container = target;
-  locationToken = String(token ?? '').trim();
-  publicOrderCatalog = null;
-  publicOrderCart = [];
-  publicOrderSubmitting = false;
-  if (!locationToken) {
+  page.container = target;
+  page.locationToken = String(token ?? '').trim();
+  page.catalog = null;
+  page.cart = [];
+  page.submitting = false;
+  if (!page.locationToken) {
     render(html`<div class="po-page"><div class="po-card po-unavailable"><p>${MISSING_TOKEN_TEXT}</p></div></div>`, target);
     return;
   }
@@ -63,7 +66,7 @@ export async function initPublicOrderPage(target: HTMLElement, token: string): P
       renderUnavailable(replyErrorText(reply, 'This order link is not available'));
       return;
     }
-    publicOrderCatalog = reply.data;
+    page.catalog = reply.data;
   } catch (err) {
     renderUnavailable(errorText(err, 'Please ask the shop for a new QR code.', { anyMessage: true }));
     return;
@@ -73,11 +76,11 @@ export async function initPublicOrderPage(target: HTMLElement, token: string): P
 
 /** Draws the whole page; the customer's fields start empty on every drawing. */
 export function renderPublicOrderPage(message = ''): void {
-  if (!container || !publicOrderCatalog) return;
-  const catalog = publicOrderCatalog;
+  if (!page.container || !page.catalog) return;
+  const catalog = page.catalog;
   const products = catalogProducts(catalog);
-  const totals = publicOrderTotals(publicOrderCart, catalog);
-  const qtyOf = (id: string | number) => publicOrderCart.find((r) => r.productId === String(id))?.qty ?? 0;
+  const totals = publicOrderTotals(page.cart, catalog);
+  const qtyOf = (id: string | number) => page.cart.find((r) => r.productId === String(id))?.qty ?? 0;
   const destinations = (catalog.paymentDestinations ?? []).filter((d) => d && (d.label || d.number));
   const locationName = catalog.location?.name || 'Order point';
 
@@ -137,8 +140,8 @@ export function renderPublicOrderPage(message = ''): void {
         <label>Phone (optional)<input id="po-phone" type="tel" placeholder="07XXXXXXXX" autocomplete="tel" /></label>
         <label>Notes (optional)<textarea id="po-notes" rows="2" placeholder="Special request"></textarea></label>
 
-        <button type="button" class="btn primary po-send" ?disabled=${publicOrderCart.length === 0 || publicOrderSubmitting} @click=${() => void submitPublicOrder()}>
-          ${publicOrderSubmitting ? 'Sending order…' : 'Send order to shop'}
+        <button type="button" class="btn primary po-send" ?disabled=${page.cart.length === 0 || page.submitting} @click=${() => void submitPublicOrder()}>
+          ${page.submitting ? 'Sending order…' : 'Send order to shop'}
         </button>
       </section>
 
@@ -149,23 +152,23 @@ export function renderPublicOrderPage(message = ''): void {
           : nothing}
       </p>
     </div>`,
-    container,
+    page.container,
   );
   for (const id of ['po-name', 'po-phone', 'po-notes']) {
-    const field = byId<HTMLInputElement | HTMLTextAreaElement>(id, container);
+    const field = byId<HTMLInputElement | HTMLTextAreaElement>(id, page.container);
     if (field) field.value = '';
   }
 }
 
 /** Adds (+1) or takes away (−1) one unit of a product and draws the page again. */
 export function publicOrderChangeAndDraw(productId: string | number, step: 1 | -1): void {
-  publicOrderCart = publicOrderChange(publicOrderCart, productId, step);
+  page.cart = publicOrderChange(page.cart, productId, step);
   renderPublicOrderPage();
 }
 
 function renderConfirmation(reply: { orderNo?: unknown; location?: unknown }): void {
-  if (!container) return;
-  const texts = confirmationTexts(publicOrderCatalog, reply);
+  if (!page.container) return;
+  const texts = confirmationTexts(page.catalog, reply);
   render(
     html`<div class="po-page">
       <div class="po-card po-confirmation">
@@ -175,26 +178,26 @@ function renderConfirmation(reply: { orderNo?: unknown; location?: unknown }): v
         <p>${texts.reached}</p>
         <p class="po-order-no">${texts.order}</p>
         <p>Please wait for the shop to confirm the order. Payment is handled at the shop till unless the shop gives you different instructions.</p>
-        <button type="button" class="btn primary" @click=${() => container && void initPublicOrderPage(container, locationToken)}>Place another order</button>
+        <button type="button" class="btn primary" @click=${() => page.container && void initPublicOrderPage(page.container, page.locationToken)}>Place another order</button>
       </div>
     </div>`,
-    container,
+    page.container,
   );
 }
 
 /** Sends the cart once; a second press while sending does nothing. */
 export async function submitPublicOrder(): Promise<void> {
-  if (publicOrderSubmitting || publicOrderCart.length === 0 || !publicOrderCatalog) return;
-  const typed = (id: string) => (container ? fieldValue(id, { root: container }) : '');
-  const body = publicOrderBody({ name: typed('po-name'), phone: typed('po-phone'), notes: typed('po-notes') }, publicOrderCart, publicOrderKey());
-  publicOrderSubmitting = true;
+  if (page.submitting || page.cart.length === 0 || !page.catalog) return;
+  const typed = (id: string) => (page.container ? fieldValue(id, { root: page.container }) : '');
+  const body = publicOrderBody({ name: typed('po-name'), phone: typed('po-phone'), notes: typed('po-notes') }, page.cart, publicOrderKey());
+  page.submitting = true;
   renderPublicOrderPage();
   let failure: string;
   try {
     const reply = await apiRequest<Record<string, unknown>>('/api/public-orders', { method: 'POST', query: linkQuery(), body, auth: false });
     if (reply.ok && reply.data.ok === true) {
-      publicOrderSubmitting = false;
-      publicOrderCart = [];
+      page.submitting = false;
+      page.cart = [];
       renderConfirmation(reply.data);
       return;
     }
@@ -202,6 +205,6 @@ export async function submitPublicOrder(): Promise<void> {
   } catch (err) {
     failure = errorText(err, 'The order could not be sent', { anyMessage: true });
   }
-  publicOrderSubmitting = false;
+  page.submitting = false;
   renderPublicOrderPage(failure);
 }
