@@ -18,9 +18,9 @@ import { closeModal, openModal } from '../ui/modal';
 import type { Customer, CustomerFields, CustomerPayment } from './customers';
 import { AGE_BUCKETS, OWING_EPSILON, contactBadgeColor, paymentAmount, paymentDate, type AgeingResult, type Supplier, type SupplierForm, type SupplierPayment } from './suppliers';
 
-export type ContactKind = 'customer' | 'supplier';
+type ContactKind = 'customer' | 'supplier';
 
-/** The record of each contact collection, and of each payment collection. */
+/** The record of each contact collection. */
 interface ContactRecords {
   customers: Customer;
   suppliers: Supplier;
@@ -30,6 +30,7 @@ interface ContactFields {
   customers: CustomerFields;
   suppliers: SupplierForm;
 }
+/** The record of each payment collection. */
 interface PaymentRecords {
   customerPayments: CustomerPayment;
   supplierPayments: SupplierPayment;
@@ -72,7 +73,7 @@ export function findContact<C extends ContactCollection>(collection: C, id: unkn
 // Drawing
 
 /** The outstanding amount, coloured by how old the oldest part of it is. */
-export function balanceBadge(kind: ContactKind, ageing: AgeingResult): TemplateResult {
+function balanceBadge(kind: ContactKind, ageing: AgeingResult): TemplateResult {
   const tone = contactBadgeColor(ageing);
   return html`<strong class="${kind}-balance tone-${tone}" data-tone=${tone}>${money(ageing.totalOutstanding)}</strong>`;
 }
@@ -105,7 +106,7 @@ export function notFoundCard(back: TemplateResult, text: string): TemplateResult
 }
 
 /** The four-column ageing strip; an amount over 90 days shows in red. */
-export function ageingTable(ageing: AgeingResult): TemplateResult {
+function ageingTable(ageing: AgeingResult): TemplateResult {
   return html`<div class="ageing-strip">
     ${AGE_BUCKETS.map(
       (b) => html`<div class="ageing-cell" data-bucket=${b}>
@@ -131,7 +132,7 @@ export function outstandingList(title: string, ageing: AgeingResult, item: (row:
 // ---------------------------------------------------------------------------
 // Payment dialog
 
-export interface PaymentDialog {
+interface PaymentDialog {
   kind: ContactKind;
   formClass: string;
   title: string;
@@ -165,7 +166,7 @@ export function openPaymentDialog(d: PaymentDialog): void {
 // ---------------------------------------------------------------------------
 // Flows
 
-export interface ContactSave<C extends ContactCollection> {
+interface ContactSave<C extends ContactCollection> {
   collection: C;
   /** The settings counter a new contact's number is drawn from. */
   counter: 'nextCustomerId' | 'nextSupplierId';
@@ -213,14 +214,14 @@ export async function removeContact(collection: ContactCollection, id: number, c
 }
 
 /** The payment as typed: its drawn id, the amount, the date (today when none) and the note as typed. */
-export interface TypedPayment {
+interface TypedPayment {
   id: number;
   amount: number;
   date: string;
   note: string;
 }
 
-export interface PaymentSave<K extends ContactKind> {
+interface PaymentSave<K extends ContactKind> {
   /** The payment's id from the drawn number and the stored payments. */
   nextId: (drawn: number, payments: PaymentsOf<K>[]) => number;
   /** The payment record and its ledger posting, from the dialog as it reads once the number is drawn. */
