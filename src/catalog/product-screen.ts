@@ -32,9 +32,10 @@ import { stockValuePosting } from './stock';
 import { postJournal } from '../accounting/journal';
 import { roleCanWriteStorageKey } from '../core/storage';
 import { fieldValue } from '../ui/fields';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './catalog.css';
 
-let productsContainer: HTMLElement | null = null;
+const productsView: DrawPlace = { container: null };
 /** A photo picked in the open dialog but not saved yet. */
 let pendingPhoto: string | null = null;
 /** The short confirmation of the last save or deletion, shown above the list for a few seconds. */
@@ -77,10 +78,8 @@ export function productSummary(p: Product): string {
 
 /** Draws the Products tab whole. */
 export function renderProducts(container?: HTMLElement): void {
-  if (container) productsContainer = container;
-  const target = productsContainer && document.contains(productsContainer) ? productsContainer : document.getElementById('view-products');
+  const target = drawTarget(productsView, 'view-products', container);
   if (!target) return;
-  productsContainer = target;
   const list = products();
   const plural = itemLabel();
   render(

@@ -12,9 +12,10 @@ import { itemLabel } from '../session/business-types';
 import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
 import type { Product, StockLogEntry } from './types';
 import { fieldValue } from '../ui/fields';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './stock.css';
 
-let stockContainer: HTMLElement | null = null;
+const stockView: DrawPlace = { container: null };
 
 /**
  * The catalogue import behind "Import Products CSV". The import flow
@@ -92,10 +93,8 @@ export async function bookIn(): Promise<void> {
 
 /** Draws the Stock tab whole. */
 export function renderStock(container?: HTMLElement): void {
-  if (container) stockContainer = container;
-  const target = stockContainer && document.contains(stockContainer) ? stockContainer : document.getElementById('view-stock');
+  const target = drawTarget(stockView, 'view-stock', container);
   if (!target) return;
-  stockContainer = target;
   const list = products();
   const figures = stockFigures(list);
   const rows = stockValuationRows(list);

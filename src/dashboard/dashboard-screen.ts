@@ -17,6 +17,7 @@ import { formatDate, money, shopLocale } from '../ui/format';
 import { withBusy } from '../ui/busy';
 import { dashboardData, type DashboardData } from './figures';
 import { checkFinanceExportAfterSignIn } from './finance-exports';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './dashboard.css';
 
 export { saleInvoiceMap, monthKey } from './figures';
@@ -34,7 +35,7 @@ const TEXT = {
   noSales: 'No transactions yet.',
 };
 
-let dashboardContainer: HTMLElement | null = null;
+const dashboardView: DrawPlace = { container: null };
 
 function currentData(): DashboardData {
   return dashboardData(DB, new Date(), shopLocale());
@@ -175,10 +176,8 @@ function dashboardMarkup(): TemplateResult {
 
 /** Draws the dashboard into its view. */
 export function renderDashboard(container?: HTMLElement): void {
-  if (container) dashboardContainer = container;
-  const target = dashboardContainer && dashboardContainer.isConnected ? dashboardContainer : document.getElementById('view-dashboard');
+  const target = drawTarget(dashboardView, 'view-dashboard', container);
   if (!target) return;
-  dashboardContainer = target;
   if (booksLoading()) {
     render(
       html`<div class="dash">

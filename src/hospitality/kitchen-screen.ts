@@ -56,6 +56,7 @@ import {
 import { ORDER_TIME, statusBadge } from './orders-screen';
 import { ORDERS_TEXTS } from './orders-screen';
 import { fieldValue } from '../ui/fields';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './hospitality.css';
 
 export const KITCHEN_TEXTS = {
@@ -71,7 +72,7 @@ export const KITCHEN_TEXTS = {
   auditEmpty: 'No audit events recorded.',
 };
 
-let container: HTMLElement | null = null;
+const kitchenView: DrawPlace = { container: null };
 /** The audit area of each order whose history was asked for: loading, the events, or a failure. */
 const audits = new Map<string, { loading: boolean; events?: Rec[]; error?: string }>();
 /**
@@ -322,17 +323,15 @@ let ageTimer: ReturnType<typeof setInterval> | null = null;
 function keepAgesCurrent(): void {
   if (ageTimer) return;
   ageTimer = setInterval(() => {
-    if (activeTab() !== 'kitchen' || !container || !document.contains(container) || document.hidden) return;
+    if (activeTab() !== 'kitchen' || !kitchenView.container || !document.contains(kitchenView.container) || document.hidden) return;
     renderKitchen();
   }, AGE_REDRAW_MS);
 }
 
 /** Draws the Kitchen tab whole. */
 export function renderKitchen(target?: HTMLElement): void {
-  if (target) container = target;
-  const el = container && document.contains(container) ? container : document.getElementById('view-kitchen');
+  const el = drawTarget(kitchenView, 'view-kitchen', target);
   if (!el) return;
-  container = el;
   if (!isHospitalityBusiness()) {
     render(html`<section class="ho-screen"><div class="card"><p>${KITCHEN_TEXTS.notHospitality}</p></div></section>`, el);
     return;

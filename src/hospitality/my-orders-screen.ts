@@ -11,6 +11,7 @@ import { hospitalityOrderAge, myOrders, orderCustomerText, orderItemsText, type 
 import { ensureLiveOrdersLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendPing } from './live-orders';
 import { boardOrders } from './kitchen-screen';
 import { statusBadge } from './orders-screen';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './hospitality.css';
 
 export const MY_ORDERS_TEXTS = {
@@ -20,7 +21,7 @@ export const MY_ORDERS_TEXTS = {
   empty: 'No orders are currently assigned to you.',
 };
 
-let container: HTMLElement | null = null;
+const myOrdersView: DrawPlace = { container: null };
 
 /** Pings the kitchen about an order and says when the next ping is possible. */
 export async function pingKitchenOrder(orderNo: string): Promise<void> {
@@ -59,10 +60,8 @@ function body(): TemplateResult {
 
 /** Draws the My Orders tab whole. */
 export function renderMyOrders(target?: HTMLElement): void {
-  if (target) container = target;
-  const el = container && document.contains(container) ? container : document.getElementById('view-my-orders');
+  const el = drawTarget(myOrdersView, 'view-my-orders', target);
   if (!el) return;
-  container = el;
   if (!isHospitalityBusiness()) {
     render(html`<section class="ho-screen"><div class="card"><p>${MY_ORDERS_TEXTS.notHospitality}</p></div></section>`, el);
     return;

@@ -22,6 +22,7 @@ import {
   type Rec,
 } from './orders';
 import { ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './hospitality.css';
 import { formatDateTime, type DateTimeOptions } from '../ui/format';
 
@@ -35,7 +36,7 @@ export const ORDERS_TEXTS = {
   cancelDefault: 'Customer request',
 };
 
-let container: HTMLElement | null = null;
+const ordersView: DrawPlace = { container: null };
 
 export function statusBadge(status: unknown): TemplateResult {
   const badge = kitchenOrderBadge(status);
@@ -139,10 +140,8 @@ function ordersBody(): TemplateResult {
 
 /** Draws the Orders tab whole. */
 export function renderOrders(target?: HTMLElement): void {
-  if (target) container = target;
-  const el = container && document.contains(container) ? container : document.getElementById('view-orders');
+  const el = drawTarget(ordersView, 'view-orders', target);
   if (!el) return;
-  container = el;
   if (!isHospitalityBusiness()) {
     render(html`<section class="ho-screen"><div class="card"><p>${ORDERS_TEXTS.notHospitality}</p></div></section>`, el);
     return;

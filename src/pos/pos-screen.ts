@@ -35,9 +35,10 @@ import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, 
 import { customerOutstanding } from './sale-records';
 import { PAY_METHODS } from './types';
 import { fieldValue } from '../ui/fields';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './pos.css';
 
-let posContainer: HTMLElement | null = null;
+const posView: DrawPlace = { container: null };
 let checkoutBusy = false;
 let cameraOn = false;
 let scanner: { stop: () => Promise<unknown>; clear?: () => void } | null = null;
@@ -134,7 +135,7 @@ export function addToCart(code: unknown): void {
 
 /** A tile just added lights up for a moment (the class `is-added`), and so does the phone's cart bar. */
 export function flashTile(productId: number | string): void {
-  const root = posContainer;
+  const root = posView.container;
   if (!root) return;
   const id = String(productId).replace(/["\\]/g, '\\$&');
   for (const el of [root.querySelector<HTMLElement>(`.pos-card[data-product="${id}"]`), root.querySelector<HTMLElement>('.pos-cart-bar')]) {
@@ -681,7 +682,7 @@ function onBurstKeydown(ev: KeyboardEvent): void {
   const inDialog = isModalOpen();
   const watched = inDialog
     ? !document.querySelector('#modalRoot [data-scan-through]')
-    : !!target && target.id !== 'scanInput' && (target === document.body || !!posContainer?.contains(target));
+    : !!target && target.id !== 'scanInput' && (target === document.body || !!posView.container?.contains(target));
   if (!tillShown() || !watched || ev.ctrlKey || ev.metaKey || ev.altKey) {
     resetBurst();
     return;
@@ -756,10 +757,8 @@ function onPillsKeydown(ev: KeyboardEvent): void {
 
 /** Draws the Point of Sale tab whole. */
 export function renderPOS(container?: HTMLElement): void {
-  if (container) posContainer = container;
-  const target = posContainer && document.contains(posContainer) ? posContainer : document.getElementById('view-pos');
+  const target = drawTarget(posView, 'view-pos', container);
   if (!target) return;
-  posContainer = target;
   wireTillKeys();
   if (cart.length === 0) cartSheetOpen = false;
   const categories = categoriesForType();
@@ -820,7 +819,7 @@ export function renderPOS(container?: HTMLElement): void {
 
 /** Draws the cart panel alone, for a change of the cart: the scan box and the grid stay as they are. */
 export function renderCart(): void {
-  const target = posContainer;
+  const target = posView.container;
   const host = target?.querySelector<HTMLElement>('.pos-cart-host');
   if (!target || !host || !document.contains(host)) {
     renderPOS();

@@ -6,6 +6,7 @@ import { DB } from '../core/db';
 import { formatDateTime, money } from '../ui/format';
 import { invoiceRef } from './sale-records';
 import { openReceiptModal } from './receipt';
+import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './pos.css';
 
 import {
@@ -21,14 +22,12 @@ import {
 
 export { findInvoiceGroup, invoiceGroups, invoiceStatus, receiptSerial, returnedQtyForLine, returnedQtyIndex, STATUS_BADGE, warmSalesIndex };
 
-let salesContainer: HTMLElement | null = null;
+const salesView: DrawPlace = { container: null };
 
 /** Draws the Sales tab whole. */
 export function renderSales(container?: HTMLElement): void {
-  if (container) salesContainer = container;
-  const target = salesContainer && document.contains(salesContainer) ? salesContainer : document.getElementById('view-sales');
+  const target = drawTarget(salesView, 'view-sales', container);
   if (!target) return;
-  salesContainer = target;
   const sales = DB.sales ?? [];
   const groups = invoiceGroups(sales);
   const returned = returnedQtyIndex(sales);

@@ -40,6 +40,7 @@ import {
 import { financeExportsCard } from '../dashboard/finance-exports';
 import { loadMpesaConfigStatus, mpesaCredentialsCard, mpesaStatusPanel } from './mpesa-config-screen';
 import { byId, checkedValue, fieldValue } from '../ui/fields';
+import { drawTarget } from '../ui/draw-target';
 import './settings.css';
 
 const settingsView = {
@@ -410,10 +411,8 @@ function placeholderCard(key: string, title: string, text: string): TemplateResu
 
 /** Draws the Settings tab whole. */
 export function renderSettings(container?: HTMLElement): void {
-  if (container) settingsView.container = container;
-  const target = settingsView.container && document.contains(settingsView.container) ? settingsView.container : byId('view-settings');
+  const target = drawTarget(settingsView, 'view-settings', container);
   if (!target) return;
-  settingsView.container = target;
   const admin = isAdmin();
   render(
     html`<section class="settings-screen">
