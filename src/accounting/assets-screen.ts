@@ -42,6 +42,7 @@ import { postJournal } from './journal';
 import { redrawAccounts } from './view-state';
 import { fieldValue } from '../ui/fields';
 import './assets.css';
+import { oneAtATime } from '../ui/busy';
 
 const TEXT = {
   manageOnly: 'Only Admin or Accountant can manage assets.',
@@ -82,17 +83,7 @@ function newId(): string {
 
 // One posting at a time: a second click while an entry is being saved would
 // otherwise post the same acquisition, month or disposal twice.
-let posting = false;
-
-async function once(work: () => Promise<void>): Promise<void> {
-  if (posting) return;
-  posting = true;
-  try {
-    await work();
-  } finally {
-    posting = false;
-  }
-}
+const once = oneAtATime();
 
 async function saveAssets(): Promise<void> {
   try {

@@ -13,6 +13,7 @@ import { cashbookOffsetCodes, cashbookRowsOf, planCashbookEntry } from './cashbo
 import { postJournal } from './journal';
 import { redrawAccounts } from './view-state';
 import { fieldValue } from '../ui/fields';
+import { oneAtATime } from '../ui/busy';
 
 /** The list shows at most this many of the newest movements. */
 export const CASHBOOK_ROW_LIMIT = 300;
@@ -76,17 +77,11 @@ export function openCashbookEntryModal(): void {
     </div>`);
 }
 
-let postingCashbookEntry = false;
+const posting = oneAtATime();
 
 /** Posts the dialog's entry; a second press while it is being posted does nothing, so nothing is posted twice. */
 export async function saveCashbookEntry(): Promise<void> {
-  if (postingCashbookEntry) return;
-  postingCashbookEntry = true;
-  try {
-    await postCashbookEntryFromDialog();
-  } finally {
-    postingCashbookEntry = false;
-  }
+  await posting(postCashbookEntryFromDialog);
 }
 
 async function postCashbookEntryFromDialog(): Promise<void> {

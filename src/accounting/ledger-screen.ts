@@ -14,6 +14,7 @@ import { postJournal } from './journal';
 import { checkNewAccount, defaultLedgerCode, detailedNextNo, highestUsedNo, ledgerBalanceIn, ledgerRowsIn, controlAccountMessage, planLedgerEntry } from './ledgers';
 import { accountsView, redrawAccounts } from './view-state';
 import { fieldValue } from '../ui/fields';
+import { oneAtATime } from '../ui/busy';
 
 /** Ledger tables show at most this many of the latest rows. */
 export const LEDGER_ROW_LIMIT = 500;
@@ -258,17 +259,11 @@ export function openLedgerEntryModal(code: string): void {
     </div>`, { className: 'wide' });
 }
 
-let postingLedgerEntry = false;
+const posting = oneAtATime();
 
 /** Posts the dialog's entry; a second press while it is being posted does nothing, so nothing is posted twice. */
 export async function saveLedgerEntry(): Promise<void> {
-  if (postingLedgerEntry) return;
-  postingLedgerEntry = true;
-  try {
-    await postLedgerEntryFromDialog();
-  } finally {
-    postingLedgerEntry = false;
-  }
+  await posting(postLedgerEntryFromDialog);
 }
 
 async function postLedgerEntryFromDialog(): Promise<void> {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hideBusy, showBusy, withBusy } from './busy';
+import { hideBusy, oneAtATime, showBusy, withBusy } from './busy';
 
 const overlay = () => document.getElementById('busyOverlay')!;
 const shown = () => overlay().classList.contains('show');
@@ -56,5 +56,23 @@ describe('busy overlay', () => {
     expect(shown()).toBe(true);
     hideBusy();
     expect(shown()).toBe(false);
+  });
+});
+
+describe('one run at a time', () => {
+  it('ignores a call while a run is under way, and runs again once it settled, even after a failure', async () => {
+    const guard = oneAtATime();
+    const runs: string[] = [];
+    let finish!: () => void;
+    const first = guard(() => new Promise<void>((resolve) => ((finish = resolve), runs.push('first'))));
+    await guard(async () => void runs.push('second'));
+    finish();
+    await first;
+    await guard(async () => {
+      runs.push('failing');
+      throw new Error('refused');
+    }).catch(() => {});
+    await guard(async () => void runs.push('after'));
+    expect(runs).toEqual(['first', 'failing', 'after']);
   });
 });

@@ -41,3 +41,21 @@ export async function withBusy<T>(label: string, operation: () => Promise<T>): P
   }
 }
 
+
+/**
+ * A guard for work started by a press: while one run is under way, another
+ * call does nothing (so a second click cannot post the same thing twice).
+ * Work passed to one guard shares it.
+ */
+export function oneAtATime(): (work: () => Promise<void>) => Promise<void> {
+  let running = false;
+  return async (work) => {
+    if (running) return;
+    running = true;
+    try {
+      await work();
+    } finally {
+      running = false;
+    }
+  };
+}
