@@ -5,7 +5,8 @@
 import type { Rec } from './db';
 import { SHOP_ID } from './shop';
 import { isQuotaError, warnStorageRefused } from './storage-warning';
-import { readPendingSales, setOfflineSyncLabel } from './pending-sales';
+import { readPendingSales } from './pending-sales';
+import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
 import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';

@@ -3,12 +3,13 @@
 // weekly schedule. The rows and the due rule are in figures.ts.
 
 import { html, type TemplateResult } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { icon } from '../ui/icons';
 import { roleCanWrite } from '../core/access';
 import { DB, save, type Rec } from '../core/db';
 import { setScheduledFinanceExportCheck } from '../core/scheduled';
 import { session } from '../core/session-state';
-import { setOfflineSyncLabel } from '../pos/pending-queue';
+import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { showAlert } from '../ui/dialogs';
 import { downloadBlob, downloadTextFile } from '../ui/download';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
@@ -86,10 +87,8 @@ export async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', sch
   if (scheduled) setOfflineSyncLabel(TEXT.downloaded, 'online');
 }
 
-/** Stores the schedule chosen on the Settings card. */
-export function saveFinanceExportSchedule(): void {
-  const enabled = (document.getElementById('fx-enabled') as HTMLInputElement | null)?.checked === true;
-  const chosen = (document.getElementById('fx-frequency') as HTMLSelectElement | null)?.value;
+/** Stores the schedule chosen on the Settings card: on or off, and "weekly" or (anything else) daily. */
+export function saveFinanceExportSchedule(enabled: boolean, chosen: string | undefined): void {
   const settings = settingsRecord();
   const previous = settings.financeExportSchedule;
   settings.financeExportSchedule = {
@@ -149,6 +148,9 @@ export function checkFinanceExportAfterSignIn(): void {
 export function financeExportsCard(): TemplateResult {
   const schedule = (DB.settings as Rec | undefined)?.financeExportSchedule as Rec | undefined;
   const frequency = schedule?.frequency === 'weekly' ? 'weekly' : 'daily';
+  const enabledBox = createRef<HTMLInputElement>();
+  const frequencyList = createRef<HTMLSelectElement>();
+  const saveChosen = () => saveFinanceExportSchedule(enabledBox.value?.checked === true, frequencyList.value?.value);
   return html`<div class="card inner finance-exports" data-card="finance-exports">
     <h4>Finance exports</h4>
     <div class="row">
@@ -156,13 +158,13 @@ export function financeExportsCard(): TemplateResult {
       <button type="button" class="btn" @click=${() => void downloadFinanceExport('csv')}>${icon('download')} Export procurement ledger to CSV</button>
     </div>
     <div class="row">
-      <input id="fx-enabled" type="checkbox" .checked=${schedule?.enabled === true} />
+      <input id="fx-enabled" type="checkbox" .checked=${schedule?.enabled === true} ${ref(enabledBox)} />
       <label for="fx-enabled">Enable browser export schedule</label>
-      <select id="fx-frequency" aria-label="Export frequency" .value=${frequency}>
+      <select id="fx-frequency" aria-label="Export frequency" .value=${frequency} ${ref(frequencyList)}>
         <option value="daily" ?selected=${frequency === 'daily'}>Daily</option>
         <option value="weekly" ?selected=${frequency === 'weekly'}>Weekly</option>
       </select>
-      <button type="button" class="btn" @click=${saveFinanceExportSchedule}>Save export schedule</button>
+      <button type="button" class="btn" @click=${saveChosen}>Save export schedule</button>
     </div>
     <p class="muted hint">${TEXT.note}</p>
   </div>`;

@@ -18,9 +18,11 @@ import { apiRequest } from '../core/api';
 import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
 import './pending-queue.css';
 
-export type { PendingSale, SyncBadgeStyle } from '../core/pending-sales';
-export { parsePendingSales, pendingSalesKey, readPendingSales, setOfflineSyncLabel, writePendingSales } from '../core/pending-sales';
-import { readPendingSales, setOfflineSyncLabel, writePendingSales, type PendingSale, type SyncBadgeStyle } from '../core/pending-sales';
+import { setOfflineSyncLabel, type SyncBadgeStyle } from '../ui/sync-badge';
+
+export type { PendingSale } from '../core/pending-sales';
+export { parsePendingSales, pendingSalesKey, readPendingSales, writePendingSales } from '../core/pending-sales';
+import { readPendingSales, writePendingSales, type PendingSale } from '../core/pending-sales';
 
 function saleWord(n: number): string {
   return n === 1 ? 'sale' : 'sales';
