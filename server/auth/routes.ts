@@ -13,13 +13,13 @@ import { createRateLimiter } from './rate-limit.ts';
 import { createSignInThrottle, tooManyAttempts } from './throttle.ts';
 import { TEMPORARY_PASSWORD_PATHS, authenticateToken, issueSession, revokeSession, revokeUserSessions } from './sessions.ts';
 
-export const INVALID_LOGIN = 'Invalid username or password.';
-export const ACCOUNT_LOCKED = 'Account temporarily locked.';
-export const ACCOUNT_INACTIVE = 'This account is deactivated. Ask your shop Admin.';
-export const PASSWORD_CHANGE_FIRST = 'Choose a new password before continuing.';
-export const SHOP_ID_TAKEN = 'This shop ID is already registered.';
-export const TOO_MANY_SIGN_INS = 'Too many failed sign-in attempts.';
-export const TOO_MANY_REGISTRATIONS = 'Too many shops were registered from this network.';
+const INVALID_LOGIN = 'Invalid username or password.';
+const ACCOUNT_LOCKED = 'Account temporarily locked.';
+const ACCOUNT_INACTIVE = 'This account is deactivated. Ask your shop Admin.';
+const PASSWORD_CHANGE_FIRST = 'Choose a new password before continuing.';
+const SHOP_ID_TAKEN = 'This shop ID is already registered.';
+const TOO_MANY_SIGN_INS = 'Too many failed sign-in attempts.';
+const TOO_MANY_REGISTRATIONS = 'Too many shops were registered from this network.';
 
 const shopId = z.string().regex(SHOP_ID_PATTERN, 'use 1 to 40 letters, digits, _ or -');
 const username = z.string().trim().min(1, 'enter a user name').max(80);

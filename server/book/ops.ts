@@ -55,8 +55,8 @@ export function effectiveRole(role: string): string {
   return role && role.trim() ? role : '(no role)';
 }
 
-export const DIFFERENT_OPERATION = 'This operation key was already used for a different operation';
-export const RECORD_CLASH = 'A record with this id already exists with other content.';
+const DIFFERENT_OPERATION = 'This operation key was already used for a different operation';
+const RECORD_CLASH = 'A record with this id already exists with other content.';
 
 export type Reply = Record<string, any>;
 
@@ -98,7 +98,7 @@ export function opExists(db: Store, shopId: string, key: string): boolean {
  * Appends one record unless a record with its id is already stored: the same
  * content is fine (the stored one is given back), other content is refused.
  */
-export function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): FeedItem {
+function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): FeedItem {
   // As it will read back: fields left undefined are not stored.
   const body = JSON.parse(JSON.stringify(record)) as BookRec;
   const id = String(body.id);
@@ -482,7 +482,7 @@ export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy
 // ---------------------------------------------------------------------------
 // records: the records a screen made (ledger entries, expenses, payments...)
 
-export const MAX_RECORDS_PER_OP = 5000;
+const MAX_RECORDS_PER_OP = 5000;
 
 const recordsOpSchema = z.object({
   key: opKey,
@@ -490,7 +490,7 @@ const recordsOpSchema = z.object({
 });
 
 /** The account codes an entry may post to: the built-in chart, the shop's own accounts and the shop's server chart. */
-export function accountCheck(db: Store, shopId: string): (code: string) => boolean {
+function accountCheck(db: Store, shopId: string): (code: string) => boolean {
   const codes = new Set<string>(BUILT_IN_ACCOUNT_CODES);
   for (const doc of listDocs(db, shopId, 'customAccounts', { withDeleted: true })) codes.add(doc.id);
   for (const r of db.prepare('SELECT code FROM coa_accounts WHERE shop_id = ?').all(shopId) as Array<{ code: string }>) codes.add(String(r.code));

@@ -126,7 +126,7 @@ export function withoutDeviceFields(body: BookRec): BookRec {
 // The sequence
 
 /** The next sequence number of the shop; never given twice. */
-export function nextSeq(db: Store, shopId: string): number {
+function nextSeq(db: Store, shopId: string): number {
   const row = db
     .prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = last + 1 RETURNING last')
     .get(shopId) as { last: number };
@@ -341,7 +341,7 @@ export function onShopCommit(db: Store, shopId: string, fn: Waiter): () => void 
   return () => set.delete(fn);
 }
 
-export function notifyShop(db: Store, shopId: string): void {
+function notifyShop(db: Store, shopId: string): void {
   const set = waiters.get(db)?.get(shopId);
   if (!set || set.size === 0) return;
   const list = [...set];

@@ -127,7 +127,7 @@ export function decodePathPart(text: string): string {
   }
 }
 
-export const BAD_ENCODING = 'The address has a broken percent-encoding.';
+const BAD_ENCODING = 'The address has a broken percent-encoding.';
 
 /** Validates a body (or query object) with a zod schema; a refusal names the first problem. */
 export function parseWith<T>(schema: ZodType<T>, value: unknown): T {

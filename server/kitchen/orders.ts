@@ -34,7 +34,7 @@ const PING_ROLES = new Set(['Admin', 'Manager', 'Waiter/Waitress']);
 /** Roles an order may be assigned to. */
 export const ASSIGNABLE_ROLES = new Set(['Admin', 'Manager', 'Waiter/Waitress', 'Kitchen']);
 
-export const PING_INTERVAL_SECONDS = 90;
+const PING_INTERVAL_SECONDS = 90;
 export const KITCHEN_NOTE_MAX = 240;
 
 export function registerKitchenMigrations(): void {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 
 // Input rules of the M-Pesa endpoints.
 
-export const MAX_PROMPT_AMOUNT = 250000;
+const MAX_PROMPT_AMOUNT = 250000;
 
 /** Rounds half up to cents on the binary value. */
 export function roundCents(value: number): number {
@@ -31,7 +31,7 @@ const cartLine = z.object({
 });
 
 /** What the cart comes to with VAT and before any discount: the most a prompt for it may ask. */
-export function cartGross(cart: Array<{ price: number; qty: number; vatRate?: number | null }>): number {
+function cartGross(cart: Array<{ price: number; qty: number; vatRate?: number | null }>): number {
   return cart.reduce((sum, l) => sum + l.price * l.qty * (1 + (Number(l.vatRate) || 0) / 100), 0);
 }
 

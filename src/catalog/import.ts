@@ -5,7 +5,7 @@ import { CATALOG_COLUMNS } from './stock';
 import { csvCellText } from '../ui/csv';
 
 export const IMPORT_MAX_BYTES = 15 * 1024 * 1024;
-export const IMPORT_MAX_ROWS = 5000;
+const IMPORT_MAX_ROWS = 5000;
 
 export const IMPORT_TEXTS = {
   tooLarge: 'Please keep the catalogue file below 15 MB.',
@@ -64,7 +64,7 @@ export function normaliseHeader(cell: string): string {
 }
 
 /** Whether a normalised first row names the columns. */
-export function isHeaderRow(names: readonly string[]): boolean {
+function isHeaderRow(names: readonly string[]): boolean {
   return names.includes('name') && ['price', 'product_code', 'barcode', 'sku'].some((n) => names.includes(n));
 }
 

@@ -5,7 +5,7 @@ import { apiRequest } from './api';
 import { activeSessionRole, session } from './session-state';
 import { roleCanRead } from './access';
 import { SHOP_ID } from './shop';
-import { SHARED, Storage, mirrorKey, type StorageRead } from './storage';
+import { Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
 import { backupLocalSnapshot, markBackupChanged, scheduleBackup, setBackupSource } from './backup';
 import { isBookCollection } from './book-rules';
@@ -435,7 +435,7 @@ function parseStored(key: string, text: string | null | undefined): unknown {
 
 async function readCollection(name: string): Promise<StorageRead | undefined> {
   try {
-    return await fetchWithTimeout(() => Storage.read(`zamlo:${name}`, SHARED), LOAD_TIMEOUT_MS);
+    return await fetchWithTimeout(() => Storage.read(`zamlo:${name}`), LOAD_TIMEOUT_MS);
   } catch {
     return undefined;
   }
@@ -562,7 +562,7 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
   if (!t.seen || APPEND_ONLY_COLLECTIONS.has(name)) {
     let latest: StorageRead | undefined;
     try {
-      latest = await fetchWithTimeout(() => Storage.read(key, SHARED), LOAD_TIMEOUT_MS);
+      latest = await fetchWithTimeout(() => Storage.read(key), LOAD_TIMEOUT_MS);
     } catch {
       latest = undefined;
     }
@@ -588,7 +588,7 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
     }
   }
   const text = JSON.stringify(db[name] ?? null);
-  const ok = await Storage.set(key, text, SHARED);
+  const ok = await Storage.set(key, text);
   if (ok) {
     t.seen = true;
     t.baseline = APPEND_ONLY_COLLECTIONS.has(name) ? text : undefined;
@@ -724,7 +724,7 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
       db.products = seeded;
       try {
         const text = JSON.stringify(seeded);
-        if (await Storage.set('zamlo:products', text, SHARED)) markSeen(db, 'products');
+        if (await Storage.set('zamlo:products', text)) markSeen(db, 'products');
       } catch {
         /* a failed write is ignored */
       }

@@ -188,7 +188,7 @@ export function isInFlight(key: string): boolean {
 }
 
 /** Whether a server answer means the operation itself was refused (not the connection or the token). */
-export function refusedByServer(result: SendResult): boolean {
+function refusedByServer(result: SendResult): boolean {
   return result.reached && !result.ok && result.status >= 400 && result.status < 500 && result.status !== 401 && result.status !== 408 && result.status !== 429;
 }
 

@@ -19,8 +19,6 @@ import { dashboardData, type DashboardData } from './figures';
 import { checkFinanceExportAfterSignIn } from './finance-exports';
 import './dashboard.css';
 
-export { saleInvoiceMap, monthKey } from './figures';
-
 const TEXT = {
   tagline: 'Business position at a glance',
   refresh: 'Refresh dashboard',

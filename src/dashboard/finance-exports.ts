@@ -26,7 +26,7 @@ const CASHBOOK_COLUMNS = ['Date', 'Book', 'Direction', 'Amount', 'Reference', 'D
 const PROCUREMENT_COLUMNS = ['Date', 'PO', 'Event', 'Reference', 'Account', 'Debit', 'Credit'];
 
 /** How often an open, signed-in page looks for a due scheduled export. */
-export const FINANCE_EXPORT_POLL_MS = 60_000;
+const FINANCE_EXPORT_POLL_MS = 60_000;
 
 interface WorkbookWriter {
   Workbook: new () => {
@@ -58,7 +58,7 @@ function settingsRecord(): Rec {
 }
 
 /** Downloads the finance export as a workbook ("xlsx") or CSV file, and records the time of the export. */
-export async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', scheduled = false): Promise<void> {
+async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', scheduled = false): Promise<void> {
   const stamp = new Date().toISOString().slice(0, 10);
   const cashbooks = financeExportRows(DB.journal, 'cashbooks');
   const procurement = financeExportRows(DB.journal, 'procurement');
@@ -88,7 +88,7 @@ export async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', sch
 }
 
 /** Stores the schedule chosen on the Settings card: on or off, and "weekly" or (anything else) daily. */
-export function saveFinanceExportSchedule(enabled: boolean, chosen: string | undefined): void {
+function saveFinanceExportSchedule(enabled: boolean, chosen: string | undefined): void {
   const settings = settingsRecord();
   const previous = settings.financeExportSchedule;
   settings.financeExportSchedule = {
@@ -101,14 +101,14 @@ export function saveFinanceExportSchedule(enabled: boolean, chosen: string | und
 }
 
 /** True when the shop's schedule calls for an export now. */
-export function financeExportDue(): boolean {
+function financeExportDue(): boolean {
   return financeExportDueAt(DB.settings as Rec | undefined, Date.now());
 }
 
 let running = false;
 
 /** Downloads the scheduled export when it is due, and records the run. */
-export async function runScheduledFinanceExport(): Promise<void> {
+async function runScheduledFinanceExport(): Promise<void> {
   if (running || !financeExportDue()) return;
   running = true;
   try {

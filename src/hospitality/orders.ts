@@ -60,7 +60,7 @@ export function orderCreatedAt(order: Rec): string | undefined {
 }
 
 /** Whole minutes since the order was placed, rounded, never below 0 (0 without a creation time). */
-export function orderAgeMinutes(order: Rec, now: Date): number {
+function orderAgeMinutes(order: Rec, now: Date): number {
   const created = orderCreatedAt(order);
   const at = created ? Date.parse(created) : NaN;
   const ms = Number.isFinite(at) ? now.getTime() - at : 0;
@@ -68,7 +68,7 @@ export function orderAgeMinutes(order: Rec, now: Date): number {
 }
 
 /** Minutes after which an order still NEW or PREPARING is marked late on the board. */
-export const KITCHEN_LATE_MINUTES = 20;
+const KITCHEN_LATE_MINUTES = 20;
 
 /** Whether an order waits too long: still NEW or PREPARING after `KITCHEN_LATE_MINUTES`. */
 export function kitchenOrderLate(order: Rec, now: Date): boolean {

@@ -8,10 +8,6 @@ import { DEFAULT_PAYROLL_RULES, defaultPayrollRules, type PayrollRule } from './
 export { DEFAULT_PAYROLL_RULES, defaultPayrollRules, roundMoney };
 export type { PayrollBand, PayrollRule } from './payroll-defaults';
 
-/** The four codes the calculation looks versions up by. */
-export const PAYROLL_CODES = ['PAYE', 'NSSF', 'SHA', 'AHL'] as const;
-export type PayrollCode = (typeof PAYROLL_CODES)[number];
-
 /**
  * A stored value that is not a list, or an empty list, becomes fresh built-in
  * versions. A stored list keeps every version it holds as it is and gains a

@@ -12,9 +12,6 @@ import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
 import { customerRecords } from './invoice-index';
 import { creditLimitProblem, customerOutstanding, newIdempotencyKey } from './sale-records';
 
-export { invoiceRef } from './sale-records';
-export { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
-
 /** The values of the till's payment controls when "Checkout" is pressed. */
 export interface PayControls {
   payMethod: string;

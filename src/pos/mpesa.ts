@@ -39,7 +39,7 @@ export function mpesaPollSettings(): { attempts: number; intervalMs: number } {
   };
 }
 
-export const MPESA_TEXT = {
+const MPESA_TEXT = {
   noPhone: "Enter the customer's M-Pesa phone number.",
   noPochi: 'Configure the shop Pochi la Biashara number in Settings first.',
   sending: 'Sending payment prompt...',

@@ -55,7 +55,7 @@ export type ResendVerdict =
  * reached the server, so the sale is never dropped on an answer that did not
  * come from it.
  */
-export function judgeResend(result: ResendResult): ResendVerdict {
+function judgeResend(result: ResendResult): ResendVerdict {
   if (!result.reached) return { outcome: 'unreachable', lastError: result.message || 'Network error' };
   const data = result.data ?? {};
   if (result.status === 202 && data.queued === true) return { outcome: 'held' };
@@ -84,7 +84,7 @@ export function applySaleSynced(sales: Rec[] | null | undefined, invoice: number
   return changed;
 }
 
-export function markSaleSynced(invoice: number, serial?: string | null): void {
+function markSaleSynced(invoice: number, serial?: string | null): void {
   if (applySaleSynced(DB?.sales, invoice, serial)) void save('sales');
 }
 
