@@ -117,6 +117,28 @@ export async function putKv(server: BenchServer, token: string, shop: string, ke
   must(await server.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=${encodeURIComponent(key)}`, undefined, token, text), `store ${key}`);
 }
 
+/** A cash sale's operation body, as the till sends it. */
+export function benchSaleBody(
+  key: string,
+  date: string,
+  lines: ReadonlyArray<{ p: { id: number; name: string; price: number; vatCategory: string }; qty: number }>,
+  vatRate: number,
+) {
+  return {
+    key,
+    invoice: null,
+    date,
+    lines: lines.map(({ p, qty }) => ({ productId: p.id, name: p.name, price: p.price, qty, vatCategory: p.vatCategory, vatRate })),
+    discountPct: 0,
+    pay: 'Cash' as const,
+    amountTendered: null,
+    customerId: null,
+    buyerPin: null,
+    branchId: null,
+    paymentDestination: '',
+  };
+}
+
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const s = [...values].sort((a, b) => a - b);
