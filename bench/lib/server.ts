@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { callServer, serverListening } from '../../server/test-client.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -28,41 +29,8 @@ export async function startBenchServer(clientDir: string, extraEnv: Record<strin
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_REQUESTS: '0', REGISTER_PER_ADDRESS: '1000000', LOGIN_FAILURES_PER_ADDRESS: '1000000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    proc.stderr!.on('data', (chunk) => (out += chunk));
-    proc.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-  const api: BenchServer['api'] = async (method, p, body, token, rawBody, extraHeaders) => {
-    const headers: Record<string, string> = { ...extraHeaders };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let payload: string | undefined = rawBody;
-    if (payload === undefined && body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    const res = await fetch(url + p, { method, headers, body: payload });
-    const text = await res.text();
-    let data: any = {};
-    try {
-      data = text ? JSON.parse(text) : {};
-    } catch {
-      data = { raw: text };
-    }
-    return { status: res.status, data };
-  };
+  const url = await serverListening(proc);
+  const api: BenchServer['api'] = (method, p, body, token, rawBody, headers) => callServer(url, method, p, body, token, rawBody, headers);
   const stop = async (keepData = false) => {
     if (proc.exitCode === null) {
       const exited = new Promise((r) => proc.once('exit', r));
