@@ -152,6 +152,31 @@ function mustSell(principal: Principal, what: string): void {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden(`Your role may not record ${what}`);
 }
 
+type LegacyCall = { hash: string; conflictText: string };
+
+/**
+ * A sale or a return, once under its key: a selling role only, a Manager or
+ * Admin when it is sent for another user, committed in the name of its
+ * seller. `commit` runs only the first time the key is seen.
+ */
+function sellOnce(
+  db: Store,
+  principal: Principal,
+  kind: 'sale' | 'return',
+  body: { key: string; releasedFor?: z.infer<typeof releasedFor> },
+  legacy: LegacyCall | undefined,
+  commit: (seller: string) => Reply,
+): Reply {
+  mustSell(principal, kind === 'sale' ? 'sales' : 'returns');
+  const releasedBy = releaser(principal, body.releasedFor);
+  return once(
+    db,
+    principal.shopId,
+    { kind, key: body.key, hash: legacy?.hash ?? bodyHash({ kind, body }), conflictText: legacy?.conflictText, userId: principal.userId, username: principal.username, releasedBy },
+    () => commit(sellerOf(db, principal, body.releasedFor)),
+  );
+}
+
 function isSaleLine(r: BookRec | null | undefined): boolean {
   return !!r && typeof r === 'object' && (r.kind === undefined || r.kind === null || r.kind === 'sale');
 }
@@ -292,16 +317,9 @@ export function commitSale(db: Store, shopId: string, body: SaleOpBody, opts: Sa
   return reply;
 }
 
-export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: { hash: string; conflictText: string }): Reply {
+export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
   const body = parseWith(saleOpSchema, raw);
-  mustSell(principal, 'sales');
-  const releasedBy = releaser(principal, body.releasedFor);
-  return once(
-    db,
-    principal.shopId,
-    { kind: 'sale', key: body.key, hash: legacy?.hash ?? bodyHash({ kind: 'sale', body }), conflictText: legacy?.conflictText, userId: principal.userId, username: principal.username, releasedBy },
-    () => commitSale(db, principal.shopId, body, { seller: sellerOf(db, principal, body.releasedFor), at: nowIso() }),
-  );
+  return sellOnce(db, principal, 'sale', body, legacy, (seller) => commitSale(db, principal.shopId, body, { seller, at: nowIso() }));
 }
 
 // ---------------------------------------------------------------------------
@@ -400,16 +418,9 @@ export function commitReturn(db: Store, shopId: string, body: ReturnOpBody, opts
   };
 }
 
-export function returnOp(db: Store, principal: Principal, raw: unknown, legacy?: { hash: string; conflictText: string }): Reply {
+export function returnOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
   const body = parseWith(returnOpSchema, raw);
-  mustSell(principal, 'returns');
-  const releasedBy = releaser(principal, body.releasedFor);
-  return once(
-    db,
-    principal.shopId,
-    { kind: 'return', key: body.key, hash: legacy?.hash ?? bodyHash({ kind: 'return', body }), conflictText: legacy?.conflictText, userId: principal.userId, username: principal.username, releasedBy },
-    () => commitReturn(db, principal.shopId, body, { seller: sellerOf(db, principal, body.releasedFor), at: nowIso() }),
-  );
+  return sellOnce(db, principal, 'return', body, legacy, (seller) => commitReturn(db, principal.shopId, body, { seller, at: nowIso() }));
 }
 
 // ---------------------------------------------------------------------------
@@ -430,7 +441,7 @@ export function mayBookIn(role: string): boolean {
   return role === 'Stock' || roleCanWrite(effectiveRole(role), 'products');
 }
 
-export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: { hash: string; conflictText: string }): Reply {
+export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
   const body = parseWith(deliveryOpSchema, raw);
   if (!mayBookIn(principal.role)) throw forbidden('Your role may not book in deliveries');
   const shopId = principal.shopId;

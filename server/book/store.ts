@@ -1,6 +1,7 @@
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { COUNTER_NAMES, COUNTER_START, SETTINGS_DOC_ID, isDocCollection, isRecordCollection, type BookRec } from '../../src/core/book-rules.ts';
+import { getOrCreate } from '../../src/core/maps.ts';
 
 // The shop's book of record. Two kinds of row share one sequence per shop:
 // records (lists that only grow: written once, never changed or deleted) and
@@ -321,17 +322,7 @@ type Waiter = () => void;
 const waiters = new WeakMap<Store, Map<string, Set<Waiter>>>();
 
 function waitersOf(db: Store, shopId: string): Set<Waiter> {
-  let byShop = waiters.get(db);
-  if (!byShop) {
-    byShop = new Map();
-    waiters.set(db, byShop);
-  }
-  let set = byShop.get(shopId);
-  if (!set) {
-    set = new Set();
-    byShop.set(shopId, set);
-  }
-  return set;
+  return getOrCreate(getOrCreate(waiters, db, () => new Map()), shopId, () => new Set());
 }
 
 /** Calls `fn` at the shop's next commit; gives a function that stops waiting. */

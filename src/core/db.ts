@@ -7,6 +7,7 @@ import { roleCanRead } from './access';
 import { SHOP_ID } from './shop';
 import { Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
+import { getOrCreate } from './maps';
 import { backupLocalSnapshot, markBackupChanged, scheduleBackup, setBackupSource } from './backup';
 import { isBookCollection } from './book-rules';
 import { bookHasCollection, commitChanges, keepTillCatalogue, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
@@ -317,17 +318,7 @@ interface Tracked {
 const tracking = new WeakMap<object, Map<string, Tracked>>();
 
 function trackedOf(db: object, name: string): Tracked {
-  let map = tracking.get(db);
-  if (!map) {
-    map = new Map();
-    tracking.set(db, map);
-  }
-  let t = map.get(name);
-  if (!t) {
-    t = { seen: false };
-    map.set(name, t);
-  }
-  return t;
+  return getOrCreate(getOrCreate(tracking, db, () => new Map()), name, () => ({ seen: false }));
 }
 
 function rememberStart(db: BusinessDb, seen: Record<string, boolean>): void {

@@ -16,6 +16,7 @@
 import { DB, save, type Rec } from '../core/db';
 import { apiRequest } from '../core/api';
 import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
+import { repeatingRun } from '../core/repeating-run';
 import './pending-queue.css';
 
 import { setOfflineSyncLabel, type SyncBadgeStyle } from '../ui/sync-badge';
@@ -100,16 +101,13 @@ export interface QueueDeps {
 
 /** The queue's operations over the given storage, server and badge. */
 export function createPendingQueue(deps: QueueDeps) {
-  let running: Promise<void> | null = null;
-  let again = false;
-
   function queue(entry: { invoice: number; idempotencyKey: string; payload: Rec }): void {
     const list = deps.read();
     if (!list.some((e) => e.idempotencyKey === entry.idempotencyKey)) {
       list.push({ invoice: entry.invoice, idempotencyKey: entry.idempotencyKey, payload: entry.payload, queuedAt: deps.now(), attempts: 0 });
       deps.write(list);
     }
-    if (running) again = true;
+    resending.askAgain();
     deps.setLabel(SYNC_TEXT.queued(list.length), 'pending');
   }
 
@@ -162,28 +160,9 @@ export function createPendingQueue(deps: QueueDeps) {
     return { stopped, sent: true };
   }
 
-  function flush(): Promise<void> {
-    if (running) {
-      again = true;
-      return running;
-    }
-    again = false;
-    running = (async () => {
-      try {
-        for (;;) {
-          const pass = await runOnce();
-          if (pass.stopped || !again) break;
-          again = false;
-        }
-      } finally {
-        running = null;
-        again = false;
-      }
-    })();
-    return running;
-  }
+  const resending = repeatingRun(async () => (await runOnce()).stopped);
 
-  return { queue, flush, isFlushing: () => running !== null };
+  return { queue, flush: () => resending.start(), isFlushing: () => resending.current() !== null };
 }
 
 async function sendPendingSale(payload: Rec): Promise<ResendResult> {
