@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { callServer, serverListening } from '../server/test-client.ts';
+import { callServer, ownerRegistration, serverListening } from '../server/test-client.ts';
 
 // Each Playwright worker runs its own real server on a free loopback port
 // with a fresh data folder, serving the built client from dist/.
@@ -100,17 +100,7 @@ export async function registerShop(
   const shop = opts.shop ?? freshShopId();
   const username = opts.username ?? 'owner';
   const password = opts.password ?? 'owner-pass-1';
-  const reg = await server.api('POST', '/api/auth/register', {
-    shop,
-    shopName: opts.shopName ?? 'Test Shop',
-    businessType: opts.businessType ?? 'supermarket',
-    identityType: 'business_owner',
-    username,
-    password,
-    phone: '0700000000',
-    email: 'owner@example.com',
-    role: 'Admin',
-  });
+  const reg = await server.api('POST', '/api/auth/register', ownerRegistration(shop, opts.shopName ?? 'Test Shop', username, password, opts.businessType));
   if (reg.status >= 300) throw new Error(`register failed: ${JSON.stringify(reg.data)}`);
   const login = await server.api('POST', '/api/auth/login', { shop, username, password });
   if (login.status >= 300) throw new Error(`login failed: ${JSON.stringify(login.data)}`);

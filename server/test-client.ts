@@ -40,6 +40,21 @@ export async function callServer(
   return { status: res.status, data };
 }
 
+/** The registration of a shop with its owner as Admin, as browser tests and benchmarks send it. */
+export function ownerRegistration(shop: string, shopName: string, username: string, password: string, businessType = 'supermarket') {
+  return {
+    shop,
+    shopName,
+    businessType,
+    identityType: 'business_owner',
+    username,
+    password,
+    phone: '0700000000',
+    email: 'owner@example.com',
+    role: 'Admin',
+  };
+}
+
 /** The address a spawned server says it listens on; refused when it exits first or says nothing for 30 s. */
 export function serverListening(proc: ChildProcess): Promise<string> {
   return new Promise<string>((resolve, reject) => {
