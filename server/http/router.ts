@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
-import { HttpError, badRequest, unauthorized } from './errors.ts';
+import { badRequest, unauthorized } from './errors.ts';
 
 // A small router: routes are grouped by endpoint family, each declares
 // whether it is public, and authenticated routes receive the caller's
@@ -141,5 +141,3 @@ export function parseWith<T>(schema: ZodType<T>, value: unknown): T {
   }
   return result.data;
 }
-
-export { HttpError };

@@ -252,5 +252,3 @@ export function whatsappReceiptMessage(db: Store, principal: Principal, raw: unk
   const text = `Hello ${name}, thank you for shopping at ${shop}. Total: ${money(held.snapshot.currency, held.snapshot.total)}. Your receipt: ${receiptUrl}`;
   return { to: body.phone, text, receiptUrl, invoice: held.invoice };
 }
-
-export type { Principal, ReceiptSnapshot };

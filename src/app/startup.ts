@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { apiRequest } from '../core/api';
 import { DB, type Rec } from '../core/db';
-import { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey } from '../core/branding';
+import { applyBranding, loadPublicShopBranding } from '../core/branding';
 import { backupLocalSnapshot } from '../core/backup';
 import {
   IS_NEW_SHOP,
@@ -23,8 +23,6 @@ import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
 import { initPublicOrderPage } from '../hospitality/public-order-screen';
 import { runScheduledFinanceExportCheck } from '../core/scheduled';
 import '../core/core.css';
-
-export { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey };
 
 const SERVICE_WORKER_VERSION = '20260906-spec1';
 const UPGRADE_HANDOFF_KEY = 'zamlo:upgrade-handoff';

@@ -2,10 +2,10 @@
 // of the shop's `payrollRules`, the listing order and detail line of the
 // rules screen, and the building of a new version from its base. Pure.
 
-import { money, roundMoney } from '../ui/format';
+import { money } from '../ui/format';
 import { DEFAULT_PAYROLL_RULES, defaultPayrollRules, type PayrollRule } from './payroll-defaults';
 
-export { DEFAULT_PAYROLL_RULES, defaultPayrollRules, roundMoney };
+export { DEFAULT_PAYROLL_RULES, defaultPayrollRules };
 export type { PayrollBand, PayrollRule } from './payroll-defaults';
 
 /**
