@@ -32,6 +32,17 @@ async function storedJson(server: ServerHandle, shop: string, token: string, col
   return text === null ? null : JSON.parse(text);
 }
 
+/** Writes a raw text under a collection's key, as a device of the shop would. */
+async function putRaw(server: ServerHandle, shop: string, token: string, collection: string, text: string): Promise<void> {
+  const res = await fetch(server.url + kvPath(shop, collection), { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: text });
+  expect(res.status).toBe(200);
+}
+
+async function mirrored(page: Page, shop: string, collection: string): Promise<any> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), `shop:${shop}:zamlo:${collection}`);
+  return text === null ? null : JSON.parse(text);
+}
+
 /** Page errors (uncaught exceptions) seen by a page. */
 function collectPageErrors(page: Page): string[] {
   const errors: string[] = [];
