@@ -2,6 +2,7 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { COUNTER_NAMES, COUNTER_START, SETTINGS_DOC_ID, isDocCollection, isRecordCollection, type BookRec } from '../../src/core/book-rules.ts';
 import { getOrCreate } from '../../src/core/maps.ts';
+import type { Sale } from '../../src/pos/types.ts';
 
 // The shop's book of record. Two kinds of row share one sequence per shop:
 // records (lists that only grow: written once, never changed or deleted) and
@@ -174,7 +175,7 @@ export function listRecords(db: Store, shopId: string, collection: string): Book
 }
 
 /** The records of the `sales` collection that carry this invoice number (sale lines and returns against it). */
-export function salesOfInvoice(db: Store, shopId: string, invoice: number | string): BookRec[] {
+export function salesOfInvoice(db: Store, shopId: string, invoice: number | string): Sale[] {
   const asNumber = Number(invoice);
   const variants: Array<number | string> = [String(invoice)];
   if (String(invoice).trim() !== '' && Number.isFinite(asNumber)) variants.push(asNumber);
@@ -185,7 +186,8 @@ export function salesOfInvoice(db: Store, shopId: string, invoice: number | stri
       `SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND json_extract(body, '$.invoice') IN (${variants.map(() => '?').join(',')}) ORDER BY +seq`,
     )
     .all(shopId, ...variants) as Array<{ body: string }>;
-  return rows.map((r) => JSON.parse(r.body));
+  // Stored by this server's own operations, which wrote them as sale records.
+  return rows.map((r) => JSON.parse(r.body) as Sale);
 }
 
 // ---------------------------------------------------------------------------

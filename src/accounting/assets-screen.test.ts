@@ -22,6 +22,7 @@ vi.mock('../ui/dialogs', () => ({
 }));
 
 import * as db from '../core/db';
+import { initialDb } from '../core/collections';
 import { session } from '../core/session-state';
 import { openAssetDisposalModal, openAssetModal, recordAssetDepreciation, saveAsset, saveAssetDisposal } from './assets-screen';
 
@@ -39,7 +40,7 @@ beforeEach(() => {
   alerts.length = 0;
   confirmAnswer = true;
   session.user = { username: 'acc1', role: 'Accountant' };
-  db.setDB({ ...db.initialDb(), journal: [], assets: [] });
+  db.setDB({ ...initialDb(), journal: [], assets: [] });
 });
 
 describe('postings happen once per request', () => {
@@ -59,7 +60,7 @@ describe('postings happen once per request', () => {
     fill('disposalProceeds', '9000');
     await Promise.all([saveAssetDisposal('a1'), saveAssetDisposal('a1')]);
     expect(db.DB.journal).toHaveLength(1);
-    expect(db.DB.journal[0].lines.at(-1)).toEqual({ account: '5410', debit: 600, credit: 0 });
+    expect(db.DB.journal[0].lines?.at(-1)).toEqual({ account: '5410', debit: 600, credit: 0 });
     expect(db.DB.assets[0]).toMatchObject({ status: 'DISPOSED', disposalGainLoss: -600 });
   });
 });

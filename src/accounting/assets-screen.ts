@@ -35,6 +35,7 @@ import {
   planAssetRegistration,
   settlementChoices,
   sortAssetsNewestFirst,
+  type FixedAsset,
 } from './assets';
 import { accountMeta } from './chart';
 import { postJournal } from './journal';
@@ -59,12 +60,12 @@ export function canManageAssets(): boolean {
 }
 
 /** The asset list, created when absent. */
-function assetList(): Rec[] {
+function assetList(): FixedAsset[] {
   if (!Array.isArray(DB.assets)) DB.assets = [];
   return DB.assets;
 }
 
-function findAsset(id: unknown): Rec | undefined {
+function findAsset(id: unknown): FixedAsset | undefined {
   const key = String(id ?? '');
   return assetList().find((a) => a && String(a.id) === key);
 }
@@ -119,7 +120,7 @@ export function settlementOptions(id: string, defaultCode: string): TemplateResu
 const dash = (v: unknown) => (v === undefined || v === null || v === '' ? '—' : String(v));
 const moneyOrDash = (v: unknown) => (v === undefined || v === null || v === '' || !Number.isFinite(Number(v)) ? '—' : money(v));
 
-function assetRow(a: Rec, manage: boolean): TemplateResult {
+function assetRow(a: FixedAsset, manage: boolean): TemplateResult {
   const active = a.status === 'ACTIVE';
   return html`<tr class="asset-row" data-asset-no=${String(a.assetNo ?? '')}>
     <td>${dash(a.assetNo)}</td>
@@ -319,7 +320,7 @@ async function recordAssetDepreciationNow(id: unknown): Promise<void> {
 // ---------------------------------------------------------------------------
 // Disposal
 
-function assetLabel(asset: Rec): string {
+function assetLabel(asset: FixedAsset): string {
   return String(asset.assetNo || asset.name || '');
 }
 

@@ -5,6 +5,7 @@
 
 import { toCents } from '../core/book-rules';
 import type { Rec } from '../core/db';
+import type { StoredJournalEntry } from './journal';
 import type { JournalLine } from './journal';
 
 export const ASSET_CATEGORIES: readonly string[] = [
@@ -91,6 +92,30 @@ export function monthlyDepreciation(asset: Rec): number {
   return take / 100;
 }
 
+/** One record of the `assets` collection: a fixed asset and its depreciation so far. */
+export interface FixedAsset {
+  id: string;
+  assetNo: string;
+  name: string;
+  category?: string;
+  acquisitionDate?: string;
+  cost: number;
+  residualValue?: number;
+  usefulLifeMonths?: number;
+  assetAccount?: string;
+  creditAccount?: string;
+  accumulatedDepreciation?: number;
+  status?: string;
+  lastDepreciationAt?: string;
+  disposalDate?: string;
+  disposalProceeds?: number;
+  disposalGainLoss?: number;
+  disposalAccount?: string;
+  createdAt?: string;
+  createdBy?: string;
+  [extra: string]: unknown;
+}
+
 export interface AssetTotals {
   cost: number;
   accumulatedDepreciation: number;
@@ -109,8 +134,8 @@ export function assetTotals(assets: Rec[]): AssetTotals {
 }
 
 /** Newest acquisition first: by acquisition date, else the creation time. */
-export function sortAssetsNewestFirst(assets: Rec[]): Rec[] {
-  const key = (a: Rec) => String(a?.acquisitionDate || a?.createdAt || '');
+export function sortAssetsNewestFirst<T extends Rec>(assets: T[]): T[] {
+  const key = (a: T) => String(a?.acquisitionDate || a?.createdAt || '');
   return [...assets].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
 }
 
@@ -134,7 +159,7 @@ export interface AssetInput {
 }
 
 export type AssetPlan =
-  | { ok: true; asset: Rec; lines: JournalLine[]; ref: string; date: string }
+  | { ok: true; asset: FixedAsset; lines: JournalLine[]; ref: string; date: string }
   | { ok: false };
 
 /**
@@ -152,7 +177,7 @@ export function planAssetRegistration(input: AssetInput, existing: unknown, ctx:
   const category = ASSET_CATEGORIES.includes(String(input.category)) ? String(input.category) : ASSET_CATEGORIES[0];
   const assetAccount = ASSET_ACCOUNTS.some((a) => a.code === input.assetAccount) ? String(input.assetAccount) : '1200';
   const creditAccount = String(input.creditAccount ?? '').trim() || '1000';
-  const asset: Rec = {
+  const asset: FixedAsset = {
     id: ctx.id,
     assetNo,
     name,
@@ -219,7 +244,7 @@ export function planAssetDisposal(asset: Rec, proceedsInput: unknown, settlement
 }
 
 /** Every journal entry tied to the asset, top-level or under `meta`, in journal order. */
-export function assetJournalEntries(journal: unknown, assetId: unknown): Rec[] {
+export function assetJournalEntries(journal: unknown, assetId: unknown): StoredJournalEntry[] {
   const id = String(assetId ?? '');
   if (!id || !Array.isArray(journal)) return [];
   return journal.filter((e) => {
@@ -251,7 +276,7 @@ export interface AssetJournalPrintContext {
 }
 
 /** The whole HTML text of an asset's printed journal; every stored text is escaped. */
-export function assetJournalHtml(asset: Rec, entries: Rec[], ctx: AssetJournalPrintContext): string {
+export function assetJournalHtml(asset: FixedAsset, entries: StoredJournalEntry[], ctx: AssetJournalPrintContext): string {
   const e = ctx.escapeHtml;
   const amount = (v: unknown) => (numberOr0(v) === 0 ? '' : e(ctx.money(v)));
   const rows: string[] = [];

@@ -6,7 +6,7 @@
 import { DB, type Rec } from '../core/db';
 import { onBookChange, onRecordReplaced } from '../core/book';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
-import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount } from './journal';
+import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount, type StoredJournalEntry } from './journal';
 
 export interface Pair {
   debit: number;
@@ -23,7 +23,7 @@ function lineKey(line: Rec): string {
 }
 
 /** Sums every line of the given entries per account key. */
-function sumEntries(entries: Iterable<Rec>): Map<string, Pair> {
+function sumEntries(entries: Iterable<StoredJournalEntry>): Map<string, Pair> {
   const sums = new Map<string, Pair>();
   for (const entry of entries) {
     for (const line of entryLines(entry)) {
@@ -121,7 +121,7 @@ function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
 }
 
 /** The running balances of a journal list, brought up to date with what was appended since. */
-function cubeOf(journal: Rec[]): Cube {
+function cubeOf(journal: StoredJournalEntry[]): Cube {
   const version = currentJournalVersion();
   let cube = cubes.get(journal);
   const stale =
@@ -147,7 +147,7 @@ function cubeOf(journal: Rec[]): Cube {
  * An entry of `journal` at `at` was replaced (a server copy taking the place
  * of this device's own): its old lines leave the sums, the new ones join.
  */
-export function journalEntryReplaced(journal: Rec[], at: number, old: unknown, next: unknown): void {
+export function journalEntryReplaced(journal: StoredJournalEntry[], at: number, old: unknown, next: unknown): void {
   replacements.set(journal, (replacements.get(journal) ?? 0) + 1);
   const cube = cubes.get(journal);
   if (!cube || at >= cube.seen) return;
@@ -167,7 +167,7 @@ onBookChange(() => warmBalances(DB.journal));
 const replacements = new WeakMap<object, number>();
 
 /** How many entries of a journal list were replaced in place so far: views kept over a list start again when it moves. */
-export function journalReplacements(journal: Rec[]): number {
+export function journalReplacements(journal: StoredJournalEntry[]): number {
   return replacements.get(journal) ?? 0;
 }
 
@@ -176,7 +176,7 @@ function warmBalances(journal: unknown): void {
   if (Array.isArray(journal)) cubeOf(journal);
 }
 
-function sumCells(journal: Rec[], key: string, keep: (cell: Cell) => boolean): Map<string, Pair> {
+function sumCells(journal: StoredJournalEntry[], key: string, keep: (cell: Cell) => boolean): Map<string, Pair> {
   const cube = cubeOf(journal);
   let s = cube.derived.get(key);
   if (!s) {
@@ -200,11 +200,11 @@ function journalOf(value: unknown): Rec[] {
   return Array.isArray(value) ? value : [];
 }
 
-function* filterEntries(journal: Rec[], keep: (e: Rec) => boolean): Generator<Rec> {
+function* filterEntries(journal: StoredJournalEntry[], keep: (e: StoredJournalEntry) => boolean): Generator<StoredJournalEntry> {
   for (const e of journal) if (e && typeof e === 'object' && keep(e)) yield e;
 }
 
-function branchKeep(branch: unknown): (e: Rec) => boolean {
+function branchKeep(branch: unknown): (e: StoredJournalEntry) => boolean {
   if (!branchChosen(branch)) return () => true;
   const b = String(branch);
   return (e) => entryBranch(e) === b;
@@ -221,7 +221,7 @@ function branchKey(branch: unknown): string {
 }
 
 /** Cash movements of a month (empty: every month) and branch, by the account on the other side. */
-export function cashByCounterAccountIn(journal: Rec[], month: string, branch?: unknown): Map<string, number> {
+export function cashByCounterAccountIn(journal: StoredJournalEntry[], month: string, branch?: unknown): Map<string, number> {
   const keepBranch = cellBranchKeep(branch);
   const out = new Map<string, number>();
   for (const cell of cubeOf(journalOf(journal)).cells.values()) {
@@ -246,12 +246,12 @@ function seededMap(chart: ChartSource, sums: Map<string, Pair>): BalanceMap {
 // ---------------------------------------------------------------------------
 // Pure forms, over a given journal and chart.
 
-export function branchSums(journal: Rec[], branch?: unknown): Map<string, Pair> {
+export function branchSums(journal: StoredJournalEntry[], branch?: unknown): Map<string, Pair> {
   return sumCells(journalOf(journal), branchKey(branch), cellBranchKeep(branch));
 }
 
 /** Balance of one account over the whole journal, signed by the built-in type (debit minus credit otherwise). */
-export function accountBalanceIn(journal: Rec[], code: unknown): number {
+export function accountBalanceIn(journal: StoredJournalEntry[], code: unknown): number {
   const key = String(code ?? '');
   const p = branchSums(journalOf(journal), undefined).get(key);
   const debit = p?.debit ?? 0;
@@ -261,11 +261,11 @@ export function accountBalanceIn(journal: Rec[], code: unknown): number {
   return type === 'Asset' || type === 'Expense' ? debit - credit : credit - debit;
 }
 
-export function accountBalancesIn(journal: Rec[], chart: ChartSource, branch?: unknown): BalanceMap {
+export function accountBalancesIn(journal: StoredJournalEntry[], chart: ChartSource, branch?: unknown): BalanceMap {
   return seededMap(chart, branchSums(journalOf(journal), branch));
 }
 
-export function journalTotalsIn(journal: Rec[], branch?: unknown): Pair {
+export function journalTotalsIn(journal: StoredJournalEntry[], branch?: unknown): Pair {
   const out = { debit: 0, credit: 0 };
   for (const p of branchSums(journalOf(journal), branch).values()) {
     out.debit += p.debit;
@@ -275,18 +275,18 @@ export function journalTotalsIn(journal: Rec[], branch?: unknown): Pair {
 }
 
 /** The month text of an entry (first 7 characters of its date, empty when absent). */
-function entryMonth(entry: Rec): string {
+function entryMonth(entry: StoredJournalEntry): string {
   const d = entry.date;
   return d === undefined || d === null ? '' : String(d).slice(0, 7);
 }
 
-export function periodEntriesIn(journal: Rec[], month: string, branch?: unknown): Rec[] {
+export function periodEntriesIn(journal: StoredJournalEntry[], month: string, branch?: unknown): Rec[] {
   const keepBranch = branchKeep(branch);
   const p = month ?? '';
   return [...filterEntries(journalOf(journal), (e) => keepBranch(e) && (!p || entryMonth(e) === p))];
 }
 
-export function periodSumsIn(journal: Rec[], month: string, branch?: unknown): Map<string, Pair> {
+export function periodSumsIn(journal: StoredJournalEntry[], month: string, branch?: unknown): Map<string, Pair> {
   const j = journalOf(journal);
   const p = month ?? '';
   if (!p) return branchSums(j, branch);
@@ -294,7 +294,7 @@ export function periodSumsIn(journal: Rec[], month: string, branch?: unknown): M
   return sumCells(j, `p:${p}|${branchKey(branch)}`, (cell) => keepBranch(cell) && cell.month === p);
 }
 
-export function periodBalancesIn(journal: Rec[], chart: ChartSource, month: string, branch?: unknown): BalanceMap {
+export function periodBalancesIn(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): BalanceMap {
   return seededMap(chart, periodSumsIn(journal, month, branch));
 }
 
@@ -309,14 +309,14 @@ export function monthCutoff(month: string): Date | null {
 }
 
 /** The time of an entry's date, or null when absent or unreadable (such entries count as earliest). */
-export function entryTime(entry: Rec): number | null {
+export function entryTime(entry: StoredJournalEntry): number | null {
   const d = entry.date;
   if (d === undefined || d === null || d === '') return null;
   const t = typeof d === 'number' ? d : Date.parse(String(d));
   return Number.isFinite(t) ? t : null;
 }
 
-export function asOfSumsIn(journal: Rec[], month: string, branch?: unknown, now: Date = new Date()): Map<string, Pair> {
+export function asOfSumsIn(journal: StoredJournalEntry[], month: string, branch?: unknown, now: Date = new Date()): Map<string, Pair> {
   const j = journalOf(journal);
   const cut = monthCutoff(month);
   const keepBranch = cellBranchKeep(branch);
@@ -354,7 +354,7 @@ export function asOfSumsIn(journal: Rec[], month: string, branch?: unknown, now:
   return out;
 }
 
-export function balancesAsOfIn(journal: Rec[], chart: ChartSource, month: string, branch?: unknown, now?: Date): BalanceMap {
+export function balancesAsOfIn(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, now?: Date): BalanceMap {
   return seededMap(chart, asOfSumsIn(journal, month, branch, now));
 }
 

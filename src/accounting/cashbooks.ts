@@ -3,7 +3,20 @@
 
 import type { Rec } from '../core/db';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
-import { entryLines, lineAmount, type JournalLine } from './journal';
+import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
+
+/** One record of the `cashbooks` collection: a register line of a cash, M-Pesa or bank book. */
+export interface CashbookEntry {
+  id: string;
+  bookCode: string;
+  bookName?: string;
+  direction: 'IN' | 'OUT' | string;
+  amount: number;
+  reference?: string;
+  description?: string;
+  date: string;
+  [extra: string]: unknown;
+}
 
 export interface CashbookRow {
   date: string;
@@ -39,7 +52,7 @@ function timeOf(date: string): number {
  * description) stands in for the journal line on its book; other book lines of
  * that entry (an offset on another book) are still listed from the journal.
  */
-export function cashbookRowsOf(journal: Rec[], cashbooks: Rec[]): CashbookRow[] {
+export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Rec[]): CashbookRow[] {
   const records = Array.isArray(cashbooks) ? cashbooks.filter((r) => r && typeof r === 'object') : [];
   const pending = new Map<string, Rec[]>();
   for (const r of records) {
@@ -103,7 +116,7 @@ export interface CashbookInput {
 }
 
 export type CashbookPlan =
-  | { ok: true; record: Rec; ref: string; date: string; lines: JournalLine[]; meta: Rec }
+  | { ok: true; record: CashbookEntry; ref: string; date: string; lines: JournalLine[]; meta: Rec }
   | { ok: false };
 
 /** The register record and the journal posting of one cashbook dialog entry. */

@@ -8,11 +8,16 @@ export type AccountType = 'Asset' | 'Liability' | 'Equity' | 'Income' | 'Expense
 export type AccountKind = AccountType | 'Unclassified';
 export type NormalSide = 'debit' | 'credit';
 
-export interface Account extends Rec {
+/** An account of the chart: built in, one of the shop's `customAccounts`, or one of the server's chart. */
+export interface Account {
   code: string;
   name: string;
   type?: AccountKind | string;
   normal?: NormalSide | string;
+  /** The server's spellings of `type` and `normal`. */
+  account_type?: string;
+  normal_balance?: string;
+  [extra: string]: unknown;
 }
 
 export const ACCOUNT_TYPES: readonly AccountType[] = ['Asset', 'Liability', 'Equity', 'Income', 'Expense'];

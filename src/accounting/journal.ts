@@ -10,14 +10,35 @@ export interface JournalLine {
   credit: number;
 }
 
-export interface JournalEntry extends Rec {
-  date: string;
-  ref: string;
-  lines: JournalLine[];
-  branchId?: string | null;
+/**
+ * One entry of the `journal` collection as stored. Every entry this version
+ * writes is a `JournalEntry`; an older or imported one may lack its date or
+ * its line list, and is then its own single line.
+ */
+export interface StoredJournalEntry {
+  /** Given by the book of record; entries of older versions may lack one. */
+  id?: string;
+  date?: string;
+  ref?: string;
+  lines?: JournalLine[];
+  account?: string;
+  debit?: number;
+  credit?: number;
+  branchId?: string | number | null;
+  /** The server's spelling of `branchId`, on entries it wrote. */
+  branch_id?: string | number | null;
   source?: string;
   event?: string;
   description?: string;
+  /** Fields a posting copied onto the entry (its `JournalMeta`). */
+  [extra: string]: unknown;
+}
+
+/** An entry as `postJournal` writes it: dated, with its reference and balanced lines. */
+export interface JournalEntry extends StoredJournalEntry {
+  date: string;
+  ref: string;
+  lines: JournalLine[];
 }
 
 /** Optional fields copied onto the entry beside `date`, `ref` and `lines`. */
@@ -42,7 +63,7 @@ export function entryLines(entry: Rec | null | undefined): Rec[] {
 }
 
 /** The branch an entry belongs to, as text (empty when none). */
-export function entryBranch(entry: Rec): string {
+export function entryBranch(entry: StoredJournalEntry): string {
   const b = entry.branchId ?? entry.branch_id;
   return b === undefined || b === null ? '' : String(b);
 }

@@ -5,7 +5,40 @@ import type { Rec } from '../core/db';
 import { roundMoney } from '../ui/format';
 import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
 import { branchSums, journalReplacements } from './balances';
-import { entryLines, lineAmount, type JournalLine } from './journal';
+import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
+
+/** One record of the `equity`, `liabilities` or `loans` registers. */
+export interface RegisterEntry {
+  id?: number | string;
+  name?: string;
+  description?: string;
+  lender?: string;
+  amount?: number;
+  cost?: number;
+  principal?: number;
+  creditAccount?: string;
+  createdAt?: string;
+  [extra: string]: unknown;
+}
+
+/** One record of the `expenses` collection (payroll and wages write it). */
+export interface Expense {
+  id?: number | string;
+  date: string;
+  amount: number;
+  category?: string;
+  description?: string;
+  [extra: string]: unknown;
+}
+
+/** One record of the `notes` collection: a credit or debit note. */
+export interface AccountNote {
+  id?: number | string;
+  noteNo?: string;
+  date?: string;
+  amount?: number;
+  [extra: string]: unknown;
+}
 
 export interface LedgerBalance {
   debit: number;
@@ -28,7 +61,7 @@ function signed(side: NormalSide, debit: number, credit: number): number {
 }
 
 /** Debit and credit sums of one account over the whole journal, all branches, and the balance on its normal side. */
-export function ledgerBalanceIn(journal: Rec[], chart: ChartSource, code: unknown): LedgerBalance {
+export function ledgerBalanceIn(journal: StoredJournalEntry[], chart: ChartSource, code: unknown): LedgerBalance {
   const key = String(code ?? '');
   const p = branchSums(Array.isArray(journal) ? journal : [], undefined).get(key);
   const debit = p?.debit ?? 0;
@@ -74,7 +107,7 @@ const byDate = (a: LedgerRow, b: LedgerRow) => (a.date < b.date ? -1 : a.date > 
  * text. The rows of the account last asked for are kept and only the entries
  * appended since are looked at; the list is shared, not to be changed.
  */
-export function ledgerRowsIn(journal: Rec[], chart: ChartSource, code: unknown): LedgerRow[] {
+export function ledgerRowsIn(journal: StoredJournalEntry[], chart: ChartSource, code: unknown): LedgerRow[] {
   const key = String(code ?? '');
   const side = accountNormalSideOf(chart, key);
   const list = Array.isArray(journal) ? journal : [];

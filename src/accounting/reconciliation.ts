@@ -4,6 +4,8 @@
 // over plain records; the screen is reconciliation-screen.ts.
 
 import type { Rec } from '../core/db';
+import type { StoredJournalEntry } from './journal';
+import type { ShopSettings } from '../core/settings-defaults';
 import type { ChartSource } from './chart';
 import { accountBalancesIn, journalTotalsIn } from './balances';
 import { reconciliationChecks, typeTotalsOf } from './statements';
@@ -26,7 +28,7 @@ export interface ReconciliationRow {
  * journal debits versus credits, trial balance columns, the income statement
  * net result (by account type) and the balance sheet control.
  */
-export function reconciliationRows(journal: Rec[], chart: ChartSource, branch?: unknown): ReconciliationRow[] {
+export function reconciliationRows(journal: StoredJournalEntry[], chart: ChartSource, branch?: unknown): ReconciliationRow[] {
   const map = accountBalancesIn(journal, chart, branch);
   const pair = journalTotalsIn(journal, branch);
   const [journalCheck, trialCheck, controlCheck] = reconciliationChecks(map, chart, pair);
@@ -56,7 +58,7 @@ export function isStatementMonth(month: unknown): month is string {
 }
 
 /** Whether the month carries a review marker in the settings. */
-export function isPeriodReviewed(settings: Rec | null | undefined, month: string): boolean {
+export function isPeriodReviewed(settings: Partial<ShopSettings> | null | undefined, month: string): boolean {
   const periods = settings?.accountingPeriods;
   if (!periods || typeof periods !== 'object' || Array.isArray(periods)) return false;
   if (!Object.prototype.hasOwnProperty.call(periods, month)) return false;

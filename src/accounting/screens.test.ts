@@ -26,6 +26,7 @@ vi.mock('../ui/download', () => ({
 }));
 
 import * as db from '../core/db';
+import { initialDb } from '../core/collections';
 import { setOptionalLibraryLoadersForTests } from '../ui/libs';
 import { session } from '../core/session-state';
 import { ACCOUNTS_SUBVIEWS, exportAccountsDrCr, renderAccounts } from './accounts-screen';
@@ -59,7 +60,7 @@ beforeEach(() => {
   accountsView.accountsSubview = 'trial';
   accountsView.statementPeriod = '2024-05';
   accountsView.viewedLedger = null;
-  db.setDB({ ...db.initialDb(), journal: [] });
+  db.setDB({ ...initialDb(), journal: [] });
 });
 
 afterEach(() => {

@@ -14,7 +14,7 @@ import {
   type ChartSource,
 } from './chart';
 import { balancesAsOfIn, journalTotalsIn, periodBalancesIn, cashByCounterAccountIn, type BalanceMap, type Pair } from './balances';
-import { branchChosen, entryBranch, entryLines, lineAmount } from './journal';
+import { branchChosen, entryBranch, entryLines, lineAmount, type StoredJournalEntry } from './journal';
 import { DISPOSAL_GAIN_ACCOUNT, DISPOSAL_LOSS_ACCOUNT } from './assets';
 
 /** The operating expense accounts of the income statement, in display order. */
@@ -81,7 +81,7 @@ export function trialBalanceOf(map: BalanceMap, chart: ChartSource, journalPair:
 }
 
 /** The trial balance of one month (empty month: every entry) of one branch. */
-export function trialBalance(journal: Rec[], chart: ChartSource, month: string, branch?: unknown): TrialBalance {
+export function trialBalance(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): TrialBalance {
   return trialBalanceOf(periodBalancesIn(journal, chart, month, branch), chart, journalTotalsIn(journal, branch));
 }
 
@@ -297,7 +297,7 @@ export interface CashFlow {
 
 const CASH_SET = new Set(CASH_ACCOUNTS);
 
-export function cashFlowOf(entries: Iterable<Rec>, chart: ChartSource): CashFlow {
+export function cashFlowOf(entries: Iterable<StoredJournalEntry>, chart: ChartSource): CashFlow {
   const out = { operating: 0, investing: 0, financing: 0 };
   for (const entry of entries) {
     const lines = entryLines(entry);
@@ -322,7 +322,7 @@ export function cashFlowOf(entries: Iterable<Rec>, chart: ChartSource): CashFlow
 }
 
 /** The cash flow of a month (empty: every month) from the journal's running balances; the same figures as `cashFlowOf` over the month's entries. */
-export function cashFlow(journal: Rec[], chart: ChartSource, month: string, branch?: unknown): CashFlow {
+export function cashFlow(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): CashFlow {
   const out = { operating: 0, investing: 0, financing: 0 };
   for (const [account, amount] of cashByCounterAccountIn(journal, month ?? '', branch)) {
     const type = account === '' ? undefined : recordType(accountMetaOf(chart, account));
@@ -368,7 +368,7 @@ export interface Comparative {
   comparison: TypeTotals;
 }
 
-export function comparative(journal: Rec[], chart: ChartSource, current: string, comparison: string, branch?: unknown): Comparative {
+export function comparative(journal: StoredJournalEntry[], chart: ChartSource, current: string, comparison: string, branch?: unknown): Comparative {
   return {
     current: typeTotalsOf(periodBalancesIn(journal, chart, current, branch), chart),
     comparison: typeTotalsOf(periodBalancesIn(journal, chart, comparison, branch), chart),
@@ -379,8 +379,8 @@ export function comparative(journal: Rec[], chart: ChartSource, current: string,
 // Journal view
 
 /** The last `count` entries of the branch in stored order, newest first. */
-export function latestEntries(journal: Rec[], branch?: unknown, count = 40): Rec[] {
-  const out: Rec[] = [];
+export function latestEntries(journal: StoredJournalEntry[], branch?: unknown, count = 40): StoredJournalEntry[] {
+  const out: StoredJournalEntry[] = [];
   const b = branchChosen(branch) ? String(branch) : null;
   for (let i = journal.length - 1; i >= 0 && out.length < count; i -= 1) {
     const e = journal[i];
@@ -422,10 +422,10 @@ export function reconciliationChecks(map: BalanceMap, chart: ChartSource = {}, j
 // ---------------------------------------------------------------------------
 // Convenience forms used by the screens
 
-export function periodMap(journal: Rec[], chart: ChartSource, month: string, branch?: unknown): BalanceMap {
+export function periodMap(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): BalanceMap {
   return periodBalancesIn(journal, chart, month, branch);
 }
 
-export function asOfMap(journal: Rec[], chart: ChartSource, month: string, branch?: unknown, now?: Date): BalanceMap {
+export function asOfMap(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, now?: Date): BalanceMap {
   return balancesAsOfIn(journal, chart, month, branch, now);
 }

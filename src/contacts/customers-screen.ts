@@ -12,7 +12,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { roleCanWrite } from '../core/access';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
 import { registerTab } from '../core/screens';
 import { session } from '../core/session-state';
 import { postJournal } from '../accounting/journal';
@@ -22,7 +22,7 @@ import { activeTab, viewSection } from '../session/shell';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { formatDate, isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { ageCustomer, buildMessageDraft, canDraftMessagesAs, contactBadgeColor, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, paymentAmount, paymentDate, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type StatementRow } from './customers';
+import { ageCustomer, buildMessageDraft, canDraftMessagesAs, contactBadgeColor, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, paymentAmount, paymentDate, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type Customer, type StatementRow } from './customers';
 import './suppliers.css';
 import './customers.css';
 import { ageingTable } from './ageing-strip';
@@ -54,16 +54,16 @@ function role(): string | null {
   return session.user?.role ?? null;
 }
 
-function customers(): Rec[] {
+function customers(): Customer[] {
   return Array.isArray(DB.customers) ? DB.customers : [];
 }
 
-function findCustomer(id: unknown): Rec | undefined {
+function findCustomer(id: unknown): Customer | undefined {
   return customers().find((c) => c && c.id === id);
 }
 
 /** What the customer still owes, aged first in, first out. */
-export function customerAgeing(customerId: unknown, now: number = Date.now()): AgeingResult {
+export function customerAgeing(customerId: number, now: number = Date.now()): AgeingResult {
   const c = findCustomer(customerId);
   return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now);
 }
@@ -77,7 +77,7 @@ export function customerPurchaseTotals(customerId: unknown): { purchases: number
   return customerPurchaseTotalsOf(customerId, DB.sales, DB.customerPayments);
 }
 
-export function customerCreditStatus(customer: Rec, ageing: AgeingResult): CreditStatus {
+export function customerCreditStatus(customer: Customer, ageing: AgeingResult): CreditStatus {
   return customerCreditStatusOf(customer, ageing, money);
 }
 
@@ -166,7 +166,7 @@ function backToList(): void {
   refreshCustomerSurface();
 }
 
-function contactLine(c: Rec): string {
+function contactLine(c: Customer): string {
   const parts: string[] = [];
   if (c.phone) parts.push(String(c.phone));
   if (c.email) parts.push(String(c.email));
@@ -175,7 +175,7 @@ function contactLine(c: Rec): string {
   return text;
 }
 
-function termsLine(c: Rec): string {
+function termsLine(c: Customer): string {
   const limit = Number(c.creditLimit) || 0;
   let text = c.paymentTerms ? `Terms: ${c.paymentTerms} · ` : '';
   if (limit > 0) text += `Credit limit ${money(limit)}`;

@@ -5,12 +5,58 @@
 // shared with the supplier accounts (suppliers.ts).
 
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
-import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow } from './suppliers';
+import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
 
 export { OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
 export type { AgeingResult } from './suppliers';
 
 export type Rec = Record<string, any>;
+
+/** One record of the `customers` collection. */
+export interface Customer {
+  id: number;
+  name: string;
+  phone?: string;
+  email?: string;
+  taxPin?: string;
+  address?: string;
+  creditLimit?: number;
+  paymentTerms?: string;
+  preferredPaymentMethod?: string;
+  openingBalance?: number;
+  notes?: string;
+  messagingConsent?: boolean;
+  consentAt?: string;
+  consentSource?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  /** What the till was told the customer owes, on a till that reads the list from the server. */
+  tillBalance?: number;
+  [extra: string]: unknown;
+}
+
+/** One record of the `customerPayments` collection. */
+export interface CustomerPayment extends ContactPayment {
+  customerId: number | string | null;
+  allocations?: Allocation[];
+  allocationMethod?: string;
+  createdBy?: string;
+}
+
+/** One record of the `messageDrafts` collection: a reminder written for a customer, never sent by the page. */
+export interface MessageDraft {
+  id: string;
+  customerId: number | string;
+  customerName: string;
+  phone: string;
+  type: string;
+  body: string;
+  status: string;
+  consentAt: string;
+  createdAt: string;
+  createdBy: string;
+  [extra: string]: unknown;
+}
 
 /** Opening balances of records without `createdAt` are dated this day. */
 const OPENING_BALANCE_DATE = '2000-01-01';
@@ -73,7 +119,7 @@ function isCreditSaleOf(s: Rec, customerId: unknown): boolean {
 }
 
 /** The customer's open items (opening balance and credit invoices), oldest first. */
-export function customerOpenItems(customer: Rec, sales: unknown): OpenItem[] {
+export function customerOpenItems(customer: Partial<Customer>, sales: unknown): OpenItem[] {
   const items: OpenItem[] = [];
   const opening = amountOf(customer.openingBalance);
   if (opening > OWING_EPSILON) {
@@ -107,7 +153,7 @@ function emptyBuckets(): Record<AgeBucket, number> {
  * first; credit left over after the last item is kept as unallocated credit
  * and taken off the total, so the total equals the account's balance.
  */
-export function ageCustomer(customer: Rec, sales: unknown, payments: unknown, now: number): AgeingResult {
+export function ageCustomer(customer: Partial<Customer>, sales: unknown, payments: unknown, now: number): AgeingResult {
   let pool = paidByCustomer(payments, customer.id) + creditedByReturns(customer.id, list(sales));
   const rows: AgeingRow[] = [];
   const buckets = emptyBuckets();
@@ -135,7 +181,7 @@ export function ageCustomer(customer: Rec, sales: unknown, payments: unknown, no
  * invoices and payments, by date (the opening balance first), with the
  * balance after each row.
  */
-export function customerStatementOf(customer: Rec, sales: unknown, payments: unknown, invoicePrefix: unknown, taxRate?: unknown): StatementRow[] {
+export function customerStatementOf(customer: Partial<Customer>, sales: unknown, payments: unknown, invoicePrefix: unknown, taxRate?: unknown): StatementRow[] {
   const prefix = String(invoicePrefix ?? '');
   const vatShare = invoiceVatShares(list(sales), taxRate);
   const rows: Omit<StatementRow, 'balance'>[] = [];
@@ -172,7 +218,7 @@ export function customerStatementOf(customer: Rec, sales: unknown, payments: unk
 }
 
 /** The balance the detail card shows: the statement's last running balance, else the opening balance. */
-export function currentBalanceOf(customer: Rec, statement: readonly StatementRow[]): number {
+export function currentBalanceOf(customer: Partial<Customer>, statement: readonly StatementRow[]): number {
   return statement.length ? statement[statement.length - 1].balance : amountOf(customer.openingBalance);
 }
 
@@ -197,7 +243,7 @@ export interface CreditStatus {
 }
 
 /** The credit line of the detail card. */
-export function customerCreditStatusOf(customer: Rec, ageing: AgeingResult, money: (n: number) => string): CreditStatus {
+export function customerCreditStatusOf(customer: Partial<Customer>, ageing: AgeingResult, money: (n: number) => string): CreditStatus {
   const limit = amountOf(customer.creditLimit);
   if (limit <= 0) return { text: 'No credit limit configured.', tone: 'muted' };
   const available = Math.max(0, limit - ageing.totalOutstanding);
@@ -229,6 +275,11 @@ function decimalOrZero(text: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** The fields the customer dialog writes. */
+export type CustomerFields = Required<
+  Pick<Customer, 'name' | 'phone' | 'email' | 'taxPin' | 'address' | 'creditLimit' | 'paymentTerms' | 'preferredPaymentMethod' | 'openingBalance' | 'notes' | 'messagingConsent' | 'consentAt' | 'consentSource'>
+>;
+
 export interface CustomerForm {
   name: string;
   phone: string;
@@ -248,7 +299,7 @@ export interface CustomerForm {
  * Consent keeps its first time and source while it stays given; withdrawing
  * it clears the time and marks the source revoked.
  */
-export function customerFields(form: CustomerForm, existing: Rec | undefined, nowIso: string): Rec | null {
+export function customerFields(form: CustomerForm, existing: Partial<Customer> | undefined, nowIso: string): CustomerFields | null {
   const name = String(form.name ?? '').trim();
   if (!name) return null;
   const method = String(form.preferredPaymentMethod ?? '');
@@ -290,15 +341,15 @@ export function nextCustomerPaymentIdOf(counter: unknown, payments: unknown): nu
 }
 
 export interface CustomerPaymentPlan {
-  payment: Rec;
+  payment: CustomerPayment;
   posting: { date: string; ref: string; lines: Array<{ account: string; debit: number; credit: number }> };
 }
 
 /** The payment record with its allocations and the journal entry that receives it into cash. */
 export function planCustomerPayment(input: {
   id: number;
-  customer: Rec | undefined;
-  customerId: unknown;
+  customer: Partial<Customer> | undefined;
+  customerId: number | string | null;
   amount: number;
   date: string;
   note: string;
@@ -338,7 +389,7 @@ export function reminderText(customerName: unknown, shopName: unknown, outstandi
   return `Hello ${String(customerName ?? '')}, this is a statement reminder from ${shop}. Your outstanding balance is ${outstanding}. Please contact us if you need a statement or payment arrangement.`;
 }
 
-export function buildMessageDraft(input: { id: string; customer: Rec; body: string; createdAt: string; createdBy: string }): Rec {
+export function buildMessageDraft(input: { id: string; customer: Customer; body: string; createdAt: string; createdBy: string }): MessageDraft {
   return {
     id: input.id,
     customerId: input.customer.id,

@@ -21,7 +21,7 @@ import { activeTab, viewSection } from '../session/shell';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { formatDate, isoDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, contactBadgeColor, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, paymentAmount, paymentDate, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult } from './suppliers';
+import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, contactBadgeColor, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, paymentAmount, paymentDate, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult, type Supplier } from './suppliers';
 import './suppliers.css';
 import { ageingTable } from './ageing-strip';
 
@@ -56,11 +56,11 @@ function role(): string | null {
   return session.user?.role ?? null;
 }
 
-function suppliers(): Rec[] {
+function suppliers(): Supplier[] {
   return Array.isArray(DB.suppliers) ? DB.suppliers : [];
 }
 
-function findSupplier(id: unknown): Rec | undefined {
+function findSupplier(id: unknown): Supplier | undefined {
   return suppliers().find((s) => s && s.id === id);
 }
 
@@ -109,14 +109,14 @@ function balanceBadge(ageing: AgeingResult): TemplateResult {
 }
 
 
-function contactLine(s: Rec, withStatus: boolean): string {
+function contactLine(s: Supplier, withStatus: boolean): string {
   let text = String(s.phone ?? '');
   if (s.taxPin) text += ` · PIN ${s.taxPin}`;
   if (withStatus && s.status && s.status !== 'ACTIVE') text += ` · ${s.status}`;
   return text;
 }
 
-function supplierRow(s: Rec, withStatus: boolean): TemplateResult {
+function supplierRow(s: Supplier, withStatus: boolean): TemplateResult {
   const open = () => {
     setDetail(s.id);
     refreshSupplierSurface();

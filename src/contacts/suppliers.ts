@@ -4,6 +4,85 @@
 
 export type Rec = Record<string, any>;
 
+/** One record of the `suppliers` collection. */
+export interface Supplier {
+  id: number;
+  name: string;
+  phone?: string;
+  taxPin?: string;
+  notes?: string;
+  status?: string;
+  preferredPaymentMethod?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  [extra: string]: unknown;
+}
+
+/** One record of the `supplierBills` collection: what the shop owes a supplier. */
+export interface SupplierBill {
+  id: number | string;
+  supplierId: number | string | null;
+  billNo?: string;
+  date: string;
+  dueDate?: string;
+  net?: number;
+  vatAmount?: number;
+  total: number;
+  status?: string;
+  /** "delivery" for a bill a delivery on credit wrote. */
+  source?: string;
+  productId?: number | string;
+  qty?: number;
+  opKey?: string;
+  [extra: string]: unknown;
+}
+
+/** What a payment to or from a contact holds, whichever side pays. */
+export interface ContactPayment {
+  id: number;
+  amount: number;
+  date: string;
+  note?: string;
+  [extra: string]: unknown;
+}
+
+/** One record of the `supplierPayments` collection. */
+export interface SupplierPayment extends ContactPayment {
+  supplierId: number | string | null;
+  paymentAccount?: string;
+}
+
+/** The `supplierAccess` record: per user name, the supplier ids a Procurement Officer may read. */
+export type SupplierAccess = Record<string, Array<number | string>>;
+
+/** One document of the procurement store (requisition, order, goods received note, quotation, invoice). */
+export interface ProcurementDoc {
+  id: number | string;
+  status?: string;
+  supplierId?: number | string | null;
+  poId?: number | string;
+  items?: ProcurementItem[];
+  accountingPosted?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface ProcurementItem {
+  productId: number | string;
+  acceptedQty?: number;
+  unitCost?: number;
+  [extra: string]: unknown;
+}
+
+/** The `procurement` collection: one list per kind of document. */
+export interface ProcurementStore {
+  requisitions: ProcurementDoc[];
+  purchaseOrders: ProcurementDoc[];
+  grns: ProcurementDoc[];
+  rfqs: ProcurementDoc[];
+  quotations: ProcurementDoc[];
+  invoices: ProcurementDoc[];
+}
+
 export const AGE_BUCKETS = ['0-30', '31-60', '61-90', '90+'] as const;
 export type AgeBucket = (typeof AGE_BUCKETS)[number];
 
@@ -62,7 +141,7 @@ export function ageInDays(iso: unknown, now: number): number {
 }
 
 /** The supplier's bills, oldest first by `date` (stable for equal dates). */
-function billsOfSupplier(bills: unknown, supplierId: unknown): Rec[] {
+function billsOfSupplier(bills: unknown, supplierId: unknown): SupplierBill[] {
   const list = (Array.isArray(bills) ? bills : []).filter((b) => b && typeof b === 'object' && b.supplierId === supplierId);
   const keyed = list.map((bill, i) => ({ bill, i, t: timeOf(bill.date) }));
   keyed.sort((a, b) => {
@@ -248,13 +327,13 @@ const PAYMENT_ACCOUNT_CODES = new Set(SUPPLIER_PAYMENT_ACCOUNTS.map((a) => a.cod
 /** The supplier payment record and its journal entry (debit payables, credit the paying account). */
 export function planSupplierPayment(input: {
   id: number;
-  supplier: Rec | null | undefined;
-  supplierId: unknown;
+  supplier: Partial<Supplier> | null | undefined;
+  supplierId: number | string | null;
   amount: number;
   date: string;
   note: string;
   account: string;
-}): { payment: Rec; posting: { date: string; ref: string; lines: Array<{ account: string; debit: number; credit: number }> } } {
+}): { payment: SupplierPayment; posting: { date: string; ref: string; lines: Array<{ account: string; debit: number; credit: number }> } } {
   const account = PAYMENT_ACCOUNT_CODES.has(input.account) ? input.account : '1000';
   const payment = {
     id: input.id,
@@ -303,7 +382,7 @@ function acceptedGrnLines(procurement: unknown, poId: unknown): Map<string, { qt
  * Purchase orders of a supplier with accepted goods (some product accepted
  * above 0) and no supplier invoice posted to accounting yet.
  */
-export function ordersAwaitingInvoice(procurement: unknown, supplierId: unknown): Rec[] {
+export function ordersAwaitingInvoice(procurement: unknown, supplierId: unknown): ProcurementDoc[] {
   const store = (procurement ?? {}) as Rec;
   const orders = Array.isArray(store.purchaseOrders) ? store.purchaseOrders : [];
   const invoices = Array.isArray(store.invoices) ? store.invoices : [];

@@ -1,7 +1,8 @@
 // Titles, logos and the owner profile remembered on this device.
 import { html, render, nothing } from 'lit-html';
 import { apiRequest } from './api';
-import { DB, DEFAULT_SHOP_NAME, type Rec } from './db';
+import { DB, type Rec } from './db';
+import { DEFAULT_SHOP_NAME } from './settings-defaults';
 import { session } from './session-state';
 import { SHOP_ID, SHOP_ID_SOURCE } from './shop';
 

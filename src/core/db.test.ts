@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  APPEND_ONLY_COLLECTIONS,
-  DB,
-  LOADED_COLLECTIONS,
-  buildDb,
-  collectionSeen,
-  defaultPaymentDestinations,
-  fetchWithTimeout,
-  hydrateAuthenticatedServerState,
-  initialDb,
-  loadState,
-  sampleProduct,
-  save,
-  setDB,
-} from './db';
+import { DB, collectionSeen, fetchWithTimeout, loadState, save, setDB } from './db';
+import { APPEND_ONLY_COLLECTIONS, LOADED_COLLECTIONS, buildDb, collectionValue, initialDb, sampleProduct } from './collections';
+import type { Product } from '../catalog/types';
+import type { Sale } from '../pos/types';
+import type { JournalEntry } from '../accounting/journal';
+import { defaultPaymentDestinations } from './settings-defaults';
+import { hydrateAuthenticatedServerState } from './hydrate';
 import { mirrorKey, resetStorageTierForTests } from './storage';
 import { session } from './session-state';
 import { DEFAULT_PAYROLL_RULES } from '../people/payroll-defaults';
@@ -90,7 +82,7 @@ describe('collection defaults', () => {
     ['procurement', { requisitions: [], purchaseOrders: [], grns: [], rfqs: [], quotations: [], invoices: [] }],
     ['payrollRules', DEFAULT_PAYROLL_RULES],
   ])('%s defaults to %j', (name, expected) => {
-    expect(db[name]).toEqual(expected);
+    expect(collectionValue(db, name)).toEqual(expected);
   });
 
   it.each([
@@ -104,7 +96,7 @@ describe('collection defaults', () => {
     ['supplierAccess that is a list becomes a record', 'supplierAccess', [1], {}],
     ['services that is not a record is nothing', 'services', 5, null],
   ])('%s', (_name, collection, value, expected) => {
-    expect(buildDb({ [collection]: value })[collection]).toEqual(expected);
+    expect(collectionValue(buildDb({ [collection]: value }), collection)).toEqual(expected);
   });
 
   it('built-in payroll rules are fresh copies', () => {
@@ -220,7 +212,7 @@ describe('saving a collection whose load did not see the stored value', () => {
     const real = [{ id: 1, name: 'Unga 2kg', price: 180 }, { id: 2, name: 'Sukari', price: 150 }];
     store('products', real);
     await loadWith(() => hangKeys.add('zamlo:products'));
-    DB.products.push({ id: 2, name: 'Maziwa', price: 60 });
+    DB.products.push({ id: 2, name: 'Maziwa', price: 60 } as Product);
     await save('products');
     expect(stored('products')).toEqual([real[0], { id: 2, name: 'Maziwa', price: 60 }, real[1]]);
   });
@@ -239,7 +231,7 @@ describe('saving a collection whose load did not see the stored value', () => {
     session.token = 't';
     await hydrateAuthenticatedServerState(DB);
     session.token = null;
-    DB.products.push({ id: 3, name: 'Maziwa', price: 60 });
+    DB.products.push({ id: 3, name: 'Maziwa', price: 60 } as Product);
     await save('products');
     expect(stored('products')).toEqual([...real, { id: 3, name: 'Maziwa', price: 60 }]);
   });
@@ -292,7 +284,7 @@ describe('lists that only grow', () => {
     store('journal', [{ id: 'j1' }]);
     setDB(await loadState());
     store('journal', [{ id: 'j1' }, { id: 'j2-other-device' }]);
-    DB.journal.push({ id: 'j3' });
+    DB.journal.push({ id: 'j3' } as JournalEntry);
     await save('journal');
     expect(stored('journal')).toEqual([{ id: 'j1' }, { id: 'j3' }, { id: 'j2-other-device' }]);
     expect(DB.journal).toHaveLength(3);
@@ -302,7 +294,7 @@ describe('lists that only grow', () => {
     const line = { invoice: 1001, name: 'Soda', qty: 1 };
     store('sales', [line, { invoice: 1002, name: 'Bread', qty: 1 }]);
     setDB(await loadState());
-    DB.sales[0] = { ...line, syncStatus: 'synced' };
+    DB.sales[0] = { ...line, syncStatus: 'synced' } as unknown as Sale;
     store('sales', [line, { invoice: 1002, name: 'Bread', qty: 1, syncStatus: 'synced' }, { invoice: 1003 }]);
     await save('sales');
     expect(stored('sales')).toEqual([{ ...line, syncStatus: 'synced' }, { invoice: 1002, name: 'Bread', qty: 1, syncStatus: 'synced' }, { invoice: 1003 }]);
@@ -318,7 +310,7 @@ describe('changes made while the server could not be reached', () => {
     setDB(await loadState());
     failKeys.set('zamlo:sales', 'network');
     failKeys.set('zamlo:settings', 500);
-    DB.sales.push({ invoice: 1002, name: 'Bread', qty: 2, syncStatus: 'pending' });
+    DB.sales.push({ invoice: 1002, name: 'Bread', qty: 2, syncStatus: 'pending' } as unknown as Sale);
     DB.settings.nextInvoice = 1003;
     await save('sales', 'settings');
     expect(stored('sales')).toHaveLength(1);
@@ -341,7 +333,7 @@ describe('changes made while the server could not be reached', () => {
   it('a change that reached the server leaves nothing to carry over', async () => {
     store('sales', []);
     setDB(await loadState());
-    DB.sales.push({ invoice: 1001 });
+    DB.sales.push({ invoice: 1001 } as Sale);
     await save('sales');
     expect(localStorage.getItem(`${mirrorKey('zamlo:sales')}:unsent`)).toBeNull();
     store('sales', []); // emptied on purpose elsewhere

@@ -1,307 +1,22 @@
 // The business database: the one in-memory record of a shop's data, loaded
 // collection by collection through the storage adapter and written back one
 // whole collection at a time by `save`.
-import { apiRequest } from './api';
 import { activeSessionRole, session } from './session-state';
 import { roleCanRead } from './access';
-import { SHOP_ID } from './shop';
 import { Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
 import { getOrCreate } from './maps';
 import { backupLocalSnapshot, markBackupChanged, scheduleBackup, setBackupSource } from './backup';
 import { isBookCollection } from './book-rules';
-import { bookHasCollection, commitChanges, keepTillCatalogue, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
+import { bookHasCollection, commitChanges, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
 import { setCurrencySource, setLocaleSource } from '../ui/format';
+import { APPEND_ONLY_COLLECTIONS, COLLECTIONS, LOADED_COLLECTIONS, buildDb, collectionValue, initialDb, sampleProduct, setCollectionValue, type BusinessDb } from './collections';
+import { repairSettings } from './settings-defaults';
 
 export type Rec = Record<string, any>;
 
-export interface PaymentDestination extends Rec {
-  enabled: boolean;
-  label: string;
-  number: string;
-}
-
-export interface PaymentDestinations extends Rec {
-  till: PaymentDestination;
-  paybill: PaymentDestination;
-  pochi: PaymentDestination;
-  defaultType: string;
-}
-
-export interface ShopSettings extends Rec {
-  shopName: string;
-  businessType: string;
-  logo?: string | null;
-  currency: string;
-  taxRate: number;
-  nextInvoice: number;
-  invoicePrefix?: string;
-  businessAddress?: string;
-  businessPhone?: string;
-  taxPin?: string;
-  receiptHeaderLine1?: string;
-  receiptHeaderLine2?: string;
-  receiptFooter?: string;
-  nextReturnNo?: number;
-  nextCustomerId?: number;
-  nextCustomerPaymentId?: number;
-  nextSupplierId?: number;
-  nextSupplierBillId?: number;
-  nextSupplierPaymentId?: number;
-  paymentDestinations?: PaymentDestinations;
-  shopSlug?: string;
-  /** "Prices include VAT": a product's price is the gross; absent or false, prices are before VAT. */
-  pricesIncludeVat?: boolean;
-}
-
-export interface ProcurementStore extends Rec {
-  requisitions: Rec[];
-  purchaseOrders: Rec[];
-  grns: Rec[];
-  rfqs: Rec[];
-  quotations: Rec[];
-  invoices: Rec[];
-}
-
-export interface BusinessDb extends Rec {
-  users: Rec[];
-  products: Rec[];
-  sales: Rec[];
-  stockLog: Rec[];
-  settings: ShopSettings;
-  services: { services?: string[] } | null;
-  customAccounts: Rec[];
-  journal: Rec[];
-  expenses: Rec[];
-  customers: Rec[];
-  suppliers: Rec[];
-  customerPayments: Rec[];
-  messageDrafts: Rec[];
-  supplierBills: Rec[];
-  supplierPayments: Rec[];
-  assets: Rec[];
-  employees: Rec[];
-  notes: Rec[];
-  equity: Rec[];
-  liabilities: Rec[];
-  loans: Rec[];
-  procurement: ProcurementStore;
-  cashbooks: Rec[];
-  orderLocations: Rec[] | null;
-  attendance?: Rec[];
-  hrShifts?: Rec[];
-  hrLeave?: Rec[];
-  hrAdjustments?: Rec[];
-  employeeDocuments?: Rec[];
-  payrollRules?: Rec[];
-  payrollRuns?: Rec[];
-  supplierAccess?: Rec;
-  kitchen?: { orders: Rec[]; menu: Rec[] };
-  activeCoaAccounts?: Rec[];
-  activeCoaVersion?: unknown;
-  bankAccounts?: Rec[];
-  onboardingFinanceProfile?: Rec;
-  onboardingState?: Rec;
-  branchContext?: { enabled: boolean; branches: Rec[] };
-}
-
-// ---------------------------------------------------------------------------
-// Defaults
-
-export const DEFAULT_SHOP_NAME = 'My Zamlo';
-export const DEFAULT_RECEIPT_FOOTER = 'Thank you for shopping with us!';
+/** How long a load waits for one stored collection before it goes on without it. */
 export const LOAD_TIMEOUT_MS = 2500;
-
-export function sampleProduct(): Rec {
-  return {
-    id: 1,
-    barcode: 'P00001',
-    name: 'Sample Product - 500ml Soda',
-    category: 'Beverages',
-    cost: 40,
-    price: 60,
-    stock: 100,
-    reorder: 10,
-    image: null,
-    vatCategory: 'standard',
-  };
-}
-
-const DESTINATION_LABELS: Record<'till' | 'paybill' | 'pochi', string> = {
-  till: 'M-Pesa Till',
-  paybill: 'M-Pesa Paybill',
-  pochi: 'Pochi la Biashara',
-};
-
-export function defaultPaymentDestinations(): PaymentDestinations {
-  return {
-    till: { enabled: false, label: DESTINATION_LABELS.till, number: '' },
-    paybill: { enabled: false, label: DESTINATION_LABELS.paybill, number: '' },
-    pochi: { enabled: false, label: DESTINATION_LABELS.pochi, number: '' },
-    defaultType: 'till',
-  };
-}
-
-/** The settings fields that a stored record lacking them gets back, with their defaults. */
-function repairedSettingsDefaults(): Rec {
-  return {
-    businessType: 'supermarket',
-    logo: null,
-    businessAddress: '',
-    businessPhone: '',
-    taxPin: '',
-    invoicePrefix: '',
-    receiptHeaderLine1: '',
-    receiptHeaderLine2: '',
-    receiptFooter: DEFAULT_RECEIPT_FOOTER,
-    nextReturnNo: 1,
-    nextCustomerId: 1,
-    nextCustomerPaymentId: 1,
-    nextSupplierId: 1,
-    nextSupplierBillId: 1,
-    nextSupplierPaymentId: 1,
-  };
-}
-
-export function defaultSettings(): ShopSettings {
-  return {
-    shopName: DEFAULT_SHOP_NAME,
-    currency: 'KSh',
-    taxRate: 16,
-    nextInvoice: 1001,
-    ...repairedSettingsDefaults(),
-    paymentDestinations: defaultPaymentDestinations(),
-  } as ShopSettings;
-}
-
-/** Fills the fields a stored settings record lacks; values that are present (a taxRate of 0 included) stay. */
-export function repairSettings(settings: Rec): ShopSettings {
-  for (const [field, value] of Object.entries(repairedSettingsDefaults())) {
-    if (settings[field] === undefined) settings[field] = value;
-  }
-  const defaults = defaultPaymentDestinations();
-  if (!isPlainRecord(settings.paymentDestinations)) {
-    settings.paymentDestinations = defaults;
-  } else {
-    const dest = settings.paymentDestinations as Rec;
-    for (const type of ['till', 'paybill', 'pochi'] as const) {
-      if (!isPlainRecord(dest[type])) {
-        dest[type] = defaults[type];
-        continue;
-      }
-      const one = dest[type] as Rec;
-      if (one.label === undefined) one.label = defaults[type].label;
-      if (one.number === undefined) one.number = defaults[type].number;
-      if (one.enabled === undefined) one.enabled = defaults[type].enabled;
-    }
-    if (!dest.defaultType) dest.defaultType = 'till';
-  }
-  return settings as ShopSettings;
-}
-
-const PROCUREMENT_LISTS = ['requisitions', 'purchaseOrders', 'grns', 'rfqs', 'quotations', 'invoices'] as const;
-
-type Normaliser = (value: unknown) => unknown;
-
-/** A list, or the default for anything else (a stored non-list would break every reader). */
-const listOr =
-  (fallback: () => unknown): Normaliser =>
-  (value) =>
-    Array.isArray(value) ? value : fallback();
-const emptyList = listOr(() => []);
-
-/**
- * The collections read by a load, in order, each with the rule that turns a
- * stored value (null when absent) into the value the page works with.
- */
-export const COLLECTIONS: ReadonlyArray<{ name: string; normalise: Normaliser }> = [
-  { name: 'users', normalise: emptyList },
-  { name: 'products', normalise: listOr(() => [sampleProduct()]) },
-  { name: 'sales', normalise: emptyList },
-  { name: 'stockLog', normalise: emptyList },
-  { name: 'settings', normalise: (v) => repairSettings(isPlainRecord(v) ? v : defaultSettings()) },
-  { name: 'services', normalise: (v) => (isPlainRecord(v) ? v : null) },
-  { name: 'customAccounts', normalise: emptyList },
-  { name: 'journal', normalise: emptyList },
-  { name: 'expenses', normalise: emptyList },
-  { name: 'customers', normalise: emptyList },
-  { name: 'suppliers', normalise: emptyList },
-  { name: 'customerPayments', normalise: emptyList },
-  { name: 'messageDrafts', normalise: emptyList },
-  { name: 'supplierBills', normalise: emptyList },
-  { name: 'supplierPayments', normalise: emptyList },
-  { name: 'assets', normalise: emptyList },
-  { name: 'employees', normalise: emptyList },
-  { name: 'notes', normalise: emptyList },
-  { name: 'equity', normalise: emptyList },
-  { name: 'liabilities', normalise: emptyList },
-  { name: 'loans', normalise: emptyList },
-  {
-    name: 'procurement',
-    normalise: (v) => {
-      const store: Rec = isPlainRecord(v) ? v : {};
-      for (const list of PROCUREMENT_LISTS) if (!Array.isArray(store[list])) store[list] = [];
-      return store;
-    },
-  },
-  { name: 'cashbooks', normalise: emptyList },
-  { name: 'orderLocations', normalise: (v) => (v === null || v === undefined ? null : Array.isArray(v) ? v : []) },
-  { name: 'attendance', normalise: emptyList },
-  { name: 'hrShifts', normalise: emptyList },
-  { name: 'hrLeave', normalise: emptyList },
-  { name: 'hrAdjustments', normalise: emptyList },
-  { name: 'employeeDocuments', normalise: emptyList },
-  { name: 'payrollRules', normalise: (v) => (Array.isArray(v) && v.length > 0 ? v : startingValue('payrollRules', [])) },
-  { name: 'payrollRuns', normalise: emptyList },
-  { name: 'supplierAccess', normalise: (v) => (isPlainRecord(v) ? v : {}) },
-];
-
-export const LOADED_COLLECTIONS: readonly string[] = COLLECTIONS.map((c) => c.name);
-
-/**
- * Lists that only grow: every write of one is merged with the latest stored
- * copy first, so a device's older copy never drops records written elsewhere.
- */
-export const APPEND_ONLY_COLLECTIONS: ReadonlySet<string> = new Set([
-  'journal',
-  'sales',
-  'stockLog',
-  'customerPayments',
-  'supplierPayments',
-  'supplierBills',
-  'payrollRuns',
-  'messageDrafts',
-  'notes',
-  'assets',
-  'customAccounts',
-]);
-
-const NOT_IN_INITIAL = new Set(['attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments', 'payrollRules', 'payrollRuns', 'supplierAccess']);
-
-/** Builds a database from the stored values (null or missing = absent), defaults and repairs applied. */
-export function buildDb(stored: Record<string, unknown>): BusinessDb {
-  const db: Rec = {};
-  for (const { name, normalise } of COLLECTIONS) db[name] = normalise(stored[name] ?? null);
-  return db as BusinessDb;
-}
-
-/** The database of a page that has loaded nothing yet. */
-export function initialDb(): BusinessDb {
-  const db: Rec = {};
-  for (const { name, normalise } of COLLECTIONS) {
-    if (NOT_IN_INITIAL.has(name)) continue;
-    db[name] = normalise(null);
-  }
-  db.orderLocations = [];
-  db.kitchen = { orders: [], menu: [] };
-  const settings = db.settings as Rec;
-  delete settings.receiptHeaderLine1;
-  delete settings.receiptHeaderLine2;
-  for (const counter of ['nextCustomerId', 'nextSupplierId', 'nextCustomerPaymentId', 'nextSupplierBillId', 'nextSupplierPaymentId', 'nextReqNo', 'nextPONo', 'nextGRNNo', 'nextRFQNo', 'nextInvoiceNo']) {
-    settings[counter] = 1;
-  }
-  return db as BusinessDb;
-}
 
 // ---------------------------------------------------------------------------
 // What each load saw
@@ -325,14 +40,14 @@ function rememberStart(db: BusinessDb, seen: Record<string, boolean>): void {
   for (const name of Object.keys(db)) {
     const t = trackedOf(db, name);
     t.seen = seen[name] === true;
-    t.baseline = !t.seen || APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(db[name]) : undefined;
+    t.baseline = !t.seen || APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(collectionValue(db, name)) : undefined;
   }
 }
 
-function markSeen(db: BusinessDb, name: string): void {
+export function markSeen(db: BusinessDb, name: string): void {
   const t = trackedOf(db, name);
   t.seen = true;
-  t.baseline = APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(db[name]) : undefined;
+  t.baseline = APPEND_ONLY_COLLECTIONS.has(name) ? JSON.stringify(collectionValue(db, name)) : undefined;
 }
 
 /** Whether the load of this database saw the stored value of a collection (for the status line and tests). */
@@ -346,19 +61,6 @@ export function collectionSeen(db: BusinessDb, name: string): boolean {
 /** The in-memory business database (a live binding: `setDB` replaces it). */
 export let DB: BusinessDb = initialDb();
 rememberStart(DB, {});
-
-const startingValues = new Map<string, () => unknown>();
-
-/** A subsystem gives what a collection starts from when the shop has stored none of it (the built-in payroll rules, say). */
-export function registerStartingValue(name: string, make: () => unknown): void {
-  startingValues.set(name, make);
-}
-
-function startingValue(name: string, fallback: unknown): unknown {
-  const make = startingValues.get(name);
-  return make ? make() : fallback;
-}
-
 export function setDB(next: BusinessDb): void {
   DB = next;
 }
@@ -456,7 +158,7 @@ export async function loadState(): Promise<BusinessDb> {
   const db = buildDb(stored);
   rememberStart(db, seen);
   if (bookReady) {
-    for (const name of LOADED_COLLECTIONS) if (isBookCollection(name) && name !== 'settings' && Array.isArray(db[name])) db[name] = [];
+    for (const name of LOADED_COLLECTIONS) if (isBookCollection(name) && name !== 'settings' && Array.isArray(collectionValue(db, name))) setCollectionValue(db, name, []);
     try {
       await loadBook(db);
     } catch (err) {
@@ -470,7 +172,7 @@ export async function loadState(): Promise<BusinessDb> {
   // The page started from the server's value; the carried change is this
   // page's own, so the write below merges it like any other change.
   const serverSide = buildDb(carried);
-  for (const name of Object.keys(carried)) trackedOf(db, name).baseline = JSON.stringify(serverSide[name]);
+  for (const name of Object.keys(carried)) trackedOf(db, name).baseline = JSON.stringify(collectionValue(serverSide, name));
   // What this device recorded while the server could not be reached goes to
   // the server now, merged with what the server holds.
   for (const name of Object.keys(carried)) void queueWrite(db, name);
@@ -504,15 +206,15 @@ export function withUnsentChange(name: string, storedValue: unknown, unsentText:
 
 const writeChains = new Map<string, Promise<unknown>>();
 
-function replaceInPlace(db: Rec, name: string, merged: unknown): void {
-  const current = db[name];
+function replaceInPlace(db: BusinessDb, name: string, merged: unknown): void {
+  const current = collectionValue(db, name);
   if (Array.isArray(current) && Array.isArray(merged)) {
     current.length = 0;
     for (const item of merged) current.push(item);
   } else if (isPlainRecord(current) && isPlainRecord(merged)) {
     for (const key of Object.keys(merged)) current[key] = merged[key];
   } else {
-    db[name] = merged;
+    setCollectionValue(db, name, merged);
   }
 }
 
@@ -558,7 +260,7 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
       latest = undefined;
     }
     if (!latest || !latest.seen) {
-      Storage.writeMirror(key, JSON.stringify(db[name] ?? null));
+      Storage.writeMirror(key, JSON.stringify(collectionValue(db, name) ?? null));
       console.warn('Save kept on this device until the stored value can be read', name);
       return false;
     }
@@ -572,13 +274,13 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
       if (parsed !== null) {
         const storedValue = normaliserOf(name)(parsed);
         const baseline = t.baseline !== undefined ? JSON.parse(t.baseline) : undefined;
-        const merged = mergeStored(storedValue, db[name], baseline);
+        const merged = mergeStored(storedValue, collectionValue(db, name), baseline);
         if (name === 'settings') keepSequencesAhead(merged, storedValue);
         replaceInPlace(db, name, merged);
       }
     }
   }
-  const text = JSON.stringify(db[name] ?? null);
+  const text = JSON.stringify(collectionValue(db, name) ?? null);
   const ok = await Storage.set(key, text);
   if (ok) {
     t.seen = true;
@@ -641,85 +343,4 @@ export async function save(...names: string[]): Promise<void> {
     console.warn('Save failed', names, err);
   }
   await backupLocalSnapshot();
-}
-
-// ---------------------------------------------------------------------------
-// What the business server holds the record of
-
-/** Reads the registered shop profile and puts its name (and type) into the settings. */
-export async function hydrateRegisteredShopProfile(): Promise<{ name: string; businessType: string } | undefined> {
-  try {
-    const reply = await apiRequest('/api/public-shop', { query: { shop: SHOP_ID }, auth: false, noCache: true });
-    const data = reply.data as Rec;
-    const name = String(data.name ?? '').trim();
-    const businessType = String(data.businessType ?? '').trim();
-    if (!name) return undefined;
-    if (DB?.settings) {
-      DB.settings.shopName = name;
-      if (businessType) DB.settings.businessType = businessType;
-    }
-    return { name, businessType };
-  } catch {
-    return undefined;
-  }
-}
-
-function onboardingProducts(state: Rec): Rec[] | null {
-  const step = isPlainRecord(state.data) ? (state.data as Rec)['4'] : undefined;
-  const list = Array.isArray(step) ? step : isPlainRecord(step) ? (step as Rec).products : undefined;
-  return Array.isArray(list) && list.length > 0 ? list : null;
-}
-
-/** Lets the business server overwrite the collections it holds the record of. */
-export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<BusinessDb> {
-  if (!session.token || !db) return db;
-  const paths = ['/api/products', '/api/accounting/coa', '/api/onboarding/banks', '/api/onboarding/finance-profile', '/api/onboarding/state'];
-  let replies;
-  try {
-    replies = await Promise.all(paths.map((path) => apiRequest(path, { noCache: true })));
-  } catch (err) {
-    console.warn('Authenticated server hydration unavailable', err);
-    return db;
-  }
-  const [products, coa, banks, finance, state] = replies;
-  if (products.ok && Array.isArray(products.data.products)) {
-    db.products = products.data.products;
-    void keepTillCatalogue(db.products);
-    // The server's list is the stored catalogue: later saves build on it, as
-    // on a list the load itself read.
-    markSeen(db, 'products');
-  }
-  if (coa.ok && Array.isArray(coa.data.accounts)) {
-    db.activeCoaAccounts = coa.data.accounts;
-    db.activeCoaVersion = coa.data.version ?? null;
-    if (!Array.isArray(db.customAccounts)) db.customAccounts = [];
-    const codes = new Set(db.customAccounts.map((a) => String(a?.code ?? '').trim()));
-    for (const account of coa.data.accounts as Rec[]) {
-      const code = String(account?.code ?? '').trim();
-      if (!code || codes.has(code)) continue;
-      codes.add(code);
-      db.customAccounts.push({
-        code,
-        name: account.name,
-        account_type: account.account_type || account.type,
-        normal_balance: account.normal_balance,
-      });
-    }
-  }
-  if (banks.ok && Array.isArray(banks.data.bankAccounts)) db.bankAccounts = banks.data.bankAccounts;
-  if (finance.ok && finance.data.financeProfile) db.onboardingFinanceProfile = finance.data.financeProfile;
-  if (state.ok) db.onboardingState = state.data;
-  if (!(Array.isArray(db.products) && db.products.length > 0) && state.ok) {
-    const seeded = onboardingProducts(state.data);
-    if (seeded) {
-      db.products = seeded;
-      try {
-        const text = JSON.stringify(seeded);
-        if (await Storage.set('zamlo:products', text)) markSeen(db, 'products');
-      } catch {
-        /* a failed write is ignored */
-      }
-    }
-  }
-  return db;
 }

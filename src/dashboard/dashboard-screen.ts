@@ -6,7 +6,8 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { DB, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
+import { DB, loadState, setDB, type Rec } from '../core/db';
+import type { BusinessDb } from '../core/collections';
 import { applyBranding } from '../core/branding';
 import { registerTab } from '../core/screens';
 import { booksLoading } from '../core/book';

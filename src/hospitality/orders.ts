@@ -4,6 +4,35 @@
 
 export type Rec = Record<string, any>;
 
+/** One line of a kitchen order. */
+export interface KitchenOrderItem {
+  productId?: number | string;
+  name: string;
+  qty: number;
+  [extra: string]: unknown;
+}
+
+/** One of this page's kitchen orders (`kitchen.orders`), kept until the server's list holds it. */
+export interface KitchenOrder {
+  orderNo: string;
+  table: string;
+  waiter: string;
+  status: string;
+  items: KitchenOrderItem[];
+  notes: string;
+  createdBy?: string;
+  createdAt: string;
+  etaMinutes?: number | null;
+  kitchenNote?: string;
+  [extra: string]: unknown;
+}
+
+/** The `kitchen` record: this page's kitchen orders and menu. */
+export interface KitchenStore {
+  orders: KitchenOrder[];
+  menu: unknown[];
+}
+
 export const KITCHEN_STATUSES = ['NEW', 'PREPARING', 'READY', 'SERVED', 'CANCELLED'] as const;
 
 /** The moves allowed on the kitchen board. */

@@ -4,7 +4,8 @@
 // setup or the workspace.
 import { html, render } from 'lit-html';
 import { apiRequest } from '../core/api';
-import { DB, hydrateRegisteredShopProfile, loadState, save, setDB, type Rec } from '../core/db';
+import { DB, loadState, save, setDB, type Rec } from '../core/db';
+import { hydrateRegisteredShopProfile } from '../core/hydrate';
 import { applyBranding } from '../core/branding';
 import { session } from '../core/session-state';
 import { SHOP_ID } from '../core/shop';

@@ -3,7 +3,7 @@
 
 import './people-screen';
 import './rules-screen';
-import { registerStartingValue } from '../core/db';
+import { registerStartingValue } from '../core/collections';
 import { defaultPayrollRules } from './payroll-defaults';
 
 // A shop that has stored no payroll rules starts from the built-in ones.

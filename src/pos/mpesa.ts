@@ -7,7 +7,8 @@
 //   the cashier; no prompt is sent.
 // The invoice number, time, totals, PIN, branch and destination are fixed when
 // "Checkout" is pressed and kept to the end, however long the wait.
-import { DB, type Rec, type ShopSettings } from '../core/db';
+import { DB, type Rec } from '../core/db';
+import type { ShopSettings } from '../core/settings-defaults';
 import { SHOP_ID } from '../core/shop';
 import { session } from '../core/session-state';
 import { apiRequest, type ApiOptions, type ApiReply } from '../core/api';

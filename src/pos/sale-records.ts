@@ -2,7 +2,8 @@
 // the idempotency key and the credit-limit check (the sale's records and
 // postings come from the shared sale planner, sale-plan.ts). No DOM, no
 // clock, no random source that a caller cannot pass in.
-import type { Rec, ShopSettings } from '../core/db';
+import type { Rec } from '../core/db';
+import type { ShopSettings } from '../core/settings-defaults';
 
 /** The shop's invoice prefix followed by the number. */
 export function invoiceRef(invoice: number | string, settings: Partial<ShopSettings> | null | undefined): string {

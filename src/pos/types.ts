@@ -53,7 +53,8 @@ export interface Sale {
   pay: string;
   cashier: string;
   kind?: 'sale' | 'return' | string;
-  customerId?: number | null;
+  /** A number; records of older versions or other devices may carry it as text, or empty. */
+  customerId?: number | string | null;
   buyerPin?: string | null;
   invoiceSubtotal?: number | null;
   invoiceTax?: number;

@@ -3,7 +3,9 @@
 // storage, so a reload of the tab stays signed in and a new tab does not.
 import { html, type TemplateResult } from 'lit-html';
 import { apiRequest, type ApiReply } from '../core/api';
-import { DB, hydrateAuthenticatedServerState, hydrateRegisteredShopProfile, loadState, setDB, type BusinessDb, type Rec } from '../core/db';
+import { DB, loadState, setDB, type Rec } from '../core/db';
+import type { BranchContext, BusinessDb } from '../core/collections';
+import { hydrateAuthenticatedServerState, hydrateRegisteredShopProfile } from '../core/hydrate';
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
 import { session } from '../core/session-state';
 import { startBookSession, stopFollowing } from '../core/book';
@@ -187,7 +189,7 @@ async function signIn(username: string, password: string): Promise<void> {
 /** Fills `branchContext` of the business database. */
 export async function loadBranchContext(): Promise<void> {
   if (!session.token) return;
-  let context: { enabled: boolean; branches: Rec[] } = { enabled: false, branches: [] };
+  let context: BranchContext = { enabled: false, branches: [] };
   try {
     const reply = await apiRequest('/api/branches', { noCache: true });
     if (reply.ok) {

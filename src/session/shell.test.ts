@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setDB, type BusinessDb } from '../core/db';
+import { setDB } from '../core/db';
+import type { BusinessDb } from '../core/collections';
 import { registerTab } from '../core/screens';
 import { session } from '../core/session-state';
 import { activeTab, buildTabbar, closeSidebar, switchTab, toggleSidebar } from './shell';

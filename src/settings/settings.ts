@@ -1,7 +1,8 @@
 // Rules of the business settings screen: how the typed profile, receipt
 // texts, payment destinations and order locations become stored values.
 // Pure functions of their arguments, so the screen stays a thin drawing.
-import type { PaymentDestinations, Rec } from '../core/db';
+import type { Rec } from '../core/db';
+import type { PaymentDestinations } from '../core/settings-defaults';
 
 export const SETTINGS_TEXT = {
   saved: 'Settings saved.',
@@ -91,7 +92,8 @@ export function paymentDestinationsFrom(fields: Record<DestinationType, Destinat
 
 // --- order locations ---
 
-export interface OrderLocation extends Rec {
+/** One record of the `orderLocations` collection: a table or counter with its QR token. */
+export interface OrderLocation {
   id: string;
   name: string;
   type: 'TABLE' | 'SHOP';

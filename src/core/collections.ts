@@ -1,0 +1,240 @@
+// The collections of the business database: the shape of each, the rule
+// that turns a stored value into the value the page works with, and which
+// lists only grow.
+import { isPlainRecord } from './merge';
+import { defaultSettings, repairSettings, type ShopSettings } from './settings-defaults';
+import type { Rec } from './db';
+import type { UserAccount } from '../session/user-state';
+import type { Product, StockLogEntry } from '../catalog/types';
+import type { Sale } from '../pos/types';
+import type { Account } from '../accounting/chart';
+import type { StoredJournalEntry } from '../accounting/journal';
+import type { AccountNote, Expense, RegisterEntry } from '../accounting/ledgers';
+import type { FixedAsset } from '../accounting/assets';
+import type { CashbookEntry } from '../accounting/cashbooks';
+import type { Customer, CustomerPayment, MessageDraft } from '../contacts/customers';
+import type { ProcurementStore, Supplier, SupplierAccess, SupplierBill, SupplierPayment } from '../contacts/suppliers';
+import type { Employee, HrRecord, PayrollRun } from '../people/hr-records';
+import type { PayrollRule } from '../people/payroll-defaults';
+import type { KitchenStore } from '../hospitality/orders';
+import type { OrderLocation } from '../settings/settings';
+
+/** A branch of the shop, as the business server lists it. */
+export interface Branch {
+  id: number | string;
+  name?: string;
+  is_main_branch?: number | boolean;
+  [extra: string]: unknown;
+}
+
+/** Whether branch accounting is on, and the branches, as the server last told this page. */
+export interface BranchContext {
+  enabled: boolean;
+  branches: Branch[];
+}
+
+/** The `services` record: the shop's chosen services (the business type's modules). */
+export interface ShopServices {
+  services?: string[];
+  [extra: string]: unknown;
+}
+
+/** A bank account the shop registered during onboarding. */
+export interface BankAccount {
+  id?: number | string;
+  [extra: string]: unknown;
+}
+
+/**
+ * The business database: one entry per stored collection. The lists hold
+ * the records of their subsystems; what the server alone holds (the chart it
+ * delivers, bank accounts, onboarding answers, branches) is kept as it came.
+ */
+export interface BusinessDb {
+  users: UserAccount[];
+  products: Product[];
+  sales: Sale[];
+  stockLog: StockLogEntry[];
+  settings: ShopSettings;
+  services: ShopServices | null;
+  customAccounts: Account[];
+  journal: StoredJournalEntry[];
+  expenses: Expense[];
+  customers: Customer[];
+  suppliers: Supplier[];
+  customerPayments: CustomerPayment[];
+  messageDrafts: MessageDraft[];
+  supplierBills: SupplierBill[];
+  supplierPayments: SupplierPayment[];
+  assets: FixedAsset[];
+  employees: Employee[];
+  notes: AccountNote[];
+  equity: RegisterEntry[];
+  liabilities: RegisterEntry[];
+  loans: RegisterEntry[];
+  procurement: ProcurementStore;
+  cashbooks: CashbookEntry[];
+  orderLocations: OrderLocation[] | null;
+  attendance?: HrRecord[];
+  hrShifts?: HrRecord[];
+  hrLeave?: HrRecord[];
+  hrAdjustments?: HrRecord[];
+  employeeDocuments?: HrRecord[];
+  payrollRules?: PayrollRule[];
+  payrollRuns?: PayrollRun[];
+  supplierAccess?: SupplierAccess;
+  kitchen?: KitchenStore;
+  activeCoaAccounts?: Account[];
+  activeCoaVersion?: unknown;
+  bankAccounts?: BankAccount[];
+  onboardingFinanceProfile?: Record<string, unknown>;
+  onboardingState?: Record<string, unknown>;
+  branchContext?: BranchContext;
+}
+
+/** The name of a collection of the business database. */
+export type CollectionName = keyof BusinessDb;
+
+/**
+ * A collection's value by name, as the load and save machinery sees every
+ * collection: plain JSON, read and written whole.
+ */
+export function collectionValue(db: BusinessDb, name: string): unknown {
+  return (db as unknown as Record<string, unknown>)[name];
+}
+
+/** Puts a value the normalisers (or a merge of normalised values) gave in place of a collection. */
+export function setCollectionValue(db: BusinessDb, name: string, value: unknown): void {
+  (db as unknown as Record<string, unknown>)[name] = value;
+}
+
+export function sampleProduct(): Product {
+  return {
+    id: 1,
+    barcode: 'P00001',
+    name: 'Sample Product - 500ml Soda',
+    category: 'Beverages',
+    cost: 40,
+    price: 60,
+    stock: 100,
+    reorder: 10,
+    image: null,
+    vatCategory: 'standard',
+  };
+}
+
+const startingValues = new Map<string, () => unknown>();
+
+/** A subsystem gives what a collection starts from when the shop has stored none of it (the built-in payroll rules, say). */
+export function registerStartingValue(name: string, make: () => unknown): void {
+  startingValues.set(name, make);
+}
+
+function startingValue(name: string, fallback: unknown): unknown {
+  const make = startingValues.get(name);
+  return make ? make() : fallback;
+}
+
+const PROCUREMENT_LISTS = ['requisitions', 'purchaseOrders', 'grns', 'rfqs', 'quotations', 'invoices'] as const;
+
+type Normaliser = (value: unknown) => unknown;
+
+/** A list, or the default for anything else (a stored non-list would break every reader). */
+const listOr =
+  (fallback: () => unknown): Normaliser =>
+  (value) =>
+    Array.isArray(value) ? value : fallback();
+const emptyList = listOr(() => []);
+
+/**
+ * The collections read by a load, in order, each with the rule that turns a
+ * stored value (null when absent) into the value the page works with.
+ */
+export const COLLECTIONS: ReadonlyArray<{ name: string; normalise: Normaliser }> = [
+  { name: 'users', normalise: emptyList },
+  { name: 'products', normalise: listOr(() => [sampleProduct()]) },
+  { name: 'sales', normalise: emptyList },
+  { name: 'stockLog', normalise: emptyList },
+  { name: 'settings', normalise: (v) => repairSettings(isPlainRecord(v) ? v : defaultSettings()) },
+  { name: 'services', normalise: (v) => (isPlainRecord(v) ? v : null) },
+  { name: 'customAccounts', normalise: emptyList },
+  { name: 'journal', normalise: emptyList },
+  { name: 'expenses', normalise: emptyList },
+  { name: 'customers', normalise: emptyList },
+  { name: 'suppliers', normalise: emptyList },
+  { name: 'customerPayments', normalise: emptyList },
+  { name: 'messageDrafts', normalise: emptyList },
+  { name: 'supplierBills', normalise: emptyList },
+  { name: 'supplierPayments', normalise: emptyList },
+  { name: 'assets', normalise: emptyList },
+  { name: 'employees', normalise: emptyList },
+  { name: 'notes', normalise: emptyList },
+  { name: 'equity', normalise: emptyList },
+  { name: 'liabilities', normalise: emptyList },
+  { name: 'loans', normalise: emptyList },
+  {
+    name: 'procurement',
+    normalise: (v) => {
+      const store: Rec = isPlainRecord(v) ? v : {};
+      for (const list of PROCUREMENT_LISTS) if (!Array.isArray(store[list])) store[list] = [];
+      return store;
+    },
+  },
+  { name: 'cashbooks', normalise: emptyList },
+  { name: 'orderLocations', normalise: (v) => (v === null || v === undefined ? null : Array.isArray(v) ? v : []) },
+  { name: 'attendance', normalise: emptyList },
+  { name: 'hrShifts', normalise: emptyList },
+  { name: 'hrLeave', normalise: emptyList },
+  { name: 'hrAdjustments', normalise: emptyList },
+  { name: 'employeeDocuments', normalise: emptyList },
+  { name: 'payrollRules', normalise: (v) => (Array.isArray(v) && v.length > 0 ? v : startingValue('payrollRules', [])) },
+  { name: 'payrollRuns', normalise: emptyList },
+  { name: 'supplierAccess', normalise: (v) => (isPlainRecord(v) ? v : {}) },
+];
+
+export const LOADED_COLLECTIONS: readonly string[] = COLLECTIONS.map((c) => c.name);
+
+/**
+ * Lists that only grow: every write of one is merged with the latest stored
+ * copy first, so a device's older copy never drops records written elsewhere.
+ */
+export const APPEND_ONLY_COLLECTIONS: ReadonlySet<string> = new Set([
+  'journal',
+  'sales',
+  'stockLog',
+  'customerPayments',
+  'supplierPayments',
+  'supplierBills',
+  'payrollRuns',
+  'messageDrafts',
+  'notes',
+  'assets',
+  'customAccounts',
+]);
+
+const NOT_IN_INITIAL = new Set(['attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments', 'payrollRules', 'payrollRuns', 'supplierAccess']);
+
+/** Builds a database from the stored values (null or missing = absent), defaults and repairs applied. */
+export function buildDb(stored: Record<string, unknown>): BusinessDb {
+  const db: Rec = {};
+  for (const { name, normalise } of COLLECTIONS) db[name] = normalise(stored[name] ?? null);
+  return db as BusinessDb;
+}
+
+/** The database of a page that has loaded nothing yet. */
+export function initialDb(): BusinessDb {
+  const db: Rec = {};
+  for (const { name, normalise } of COLLECTIONS) {
+    if (NOT_IN_INITIAL.has(name)) continue;
+    db[name] = normalise(null);
+  }
+  db.orderLocations = [];
+  db.kitchen = { orders: [], menu: [] };
+  const settings = db.settings as Rec;
+  delete settings.receiptHeaderLine1;
+  delete settings.receiptHeaderLine2;
+  for (const counter of ['nextCustomerId', 'nextSupplierId', 'nextCustomerPaymentId', 'nextSupplierBillId', 'nextSupplierPaymentId', 'nextReqNo', 'nextPONo', 'nextGRNNo', 'nextRFQNo', 'nextInvoiceNo']) {
+    settings[counter] = 1;
+  }
+  return db as BusinessDb;
+}
