@@ -114,13 +114,11 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
       if (hasBody && !found.route.auth && !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
         throw new HttpError(415, 'Send the request as JSON (content-type application/json).');
       }
-      // A key-value write carries a whole collection as text; it is stored as sent, never parsed here.
-      const isKv = pathname === '/api/kv';
-      // A catalogue file of up to 15 MB arrives whole at the import validation.
-      const isLarge = isKv || pathname === '/api/onboarding/import/validate';
-      const rawBody = hasBody ? await readBody(req, isLarge ? config.kvBodyLimit : config.bodyLimit) : '';
+      // A route that takes a whole collection or a catalogue file says so where its family registers it.
+      const { largeBody, textBody } = found.route.options;
+      const rawBody = hasBody ? await readBody(req, largeBody ? config.kvBodyLimit : config.bodyLimit) : '';
       let body: unknown;
-      if (rawBody && !isKv) {
+      if (rawBody && !textBody) {
         try {
           body = JSON.parse(rawBody);
         } catch {

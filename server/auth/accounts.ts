@@ -1,5 +1,5 @@
 import type { Store } from '../store/db.ts';
-import { ROLE_NAMES } from '../../src/core/access.ts';
+import { ROLE_NAMES } from '../../src/core/role-sets.ts';
 
 // The shop and user rows, as the families that share them read them.
 

@@ -5,6 +5,7 @@ import { badRequest, conflict, forbidden, unauthorized } from '../http/errors.ts
 import type { AppContext } from '../context.ts';
 import { nowIso } from '../store/db.ts';
 import { addressKey } from '../http/client-address.ts';
+import { ROLE } from '../../src/core/role-sets.ts';
 import { SHOP_ID_PATTERN, findShop, findUserByName, shopIdTaken, slugOf, type UserRow } from './accounts.ts';
 import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
 import { passwordProblem } from './password-policy.ts';
@@ -93,10 +94,10 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
       ).run(input.shop, input.shopName, input.businessType || 'supermarket', input.identityType || 'business_owner', slugOf(input.shopName, input.shop), now);
       db.prepare(
         `INSERT INTO users (shop_id, username, username_key, password_hash, role, active, must_change_password, phone, email, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'Admin', 1, 0, ?, ?, ?, ?)`,
-      ).run(input.shop, input.username, usernameKey(input.username), hash, input.phone, input.email, now, now);
+         VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?, ?, ?)`,
+      ).run(input.shop, input.username, usernameKey(input.username), hash, ROLE.admin, input.phone, input.email, now, now);
     })();
-    return { status: 201, json: { ok: true, shop: input.shop, username: input.username, role: 'Admin' } };
+    return { status: 201, json: { ok: true, shop: input.shop, username: input.username, role: ROLE.admin } };
   });
 
   router.publicRoute('POST', '/api/auth/login', async ({ body, ip }) => {
@@ -132,7 +133,7 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
       role: user.role,
       mustChangePassword: user.must_change_password === 1,
       onboardingStatus: shopRow.onboarding_status || 'SETUP_COMPLETED',
-      usersSetupRequired: user.role === 'Admin' && shopRow.users_setup_required === 1,
+      usersSetupRequired: user.role === ROLE.admin && shopRow.users_setup_required === 1,
     };
   });
 

@@ -5,6 +5,7 @@ import { deliveryOp, recordsOp, reserveNumbers, returnOp, saleOp } from './ops.t
 import { lastSeq, onShopCommit, registerBookMigrations } from './store.ts';
 import { ensureTakenOver, takeoverReport } from './takeover.ts';
 import { tillCustomers } from './till.ts';
+import { SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 
 // The shop's book of record: the feed of what is new, changed records one at
 // a time on their revision, numbers handed out in blocks, the operations that
@@ -53,7 +54,7 @@ export const bookFamily: EndpointFamily = {
     });
 
     router.get('/api/book/takeover-report', ({ principal }) => {
-      if (principal.role !== 'Admin' && principal.role !== 'Manager') throw forbidden('Your role may not view the takeover report');
+      if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden('Your role may not view the takeover report');
       ensureTakenOver(db, principal.shopId);
       return takeoverReport(db, principal.shopId);
     });

@@ -3,8 +3,9 @@ import { nowIso } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { forbidden } from '../http/errors.ts';
 import { storedReply } from '../store/idempotency.ts';
-import { SELLING_ROLES, bodyHash, checkoutSchema, type CheckoutReply } from '../sales/checkout.ts';
-import { RETURN_READER_ROLES, returnSchema, type RecordedReturn, type ReturnReply } from '../returns/returns.ts';
+import { bodyHash, type CheckoutReply } from '../sales/checkout.ts';
+import { checkoutSchema } from '../../src/pos/checkout-request.ts';
+import { returnSchema, type RecordedReturn, type ReturnReply } from '../returns/returns.ts';
 import { deliverySchema, type DeliveryReply } from '../stock/deliveries.ts';
 import { deliveryOp, mayBookIn, returnOp, saleOp } from './ops.ts';
 import { listRecords, salesOfInvoice, settingsOf } from './store.ts';
@@ -12,6 +13,7 @@ import { ensureTakenOver, invoiceOfText, olderReturnFields } from './takeover.ts
 import { findUserByName } from '../auth/accounts.ts';
 import { usernameKey } from '../auth/lockout.ts';
 import { returnVatRatio } from '../../src/pos/returns.ts';
+import { RETURN_READER_ROLES, SELLING_ROLES, SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
 
 // The calls older tills make (checkout, returns, deliveries) go through the
@@ -79,7 +81,7 @@ export function acceptCheckout(db: Store, principal: Principal, raw: unknown): C
 function sellerFields(db: Store, principal: Principal, cashier: string): { releasedFor?: { username: string } } {
   const named = cashier.trim();
   if (!named || usernameKey(named) === usernameKey(principal.username)) return {};
-  if (principal.role !== 'Admin' && principal.role !== 'Manager') return {};
+  if (!SUPERVISOR_ROLES.has(principal.role)) return {};
   if (!findUserByName(db, principal.shopId, usernameKey(named))) return {};
   return { releasedFor: { username: named } };
 }

@@ -3,10 +3,11 @@ import type { Store } from '../store/db.ts';
 import { nowIso } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
-import { PAY_METHODS, SELLING_ROLES, bodyHash, canonicalJson, serialNumber } from '../sales/checkout.ts';
+import { bodyHash, canonicalJson, serialNumber } from '../sales/checkout.ts';
 import { findUserByName } from '../auth/accounts.ts';
 import { usernameKey } from '../auth/lockout.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
+import { ROLE, SELLING_ROLES, SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 import {
   BUILT_IN_ACCOUNT_CODES,
   MAX_AMOUNT,
@@ -18,7 +19,11 @@ import {
   type BookRec,
 } from '../../src/core/book-rules.ts';
 import { planSale, type SaleOpInput } from '../../src/pos/sale-plan.ts';
-import { REFUND_METHODS, planReturn, returnVatRatio } from '../../src/pos/returns.ts';
+import { opKey, type ReleasedFor } from '../../src/core/op-fields.ts';
+import { saleOpSchema, type SaleOpBody } from '../../src/pos/sale-request.ts';
+import { returnOpSchema, type ReturnOpBody } from '../../src/pos/return-request.ts';
+import { deliveryOpSchema } from '../../src/catalog/delivery-request.ts';
+import { planReturn, returnVatRatio } from '../../src/pos/returns.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
 import { invoiceRef } from '../../src/pos/sale-records.ts';
 import { planBookIn } from '../../src/catalog/stock.ts';
@@ -110,38 +115,18 @@ function appendRecord(db: Store, shopId: string, collection: string, record: Boo
   return insertRecord(db, shopId, collection, body, opKey);
 }
 
-// ---------------------------------------------------------------------------
-// Shared input rules
-
-const finite = (what: string) => z.number({ message: `${what} must be a number` }).refine(Number.isFinite, `${what} must be a finite number`);
-const quantity = (what = 'quantity') =>
-  finite(what)
-    .refine((n) => n > 0, `${what} must be above 0`)
-    .refine((n) => n <= MAX_QTY, `${what} must be at most ${MAX_QTY}`);
-const amount = (what: string) =>
-  finite(what)
-    .refine((n) => n >= 0, `${what} must not be negative`)
-    .refine((n) => n <= MAX_AMOUNT, `${what} must be at most ${MAX_AMOUNT}`);
-const opKey = z.string({ message: 'key is required' }).min(8, 'key must have 8 to 200 characters').max(200, 'key must have 8 to 200 characters');
-const isoTime = (what: string) => z.string({ message: `${what} is required` }).datetime({ offset: true, message: `${what} must be an ISO time` });
-const productId = z.union([z.number().int(), z.string().trim().min(1).max(100)], { message: 'productId must be a whole number or a text' });
-const releasedFor = z.object({
-  userId: z.union([z.string(), z.number()]).optional(),
-  username: z.string().trim().min(1, 'releasedFor.username is required').max(200),
-});
-
 /**
  * The seller of an operation: the caller, or, when a Manager or Admin sends an
  * operation another user queued on their device, that user.
  */
-function releaser(principal: Principal, released: z.infer<typeof releasedFor> | undefined): string | null {
+function releaser(principal: Principal, released: ReleasedFor | undefined): string | null {
   if (!released) return null;
-  if (principal.role !== 'Admin' && principal.role !== 'Manager') throw forbidden("Only a Manager or Admin may send another user's operation");
+  if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden("Only a Manager or Admin may send another user's operation");
   return principal.username;
 }
 
 /** The user named by `releasedFor`, looked up when the operation is first committed. */
-function sellerOf(db: Store, principal: Principal, released: z.infer<typeof releasedFor> | undefined): string {
+function sellerOf(db: Store, principal: Principal, released: ReleasedFor | undefined): string {
   if (!released) return principal.username;
   const user = findUserByName(db, principal.shopId, usernameKey(released.username));
   if (!user || (released.userId !== undefined && String(released.userId) !== String(user.id))) throw badRequest(`No user ${released.username} in this shop.`);
@@ -163,7 +148,7 @@ function sellOnce(
   db: Store,
   principal: Principal,
   kind: 'sale' | 'return',
-  body: { key: string; releasedFor?: z.infer<typeof releasedFor> },
+  body: { key: string; releasedFor?: ReleasedFor },
   legacy: LegacyCall | undefined,
   commit: (seller: string) => Reply,
 ): Reply {
@@ -228,34 +213,6 @@ function stockItems(db: Store, shopId: string, deltas: Array<{ productId: number
 
 // ---------------------------------------------------------------------------
 // sale
-
-const saleLine = z.object({
-  productId,
-  name: z.string().max(300).optional().default(''),
-  price: amount('price'),
-  qty: quantity(),
-  vatCategory: z.string().max(40).optional().default('standard'),
-  vatRate: finite('VAT rate').refine((n) => n >= 0 && n <= 100, 'VAT rate must be between 0 and 100').optional().default(0),
-});
-
-export const saleOpSchema = z.object({
-  key: opKey,
-  invoice: z.number().int('invoice must be a whole number').positive('invoice must be above 0').max(Number.MAX_SAFE_INTEGER).nullable().optional().default(null),
-  provisional: z.boolean().optional().default(false),
-  provisionalInvoice: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).nullable().optional().default(null),
-  date: isoTime('date'),
-  lines: z.array(saleLine).min(1, 'a sale needs at least one line').max(1000),
-  discountPct: finite('discount').refine((n) => n >= 0 && n <= 100, 'discount must be between 0 and 100').optional().default(0),
-  pay: z.enum(PAY_METHODS, { message: 'unknown payment method' }),
-  amountTendered: amount('amount tendered').nullable().optional().default(null),
-  customerId: z.union([z.number().int(), z.string().trim().min(1).max(100)], { message: 'customerId must be a whole number or a text' }).nullable().optional().default(null),
-  buyerPin: z.string().max(40).nullable().optional().default(null),
-  branchId: z.string().max(100).nullable().optional().default(null),
-  paymentDestination: z.string().max(200).nullable().optional().default(''),
-  releasedFor: releasedFor.optional(),
-});
-
-export type SaleOpBody = z.infer<typeof saleOpSchema>;
 
 export interface SaleCommitOptions {
   seller: string;
@@ -324,22 +281,6 @@ export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: L
 
 // ---------------------------------------------------------------------------
 // return
-
-export const returnOpSchema = z.object({
-  key: opKey,
-  invoice: z.union([z.number().int(), z.string().trim().min(1).max(100)], { message: 'invoice is required' }),
-  date: isoTime('date'),
-  lines: z
-    .array(z.object({ productId, qty: quantity() }))
-    .min(1, 'a return needs at least one line')
-    .max(1000),
-  reason: z.string({ message: 'reason is required' }).trim().min(1, 'reason is required').max(300),
-  refundMethod: z.enum(REFUND_METHODS, { message: 'unknown refund method' }),
-  returnNo: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).nullable().optional().default(null),
-  releasedFor: releasedFor.optional(),
-});
-
-export type ReturnOpBody = z.infer<typeof returnOpSchema>;
 
 /** What was refunded so far on an invoice: each earlier return line's refund (older lines: their price with the invoice's VAT share). */
 function refundedSoFar(records: readonly BookRec[], group: InvoiceGroup, taxRate: unknown): number {
@@ -426,19 +367,9 @@ export function returnOp(db: Store, principal: Principal, raw: unknown, legacy?:
 // ---------------------------------------------------------------------------
 // delivery
 
-export const deliveryOpSchema = z.object({
-  key: opKey,
-  productId,
-  qty: z.number({ message: 'quantity must be a number' }).int('quantity must be a whole number').positive('quantity must be above 0').max(MAX_QTY, `quantity must be at most ${MAX_QTY}`),
-  paidFor: z.enum(['Cash', 'Credit'], { message: 'paidFor must be Cash or Credit' }),
-  date: isoTime('date'),
-  /** The supplier a delivery on credit is owed to, when the product names none (or another). */
-  supplierId: z.union([z.number().int(), z.string().min(1).max(100)]).nullable().optional().default(null),
-});
-
 /** Roles that may book in a delivery: those that may write the catalogue, and the Stock role. */
 export function mayBookIn(role: string): boolean {
-  return role === 'Stock' || roleCanWrite(effectiveRole(role), 'products');
+  return role === ROLE.stock || roleCanWrite(effectiveRole(role), 'products');
 }
 
 export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {

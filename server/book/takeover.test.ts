@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { readKv, writeKv } from '../kv/store.ts';
-import { bodyHash, checkoutSchema, serialNumber } from '../sales/checkout.ts';
+import { bodyHash, serialNumber } from '../sales/checkout.ts';
+import { checkoutSchema } from '../../src/pos/checkout-request.ts';
 import { returnSchema } from '../returns/returns.ts';
 import { storedList } from './test-book.ts';
 

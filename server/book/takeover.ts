@@ -2,10 +2,12 @@ import type { Store } from '../store/db.ts';
 import { nowIso } from '../store/db.ts';
 import { HttpError } from '../http/errors.ts';
 import { readKv, writeKv } from '../kv/store.ts';
-import { bodyHash, type CheckoutBody } from '../sales/checkout.ts';
+import { bodyHash } from '../sales/checkout.ts';
+import type { CheckoutRequest } from '../../src/pos/checkout-request.ts';
 import type { ReturnBody } from '../returns/returns.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, toCents, type BookRec } from '../../src/core/book-rules.ts';
-import { commitReturn, commitSale, opExists, type Reply, type SaleOpBody } from './ops.ts';
+import { commitReturn, commitSale, opExists, type Reply } from './ops.ts';
+import type { SaleOpBody } from '../../src/pos/sale-request.ts';
 import { commitBook, counterStart, getDoc, getRecord, insertRecord, raiseCounter, writeDoc } from './store.ts';
 import { isStorageFailure } from '../http/storage-errors.ts';
 
@@ -255,7 +257,7 @@ function rebuildSale(
   row: { idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string },
   report: TakeoverReport,
 ): void {
-  const body = JSON.parse(row.body_json) as CheckoutBody;
+  const body = JSON.parse(row.body_json) as CheckoutRequest;
   let subtotal = 0;
   let tax = 0;
   for (const l of body.lines) {

@@ -1,7 +1,7 @@
 import type { Store } from '../store/db.ts';
 import type { Principal } from '../http/router.ts';
 import { forbidden } from '../http/errors.ts';
-import { SELLING_ROLES } from '../sales/checkout.ts';
+import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import type { BookRec } from '../../src/core/book-rules.ts';
 import { customerOutstanding } from '../../src/pos/sale-records.ts';
 import { listDocs, listRecords } from './store.ts';

@@ -8,6 +8,7 @@ import { conflict, forbidden, notFound, badRequest } from '../http/errors.ts';
 import { readStoredText, saveDocList } from '../book/read.ts';
 import { commitBook } from '../book/store.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
+import { IMPORT_MAX_ROWS } from '../../src/catalog/import.ts';
 import {
   applyBatch,
   duplicateCandidates,
@@ -26,12 +27,11 @@ import {
 // counts). Only a role that may write the catalogue may import.
 
 export const PRODUCTS_KEY = 'zamlo:products';
-const MAX_IMPORT_ROWS = 5000;
 
 const cellValue = z.union([z.string(), z.number(), z.null()]);
 const validateSchema = z.object({
   dataType: z.literal('products', { message: 'dataType must be products' }),
-  rows: z.array(z.record(z.string().max(100), cellValue)).max(MAX_IMPORT_ROWS, `at most ${MAX_IMPORT_ROWS} rows per batch`),
+  rows: z.array(z.record(z.string().max(100), cellValue)).max(IMPORT_MAX_ROWS, `at most ${IMPORT_MAX_ROWS} rows per batch`),
   /** The file's line number of each row, for the error list. */
   rowNumbers: z.array(z.number().int().positive()).optional(),
 });
@@ -44,7 +44,7 @@ const decisionsSchema = batchSchema.extend({
         action: z.enum(['CREATE_NEW', 'MATCH_EXISTING', 'SKIP'], { message: 'action must be CREATE_NEW, MATCH_EXISTING or SKIP' }),
       }),
     )
-    .max(MAX_IMPORT_ROWS),
+    .max(IMPORT_MAX_ROWS),
 });
 
 interface BatchRow {
@@ -191,7 +191,8 @@ export const catalogImportFamily: EndpointFamily = {
   name: 'catalog-import',
   migrations: registerImportMigrations,
   register(router, { db }) {
-    router.post('/api/onboarding/import/validate', ({ principal, body }) => validateBatch(db, principal, body));
+    // A catalogue file of up to 15 MB arrives whole here.
+    router.post('/api/onboarding/import/validate', ({ principal, body }) => validateBatch(db, principal, body), { largeBody: true });
     router.post('/api/onboarding/import/duplicates', ({ principal, body }) => checkDuplicates(db, principal, body));
     router.post('/api/onboarding/import/decisions', ({ principal, body }) => saveDecisions(db, principal, body));
     router.post('/api/onboarding/import/commit', ({ principal, body }) => commitBatch(db, principal, body));

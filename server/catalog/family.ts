@@ -2,6 +2,7 @@ import type { EndpointFamily } from '../context.ts';
 import { readStoredJson } from '../book/read.ts';
 import { effectiveRole } from '../book/ops.ts';
 import { roleCanRead } from '../../src/core/access.ts';
+import { ROLE } from '../../src/core/role-sets.ts';
 
 // The shop's catalogue as the server holds it: the products of the book.
 // Every role of the shop may read it here, because a till or an order screen
@@ -18,7 +19,7 @@ const TILL_PRODUCT_FIELDS = ['id', 'name', 'variantName', 'barcode', 'sku', 'cat
  * book deliveries from suppliers.
  */
 function readsWholeProducts(role: string): boolean {
-  return role === 'Stock' || roleCanRead(effectiveRole(role), 'zamlo:products');
+  return role === ROLE.stock || roleCanRead(effectiveRole(role), 'zamlo:products');
 }
 
 function tillProduct(p: unknown): Record<string, unknown> | null {

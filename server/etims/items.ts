@@ -3,13 +3,11 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { forbidden } from '../http/errors.ts';
+import { ITEM_MAPPING_ROLES } from '../../src/core/role-sets.ts';
 
 // The tax authority item mapping of each product: its item code, item
 // classification code and the name, barcode and price it was mapped with.
 // Kept per shop and product; a later save of the same product replaces it.
-
-/** Roles that may change the item mapping. */
-export const MAPPING_ROLES = new Set(['Admin']);
 
 export function registerEtimsItemMigrations(): void {
   registerMigrations([
@@ -49,7 +47,7 @@ export const itemMappingSchema = z.object({
 export type ItemMapping = z.infer<typeof itemMappingSchema>;
 
 export function saveItemMapping(db: Store, principal: Principal, raw: unknown): { ok: true; item: ItemMapping & { updated_at: string } } {
-  if (!MAPPING_ROLES.has(principal.role)) throw forbidden('Only an Admin may change the KRA item mapping');
+  if (!ITEM_MAPPING_ROLES.has(principal.role)) throw forbidden('Only an Admin may change the KRA item mapping');
   const item = parseWith(itemMappingSchema, raw);
   const at = nowIso();
   db.prepare(

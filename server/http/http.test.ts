@@ -209,6 +209,16 @@ describe('bodies', () => {
     expect(over.data.error).toBe('Request body too large');
   });
 
+  it.each([
+    ['the import validation, past the general limit', '/api/onboarding/import/validate', 3000, false],
+    ['the import validation, past its own limit', '/api/onboarding/import/validate', 5000, true],
+    ['another import step, past the general limit', '/api/onboarding/import/duplicates', 3000, true],
+  ])('a signed-in body sent to %s is held to the limit its route declares', async (_label, p, size, refused) => {
+    const res = await s.call('POST', p, undefined, owner, JSON.stringify({ rows: [], pad: 'x'.repeat(size) }), { 'content-type': 'application/json' });
+    if (refused) expect(res.data.error).toBe('Request body too large');
+    else expect(res.status).not.toBe(413);
+  });
+
   const publicWrites = ['/api/auth/register', '/api/auth/login', '/api/auth/password-recovery/request', '/api/auth/password-recovery/confirm', '/api/public-orders?shop=x&loc=y', '/api/upgrade/consume'];
   it.each(publicWrites.flatMap((p) => ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', ''].map((type) => [p, type])))(
     'the public route %s refuses the content type "%s" with 415',

@@ -41,12 +41,21 @@ export interface RouteResult {
 
 export type Handler = (ctx: RequestContext) => Promise<RouteResult | unknown> | RouteResult | unknown;
 
+/** What a route takes in as its body, when it differs from the usual JSON of the usual size. */
+export interface RouteOptions {
+  /** The body may be as large as the large-body setting (a whole stored collection, a catalogue file). */
+  largeBody?: boolean;
+  /** The body is kept as the text sent and never parsed as JSON. */
+  textBody?: boolean;
+}
+
 export interface Route {
   method: string;
   pattern: RegExp;
   keys: string[];
   auth: boolean;
   handler: Handler;
+  options: RouteOptions;
 }
 
 /** Resolves a bearer token for a request path; may refuse by throwing an HttpError. */
@@ -61,7 +70,7 @@ export class Router {
     this.authenticate = fn;
   }
 
-  private add(method: string, path: string, auth: boolean, handler: Handler): void {
+  private add(method: string, path: string, auth: boolean, handler: Handler, options: RouteOptions = {}): void {
     const keys: string[] = [];
     const pattern = new RegExp(
       '^' +
@@ -71,17 +80,17 @@ export class Router {
         }) +
         '/?$',
     );
-    this.routes.push({ method, pattern, keys, auth, handler });
+    this.routes.push({ method, pattern, keys, auth, handler, options });
   }
 
   /** An authenticated route: a valid bearer token is required. */
-  get(path: string, handler: Handler) { this.add('GET', path, true, handler); }
-  post(path: string, handler: Handler) { this.add('POST', path, true, handler); }
-  put(path: string, handler: Handler) { this.add('PUT', path, true, handler); }
-  patch(path: string, handler: Handler) { this.add('PATCH', path, true, handler); }
-  delete(path: string, handler: Handler) { this.add('DELETE', path, true, handler); }
+  get(path: string, handler: Handler, options?: RouteOptions) { this.add('GET', path, true, handler, options); }
+  post(path: string, handler: Handler, options?: RouteOptions) { this.add('POST', path, true, handler, options); }
+  put(path: string, handler: Handler, options?: RouteOptions) { this.add('PUT', path, true, handler, options); }
+  patch(path: string, handler: Handler, options?: RouteOptions) { this.add('PATCH', path, true, handler, options); }
+  delete(path: string, handler: Handler, options?: RouteOptions) { this.add('DELETE', path, true, handler, options); }
   /** A public route: no token needed. */
-  publicRoute(method: string, path: string, handler: Handler) { this.add(method, path, false, handler); }
+  publicRoute(method: string, path: string, handler: Handler, options?: RouteOptions) { this.add(method, path, false, handler, options); }
 
   match(method: string, pathname: string): { route: Route; params: Record<string, string> } | 'method' | null {
     let pathMatched = false;

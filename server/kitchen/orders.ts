@@ -3,39 +3,26 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import {
+  ASSIGNABLE_ROLES,
+  KITCHEN_BOARD_ROLES,
+  KITCHEN_PING_ROLES,
+  KITCHEN_PROGRESS_ROLES,
+  ORDER_VIEW_ROLES,
+  SUPERVISOR_ROLES,
+} from '../../src/core/role-sets.ts';
+import { KITCHEN_NOTE_MAX, KITCHEN_STATUSES, KITCHEN_STATUS_FLOW, type KitchenStatus } from '../../src/hospitality/orders.ts';
 
 // Live orders of a hospitality shop: every QR and staff order with its
 // table, waiter, status, kitchen progress and an audit trail of who changed
 // what. Rows are keyed by shop and order number; a caller only ever sees the
 // rows of the shop its token names.
 
-export const ORDER_STATUSES = ['NEW', 'PREPARING', 'READY', 'SERVED', 'CANCELLED'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+// The statuses, the moves of the kitchen board (Admins and Managers may set
+// any status from the Orders screen) and the length of a kitchen note are the
+// rules of src/hospitality/orders.ts, which the board's screens follow too.
 
-/** The moves of the kitchen board; Admins and Managers may set any status from the Orders screen. */
-export const STATUS_MOVES: Readonly<Record<OrderStatus, readonly OrderStatus[]>> = {
-  NEW: ['PREPARING', 'CANCELLED'],
-  PREPARING: ['READY', 'CANCELLED'],
-  READY: ['SERVED', 'CANCELLED'],
-  SERVED: [],
-  CANCELLED: [],
-};
-
-/** Roles that see the live orders. */
-const VIEW_ROLES = new Set(['Admin', 'Manager', 'Cashier', 'Kitchen', 'Waiter/Waitress']);
-/** Roles that work the kitchen board: create orders, move statuses along the flow, read the audit trail. */
-const BOARD_ROLES = new Set(['Admin', 'Manager', 'Cashier', 'Kitchen']);
-/** Roles that assign orders and may set any status. */
-const SUPERVISOR_ROLES = new Set(['Admin', 'Manager']);
-/** Roles that set the kitchen's expected time and note. */
-const PROGRESS_ROLES = new Set(['Admin', 'Manager', 'Kitchen']);
-/** Roles that may ping the kitchen. */
-const PING_ROLES = new Set(['Admin', 'Manager', 'Waiter/Waitress']);
-/** Roles an order may be assigned to. */
-export const ASSIGNABLE_ROLES = new Set(['Admin', 'Manager', 'Waiter/Waitress', 'Kitchen']);
-
-const PING_INTERVAL_SECONDS = 90;
-export const KITCHEN_NOTE_MAX = 240;
+export const PING_INTERVAL_SECONDS = 90;
 
 export function registerKitchenMigrations(): void {
   registerMigrations([
@@ -201,7 +188,7 @@ export function insertLiveOrder(
 // --- GET /api/kitchen/orders ---
 
 export function listLiveOrders(db: Store, principal: Principal): { orders: LiveOrder[] } {
-  requireRole(principal, VIEW_ROLES, 'Your role may not see live orders');
+  requireRole(principal, ORDER_VIEW_ROLES, 'Your role may not see live orders');
   const rows = db.prepare('SELECT * FROM live_orders WHERE shop_id = ? ORDER BY created_at DESC, order_no DESC').all(principal.shopId) as OrderRow[];
   return { orders: rows.map(toOrder) };
 }
@@ -232,7 +219,7 @@ const createSchema = z.object({
  * answers the stored one; another order under a number already used is refused.
  */
 export function createStaffOrder(db: Store, principal: Principal, raw: unknown, now: () => string = nowIso): { json: { ok: true; status: string; order: LiveOrder } } {
-  requireRole(principal, BOARD_ROLES, 'Your role may not create kitchen orders');
+  requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not create kitchen orders');
   const body = parseWith(createSchema, raw);
   const bodyJson = JSON.stringify(body);
   return db.transaction(() => {
@@ -266,7 +253,7 @@ const updateSchema = z.object({
   status: z
     .string()
     .transform((s) => s.trim().toUpperCase())
-    .pipe(z.enum(ORDER_STATUSES, { message: 'unknown status' })),
+    .pipe(z.enum(KITCHEN_STATUSES, { message: 'unknown status' })),
   waiter: text(100).optional(),
   table_ref: text(80).optional(),
   cancel_reason: text(300).optional().default(''),
@@ -280,19 +267,19 @@ export function updateLiveOrder(
   raw: unknown,
   now: () => string = nowIso,
 ): { json: { ok: true; status: string; order: LiveOrder } } {
-  requireRole(principal, BOARD_ROLES, 'Your role may not change orders');
+  requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not change orders');
   const body = parseWith(updateSchema, raw);
   return db.transaction(() => {
     const row = findOrder(db, principal.shopId, orderNo);
     const supervisor = SUPERVISOR_ROLES.has(principal.role);
-    const from = (row.status || 'NEW').toUpperCase() as OrderStatus;
+    const from = (row.status || 'NEW').toUpperCase() as KitchenStatus;
     const to = body.status;
     const at = now();
     const waiterChanged = body.waiter !== undefined && body.waiter !== row.waiter;
     const tableChanged = body.table_ref !== undefined && body.table_ref !== row.table_ref;
     if ((waiterChanged || tableChanged) && !supervisor) throw forbidden('Only an Admin or Manager can assign orders');
     if (to !== from) {
-      const moves = STATUS_MOVES[from] ?? [];
+      const moves = KITCHEN_STATUS_FLOW[from] ?? [];
       if (!supervisor && !moves.includes(to)) {
         throw new HttpError(409, `${from} can move only to ${moves.length ? moves.join(', ') : 'no further status'}.`);
       }
@@ -338,7 +325,7 @@ export function updateKitchenProgress(
   raw: unknown,
   now: () => string = nowIso,
 ): { order_no: string; etaMinutes: number | null; kitchenNote: string; updated_at: string } {
-  requireRole(principal, PROGRESS_ROLES, 'Only Kitchen, Manager or Admin can set kitchen progress');
+  requireRole(principal, KITCHEN_PROGRESS_ROLES, 'Only Kitchen, Manager or Admin can set kitchen progress');
   const body = parseWith(progressSchema, raw);
   return db.transaction(() => {
     findOrder(db, principal.shopId, orderNo);
@@ -364,7 +351,7 @@ export function updateKitchenProgress(
  * `PING_INTERVAL_SECONDS`.
  */
 export function pingKitchen(db: Store, principal: Principal, orderNo: string, now: () => Date = () => new Date()): unknown {
-  requireRole(principal, PING_ROLES, 'Your role may not ping the kitchen');
+  requireRole(principal, KITCHEN_PING_ROLES, 'Your role may not ping the kitchen');
   return db.transaction(() => {
     const row = findOrder(db, principal.shopId, orderNo);
     if (!SUPERVISOR_ROLES.has(principal.role) && row.waiter !== principal.username) throw forbidden('Only the assigned waiter can ping the kitchen about this order');
@@ -385,7 +372,7 @@ export function pingKitchen(db: Store, principal: Principal, orderNo: string, no
 // --- GET /api/kitchen/orders/:order_no/audit ---
 
 export function orderAudit(db: Store, principal: Principal, orderNo: string): { events: Array<{ action: string; username: string; timestamp: string; details: string }> } {
-  requireRole(principal, BOARD_ROLES, 'Your role may not read the audit history');
+  requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not read the audit history');
   findOrder(db, principal.shopId, orderNo);
   const events = db
     .prepare('SELECT action, username, timestamp, details FROM live_order_events WHERE shop_id = ? AND order_no = ? ORDER BY id')

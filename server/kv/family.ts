@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { EndpointFamily } from '../context.ts';
-import { parseWith } from '../http/router.ts';
+import { parseWith, type RouteOptions } from '../http/router.ts';
 import { badRequest, conflict, forbidden } from '../http/errors.ts';
 import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
 import { isDocCollection } from '../../src/core/book-rules.ts';
@@ -17,6 +17,9 @@ import { registerKvMigrations, writeKv } from './store.ts';
 // records: a whole list sent from one till would erase what another till
 // recorded meanwhile. A whole value for a collection that holds nothing yet
 // is taken over record by record, as stored data is at first start.
+
+/** A key-value write: a whole stored collection, kept as the text sent. */
+const KV_BODY: RouteOptions = { largeBody: true, textBody: true };
 
 const kvQuery = z.object({
   shop: z.string().min(1, 'shop is required'),
@@ -42,6 +45,7 @@ export const kvFamily: EndpointFamily = {
       return { value: readStoredText(db, principal.shopId, key) };
     });
 
+    // A write carries a whole collection as text; it is stored as sent, never parsed on the way in.
     router.put('/api/kv', ({ query, principal, rawBody }) => {
       const key = resolve(query, principal);
       if (!roleCanWrite(effectiveRole(principal.role), key)) throw forbidden(`Your role may not write ${key}`);
@@ -61,6 +65,6 @@ export const kvFamily: EndpointFamily = {
       }
       writeKv(db, principal.shopId, key, rawBody, principal.username);
       return { ok: true };
-    });
+    }, KV_BODY);
   },
 };

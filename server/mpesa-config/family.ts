@@ -2,6 +2,7 @@ import type { AppContext, EndpointFamily } from '../context.ts';
 import type { RequestContext } from '../http/router.ts';
 import { parseWith } from '../http/router.ts';
 import { forbidden } from '../http/errors.ts';
+import { ROLE } from '../../src/core/role-sets.ts';
 import { secretsOf } from '../adapters/secrets.ts';
 import { createSimulatedMpesa, type MpesaAdapter } from '../mpesa/adapter.ts';
 import { configBodySchema, configStatus, loadShopCredentials, registerMpesaConfigMigrations, saveShopConfig } from './store.ts';
@@ -12,7 +13,7 @@ import { configBodySchema, configStatus, loadShopCredentials, registerMpesaConfi
 // token step through the M-Pesa adapter. No reply carries a secret.
 
 function requireAdmin(req: RequestContext): void {
-  if (req.principal.role !== 'Admin') throw forbidden('Only an Admin may manage the M-Pesa configuration');
+  if (req.principal.role !== ROLE.admin) throw forbidden('Only an Admin may manage the M-Pesa configuration');
 }
 
 function adapterOf(ctx: AppContext): MpesaAdapter {

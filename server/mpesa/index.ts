@@ -3,10 +3,11 @@ import type { RequestContext, Router } from '../http/router.ts';
 import { parseWith } from '../http/router.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { registerMigrations } from '../store/db.ts';
-import { SELLING_ROLES } from '../sales/checkout.ts';
+import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { createSimulatedMpesa, type MpesaAdapter, type PromptOutcome } from './adapter.ts';
 import { recordPromptSale } from './sale.ts';
-import { normalizeMpesaPhone, statusQuerySchema, stkPushSchema } from './validation.ts';
+import { normalizeMpesaPhone, statusQuerySchema } from './validation.ts';
+import { stkPushSchema } from '../../src/pos/mpesa-request.ts';
 import {
   PROMPT_MIGRATIONS,
   applyOutcome,

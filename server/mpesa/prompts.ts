@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Store } from '../store/db.ts';
 import { nowIso } from '../store/db.ts';
 import type { PromptOutcome } from './adapter.ts';
-import type { StkPushBody } from './validation.ts';
+import type { StkPushBody } from '../../src/pos/mpesa-request.ts';
 
 // Stored payment prompts. A prompt belongs to one shop; its id is random and
 // unguessable; its result, once known, never changes again.

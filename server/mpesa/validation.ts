@@ -1,13 +1,7 @@
 import { z } from 'zod';
 
-// Input rules of the M-Pesa endpoints.
-
-const MAX_PROMPT_AMOUNT = 250000;
-
-/** Rounds half up to cents on the binary value. */
-export function roundCents(value: number): number {
-  return Math.round(value * 100) / 100;
-}
+// Input rules of the M-Pesa endpoints; the prompt request's own schema is
+// src/pos/mpesa-request.ts.
 
 /**
  * The customer's number in international form (254 followed by nine digits
@@ -20,45 +14,6 @@ export function normalizeMpesaPhone(raw: string): string | null {
   const m = /^(?:\+?254|0)?([17]\d{8})$/.exec(compact);
   return m ? `254${m[1]}` : null;
 }
-
-const cartLine = z.object({
-  productId: z.union([z.number().int(), z.string().min(1).max(64)]),
-  name: z.string().max(200).default(''),
-  price: z.number().finite().min(0),
-  qty: z.number().finite().positive().max(1_000_000),
-  vatCategory: z.enum(['standard', 'zero-rated', 'exempt']).nullish(),
-  vatRate: z.number().finite().min(0).max(100).nullish(),
-});
-
-/** What the cart comes to with VAT and before any discount: the most a prompt for it may ask. */
-function cartGross(cart: Array<{ price: number; qty: number; vatRate?: number | null }>): number {
-  return cart.reduce((sum, l) => sum + l.price * l.qty * (1 + (Number(l.vatRate) || 0) / 100), 0);
-}
-
-export const stkPushSchema = z.object({
-  shop: z.string().min(1).max(40),
-  phone: z.string().trim().min(1, "Enter the customer's M-Pesa phone number.").max(32),
-  amount: z
-    .number()
-    .finite()
-    .transform(roundCents)
-    .refine((n) => n > 0, 'The amount must be above 0.')
-    .refine((n) => n <= MAX_PROMPT_AMOUNT, `The amount may not exceed ${MAX_PROMPT_AMOUNT}.`),
-  cart: z.array(cartLine).min(1, 'The cart is empty.').max(500),
-  cashier: z.string().max(100).optional(),
-  idempotency_key: z.string().min(1).max(200),
-  branch_id: z.string().max(100).nullish(),
-  destination_type: z.enum(['till', 'paybill', 'configured', '']).optional().default(''),
-  discount_pct: z.number().finite().min(0).max(100).optional().default(0),
-  invoice: z.number().int().positive().nullish(),
-  date: z.string().max(40).nullish(),
-  buyer_pin: z.string().max(40).nullish(),
-}).refine((b) => b.amount <= roundCents(cartGross(b.cart)) + 0.01, {
-  message: 'The amount is more than the cart comes to.',
-  path: ['amount'],
-});
-
-export type StkPushBody = z.infer<typeof stkPushSchema>;
 
 export const statusQuerySchema = z.object({
   checkoutRequestId: z.string().min(1).max(200),

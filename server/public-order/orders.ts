@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { z } from 'zod';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith } from '../http/router.ts';
@@ -8,6 +7,8 @@ import { SHOP_ID_PATTERN, findShop } from '../auth/accounts.ts';
 import { readStoredJson } from '../book/read.ts';
 import { insertLiveOrder, type LiveOrderItem } from '../kitchen/orders.ts';
 import { storedReply } from '../store/idempotency.ts';
+import { publicOrderSchema } from '../../src/hospitality/public-order-request.ts';
+import { isUntaxedCategory } from '../../src/catalog/products.ts';
 
 // The customer's side of scan-to-order: the menu of one shop at one order
 // location, and the orders sent from it. Anyone holding a location's link may
@@ -20,12 +21,6 @@ type Rec = Record<string, unknown>;
 
 const LINK_UNAVAILABLE = 'This order link is not available. Please ask the shop for a new QR code.';
 
-export const NAME_MAX = 80;
-export const PHONE_MAX = 30;
-export const NOTES_MAX = 500;
-/** Bounds of what is read at all; the shop's limits per order (`OrderLimits`) are far below them. */
-const READ_MAX_LINES = 1000;
-const READ_MAX_QTY = 1_000_000;
 
 /** Limits of one public order: lines, quantity of one item, and total (VAT included, in the shop's currency). */
 export interface OrderLimits {
@@ -182,29 +177,6 @@ export function publicOrderCatalog(db: Store, query: URLSearchParams): PublicCat
 
 // --- POST /api/public-orders?shop=&loc= ---
 
-const cut = (max: number) =>
-  z
-    .string()
-    .optional()
-    .default('')
-    .transform((s) => s.trim().slice(0, max));
-
-const orderSchema = z.object({
-  items: z
-    .array(
-      z.object({
-        productId: z.union([z.string().trim().min(1).max(100), z.number().finite()]).transform((v) => String(v)),
-        qty: z.number().int('quantities are whole numbers').min(1, 'quantities start at 1').max(READ_MAX_QTY, 'this quantity is too large'),
-      }),
-    )
-    .min(1, 'Add at least one item to your order.')
-    .max(READ_MAX_LINES, 'this order has too many lines'),
-  customerName: cut(NAME_MAX),
-  customerPhone: cut(PHONE_MAX),
-  notes: cut(NOTES_MAX),
-  idempotency_key: z.string().trim().min(8, 'idempotency_key is required').max(100),
-});
-
 export interface PublicOrderReply {
   ok: true;
   orderNo: string;
@@ -248,7 +220,7 @@ export interface PlaceOptions {
 export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown, opts: PlaceOptions): PublicOrderReply {
   const { limits, admit, now = nowIso } = opts;
   const link = resolveLink(db, query.get('shop'), query.get('loc'));
-  const body = parseWith(orderSchema, raw);
+  const body = parseWith(publicOrderSchema, raw);
   const { idempotency_key: key, ...order } = body;
   const bodyHash = crypto
     .createHash('sha256')
@@ -275,7 +247,7 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
       if (qty > limits.maxQty) throw badRequest(LIMIT_TEXTS.qty(limits.maxQty, product.name));
       qtyOf.set(product.id, qty);
       const lineTotal = product.price * line.qty;
-      const rate = product.vatCategory === 'zero-rated' || product.vatCategory === 'exempt' ? 0 : taxRate;
+      const rate = isUntaxedCategory(product.vatCategory) ? 0 : taxRate;
       subtotal += lineTotal;
       vat += (lineTotal * rate) / 100;
       items.push({ productId: product.id, name: product.name, qty: line.qty, price: product.price, vatCategory: product.vatCategory, lineTotal: round2(lineTotal) });

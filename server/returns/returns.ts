@@ -10,8 +10,6 @@ import { REFUND_METHODS } from '../../src/pos/returns.ts';
 
 /** The till's own list of refund methods: one rule for both sides. */
 export { REFUND_METHODS };
-/** Roles that may read the recorded returns. */
-export const RETURN_READER_ROLES = new Set(['Admin', 'Manager', 'Accountant']);
 
 export function registerReturnMigrations(): void {
   registerMigrations([

@@ -5,11 +5,12 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
-import { SELLING_ROLES } from './checkout.ts';
+import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
 import { ensureTakenOver } from '../book/takeover.ts';
 import { findShop } from '../auth/accounts.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
+import { isUntaxedCategory, vatCategoryLabel } from '../../src/catalog/products.ts';
 import { receiptSnapshot, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
 
 // Published receipts: a snapshot of one receipt kept under an unguessable
@@ -131,12 +132,6 @@ function money(currency: string, value: number): string {
   return `${currency || 'KSh'} ${grouping.format(n === 0 ? 0 : n)}`;
 }
 
-function vatLabel(category: string): string {
-  if (category === 'zero-rated') return 'Zero-rated';
-  if (category === 'exempt') return 'Exempt';
-  return 'Standard';
-}
-
 const PAGE_STYLE = `
   body { font-family: system-ui, sans-serif; background: #f3f4f6; margin: 0; padding: 16px; color: #111827; }
   .receipt { max-width: 380px; margin: 0 auto; background: #fff; padding: 20px; border-radius: 8px; box-shadow: 0 1px 3px rgba(0,0,0,.12); }
@@ -160,7 +155,7 @@ export function receiptPageHtml(r: ReceiptSnapshot): string {
   const cur = r.currency || 'KSh';
   const row = (label: string, value: string, cls = '') => `<div class="row ${cls}"><span>${label}</span><span>${value}</span></div>`;
   const sums = { standard: 0, 'zero-rated': 0, exempt: 0 } as Record<string, number>;
-  for (const l of r.lines) sums[l.vatCategory === 'zero-rated' || l.vatCategory === 'exempt' ? l.vatCategory : 'standard'] += Number(l.lineTotal) || 0;
+  for (const l of r.lines) sums[isUntaxedCategory(l.vatCategory) ? l.vatCategory : 'standard'] += Number(l.lineTotal) || 0;
   const date = new Date(r.date);
   const dateText = Number.isNaN(date.getTime()) ? escapeHtml(r.date) : escapeHtml(receiptDate.format(date));
   const parts: string[] = [];
@@ -177,7 +172,7 @@ export function receiptPageHtml(r: ReceiptSnapshot): string {
   parts.push(row('Date', dateText));
   parts.push('<hr>');
   for (const l of r.lines) {
-    parts.push(row(`${escapeHtml(l.name)} x${escapeHtml(l.qty)} <small>[${vatLabel(l.vatCategory)}]</small>`, escapeHtml(money(cur, l.lineTotal))));
+    parts.push(row(`${escapeHtml(l.name)} x${escapeHtml(l.qty)} <small>[${vatCategoryLabel(l.vatCategory)}]</small>`, escapeHtml(money(cur, l.lineTotal))));
   }
   parts.push('<hr>');
   parts.push(row('Standard-rated', escapeHtml(money(cur, sums.standard))));

@@ -6,6 +6,7 @@ import { registerMigrations, nowIso } from '../store/db.ts';
 import { SHOP_ID_PATTERN } from '../auth/accounts.ts';
 import { hashToken, newToken } from '../auth/sessions.ts';
 import { publicShopProfile } from './public-profile.ts';
+import { ROLE } from '../../src/core/role-sets.ts';
 
 // The public shop profile, and the single-use hand-off tokens that carry a
 // signed-in Admin from this service to an upgrade flow and back.
@@ -44,7 +45,7 @@ export const shopFamily: EndpointFamily = {
     });
 
     router.post('/api/upgrade/handoff', ({ principal }) => {
-      if (principal.role !== 'Admin') throw forbidden('Only an Admin can start an upgrade.');
+      if (principal.role !== ROLE.admin) throw forbidden('Only an Admin can start an upgrade.');
       const token = newToken();
       const now = Date.now();
       const expiresAt = new Date(now + HANDOFF_TTL_MS).toISOString();

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { registerMigrations } from '../store/db.ts';
+import { DELIVERY_PAYMENTS } from '../../src/catalog/stock.ts';
 
 // Deliveries sent the older way (POST /api/stock/deliveries). They are booked
 // in through the book's delivery operation (server/book/legacy.ts): the
@@ -36,7 +37,7 @@ export const deliverySchema = z.object({
   idempotency_key: z.string().min(8, 'idempotency_key is required').max(200),
   productId: z.union([z.number().int(), z.string().min(1).max(100)]),
   qty: z.number().int('quantity must be a whole number').positive('quantity must be above 0').max(10_000_000),
-  paid_for: z.enum(['Cash', 'Credit'], { message: 'paid_for must be Cash or Credit' }),
+  paid_for: z.enum(DELIVERY_PAYMENTS, { message: 'paid_for must be Cash or Credit' }),
   at: z.string().datetime({ offset: true, message: 'at must be an ISO time' }),
 });
 

@@ -9,6 +9,7 @@ import { hashPassword, temporaryPassword } from '../auth/passwords.ts';
 import { clearFailures, lockedUntil, usernameKey } from '../auth/lockout.ts';
 import { revokeUserSessions } from '../auth/sessions.ts';
 import { newPassword } from '../auth/routes.ts';
+import { ROLE } from '../../src/core/role-sets.ts';
 
 // User administration for a shop's Admin: list, create, change role or
 // activity, reset a password, unlock; the users set-up step of a new shop;
@@ -30,7 +31,7 @@ const patchBody = z
   .refine((b) => b.role !== undefined || b.active !== undefined, { message: 'nothing to change' });
 
 function requireAdmin(principal: Principal): void {
-  if (principal.role !== 'Admin') throw forbidden('Only an Admin can manage users.');
+  if (principal.role !== ROLE.admin) throw forbidden('Only an Admin can manage users.');
 }
 
 function targetUser(db: Store, principal: Principal, id: string): UserRow {
@@ -102,11 +103,11 @@ export const usersFamily: EndpointFamily = {
         const user = targetUser(db, principal, params.id);
         const nextRole = input.role ?? user.role;
         const nextActive = input.active === undefined ? user.active : Number(input.active);
-        const losesAdmin = user.role === 'Admin' && user.active === 1 && (nextRole !== 'Admin' || nextActive !== 1);
+        const losesAdmin = user.role === ROLE.admin && user.active === 1 && (nextRole !== ROLE.admin || nextActive !== 1);
         if (losesAdmin) {
           const others = db
-            .prepare("SELECT COUNT(*) AS n FROM users WHERE shop_id = ? AND role = 'Admin' AND active = 1 AND id <> ?")
-            .get(principal.shopId, user.id) as { n: number };
+            .prepare('SELECT COUNT(*) AS n FROM users WHERE shop_id = ? AND role = ? AND active = 1 AND id <> ?')
+            .get(principal.shopId, ROLE.admin, user.id) as { n: number };
           if (others.n === 0) throw conflict(LAST_ADMIN);
         }
         db.prepare('UPDATE users SET role = ?, active = ?, updated_at = ? WHERE id = ?').run(nextRole, nextActive, nowIso(), user.id);

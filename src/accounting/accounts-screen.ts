@@ -17,6 +17,7 @@
 // a selection walks the journal once, later draws of the same journal reuse it.
 // A cold draw therefore needs a fresh page load (or a changed journal).
 
+import { ACCOUNT } from '../core/account-codes';
 import { html, render, type TemplateResult } from 'lit-html';
 import { DB } from '../core/db';
 import { showAlert } from '../ui/dialogs';
@@ -112,10 +113,10 @@ function registerCard(title: string, list: unknown, defaultAccount: string, loan
 }
 
 export function renderAccountingRegisters(): TemplateResult {
-  return html`${registerCard('Equity register', DB.equity, '3000', false)}${registerCard('Liability register', DB.liabilities, '2400', false)}${registerCard(
+  return html`${registerCard('Equity register', DB.equity, ACCOUNT.ownersEquity, false)}${registerCard('Liability register', DB.liabilities, ACCOUNT.otherLiabilities, false)}${registerCard(
     'Loan register',
     DB.loans,
-    '2300',
+    ACCOUNT.loansPayable,
     true,
   )}`;
 }

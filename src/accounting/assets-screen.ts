@@ -8,9 +8,11 @@
 // `tr.asset-row[data-asset-no=…]`; the dialogs are forms `#assetForm` and
 // `#assetDisposalForm`.
 
+import { ACCOUNT } from '../core/account-codes';
 import { html, type TemplateResult } from 'lit-html';
 import { DB, save, type Rec } from '../core/db';
 import { session } from '../core/session-state';
+import { ASSET_MANAGER_ROLES, roleIn } from '../core/role-sets';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
 import { isoDate, money } from '../ui/format';
@@ -19,7 +21,6 @@ import { registerAccountsSubview } from './accounts-screen';
 import {
   ASSET_ACCOUNTS,
   ASSET_CATEGORIES,
-  ASSET_MANAGER_ROLES,
   DEPRECIATION_EPSILON,
   assetJournalEntries,
   assetJournalHtml,
@@ -56,7 +57,7 @@ const TEXT = {
 };
 
 export function canManageAssets(): boolean {
-  return ASSET_MANAGER_ROLES.has(session.user?.role ?? '');
+  return roleIn(ASSET_MANAGER_ROLES, session.user?.role);
 }
 
 /** The asset list, created when absent. */
@@ -226,7 +227,7 @@ export function openAssetModal(): void {
         ${ASSET_ACCOUNTS.map((a, i) => html`<option value=${a.code} ?selected=${i === 0}>${a.label}</option>`)}
       </select>
       <label for="assetCreditAccount">Paid from / liability account</label>
-      ${settlementOptions('assetCreditAccount', '1000')}
+      ${settlementOptions('assetCreditAccount', ACCOUNT.cashOnHand)}
       <div class="modal-actions">
         <button type="submit" class="btn primary">Save asset and post</button>
       </div>
@@ -343,7 +344,7 @@ export function openAssetDisposalModal(id: unknown): void {
       <label for="disposalProceeds">Proceeds received</label>
       <input id="disposalProceeds" type="number" min="0" step="0.01" inputmode="decimal" .value=${'0'} />
       <label for="disposalAccount">Proceeds / settlement account</label>
-      ${settlementOptions('disposalAccount', '1000')}
+      ${settlementOptions('disposalAccount', ACCOUNT.cashOnHand)}
       <label for="disposalRef">Reference</label>
       <input id="disposalRef" .value=${`${asset.assetNo ?? ''} disposal`} />
       <div class="modal-actions">

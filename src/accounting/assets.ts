@@ -3,6 +3,7 @@
 // asset's journal trail and its printout. Pure functions over plain records;
 // the screen (assets-screen.ts) reads the fields, posts and saves.
 
+import { ACCOUNT } from '../core/account-codes';
 import { toCents } from '../core/book-rules';
 import type { Rec } from '../core/db';
 import type { StoredJournalEntry } from './journal';
@@ -18,19 +19,16 @@ export const ASSET_CATEGORIES: readonly string[] = [
 ];
 
 export const ASSET_ACCOUNTS: ReadonlyArray<{ code: string; label: string }> = [
-  { code: '1200', label: '1200 — Property, plant and equipment' },
-  { code: '1220', label: '1220 — Intangible and other non-current assets' },
-  { code: '1400', label: '1400 — Other current assets' },
+  { code: ACCOUNT.propertyPlantEquipment, label: '1200 — Property, plant and equipment' },
+  { code: ACCOUNT.otherNonCurrentAssets, label: '1220 — Intangible and other non-current assets' },
+  { code: ACCOUNT.otherCurrentAssets, label: '1400 — Other current assets' },
 ];
 
 /** Accounts the register posts to besides the asset and settlement accounts. */
-export const ACCUMULATED_DEPRECIATION_ACCOUNT = '1210';
-export const DEPRECIATION_EXPENSE_ACCOUNT = '5500';
-export const DISPOSAL_GAIN_ACCOUNT = '4410';
-export const DISPOSAL_LOSS_ACCOUNT = '5410';
-
-/** Roles that may register, depreciate or dispose of assets. */
-export const ASSET_MANAGER_ROLES: ReadonlySet<string> = new Set(['Admin', 'Accountant']);
+export const ACCUMULATED_DEPRECIATION_ACCOUNT = ACCOUNT.accumulatedDepreciation;
+export const DEPRECIATION_EXPENSE_ACCOUNT = ACCOUNT.depreciationExpense;
+export const DISPOSAL_GAIN_ACCOUNT = ACCOUNT.disposalGain;
+export const DISPOSAL_LOSS_ACCOUNT = ACCOUNT.disposalLoss;
 
 /** Below this a month of depreciation counts as nothing left to post. */
 export const DEPRECIATION_EPSILON = 0.005;
@@ -175,8 +173,8 @@ export function planAssetRegistration(input: AssetInput, existing: unknown, ctx:
   const time = isoOfDateField(input.acquisitionDate) ?? ctx.now.toISOString();
   const assetNo = nextAssetNo(existing);
   const category = ASSET_CATEGORIES.includes(String(input.category)) ? String(input.category) : ASSET_CATEGORIES[0];
-  const assetAccount = ASSET_ACCOUNTS.some((a) => a.code === input.assetAccount) ? String(input.assetAccount) : '1200';
-  const creditAccount = String(input.creditAccount ?? '').trim() || '1000';
+  const assetAccount = ASSET_ACCOUNTS.some((a) => a.code === input.assetAccount) ? String(input.assetAccount) : ACCOUNT.propertyPlantEquipment;
+  const creditAccount = String(input.creditAccount ?? '').trim() || ACCOUNT.cashOnHand;
   const asset: FixedAsset = {
     id: ctx.id,
     assetNo,
@@ -231,11 +229,11 @@ export function planAssetDisposal(asset: Rec, proceedsInput: unknown, settlement
   const accumulated = numberOr0(asset.accumulatedDepreciation);
   const carrying = bookValue(asset);
   const gainLoss = proceeds - carrying;
-  const settlement = String(settlementInput ?? '').trim() || '1000';
+  const settlement = String(settlementInput ?? '').trim() || ACCOUNT.cashOnHand;
   const lines: JournalLine[] = [
     { account: settlement, debit: proceeds, credit: 0 },
     { account: ACCUMULATED_DEPRECIATION_ACCOUNT, debit: accumulated, credit: 0 },
-    { account: String(asset.assetAccount || '1200'), debit: 0, credit: cost },
+    { account: String(asset.assetAccount || ACCOUNT.propertyPlantEquipment), debit: 0, credit: cost },
     gainLoss >= 0
       ? { account: DISPOSAL_GAIN_ACCOUNT, debit: 0, credit: gainLoss }
       : { account: DISPOSAL_LOSS_ACCOUNT, debit: -gainLoss, credit: 0 },
@@ -258,13 +256,13 @@ export function assetJournalEntries(journal: unknown, assetId: unknown): StoredJ
 /** Labels of the settlement choice: the default code first, then the four cash accounts. */
 export function settlementChoices(defaultCode: string, nameOf: (code: string) => string): Array<{ code: string; label: string }> {
   const first =
-    defaultCode === '1100' ? 'Accounts receivable' : defaultCode === '2200' ? 'Accounts payable' : nameOf(defaultCode);
+    defaultCode === ACCOUNT.accountsReceivable ? 'Accounts receivable' : defaultCode === ACCOUNT.accountsPayable ? 'Accounts payable' : nameOf(defaultCode);
   return [
     { code: defaultCode, label: first },
-    { code: '1000', label: 'Cash on hand' },
-    { code: '1010', label: 'M-Pesa wallet' },
-    { code: '1020', label: 'Bank account' },
-    { code: '1030', label: 'Petty cash' },
+    { code: ACCOUNT.cashOnHand, label: 'Cash on hand' },
+    { code: ACCOUNT.mpesaWallet, label: 'M-Pesa wallet' },
+    { code: ACCOUNT.bankAccount, label: 'Bank account' },
+    { code: ACCOUNT.pettyCash, label: 'Petty cash' },
   ];
 }
 

@@ -1,6 +1,7 @@
 // The "Cashbooks" sub-view: the four money accounts with their balances, their
 // movements, and the dialog that posts money in or out against any account.
 
+import { ACCOUNT } from '../core/account-codes';
 import { html, type TemplateResult } from 'lit-html';
 import { DB, save } from '../core/db';
 import { showAlert } from '../ui/dialogs';
@@ -99,10 +100,10 @@ export async function saveCashbookEntry(): Promise<void> {
 async function postCashbookEntryFromDialog(): Promise<void> {
   const plan = planCashbookEntry(
     {
-      bookCode: value('cb-book') || '1000',
+      bookCode: value('cb-book') || ACCOUNT.cashOnHand,
       direction: value('cb-direction') === 'OUT' ? 'OUT' : 'IN',
       amount: value('cb-amount'),
-      offsetCode: value('cb-offset') || '1000',
+      offsetCode: value('cb-offset') || ACCOUNT.cashOnHand,
       reference: value('cb-ref'),
       description: value('cb-desc'),
     },

@@ -1,6 +1,7 @@
 // The four cashbooks (cash on hand, M-Pesa wallet, bank, petty cash): their
 // movements from the journal and the entries made in the cashbook dialog.
 
+import { ACCOUNT } from '../core/account-codes';
 import type { Rec } from '../core/db';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
 import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
@@ -153,5 +154,5 @@ export function planCashbookEntry(input: CashbookInput, now: Date, id: string): 
 
 /** Offset accounts of the dialog: every built-in account except the other three books. */
 export function cashbookOffsetCodes(): string[] {
-  return Object.keys(ACCOUNTS).filter((c) => c !== '1010' && c !== '1020' && c !== '1030');
+  return Object.keys(ACCOUNTS).filter((c) => c !== ACCOUNT.mpesaWallet && c !== ACCOUNT.bankAccount && c !== ACCOUNT.pettyCash);
 }

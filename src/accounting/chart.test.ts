@@ -10,6 +10,8 @@ import {
   normalizeAccountCode,
 } from './chart';
 import { checkNewAccount } from './ledgers';
+import { BUILT_IN_CODES } from '../core/account-codes';
+import { BUILT_IN_ACCOUNT_CODES } from '../core/book-rules';
 
 describe('built-in chart', () => {
   it('holds the 35 accounts in ascending code order, only 1210 with an explicit side', () => {
@@ -17,6 +19,11 @@ describe('built-in chart', () => {
     expect(codes).toHaveLength(35);
     expect([...codes].sort((a, b) => Number(a) - Number(b))).toEqual(codes);
     expect(codes.filter((c) => ACCOUNTS[c].normal)).toEqual(['1210']);
+  });
+
+  it('is the set of named account codes the server accepts as built in', () => {
+    expect(Object.keys(ACCOUNTS)).toEqual([...BUILT_IN_CODES]);
+    expect(BUILT_IN_ACCOUNT_CODES).toEqual(Object.keys(ACCOUNTS));
   });
 });
 

@@ -2,6 +2,7 @@
 // the chart the business server delivers after sign-in. Pure lookups over
 // plain records; the `DB`-bound wrappers at the bottom read the live database.
 
+import { ACCOUNT } from '../core/account-codes';
 import { DB, type Rec } from '../core/db';
 
 export type AccountType = 'Asset' | 'Liability' | 'Equity' | 'Income' | 'Expense';
@@ -30,47 +31,47 @@ function row(code: string, name: string, type: AccountType, normal?: NormalSide)
 export const ACCOUNTS: Readonly<Record<string, Account>> = Object.freeze(
   Object.fromEntries(
     [
-      row('1000', 'Cash on hand', 'Asset'),
-      row('1010', 'M-Pesa wallet', 'Asset'),
-      row('1020', 'Bank account', 'Asset'),
-      row('1030', 'Petty cash', 'Asset'),
-      row('1100', 'Accounts receivable', 'Asset'),
-      row('1150', 'VAT recoverable (input)', 'Asset'),
-      row('1200', 'Property, plant and equipment', 'Asset'),
-      row('1210', 'Accumulated depreciation', 'Asset', 'credit'),
-      row('1220', 'Intangible and other non-current assets', 'Asset'),
-      row('1300', 'Inventory', 'Asset'),
-      row('1400', 'Other current assets', 'Asset'),
-      row('2010', 'PAYE payable', 'Liability'),
-      row('2020', 'SHA / SHIF payable', 'Liability'),
-      row('2030', 'NSSF payable', 'Liability'),
-      row('2040', 'Affordable Housing Levy payable', 'Liability'),
-      row('2050', 'Net wages payable', 'Liability'),
-      row('2100', 'VAT / tax payable', 'Liability'),
-      row('2200', 'Accounts payable', 'Liability'),
-      row('2210', 'Goods received not invoiced', 'Liability'),
-      row('2300', 'Loans payable', 'Liability'),
-      row('2400', 'Other liabilities', 'Liability'),
-      row('3000', "Owner's equity", 'Equity'),
-      row('3100', 'Owner contributions', 'Equity'),
-      row('3200', 'Opening balance equity / clearing', 'Equity'),
-      row('4000', 'Sales revenue', 'Income'),
-      row('4100', 'Service revenue', 'Income'),
-      row('4410', 'Gain on disposal of assets', 'Income'),
-      row('5000', 'Cost of goods sold', 'Expense'),
-      row('5100', 'Rent', 'Expense'),
-      row('5200', 'Wages and salaries', 'Expense'),
-      row('5300', 'Utilities', 'Expense'),
-      row('5400', 'Other operating expenses', 'Expense'),
-      row('5410', 'Loss on disposal of assets', 'Expense'),
-      row('5500', 'Depreciation expense', 'Expense'),
-      row('5600', 'Interest expense', 'Expense'),
+      row(ACCOUNT.cashOnHand, 'Cash on hand', 'Asset'),
+      row(ACCOUNT.mpesaWallet, 'M-Pesa wallet', 'Asset'),
+      row(ACCOUNT.bankAccount, 'Bank account', 'Asset'),
+      row(ACCOUNT.pettyCash, 'Petty cash', 'Asset'),
+      row(ACCOUNT.accountsReceivable, 'Accounts receivable', 'Asset'),
+      row(ACCOUNT.vatRecoverable, 'VAT recoverable (input)', 'Asset'),
+      row(ACCOUNT.propertyPlantEquipment, 'Property, plant and equipment', 'Asset'),
+      row(ACCOUNT.accumulatedDepreciation, 'Accumulated depreciation', 'Asset', 'credit'),
+      row(ACCOUNT.otherNonCurrentAssets, 'Intangible and other non-current assets', 'Asset'),
+      row(ACCOUNT.inventory, 'Inventory', 'Asset'),
+      row(ACCOUNT.otherCurrentAssets, 'Other current assets', 'Asset'),
+      row(ACCOUNT.payePayable, 'PAYE payable', 'Liability'),
+      row(ACCOUNT.shifPayable, 'SHA / SHIF payable', 'Liability'),
+      row(ACCOUNT.nssfPayable, 'NSSF payable', 'Liability'),
+      row(ACCOUNT.housingLevyPayable, 'Affordable Housing Levy payable', 'Liability'),
+      row(ACCOUNT.netWagesPayable, 'Net wages payable', 'Liability'),
+      row(ACCOUNT.vatPayable, 'VAT / tax payable', 'Liability'),
+      row(ACCOUNT.accountsPayable, 'Accounts payable', 'Liability'),
+      row(ACCOUNT.goodsReceivedNotInvoiced, 'Goods received not invoiced', 'Liability'),
+      row(ACCOUNT.loansPayable, 'Loans payable', 'Liability'),
+      row(ACCOUNT.otherLiabilities, 'Other liabilities', 'Liability'),
+      row(ACCOUNT.ownersEquity, "Owner's equity", 'Equity'),
+      row(ACCOUNT.ownerContributions, 'Owner contributions', 'Equity'),
+      row(ACCOUNT.openingBalanceEquity, 'Opening balance equity / clearing', 'Equity'),
+      row(ACCOUNT.salesRevenue, 'Sales revenue', 'Income'),
+      row(ACCOUNT.serviceRevenue, 'Service revenue', 'Income'),
+      row(ACCOUNT.disposalGain, 'Gain on disposal of assets', 'Income'),
+      row(ACCOUNT.costOfGoodsSold, 'Cost of goods sold', 'Expense'),
+      row(ACCOUNT.rent, 'Rent', 'Expense'),
+      row(ACCOUNT.wagesAndSalaries, 'Wages and salaries', 'Expense'),
+      row(ACCOUNT.utilities, 'Utilities', 'Expense'),
+      row(ACCOUNT.otherOperatingExpenses, 'Other operating expenses', 'Expense'),
+      row(ACCOUNT.disposalLoss, 'Loss on disposal of assets', 'Expense'),
+      row(ACCOUNT.depreciationExpense, 'Depreciation expense', 'Expense'),
+      row(ACCOUNT.interestExpense, 'Interest expense', 'Expense'),
     ].map((a) => [a.code, Object.freeze(a)]),
   ),
 );
 
 /** The four money accounts (cash on hand, M-Pesa wallet, bank, petty cash). */
-export const CASH_ACCOUNTS: readonly string[] = ['1000', '1010', '1020', '1030'];
+export const CASH_ACCOUNTS: readonly string[] = [ACCOUNT.cashOnHand, ACCOUNT.mpesaWallet, ACCOUNT.bankAccount, ACCOUNT.pettyCash];
 
 export function isBuiltInCode(code: string): boolean {
   return Object.prototype.hasOwnProperty.call(ACCOUNTS, code);

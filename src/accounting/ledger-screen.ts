@@ -5,6 +5,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
+import { LEDGER_POSTER_ROLES, roleIn } from '../core/role-sets';
 import { showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
@@ -22,8 +23,7 @@ function value(id: string): string {
 }
 
 function canPostLedgers(): boolean {
-  const role = session.user?.role;
-  return role === 'Admin' || role === 'Accountant';
+  return roleIn(LEDGER_POSTER_ROLES, session.user?.role);
 }
 
 function customList(): any[] {

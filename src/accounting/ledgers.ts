@@ -1,6 +1,7 @@
 // One account's ledger: totals, rows with a running balance, and the rules of
 // the manual ledger entry and the add-account forms. Pure functions.
 
+import { ACCOUNT } from '../core/account-codes';
 import type { Rec } from '../core/db';
 import { roundMoney } from '../ui/format';
 import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
@@ -224,9 +225,9 @@ export type LedgerEntryPlan =
  * its records, so the entry dialog refuses them.
  */
 export const CONTROL_ACCOUNTS: Readonly<Record<string, string>> = {
-  '1100': 'customer payments and credit notes',
-  '2200': 'supplier bills and payments',
-  '1300': 'deliveries and stock counts',
+  [ACCOUNT.accountsReceivable]: 'customer payments and credit notes',
+  [ACCOUNT.accountsPayable]: 'supplier bills and payments',
+  [ACCOUNT.inventory]: 'deliveries and stock counts',
 };
 
 /** The refusal text for a manual entry to a control account. */

@@ -2,6 +2,7 @@
 // statement, balance sheet, cash flow, comparative view, the latest entries,
 // and the reconciliation checks. Pure functions over a journal and a chart.
 
+import { ACCOUNT } from '../core/account-codes';
 import type { Rec } from '../core/db';
 import {
   accountMetaOf,
@@ -19,12 +20,12 @@ import { DISPOSAL_GAIN_ACCOUNT, DISPOSAL_LOSS_ACCOUNT } from './assets';
 
 /** The operating expense accounts of the income statement, in display order. */
 export const EXPENSE_ACCOUNTS: ReadonlyArray<{ code: string; name: string }> = [
-  { code: '5100', name: 'Rent' },
-  { code: '5200', name: 'Wages and salaries' },
-  { code: '5300', name: 'Utilities' },
-  { code: '5400', name: 'Other operating expenses' },
-  { code: '5500', name: 'Depreciation expense' },
-  { code: '5600', name: 'Interest expense' },
+  { code: ACCOUNT.rent, name: 'Rent' },
+  { code: ACCOUNT.wagesAndSalaries, name: 'Wages and salaries' },
+  { code: ACCOUNT.utilities, name: 'Utilities' },
+  { code: ACCOUNT.otherOperatingExpenses, name: 'Other operating expenses' },
+  { code: ACCOUNT.depreciationExpense, name: 'Depreciation expense' },
+  { code: ACCOUNT.interestExpense, name: 'Interest expense' },
 ];
 
 /** Differences below this count as nothing. */
@@ -146,10 +147,10 @@ export interface StatementRow {
   amount: number;
 }
 
-const REVENUE_CODES = ['4000', '4100'];
+const REVENUE_CODES = [ACCOUNT.salesRevenue, ACCOUNT.serviceRevenue];
 const DISPOSAL_GAIN = DISPOSAL_GAIN_ACCOUNT;
 const DISPOSAL_LOSS = DISPOSAL_LOSS_ACCOUNT;
-const COST_OF_SALES_CODES = ['5000'];
+const COST_OF_SALES_CODES = [ACCOUNT.costOfGoodsSold];
 
 export interface IncomeStatement {
   revenue: number;
@@ -226,7 +227,7 @@ export interface BalanceSheet {
   liabilitiesAndEquity: number;
 }
 
-const PAYROLL_LIABILITIES = ['2010', '2020', '2030', '2040', '2050'];
+const PAYROLL_LIABILITIES = [ACCOUNT.payePayable, ACCOUNT.shifPayable, ACCOUNT.nssfPayable, ACCOUNT.housingLevyPayable, ACCOUNT.netWagesPayable];
 
 /**
  * The balance sheet of an as-of map. Every account with a balance is in it:
@@ -251,26 +252,26 @@ export function balanceSheetOf(map: BalanceMap, chart: ChartSource = {}): Balanc
 
   const assets = [
     line('Cash, M-Pesa, bank and petty cash', CASH_ACCOUNTS, 'debit'),
-    line('Accounts receivable', ['1100'], 'debit'),
-    line('Inventory', ['1300'], 'debit'),
-    line('Property, plant and equipment, net', ['1200', '1210'], 'debit'),
+    line('Accounts receivable', [ACCOUNT.accountsReceivable], 'debit'),
+    line('Inventory', [ACCOUNT.inventory], 'debit'),
+    line('Property, plant and equipment, net', [ACCOUNT.propertyPlantEquipment, ACCOUNT.accumulatedDepreciation], 'debit'),
   ];
-  assets.push(lineWithRest('Other assets and input VAT', ['1150', '1220', '1400'], 'Asset', 'debit'));
+  assets.push(lineWithRest('Other assets and input VAT', [ACCOUNT.vatRecoverable, ACCOUNT.otherNonCurrentAssets, ACCOUNT.otherCurrentAssets], 'Asset', 'debit'));
   const unclassified = lineWithRest('Unclassified accounts', [], 'Unclassified', 'debit');
   if (Math.abs(unclassified.amount) >= 0.005) assets.push(unclassified);
 
   const liabilities = [
-    line('VAT / tax payable', ['2100'], 'credit'),
+    line('VAT / tax payable', [ACCOUNT.vatPayable], 'credit'),
     line('Payroll liabilities', PAYROLL_LIABILITIES, 'credit'),
-    line('Accounts payable', ['2200'], 'credit'),
-    line('Goods received not invoiced', ['2210'], 'credit'),
-    line('Loans payable', ['2300'], 'credit'),
+    line('Accounts payable', [ACCOUNT.accountsPayable], 'credit'),
+    line('Goods received not invoiced', [ACCOUNT.goodsReceivedNotInvoiced], 'credit'),
+    line('Loans payable', [ACCOUNT.loansPayable], 'credit'),
   ];
-  liabilities.push(lineWithRest('Other liabilities', ['2400'], 'Liability', 'credit'));
+  liabilities.push(lineWithRest('Other liabilities', [ACCOUNT.otherLiabilities], 'Liability', 'credit'));
 
   const totalAssets = assets.reduce((s, l) => s + l.amount, 0);
   const totalLiabilities = liabilities.reduce((s, l) => s + l.amount, 0);
-  const ownerEquity = lineWithRest('Owner contributions and opening equity', ['3000', '3100', '3200'], 'Equity', 'credit').amount;
+  const ownerEquity = lineWithRest('Owner contributions and opening equity', [ACCOUNT.ownersEquity, ACCOUNT.ownerContributions, ACCOUNT.openingBalanceEquity], 'Equity', 'credit').amount;
   const retainedEarnings = incomeStatementOf(map, chart).netProfit;
   const totalEquity = ownerEquity + retainedEarnings;
   return {

@@ -4,6 +4,7 @@
 // and rounds nothing.
 
 import { DB } from '../core/db';
+import { isUntaxedCategory } from '../catalog/products';
 
 export interface VatSummary {
   taxableSales: number;
@@ -93,7 +94,7 @@ function lineVat(rec: any, rate: number): number {
 function returnVat(rec: any, rate: number): number {
   if (typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax)) return Math.abs(rec.lineTax);
   const category = categoryOf(rec);
-  if (category === 'zero-rated' || category === 'exempt') return 0;
+  if (isUntaxedCategory(category)) return 0;
   return Math.abs((num(rec.lineTotal) * rate) / 100);
 }
 

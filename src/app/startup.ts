@@ -18,7 +18,7 @@ import {
 import { watchPasswordFields } from '../ui/password-toggle';
 import { enterAuthenticatedApp, loadSignedInWorkspace, restoreAuthenticatedSession, wireSignIn } from '../session/auth';
 import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/entry';
-import { BUSINESS_TYPES } from '../session/roles';
+import { BUSINESS_TYPES } from '../session/business-types';
 import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
 import { initPublicOrderPage } from '../hospitality/public-order-screen';
 import { runScheduledFinanceExportCheck } from '../core/scheduled';

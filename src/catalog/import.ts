@@ -5,7 +5,7 @@ import { CATALOG_COLUMNS } from './stock';
 import { csvCellText } from '../ui/csv';
 
 export const IMPORT_MAX_BYTES = 15 * 1024 * 1024;
-const IMPORT_MAX_ROWS = 5000;
+export const IMPORT_MAX_ROWS = 5000;
 
 export const IMPORT_TEXTS = {
   tooLarge: 'Please keep the catalogue file below 15 MB.',

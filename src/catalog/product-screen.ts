@@ -6,12 +6,14 @@ import { html, nothing, render } from 'lit-html';
 import { icon } from '../ui/icons';
 import { DB, save, type Rec } from '../core/db';
 import { session } from '../core/session-state';
+import { ROLE } from '../core/role-sets';
 import { apiRequest } from '../core/api';
 import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { closeModal, openModal } from '../ui/modal';
 import { downloadTextFile } from '../ui/download';
-import { categoriesForType, categoryIcon, itemLabel, itemLabelSingular } from '../session/roles';
+import { itemLabel, itemLabelSingular } from '../session/business-types';
+import { categoriesForType, categoryIcon } from '../session/till-categories';
 import { code128Svg, drawCode128, loadBarcodeGenerator } from './barcode';
 import {
   STOCK_BADGE,
@@ -511,7 +513,7 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
   // Stock value and account 1300 stay equal: opening stock and cost edits are posted.
   const posting = stockValuePosting(before, saved, new Date().toISOString());
   if (posting && roleCanWriteStorageKey('zamlo:journal')) await postJournal(posting.date, posting.ref, posting.lines, { source: 'catalogue' });
-  if (session.user?.role === 'Admin' && (saved.kraItemCode || saved.kraItemClassCode)) void sendEtimsMapping(saved);
+  if (session.user?.role === ROLE.admin && (saved.kraItemCode || saved.kraItemClassCode)) void sendEtimsMapping(saved);
   closeModal();
   showSavedNote(`${itemLabelSingular()} saved`);
   renderProducts();

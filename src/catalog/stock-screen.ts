@@ -8,7 +8,7 @@ import { formatDate, money } from '../ui/format';
 import { showAlert } from '../ui/dialogs';
 import { downloadTextFile } from '../ui/download';
 import { switchTab } from '../session/shell';
-import { itemLabel } from '../session/roles';
+import { itemLabel } from '../session/business-types';
 import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
 import type { Product, StockLogEntry } from './types';
 import './stock.css';

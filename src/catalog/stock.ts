@@ -1,6 +1,7 @@
 // Stock control rules: the Stock tab's figures and valuation, the movement
 // log, booking in a delivery, and the catalogue's CSV export. Pure functions
 // over plain records; the caller passes the clock.
+import { ACCOUNT } from '../core/account-codes';
 import type { JournalLine } from '../accounting/journal';
 import { csvEscape } from '../ui/csv';
 import { stockStatus } from './products';
@@ -63,7 +64,9 @@ export function bookInOptionLabel(p: Product): string {
   return `${p.name} (${num(p.stock)} in stock)`;
 }
 
-export type PaidFor = 'Cash' | 'Credit';
+/** How a delivery is paid for: now, or owed to the supplier. */
+export const DELIVERY_PAYMENTS = ['Cash', 'Credit'] as const;
+export type PaidFor = (typeof DELIVERY_PAYMENTS)[number];
 
 export interface BookInPlan {
   ok: true;
@@ -100,20 +103,20 @@ export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, n
   const ref = `${product.name} delivery x${qty}`;
   if (paidFor !== 'Credit') {
     const value = netCents / 100;
-    return { ok: true, qty, newStock, logEntry, owed: null, posting: { date: now, ref, lines: [{ account: '1300', debit: value, credit: 0 }, { account: '1000', debit: 0, credit: value }] } };
+    return { ok: true, qty, newStock, logEntry, owed: null, posting: { date: now, ref, lines: [{ account: ACCOUNT.inventory, debit: value, credit: 0 }, { account: ACCOUNT.cashOnHand, debit: 0, credit: value }] } };
   }
   const category = product.vatCategory || 'standard';
   const rate = category === 'standard' ? num(opts.taxRate) : 0;
   const vatCents = rate > 0 ? Math.round((netCents * rate) / 100) : 0;
   const totalCents = netCents + vatCents;
-  const lines: JournalLine[] = [{ account: '1300', debit: netCents / 100, credit: 0 }];
-  if (vatCents > 0) lines.push({ account: '1150', debit: vatCents / 100, credit: 0 });
-  lines.push({ account: '2200', debit: 0, credit: totalCents / 100 });
+  const lines: JournalLine[] = [{ account: ACCOUNT.inventory, debit: netCents / 100, credit: 0 }];
+  if (vatCents > 0) lines.push({ account: ACCOUNT.vatRecoverable, debit: vatCents / 100, credit: 0 });
+  lines.push({ account: ACCOUNT.accountsPayable, debit: 0, credit: totalCents / 100 });
   return { ok: true, qty, newStock, logEntry, posting: { date: now, ref, lines }, owed: { net: netCents / 100, vatAmount: vatCents / 100, total: totalCents / 100 } };
 }
 
 /** The account stock brought in without a purchase (opening stock) and cost corrections are set against. */
-export const STOCK_VALUE_COUNTER_ACCOUNT = '3200';
+export const STOCK_VALUE_COUNTER_ACCOUNT = ACCOUNT.openingBalanceEquity;
 
 /**
  * The entry that keeps account 1300 equal to the stock's value when a
@@ -133,8 +136,8 @@ export function stockValuePosting(before: Pick<Product, 'cost' | 'stock'> | null
     date: now,
     ref,
     lines: [
-      { account: up ? '1300' : STOCK_VALUE_COUNTER_ACCOUNT, debit: amount, credit: 0 },
-      { account: up ? STOCK_VALUE_COUNTER_ACCOUNT : '1300', debit: 0, credit: amount },
+      { account: up ? ACCOUNT.inventory : STOCK_VALUE_COUNTER_ACCOUNT, debit: amount, credit: 0 },
+      { account: up ? STOCK_VALUE_COUNTER_ACCOUNT : ACCOUNT.inventory, debit: 0, credit: amount },
     ],
   };
 }

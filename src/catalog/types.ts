@@ -1,7 +1,8 @@
 // Catalogue records shared by the till, stock control, returns, procurement
 // and import.
+import type { VAT_CATEGORIES } from './products';
 
-export type VatCategory = 'standard' | 'zero-rated' | 'exempt';
+export type VatCategory = (typeof VAT_CATEGORIES)[number];
 export type TrackMode = 'NONE' | 'BATCH' | 'SERIAL';
 
 export interface Product {

@@ -4,8 +4,10 @@
 // clock or role it depends on. The bucket rules and the balance colour are
 // shared with the supplier accounts (suppliers.ts).
 
+import { ACCOUNT } from '../core/account-codes';
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
 import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
+import { REMINDER_ROLES, roleIn } from '../core/role-sets';
 
 export { OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
 export type { AgeingResult } from './suppliers';
@@ -372,8 +374,8 @@ export function planCustomerPayment(input: {
       date: input.date,
       ref: `Payment received from ${input.customer?.name || 'customer'}`,
       lines: [
-        { account: '1000', debit: input.amount, credit: 0 },
-        { account: '1100', debit: 0, credit: input.amount },
+        { account: ACCOUNT.cashOnHand, debit: input.amount, credit: 0 },
+        { account: ACCOUNT.accountsReceivable, debit: 0, credit: input.amount },
       ],
     },
   };
@@ -381,7 +383,7 @@ export function planCustomerPayment(input: {
 
 /** Only these roles may draft account reminders. */
 export function canDraftMessagesAs(role: string | null | undefined): boolean {
-  return role === 'Admin' || role === 'Manager' || role === 'Accountant';
+  return roleIn(REMINDER_ROLES, role);
 }
 
 export function reminderText(customerName: unknown, shopName: unknown, outstanding: string): string {

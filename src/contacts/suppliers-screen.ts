@@ -6,10 +6,12 @@
 // amount in `.supplier-balance[data-tone=red|amber|green]`; the detail is
 // `.supplier-detail[data-supplier=ID]`, its bills `.supplier-bill`.
 
+import { ACCOUNT } from '../core/account-codes';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { roleCanWrite } from '../core/access';
+import { ROLE } from '../core/role-sets';
 import { apiRequest } from '../core/api';
 import { DB, save, type Rec } from '../core/db';
 import { registerTab } from '../core/screens';
@@ -155,7 +157,7 @@ export function renderSuppliers(container?: HTMLElement): void {
         <div class="row supplier-head">
           <h2>Suppliers</h2>
           <div class="row">
-            ${role() === 'Admin'
+            ${role() === ROLE.admin
               ? html`<button type="button" class="btn small" @click=${() => void openSupplierAccessModal()}>Assign ledger access</button>`
               : nothing}
             ${supplierDirectoryCanEdit()
@@ -365,7 +367,7 @@ export async function saveSupplierPayment(id: number): Promise<void> {
     amount,
     date: paymentDate(fieldValue('supPayDate'), new Date()),
     note: fieldValue('supPayNote'),
-    account: fieldValue('supPayAccount') || '1000',
+    account: fieldValue('supPayAccount') || ACCOUNT.cashOnHand,
   });
   // Every change is made before the first wait, so a second press cannot pay twice.
   DB.supplierPayments.push(plan.payment);
@@ -433,7 +435,7 @@ async function procurementOfficers(): Promise<string[]> {
   const names: string[] = [];
   const add = (u: Rec) => {
     const name = String(u?.username ?? '');
-    if (u?.role === 'Procurement Officer' && name && !names.includes(name)) names.push(name);
+    if (u?.role === ROLE.procurementOfficer && name && !names.includes(name)) names.push(name);
   };
   for (const u of Array.isArray(DB.users) ? DB.users : []) add(u);
   try {
@@ -446,7 +448,7 @@ async function procurementOfficers(): Promise<string[]> {
 }
 
 export async function openSupplierAccessModal(): Promise<void> {
-  if (role() !== 'Admin') {
+  if (role() !== ROLE.admin) {
     showAlert(TEXT.adminOnly);
     return;
   }
@@ -482,7 +484,7 @@ export async function openSupplierAccessModal(): Promise<void> {
 }
 
 export async function saveSupplierAccess(): Promise<void> {
-  if (role() !== 'Admin') {
+  if (role() !== ROLE.admin) {
     showAlert(TEXT.adminOnly);
     return;
   }

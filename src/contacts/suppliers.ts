@@ -1,6 +1,8 @@
 // Supplier accounts: the rules behind the supplier directory and the payables
 // ledger of each supplier. Pure: every function takes the records it reads
 // and the clock or role it depends on.
+import { ACCOUNT } from '../core/account-codes';
+import { ROLE, SUPPLIER_EDITOR_ROLES, roleIn } from '../core/role-sets';
 
 export type Rec = Record<string, any>;
 
@@ -194,16 +196,14 @@ export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: 
 // ---------------------------------------------------------------------------
 // Roles
 
-const DIRECTORY_EDITORS = new Set(['Admin', 'Manager', 'Accountant']);
-
 /** Roles that may add, edit and pay suppliers from the screens. */
 export function canEditSupplierDirectory(role: string | null | undefined): boolean {
-  return DIRECTORY_EDITORS.has(String(role ?? ''));
+  return roleIn(SUPPLIER_EDITOR_ROLES, role);
 }
 
 /** A Procurement Officer reads assigned supplier ledgers only. */
 export function isSupplierLedgerReadOnly(role: string | null | undefined): boolean {
-  return role === 'Procurement Officer';
+  return role === ROLE.procurementOfficer;
 }
 
 /** Supplier ids (as text) assigned to a user in the access map. */
@@ -247,17 +247,17 @@ export const PAYMENT_METHODS = ['', 'M-Pesa', 'Bank', 'Cash'] as const;
 
 /** The paying accounts of the payment dialog, in the order offered. */
 export const SUPPLIER_PAYMENT_ACCOUNTS: ReadonlyArray<{ code: string; label: string }> = [
-  { code: '1010', label: 'M-Pesa wallet' },
-  { code: '1020', label: 'Bank account' },
-  { code: '1030', label: 'Petty cash' },
-  { code: '1000', label: 'Cash on hand' },
+  { code: ACCOUNT.mpesaWallet, label: 'M-Pesa wallet' },
+  { code: ACCOUNT.bankAccount, label: 'Bank account' },
+  { code: ACCOUNT.pettyCash, label: 'Petty cash' },
+  { code: ACCOUNT.cashOnHand, label: 'Cash on hand' },
 ];
 
 /** Account preselected from the preferred payment method; petty cash is never preselected. */
 export function preselectedPaymentAccount(preferred: unknown): string {
-  if (preferred === 'Bank') return '1020';
-  if (preferred === 'Cash') return '1000';
-  return '1010';
+  if (preferred === 'Bank') return ACCOUNT.bankAccount;
+  if (preferred === 'Cash') return ACCOUNT.cashOnHand;
+  return ACCOUNT.mpesaWallet;
 }
 
 /** A status the dialog offers; anything else reads as "ACTIVE". */
@@ -334,7 +334,7 @@ export function planSupplierPayment(input: {
   note: string;
   account: string;
 }): { payment: SupplierPayment; posting: { date: string; ref: string; lines: Array<{ account: string; debit: number; credit: number }> } } {
-  const account = PAYMENT_ACCOUNT_CODES.has(input.account) ? input.account : '1000';
+  const account = PAYMENT_ACCOUNT_CODES.has(input.account) ? input.account : ACCOUNT.cashOnHand;
   const payment = {
     id: input.id,
     supplierId: input.supplierId,
@@ -350,7 +350,7 @@ export function planSupplierPayment(input: {
       date: input.date,
       ref: `Payment to ${name}`,
       lines: [
-        { account: '2200', debit: input.amount, credit: 0 },
+        { account: ACCOUNT.accountsPayable, debit: input.amount, credit: 0 },
         { account, debit: 0, credit: input.amount },
       ],
     },

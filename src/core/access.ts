@@ -1,20 +1,7 @@
 // Which stored collections each role may read and write. Shared by the
 // client's storage adapter and the business server's key-value endpoint, so
-// that both enforce one table. Pure: no imports.
-
-/** The roles a user may hold, in the order the Users tab offers them. */
-export const ROLE_NAMES = [
-  'Admin',
-  'Manager',
-  'Accountant',
-  'Payment Authorizer',
-  'Procurement Officer',
-  'HR',
-  'Cashier',
-  'Stock',
-  'Waiter/Waitress',
-  'Kitchen',
-] as const;
+// that both enforce one table. Pure: imports only the role table.
+import { ROLE, SUPERVISOR_ROLES } from './role-sets';
 
 const ACCOUNTANT_READ = [
   'settings', 'journal', 'expenses', 'cashbooks', 'supplierBills', 'supplierPayments', 'customAccounts', 'equity',
@@ -35,9 +22,9 @@ const RESTRICTED_FOR_OTHERS = [
 ];
 
 export const ROLE_KEY_RULES: Record<string, { read: ReadonlySet<string>; write: ReadonlySet<string> }> = {
-  Accountant: { read: new Set(ACCOUNTANT_READ), write: new Set(ACCOUNTANT_WRITE) },
-  'Payment Authorizer': { read: new Set(ACCOUNTANT_READ), write: new Set() },
-  'Procurement Officer': { read: new Set(PROCUREMENT_READ), write: new Set(PROCUREMENT_WRITE) },
+  [ROLE.accountant]: { read: new Set(ACCOUNTANT_READ), write: new Set(ACCOUNTANT_WRITE) },
+  [ROLE.paymentAuthorizer]: { read: new Set(ACCOUNTANT_READ), write: new Set() },
+  [ROLE.procurementOfficer]: { read: new Set(PROCUREMENT_READ), write: new Set(PROCUREMENT_WRITE) },
 };
 
 const OTHERS_RESTRICTED = new Set(RESTRICTED_FOR_OTHERS);
@@ -48,7 +35,7 @@ export function collectionOfKey(key: string): string {
 }
 
 function unrestricted(role: string | null | undefined): boolean {
-  return !role || role === 'Admin' || role === 'Manager';
+  return !role || SUPERVISOR_ROLES.has(role);
 }
 
 export function roleCanRead(role: string | null | undefined, key: string): boolean {

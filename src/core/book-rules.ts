@@ -7,6 +7,7 @@
 // - document collections hold records that change: each one is written on
 //   its own with a revision, and a write based on a stale revision is refused.
 // Everything else stays a whole stored value under the key-value endpoint.
+import { BUILT_IN_CODES } from './account-codes';
 
 export type BookRec = Record<string, any>;
 
@@ -119,8 +120,4 @@ export function journalEntryProblem(entry: BookRec, knownAccount: (code: string)
 }
 
 /** The codes of the built-in chart of accounts (the chart's own table in src/accounting/chart.ts names them). */
-export const BUILT_IN_ACCOUNT_CODES: readonly string[] = [
-  '1000', '1010', '1020', '1030', '1100', '1150', '1200', '1210', '1220', '1300', '1400',
-  '2010', '2020', '2030', '2040', '2050', '2100', '2200', '2210', '2300', '2400',
-  '3000', '3100', '3200', '4000', '4100', '4410', '5000', '5100', '5200', '5300', '5400', '5410', '5500', '5600',
-];
+export const BUILT_IN_ACCOUNT_CODES: readonly string[] = BUILT_IN_CODES;

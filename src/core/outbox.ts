@@ -13,6 +13,7 @@
 // another tab's entries are never overwritten by a stale copy.
 import { apiRequest } from './api';
 import { session } from './session-state';
+import { SUPERVISOR_ROLES, roleIn } from './role-sets';
 import { SHOP_ID } from './shop';
 import { repeatingRun } from './repeating-run';
 
@@ -269,8 +270,7 @@ export function resumeAfterSignIn(): void {
 
 /** A Manager or Admin sends another user's waiting entry with their own token; the server records who released it. */
 export function releaseEntry(key: string): boolean {
-  const role = session.user?.role;
-  if (role !== 'Admin' && role !== 'Manager') return false;
+  if (!roleIn(SUPERVISOR_ROLES, session.user?.role)) return false;
   update(key, (e) => ({ ...e, state: 'waiting', releasedBy: session.user!.username }));
   void flushOutbox();
   return true;

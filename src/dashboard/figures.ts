@@ -2,6 +2,7 @@
 // rule. Pure: every function takes the records it reads and the current time.
 // The dashboard works in the device's local day and month.
 
+import { ACCOUNT } from '../core/account-codes';
 import { ageCustomer, OWING_EPSILON } from '../contacts/customers';
 import { ageSupplierBills } from '../contacts/suppliers';
 import { findProduct, stockStatus } from '../catalog/products';
@@ -290,13 +291,13 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     grossProfit,
     monthExpenses,
     netProfit: grossProfit - monthExpenses,
-    cashAndBank: balance('1000'),
-    receivables: Math.max(0, balance('1100')),
-    payables: Math.max(0, balance('2200')),
+    cashAndBank: balance(ACCOUNT.cashOnHand),
+    receivables: Math.max(0, balance(ACCOUNT.accountsReceivable)),
+    payables: Math.max(0, balance(ACCOUNT.accountsPayable)),
     inventoryValue,
-    mpesa: balance('1010'),
-    bank: balance('1020'),
-    pettyCash: balance('1030'),
+    mpesa: balance(ACCOUNT.mpesaWallet),
+    bank: balance(ACCOUNT.bankAccount),
+    pettyCash: balance(ACCOUNT.pettyCash),
     cashbooks: CASH_ACCOUNTS.map((code) => ({ code, name: ACCOUNTS[code]?.name ?? code, balance: balance(code) })),
     trend,
     topProducts,

@@ -11,15 +11,15 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
+import { KITCHEN_PROGRESS_ROLES, roleIn } from '../core/role-sets';
 import { productById } from '../catalog/products';
-import { isHospitalityBusiness } from '../session/roles';
+import { isHospitalityBusiness } from '../session/business-types';
 import { activeTab } from '../session/shell';
 import { askConfirm, askPrompt, showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import {
   KITCHEN_STATUSES,
-  PROGRESS_ROLES,
   endShift,
   KITCHEN_MOVE_LABELS,
   hospitalityOrderAge,
@@ -281,7 +281,7 @@ function orderCard(order: KitchenViewOrder, canProgress: boolean, now: Date): Te
 
 function board(): TemplateResult {
   const now = new Date();
-  const canProgress = PROGRESS_ROLES.includes(session.user?.role ?? '');
+  const canProgress = roleIn(KITCHEN_PROGRESS_ROLES, session.user?.role);
   const byCard = new Map<string, KitchenViewOrder[]>(KITCHEN_STATUSES.map((s) => [s, []]));
   for (const o of boardOrders()) byCard.get(kitchenCardOf(o.status))!.push(o);
   return html`<div class="ho-board">

@@ -5,7 +5,7 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { session } from '../core/session-state';
-import { isHospitalityBusiness } from '../session/roles';
+import { isHospitalityBusiness } from '../session/business-types';
 import { showAlert } from '../ui/dialogs';
 import { hospitalityOrderAge, myOrders, orderCustomerText, orderItemsText, type KitchenViewOrder } from './orders';
 import { ensureLiveOrdersLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendPing } from './live-orders';

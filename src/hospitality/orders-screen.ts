@@ -8,10 +8,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { DB } from '../core/db';
-import { isHospitalityBusiness } from '../session/roles';
+import { ASSIGNABLE_ROLES, roleIn } from '../core/role-sets';
+import { isHospitalityBusiness } from '../session/business-types';
 import { askPrompt, showAlert } from '../ui/dialogs';
 import {
-  ASSIGNABLE_ROLES,
   KITCHEN_STATUSES,
   hospitalityOrderAge,
   kitchenOrderBadge,
@@ -52,7 +52,7 @@ export function assignableUsers(): Rec[] {
   const seen = new Set<string>();
   for (const u of [...(Array.isArray(DB.users) ? DB.users : []), ...orderState.staff]) {
     const name = String(u?.username ?? '');
-    if (!name || seen.has(name) || !ASSIGNABLE_ROLES.includes(String(u?.role))) continue;
+    if (!name || seen.has(name) || !roleIn(ASSIGNABLE_ROLES, u?.role)) continue;
     seen.add(name);
     out.push({ username: name, role: u.role });
   }

@@ -34,6 +34,7 @@ export interface KitchenStore {
 }
 
 export const KITCHEN_STATUSES = ['NEW', 'PREPARING', 'READY', 'SERVED', 'CANCELLED'] as const;
+export type KitchenStatus = (typeof KITCHEN_STATUSES)[number];
 
 /** The moves allowed on the kitchen board. */
 export const KITCHEN_STATUS_FLOW: Readonly<Record<string, readonly string[]>> = {
@@ -43,11 +44,6 @@ export const KITCHEN_STATUS_FLOW: Readonly<Record<string, readonly string[]>> = 
   SERVED: [],
   CANCELLED: [],
 };
-
-/** Roles an order may be assigned to on the Orders screen. */
-export const ASSIGNABLE_ROLES: readonly string[] = ['Admin', 'Manager', 'Waiter/Waitress', 'Kitchen'];
-/** Roles that set the kitchen's expected time and note on the board. */
-export const PROGRESS_ROLES: readonly string[] = ['Kitchen', 'Manager', 'Admin'];
 
 export const KITCHEN_NOTE_MAX = 240;
 

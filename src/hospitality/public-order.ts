@@ -1,6 +1,8 @@
 // Rules of the customer's order page: the cart, its display totals, the body
 // of the order sent and the texts of its outcomes. The page never sends a
 // price; the figures here are for the customer's eyes only.
+import type { PublicOrderBody } from './public-order-request';
+import { isUntaxedCategory } from '../catalog/products';
 
 export interface PublicOrderProduct {
   id: string | number;
@@ -70,7 +72,7 @@ export function publicOrderTotals(cart: readonly PublicCartRow[], catalog: Publi
     const qty = Math.max(1, row.qty);
     const lineTotal = (Number(product.price) || 0) * qty;
     const category = String(product.vatCategory ?? '').toLowerCase();
-    const rate = category === 'zero-rated' || category === 'exempt' ? 0 : taxRate;
+    const rate = isUntaxedCategory(category) ? 0 : taxRate;
     const lineVat = (lineTotal * rate) / 100;
     subtotal += lineTotal;
     vat += lineVat;
@@ -84,14 +86,6 @@ export function publicOrderKey(): string {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID().replace(/-/g, '');
   return String(Date.now());
-}
-
-export interface PublicOrderBody {
-  items: Array<{ productId: string; qty: number }>;
-  customerName: string;
-  customerPhone: string;
-  notes: string;
-  idempotency_key: string;
 }
 
 const cut = (value: unknown, max: number) => String(value ?? '').trim().slice(0, max);

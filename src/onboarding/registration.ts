@@ -8,10 +8,11 @@ import { DB, loadState, save, setDB, type Rec } from '../core/db';
 import { hydrateRegisteredShopProfile } from '../core/hydrate';
 import { applyBranding } from '../core/branding';
 import { session } from '../core/session-state';
+import { ROLE } from '../core/role-sets';
 import { SHOP_ID } from '../core/shop';
 import { showAlert } from '../ui/dialogs';
 import { withBusy } from '../ui/busy';
-import { BUSINESS_TYPES } from '../session/roles';
+import { BUSINESS_TYPES } from '../session/business-types';
 import { enterAuthenticatedApp, rememberAuthenticatedSession } from '../session/auth';
 import { showLoginPanel } from '../session/entry';
 import { openUsersSetup } from '../session/users';
@@ -44,7 +45,7 @@ export interface RegistrationRequest {
   password: string;
   phone: string;
   email: string;
-  role: 'Admin';
+  role: typeof ROLE.admin;
 }
 
 export interface RegistrationFields {
@@ -76,7 +77,7 @@ export function registrationRequest(shop: string, f: RegistrationFields): Regist
     password: f.password,
     phone: f.phone.trim(),
     email: f.email.trim().toLowerCase(),
-    role: 'Admin',
+    role: ROLE.admin,
   };
 }
 
@@ -225,7 +226,7 @@ async function registerAndSignIn(request: RegistrationRequest): Promise<void> {
   const token = typeof data.token === 'string' ? data.token : '';
   if (!login.ok || !token) throw new Error(replyError(data) || REGISTRATION_TEXT.autoLoginFailed);
 
-  const role = typeof data.role === 'string' && data.role ? data.role : 'Admin';
+  const role = typeof data.role === 'string' && data.role ? data.role : ROLE.admin;
   session.token = token;
   session.pendingRole = role;
   DB.settings.shopName = request.shopName;

@@ -3,7 +3,7 @@
 // used by the cart panel, the change line, checkout and M-Pesa.
 import { DB } from '../core/db';
 import { lineAmounts, pricedTotals, pricesIncludeVatOf } from './sale-plan';
-import { productVatCategory } from '../catalog/products';
+import { isUntaxedCategory, productVatCategory } from '../catalog/products';
 import { productByIdIndexed } from '../catalog/product-index';
 import type { Product } from '../catalog/types';
 import type { CartLine, CartTotals, PricedLine } from './types';
@@ -33,7 +33,7 @@ export function setActivePosCat(cat: string): void {
 /** VAT rate in percent: 0 for zero-rated and exempt products, else the shop's tax rate (0 when empty). */
 export function productVatRate(product: Pick<Product, 'vatCategory'> | null | undefined, taxRate: unknown = DB.settings?.taxRate): number {
   const category = productVatCategory(product);
-  if (category === 'zero-rated' || category === 'exempt') return 0;
+  if (isUntaxedCategory(category)) return 0;
   const rate = Number(taxRate);
   return Number.isFinite(rate) ? rate : 0;
 }

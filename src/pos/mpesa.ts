@@ -20,6 +20,8 @@ import { tillView } from './till-view';
 import { mpesaWaitState, patchMpesaWait, setMpesaWait, type MpesaWaitActions } from './mpesa-wait';
 import { newIdempotencyKey } from './sale-records';
 import type { CartTotals, LocalSaleRecord } from './types';
+import type { StkPushRequest } from './mpesa-request';
+import type { VatCategory } from '../catalog/types';
 import './mpesa.css';
 
 /**
@@ -87,16 +89,16 @@ export interface MpesaDeps {
 }
 
 /** The prompt request body, in the order the server reads it. */
-export function stkPushBody(f: MpesaDeps['fixed']): Rec {
+export function stkPushBody(f: MpesaDeps['fixed']): StkPushRequest {
   return {
     shop: f.shop,
     phone: f.phone.trim(),
     amount: f.totals.total,
-    cart: f.totals.lines.map((l) => ({ productId: l.productId, name: l.name, price: l.price, qty: l.qty, vatCategory: l.vatCategory, vatRate: l.vatRate })),
+    cart: f.totals.lines.map((l) => ({ productId: l.productId, name: l.name, price: l.price, qty: l.qty, vatCategory: l.vatCategory as VatCategory, vatRate: l.vatRate })),
     cashier: f.cashier,
     idempotency_key: f.idempotencyKey,
     branch_id: f.branchId,
-    destination_type: f.destinationType,
+    destination_type: f.destinationType as StkPushRequest['destination_type'],
     discount_pct: f.totals.discountPct || 0,
     invoice: f.invoice,
     date: f.now,

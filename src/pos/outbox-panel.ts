@@ -4,6 +4,7 @@
 // the server's reason.
 import { html, nothing, render } from 'lit-html';
 import { session } from '../core/session-state';
+import { SUPERVISOR_ROLES, roleIn } from '../core/role-sets';
 import { flushOutbox, onOutboxChange, readOutbox, releaseEntry, retryEntry, type OutboxEntry } from '../core/outbox';
 import { formatTime } from '../ui/format';
 
@@ -47,7 +48,7 @@ async function syncNow(host: HTMLElement): Promise<void> {
 /** Draws the panel into its own element, so a change of the outbox never redraws the till. */
 export function drawOutboxPanel(host: HTMLElement): void {
   const list = readOutbox();
-  const manager = session.user?.role === 'Admin' || session.user?.role === 'Manager';
+  const manager = roleIn(SUPERVISOR_ROLES, session.user?.role);
   const stuck = list.filter((e) => e.state !== 'waiting' || (session.user && e.username !== session.user.username && !e.releasedBy));
   const mineWaiting = list.filter((e) => e.username === session.user?.username && e.state === 'needs-sign-in').length;
   render(

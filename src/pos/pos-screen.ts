@@ -13,7 +13,9 @@ import { money } from '../ui/format';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { isModalOpen } from '../ui/modal';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
-import { categoriesForType, itemLabel, roleTabAllowed, tabLabel } from '../session/roles';
+import { itemLabel } from '../session/business-types';
+import { categoriesForType } from '../session/till-categories';
+import { roleTabAllowed, tabLabel } from '../session/tabs';
 import { drawProductGrid, findTillProduct } from './product-grid';
 import {
   activePosCat,

@@ -25,6 +25,7 @@ import {
   planReturn,
   returnableLines,
 } from './returns';
+import type { ReturnOpRequest } from './return-request';
 import type { Sale } from './types';
 import './returns.css';
 
@@ -136,7 +137,10 @@ export async function submitReturn(invoice: unknown): Promise<void> {
       if (product) product.stock = change.stock;
     }
     const lines = plan.records.map((r) => ({ productId: r.productId, qty: -Number(r.qty) }));
-    recordOperation(DB, 'return', key, { invoice: group.invoice, date: now, lines, reason: fields.reason, refundMethod: fields.refundMethod, returnNo }, local);
+    // The planner has checked the refund method against the shared list.
+    const refundMethod = fields.refundMethod as ReturnOpRequest['refundMethod'];
+    const request = { invoice: group.invoice, date: now, lines, reason: fields.reason, refundMethod, returnNo } satisfies Omit<ReturnOpRequest, 'key'>;
+    recordOperation(DB, 'return', key, request, local);
     scheduleBackup();
     refund = plan.refundTotal;
   } finally {

@@ -2,6 +2,7 @@
 // over one or several occasions. Pure rules: what is still returnable, the
 // validation of a return, its Sale records (kind "return"), stock movements
 // and the two reversing journal entries. No DOM, no clock.
+import { ACCOUNT } from '../core/account-codes';
 import type { JournalLine } from '../accounting/journal';
 import type { Product, StockLogEntry } from '../catalog/types';
 import { productById } from '../catalog/products';
@@ -90,10 +91,10 @@ export function returnVatRatio(group: Pick<InvoiceGroup, 'tax' | 'subtotal'>, ta
 
 /** The account a refund leaves from: that of the refund method; a credit invoice's return credits the customer. */
 export function returnSettlementAccount(invoicePay: unknown, refundMethod?: unknown): string {
-  if (invoicePay === 'Credit' || refundMethod === 'Credit') return '1100';
-  if (refundMethod === 'M-Pesa') return '1010';
-  if (refundMethod === 'Card' || refundMethod === 'Bank') return '1020';
-  return '1000';
+  if (invoicePay === 'Credit' || refundMethod === 'Credit') return ACCOUNT.accountsReceivable;
+  if (refundMethod === 'M-Pesa') return ACCOUNT.mpesaWallet;
+  if (refundMethod === 'Card' || refundMethod === 'Bank') return ACCOUNT.bankAccount;
+  return ACCOUNT.cashOnHand;
 }
 
 /**
@@ -214,8 +215,8 @@ export function planReturn(input: ReturnInput): ReturnResult {
   const refundRevenue = (paidCents - vatCents) / 100;
   const refundCost = costCents / 100;
   const settlement = returnSettlementAccount(group.pay, input.refundMethod);
-  const lines: JournalLine[] = [{ account: '4000', debit: refundRevenue, credit: 0 }];
-  if (vatCents > 0) lines.push({ account: '2100', debit: refundVat, credit: 0 });
+  const lines: JournalLine[] = [{ account: ACCOUNT.salesRevenue, debit: refundRevenue, credit: 0 }];
+  if (vatCents > 0) lines.push({ account: ACCOUNT.vatPayable, debit: refundVat, credit: 0 });
   lines.push({ account: settlement, debit: 0, credit: refundTotal });
   const postings: PostingDraft[] = [{ date: input.now, ref: `${returnRef} (return, reason: ${input.reason})`, lines }];
   if (costCents > 0) {
@@ -223,8 +224,8 @@ export function planReturn(input: ReturnInput): ReturnResult {
       date: input.now,
       ref: `${returnRef} (return, cost reversal)`,
       lines: [
-        { account: '1300', debit: refundCost, credit: 0 },
-        { account: '5000', debit: 0, credit: refundCost },
+        { account: ACCOUNT.inventory, debit: refundCost, credit: 0 },
+        { account: ACCOUNT.costOfGoodsSold, debit: 0, credit: refundCost },
       ],
     });
   }

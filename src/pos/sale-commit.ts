@@ -19,6 +19,7 @@ import { tillView } from './till-view';
 import { openReceiptModal } from './receipt';
 import { invoiceRef, localSerial, newIdempotencyKey, randomSerialSuffix } from './sale-records';
 import type { LocalSaleRecord } from './types';
+import type { SaleOpRequest } from './sale-request';
 
 /** How long the receipt waits for the server's answer before it opens with the till's own serial. */
 const RECEIPT_WAIT_MS = 4000;
@@ -97,7 +98,10 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
     }
     gridStockChanged();
     const { key: _k, serialNo: _s, reference: _r, cashier: _c, pricesIncludeVat: _p, ...body } = input;
-    recordOperation(DB, 'sale', key, { ...body, serialNo: rec.serialNo ?? null }, local);
+    // The planner has checked the payment method against the shared list; the
+    // till's own serial goes along, the server gives the sale its serial.
+    const request: Omit<SaleOpRequest, 'key'> & { serialNo: string | null } = { ...body, pay: body.pay as SaleOpRequest['pay'], serialNo: rec.serialNo ?? null };
+    recordOperation(DB, 'sale', key, request, local);
     // The sale is kept whatever happens next; the receipt waits a moment for
     // the server's answer so that it shows the server's serial.
     const sent = flushOutbox().then(() => {

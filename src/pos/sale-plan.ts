@@ -4,9 +4,11 @@
 // which shows the result at once, and the business server, which works it out
 // again from its own catalogue and commits it. No DOM, no clock, no random
 // source: the caller gives the key, the number, the time and the catalogue.
+import { ACCOUNT } from '../core/account-codes';
 import { MAX_AMOUNT, MAX_QTY, opRecordId, toCents, type BookRec } from '../core/book-rules';
 import { roundMoney } from '../ui/format';
-import { PAY_METHODS, type CartTotals, type PricedLine, type SaleItem } from './types';
+import { PAY_METHODS, type CartTotals, type PricedLine } from './types';
+import type { SaleItem } from './checkout-request';
 
 export { opRecordId };
 
@@ -73,10 +75,10 @@ export function pricedTotals(lines: PricedLine[], discountPctRaw: unknown): Cart
 
 /** The account a sale is settled to. */
 export function settlementAccount(pay: string): string {
-  if (pay === 'Credit') return '1100';
-  if (pay === 'M-Pesa') return '1010';
-  if (pay === 'Card' || pay === 'Bank') return '1020';
-  return '1000';
+  if (pay === 'Credit') return ACCOUNT.accountsReceivable;
+  if (pay === 'M-Pesa') return ACCOUNT.mpesaWallet;
+  if (pay === 'Card' || pay === 'Bank') return ACCOUNT.bankAccount;
+  return ACCOUNT.cashOnHand;
 }
 
 /** One line as rung up: the till's sale line (product, name, price, quantity, VAT category and rate). */
@@ -264,9 +266,9 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
 
   const lines = [
     { account: settlementAccount(input.pay), debit: fromCents(settlementCents), credit: 0 },
-    { account: '4000', debit: 0, credit: fromCents(revenueCents) },
+    { account: ACCOUNT.salesRevenue, debit: 0, credit: fromCents(revenueCents) },
   ];
-  if (vatCents > 0) lines.push({ account: '2100', debit: 0, credit: fromCents(vatCents) });
+  if (vatCents > 0) lines.push({ account: ACCOUNT.vatPayable, debit: 0, credit: fromCents(vatCents) });
   const journal: BookRec[] = [
     { id: opRecordId(input.key, 'journal', 0), date: input.date, ref: `Invoice #${input.reference} (${input.serialNo})`, lines, branchId: input.branchId ?? null },
   ];
@@ -276,8 +278,8 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
       date: input.date,
       ref: `Invoice #${input.reference} (cost of sale)`,
       lines: [
-        { account: '5000', debit: fromCents(costCents), credit: 0 },
-        { account: '1300', debit: 0, credit: fromCents(costCents) },
+        { account: ACCOUNT.costOfGoodsSold, debit: fromCents(costCents), credit: 0 },
+        { account: ACCOUNT.inventory, debit: 0, credit: fromCents(costCents) },
       ],
       branchId: input.branchId ?? null,
     });

@@ -1,5 +1,5 @@
-// Records of the till: the cart, priced lines, sale records and the checkout
-// request sent to the business server.
+// Records of the till: the cart, priced lines and sale records. The checkout
+// request sent to the business server is src/pos/checkout-request.ts.
 
 export const PAY_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Card', 'Credit'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
@@ -71,29 +71,6 @@ export interface Sale {
   returnRef?: string;
   reason?: string;
   [extra: string]: unknown;
-}
-
-/** One line of the checkout request. */
-export interface SaleItem {
-  productId: number | string;
-  name: string;
-  price: number;
-  qty: number;
-  vatCategory: string;
-  vatRate: number;
-}
-
-/** The body of POST /api/checkout; carries no discount and no totals. */
-export interface CheckoutRequest {
-  shop: string;
-  idempotency_key: string;
-  lines: SaleItem[];
-  pay_method: string;
-  cashier: string;
-  amount_tendered: number;
-  change_due: number;
-  customer_id: number | null;
-  branch_id: string | null;
 }
 
 /** What `finalizeLocalSale` records. */

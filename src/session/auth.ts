@@ -8,6 +8,7 @@ import type { BranchContext, BusinessDb } from '../core/collections';
 import { hydrateAuthenticatedServerState, hydrateRegisteredShopProfile } from '../core/hydrate';
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
 import { session } from '../core/session-state';
+import { ROLE } from '../core/role-sets';
 import { startBookSession, stopFollowing } from '../core/book';
 import { SHOP_ID } from '../core/shop';
 import { closeModal, openModal } from '../ui/modal';
@@ -342,7 +343,7 @@ export async function submitForcedPasswordChange(): Promise<void> {
   }
   closeModal();
   pendingForcedPassword = null;
-  if (session.user?.role === 'Admin') {
+  if (session.user?.role === ROLE.admin) {
     try {
       const status = await apiRequest('/api/users/setup-status', { noCache: true });
       if (status.ok && (status.data as Rec).usersSetupRequired === true) {

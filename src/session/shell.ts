@@ -4,8 +4,8 @@ import { html, render as draw, nothing } from 'lit-html';
 import { DB } from '../core/db';
 import { tabRenderer } from '../core/screens';
 import { session } from '../core/session-state';
+import { ROLE_NAMES } from '../core/role-sets';
 import {
-  ADMIN_ROLES,
   ALL_TAB_IDS,
   TAB_LABELS,
   currentShopModules,
@@ -17,7 +17,7 @@ import {
   tabsForRole,
   type SideGroup,
   type TabDef,
-} from './roles';
+} from './tabs';
 import './shell.css';
 
 // The application shell: the bottom tab bar, the sidebar of grouped links,
@@ -271,7 +271,7 @@ export function switchTab(id: string): void {
   const target = resolveTab(id, role, !!session.user, currentShopModules());
   if (!target) {
     // A role outside the roles list opens nothing; say so rather than show an empty page.
-    if (role && !(ADMIN_ROLES as readonly string[]).includes(role)) showNoAccess();
+    if (role && !(ROLE_NAMES as readonly string[]).includes(role)) showNoAccess();
     return;
   }
   activeTab = target;

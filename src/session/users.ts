@@ -8,7 +8,7 @@ import { enterAuthenticatedAppLater } from '../onboarding/enter-hook';
 import { withBusy } from '../ui/busy';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { closeModal, openModal } from '../ui/modal';
-import { ADMIN_ROLES } from './roles';
+import { ROLE, ROLE_NAMES, SETUP_ROLES } from '../core/role-sets';
 import {
   isLocked,
   newPasswordProblem,
@@ -25,19 +25,6 @@ import { formatDateTime } from '../ui/format';
 // User administration over the server's user endpoints: the Users tab, the
 // users setup step of a new shop and the own password change. The server
 // holds the accounts; lists are reloaded after every change, never patched.
-
-/** Roles offered by the users setup step, in order (the owner is the Admin already). */
-export const SETUP_ROLES = [
-  'Manager',
-  'Accountant',
-  'Procurement Officer',
-  'HR',
-  'Cashier',
-  'Stock',
-  'Waiter/Waitress',
-  'Kitchen',
-  'Payment Authorizer',
-] as const;
 
 const USER_CREATED = 'User created. Give them the temporary password; they must change it at first login.';
 const SESSION_EXPIRED = 'Your admin session has expired. Please log in again.';
@@ -119,7 +106,7 @@ function lockedUntilText(user: UserAccount): string {
 }
 
 function userRow(user: UserAccount, now: number): TemplateResult {
-  const role = user.role || 'Cashier';
+  const role = user.role || ROLE.cashier;
   const locked = isLocked(user, now);
   const active = userStateLabel(user, now) !== 'Inactive';
   const key = String(user.id ?? user.username);
@@ -139,7 +126,7 @@ function userRow(user: UserAccount, now: number): TemplateResult {
             .value=${live(role)}
             @change=${(ev: Event) => updateAdminUser(user.id!, (ev.target as HTMLSelectElement).value, active ? 1 : 0)}
           >
-            ${ADMIN_ROLES.map((r) => html`<option value=${r} ?selected=${r === role}>${r}</option>`)}
+            ${ROLE_NAMES.map((r) => html`<option value=${r} ?selected=${r === role}>${r}</option>`)}
           </select>
           <button type="button" class="btn small" @click=${() => updateAdminUser(user.id!, role, active ? 0 : 1)}>
             ${active ? 'Deactivate' : 'Activate'}
@@ -182,7 +169,7 @@ export function renderUsers(container: HTMLElement, reload = true): void {
           <div>
             <label for="newUserRole">Role</label>
             <select id="newUserRole">
-              ${ADMIN_ROLES.map((r) => html`<option value=${r}>${r}</option>`)}
+              ${ROLE_NAMES.map((r) => html`<option value=${r}>${r}</option>`)}
             </select>
           </div>
           <div class="user-form-actions"><button type="submit" class="btn primary">Create user</button></div>
@@ -212,7 +199,7 @@ export async function addUser(): Promise<void> {
   if (creatingUser) return;
   const username = inputValue('newUserName').trim();
   const password = inputValue('newUserPass');
-  const role = inputValue('newUserRole') || ADMIN_ROLES[0];
+  const role = inputValue('newUserRole') || ROLE_NAMES[0];
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
   if (!session.token) return showAlert(SESSION_EXPIRED);
@@ -363,7 +350,7 @@ function registrationList(): TemplateResult {
       (u) => html`<li class="user-row" data-username=${u.username}>
         <div class="user-main">
           <strong class="user-name">${u.username}</strong>
-          <div class="user-meta">${u.role || 'Cashier'} · ${registrationUserState(u)}</div>
+          <div class="user-meta">${u.role || ROLE.cashier} · ${registrationUserState(u)}</div>
         </div>
       </li>`,
     )}
@@ -396,7 +383,7 @@ export function renderRegistrationUsers(): void {
           <div>
             <label for="setupUserRole">Role</label>
             <select id="setupUserRole">
-              ${SETUP_ROLES.map((r) => html`<option value=${r} ?selected=${r === 'Cashier'}>${r}</option>`)}
+              ${SETUP_ROLES.map((r) => html`<option value=${r} ?selected=${r === ROLE.cashier}>${r}</option>`)}
             </select>
           </div>
           <p class="muted hint">Payment Authorizer is optional. You may skip creating this role and add it later if your business requires a separate payment approver.</p>
@@ -434,7 +421,7 @@ export async function createRegistrationUser(): Promise<void> {
   if (creatingUser) return;
   const username = inputValue('setupUserName').trim();
   const password = inputValue('setupUserPass');
-  const role = inputValue('setupUserRole') || 'Cashier';
+  const role = inputValue('setupUserRole') || ROLE.cashier;
   const problem = newUserProblem(username, password);
   if (problem) return showAlert(problem);
   if (!(await createServerUser(username, password, role))) return;

@@ -9,13 +9,14 @@ import { DB, save, type Rec } from '../core/db';
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
 import { session } from '../core/session-state';
+import { ROLE } from '../core/role-sets';
 import { registerTab } from '../core/screens';
 import { applyBranding } from '../core/branding';
 import { downloadLocalBackup } from '../core/backup';
 import { showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
-import { BUSINESS_TYPES, bizType, itemLabel } from '../session/roles';
+import { BUSINESS_TYPES, bizType, itemLabel } from '../session/business-types';
 import { buildTabbar } from '../session/shell';
 import { onboardingMigrationMode } from '../session/auth';
 import { openSetupCycle } from '../onboarding/setup-cycle';
@@ -47,7 +48,7 @@ export let pendingLogo: string | null = null;
 let settingsContainer: HTMLElement | null = null;
 
 function isAdmin(): boolean {
-  return session.user?.role === 'Admin';
+  return session.user?.role === ROLE.admin;
 }
 
 function settings(): Rec {

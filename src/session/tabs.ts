@@ -1,17 +1,15 @@
+import type { TemplateResult } from 'lit-html';
 import { DB } from '../core/db';
 import { session } from '../core/session-state';
-import type { TemplateResult } from 'lit-html';
-import { ROLE_NAMES } from '../core/access';
 import { icon, type IconName } from '../ui/icons';
+import type { RoleName } from '../core/role-sets';
+import { businessCapabilities, currentBusinessType, isHospitalityBusiness, itemLabel } from './business-types';
 
-// Roles, business types and the module test. Everything here is a table or a
-// pure function of its arguments; the arguments default to the signed-in
+// The tabs: their labels and icons, the tabs and sidebar groups of each role,
+// and the module test that hides a tab the shop does not use. Tables and pure
+// functions of their arguments; the arguments default to the signed-in
 // user's role and the shop in `DB`, read through the thin wrappers below, so
 // screens can call `moduleEnabled('kitchen')` while tests pass the shop in.
-
-export const ADMIN_ROLES = ROLE_NAMES;
-
-export type RoleName = (typeof ADMIN_ROLES)[number];
 
 export interface TabDef {
   id: string;
@@ -90,7 +88,7 @@ export const TAB_DEFS: Readonly<Record<string, readonly TabDef[]>> = {
   'Waiter/Waitress': tabs('my-orders'),
   Kitchen: tabs('kitchen'),
   HR: tabs('people'),
-};
+} satisfies Record<RoleName, readonly TabDef[]>;
 
 /** The sidebar groups of each role, in order. */
 export const SIDE_GROUPS: Readonly<Record<string, readonly SideGroup[]>> = {
@@ -127,118 +125,7 @@ export const SIDE_GROUPS: Readonly<Record<string, readonly SideGroup[]>> = {
   'Waiter/Waitress': [{ label: 'Service', tabs: ['my-orders'] }],
   Kitchen: [{ label: 'Restaurant', tabs: ['kitchen'] }],
   HR: [{ label: 'Human Resources', tabs: ['people'] }],
-};
-
-export interface BusinessType {
-  key: string;
-  label: string;
-  /** Plural item name, e.g. "Menu Items". */
-  plural: string;
-  /** Singular item name, e.g. "Menu Item". */
-  singular: string;
-}
-
-function type(key: string, label: string, plural: string, singular: string): BusinessType {
-  return { key, label, plural, singular };
-}
-
-export const BUSINESS_TYPES: readonly BusinessType[] = [
-  type('supermarket', 'Supermarket / Retail', 'Products', 'Product'),
-  type('bookshop', 'Bookshop', 'Books', 'Book'),
-  type('hotel', 'Hotel / Lodging', 'Rooms', 'Room'),
-  type('club', 'Club / Hospitality Venue', 'Menu Items', 'Menu Item'),
-  type('restaurant', 'Restaurant', 'Menu Items', 'Menu Item'),
-  type('cafe', 'Café', 'Menu Items', 'Menu Item'),
-  type('bakery', 'Bakery', 'Baked Items', 'Baked Item'),
-  type('bar', 'Bar / Lounge', 'Menu Items', 'Menu Item'),
-  type('kitchen', 'Kitchen / Catering', 'Menu Items', 'Menu Item'),
-  type('grocery', 'Grocery / Convenience', 'Products', 'Product'),
-  type('wholesale', 'Wholesale', 'Products', 'Product'),
-  type('salon', 'Salon / Barbershop', 'Services', 'Service'),
-  type('hardware', 'Hardware', 'Products', 'Product'),
-  type('clothing', 'Clothing / Fashion', 'Products', 'Product'),
-  type('electronics', 'Electronics Shop', 'Products', 'Product'),
-  type('pharmacy', 'Pharmacy', 'Medicines', 'Medicine'),
-  type('other', 'Other', 'Products', 'Product'),
-];
-
-export const HOSPITALITY_TYPES: readonly string[] = ['hotel', 'club', 'restaurant', 'cafe', 'bar', 'kitchen'];
-
-const RETAIL = ['pos', 'sales', 'products', 'stock', 'contacts', 'suppliers', 'accounts', 'expenses', 'settings'];
-const TRADE = ['pos', 'sales', 'products', 'stock', 'contacts', 'suppliers', 'procurement', 'accounts', 'expenses', 'settings'];
-const SPECIALTY = ['pos', 'sales', 'products', 'stock', 'contacts', 'accounts', 'expenses', 'settings'];
-const SALON = ['pos', 'sales', 'products', 'contacts', 'accounts', 'expenses', 'people', 'settings'];
-const HOSPITALITY = ['pos', 'sales', 'products', 'orders', 'kitchen', 'contacts', 'suppliers', 'accounts', 'people', 'settings'];
-const BAKERY = ['pos', 'sales', 'products', 'stock', 'orders', 'kitchen', 'contacts', 'suppliers', 'accounts', 'settings'];
-const CATERING = ['pos', 'sales', 'products', 'orders', 'kitchen', 'contacts', 'suppliers', 'accounts', 'settings'];
-
-/** The modules each business type uses. */
-export const BUSINESS_CAPABILITY_PROFILES: Readonly<Record<string, readonly string[]>> = {
-  supermarket: RETAIL,
-  grocery: RETAIL,
-  electronics: RETAIL,
-  pharmacy: RETAIL,
-  other: RETAIL,
-  wholesale: TRADE,
-  hardware: TRADE,
-  clothing: SPECIALTY,
-  bookshop: SPECIALTY,
-  salon: SALON,
-  hotel: HOSPITALITY,
-  club: HOSPITALITY,
-  restaurant: HOSPITALITY,
-  cafe: HOSPITALITY,
-  bar: HOSPITALITY,
-  bakery: BAKERY,
-  kitchen: CATERING,
-};
-
-/** Category presets per business type; other types use the `other` list. */
-export const BUSINESS_CATEGORIES: Readonly<Record<string, readonly string[]>> = {
-  supermarket: ['Beverages', 'Groceries', 'Bakery', 'Dairy', 'Household', 'Snacks', 'Personal Care', 'Other'],
-  bookshop: ['Fiction', 'Non-fiction', 'Children', 'Textbooks', 'Stationery', 'Magazines', 'Other'],
-  hotel: ['Standard Room', 'Deluxe Room', 'Suite', 'Conference Room', 'Extra Services', 'Other'],
-  restaurant: ['Starters', 'Main Course', 'Beverages', 'Desserts', 'Snacks', 'Specials', 'Other'],
-  pharmacy: ['Prescription', 'Over-the-counter', 'Supplements', 'Personal Care', 'Medical Supplies', 'Other'],
-  electronics: ['Phones', 'Accessories', 'Computers', 'Appliances', 'Audio', 'Other'],
-  other: ['General', 'Other'],
-};
-
-export const CATEGORY_ICONS: Readonly<Record<string, IconName>> = {
-  Beverages: 'cup',
-  Groceries: 'cart',
-  Bakery: 'bread',
-  Dairy: 'bottle',
-  Household: 'basket',
-  Snacks: 'cookie',
-  'Personal Care': 'pump',
-  Fiction: 'bookOpen',
-  'Non-fiction': 'book',
-  Children: 'toy',
-  Textbooks: 'books',
-  Stationery: 'pencil',
-  Magazines: 'newspaper',
-  'Standard Room': 'bed',
-  'Deluxe Room': 'bedDouble',
-  Suite: 'building',
-  'Conference Room': 'briefcase',
-  'Extra Services': 'bell',
-  Starters: 'salad',
-  'Main Course': 'bowl',
-  Desserts: 'cake',
-  Specials: 'star',
-  Prescription: 'pill',
-  'Over-the-counter': 'bandage',
-  Supplements: 'syringe',
-  'Medical Supplies': 'medical',
-  Phones: 'phone',
-  Accessories: 'headphones',
-  Computers: 'laptop',
-  Appliances: 'plug',
-  Audio: 'speaker',
-  General: 'tag',
-  Other: 'tag',
-};
+} satisfies Record<RoleName, readonly SideGroup[]>;
 
 /** The service id (module selection of onboarding) that governs each tab; tabs not listed have none. */
 export const TAB_SERVICE_IDS: Readonly<Record<string, string>> = {
@@ -266,11 +153,6 @@ export interface ShopModules {
 
 // --- thin wrappers over the live shop and session ---
 
-export function currentBusinessType(): string {
-  const t = DB?.settings?.businessType;
-  return typeof t === 'string' ? t : '';
-}
-
 export function currentServices(): string[] | null {
   const rec = DB?.services as unknown;
   const list = Array.isArray(rec) ? rec : (rec as { services?: unknown } | null | undefined)?.services;
@@ -284,46 +166,6 @@ export function currentShopModules(): ShopModules {
 /** The signed-in user's role, or nothing when no one is signed in. */
 export function currentRole(): string | null {
   return session.user?.role ?? null;
-}
-
-// --- business types ---
-
-/** The business type entry of `businessType` (exact key), else the supermarket entry. */
-export function bizType(businessType: string = currentBusinessType()): BusinessType {
-  return BUSINESS_TYPES.find((t) => t.key === businessType) ?? BUSINESS_TYPES[0];
-}
-
-export function itemLabel(businessType: string = currentBusinessType()): string {
-  return bizType(businessType).plural;
-}
-
-export function itemLabelSingular(businessType: string = currentBusinessType()): string {
-  return bizType(businessType).singular;
-}
-
-export function isHospitalityBusiness(businessType: string = currentBusinessType()): boolean {
-  return HOSPITALITY_TYPES.includes(String(businessType ?? '').toLowerCase());
-}
-
-/** The modules of the profile of `businessType` lower-cased (empty counts as `other`), else of `other`. */
-export function businessCapabilities(businessType: string = currentBusinessType()): Set<string> {
-  const key = String(businessType ?? '').toLowerCase() || 'other';
-  return new Set(BUSINESS_CAPABILITY_PROFILES[key] ?? BUSINESS_CAPABILITY_PROFILES.other);
-}
-
-/** The category presets of `businessType` (exact key), else the `other` list. */
-export function categoriesForType(businessType: string = currentBusinessType()): string[] {
-  return [...(BUSINESS_CATEGORIES[businessType] ?? BUSINESS_CATEGORIES.other)];
-}
-
-/** The name of a category's icon in the client's icon set; a category without one gets the grid. */
-export function categoryIconName(category: string): IconName {
-  return CATEGORY_ICONS[category] ?? 'grid';
-}
-
-/** A category's icon, drawn (decorative: the category's name is written beside it). */
-export function categoryIcon(category: string): TemplateResult {
-  return icon(categoryIconName(category));
 }
 
 // --- module test and permission ---

@@ -1,0 +1,38 @@
+// The body of the sale operation (POST /api/ops/sale): the lines as rung up,
+// payment, discount and amounts; its number and serial are the server's to
+// give. The schema is the server's check; the till reads only the types
+// derived from it (`import type`).
+import { z } from 'zod';
+import { amount, finite, isoTime, opKey, productId, quantity, releasedFor } from '../core/op-fields';
+import { PAY_METHODS } from './types';
+
+const saleLineSchema = z.object({
+  productId,
+  name: z.string().max(300).optional().default(''),
+  price: amount('price'),
+  qty: quantity(),
+  vatCategory: z.string().max(40).optional().default('standard'),
+  vatRate: finite('VAT rate').refine((n) => n >= 0 && n <= 100, 'VAT rate must be between 0 and 100').optional().default(0),
+});
+
+export const saleOpSchema = z.object({
+  key: opKey,
+  invoice: z.number().int('invoice must be a whole number').positive('invoice must be above 0').max(Number.MAX_SAFE_INTEGER).nullable().optional().default(null),
+  provisional: z.boolean().optional().default(false),
+  provisionalInvoice: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).nullable().optional().default(null),
+  date: isoTime('date'),
+  lines: z.array(saleLineSchema).min(1, 'a sale needs at least one line').max(1000),
+  discountPct: finite('discount').refine((n) => n >= 0 && n <= 100, 'discount must be between 0 and 100').optional().default(0),
+  pay: z.enum(PAY_METHODS, { message: 'unknown payment method' }),
+  amountTendered: amount('amount tendered').nullable().optional().default(null),
+  customerId: z.union([z.number().int(), z.string().trim().min(1).max(100)], { message: 'customerId must be a whole number or a text' }).nullable().optional().default(null),
+  buyerPin: z.string().max(40).nullable().optional().default(null),
+  branchId: z.string().max(100).nullable().optional().default(null),
+  paymentDestination: z.string().max(200).nullable().optional().default(''),
+  releasedFor: releasedFor.optional(),
+});
+
+export type SaleOpBody = z.infer<typeof saleOpSchema>;
+
+/** A sale operation as a device sends it (the key goes beside the body, fields with a default may be left out). */
+export type SaleOpRequest = z.input<typeof saleOpSchema>;
