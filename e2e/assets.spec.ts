@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs } from './fixtures';
 import { createUser, loginAs, putKv, storedKv } from './helpers';
 
 // The fixed-asset register in the Accounts workspace against the real server:

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { callServer, ownerRegistration, serverListening } from '../server/test-client.ts';
 
 // Each Playwright worker runs its own real server on a free loopback port
 // with a fresh data folder, serving the built client from dist/.
@@ -34,20 +35,7 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<{ han
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', MPESA_SIM_DELAY_MS: '300', ...ONE_ADDRESS_LIMITS, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const started = new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    proc.stderr!.on('data', (chunk) => (out += chunk));
-    proc.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
+  const started = serverListening(proc);
   let url: string;
   try {
     url = await started;
@@ -56,20 +44,7 @@ async function startServer(extraEnv: Record<string, string> = {}): Promise<{ han
     await stopServer(proc, dataDir);
     throw err;
   }
-  const api: ServerHandle['api'] = async (method, p, body, token) => {
-    const headers: Record<string, string> = {};
-    if (token) headers.authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const res = await fetch(url + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await res.text();
-    let data: any = {};
-    try {
-      data = text ? JSON.parse(text) : {};
-    } catch {
-      data = { raw: text };
-    }
-    return { status: res.status, data };
-  };
+  const api: ServerHandle['api'] = (method, p, body, token) => callServer(url, method, p, body, token);
   const outbox = () => {
     const file = path.join(dataDir, 'outbox.jsonl');
     if (!fs.existsSync(file)) return [];
@@ -125,17 +100,7 @@ export async function registerShop(
   const shop = opts.shop ?? freshShopId();
   const username = opts.username ?? 'owner';
   const password = opts.password ?? 'owner-pass-1';
-  const reg = await server.api('POST', '/api/auth/register', {
-    shop,
-    shopName: opts.shopName ?? 'Test Shop',
-    businessType: opts.businessType ?? 'supermarket',
-    identityType: 'business_owner',
-    username,
-    password,
-    phone: '0700000000',
-    email: 'owner@example.com',
-    role: 'Admin',
-  });
+  const reg = await server.api('POST', '/api/auth/register', ownerRegistration(shop, opts.shopName ?? 'Test Shop', username, password, opts.businessType));
   if (reg.status >= 300) throw new Error(`register failed: ${JSON.stringify(reg.data)}`);
   const login = await server.api('POST', '/api/auth/login', { shop, username, password });
   if (login.status >= 300) throw new Error(`login failed: ${JSON.stringify(login.data)}`);

@@ -21,24 +21,6 @@ export async function createUser(server: ServerHandle, adminToken: string, shop:
   return { username, password };
 }
 
-/**
- * The sales the server accepted for a shop, read straight from its SQLite file
- * (read-only), oldest first: one row per idempotency key.
- */
-export async function serverSales(server: ServerHandle, shop: string): Promise<Array<{ idempotency_key: string; serial_no: string; body: any }>> {
-  const { default: Database } = await import('better-sqlite3');
-  const { join } = await import('node:path');
-  const db = new Database(join(server.dataDir, 'ruvelo.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db
-      .prepare('SELECT idempotency_key, serial_no, body_json FROM sale_checkouts WHERE shop_id = ? ORDER BY created_at, seq')
-      .all(shop) as Array<{ idempotency_key: string; serial_no: string; body_json: string }>;
-    return rows.map((r) => ({ idempotency_key: r.idempotency_key, serial_no: r.serial_no, body: JSON.parse(r.body_json) }));
-  } finally {
-    db.close();
-  }
-}
-
 /** Stores a collection for a shop through the key-value endpoint, as the shop's own device would. */
 export async function putKv(server: ServerHandle, shop: string, token: string, key: string, value: unknown): Promise<void> {
   const r = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:${key}`, value, token);

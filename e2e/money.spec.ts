@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs } from './fixtures';
 import { loginAs, putKv, storedKv } from './helpers';
 
 // Money to the cent, as a shop lives it: a mixed invoice with a discount,

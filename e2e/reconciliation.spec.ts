@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs } from './fixtures';
 import { createUser, insertStoredRecord, loginAs, putKv, storedKv } from './helpers';
 
 // Reconciliation and credit follow-up against the real server: the four

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createApp, type RunningApp } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
+import { callServer } from './test-client.ts';
 
 // Starts a real server on a free loopback port with a fresh data folder, for
 // server tests. `call` makes one JSON request (with any extra headers) and
@@ -33,25 +34,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, logRequests: false, mpesaSimDelayMs: 50, ...ONE_ADDRESS_LIMITS, ...overrides };
   const logs: string[] = [];
   const running = await createApp(config, { log: (line) => void logs.push(line) }).listen();
-  const call = async (method: string, p: string, body?: unknown, token?: string, rawBody?: string, extraHeaders: Record<string, string> = {}) => {
-    const headers: Record<string, string> = { ...extraHeaders };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let payload: string | undefined;
-    if (rawBody !== undefined) payload = rawBody;
-    else if (body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    const res = await fetch(running.url + p, { method, headers, body: payload });
-    const text = await res.text();
-    let data: any = {};
-    try {
-      data = text ? JSON.parse(text) : {};
-    } catch {
-      data = { raw: text };
-    }
-    return { status: res.status, data };
-  };
+  const call: TestServer['call'] = (method, p, body, token, rawBody, headers) => callServer(running.url, method, p, body, token, rawBody, headers);
   return {
     ...running,
     dataDir,

@@ -12,22 +12,14 @@
 //   npm run bench:book -- [--sizes 0,5000,20000] [--runs 5]
 //                         [--client-dir DIR] [--no-build]
 
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { LONG_POLL, sum, TrafficLog, type Traffic } from '../lib/traffic.ts';
-import { buildClient, gitCommit, launchBenchBrowser, reportFailures, runBenchmark, seededRandom as seeded } from '../lib/run.ts';
-import { BENCH_ADMIN, median, must, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
+import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults } from '../lib/run.ts';
+import { BENCH_ADMIN, benchSaleBody, median, must, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 
 // ---------------------------------------------------------------------------
 // Options
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
-}
-const flag = (name: string) => process.argv.includes(`--${name}`);
 
 const DEFAULT_SIZES = '0,5000,20000';
 const SIZES_TEXT = option('sizes', DEFAULT_SIZES);
@@ -97,21 +89,7 @@ function benchProducts(): BenchProduct[] {
   }));
 }
 
-function saleBody(key: string, date: string, lines: Array<{ p: BenchProduct; qty: number }>) {
-  return {
-    key,
-    invoice: null,
-    date,
-    lines: lines.map(({ p, qty }) => ({ productId: p.id, name: p.name, price: p.price, qty, vatCategory: p.vatCategory, vatRate: VAT_RATE })),
-    discountPct: 0,
-    pay: 'Cash',
-    amountTendered: null,
-    customerId: null,
-    buyerPin: null,
-    branchId: null,
-    paymentDestination: '',
-  };
-}
+const saleBody = (key: string, date: string, lines: Array<{ p: BenchProduct; qty: number }>) => benchSaleBody(key, date, lines, VAT_RATE);
 
 async function postSale(server: BenchServer, token: string, body: ReturnType<typeof saleBody>): Promise<void> {
   const res = await server.api('POST', '/api/ops/sale', body, token);
@@ -477,15 +455,8 @@ async function main(): Promise<void> {
     ? `${n(ratios.to)} against ${n(ratios.from)} prior sales: time per sale ${ratios.ms.toFixed(2)} ×, bytes sent ${ratios.sent.toFixed(2)} ×, bytes received ${ratios.received.toFixed(2)} ×.`
     : 'Only one size measured: no ratio.';
 
-  const commit = gitCommit();
-  const environment = {
-    node: process.version,
-    chromium: chromiumVersion,
-    cpus: os.cpus().length,
-    cpuModel: os.cpus()[0]?.model ?? '',
-    memoryGb: Math.round(os.totalmem() / 2 ** 30),
-    commit,
-  };
+  const environment = benchEnvironment(chromiumVersion);
+  const commit = environment.commit;
   const result = {
     benchmark: 'book',
     startedAt: started.toISOString(),
@@ -519,10 +490,6 @@ async function main(): Promise<void> {
   };
 
   const stamp = `${started.toISOString().slice(0, 10)}${SIZES_TEXT === DEFAULT_SIZES ? '' : `-${SIZES.join('_')}`}`;
-  const outDir = path.join(ROOT, 'bench', 'results');
-  fs.mkdirSync(outDir, { recursive: true });
-  const jsonFile = path.join(outDir, `book-${stamp}.json`);
-  fs.writeFileSync(jsonFile, `${JSON.stringify(result, null, 2)}\n`);
   const md = [
     `# Checkout benchmark, ${stamp}`,
     '',
@@ -538,7 +505,7 @@ async function main(): Promise<void> {
     `Checks (bytes sent flat within ${FLAT_FACTOR} ×, reload after one sale elsewhere at most ${RELOAD_MAX_ITEMS} items and holding that sale): ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
     '',
   ].join('\n');
-  fs.writeFileSync(path.join(outDir, `book-${stamp}.md`), md);
+  const jsonFile = writeResults('book', stamp, result, md);
 
   console.log('');
   console.log(table);

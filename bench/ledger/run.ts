@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildClient, gitCommit, launchBenchBrowser, reportFailures, runBenchmark } from '../lib/run.ts';
+import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, writeResults } from '../lib/run.ts';
 import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
 import { generateJournal, type GeneratedJournal } from './generate.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
@@ -22,11 +22,6 @@ import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
 // ---------------------------------------------------------------------------
 // Options
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
-}
-const flag = (name: string) => process.argv.includes(`--${name}`);
 
 const DEFAULT_SIZES = '300000,1000000';
 const SIZES = option('postings', DEFAULT_SIZES).split(',').map(Number).filter((n) => n > 0);
@@ -398,17 +393,8 @@ async function main(): Promise<void> {
   // -------------------------------------------------------------------------
   // Report
 
-  const commit = gitCommit();
-  const environment = {
-    node: process.version,
-    chromium: chromiumVersion,
-    ledger: ledgerVersion(),
-    hledger: hasHledger ? hledgerVersion() : '',
-    cpus: os.cpus().length,
-    cpuModel: os.cpus()[0]?.model ?? '',
-    memoryGb: Math.round(os.totalmem() / 2 ** 30),
-    commit,
-  };
+  const environment = benchEnvironment(chromiumVersion, { ledger: ledgerVersion(), hledger: hasHledger ? hledgerVersion() : '' });
+  const commit = environment.commit;
   const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : '-');
   const ratio = (n: number, d: number) => (Number.isFinite(n) && Number.isFinite(d) && d > 0 ? (n / d).toFixed(2) : '-');
   const sections: string[] = [];
@@ -451,10 +437,6 @@ async function main(): Promise<void> {
     return { postings: r.postings, entries: r.entries, bytes: r.bytes, seedMs: Math.round(r.seedMs), ledgerMs: Math.round(ledger), hledgerMs: Number.isFinite(hledger) ? Math.round(hledger) : null, heapMb: Math.round(heap), rows, raw: r.runs, checks: r.failures.length === 0 ? 'passed' : r.failures };
   });
   const stamp = `${started.toISOString().slice(0, 10)}${SIZES.join(',') === DEFAULT_SIZES ? '' : `-${SIZES.join('-')}`}`;
-  const outDir = path.join(ROOT, 'bench', 'results');
-  fs.mkdirSync(outDir, { recursive: true });
-  const jsonFile = path.join(outDir, `ledger-${stamp}.json`);
-  fs.writeFileSync(jsonFile, `${JSON.stringify({ benchmark: 'ledger', startedAt: started.toISOString(), runs: RUNS, seed: SEED, months: MONTHS, endMonth: END_MONTH, sizes: summaries, environment }, null, 2)}\n`);
   const md = [
     `# Ledger benchmark, ${stamp}`,
     '',
@@ -462,7 +444,8 @@ async function main(): Promise<void> {
     '',
     ...sections,
   ].join('\n');
-  fs.writeFileSync(path.join(outDir, `ledger-${stamp}.md`), md);
+  const result = { benchmark: 'ledger', startedAt: started.toISOString(), runs: RUNS, seed: SEED, months: MONTHS, endMonth: END_MONTH, sizes: summaries, environment };
+  const jsonFile = writeResults('ledger', stamp, result, md);
   console.log(`\n${md}`);
   console.log(`Results: ${path.relative(ROOT, jsonFile)} and .md`);
   const failures = results.flatMap((r) => r.failures.map((f) => `${r.postings}: ${f}`));

@@ -1,11 +1,22 @@
-// What every benchmark run does around its measurements: build the client,
-// launch the browser, name the commit, report failed checks, run `main`.
+// What every benchmark run does around its measurements: read its options,
+// build the client, launch the browser, name the commit and the machine,
+// write the results, report failed checks, run `main`.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium.ts';
 import { ROOT } from './server.ts';
+
+/** The value after `--name` on the command line, or `fallback`. */
+export function option(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
+}
+
+/** Whether `--name` is on the command line. */
+export const flag = (name: string): boolean => process.argv.includes(`--${name}`);
 
 /** Builds the client into `dir` (unless `skip`), and makes sure a build is there. */
 export function buildClient(dir: string, skip: boolean): void {
@@ -32,6 +43,29 @@ export function gitCommit(): string {
   } catch {
     return '';
   }
+}
+
+/** The machine, browser and commit a result was measured on; `tools` name other programs measured beside the browser. */
+export function benchEnvironment<T extends Record<string, string>>(chromium: string, tools: T = {} as T) {
+  return {
+    node: process.version,
+    chromium,
+    ...tools,
+    cpus: os.cpus().length,
+    cpuModel: os.cpus()[0]?.model ?? '',
+    memoryGb: Math.round(os.totalmem() / 2 ** 30),
+    commit: gitCommit(),
+  };
+}
+
+/** Writes `bench/results/{name}-{stamp}.json` and `.md`; gives the JSON file's path. */
+export function writeResults(name: string, stamp: string, result: unknown, md: string): string {
+  const outDir = path.join(ROOT, 'bench', 'results');
+  fs.mkdirSync(outDir, { recursive: true });
+  const jsonFile = path.join(outDir, `${name}-${stamp}.json`);
+  fs.writeFileSync(jsonFile, `${JSON.stringify(result, null, 2)}\n`);
+  fs.writeFileSync(path.join(outDir, `${name}-${stamp}.md`), md);
+  return jsonFile;
 }
 
 /** Lists the failed checks and sets the exit status 1 when there are any. */

@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { callServer, ownerRegistration, serverListening } from '../../server/test-client.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -28,41 +29,8 @@ export async function startBenchServer(clientDir: string, extraEnv: Record<strin
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_REQUESTS: '0', REGISTER_PER_ADDRESS: '1000000', LOGIN_FAILURES_PER_ADDRESS: '1000000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    proc.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    proc.stderr!.on('data', (chunk) => (out += chunk));
-    proc.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited (${code}): ${out}`));
-    });
-  });
-  const api: BenchServer['api'] = async (method, p, body, token, rawBody, extraHeaders) => {
-    const headers: Record<string, string> = { ...extraHeaders };
-    if (token) headers.authorization = `Bearer ${token}`;
-    let payload: string | undefined = rawBody;
-    if (payload === undefined && body !== undefined) {
-      headers['content-type'] = 'application/json';
-      payload = JSON.stringify(body);
-    }
-    const res = await fetch(url + p, { method, headers, body: payload });
-    const text = await res.text();
-    let data: any = {};
-    try {
-      data = text ? JSON.parse(text) : {};
-    } catch {
-      data = { raw: text };
-    }
-    return { status: res.status, data };
-  };
+  const url = await serverListening(proc);
+  const api: BenchServer['api'] = (method, p, body, token, rawBody, headers) => callServer(url, method, p, body, token, rawBody, headers);
   const stop = async (keepData = false) => {
     if (proc.exitCode === null) {
       const exited = new Promise((r) => proc.once('exit', r));
@@ -85,20 +53,7 @@ export const BENCH_ADMIN = { username: 'owner', password: 'owner-bench-pass-1' }
 /** Registers a shop with its Admin, marks the users set-up done, and gives the Admin's token. */
 export async function registerBenchShop(server: BenchServer, shop: string, shopName: string): Promise<string> {
   const { username, password } = BENCH_ADMIN;
-  must(
-    await server.api('POST', '/api/auth/register', {
-      shop,
-      shopName,
-      businessType: 'supermarket',
-      identityType: 'business_owner',
-      username,
-      password,
-      phone: '0700000000',
-      email: 'owner@example.com',
-      role: 'Admin',
-    }),
-    'register',
-  );
+  must(await server.api('POST', '/api/auth/register', ownerRegistration(shop, shopName, username, password)), 'register');
   const token = must(await server.api('POST', '/api/auth/login', { shop, username, password }), 'login').token as string;
   must(await server.api('POST', '/api/users/setup-complete', undefined, token), 'users setup-complete');
   return token;
@@ -115,6 +70,28 @@ export async function createBenchUser(server: BenchServer, adminToken: string, s
 /** Stores one text under a key of the shop's key-value store, exactly as given. */
 export async function putKv(server: BenchServer, token: string, shop: string, key: string, text: string): Promise<void> {
   must(await server.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=${encodeURIComponent(key)}`, undefined, token, text), `store ${key}`);
+}
+
+/** A cash sale's operation body, as the till sends it. */
+export function benchSaleBody(
+  key: string,
+  date: string,
+  lines: ReadonlyArray<{ p: { id: number; name: string; price: number; vatCategory: string }; qty: number }>,
+  vatRate: number,
+) {
+  return {
+    key,
+    invoice: null,
+    date,
+    lines: lines.map(({ p, qty }) => ({ productId: p.id, name: p.name, price: p.price, qty, vatCategory: p.vatCategory, vatRate })),
+    discountPct: 0,
+    pay: 'Cash' as const,
+    amountTendered: null,
+    customerId: null,
+    buyerPin: null,
+    branchId: null,
+    paymentDestination: '',
+  };
 }
 
 export function median(values: number[]): number {

@@ -8,16 +8,10 @@
 //
 //   npm run bench:server -- [--products 20000] [--sales 5000] [--tills 16] [--runs 3]
 
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
-import { gitCommit, runBenchmark, seededRandom } from '../lib/run.ts';
-
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
-}
+import { gitCommit, option, runBenchmark, seededRandom, writeResults } from '../lib/run.ts';
 
 const PRODUCTS = Number(option('products', '20000'));
 const SALES = Number(option('sales', '5000'));
@@ -109,10 +103,7 @@ async function main(): Promise<void> {
     environment: { node: process.version, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model ?? '', commit },
     checks: failures === 0 && median(rates) >= GOAL_PER_SECOND ? 'passed' : `failed: ${failures} refused, ${median(rates).toFixed(0)} a second (goal ${GOAL_PER_SECOND})`,
   };
-  const outDir = path.join(ROOT, 'bench', 'results');
-  fs.mkdirSync(outDir, { recursive: true });
   const stamp = started.toISOString().slice(0, 10);
-  fs.writeFileSync(path.join(outDir, `server-${stamp}.json`), `${JSON.stringify(result, null, 2)}\n`);
   const md = [
     `# Server checkout benchmark, ${stamp}`,
     '',
@@ -125,7 +116,7 @@ async function main(): Promise<void> {
     `Checks: ${result.checks}.`,
     '',
   ].join('\n');
-  fs.writeFileSync(path.join(outDir, `server-${stamp}.md`), md);
+  writeResults('server', stamp, result, md);
   console.log(`\n${md}`);
   if (result.checks !== 'passed') process.exitCode = 1;
 }

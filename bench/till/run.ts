@@ -14,13 +14,11 @@
 //                         [--sales 20] [--scans-per-sale 4]
 //                         [--client-dir DIR] [--no-build]
 
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { LONG_POLL, sum, TrafficLog } from '../lib/traffic.ts';
-import { buildClient, gitCommit, launchBenchBrowser, reportFailures, runBenchmark, seededRandom as seeded } from '../lib/run.ts';
-import { BENCH_ADMIN, median, must, putKv, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
+import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults } from '../lib/run.ts';
+import { BENCH_ADMIN, benchSaleBody, median, must, putKv, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 import { openStore } from '../../server/store/db.ts';
 import { saleOp } from '../../server/book/ops.ts';
 import { usernameKey } from '../../server/auth/lockout.ts';
@@ -28,11 +26,6 @@ import { usernameKey } from '../../server/auth/lockout.ts';
 // ---------------------------------------------------------------------------
 // Options
 
-function option(name: string, fallback: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && process.argv[i + 1] !== undefined ? process.argv[i + 1] : fallback;
-}
-const flag = (name: string) => process.argv.includes(`--${name}`);
 const list = (text: string) => text.split(',').map((s) => Number(s.trim()));
 
 const DEFAULT_SIZES = '0,5000,50000';
@@ -100,21 +93,7 @@ function benchProducts(count: number): BenchProduct[] {
   });
 }
 
-function saleBody(key: string, date: string, lines: Array<{ p: BenchProduct; qty: number }>) {
-  return {
-    key,
-    invoice: null,
-    date,
-    lines: lines.map(({ p, qty }) => ({ productId: p.id, name: p.name, price: p.price, qty, vatCategory: p.vatCategory, vatRate: VAT_RATE })),
-    discountPct: 0,
-    pay: 'Cash' as const,
-    amountTendered: null,
-    customerId: null,
-    buyerPin: null,
-    branchId: null,
-    paymentDestination: '',
-  };
-}
+const saleBody = (key: string, date: string, lines: Array<{ p: BenchProduct; qty: number }>) => benchSaleBody(key, date, lines, VAT_RATE);
 
 /**
  * Seeds prior sales straight into the server's data folder, while no server
@@ -530,15 +509,8 @@ async function main(): Promise<void> {
     if (bytesRatio > FLAT_FACTOR) failures.push(`${device}: bytes sent per sale at ${b.priorSales} prior sales are ${bytesRatio.toFixed(2)} × those at ${a.priorSales}`);
   }
 
-  const commit = gitCommit();
-  const environment = {
-    node: process.version,
-    chromium: chromiumVersion,
-    cpus: os.cpus().length,
-    cpuModel: os.cpus()[0]?.model ?? '',
-    memoryGb: Math.round(os.totalmem() / 2 ** 30),
-    commit,
-  };
+  const environment = benchEnvironment(chromiumVersion);
+  const commit = environment.commit;
   const n = (v: number) => (Number.isFinite(v) ? Math.round(v).toLocaleString('en-US') : '-');
   const sorted = [...results].sort((a, b) => (a.device === b.device ? a.priorSales - b.priorSales : a.device === 'desktop' ? -1 : 1));
   const table = [
@@ -579,10 +551,6 @@ async function main(): Promise<void> {
   };
   const defaults = SIZES_TEXT === DEFAULT_SIZES && PRODUCTS === 20000 && PHONE_PRODUCTS === 2000 && !flag('no-phone') && !process.argv.includes('--phone-sizes');
   const stamp = `${started.toISOString().slice(0, 10)}${defaults ? '' : `-${SIZES.join('_')}`}`;
-  const outDir = path.join(ROOT, 'bench', 'results');
-  fs.mkdirSync(outDir, { recursive: true });
-  const jsonFile = path.join(outDir, `till-${stamp}.json`);
-  fs.writeFileSync(jsonFile, `${JSON.stringify(result, null, 2)}\n`);
   const md = [
     `# Till benchmark, ${stamp}`,
     '',
@@ -598,7 +566,7 @@ async function main(): Promise<void> {
     `Checks (scan p95 ≤ ${SCAN_GOAL_MS} ms, checkout p95 ≤ ${CHECKOUT_GOAL_MS} ms, checkout and bytes flat in prior sales, reload after one sale elsewhere at most ${RELOAD_MAX_ITEMS} items and holding it): ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
     '',
   ].join('\n');
-  fs.writeFileSync(path.join(outDir, `till-${stamp}.md`), md);
+  const jsonFile = writeResults('till', stamp, result, md);
 
   console.log('');
   console.log(table);

@@ -22,7 +22,7 @@ export function outboxPath(dataDir: string): string {
   return path.join(dataDir, 'outbox.jsonl');
 }
 
-export function createOutboxMessaging(dataDir: string): MessagingAdapter {
+function createOutboxMessaging(dataDir: string): MessagingAdapter {
   const file = outboxPath(dataDir);
   return {
     async send(message) {

@@ -17,7 +17,7 @@ export interface SecretBox {
 
 const PREFIX = 'v1:';
 
-export function loadSecretKey(config: Pick<ServerConfig, 'secretKey' | 'dataDir'>): Buffer {
+function loadSecretKey(config: Pick<ServerConfig, 'secretKey' | 'dataDir'>): Buffer {
   if (config.secretKey) {
     if (!/^[0-9a-fA-F]{64}$/.test(config.secretKey)) throw new Error('SECRET_KEY must be 64 hex digits');
     return Buffer.from(config.secretKey, 'hex');
@@ -34,7 +34,7 @@ export function loadSecretKey(config: Pick<ServerConfig, 'secretKey' | 'dataDir'
   return Buffer.from(text, 'hex');
 }
 
-export function encryptWithKey(key: Buffer, text: string): string {
+function encryptWithKey(key: Buffer, text: string): string {
   const iv = crypto.randomBytes(12);
   const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
   const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
@@ -42,7 +42,7 @@ export function encryptWithKey(key: Buffer, text: string): string {
 }
 
 /** Opens a sealed secret; a blob that was tampered with or sealed with another key fails. */
-export function decryptWithKey(key: Buffer, blob: string): string {
+function decryptWithKey(key: Buffer, blob: string): string {
   if (!blob.startsWith(PREFIX)) throw new Error('Not a sealed secret');
   const raw = Buffer.from(blob.slice(PREFIX.length), 'base64');
   if (raw.length < 28) throw new Error('Not a sealed secret');

@@ -32,7 +32,7 @@ export interface UserRow {
 /** The roles a user may hold, in the order the Users tab offers them. */
 export const ROLES = ROLE_NAMES;
 
-export const SHOP_ID_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
+export { SHOP_ID_PATTERN } from '../../src/onboarding/registration-request.ts';
 
 export function findShop(db: Store, shopId: string): ShopRow | undefined {
   return db.prepare('SELECT * FROM shops WHERE id = ?').get(shopId) as ShopRow | undefined;

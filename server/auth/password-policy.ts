@@ -7,7 +7,7 @@ import path from 'node:path';
 // asked of it: no mix of character kinds, no expiry.
 
 export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 1024;
+const MAX_PASSWORD_LENGTH = 1024;
 
 export const PASSWORD_TEXT = {
   tooShort: 'Use at least 8 characters.',

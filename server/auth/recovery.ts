@@ -23,7 +23,7 @@ import { addressKey } from '../http/client-address.ts';
 // sent, so neither the time it takes nor a slow gateway tells whether the
 // details matched.
 
-export const CODE_INVALID = 'The code is invalid or expired';
+const CODE_INVALID = 'The code is invalid or expired';
 const CODE_TTL_MS = 10 * 60 * 1000;
 const MAX_ATTEMPTS = 5;
 

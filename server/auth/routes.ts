@@ -6,7 +6,8 @@ import type { AppContext } from '../context.ts';
 import { nowIso } from '../store/db.ts';
 import { addressKey } from '../http/client-address.ts';
 import { ROLE } from '../../src/core/role-sets.ts';
-import { SHOP_ID_PATTERN, findShop, findUserByName, shopIdTaken, slugOf, type UserRow } from './accounts.ts';
+import { SHOP_ID_PATTERN, registrationRequestSchema } from '../../src/onboarding/registration-request.ts';
+import { findShop, findUserByName, shopIdTaken, slugOf, type UserRow } from './accounts.ts';
 import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
 import { passwordProblem } from './password-policy.ts';
 import { clearAddressFailures, lockFor, recordFailure, usernameKey, type LockoutPolicy } from './lockout.ts';
@@ -14,34 +15,21 @@ import { createRateLimiter } from './rate-limit.ts';
 import { createSignInThrottle, tooManyAttempts } from './throttle.ts';
 import { TEMPORARY_PASSWORD_PATHS, authenticateToken, issueSession, revokeSession, revokeUserSessions } from './sessions.ts';
 
-export const INVALID_LOGIN = 'Invalid username or password.';
-export const ACCOUNT_LOCKED = 'Account temporarily locked.';
-export const ACCOUNT_INACTIVE = 'This account is deactivated. Ask your shop Admin.';
-export const PASSWORD_CHANGE_FIRST = 'Choose a new password before continuing.';
-export const SHOP_ID_TAKEN = 'This shop ID is already registered.';
-export const TOO_MANY_SIGN_INS = 'Too many failed sign-in attempts.';
-export const TOO_MANY_REGISTRATIONS = 'Too many shops were registered from this network.';
+const INVALID_LOGIN = 'Invalid username or password.';
+const ACCOUNT_LOCKED = 'Account temporarily locked.';
+const ACCOUNT_INACTIVE = 'This account is deactivated. Ask your shop Admin.';
+const PASSWORD_CHANGE_FIRST = 'Choose a new password before continuing.';
+const SHOP_ID_TAKEN = 'This shop ID is already registered.';
+const TOO_MANY_SIGN_INS = 'Too many failed sign-in attempts.';
+const TOO_MANY_REGISTRATIONS = 'Too many shops were registered from this network.';
 
-const shopId = z.string().regex(SHOP_ID_PATTERN, 'use 1 to 40 letters, digits, _ or -');
-const username = z.string().trim().min(1, 'enter a user name').max(80);
 /** A password being chosen: the password rules, refused in their own words. */
 export const newPassword = z.string().superRefine((password, ctx) => {
   const problem = passwordProblem(password);
   if (problem) ctx.addIssue({ code: 'custom', message: problem, params: { plain: true } });
 });
 
-const registerBody = z.object({
-  shop: shopId,
-  shopName: z.string().trim().min(1, 'enter the business name').max(200),
-  businessType: z.string().trim().max(60).optional().default(''),
-  identityType: z.string().trim().max(60).optional().default(''),
-  username,
-  password: newPassword,
-  phone: z.string().trim().max(40).optional().default(''),
-  email: z.string().trim().toLowerCase().max(254).optional().default(''),
-  // Sent by the client as "Admin"; the first user of a shop is always an Admin whatever it says.
-  role: z.string().optional(),
-});
+const registerBody = registrationRequestSchema.extend({ password: newPassword });
 
 const loginBody = z.object({
   shop: z.string().max(100),

@@ -44,7 +44,7 @@ export function createSignInThrottle(
 }
 
 /** "Try again in 3 minutes." for a wait in milliseconds (at least one minute). */
-export function tryAgainIn(ms: number): string {
+function tryAgainIn(ms: number): string {
   const minutes = Math.max(1, Math.ceil(ms / 60_000));
   return `Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }

@@ -12,7 +12,7 @@ import { commitBook, docItem, getDoc, lastSeq, withCounters, withoutDeviceFields
 // saw; and the feed that gives a device everything new since a sequence
 // number it holds.
 
-export const STALE_TEXT = 'This record was changed elsewhere; reload and try again.';
+const STALE_TEXT = 'This record was changed elsewhere; reload and try again.';
 
 type Precondition = { kind: 'match'; rev: number } | { kind: 'new' } | { kind: 'none' };
 
@@ -111,8 +111,8 @@ export function deleteDoc(db: Store, principal: Principal, collection: string, i
 // ---------------------------------------------------------------------------
 // The feed
 
-export const FEED_DEFAULT_LIMIT = 2000;
-export const FEED_MAX_LIMIT = 10_000;
+const FEED_DEFAULT_LIMIT = 2000;
+const FEED_MAX_LIMIT = 10_000;
 
 function wholeParam(raw: string | null, fallback: number, what: string): number {
   if (raw === null || raw.trim() === '') return fallback;

@@ -13,7 +13,7 @@ import { SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 // books move.
 
 /** How long a page waiting for the shop's next change is kept waiting. */
-export const CHANGES_WAIT_MS = 25_000;
+const CHANGES_WAIT_MS = 25_000;
 
 const OPS = { sale: saleOp, return: returnOp, delivery: deliveryOp, records: recordsOp } as const;
 

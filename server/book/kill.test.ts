@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { serverListening } from '../test-client.ts';
 
 // The server killed outright in the middle of a burst of operations from
 // several clients, then started again on the same data: every operation it
@@ -25,19 +26,7 @@ async function start(): Promise<{ url: string; proc: ChildProcess }> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(proc);
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    proc.stdout!.on('data', (c) => {
-      out += c;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    proc.stderr!.on('data', (c) => (out += c));
-  });
+  const url = await serverListening(proc);
   return { url, proc };
 }
 

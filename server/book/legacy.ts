@@ -9,7 +9,7 @@ import { returnSchema, type RecordedReturn, type ReturnReply } from '../returns/
 import { deliverySchema, type DeliveryReply } from '../stock/deliveries.ts';
 import { deliveryOp, mayBookIn, returnOp, saleOp } from './ops.ts';
 import { listRecords, salesOfInvoice, settingsOf } from './store.ts';
-import { ensureTakenOver } from './takeover.ts';
+import { ensureTakenOver, invoiceOfText, olderReturnFields } from './takeover.ts';
 import { findUserByName } from '../auth/accounts.ts';
 import { usernameKey } from '../auth/lockout.ts';
 import { returnVatRatio } from '../../src/pos/returns.ts';
@@ -22,16 +22,37 @@ import { invoiceGroups } from '../../src/pos/invoices.ts';
 // table that recorded it; every other one becomes an operation under the
 // till's own key, and its answer keeps the shape those tills read.
 
+/**
+ * What every older call checks first: the caller's role (`allowed`, else
+ * `refusal`), its own shop, and whether the table of that call answered the
+ * same key before (the same body again: that answer; another body: refused).
+ * Gives that earlier answer, or nothing once the shop's book is ready for the
+ * operation.
+ */
+function earlierAnswer<R>(
+  db: Store,
+  principal: Principal,
+  body: { shop: string; idempotency_key: string },
+  allowed: boolean,
+  refusal: string,
+  table: string,
+  conflictText: string,
+): R | undefined {
+  if (!allowed) throw forbidden(refusal);
+  if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
+  const earlier = storedReply<R>(db, table, principal.shopId, body.idempotency_key, bodyHash(body), conflictText);
+  if (earlier) return earlier;
+  ensureTakenOver(db, principal.shopId);
+  return undefined;
+}
+
 /** Accepts one sale sent the older way (no discount, no invoice number). */
 export function acceptCheckout(db: Store, principal: Principal, raw: unknown): CheckoutReply {
   const body = parseWith(checkoutSchema, raw);
-  if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record sales');
-  if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
   const conflictText = 'This idempotency key was already used for a different sale';
-  const hash = bodyHash({ kind: 'checkout', body });
-  const earlier = storedReply<CheckoutReply>(db, 'sale_checkouts', principal.shopId, body.idempotency_key, bodyHash(body), conflictText);
+  const earlier = earlierAnswer<CheckoutReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record sales', 'sale_checkouts', conflictText);
   if (earlier) return earlier;
-  ensureTakenOver(db, principal.shopId);
+  const hash = bodyHash({ kind: 'checkout', body });
   const reply = saleOp(
     db,
     principal,
@@ -68,24 +89,13 @@ function sellerFields(db: Store, principal: Principal, cashier: string): { relea
 /** Records one return sent the older way, against an invoice of the book. */
 export function recordReturn(db: Store, principal: Principal, raw: unknown): ReturnReply {
   const body = parseWith(returnSchema, raw);
-  if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record returns');
-  if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
   const conflictText = 'This idempotency key was already used for a different return';
-  const earlier = storedReply<ReturnReply>(db, 'sale_returns', principal.shopId, body.idempotency_key, bodyHash(body), conflictText);
+  const earlier = earlierAnswer<ReturnReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record returns', 'sale_returns', conflictText);
   if (earlier) return earlier;
-  ensureTakenOver(db, principal.shopId);
   const reply = returnOp(
     db,
     principal,
-    {
-      key: body.idempotency_key,
-      invoice: /^\d+$/.test(body.invoice) ? Number(body.invoice) : body.invoice,
-      date: body.at,
-      lines: body.lines.map((l) => ({ productId: l.productId, qty: l.qty })),
-      reason: body.reason,
-      refundMethod: body.refund_method,
-      ...sellerFields(db, principal, body.cashier),
-    },
+    { key: body.idempotency_key, ...olderReturnFields(body), ...sellerFields(db, principal, body.cashier) },
     { hash: bodyHash({ kind: 'returns', body }), conflictText },
   );
   return { ok: true, recorded_at: reply.at };
@@ -94,12 +104,9 @@ export function recordReturn(db: Store, principal: Principal, raw: unknown): Ret
 /** Books in one delivery sent the older way. */
 export function recordDelivery(db: Store, principal: Principal, raw: unknown): DeliveryReply {
   const body = parseWith(deliverySchema, raw);
-  if (!mayBookIn(principal.role)) throw forbidden('Your role may not book in deliveries');
-  if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
   const conflictText = 'This idempotency key was already used for a different delivery';
-  const earlier = storedReply<DeliveryReply>(db, 'stock_deliveries', principal.shopId, body.idempotency_key, bodyHash(body), conflictText);
+  const earlier = earlierAnswer<DeliveryReply>(db, principal, body, mayBookIn(principal.role), 'Your role may not book in deliveries', 'stock_deliveries', conflictText);
   if (earlier) return earlier;
-  ensureTakenOver(db, principal.shopId);
   const reply = deliveryOp(
     db,
     principal,
@@ -114,7 +121,7 @@ export function listReturns(db: Store, principal: Principal, invoice: string | n
   if (!RETURN_READER_ROLES.has(principal.role)) throw forbidden('Your role may not view returns');
   ensureTakenOver(db, principal.shopId);
   const wanted = invoice?.trim() ?? '';
-  const records = wanted ? salesOfInvoice(db, principal.shopId, /^\d+$/.test(wanted) ? Number(wanted) : wanted) : listRecords(db, principal.shopId, 'sales');
+  const records = wanted ? salesOfInvoice(db, principal.shopId, invoiceOfText(wanted)) : listRecords(db, principal.shopId, 'sales');
   const taxRate = settingsOf(db, principal.shopId)?.taxRate;
   const groups = new Map(invoiceGroups(records, taxRate).map((g) => [String(g.invoice), g]));
   const recorders = new Map<string, { username: string; created_at: string }>();

@@ -60,8 +60,8 @@ export function effectiveRole(role: string): string {
   return role && role.trim() ? role : '(no role)';
 }
 
-export const DIFFERENT_OPERATION = 'This operation key was already used for a different operation';
-export const RECORD_CLASH = 'A record with this id already exists with other content.';
+const DIFFERENT_OPERATION = 'This operation key was already used for a different operation';
+const RECORD_CLASH = 'A record with this id already exists with other content.';
 
 export type Reply = Record<string, any>;
 
@@ -103,7 +103,7 @@ export function opExists(db: Store, shopId: string, key: string): boolean {
  * Appends one record unless a record with its id is already stored: the same
  * content is fine (the stored one is given back), other content is refused.
  */
-export function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): FeedItem {
+function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): FeedItem {
   // As it will read back: fields left undefined are not stored.
   const body = JSON.parse(JSON.stringify(record)) as BookRec;
   const id = String(body.id);
@@ -135,6 +135,31 @@ function sellerOf(db: Store, principal: Principal, released: ReleasedFor | undef
 
 function mustSell(principal: Principal, what: string): void {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden(`Your role may not record ${what}`);
+}
+
+type LegacyCall = { hash: string; conflictText: string };
+
+/**
+ * A sale or a return, once under its key: a selling role only, a Manager or
+ * Admin when it is sent for another user, committed in the name of its
+ * seller. `commit` runs only the first time the key is seen.
+ */
+function sellOnce(
+  db: Store,
+  principal: Principal,
+  kind: 'sale' | 'return',
+  body: { key: string; releasedFor?: ReleasedFor },
+  legacy: LegacyCall | undefined,
+  commit: (seller: string) => Reply,
+): Reply {
+  mustSell(principal, kind === 'sale' ? 'sales' : 'returns');
+  const releasedBy = releaser(principal, body.releasedFor);
+  return once(
+    db,
+    principal.shopId,
+    { kind, key: body.key, hash: legacy?.hash ?? bodyHash({ kind, body }), conflictText: legacy?.conflictText, userId: principal.userId, username: principal.username, releasedBy },
+    () => commit(sellerOf(db, principal, body.releasedFor)),
+  );
 }
 
 function isSaleLine(r: BookRec | null | undefined): boolean {
@@ -249,16 +274,9 @@ export function commitSale(db: Store, shopId: string, body: SaleOpBody, opts: Sa
   return reply;
 }
 
-export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: { hash: string; conflictText: string }): Reply {
+export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
   const body = parseWith(saleOpSchema, raw);
-  mustSell(principal, 'sales');
-  const releasedBy = releaser(principal, body.releasedFor);
-  return once(
-    db,
-    principal.shopId,
-    { kind: 'sale', key: body.key, hash: legacy?.hash ?? bodyHash({ kind: 'sale', body }), conflictText: legacy?.conflictText, userId: principal.userId, username: principal.username, releasedBy },
-    () => commitSale(db, principal.shopId, body, { seller: sellerOf(db, principal, body.releasedFor), at: nowIso() }),
-  );
+  return sellOnce(db, principal, 'sale', body, legacy, (seller) => commitSale(db, principal.shopId, body, { seller, at: nowIso() }));
 }
 
 // ---------------------------------------------------------------------------
@@ -341,16 +359,9 @@ export function commitReturn(db: Store, shopId: string, body: ReturnOpBody, opts
   };
 }
 
-export function returnOp(db: Store, principal: Principal, raw: unknown, legacy?: { hash: string; conflictText: string }): Reply {
+export function returnOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
   const body = parseWith(returnOpSchema, raw);
-  mustSell(principal, 'returns');
-  const releasedBy = releaser(principal, body.releasedFor);
-  return once(
-    db,
-    principal.shopId,
-    { kind: 'return', key: body.key, hash: legacy?.hash ?? bodyHash({ kind: 'return', body }), conflictText: legacy?.conflictText, userId: principal.userId, username: principal.username, releasedBy },
-    () => commitReturn(db, principal.shopId, body, { seller: sellerOf(db, principal, body.releasedFor), at: nowIso() }),
-  );
+  return sellOnce(db, principal, 'return', body, legacy, (seller) => commitReturn(db, principal.shopId, body, { seller, at: nowIso() }));
 }
 
 // ---------------------------------------------------------------------------
@@ -361,7 +372,7 @@ export function mayBookIn(role: string): boolean {
   return role === ROLE.stock || roleCanWrite(effectiveRole(role), 'products');
 }
 
-export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: { hash: string; conflictText: string }): Reply {
+export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
   const body = parseWith(deliveryOpSchema, raw);
   if (!mayBookIn(principal.role)) throw forbidden('Your role may not book in deliveries');
   const shopId = principal.shopId;
@@ -413,7 +424,7 @@ export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy
 // ---------------------------------------------------------------------------
 // records: the records a screen made (ledger entries, expenses, payments...)
 
-export const MAX_RECORDS_PER_OP = 5000;
+const MAX_RECORDS_PER_OP = 5000;
 
 const recordsOpSchema = z.object({
   key: opKey,
@@ -421,7 +432,7 @@ const recordsOpSchema = z.object({
 });
 
 /** The account codes an entry may post to: the built-in chart, the shop's own accounts and the shop's server chart. */
-export function accountCheck(db: Store, shopId: string): (code: string) => boolean {
+function accountCheck(db: Store, shopId: string): (code: string) => boolean {
   const codes = new Set<string>(BUILT_IN_ACCOUNT_CODES);
   for (const doc of listDocs(db, shopId, 'customAccounts', { withDeleted: true })) codes.add(doc.id);
   for (const r of db.prepare('SELECT code FROM coa_accounts WHERE shop_id = ?').all(shopId) as Array<{ code: string }>) codes.add(String(r.code));

@@ -1,6 +1,7 @@
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { COUNTER_NAMES, COUNTER_START, SETTINGS_DOC_ID, isDocCollection, isRecordCollection, type BookRec } from '../../src/core/book-rules.ts';
+import { getOrCreate } from '../../src/core/maps.ts';
 import type { Sale } from '../../src/pos/types.ts';
 
 // The shop's book of record. Two kinds of row share one sequence per shop:
@@ -127,7 +128,7 @@ export function withoutDeviceFields(body: BookRec): BookRec {
 // The sequence
 
 /** The next sequence number of the shop; never given twice. */
-export function nextSeq(db: Store, shopId: string): number {
+function nextSeq(db: Store, shopId: string): number {
   const row = db
     .prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = last + 1 RETURNING last')
     .get(shopId) as { last: number };
@@ -323,17 +324,7 @@ type Waiter = () => void;
 const waiters = new WeakMap<Store, Map<string, Set<Waiter>>>();
 
 function waitersOf(db: Store, shopId: string): Set<Waiter> {
-  let byShop = waiters.get(db);
-  if (!byShop) {
-    byShop = new Map();
-    waiters.set(db, byShop);
-  }
-  let set = byShop.get(shopId);
-  if (!set) {
-    set = new Set();
-    byShop.set(shopId, set);
-  }
-  return set;
+  return getOrCreate(getOrCreate(waiters, db, () => new Map()), shopId, () => new Set());
 }
 
 /** Calls `fn` at the shop's next commit; gives a function that stops waiting. */
@@ -343,7 +334,7 @@ export function onShopCommit(db: Store, shopId: string, fn: Waiter): () => void 
   return () => set.delete(fn);
 }
 
-export function notifyShop(db: Store, shopId: string): void {
+function notifyShop(db: Store, shopId: string): void {
   const set = waiters.get(db)?.get(shopId);
   if (!set || set.size === 0) return;
   const list = [...set];

@@ -206,30 +206,43 @@ function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
   const checkouts = db
     .prepare('SELECT idempotency_key, serial_no, cashier, user_id, body_json, created_at FROM sale_checkouts WHERE shop_id = ? ORDER BY created_at, seq')
     .all(shopId) as Array<{ idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string }>;
-  for (const row of checkouts) {
-    if (serials.has(row.serial_no) || opExists(db, shopId, row.idempotency_key)) continue;
-    try {
-      savepoint(db, () => rebuildSale(db, shopId, row, report));
-    } catch (err) {
-      // A disk that refuses the write fails the whole takeover, to be tried again; it is not a record that cannot be worked in.
-      if (isStorageFailure(err)) throw err;
-      report.failed.push({ kind: 'sale', serial_no: row.serial_no, reason: reasonOf(err) });
-    }
-  }
+  rebuildEach(
+    db,
+    checkouts,
+    (row) => serials.has(row.serial_no) || opExists(db, shopId, row.idempotency_key),
+    (row) => rebuildSale(db, shopId, row, report),
+    (row, reason) => report.failed.push({ kind: 'sale', serial_no: row.serial_no, reason }),
+  );
 
   const returns = db
     .prepare('SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid')
     .all(shopId) as Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>;
-  for (const row of returns) {
-    if (refs.has(row.return_ref) || opExists(db, shopId, row.idempotency_key)) continue;
+  rebuildEach(
+    db,
+    returns,
+    (row) => refs.has(row.return_ref) || opExists(db, shopId, row.idempotency_key),
+    (row) => rebuildReturn(db, shopId, row, report),
+    (row, reason) => report.failed.push({ kind: 'return', return_ref: row.return_ref, reason }),
+  );
+  return report;
+}
+
+/**
+ * Rebuilds each row that is not `inBook` yet (asked as its turn comes), in a
+ * savepoint of its own; a row that cannot be worked in is told to `failed`,
+ * and the rest go on.
+ */
+function rebuildEach<T>(db: Store, rows: readonly T[], inBook: (row: T) => boolean, rebuild: (row: T) => void, failed: (row: T, reason: string) => void): void {
+  for (const row of rows) {
+    if (inBook(row)) continue;
     try {
-      savepoint(db, () => rebuildReturn(db, shopId, row, report));
+      savepoint(db, () => rebuild(row));
     } catch (err) {
+      // A disk that refuses the write fails the whole takeover, to be tried again; it is not a record that cannot be worked in.
       if (isStorageFailure(err)) throw err;
-      report.failed.push({ kind: 'return', return_ref: row.return_ref, reason: reasonOf(err) });
+      failed(row, reasonOf(err));
     }
   }
-  return report;
 }
 
 function recordOp(db: Store, shopId: string, key: string, kind: string, hash: string, reply: Reply, userId: string, username: string, at: string): void {
@@ -290,6 +303,22 @@ function rebuildSale(
   }
 }
 
+/** An invoice named by a text: a number when it is all digits, else the text. */
+export function invoiceOfText(text: string): number | string {
+  return /^\d+$/.test(text) ? Number(text) : text;
+}
+
+/** The return operation's fields of a return sent, or stored, the older way. */
+export function olderReturnFields(body: ReturnBody) {
+  return {
+    invoice: invoiceOfText(body.invoice),
+    date: body.at,
+    lines: body.lines.map((l) => ({ productId: l.productId, qty: l.qty })),
+    reason: body.reason,
+    refundMethod: body.refund_method,
+  };
+}
+
 function rebuildReturn(
   db: Store,
   shopId: string,
@@ -300,15 +329,7 @@ function rebuildReturn(
   const reply = commitReturn(
     db,
     shopId,
-    {
-      key: row.idempotency_key,
-      invoice: /^\d+$/.test(body.invoice) ? Number(body.invoice) : body.invoice,
-      date: body.at,
-      lines: body.lines.map((l) => ({ productId: l.productId, qty: l.qty })),
-      reason: body.reason,
-      refundMethod: body.refund_method,
-      returnNo: null,
-    },
+    { key: row.idempotency_key, ...olderReturnFields(body), returnNo: null },
     // The stock of the stored catalogue already rose when this return was recorded.
     { seller: body.cashier?.trim() || row.username, keepStock: true, at: row.recorded_at },
   );

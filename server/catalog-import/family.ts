@@ -103,7 +103,7 @@ function batchOf(db: Store, principal: Principal, batchId: string): BatchRow {
 const recordsOf = (row: BatchRow) => JSON.parse(row.records_json) as IncomingProduct[];
 const decisionsOf = (row: BatchRow) => JSON.parse(row.decisions_json) as Decision[];
 
-export function validateBatch(db: Store, principal: Principal, raw: unknown) {
+function validateBatch(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const body = parseWith(validateSchema, raw);
   if (body.rowNumbers && body.rowNumbers.length !== body.rows.length) throw badRequest('rowNumbers must give one number per row');
@@ -134,7 +134,7 @@ export function validateBatch(db: Store, principal: Principal, raw: unknown) {
   return { errors, canCommit, validRecords: records.length, batchId };
 }
 
-export function checkDuplicates(db: Store, principal: Principal, raw: unknown) {
+function checkDuplicates(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const row = batchOf(db, principal, parseWith(batchSchema, raw).batchId);
   if (row.status === 'COMMITTED') return { requiresReview: false, candidates: [], savedDecisions: decisionsOf(row) };
@@ -142,7 +142,7 @@ export function checkDuplicates(db: Store, principal: Principal, raw: unknown) {
   return { requiresReview: candidates.length > 0, candidates, savedDecisions: decisionsOf(row) };
 }
 
-export function saveDecisions(db: Store, principal: Principal, raw: unknown) {
+function saveDecisions(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const body = parseWith(decisionsSchema, raw);
   const row = batchOf(db, principal, body.batchId);
@@ -158,7 +158,7 @@ export function saveDecisions(db: Store, principal: Principal, raw: unknown) {
   return { ok: true, decisions };
 }
 
-export function commitBatch(db: Store, principal: Principal, raw: unknown) {
+function commitBatch(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const batchId = parseWith(batchSchema, raw).batchId;
   return commitBook(db, principal.shopId, () => {

@@ -11,18 +11,18 @@ import { ROLE } from '../../src/core/role-sets.ts';
 // batch or tax codes).
 
 /** The fields of a product that the till and the order screens use. */
-export const TILL_PRODUCT_FIELDS = ['id', 'name', 'variantName', 'barcode', 'sku', 'category', 'unit', 'price', 'stock', 'reorder', 'vatCategory', 'image'] as const;
+const TILL_PRODUCT_FIELDS = ['id', 'name', 'variantName', 'barcode', 'sku', 'category', 'unit', 'price', 'stock', 'reorder', 'vatCategory', 'image'] as const;
 
 /**
  * Whether a role gets the whole product: a role that may read the catalogue,
  * and the Stock role, whose Products and Stock tabs value stock at cost and
  * book deliveries from suppliers.
  */
-export function readsWholeProducts(role: string): boolean {
+function readsWholeProducts(role: string): boolean {
   return role === ROLE.stock || roleCanRead(effectiveRole(role), 'zamlo:products');
 }
 
-export function tillProduct(p: unknown): Record<string, unknown> | null {
+function tillProduct(p: unknown): Record<string, unknown> | null {
   if (!p || typeof p !== 'object' || Array.isArray(p)) return null;
   const out: Record<string, unknown> = {};
   for (const field of TILL_PRODUCT_FIELDS) if (field in p) out[field] = (p as Record<string, unknown>)[field];

@@ -6,7 +6,7 @@ import net from 'node:net';
 // proxies of their own stand in front of the server (TRUST_PROXY_HOPS).
 
 /** An IPv4 address written as IPv6 ("::ffff:10.0.0.1") in its IPv4 form; others unchanged. */
-export function plainAddress(address: string): string {
+function plainAddress(address: string): string {
   const m = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
   return m ? m[1] : address;
 }

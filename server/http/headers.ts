@@ -21,7 +21,7 @@ export const SHELL_CSP = [
 ].join('; ');
 
 /** JSON and other API replies are data, never a document to render or frame. */
-export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 const COMMON = {
   'x-content-type-options': 'nosniff',

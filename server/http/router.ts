@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
-import { HttpError, badRequest, unauthorized } from './errors.ts';
+import { badRequest, unauthorized } from './errors.ts';
 
 // A small router: routes are grouped by endpoint family, each declares
 // whether it is public, and authenticated routes receive the caller's
@@ -136,7 +136,7 @@ export function decodePathPart(text: string): string {
   }
 }
 
-export const BAD_ENCODING = 'The address has a broken percent-encoding.';
+const BAD_ENCODING = 'The address has a broken percent-encoding.';
 
 /** Validates a body (or query object) with a zod schema; a refusal names the first problem. */
 export function parseWith<T>(schema: ZodType<T>, value: unknown): T {
@@ -150,5 +150,3 @@ export function parseWith<T>(schema: ZodType<T>, value: unknown): T {
   }
   return result.data;
 }
-
-export { HttpError };

@@ -26,8 +26,8 @@ const kvQuery = z.object({
   key: z.string().min(1, 'key is required').max(200, 'key is too long'),
 });
 
-export const RECORDS_NOT_WHOLE = 'This list is kept record by record; send the operation instead.';
-export const DOCS_NOT_WHOLE = 'This list is kept record by record; save each record on its own.';
+const RECORDS_NOT_WHOLE = 'This list is kept record by record; send the operation instead.';
+const DOCS_NOT_WHOLE = 'This list is kept record by record; save each record on its own.';
 
 export const kvFamily: EndpointFamily = {
   name: 'kv',

@@ -34,13 +34,3 @@ export function writeKv(db: Store, shopId: string, key: string, text: string, up
   ).run(shopId, key, text, nowIso(), updatedBy);
 }
 
-/** A stored value parsed as JSON, or null when it is missing or does not parse. */
-export function readKvJson(db: Store, shopId: string, key: string): unknown {
-  const text = readKv(db, shopId, key);
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}

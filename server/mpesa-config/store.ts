@@ -9,9 +9,7 @@ import type { DarajaCredentials } from '../mpesa/adapter.ts';
 // secret key; only the environment, the transaction type and the last four
 // shortcode digits are kept readable, since they are all the status shows.
 
-export const CALLBACK_PATH = '/api/mpesa/callback';
-
-export const TRANSACTION_TYPES = ['CustomerBuyGoodsOnline', 'CustomerPayBillOnline'] as const;
+const TRANSACTION_TYPES = ['CustomerBuyGoodsOnline', 'CustomerPayBillOnline'] as const;
 
 export function registerMpesaConfigMigrations(): void {
   registerMigrations([
@@ -116,7 +114,7 @@ export function loadShopCredentials(db: Store, box: SecretBox, shopId: string, l
 }
 
 /** The path of the configured callback address, or null when none is set or it is not an address. */
-export function callbackPathOf(callbackUrl: string): string | null {
+function callbackPathOf(callbackUrl: string): string | null {
   if (!callbackUrl) return null;
   try {
     return new URL(callbackUrl).pathname;

@@ -63,11 +63,11 @@ export interface MpesaAdapter {
  * - any other number: the payment completes with a made-up receipt number.
  * Every answer comes after `delayMs`.
  */
-export const SIM_DECLINE_SUFFIX = '0001';
-export const SIM_SILENT_SUFFIX = '0002';
+const SIM_DECLINE_SUFFIX = '0001';
+const SIM_SILENT_SUFFIX = '0002';
 
 /** A consumer key ending in this is refused by the simulator's token step. */
-export const SIM_REJECTED_KEY_SUFFIX = '0001';
+const SIM_REJECTED_KEY_SUFFIX = '0001';
 
 const RECEIPT_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 

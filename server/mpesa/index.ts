@@ -26,15 +26,6 @@ import {
 // it ended. The prompt goes through `ctx.adapters.mpesa` (the local simulator
 // unless another adapter was installed).
 
-/** Called with each prompt that has just completed, e.g. to record its sale. */
-export type PromptCompletedListener = (row: PromptRow, ctx: AppContext) => void;
-
-const completedListeners: PromptCompletedListener[] = [];
-
-export function onPromptCompleted(listener: PromptCompletedListener): void {
-  if (!completedListeners.includes(listener)) completedListeners.push(listener);
-}
-
 function adapterOf(ctx: AppContext): MpesaAdapter {
   return ctx.adapters.mpesa as MpesaAdapter;
 }
@@ -53,13 +44,6 @@ function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => voi
       row.sale_serial_no = recordPromptSale(row, ctx);
     } catch (err) {
       ctx.log(`mpesa sale not recorded for a paid prompt: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    for (const listener of completedListeners) {
-      try {
-        listener(row, ctx);
-      } catch (err) {
-        ctx.log(`mpesa completion listener failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
     }
   };
 }

@@ -10,7 +10,7 @@ import { storeSaleSerial, type PromptRow } from './prompts.ts';
 // prompt. Its records carry the ids the till gave its own copy.
 
 /** The operation key of a prompt's sale, apart from the keys the till sends for other sales. */
-export function promptSaleKey(row: Pick<PromptRow, 'idempotency_key'>): string {
+function promptSaleKey(row: Pick<PromptRow, 'idempotency_key'>): string {
   return `mpesa:${row.idempotency_key}`;
 }
 

@@ -9,7 +9,7 @@ import { placePublicOrder, publicOrderCatalog, registerPublicOrderMigrations, to
 // item, total). The limits are settings (`ServerConfig`).
 
 const WINDOW_MS = 10 * 60 * 1000;
-export const CATALOG_LIMIT = 300;
+const CATALOG_LIMIT = 300;
 
 export const TOO_MANY_FROM_ADDRESS = 'Too many orders were sent from here. Please wait a few minutes or ask the staff.';
 export const TOO_MANY_FROM_TABLE = 'This table has sent many orders in the last few minutes. Please wait a few minutes or ask the staff.';

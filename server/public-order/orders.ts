@@ -19,7 +19,7 @@ import { isUntaxedCategory } from '../../src/catalog/products.ts';
 
 type Rec = Record<string, unknown>;
 
-export const LINK_UNAVAILABLE = 'This order link is not available. Please ask the shop for a new QR code.';
+const LINK_UNAVAILABLE = 'This order link is not available. Please ask the shop for a new QR code.';
 
 
 /** Limits of one public order: lines, quantity of one item, and total (VAT included, in the shop's currency). */
@@ -31,7 +31,7 @@ export interface OrderLimits {
 
 const grouping = new Intl.NumberFormat('en-KE', { maximumFractionDigits: 2 });
 
-export const LIMIT_TEXTS = {
+const LIMIT_TEXTS = {
   lines: (max: number) => `An order can hold at most ${max} different items. Please send the rest as another order, or ask the staff.`,
   qty: (max: number, name: string) => `At most ${max} of one item can be ordered here (${name}). Please ask the staff for more.`,
   total: (currency: string, total: number, max: number) =>
@@ -127,7 +127,7 @@ function taxRateOf(settings: Rec): number {
 }
 
 /** The products a customer may order: named, with a price that is a finite number of at least 0. */
-export function menuProducts(stored: unknown): PublicProduct[] {
+function menuProducts(stored: unknown): PublicProduct[] {
   if (!Array.isArray(stored)) return [];
   const out: PublicProduct[] = [];
   const seen = new Set<string>();

@@ -18,7 +18,7 @@ import { receiptSnapshot, type ReceiptSnapshot } from '../../src/pos/receipt-sna
 // WhatsApp message that carries the link to a customer.
 
 /** How long a published receipt link stays open. */
-export const RECEIPT_LIFETIME_DAYS = 180;
+const RECEIPT_LIFETIME_DAYS = 180;
 
 export function registerReceiptMigrations(): void {
   registerMigrations([
@@ -46,7 +46,7 @@ const publishSchema = z.object({
   invoice: z.union([z.number().int(), z.string().trim().regex(/^\d{1,15}$/, 'invoice must be a number').transform(Number)]),
 });
 
-export const SALE_NOT_HELD = 'This sale has not reached the server yet. Send the receipt again once the till is online.';
+const SALE_NOT_HELD = 'This sale has not reached the server yet. Send the receipt again once the till is online.';
 
 export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -85,7 +85,7 @@ export function publishReceipt(db: Store, principal: Principal, raw: unknown, or
 }
 
 /** The receipt of one invoice as the server holds its sale, or null when it holds none. */
-export function heldReceipt(db: Store, shopId: string, invoice: number): ReceiptSnapshot | null {
+function heldReceipt(db: Store, shopId: string, invoice: number): ReceiptSnapshot | null {
   ensureTakenOver(db, shopId);
   const stored = settingsOf(db, shopId) ?? {};
   // The business name is the stored one, else the name the shop registered with (as the till shows it).
@@ -104,7 +104,7 @@ export function findPublishedReceipt(db: Store, token: string, now: string = now
 }
 
 /** A live receipt this shop published, named by its link; null for any other link. */
-export function shopReceiptOfLink(db: Store, shopId: string, url: string, now: string = nowIso()): { token: string; invoice: number; snapshot: ReceiptSnapshot } | null {
+function shopReceiptOfLink(db: Store, shopId: string, url: string, now: string = nowIso()): { token: string; invoice: number; snapshot: ReceiptSnapshot } | null {
   let token: string;
   try {
     token = new URL(url).pathname.replace(/^\/r\//, '');
@@ -205,7 +205,7 @@ const whatsappSchema = z.object({
   receiptUrl: z.string().max(500),
 });
 
-export const NOT_A_RECEIPT_LINK = 'receiptUrl must be a published receipt link';
+const NOT_A_RECEIPT_LINK = 'receiptUrl must be a published receipt link';
 
 /** One phone number however it is written: digits only, a Kenyan 07.../01... number as 2547.../2541.... */
 export function phoneKey(phone: string): string {
@@ -247,5 +247,3 @@ export function whatsappReceiptMessage(db: Store, principal: Principal, raw: unk
   const text = `Hello ${name}, thank you for shopping at ${shop}. Total: ${money(held.snapshot.currency, held.snapshot.total)}. Your receipt: ${receiptUrl}`;
   return { to: body.phone, text, receiptUrl, invoice: held.invoice };
 }
-
-export type { Principal, ReceiptSnapshot };

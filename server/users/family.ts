@@ -6,6 +6,7 @@ import { conflict, forbidden, notFound } from '../http/errors.ts';
 import { registerMigrations, nowIso, type Store } from '../store/db.ts';
 import { ROLES, findUserById, findUserByName, type UserRow } from '../auth/accounts.ts';
 import { hashPassword, temporaryPassword } from '../auth/passwords.ts';
+import { usernameSchema } from '../../src/onboarding/registration-request.ts';
 import { clearFailures, lockedUntil, usernameKey } from '../auth/lockout.ts';
 import { revokeUserSessions } from '../auth/sessions.ts';
 import { newPassword } from '../auth/routes.ts';
@@ -19,7 +20,7 @@ export const LAST_ADMIN = 'A shop must keep at least one active Admin.';
 
 const role = z.enum(ROLES, { message: 'choose one of the roles' });
 const createBody = z.object({
-  username: z.string().trim().min(1, 'enter a user name').max(80),
+  username: usernameSchema,
   password: newPassword,
   role,
 });

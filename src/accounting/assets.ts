@@ -34,7 +34,7 @@ export const DISPOSAL_LOSS_ACCOUNT = ACCOUNT.disposalLoss;
 export const DEPRECIATION_EPSILON = 0.005;
 
 /** A number read from a field or a stored value; anything unreadable counts 0. */
-export function numberOr0(value: unknown): number {
+function numberOr0(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;

@@ -16,14 +16,14 @@ export interface Pair {
 export type BalanceMap = Record<string, Pair>;
 
 /** The key of a line in a balance map: its account as text, "UNMAPPED" when missing or empty. */
-export function lineKey(line: Rec): string {
+function lineKey(line: Rec): string {
   const a = line?.account;
   if (a === undefined || a === null || a === '') return 'UNMAPPED';
   return String(a);
 }
 
 /** Sums every line of the given entries per account key. */
-export function sumEntries(entries: Iterable<StoredJournalEntry>): Map<string, Pair> {
+function sumEntries(entries: Iterable<StoredJournalEntry>): Map<string, Pair> {
   const sums = new Map<string, Pair>();
   for (const entry of entries) {
     for (const line of entryLines(entry)) {
@@ -172,7 +172,7 @@ export function journalReplacements(journal: StoredJournalEntry[]): number {
 }
 
 /** Brings the running balances of a journal up to date now (for instance while the books load), so a later draw finds them ready. */
-export function warmBalances(journal: unknown): void {
+function warmBalances(journal: unknown): void {
   if (Array.isArray(journal)) cubeOf(journal);
 }
 
@@ -232,7 +232,7 @@ export function cashByCounterAccountIn(journal: StoredJournalEntry[], month: str
 }
 
 /** A fresh map seeded with a zero pair for every catalog code, then the given sums. */
-export function seededMap(chart: ChartSource, sums: Map<string, Pair>): BalanceMap {
+function seededMap(chart: ChartSource, sums: Map<string, Pair>): BalanceMap {
   const map: BalanceMap = {};
   for (const code of catalogCodesOf(chart)) map[code] = { debit: 0, credit: 0 };
   for (const [code, p] of sums) {
@@ -275,7 +275,7 @@ export function journalTotalsIn(journal: StoredJournalEntry[], branch?: unknown)
 }
 
 /** The month text of an entry (first 7 characters of its date, empty when absent). */
-export function entryMonth(entry: StoredJournalEntry): string {
+function entryMonth(entry: StoredJournalEntry): string {
   const d = entry.date;
   return d === undefined || d === null ? '' : String(d).slice(0, 7);
 }

@@ -89,7 +89,7 @@ export function isAcceptableNewCode(code: string): boolean {
 }
 
 /** The type a code's first digit stands for. */
-export function typeOfCodeClass(code: string): AccountKind {
+function typeOfCodeClass(code: string): AccountKind {
   switch (code.charAt(0)) {
     case '1': return 'Asset';
     case '2': return 'Liability';
@@ -282,7 +282,7 @@ export function accountNormalSideOf(src: ChartSource, code: unknown): NormalSide
 }
 
 /** Whether some custom account record carries this code (compared as text). */
-export function isCustomCodeOf(src: ChartSource, code: string): boolean {
+function isCustomCodeOf(src: ChartSource, code: string): boolean {
   return chartIndex(src).customCodes.has(code);
 }
 

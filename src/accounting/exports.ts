@@ -5,7 +5,7 @@ import { csvQuoted } from '../ui/csv';
 import { ACCOUNTS } from './chart';
 import { entryLines, lineAmount } from './journal';
 
-export const DR_CR_COLUMNS = ['Date', 'Reference', 'Description', 'Account', 'AccountName', 'Dr', 'Cr'] as const;
+const DR_CR_COLUMNS = ['Date', 'Reference', 'Description', 'Account', 'AccountName', 'Dr', 'Cr'] as const;
 
 export interface DrCrRow {
   Date: string;
@@ -48,7 +48,7 @@ export function drCrCsv(rows: DrCrRow[]): string {
 }
 
 /** The current UTC date YYYY-MM-DD. */
-export function exportStamp(now: Date = new Date()): string {
+function exportStamp(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 

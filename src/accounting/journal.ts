@@ -45,7 +45,7 @@ export interface JournalEntry extends StoredJournalEntry {
 export type JournalMeta = Rec;
 
 /** The largest difference of debits and credits an entry may carry. */
-export const JOURNAL_TOLERANCE = 0.01;
+const JOURNAL_TOLERANCE = 0.01;
 
 const RESERVED = new Set(['date', 'ref', 'lines']);
 

@@ -29,7 +29,7 @@ export const EXPENSE_ACCOUNTS: ReadonlyArray<{ code: string; name: string }> = [
 ];
 
 /** Differences below this count as nothing. */
-export const BALANCE_TOLERANCE = 0.01;
+const BALANCE_TOLERANCE = 0.01;
 
 // ---------------------------------------------------------------------------
 // Trial balance
@@ -53,7 +53,7 @@ export interface TrialBalance {
 }
 
 /** The two trial balance columns of one account's pair. */
-export function trialColumns(side: 'debit' | 'credit', p: Pair): { debit: number; credit: number } {
+function trialColumns(side: 'debit' | 'credit', p: Pair): { debit: number; credit: number } {
   const net = side === 'debit' ? p.debit - p.credit : p.credit - p.debit;
   if (side === 'debit') return net >= 0 ? { debit: net, credit: 0 } : { debit: 0, credit: -net };
   return net >= 0 ? { debit: 0, credit: net } : { debit: -net, credit: 0 };

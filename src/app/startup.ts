@@ -4,7 +4,7 @@
 import { html, render } from 'lit-html';
 import { apiRequest } from '../core/api';
 import { DB, type Rec } from '../core/db';
-import { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey } from '../core/branding';
+import { applyBranding, loadPublicShopBranding } from '../core/branding';
 import { backupLocalSnapshot } from '../core/backup';
 import {
   IS_NEW_SHOP,
@@ -24,13 +24,11 @@ import { initPublicOrderPage } from '../hospitality/public-order-screen';
 import { runScheduledFinanceExportCheck } from '../core/scheduled';
 import '../core/core.css';
 
-export { applyBranding, loadPublicShopBranding, rememberOwnerProfile, rememberedOwnerProfile, ownerProfileKey };
-
-export const SERVICE_WORKER_VERSION = '20260906-spec1';
-export const UPGRADE_HANDOFF_KEY = 'zamlo:upgrade-handoff';
-export const BACKUP_DELAY_MS = 800;
-export const QUEUE_FLUSH_DELAY_MS = 500;
-export const FINANCE_EXPORT_CHECK_DELAY_MS = 1200;
+const SERVICE_WORKER_VERSION = '20260906-spec1';
+const UPGRADE_HANDOFF_KEY = 'zamlo:upgrade-handoff';
+const BACKUP_DELAY_MS = 800;
+const QUEUE_FLUSH_DELAY_MS = 500;
+const FINANCE_EXPORT_CHECK_DELAY_MS = 1200;
 
 // ---------------------------------------------------------------------------
 // Hooks for screens built elsewhere

@@ -27,10 +27,6 @@ import {
 } from './import';
 import type { Product } from './types';
 
-export { parseCSV } from './import';
-export { csvEscape } from '../ui/csv';
-export { exportProductsCSV } from './stock-screen';
-
 export interface ImportDecision {
   rowNumber: number;
   action: ImportAction;

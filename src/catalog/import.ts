@@ -64,7 +64,7 @@ export function normaliseHeader(cell: string): string {
 }
 
 /** Whether a normalised first row names the columns. */
-export function isHeaderRow(names: readonly string[]): boolean {
+function isHeaderRow(names: readonly string[]): boolean {
   return names.includes('name') && ['price', 'product_code', 'barcode', 'sku'].some((n) => names.includes(n));
 }
 

@@ -32,7 +32,7 @@ function trimmed(value: unknown): string {
 }
 
 /** The codes a product is found by: its id as text, its barcode and its SKU (each trimmed, empty ones left out). */
-export function productCodes(p: Product | null | undefined): string[] {
+function productCodes(p: Product | null | undefined): string[] {
   if (!p || typeof p !== 'object') return [];
   const out = [String(p.id)];
   const barcode = trimmed(p.barcode);

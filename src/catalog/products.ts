@@ -40,7 +40,7 @@ export function findProduct(products: readonly Product[] | null | undefined, cod
   });
 }
 
-export const BARCODE_MAX = 64;
+const BARCODE_MAX = 64;
 
 /**
  * Why a barcode cannot be given to a product, or null: too long, or already
@@ -65,7 +65,7 @@ export function barcodeProblem(
 }
 
 const PLAIN_AMOUNT = /^(\d{1,3}(,\d{3})+|\d+)(\.\d*)?$|^\.\d+$/;
-export const AMOUNT_MAX = 1e12;
+const AMOUNT_MAX = 1e12;
 
 /**
  * A price or cost typed in the product dialog: empty is 0; a plain number,

@@ -159,7 +159,7 @@ function first(p: Record<string, unknown>, names: string[], fallback: unknown): 
 }
 
 /** The export value of every catalogue column of one product, the first present field winning. */
-export function catalogRow(p: Product): unknown[] {
+function catalogRow(p: Product): unknown[] {
   const r = p as Record<string, unknown>;
   return [
     first(r, ['external_id', 'externalId'], `product-${p.id}`),

@@ -9,8 +9,8 @@ import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-r
 import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
 import { REMINDER_ROLES, roleIn } from '../core/role-sets';
 
-export { AGE_BUCKETS, OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
-export type { AgeBucket, AgeingResult, AgeingRow, BadgeColour } from './suppliers';
+export { OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
+export type { AgeingResult } from './suppliers';
 
 export type Rec = Record<string, any>;
 
@@ -61,9 +61,9 @@ export interface MessageDraft {
 }
 
 /** Opening balances of records without `createdAt` are dated this day. */
-export const OPENING_BALANCE_DATE = '2000-01-01';
-export const CONSENT_SOURCE_FORM = 'POS customer form';
-export const CONSENT_SOURCE_REVOKED = 'REVoked';
+const OPENING_BALANCE_DATE = '2000-01-01';
+const CONSENT_SOURCE_FORM = 'POS customer form';
+const CONSENT_SOURCE_REVOKED = 'REVoked';
 export const UNALLOCATED_CREDIT = 'UNALLOCATED_CREDIT';
 export const PREFERRED_PAYMENT_METHODS = ['Cash', 'M-Pesa', 'Bank', 'Credit'] as const;
 
@@ -139,7 +139,7 @@ export function customerOpenItems(customer: Partial<Customer>, sales: unknown): 
 }
 
 /** Sum of every payment the customer made. */
-export function paidByCustomer(payments: unknown, customerId: unknown): number {
+function paidByCustomer(payments: unknown, customerId: unknown): number {
   let total = 0;
   for (const p of list(payments)) if (p.customerId === customerId) total += amountOf(p.amount);
   return total;
@@ -272,7 +272,7 @@ export function allocatePayment(amount: number, ageing: AgeingResult): Allocatio
 }
 
 /** Parsed as a decimal; empty or invalid input gives 0. */
-export function decimalOrZero(text: unknown): number {
+function decimalOrZero(text: unknown): number {
   const n = parseFloat(String(text ?? '').trim());
   return Number.isFinite(n) ? n : 0;
 }

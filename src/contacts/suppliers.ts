@@ -143,7 +143,7 @@ export function ageInDays(iso: unknown, now: number): number {
 }
 
 /** The supplier's bills, oldest first by `date` (stable for equal dates). */
-export function billsOfSupplier(bills: unknown, supplierId: unknown): SupplierBill[] {
+function billsOfSupplier(bills: unknown, supplierId: unknown): SupplierBill[] {
   const list = (Array.isArray(bills) ? bills : []).filter((b) => b && typeof b === 'object' && b.supplierId === supplierId);
   const keyed = list.map((bill, i) => ({ bill, i, t: timeOf(bill.date) }));
   keyed.sort((a, b) => {
@@ -155,7 +155,7 @@ export function billsOfSupplier(bills: unknown, supplierId: unknown): SupplierBi
 }
 
 /** Sum of every payment made to the supplier. */
-export function paidToSupplier(payments: unknown, supplierId: unknown): number {
+function paidToSupplier(payments: unknown, supplierId: unknown): number {
   let total = 0;
   for (const p of Array.isArray(payments) ? payments : []) {
     if (p && typeof p === 'object' && p.supplierId === supplierId) total += amountOf(p.amount);
@@ -207,7 +207,7 @@ export function isSupplierLedgerReadOnly(role: string | null | undefined): boole
 }
 
 /** Supplier ids (as text) assigned to a user in the access map. */
-export function assignedSupplierIds(access: unknown, username: string | null | undefined): Set<string> {
+function assignedSupplierIds(access: unknown, username: string | null | undefined): Set<string> {
   const map = access && typeof access === 'object' && !Array.isArray(access) ? (access as Rec) : {};
   const list = username != null ? map[username] : undefined;
   return new Set((Array.isArray(list) ? list : []).map((id) => String(id)));
@@ -361,7 +361,7 @@ export function planSupplierPayment(input: {
 // Matched invoice capture
 
 /** Accepted quantity and first non-zero unit cost per product over the order's ACCEPTED GRNs. */
-export function acceptedGrnLines(procurement: unknown, poId: unknown): Map<string, { qty: number; unitCost: number }> {
+function acceptedGrnLines(procurement: unknown, poId: unknown): Map<string, { qty: number; unitCost: number }> {
   const lines = new Map<string, { qty: number; unitCost: number }>();
   const grns = (procurement as Rec | null)?.grns;
   for (const grn of Array.isArray(grns) ? grns : []) {

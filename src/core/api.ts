@@ -41,7 +41,7 @@ export class ApiError extends Error {
   }
 }
 
-export function apiUrl(path: string, query?: ApiOptions['query']): string {
+function apiUrl(path: string, query?: ApiOptions['query']): string {
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(query ?? {})) {
     if (v !== undefined && v !== null) params.set(k, String(v));

@@ -5,7 +5,8 @@
 import type { Rec } from './db';
 import { SHOP_ID } from './shop';
 import { isQuotaError, warnStorageRefused } from './storage-warning';
-import { readPendingSales, setOfflineSyncLabel } from './pending-sales';
+import { readPendingSales } from './pending-sales';
+import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { readOutbox } from './outbox';
 import { downloadTextFile } from '../ui/download';
 import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';
@@ -17,7 +18,7 @@ export function setBackupSource(get: () => Rec | null): void {
   liveState = get;
 }
 
-export const BACKUP_DB_NAME = 'zamlo-pos-backups';
+const BACKUP_DB_NAME = 'zamlo-pos-backups';
 const STORE = 'snapshots';
 const LATEST = 'latest';
 
@@ -37,7 +38,7 @@ export interface BackupSnapshot {
  * opened it first without creating one) is opened again one version higher,
  * so that the store is made and the snapshots do not fail from then on.
  */
-export function openBackupDb(version?: number): Promise<IDBDatabase> {
+function openBackupDb(version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     if (typeof indexedDB === 'undefined') {
       reject(new Error('No object database on this device'));
@@ -69,7 +70,7 @@ export function openBackupDb(version?: number): Promise<IDBDatabase> {
 }
 
 /** A deep copy: a structured copy where the platform offers one, else through JSON. */
-export function cloneForBackup<T>(value: T): T {
+function cloneForBackup<T>(value: T): T {
   if (typeof structuredClone === 'function') {
     try {
       return structuredClone(value);
@@ -110,7 +111,7 @@ function buildSnapshot(now = new Date()): BackupSnapshot {
  * screen saved (`markBackupChanged`, from `save`) is written whole. A sale
  * writes its last pieces and its products' pieces, not the shop's history.
  */
-export const SNAPSHOT_PIECE = 1000;
+const SNAPSHOT_PIECE = 1000;
 
 const PIECED: ReadonlySet<string> = new Set<string>([...RECORD_COLLECTIONS, ...DOC_COLLECTIONS.filter((c) => c !== 'settings')]);
 
@@ -263,7 +264,7 @@ export function backupLocalSnapshot(): Promise<void> {
 let scheduled: ReturnType<typeof setTimeout> | null = null;
 
 /** How long after the first change a snapshot scheduled by a sale is taken (changes meanwhile join it). */
-export const BACKUP_QUIET_MS = 2000;
+const BACKUP_QUIET_MS = 2000;
 
 /**
  * Takes a snapshot a moment after a change. A whole copy of a large shop's
@@ -283,7 +284,7 @@ export function scheduleBackup(): void {
 }
 
 /** The "latest" snapshot, or undefined; fails when the database cannot be opened or read. */
-export async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
+async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
   const db = await openBackupDb();
   try {
     return await new Promise<BackupSnapshot | undefined>((resolve, reject) => {
@@ -323,7 +324,7 @@ export async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
 }
 
 /** The download file name: the ISO timestamp with every ":" and "." turned into "-". */
-export function backupFileName(shopId: string, now: Date): string {
+function backupFileName(shopId: string, now: Date): string {
   return `zamlo-${shopId}-local-backup-${now.toISOString().replace(/[:.]/g, '-')}.json`;
 }
 

@@ -37,8 +37,6 @@ function newKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}-${Math.random().toString(36).slice(2)}`;
 }
 
-export { newKey as newOperationKey };
-
 // ---------------------------------------------------------------------------
 // Where each record sits in the in-memory lists
 
@@ -257,7 +255,7 @@ function pendingDocBodies(): Map<string, Rec> {
 }
 
 /** Marks the records of an operation as this device's own, so `commitChanges` does not send them again. */
-export function applyLocal(db: Db, items: FeedItem[]): void {
+function applyLocal(db: Db, items: FeedItem[]): void {
   applyItems(db, items, { fromServer: false });
 }
 
@@ -879,7 +877,7 @@ async function pullPages(db: Db, since: number, opts: { collections?: string[]; 
 let following = 0;
 
 /** Keeps asking the server whether the shop's books moved, and pulls what is new (one loop per page). */
-export function followChanges(): void {
+function followChanges(): void {
   const mineNo = ++following;
   void (async () => {
     let quiet = 0;

@@ -6,7 +6,7 @@ import { DEFAULT_SHOP_NAME } from './settings-defaults';
 import { session } from './session-state';
 import { SHOP_ID, SHOP_ID_SOURCE } from './shop';
 
-export const PRODUCT_NAME = 'RUVELO';
+const PRODUCT_NAME = 'RUVELO';
 const SIGN_IN_TITLE = 'RUVELO — POS, Stock & Accounting for Kenyan Businesses';
 
 export interface OwnerProfile {
@@ -21,7 +21,7 @@ export function ownerProfileKey(shopId: string = SHOP_ID): string {
 }
 
 /** The shop name in lower case, runs of other characters as one "-", no "-" at either end, at most 50 characters. */
-export function slugify(name: string): string {
+function slugify(name: string): string {
   return name
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
@@ -29,7 +29,7 @@ export function slugify(name: string): string {
     .slice(0, 50);
 }
 
-export function ownerProfileFrom(settings: Rec | undefined, completed: boolean, shopId: string = SHOP_ID): OwnerProfile {
+function ownerProfileFrom(settings: Rec | undefined, completed: boolean, shopId: string = SHOP_ID): OwnerProfile {
   const s = settings ?? {};
   const name = String(s.shopName ?? '').trim() || 'My Shop';
   const explicit = String(s.shopSlug || s.slug || '').trim();
@@ -67,7 +67,7 @@ let publicShopName = '';
  * hold (filled from the public profile at start, changed from Settings), else
  * the public profile's; never the default placeholder of an unnamed shop.
  */
-export function shownShopName(settings: Rec | undefined, profileName = ''): string {
+function shownShopName(settings: Rec | undefined, profileName = ''): string {
   const stored = String(settings?.shopName ?? '').trim();
   if (stored && stored !== DEFAULT_SHOP_NAME) return stored;
   return profileName.trim();

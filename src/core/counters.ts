@@ -37,7 +37,7 @@ function writeBlocks(all: Record<string, Block[]>): void {
 }
 
 /** A device name for the server's record of who holds which block. */
-export function deviceId(): string {
+function deviceId(): string {
   const key = 'ruvelo:device-id';
   try {
     let id = localStorage.getItem(key);
@@ -52,14 +52,14 @@ export function deviceId(): string {
 }
 
 /** How many numbers of a sequence this device still holds. */
-export function numbersLeft(name: CounterName): number {
+function numbersLeft(name: CounterName): number {
   return (readBlocks()[name] ?? []).reduce((n, b) => n + Math.max(0, b.last - b.next + 1), 0);
 }
 
 const reserving = new Map<string, Promise<boolean>>();
 
 /** Reserves another block from the server; gives whether it got one. */
-export function reserveBlock(name: CounterName, count = counterBlockSize(name)): Promise<boolean> {
+function reserveBlock(name: CounterName, count = counterBlockSize(name)): Promise<boolean> {
   const running = reserving.get(name);
   if (running) return running;
   const p = (async () => {
@@ -116,7 +116,7 @@ export async function drawNumber(name: CounterName, local?: () => number): Promi
 export const NUMBERS_RUN_OUT = 'This device has used up its reserved numbers and cannot reach the server. Reconnect and try again.';
 
 /** The first provisional invoice number; far above any real one, so the two never meet. */
-export const PROVISIONAL_BASE = 900_000_000;
+const PROVISIONAL_BASE = 900_000_000;
 
 /** A provisional invoice number, unique on this device. */
 export function provisionalInvoice(): number {

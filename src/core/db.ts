@@ -3,8 +3,9 @@
 // whole collection at a time by `save`.
 import { activeSessionRole, session } from './session-state';
 import { roleCanRead } from './access';
-import { SHARED, Storage, mirrorKey, type StorageRead } from './storage';
+import { Storage, mirrorKey, type StorageRead } from './storage';
 import { isPlainRecord, mergeStored } from './merge';
+import { getOrCreate } from './maps';
 import { backupLocalSnapshot, markBackupChanged, scheduleBackup, setBackupSource } from './backup';
 import { isBookCollection } from './book-rules';
 import { bookHasCollection, commitChanges, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
@@ -32,17 +33,7 @@ interface Tracked {
 const tracking = new WeakMap<object, Map<string, Tracked>>();
 
 function trackedOf(db: object, name: string): Tracked {
-  let map = tracking.get(db);
-  if (!map) {
-    map = new Map();
-    tracking.set(db, map);
-  }
-  let t = map.get(name);
-  if (!t) {
-    t = { seen: false };
-    map.set(name, t);
-  }
-  return t;
+  return getOrCreate(getOrCreate(tracking, db, () => new Map()), name, () => ({ seen: false }));
 }
 
 function rememberStart(db: BusinessDb, seen: Record<string, boolean>): void {
@@ -137,7 +128,7 @@ function parseStored(key: string, text: string | null | undefined): unknown {
 
 async function readCollection(name: string): Promise<StorageRead | undefined> {
   try {
-    return await fetchWithTimeout(() => Storage.read(`zamlo:${name}`, SHARED), LOAD_TIMEOUT_MS);
+    return await fetchWithTimeout(() => Storage.read(`zamlo:${name}`), LOAD_TIMEOUT_MS);
   } catch {
     return undefined;
   }
@@ -264,7 +255,7 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
   if (!t.seen || APPEND_ONLY_COLLECTIONS.has(name)) {
     let latest: StorageRead | undefined;
     try {
-      latest = await fetchWithTimeout(() => Storage.read(key, SHARED), LOAD_TIMEOUT_MS);
+      latest = await fetchWithTimeout(() => Storage.read(key), LOAD_TIMEOUT_MS);
     } catch {
       latest = undefined;
     }
@@ -290,7 +281,7 @@ async function writeCollection(db: BusinessDb, name: string): Promise<boolean> {
     }
   }
   const text = JSON.stringify(collectionValue(db, name) ?? null);
-  const ok = await Storage.set(key, text, SHARED);
+  const ok = await Storage.set(key, text);
   if (ok) {
     t.seen = true;
     t.baseline = APPEND_ONLY_COLLECTIONS.has(name) ? text : undefined;

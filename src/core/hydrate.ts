@@ -4,7 +4,7 @@
 import { apiRequest } from './api';
 import { session } from './session-state';
 import { SHOP_ID } from './shop';
-import { SHARED, Storage } from './storage';
+import { Storage } from './storage';
 import { isPlainRecord } from './merge';
 import { keepTillCatalogue } from './book';
 import { DB, markSeen, type Rec } from './db';
@@ -82,7 +82,7 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
       db.products = seeded;
       try {
         const text = JSON.stringify(seeded);
-        if (await Storage.set('zamlo:products', text, SHARED)) markSeen(db, 'products');
+        if (await Storage.set('zamlo:products', text)) markSeen(db, 'products');
       } catch {
         /* a failed write is ignored */
       }

@@ -14,7 +14,7 @@ function json(value: Json): string {
 }
 
 /** Records are matched by `id` when they have one, else by their whole JSON text. */
-export function recordKey(record: Json): string {
+function recordKey(record: Json): string {
   if (isPlainRecord(record)) {
     const id = record.id;
     if (id !== undefined && id !== null && id !== '') return `id:${typeof id}:${String(id)}`;

@@ -15,6 +15,7 @@ import { apiRequest } from './api';
 import { session } from './session-state';
 import { SUPERVISOR_ROLES, roleIn } from './role-sets';
 import { SHOP_ID } from './shop';
+import { repeatingRun } from './repeating-run';
 
 export type OutboxState = 'waiting' | 'needs-sign-in' | 'set-aside';
 
@@ -179,8 +180,6 @@ function deviceOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
-let running: Promise<void> | null = null;
-let again = false;
 let inFlight: string | null = null;
 
 /** Whether this entry is being sent right now (its body can no longer change). */
@@ -189,7 +188,7 @@ export function isInFlight(key: string): boolean {
 }
 
 /** Whether a server answer means the operation itself was refused (not the connection or the token). */
-export function refusedByServer(result: SendResult): boolean {
+function refusedByServer(result: SendResult): boolean {
   return result.reached && !result.ok && result.status >= 400 && result.status < 500 && result.status !== 401 && result.status !== 408 && result.status !== 429;
 }
 
@@ -241,31 +240,16 @@ async function runOnce(): Promise<boolean> {
   return false;
 }
 
+const sending = repeatingRun(runOnce);
+
 /** Sends every entry this signed-in user may send, oldest first. A call during a run asks for one more run. */
 export function flushOutbox(): Promise<void> {
-  if (running) {
-    again = true;
-    return running;
-  }
-  again = false;
-  running = (async () => {
-    try {
-      for (;;) {
-        const stopped = await runOnce();
-        if (stopped || !again) break;
-        again = false;
-      }
-    } finally {
-      running = null;
-      again = false;
-    }
-  })();
-  return running;
+  return sending.start();
 }
 
 /** Waits for the run in progress, if any (tests and sign-out). */
 export function outboxIdle(): Promise<void> {
-  return running ?? Promise.resolve();
+  return sending.current() ?? Promise.resolve();
 }
 
 /** After this user signs in again: their waiting entries may go. */

@@ -1,6 +1,5 @@
 // The older queue of sales waiting for the server, as this device keeps it
-// (`zamlo:{shop}:pending-sales-v1` in local storage), and the sync badge of
-// the top bar. Kept below the subsystems so the backup can read the queue;
+// (`zamlo:{shop}:pending-sales-v1` in local storage). Kept below the subsystems so the backup can read the queue;
 // the till's queue logic is in `pos/pending-queue.ts`.
 import type { Rec } from './db';
 import { SHOP_ID } from './shop';
@@ -14,8 +13,6 @@ export interface PendingSale {
   status?: string;
   lastError?: string;
 }
-
-export type SyncBadgeStyle = 'pending' | 'error' | 'online';
 
 export function pendingSalesKey(shopId: string = SHOP_ID): string {
   return `zamlo:${shopId}:pending-sales-v1`;
@@ -58,15 +55,4 @@ export function writePendingSales(list: PendingSale[]): void {
   } catch (err) {
     console.warn('Could not save pending sales queue', err);
   }
-}
-
-/** Writes the sync status badge; does nothing when the badge is not on the page. */
-export function setOfflineSyncLabel(text: string, style: SyncBadgeStyle = 'pending'): void {
-  if (typeof document === 'undefined') return;
-  const el = document.getElementById('offlineSyncStatus');
-  if (!el) return;
-  el.textContent = text;
-  el.classList.remove('pending', 'error', 'online', 'offline');
-  el.classList.add('sync-badge', style);
-  el.dataset.syncSource = 'page';
 }

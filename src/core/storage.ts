@@ -8,9 +8,6 @@ import { roleCanRead, roleCanWrite } from './access';
 import { activeSessionRole } from './session-state';
 import { SHOP_ID } from './shop';
 
-/** Passed with every read and write; only a host-provided store would use it. */
-export const SHARED = true;
-
 let kvUp = true;
 
 export function roleCanReadStorageKey(key: string): boolean {
@@ -58,7 +55,7 @@ function mirrorSet(key: string, text: string): boolean {
 // recorded while the server could not be reached (Part of the load, db.ts).
 
 /** The side key holding a collection's latest change that has not reached the endpoint. */
-export function unsentKey(key: string): string {
+function unsentKey(key: string): string {
   return `${mirrorKey(key)}:unsent`;
 }
 
@@ -99,8 +96,7 @@ export interface StorageRead {
   unsent?: string;
 }
 
-async function read(key: string, shared: boolean = SHARED): Promise<StorageRead> {
-  void shared;
+async function read(key: string): Promise<StorageRead> {
   if (!roleCanReadStorageKey(key)) return { value: null, seen: false };
   if (kvUp) {
     try {
@@ -135,8 +131,7 @@ function writeMirror(key: string, text: string): boolean {
   return mirrorSet(key, text);
 }
 
-async function set(key: string, text: string, shared: boolean = SHARED): Promise<boolean> {
-  void shared;
+async function set(key: string, text: string): Promise<boolean> {
   if (!roleCanWriteStorageKey(key)) return false;
   mirrorSet(key, text);
   if (!kvUp) {
@@ -159,8 +154,8 @@ async function set(key: string, text: string, shared: boolean = SHARED): Promise
 
 export const Storage = {
   /** The stored text, or null. Never fails. */
-  async get(key: string, shared: boolean = SHARED): Promise<string | null> {
-    return (await read(key, shared)).value;
+  async get(key: string): Promise<string | null> {
+    return (await read(key)).value;
   },
   /** True when the text reached the tier in use. Never fails. */
   set,

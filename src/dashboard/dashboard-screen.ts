@@ -20,8 +20,6 @@ import { checkFinanceExportAfterSignIn } from './finance-exports';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './dashboard.css';
 
-export { saleInvoiceMap, monthKey } from './figures';
-
 const TEXT = {
   tagline: 'Business position at a glance',
   refresh: 'Refresh dashboard',

@@ -392,7 +392,7 @@ export function financeCsv(cashbookRows: FinanceExportRow[], procurementRows: Fi
   return { name: `zamlo-${procurement ? 'procurement-ledger' : 'cashbooks'}-${stamp}.csv`, text: lines.join('\n') };
 }
 
-export const WEEK_MS = 604_800_000;
+const WEEK_MS = 604_800_000;
 export const DAY_MS = 86_400_000;
 
 /** Whether a scheduled export is due at the given time. */

@@ -3,17 +3,17 @@
 // weekly schedule. The rows and the due rule are in figures.ts.
 
 import { html, type TemplateResult } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { icon } from '../ui/icons';
 import { roleCanWrite } from '../core/access';
 import { DB, save, type Rec } from '../core/db';
 import { setScheduledFinanceExportCheck } from '../core/scheduled';
 import { session } from '../core/session-state';
-import { setOfflineSyncLabel } from '../pos/pending-queue';
+import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { showAlert } from '../ui/dialogs';
 import { downloadBlob, downloadTextFile } from '../ui/download';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
 import { financeCsv, financeExportDueAt, financeExportRows, type FinanceExportRow } from './figures';
-import { checkedValue, fieldValue } from '../ui/fields';
 
 const TEXT = {
   enabled: 'Scheduled export enabled. Keep this POS tab open on the scheduled day.',
@@ -26,7 +26,7 @@ const CASHBOOK_COLUMNS = ['Date', 'Book', 'Direction', 'Amount', 'Reference', 'D
 const PROCUREMENT_COLUMNS = ['Date', 'PO', 'Event', 'Reference', 'Account', 'Debit', 'Credit'];
 
 /** How often an open, signed-in page looks for a due scheduled export. */
-export const FINANCE_EXPORT_POLL_MS = 60_000;
+const FINANCE_EXPORT_POLL_MS = 60_000;
 
 interface WorkbookWriter {
   Workbook: new () => {
@@ -58,7 +58,7 @@ function settingsRecord(): Rec {
 }
 
 /** Downloads the finance export as a workbook ("xlsx") or CSV file, and records the time of the export. */
-export async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', scheduled = false): Promise<void> {
+async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', scheduled = false): Promise<void> {
   const stamp = new Date().toISOString().slice(0, 10);
   const cashbooks = financeExportRows(DB.journal, 'cashbooks');
   const procurement = financeExportRows(DB.journal, 'procurement');
@@ -87,10 +87,8 @@ export async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', sch
   if (scheduled) setOfflineSyncLabel(TEXT.downloaded, 'online');
 }
 
-/** Stores the schedule chosen on the Settings card. */
-export function saveFinanceExportSchedule(): void {
-  const enabled = checkedValue('fx-enabled');
-  const chosen = fieldValue('fx-frequency', { missing: undefined });
+/** Stores the schedule chosen on the Settings card: on or off, and "weekly" or (anything else) daily. */
+function saveFinanceExportSchedule(enabled: boolean, chosen: string | undefined): void {
   const settings = settingsRecord();
   const previous = settings.financeExportSchedule;
   settings.financeExportSchedule = {
@@ -103,14 +101,14 @@ export function saveFinanceExportSchedule(): void {
 }
 
 /** True when the shop's schedule calls for an export now. */
-export function financeExportDue(): boolean {
+function financeExportDue(): boolean {
   return financeExportDueAt(DB.settings as Rec | undefined, Date.now());
 }
 
 let running = false;
 
 /** Downloads the scheduled export when it is due, and records the run. */
-export async function runScheduledFinanceExport(): Promise<void> {
+async function runScheduledFinanceExport(): Promise<void> {
   if (running || !financeExportDue()) return;
   running = true;
   try {
@@ -150,6 +148,9 @@ export function checkFinanceExportAfterSignIn(): void {
 export function financeExportsCard(): TemplateResult {
   const schedule = (DB.settings as Rec | undefined)?.financeExportSchedule as Rec | undefined;
   const frequency = schedule?.frequency === 'weekly' ? 'weekly' : 'daily';
+  const enabledBox = createRef<HTMLInputElement>();
+  const frequencyList = createRef<HTMLSelectElement>();
+  const saveChosen = () => saveFinanceExportSchedule(enabledBox.value?.checked === true, frequencyList.value?.value);
   return html`<div class="card inner finance-exports" data-card="finance-exports">
     <h4>Finance exports</h4>
     <div class="row">
@@ -157,13 +158,13 @@ export function financeExportsCard(): TemplateResult {
       <button type="button" class="btn" @click=${() => void downloadFinanceExport('csv')}>${icon('download')} Export procurement ledger to CSV</button>
     </div>
     <div class="row">
-      <input id="fx-enabled" type="checkbox" .checked=${schedule?.enabled === true} />
+      <input id="fx-enabled" type="checkbox" .checked=${schedule?.enabled === true} ${ref(enabledBox)} />
       <label for="fx-enabled">Enable browser export schedule</label>
-      <select id="fx-frequency" aria-label="Export frequency" .value=${frequency}>
+      <select id="fx-frequency" aria-label="Export frequency" .value=${frequency} ${ref(frequencyList)}>
         <option value="daily" ?selected=${frequency === 'daily'}>Daily</option>
         <option value="weekly" ?selected=${frequency === 'weekly'}>Weekly</option>
       </select>
-      <button type="button" class="btn" @click=${saveFinanceExportSchedule}>Save export schedule</button>
+      <button type="button" class="btn" @click=${saveChosen}>Save export schedule</button>
     </div>
     <p class="muted hint">${TEXT.note}</p>
   </div>`;

@@ -426,7 +426,6 @@ export async function saveKitchenOrder(): Promise<void> {
     }
     order.status = typeof outcome.data.status === 'string' && outcome.data.status ? outcome.data.status : 'NEW';
     localKitchenOrders().push(order);
-    void save('kitchen');
     closeModal();
     renderKitchen();
   } finally {

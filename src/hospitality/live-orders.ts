@@ -18,7 +18,7 @@ export const orderState: {
   staff: Rec[];
 } = { liveOrders: [], ordersLoading: false, ordersLoaded: false, loadError: '', staff: [] };
 
-export const ORDER_TEXTS = {
+const ORDER_TEXTS = {
   loadFailed: 'Could not load orders',
   createFailed: 'Could not send order to kitchen',
   assignFailed: 'Could not save assignment',

@@ -85,7 +85,7 @@ export function orderCreatedAt(order: Rec): string | undefined {
 }
 
 /** Whole minutes since the order was placed, rounded, never below 0 (0 without a creation time). */
-export function orderAgeMinutes(order: Rec, now: Date): number {
+function orderAgeMinutes(order: Rec, now: Date): number {
   const created = orderCreatedAt(order);
   const at = created ? Date.parse(created) : NaN;
   const ms = Number.isFinite(at) ? now.getTime() - at : 0;
@@ -93,7 +93,7 @@ export function orderAgeMinutes(order: Rec, now: Date): number {
 }
 
 /** Minutes after which an order still NEW or PREPARING is marked late on the board. */
-export const KITCHEN_LATE_MINUTES = 20;
+const KITCHEN_LATE_MINUTES = 20;
 
 /** Whether an order waits too long: still NEW or PREPARING after `KITCHEN_LATE_MINUTES`. */
 export function kitchenOrderLate(order: Rec, now: Date): boolean {
@@ -236,6 +236,22 @@ function progressOf(order: Rec): { etaMinutes: number | null; kitchenNote: strin
   return { etaMinutes: typeof eta === 'number' && Number.isFinite(eta) ? eta : null, kitchenNote: typeof note === 'string' ? note : '' };
 }
 
+/** One order as the board shows it; the order number and table are read by the caller, as its source names them. */
+function viewOrder(o: Rec, orderNo: string, table: string, origin: KitchenViewOrder['origin']): KitchenViewOrder {
+  return {
+    orderNo,
+    table,
+    waiter: String(o.waiter ?? ''),
+    status: normalStatus(o.status),
+    items: Array.isArray(o.items) ? o.items : [],
+    notes: typeof o.notes === 'string' ? o.notes : '',
+    created_at: o.created_at,
+    createdAt: o.createdAt,
+    ...progressOf(o),
+    origin,
+  };
+}
+
 /**
  * The orders of the board and My Orders: every LiveOrder, then each local
  * kitchen order the server list does not hold yet (the server's copy of an
@@ -248,36 +264,14 @@ export function kitchenViewOrders(liveOrders: readonly Rec[], localOrders: reado
     if (!o || typeof o !== 'object') continue;
     const orderNo = String(o.order_no ?? o.orderNo ?? '');
     seen.add(orderNo);
-    out.push({
-      orderNo,
-      table: String(o.table_ref ?? o.table ?? ''),
-      waiter: String(o.waiter ?? ''),
-      status: normalStatus(o.status),
-      items: Array.isArray(o.items) ? o.items : [],
-      notes: typeof o.notes === 'string' ? o.notes : '',
-      created_at: o.created_at,
-      createdAt: o.createdAt,
-      ...progressOf(o),
-      origin: 'live',
-    });
+    out.push(viewOrder(o, orderNo, String(o.table_ref ?? o.table ?? ''), 'live'));
   }
   for (const o of [...localOrders].reverse()) {
     if (!o || typeof o !== 'object') continue;
     const orderNo = String(o.orderNo ?? o.order_no ?? '');
     if (seen.has(orderNo)) continue;
     seen.add(orderNo);
-    out.push({
-      orderNo,
-      table: String(o.table ?? o.table_ref ?? ''),
-      waiter: String(o.waiter ?? ''),
-      status: normalStatus(o.status),
-      items: Array.isArray(o.items) ? o.items : [],
-      notes: typeof o.notes === 'string' ? o.notes : '',
-      createdAt: o.createdAt,
-      created_at: o.created_at,
-      ...progressOf(o),
-      origin: 'local',
-    });
+    out.push(viewOrder(o, orderNo, String(o.table ?? o.table_ref ?? ''), 'local'));
   }
   return out;
 }

@@ -13,6 +13,7 @@ import { SHOP_ID } from '../core/shop';
 import { showAlert } from '../ui/dialogs';
 import { withBusy } from '../ui/busy';
 import { BUSINESS_TYPES } from '../session/business-types';
+import type { RegistrationRequest } from './registration-request';
 import { enterAuthenticatedApp, rememberAuthenticatedSession } from '../session/auth';
 import { showLoginPanel } from '../session/sign-in';
 import { openUsersSetup } from '../session/users';
@@ -36,18 +37,6 @@ export const REGISTRATION_TEXT = {
   autoLoginFailed: 'Shop created, but automatic login failed. Return to the login screen and sign in.',
   setupFailed: 'Could not complete shop setup.',
 };
-
-export interface RegistrationRequest {
-  shop: string;
-  shopName: string;
-  businessType: string;
-  identityType: string;
-  username: string;
-  password: string;
-  phone: string;
-  email: string;
-  role: typeof ROLE.admin;
-}
 
 export interface RegistrationFields {
   name: string;

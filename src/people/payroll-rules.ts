@@ -2,15 +2,11 @@
 // of the shop's `payrollRules`, the listing order and detail line of the
 // rules screen, and the building of a new version from its base. Pure.
 
-import { money, roundMoney } from '../ui/format';
+import { money } from '../ui/format';
 import { DEFAULT_PAYROLL_RULES, defaultPayrollRules, type PayrollRule } from './payroll-defaults';
 
-export { DEFAULT_PAYROLL_RULES, defaultPayrollRules, roundMoney };
+export { DEFAULT_PAYROLL_RULES, defaultPayrollRules };
 export type { PayrollBand, PayrollRule } from './payroll-defaults';
-
-/** The four codes the calculation looks versions up by. */
-export const PAYROLL_CODES = ['PAYE', 'NSSF', 'SHA', 'AHL'] as const;
-export type PayrollCode = (typeof PAYROLL_CODES)[number];
 
 /**
  * A stored value that is not a list, or an empty list, becomes fresh built-in

@@ -12,13 +12,23 @@ import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
 import { customerRecords } from './invoice-index';
 import { creditLimitProblem, customerOutstanding, newIdempotencyKey } from './sale-records';
 
-export { invoiceRef } from './sale-records';
-export { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
+/** The values of the till's payment controls when "Checkout" is pressed. */
+export interface PayControls {
+  payMethod: string;
+  /** The chosen branch, or null when the branch list is absent. */
+  branchId: string | null;
+  /** The chosen destination type, or empty when the field is missing. */
+  mpesaDestinationType: string;
+  buyerPin: string;
+  amountTendered: string;
+  mpesaPhone: string;
+  creditCustomer: string;
+}
 
 let checkoutRunning = false;
 
-/** Starts the checkout of the current cart (the "Checkout" button). */
-export async function checkout(): Promise<void> {
+/** Starts the checkout of the current cart with the payment the cashier chose (the "Checkout" button). */
+export async function checkout(controls: PayControls): Promise<void> {
   if (cart.length === 0 || checkoutRunning) return;
   // A cart whose every product has since been deleted holds nothing to sell:
   // it is emptied instead of taking an invoice number for a sale of no lines.
@@ -27,11 +37,10 @@ export async function checkout(): Promise<void> {
     tillView().redraw();
     return;
   }
-  const controls = tillView().readPayControls();
   const pay = controls.payMethod;
   const branchId = controls.branchId;
   if (pay === 'M-Pesa') {
-    await checkoutWithMpesa();
+    await checkoutWithMpesa(controls);
     return;
   }
   checkoutRunning = true;

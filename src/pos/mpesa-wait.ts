@@ -21,7 +21,8 @@ export interface MpesaWaitState {
 
 export interface MpesaWaitActions {
   cancel: () => void;
-  resend: () => void;
+  /** A new prompt to `phone`, the number now typed at the till. */
+  resend: (phone: string) => void;
 }
 
 let state: MpesaWaitState | null = null;
@@ -53,9 +54,9 @@ export function cancelMpesaWait(): void {
   else setMpesaWait(null);
 }
 
-/** "Resend prompt" on the panel: a new prompt for the same sale. */
-export function resendMpesaPrompt(): void {
-  actions?.resend();
+/** "Resend prompt" on the panel: a new prompt for the same sale, to the number now typed. */
+export function resendMpesaPrompt(phone: string): void {
+  actions?.resend(phone);
 }
 
 /** Minutes and seconds left, as "0:57". */

@@ -42,7 +42,7 @@ export function mpesaPollSettings(): { attempts: number; intervalMs: number } {
   };
 }
 
-export const MPESA_TEXT = {
+const MPESA_TEXT = {
   noPhone: "Enter the customer's M-Pesa phone number.",
   noPochi: 'Configure the shop Pochi la Biashara number in Settings first.',
   sending: 'Sending payment prompt...',
@@ -208,12 +208,19 @@ let flowCounter = 0;
 
 type FixedValues = MpesaDeps['fixed'];
 
+/** What the M-Pesa flow takes from the till's payment controls. */
+export interface MpesaControls {
+  mpesaPhone: string;
+  mpesaDestinationType: string;
+  buyerPin: string;
+  branchId: string | null;
+}
+
 /** Runs the M-Pesa flow for the current cart (started by "Checkout" when the method is M-Pesa). */
-export async function checkoutWithMpesa(): Promise<void> {
+export async function checkoutWithMpesa(controls: MpesaControls): Promise<void> {
   if (flowRunning) return;
   flowRunning = true;
   try {
-    const controls = tillView().readPayControls();
     const fixed: FixedValues = {
       phone: controls.mpesaPhone,
       destinationType: controls.mpesaDestinationType,
@@ -246,8 +253,8 @@ export async function checkoutWithMpesa(): Promise<void> {
  * One prompt for the fixed sale, shown in the wait panel. "Cancel" stops
  * waiting at once (Checkout is free again for another method); "Resend
  * prompt" stops this wait and sends a new prompt, with a new key, for the
- * same sale (same invoice number, time and totals) to the number now in the
- * phone field.
+ * same sale (same invoice number, time and totals) to the number the till
+ * gives (the one now in its phone field), or the same number when none.
  */
 async function runPrompt(fixed: FixedValues): Promise<MpesaEnd> {
   const flow = (flowCounter += 1);
@@ -262,10 +269,10 @@ async function runPrompt(fixed: FixedValues): Promise<MpesaEnd> {
       tillView().setCheckoutBusy(false);
       tillView().focusScanInput();
     },
-    resend: () => {
+    resend: (phone) => {
       if (flow !== flowCounter) return;
       stopped = true;
-      const typed = tillView().readPayControls().mpesaPhone.trim();
+      const typed = phone.trim();
       void runPrompt({ ...fixed, phone: typed || fixed.phone, idempotencyKey: newIdempotencyKey() }).catch((err) => {
         console.error('M-Pesa prompt failed', err);
         tillView().setCheckoutBusy(false);

@@ -7,12 +7,12 @@ import {
   parsePendingSales,
   pendingSalesKey,
   readPendingSales,
-  setOfflineSyncLabel,
   writePendingSales,
   type PendingSale,
   type QueueDeps,
   type ResendResult,
 } from './pending-queue';
+import { setOfflineSyncLabel } from '../ui/sync-badge';
 
 type Scripted = ResendResult | (() => Promise<ResendResult>);
 

@@ -16,11 +16,14 @@
 import { DB, save, type Rec } from '../core/db';
 import { apiRequest, replyErrorText } from '../core/api';
 import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
+import { repeatingRun } from '../core/repeating-run';
 import './pending-queue.css';
 
-export type { PendingSale, SyncBadgeStyle } from '../core/pending-sales';
-export { parsePendingSales, pendingSalesKey, readPendingSales, setOfflineSyncLabel, writePendingSales } from '../core/pending-sales';
-import { readPendingSales, setOfflineSyncLabel, writePendingSales, type PendingSale, type SyncBadgeStyle } from '../core/pending-sales';
+import { setOfflineSyncLabel, type SyncBadgeStyle } from '../ui/sync-badge';
+
+export type { PendingSale } from '../core/pending-sales';
+export { parsePendingSales, pendingSalesKey, readPendingSales, writePendingSales } from '../core/pending-sales';
+import { readPendingSales, writePendingSales, type PendingSale } from '../core/pending-sales';
 
 function saleWord(n: number): string {
   return n === 1 ? 'sale' : 'sales';
@@ -53,7 +56,7 @@ export type ResendVerdict =
  * reached the server, so the sale is never dropped on an answer that did not
  * come from it.
  */
-export function judgeResend(result: ResendResult): ResendVerdict {
+function judgeResend(result: ResendResult): ResendVerdict {
   if (!result.reached) return { outcome: 'unreachable', lastError: result.message || 'Network error' };
   const data = result.data ?? {};
   if (result.status === 202 && data.queued === true) return { outcome: 'held' };
@@ -82,7 +85,7 @@ export function applySaleSynced(sales: Rec[] | null | undefined, invoice: number
   return changed;
 }
 
-export function markSaleSynced(invoice: number, serial?: string | null): void {
+function markSaleSynced(invoice: number, serial?: string | null): void {
   if (applySaleSynced(DB?.sales, invoice, serial)) void save('sales');
 }
 
@@ -98,16 +101,13 @@ export interface QueueDeps {
 
 /** The queue's operations over the given storage, server and badge. */
 export function createPendingQueue(deps: QueueDeps) {
-  let running: Promise<void> | null = null;
-  let again = false;
-
   function queue(entry: { invoice: number; idempotencyKey: string; payload: Rec }): void {
     const list = deps.read();
     if (!list.some((e) => e.idempotencyKey === entry.idempotencyKey)) {
       list.push({ invoice: entry.invoice, idempotencyKey: entry.idempotencyKey, payload: entry.payload, queuedAt: deps.now(), attempts: 0 });
       deps.write(list);
     }
-    if (running) again = true;
+    resending.askAgain();
     deps.setLabel(SYNC_TEXT.queued(list.length), 'pending');
   }
 
@@ -160,28 +160,9 @@ export function createPendingQueue(deps: QueueDeps) {
     return { stopped, sent: true };
   }
 
-  function flush(): Promise<void> {
-    if (running) {
-      again = true;
-      return running;
-    }
-    again = false;
-    running = (async () => {
-      try {
-        for (;;) {
-          const pass = await runOnce();
-          if (pass.stopped || !again) break;
-          again = false;
-        }
-      } finally {
-        running = null;
-        again = false;
-      }
-    })();
-    return running;
-  }
+  const resending = repeatingRun(async () => (await runOnce()).stopped);
 
-  return { queue, flush, isFlushing: () => running !== null };
+  return { queue, flush: () => resending.start(), isFlushing: () => resending.current() !== null };
 }
 
 async function sendPendingSale(payload: Rec): Promise<ResendResult> {

@@ -1,6 +1,6 @@
 // The Point of Sale tab: the product grid with its category pills and scan
 // box (keyboard wedge or camera), the cart panel with totals and discount,
-// and the payment controls that checkout and the M-Pesa flow read.
+// and the payment controls, whose values it hands to checkout and the M-Pesa flow.
 import { drawOutboxPanel, watchOutboxPanels } from './outbox-panel';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
@@ -29,8 +29,8 @@ import {
   setDiscountPct,
   stepCartLine,
 } from './cart';
-import { checkout } from './checkout';
-import { setTillView, type PayControls } from './till-view';
+import { checkout, type PayControls } from './checkout';
+import { setTillView } from './till-view';
 import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
 import { customerOutstanding } from './sale-records';
 import { PAY_METHODS } from './types';
@@ -59,9 +59,7 @@ export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.se
   return out.length ? out : [{ value: 'configured', label: 'M-Pesa account from Settings' }];
 }
 
-export type { PayControls } from './till-view';
-
-export function readPayControls(): PayControls {
+function readPayControls(): PayControls {
   const branch = fieldValue('checkoutBranch', { missing: null });
   return {
     payMethod: fieldValue('payMethod', { missing: 'Cash' }),
@@ -72,6 +70,16 @@ export function readPayControls(): PayControls {
     mpesaPhone: fieldValue('mpesaPhone'),
     creditCustomer: fieldValue('creditCustomer'),
   };
+}
+
+/** "Checkout" (the button, F9, Enter in the amount or phone field): the sale with the payment now chosen. */
+function checkoutNow(): void {
+  void checkout(readPayControls());
+}
+
+/** "Resend prompt": a new prompt to the number now in the phone field. */
+function resendPrompt(): void {
+  resendMpesaPrompt(fieldValue('mpesaPhone'));
 }
 
 function checkoutButton(): HTMLButtonElement | null {
@@ -417,7 +425,7 @@ function mpesaPanel() {
       : nothing}
     <div class="mpesa-actions">
       <button type="button" id="mpesaCancel" class="btn small" @click=${cancelMpesaWait}>Cancel</button>
-      <button type="button" id="mpesaResend" class="btn small" ?disabled=${wait.phase === 'sending'} @click=${resendMpesaPrompt}>Resend prompt</button>
+      <button type="button" id="mpesaResend" class="btn small" ?disabled=${wait.phase === 'sending'} @click=${resendPrompt}>Resend prompt</button>
     </div>
   </div>`;
 }
@@ -557,7 +565,7 @@ function cartPanel() {
       </div>
     </div>
     <div id="mpesaPanelHost"></div>
-    <button id="checkoutBtn" type="button" class="btn primary checkout-btn" aria-keyshortcuts=${TILL_KEYS.checkout} @click=${() => void checkout()}>
+    <button id="checkoutBtn" type="button" class="btn primary checkout-btn" aria-keyshortcuts=${TILL_KEYS.checkout} @click=${checkoutNow}>
       Checkout ${kbd(TILL_KEYS.checkout)}
     </button>
   </section>
@@ -585,7 +593,7 @@ function onCartKeydown(ev: KeyboardEvent): void {
   // Enter in the amount (or phone) field is Checkout, as the wedge's Enter is "add" in the scan field.
   if (ev.key === 'Enter' && target && (target.id === 'amountTendered' || target.id === 'mpesaPhone')) {
     ev.preventDefault();
-    void checkout();
+    checkoutNow();
   }
 }
 
@@ -650,7 +658,7 @@ function onTillKeydown(ev: KeyboardEvent): void {
       break;
     case TILL_KEYS.checkout:
       ev.preventDefault();
-      void checkout();
+      checkoutNow();
       break;
     default:
   }
@@ -855,4 +863,4 @@ export function renderCart(): void {
 }
 
 // The sale flows reach the screen through this.
-setTillView({ readPayControls, setCheckoutBusy, focusScanInput, redraw: () => renderPOS() });
+setTillView({ setCheckoutBusy, focusScanInput, redraw: () => renderPOS() });

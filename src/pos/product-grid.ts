@@ -19,7 +19,7 @@ import { activePosCat } from './cart';
 import './product-grid.css';
 
 /** Tiles on one page of the grid. */
-export const GRID_PAGE_SIZE = 48;
+const GRID_PAGE_SIZE = 48;
 
 /** Bumped when which products the grid holds may have changed (the filter is worked out again). */
 let catalogueVersion = 0;

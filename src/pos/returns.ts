@@ -103,7 +103,7 @@ export function returnSettlementAccount(invoicePay: unknown, refundMethod?: unkn
  * A line recorded before sales kept their shares takes the invoice discount
  * spread by the lines' gross.
  */
-export function linePaidCents(line: Sale, group: Pick<InvoiceGroup, 'lines' | 'tax' | 'subtotal'>, taxRate?: unknown): { paid: number; vat: number } {
+function linePaidCents(line: Sale, group: Pick<InvoiceGroup, 'lines' | 'tax' | 'subtotal'>, taxRate?: unknown): { paid: number; vat: number } {
   // A line stored without its VAT takes the invoice's own VAT share.
   const ratio = returnVatRatio(group, taxRate);
   const taxOf = (l: Sale) => (l.lineTax !== undefined && l.lineTax !== null ? Number(l.lineTax) || 0 : (Number(l.lineTotal) || 0) * ratio);
@@ -126,7 +126,7 @@ export function linePaidCents(line: Sale, group: Pick<InvoiceGroup, 'lines' | 't
  * `before` already returned) refunds: shares are taken from the cumulative
  * quantity, so returning every unit one by one refunds exactly `total`.
  */
-export function shareCents(total: number, sold: number, before: number, qty: number): number {
+function shareCents(total: number, sold: number, before: number, qty: number): number {
   if (!(sold > 0)) return 0;
   const upTo = (n: number) => Math.round((total * Math.min(n, sold)) / sold);
   return upTo(before + qty) - upTo(before);

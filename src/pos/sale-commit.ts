@@ -14,7 +14,7 @@ import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
 import type { Product } from '../catalog/types';
 import { resetCart } from './cart';
-import { setOfflineSyncLabel } from './pending-queue';
+import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { tillView } from './till-view';
 import { openReceiptModal } from './receipt';
 import { invoiceRef, localSerial, newIdempotencyKey, randomSerialSuffix } from './sale-records';

@@ -13,7 +13,7 @@ import type { SaleItem } from './checkout-request';
 export { opRecordId };
 
 /** Money as whole cents back to an amount. */
-export function fromCents(cents: number): number {
+function fromCents(cents: number): number {
   return cents / 100;
 }
 
@@ -41,7 +41,7 @@ export function pricesIncludeVatOf(settings: Record<string, any> | null | undefi
  * line), what the customer pays for it, and the VAT in that payment at the
  * line's own rate. VAT is charged on what the customer paid, after the discount.
  */
-export function lineCents(lines: readonly PricedLine[], discountAmt: number): Array<{ gross: number; discount: number; paid: number; vat: number }> {
+function lineCents(lines: readonly PricedLine[], discountAmt: number): Array<{ gross: number; discount: number; paid: number; vat: number }> {
   const gross = lines.map((l) => Math.max(0, toCents(l.lineTotal + l.lineTax)));
   const discounts = spreadCents(Math.min(toCents(discountAmt), gross.reduce((a, b) => a + b, 0)), gross);
   return lines.map((l, i) => {

@@ -6,12 +6,7 @@ import {
   localSerial,
   randomSerialSuffix,
 } from './sale-records';
-import { cartTotals } from './cart';
-import type { Product } from '../catalog/types';
 import type { Rec } from '../core/db';
-
-const sums = (lines: { account: string; debit: number; credit: number }[]) =>
-  Object.fromEntries(lines.map((l) => [l.account, l.debit - l.credit + 0]));
 
 describe('serials and references', () => {
   it('forms the local serial from the UTC date, the invoice and a four-digit capital hex suffix', () => {

@@ -20,7 +20,7 @@ import {
   warmSalesIndex,
 } from './sales-lookup';
 
-export { findInvoiceGroup, invoiceGroups, invoiceStatus, receiptSerial, returnedQtyForLine, returnedQtyIndex, STATUS_BADGE, warmSalesIndex };
+export { findInvoiceGroup, invoiceGroups, invoiceStatus, receiptSerial, returnedQtyForLine, returnedQtyIndex, warmSalesIndex };
 
 const salesView: DrawPlace = { container: null };
 

@@ -32,7 +32,7 @@ function flag(value: unknown): boolean {
   return value === 1 || value === true || value === '1';
 }
 
-export function isInactive(user: UserAccount): boolean {
+function isInactive(user: UserAccount): boolean {
   return user.active === 0 || user.active === false || (user.active as unknown) === '0';
 }
 

@@ -22,8 +22,6 @@ import { byId, fieldValue } from '../ui/fields';
 import './users.css';
 import { formatDateTime } from '../ui/format';
 
-export { registrationUserState, userStateLabel, type UserAccount } from './user-state';
-
 // User administration over the server's user endpoints: the Users tab, the
 // users setup step of a new shop and the own password change. The server
 // holds the accounts; lists are reloaded after every change, never patched.

@@ -31,7 +31,7 @@ export const MPESA_CONFIG_TEXT = {
 } as const;
 
 /** Names of the values the server may report missing, in the words of the status panel. */
-export const MISSING_VALUE_NAMES: Readonly<Record<string, string>> = {
+const MISSING_VALUE_NAMES: Readonly<Record<string, string>> = {
   consumerKey: 'consumer key',
   consumerSecret: 'consumer secret',
   shortcode: 'shortcode',

@@ -102,10 +102,10 @@ export interface OrderLocation {
   createdAt: string;
 }
 
-export const MAX_ORDER_LOCATIONS = 50;
+const MAX_ORDER_LOCATIONS = 50;
 
 /** A fresh location token: 32 hexadecimal characters, or a time-and-random text where no UUID source exists. */
-export function orderToken(): string {
+function orderToken(): string {
   const c = (globalThis as { crypto?: Crypto }).crypto;
   if (c && typeof c.randomUUID === 'function') return c.randomUUID().replace(/-/g, '');
   return Date.now().toString(36) + Math.random().toString(36).slice(2);
@@ -117,7 +117,7 @@ export function locationType(name: string): 'TABLE' | 'SHOP' {
 }
 
 /** The names typed in the locations text area: one per line, trimmed, blanks dropped, at most 50. */
-export function locationNames(text: string): string[] {
+function locationNames(text: string): string[] {
   return String(text ?? '')
     .split(/\r?\n/)
     .map((line) => line.trim())

@@ -27,7 +27,7 @@ function lineText(l: ReportLine): string {
 }
 
 /** The card's content for a report; nothing when there is nothing to say. */
-export function takeoverReportView(report: Report): TemplateResult | typeof nothing {
+function takeoverReportView(report: Report): TemplateResult | typeof nothing {
   if (report.rebuilt.length === 0 && report.inexact.length === 0 && report.failed.length === 0) return nothing;
   return html`<p class="muted">${report.rebuilt.length} sales and returns recorded before were brought into the books from the till records.</p>
     ${report.inexact.length > 0

@@ -1,7 +1,7 @@
 // The busy overlay: one overlay shared by nested operations, shown only when
 // the outermost operation has lasted 180 ms.
 
-export const BUSY_DELAY_MS = 180;
+const BUSY_DELAY_MS = 180;
 
 let depth = 0;
 let timer: ReturnType<typeof setTimeout> | null = null;

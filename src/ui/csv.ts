@@ -13,7 +13,7 @@ const GUARDED = /^'+[=+\-@\t\r]/;
 const PLAIN_NUMBER = /^[-+]?(\d+(\.\d*)?|\.\d+)([eE][-+]?\d+)?$/;
 
 /** The text of a cell, with the guard before text that a spreadsheet would run as a formula. */
-export function csvCellValue(value: unknown): string {
+function csvCellValue(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   const text = String(value);

@@ -25,7 +25,7 @@ const DEFAULT_LOADERS: { [N in OptionalLibraryName]: Loader<N> } = {
   qrcode: () => import('qrcode').then((m) => unwrap<OptionalLibraryModules['qrcode']>(m)),
 };
 
-export const OPTIONAL_LIBRARY_NAMES: readonly OptionalLibraryName[] = ['qrScanner', 'xlsx', 'barcode', 'qrcode'];
+const OPTIONAL_LIBRARY_NAMES: readonly OptionalLibraryName[] = ['qrScanner', 'xlsx', 'barcode', 'qrcode'];
 
 let loaders: { [N in OptionalLibraryName]: Loader<N> } = { ...DEFAULT_LOADERS };
 const loaded: Partial<OptionalLibraryModules> = {};

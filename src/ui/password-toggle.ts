@@ -3,7 +3,7 @@
 
 import { iconElement } from './icons';
 
-export const PASSWORD_SHOW_MS = 15000;
+const PASSWORD_SHOW_MS = 15000;
 const MARK = 'pwToggle';
 
 /** The button's picture: an eye while the password is hidden, a crossed-out eye while it shows. */
