@@ -6,8 +6,7 @@ import path from 'node:path';
 // shipped beside this file, compared without regard to case). Nothing else is
 // asked of it: no mix of character kinds, no expiry.
 
-export const MIN_PASSWORD_LENGTH = 8;
-const MAX_PASSWORD_LENGTH = 1024;
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../src/core/password-rules.ts';
 
 export const PASSWORD_TEXT = {
   tooShort: 'Use at least 8 characters.',

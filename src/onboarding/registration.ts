@@ -14,6 +14,7 @@ import { showAlert } from '../ui/dialogs';
 import { withBusy } from '../ui/busy';
 import { BUSINESS_TYPES } from '../session/business-types';
 import type { RegistrationRequest } from './registration-request';
+import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
 import { enterAuthenticatedApp, rememberAuthenticatedSession } from '../session/auth';
 import { showLoginPanel } from '../session/sign-in';
 import { openUsersSetup } from '../session/users';
@@ -57,7 +58,7 @@ export function registrationRequest(shop: string, f: RegistrationFields): Regist
   const username = f.username.trim();
   if (!shopName) return { error: REGISTRATION_TEXT.nameMissing };
   if (!username || !f.password) return { error: REGISTRATION_TEXT.credentialsMissing };
-  if (f.password.length < 8) return { error: REGISTRATION_TEXT.shortPassword };
+  if (f.password.length < MIN_PASSWORD_LENGTH) return { error: REGISTRATION_TEXT.shortPassword };
   return {
     shop,
     shopName,

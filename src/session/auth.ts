@@ -9,6 +9,7 @@ import { hydrateAuthenticatedServerState, hydrateRegisteredShopProfile } from '.
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
 import { session } from '../core/session-state';
 import { ROLE } from '../core/role-sets';
+import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
 import { startBookSession, stopFollowing } from '../core/book';
 import { SHOP_ID } from '../core/shop';
 import { closeModal, openModal } from '../ui/modal';
@@ -315,7 +316,7 @@ export async function submitForcedPasswordChange(): Promise<void> {
   const next = fieldValue('forcedNewPass');
   const confirm = fieldValue('forcedConfirmPass');
   setText('forcedError', '');
-  if (next.length < 8) {
+  if (next.length < MIN_PASSWORD_LENGTH) {
     setText('forcedError', TEXT.shortPassword);
     return;
   }

@@ -14,7 +14,7 @@ export interface UserAccount {
 export type UserState = 'Inactive' | 'Locked' | 'Password change required' | 'Active';
 export type BadgeTone = 'red' | 'amber' | 'green';
 
-export const MIN_PASSWORD_LENGTH = 8;
+import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
 
 /**
  * A server timestamp in milliseconds, or NaN. Texts without a zone (as the
