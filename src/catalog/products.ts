@@ -108,9 +108,6 @@ export function gridStockStatus(p: Pick<Product, 'stock' | 'reorder'>): StockSta
 
 export const STOCK_BADGE: Record<StockStatus, string> = { out: 'OUT', low: 'LOW', ok: 'OK' };
 
-/** The VAT categories a product may have. */
-export const VAT_CATEGORIES = ['standard', 'zero-rated', 'exempt'] as const;
-
 /** Whether a VAT category carries no VAT (zero-rated and exempt); anything else is charged the shop's rate. */
 export function isUntaxedCategory(category: unknown): boolean {
   return category === 'zero-rated' || category === 'exempt';

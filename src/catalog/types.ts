@@ -1,6 +1,7 @@
 // Catalogue records shared by the till, stock control, returns, procurement
 // and import.
-import type { VAT_CATEGORIES } from './products';
+/** The VAT categories a product may have. */
+export const VAT_CATEGORIES = ['standard', 'zero-rated', 'exempt'] as const;
 
 export type VatCategory = (typeof VAT_CATEGORIES)[number];
 export type TrackMode = 'NONE' | 'BATCH' | 'SERIAL';

@@ -4,7 +4,7 @@
 // what the business server checks; the page reads only the type derived from
 // it (`import type`), so the schema library stays out of the page.
 import { z } from 'zod';
-import { NAME_MAX, NOTES_MAX, PHONE_MAX } from './public-order';
+import { NAME_MAX, NOTES_MAX, PHONE_MAX } from './public-order-fields';
 
 /** Bounds of what is read at all; the shop's limits per order are far below them. */
 const READ_MAX_LINES = 1000;

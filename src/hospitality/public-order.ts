@@ -2,6 +2,7 @@
 // of the order sent and the texts of its outcomes. The page never sends a
 // price; the figures here are for the customer's eyes only.
 import type { PublicOrderBody } from './public-order-request';
+import { NAME_MAX, NOTES_MAX, PHONE_MAX } from './public-order-fields';
 import { isUntaxedCategory } from '../catalog/products';
 
 export interface PublicOrderProduct {
@@ -42,10 +43,6 @@ export interface PublicOrderTotals {
   vat: number;
   total: number;
 }
-
-export const NAME_MAX = 80;
-export const PHONE_MAX = 30;
-export const NOTES_MAX = 500;
 
 export const catalogProducts = (catalog: PublicOrderCatalog | null | undefined): PublicOrderProduct[] =>
   Array.isArray(catalog?.products) ? catalog.products : [];
