@@ -35,6 +35,7 @@ export interface Product {
 }
 
 export interface StockLogEntry {
+  id?: string;
   date: string;
   productId: number | string;
   productName: string;

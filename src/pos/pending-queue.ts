@@ -13,7 +13,8 @@
 // fresh read of the stored list, so an entry queued meanwhile is never
 // overwritten by a stale copy, and an entry is removed only once the server
 // has accepted it.
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
+import type { Sale } from './types';
 import { apiRequest } from '../core/api';
 import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
 import './pending-queue.css';
@@ -39,7 +40,7 @@ export const SYNC_TEXT = {
 // --- Resending -------------------------------------------------------------
 
 /** What one resend request gave: a reply (status and parsed record), or no answer at all. */
-export type ResendResult = { reached: true; ok: boolean; status: number; data: Rec } | { reached: false; message: string };
+export type ResendResult = { reached: true; ok: boolean; status: number; data: Record<string, unknown> } | { reached: false; message: string };
 
 export type ResendVerdict =
   | { outcome: 'accepted'; serial: string | null }
@@ -65,7 +66,7 @@ export function judgeResend(result: ResendResult): ResendVerdict {
 }
 
 /** Marks an invoice's sold lines synced; gives whether any record changed. */
-export function applySaleSynced(sales: Rec[] | null | undefined, invoice: number, serial?: string | null): boolean {
+export function applySaleSynced(sales: Partial<Sale>[] | null | undefined, invoice: number, serial?: string | null): boolean {
   if (!Array.isArray(sales)) return false;
   let changed = false;
   for (const sale of sales) {
@@ -89,7 +90,7 @@ export function markSaleSynced(invoice: number, serial?: string | null): void {
 export interface QueueDeps {
   read: () => PendingSale[];
   write: (list: PendingSale[]) => void;
-  send: (payload: Rec) => Promise<ResendResult>;
+  send: (payload: Record<string, unknown>) => Promise<ResendResult>;
   markSynced: (invoice: number, serial: string | null) => void;
   setLabel: (text: string, style: SyncBadgeStyle) => void;
   isOnline: () => boolean;
@@ -101,7 +102,7 @@ export function createPendingQueue(deps: QueueDeps) {
   let running: Promise<void> | null = null;
   let again = false;
 
-  function queue(entry: { invoice: number; idempotencyKey: string; payload: Rec }): void {
+  function queue(entry: { invoice: number; idempotencyKey: string; payload: Record<string, unknown> }): void {
     const list = deps.read();
     if (!list.some((e) => e.idempotencyKey === entry.idempotencyKey)) {
       list.push({ invoice: entry.invoice, idempotencyKey: entry.idempotencyKey, payload: entry.payload, queuedAt: deps.now(), attempts: 0 });
@@ -184,7 +185,7 @@ export function createPendingQueue(deps: QueueDeps) {
   return { queue, flush, isFlushing: () => running !== null };
 }
 
-async function sendPendingSale(payload: Rec): Promise<ResendResult> {
+async function sendPendingSale(payload: Record<string, unknown>): Promise<ResendResult> {
   try {
     const reply = await apiRequest('/api/checkout', { method: 'POST', body: payload, credentials: true });
     return { reached: true, ok: reply.ok, status: reply.status, data: reply.data };
@@ -208,7 +209,7 @@ const pageQueue = createPendingQueue({
 });
 
 /** Adds a sale whose request the server did not accept (one entry per idempotency key). */
-export function queuePendingSale(entry: { invoice: number; idempotencyKey: string; payload: Rec }): void {
+export function queuePendingSale(entry: { invoice: number; idempotencyKey: string; payload: Record<string, unknown> }): void {
   pageQueue.queue(entry);
 }
 
