@@ -23,7 +23,7 @@ export interface PaymentDestinations {
 export interface FinanceExportSchedule {
   enabled?: boolean;
   frequency?: 'daily' | 'weekly' | string;
-  lastRun?: string;
+  lastRun?: string | null;
   [extra: string]: unknown;
 }
 
