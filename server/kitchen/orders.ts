@@ -3,6 +3,9 @@ import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import type { LiveOrder, LiveOrderItem } from '../../src/hospitality/orders.ts';
+
+export type { LiveOrder, LiveOrderItem };
 
 // Live orders of a hospitality shop: every QR and staff order with its
 // table, waiter, status, kitchen progress and an audit trail of who changed
@@ -94,30 +97,6 @@ interface OrderRow {
   created_at: string;
   updated_at: string;
   last_ping_at: string | null;
-}
-
-export interface LiveOrderItem {
-  productId?: string | number;
-  name: string;
-  qty: number;
-  price?: number;
-}
-
-/** A live order as the endpoints answer it. */
-export interface LiveOrder {
-  order_no: string;
-  source: string;
-  table_ref: string;
-  waiter: string;
-  status: string;
-  items: LiveOrderItem[];
-  notes: string;
-  cancel_reason: string;
-  etaMinutes: number | null;
-  kitchenNote: string;
-  created_by: string;
-  created_at: string;
-  updated_at: string;
 }
 
 function toOrder(row: OrderRow): LiveOrder {
