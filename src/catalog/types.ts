@@ -45,6 +45,7 @@ export interface StockLogEntry {
   ref: string;
   /** Stock after the movement; null when a returned product no longer exists. */
   balance: number | null;
+  [extra: string]: unknown;
 }
 
 export type StockStatus = 'out' | 'low' | 'ok';

@@ -8,7 +8,7 @@
 //   its own with a revision, and a write based on a stale revision is refused.
 // Everything else stays a whole stored value under the key-value endpoint.
 
-export type BookRec = Record<string, any>;
+export type BookRec = Record<string, unknown>;
 
 /** Lists that only grow. */
 export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks'] as const;
