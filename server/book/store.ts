@@ -5,6 +5,7 @@ import type { Sale } from '../../src/pos/types.ts';
 import type { StockLogEntry } from '../../src/catalog/types.ts';
 import type { StoredJournalEntry } from '../../src/accounting/journal.ts';
 import type { ShopSettings } from '../../src/core/settings-defaults.ts';
+import type { CustomerPayment } from '../../src/contacts/customers.ts';
 
 // The shop's book of record. Two kinds of row share one sequence per shop:
 // records (lists that only grow: written once, never changed or deleted) and
@@ -174,6 +175,7 @@ interface StoredRecords {
   sales: Sale;
   stockLog: StockLogEntry;
   journal: StoredJournalEntry;
+  customerPayments: CustomerPayment;
 }
 
 /** Every record of a collection, in sequence order. */
