@@ -63,7 +63,41 @@ export function effectiveRole(role: string): string {
 const DIFFERENT_OPERATION = 'This operation key was already used for a different operation';
 const RECORD_CLASH = 'A record with this id already exists with other content.';
 
-export type Reply = Record<string, any>;
+export type Reply = Record<string, unknown>;
+
+/** What a sale operation answers. */
+export interface SaleOpReply extends Reply {
+  ok: true;
+  invoice: number;
+  serial_no: string;
+  total: number;
+  changeDue: number;
+  seq: number;
+  at: string;
+  items: FeedItem[];
+  provisionalInvoice?: number;
+}
+
+/** What a return operation answers. */
+export interface ReturnOpReply extends Reply {
+  ok: true;
+  invoice: number;
+  returnRef: string;
+  returnNo: number;
+  refundTotal: number;
+  seq: number;
+  at: string;
+  items: FeedItem[];
+}
+
+/** What a delivery operation answers. */
+export interface DeliveryOpReply extends Reply {
+  ok: true;
+  stock: number;
+  seq: number;
+  at: string;
+  items: FeedItem[];
+}
 
 interface OnceOptions {
   kind: string;
@@ -77,14 +111,15 @@ interface OnceOptions {
 }
 
 /** Runs `work` once per shop and key, in one transaction with its stored reply. */
-export function once(db: Store, shopId: string, opts: OnceOptions, work: () => Reply): Reply {
+export function once<R extends Reply>(db: Store, shopId: string, opts: OnceOptions, work: () => R): R {
   return commitBook(db, shopId, () => {
     const row = db.prepare('SELECT body_hash, reply_json FROM book_ops WHERE shop_id = ? AND op_key = ?').get(shopId, opts.key) as
       | { body_hash: string; reply_json: string }
       | undefined;
     if (row) {
       if (row.body_hash !== opts.hash) throw conflict(opts.conflictText ?? DIFFERENT_OPERATION);
-      return JSON.parse(row.reply_json) as Reply;
+      // The reply stored with the key, as the operation first gave it.
+      return JSON.parse(row.reply_json) as R;
     }
     const reply = work();
     db.prepare(
@@ -144,14 +179,14 @@ type LegacyCall = { hash: string; conflictText: string };
  * Admin when it is sent for another user, committed in the name of its
  * seller. `commit` runs only the first time the key is seen.
  */
-function sellOnce(
+function sellOnce<R extends Reply>(
   db: Store,
   principal: Principal,
   kind: 'sale' | 'return',
   body: { key: string; releasedFor?: ReleasedFor },
   legacy: LegacyCall | undefined,
-  commit: (seller: string) => Reply,
-): Reply {
+  commit: (seller: string) => R,
+): R {
   mustSell(principal, kind === 'sale' ? 'sales' : 'returns');
   const releasedBy = releaser(principal, body.releasedFor);
   return once(
@@ -162,7 +197,7 @@ function sellOnce(
   );
 }
 
-function isSaleLine(r: BookRec | null | undefined): boolean {
+function isSaleLine(r: Partial<Sale> | null | undefined): boolean {
   return !!r && typeof r === 'object' && (r.kind === undefined || r.kind === null || r.kind === 'sale');
 }
 
@@ -196,10 +231,12 @@ function numberFor(db: Store, shopId: string, name: string, asked: number | null
   throw new Error(`no free number in ${name}`);
 }
 
-function productOf(db: Store, shopId: string, id: number | string): (BookRec & { deleted?: boolean }) | undefined {
+function productOf(db: Store, shopId: string, id: number | string): (Partial<Product> & { deleted?: boolean }) | undefined {
   const doc = getDoc(db, shopId, 'products', String(id));
   if (!doc) return undefined;
-  return doc.deleted ? { ...doc.body, deleted: true } : doc.body;
+  // A product document as the devices stored it; the sale planner reads each field it needs.
+  const product = doc.body as Partial<Product>;
+  return doc.deleted ? { ...product, deleted: true } : product;
 }
 
 function stockItems(db: Store, shopId: string, deltas: Array<{ productId: number | string; delta: number }>): FeedItem[] {
@@ -224,7 +261,7 @@ export interface SaleCommitOptions {
 }
 
 /** Works out one sale from the server's catalogue and writes it; inside the caller's transaction. */
-export function commitSale(db: Store, shopId: string, body: SaleOpBody, opts: SaleCommitOptions): Reply {
+export function commitSale(db: Store, shopId: string, body: SaleOpBody, opts: SaleCommitOptions): SaleOpReply {
   if (body.customerId !== null && !getDoc(db, shopId, 'customers', String(body.customerId))) throw badRequest(`Unknown customer ${body.customerId}.`);
   const asked = body.invoice;
   const clientNumberIsProvisional = body.provisional || body.provisionalInvoice !== null;
@@ -260,7 +297,7 @@ export function commitSale(db: Store, shopId: string, body: SaleOpBody, opts: Sa
   }
   for (const r of plan.journal) items.push(appendRecord(db, shopId, 'journal', r, body.key));
   if (!opts.keepStock) items.push(...stockItems(db, shopId, plan.stockDeltas));
-  const reply: Reply = {
+  const reply: SaleOpReply = {
     ok: true,
     invoice,
     serial_no: serialNo,
@@ -274,7 +311,7 @@ export function commitSale(db: Store, shopId: string, body: SaleOpBody, opts: Sa
   return reply;
 }
 
-export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
+export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): SaleOpReply {
   const body = parseWith(saleOpSchema, raw);
   return sellOnce(db, principal, 'sale', body, legacy, (seller) => commitSale(db, principal.shopId, body, { seller, at: nowIso() }));
 }
@@ -283,7 +320,7 @@ export function saleOp(db: Store, principal: Principal, raw: unknown, legacy?: L
 // return
 
 /** What was refunded so far on an invoice: each earlier return line's refund (older lines: their price with the invoice's VAT share). */
-function refundedSoFar(records: readonly BookRec[], group: InvoiceGroup, taxRate: unknown): number {
+function refundedSoFar(records: readonly Partial<Sale>[], group: InvoiceGroup, taxRate: unknown): number {
   const ratio = returnVatRatio(group, taxRate);
   let total = 0;
   for (const r of records) {
@@ -300,7 +337,7 @@ export interface ReturnCommitOptions {
 }
 
 /** Works out one return against a stored invoice and writes it; inside the caller's transaction. */
-export function commitReturn(db: Store, shopId: string, body: ReturnOpBody, opts: ReturnCommitOptions): Reply {
+export function commitReturn(db: Store, shopId: string, body: ReturnOpBody, opts: ReturnCommitOptions): ReturnOpReply {
   const records = salesOfInvoice(db, shopId, body.invoice);
   const settings = settingsOf(db, shopId);
   const group = invoiceGroups(records, settings?.taxRate)[0];
@@ -359,7 +396,7 @@ export function commitReturn(db: Store, shopId: string, body: ReturnOpBody, opts
   };
 }
 
-export function returnOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
+export function returnOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): ReturnOpReply {
   const body = parseWith(returnOpSchema, raw);
   return sellOnce(db, principal, 'return', body, legacy, (seller) => commitReturn(db, principal.shopId, body, { seller, at: nowIso() }));
 }
@@ -372,7 +409,7 @@ export function mayBookIn(role: string): boolean {
   return role === ROLE.stock || roleCanWrite(effectiveRole(role), 'products');
 }
 
-export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): Reply {
+export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy?: LegacyCall): DeliveryOpReply {
   const body = parseWith(deliveryOpSchema, raw);
   if (!mayBookIn(principal.role)) throw forbidden('Your role may not book in deliveries');
   const shopId = principal.shopId;
@@ -416,7 +453,9 @@ export function deliveryOp(db: Store, principal: Principal, raw: unknown, legacy
       if (bill) items.push(bill);
       const moved = moveStock(db, shopId, body.productId, plan.qty);
       if (moved) items.push(moved);
-      return { ok: true, stock: moved?.body?.stock ?? plan.newStock, seq: lastSeq(db, shopId), at: nowIso(), items };
+      // The product document the stock moved on.
+      const movedProduct = moved?.body as Partial<Product> | null | undefined;
+      return { ok: true, stock: movedProduct?.stock ?? plan.newStock, seq: lastSeq(db, shopId), at: nowIso(), items };
     },
   );
 }

@@ -3,6 +3,10 @@ import { nowIso, registerMigrations } from '../store/db.ts';
 import { COUNTER_NAMES, COUNTER_START, SETTINGS_DOC_ID, isDocCollection, isRecordCollection, type BookRec } from '../../src/core/book-rules.ts';
 import { getOrCreate } from '../../src/core/maps.ts';
 import type { Sale } from '../../src/pos/types.ts';
+import type { StockLogEntry } from '../../src/catalog/types.ts';
+import type { StoredJournalEntry } from '../../src/accounting/journal.ts';
+import type { ShopSettings } from '../../src/core/settings-defaults.ts';
+import type { CustomerPayment } from '../../src/contacts/customers.ts';
 
 // The shop's book of record. Two kinds of row share one sequence per shop:
 // records (lists that only grow: written once, never changed or deleted) and
@@ -167,7 +171,17 @@ export function insertRecord(db: Store, shopId: string, collection: string, body
   return { c: collection, id, seq, body };
 }
 
+/** What the record collections read by their type hold, as this server's operations and the tills write them. */
+interface StoredRecords {
+  sales: Sale;
+  stockLog: StockLogEntry;
+  journal: StoredJournalEntry;
+  customerPayments: CustomerPayment;
+}
+
 /** Every record of a collection, in sequence order. */
+export function listRecords<C extends keyof StoredRecords>(db: Store, shopId: string, collection: C): StoredRecords[C][];
+export function listRecords(db: Store, shopId: string, collection: string): BookRec[];
 export function listRecords(db: Store, shopId: string, collection: string): BookRec[] {
   return (db.prepare('SELECT body FROM book_records WHERE shop_id = ? AND collection = ? ORDER BY seq').all(shopId, collection) as Array<{ body: string }>).map(
     (r) => JSON.parse(r.body),
@@ -288,9 +302,10 @@ export function withCounters(db: Store, shopId: string, body: BookRec): BookRec 
 }
 
 /** The stored settings (with counters), or null before any were written. */
-export function settingsOf(db: Store, shopId: string): BookRec | null {
+export function settingsOf(db: Store, shopId: string): Partial<ShopSettings> | null {
   const doc = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID);
-  return doc && !doc.deleted ? withCounters(db, shopId, doc.body) : null;
+  // The settings document as the devices stored it, read field by field.
+  return doc && !doc.deleted ? (withCounters(db, shopId, doc.body) as Partial<ShopSettings>) : null;
 }
 
 // ---------------------------------------------------------------------------

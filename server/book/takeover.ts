@@ -296,7 +296,8 @@ function rebuildSale(
   // The stock of the stored catalogue already fell when this sale was accepted.
   const reply = commitSale(db, shopId, op, { seller, serialNo: row.serial_no, keepStock: true, at: row.created_at });
   if (reason && toCents(reply.total) !== paidCents && paidCents < linesCents) reason = `${reason} The totals still differ by a cent or more.`;
-  recordOp(db, shopId, row.idempotency_key, 'sale', bodyHash({ kind: 'checkout', body }), { ok: true, serial_no: row.serial_no, accepted_at: row.created_at, ...reply }, row.user_id, row.cashier, row.created_at);
+  // The reply's own fields come last and win, as the operation answers them.
+  recordOp(db, shopId, row.idempotency_key, 'sale', bodyHash({ kind: 'checkout', body }), { ok: true, serial_no: row.serial_no, accepted_at: row.created_at, ...(reply as Reply) }, row.user_id, row.cashier, row.created_at);
   report.rebuilt.push({ kind: 'sale', serial_no: row.serial_no, invoice: reply.invoice });
   if (reason) {
     report.inexact.push({ kind: 'sale', serial_no: row.serial_no, invoice: reply.invoice, expectedTotal: paidCents / 100, linesTotal: linesCents / 100, reason });
@@ -333,7 +334,8 @@ function rebuildReturn(
     // The stock of the stored catalogue already rose when this return was recorded.
     { seller: body.cashier?.trim() || row.username, keepStock: true, at: row.recorded_at },
   );
-  recordOp(db, shopId, row.idempotency_key, 'return', bodyHash({ kind: 'returns', body }), { ok: true, recorded_at: row.recorded_at, ...reply }, row.user_id, row.username, row.recorded_at);
+  // The reply's own fields come last and win, as the operation answers them.
+  recordOp(db, shopId, row.idempotency_key, 'return', bodyHash({ kind: 'returns', body }), { ok: true, recorded_at: row.recorded_at, ...(reply as Reply) }, row.user_id, row.username, row.recorded_at);
   report.rebuilt.push({ kind: 'return', return_ref: row.return_ref, invoice: reply.invoice });
   if (Math.abs(toCents(reply.refundTotal) - toCents(body.refund_total)) > 0) {
     report.inexact.push({

@@ -2,7 +2,8 @@ import type { Store } from '../store/db.ts';
 import type { Principal } from '../http/router.ts';
 import { forbidden } from '../http/errors.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
-import type { BookRec } from '../../src/core/book-rules.ts';
+import type { Sale } from '../../src/pos/types.ts';
+import type { Customer } from '../../src/contacts/customers.ts';
 import { customerOutstanding } from '../../src/pos/sale-records.ts';
 import { listDocs, listRecords } from './store.ts';
 
@@ -25,13 +26,15 @@ export interface TillCustomer {
 export function tillCustomers(db: Store, principal: Principal): { customers: TillCustomer[] } {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not sell on credit');
   const shopId = principal.shopId;
-  const customers = listDocs(db, shopId, 'customers').map((d) => d.body);
+  // Customer documents as the devices stored them, read field by field.
+  const customers = listDocs(db, shopId, 'customers').map((d) => d.body as Partial<Customer>);
+  // Sale records, as this server's operations and the tills write them.
   const sales = (
     db
       .prepare("SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND json_extract(body, '$.customerId') IS NOT NULL ORDER BY seq")
       .all(shopId) as Array<{ body: string }>
-  ).map((r) => JSON.parse(r.body) as BookRec);
-  const payments: BookRec[] = listRecords(db, shopId, 'customerPayments');
+  ).map((r) => JSON.parse(r.body) as Sale);
+  const payments = listRecords(db, shopId, 'customerPayments');
   return {
     customers: customers.map((c) => ({
       id: c.id,

@@ -12,6 +12,8 @@ import {
   SUPERVISOR_ROLES,
 } from '../../src/core/role-sets.ts';
 import { KITCHEN_NOTE_MAX, KITCHEN_STATUSES, KITCHEN_STATUS_FLOW, type KitchenStatus } from '../../src/hospitality/orders.ts';
+import type { LiveOrder, LiveOrderItem } from '../../src/hospitality/orders.ts';
+
 
 // Live orders of a hospitality shop: every QR and staff order with its
 // table, waiter, status, kitchen progress and an audit trail of who changed
@@ -81,30 +83,6 @@ interface OrderRow {
   created_at: string;
   updated_at: string;
   last_ping_at: string | null;
-}
-
-export interface LiveOrderItem {
-  productId?: string | number;
-  name: string;
-  qty: number;
-  price?: number;
-}
-
-/** A live order as the endpoints answer it. */
-export interface LiveOrder {
-  order_no: string;
-  source: string;
-  table_ref: string;
-  waiter: string;
-  status: string;
-  items: LiveOrderItem[];
-  notes: string;
-  cancel_reason: string;
-  etaMinutes: number | null;
-  kitchenNote: string;
-  created_by: string;
-  created_at: string;
-  updated_at: string;
 }
 
 function toOrder(row: OrderRow): LiveOrder {

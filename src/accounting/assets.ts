@@ -5,7 +5,6 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { toCents } from '../core/book-rules';
-import type { Rec } from '../core/db';
 import type { StoredJournalEntry } from './journal';
 import type { JournalLine } from './journal';
 
@@ -44,24 +43,24 @@ function numberOr0(value: unknown): number {
 export function nextAssetNo(assets: unknown): string {
   let max = 0;
   for (const a of Array.isArray(assets) ? assets : []) {
-    const digits = String((a as Rec)?.assetNo ?? '').replace(/\D/g, '');
+    const digits = String((a as LooseAsset | null)?.assetNo ?? '').replace(/\D/g, '');
     const n = digits === '' ? 0 : Number(digits);
     if (Number.isFinite(n) && n > max) max = n;
   }
   return `AST-${String(max + 1).padStart(5, '0')}`;
 }
 
-export function isDisposed(asset: Rec): boolean {
+export function isDisposed(asset: LooseAsset | null | undefined): boolean {
   return asset?.status === 'DISPOSED';
 }
 
 /** Cost less depreciation so far, at least 0. */
-export function bookValue(asset: Rec): number {
+export function bookValue(asset: LooseAsset | null | undefined): number {
   return Math.max(0, numberOr0(asset?.cost) - numberOr0(asset?.accumulatedDepreciation));
 }
 
 /** The value the register shows: the book value, 0 for a disposed asset. */
-export function carryingValue(asset: Rec): number {
+export function carryingValue(asset: LooseAsset | null | undefined): number {
   return isDisposed(asset) ? 0 : bookValue(asset);
 }
 
@@ -78,7 +77,7 @@ export function assetStatus(status: unknown): 'ok' | 'bad' | 'warn' {
  * less the residual exactly (90,000 over 7 months: six of 12,857.14, then
  * 12,857.16).
  */
-export function monthlyDepreciation(asset: Rec): number {
+export function monthlyDepreciation(asset: LooseAsset | null | undefined): number {
   const cost = numberOr0(asset?.cost);
   const residual = numberOr0(asset?.residualValue);
   const accumulated = numberOr0(asset?.accumulatedDepreciation);
@@ -114,6 +113,27 @@ export interface FixedAsset {
   [extra: string]: unknown;
 }
 
+/** A stored figure as the readers take it: a number, or text and empty values from older records and the form. */
+type AssetFigure = number | string | null;
+
+/**
+ * An asset as the readers take it: a stored record, whose figures may be text
+ * or empty, each read through `numberOr0`.
+ */
+export interface LooseAsset {
+  id?: string;
+  assetNo?: string;
+  cost?: AssetFigure;
+  residualValue?: AssetFigure;
+  usefulLifeMonths?: AssetFigure;
+  accumulatedDepreciation?: AssetFigure;
+  assetAccount?: string;
+  status?: string;
+  acquisitionDate?: string;
+  createdAt?: string;
+  [extra: string]: unknown;
+}
+
 export interface AssetTotals {
   cost: number;
   accumulatedDepreciation: number;
@@ -121,7 +141,7 @@ export interface AssetTotals {
 }
 
 /** The register's three figures; disposed assets count in cost and depreciation, and 0 in carrying value. */
-export function assetTotals(assets: Rec[]): AssetTotals {
+export function assetTotals(assets: readonly (LooseAsset | null | undefined)[]): AssetTotals {
   const t = { cost: 0, accumulatedDepreciation: 0, carryingValue: 0 };
   for (const a of assets) {
     t.cost += numberOr0(a?.cost);
@@ -132,7 +152,7 @@ export function assetTotals(assets: Rec[]): AssetTotals {
 }
 
 /** Newest acquisition first: by acquisition date, else the creation time. */
-export function sortAssetsNewestFirst<T extends Rec>(assets: T[]): T[] {
+export function sortAssetsNewestFirst<T extends LooseAsset>(assets: T[]): T[] {
   const key = (a: T) => String(a?.acquisitionDate || a?.createdAt || '');
   return [...assets].sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
 }
@@ -223,7 +243,7 @@ export interface DisposalPlan {
  * The disposal entry: proceeds in, the accumulated depreciation and the cost
  * out, and the difference to gain (Cr 4410, a zero line at exactly 0) or loss (Dr 5410).
  */
-export function planAssetDisposal(asset: Rec, proceedsInput: unknown, settlementInput: unknown): DisposalPlan {
+export function planAssetDisposal(asset: LooseAsset, proceedsInput: unknown, settlementInput: unknown): DisposalPlan {
   const proceeds = Math.max(0, numberOr0(proceedsInput));
   const cost = numberOr0(asset.cost);
   const accumulated = numberOr0(asset.accumulatedDepreciation);
@@ -247,8 +267,10 @@ export function assetJournalEntries(journal: unknown, assetId: unknown): StoredJ
   if (!id || !Array.isArray(journal)) return [];
   return journal.filter((e) => {
     if (!e || typeof e !== 'object') return false;
-    const own = (e as Rec).assetId;
-    const nested = (e as Rec).meta && typeof (e as Rec).meta === 'object' ? (e as Rec).meta.assetId : undefined;
+    const entry = e as StoredJournalEntry;
+    const meta = entry.meta && typeof entry.meta === 'object' ? (entry.meta as { assetId?: unknown }) : undefined;
+    const own = entry.assetId;
+    const nested = meta ? meta.assetId : undefined;
     return (own !== undefined && own !== null && String(own) === id) || (nested !== undefined && nested !== null && String(nested) === id);
   });
 }

@@ -3,10 +3,10 @@
 // a cut-off) are kept per journal identity, length and version, so that one
 // draw walks the journal once however many balances it shows.
 
-import { DB, type Rec } from '../core/db';
+import { DB } from '../core/db';
 import { onBookChange, onRecordReplaced } from '../core/book';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
-import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount, type StoredJournalEntry } from './journal';
+import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
 
 export interface Pair {
   debit: number;
@@ -16,7 +16,7 @@ export interface Pair {
 export type BalanceMap = Record<string, Pair>;
 
 /** The key of a line in a balance map: its account as text, "UNMAPPED" when missing or empty. */
-function lineKey(line: Rec): string {
+function lineKey(line: Partial<JournalLine> | null | undefined): string {
   const a = line?.account;
   if (a === undefined || a === null || a === '') return 'UNMAPPED';
   return String(a);
@@ -83,7 +83,8 @@ function localMonthOf(t: number): number {
 
 function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
   if (!entry || typeof entry !== 'object') return;
-  const e = entry as Rec;
+  // Any object in the list is read as a stored entry, whatever it lacks.
+  const e = entry as StoredJournalEntry;
   const branch = entryBranch(e);
   const month = entryMonth(e);
   const t = entryTime(e);
@@ -196,7 +197,7 @@ function sumCells(journal: StoredJournalEntry[], key: string, keep: (cell: Cell)
   return s;
 }
 
-function journalOf(value: unknown): Rec[] {
+function journalOf(value: unknown): StoredJournalEntry[] {
   return Array.isArray(value) ? value : [];
 }
 
@@ -280,7 +281,7 @@ function entryMonth(entry: StoredJournalEntry): string {
   return d === undefined || d === null ? '' : String(d).slice(0, 7);
 }
 
-export function periodEntriesIn(journal: StoredJournalEntry[], month: string, branch?: unknown): Rec[] {
+export function periodEntriesIn(journal: StoredJournalEntry[], month: string, branch?: unknown): StoredJournalEntry[] {
   const keepBranch = branchKeep(branch);
   const p = month ?? '';
   return [...filterEntries(journalOf(journal), (e) => keepBranch(e) && (!p || entryMonth(e) === p))];

@@ -2,9 +2,8 @@
 // movements from the journal and the entries made in the cashbook dialog.
 
 import { ACCOUNT } from '../core/account-codes';
-import type { Rec } from '../core/db';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
-import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
+import { entryLines, lineAmount, type JournalLine, type JournalMeta, type StoredJournalEntry } from './journal';
 
 /** One record of the `cashbooks` collection: a register line of a cash, M-Pesa or bank book. */
 export interface CashbookEntry {
@@ -53,9 +52,9 @@ function timeOf(date: string): number {
  * description) stands in for the journal line on its book; other book lines of
  * that entry (an offset on another book) are still listed from the journal.
  */
-export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Rec[]): CashbookRow[] {
+export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Partial<CashbookEntry>[]): CashbookRow[] {
   const records = Array.isArray(cashbooks) ? cashbooks.filter((r) => r && typeof r === 'object') : [];
-  const pending = new Map<string, Rec[]>();
+  const pending = new Map<string, Partial<CashbookEntry>[]>();
   for (const r of records) {
     const k = matchKey(r.bookCode, r.date, r.reference);
     const q = pending.get(k);
@@ -117,7 +116,7 @@ export interface CashbookInput {
 }
 
 export type CashbookPlan =
-  | { ok: true; record: CashbookEntry; ref: string; date: string; lines: JournalLine[]; meta: Rec }
+  | { ok: true; record: CashbookEntry; ref: string; date: string; lines: JournalLine[]; meta: JournalMeta }
   | { ok: false };
 
 /** The register record and the journal posting of one cashbook dialog entry. */

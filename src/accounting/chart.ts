@@ -3,7 +3,7 @@
 // plain records; the `DB`-bound wrappers at the bottom read the live database.
 
 import { ACCOUNT } from '../core/account-codes';
-import { DB, type Rec } from '../core/db';
+import { DB } from '../core/db';
 
 export type AccountType = 'Asset' | 'Liability' | 'Equity' | 'Income' | 'Expense';
 export type AccountKind = AccountType | 'Unclassified';
@@ -22,6 +22,13 @@ export interface Account {
 }
 
 export const ACCOUNT_TYPES: readonly AccountType[] = ['Asset', 'Liability', 'Equity', 'Income', 'Expense'];
+
+/** A chart record as stored or as the server sends it, read loosely: any field may be missing or of another form. */
+export type ChartRecord = Record<string, unknown>;
+
+function isAccountType(value: unknown): value is AccountType {
+  return (ACCOUNT_TYPES as readonly unknown[]).includes(value);
+}
 
 function row(code: string, name: string, type: AccountType, normal?: NormalSide): Account {
   return normal ? { code, name, type, normal } : { code, name, type };
@@ -129,31 +136,31 @@ export function mapNormalSide(value: unknown): NormalSide | undefined {
 }
 
 /** A record's type: `type` when it is one of the five, else the server's `account_type`, mapped. */
-export function recordType(rec: Rec | undefined | null): AccountKind | undefined {
+export function recordType(rec: ChartRecord | undefined | null): AccountKind | undefined {
   if (!rec) return undefined;
-  if (ACCOUNT_TYPES.includes(rec.type)) return rec.type;
+  if (isAccountType(rec.type)) return rec.type;
   if (rec.type === 'Unclassified') return 'Unclassified';
   return mapAccountType(rec.type) ?? mapAccountType(rec.account_type);
 }
 
 /** A record's stored side: `normal`, else the server's `normal_balance`, mapped. */
-export function recordNormal(rec: Rec | undefined | null): NormalSide | undefined {
+export function recordNormal(rec: ChartRecord | undefined | null): NormalSide | undefined {
   if (!rec) return undefined;
   return mapNormalSide(rec.normal) ?? mapNormalSide(rec.normal_balance);
 }
 
 /** A copy of a chart record carrying the resolved `type` and `normal` beside its own fields. */
-function resolved(rec: Rec, code: string): Account {
+function resolved(rec: ChartRecord, code: string): Account {
   const out: Account = { ...rec, code, name: rec.name === undefined || rec.name === null ? '' : String(rec.name) };
   return withResolvedFields(out, rec);
 }
 
 /** Sets `type` and `normal` on `out` from what `rec` carries (in either form); leaves them alone otherwise. */
-function withResolvedFields<T extends Rec>(out: T, rec: Rec): T {
+function withResolvedFields<T extends ChartRecord>(out: T, rec: ChartRecord): T {
   const type = recordType(rec);
-  if (type) (out as Rec).type = type;
+  if (type) (out as ChartRecord).type = type;
   const normal = recordNormal(rec);
-  if (normal) (out as Rec).normal = normal;
+  if (normal) (out as ChartRecord).normal = normal;
   return out;
 }
 
@@ -161,14 +168,14 @@ function withResolvedFields<T extends Rec>(out: T, rec: Rec): T {
 // The chart as one source: custom accounts plus the server chart.
 
 export interface ChartSource {
-  customAccounts?: Rec[] | null;
-  activeCoaAccounts?: Rec[] | null;
+  customAccounts?: ChartRecord[] | null;
+  activeCoaAccounts?: ChartRecord[] | null;
 }
 
 interface ChartIndex {
-  custom: Rec[] | null | undefined;
+  custom: ChartRecord[] | null | undefined;
   customLen: number;
-  server: Rec[] | null | undefined;
+  server: ChartRecord[] | null | undefined;
   serverLen: number;
   catalog: Record<string, Account>;
   catalogCodes: string[];
@@ -179,7 +186,7 @@ interface ChartIndex {
 
 let memo: ChartIndex | null = null;
 
-function list(value: unknown): Rec[] {
+function list(value: unknown): ChartRecord[] {
   return Array.isArray(value) ? value : [];
 }
 

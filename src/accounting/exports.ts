@@ -1,9 +1,8 @@
 // The Dr/Cr journal export: one row per journal line, as CSV or a workbook.
 
-import type { Rec } from '../core/db';
 import { csvQuoted } from '../ui/csv';
 import { ACCOUNTS } from './chart';
-import { entryLines, lineAmount } from './journal';
+import { entryLines, lineAmount, type StoredJournalEntry } from './journal';
 
 const DR_CR_COLUMNS = ['Date', 'Reference', 'Description', 'Account', 'AccountName', 'Dr', 'Cr'] as const;
 
@@ -21,11 +20,13 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-export function drCrRows(journal: Rec[]): DrCrRow[] {
+/** The rows of an export of the journal as it lies in storage (an imported amount may be text). */
+export function drCrRows(journal: readonly Record<string, unknown>[]): DrCrRow[] {
   const rows: DrCrRow[] = [];
   for (const entry of Array.isArray(journal) ? journal : []) {
     if (!entry || typeof entry !== 'object') continue;
-    for (const line of entryLines(entry)) {
+    // Every field is read through text() and lineAmount(), whatever its form.
+    for (const line of entryLines(entry as StoredJournalEntry)) {
       const account = text(line?.account);
       rows.push({
         Date: text(entry.date),

@@ -2,7 +2,7 @@
 // `postJournal` is the one way any screen records money; its pure core
 // (`appendJournalEntry`) works on a given list so that it can be tested.
 
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
 
 export interface JournalLine {
   account: string;
@@ -42,7 +42,7 @@ export interface JournalEntry extends StoredJournalEntry {
 }
 
 /** Optional fields copied onto the entry beside `date`, `ref` and `lines`. */
-export type JournalMeta = Rec;
+export type JournalMeta = Record<string, unknown>;
 
 /** The largest difference of debits and credits an entry may carry. */
 const JOURNAL_TOLERANCE = 0.01;
@@ -57,7 +57,7 @@ export function lineAmount(value: unknown): number {
 }
 
 /** The lines of an entry; an entry without a line list (older or imported) is its own single line. */
-export function entryLines(entry: Rec | null | undefined): Rec[] {
+export function entryLines(entry: StoredJournalEntry | null | undefined): Partial<JournalLine>[] {
   if (!entry || typeof entry !== 'object') return [];
   return Array.isArray(entry.lines) ? entry.lines : [entry];
 }
@@ -93,7 +93,7 @@ export function checkJournalLines(lines: unknown): PostingCheck {
   for (const line of lines) {
     if (!line || typeof line !== 'object') return { ok: false, debit, credit, reason: 'invalid-lines' };
     for (const side of ['debit', 'credit'] as const) {
-      const raw = (line as Rec)[side];
+      const raw: unknown = (line as Partial<Record<'debit' | 'credit', unknown>>)[side];
       if (raw === undefined || raw === null || raw === '' || raw === 0) continue;
       const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : NaN;
       if (!Number.isFinite(n)) return { ok: false, debit, credit, reason: 'invalid-amount' };
@@ -116,7 +116,7 @@ export function buildJournalEntry(date: string, ref: string, lines: JournalLine[
 
 export interface PostingOptions {
   /** Where the refusal diagnostic goes (default: the developer console). */
-  warn?: (message: string, detail: Rec) => void;
+  warn?: (message: string, detail: Record<string, unknown>) => void;
 }
 
 /**
@@ -124,7 +124,7 @@ export interface PostingOptions {
  * one (or one with unreadable amounts), leaves the list untouched and gives false.
  */
 export function appendJournalEntry(
-  journal: Rec[],
+  journal: StoredJournalEntry[],
   date: string,
   ref: string,
   lines: JournalLine[],
@@ -133,7 +133,7 @@ export function appendJournalEntry(
 ): boolean {
   const check = checkJournalLines(lines);
   if (!check.ok) {
-    const warn = options.warn ?? ((message: string, detail: Rec) => console.warn(message, detail));
+    const warn = options.warn ?? ((message: string, detail: Record<string, unknown>) => console.warn(message, detail));
     warn('Unbalanced journal entry blocked', { ref, lines, debit: check.debit, credit: check.credit, reason: check.reason });
     return false;
   }

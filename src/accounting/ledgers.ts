@@ -2,8 +2,8 @@
 // the manual ledger entry and the add-account forms. Pure functions.
 
 import { ACCOUNT } from '../core/account-codes';
-import type { Rec } from '../core/db';
 import { roundMoney } from '../ui/format';
+import type { ShopSettings } from '../core/settings-defaults';
 import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
 import { branchSums, journalReplacements } from './balances';
 import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
@@ -84,7 +84,7 @@ interface RowsKept {
 
 const kept = new WeakMap<object, RowsKept>();
 
-function rowOf(entry: Rec, key: string, side: NormalSide, running: number): LedgerRow | null {
+function rowOf(entry: StoredJournalEntry | null | undefined, key: string, side: NormalSide, running: number): LedgerRow | null {
   if (!entry || typeof entry !== 'object') return null;
   const line = entryLines(entry).find((l) => l && String(l.account) === key);
   if (!line) return null;
@@ -147,7 +147,7 @@ export function ledgerRowsIn(journal: StoredJournalEntry[], chart: ChartSource, 
   return k.sorted;
 }
 
-function* unsortedRows(list: Rec[], key: string, side: NormalSide): Generator<LedgerRow> {
+function* unsortedRows(list: StoredJournalEntry[], key: string, side: NormalSide): Generator<LedgerRow> {
   let running = 0;
   for (const entry of list) {
     const row = rowOf(entry, key, side, running);
@@ -173,7 +173,7 @@ export function highestUsedNo(journal: unknown, prefix: string): number {
   let max = 0;
   if (!Array.isArray(journal)) return max;
   for (const e of journal) {
-    const ref = e && typeof e === 'object' ? (e as Rec).ref : undefined;
+    const ref = e && typeof e === 'object' ? (e as StoredJournalEntry).ref : undefined;
     if (typeof ref !== 'string' || !ref.startsWith(prefix)) continue;
     const digits = ref.slice(prefix.length);
     if (!/^\d{1,9}$/.test(digits)) continue;
@@ -184,7 +184,7 @@ export function highestUsedNo(journal: unknown, prefix: string): number {
 }
 
 /** Draws the next number of a ShopSettings counter as prefix + number padded to `width` digits, raising the counter. */
-export function detailedNextNo(settings: Rec, field: string, prefix: string, width = 5): string {
+export function detailedNextNo(settings: Partial<ShopSettings>, field: string, prefix: string, width = 5): string {
   const current = Math.max(1, Math.floor(Number(settings[field])) || 1);
   settings[field] = current + 1;
   return `${prefix}${String(current).padStart(width, '0')}`;

@@ -3,9 +3,9 @@
 // settings, and the list of customers with credit exposure. Pure functions
 // over plain records; the screen is reconciliation-screen.ts.
 
-import type { Rec } from '../core/db';
 import type { StoredJournalEntry } from './journal';
 import type { ShopSettings } from '../core/settings-defaults';
+import type { Customer, MessageDraft } from '../contacts/customers';
 import type { ChartSource } from './chart';
 import { accountBalancesIn, journalTotalsIn } from './balances';
 import { reconciliationChecks, typeTotalsOf } from './statements';
@@ -69,11 +69,11 @@ export function isPeriodReviewed(settings: Partial<ShopSettings> | null | undefi
  * Sets the month's marker (replacing an earlier one of that month) and creates
  * `accountingPeriods` when it is missing or unreadable; other months keep theirs.
  */
-export function markPeriodReviewed(settings: Rec, month: string, nowIso: string, username: string | null | undefined): PeriodMarker {
+export function markPeriodReviewed(settings: Partial<ShopSettings>, month: string, nowIso: string, username: string | null | undefined): PeriodMarker {
   const current = settings.accountingPeriods;
   if (!current || typeof current !== 'object' || Array.isArray(current)) settings.accountingPeriods = {};
   const marker: PeriodMarker = { reviewed: true, reviewedAt: nowIso, reviewedBy: String(username ?? '') };
-  settings.accountingPeriods[month] = marker;
+  settings.accountingPeriods![month] = marker;
   return marker;
 }
 
@@ -81,7 +81,7 @@ export function markPeriodReviewed(settings: Rec, month: string, nowIso: string,
 // Credit follow-up
 
 export interface CreditExposure {
-  customer: Rec;
+  customer: Customer;
   outstanding: number;
   limit: number;
   overLimit: boolean;
@@ -106,7 +106,7 @@ export function creditLimitOf(value: unknown): number {
  * Customers with outstanding above a rounding rest or with a credit limit,
  * highest outstanding first (ties keep the stored order), and their totals.
  */
-export function creditExposureOf(customers: unknown, ageingOf: (customer: Rec) => AgeingResult): CreditSummary {
+export function creditExposureOf(customers: unknown, ageingOf: (customer: Customer) => AgeingResult): CreditSummary {
   const rows: CreditExposure[] = [];
   for (const c of Array.isArray(customers) ? customers : []) {
     if (!c || typeof c !== 'object') continue;
@@ -141,7 +141,7 @@ export function exposureLine(row: CreditExposure): string {
 }
 
 /** The last `count` stored message drafts, newest (last stored) first. */
-export function latestDrafts(drafts: unknown, count = 20): Rec[] {
+export function latestDrafts(drafts: unknown, count = 20): MessageDraft[] {
   const list = (Array.isArray(drafts) ? drafts : []).filter((d) => d && typeof d === 'object');
   return list.slice(-count).reverse();
 }

@@ -3,7 +3,6 @@
 // and the reconciliation checks. Pure functions over a journal and a chart.
 
 import { ACCOUNT } from '../core/account-codes';
-import type { Rec } from '../core/db';
 import {
   accountMetaOf,
   CASH_ACCOUNTS,
@@ -15,7 +14,7 @@ import {
   type ChartSource,
 } from './chart';
 import { balancesAsOfIn, journalTotalsIn, periodBalancesIn, cashByCounterAccountIn, type BalanceMap, type Pair } from './balances';
-import { branchChosen, entryBranch, entryLines, lineAmount, type StoredJournalEntry } from './journal';
+import { branchChosen, entryBranch, entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
 import { DISPOSAL_GAIN_ACCOUNT, DISPOSAL_LOSS_ACCOUNT } from './assets';
 
 /** The operating expense accounts of the income statement, in display order. */
@@ -304,7 +303,7 @@ export function cashFlowOf(entries: Iterable<StoredJournalEntry>, chart: ChartSo
     const lines = entryLines(entry);
     let amount = 0;
     let hasCash = false;
-    let other: Rec | undefined;
+    let other: Partial<JournalLine> | undefined;
     for (const line of lines) {
       if (line && CASH_SET.has(String(line.account))) {
         hasCash = true;

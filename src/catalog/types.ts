@@ -37,6 +37,7 @@ export interface Product {
 }
 
 export interface StockLogEntry {
+  id?: string;
   date: string;
   productId: number | string;
   productName: string;
@@ -46,6 +47,7 @@ export interface StockLogEntry {
   ref: string;
   /** Stock after the movement; null when a returned product no longer exists. */
   balance: number | null;
+  [extra: string]: unknown;
 }
 
 export type StockStatus = 'out' | 'low' | 'ok';

@@ -8,11 +8,10 @@ import { ACCOUNT } from '../core/account-codes';
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
 import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
 import { REMINDER_ROLES, roleIn } from '../core/role-sets';
+import type { Sale } from '../pos/types';
 
 export { OWING_EPSILON, ageBucket, contactBadgeColor, paymentAmount, paymentDate } from './suppliers';
 export type { AgeingResult } from './suppliers';
-
-export type Rec = Record<string, any>;
 
 /** One record of the `customers` collection. */
 export interface Customer {
@@ -75,6 +74,9 @@ export interface OpenItem {
   label?: string;
 }
 
+/** An open item of a customer's account with what is still owed on it. */
+export type CustomerAgeingRow = OpenItem & AgeingRow;
+
 export interface StatementRow {
   /** ISO timestamp, or empty for the opening balance. */
   date: string;
@@ -89,7 +91,8 @@ export interface Allocation {
   amount: number;
 }
 
-function list(value: unknown): Rec[] {
+/** A collection as a caller gives it, read loosely: its objects, each field checked where it is read. */
+function list<T extends object = Record<string, unknown>>(value: unknown): Partial<T>[] {
   return Array.isArray(value) ? value.filter((r) => r && typeof r === 'object') : [];
 }
 
@@ -116,7 +119,7 @@ function roundCents(value: number): number {
   return r === 0 ? 0 : r;
 }
 
-function isCreditSaleOf(s: Rec, customerId: unknown): boolean {
+function isCreditSaleOf(s: Partial<Sale>, customerId: unknown): boolean {
   return s.kind === 'sale' && s.pay === 'Credit' && s.customerId === customerId;
 }
 
@@ -128,12 +131,13 @@ export function customerOpenItems(customer: Partial<Customer>, sales: unknown): 
     items.push({ invoice: 'opening', date: String(customer.createdAt || OPENING_BALANCE_DATE), total: opening, label: 'Opening balance' });
   }
   const seen = new Set<string>();
-  for (const s of list(sales)) {
+  for (const s of list<Sale>(sales)) {
     if (!isCreditSaleOf(s, customer.id)) continue;
     const key = String(s.invoice);
     if (seen.has(key)) continue;
     seen.add(key);
-    items.push({ invoice: s.invoice, date: String(s.date ?? ''), total: amountOf(s.invoiceTotal) });
+    // The invoice number as the stored line carries it (a line of an older version may lack one).
+    items.push({ invoice: s.invoice as number, date: String(s.date ?? ''), total: amountOf(s.invoiceTotal) });
   }
   return byDate(items);
 }
@@ -141,7 +145,7 @@ export function customerOpenItems(customer: Partial<Customer>, sales: unknown): 
 /** Sum of every payment the customer made. */
 function paidByCustomer(payments: unknown, customerId: unknown): number {
   let total = 0;
-  for (const p of list(payments)) if (p.customerId === customerId) total += amountOf(p.amount);
+  for (const p of list<CustomerPayment>(payments)) if (p.customerId === customerId) total += amountOf(p.amount);
   return total;
 }
 
@@ -155,9 +159,9 @@ function emptyBuckets(): Record<AgeBucket, number> {
  * first; credit left over after the last item is kept as unallocated credit
  * and taken off the total, so the total equals the account's balance.
  */
-export function ageCustomer(customer: Partial<Customer>, sales: unknown, payments: unknown, now: number): AgeingResult {
-  let pool = paidByCustomer(payments, customer.id) + creditedByReturns(customer.id, list(sales));
-  const rows: AgeingRow[] = [];
+export function ageCustomer(customer: Partial<Customer>, sales: unknown, payments: unknown, now: number): AgeingResult<CustomerAgeingRow> {
+  let pool = paidByCustomer(payments, customer.id) + creditedByReturns(customer.id, list<Sale>(sales));
+  const rows: CustomerAgeingRow[] = [];
   const buckets = emptyBuckets();
   let totalOutstanding = 0;
   for (const item of customerOpenItems(customer, sales)) {
@@ -185,7 +189,7 @@ export function ageCustomer(customer: Partial<Customer>, sales: unknown, payment
  */
 export function customerStatementOf(customer: Partial<Customer>, sales: unknown, payments: unknown, invoicePrefix: unknown, taxRate?: unknown): StatementRow[] {
   const prefix = String(invoicePrefix ?? '');
-  const vatShare = invoiceVatShares(list(sales), taxRate);
+  const vatShare = invoiceVatShares(list<Sale>(sales), taxRate);
   const rows: Omit<StatementRow, 'balance'>[] = [];
   const opening = amountOf(customer.openingBalance);
   if (opening !== 0) {
@@ -194,7 +198,7 @@ export function customerStatementOf(customer: Partial<Customer>, sales: unknown,
   const returns: typeof rows = [];
   const invoices: typeof rows = [];
   const seen = new Set<string>();
-  for (const s of list(sales)) {
+  for (const s of list<Sale>(sales)) {
     if (s.customerId !== customer.id) continue;
     if (isCreditSaleOf(s, customer.id)) {
       const key = String(s.invoice);
@@ -207,7 +211,7 @@ export function customerStatementOf(customer: Partial<Customer>, sales: unknown,
     }
   }
   rows.push(...returns, ...invoices);
-  for (const p of list(payments)) {
+  for (const p of list<CustomerPayment>(payments)) {
     if (p.customerId !== customer.id) continue;
     const ref = typeof p.ref === 'string' && p.ref ? ` ${p.ref}` : '';
     rows.push({ date: String(p.date ?? ''), document: `Payment${ref}`, debit: 0, credit: amountOf(p.amount) });
@@ -228,7 +232,7 @@ export function currentBalanceOf(customer: Partial<Customer>, statement: readonl
 export function customerPurchaseTotalsOf(customerId: unknown, sales: unknown, payments: unknown): { purchases: number; payments: number } {
   let purchases = 0;
   const seen = new Set<string>();
-  for (const s of list(sales)) {
+  for (const s of list<Sale>(sales)) {
     if (s.customerId !== customerId) continue;
     if (s.kind !== undefined && s.kind !== null && s.kind !== 'sale') continue;
     const key = String(s.invoice);
@@ -263,7 +267,8 @@ export function allocatePayment(amount: number, ageing: AgeingResult): Allocatio
     if (remaining <= OWING_EPSILON) break;
     const applied = Math.min(remaining, row.outstanding);
     if (applied > OWING_EPSILON) {
-      out.push({ invoice: row.invoice, amount: roundCents(applied) });
+      // The rows of a customer's ageing are its open items, each with its invoice.
+      out.push({ invoice: (row as CustomerAgeingRow).invoice, amount: roundCents(applied) });
       remaining = roundCents(remaining - applied);
     }
   }

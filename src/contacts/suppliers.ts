@@ -4,8 +4,6 @@
 import { ACCOUNT } from '../core/account-codes';
 import { ROLE, SUPPLIER_EDITOR_ROLES, roleIn } from '../core/role-sets';
 
-export type Rec = Record<string, any>;
-
 /** One record of the `suppliers` collection. */
 export interface Supplier {
   id: number;
@@ -93,14 +91,16 @@ export const OWING_EPSILON = 0.005;
 
 const DAY_MS = 86_400_000;
 
-export interface AgeingRow extends Rec {
+/** An open item (a credit invoice, a bill, an opening balance) with what is still owed on it. */
+export interface AgeingRow {
+  [field: string]: unknown;
   outstanding: number;
   days: number;
   bucket: AgeBucket;
 }
 
-export interface AgeingResult {
-  rows: AgeingRow[];
+export interface AgeingResult<Row extends AgeingRow = AgeingRow> {
+  rows: Row[];
   buckets: Record<AgeBucket, number>;
   /** What is owed on the account: open items less credit not yet allocated. */
   totalOutstanding: number;
@@ -208,7 +208,7 @@ export function isSupplierLedgerReadOnly(role: string | null | undefined): boole
 
 /** Supplier ids (as text) assigned to a user in the access map. */
 function assignedSupplierIds(access: unknown, username: string | null | undefined): Set<string> {
-  const map = access && typeof access === 'object' && !Array.isArray(access) ? (access as Rec) : {};
+  const map = access && typeof access === 'object' && !Array.isArray(access) ? (access as Record<string, unknown>) : {};
   const list = username != null ? map[username] : undefined;
   return new Set((Array.isArray(list) ? list : []).map((id) => String(id)));
 }
@@ -363,7 +363,7 @@ export function planSupplierPayment(input: {
 /** Accepted quantity and first non-zero unit cost per product over the order's ACCEPTED GRNs. */
 function acceptedGrnLines(procurement: unknown, poId: unknown): Map<string, { qty: number; unitCost: number }> {
   const lines = new Map<string, { qty: number; unitCost: number }>();
-  const grns = (procurement as Rec | null)?.grns;
+  const grns = (procurement as Partial<ProcurementStore> | null)?.grns;
   for (const grn of Array.isArray(grns) ? grns : []) {
     if (!grn || grn.status !== 'ACCEPTED' || String(grn.poId) !== String(poId)) continue;
     for (const item of Array.isArray(grn.items) ? grn.items : []) {
@@ -383,11 +383,11 @@ function acceptedGrnLines(procurement: unknown, poId: unknown): Map<string, { qt
  * above 0) and no supplier invoice posted to accounting yet.
  */
 export function ordersAwaitingInvoice(procurement: unknown, supplierId: unknown): ProcurementDoc[] {
-  const store = (procurement ?? {}) as Rec;
+  const store = (procurement ?? {}) as Partial<ProcurementStore>;
   const orders = Array.isArray(store.purchaseOrders) ? store.purchaseOrders : [];
   const invoices = Array.isArray(store.invoices) ? store.invoices : [];
-  const invoiced = new Set(invoices.filter((inv: Rec) => inv && inv.accountingPosted === true).map((inv: Rec) => String(inv.poId)));
-  return orders.filter((po: Rec) => {
+  const invoiced = new Set(invoices.filter((inv) => inv && inv.accountingPosted === true).map((inv) => String(inv.poId)));
+  return orders.filter((po) => {
     if (!po || String(po.supplierId) !== String(supplierId) || invoiced.has(String(po.id))) return false;
     for (const line of acceptedGrnLines(store, po.id).values()) if (line.qty > 0) return true;
     return false;

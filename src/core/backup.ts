@@ -2,7 +2,6 @@
 // pending-sales queue in the device's object database, renewed after every
 // save, that an administrator can download as a JSON file. Nothing restores
 // from it automatically.
-import type { Rec } from './db';
 import { SHOP_ID } from './shop';
 import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { readPendingSales } from './pending-sales';
@@ -12,9 +11,9 @@ import { downloadTextFile } from '../ui/download';
 import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';
 
 /** The live business database, as the database module hands it over (this module sits below it). */
-let liveState: () => Rec | null = () => null;
+let liveState: () => object | null = () => null;
 
-export function setBackupSource(get: () => Rec | null): void {
+export function setBackupSource(get: () => object | null): void {
   liveState = get;
 }
 
@@ -26,7 +25,8 @@ export interface BackupSnapshot {
   version: 1;
   shopId: string;
   savedAt: string;
-  state: Rec;
+  /** Every collection by name, as the database held it. */
+  state: Record<string, unknown>;
   pendingSales: unknown[];
   /** Lists kept as pieces beside the snapshot: how many pieces and records each has (absent when none is). */
   pieces?: Record<string, { pieces: number; length: number }>;
@@ -96,7 +96,8 @@ function buildSnapshot(now = new Date()): BackupSnapshot {
     version: 1,
     shopId: SHOP_ID,
     savedAt: now.toISOString(),
-    state: cloneForBackup(liveState() as Rec),
+    // The database as a map of its collections by name (none before a load).
+    state: cloneForBackup(liveState() as Record<string, unknown>),
     pendingSales: cloneForBackup(pendingSalesOrEmpty()),
   };
 }
@@ -127,7 +128,7 @@ let written: { db: object; shop: string; pieces: Map<string, PieceMemo[]> } | nu
 let running: Promise<void> | null = null;
 let queued: Promise<void> | null = null;
 
-const field = (r: unknown, name: string): unknown => (r && typeof r === 'object' ? (r as Rec)[name] : undefined);
+const field = (r: unknown, name: string): unknown => (r && typeof r === 'object' ? (r as Record<string, unknown>)[name] : undefined);
 
 function memoOf(slice: unknown[]): PieceMemo {
   return {
@@ -182,7 +183,7 @@ async function takeSnapshot(): Promise<void> {
     idb = await openBackupDb();
     if (!written || written.db !== db || written.shop !== SHOP_ID) written = { db, shop: SHOP_ID, pieces: new Map() };
     const memo = written;
-    const state: Rec = {};
+    const state: Record<string, unknown> = {};
     const pieces: Record<string, { pieces: number; length: number }> = {};
     for (const [name, value] of Object.entries(db)) {
       if (!Array.isArray(value) || value.length <= SNAPSHOT_PIECE || !PIECED.has(name)) {
@@ -296,7 +297,7 @@ async function readLatestBackup(): Promise<BackupSnapshot | undefined> {
         if (!snapshot?.pieces) return resolve(snapshot);
         // The lists kept as pieces are put back together, as long as they were when the snapshot was taken.
         const { pieces, ...rest } = snapshot;
-        const state: Rec = { ...rest.state };
+        const state: Record<string, unknown> = { ...rest.state };
         const names = Object.keys(pieces);
         let left = names.reduce((n, name) => n + pieces[name].pieces, 0);
         const parts = new Map<string, unknown[][]>(names.map((name) => [name, []]));

@@ -9,7 +9,7 @@
 // Everything else stays a whole stored value under the key-value endpoint.
 import { BUILT_IN_CODES } from './account-codes';
 
-export type BookRec = Record<string, any>;
+export type BookRec = Record<string, unknown>;
 
 /** Lists that only grow. */
 export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks'] as const;

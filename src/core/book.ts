@@ -18,7 +18,9 @@ import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
 import { SHOP_ID } from './shop';
 
-type Rec = Record<string, any>;
+/** A record of any collection, as the book moves it by collection name. */
+type StoredRecord = Record<string, unknown>;
+/** The business database, read and written by collection name. */
 type Db = Record<string, any>;
 
 /** One item of the server's feed, or of an operation's answer. */
@@ -45,7 +47,7 @@ interface CollectionState {
   at: Map<string, number>;
   /** Records before this position have been looked at by `commitChanges`. */
   scanned: number;
-  list: Rec[];
+  list: StoredRecord[];
   /** Ids this device got from the server or sent itself: never new. */
   known: Set<string>;
 }
@@ -54,7 +56,7 @@ interface CollectionState {
 interface BookState {
   collections: Map<string, CollectionState>;
   /** Per document collection: id → the revision and comparable text of the server's copy. */
-  base: Map<string, Map<string, { rev: number; text: string; body: Rec }>>;
+  base: Map<string, Map<string, { rev: number; text: string; body: StoredRecord }>>;
   everSeen: Map<string, number>;
 }
 
@@ -69,14 +71,14 @@ function stateOf(db: Db): BookState {
   return s;
 }
 
-function recordId(c: string, r: Rec): string {
+function recordId(c: string, r: StoredRecord): string {
   return isDocCollection(c) ? docIdOf(c, r) : r && r.id !== undefined && r.id !== null ? String(r.id) : '';
 }
 
 function collectionState(db: Db, c: string): CollectionState {
   const s = stateOf(db);
   if (!Array.isArray(db[c]) && c !== 'settings') db[c] = [];
-  const list: Rec[] = c === 'settings' ? [] : db[c];
+  const list: StoredRecord[] = c === 'settings' ? [] : db[c];
   let cs = s.collections.get(c);
   if (!cs || cs.list !== list || cs.list.length < cs.scanned) {
     // A list replaced by a screen is looked at again from its start; what
@@ -110,7 +112,7 @@ export function bookHasCollection(db: Db, c: string): boolean {
   return (stateOf(db).everSeen.get(c) ?? 0) > 0;
 }
 
-function baseOf(db: Db, c: string): Map<string, { rev: number; text: string; body: Rec }> {
+function baseOf(db: Db, c: string): Map<string, { rev: number; text: string; body: StoredRecord }> {
   const s = stateOf(db);
   let m = s.base.get(c);
   if (!m) {
@@ -121,13 +123,13 @@ function baseOf(db: Db, c: string): Map<string, { rev: number; text: string; bod
 }
 
 /** The fields of a document a write compares and sends: the server owns a product's stock and the settings' counters. */
-function comparable(c: string, body: Rec): string {
+function comparable(c: string, body: StoredRecord): string {
   if (c === 'products') {
     const { stock: _stock, ...rest } = body;
     return stableJson(rest);
   }
   if (c === 'settings') {
-    const copy: Rec = { ...body };
+    const copy: StoredRecord = { ...body };
     for (const n of COUNTER_NAMES) delete copy[n];
     return stableJson(copy);
   }
@@ -137,8 +139,8 @@ function comparable(c: string, body: Rec): string {
 function stableJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`;
   if (value && typeof value === 'object') {
-    const keys = Object.keys(value as Rec).filter((k) => (value as Rec)[k] !== undefined).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableJson((value as Rec)[k])}`).join(',')}}`;
+    const keys = Object.keys(value as StoredRecord).filter((k) => (value as StoredRecord)[k] !== undefined).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${stableJson((value as StoredRecord)[k])}`).join(',')}}`;
   }
   return JSON.stringify(value ?? null);
 }
@@ -148,7 +150,7 @@ function stableJson(value: unknown): string {
 
 /** Puts items into the database: a record or document replaces the one with its id, else is appended. */
 export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolean } = { fromServer: true }): void {
-  const pendingDocs = opts.fromServer ? pendingDocBodies() : new Map<string, Rec>();
+  const pendingDocs = opts.fromServer ? pendingDocBodies() : new Map<string, StoredRecord>();
   for (const item of items) {
     if (!item || typeof item.c !== 'string') continue;
     const c = item.c;
@@ -206,7 +208,7 @@ export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolea
   changed();
 }
 
-type ReplaceListener = (collection: string, list: Rec[], at: number, old: Rec, next: Rec) => void;
+type ReplaceListener = (collection: string, list: StoredRecord[], at: number, old: StoredRecord, next: StoredRecord) => void;
 const replaceListeners = new Set<ReplaceListener>();
 
 /** Hears of a record taking the place of the one at its position (a server copy replacing this device's own), for sums kept over a list. */
@@ -248,8 +250,8 @@ function removeAt(db: Db, c: string, at: number): void {
 }
 
 /** The bodies of changed records still waiting in the outbox, by "collection/id". */
-function pendingDocBodies(): Map<string, Rec> {
-  const out = new Map<string, Rec>();
+function pendingDocBodies(): Map<string, StoredRecord> {
+  const out = new Map<string, StoredRecord>();
   for (const e of readOutbox()) if (e.kind === 'doc' && e.body?.collection) out.set(`${e.body.collection}/${e.body.id}`, e.body.body);
   return out;
 }
@@ -282,7 +284,7 @@ export function setWholeCollectionSave(fn: (names: string[]) => void): void {
  * at once as this device's provisional copy. A page that is not signed in to
  * the server keeps the records itself.
  */
-export function recordOperation(db: Db, kind: string, key: string, body: Rec, local: FeedItem[]): OutboxEntry | null {
+export function recordOperation(db: Db, kind: string, key: string, body: StoredRecord, local: FeedItem[]): OutboxEntry | null {
   applyLocal(db, local);
   if (!session.token) {
     saveWhole([...new Set([...local.map((i) => i.c), 'products', 'settings'])]);
@@ -299,7 +301,7 @@ export function recordOperation(db: Db, kind: string, key: string, body: Rec, lo
  * revision this device last saw.
  */
 export function commitChanges(db: Db, names: string[]): void {
-  const records: Record<string, Rec[]> = {};
+  const records: Record<string, StoredRecord[]> = {};
   let any = false;
   const opKey = newKey();
   const role = activeSessionRole();
@@ -335,18 +337,18 @@ export function commitChanges(db: Db, names: string[]): void {
 }
 
 /** Device knowledge that never goes into a stored record. */
-function stripDeviceFields(r: Rec): Rec {
+function stripDeviceFields(r: StoredRecord): StoredRecord {
   const { syncStatus: _s, serverSerialNo: _n, ...rest } = r;
   return rest;
 }
 
 function commitDocs(db: Db, c: string): void {
   const base = baseOf(db, c);
-  const current = new Map<string, Rec>();
+  const current = new Map<string, StoredRecord>();
   if (c === 'settings') {
     if (db.settings && typeof db.settings === 'object') current.set('settings', db.settings);
   } else if (Array.isArray(db[c])) {
-    for (const r of db[c] as Rec[]) {
+    for (const r of db[c] as StoredRecord[]) {
       const id = docIdOf(c, r);
       if (id) current.set(id, r);
     }
@@ -364,7 +366,7 @@ function commitDocs(db: Db, c: string): void {
   }
 }
 
-function queueDocWrite(c: string, id: string, body: Rec, baseRev: number, baseBody?: Rec): void {
+function queueDocWrite(c: string, id: string, body: StoredRecord, baseRev: number, baseBody?: StoredRecord): void {
   const key = `doc/${c}/${id}/${baseRev}`;
   const existing = readOutbox().find((e) => e.key === key);
   if (existing && !isInFlight(key)) {
@@ -383,8 +385,8 @@ function queueDocWrite(c: string, id: string, body: Rec, baseRev: number, baseBo
  * device's change are merged field by field (a field this device did not
  * change takes the server's value) and written again on the new revision.
  */
-export function mergeFields(base: Rec | null, mine: Rec, theirs: Rec): Rec {
-  const out: Rec = { ...theirs };
+export function mergeFields(base: StoredRecord | null, mine: StoredRecord, theirs: StoredRecord): StoredRecord {
+  const out: StoredRecord = { ...theirs };
   for (const k of Object.keys(mine)) {
     const changedHere = !base || stableJson(base[k]) !== stableJson(mine[k]);
     if (changedHere) out[k] = mine[k];
@@ -407,7 +409,7 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
   if (entry.kind === 'doc' && (result.status === 412 || result.status === 409)) {
     const current = result.data?.current;
     const { collection, id, body, baseBody } = entry.body;
-    const theirs: Rec | null = current && !current.deleted ? current.body : null;
+    const theirs: StoredRecord | null = current && !current.deleted ? current.body : null;
     if (theirs && !entry.body.baseRev && NUMBERED_DOCS.has(collection)) {
       // A new record whose number another device gave to a record of its own:
       // it is not the same record, so nothing is merged or overwritten.
@@ -731,7 +733,7 @@ export async function loadBook(db: Db): Promise<boolean> {
   // A role that may not read the catalogue sells from the one the server
   // handed out (/api/products); the device keeps it for a till that starts offline.
   if (!readable('products') && idb) {
-    const kept = await idbGet<Rec[]>(idb, 'meta', 'tillProducts');
+    const kept = await idbGet<StoredRecord[]>(idb, 'meta', 'tillProducts');
     if (Array.isArray(kept)) db.products = kept;
   }
   const docNames = DOC_COLLECTIONS.filter(readable);
@@ -811,7 +813,7 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
       if (it.c !== 'stockLog' || !it.body || !Array.isArray(db.products)) continue;
       const qty = Number(it.body.qty) || 0;
       const delta = it.body.type === 'OUT' ? -qty : it.body.type === 'IN' ? qty : 0;
-      const product = (db.products as Rec[]).find((p) => p && String(p.id) === String(it.body!.productId));
+      const product = (db.products as StoredRecord[]).find((p) => p && String(p.id) === String(it.body!.productId));
       if (product && delta) product.stock = (Number(product.stock) || 0) + delta;
     }
     for (const it of fresh) {
@@ -921,7 +923,7 @@ export function startBookSession(): void {
 }
 
 /** Keeps the catalogue the server handed out to a role that may not read the stored one, for a till that starts offline. */
-export async function keepTillCatalogue(products: Rec[]): Promise<void> {
+export async function keepTillCatalogue(products: StoredRecord[]): Promise<void> {
   if (roleCanRead(activeSessionRole(), 'products')) return;
   const idb = await openIdb();
   if (!idb) return;
@@ -949,7 +951,7 @@ export async function loadTillCustomers(db: Db): Promise<TillCustomersState> {
   try {
     const reply = await apiRequest('/api/till/customers', { noCache: true, timeoutMs: 5000 });
     if (reply.ok && Array.isArray(reply.data.customers)) {
-      db.customers = (reply.data.customers as Rec[]).map((c) => ({ id: c.id, name: c.name, creditLimit: c.creditLimit, tillBalance: Number(c.balance) || 0 }));
+      db.customers = (reply.data.customers as StoredRecord[]).map((c) => ({ id: c.id, name: c.name, creditLimit: c.creditLimit, tillBalance: Number(c.balance) || 0 }));
       return (tillCustomersState = 'loaded');
     }
   } catch {

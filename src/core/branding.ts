@@ -1,8 +1,8 @@
 // Titles, logos and the owner profile remembered on this device.
 import { html, render, nothing } from 'lit-html';
 import { apiRequest } from './api';
-import { DB, type Rec } from './db';
-import { DEFAULT_SHOP_NAME } from './settings-defaults';
+import { DB } from './db';
+import { DEFAULT_SHOP_NAME, type ShopSettings } from './settings-defaults';
 import { session } from './session-state';
 import { SHOP_ID, SHOP_ID_SOURCE } from './shop';
 
@@ -29,7 +29,7 @@ function slugify(name: string): string {
     .slice(0, 50);
 }
 
-function ownerProfileFrom(settings: Rec | undefined, completed: boolean, shopId: string = SHOP_ID): OwnerProfile {
+function ownerProfileFrom(settings: Partial<ShopSettings> | undefined, completed: boolean, shopId: string = SHOP_ID): OwnerProfile {
   const s = settings ?? {};
   const name = String(s.shopName ?? '').trim() || 'My Shop';
   const explicit = String(s.shopSlug || s.slug || '').trim();
@@ -67,7 +67,7 @@ let publicShopName = '';
  * hold (filled from the public profile at start, changed from Settings), else
  * the public profile's; never the default placeholder of an unnamed shop.
  */
-function shownShopName(settings: Rec | undefined, profileName = ''): string {
+function shownShopName(settings: Partial<ShopSettings> | undefined, profileName = ''): string {
   const stored = String(settings?.shopName ?? '').trim();
   if (stored && stored !== DEFAULT_SHOP_NAME) return stored;
   return profileName.trim();
@@ -79,7 +79,7 @@ export async function loadPublicShopBranding(): Promise<void> {
   if (SHOP_ID_SOURCE === 'generated') return;
   try {
     const reply = await apiRequest('/api/public-shop', { query: { shop: SHOP_ID }, auth: false, noCache: true });
-    const data = reply.data as Rec;
+    const data: Record<string, unknown> = reply.data;
     if (!reply.ok || !data.name || !DB?.settings) return;
     publicShopName = String(data.name);
     const settings = DB.settings;

@@ -3,7 +3,6 @@
 // lists only grow.
 import { isPlainRecord } from './merge';
 import { defaultSettings, repairSettings, type ShopSettings } from './settings-defaults';
-import type { Rec } from './db';
 import type { UserAccount } from '../session/user-state';
 import type { Product, StockLogEntry } from '../catalog/types';
 import type { Sale } from '../pos/types';
@@ -175,7 +174,7 @@ export const COLLECTIONS: ReadonlyArray<{ name: string; normalise: Normaliser }>
   {
     name: 'procurement',
     normalise: (v) => {
-      const store: Rec = isPlainRecord(v) ? v : {};
+      const store: Record<string, unknown> = isPlainRecord(v) ? v : {};
       for (const list of PROCUREMENT_LISTS) if (!Array.isArray(store[list])) store[list] = [];
       return store;
     },
@@ -216,25 +215,27 @@ const NOT_IN_INITIAL = new Set(['attendance', 'hrShifts', 'hrLeave', 'hrAdjustme
 
 /** Builds a database from the stored values (null or missing = absent), defaults and repairs applied. */
 export function buildDb(stored: Record<string, unknown>): BusinessDb {
-  const db: Rec = {};
+  const db: Record<string, unknown> = {};
   for (const { name, normalise } of COLLECTIONS) db[name] = normalise(stored[name] ?? null);
-  return db as BusinessDb;
+  // Every collection was put in place by its normaliser.
+  return db as unknown as BusinessDb;
 }
 
 /** The database of a page that has loaded nothing yet. */
 export function initialDb(): BusinessDb {
-  const db: Rec = {};
+  const db: Record<string, unknown> = {};
   for (const { name, normalise } of COLLECTIONS) {
     if (NOT_IN_INITIAL.has(name)) continue;
     db[name] = normalise(null);
   }
   db.orderLocations = [];
   db.kitchen = { orders: [], menu: [] };
-  const settings = db.settings as Rec;
+  const settings = db.settings as ShopSettings;
   delete settings.receiptHeaderLine1;
   delete settings.receiptHeaderLine2;
   for (const counter of ['nextCustomerId', 'nextSupplierId', 'nextCustomerPaymentId', 'nextSupplierBillId', 'nextSupplierPaymentId', 'nextReqNo', 'nextPONo', 'nextGRNNo', 'nextRFQNo', 'nextInvoiceNo']) {
     settings[counter] = 1;
   }
-  return db as BusinessDb;
+  // Every collection was put in place by its normaliser.
+  return db as unknown as BusinessDb;
 }

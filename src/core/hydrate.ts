@@ -7,15 +7,16 @@ import { SHOP_ID } from './shop';
 import { Storage } from './storage';
 import { isPlainRecord } from './merge';
 import { keepTillCatalogue } from './book';
-import { DB, markSeen, type Rec } from './db';
+import { DB, markSeen } from './db';
 import type { BusinessDb } from './collections';
 import type { Product } from '../catalog/types';
+import type { Account } from '../accounting/chart';
 
 /** Reads the registered shop profile and puts its name (and type) into the settings. */
 export async function hydrateRegisteredShopProfile(): Promise<{ name: string; businessType: string } | undefined> {
   try {
     const reply = await apiRequest('/api/public-shop', { query: { shop: SHOP_ID }, auth: false, noCache: true });
-    const data = reply.data as Rec;
+    const data: Record<string, unknown> = reply.data;
     const name = String(data.name ?? '').trim();
     const businessType = String(data.businessType ?? '').trim();
     if (!name) return undefined;
@@ -30,9 +31,9 @@ export async function hydrateRegisteredShopProfile(): Promise<{ name: string; bu
 }
 
 /** The products the shop gave during onboarding (step 4), as the server keeps the answers. */
-function onboardingProducts(state: Rec): Product[] | null {
-  const step = isPlainRecord(state.data) ? (state.data as Rec)['4'] : undefined;
-  const list = Array.isArray(step) ? step : isPlainRecord(step) ? (step as Rec).products : undefined;
+function onboardingProducts(state: Record<string, unknown>): Product[] | null {
+  const step = isPlainRecord(state.data) ? state.data['4'] : undefined;
+  const list = Array.isArray(step) ? step : isPlainRecord(step) ? step.products : undefined;
   // Taken as the catalogue as they stand, as a stored catalogue is.
   return Array.isArray(list) && list.length > 0 ? (list as Product[]) : null;
 }
@@ -61,7 +62,8 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
     db.activeCoaVersion = coa.data.version ?? null;
     if (!Array.isArray(db.customAccounts)) db.customAccounts = [];
     const codes = new Set(db.customAccounts.map((a) => String(a?.code ?? '').trim()));
-    for (const account of coa.data.accounts as Rec[]) {
+    // The server answers the accounts of its chart.
+    for (const account of coa.data.accounts as Account[]) {
       const code = String(account?.code ?? '').trim();
       if (!code || codes.has(code)) continue;
       codes.add(code);

@@ -1,13 +1,13 @@
 // The older queue of sales waiting for the server, as this device keeps it
 // (`zamlo:{shop}:pending-sales-v1` in local storage). Kept below the subsystems so the backup can read the queue;
 // the till's queue logic is in `pos/pending-queue.ts`.
-import type { Rec } from './db';
 import { SHOP_ID } from './shop';
 
 export interface PendingSale {
   invoice: number;
   idempotencyKey: string;
-  payload: Rec;
+  /** The request body as first sent, read back from stored JSON. */
+  payload: Record<string, unknown>;
   queuedAt: number;
   attempts: number;
   status?: string;

@@ -1,7 +1,6 @@
 // The shop's settings record: its defaults, and the repair that gives a
 // stored record written by an older version the fields it lacks.
 import { isPlainRecord } from './merge';
-import type { Rec } from './db';
 import type { PeriodMarker } from '../accounting/reconciliation';
 import type { HospitalityShift } from '../hospitality/orders';
 
@@ -23,7 +22,7 @@ export interface PaymentDestinations {
 export interface FinanceExportSchedule {
   enabled?: boolean;
   frequency?: 'daily' | 'weekly' | string;
-  lastRun?: string;
+  lastRun?: string | null;
   [extra: string]: unknown;
 }
 
@@ -92,7 +91,7 @@ export function defaultPaymentDestinations(): PaymentDestinations {
 }
 
 /** The settings fields that a stored record lacking them gets back, with their defaults. */
-function repairedSettingsDefaults(): Rec {
+function repairedSettingsDefaults(): Partial<ShopSettings> {
   return {
     businessType: 'supermarket',
     logo: null,
@@ -124,7 +123,7 @@ export function defaultSettings(): ShopSettings {
 }
 
 /** Fills the fields a stored settings record lacks; values that are present (a taxRate of 0 included) stay. */
-export function repairSettings(settings: Rec): ShopSettings {
+export function repairSettings(settings: Record<string, unknown>): ShopSettings {
   for (const [field, value] of Object.entries(repairedSettingsDefaults())) {
     if (settings[field] === undefined) settings[field] = value;
   }
@@ -132,18 +131,19 @@ export function repairSettings(settings: Rec): ShopSettings {
   if (!isPlainRecord(settings.paymentDestinations)) {
     settings.paymentDestinations = defaults;
   } else {
-    const dest = settings.paymentDestinations as Rec;
+    const dest: Record<string, unknown> = settings.paymentDestinations;
     for (const type of ['till', 'paybill', 'pochi'] as const) {
       if (!isPlainRecord(dest[type])) {
         dest[type] = defaults[type];
         continue;
       }
-      const one = dest[type] as Rec;
+      const one: Record<string, unknown> = dest[type];
       if (one.label === undefined) one.label = defaults[type].label;
       if (one.number === undefined) one.number = defaults[type].number;
       if (one.enabled === undefined) one.enabled = defaults[type].enabled;
     }
     if (!dest.defaultType) dest.defaultType = 'till';
   }
+  // The stored record, with every field the readers count on now in place.
   return settings as ShopSettings;
 }

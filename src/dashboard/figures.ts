@@ -7,12 +7,16 @@ import { ageCustomer, OWING_EPSILON } from '../contacts/customers';
 import { ageSupplierBills } from '../contacts/suppliers';
 import { findProduct, stockStatus } from '../catalog/products';
 import type { Product, StockStatus } from '../catalog/types';
+import type { Sale } from '../pos/types';
+import type { Customer, CustomerPayment } from '../contacts/customers';
+import type { Supplier, SupplierBill, SupplierPayment } from '../contacts/suppliers';
+import type { Expense } from '../accounting/ledgers';
+import type { StoredJournalEntry } from '../accounting/journal';
+import type { ShopSettings } from '../core/settings-defaults';
 import { accountBalanceIn } from '../accounting/balances';
 import { ACCOUNTS, CASH_ACCOUNTS } from '../accounting/chart';
 import { entryLines, lineAmount } from '../accounting/journal';
 import { csvQuoted } from '../ui/csv';
-
-export type Rec = Record<string, any>;
 
 export interface InvoiceSummary {
   invoice: unknown;
@@ -21,10 +25,11 @@ export interface InvoiceSummary {
   tax: number;
   pay: unknown;
   customerId: unknown;
-  lines: Rec[];
+  lines: Partial<Sale>[];
 }
 
-function list(value: unknown): Rec[] {
+/** A collection as the dashboard is given it, read loosely: its objects, each field checked where it is read. */
+function list<T extends object = Record<string, unknown>>(value: unknown): Partial<T>[] {
   return Array.isArray(value) ? value.filter((r) => r && typeof r === 'object') : [];
 }
 
@@ -36,11 +41,11 @@ function num(value: unknown): number {
  * One summary per invoice number of the sale records (returns and other kinds
  * left out), in the order the invoice numbers first occur.
  */
-export function saleInvoiceMap(sales: unknown, filter?: (sale: Rec) => boolean): InvoiceSummary[] {
+export function saleInvoiceMap(sales: unknown, filter?: (sale: Partial<Sale>) => boolean): InvoiceSummary[] {
   const byInvoice = new Map<string, InvoiceSummary>();
   const opened: InvoiceSummary[] = [];
   const fromLines = new Set<InvoiceSummary>();
-  for (const s of list(sales)) {
+  for (const s of list<Sale>(sales)) {
     if (s.kind !== undefined && s.kind !== null && s.kind !== '' && s.kind !== 'sale') continue;
     if (filter && !filter(s)) continue;
     const key = String(s.invoice);
@@ -144,8 +149,8 @@ export interface DashboardInput {
 }
 
 /** Groups records by one field's exact value, keeping collection order. */
-function groupBy(records: Rec[], field: string): Map<unknown, Rec[]> {
-  const groups = new Map<unknown, Rec[]>();
+function groupBy<T extends object>(records: T[], field: keyof T): Map<unknown, T[]> {
+  const groups = new Map<unknown, T[]>();
   for (const r of records) {
     const k = r[field];
     const g = groups.get(k);
@@ -177,7 +182,7 @@ function weekdayLabel(d: Date, locale?: string): string {
 export function dashboardData(input: DashboardInput, now: Date, locale?: string): DashboardData {
   const invoices = saleInvoiceMap(input.sales);
   const products = list(input.products) as Product[];
-  const journal = list(input.journal);
+  const journal = list<StoredJournalEntry>(input.journal);
   const thisMonth = monthKey(now);
   const today = dayKey(now);
 
@@ -229,7 +234,7 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     .map((k) => k.t);
 
   let monthExpenses = 0;
-  for (const e of list(input.expenses)) if (monthKey(e.date) === thisMonth && thisMonth) monthExpenses += num(e.amount);
+  for (const e of list<Expense>(input.expenses)) if (monthKey(e.date) === thisMonth && thisMonth) monthExpenses += num(e.amount);
 
   let inventoryValue = 0;
   const lowStock: DashboardData['lowStock'] = [];
@@ -253,20 +258,20 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
   const trend = trendDays.map((d) => ({ ...d, heightPct: Math.max(4, (d.total / highest) * 100) }));
 
   const nowMs = now.getTime();
-  const salesByCustomer = groupBy(list(input.sales), 'customerId');
-  const paymentsByCustomer = groupBy(list(input.customerPayments), 'customerId');
+  const salesByCustomer = groupBy(list<Sale>(input.sales), 'customerId');
+  const paymentsByCustomer = groupBy(list<CustomerPayment>(input.customerPayments), 'customerId');
   const customerDebt = topDebts(
-    list(input.customers).map((c) => ({
+    list<Customer>(input.customers).map((c) => ({
       id: c.id,
       name: String(c.name ?? ''),
       amount: ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], nowMs).totalOutstanding,
     })),
     5,
   );
-  const billsBySupplier = groupBy(list(input.supplierBills), 'supplierId');
-  const paymentsBySupplier = groupBy(list(input.supplierPayments), 'supplierId');
+  const billsBySupplier = groupBy(list<SupplierBill>(input.supplierBills), 'supplierId');
+  const paymentsBySupplier = groupBy(list<SupplierPayment>(input.supplierPayments), 'supplierId');
   const supplierDebt = topDebts(
-    list(input.suppliers).map((s) => ({
+    list<Supplier>(input.suppliers).map((s) => ({
       id: s.id,
       name: String(s.name ?? ''),
       amount: ageSupplierBills(billsBySupplier.get(s.id) ?? [], paymentsBySupplier.get(s.id) ?? [], s.id, nowMs).totalOutstanding,
@@ -388,7 +393,7 @@ export function financeCsv(cashbookRows: FinanceExportRow[], procurementRows: Fi
   const rows = procurement ? procurementRows : cashbookRows;
   const columns = rows.length ? Object.keys(rows[0]) : ['Date', 'Reference', 'Amount'];
   const lines = [columns.join(',')];
-  for (const row of rows) lines.push(columns.map((c) => csvQuoted((row as unknown as Rec)[c])).join(','));
+  for (const row of rows) lines.push(columns.map((c) => csvQuoted((row as unknown as Record<string, unknown>)[c])).join(','));
   return { name: `zamlo-${procurement ? 'procurement-ledger' : 'cashbooks'}-${stamp}.csv`, text: lines.join('\n') };
 }
 
@@ -396,7 +401,7 @@ const WEEK_MS = 604_800_000;
 export const DAY_MS = 86_400_000;
 
 /** Whether a scheduled export is due at the given time. */
-export function financeExportDueAt(settings: Rec | null | undefined, now: number): boolean {
+export function financeExportDueAt(settings: Partial<ShopSettings> | null | undefined, now: number): boolean {
   const schedule = settings?.financeExportSchedule;
   if (!schedule || typeof schedule !== 'object' || !schedule.enabled) return false;
   const last = schedule.lastRun || settings?.financeExportLastRun;

@@ -6,7 +6,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref } from 'lit-html/directives/ref.js';
 import { icon } from '../ui/icons';
 import { roleCanWrite } from '../core/access';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
+import type { ShopSettings } from '../core/settings-defaults';
 import { setScheduledFinanceExportCheck } from '../core/scheduled';
 import { session } from '../core/session-state';
 import { setOfflineSyncLabel } from '../ui/sync-badge';
@@ -49,12 +50,12 @@ async function workbookWriter(): Promise<WorkbookWriter | null> {
 function addSheet(wb: InstanceType<WorkbookWriter['Workbook']>, name: string, columns: string[], rows: FinanceExportRow[]): void {
   const sheet = wb.addWorksheet(name);
   sheet.addRow(columns);
-  for (const row of rows) sheet.addRow(columns.map((c) => (row as unknown as Rec)[c]));
+  for (const row of rows) sheet.addRow(columns.map((c) => (row as unknown as Record<string, unknown>)[c]));
 }
 
-function settingsRecord(): Rec {
+function settingsRecord(): ShopSettings {
   if (!DB.settings || typeof DB.settings !== 'object') DB.settings = {} as never;
-  return DB.settings as Rec;
+  return DB.settings;
 }
 
 /** Downloads the finance export as a workbook ("xlsx") or CSV file, and records the time of the export. */
@@ -102,7 +103,7 @@ function saveFinanceExportSchedule(enabled: boolean, chosen: string | undefined)
 
 /** True when the shop's schedule calls for an export now. */
 function financeExportDue(): boolean {
-  return financeExportDueAt(DB.settings as Rec | undefined, Date.now());
+  return financeExportDueAt(DB.settings as Partial<ShopSettings> | undefined, Date.now());
 }
 
 let running = false;
@@ -114,7 +115,7 @@ async function runScheduledFinanceExport(): Promise<void> {
   try {
     await downloadFinanceExport('xlsx', true);
     const settings = settingsRecord();
-    settings.financeExportSchedule = { ...(settings.financeExportSchedule as Rec), lastRun: new Date().toISOString() };
+    settings.financeExportSchedule = { ...settings.financeExportSchedule, lastRun: new Date().toISOString() };
     await save('settings').catch((err) => console.warn('Saving the export run failed', err));
   } finally {
     running = false;
@@ -146,7 +147,7 @@ export function checkFinanceExportAfterSignIn(): void {
 
 /** The "Finance exports" card of the Settings screen. */
 export function financeExportsCard(): TemplateResult {
-  const schedule = (DB.settings as Rec | undefined)?.financeExportSchedule as Rec | undefined;
+  const schedule = (DB.settings as Partial<ShopSettings> | undefined)?.financeExportSchedule;
   const frequency = schedule?.frequency === 'weekly' ? 'weekly' : 'daily';
   const enabledBox = createRef<HTMLInputElement>();
   const frequencyList = createRef<HTMLSelectElement>();

@@ -4,10 +4,16 @@
 
 import { apiJson, errorText } from '../core/api';
 import { DB } from '../core/db';
-import { normalStatus, trimKitchenNote, type Rec } from './orders';
+import { normalStatus, trimKitchenNote, type KitchenOrder, type LiveOrder, type OrderRecord } from './orders';
+
+/** A user an order may be assigned to, as the server lists them. */
+export interface AssignableStaff {
+  username: string;
+  role: string;
+}
 
 export const orderState: {
-  liveOrders: Rec[];
+  liveOrders: LiveOrder[];
   /** A load is under way. */
   ordersLoading: boolean;
   /** A load was started once in this page. */
@@ -15,7 +21,7 @@ export const orderState: {
   /** The failure text of the last load, shown by the drawing that follows it. */
   loadError: string;
   /** Users the server says an order may be assigned to (Admin and Manager only). */
-  staff: Rec[];
+  staff: AssignableStaff[];
 } = { liveOrders: [], ordersLoading: false, ordersLoaded: false, loadError: '', staff: [] };
 
 const ORDER_TEXTS = {
@@ -41,8 +47,8 @@ export function setActiveTabSource(source: () => string): void {
   activeTabOf = source;
 }
 
-/** The local kitchen orders (`DB.kitchen.orders`), the collection created when absent. */
-export function localKitchenOrders(): Rec[] {
+/** The local kitchen orders (`DB.kitchen.orders`), the collection created when absent; records of older versions may lack fields. */
+export function localKitchenOrders(): Partial<KitchenOrder>[] {
   if (!DB.kitchen || typeof DB.kitchen !== 'object') DB.kitchen = { orders: [], menu: [] };
   if (!Array.isArray(DB.kitchen.orders)) DB.kitchen.orders = [];
   if (!Array.isArray(DB.kitchen.menu)) DB.kitchen.menu = [];
@@ -71,6 +77,7 @@ export async function loadLiveOrders(withStaff = false): Promise<void> {
   if (active === 'my-orders') drawers['my-orders']?.();
   try {
     const data = await apiJson('/api/kitchen/orders', { noCache: true }, ORDER_TEXTS.loadFailed);
+    // The server answers its LiveOrder records.
     orderState.liveOrders = Array.isArray(data.orders) ? data.orders : [];
   } catch (err) {
     orderState.loadError = errorText(err, ORDER_TEXTS.loadFailed);
@@ -103,20 +110,21 @@ async function loadAssignableStaff(): Promise<void> {
   }
 }
 
-function liveCarrying(orderNo: string): Rec[] {
-  return orderState.liveOrders.filter((o) => String(o.order_no ?? o.orderNo ?? '') === orderNo);
+function liveCarrying(orderNo: string): LiveOrder[] {
+  // Either spelling of the number, as the local orders are matched.
+  return orderState.liveOrders.filter((o: OrderRecord) => String(o.order_no ?? o.orderNo ?? '') === orderNo);
 }
 
-function localCarrying(orderNo: string): Rec[] {
+function localCarrying(orderNo: string): Partial<KitchenOrder>[] {
   return localKitchenOrders().filter((o) => String(o.orderNo ?? o.order_no ?? '') === orderNo);
 }
 
 /** The LiveOrder and local kitchen order that carry an order number. */
-function ordersCarrying(orderNo: string): Rec[] {
+function ordersCarrying(orderNo: string): Array<LiveOrder | Partial<KitchenOrder>> {
   return [...liveCarrying(orderNo), ...localCarrying(orderNo)];
 }
 
-export type Outcome = { ok: true; data: Rec } | { ok: false; error: string };
+export type Outcome = { ok: true; data: Record<string, unknown> } | { ok: false; error: string };
 
 async function send(url: string, method: string, body: unknown, fallback: string): Promise<Outcome> {
   try {
@@ -130,7 +138,7 @@ async function send(url: string, method: string, body: unknown, fallback: string
 }
 
 /** Sends an assignment (waiter or table) with the order's current status; stores the new value on success. */
-export async function sendAssignment(order: Rec, field: 'waiter' | 'table_ref', value: string): Promise<Outcome> {
+export async function sendAssignment(order: OrderRecord, field: 'waiter' | 'table_ref', value: string): Promise<Outcome> {
   const trimmed = value.trim();
   const outcome = await send(path(String(order.order_no)), 'PATCH', { status: normalStatus(order.status), [field]: trimmed }, ORDER_TEXTS.assignFailed);
   if (outcome.ok) order[field] = trimmed;
@@ -173,7 +181,7 @@ export async function sendPing(orderNo: string): Promise<Outcome> {
   return send(path(orderNo, '/ping'), 'POST', undefined, ORDER_TEXTS.pingFailed);
 }
 
-export async function sendKitchenOrder(order: Rec): Promise<Outcome> {
+export async function sendKitchenOrder(order: Partial<KitchenOrder>): Promise<Outcome> {
   return send(
     '/api/kitchen/orders',
     'POST',

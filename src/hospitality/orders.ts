@@ -27,6 +27,58 @@ export interface KitchenOrder {
   [extra: string]: unknown;
 }
 
+/** One line of a LiveOrder. */
+export interface LiveOrderItem {
+  productId?: string | number;
+  name: string;
+  qty: number;
+  price?: number;
+}
+
+/** A live order as the business server answers it: the truth of the board and My Orders. */
+export interface LiveOrder {
+  order_no: string;
+  source: string;
+  table_ref: string;
+  waiter: string;
+  status: string;
+  items: LiveOrderItem[];
+  notes: string;
+  cancel_reason: string;
+  etaMinutes: number | null;
+  kitchenNote: string;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A line of either kind of order, read loosely. */
+export interface OrderItemRecord {
+  name?: string;
+  productName?: string;
+  qty?: number | string;
+}
+
+/**
+ * An order as the rules read it: a LiveOrder or one of this page's kitchen
+ * orders (or a record of an older version), in either spelling of its fields.
+ */
+export interface OrderRecord {
+  order_no?: string;
+  orderNo?: string;
+  table_ref?: string;
+  table?: string;
+  waiter?: string;
+  status?: string;
+  items?: OrderItemRecord[];
+  notes?: unknown;
+  created_at?: string;
+  createdAt?: string;
+  etaMinutes?: number | null;
+  kitchenNote?: string;
+  progress?: { etaMinutes?: unknown; kitchenNote?: unknown } | null;
+}
+
 /** The `kitchen` record: this page's kitchen orders and menu. */
 export interface KitchenStore {
   orders: KitchenOrder[];
@@ -80,12 +132,12 @@ export function kitchenOrderBadge(status: unknown): { text: string; tone: 'green
 }
 
 /** The creation time of an order: `created_at`, else `createdAt`. */
-export function orderCreatedAt(order: Rec): string | undefined {
+export function orderCreatedAt(order: OrderRecord): string | undefined {
   return order.created_at || order.createdAt || undefined;
 }
 
 /** Whole minutes since the order was placed, rounded, never below 0 (0 without a creation time). */
-function orderAgeMinutes(order: Rec, now: Date): number {
+function orderAgeMinutes(order: OrderRecord, now: Date): number {
   const created = orderCreatedAt(order);
   const at = created ? Date.parse(created) : NaN;
   const ms = Number.isFinite(at) ? now.getTime() - at : 0;
@@ -96,20 +148,20 @@ function orderAgeMinutes(order: Rec, now: Date): number {
 const KITCHEN_LATE_MINUTES = 20;
 
 /** Whether an order waits too long: still NEW or PREPARING after `KITCHEN_LATE_MINUTES`. */
-export function kitchenOrderLate(order: Rec, now: Date): boolean {
+export function kitchenOrderLate(order: OrderRecord, now: Date): boolean {
   const s = normalStatus(order.status);
   return (s === 'NEW' || s === 'PREPARING') && orderAgeMinutes(order, now) >= KITCHEN_LATE_MINUTES;
 }
 
 /** How long an order has been open: "{m} min" under an hour, else "{h}h {m}m". */
-export function hospitalityOrderAge(order: Rec, now: Date): string {
+export function hospitalityOrderAge(order: OrderRecord, now: Date): string {
   const minutes = orderAgeMinutes(order, now);
   if (minutes < 60) return `${minutes} min`;
   return `${Math.floor(minutes / 60)}h ${minutes % 60}m`;
 }
 
 /** "Customer: {name}" when the order's notes are JSON naming a customer. */
-export function orderCustomerText(order: Rec): string {
+export function orderCustomerText(order: OrderRecord): string {
   const notes = order.notes;
   let parsed: unknown = {};
   if (typeof notes === 'string' && notes.trim() !== '') {
@@ -121,7 +173,7 @@ export function orderCustomerText(order: Rec): string {
   } else if (notes && typeof notes === 'object') {
     parsed = notes;
   }
-  const name = parsed && typeof parsed === 'object' ? (parsed as Rec).customerName : undefined;
+  const name = parsed && typeof parsed === 'object' ? (parsed as { customerName?: unknown }).customerName : undefined;
   return typeof name === 'string' && name.trim() ? `Customer: ${name}` : 'Customer details not provided';
 }
 
@@ -132,9 +184,9 @@ export function orderCustomerText(order: Rec): string {
  * and request are given: the phone number is not for the kitchen.
  */
 export function orderNoteDetails(notes: unknown): { customerName: string; note: string } {
-  let record: Rec | null = null;
+  let record: Record<string, unknown> | null = null;
   let text = '';
-  if (notes && typeof notes === 'object' && !Array.isArray(notes)) record = notes as Rec;
+  if (notes && typeof notes === 'object' && !Array.isArray(notes)) record = notes as Record<string, unknown>;
   else if (typeof notes === 'string') {
     text = notes.trim();
     if (text.startsWith('{')) {
@@ -165,9 +217,9 @@ export function kitchenMoves(status: unknown): string[] {
 }
 
 /** The items of an order as the kitchen reads them: name and quantity, "Item" without a name. */
-export function orderItemLines(order: Rec): Array<{ name: string; qty: number }> {
+export function orderItemLines(order: OrderRecord): Array<{ name: string; qty: number }> {
   const items = Array.isArray(order.items) ? order.items : [];
-  return items.map((i: Rec) => {
+  return items.map((i) => {
     const qty = Number(i?.qty);
     return { name: String(i?.name || i?.productName || 'Item'), qty: Number.isFinite(qty) ? qty : 1 };
   });
@@ -178,8 +230,8 @@ export function orderItemLines(order: Rec): Array<{ name: string; qty: number }>
  * orders still to cook or serve oldest first, the finished ones (SERVED,
  * CANCELLED) newest first. Orders of the same time keep their list order.
  */
-export function kitchenCardOrders<T extends Rec>(orders: readonly T[], card: string): T[] {
-  const time = (o: Rec) => {
+export function kitchenCardOrders<T extends OrderRecord>(orders: readonly T[], card: string): T[] {
+  const time = (o: OrderRecord) => {
     const at = Date.parse(orderCreatedAt(o) ?? '');
     return Number.isFinite(at) ? at : Number.POSITIVE_INFINITY;
   };
@@ -197,9 +249,9 @@ export function kitchenCardOrders<T extends Rec>(orders: readonly T[], card: str
     .map((x) => x.o);
 }
 
-export function orderItemsText(order: Rec): string {
+export function orderItemsText(order: OrderRecord): string {
   const items = Array.isArray(order.items) ? order.items : [];
-  return items.map((i: Rec) => `${i?.name || i?.productName || 'Item'} ×${i?.qty ?? 1}`).join(', ');
+  return items.map((i) => `${i?.name || i?.productName || 'Item'} ×${i?.qty ?? 1}`).join(', ');
 }
 
 /** An ETA field's text as minutes: null when empty, undefined when not a number from 0 to 999. */
@@ -219,7 +271,7 @@ export interface KitchenViewOrder {
   table: string;
   waiter: string;
   status: string;
-  items: Rec[];
+  items: OrderItemRecord[];
   notes: string;
   created_at?: string;
   createdAt?: string;
@@ -229,8 +281,8 @@ export interface KitchenViewOrder {
   origin: 'live' | 'local';
 }
 
-function progressOf(order: Rec): { etaMinutes: number | null; kitchenNote: string } {
-  const p: Rec = order.progress && typeof order.progress === 'object' ? order.progress : {};
+function progressOf(order: OrderRecord): { etaMinutes: number | null; kitchenNote: string } {
+  const p: { etaMinutes?: unknown; kitchenNote?: unknown } = order.progress && typeof order.progress === 'object' ? order.progress : {};
   const eta = order.etaMinutes ?? p.etaMinutes;
   const note = order.kitchenNote ?? p.kitchenNote;
   return { etaMinutes: typeof eta === 'number' && Number.isFinite(eta) ? eta : null, kitchenNote: typeof note === 'string' ? note : '' };
@@ -257,7 +309,7 @@ function viewOrder(o: Rec, orderNo: string, table: string, origin: KitchenViewOr
  * kitchen order the server list does not hold yet (the server's copy of an
  * order wins, as it holds the truth), newest first within the list order.
  */
-export function kitchenViewOrders(liveOrders: readonly Rec[], localOrders: readonly Rec[]): KitchenViewOrder[] {
+export function kitchenViewOrders(liveOrders: readonly OrderRecord[], localOrders: readonly OrderRecord[]): KitchenViewOrder[] {
   const out: KitchenViewOrder[] = [];
   const seen = new Set<string>();
   for (const o of liveOrders) {

@@ -7,12 +7,10 @@
 // a record replaced in place under another invoice, kind or product
 // (`noteSalesReplaced`), or a list that got shorter, makes it build again.
 import { invoiceGroups, returnKey } from './invoices';
-import type { InvoiceGroup } from './types';
-
-type Rec = Record<string, any>;
+import type { InvoiceGroup, Sale } from './types';
 
 interface SalesIndex {
-  list: readonly Rec[];
+  list: readonly Partial<Sale>[];
   /** Records before this position are indexed. */
   scanned: number;
   /** Invoice number as text → positions of its sale lines, in list order. */
@@ -27,9 +25,9 @@ interface SalesIndex {
   stale: boolean;
 }
 
-const indexes = new WeakMap<readonly Rec[], SalesIndex>();
+const indexes = new WeakMap<readonly Partial<Sale>[], SalesIndex>();
 
-function isSaleLine(s: Rec | null | undefined): boolean {
+function isSaleLine(s: Partial<Sale> | null | undefined): boolean {
   if (!s || typeof s !== 'object') return false;
   return s.kind === undefined || s.kind === null || s.kind === 'sale';
 }
@@ -39,11 +37,11 @@ function customerKey(id: unknown): string {
   return `${typeof id}:${String(id)}`;
 }
 
-function hasCustomer(r: Rec): boolean {
+function hasCustomer(r: Partial<Sale>): boolean {
   return r.customerId !== undefined && r.customerId !== null;
 }
 
-function signature(r: Rec | null | undefined): string {
+function signature(r: Partial<Sale> | null | undefined): string {
   if (!r || typeof r !== 'object') return '';
   const customer = hasCustomer(r) ? customerKey(r.customerId) : '';
   if (isSaleLine(r)) return `sale|${String(r.invoice)}|${customer}`;
@@ -72,7 +70,7 @@ function extend(ix: SalesIndex, upTo = ix.list.length): void {
   ix.scanned = end;
 }
 
-function stateOf(list: readonly Rec[]): SalesIndex {
+function stateOf(list: readonly Partial<Sale>[]): SalesIndex {
   let ix = indexes.get(list);
   if (!ix || ix.stale || ix.scanned > list.length) {
     ix = { list, scanned: 0, sales: new Map(), returns: new Map(), customers: new Map(), ids: new Map(), signatures: [], stale: false };
@@ -81,7 +79,7 @@ function stateOf(list: readonly Rec[]): SalesIndex {
   return ix;
 }
 
-function indexOf(list: readonly Rec[]): SalesIndex {
+function indexOf(list: readonly Partial<Sale>[]): SalesIndex {
   const ix = stateOf(list);
   if (ix.scanned < list.length) extend(ix);
   return ix;
@@ -92,7 +90,7 @@ function indexOf(list: readonly Rec[]): SalesIndex {
  * list is indexed. Lets a caller build the index of a long history a slice at
  * a time, between other work, before the first receipt needs it.
  */
-export function indexSalesStep(list: readonly Rec[] | null | undefined, count: number): boolean {
+export function indexSalesStep(list: readonly Partial<Sale>[] | null | undefined, count: number): boolean {
   if (!Array.isArray(list)) return true;
   const ix = stateOf(list);
   extend(ix, ix.scanned + Math.max(1, count));
@@ -100,7 +98,7 @@ export function indexSalesStep(list: readonly Rec[] | null | undefined, count: n
 }
 
 /** The positions under a key, each checked against the record there; a record moved away builds the index again. */
-function positions(list: readonly Rec[], pick: (ix: SalesIndex) => number[] | undefined, holds: (r: Rec) => boolean): number[] {
+function positions(list: readonly Partial<Sale>[], pick: (ix: SalesIndex) => number[] | undefined, holds: (r: Partial<Sale>) => boolean): number[] {
   for (let attempt = 0; attempt < 2; attempt++) {
     const ix = indexOf(list);
     const found = pick(ix) ?? [];
@@ -111,19 +109,19 @@ function positions(list: readonly Rec[], pick: (ix: SalesIndex) => number[] | un
 }
 
 /** The sale lines of one invoice, in list order. */
-export function invoiceLines(list: readonly Rec[], invoice: unknown): Rec[] {
+export function invoiceLines<T extends Partial<Sale>>(list: readonly T[], invoice: unknown): T[] {
   const key = String(invoice);
   return positions(list, (ix) => ix.sales.get(key), (r) => isSaleLine(r) && String(r.invoice) === key).map((at) => list[at]);
 }
 
 /** The invoice grouped as `invoiceGroups` groups it, from its own lines only; none when it has no lines. */
-export function indexedInvoiceGroup(list: readonly Rec[], invoice: unknown, taxRate: unknown): InvoiceGroup | undefined {
+export function indexedInvoiceGroup(list: readonly Partial<Sale>[], invoice: unknown, taxRate: unknown): InvoiceGroup | undefined {
   const lines = invoiceLines(list, invoice);
   return lines.length ? invoiceGroups(lines, taxRate)[0] : undefined;
 }
 
 /** How much of one product has been returned against one invoice (compared as `returnedQtyForLine` compares). */
-export function indexedReturnedQty(list: readonly Rec[], invoice: unknown, productId: unknown): number {
+export function indexedReturnedQty(list: readonly Partial<Sale>[], invoice: unknown, productId: unknown): number {
   const key = returnKey(invoice, productId);
   let qty = 0;
   for (const at of positions(list, (ix) => ix.returns.get(key), (r) => r.kind === 'return' && returnKey(r.returnOf, r.productId) === key)) {
@@ -138,7 +136,7 @@ export function indexedReturnedQty(list: readonly Rec[], invoice: unknown, produ
  * returns was made against, in list order. The account rules give the same
  * figure from these as from the whole collection.
  */
-export function customerRecords(list: readonly Rec[], customerId: unknown): Rec[] {
+export function customerRecords<T extends Partial<Sale>>(list: readonly T[], customerId: unknown): T[] {
   const key = customerKey(customerId);
   const own = positions(list, (ix) => ix.customers.get(key), (r) => hasCustomer(r) && customerKey(r.customerId) === key);
   const at = new Set(own);
@@ -156,7 +154,7 @@ export function customerRecords(list: readonly Rec[], customerId: unknown): Rec[
  * till's own, or newer ones): when one now sits under another invoice or
  * product than it was indexed under, the index is built again.
  */
-export function noteSalesReplaced(list: readonly Rec[] | null | undefined, ids: readonly string[]): void {
+export function noteSalesReplaced(list: readonly Partial<Sale>[] | null | undefined, ids: readonly string[]): void {
   if (!Array.isArray(list)) return;
   const ix = indexes.get(list);
   if (!ix || ix.stale) return;

@@ -3,18 +3,18 @@
 // the business server.
 import type { InvoiceGroup, Sale } from './types';
 
-type Rec = Record<string, any>;
-
-function isSaleRecord(s: Rec | null | undefined): boolean {
+function isSaleRecord(s: Partial<Sale> | null | undefined): boolean {
   if (!s || typeof s !== 'object') return false;
   return s.kind === undefined || s.kind === null || s.kind === 'sale';
 }
 
 /** Every invoice of the `sales` collection, highest invoice number first. */
-export function invoiceGroups(sales: readonly Rec[], taxRate: unknown): InvoiceGroup[] {
+export function invoiceGroups(sales: readonly Partial<Sale>[], taxRate: unknown): InvoiceGroup[] {
   const byInvoice = new Map<string, InvoiceGroup & { computeTotals: boolean }>();
-  for (const s of sales) {
-    if (!isSaleRecord(s)) continue;
+  for (const r of sales) {
+    if (!isSaleRecord(r)) continue;
+    // A stored record is grouped as the sale line it stands for, whatever it lacks.
+    const s = r as Sale;
     const key = String(s.invoice);
     let group = byInvoice.get(key);
     if (!group) {
@@ -39,7 +39,7 @@ export function invoiceGroups(sales: readonly Rec[], taxRate: unknown): InvoiceG
       };
       byInvoice.set(key, group);
     }
-    group.lines.push(s as Sale);
+    group.lines.push(s);
   }
   const rate = Number(taxRate) || 0;
   const groups: InvoiceGroup[] = [];
@@ -62,7 +62,7 @@ export function invoiceGroups(sales: readonly Rec[], taxRate: unknown): InvoiceG
 }
 
 /** How much of one product has been returned against one invoice. */
-export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Rec[]): number {
+export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Partial<Sale>[]): number {
   let qty = 0;
   for (const s of sales) {
     if (s && s.kind === 'return' && s.returnOf === invoice && s.productId === productId) qty += Math.abs(Number(s.qty) || 0);
@@ -76,7 +76,7 @@ export function returnKey(invoice: unknown, productId: unknown): string {
 }
 
 /** The returned quantity of every invoice and product, from one walk over the sales (for whole-register draws). */
-export function returnedQtyIndex(sales: readonly Rec[]): Map<string, number> {
+export function returnedQtyIndex(sales: readonly Partial<Sale>[]): Map<string, number> {
   const index = new Map<string, number>();
   for (const s of sales) {
     if (!s || s.kind !== 'return') continue;

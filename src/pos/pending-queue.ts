@@ -13,7 +13,8 @@
 // fresh read of the stored list, so an entry queued meanwhile is never
 // overwritten by a stale copy, and an entry is removed only once the server
 // has accepted it.
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
+import type { Sale } from './types';
 import { apiRequest, replyErrorText } from '../core/api';
 import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
 import { repeatingRun } from '../core/repeating-run';
@@ -42,7 +43,7 @@ export const SYNC_TEXT = {
 // --- Resending -------------------------------------------------------------
 
 /** What one resend request gave: a reply (status and parsed record), or no answer at all. */
-export type ResendResult = { reached: true; ok: boolean; status: number; data: Rec } | { reached: false; message: string };
+export type ResendResult = { reached: true; ok: boolean; status: number; data: Record<string, unknown> } | { reached: false; message: string };
 
 export type ResendVerdict =
   | { outcome: 'accepted'; serial: string | null }
@@ -68,7 +69,7 @@ function judgeResend(result: ResendResult): ResendVerdict {
 }
 
 /** Marks an invoice's sold lines synced; gives whether any record changed. */
-export function applySaleSynced(sales: Rec[] | null | undefined, invoice: number, serial?: string | null): boolean {
+export function applySaleSynced(sales: Partial<Sale>[] | null | undefined, invoice: number, serial?: string | null): boolean {
   if (!Array.isArray(sales)) return false;
   let changed = false;
   for (const sale of sales) {
@@ -92,7 +93,7 @@ function markSaleSynced(invoice: number, serial?: string | null): void {
 export interface QueueDeps {
   read: () => PendingSale[];
   write: (list: PendingSale[]) => void;
-  send: (payload: Rec) => Promise<ResendResult>;
+  send: (payload: Record<string, unknown>) => Promise<ResendResult>;
   markSynced: (invoice: number, serial: string | null) => void;
   setLabel: (text: string, style: SyncBadgeStyle) => void;
   isOnline: () => boolean;
@@ -101,7 +102,7 @@ export interface QueueDeps {
 
 /** The queue's operations over the given storage, server and badge. */
 export function createPendingQueue(deps: QueueDeps) {
-  function queue(entry: { invoice: number; idempotencyKey: string; payload: Rec }): void {
+  function queue(entry: { invoice: number; idempotencyKey: string; payload: Record<string, unknown> }): void {
     const list = deps.read();
     if (!list.some((e) => e.idempotencyKey === entry.idempotencyKey)) {
       list.push({ invoice: entry.invoice, idempotencyKey: entry.idempotencyKey, payload: entry.payload, queuedAt: deps.now(), attempts: 0 });
@@ -165,7 +166,7 @@ export function createPendingQueue(deps: QueueDeps) {
   return { queue, flush: () => resending.start(), isFlushing: () => resending.current() !== null };
 }
 
-async function sendPendingSale(payload: Rec): Promise<ResendResult> {
+async function sendPendingSale(payload: Record<string, unknown>): Promise<ResendResult> {
   try {
     const reply = await apiRequest('/api/checkout', { method: 'POST', body: payload, credentials: true });
     return { reached: true, ok: reply.ok, status: reply.status, data: reply.data };
@@ -189,7 +190,7 @@ const pageQueue = createPendingQueue({
 });
 
 /** Adds a sale whose request the server did not accept (one entry per idempotency key). */
-export function queuePendingSale(entry: { invoice: number; idempotencyKey: string; payload: Rec }): void {
+export function queuePendingSale(entry: { invoice: number; idempotencyKey: string; payload: Record<string, unknown> }): void {
   pageQueue.queue(entry);
 }
 

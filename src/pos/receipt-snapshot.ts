@@ -4,8 +4,7 @@
 // the sale it holds and the shop's stored settings.
 import { invoiceRef } from './sale-records';
 import type { InvoiceGroup } from './types';
-
-type Rec = Record<string, any>;
+import type { ShopSettings } from '../core/settings-defaults';
 
 /** The group's serial, or "ETIMS-{UTC date}-{invoice}-A7F9" for records that carry none. */
 export function receiptSerial(group: Pick<InvoiceGroup, 'serialNo' | 'date' | 'invoice'>): string {
@@ -51,7 +50,7 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
 const numberOf = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** The snapshot of one invoice's receipt, from its sale records and the shop's settings. */
-export function receiptSnapshot(group: InvoiceGroup, settings: Rec | null | undefined): ReceiptSnapshot {
+export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSettings> | null | undefined): ReceiptSnapshot {
   const s = settings ?? {};
   return {
     businessName: textOf(s.shopName) || 'My Shop',

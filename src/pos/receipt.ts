@@ -3,7 +3,9 @@
 // call, and a place where other screens add their own receipt actions.
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
-import { DB, type Rec } from '../core/db';
+import { DB } from '../core/db';
+import type { ShopSettings } from '../core/settings-defaults';
+import type { Customer } from '../contacts/customers';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest, replyErrorText } from '../core/api';
 import { formatDateTime, money } from '../ui/format';
@@ -46,14 +48,14 @@ export const RECEIPT_PAPERS: { value: ReceiptPaper; label: string }[] = [
 ];
 
 /** The paper of the shop's receipt printer: the `receiptPaper` setting, else an 80 mm roll. */
-export function receiptPaper(settings: Rec | null | undefined = DB.settings): ReceiptPaper {
+export function receiptPaper(settings: Partial<ShopSettings> | null | undefined = DB.settings): ReceiptPaper {
   const v = settings?.receiptPaper;
   return v === '58mm' || v === 'A4' ? v : '80mm';
 }
 
 let chosenPaper: ReceiptPaper | null = null;
 
-function standardRateLabel(settings: Rec): string {
+function standardRateLabel(settings: Partial<ShopSettings>): string {
   const rate = Number(settings.taxRate);
   return `Standard-rated (${rate ? rate : 16}%)`;
 }
@@ -77,7 +79,7 @@ export function receiptFigures(group: Pick<InvoiceGroup, 'subtotal' | 'tax' | 't
   return { subtotal: subtotal / 100, discount: discount / 100, vat: vat / 100, total: total / 100 };
 }
 
-export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, settings: Rec = DB.settings ?? {}): TemplateResult {
+export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, settings: Partial<ShopSettings> = DB.settings ?? {}): TemplateResult {
   const serial = receiptSerial(group);
   const ref = invoiceRef(group.invoice, settings);
   const row = (label: unknown, value: unknown, cls = '') => html`<div class="r-row ${cls}"><span>${label}</span><span>${value}</span></div>`;
@@ -258,7 +260,7 @@ export function printReceipt(): void {
   }
 }
 
-function linkedCustomer(group: InvoiceGroup): Rec | undefined {
+function linkedCustomer(group: InvoiceGroup): Customer | undefined {
   const id = group.lines[0]?.customerId;
   if (id === undefined || id === null) return undefined;
   return (DB.customers ?? []).find((c) => c && c.id === id);

@@ -5,10 +5,13 @@
 // again from its own catalogue and commits it. No DOM, no clock, no random
 // source: the caller gives the key, the number, the time and the catalogue.
 import { ACCOUNT } from '../core/account-codes';
-import { MAX_AMOUNT, MAX_QTY, opRecordId, toCents, type BookRec } from '../core/book-rules';
+import { MAX_AMOUNT, MAX_QTY, opRecordId, toCents } from '../core/book-rules';
 import { roundMoney } from '../ui/format';
-import { PAY_METHODS, type CartTotals, type PricedLine } from './types';
+import { PAY_METHODS, type CartTotals, type PricedLine, type Sale } from './types';
 import type { SaleItem } from './checkout-request';
+import type { Product, StockLogEntry } from '../catalog/types';
+import type { ShopSettings } from '../core/settings-defaults';
+import type { JournalEntry } from '../accounting/journal';
 
 export { opRecordId };
 
@@ -31,7 +34,7 @@ export function lineAmounts(price: number, qty: number, vatRate: number, pricesI
 }
 
 /** Whether the shop's prices include VAT (a shop whose settings do not say so keeps prices before VAT). */
-export function pricesIncludeVatOf(settings: Record<string, any> | null | undefined): boolean {
+export function pricesIncludeVatOf(settings: Partial<ShopSettings> | null | undefined): boolean {
   return settings?.pricesIncludeVat === true;
 }
 
@@ -111,17 +114,20 @@ export interface SaleOpInput {
 
 export interface SaleContext {
   /** The product with this id, a deleted one flagged `deleted`; undefined when the shop never had it. */
-  product(id: number | string): (BookRec & { deleted?: boolean }) | undefined;
+  product(id: number | string): (Partial<Product> & { deleted?: boolean }) | undefined;
 }
+
+/** A sale line as the planner writes it: what it posted is always there. */
+export type PlannedSale = Sale & Required<Pick<Sale, 'unitCost' | 'discountShare' | 'vatPosted' | 'opKey'>>;
 
 export interface SalePlanOk {
   ok: true;
   totals: CartTotals;
   amountTendered: number;
   changeDue: number;
-  sales: BookRec[];
-  stockLog: BookRec[];
-  journal: BookRec[];
+  sales: PlannedSale[];
+  stockLog: StockLogEntry[];
+  journal: JournalEntry[];
   stockDeltas: Array<{ productId: number | string; delta: number }>;
 }
 
@@ -155,7 +161,7 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
   if (!Array.isArray(input.lines) || input.lines.length === 0) return { ok: false, message: 'A sale needs at least one line.' };
   if (!finiteIn(input.discountPct ?? 0, 0, 100)) return { ok: false, message: 'The discount must be between 0 and 100 percent.' };
   const priced: PricedLine[] = [];
-  const products: Array<(BookRec & { deleted?: boolean }) | undefined> = [];
+  const products: Array<(Partial<Product> & { deleted?: boolean }) | undefined> = [];
   for (const line of input.lines) {
     if (!finiteIn(line.qty, 0, MAX_QTY) || line.qty <= 0) return { ok: false, message: `Quantity of ${line.name || line.productId} is not valid.` };
     if (!finiteIn(line.price, 0, MAX_AMOUNT)) return { ok: false, message: `Price of ${line.name || line.productId} is not valid.` };
@@ -200,8 +206,8 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
   const discountCents = perLine.map((c) => c.discount);
   const vatShares = perLine.map((c) => c.vat);
 
-  const sales: BookRec[] = [];
-  const stockLog: BookRec[] = [];
+  const sales: PlannedSale[] = [];
+  const stockLog: StockLogEntry[] = [];
   const stockDeltas: SalePlanOk['stockDeltas'] = [];
   const running = new Map<string, number>();
   let costCents = 0;
@@ -209,7 +215,7 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
     const product = products[i]!;
     const unitCost = Number(product.cost) || 0;
     costCents += toCents(unitCost * line.qty);
-    const sale: BookRec = {
+    const sale: PlannedSale = {
       id: opRecordId(input.key, 'sales', i),
       invoice: input.invoice,
       serialNo: input.serialNo,
@@ -269,7 +275,7 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
     { account: ACCOUNT.salesRevenue, debit: 0, credit: fromCents(revenueCents) },
   ];
   if (vatCents > 0) lines.push({ account: ACCOUNT.vatPayable, debit: 0, credit: fromCents(vatCents) });
-  const journal: BookRec[] = [
+  const journal: JournalEntry[] = [
     { id: opRecordId(input.key, 'journal', 0), date: input.date, ref: `Invoice #${input.reference} (${input.serialNo})`, lines, branchId: input.branchId ?? null },
   ];
   if (costCents > 0) {

@@ -2,8 +2,9 @@
 // the idempotency key and the credit-limit check (the sale's records and
 // postings come from the shared sale planner, sale-plan.ts). No DOM, no
 // clock, no random source that a caller cannot pass in.
-import type { Rec } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
+import type { Customer, CustomerPayment } from '../contacts/customers';
+import type { Sale } from './types';
 
 /** The shop's invoice prefix followed by the number. */
 export function invoiceRef(invoice: number | string, settings: Partial<ShopSettings> | null | undefined): string {
@@ -36,7 +37,7 @@ export function newIdempotencyKey(): string {
  * holds only its net) is credited: the invoice's own VAT over its net, or the
  * shop rate when its net is 0.
  */
-export function invoiceVatShares(sales: readonly Rec[], taxRate?: unknown): Map<string, number> {
+export function invoiceVatShares(sales: readonly Partial<Sale>[], taxRate?: unknown): Map<string, number> {
   const shares = new Map<string, number>();
   for (const s of sales) {
     if (s?.kind !== 'sale' || shares.has(String(s.invoice))) continue;
@@ -47,18 +48,21 @@ export function invoiceVatShares(sales: readonly Rec[], taxRate?: unknown): Map<
 }
 
 /** What one return line credits: its recorded refund, or (older lines) its price with its invoice's VAT share. */
-export function returnCredit(r: Rec, shares: Map<string, number>): number {
+export function returnCredit(r: Partial<Sale>, shares: Map<string, number>): number {
   if (r.refund !== undefined && r.refund !== null) return Math.abs(Number(r.refund) || 0);
   return Math.abs(Number(r.lineTotal) || 0) * (1 + (shares.get(String(r.returnOf ?? r.invoice)) ?? 0));
 }
 
 /** What returns refunded to credit put on a customer's account. */
-export function creditedByReturns(customerId: unknown, sales: readonly Rec[], taxRate?: unknown): number {
+export function creditedByReturns(customerId: unknown, sales: readonly Partial<Sale>[], taxRate?: unknown): number {
   const shares = invoiceVatShares(sales, taxRate);
   let total = 0;
   for (const r of sales) if (r?.kind === 'return' && r.pay === 'Credit' && r.customerId === customerId) total += returnCredit(r, shares);
   return total;
 }
+
+/** The fields of a customer its account is worked out from; ids of older records may be text. */
+export type AccountHolder = Pick<Partial<Customer>, 'openingBalance' | 'createdAt'> & { id?: number | string | null };
 
 /**
  * What a customer owes on account: the opening balance and every credit
@@ -66,7 +70,7 @@ export function creditedByReturns(customerId: unknown, sales: readonly Rec[], ta
  * account, applied oldest first; credit left over after the last item makes
  * it negative, as the account (1100) and the statement show it.
  */
-export function customerOutstanding(customer: Rec, sales: readonly Rec[], payments: readonly Rec[]): number {
+export function customerOutstanding(customer: AccountHolder, sales: readonly Partial<Sale>[], payments: readonly Partial<CustomerPayment>[]): number {
   const items: { date: string; total: number }[] = [];
   const opening = Number(customer.openingBalance) || 0;
   if (opening > 0.005) items.push({ date: String(customer.createdAt || '2000-01-01'), total: opening });
@@ -94,7 +98,7 @@ export function customerOutstanding(customer: Rec, sales: readonly Rec[], paymen
 }
 
 /** The alert lines when a credit sale would take the customer over its limit, or null. */
-export function creditLimitProblem(customer: Rec, outstanding: number, total: number, money: (n: number) => string): string | null {
+export function creditLimitProblem(customer: Pick<Partial<Customer>, 'name' | 'creditLimit'>, outstanding: number, total: number, money: (n: number) => string): string | null {
   const limit = Number(customer.creditLimit) || 0;
   if (limit <= 0) return null;
   if (outstanding + total - limit <= 0.005) return null;

@@ -2,8 +2,8 @@
 // the Sale records (one record per sold line; returns are records of kind
 // "return"), their refund status, and one invoice looked up through the
 // index of the sales. The Sales tab (`sales-register.ts`) draws them.
-import { DB, type Rec } from '../core/db';
-import type { InvoiceGroup, InvoiceStatus } from './types';
+import { DB } from '../core/db';
+import type { InvoiceGroup, InvoiceStatus, Sale } from './types';
 import { receiptSerial } from './receipt-snapshot';
 import { invoiceGroups as groupInvoices, returnKey, returnedQtyIndex as returnedIndex } from './invoices';
 import { indexSalesStep, indexedInvoiceGroup, indexedReturnedQty, noteSalesReplaced } from './invoice-index';
@@ -18,17 +18,17 @@ onItemsApplied((items) => {
 });
 
 /** Every invoice of the `sales` collection, highest invoice number first. */
-export function invoiceGroups(sales: readonly Rec[] = DB.sales ?? [], taxRate: unknown = DB.settings?.taxRate): InvoiceGroup[] {
+export function invoiceGroups(sales: readonly Partial<Sale>[] = DB.sales ?? [], taxRate: unknown = DB.settings?.taxRate): InvoiceGroup[] {
   return groupInvoices(sales, taxRate);
 }
 
 /** How much of one product has been returned against one invoice (through the index of the sales). */
-export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Rec[] = DB.sales ?? []): number {
+export function returnedQtyForLine(invoice: unknown, productId: unknown, sales: readonly Partial<Sale>[] = DB.sales ?? []): number {
   return indexedReturnedQty(sales, invoice, productId);
 }
 
 /** The returned quantity of every invoice and product, from one walk over the sales (for whole-register draws). */
-export function returnedQtyIndex(sales: readonly Rec[] = DB.sales ?? []): Map<string, number> {
+export function returnedQtyIndex(sales: readonly Partial<Sale>[] = DB.sales ?? []): Map<string, number> {
   return returnedIndex(sales);
 }
 
@@ -52,7 +52,7 @@ export function warmSalesIndex(): void {
 }
 
 /** "refunded" when every line is returned in full, "partial" when anything is, else "paid". */
-export function invoiceStatus(group: InvoiceGroup, sales: readonly Rec[] = DB.sales ?? [], index?: Map<string, number>): InvoiceStatus {
+export function invoiceStatus(group: InvoiceGroup, sales: readonly Partial<Sale>[] = DB.sales ?? [], index?: Map<string, number>): InvoiceStatus {
   const returned = group.lines.map((l) =>
     index ? (index.get(returnKey(group.invoice, l.productId)) ?? 0) : returnedQtyForLine(group.invoice, l.productId, sales),
   );

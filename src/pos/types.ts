@@ -70,6 +70,18 @@ export interface Sale {
   returnOf?: number;
   returnRef?: string;
   reason?: string;
+  /** What the line posted, as the sale planner worked it out. */
+  unitCost?: number;
+  discountShare?: number;
+  vatPosted?: number;
+  /** The product's list price, when the line was sold at another. */
+  listPrice?: number;
+  productDeleted?: boolean;
+  provisionalInvoice?: number;
+  /** The idempotency key of the operation that wrote the record. */
+  opKey?: string;
+  /** What a return line refunded. */
+  refund?: number;
   [extra: string]: unknown;
 }
 

@@ -80,7 +80,7 @@ function text(value: unknown): string {
 }
 
 /** The result of a successful save. */
-export function savedView(answer: Record<string, any>, sentEnvironment: string): ResultView {
+export function savedView(answer: Record<string, unknown>, sentEnvironment: string): ResultView {
   const status = (answer?.status ?? {}) as Record<string, unknown>;
   return {
     ok: true,
@@ -94,7 +94,7 @@ export function savedView(answer: Record<string, any>, sentEnvironment: string):
 }
 
 /** The result of a connection test the server answered. */
-export function connectionTestView(answer: Record<string, any>): ResultView {
+export function connectionTestView(answer: Record<string, unknown>): ResultView {
   const status = (answer?.status ?? {}) as Record<string, unknown>;
   return {
     ok: answer?.connected === true,
@@ -115,7 +115,7 @@ export function missingValueNames(required: unknown): string[] {
 }
 
 /** The readiness panel's text from GET /api/mpesa/config. */
-export function mpesaStatusView(status: Record<string, any>): ResultView {
+export function mpesaStatusView(status: Record<string, unknown>): ResultView {
   const callbackPath = text(status?.callbackPath);
   const callbackOk = callbackPath === MPESA_CALLBACK_PATH;
   const configured = status?.configured === true;

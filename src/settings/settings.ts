@@ -1,8 +1,7 @@
 // Rules of the business settings screen: how the typed profile, receipt
 // texts, payment destinations and order locations become stored values.
 // Pure functions of their arguments, so the screen stays a thin drawing.
-import type { Rec } from '../core/db';
-import type { PaymentDestinations } from '../core/settings-defaults';
+import type { PaymentDestinations, ShopSettings } from '../core/settings-defaults';
 
 export const SETTINGS_TEXT = {
   saved: 'Settings saved.',
@@ -54,8 +53,8 @@ export function parseTaxRate(raw: unknown): number {
 const trim = (v: unknown): string => String(v ?? '').trim();
 
 /** The settings fields written by "Save settings"; a pending logo replaces the stored one, nothing removes it. */
-export function profileUpdate(fields: ProfileFields, pendingLogo: string | null): Rec {
-  const update: Rec = {
+export function profileUpdate(fields: ProfileFields, pendingLogo: string | null): Partial<ShopSettings> {
+  const update: Partial<ShopSettings> = {
     shopName: trim(fields.shopName) || 'My Shop',
     businessType: fields.businessType,
     currency: trim(fields.currency) || 'KSh',
@@ -81,7 +80,7 @@ export interface DestinationFields {
 
 /** The payment destinations as typed: labels fall back to their defaults, numbers are kept as typed (trimmed). */
 export function paymentDestinationsFrom(fields: Record<DestinationType, DestinationFields>, defaultType: string): PaymentDestinations {
-  const out: Rec = {};
+  const out: Partial<PaymentDestinations> = {};
   for (const type of DESTINATION_TYPES) {
     const f = fields[type];
     out[type] = { enabled: !!f.enabled, label: trim(f.label) || DESTINATION_DEFAULT_LABELS[type], number: trim(f.number) };
@@ -133,7 +132,7 @@ function locationNames(text: string): string[] {
  */
 export function deriveOrderLocations(
   text: string,
-  existing: readonly Rec[] | null | undefined,
+  existing: readonly Partial<OrderLocation>[] | null | undefined,
   now: string = new Date().toISOString(),
   token: () => string = orderToken,
 ): OrderLocation[] | null {
