@@ -1,7 +1,9 @@
 // Fails when the code's imports make a circle, or when a lower layer of the
 // client imports a higher one: `src/ui/` imports nothing above it, `src/core/`
 // imports only `core` and `ui`, and nothing imports the start-up in
-// `src/app/`. Imports of types alone are left out (they vanish when built).
+// `src/app/`. Imports of types alone count as well: a type the spine takes
+// from a subsystem ties the two together as much as a function does (a
+// subsystem adds its collections to the spine's types by augmenting them).
 // Reads `src/`, `server/` and `bench/` (tests left out); exits 1 with the
 // findings, 0 with a one-line summary.
 import fs from 'node:fs';
@@ -43,8 +45,6 @@ for (const file of files) {
   const text = withoutComments(fs.readFileSync(file, 'utf8'));
   const deps = new Set();
   for (const m of text.matchAll(IMPORT)) {
-    const typeOnly = Boolean(m[2]) || /^\s*\{\s*type\s[^}]*\}\s*from\s*$/.test(m[3] ?? '') && !/,\s*(?!type\s)\w/.test(m[3] ?? '');
-    if (typeOnly) continue;
     const target = resolveImport(file, m[4]);
     if (target) deps.add(target);
   }

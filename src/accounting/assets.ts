@@ -329,3 +329,10 @@ th,td{border-bottom:1px solid #ccc;padding:6px;text-align:left;font-size:13px}.n
 <p class="muted">This report is generated from the Ruvelo balanced journal and should be reviewed against the approved accounting policy.</p>
 </body></html>`;
 }
+
+/** The fixed asset register in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    assets: FixedAsset[];
+  }
+}

@@ -155,3 +155,10 @@ export function planCashbookEntry(input: CashbookInput, now: Date, id: string): 
 export function cashbookOffsetCodes(): string[] {
   return Object.keys(ACCOUNTS).filter((c) => c !== ACCOUNT.mpesaWallet && c !== ACCOUNT.bankAccount && c !== ACCOUNT.pettyCash);
 }
+
+/** The cashbooks in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    cashbooks: CashbookEntry[];
+  }
+}

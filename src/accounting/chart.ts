@@ -318,3 +318,12 @@ const CODE_COLLATOR = new Intl.Collator('en', { numeric: true });
 export function compareCodes(a: string, b: string): number {
   return CODE_COLLATOR.compare(a, b);
 }
+
+/** The shop's own accounts and the chart the server last delivered, in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    customAccounts: Account[];
+    activeCoaAccounts?: Account[];
+    activeCoaVersion?: unknown;
+  }
+}

@@ -169,3 +169,10 @@ export async function postJournal(date: string, ref: string, lines: JournalLine[
   }
   return true;
 }
+
+/** The journal in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    journal: StoredJournalEntry[];
+  }
+}

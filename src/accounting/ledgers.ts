@@ -269,3 +269,14 @@ export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date())
     ],
   };
 }
+
+/** The registers and notes of the ledgers in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    expenses: Expense[];
+    notes: AccountNote[];
+    equity: RegisterEntry[];
+    liabilities: RegisterEntry[];
+    loans: RegisterEntry[];
+  }
+}

@@ -145,3 +145,10 @@ export function latestDrafts(drafts: unknown, count = 20): MessageDraft[] {
   const list = (Array.isArray(drafts) ? drafts : []).filter((d) => d && typeof d === 'object');
   return list.slice(-count).reverse();
 }
+
+/** The reviewed periods, kept in the shop's settings. */
+declare module '../core/settings-defaults' {
+  interface ShopSettings {
+    accountingPeriods?: Record<string, PeriodMarker>;
+  }
+}

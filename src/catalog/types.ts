@@ -51,3 +51,11 @@ export interface StockLogEntry {
 }
 
 export type StockStatus = 'out' | 'low' | 'ok';
+
+/** The catalogue's collections in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    products: Product[];
+    stockLog: StockLogEntry[];
+  }
+}

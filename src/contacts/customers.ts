@@ -410,3 +410,12 @@ export function buildMessageDraft(input: { id: string; customer: Customer; body:
     createdBy: input.createdBy,
   };
 }
+
+/** The customer accounts in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    customers: Customer[];
+    customerPayments: CustomerPayment[];
+    messageDrafts: MessageDraft[];
+  }
+}

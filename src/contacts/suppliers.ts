@@ -393,3 +393,14 @@ export function ordersAwaitingInvoice(procurement: unknown, supplierId: unknown)
     return false;
   });
 }
+
+/** The supplier accounts and procurement documents in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    suppliers: Supplier[];
+    supplierBills: SupplierBill[];
+    supplierPayments: SupplierPayment[];
+    procurement: ProcurementStore;
+    supplierAccess?: SupplierAccess;
+  }
+}

@@ -3,20 +3,6 @@
 // lists only grow.
 import { isPlainRecord } from './merge';
 import { defaultSettings, repairSettings, type ShopSettings } from './settings-defaults';
-import type { UserAccount } from '../session/user-state';
-import type { Product, StockLogEntry } from '../catalog/types';
-import type { Sale } from '../pos/types';
-import type { Account } from '../accounting/chart';
-import type { StoredJournalEntry } from '../accounting/journal';
-import type { AccountNote, Expense, RegisterEntry } from '../accounting/ledgers';
-import type { FixedAsset } from '../accounting/assets';
-import type { CashbookEntry } from '../accounting/cashbooks';
-import type { Customer, CustomerPayment, MessageDraft } from '../contacts/customers';
-import type { ProcurementStore, Supplier, SupplierAccess, SupplierBill, SupplierPayment } from '../contacts/suppliers';
-import type { Employee, HrRecord, PayrollRun } from '../people/hr-records';
-import type { PayrollRule } from '../people/payroll-defaults';
-import type { KitchenStore } from '../hospitality/orders';
-import type { OrderLocation } from '../settings/settings';
 
 /** A branch of the shop, as the business server lists it. */
 export interface Branch {
@@ -45,46 +31,16 @@ export interface BankAccount {
 }
 
 /**
- * The business database: one entry per stored collection. The lists hold
- * the records of their subsystems; what the server alone holds (the chart it
- * delivers, bank accounts, onboarding answers, branches) is kept as it came.
+ * The business database: one entry per stored collection. The spine holds
+ * only what no subsystem owns (the settings record, the shop's services,
+ * what the server alone holds: bank accounts, onboarding answers, branches);
+ * each subsystem adds its own collections to this interface beside their
+ * record types (`declare module '../core/collections'`), so the spine names
+ * no subsystem and every list is still typed.
  */
 export interface BusinessDb {
-  users: UserAccount[];
-  products: Product[];
-  sales: Sale[];
-  stockLog: StockLogEntry[];
   settings: ShopSettings;
   services: ShopServices | null;
-  customAccounts: Account[];
-  journal: StoredJournalEntry[];
-  expenses: Expense[];
-  customers: Customer[];
-  suppliers: Supplier[];
-  customerPayments: CustomerPayment[];
-  messageDrafts: MessageDraft[];
-  supplierBills: SupplierBill[];
-  supplierPayments: SupplierPayment[];
-  assets: FixedAsset[];
-  employees: Employee[];
-  notes: AccountNote[];
-  equity: RegisterEntry[];
-  liabilities: RegisterEntry[];
-  loans: RegisterEntry[];
-  procurement: ProcurementStore;
-  cashbooks: CashbookEntry[];
-  orderLocations: OrderLocation[] | null;
-  attendance?: HrRecord[];
-  hrShifts?: HrRecord[];
-  hrLeave?: HrRecord[];
-  hrAdjustments?: HrRecord[];
-  employeeDocuments?: HrRecord[];
-  payrollRules?: PayrollRule[];
-  payrollRuns?: PayrollRun[];
-  supplierAccess?: SupplierAccess;
-  kitchen?: KitchenStore;
-  activeCoaAccounts?: Account[];
-  activeCoaVersion?: unknown;
   bankAccounts?: BankAccount[];
   onboardingFinanceProfile?: Record<string, unknown>;
   onboardingState?: Record<string, unknown>;
@@ -107,7 +63,10 @@ export function setCollectionValue(db: BusinessDb, name: string, value: unknown)
   (db as unknown as Record<string, unknown>)[name] = value;
 }
 
-export function sampleProduct(): Product {
+/** A product record, as the catalogue adds it to the database. */
+type ProductRecord = BusinessDb['products'][number];
+
+export function sampleProduct(): ProductRecord {
   return {
     id: 1,
     barcode: 'P00001',

@@ -9,8 +9,9 @@ import { isPlainRecord } from './merge';
 import { keepTillCatalogue } from './book';
 import { DB, markSeen } from './db';
 import type { BusinessDb } from './collections';
-import type { Product } from '../catalog/types';
-import type { Account } from '../accounting/chart';
+
+type Product = BusinessDb['products'][number];
+type Account = NonNullable<BusinessDb['activeCoaAccounts']>[number];
 
 /** Reads the registered shop profile and puts its name (and type) into the settings. */
 export async function hydrateRegisteredShopProfile(): Promise<{ name: string; businessType: string } | undefined> {

@@ -1,8 +1,6 @@
 // The shop's settings record: its defaults, and the repair that gives a
 // stored record written by an older version the fields it lacks.
 import { isPlainRecord } from './merge';
-import type { PeriodMarker } from '../accounting/reconciliation';
-import type { HospitalityShift } from '../hospitality/orders';
 
 /** A way customers pay the shop by M-Pesa, shown on receipts and at the till. */
 export interface PaymentDestination {
@@ -54,8 +52,6 @@ export interface ShopSettings {
   locale?: string;
   receiptPaper?: string;
   /** Months marked reviewed, by YYYY-MM. */
-  accountingPeriods?: Record<string, PeriodMarker>;
-  hospitalityShift?: HospitalityShift | null;
   financeExportSchedule?: FinanceExportSchedule;
   financeExportLastRun?: string;
   nextReqNo?: number;

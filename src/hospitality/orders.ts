@@ -366,3 +366,17 @@ export function startShift(name: string, user: string | null | undefined, now: D
 export function endShift(shift: HospitalityShift, user: string | null | undefined, now: Date): HospitalityShift {
   return { ...shift, endedAt: now.toISOString(), endedBy: user || 'Admin' };
 }
+
+/** The kitchen's local store in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    kitchen?: KitchenStore;
+  }
+}
+
+/** The open hospitality shift, kept in the shop's settings. */
+declare module '../core/settings-defaults' {
+  interface ShopSettings {
+    hospitalityShift?: HospitalityShift | null;
+  }
+}

@@ -3,7 +3,6 @@
 // postings come from the shared sale planner, sale-plan.ts). No DOM, no
 // clock, no random source that a caller cannot pass in.
 import type { ShopSettings } from '../core/settings-defaults';
-import type { Customer, CustomerPayment } from '../contacts/customers';
 import type { Sale } from './types';
 
 /** The shop's invoice prefix followed by the number. */
@@ -62,7 +61,23 @@ export function creditedByReturns(customerId: unknown, sales: readonly Partial<S
 }
 
 /** The fields of a customer its account is worked out from; ids of older records may be text. */
-export type AccountHolder = Pick<Partial<Customer>, 'openingBalance' | 'createdAt'> & { id?: number | string | null };
+export interface AccountHolder {
+  id?: number | string | null;
+  openingBalance?: number;
+  createdAt?: string;
+}
+
+/** The fields of a customer's payment its account is worked out from. */
+export interface AccountPayment {
+  customerId?: number | string | null;
+  amount?: number;
+}
+
+/** The fields of a customer a credit limit is checked against. */
+export interface CreditHolder {
+  name?: string;
+  creditLimit?: number;
+}
 
 /**
  * What a customer owes on account: the opening balance and every credit
@@ -70,7 +85,7 @@ export type AccountHolder = Pick<Partial<Customer>, 'openingBalance' | 'createdA
  * account, applied oldest first; credit left over after the last item makes
  * it negative, as the account (1100) and the statement show it.
  */
-export function customerOutstanding(customer: AccountHolder, sales: readonly Partial<Sale>[], payments: readonly Partial<CustomerPayment>[]): number {
+export function customerOutstanding(customer: AccountHolder, sales: readonly Partial<Sale>[], payments: readonly AccountPayment[]): number {
   const items: { date: string; total: number }[] = [];
   const opening = Number(customer.openingBalance) || 0;
   if (opening > 0.005) items.push({ date: String(customer.createdAt || '2000-01-01'), total: opening });
@@ -98,7 +113,7 @@ export function customerOutstanding(customer: AccountHolder, sales: readonly Par
 }
 
 /** The alert lines when a credit sale would take the customer over its limit, or null. */
-export function creditLimitProblem(customer: Pick<Partial<Customer>, 'name' | 'creditLimit'>, outstanding: number, total: number, money: (n: number) => string): string | null {
+export function creditLimitProblem(customer: CreditHolder, outstanding: number, total: number, money: (n: number) => string): string | null {
   const limit = Number(customer.creditLimit) || 0;
   if (limit <= 0) return null;
   if (outstanding + total - limit <= 0.005) return null;

@@ -128,3 +128,10 @@ export interface InvoiceGroup {
 }
 
 export type InvoiceStatus = 'paid' | 'partial' | 'refunded';
+
+/** The till's sale lines in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    sales: Sale[];
+  }
+}

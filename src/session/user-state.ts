@@ -76,3 +76,10 @@ export function newPasswordProblem(password: string, confirm: string): string | 
   if (password !== confirm) return 'The passwords do not match.';
   return null;
 }
+
+/** The shop's user accounts, as the database holds them. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    users: UserAccount[];
+  }
+}

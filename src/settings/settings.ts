@@ -205,3 +205,10 @@ img{width:330px;height:330px}
 <p class="note">This QR holds an order link only: no payment details or passwords.</p>
 </body></html>`;
 }
+
+/** The shop's order locations (tables, rooms) in the shop's database. */
+declare module '../core/collections' {
+  interface BusinessDb {
+    orderLocations: OrderLocation[] | null;
+  }
+}
