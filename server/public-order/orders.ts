@@ -9,7 +9,7 @@ import { insertLiveOrder } from '../kitchen/orders.ts';
 import type { LiveOrderItem } from '../../src/hospitality/orders.ts';
 import { storedReply } from '../store/idempotency.ts';
 import { publicOrderSchema } from '../../src/hospitality/public-order-request.ts';
-import { isUntaxedCategory } from '../../src/catalog/products.ts';
+import { isUntaxedCategory } from '../../src/core/vat-categories.ts';
 
 // The customer's side of scan-to-order: the menu of one shop at one order
 // location, and the orders sent from it. Anyone holding a location's link may

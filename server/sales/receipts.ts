@@ -10,7 +10,7 @@ import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
 import { ensureTakenOver } from '../book/takeover.ts';
 import { findShop } from '../auth/accounts.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
-import { isUntaxedCategory, vatCategoryLabel } from '../../src/catalog/products.ts';
+import { isUntaxedCategory, vatCategoryLabel } from '../../src/core/vat-categories.ts';
 import { receiptSnapshot, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
 
 // Published receipts: a snapshot of one receipt kept under an unguessable

@@ -4,7 +4,7 @@
 // and rounds nothing.
 
 import { DB } from '../core/db';
-import { isUntaxedCategory } from '../catalog/products';
+import { isUntaxedCategory } from '../core/vat-categories';
 
 export interface VatSummary {
   taxableSales: number;

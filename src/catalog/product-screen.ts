@@ -25,8 +25,8 @@ import {
   productVatCategory,
   readAmount,
   stockStatus,
-  vatCategoryLabel,
 } from './products';
+import { vatCategoryLabel } from '../core/vat-categories';
 import type { Product } from './types';
 import { stockValuePosting } from './stock';
 import { postJournal } from '../accounting/journal';

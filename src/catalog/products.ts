@@ -108,20 +108,9 @@ export function gridStockStatus(p: Pick<Product, 'stock' | 'reorder'>): StockSta
 
 export const STOCK_BADGE: Record<StockStatus, string> = { out: 'OUT', low: 'LOW', ok: 'OK' };
 
-/** Whether a VAT category carries no VAT (zero-rated and exempt); anything else is charged the shop's rate. */
-export function isUntaxedCategory(category: unknown): boolean {
-  return category === 'zero-rated' || category === 'exempt';
-}
-
 /** The product's VAT category; a missing value counts as "standard". */
 export function productVatCategory(p: Pick<Product, 'vatCategory'> | null | undefined): string {
   return (p?.vatCategory as string) || 'standard';
-}
-
-export function vatCategoryLabel(category: unknown): string {
-  if (category === 'zero-rated') return 'Zero-rated';
-  if (category === 'exempt') return 'Exempt';
-  return 'Standard';
 }
 
 /** The largest numeric product id plus one; ids that are not numbers count as 0. */

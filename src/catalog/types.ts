@@ -1,9 +1,7 @@
 // Catalogue records shared by the till, stock control, returns, procurement
 // and import.
-/** The VAT categories a product may have. */
-export const VAT_CATEGORIES = ['standard', 'zero-rated', 'exempt'] as const;
+import type { VatCategory } from '../core/vat-categories';
 
-export type VatCategory = (typeof VAT_CATEGORIES)[number];
 export type TrackMode = 'NONE' | 'BATCH' | 'SERIAL';
 
 export interface Product {

@@ -3,7 +3,7 @@
 // price; the figures here are for the customer's eyes only.
 import type { PublicOrderBody } from './public-order-request';
 import { NAME_MAX, NOTES_MAX, PHONE_MAX } from './public-order-fields';
-import { isUntaxedCategory } from '../catalog/products';
+import { isUntaxedCategory } from '../core/vat-categories';
 
 export interface PublicOrderProduct {
   id: string | number;

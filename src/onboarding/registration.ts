@@ -18,7 +18,7 @@ import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
 import { enterAuthenticatedApp, rememberAuthenticatedSession } from '../session/auth';
 import { showLoginPanel } from '../session/sign-in';
 import { openUsersSetup } from '../session/users';
-import { openSetupCycle } from './setup-cycle';
+import { openSetupCycle } from '../session/setup-cycle';
 import { byId, fieldValue } from '../ui/fields';
 import './registration.css';
 

@@ -2,8 +2,10 @@
 // filter (memory only), and `cartTotals`, the one computation of cart money
 // used by the cart panel, the change line, checkout and M-Pesa.
 import { DB } from '../core/db';
+import { onSignOut } from '../core/session-state';
 import { lineAmounts, pricedTotals, pricesIncludeVatOf } from './sale-plan';
-import { isUntaxedCategory, productVatCategory } from '../catalog/products';
+import { productVatCategory } from '../catalog/products';
+import { isUntaxedCategory } from '../core/vat-categories';
 import { productByIdIndexed } from '../catalog/product-index';
 import type { Product } from '../catalog/types';
 import type { CartLine, CartTotals, PricedLine } from './types';
@@ -100,6 +102,8 @@ export function stepCartLine(productId: number | string, step: number): void {
 export function clearCart(): void {
   cart.length = 0;
 }
+
+onSignOut(clearCart);
 
 /** After a completed sale or a confirmed "Clear": no lines and no discount. */
 export function resetCart(): void {

@@ -4,7 +4,7 @@
 // the types derived from it (`import type`), so the schema library stays out
 // of the page.
 import { z } from 'zod';
-import { VAT_CATEGORIES } from '../catalog/types';
+import { VAT_CATEGORIES } from '../core/vat-categories';
 
 const MAX_PROMPT_AMOUNT = 250000;
 

@@ -21,7 +21,7 @@ import { mpesaWaitState, patchMpesaWait, setMpesaWait, type MpesaWaitActions } f
 import { newIdempotencyKey } from './sale-records';
 import type { CartTotals, LocalSaleRecord } from './types';
 import type { StkPushRequest } from './mpesa-request';
-import type { VatCategory } from '../catalog/types';
+import type { VatCategory } from '../core/vat-categories';
 import './mpesa.css';
 
 /**

@@ -5,13 +5,13 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon } from '../ui/icons';
 import { DB } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
-import type { Customer } from '../contacts/customers';
+import type { BusinessDb } from '../core/collections';
 import { SHOP_ID } from '../core/shop';
 import { apiRequest, replyErrorText } from '../core/api';
 import { formatDateTime, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { askPrompt, showAlert } from '../ui/dialogs';
-import { vatCategoryLabel } from '../catalog/products';
+import { vatCategoryLabel } from '../core/vat-categories';
 import { drawCode128, loadBarcodeGenerator } from '../catalog/barcode';
 import { invoiceRef } from './sale-records';
 import { findInvoiceGroup, invoiceStatus, returnedQtyForLine } from './sales-lookup';
@@ -260,7 +260,7 @@ export function printReceipt(): void {
   }
 }
 
-function linkedCustomer(group: InvoiceGroup): Customer | undefined {
+function linkedCustomer(group: InvoiceGroup): BusinessDb['customers'][number] | undefined {
   const id = group.lines[0]?.customerId;
   if (id === undefined || id === null) return undefined;
   return (DB.customers ?? []).find((c) => c && c.id === id);

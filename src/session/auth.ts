@@ -7,7 +7,7 @@ import { DB, loadState, setDB, type Rec } from '../core/db';
 import type { BranchContext, BusinessDb } from '../core/collections';
 import { hydrateAuthenticatedServerState, hydrateRegisteredShopProfile } from '../core/hydrate';
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
-import { session } from '../core/session-state';
+import { session, forgetSignedOutUser } from '../core/session-state';
 import { ROLE } from '../core/role-sets';
 import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
 import { startBookSession, stopFollowing } from '../core/book';
@@ -18,9 +18,8 @@ import { primeOptionalLibraries } from '../ui/libs';
 import { buildTabbar, resetShell, switchTab } from './shell';
 import { showOwnerShell } from './sign-in';
 import { openUsersSetup } from './users';
-import { openSetupCycle } from '../onboarding/setup-cycle';
-import { setEnterHook } from '../onboarding/enter-hook';
-import { clearCart } from '../pos/cart';
+import { openSetupCycle } from './setup-cycle';
+import { setEnterHook } from './enter-hook';
 import { byId, fieldValue } from '../ui/fields';
 
 export const TEXT = {
@@ -460,11 +459,7 @@ export async function logout(): Promise<void> {
   stopFollowing();
   session.user = null;
   session.pendingRole = null;
-  try {
-    clearCart();
-  } catch (err) {
-    console.warn('Cart not cleared', err);
-  }
+  forgetSignedOutUser();
   session.token = null;
   forgetAuthenticatedSession();
   if (token) {

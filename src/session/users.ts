@@ -3,7 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { apiJson, errorText } from '../core/api';
 import { DB } from '../core/db';
 import { session } from '../core/session-state';
-import { enterAuthenticatedAppLater } from '../onboarding/enter-hook';
+import { enterAuthenticatedAppLater } from './enter-hook';
 import { withBusy } from '../ui/busy';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { closeModal, openModal } from '../ui/modal';

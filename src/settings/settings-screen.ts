@@ -18,7 +18,7 @@ import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
 import { BUSINESS_TYPES, bizType, itemLabel } from '../session/business-types';
 import { buildTabbar } from '../session/shell';
 import { onboardingMigrationMode } from '../session/auth';
-import { openSetupCycle } from '../onboarding/setup-cycle';
+import { openSetupCycle } from '../session/setup-cycle';
 import { exportProductsCSV, onImportChosen } from '../catalog/stock-screen';
 import {
   DEFAULT_DESTINATION_CHOICES,

@@ -1,5 +1,5 @@
-// Lets onboarding screens enter the workspace without importing the sign-in
-// module directly (which imports onboarding).
+// Lets the users set-up and the shop's setup step enter the workspace without
+// importing the sign-in module, which imports them.
 let enter: (tab?: string) => void = () => {};
 
 export function setEnterHook(fn: (tab?: string) => void): void {
