@@ -15,7 +15,7 @@
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { LONG_POLL, sum, TrafficLog, type Traffic } from '../lib/traffic.ts';
-import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults } from '../lib/run.ts';
+import { benchEnvironment, booksIn, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults } from '../lib/run.ts';
 import { BENCH_ADMIN, benchSaleBody, median, must, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 
 // ---------------------------------------------------------------------------
@@ -321,6 +321,8 @@ async function benchSize(browser: Browser, priorSales: number, failures: string[
       traffic.phase = 'reload';
       await page.reload();
       await page.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
+      // The records follow the documents in the background: the reload is over when they are in.
+      await booksIn(page);
       await traffic.quiet();
       traffic.phase = 'done';
       await traffic.settled();

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumPath } from '../../e2e/chromium.ts';
 import { ROOT } from './server.ts';
 
@@ -37,6 +37,11 @@ export function launchBenchBrowser(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /** The checkout's short commit, or empty outside a checkout. */
+/** Waits until the books' loading badge has gone: every record of the books is in. */
+export async function booksIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('booksLoadingStatus')?.hidden !== false, null, { timeout: 600_000, polling: 100 });
+}
+
 export function gitCommit(): string {
   try {
     return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();

@@ -17,7 +17,7 @@
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { LONG_POLL, sum, TrafficLog } from '../lib/traffic.ts';
-import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults } from '../lib/run.ts';
+import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults, booksIn } from '../lib/run.ts';
 import { BENCH_ADMIN, benchSaleBody, median, must, putKv, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 import { openStore } from '../../server/store/db.ts';
 import { saleOp } from '../../server/book/ops.ts';
@@ -254,11 +254,6 @@ interface TillResult {
     bytesSentPerSale: number;
     bytesReceivedPerSale: number;
   };
-}
-
-/** Waits until the books' loading badge has gone: every record of the books is in. */
-async function booksIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('booksLoadingStatus')?.hidden !== false, null, { timeout: 600_000, polling: 100 });
 }
 
 async function openPos(page: Page): Promise<void> {
