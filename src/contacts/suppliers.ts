@@ -166,8 +166,9 @@ function paidToSupplier(payments: unknown, supplierId: unknown): number {
 /**
  * First-in-first-out ageing of what the shop still owes a supplier: the
  * payments are taken off the oldest bills first; a bill still owing more than
- * half a cent is aged from its due date (else its date). An overpayment is
- * dropped, so the total never goes below 0.
+ * half a cent is aged from its due date (else its date). What was paid above
+ * every bill is kept as unallocated credit and taken off the total, which can
+ * then be below 0, as account 2200 shows it.
  */
 export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: unknown, now: number): AgeingResult {
   const buckets: Record<AgeBucket, number> = { '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 };
