@@ -1,35 +1,16 @@
-// The Accounts sub-views "Reconciliation" (diagnostic checks over the journal
-// and the review marker of the statement month) and "Credit follow-up"
-// (customers with exposure and the saved reminder drafts). Rules are in
-// reconciliation.ts.
+// The Accounts sub-view "Reconciliation": diagnostic checks over the journal
+// and the review marker of the statement month. Rules are in reconciliation.ts.
 //
 // For tests: the check rows are `.recon-row[data-check=journal|trial|net|control]`
-// with their value in `.recon-value`; the badge is `.recon-badge[data-state=reviewed|open]`;
-// credit rows are `.credit-row[data-customer=ID]` with the amount in
-// `.credit-outstanding[data-tone=red|plain]`; the figures are
-// `.credit-figures [data-figure=count|total|over]`; drafts are `.credit-draft`.
+// with their value in `.recon-value`; the badge is `.recon-badge[data-state=reviewed|open]`.
 
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { roleCanWrite } from '../core/access';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
-import { formatDateTime, money } from '../ui/format';
-import {
-  canDraftCustomerMessages,
-  customerAgeing,
-  openCustomerReminderModal,
-  showCustomerAccount,
-} from '../contacts/customers-screen';
-import {
-  creditExposureOf,
-  exposureLine,
-  isPeriodReviewed,
-  isStatementMonth,
-  latestDrafts,
-  markPeriodReviewed,
-  reconciliationRows,
-} from './reconciliation';
+import { money } from '../ui/format';
+import { isPeriodReviewed, isStatementMonth, markPeriodReviewed, reconciliationRows } from './reconciliation';
 import { statementPeriodControls } from './statements-screen';
 import { accountsView, redrawAccounts } from './view-state';
 import './reconciliation.css';
@@ -45,11 +26,6 @@ const TEXT = {
     'This is a review marker, not a legal or irreversible period lock. Period locking will be added only after explicit accounting-policy approval.',
   chooseMonth: 'Choose a statement period before marking it reviewed.',
   cannotStore: 'This role cannot store the review marker. Ask an Admin or Manager to mark the period reviewed.',
-  creditHeading: 'Credit management',
-  creditIntro: 'Review exposure, ageing, limits, and consent-gated reminder drafts. Messages are never sent automatically.',
-  noExposure: 'No customer credit exposure yet.',
-  draftsHeading: 'Saved reminder drafts',
-  noDrafts: 'No reminder drafts yet.',
 };
 
 const CHECK_IDS = ['journal', 'trial', 'net', 'control'];
@@ -57,9 +33,6 @@ const CHECK_IDS = ['journal', 'trial', 'net', 'control'];
 function journal() {
   return Array.isArray(DB.journal) ? DB.journal : [];
 }
-
-// ---------------------------------------------------------------------------
-// Reconciliation
 
 export function renderReconciliation(): TemplateResult {
   const month = accountsView.statementPeriod;
@@ -117,63 +90,4 @@ export async function markAccountingPeriodReviewed(): Promise<void> {
     marking = false;
   }
   redrawAccounts();
-}
-
-// ---------------------------------------------------------------------------
-// Credit follow-up
-
-export function renderCreditManagement(): TemplateResult {
-  const summary = creditExposureOf(DB.customers, (c) => customerAgeing(c.id));
-  const drafts = latestDrafts(DB.messageDrafts, 20);
-  const mayDraft = canDraftCustomerMessages();
-  const overTone = summary.overLimitCount > 0 ? 'acc-bad' : 'acc-ok';
-  return html`<div class="card credit-card">
-      <h3>${TEXT.creditHeading}</h3>
-      <p class="muted">${TEXT.creditIntro}</p>
-      <div class="credit-figures">
-        <div data-figure="count"><div class="muted">Customers with exposure</div><strong>${summary.rows.length}</strong></div>
-        <div data-figure="total"><div class="muted">Total outstanding</div><strong>${money(summary.totalOutstanding)}</strong></div>
-        <div data-figure="over"><div class="muted">Over-limit accounts</div><strong class=${overTone}>${summary.overLimitCount}</strong></div>
-      </div>
-      ${summary.rows.length === 0
-        ? html`<p class="muted credit-empty">${TEXT.noExposure}</p>`
-        : html`<ul class="credit-list" aria-label="Customers with exposure">
-            ${summary.rows.map((r) => {
-              const c = r.customer;
-              const red = r.overLimit || r.over90;
-              return html`<li class="credit-row" data-customer=${String(c.id)}>
-                <div class="credit-main">
-                  <strong>${String(c.name ?? '')}</strong>
-                  <div class="muted">${exposureLine(r)}</div>
-                </div>
-                <div class="credit-amounts">
-                  <strong class="credit-outstanding ${red ? 'acc-bad' : ''}" data-tone=${red ? 'red' : 'plain'}>${money(r.outstanding)}</strong>
-                  <div class="muted">${r.limit > 0 ? `limit ${money(r.limit)}` : 'no limit'}</div>
-                </div>
-                <div class="row credit-actions">
-                  <button type="button" class="btn small" @click=${() => showCustomerAccount(c.id)}>Open</button>
-                  ${mayDraft && c.messagingConsent
-                    ? html`<button type="button" class="btn small" @click=${() => openCustomerReminderModal(c.id)}>Draft reminder</button>`
-                    : nothing}
-                </div>
-              </li>`;
-            })}
-          </ul>`}
-    </div>
-    <div class="card credit-drafts">
-      <h3>${TEXT.draftsHeading}</h3>
-      ${drafts.length === 0
-        ? html`<p class="muted">${TEXT.noDrafts}</p>`
-        : html`<ul class="credit-draft-list">
-            ${drafts.map(
-              (d) => html`<li class="credit-draft">
-                <div>
-                  <strong>${String(d.customerName ?? '') || 'Customer'}</strong>
-                  <div class="muted">${`${formatDateTime(d.createdAt, { textOnly: true })} · ${String(d.createdBy ?? '')} · ${String(d.status ?? '') || 'DRAFT'}`}</div>
-                </div>
-                <span class="muted">Not sent</span>
-              </li>`,
-            )}
-          </ul>`}
-    </div>`;
 }

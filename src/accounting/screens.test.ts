@@ -33,6 +33,8 @@ import { ACCOUNTS_SUBVIEWS, exportAccountsDrCr, renderAccounts } from './account
 import { accountsView } from './view-state';
 import { highestUsedNo } from './ledgers';
 import './screens';
+// The credit follow-up sub-view is registered by the contacts screens.
+import '../contacts/screens';
 import { tabRenderer } from '../core/screens';
 
 function section(): HTMLElement {
