@@ -1,7 +1,8 @@
 // Fails when the code's imports make a circle, or when a lower layer of the
 // client imports a higher one: `src/ui/` imports nothing above it, `src/core/`
 // imports only `core` and `ui`, and nothing imports the start-up in
-// `src/app/`. Imports of types alone count as well: a type the spine takes
+// `src/app/`, or when two subsystems import each other, directly or through
+// others. Imports of types alone count as well: a type the spine takes
 // from a subsystem ties the two together as much as a function does (a
 // subsystem adds its collections to the spine's types by augmenting them).
 // Reads `src/`, `server/` and `bench/` (tests left out); exits 1 with the
@@ -108,9 +109,50 @@ for (const [file, deps] of graph) {
   }
 }
 
-if (circles.length || upward.length) {
+// Subsystems import each other one way: drawn a folder to a node, the
+// subsystems' imports form no circle either.
+const folderOf = (f) => (layerOf(f) === 'subsystem' ? rel(f).split('/')[1] : null);
+const folderEdges = new Map();
+for (const [file, deps] of graph) {
+  const from = folderOf(file);
+  if (!from) continue;
+  for (const dep of deps) {
+    const to = folderOf(dep);
+    if (!to || to === from) continue;
+    const key = `${from} -> ${to}`;
+    if (!folderEdges.has(key)) folderEdges.set(key, `${rel(file)} -> ${rel(dep)}`);
+  }
+}
+const folderCircles = [];
+{
+  const next = new Map();
+  for (const key of folderEdges.keys()) {
+    const [a, b] = key.split(' -> ');
+    if (!next.has(a)) next.set(a, new Set());
+    if (!next.has(b)) next.set(b, new Set());
+    next.get(a).add(b);
+  }
+  // a -> b closes a circle when b reaches a.
+  const reaches = (start, goal) => {
+    const seen = new Set([start]);
+    const todo = [start];
+    while (todo.length) {
+      const v = todo.pop();
+      if (v === goal) return true;
+      for (const w of next.get(v) ?? []) if (!seen.has(w)) seen.add(w), todo.push(w);
+    }
+    return false;
+  };
+  for (const [key, example] of folderEdges) {
+    const [a, b] = key.split(' -> ');
+    if (reaches(b, a)) folderCircles.push(`${key} (${example}), and ${b} leads back to ${a}`);
+  }
+}
+
+if (circles.length || upward.length || folderCircles.length) {
   for (const c of circles) console.error(`import circle: ${c.join(' <-> ')}`);
   for (const u of upward) console.error(`import up a layer: ${u}`);
+  for (const f of folderCircles) console.error(`subsystems import each other: ${f}`);
   process.exit(1);
 }
-console.log(`imports: ${files.length} modules, no circle, no import up a layer`);
+console.log(`imports: ${files.length} modules, no circle, no import up a layer, subsystems one way`);
