@@ -96,6 +96,7 @@ function recordId(c: string, r: StoredRecord): string {
 function collectionState(db: Db, c: string): CollectionState {
   const s = stateOf(db);
   if (!Array.isArray(db[c]) && c !== 'settings') db[c] = [];
+  // A list by the line above; its records are read loosely, as stored.
   const list = c === 'settings' ? [] : (db[c] as StoredRecord[]);
   let cs = s.collections.get(c);
   if (!cs || cs.list !== list || cs.list.length < cs.scanned) {
@@ -368,6 +369,7 @@ function commitDocs(db: Db, c: string): void {
   const base = baseOf(db, c);
   const current = new Map<string, StoredRecord>();
   if (c === 'settings') {
+    // The settings record, compared field by field as any document is.
     if (db.settings && typeof db.settings === 'object') current.set('settings', db.settings as StoredRecord);
   } else if (Array.isArray(db[c])) {
     for (const r of db[c] as StoredRecord[]) {
