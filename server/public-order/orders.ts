@@ -18,7 +18,7 @@ import { isUntaxedCategory } from '../../src/core/vat-categories.ts';
 // its saved catalogue and settings. A request names only products and
 // quantities; no price it might carry is read.
 
-type Rec = Record<string, unknown>;
+type JsonRecord = Record<string, unknown>;
 
 const LINK_UNAVAILABLE = 'This order link is not available. Please ask the shop for a new QR code.';
 
@@ -62,7 +62,7 @@ export function registerPublicOrderMigrations(): void {
   ]);
 }
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const isJsonRecord = (v: unknown): v is JsonRecord => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 export interface PublicLocation {
@@ -92,7 +92,7 @@ export interface PublicCatalog {
 interface ShopAndLocation {
   shopId: string;
   shopName: string;
-  settings: Rec;
+  settings: JsonRecord;
   location: PublicLocation;
 }
 
@@ -104,7 +104,7 @@ function resolveLink(db: Store, shopParam: string | null, locParam: string | nul
   const shop = SHOP_ID_PATTERN.test(shopId) ? findShop(db, shopId) : undefined;
   if (!shop) throw notFound(LINK_UNAVAILABLE);
   const stored = readStoredJson(db, shopId, 'zamlo:orderLocations');
-  const locations = Array.isArray(stored) ? stored.filter(isRec) : [];
+  const locations = Array.isArray(stored) ? stored.filter(isJsonRecord) : [];
   const wanted = Buffer.from(token);
   const found = locations.find((l) => {
     if (l.enabled === false || typeof l.token !== 'string' || l.token === '') return false;
@@ -113,7 +113,7 @@ function resolveLink(db: Store, shopParam: string | null, locParam: string | nul
   });
   if (!found) throw notFound(LINK_UNAVAILABLE);
   const rawSettings = readStoredJson(db, shopId, 'zamlo:settings');
-  const settings = isRec(rawSettings) ? rawSettings : {};
+  const settings = isJsonRecord(rawSettings) ? rawSettings : {};
   return {
     shopId,
     shopName: text(settings.shopName) || shop.name,
@@ -122,7 +122,7 @@ function resolveLink(db: Store, shopParam: string | null, locParam: string | nul
   };
 }
 
-function taxRateOf(settings: Rec): number {
+function taxRateOf(settings: JsonRecord): number {
   const n = Number(settings.taxRate);
   return Number.isFinite(n) && n >= 0 ? n : 16;
 }
@@ -133,7 +133,7 @@ function menuProducts(stored: unknown): PublicProduct[] {
   const out: PublicProduct[] = [];
   const seen = new Set<string>();
   for (const p of stored) {
-    if (!isRec(p)) continue;
+    if (!isJsonRecord(p)) continue;
     const id = text(p.id);
     const name = text(p.name);
     const price = typeof p.price === 'number' ? p.price : Number(p.price);
@@ -149,12 +149,12 @@ function menuProducts(stored: unknown): PublicProduct[] {
 }
 
 /** The enabled payment destinations of the shop's settings that have a number. */
-function paymentDestinationsOf(settings: Rec): Array<{ label: string; number: string }> {
-  const dest = isRec(settings.paymentDestinations) ? settings.paymentDestinations : {};
+function paymentDestinationsOf(settings: JsonRecord): Array<{ label: string; number: string }> {
+  const dest = isJsonRecord(settings.paymentDestinations) ? settings.paymentDestinations : {};
   const out: Array<{ label: string; number: string }> = [];
   for (const type of ['till', 'paybill', 'pochi']) {
     const d = dest[type];
-    if (!isRec(d) || !d.enabled) continue;
+    if (!isJsonRecord(d) || !d.enabled) continue;
     const number = text(d.number);
     if (number) out.push({ label: text(d.label) || type, number });
   }

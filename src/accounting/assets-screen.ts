@@ -10,7 +10,7 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { html, type TemplateResult } from 'lit-html';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { ASSET_MANAGER_ROLES, roleIn } from '../core/role-sets';
 import { askConfirm, showAlert } from '../ui/dialogs';

@@ -3,7 +3,7 @@
 // page) and starts the page-wide services.
 import { html, render } from 'lit-html';
 import { apiRequest } from '../core/api';
-import { DB, type Rec } from '../core/db';
+import { DB } from '../core/db';
 import { applyBranding, loadPublicShopBranding } from '../core/branding';
 import { backupLocalSnapshot } from '../core/backup';
 import {
@@ -53,9 +53,9 @@ export function clearRegistrationMarker(): void {
 
 function consumeUpgradeToken(): void {
   if (!UPGRADE_TOKEN) return;
-  apiRequest('/api/upgrade/consume', { body: { token: UPGRADE_TOKEN }, auth: false })
+  apiRequest<{ handoff?: unknown }>('/api/upgrade/consume', { body: { token: UPGRADE_TOKEN }, auth: false })
     .then((reply) => {
-      const handoff = (reply.data as Rec).handoff;
+      const handoff = reply.data.handoff;
       if (reply.ok && handoff) sessionStorage.setItem(UPGRADE_HANDOFF_KEY, JSON.stringify(handoff));
     })
     .catch(() => {});

@@ -27,6 +27,24 @@ import {
 } from './import';
 import type { Product } from './types';
 
+/** What the server answers to each step of a batch; every field is optional as the reply is unchecked. */
+interface ValidateReply {
+  errors?: { row_number?: unknown; error_message?: unknown }[];
+  canCommit?: boolean;
+  batchId?: unknown;
+  validRecords?: unknown;
+}
+interface DuplicatesReply {
+  requiresReview?: boolean;
+  candidates?: DuplicateCandidate[];
+  savedDecisions?: SavedDecision[];
+}
+interface CommitReply {
+  duplicateReviewRequired?: boolean;
+  candidates?: DuplicateCandidate[];
+  counts?: { added?: unknown; updated?: unknown };
+}
+
 export interface ImportDecision {
   rowNumber: number;
   action: ImportAction;
@@ -39,24 +57,24 @@ class ImportTimeout extends Error {}
 class ImportFailure extends Error {
   constructor(
     message: string,
-    readonly reply: ApiReply,
+    readonly reply: ApiReply<unknown>,
   ) {
     super(message);
   }
 }
 
 /** One server request that is cancelled when `limitMs` passes. */
-export async function importRequest(address: string, options: ApiOptions = {}, limitMs = 30_000): Promise<ApiReply> {
+export async function importRequest<T = Record<string, unknown>>(address: string, options: ApiOptions = {}, limitMs = 30_000): Promise<ApiReply<T>> {
   try {
-    return await apiRequest(address, { ...options, timeoutMs: limitMs });
+    return await apiRequest<T>(address, { ...options, timeoutMs: limitMs });
   } catch (err) {
     if (err instanceof DOMException && (err.name === 'AbortError' || err.name === 'TimeoutError')) throw new ImportTimeout('timed out');
     throw err;
   }
 }
 
-async function importCall(address: string, body: unknown, limitMs: number, fallback: string): Promise<Record<string, any>> {
-  const reply = await importRequest(address, { method: 'POST', body }, limitMs);
+async function importCall<T = Record<string, unknown>>(address: string, body: unknown, limitMs: number, fallback: string): Promise<T> {
+  const reply = await importRequest<T>(address, { method: 'POST', body }, limitMs);
   if (!reply.ok) {
     throw new ImportFailure(replyErrorText(reply, fallback), reply);
   }
@@ -217,7 +235,7 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     }
 
     busyPhase('Validating catalogue…');
-    const validated = await importCall(
+    const validated = await importCall<ValidateReply>(
       '/api/onboarding/import/validate',
       { dataType: 'products', rows: parsed.records, rowNumbers: parsed.rowNumbers },
       30_000,
@@ -240,12 +258,12 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     if (!(await importConfirmModal(Number(validated.validRecords) || 0))) return;
 
     busyPhase('Checking for duplicate catalogue items…');
-    const dup = await importCall('/api/onboarding/import/duplicates', { batchId }, 15_000, 'Could not look for duplicates (server answered {status})');
+    const dup = await importCall<DuplicatesReply>('/api/onboarding/import/duplicates', { batchId }, 15_000, 'Could not look for duplicates (server answered {status})');
     if (dup.requiresReview && Array.isArray(dup.candidates) && dup.candidates.length) {
       if (!(await reviewImportDuplicates(batchId, dup.candidates, dup.savedDecisions))) return;
     }
 
-    const commit = () => importRequest('/api/onboarding/import/commit', { method: 'POST', body: { batchId } }, 30_000);
+    const commit = () => importRequest<CommitReply>('/api/onboarding/import/commit', { method: 'POST', body: { batchId } }, 30_000);
     busyPhase('Saving catalogue…');
     let reply = await commit();
     if (reply.status === 409 && reply.data.duplicateReviewRequired) {

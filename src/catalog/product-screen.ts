@@ -4,7 +4,7 @@
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { html, nothing, render } from 'lit-html';
 import { icon } from '../ui/icons';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { ROLE } from '../core/role-sets';
 import { apiRequest } from '../core/api';
@@ -28,6 +28,7 @@ import {
 } from './products';
 import { vatCategoryLabel } from '../core/vat-categories';
 import type { Product } from './types';
+import type { ShopSettings } from '../core/settings-defaults';
 import { stockValuePosting } from './stock';
 import { postJournal } from '../accounting/journal';
 import { roleCanWriteStorageKey } from '../core/storage';
@@ -124,7 +125,7 @@ export function openProductModal(id?: number | string | null): void {
   const presets = categoriesForType();
   const cats = categoryChoices(existing?.category as string | undefined, presets);
   const selectedCat = (existing?.category as string | undefined) ?? cats[0] ?? '';
-  const suppliers = (Array.isArray(DB.suppliers) ? DB.suppliers : []) as Rec[];
+  const suppliers = Array.isArray(DB.suppliers) ? DB.suppliers : [];
   const vat = productVatCategory(p as Product);
   const track = (p.trackMode as string) || 'NONE';
   const num = (v: unknown) => (v === undefined || v === null || v === '' ? '' : String(v));
@@ -430,7 +431,7 @@ async function sendEtimsMapping(p: Product): Promise<void> {
 }
 
 /** The price field says which meaning is in force: "Selling price (incl. VAT 16 %)" or "Selling price (before VAT)". */
-export function sellingPriceLabel(settings: Rec | null | undefined): string {
+export function sellingPriceLabel(settings: Partial<ShopSettings> | null | undefined): string {
   const rate = Number(settings?.taxRate);
   const shown = Number.isFinite(rate) ? rate : 16;
   return settings?.pricesIncludeVat === true ? `Selling price (incl. VAT ${shown} %)` : 'Selling price (before VAT)';

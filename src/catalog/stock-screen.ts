@@ -1,7 +1,7 @@
 // The Stock tab: what the stock is worth, which products need replenishing,
 // the latest movements, and booking in deliveries (paid now or on credit).
 import { html, render } from 'lit-html';
-import { DB, type Rec } from '../core/db';
+import { DB } from '../core/db';
 import { recordOperation, type FeedItem } from '../core/book';
 import { opRecordId } from '../core/book-rules';
 import { formatDate, money } from '../ui/format';
@@ -156,7 +156,7 @@ export function renderStock(container?: HTMLElement): void {
               <label for="stockSupplier">Supplier (on credit)</label>
               <select id="stockSupplier">
                 <option value="">The product's own supplier</option>
-                ${((DB.suppliers ?? []) as Rec[]).map((sp) => html`<option value=${String(sp.id)}>${String(sp.name ?? sp.id)}</option>`)}
+                ${(DB.suppliers ?? []).map((sp) => html`<option value=${String(sp.id)}>${String(sp.name ?? sp.id)}</option>`)}
               </select>
               <div class="modal-actions">
                 <button id="bookInBtn" type="submit" class="btn primary">Book in delivery</button>

@@ -10,7 +10,7 @@ import { ACCOUNT } from '../core/account-codes';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ROLE } from '../core/role-sets';
 import { apiRequest } from '../core/api';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { renderAccounts } from '../accounting/accounts-screen';
 import { accountsView } from '../accounting/view-state';
@@ -19,8 +19,9 @@ import { showAlert } from '../ui/dialogs';
 import { fieldValue } from '../ui/fields';
 import { formatDate, money, type DateTextOptions } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult, type Supplier } from './suppliers';
+import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult, type Supplier, type SupplierAccess } from './suppliers';
 import { ageingSection, backButton, canStore, contactRole, contactRow, contactsOf, findContact, notFoundCard, openPaymentDialog, outstandingList, recordPayment, removeContact, storeContact, type ContactView } from './contact-screen';
+import type { UserAccount } from '../session/user-state';
 import './suppliers.css';
 
 const TEXT = {
@@ -340,7 +341,7 @@ export function openSupplierInvoiceForSupplier(id: number): void {
  */
 async function procurementOfficers(): Promise<string[]> {
   const names: string[] = [];
-  const add = (u: Rec) => {
+  const add = (u: Partial<UserAccount> | null | undefined) => {
     const name = String(u?.username ?? '');
     if (u?.role === ROLE.procurementOfficer && name && !names.includes(name)) names.push(name);
   };
@@ -361,7 +362,7 @@ export async function openSupplierAccessModal(): Promise<void> {
   }
   const officers = await procurementOfficers();
   const list = contactsOf('suppliers').filter(Boolean);
-  const access = (DB.supplierAccess ?? {}) as Rec;
+  const access: SupplierAccess = DB.supplierAccess ?? {};
   const assigned = (user: string, id: unknown) => Array.isArray(access[user]) && access[user].map(String).includes(String(id));
   openModal(
     html`<form class="supplier-form supplier-access" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void saveSupplierAccess())}>

@@ -25,7 +25,7 @@ export interface ApiOptions {
   headers?: Record<string, string>;
 }
 
-export interface ApiReply<T = Record<string, any>> {
+export interface ApiReply<T = Record<string, unknown>> {
   ok: boolean;
   status: number;
   data: T;
@@ -35,7 +35,7 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
-    readonly data: Record<string, any>,
+    readonly data: Record<string, unknown>,
   ) {
     super(message);
   }
@@ -54,7 +54,7 @@ function apiUrl(path: string, query?: ApiOptions['query']): string {
  * Makes one request and gives its status and parsed reply; fails only when the
  * request cannot be made at all (network error, time limit).
  */
-export async function apiRequest<T = Record<string, any>>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
+export async function apiRequest<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   const token = options.token !== undefined ? options.token : session.token;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
@@ -80,14 +80,15 @@ export async function apiRequest<T = Record<string, any>>(path: string, options:
       signal: controller?.signal,
     });
     const text = await res.text();
-    let data: any = {};
+    let data: unknown = {};
     try {
       data = text ? JSON.parse(text) : {};
     } catch {
       data = {};
     }
     if (data === null || typeof data !== 'object') data = {};
-    return { ok: res.ok, status: res.status, data };
+    // The reply is unchecked: the caller names the shape it reads it as.
+    return { ok: res.ok, status: res.status, data: data as T };
   } finally {
     if (timer) clearTimeout(timer);
   }
@@ -104,9 +105,9 @@ export function replyErrorText(reply: { status: number; data: unknown }, fallbac
 }
 
 /** Like `apiRequest`, but a failed status becomes an ApiError with the reply's `error` or `fallback`. */
-export async function apiJson<T = Record<string, any>>(path: string, options: ApiOptions = {}, fallback = 'Request failed'): Promise<T> {
+export async function apiJson<T = Record<string, unknown>>(path: string, options: ApiOptions = {}, fallback = 'Request failed'): Promise<T> {
   const reply = await apiRequest<T>(path, options);
-  if (!reply.ok) throw new ApiError(replyErrorText(reply, fallback), reply.status, reply.data as Record<string, any>);
+  if (!reply.ok) throw new ApiError(replyErrorText(reply, fallback), reply.status, reply.data as Record<string, unknown>);
   return reply.data;
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyItems, commitChanges, loadBook, mergeFields } from './book';
-import { outboxIdle, readOutbox, setOutboxSender } from './outbox';
+import { outboxIdle, readOutbox as readQueued, setOutboxSender, type OutboxEntry } from './outbox';
 import { session } from './session-state';
 
 beforeEach(() => {
@@ -11,6 +11,9 @@ beforeEach(() => {
   // Nothing is sent in these tests: the outbox keeps what the book gives it.
   setOutboxSender(async () => ({ reached: false, ok: false, status: 0, data: {}, message: 'offline' }));
 });
+
+/** The queued entries, their bodies read loosely as the tests look into them. */
+const readOutbox = (): Array<OutboxEntry & { body: Record<string, any> }> => readQueued();
 
 function loadedDb() {
   const db: Record<string, any> = { journal: [], sales: [], products: [], settings: { shopName: 'Duka', nextInvoice: 1001 } };

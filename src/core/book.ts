@@ -20,8 +20,26 @@ import { SHOP_ID } from './shop';
 
 /** A record of any collection, as the book moves it by collection name. */
 type StoredRecord = Record<string, unknown>;
-/** The business database, read and written by collection name. */
-type Db = Record<string, any>;
+/** The body of a `doc` entry, as `queueDocWrite` queues it; a `doc-delete` holds the first three. */
+type DocWriteBody = { collection: string; id: string; baseRev?: number; body: StoredRecord; baseBody?: StoredRecord | null };
+/** What the server answers to a queued entry: the record written, the copy that won, or an operation's records. */
+type BookReply = {
+  current?: { deleted?: boolean; body: StoredRecord; rev?: unknown } | null;
+  body?: BookRec;
+  rev?: number;
+  seq?: number;
+  items?: unknown;
+};
+// `doc` entries are queued by this module alone, so their bodies' shape is known.
+const docWrite = (entry: OutboxEntry): DocWriteBody => entry.body as DocWriteBody;
+// The server's answers to this module's entries, read once here.
+const bookReply = (result: SendResult): BookReply => (result.data ?? {}) as BookReply;
+/**
+ * The business database, read and written by collection name. Callers hand
+ * in the typed database (or a plain one); each exported function takes it as
+ * an object and reads it by name from there.
+ */
+type Db = Record<string, unknown>;
 
 /** One item of the server's feed, or of an operation's answer. */
 export interface FeedItem {
@@ -62,7 +80,7 @@ interface BookState {
 
 const states = new WeakMap<object, BookState>();
 
-function stateOf(db: Db): BookState {
+function stateOf(db: object): BookState {
   let s = states.get(db);
   if (!s) {
     s = { collections: new Map(), base: new Map(), everSeen: new Map() };
@@ -78,7 +96,8 @@ function recordId(c: string, r: StoredRecord): string {
 function collectionState(db: Db, c: string): CollectionState {
   const s = stateOf(db);
   if (!Array.isArray(db[c]) && c !== 'settings') db[c] = [];
-  const list: StoredRecord[] = c === 'settings' ? [] : db[c];
+  // A list by the line above; its records are read loosely, as stored.
+  const list = c === 'settings' ? [] : (db[c] as StoredRecord[]);
   let cs = s.collections.get(c);
   if (!cs || cs.list !== list || cs.list.length < cs.scanned) {
     // A list replaced by a screen is looked at again from its start; what
@@ -108,7 +127,7 @@ function trackLoaded(db: Db, names: readonly string[]): void {
 }
 
 /** Whether the server has ever given this database a document of the collection (deleted ones included). */
-export function bookHasCollection(db: Db, c: string): boolean {
+export function bookHasCollection(db: object, c: string): boolean {
   return (stateOf(db).everSeen.get(c) ?? 0) > 0;
 }
 
@@ -149,7 +168,8 @@ function stableJson(value: unknown): string {
 // Applying records to the in-memory lists
 
 /** Puts items into the database: a record or document replaces the one with its id, else is appended. */
-export function applyItems(db: Db, items: FeedItem[], opts: { fromServer: boolean } = { fromServer: true }): void {
+export function applyItems(database: object, items: FeedItem[], opts: { fromServer: boolean } = { fromServer: true }): void {
+  const db = database as Db;
   const pendingDocs = opts.fromServer ? pendingDocBodies() : new Map<string, StoredRecord>();
   for (const item of items) {
     if (!item || typeof item.c !== 'string') continue;
@@ -252,7 +272,7 @@ function removeAt(db: Db, c: string, at: number): void {
 /** The bodies of changed records still waiting in the outbox, by "collection/id". */
 function pendingDocBodies(): Map<string, StoredRecord> {
   const out = new Map<string, StoredRecord>();
-  for (const e of readOutbox()) if (e.kind === 'doc' && e.body?.collection) out.set(`${e.body.collection}/${e.body.id}`, e.body.body);
+  for (const e of readOutbox()) if (e.kind === 'doc' && e.body?.collection) out.set(`${e.body.collection}/${e.body.id}`, (e.body as DocWriteBody).body);
   return out;
 }
 
@@ -262,7 +282,8 @@ function applyLocal(db: Db, items: FeedItem[]): void {
 }
 
 /** Shows records of an operation the server commits on its own, leaving any copy of them that already arrived. */
-export function applyMissing(db: Db, items: FeedItem[]): void {
+export function applyMissing(database: object, items: FeedItem[]): void {
+  const db = database as Db;
   applyLocal(
     db,
     items.filter((it) => positionOf(collectionState(db, it.c), it.c, String(it.id)) === undefined),
@@ -284,7 +305,8 @@ export function setWholeCollectionSave(fn: (names: string[]) => void): void {
  * at once as this device's provisional copy. A page that is not signed in to
  * the server keeps the records itself.
  */
-export function recordOperation(db: Db, kind: string, key: string, body: StoredRecord, local: FeedItem[]): OutboxEntry | null {
+export function recordOperation(database: object, kind: string, key: string, body: StoredRecord, local: FeedItem[]): OutboxEntry | null {
+  const db = database as Db;
   applyLocal(db, local);
   if (!session.token) {
     saveWhole([...new Set([...local.map((i) => i.c), 'products', 'settings'])]);
@@ -300,7 +322,8 @@ export function recordOperation(db: Db, kind: string, key: string, body: StoredR
  * operation; each changed, new or removed document as a write based on the
  * revision this device last saw.
  */
-export function commitChanges(db: Db, names: string[]): void {
+export function commitChanges(database: object, names: string[]): void {
+  const db = database as Db;
   const records: Record<string, StoredRecord[]> = {};
   let any = false;
   const opKey = newKey();
@@ -346,7 +369,8 @@ function commitDocs(db: Db, c: string): void {
   const base = baseOf(db, c);
   const current = new Map<string, StoredRecord>();
   if (c === 'settings') {
-    if (db.settings && typeof db.settings === 'object') current.set('settings', db.settings);
+    // The settings record, compared field by field as any document is.
+    if (db.settings && typeof db.settings === 'object') current.set('settings', db.settings as StoredRecord);
   } else if (Array.isArray(db[c])) {
     for (const r of db[c] as StoredRecord[]) {
       const id = docIdOf(c, r);
@@ -400,15 +424,15 @@ const NUMBERED_DOCS: ReadonlySet<string> = new Set(['products', 'customers', 'su
 let liveDb: () => Db | null = () => null;
 
 /** Tells the book which database record is live (the business database registers it). */
-export function setBookDatabase(get: () => Db | null): void {
-  liveDb = get;
+export function setBookDatabase(get: () => object | null): void {
+  liveDb = get as () => Db | null;
 }
 
 onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
   const db = liveDb();
   if (entry.kind === 'doc' && (result.status === 412 || result.status === 409)) {
-    const current = result.data?.current;
-    const { collection, id, body, baseBody } = entry.body;
+    const current = bookReply(result).current;
+    const { collection, id, body, baseBody } = docWrite(entry);
     const theirs: StoredRecord | null = current && !current.deleted ? current.body : null;
     if (theirs && !entry.body.baseRev && NUMBERED_DOCS.has(collection)) {
       // A new record whose number another device gave to a record of its own:
@@ -431,9 +455,9 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
     return;
   }
   if (!db) return;
-  const data = result.data ?? {};
+  const data = bookReply(result);
   if (entry.kind === 'doc') {
-    const { collection, id } = entry.body;
+    const { collection, id } = docWrite(entry);
     if (data.body) {
       applyItems(db, [{ c: collection, id, rev: data.rev, seq: data.seq, body: data.body }]);
       void persistItems([{ c: collection, id, rev: data.rev, seq: data.seq, body: data.body }]);
@@ -441,7 +465,7 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
     return;
   }
   if (entry.kind === 'doc-delete') {
-    baseOf(db, entry.body.collection).delete(String(entry.body.id));
+    baseOf(db, docWrite(entry).collection).delete(String(entry.body.id));
     return;
   }
   const items: FeedItem[] = Array.isArray(data.items) ? data.items : [];
@@ -712,7 +736,8 @@ async function applyInSlices(db: Db, items: FeedItem[], size = 1000): Promise<vo
  * a page at a time, so that the shell draws and sells at once. Gives whether
  * the server was reached.
  */
-export async function loadBook(db: Db): Promise<boolean> {
+export async function loadBook(database: object): Promise<boolean> {
+  const db = database as Db;
   const generation = ++loadGeneration;
   const role = activeSessionRole();
   const readable = (c: string) => roleCanRead(role, c);
@@ -833,7 +858,8 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
  * whether the server was reached. While the books are still loading, a pull
  * of what is new waits for the load, which reads it anyway.
  */
-export async function pullFeed(db: Db, since?: number, part?: { collections: string[]; until: number }): Promise<boolean> {
+export async function pullFeed(database: object, since?: number, part?: { collections: string[]; until: number }): Promise<boolean> {
+  const db = database as Db;
   if (since === undefined) {
     if (recordsLoading) await recordsLoading;
     since = lastSeqSeen;
@@ -945,7 +971,8 @@ export function tillCustomersLoadState(): TillCustomersState {
 }
 
 /** The customers a till may sell to on credit, for a role that may not read the customer list: name, limit and balance only. */
-export async function loadTillCustomers(db: Db): Promise<TillCustomersState> {
+export async function loadTillCustomers(database: object): Promise<TillCustomersState> {
+  const db = database as Db;
   const role = activeSessionRole();
   if (roleCanRead(role, 'customers') || !session.token) return (tillCustomersState = 'not-needed');
   try {

@@ -13,8 +13,6 @@ import { setCurrencySource, setLocaleSource } from '../ui/format';
 import { APPEND_ONLY_COLLECTIONS, COLLECTIONS, LOADED_COLLECTIONS, buildDb, collectionValue, initialDb, sampleProduct, setCollectionValue, type BusinessDb } from './collections';
 import { repairSettings } from './settings-defaults';
 
-export type Rec = Record<string, any>;
-
 /** How long a load waits for one stored collection before it goes on without it. */
 export const LOAD_TIMEOUT_MS = 2500;
 

@@ -77,7 +77,8 @@ export async function hydrateAuthenticatedServerState(db: BusinessDb): Promise<B
     }
   }
   if (banks.ok && Array.isArray(banks.data.bankAccounts)) db.bankAccounts = banks.data.bankAccounts;
-  if (finance.ok && finance.data.financeProfile) db.onboardingFinanceProfile = finance.data.financeProfile;
+  // Kept as the server gives it: the onboarding screens read it field by field.
+  if (finance.ok && finance.data.financeProfile) db.onboardingFinanceProfile = finance.data.financeProfile as Record<string, unknown>;
   if (state.ok) db.onboardingState = state.data;
   if (!(Array.isArray(db.products) && db.products.length > 0) && state.ok) {
     const seeded = onboardingProducts(state.data);

@@ -23,7 +23,7 @@ export interface OutboxEntry {
   key: string;
   /** What is sent: an operation kind (`sale`, `return`, `records` …) or `doc`/`doc-delete` for a changed record. */
   kind: string;
-  body: Record<string, any>;
+  body: Record<string, unknown>;
   /** Who made it (user name) and with which role. */
   username: string;
   role: string;
@@ -40,7 +40,7 @@ export interface SendResult {
   reached: boolean;
   ok: boolean;
   status: number;
-  data: Record<string, any>;
+  data: Record<string, unknown>;
   message?: string;
 }
 
@@ -125,11 +125,11 @@ function opPath(entry: OutboxEntry): { method: string; path: string; body?: unkn
   if (entry.kind === 'doc' || entry.kind === 'doc-delete') {
     const { collection, id, body, baseRev } = entry.body;
     const headers: Record<string, string> = baseRev ? { 'If-Match': String(baseRev) } : { 'If-None-Match': '*' };
-    const path = `/api/docs/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
+    const path = `/api/docs/${encodeURIComponent(String(collection))}/${encodeURIComponent(String(id))}`;
     return entry.kind === 'doc' ? { method: 'PUT', path, body, headers } : { method: 'DELETE', path, headers };
   }
   if (entry.kind === 'legacy-checkout') return { method: 'POST', path: '/api/checkout', body: entry.body };
-  const body: Record<string, any> = { key: entry.key, ...entry.body };
+  const body: Record<string, unknown> = { key: entry.key, ...entry.body };
   if (entry.releasedBy) body.releasedFor = { username: entry.username };
   return { method: 'POST', path: `/api/ops/${encodeURIComponent(entry.kind)}`, body };
 }
@@ -145,7 +145,7 @@ async function defaultSend(entry: OutboxEntry): Promise<SendResult> {
 }
 
 /** Puts an operation in the outbox (once per key) and starts sending. */
-export function enqueue(kind: string, key: string, body: Record<string, any>): OutboxEntry {
+export function enqueue(kind: string, key: string, body: Record<string, unknown>): OutboxEntry {
   const list = readOutbox();
   let entry = list.find((e) => e.key === key);
   if (!entry) {
@@ -161,7 +161,7 @@ export function enqueue(kind: string, key: string, body: Record<string, any>): O
  * Replaces the body of a changed-record entry not yet sent, so a record saved
  * several times offline is written once with its latest content.
  */
-export function replaceQueuedBody(key: string, body: Record<string, any>): boolean {
+export function replaceQueuedBody(key: string, body: Record<string, unknown>): boolean {
   let found = false;
   update(key, (e) => {
     found = true;

@@ -6,8 +6,9 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { styleMap } from 'lit-html/directives/style-map.js';
-import { DB, loadState, setDB, type Rec } from '../core/db';
+import { DB, loadState, setDB } from '../core/db';
 import type { BusinessDb } from '../core/collections';
+import type { ShopSettings } from '../core/settings-defaults';
 import { applyBranding } from '../core/branding';
 import { booksLoading } from '../core/book';
 import { session } from '../core/session-state';
@@ -94,7 +95,7 @@ function listOrEmpty<T>(items: T[], empty: string, row: (item: T) => TemplateRes
 }
 
 function widgets(data: DashboardData): TemplateResult {
-  const settings = DB.settings as Rec | undefined;
+  const settings: ShopSettings | undefined = DB.settings;
   return html`<div class="dash-widgets">
     ${widget(
       'trend',
@@ -150,7 +151,7 @@ function widgets(data: DashboardData): TemplateResult {
 
 function dashboardMarkup(): TemplateResult {
   const data = currentData();
-  const shopName = String((DB.settings as Rec | undefined)?.shopName ?? '').trim() || 'Dashboard';
+  const shopName = String(DB.settings?.shopName ?? '').trim() || 'Dashboard';
   return html`<div class="dashboard">
     <div class="dash-head">
       <div>
@@ -194,9 +195,14 @@ export function renderDashboard(container?: HTMLElement): void {
 
 const SERVER_HELD = ['activeCoaAccounts', 'activeCoaVersion', 'bankAccounts', 'onboardingFinanceProfile', 'onboardingState', 'branchContext'] as const;
 
+/** Gives `to` the collection `key` of `from`. */
+function carryOver<K extends keyof BusinessDb>(to: BusinessDb, from: BusinessDb, key: K): void {
+  to[key] = from[key];
+}
+
 /** Keeps user records to names and roles, as sign-in does. */
 function keepOnlyNamesAndRoles(db: BusinessDb): void {
-  db.users = (Array.isArray(db.users) ? db.users : []).map((u: Rec) => ({ username: u?.username, role: u?.role }));
+  db.users = (Array.isArray(db.users) ? db.users : []).map((u) => ({ username: u?.username, role: u?.role }));
 }
 
 /** Reloads every collection (without the sign-in hydration) and redraws the dashboard. */
@@ -208,7 +214,7 @@ export async function refreshDashboardSurface(): Promise<void> {
       keepOnlyNamesAndRoles(db);
       // Records the server holds and the collection load does not read stay
       // as sign-in fetched them, so account names and banks do not go blank.
-      for (const key of SERVER_HELD) if (DB[key] !== undefined && db[key] === undefined) (db as Rec)[key] = DB[key];
+      for (const key of SERVER_HELD) if (DB[key] !== undefined && db[key] === undefined) carryOver(db, DB, key);
       setDB(db);
       applyBranding();
       renderDashboard();

@@ -38,8 +38,9 @@ import {
   orderItemLines,
   orderNoteDetails,
   type HospitalityShift,
+  type KitchenOrder,
   type KitchenViewOrder,
-  type Rec,
+  type OrderRecord,
 } from './orders';
 import {
   ensureLiveOrdersLoaded,
@@ -73,8 +74,16 @@ export const KITCHEN_TEXTS = {
 };
 
 const kitchenView: DrawPlace = { container: null };
+/** One event of an order's audit history, as the server lists it (unchecked). */
+interface AuditEvent {
+  action?: string;
+  username?: string;
+  timestamp?: string;
+  details?: string;
+}
+
 /** The audit area of each order whose history was asked for: loading, the events, or a failure. */
-const audits = new Map<string, { loading: boolean; events?: Rec[]; error?: string }>();
+const audits = new Map<string, { loading: boolean; events?: AuditEvent[]; error?: string }>();
 /**
  * What is typed in an order's ETA and note fields and not yet stored, so a
  * drawing of the board while a progress update is on its way keeps it.
@@ -104,7 +113,7 @@ function currentShift(): HospitalityShift | null {
 
 /** Moves an order along the flow; a move outside it is refused here and nothing is sent. */
 export async function setKitchenStatus(orderNo: string, status: string): Promise<void> {
-  const order: Rec | undefined =
+  const order: OrderRecord | undefined =
     boardOrders().find((o) => o.orderNo === orderNo) ?? localKitchenOrders().find((o) => String(o.id) === orderNo);
   if (!order) return;
   const no = String(order.orderNo ?? order.order_no ?? '');
@@ -380,7 +389,7 @@ export function openKitchenOrderModal(): void {
           <input id="kitchenWaiter" .value=${session.user?.username ?? ''} autocomplete="off" />
           <label for="kitchenItem">Items</label>
           <select id="kitchenItem">
-            ${products.map((p: Rec) => html`<option value=${String(p.id)}>${p.name} — ${money(p.price)}</option>`)}
+            ${products.map((p) => html`<option value=${String(p.id)}>${p.name} — ${money(p.price)}</option>`)}
           </select>
           <label for="kitchenQty">Quantity</label>
           <input id="kitchenQty" type="number" min="1" step="1" value="1" inputmode="numeric" />
@@ -403,16 +412,16 @@ export async function saveKitchenOrder(): Promise<void> {
   }
   if (sending) return;
   const qty = Math.trunc(Number(fieldValue('kitchenQty'))) || 1;
-  const product = productById(DB.products as any, fieldValue('kitchenItem'));
+  const product = productById(DB.products, fieldValue('kitchenItem'));
   if (!product) return;
   const now = Date.now();
-  const order: Rec = {
+  const order: Partial<KitchenOrder> = {
     id: globalThis.crypto?.randomUUID?.() ?? String(now),
     orderNo: `K-${now}`,
     table: fieldValue('kitchenTable').trim(),
     waiter: fieldValue('kitchenWaiter').trim(),
     status: 'NEW',
-    items: [{ productId: (product as Rec).id, name: (product as Rec).name, qty }],
+    items: [{ productId: product.id, name: product.name, qty }],
     notes: fieldValue('kitchenNotes').trim(),
     createdBy: session.user?.username || 'staff',
     createdAt: new Date(now).toISOString(),

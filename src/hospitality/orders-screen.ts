@@ -10,6 +10,7 @@ import { live } from 'lit-html/directives/live.js';
 import { DB } from '../core/db';
 import { ASSIGNABLE_ROLES, roleIn } from '../core/role-sets';
 import { isHospitalityBusiness } from '../session/business-types';
+import type { UserAccount } from '../session/user-state';
 import { askPrompt, showAlert } from '../ui/dialogs';
 import {
   KITCHEN_STATUSES,
@@ -19,7 +20,7 @@ import {
   orderCreatedAt,
   orderCustomerText,
   orderItemsText,
-  type Rec,
+  type LiveOrder,
 } from './orders';
 import { ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
@@ -46,9 +47,11 @@ export function statusBadge(status: unknown): TemplateResult {
 /** Order and kitchen-event times: only a date text counts; anything else shows nothing. */
 export const ORDER_TIME: DateTimeOptions = { textOnly: true, notDate: '' };
 
+type AssignableUser = Pick<UserAccount, 'username' | 'role'>;
+
 /** The users an order may be assigned to: the stored users and the server's staff list, each name once. */
-export function assignableUsers(): Rec[] {
-  const out: Rec[] = [];
+export function assignableUsers(): AssignableUser[] {
+  const out: AssignableUser[] = [];
   const seen = new Set<string>();
   for (const u of [...(Array.isArray(DB.users) ? DB.users : []), ...orderState.staff]) {
     const name = String(u?.username ?? '');
@@ -60,14 +63,14 @@ export function assignableUsers(): Rec[] {
 }
 
 /** Assigns a waiter or table; the new value is kept when the server accepts it. */
-export async function assignLiveOrder(order: Rec, field: 'waiter' | 'table_ref', value: string): Promise<void> {
+export async function assignLiveOrder(order: LiveOrder, field: 'waiter' | 'table_ref', value: string): Promise<void> {
   const outcome = await sendAssignment(order, field, value);
   if (!outcome.ok) showAlert(outcome.error);
   renderOrders();
 }
 
 /** Sends any of the five statuses; a cancellation asks for its reason first. */
-export async function updateLiveOrderStatus(order: Rec, status: string): Promise<void> {
+export async function updateLiveOrderStatus(order: LiveOrder, status: string): Promise<void> {
   let reason = '';
   if (status === 'CANCELLED') {
     const answer = askPrompt(ORDERS_TEXTS.cancelQuestion, ORDERS_TEXTS.cancelDefault);
@@ -82,7 +85,7 @@ export async function updateLiveOrderStatus(order: Rec, status: string): Promise
   renderOrders();
 }
 
-function orderRow(order: Rec, users: Rec[], now: Date): TemplateResult {
+function orderRow(order: LiveOrder, users: AssignableUser[], now: Date): TemplateResult {
   const no = String(order.order_no ?? '');
   const status = normalStatus(order.status);
   const waiter = String(order.waiter ?? '');

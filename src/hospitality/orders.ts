@@ -2,8 +2,6 @@
 // flow, the texts shown for an order, and the list the board works from.
 // Pure: no DOM, no server, the clock passed in.
 
-export type Rec = Record<string, any>;
-
 /** One line of a kitchen order. */
 export interface KitchenOrderItem {
   productId?: number | string;
@@ -289,7 +287,7 @@ function progressOf(order: OrderRecord): { etaMinutes: number | null; kitchenNot
 }
 
 /** One order as the board shows it; the order number and table are read by the caller, as its source names them. */
-function viewOrder(o: Rec, orderNo: string, table: string, origin: KitchenViewOrder['origin']): KitchenViewOrder {
+function viewOrder(o: OrderRecord, orderNo: string, table: string, origin: KitchenViewOrder['origin']): KitchenViewOrder {
   return {
     orderNo,
     table,

@@ -4,7 +4,7 @@
 // setup or the workspace.
 import { html, render } from 'lit-html';
 import { apiRequest, errorText, replyErrorText } from '../core/api';
-import { DB, loadState, save, setDB, type Rec } from '../core/db';
+import { DB, loadState, save, setDB } from '../core/db';
 import { hydrateRegisteredShopProfile } from '../core/hydrate';
 import { applyBranding } from '../core/branding';
 import { session } from '../core/session-state';
@@ -15,7 +15,7 @@ import { withBusy } from '../ui/busy';
 import { BUSINESS_TYPES } from '../session/business-types';
 import type { RegistrationRequest } from './registration-request';
 import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
-import { enterAuthenticatedApp, rememberAuthenticatedSession } from '../session/auth';
+import { enterAuthenticatedApp, rememberAuthenticatedSession, type SignInReply } from '../session/auth';
 import { showLoginPanel } from '../session/sign-in';
 import { openUsersSetup } from '../session/users';
 import { openSetupCycle } from '../session/setup-cycle';
@@ -195,11 +195,11 @@ async function registerAndSignIn(request: RegistrationRequest): Promise<void> {
   const registered = await apiRequest('/api/auth/register', { body: request, auth: false });
   if (!registered.ok) throw new Error(replyErrorText(registered, REGISTRATION_TEXT.registerFailed));
 
-  const login = await apiRequest('/api/auth/login', {
+  const login = await apiRequest<SignInReply>('/api/auth/login', {
     body: { shop: request.shop, username: request.username, password: request.password },
     auth: false,
   });
-  const data = login.data as Rec;
+  const data = login.data;
   const token = typeof data.token === 'string' ? data.token : '';
   if (!login.ok || !token) throw new Error(replyErrorText(login, REGISTRATION_TEXT.autoLoginFailed));
 

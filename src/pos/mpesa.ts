@@ -7,7 +7,7 @@
 //   the cashier; no prompt is sent.
 // The invoice number, time, totals, PIN, branch and destination are fixed when
 // "Checkout" is pressed and kept to the end, however long the wait.
-import { DB, type Rec } from '../core/db';
+import { DB } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
 import { SHOP_ID } from '../core/shop';
 import { session } from '../core/session-state';
@@ -133,7 +133,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
   }
 
   if (f.destinationType === 'pochi') {
-    const pochi = (d.settings()?.paymentDestinations as Rec | undefined)?.pochi as Rec | undefined;
+    const pochi = d.settings()?.paymentDestinations?.pochi;
     const number = String(pochi?.number ?? '').trim();
     if (!number) {
       d.alert(MPESA_TEXT.noPochi);
@@ -175,7 +175,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
   for (let i = 0; i < d.poll.attempts; i += 1) {
     await d.sleep(d.poll.intervalMs);
     if (stopped()) return 'cancelled';
-    let data: Rec;
+    let data: Record<string, unknown>;
     try {
       data = (await d.request('/api/mpesa/status', { query: { checkoutRequestId } })).data ?? {};
     } catch {

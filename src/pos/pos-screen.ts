@@ -5,7 +5,8 @@ import { drawOutboxPanel, watchOutboxPanels } from './outbox-panel';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../ui/icons';
-import { DB, type Rec } from '../core/db';
+import { DB } from '../core/db';
+import type { PaymentDestinations, ShopSettings } from '../core/settings-defaults';
 import { loadTillCustomers, tillCustomersLoadState } from '../core/book';
 import { roleCanRead } from '../core/access';
 import { session } from '../core/session-state';
@@ -32,7 +33,7 @@ import {
 import { checkout, type PayControls } from './checkout';
 import { setTillView } from './till-view';
 import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
-import { customerOutstanding } from './sale-records';
+import { customerOutstanding, type AccountHolder } from './sale-records';
 import { PAY_METHODS } from './types';
 import { fieldValue } from '../ui/fields';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
@@ -48,8 +49,8 @@ const MPESA_DESTINATION_NOTE =
   'The customer pays the shop destination shown here. The payment prompt is sent through the M-Pesa account set up in Settings.';
 
 /** The enabled M-Pesa destinations that have a number, in the order till, paybill, pochi. */
-export function mpesaDestinationOptions(settings: Rec | null | undefined = DB.settings): { value: string; label: string }[] {
-  const dests = settings?.paymentDestinations ?? {};
+export function mpesaDestinationOptions(settings: Partial<ShopSettings> | null | undefined = DB.settings): { value: string; label: string }[] {
+  const dests: Partial<PaymentDestinations> = settings?.paymentDestinations ?? {};
   const out: { value: string; label: string }[] = [];
   for (const type of MPESA_DESTINATION_TYPES) {
     const d = dests[type];
@@ -304,14 +305,17 @@ export function onPayMethodChange(): void {
   updateChangeDue();
 }
 
+/** The fields of a customer the credit choice shows. */
+type CreditCustomer = AccountHolder & { name?: string; creditLimit?: number; tillBalance?: number };
+
 /** The customer's credit limit and what the customer owes now, as the credit choice shows them. */
-function creditFigures(c: Rec): { limit: number; balance: number } {
+function creditFigures(c: CreditCustomer): { limit: number; balance: number } {
   const limit = Number(c.creditLimit) || 0;
   const balance = c.tillBalance !== undefined ? Number(c.tillBalance) || 0 : customerOutstanding(c, DB.sales ?? [], DB.customerPayments ?? []);
   return { limit, balance };
 }
 
-export function creditOptionLabel(c: Rec, figures = creditFigures(c)): string {
+export function creditOptionLabel(c: CreditCustomer, figures = creditFigures(c)): string {
   const limit = figures.limit > 0 ? `limit ${money(figures.limit)}` : 'no limit';
   return `${c.name} (${limit} · balance ${money(figures.balance)})`;
 }
@@ -344,7 +348,7 @@ function drawCreditChoice(shown = true): void {
     render(html`<select id="creditCustomer"><option value="">— Select customer —</option></select>`, host);
     return;
   }
-  const customers = ((DB.customers ?? []) as Rec[]).filter((c) => c && c.id !== undefined && c.id !== null);
+  const customers = (DB.customers ?? []).filter((c) => c && c.id !== undefined && c.id !== null);
   const failed = tillCustomersLoadState() === 'failed';
   const selfRead = roleCanRead(session.user?.role ?? null, 'customers');
   const previous = fieldValue('creditCustomer');

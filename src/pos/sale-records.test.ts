@@ -6,7 +6,8 @@ import {
   localSerial,
   randomSerialSuffix,
 } from './sale-records';
-import type { Rec } from '../core/db';
+
+type Rec = Record<string, any>;
 
 describe('serials and references', () => {
   it('forms the local serial from the UTC date, the invoice and a four-digit capital hex suffix', () => {

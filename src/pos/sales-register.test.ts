@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, describe, expect, it } from 'vitest';
 import { invoiceGroups, invoiceStatus, receiptSerial, returnedQtyForLine, returnedQtyIndex } from './sales-register';
-import type { Rec } from '../core/db';
+
+type Rec = Record<string, any>;
 
 const sale = (over: Rec): Rec => ({
   kind: 'sale',

@@ -3,7 +3,7 @@
 // storage, so a reload of the tab stays signed in and a new tab does not.
 import { html, type TemplateResult } from 'lit-html';
 import { apiRequest, replyErrorText, type ApiReply } from '../core/api';
-import { DB, loadState, setDB, type Rec } from '../core/db';
+import { DB, loadState, setDB } from '../core/db';
 import type { BranchContext, BusinessDb } from '../core/collections';
 import { hydrateAuthenticatedServerState, hydrateRegisteredShopProfile } from '../core/hydrate';
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
@@ -119,9 +119,19 @@ export async function restoreAuthenticatedSession(): Promise<boolean> {
 // ---------------------------------------------------------------------------
 // Sign-in
 
+/** The server's answer to a sign-in; unchecked, so every field may be missing. */
+export interface SignInReply {
+  token?: unknown;
+  role?: unknown;
+  username?: unknown;
+  mustChangePassword?: unknown;
+  onboardingStatus?: unknown;
+  usersSetupRequired?: unknown;
+}
+
 function keepOnlyNamesAndRoles(db: BusinessDb): void {
   if (!Array.isArray(db.users)) db.users = [];
-  db.users = db.users.map((u: Rec) => ({ username: u?.username, role: u?.role }));
+  db.users = db.users.map((u) => ({ username: u?.username, role: u?.role }));
 }
 
 /** Signs in with the user name and password of the sign-in card. */
@@ -146,12 +156,12 @@ async function signIn(username: string, password: string): Promise<void> {
   try {
     session.token = null;
     if (!DB.users || !Array.isArray(DB.users)) DB.users = [];
-    const reply = await apiRequest('/api/auth/login', { body: { shop: SHOP_ID, username, password }, auth: false });
+    const reply = await apiRequest<SignInReply>('/api/auth/login', { body: { shop: SHOP_ID, username, password }, auth: false });
     if (!reply.ok) {
       setLoginError(replyErrorText(reply, reply.status === 423 ? TEXT.locked : TEXT.signInFailed));
       return;
     }
-    const data = reply.data as Rec;
+    const data = reply.data;
     const token = String(data.token ?? '');
     if (!token) {
       setLoginError(TEXT.signInFailed);
@@ -191,9 +201,9 @@ export async function loadBranchContext(): Promise<void> {
   if (!session.token) return;
   let context: BranchContext = { enabled: false, branches: [] };
   try {
-    const reply = await apiRequest('/api/branches', { noCache: true });
+    const reply = await apiRequest<{ enabled?: unknown; branches?: unknown }>('/api/branches', { noCache: true });
     if (reply.ok) {
-      const data = reply.data as Rec;
+      const data = reply.data;
       context = { enabled: Boolean(data.enabled), branches: Array.isArray(data.branches) ? data.branches : [] };
     }
   } catch {
@@ -204,9 +214,9 @@ export async function loadBranchContext(): Promise<void> {
 
 async function loadMigrationMode(): Promise<void> {
   try {
-    const reply = await apiRequest('/api/onboarding/state', { noCache: true });
+    const reply = await apiRequest<{ migrationMode?: unknown }>('/api/onboarding/state', { noCache: true });
     if (reply.ok) {
-      const mode = (reply.data as Rec).migrationMode;
+      const mode = reply.data.migrationMode;
       authState.migrationMode = typeof mode === 'string' && mode ? mode.toUpperCase() : 'OPTIONAL';
     }
   } catch {
@@ -340,8 +350,8 @@ export async function submitForcedPasswordChange(): Promise<void> {
   authState.pendingForcedPassword = null;
   if (session.user?.role === ROLE.admin) {
     try {
-      const status = await apiRequest('/api/users/setup-status', { noCache: true });
-      if (status.ok && (status.data as Rec).usersSetupRequired === true) {
+      const status = await apiRequest<{ usersSetupRequired?: unknown }>('/api/users/setup-status', { noCache: true });
+      if (status.ok && status.data.usersSetupRequired === true) {
         openUsersSetup();
         return;
       }
@@ -381,10 +391,10 @@ export async function requestPasswordRecovery(): Promise<void> {
   const shop = fieldValue('recoveryShop').trim();
   const identity = fieldValue('recoveryIdentity').trim();
   setText('recoveryError', '');
-  let reply: ApiReply;
+  let reply: ApiReply<{ resetId?: unknown }>;
   try {
     reply = await withBusy('Sending…', () =>
-      apiRequest('/api/auth/password-recovery/request', { body: { shop, identity }, auth: false }),
+      apiRequest<{ resetId?: unknown }>('/api/auth/password-recovery/request', { body: { shop, identity }, auth: false }),
     );
   } catch {
     setText('recoveryError', TEXT.recoveryStartFailed);
@@ -394,7 +404,7 @@ export async function requestPasswordRecovery(): Promise<void> {
     setText('recoveryError', replyErrorText(reply, TEXT.recoveryStartFailed));
     return;
   }
-  const resetId = String((reply.data as Rec).resetId ?? '');
+  const resetId = String(reply.data.resetId ?? '');
   const onSubmit = (ev: Event) => {
     ev.preventDefault();
     void confirmPasswordRecovery(shop, identity, resetId);
@@ -427,10 +437,10 @@ export async function confirmPasswordRecovery(shop: string, identity: string, re
     setText('recoveryError', TEXT.recoveryInvalid);
     return;
   }
-  let reply: ApiReply;
+  let reply: ApiReply<{ username?: unknown }>;
   try {
     reply = await withBusy('Checking…', () =>
-      apiRequest('/api/auth/password-recovery/confirm', {
+      apiRequest<{ username?: unknown }>('/api/auth/password-recovery/confirm', {
         body: { shop, identity, resetId, code: code.trim(), newPassword: next },
         auth: false,
       }),
@@ -446,7 +456,7 @@ export async function confirmPasswordRecovery(shop: string, identity: string, re
   closeModal();
   setLoginError(TEXT.recoveryDone);
   const user = byId<HTMLInputElement>('loginUser');
-  if (user) user.value = String((reply.data as Rec).username ?? '');
+  if (user) user.value = String(reply.data.username ?? '');
   const pass = byId<HTMLInputElement>('loginPass');
   if (pass) pass.value = '';
 }

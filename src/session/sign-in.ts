@@ -1,6 +1,7 @@
 import { html, render as draw, nothing, type TemplateResult } from 'lit-html';
 import { rememberOwnerProfile, rememberedOwnerProfile, type OwnerProfile } from '../core/branding';
 import { DB } from '../core/db';
+import type { ShopSettings } from '../core/settings-defaults';
 import { ORDER_PARAMS, SHOP_ID, cleanShopId, generateShopId } from '../core/shop';
 import { OWNER_SHELL_PHRASES } from './landing-copy';
 import { closeHelpOnEscape, drawHelp, HELP_WATCH_MS, watchSignInErrors } from './help-widget';
@@ -32,8 +33,8 @@ const PUBLIC_HUB_HOST = String(import.meta.env?.VITE_PUBLIC_HUB_HOST ?? '').trim
 
 const OWNER_PHRASE_MS = 3000;
 
-function settings(): Record<string, any> {
-  const s = DB?.settings as Record<string, any> | undefined;
+function settings(): Partial<ShopSettings> {
+  const s: Partial<ShopSettings> | undefined = DB?.settings;
   return s && typeof s === 'object' ? s : {};
 }
 
@@ -47,7 +48,7 @@ function text(value: unknown): string {
 /** What the owner sign-in shell shows: name, slug and logo (empty for the logo mark). */
 export function ownerShellIdentity(
   profile: OwnerProfile | null | undefined,
-  s: Record<string, any>,
+  s: Partial<ShopSettings>,
   shopId: string,
 ): { name: string; slug: string; logo: string } {
   const rawName = text(profile?.name) || text(s.shopName);

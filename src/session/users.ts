@@ -50,7 +50,8 @@ function hasServerId(user: UserAccount): boolean {
   return user.id !== undefined && user.id !== null && String(user.id) !== '';
 }
 
-function listOf(data: Record<string, any>): UserAccount[] {
+function listOf(data: { users?: unknown }): UserAccount[] {
+  // The server's list, taken as accounts once each entry is seen to be an object.
   return Array.isArray(data.users) ? (data.users as UserAccount[]).filter((u) => u && typeof u === 'object') : [];
 }
 
@@ -75,7 +76,7 @@ async function loadAdminUsers(): Promise<void> {
   if (!token || usersView.adminUsersRequest) return;
   usersView.adminUsersRequest = true;
   try {
-    const data = await apiJson('/api/users', { noCache: true, token }, 'Could not load users');
+    const data = await apiJson<{ users?: unknown }>('/api/users', { noCache: true, token }, 'Could not load users');
     // A reply for a session that has since ended is not shown.
     if (session.token !== token) return;
     usersView.adminUsers = listOf(data);
@@ -396,7 +397,7 @@ export async function loadRegistrationUsers(): Promise<void> {
   usersView.registrationUsersLoading = true;
   renderRegistrationUsers();
   try {
-    const data = await apiJson('/api/users', { noCache: true, token }, 'Could not load users');
+    const data = await apiJson<{ users?: unknown }>('/api/users', { noCache: true, token }, 'Could not load users');
     usersView.registrationUsers = listOf(data);
     usersView.registrationLoadError = '';
   } catch (err) {

@@ -39,7 +39,7 @@ function resultArea(): HTMLElement | null {
   return byId('mpesaConfigResult') ?? byId('mpesaStatusText');
 }
 
-function configCall(path: string, method = 'GET', body?: unknown): Promise<Record<string, any>> {
+function configCall(path: string, method = 'GET', body?: unknown): Promise<Record<string, unknown>> {
   return apiJson(path, { method, body }, MPESA_CONFIG_TEXT.requestFailed);
 }
 

@@ -5,7 +5,8 @@ import { loadTakeoverReport } from './takeover-report';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../ui/icons';
-import { DB, save, type Rec } from '../core/db';
+import { DB, save } from '../core/db';
+import type { PaymentDestination, PaymentDestinations, ShopSettings } from '../core/settings-defaults';
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
 import { session } from '../core/session-state';
@@ -53,8 +54,8 @@ function isAdmin(): boolean {
   return session.user?.role === ROLE.admin;
 }
 
-function settings(): Rec {
-  return (DB.settings ?? {}) as Rec;
+function settings(): Partial<ShopSettings> {
+  return DB.settings ?? {};
 }
 
 function orderLocations(): OrderLocation[] {
@@ -347,7 +348,7 @@ export async function printOrderLocationQr(id: string): Promise<void> {
   }, 350);
 }
 
-function destinationRow(type: DestinationType, dest: Rec | undefined): TemplateResult {
+function destinationRow(type: DestinationType, dest: Partial<PaymentDestination> | undefined): TemplateResult {
   const label = DESTINATION_DEFAULT_LABELS[type];
   return html`<div class="dest-row" data-destination=${type}>
     <label class="check"><input id=${`destEnabled-${type}`} type="checkbox" .checked=${live(!!dest?.enabled)} /> Enable ${label}</label>
@@ -374,7 +375,7 @@ function locationList(): TemplateResult {
 }
 
 function orderCard(): TemplateResult {
-  const dest = (settings().paymentDestinations ?? {}) as Rec;
+  const dest: Partial<PaymentDestinations> = settings().paymentDestinations ?? {};
   const defaultType = String(dest.defaultType || 'till');
   return html`<div class="card" data-card="order-payment">
     <h3>Scan-to-order &amp; M-Pesa destinations</h3>
@@ -383,7 +384,7 @@ function orderCard(): TemplateResult {
     </p>
     <label for="orderLocationsText">Shop/table locations (one per line)</label>
     <textarea id="orderLocationsText" rows="4" placeholder=${'Shop counter\nTable 01\nTable 02'} .value=${live(orderLocations().map((l) => l.name).join('\n'))}></textarea>
-    ${DESTINATION_TYPES.map((t) => destinationRow(t, dest[t] as Rec | undefined))}
+    ${DESTINATION_TYPES.map((t) => destinationRow(t, dest[t]))}
     <label for="destDefault">Default M-Pesa destination</label>
     <select id="destDefault">
       ${DEFAULT_DESTINATION_CHOICES.map((c) => html`<option value=${c.value} ?selected=${c.value === defaultType}>${c.label}</option>`)}
