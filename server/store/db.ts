@@ -53,7 +53,7 @@ function keepStatements(db: Store): void {
 }
 
 export function applyMigrations(db: Store): void {
-  const applied = new Set(db.prepare('SELECT id FROM schema_migrations').all().map((r: any) => r.id as string));
+  const applied = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: string }>).map((r) => r.id));
   for (const m of registry) {
     if (applied.has(m.id)) continue;
     db.transaction(() => {

@@ -30,6 +30,7 @@ import { renderCashbooks } from './cashbook-screen';
 import { renderChartOfAccounts, renderLedgersMarkup } from './ledger-screen';
 import { renderStatementSubview, reportBranchCard } from './statements-screen';
 import { accountsView, setAccountsRedraw } from './view-state';
+import type { RegisterEntry } from './ledgers';
 import './accounting.css';
 
 export const ACCOUNTS_SUBVIEWS: ReadonlyArray<{ id: string; label: string }> = [
@@ -99,7 +100,7 @@ function registerCard(title: string, list: unknown, defaultAccount: string, loan
     ${records.length === 0
       ? html`<p class="muted">No records yet.</p>`
       : html`<ul class="acc-register-list">
-          ${records.map((r: any) => {
+          ${records.map((r: Partial<RegisterEntry> | null | undefined) => {
             const name = r?.name || r?.description || r?.lender || 'Entry';
             const account = r?.creditAccount || defaultAccount;
             const sub = `${loan ? `${r?.lender ?? ''} · ` : ''}${account} · ${r?.createdAt ?? ''}`;

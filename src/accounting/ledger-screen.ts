@@ -23,7 +23,7 @@ function canPostLedgers(): boolean {
   return roleIn(LEDGER_POSTER_ROLES, session.user?.role);
 }
 
-function customList(): any[] {
+function customList(): Account[] {
   if (!Array.isArray(DB.customAccounts)) DB.customAccounts = [];
   return DB.customAccounts;
 }

@@ -66,13 +66,32 @@ function num(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function list(value: unknown): any[] {
+/** The fields of a sale or return line the summary reads; stored lines may hold any of them loosely. */
+interface VatLine {
+  kind?: unknown;
+  date?: unknown;
+  invoice?: unknown;
+  lineTotal?: unknown;
+  lineTax?: unknown;
+  vatPosted?: unknown;
+  vatCategory?: unknown;
+}
+
+/** The fields of a supplier bill the summary reads. */
+interface VatBill {
+  date?: unknown;
+  vatAmount?: unknown;
+  net?: unknown;
+}
+
+/** A stored list, read loosely: each entry is checked where it is read. */
+function list<T>(value: unknown): Array<T | null | undefined> {
   return Array.isArray(value) ? value : [];
 }
 
 /** A line's VAT category; none counts as standard. */
-function categoryOf(rec: any): string {
-  return rec.vatCategory || 'standard';
+function categoryOf(rec: VatLine): string {
+  return (rec.vatCategory as string) || 'standard';
 }
 
 /**
@@ -80,7 +99,7 @@ function categoryOf(rec: any): string {
  * `lineTax`, else (records from before VAT categories) its net at the
  * current shop rate.
  */
-function lineVat(rec: any, rate: number): number {
+function lineVat(rec: VatLine, rate: number): number {
   // The VAT posted for the line (on what the customer paid, after the discount), when the sale kept it.
   if (typeof rec.vatPosted === 'number' && Number.isFinite(rec.vatPosted)) return rec.vatPosted;
   return typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax) ? rec.lineTax : (num(rec.lineTotal) * rate) / 100;
@@ -91,7 +110,7 @@ function lineVat(rec: any, rate: number): number {
  * its `lineTax`, else its net at the rate of its category (the shop rate for
  * standard-rated lines, nothing for zero-rated and exempt ones).
  */
-function returnVat(rec: any, rate: number): number {
+function returnVat(rec: VatLine, rate: number): number {
   if (typeof rec.lineTax === 'number' && Number.isFinite(rec.lineTax)) return Math.abs(rec.lineTax);
   const category = categoryOf(rec);
   if (isUntaxedCategory(category)) return 0;
@@ -103,7 +122,7 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
   const start = localMidnight(from);
   const end = localMidnight(to);
   // A record whose date cannot be read is never left out.
-  const inRange = (rec: any): boolean => {
+  const inRange = (rec: VatLine | VatBill): boolean => {
     const t = recordTime(rec?.date);
     if (t === null) return true;
     if (start !== null && t < start) return false;
@@ -127,7 +146,7 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
   const invoices = new Set<string>();
   let salesVat = 0;
   let returnedVat = 0;
-  for (const rec of list(src.sales)) {
+  for (const rec of list<VatLine>(src.sales)) {
     if (!rec || typeof rec !== 'object' || !inRange(rec)) continue;
     if (rec.kind === 'return') {
       // A return is listed as a credit note and gives back the VAT it refunded.
@@ -146,7 +165,7 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
       salesVat += lineVat(rec, rate);
     }
   }
-  for (const bill of list(src.supplierBills)) {
+  for (const bill of list<VatBill>(src.supplierBills)) {
     if (!bill || typeof bill !== 'object' || !inRange(bill)) continue;
     s.inputVat += num(bill.vatAmount);
     s.purchasesNet += num(bill.net);
