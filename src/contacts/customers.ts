@@ -5,6 +5,7 @@
 // shared with the supplier accounts (suppliers.ts).
 
 import { ACCOUNT } from '../core/account-codes';
+import { looseRecords as list } from '../core/merge';
 import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
 import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
 import { REMINDER_ROLES, roleIn } from '../core/role-sets';
@@ -89,11 +90,6 @@ export interface StatementRow {
 export interface Allocation {
   invoice: number | string;
   amount: number;
-}
-
-/** A collection as a caller gives it, read loosely: its objects, each field checked where it is read. */
-function list<T extends object = Record<string, unknown>>(value: unknown): Partial<T>[] {
-  return Array.isArray(value) ? value.filter((r) => r && typeof r === 'object') : [];
 }
 
 function amountOf(value: unknown): number {

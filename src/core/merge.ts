@@ -1,7 +1,8 @@
 // Merging this page's copy of a collection with the copy in storage, used
 // before a write that could otherwise replace stored records this page never
 // saw (a collection that could not be read at load, and lists that only grow).
-// Pure functions over plain JSON values.
+// Pure functions over plain JSON values; also the loose reading of a stored
+// list that rules share.
 
 type Json = unknown;
 
@@ -113,4 +114,9 @@ export function mergeStored(stored: Json, current: Json, baseline?: Json): Json 
     return result;
   }
   return current;
+}
+
+/** A collection as a caller gives it, read loosely: its objects, each field checked where it is read. */
+export function looseRecords<T extends object = Record<string, unknown>>(value: unknown): Partial<T>[] {
+  return Array.isArray(value) ? value.filter((r) => r && typeof r === 'object') : [];
 }

@@ -3,6 +3,7 @@
 // The dashboard works in the device's local day and month.
 
 import { ACCOUNT } from '../core/account-codes';
+import { looseRecords as list } from '../core/merge';
 import { ageCustomer, OWING_EPSILON } from '../contacts/customers';
 import { ageSupplierBills } from '../contacts/suppliers';
 import { findProduct, stockStatus } from '../catalog/products';
@@ -26,11 +27,6 @@ export interface InvoiceSummary {
   pay: unknown;
   customerId: unknown;
   lines: Partial<Sale>[];
-}
-
-/** A collection as the dashboard is given it, read loosely: its objects, each field checked where it is read. */
-function list<T extends object = Record<string, unknown>>(value: unknown): Partial<T>[] {
-  return Array.isArray(value) ? value.filter((r) => r && typeof r === 'object') : [];
 }
 
 function num(value: unknown): number {
