@@ -5,6 +5,7 @@
 
 import { DB } from '../core/db';
 import { isUntaxedCategory } from '../core/vat-categories';
+import { looseRecords } from '../core/merge';
 
 export interface VatSummary {
   taxableSales: number;
@@ -84,11 +85,6 @@ interface VatBill {
   net?: unknown;
 }
 
-/** A stored list, read loosely: each entry is checked where it is read. */
-function list<T>(value: unknown): Array<T | null | undefined> {
-  return Array.isArray(value) ? value : [];
-}
-
 /** A line's VAT category; none counts as standard. */
 function categoryOf(rec: VatLine): string {
   return (rec.vatCategory as string) || 'standard';
@@ -146,8 +142,8 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
   const invoices = new Set<string>();
   let salesVat = 0;
   let returnedVat = 0;
-  for (const rec of list<VatLine>(src.sales)) {
-    if (!rec || typeof rec !== 'object' || !inRange(rec)) continue;
+  for (const rec of looseRecords<VatLine>(src.sales)) {
+    if (!inRange(rec)) continue;
     if (rec.kind === 'return') {
       // A return is listed as a credit note and gives back the VAT it refunded.
       s.creditNotes += Math.abs(num(rec.lineTotal));
@@ -165,8 +161,8 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
       salesVat += lineVat(rec, rate);
     }
   }
-  for (const bill of list<VatBill>(src.supplierBills)) {
-    if (!bill || typeof bill !== 'object' || !inRange(bill)) continue;
+  for (const bill of looseRecords<VatBill>(src.supplierBills)) {
+    if (!inRange(bill)) continue;
     s.inputVat += num(bill.vatAmount);
     s.purchasesNet += num(bill.net);
     s.billCount += 1;

@@ -41,7 +41,6 @@ export async function withBusy<T>(label: string, operation: () => Promise<T>): P
   }
 }
 
-
 /**
  * A guard for work started by a press: while one run is under way, another
  * call does nothing (so a second click cannot post the same thing twice).
