@@ -1,5 +1,4 @@
 import type { Store } from '../store/db.ts';
-import { ROLE_NAMES } from '../../src/core/role-sets.ts';
 
 // The shop and user rows, as the families that share them read them.
 
@@ -28,11 +27,6 @@ export interface UserRow {
   created_at: string;
   updated_at: string;
 }
-
-/** The roles a user may hold, in the order the Users tab offers them. */
-export const ROLES = ROLE_NAMES;
-
-export { SHOP_ID_PATTERN } from '../../src/onboarding/registration-request.ts';
 
 export function findShop(db: Store, shopId: string): ShopRow | undefined {
   return db.prepare('SELECT * FROM shops WHERE id = ?').get(shopId) as ShopRow | undefined;

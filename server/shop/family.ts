@@ -3,7 +3,7 @@ import type { EndpointFamily } from '../context.ts';
 import { parseWith } from '../http/router.ts';
 import { HttpError, forbidden, notFound } from '../http/errors.ts';
 import { registerMigrations, nowIso } from '../store/db.ts';
-import { SHOP_ID_PATTERN } from '../auth/accounts.ts';
+import { SHOP_ID_PATTERN } from '../../src/onboarding/registration-request.ts';
 import { hashToken, newToken } from '../auth/sessions.ts';
 import { publicShopProfile } from './public-profile.ts';
 import { ROLE } from '../../src/core/role-sets.ts';

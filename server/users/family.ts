@@ -4,7 +4,8 @@ import type { Principal } from '../http/router.ts';
 import { parseWith } from '../http/router.ts';
 import { conflict, forbidden, notFound } from '../http/errors.ts';
 import { registerMigrations, nowIso, type Store } from '../store/db.ts';
-import { ROLES, findUserById, findUserByName, type UserRow } from '../auth/accounts.ts';
+import { findUserById, findUserByName, type UserRow } from '../auth/accounts.ts';
+import { ROLE_NAMES } from '../../src/core/role-sets.ts';
 import { hashPassword, temporaryPassword } from '../auth/passwords.ts';
 import { usernameSchema } from '../../src/onboarding/registration-request.ts';
 import { clearFailures, lockedUntil, usernameKey } from '../auth/lockout.ts';
@@ -18,7 +19,7 @@ import { ROLE } from '../../src/core/role-sets.ts';
 
 export const LAST_ADMIN = 'A shop must keep at least one active Admin.';
 
-const role = z.enum(ROLES, { message: 'choose one of the roles' });
+const role = z.enum(ROLE_NAMES, { message: 'choose one of the roles' });
 const createBody = z.object({
   username: usernameSchema,
   password: newPassword,
