@@ -1,7 +1,8 @@
 import type { EndpointFamily } from '../context.ts';
 import { forbidden, notFound } from '../http/errors.ts';
 import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
-import { deliveryOp, recordsOp, reserveNumbers, returnOp, saleOp } from './ops.ts';
+import { deliveryOp, recordsOp, returnOp, saleOp } from './ops.ts';
+import { reserveNumbers } from './counters.ts';
 import { lastSeq, onShopCommit, registerBookMigrations } from './store.ts';
 import { ensureTakenOver, takeoverReport } from './takeover.ts';
 import { tillCustomers } from './till.ts';
