@@ -16,6 +16,7 @@ import { stockFamily } from './stock/family.ts';
 import { catalogImportFamily } from './catalog-import/family.ts';
 import { kitchenFamily } from './kitchen/family.ts';
 import { publicOrderFamily } from './public-order/family.ts';
+import { legacyFamily } from './legacy/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -37,4 +38,5 @@ export const FAMILIES: EndpointFamily[] = [
   etimsFamily,
   kitchenFamily,
   publicOrderFamily,
+  legacyFamily,
 ];

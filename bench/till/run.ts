@@ -20,7 +20,8 @@ import { LONG_POLL, sum, TrafficLog } from '../lib/traffic.ts';
 import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults, booksIn } from '../lib/run.ts';
 import { BENCH_ADMIN, benchSaleBody, median, must, putKv, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 import { openStore } from '../../server/store/db.ts';
-import { saleOp } from '../../server/book/ops.ts';
+import { performOperation } from '../../server/book/operation.ts';
+import { registerSaleOperation } from '../../server/sales/sale-op.ts';
 import { usernameKey } from '../../server/auth/lockout.ts';
 
 // ---------------------------------------------------------------------------
@@ -111,6 +112,7 @@ function seedPriorSales(dataDir: string, shop: string, products: BenchProduct[],
       | undefined;
     if (!user) throw new Error(`no user ${BENCH_ADMIN.username} in ${shop}`);
     const principal = { shopId: shop, userId: String(user.id), username: user.username, role: 'Admin', tokenHash: '' };
+    registerSaleOperation();
     const rand = seeded(40_000 + count);
     const end = Date.now() - 3_600_000;
     const span = 60 * 86_400_000;
@@ -121,7 +123,7 @@ function seedPriorSales(dataDir: string, shop: string, products: BenchProduct[],
         while (picks.size < n) picks.add(Math.floor(rand() * products.length));
         const lines = [...picks].map((at) => ({ p: products[at], qty: 1 + Math.floor(rand() * 3) }));
         const date = new Date(end - span + Math.floor((span * i) / count)).toISOString();
-        saleOp(db, principal, saleBody(`seed-${tag}-${String(i).padStart(6, '0')}`, date, lines));
+        performOperation(db, principal, 'sale', saleBody(`seed-${tag}-${String(i).padStart(6, '0')}`, date, lines));
       }
     });
     for (let from = 0; from < count; from += 1000) batch(from, Math.min(count, from + 1000));

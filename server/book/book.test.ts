@@ -92,7 +92,7 @@ describe('operations that must be refused', () => {
     const journal = await storedList(s, tokens.Admin, shop, 'journal');
     expect(journal.length).toBeGreaterThan(1);
     const put = await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:journal`, undefined, tokens.Admin, JSON.stringify(journal.slice(0, 1)));
-    expect(put).toEqual({ status: 409, data: { error: 'This list is kept record by record; send the operation instead.' } });
+    expect(put).toEqual({ status: 409, data: { error: 'journal is written only by its operations (ledgerEntry, journalImport): send POST /api/ops/ledgerEntry instead.' } });
     const products = await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:products`, undefined, tokens.Admin, '[]');
     expect(products.data.error).toBe('This list is kept record by record; save each record on its own.');
     expect(await storedList(s, tokens.Admin, shop, 'journal')).toEqual(journal);
@@ -118,8 +118,10 @@ describe('a sale by a Cashier', () => {
       { account: '2100', debit: 0, credit: 32 },
     ]);
     expect((await product(1)).stock).toBe(before - 2);
-    // The reply carries the records and the changed products, so the till shows the server's copy at once.
-    expect(res.data.items.map((i: any) => i.c).sort()).toEqual(['journal', 'journal', 'products', 'products', 'sales', 'sales', 'stockLog', 'stockLog']);
+    // The reply carries the sale lines and the changed products, so the till shows the server's copy at once;
+    // a Cashier gets no entries and no cost prices.
+    expect(res.data.items.map((i: any) => i.c).sort()).toEqual(['products', 'products', 'sales', 'sales']);
+    expect(res.data.items.flatMap((i: any) => Object.keys(i.body)).filter((k: string) => k === 'unitCost' || k === 'cost')).toEqual([]);
 
     const till = await s.call('GET', '/api/till/customers', undefined, tokens.Cashier);
     const owed = till.data.customers.find((c: any) => c.id === 7).balance;
@@ -233,10 +235,13 @@ describe('documents', () => {
 describe('a delivery on credit', () => {
   it('creates the supplier bill it owes, with the input VAT of a standard-rated product, equal to what 2200 is credited', async () => {
     await seedDocuments(s, tokens.Admin, 'suppliers', [{ id: 93, name: 'Sabuni Ltd' }]);
-    const res = await op('delivery', { key: newKey('dlv'), productId: 1, qty: 10, paidFor: 'Credit', date: at(), supplierId: 93 }, tokens.Stock);
+    const key = newKey('dlv');
+    const res = await op('delivery', { key, productId: 1, qty: 10, paidFor: 'Credit', date: at(), supplierId: 93 }, tokens.Stock);
     expect(res.status).toBe(200);
-    const bill = res.data.items.find((i: any) => i.c === 'supplierBills').body;
-    const entry = res.data.items.find((i: any) => i.c === 'journal').body;
+    // The Stock user is answered the movement and the product, not the entry or the bill.
+    expect(res.data.items.map((i: any) => i.c).sort()).toEqual(['products', 'stockLog']);
+    const bill = ((await storedList(s, tokens.Admin, shop, 'supplierBills')) as any[]).find((b) => b.opKey === key);
+    const entry = ((await storedList(s, tokens.Admin, shop, 'journal')) as any[]).find((e) => e.id === `${key}/journal/0`);
     const credited = entry.lines.find((l: any) => l.account === '2200').credit;
     expect(bill).toMatchObject({ supplierId: 93, vatAmount: Math.round(bill.net * 16) / 100, total: credited, source: 'delivery' });
     expect(entry.lines.find((l: any) => l.account === '1150').debit).toBe(bill.vatAmount);
@@ -244,42 +249,21 @@ describe('a delivery on credit', () => {
 });
 
 describe('records, feed and numbers', () => {
-  it('appends a screen’s records once, checking the journal against the shop’s accounts', async () => {
-    await putDocument(s, tokens.Admin, 'customAccounts', { code: '6100', name: 'Fuel', type: 'Expense' });
-    const date = at();
-    const entry = (id: string, account: string, amount = 500) => ({
-      id,
-      date,
-      ref: 'Fuel for the van',
-      lines: [
-        { account, debit: amount, credit: 0 },
-        { account: '1000', debit: 0, credit: amount },
-      ],
-    });
-    const body = { key: newKey('rec'), records: { journal: [entry('j-fuel-1', '6100')], expenses: [{ id: 'x-fuel-1', amount: 500, category: 'Fuel' }] } };
-    const ok = await op('records', body, tokens.Accountant);
-    expect(ok.status).toBe(200);
-    expect(ok.data.items.map((i: any) => [i.c, i.id])).toEqual([
-      ['journal', 'j-fuel-1'],
-      ['expenses', 'x-fuel-1'],
-    ]);
-    // The same record again under another key is nothing new; other content under its id is refused.
+  it('refuses loose records of every list that posts or moves stock, naming the operation to use', async () => {
     const seq = lastSeq(s.ctx.db, shop);
-    expect((await op('records', { key: newKey('rec'), records: { journal: [entry('j-fuel-1', '6100')] } }, tokens.Accountant)).status).toBe(200);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
-    const cases: Array<[unknown, string, number, string]> = [
-      [{ journal: [entry('j-fuel-1', '6100', 600)] }, tokens.Accountant, 409, 'A record with this id already exists with other content.'],
-      [{ journal: [entry('j-x-2', '9999')] }, tokens.Accountant, 400, 'Unknown account 9999.'],
-      [{ journal: [{ ...entry('j-x-3', '6100'), lines: [{ account: '6100', debit: 5, credit: 0 }] }] }, tokens.Accountant, 400, 'The entry does not balance: debits and credits differ.'],
-      [{ expenses: [{ id: 'x-2', amount: 1e308 }] }, tokens.Accountant, 400, 'The amount of record x-2 is not valid.'],
-      [{ expenses: [{ amount: 5 }] }, tokens.Accountant, 400, 'Every record needs an id: a text of at most 200 characters or a whole number.'],
+    const entry = { id: 'j-fuel-1', date: at(), ref: 'Fuel', lines: [{ account: '5400', debit: 5, credit: 0 }, { account: '1000', debit: 0, credit: 5 }] };
+    const cases: Array<[Record<string, unknown>, string, number, string]> = [
+      [{ journal: [entry] }, tokens.Accountant, 409, 'journal is written only by its operations (ledgerEntry, journalImport): send POST /api/ops/ledgerEntry instead.'],
+      [{ sales: [{ id: 's-1', invoice: 1, qty: 1 }] }, tokens.Manager, 409, 'sales is written only by its operations (sale, return): send POST /api/ops/sale instead.'],
+      [{ stockLog: [{ id: 'l-1', productId: 1, type: 'IN', qty: 5 }] }, tokens.Admin, 409, 'stockLog is written only by its operations (delivery, sale, return): send POST /api/ops/delivery instead.'],
+      [{ expenses: [{ id: 'x-1', amount: 5 }] }, tokens.Accountant, 409, 'expenses is written only by its operations (expense): send POST /api/ops/expense instead.'],
       [{ products: [{ id: '1' }] }, tokens.Accountant, 400, 'products is not a list of records.'],
-      [{ journal: [entry('j-x-4', '6100')] }, tokens.Cashier, 403, 'Your role may not write journal'],
     ];
     for (const [records, token, status, error] of cases) {
       const res = await op('records', { key: newKey('rec'), records }, token);
       expect([res.status, res.data.error]).toEqual([status, error]);
     }
+    expect((await op('nosuchkind', { key: newKey('rec') }, tokens.Admin)).status).toBe(404);
     expect(lastSeq(s.ctx.db, shop)).toBe(seq);
   });
 

@@ -1,18 +1,22 @@
 import type { IncomingMessage } from 'node:http';
 import type { Store } from '../store/db.ts';
+import { nowIso } from '../store/db.ts';
 import type { Principal } from '../http/router.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
-import { canonicalJson } from '../sales/checkout.ts';
+import { canonicalJson } from './hash.ts';
 import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, MAX_QTY, RECORD_COLLECTIONS, docIdOf, isDocCollection, type BookRec } from '../../src/core/book-rules.ts';
-import { effectiveRole } from './ops.ts';
-import { commitBook, docItem, getDoc, lastSeq, withCounters, withoutDeviceFields, writeDoc, type FeedItem, type StoredDoc } from './store.ts';
+import { effectiveRole, writePlan } from './operation.ts';
+import { isRefusal, type Planned } from '../../src/core/op-plan.ts';
+import { itemsForRole } from '../../src/core/reply-rules.ts';
+import { commitBook, docItem, ensureTakenOver, getDoc, lastSeq, listDocs, withCounters, withoutDeviceFields, writeDoc, type FeedItem, type StoredDoc } from './store.ts';
 
 // Records that change, written one at a time on the revision the writer last
 // saw; and the feed that gives a device everything new since a sequence
 // number it holds.
 
 const STALE_TEXT = 'This record was changed elsewhere; reload and try again.';
+const MAX_DOC_ID_LENGTH = 200;
 
 type Precondition = { kind: 'match'; rev: number } | { kind: 'new' } | { kind: 'none' };
 
@@ -65,47 +69,140 @@ function storedForm(collection: string, body: BookRec, current: StoredDoc | unde
   return body;
 }
 
+// ---------------------------------------------------------------------------
+// What a document write brings with it
+
+/** What a document rule is given: the write's shop, caller, time and key (`doc/{collection}/{id}/{base revision}`, as the device queues it). */
+export interface DocWriteContext {
+  db: Store;
+  shopId: string;
+  principal: Principal;
+  key: string;
+  at: string;
+}
+
+/**
+ * The rule of a document collection whose changes reach the books (a new
+ * product's opening stock, a cost edit on stock held, a customer's opening
+ * balance): its planner gives what the write posts, or a refusal. The family
+ * that owns the collection declares it.
+ */
+export interface DocRule {
+  collection: string;
+  /** What writing `next` over `current` (undefined or deleted: a new document) posts; null when nothing. */
+  onWrite?: (ctx: DocWriteContext, current: StoredDoc | undefined, next: BookRec) => Planned | null;
+  /** What deleting the document posts, or a refusal (a product still holding stock). */
+  onDelete?: (ctx: DocWriteContext, current: StoredDoc) => Planned | null;
+}
+
+const docRules = new Map<string, DocRule>();
+
+export function registerDocRule(rule: DocRule): void {
+  docRules.set(rule.collection, rule);
+}
+
+/** The key of a document write based on revision `rev` (0 for a new document): the device's outbox key. */
+export function docWriteKey(collection: string, id: string, rev: number): string {
+  return `doc/${collection}/${id}/${rev}`;
+}
+
+function applyRule(ctx: DocWriteContext, planned: Planned | null | undefined): FeedItem[] {
+  if (!planned) return [];
+  if (isRefusal(planned)) throw new HttpError(planned.status ?? 409, planned.message, planned.extra ?? {});
+  return writePlan(ctx.db, ctx.shopId, ctx.key, planned);
+}
+
+export interface DocWriteReply {
+  rev: number;
+  seq: number;
+  body: BookRec;
+  /** What the write posted (for the caller's role). */
+  items: FeedItem[];
+}
+
+/** Writes one document on the revision it is based on, inside the caller's transaction; a stale revision is refused with the current copy. */
+function writeOneDoc(db: Store, principal: Principal, collection: string, id: string, body: BookRec, pre: Precondition): DocWriteReply {
+  const shopId = principal.shopId;
+  const current = getDoc(db, shopId, collection, id);
+  const next = storedForm(collection, body, current);
+  const fresh = (pre.kind === 'new' && (!current || current.deleted)) || (pre.kind === 'match' && current !== undefined && current.rev === pre.rev);
+  if (!fresh) {
+    // The same write arriving again (its answer was lost) is answered, not refused.
+    if (current && !current.deleted && canonicalJson(current.body) === canonicalJson(next)) {
+      const item = docItem(db, shopId, collection, id, current);
+      return { rev: current.rev, seq: current.seq, body: item.body!, items: [] };
+    }
+    throw stale(db, shopId, collection, current);
+  }
+  const base = pre.kind === 'match' ? pre.rev : 0;
+  const ctx: DocWriteContext = { db, shopId, principal, key: docWriteKey(collection, id, base), at: nowIso() };
+  const rule = docRules.get(collection);
+  const posted = rule?.onWrite ? applyRule(ctx, rule.onWrite(ctx, current, next)) : [];
+  const item = writeDoc(db, shopId, collection, id, next);
+  return { rev: item.rev!, seq: item.seq, body: item.body!, items: posted };
+}
+
 /** Writes one document on the revision it is based on; a stale revision is refused with the current copy. */
-export function putDoc(db: Store, principal: Principal, collection: string, id: string, raw: unknown, pre: Precondition): { rev: number; seq: number; body: BookRec } {
+export function putDoc(db: Store, principal: Principal, collection: string, id: string, raw: unknown, pre: Precondition): DocWriteReply {
   writableCollection(principal, collection);
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('The record must be a JSON object.');
   const body = withoutDeviceFields(raw as BookRec);
   if (docIdOf(collection, body) !== id) throw badRequest("The record's id does not match the address.");
+  if (id.length > MAX_DOC_ID_LENGTH) throw badRequest(`A record id may have at most ${MAX_DOC_ID_LENGTH} characters.`);
+  const reply = commitBook(db, principal.shopId, () => writeOneDoc(db, principal, collection, id, body, pre));
+  return { ...reply, items: itemsForRole(effectiveRole(principal.role), reply.items) };
+}
+
+/**
+ * A whole list sent for a document collection that holds nothing yet (a
+ * shop's first catalogue, records brought from elsewhere): each record is
+ * written as a new document, with what its collection's rule posts, in one
+ * transaction. Gives false, writing nothing, when the collection already
+ * holds documents.
+ */
+export function importDocsIntoEmpty(db: Store, principal: Principal, collection: string, list: readonly BookRec[]): boolean {
+  writableCollection(principal, collection);
   const shopId = principal.shopId;
+  ensureTakenOver(db, shopId);
   return commitBook(db, shopId, () => {
-    const current = getDoc(db, shopId, collection, id);
-    const next = storedForm(collection, body, current);
-    const fresh =
-      (pre.kind === 'new' && (!current || current.deleted)) || (pre.kind === 'match' && current !== undefined && current.rev === pre.rev);
-    if (!fresh) {
-      // The same write arriving again (its answer was lost) is answered, not refused.
-      if (current && !current.deleted && canonicalJson(current.body) === canonicalJson(next)) {
-        const item = docItem(db, shopId, collection, id, current);
-        return { rev: current.rev, seq: current.seq, body: item.body! };
+    if (listDocs(db, shopId, collection, { withDeleted: true }).length > 0) return false;
+    list.forEach((raw, index) => {
+      let body = withoutDeviceFields(raw);
+      let id = docIdOf(collection, body);
+      // A record brought from elsewhere without an id gets one of its own, as the stored books of older versions did.
+      if (!id && collection !== 'customAccounts') {
+        id = `legacy-${collection}-${index}`;
+        body = { ...body, id };
       }
-      throw stale(db, shopId, collection, current);
-    }
-    const item = writeDoc(db, shopId, collection, id, next);
-    return { rev: item.rev!, seq: item.seq, body: item.body! };
+      if (!id) throw badRequest(`A record of ${collection} has no id.`);
+      if (id.length > MAX_DOC_ID_LENGTH) throw badRequest(`A record id may have at most ${MAX_DOC_ID_LENGTH} characters.`);
+      const current = getDoc(db, shopId, collection, id);
+      writeOneDoc(db, principal, collection, id, body, current ? { kind: 'match', rev: current.rev } : { kind: 'new' });
+    });
+    return true;
   });
 }
 
 /** Deletes one document on the revision it is based on, keeping a tombstone. */
-export function deleteDoc(db: Store, principal: Principal, collection: string, id: string, pre: Precondition): { rev: number; seq: number; deleted: true } {
+export function deleteDoc(db: Store, principal: Principal, collection: string, id: string, pre: Precondition): { rev: number; seq: number; deleted: true; items: FeedItem[] } {
   writableCollection(principal, collection);
   if (collection === 'settings') throw badRequest('The settings cannot be deleted.');
   const shopId = principal.shopId;
-  return commitBook(db, shopId, () => {
+  const reply = commitBook(db, shopId, () => {
     const current = getDoc(db, shopId, collection, id);
     if (!current) throw notFound('No such record.');
     if (pre.kind !== 'match' || pre.rev !== current.rev) {
-      if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const };
+      if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const, items: [] };
       throw stale(db, shopId, collection, current);
     }
-    if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const };
+    if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const, items: [] };
+    const ctx: DocWriteContext = { db, shopId, principal, key: `${docWriteKey(collection, id, current.rev)}/delete`, at: nowIso() };
+    const rule = docRules.get(collection);
+    const posted = rule?.onDelete ? applyRule(ctx, rule.onDelete(ctx, current)) : [];
     const item = writeDoc(db, shopId, collection, id, current.body, true);
-    return { rev: item.rev!, seq: item.seq, deleted: true as const };
+    return { rev: item.rev!, seq: item.seq, deleted: true as const, items: posted };
   });
+  return { ...reply, items: itemsForRole(effectiveRole(principal.role), reply.items) };
 }
 
 // ---------------------------------------------------------------------------
@@ -175,4 +272,28 @@ export function feed(db: Store, principal: Principal, query: URLSearchParams): {
   // The whole answer covers everything (of what was asked) up to `last`.
   const last = more ? items[items.length - 1].seq : end;
   return { items, last, more };
+}
+
+/**
+ * Saves the documents of a list the server itself worked out (a catalogue
+ * import): each one whose content changed gets a new revision, a new one is
+ * made. A product's stored stock is kept; only a new product brings its own.
+ * Run it inside the caller's transaction.
+ */
+export function saveDocList(db: Store, shopId: string, collection: string, list: readonly BookRec[]): FeedItem[] {
+  ensureTakenOver(db, shopId);
+  const items: FeedItem[] = [];
+  for (const body of list) {
+    const id = docIdOf(collection, body);
+    if (!id) continue;
+    const current = getDoc(db, shopId, collection, id);
+    let next: BookRec = JSON.parse(JSON.stringify(body));
+    if (collection === 'products' && current && !current.deleted) {
+      const { stock: _incoming, ...rest } = next;
+      next = 'stock' in current.body ? { ...rest, stock: current.body.stock } : rest;
+    }
+    if (current && !current.deleted && canonicalJson(current.body) === canonicalJson(next)) continue;
+    items.push(writeDoc(db, shopId, collection, id, next));
+  }
+  return items;
 }

@@ -1,10 +1,10 @@
 import type { EndpointFamily } from '../context.ts';
-import { forbidden, notFound } from '../http/errors.ts';
+import { forbidden } from '../http/errors.ts';
 import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
-import { deliveryOp, recordsOp, returnOp, saleOp } from './ops.ts';
+import { runOperation } from './operation.ts';
+import { registerRecordsOperation } from './records-op.ts';
 import { reserveNumbers } from './counters.ts';
-import { lastSeq, onShopCommit, registerBookMigrations } from './store.ts';
-import { ensureTakenOver, takeoverReport } from './takeover.ts';
+import { ensureTakenOver, lastSeq, listExceptions, onShopCommit, registerBookMigrations } from './store.ts';
 import { tillCustomers } from './till.ts';
 import { SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 
@@ -16,7 +16,6 @@ import { SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 /** How long a page waiting for the shop's next change is kept waiting. */
 const CHANGES_WAIT_MS = 25_000;
 
-const OPS = { sale: saleOp, return: returnOp, delivery: deliveryOp, records: recordsOp } as const;
 
 export const bookFamily: EndpointFamily = {
   name: 'book',
@@ -42,11 +41,10 @@ export const bookFamily: EndpointFamily = {
       return reserveNumbers(db, principal, body);
     });
 
+    registerRecordsOperation();
     router.post('/api/ops/:kind', ({ principal, params, body }) => {
-      const op = Object.prototype.hasOwnProperty.call(OPS, params.kind) ? OPS[params.kind as keyof typeof OPS] : undefined;
-      if (!op) throw notFound(`Unknown operation ${params.kind}.`);
       ensureTakenOver(db, principal.shopId);
-      return { json: op(db, principal, body) };
+      return { json: runOperation(db, principal, params.kind, body) };
     });
 
     router.get('/api/till/customers', ({ principal }) => {
@@ -54,10 +52,11 @@ export const bookFamily: EndpointFamily = {
       return tillCustomers(db, principal);
     });
 
-    router.get('/api/book/takeover-report', ({ principal }) => {
-      if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden('Your role may not view the takeover report');
+    // What the owner is asked to look at: prices rung up that the catalogue never had, older sales recorded inexactly…
+    router.get('/api/book/exceptions', ({ principal }) => {
+      if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden('Your role may not view the exceptions of the books');
       ensureTakenOver(db, principal.shopId);
-      return takeoverReport(db, principal.shopId);
+      return { exceptions: listExceptions(db, principal.shopId) };
     });
 
     router.get('/api/changes', ({ principal, query, res }) => {

@@ -1,9 +1,9 @@
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
-import { COUNTER_NAMES, COUNTER_START, SETTINGS_DOC_ID, isDocCollection, isRecordCollection, type BookRec } from '../../src/core/book-rules.ts';
+import { BUILT_IN_ACCOUNT_CODES, COUNTER_NAMES, COUNTER_START, SETTINGS_DOC_ID, isDocCollection, isRecordCollection, type BookRec } from '../../src/core/book-rules.ts';
 import { getOrCreate } from '../../src/core/maps.ts';
 import type { Sale } from '../../src/pos/types.ts';
-import type { StockLogEntry } from '../../src/catalog/types.ts';
+import type { Product, StockLogEntry } from '../../src/catalog/types.ts';
 import type { StoredJournalEntry } from '../../src/accounting/journal.ts';
 import type { ShopSettings } from '../../src/core/settings-defaults.ts';
 import type { CustomerPayment } from '../../src/contacts/customers.ts';
@@ -98,6 +98,28 @@ export function registerBookMigrations(): void {
           shop_id TEXT PRIMARY KEY,
           report_json TEXT NOT NULL,
           created_at TEXT NOT NULL
+        );
+      `,
+    },
+    {
+      id: 'book-002-claims',
+      sql: `
+        CREATE TABLE book_exceptions (
+          shop_id TEXT NOT NULL,
+          id TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          op_key TEXT,
+          body TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (shop_id, id)
+        );
+        CREATE INDEX book_exceptions_time ON book_exceptions (shop_id, created_at);
+        CREATE TABLE book_claims (
+          shop_id TEXT NOT NULL,
+          scope TEXT NOT NULL,
+          value TEXT NOT NULL,
+          op_key TEXT NOT NULL,
+          PRIMARY KEY (shop_id, scope, value)
         );
       `,
     },
@@ -245,6 +267,14 @@ export function docItem(db: Store, shopId: string, collection: string, id: strin
   return { c: collection, id, seq: doc.seq, rev: doc.rev, deleted: doc.deleted, body: doc.deleted ? null : body };
 }
 
+/** A product document as the devices stored it, a deleted one flagged `deleted`; undefined when the shop never had it. */
+export function productOf(db: Store, shopId: string, id: number | string): (Partial<Product> & { deleted?: boolean }) | undefined {
+  const doc = getDoc(db, shopId, 'products', String(id));
+  if (!doc) return undefined;
+  const product = doc.body as Partial<Product>;
+  return doc.deleted ? { ...product, deleted: true } : product;
+}
+
 /** Moves a product's stock by `delta` (a tombstone is left as it is). */
 export function moveStock(db: Store, shopId: string, productId: string | number, delta: number): FeedItem | null {
   const id = String(productId);
@@ -290,6 +320,19 @@ export function inReservedBlock(db: Store, shopId: string, name: string, n: numb
 export function claimNumber(db: Store, shopId: string, name: string, n: number, opKey: string): boolean {
   const res = db.prepare('INSERT INTO book_numbers (shop_id, name, number, op_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(shopId, name, n, opKey);
   return res.changes === 1;
+}
+
+/**
+ * A number of a sequence for one operation: the device's own when it lies in
+ * a block the shop reserved and is still free, else the next from the counter.
+ */
+export function numberFor(db: Store, shopId: string, name: string, asked: number | null, key: string, taken: (n: number) => boolean): number {
+  if (asked !== null && inReservedBlock(db, shopId, name, asked) && !taken(asked) && claimNumber(db, shopId, name, asked, key)) return asked;
+  for (let tries = 0; tries < 10_000; tries++) {
+    const n = takeNumbers(db, shopId, name, 1);
+    if (!taken(n) && claimNumber(db, shopId, name, n, key)) return n;
+  }
+  throw new Error(`no free number in ${name}`);
 }
 
 /** The settings with every numbering field the server keeps replaced by its counter. */
@@ -370,4 +413,109 @@ export function commitBook<T>(db: Store, shopId: string, fn: () => T): T {
   // Told once the current call is over, so a transaction this one runs inside has committed too.
   if (lastSeq(db, shopId) !== before) setImmediate(() => notifyShop(db, shopId));
   return out;
+}
+
+// ---------------------------------------------------------------------------
+// Operations, claims and the accounts a posting may use
+
+export interface StoredOp {
+  bodyHash: string;
+  replyJson: string;
+  kind: string;
+  username: string;
+  createdAt: string;
+}
+
+export function findOp(db: Store, shopId: string, key: string): StoredOp | undefined {
+  const row = db.prepare('SELECT body_hash, reply_json, kind, username, created_at FROM book_ops WHERE shop_id = ? AND op_key = ?').get(shopId, key) as
+    | { body_hash: string; reply_json: string; kind: string; username: string; created_at: string }
+    | undefined;
+  return row ? { bodyHash: row.body_hash, replyJson: row.reply_json, kind: row.kind, username: row.username, createdAt: row.created_at } : undefined;
+}
+
+export function opExists(db: Store, shopId: string, key: string): boolean {
+  return !!db.prepare('SELECT 1 FROM book_ops WHERE shop_id = ? AND op_key = ?').get(shopId, key);
+}
+
+export function insertOp(
+  db: Store,
+  shopId: string,
+  op: { key: string; kind: string; hash: string; replyJson: string; userId: string; username: string; releasedBy: string | null; at: string },
+): void {
+  db.prepare(
+    `INSERT INTO book_ops (shop_id, op_key, kind, body_hash, reply_json, user_id, username, released_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(shopId, op.key, op.kind, op.hash, op.replyJson, op.userId, op.username, op.releasedBy, op.at);
+}
+
+/** Takes a value once per shop and scope for an operation; false when another operation holds it. */
+export function claimValue(db: Store, shopId: string, scope: string, value: string, opKey: string): boolean {
+  const res = db.prepare('INSERT INTO book_claims (shop_id, scope, value, op_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(shopId, scope, value, opKey);
+  if (res.changes === 1) return true;
+  const row = db.prepare('SELECT op_key FROM book_claims WHERE shop_id = ? AND scope = ? AND value = ?').get(shopId, scope, value) as { op_key: string } | undefined;
+  return row?.op_key === opKey;
+}
+
+type AccountSource = (db: Store, shopId: string) => Iterable<string>;
+const accountSources: AccountSource[] = [];
+
+/** Another family's accounts a posting may use (the shop's server chart). */
+export function addAccountSource(fn: AccountSource): void {
+  if (!accountSources.includes(fn)) accountSources.push(fn);
+}
+
+/** The account codes a posting may use: the built-in chart, the shop's own accounts and what other families add. */
+export function knownAccounts(db: Store, shopId: string): (code: string) => boolean {
+  const codes = new Set<string>(BUILT_IN_ACCOUNT_CODES);
+  for (const doc of listDocs(db, shopId, 'customAccounts', { withDeleted: true })) codes.add(doc.id);
+  for (const source of accountSources) for (const code of source(db, shopId)) codes.add(String(code));
+  return (code) => codes.has(code);
+}
+
+// ---------------------------------------------------------------------------
+// The first time the book serves a shop
+
+type Takeover = (db: Store, shopId: string) => void;
+let takeover: Takeover = () => {};
+
+/** What brings a shop's books kept the older way into the book (the family that serves older data sets it). */
+export function setTakeover(fn: Takeover): void {
+  takeover = fn;
+}
+
+/** Takes over whatever of the shop's stored books is not yet in the book; cheap once done. */
+export function ensureTakenOver(db: Store, shopId: string): void {
+  takeover(db, shopId);
+}
+
+// ---------------------------------------------------------------------------
+// What the owner is shown to look at: prices rung up that the catalogue never
+// had, older sales recorded inexactly, payments whose sale could not be recorded
+
+export interface BookException {
+  id: string;
+  kind: string;
+  opKey: string | null;
+  at: string;
+  [field: string]: unknown;
+}
+
+/** Lists one thing for the owner (once per id). */
+export function addException(db: Store, shopId: string, e: { id: string; kind: string; opKey?: string | null; at?: string; details: BookRec }): void {
+  db.prepare('INSERT INTO book_exceptions (shop_id, id, kind, op_key, body, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+    shopId,
+    e.id,
+    e.kind,
+    e.opKey ?? null,
+    JSON.stringify(e.details),
+    e.at ?? nowIso(),
+  );
+}
+
+/** The shop's listed exceptions, newest first. */
+export function listExceptions(db: Store, shopId: string, limit = 500): BookException[] {
+  const rows = db
+    .prepare('SELECT id, kind, op_key, body, created_at FROM book_exceptions WHERE shop_id = ? ORDER BY created_at DESC, id LIMIT ?')
+    .all(shopId, limit) as Array<{ id: string; kind: string; op_key: string | null; body: string; created_at: string }>;
+  return rows.map((r) => ({ ...(JSON.parse(r.body) as BookRec), id: r.id, kind: r.kind, opKey: r.op_key, at: r.created_at }));
 }

@@ -2,7 +2,7 @@ import type { TestServer } from '../testing.ts';
 import type { Store } from '../store/db.ts';
 import { docIdOf, type BookRec } from '../../src/core/book-rules.ts';
 import { writeDoc } from './store.ts';
-import { ensureTakenOver } from './takeover.ts';
+import { ensureTakenOver } from './store.ts';
 
 // Book helpers for server tests: documents written the way a device writes
 // them, and the whole stored value of a collection as the key-value endpoint

@@ -1,6 +1,6 @@
 import type { EndpointFamily } from '../context.ts';
-import { readStoredJson } from '../book/read.ts';
-import { effectiveRole } from '../book/ops.ts';
+import { readStoredJson } from '../kv/read.ts';
+import { effectiveRole } from '../book/operation.ts';
 import { roleCanRead } from '../../src/core/access.ts';
 import { ROLE } from '../../src/core/role-sets.ts';
 

@@ -3,10 +3,10 @@ import type { EndpointFamily } from '../context.ts';
 import { parseWith, type RouteOptions } from '../http/router.ts';
 import { badRequest, conflict, forbidden } from '../http/errors.ts';
 import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
-import { isDocCollection } from '../../src/core/book-rules.ts';
-import { effectiveRole } from '../book/ops.ts';
-import { bookCollectionOfKey, readStoredText } from '../book/read.ts';
-import { importIntoEmpty } from '../book/takeover.ts';
+import { isRecordCollection, writtenByOperationText, type BookRec } from '../../src/core/book-rules.ts';
+import { effectiveRole } from '../book/operation.ts';
+import { importDocsIntoEmpty } from '../book/docs.ts';
+import { bookCollectionOfKey, readStoredText } from './read.ts';
 import { registerKvMigrations, writeKv } from './store.ts';
 
 // The key-value endpoint behind the client's storage adapter. The token's
@@ -15,8 +15,10 @@ import { registerKvMigrations, writeKv } from './store.ts';
 // shop's book of record are answered whole, assembled from the book, for the
 // readers of this contract; they are never written whole here once they hold
 // records: a whole list sent from one till would erase what another till
-// recorded meanwhile. A whole value for a collection that holds nothing yet
-// is taken over record by record, as stored data is at first start.
+// recorded meanwhile. The lists that only grow are written by their
+// operations alone; a whole list of documents for a collection that holds
+// none yet (a first catalogue) is written document by document, with what
+// each posts (a product's opening stock).
 
 /** A key-value write: a whole stored collection, kept as the text sent. */
 const KV_BODY: RouteOptions = { largeBody: true, textBody: true };
@@ -51,17 +53,20 @@ export const kvFamily: EndpointFamily = {
       if (!roleCanWrite(effectiveRole(principal.role), key)) throw forbidden(`Your role may not write ${key}`);
       const collection = bookCollectionOfKey(key);
       if (collection !== null) {
+        if (isRecordCollection(collection)) throw conflict(writtenByOperationText(collection) ?? RECORDS_NOT_WHOLE);
+        let value: unknown;
         let readable = false;
         try {
-          const value = JSON.parse(rawBody);
+          value = JSON.parse(rawBody);
           const isRecord = (v: unknown) => v !== null && typeof v === 'object' && !Array.isArray(v);
           readable = collection === 'settings' ? isRecord(value) : Array.isArray(value) && value.every(isRecord);
         } catch {
           readable = false;
         }
         if (!readable) throw badRequest('The value is not a readable list of records.');
-        if (importIntoEmpty(db, principal.shopId, collection, rawBody, principal.username)) return { ok: true };
-        throw conflict(isDocCollection(collection) ? DOCS_NOT_WHOLE : RECORDS_NOT_WHOLE);
+        const list = (collection === 'settings' ? [value] : value) as BookRec[];
+        if (importDocsIntoEmpty(db, principal, collection, list)) return { ok: true };
+        throw conflict(DOCS_NOT_WHOLE);
       }
       writeKv(db, principal.shopId, key, rawBody, principal.username);
       return { ok: true };

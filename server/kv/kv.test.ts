@@ -53,13 +53,13 @@ describe('key-value endpoint', () => {
     ['Cashier', 'read', 'zamlo:users', 200],
     ['Cashier', 'write', 'zamlo:users', 403],
     ['Accountant', 'read', 'zamlo:journal', 200],
-    ['Accountant', 'write', 'zamlo:journal', 200],
+    ['Accountant', 'write', 'zamlo:journal', 409],
     ['Accountant', 'write', 'zamlo:equity', 200],
     ['Accountant', 'read', 'zamlo:stockLog', 403],
     ['Procurement Officer', 'read', 'zamlo:settings', 200],
     ['Procurement Officer', 'write', 'zamlo:settings', 403],
     ['Procurement Officer', 'write', 'stockLog', 200],
-    ['Manager', 'write', 'zamlo:sales', 200],
+    ['Manager', 'write', 'zamlo:sales', 409],
     ['Manager', 'write', 'zamlo:customers', 200],
     ['Manager', 'write', 'zamlo:procurement', 200],
   ])('%s %s %s → %i', async (role, op, key, status) => {
@@ -70,15 +70,19 @@ describe('key-value endpoint', () => {
     if (status !== 200) expect(readKv(s.ctx.db, 'kv-a', key)).toBe(before);
   });
 
-  it('takes a whole list only into an empty book collection; once it holds records, a whole write is refused and nothing is lost', async () => {
-    const first = await write('kv-a', 'zamlo:expenses', '[{"id":"e1","amount":10},{"id":"e2","amount":20}]', tokens.Manager);
+  it('takes a whole list of documents only into an empty collection; once it holds some, a whole write is refused and nothing is lost', async () => {
+    const first = await write('kv-a', 'zamlo:suppliers', '[{"id":1,"name":"Sabuni"},{"id":2,"name":"Unga Ltd"}]', tokens.Manager);
     expect(first.status).toBe(200);
-    const shortened = await write('kv-a', 'zamlo:expenses', '[{"id":"e1","amount":10}]', tokens.Manager);
+    const shortened = await write('kv-a', 'zamlo:suppliers', '[{"id":1,"name":"Sabuni"}]', tokens.Manager);
     expect(shortened.status).toBe(409);
     expect(shortened.data.error).toMatch(/^This list is kept record by record;/);
-    const stored = await read('kv-a', 'zamlo:expenses', tokens.Manager);
-    expect(JSON.parse(stored.data.value).map((e: { id: string }) => e.id)).toEqual(['e1', 'e2']);
-    expect((await write('kv-a', 'zamlo:cashbooks', '["not a record"]', tokens.Manager)).status).toBe(400);
+    const stored = await read('kv-a', 'zamlo:suppliers', tokens.Manager);
+    expect(JSON.parse(stored.data.value).map((e: { id: number }) => e.id)).toEqual([1, 2]);
+    expect((await write('kv-a', 'zamlo:assets', '["not a record"]', tokens.Manager)).status).toBe(400);
+    // The lists that only grow are written by their operations alone, even into an empty shop.
+    const journal = await write('kv-b', 'zamlo:journal', '[{"id":"j1","lines":[{"account":"1000","debit":1000000,"credit":0},{"account":"3000","debit":0,"credit":1}]}]', shopB.token);
+    expect(journal.status).toBe(409);
+    expect(journal.data.error).toMatch(/journalImport/);
   });
 
   it('judges a session with no role by the restricted row', async () => {

@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts';
-import { saleOp } from '../book/ops.ts';
+import { performOperation } from '../book/operation.ts';
 import { storeSaleSerial, type PromptRow } from './prompts.ts';
 
 // A paid prompt is a sale: the till shows it at once and reads the server's
@@ -16,7 +16,7 @@ function promptSaleKey(row: Pick<PromptRow, 'idempotency_key'>): string {
 
 export function recordPromptSale(row: PromptRow, ctx: AppContext): string {
   const cart = JSON.parse(row.cart_json) as Array<Record<string, unknown>>;
-  const reply = saleOp(ctx.db, { shopId: row.shop_id, userId: row.user_id, username: row.username, role: row.role, tokenHash: '' }, {
+  const reply = performOperation(ctx.db, { shopId: row.shop_id, userId: row.user_id, username: row.username, role: row.role, tokenHash: '' }, 'sale', {
     key: promptSaleKey(row),
     invoice: row.invoice ?? null,
     date: row.sale_date || new Date().toISOString(),

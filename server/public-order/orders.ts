@@ -5,7 +5,7 @@ import { parseWith } from '../http/router.ts';
 import { HttpError, badRequest, notFound } from '../http/errors.ts';
 import { findShop } from '../auth/accounts.ts';
 import { SHOP_ID_PATTERN } from '../../src/onboarding/registration-request.ts';
-import { readStoredJson } from '../book/read.ts';
+import { readStoredJson } from '../kv/read.ts';
 import { insertLiveOrder } from '../kitchen/orders.ts';
 import type { LiveOrderItem } from '../../src/hospitality/orders.ts';
 import { storedReply } from '../store/idempotency.ts';

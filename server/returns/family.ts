@@ -1,8 +1,9 @@
 import type { EndpointFamily } from '../context.ts';
 import { registerReturnMigrations } from './returns.ts';
-import { listReturns, recordReturn } from '../book/legacy.ts';
+import { registerReturnOperation } from './return-op.ts';
+import { listReturns } from './list.ts';
 
-// Returns sent the older way, recorded through the book, and the list of the shop's returns.
+// Returns: the return operation of the book, and the list of the shop's returns.
 export const returnsFamily: EndpointFamily = {
   name: 'returns',
   migrations() {
@@ -10,7 +11,7 @@ export const returnsFamily: EndpointFamily = {
   },
   register(router, ctx) {
     const { db } = ctx;
-    router.post('/api/returns', ({ principal, body }) => recordReturn(db, principal, body));
+    registerReturnOperation();
     router.get('/api/returns', ({ principal, query }) => listReturns(db, principal, query.get('invoice')));
   },
 };

@@ -3,7 +3,7 @@ import { registerMigrations } from '../store/db.ts';
 import { REFUND_METHODS } from '../../src/pos/returns.ts';
 
 // Returns sent the older way (POST /api/returns). They are recorded through
-// the book's return operation (server/book/legacy.ts), against an invoice the
+// the book's return operation (server/legacy/older-calls.ts), against an invoice the
 // book holds; this module keeps their request shape and the table that
 // recorded them before the book existed, whose replies still answer a till
 // that sends such a return again.

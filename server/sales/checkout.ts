@@ -1,13 +1,12 @@
-import crypto from 'node:crypto';
+import type { Store } from '../store/db.ts';
 import { registerMigrations } from '../store/db.ts';
 
 // Sales sent the older way (POST /api/checkout: lines, payment and amounts,
 // no discount and no invoice number). They are accepted through the book's
-// sale operation (server/book/legacy.ts); their request shape is
+// sale operation (server/legacy/older-calls.ts); their request shape is
 // src/pos/checkout-request.ts. This module keeps the table that recorded
 // them before the book existed (its replies still answer a till that sends
-// such a sale again), the canonical body hash every exactly-once check uses,
-// and the sale serial number.
+// such a sale again) and the sale serial number.
 
 export const PRODUCTS_KEY = 'zamlo:products';
 
@@ -38,20 +37,6 @@ export function registerCheckoutMigrations(): void {
 }
 
 
-/** JSON text with the keys of every record sorted, so equal bodies hash alike. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const keys = Object.keys(value as Record<string, unknown>).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson((value as Record<string, unknown>)[k])}`).join(',')}}`;
-  }
-  return JSON.stringify(value ?? null);
-}
-
-export function bodyHash(body: unknown): string {
-  return crypto.createHash('sha256').update(canonicalJson(body)).digest('hex');
-}
-
 /** Up to eight capital letters and digits of the shop id, "SHOP" when none. */
 export function serialPrefix(shopId: string): string {
   const cleaned = shopId.toUpperCase().replace(/[^A-Z0-9]/g, '').slice(0, 8);
@@ -67,4 +52,10 @@ export interface CheckoutReply {
   ok: true;
   serial_no: string;
   accepted_at: string;
+}
+
+/** How many sales of a day the older checkout table numbered (a day begun there goes on from its count). */
+export function olderSaleCount(db: Store, shopId: string, day: string): number {
+  const old = db.prepare('SELECT MAX(seq) AS seq FROM sale_checkouts WHERE shop_id = ? AND sale_day = ?').get(shopId, day) as { seq: number | null } | undefined;
+  return old?.seq ?? 0;
 }

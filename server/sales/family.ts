@@ -3,7 +3,7 @@ import { messagingOf } from '../adapters/messaging.ts';
 import { HttpError } from '../http/errors.ts';
 import { createRateLimiter } from '../auth/rate-limit.ts';
 import { registerCheckoutMigrations } from './checkout.ts';
-import { acceptCheckout } from '../book/legacy.ts';
+import { registerSaleOperation } from './sale-op.ts';
 import {
   RECEIPT_PAGE_HEADERS,
   findPublishedReceipt,
@@ -26,7 +26,7 @@ export const salesFamily: EndpointFamily = {
   },
   register(router, ctx) {
     const { db } = ctx;
-    router.post('/api/checkout', ({ principal, body }) => acceptCheckout(db, principal, body));
+    registerSaleOperation();
 
     // Receipt links carry the server's public address when one is set, so no request's Host header shapes them.
     const origin = (req: Parameters<typeof requestOrigin>[0]) => ctx.config.publicUrl || requestOrigin(req);

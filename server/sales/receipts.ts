@@ -7,7 +7,7 @@ import { parseWith, type Principal } from '../http/router.ts';
 import { badRequest, forbidden, notFound } from '../http/errors.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
-import { ensureTakenOver } from '../book/takeover.ts';
+import { ensureTakenOver } from '../book/store.ts';
 import { findShop } from '../auth/accounts.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
 import { isUntaxedCategory, vatCategoryLabel } from '../../src/core/vat-categories.ts';

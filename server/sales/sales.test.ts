@@ -84,13 +84,30 @@ describe('POST /api/checkout', () => {
     expect(bySerial(resent.data.serial_no)[0]).toMatchObject({ amountTendered: 200, changeDue: expect.closeTo(5.8, 5) });
   });
 
-  it('refuses a sale the book refuses: an unknown product, or cash below the total', async () => {
+  it('refuses a sale the book refuses: an unknown product', async () => {
     const before = await storedStock();
     const unknown = await s.call('POST', '/api/checkout', sale('key-ffff-0001', { lines: [{ productId: 77, name: 'Ghost', price: 1, qty: 1 }] }), cashier);
     expect(unknown).toEqual({ status: 400, data: { error: 'Unknown product 77.' } });
-    const short = await s.call('POST', '/api/checkout', sale('key-ffff-0002', { amount_tendered: 150 }), cashier);
-    expect(short).toEqual({ status: 400, data: { error: 'Amount tendered is less than the total due.' } });
     expect(await storedStock()).toEqual(before);
+  });
+
+  it('takes the discount an older till could not send from what was paid, and lists for the owner every sale it had to work out', async () => {
+    // 2 sodas at 60 + 16 % VAT and a bread at 55 come to 194.20; the customer paid 174.78: a 10 % discount.
+    const paid = await s.call('POST', '/api/checkout', sale('key-ffff-0002', { amount_tendered: 174.78, change_due: 0 }), cashier);
+    expect(paid.status).toBe(200);
+    const lines = ((await storedList(s, admin, shop, 'sales')) as Array<Record<string, unknown>>).filter((r) => r.serialNo === paid.data.serial_no);
+    expect(lines[0]).toMatchObject({ invoiceTotal: 174.78, invoiceDiscount: 19.42 });
+    // Paid 100.00 of 194.20: the discount that makes it so is not a whole percentage; the sale is kept at what was paid as near as cents allow.
+    const odd = await s.call('POST', '/api/checkout', sale('key-ffff-0003', { pay_method: 'M-Pesa', amount_tendered: 100, change_due: 0 }), cashier);
+    expect(odd.status).toBe(200);
+    const listed = (await s.call('GET', '/api/book/exceptions', undefined, admin)).data.exceptions as Array<Record<string, unknown>>;
+    expect(listed.filter((e) => e.kind === 'older-checkout').map((e) => [e.serialNo, e.paid, e.linesTotal]).sort()).toEqual(
+      [
+        [paid.data.serial_no, 174.78, 194.2],
+        [odd.data.serial_no, 100, 194.2],
+      ].sort(),
+    );
+    expect((await s.call('GET', '/api/book/exceptions', undefined, cashier)).status).toBe(403);
   });
 
   it('refuses the same key with a different body and records nothing', async () => {

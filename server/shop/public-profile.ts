@@ -1,6 +1,6 @@
 import type { Store } from '../store/db.ts';
 import { findShop } from '../auth/accounts.ts';
-import { readStoredJson } from '../book/read.ts';
+import { readStoredJson } from '../kv/read.ts';
 
 export interface PublicShopProfile {
   name: string;

@@ -3,7 +3,7 @@ import { registerMigrations } from '../store/db.ts';
 import { DELIVERY_PAYMENTS } from '../../src/catalog/stock.ts';
 
 // Deliveries sent the older way (POST /api/stock/deliveries). They are booked
-// in through the book's delivery operation (server/book/legacy.ts): the
+// in through the book's delivery operation (server/legacy/older-calls.ts): the
 // product's stock rises, a stock movement is appended and the purchase is
 // posted (1300 against 2200 on credit, 1000 paid now) when the product has a
 // cost. This module keeps their request shape and the table that recorded

@@ -1,15 +1,14 @@
 import type { EndpointFamily } from '../context.ts';
 import { registerDeliveryMigrations } from './deliveries.ts';
-import { recordDelivery } from '../book/legacy.ts';
+import { registerDeliveryOperation } from './delivery-op.ts';
 
-// Stock deliveries sent the older way, booked in through the book.
+// Stock: the delivery operation of the book (and the table of deliveries booked before it).
 export const stockFamily: EndpointFamily = {
   name: 'stock',
   migrations() {
     registerDeliveryMigrations();
   },
-  register(router, ctx) {
-    const { db } = ctx;
-    router.post('/api/stock/deliveries', ({ principal, body }) => recordDelivery(db, principal, body));
+  register() {
+    registerDeliveryOperation();
   },
 };

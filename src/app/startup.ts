@@ -22,6 +22,8 @@ import { BUSINESS_TYPES } from '../session/business-types';
 import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
 import { initPublicOrderPage } from '../hospitality/public-order-screen';
 import { runScheduledFinanceExportCheck } from '../core/scheduled';
+import { onOperationRefused } from '../core/book';
+import { showRefusal } from '../core/refusal-notice';
 import '../core/core.css';
 
 const SERVICE_WORKER_VERSION = '20260906-spec1';
@@ -157,6 +159,7 @@ let started = false;
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
+  onOperationRefused(showRefusal);
   watchPasswordFields();
   if (PUBLIC_ORDER_MODE) {
     startPublicOrderMode();

@@ -3,13 +3,14 @@
 import { html, render } from 'lit-html';
 import { DB } from '../core/db';
 import { recordOperation, type FeedItem } from '../core/book';
-import { opRecordId } from '../core/book-rules';
+import { isRefusal, planItems } from '../core/op-plan';
+import { planDeliveryOperation } from './delivery-op';
 import { formatDate, money } from '../ui/format';
 import { showAlert } from '../ui/dialogs';
 import { downloadTextFile } from '../ui/download';
 import { switchTab } from '../session/shell';
 import { itemLabel } from '../session/business-types';
-import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
+import { bookInOptionLabel, catalogCsv, catalogFileName, recentMovements, stockFigures, stockValuationRows } from './stock';
 import type { Product, StockLogEntry } from './types';
 import { fieldValue } from '../ui/fields';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
@@ -66,25 +67,33 @@ export async function bookIn(): Promise<void> {
   const paidFor = fieldValue('stockPaidFor', { missing: 'Cash' });
   const chosenSupplier = fieldValue('stockSupplier');
   const now = new Date().toISOString();
-  const plan = planBookIn(product, qtyRaw, paidFor, now, { taxRate: DB.settings?.taxRate });
-  if (!plan.ok) {
-    showAlert(plan.message);
-    return;
-  }
   // What is bought on credit is owed to a supplier: the product's own, or the one chosen here.
   const supplierId = chosenSupplier !== '' ? (Number.isFinite(Number(chosenSupplier)) ? Number(chosenSupplier) : chosenSupplier) : (product.supplierId ?? null);
-  if (plan.owed && (supplierId === null || supplierId === undefined)) {
-    showAlert('Choose the supplier this delivery is owed to.');
+  const supplier = supplierId === null || supplierId === undefined ? undefined : ((DB.suppliers ?? []) as Array<Record<string, unknown>>).find((s) => String(s.id) === String(supplierId));
+  const qty = Math.trunc(Number(String(qtyRaw ?? '').trim() || NaN));
+  const key = newDeliveryKey();
+  const plan = planDeliveryOperation({
+    key,
+    product,
+    qty,
+    paidFor,
+    date: now,
+    taxRate: DB.settings?.taxRate,
+    supplierId: supplierId ?? null,
+    // A supplier this device does not hold is the server's to check.
+    supplier: supplier ?? (supplierId !== null && supplierId !== undefined ? { id: supplierId } : undefined),
+    billId: 0,
+  });
+  if (isRefusal(plan)) {
+    showAlert(plan.message);
     return;
   }
   booking = true;
   try {
-    // The delivery goes to the server as one operation; the tab shows it at once.
-    const key = newDeliveryKey();
-    const local: FeedItem[] = [{ c: 'stockLog', id: opRecordId(key, 'stockLog', 0), body: { ...plan.logEntry, id: opRecordId(key, 'stockLog', 0) } }];
-    if (plan.posting) local.push({ c: 'journal', id: opRecordId(key, 'journal', 0), body: { ...plan.posting, id: opRecordId(key, 'journal', 0) } });
+    // The delivery goes to the server as one operation; the tab shows it at once (the bill it owes comes with the server's answer).
+    const local: FeedItem[] = planItems(plan).filter((it) => it.c !== 'supplierBills');
     product.stock = plan.newStock;
-    recordOperation(DB, 'delivery', key, { productId: product.id, qty: plan.qty, paidFor, date: now, supplierId: plan.owed ? supplierId : null }, local);
+    recordOperation(DB, 'delivery', key, { productId: product.id, qty, paidFor, date: now, supplierId: plan.docs?.length ? supplierId : null }, local);
   } finally {
     booking = false;
   }

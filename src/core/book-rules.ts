@@ -121,3 +121,65 @@ export function journalEntryProblem(entry: BookRec, knownAccount: (code: string)
 
 /** The codes of the built-in chart of accounts (the chart's own table in src/accounting/chart.ts names them). */
 export const BUILT_IN_ACCOUNT_CODES: readonly string[] = BUILT_IN_CODES;
+
+/** Whether a value is an amount the books keep: a number of whole cents, not negative, within bounds. */
+export function isCentAmount(n: unknown): n is number {
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > MAX_AMOUNT) return false;
+  return Math.abs(n * 100 - Math.round(n * 100)) < 1e-6;
+}
+
+/**
+ * Whether an entry an operation posts may be written: lines with an account
+ * each (as written, no spaces around it) that the shop knows, amounts that
+ * are numbers of whole cents, at least one line that moves money, and debits
+ * equal to credits exactly, in cents. Gives the refusal text, or null. (Older
+ * stored entries are read with `journalEntryProblem`, which is looser.)
+ */
+export function postingProblem(entry: BookRec, knownAccount: (code: string) => boolean): string | null {
+  const lines = entry?.lines;
+  if (!Array.isArray(lines) || lines.length === 0) return 'A journal entry needs its lines.';
+  let debit = 0;
+  let credit = 0;
+  let moves = false;
+  for (const line of lines) {
+    if (!line || typeof line !== 'object') return 'A journal line is not readable.';
+    const account = line.account;
+    if (typeof account !== 'string' || account.trim() === '') return 'Every journal line needs an account.';
+    if (account !== account.trim()) return `The account "${account}" has spaces around it.`;
+    if (!knownAccount(account)) return `Unknown account ${account}.`;
+    for (const side of ['debit', 'credit'] as const) {
+      const raw = line[side];
+      if (raw === undefined || raw === null) continue;
+      if (!isCentAmount(raw)) return `A journal amount (${side} ${JSON.stringify(raw)} on ${account}) is not an amount in whole cents.`;
+      const cents = Math.round(raw * 100);
+      if (cents !== 0) moves = true;
+      if (side === 'debit') debit += cents;
+      else credit += cents;
+    }
+  }
+  if (!moves) return 'A journal entry needs at least one amount above 0.';
+  if (debit !== credit) return 'The entry does not balance: debits and credits differ.';
+  return null;
+}
+
+/**
+ * The record collections that post or move stock, and the operations that
+ * write them: no screen appends to them itself, and the generic records path
+ * and whole-value writes refuse them.
+ */
+export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> = {
+  sales: ['sale', 'return'],
+  stockLog: ['delivery', 'sale', 'return'],
+  journal: ['ledgerEntry', 'journalImport'],
+  customerPayments: ['customerPayment'],
+  supplierPayments: ['supplierPayment'],
+  expenses: ['expense'],
+  cashbooks: ['cashbookEntry', 'cashbookTransfer'],
+};
+
+/** The refusal of a loose write of a list only operations write, naming the operation to use. */
+export function writtenByOperationText(collection: string): string | null {
+  const ops = WRITTEN_BY_OPERATIONS[collection];
+  if (!ops) return null;
+  return `${collection} is written only by its operations (${ops.join(', ')}): send POST /api/ops/${ops[0]} instead.`;
+}

@@ -451,42 +451,80 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
     return;
   }
   if (!result.ok) {
-    markRefused(db, entry);
+    if (result.reached && result.status >= 400 && result.status < 500 && result.status !== 401 && result.status !== 408 && result.status !== 429) {
+      withdrawRefused(db, entry, String(result.data?.error || result.message || `Refused (${result.status})`));
+    }
     return;
   }
   if (!db) return;
   const data = bookReply(result);
+  // What a document write posted (a new product's opening stock…) comes with its answer.
+  const posted: FeedItem[] = Array.isArray(data.items) ? data.items : [];
   if (entry.kind === 'doc') {
     const { collection, id } = docWrite(entry);
-    if (data.body) {
-      applyItems(db, [{ c: collection, id, rev: data.rev, seq: data.seq, body: data.body }]);
-      void persistItems([{ c: collection, id, rev: data.rev, seq: data.seq, body: data.body }]);
-    }
+    const items = data.body ? [{ c: collection, id, rev: data.rev, seq: data.seq, body: data.body }, ...posted] : posted;
+    applyItems(db, items);
+    void persistItems(items);
     return;
   }
   if (entry.kind === 'doc-delete') {
     baseOf(db, docWrite(entry).collection).delete(String(entry.body.id));
+    if (posted.length) {
+      applyItems(db, posted);
+      void persistItems(posted);
+    }
     return;
   }
-  const items: FeedItem[] = Array.isArray(data.items) ? data.items : [];
-  applyItems(db, items);
-  advanceOver(items);
-  void persistItems(items, { role: roleKey(), seq: lastSeqSeen });
+  applyItems(db, posted);
+  // The server's answer is what the operation recorded: a provisional record it did not give back (a list this role does not read) goes.
+  const answered = new Set(posted.map((it) => `${it.c}/${it.id}`));
+  const unanswered = (localCopies.get(entry.key) ?? []).filter((it) => !answered.has(`${it.c}/${it.id}`) && it.c !== 'products');
+  if (unanswered.length) removeItems(db, unanswered, { stockBack: false });
+  advanceOver(posted);
+  void persistItems(posted, { role: roleKey(), seq: lastSeqSeen });
   void dropLocalCopies(entry.key);
 });
 
-function markRefused(db: Db | null, entry: OutboxEntry): void {
-  if (!db) return;
+/** Takes items out of the in-memory lists; `stockBack`: the stock movements among them are undone on their products. */
+function removeItems(db: Db, items: readonly FeedItem[], opts: { stockBack: boolean }): void {
+  if (opts.stockBack && Array.isArray(db.products)) {
+    for (const it of items) {
+      if (it.c !== 'stockLog' || !it.body) continue;
+      const qty = Number(it.body.qty) || 0;
+      const moved = it.body.type === 'OUT' ? -qty : it.body.type === 'IN' ? qty : 0;
+      if (!moved) continue;
+      const product = (db.products as StoredRecord[]).find((p) => p && String(p.id) === String(it.body!.productId));
+      if (product) product.stock = (Number(product.stock) || 0) - moved;
+    }
+  }
+  for (const it of items) {
+    const cs = collectionState(db, it.c);
+    const at = positionOf(cs, it.c, String(it.id));
+    if (at !== undefined) removeAt(db, it.c, at);
+    cs.known.delete(String(it.id));
+  }
+}
+
+/** What the server refused leaves this device's books at once, and the screens are told why. */
+function withdrawRefused(db: Db | null, entry: OutboxEntry, reason: string): void {
   const local = localCopies.get(entry.key) ?? [];
-  for (const item of local) {
-    const cs = collectionState(db, item.c);
-    const at = cs.at.get(item.id);
-    if (at !== undefined) {
-      const r = cs.list[at];
-      if (r && typeof r === 'object') Object.defineProperty(r, 'syncStatus', { value: 'refused', writable: true, enumerable: false, configurable: true });
+  if (db && local.length) removeItems(db, local, { stockBack: true });
+  void dropLocalCopies(entry.key);
+  for (const fn of refusalListeners) {
+    try {
+      fn(entry, reason);
+    } catch (err) {
+      console.warn('Book listener failed', err);
     }
   }
   changed();
+}
+
+const refusalListeners = new Set<(entry: OutboxEntry, reason: string) => void>();
+
+/** Hears of an operation the server refused, after its provisional records have left this device's books. */
+export function onOperationRefused(fn: (entry: OutboxEntry, reason: string) => void): void {
+  refusalListeners.add(fn);
 }
 
 // ---------------------------------------------------------------------------

@@ -9,7 +9,8 @@ import { recordOperation, type FeedItem } from '../core/book';
 import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
 import { productById } from '../catalog/products';
 import { newIdempotencyKey } from './sale-records';
-import { opRecordId } from './sale-plan';
+import { planReturnOperation } from './return-op';
+import { isRefusal, planItems } from '../core/op-plan';
 import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { showAlert } from '../ui/dialogs';
@@ -22,7 +23,7 @@ import {
   REFUND_METHODS,
   RETURN_REASONS,
   defaultRefundMethod,
-  planReturn,
+  parseReturnQty,
   returnableLines,
 } from './returns';
 import type { ReturnOpRequest } from './return-request';
@@ -113,27 +114,38 @@ export async function submitReturn(invoice: unknown): Promise<void> {
       refundMethod: fieldValue('returnRefundMethod') || 'Cash',
       cashier: session.user?.username ?? '',
       reference: invoiceRef(group.invoice, DB.settings),
-      nextReturnNo: returnNo,
       taxRate: DB.settings?.taxRate,
     };
     const now = new Date().toISOString();
-    const plan = planReturn({ ...fields, group, sales, products: (DB.products ?? []) as Product[], now });
-    if (!plan.ok) {
+    const key = newIdempotencyKey();
+    const lines = Object.entries(quantities)
+      .map(([productId, raw]) => ({ productId: group.lines.find((l) => String(l.productId) === productId)?.productId ?? productId, qty: parseReturnQty(raw) }))
+      .filter((l) => l.qty > 0);
+    const plan = planReturnOperation({
+      key,
+      invoice: group.invoice,
+      group,
+      records: sales.filter((r) => String(r.invoice) === String(group.invoice)),
+      products: (DB.products ?? []) as Product[],
+      lines,
+      reason: fields.reason,
+      refundMethod: fields.refundMethod,
+      cashier: fields.cashier,
+      date: now,
+      reference: fields.reference,
+      returnNo,
+      taxRate: fields.taxRate,
+    });
+    if (isRefusal(plan)) {
       showAlert(plan.message);
       return;
     }
-    const key = newIdempotencyKey();
-    const local: FeedItem[] = [
-      ...plan.records.map((r, i) => ({ c: 'sales', id: opRecordId(key, 'sales', i), body: { ...r, id: opRecordId(key, 'sales', i) } })),
-      ...plan.stockLog.map((r, i) => ({ c: 'stockLog', id: opRecordId(key, 'stockLog', i), body: { ...r, id: opRecordId(key, 'stockLog', i) } })),
-      ...plan.postings.map((p, i) => ({ c: 'journal', id: opRecordId(key, 'journal', i), body: { ...p, id: opRecordId(key, 'journal', i) } })),
-    ];
+    const local: FeedItem[] = planItems(plan);
     // Every change is made before the first wait, so a second press cannot return the same goods twice.
-    for (const change of plan.stock) {
+    for (const change of plan.stock ?? []) {
       const product = productById((DB.products ?? []) as Product[], change.productId);
-      if (product) product.stock = change.stock;
+      if (product) product.stock = (Number(product.stock) || 0) + change.delta;
     }
-    const lines = plan.records.map((r) => ({ productId: r.productId, qty: -Number(r.qty) }));
     // The planner has checked the refund method against the shared list.
     const refundMethod = fields.refundMethod as ReturnOpRequest['refundMethod'];
     const request = { invoice: group.invoice, date: now, lines, reason: fields.reason, refundMethod, returnNo } satisfies Omit<ReturnOpRequest, 'key'>;

@@ -9,7 +9,9 @@ import { drawNumber, provisionalInvoice } from '../core/counters';
 import { flushOutbox, readOutbox } from '../core/outbox';
 import { productByIdIndexed as productById } from '../catalog/product-index';
 import { gridStockChanged } from './product-grid';
-import { planSale, pricesIncludeVatOf, type SaleOpInput } from './sale-plan';
+import { pricesIncludeVatOf, type SaleOpInput } from './sale-plan';
+import { planSaleOperation } from './sale-op';
+import { isRefusal, planItems } from '../core/op-plan';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
 import type { Product } from '../catalog/types';
@@ -73,17 +75,13 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
     provisionalInvoice: rec.provisional ? rec.invoice : null,
     pricesIncludeVat: pricesIncludeVatOf(DB.settings),
   };
-  const plan = planSale(input, { product: (id) => productById(DB.products as Product[], id) });
-  if (!plan.ok) {
+  const plan = planSaleOperation(input, { product: (id) => productById(DB.products as Product[], id) });
+  if (isRefusal(plan)) {
     tillView().setCheckoutBusy(false);
     showAlert(plan.message);
     return;
   }
-  const local: FeedItem[] = [
-    ...plan.sales.map((body) => ({ c: 'sales', id: String(body.id), body: { ...body, syncStatus: rec.syncStatus } })),
-    ...plan.stockLog.map((body) => ({ c: 'stockLog', id: String(body.id), body })),
-    ...plan.journal.map((body) => ({ c: 'journal', id: String(body.id), body })),
-  ];
+  const local: FeedItem[] = planItems(plan).map((it) => (it.c === 'sales' && it.body ? { ...it, body: { ...it.body, syncStatus: rec.syncStatus } } : it));
   resetCart();
   if (rec.serverRecorded) {
     // The server committed this sale when the payment was confirmed, and the
@@ -92,7 +90,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
     applyMissing(DB, local);
     void pullFeed(DB);
   } else {
-    for (const change of plan.stockDeltas) {
+    for (const change of plan.stock ?? []) {
       const product = productById(DB.products as Product[], change.productId);
       if (product) product.stock = (Number(product.stock) || 0) + change.delta;
     }

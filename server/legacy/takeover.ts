@@ -2,13 +2,15 @@ import type { Store } from '../store/db.ts';
 import { nowIso } from '../store/db.ts';
 import { HttpError } from '../http/errors.ts';
 import { readKv, writeKv } from '../kv/store.ts';
-import { bodyHash } from '../sales/checkout.ts';
+import { bodyHash } from '../book/hash.ts';
 import type { CheckoutRequest } from '../../src/pos/checkout-request.ts';
 import type { ReturnBody } from '../returns/returns.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, toCents, type BookRec } from '../../src/core/book-rules.ts';
-import { commitReturn, commitSale, opExists, type Reply } from './ops.ts';
+import { commitOperation, type OpContext, type Reply } from '../book/operation.ts';
+import { saleOperation } from '../sales/sale-op.ts';
+import { returnOperation } from '../returns/return-op.ts';
 import type { SaleOpBody } from '../../src/pos/sale-request.ts';
-import { commitBook, counterStart, getDoc, getRecord, insertRecord, raiseCounter, writeDoc } from './store.ts';
+import { commitBook, counterStart, getDoc, getRecord, insertOp, insertRecord, opExists, raiseCounter, writeDoc } from '../book/store.ts';
 import { isStorageFailure } from '../http/storage-errors.ts';
 
 // The first time the book serves a shop, the shop's books as they were kept
@@ -45,7 +47,7 @@ export interface TakeoverReport {
 }
 
 /** Takes over whatever of the shop's stored books is not yet in the book. Cheap once done. */
-export function ensureTakenOver(db: Store, shopId: string): void {
+export function takeOverShop(db: Store, shopId: string): void {
   const seen = doneFor(db);
   if (seen.has(shopId)) return;
   const taken = new Set((db.prepare('SELECT collection FROM book_takeover WHERE shop_id = ?').all(shopId) as Array<{ collection: string }>).map((r) => r.collection));
@@ -71,25 +73,6 @@ export function ensureTakenOver(db: Store, shopId: string): void {
     });
   }
   seen.add(shopId);
-}
-
-/**
- * A whole value sent for a book collection that holds nothing yet (a shop's
- * first catalogue, data brought from elsewhere) is taken over record by
- * record, as stored data is at first start. Gives false when the collection
- * already holds records: then the value would overwrite them, and is refused.
- */
-export function importIntoEmpty(db: Store, shopId: string, collection: string, text: string, by: string): boolean {
-  ensureTakenOver(db, shopId);
-  const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
-  const any = db.prepare(`SELECT 1 FROM ${table} WHERE shop_id = ? AND collection = ? LIMIT 1`).get(shopId, collection);
-  if (any) return false;
-  commitBook(db, shopId, () => {
-    writeKv(db, shopId, `zamlo:${collection}`, text, by);
-    const highest = takeOverCollection(db, shopId, collection);
-    seedCounters(db, shopId, highest);
-  });
-  return true;
 }
 
 /** Moves one stored collection into the book; gives the highest whole invoice number among taken-over sales. */
@@ -246,9 +229,7 @@ function rebuildEach<T>(db: Store, rows: readonly T[], inBook: (row: T) => boole
 }
 
 function recordOp(db: Store, shopId: string, key: string, kind: string, hash: string, reply: Reply, userId: string, username: string, at: string): void {
-  db.prepare(
-    `INSERT INTO book_ops (shop_id, op_key, kind, body_hash, reply_json, user_id, username, released_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-  ).run(shopId, key, kind, hash, JSON.stringify(reply), userId, username, at);
+  insertOp(db, shopId, { key, kind, hash, replyJson: JSON.stringify(reply), userId, username, releasedBy: null, at });
 }
 
 function rebuildSale(
@@ -294,7 +275,10 @@ function rebuildSale(
   };
   const seller = body.cashier?.trim() || row.cashier;
   // The stock of the stored catalogue already fell when this sale was accepted.
-  const reply = commitSale(db, shopId, op, { seller, serialNo: row.serial_no, keepStock: true, at: row.created_at });
+  const reply = commitOperation(saleOperation, olderContext(db, shopId, row.idempotency_key, seller, row.created_at, row.serial_no), op, { keepStock: true }) as {
+    total: number;
+    invoice: number;
+  };
   if (reason && toCents(reply.total) !== paidCents && paidCents < linesCents) reason = `${reason} The totals still differ by a cent or more.`;
   // The reply's own fields come last and win, as the operation answers them.
   recordOp(db, shopId, row.idempotency_key, 'sale', bodyHash({ kind: 'checkout', body }), { ok: true, serial_no: row.serial_no, accepted_at: row.created_at, ...(reply as Reply) }, row.user_id, row.cashier, row.created_at);
@@ -327,13 +311,13 @@ function rebuildReturn(
   report: TakeoverReport,
 ): void {
   const body = JSON.parse(row.body_json) as ReturnBody;
-  const reply = commitReturn(
-    db,
-    shopId,
+  // The stock of the stored catalogue already rose when this return was recorded.
+  const reply = commitOperation(
+    returnOperation,
+    olderContext(db, shopId, row.idempotency_key, body.cashier?.trim() || row.username, row.recorded_at),
     { key: row.idempotency_key, ...olderReturnFields(body), returnNo: null },
-    // The stock of the stored catalogue already rose when this return was recorded.
-    { seller: body.cashier?.trim() || row.username, keepStock: true, at: row.recorded_at },
-  );
+    { keepStock: true },
+  ) as { invoice: number; refundTotal: number };
   // The reply's own fields come last and win, as the operation answers them.
   recordOp(db, shopId, row.idempotency_key, 'return', bodyHash({ kind: 'returns', body }), { ok: true, recorded_at: row.recorded_at, ...(reply as Reply) }, row.user_id, row.username, row.recorded_at);
   report.rebuilt.push({ kind: 'return', return_ref: row.return_ref, invoice: reply.invoice });
@@ -347,6 +331,12 @@ function rebuildReturn(
       reason: 'The refund worked out from the invoice differs from the refund the till recorded.',
     });
   }
+}
+
+/** What an operation rebuilt from an older table runs with: its own seller, time and serial. */
+function olderContext(db: Store, shopId: string, key: string, seller: string, at: string, serialNo?: string): OpContext {
+  const principal = { shopId, userId: '', username: seller, role: '', tokenHash: '' };
+  return { db, shopId, principal, key, at, seller, given: serialNo ? { serialNo } : undefined };
 }
 
 /** The stored report of the shop's takeover. */

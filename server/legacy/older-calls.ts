@@ -3,18 +3,21 @@ import { nowIso } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
 import { forbidden } from '../http/errors.ts';
 import { storedReply } from '../store/idempotency.ts';
-import { bodyHash, type CheckoutReply } from '../sales/checkout.ts';
+import { bodyHash } from '../book/hash.ts';
+import type { CheckoutReply } from '../sales/checkout.ts';
 import { checkoutSchema } from '../../src/pos/checkout-request.ts';
-import { returnSchema, type RecordedReturn, type ReturnReply } from '../returns/returns.ts';
+import { returnSchema, type ReturnReply } from '../returns/returns.ts';
 import { deliverySchema, type DeliveryReply } from '../stock/deliveries.ts';
-import { deliveryOp, mayBookIn, returnOp, saleOp } from './ops.ts';
-import { listRecords, salesOfInvoice, settingsOf } from './store.ts';
-import { ensureTakenOver, invoiceOfText, olderReturnFields } from './takeover.ts';
+import { performOperation } from '../book/operation.ts';
+import { ensureTakenOver } from '../book/store.ts';
+import { mayBookIn } from '../stock/delivery-op.ts';
+import { olderReturnFields } from './takeover.ts';
 import { findUserByName } from '../auth/accounts.ts';
 import { usernameKey } from '../auth/lockout.ts';
-import { returnVatRatio } from '../../src/pos/returns.ts';
-import { RETURN_READER_ROLES, SELLING_ROLES, SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
-import { invoiceGroups } from '../../src/pos/invoices.ts';
+import { SELLING_ROLES, SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
+import { toCents } from '../../src/core/book-rules.ts';
+import { addException, commitBook, settingsOf } from '../book/store.ts';
+import { olderDiscount } from './older-sale.ts';
 
 // The calls older tills make (checkout, returns, deliveries) go through the
 // same operations as the book's own, so nothing reaches the books around
@@ -53,15 +56,17 @@ export function acceptCheckout(db: Store, principal: Principal, raw: unknown): C
   const earlier = earlierAnswer<CheckoutReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record sales', 'sale_checkouts', conflictText);
   if (earlier) return earlier;
   const hash = bodyHash({ kind: 'checkout', body });
-  const reply = saleOp(
+  const discount = olderDiscount(body.lines, body.amount_tendered, body.change_due, settingsOf(db, principal.shopId)?.pricesIncludeVat === true);
+  const reply = performOperation(
     db,
     principal,
+    'sale',
     {
       key: body.idempotency_key,
       invoice: null,
       date: nowIso(),
       lines: body.lines,
-      discountPct: 0,
+      discountPct: discount.discountPct,
       pay: body.pay_method,
       amountTendered: body.pay_method === 'Cash' ? body.amount_tendered : null,
       customerId: body.customer_id,
@@ -69,7 +74,27 @@ export function acceptCheckout(db: Store, principal: Principal, raw: unknown): C
       ...sellerFields(db, principal, body.cashier),
     },
     { hash, conflictText },
-  );
+  ) as { serial_no: string; at: string; total: number; invoice: number };
+  if (discount.reason || toCents(reply.total) !== discount.paidCents) {
+    commitBook(db, principal.shopId, () =>
+      addException(db, principal.shopId, {
+        id: `older-checkout:${body.idempotency_key}`,
+        kind: 'older-checkout',
+        opKey: body.idempotency_key,
+        details: {
+          invoice: reply.invoice,
+          serialNo: reply.serial_no,
+          paid: discount.paidCents / 100,
+          linesTotal: discount.linesCents / 100,
+          recorded: reply.total,
+          reason:
+            toCents(reply.total) !== discount.paidCents
+              ? `${discount.reason || 'Recorded at the lines’ total.'} The recorded total differs from what was paid.`
+              : discount.reason,
+        },
+      }),
+    );
+  }
   return { ok: true, serial_no: reply.serial_no, accepted_at: reply.at };
 }
 
@@ -92,12 +117,13 @@ export function recordReturn(db: Store, principal: Principal, raw: unknown): Ret
   const conflictText = 'This idempotency key was already used for a different return';
   const earlier = earlierAnswer<ReturnReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record returns', 'sale_returns', conflictText);
   if (earlier) return earlier;
-  const reply = returnOp(
+  const reply = performOperation(
     db,
     principal,
+    'return',
     { key: body.idempotency_key, ...olderReturnFields(body), ...sellerFields(db, principal, body.cashier) },
     { hash: bodyHash({ kind: 'returns', body }), conflictText },
-  );
+  ) as { at: string };
   return { ok: true, recorded_at: reply.at };
 }
 
@@ -107,57 +133,12 @@ export function recordDelivery(db: Store, principal: Principal, raw: unknown): D
   const conflictText = 'This idempotency key was already used for a different delivery';
   const earlier = earlierAnswer<DeliveryReply>(db, principal, body, mayBookIn(principal.role), 'Your role may not book in deliveries', 'stock_deliveries', conflictText);
   if (earlier) return earlier;
-  const reply = deliveryOp(
+  const reply = performOperation(
     db,
     principal,
+    'delivery',
     { key: body.idempotency_key, productId: body.productId, qty: body.qty, paidFor: body.paid_for, date: body.at },
     { hash: bodyHash({ kind: 'deliveries', body }), conflictText },
-  );
+  ) as { stock: number; at: string };
   return { ok: true, stock: reply.stock, recorded_at: reply.at };
-}
-
-/** The shop's returns from the book, oldest first, of one invoice when one is named. */
-export function listReturns(db: Store, principal: Principal, invoice: string | null): { returns: RecordedReturn[] } {
-  if (!RETURN_READER_ROLES.has(principal.role)) throw forbidden('Your role may not view returns');
-  ensureTakenOver(db, principal.shopId);
-  const wanted = invoice?.trim() ?? '';
-  const records = wanted ? salesOfInvoice(db, principal.shopId, invoiceOfText(wanted)) : listRecords(db, principal.shopId, 'sales');
-  const taxRate = settingsOf(db, principal.shopId)?.taxRate;
-  const groups = new Map(invoiceGroups(records, taxRate).map((g) => [String(g.invoice), g]));
-  const recorders = new Map<string, { username: string; created_at: string }>();
-  const byRef = new Map<string, RecordedReturn>();
-  for (const r of records) {
-    if (r?.kind !== 'return') continue;
-    const ref = String(r.returnRef ?? '');
-    let entry = byRef.get(ref);
-    if (!entry) {
-      const opKey = typeof r.opKey === 'string' ? r.opKey : '';
-      let recorder = recorders.get(opKey);
-      if (!recorder && opKey) {
-        recorder = db.prepare('SELECT username, created_at FROM book_ops WHERE shop_id = ? AND op_key = ?').get(principal.shopId, opKey) as
-          | { username: string; created_at: string }
-          | undefined;
-        if (recorder) recorders.set(opKey, recorder);
-      }
-      entry = {
-        invoice: String(r.returnOf ?? r.invoice ?? ''),
-        return_ref: ref,
-        reason: String(r.reason ?? ''),
-        refund_method: String(r.pay ?? ''),
-        lines: [],
-        refund_total: 0,
-        cashier: String(r.cashier ?? ''),
-        at: String(r.date ?? ''),
-        recorded_at: recorder?.created_at ?? String(r.date ?? ''),
-        recorded_by: recorder?.username ?? String(r.cashier ?? ''),
-      };
-      byRef.set(ref, entry);
-    }
-    const qty = Math.abs(Number(r.qty) || 0);
-    entry.lines.push({ productId: r.productId, name: String(r.productName ?? ''), qty, price: Number(r.unitPrice) || 0 });
-    const group = groups.get(String(r.returnOf ?? r.invoice));
-    const ratio = group ? returnVatRatio(group, taxRate) : 0;
-    entry.refund_total += Math.abs(Number(r.lineTotal) || 0) * (1 + ratio);
-  }
-  return { returns: [...byRef.values()].map((r) => ({ ...r, refund_total: Math.round(r.refund_total * 100) / 100 })) };
 }

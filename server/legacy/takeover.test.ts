@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { readKv, writeKv } from '../kv/store.ts';
-import { bodyHash, serialNumber } from '../sales/checkout.ts';
+import { serialNumber } from '../sales/checkout.ts';
+import { bodyHash } from '../book/hash.ts';
 import { checkoutSchema } from '../../src/pos/checkout-request.ts';
 import { returnSchema } from '../returns/returns.ts';
-import { storedList } from './test-book.ts';
+import { storedList } from '../book/test-book.ts';
 
 // A shop whose books were kept the older way: whole stored collections, and
 // sales and returns of a Cashier that reached only the checkout tables.

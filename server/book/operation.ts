@@ -1,0 +1,279 @@
+import type { ZodType } from 'zod';
+import type { Store } from '../store/db.ts';
+import { nowIso } from '../store/db.ts';
+import { parseWith, type Principal } from '../http/router.ts';
+import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
+import { findUserByName } from '../auth/accounts.ts';
+import { usernameKey } from '../auth/lockout.ts';
+import { SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
+import { postingProblem, type BookRec } from '../../src/core/book-rules.ts';
+import { isRefusal, type OpPlan, type Planned } from '../../src/core/op-plan.ts';
+import { itemsForRole } from '../../src/core/reply-rules.ts';
+import type { ReleasedFor } from '../../src/core/op-fields.ts';
+import { bodyHash, canonicalJson } from './hash.ts';
+import {
+  claimValue,
+  commitBook,
+  findOp,
+  getDoc,
+  getRecord,
+  insertOp,
+  insertRecord,
+  knownAccounts,
+  lastSeq,
+  moveStock,
+  writeDoc,
+  type FeedItem,
+} from './store.ts';
+
+// The one door into the shop's books. An operation kind is declared by the
+// family that owns it: its request schema, the roles that may perform it, a
+// read step (what its planner needs from the store), a pure planner shared
+// with the till, and the lists of its own records its caller gets back. The
+// book runs every kind the same way: the role is checked, the body is
+// parsed, and, once per shop and operation key, the read, the plan and the
+// writes go in one transaction with the stored reply; every journal entry a
+// plan posts is checked to the cent against the shop's accounts. A repeat of
+// the key with the same body answers the stored reply, another body with the
+// same key is refused. Answers carry only what the caller's role may read.
+
+/** On the server a missing role is never unrestricted: it is judged by the restricted row. */
+export function effectiveRole(role: string): string {
+  return role && role.trim() ? role : '(no role)';
+}
+
+export type Reply = Record<string, unknown>;
+
+/** What an operation runs with once its body is parsed. */
+export interface OpContext {
+  db: Store;
+  shopId: string;
+  principal: Principal;
+  key: string;
+  /** The server's time of the operation. */
+  at: string;
+  /** The user the operation is recorded for: the caller, or the user a Manager or Admin sent it for. */
+  seller: string;
+  /** What an older record already fixed and the operation keeps (the serial of a sale accepted before the book). */
+  given?: { serialNo?: string };
+}
+
+/** The fields every operation body has. */
+export interface OpBody {
+  key: string;
+  releasedFor?: ReleasedFor;
+}
+
+export interface OperationKind<B extends OpBody = OpBody, I = unknown> {
+  kind: string;
+  schema: ZodType<B>;
+  /** Whether a role may perform it. */
+  may: (role: string) => boolean;
+  /** The refusal a role that may not perform it is answered. */
+  refusal: string;
+  /** Reads what the planner needs; runs inside the operation's transaction (numbers drawn here are the operation's). */
+  read: (ctx: OpContext, body: B) => I;
+  /** The shared pure planner. */
+  plan: (input: I) => Planned;
+  /** Lists of the operation's own records its caller gets back even when the role may not read the list. */
+  own?: readonly string[];
+}
+
+// Each kind is declared by its family; stored loosely, each runs with its own schema's body.
+const kinds = new Map<string, OperationKind<OpBody, unknown>>();
+
+/** Declares an operation kind (its family calls this when it registers its routes). */
+export function registerOperation<B extends OpBody, I>(kind: OperationKind<B, I>): void {
+  const existing = kinds.get(kind.kind);
+  if (existing && existing !== (kind as unknown)) throw new Error(`operation ${kind.kind} declared twice`);
+  kinds.set(kind.kind, kind as unknown as OperationKind<OpBody, unknown>);
+}
+
+export function operationKind(name: string): OperationKind<OpBody, unknown> | undefined {
+  return kinds.get(name);
+}
+
+export function operationKindNames(): string[] {
+  return [...kinds.keys()];
+}
+
+const DIFFERENT_OPERATION = 'This operation key was already used for a different operation';
+const RECORD_CLASH = 'A record with this id already exists with other content.';
+
+export interface OnceOptions {
+  kind: string;
+  key: string;
+  /** The body's hash; earlier forms of it for the same body may follow (stored operations keep the form they were stored with). */
+  hashes: readonly string[];
+  /** The refusal when the key was used for another body. */
+  conflictText?: string;
+  userId: string;
+  username: string;
+  releasedBy?: string | null;
+}
+
+/** Runs `work` once per shop and key, in one transaction with its stored reply. */
+export function once<R extends Reply>(db: Store, shopId: string, opts: OnceOptions, work: () => R): R {
+  return commitBook(db, shopId, () => {
+    const row = findOp(db, shopId, opts.key);
+    if (row) {
+      if (!opts.hashes.includes(row.bodyHash)) throw conflict(opts.conflictText ?? DIFFERENT_OPERATION);
+      // The reply stored with the key, as the operation first gave it.
+      return JSON.parse(row.replyJson) as R;
+    }
+    const reply = work();
+    insertOp(db, shopId, {
+      key: opts.key,
+      kind: opts.kind,
+      hash: opts.hashes[0],
+      replyJson: JSON.stringify(reply),
+      userId: opts.userId,
+      username: opts.username,
+      releasedBy: opts.releasedBy ?? null,
+      at: typeof reply.at === 'string' ? reply.at : nowIso(),
+    });
+    return reply;
+  });
+}
+
+/**
+ * Appends one record unless a record with its id is already stored: the same
+ * content is fine (the stored one is given back), other content is refused.
+ */
+export function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): FeedItem {
+  // As it will read back: fields left undefined are not stored.
+  const body = JSON.parse(JSON.stringify(record)) as BookRec;
+  const id = String(body.id);
+  const existing = getRecord(db, shopId, collection, id);
+  if (existing) {
+    if (canonicalJson(existing.body) !== canonicalJson(body)) throw conflict(RECORD_CLASH);
+    return { c: collection, id, seq: existing.seq, body: existing.body };
+  }
+  return insertRecord(db, shopId, collection, body, opKey);
+}
+
+export interface WriteOptions {
+  /** Leave the stored stock alone (it already reflects the operation: older sales brought into the books). */
+  keepStock?: boolean;
+}
+
+/** Writes what a plan gives, inside the caller's transaction; every posting is checked first. */
+export function writePlan(db: Store, shopId: string, key: string, plan: OpPlan, opts: WriteOptions = {}): FeedItem[] {
+  const journal = plan.records.filter((r) => r.c === 'journal');
+  if (journal.length) {
+    const known = knownAccounts(db, shopId);
+    for (const r of journal) {
+      const problem = postingProblem(r.body, known);
+      if (problem) throw badRequest(problem);
+    }
+  }
+  for (const claim of plan.claims ?? []) {
+    if (!claimValue(db, shopId, claim.scope, claim.value, key)) throw conflict(claim.taken);
+  }
+  const items: FeedItem[] = [];
+  for (const r of plan.records) {
+    const body = opts.keepStock && r.c === 'stockLog' ? { ...r.body, balance: null } : r.body;
+    items.push(appendRecord(db, shopId, r.c, body, key));
+  }
+  for (const d of plan.docs ?? []) {
+    if (d.body) items.push(writeDoc(db, shopId, d.c, d.id, JSON.parse(JSON.stringify(d.body)) as BookRec));
+    else {
+      const current = getDoc(db, shopId, d.c, d.id);
+      if (current && !current.deleted) items.push(writeDoc(db, shopId, d.c, d.id, current.body, true));
+    }
+  }
+  if (!opts.keepStock) {
+    const moved = new Map<string, FeedItem>();
+    for (const m of plan.stock ?? []) {
+      const item = moveStock(db, shopId, m.productId, m.delta);
+      if (item) moved.set(item.id, item);
+    }
+    // A product written above and moved here is answered once, as it ends.
+    for (const item of moved.values()) {
+      const at = items.findIndex((i) => i.c === 'products' && i.id === item.id);
+      if (at >= 0) items.splice(at, 1);
+      items.push(item);
+    }
+  }
+  return items;
+}
+
+/** Reads, plans and writes one operation inside the caller's transaction; gives its full reply. */
+export function commitOperation<B extends OpBody, I>(kind: OperationKind<B, I>, ctx: OpContext, body: B, opts: WriteOptions = {}): Reply {
+  const input = kind.read(ctx, body);
+  const plan = kind.plan(input);
+  if (isRefusal(plan)) throw new HttpError(plan.status ?? 400, plan.message, plan.extra ?? {});
+  const items = writePlan(ctx.db, ctx.shopId, ctx.key, plan, opts);
+  return { ok: true, ...plan.reply, seq: lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
+}
+
+/**
+ * The seller of an operation: the caller, or, when a Manager or Admin sends an
+ * operation another user queued on their device, that user.
+ */
+function releaser(principal: Principal, released: ReleasedFor | undefined): string | null {
+  if (!released) return null;
+  if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden("Only a Manager or Admin may send another user's operation");
+  return principal.username;
+}
+
+/** The user named by `releasedFor`, looked up when the operation is first committed. */
+function sellerOf(db: Store, principal: Principal, released: ReleasedFor | undefined): string {
+  if (!released) return principal.username;
+  const user = findUserByName(db, principal.shopId, usernameKey(released.username));
+  if (!user || (released.userId !== undefined && String(released.userId) !== String(user.id))) throw badRequest(`No user ${released.username} in this shop.`);
+  return user.username;
+}
+
+/** The hash an operation's body is kept under: who sent it (a release) is not part of what it is. */
+export function opHashes(kind: string, body: OpBody): string[] {
+  const { releasedFor, ...rest } = body;
+  const hashes = [bodyHash({ kind, body: rest })];
+  // Operations stored before a release was left out of the hash.
+  if (releasedFor) hashes.push(bodyHash({ kind, body }));
+  return hashes;
+}
+
+/** How an older call sends an operation: under its own hash and refusal. */
+export interface LegacyCall {
+  hash: string;
+  conflictText: string;
+}
+
+/** The answer of an operation for the role that asked. */
+export function replyFor(role: string, kind: OperationKind<OpBody, unknown>, reply: Reply): Reply {
+  const items = Array.isArray(reply.items) ? (reply.items as FeedItem[]) : [];
+  return { ...reply, items: itemsForRole(effectiveRole(role), items, new Set(kind.own ?? [])) };
+}
+
+/** Runs one operation of a kind, once per key; gives its full reply (not yet filtered for the caller). */
+export function performOperation(db: Store, principal: Principal, name: string, raw: unknown, legacy?: LegacyCall): Reply {
+  const kind = kinds.get(name);
+  if (!kind) throw notFound(`Unknown operation ${name}.`);
+  if (!kind.may(effectiveRole(principal.role))) throw forbidden(kind.refusal);
+  const body = parseWith(kind.schema, raw);
+  const releasedBy = releaser(principal, body.releasedFor);
+  return once(
+    db,
+    principal.shopId,
+    {
+      kind: name,
+      key: body.key,
+      hashes: legacy ? [legacy.hash] : opHashes(name, body),
+      conflictText: legacy?.conflictText,
+      userId: principal.userId,
+      username: principal.username,
+      releasedBy,
+    },
+    () => {
+      const ctx: OpContext = { db, shopId: principal.shopId, principal, key: body.key, at: nowIso(), seller: sellerOf(db, principal, body.releasedFor) };
+      return commitOperation(kind, ctx, body);
+    },
+  );
+}
+
+/** `POST /api/ops/{kind}`: the operation, answered for the caller's role. */
+export function runOperation(db: Store, principal: Principal, name: string, raw: unknown, legacy?: LegacyCall): Reply {
+  const reply = performOperation(db, principal, name, raw, legacy);
+  return replyFor(principal.role, kinds.get(name)!, reply);
+}
