@@ -4,7 +4,7 @@
 // schema library stays out of the page.
 import { z } from 'zod';
 import { MAX_QTY } from '../core/book-rules';
-import { isoTime, opKey, productId } from '../core/op-fields';
+import { eventTime, opKey, productId } from '../core/op-fields';
 import { DELIVERY_PAYMENTS } from './stock';
 
 export const deliveryOpSchema = z.object({
@@ -12,7 +12,7 @@ export const deliveryOpSchema = z.object({
   productId,
   qty: z.number({ message: 'quantity must be a number' }).int('quantity must be a whole number').positive('quantity must be above 0').max(MAX_QTY, `quantity must be at most ${MAX_QTY}`),
   paidFor: z.enum(DELIVERY_PAYMENTS, { message: 'paidFor must be Cash or Credit' }),
-  date: isoTime('date'),
+  date: eventTime('date'),
   /** The supplier a delivery on credit is owed to, when the product names none (or another). */
   supplierId: z.union([z.number().int(), z.string().min(1).max(100)]).nullable().optional().default(null),
 });

@@ -3,13 +3,13 @@
 // schema is the server's check; the till reads only the types derived from it
 // (`import type`).
 import { z } from 'zod';
-import { isoTime, opKey, productId, quantity, releasedFor } from '../core/op-fields';
+import { eventTime, opKey, productId, quantity, releasedFor } from '../core/op-fields';
 import { REFUND_METHODS } from './returns';
 
 export const returnOpSchema = z.object({
   key: opKey,
   invoice: z.union([z.number().int(), z.string().trim().min(1).max(100)], { message: 'invoice is required' }),
-  date: isoTime('date'),
+  date: eventTime('date'),
   lines: z
     .array(z.object({ productId, qty: quantity() }))
     .min(1, 'a return needs at least one line')

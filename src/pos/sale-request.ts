@@ -3,7 +3,7 @@
 // give. The schema is the server's check; the till reads only the types
 // derived from it (`import type`).
 import { z } from 'zod';
-import { amount, finite, isoTime, opKey, productId, quantity, releasedFor } from '../core/op-fields';
+import { amount, finite, eventTime, opKey, productId, quantity, releasedFor } from '../core/op-fields';
 import { PAY_METHODS } from './types';
 
 const saleLineSchema = z.object({
@@ -20,7 +20,7 @@ export const saleOpSchema = z.object({
   invoice: z.number().int('invoice must be a whole number').positive('invoice must be above 0').max(Number.MAX_SAFE_INTEGER).nullable().optional().default(null),
   provisional: z.boolean().optional().default(false),
   provisionalInvoice: z.number().int().positive().max(Number.MAX_SAFE_INTEGER).nullable().optional().default(null),
-  date: isoTime('date'),
+  date: eventTime('date'),
   lines: z.array(saleLineSchema).min(1, 'a sale needs at least one line').max(1000),
   discountPct: finite('discount').refine((n) => n >= 0 && n <= 100, 'discount must be between 0 and 100').optional().default(0),
   pay: z.enum(PAY_METHODS, { message: 'unknown payment method' }),
