@@ -95,10 +95,18 @@ export interface DocRule {
   onDelete?: (ctx: DocWriteContext, current: StoredDoc) => Planned | null;
 }
 
-const docRules = new Map<string, DocRule>();
+// Several families may declare rules for one collection (the catalogue's stock value, the sales' price history): each runs in turn.
+const docRules = new Map<string, DocRule[]>();
 
+/** Declares a rule (once per rule object; a collection may have several). */
 export function registerDocRule(rule: DocRule): void {
-  docRules.set(rule.collection, rule);
+  const list = docRules.get(rule.collection) ?? [];
+  if (!list.includes(rule)) list.push(rule);
+  docRules.set(rule.collection, list);
+}
+
+function rulesOf(collection: string): readonly DocRule[] {
+  return docRules.get(collection) ?? [];
 }
 
 /** The key of a document write based on revision `rev` (0 for a new document): the device's outbox key. */
@@ -136,8 +144,8 @@ function writeOneDoc(db: Store, principal: Principal, collection: string, id: st
   }
   const base = pre.kind === 'match' ? pre.rev : 0;
   const ctx: DocWriteContext = { db, shopId, principal, key: docWriteKey(collection, id, base), at: nowIso() };
-  const rule = docRules.get(collection);
-  const posted = rule?.onWrite ? applyRule(ctx, rule.onWrite(ctx, current, next)) : [];
+  const posted: FeedItem[] = [];
+  for (const rule of rulesOf(collection)) if (rule.onWrite) posted.push(...applyRule(ctx, rule.onWrite(ctx, current, next)));
   const item = writeDoc(db, shopId, collection, id, next);
   return { rev: item.rev!, seq: item.seq, body: item.body!, items: posted };
 }
@@ -197,8 +205,8 @@ export function deleteDoc(db: Store, principal: Principal, collection: string, i
     }
     if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const, items: [] };
     const ctx: DocWriteContext = { db, shopId, principal, key: `${docWriteKey(collection, id, current.rev)}/delete`, at: nowIso() };
-    const rule = docRules.get(collection);
-    const posted = rule?.onDelete ? applyRule(ctx, rule.onDelete(ctx, current)) : [];
+    const posted: FeedItem[] = [];
+    for (const rule of rulesOf(collection)) if (rule.onDelete) posted.push(...applyRule(ctx, rule.onDelete(ctx, current)));
     const item = writeDoc(db, shopId, collection, id, current.body, true);
     return { rev: item.rev!, seq: item.seq, deleted: true as const, items: posted };
   });
