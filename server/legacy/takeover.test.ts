@@ -145,3 +145,36 @@ describe('taking over a shop kept the older way', () => {
     expect((await storedList(s, owner, shop, 'sales')).length).toBe(before);
   });
 });
+
+describe('a stored journal of an older version', () => {
+  it('keeps the entries that read and balance as stored, and lists the others for the owner with what they would move', async () => {
+    const older = 'legacyjournal';
+    const token = (await registerAndLogin(s, older)).token;
+    const good = { id: 'e-good', date: '2025-05-01T08:00:00.000Z', ref: 'Opening cash', lines: [{ account: '1000', debit: 100.004, credit: 0 }, { account: '3000', debit: 0, credit: 100 }] };
+    const custom = { id: 'e-custom', date: '2025-05-02T08:00:00.000Z', ref: 'Fuel', lines: [{ account: '6100', debit: 50, credit: 0 }, { account: '1000', debit: 0, credit: 50 }] };
+    const stored = [
+      good,
+      custom,
+      { id: 'e-short', date: '2025-05-03T08:00:00.000Z', ref: 'Short', lines: [{ account: '1000', debit: 100, credit: 0 }, { account: '4000', debit: 0, credit: 99 }] },
+      { id: 'e-ghost', ref: 'Unknown', lines: [{ account: 'ZZZZ', debit: 5, credit: 0 }, { account: '1000', debit: 0, credit: 5 }] },
+      { id: 'e-flat', ref: 'Flat', account: '1000', debit: 50, credit: 0 },
+    ];
+    writeKv(s.ctx.db, older, 'zamlo:customAccounts', JSON.stringify([{ code: '6100', name: 'Fuel', type: 'Expense' }]));
+    writeKv(s.ctx.db, older, 'zamlo:journal', JSON.stringify(stored));
+    // Amounts are kept as they were stored; only the shape is checked.
+    expect(await storedList(s, token, older, 'journal')).toEqual([good, custom]);
+    const listed = (await s.call('GET', '/api/book/exceptions', undefined, token)).data.exceptions as Array<Record<string, unknown>>;
+    expect(
+      listed
+        .filter((e) => e.kind === 'older-entry')
+        .map((e) => [e.entryId, e.reason, e.balances])
+        .sort(),
+    ).toEqual(
+      [
+        ['e-short', 'The entry does not balance: debits and credits differ.', { '1000': 100, '4000': -99 }],
+        ['e-ghost', 'Unknown account ZZZZ.', { ZZZZ: 5, '1000': -5 }],
+        ['e-flat', 'A journal entry needs its lines.', { '1000': 50 }],
+      ].sort(),
+    );
+  });
+});

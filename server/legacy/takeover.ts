@@ -5,13 +5,14 @@ import { readKv, writeKv } from '../kv/store.ts';
 import { bodyHash } from '../book/hash.ts';
 import type { CheckoutRequest } from '../../src/pos/checkout-request.ts';
 import type { ReturnBody } from '../returns/returns.ts';
-import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, toCents, type BookRec } from '../../src/core/book-rules.ts';
+import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, journalEntryProblem, toCents, type BookRec } from '../../src/core/book-rules.ts';
 import { commitOperation, type OpContext, type Reply } from '../book/operation.ts';
 import { saleOperation } from '../sales/sale-op.ts';
 import { returnOperation } from '../returns/return-op.ts';
 import type { SaleOpBody } from '../../src/pos/sale-request.ts';
-import { commitBook, counterStart, getDoc, getRecord, insertOp, insertRecord, opExists, raiseCounter, writeDoc } from '../book/store.ts';
+import { commitBook, counterStart, getDoc, getRecord, addException, insertOp, insertRecord, knownAccounts, opExists, raiseCounter, writeDoc } from '../book/store.ts';
 import { isStorageFailure } from '../http/storage-errors.ts';
+import { olderDiscount } from './older-sale.ts';
 
 // The first time the book serves a shop, the shop's books as they were kept
 // before (one whole stored value per collection) become its records and
@@ -23,7 +24,8 @@ import { isStorageFailure } from '../http/storage-errors.ts';
 // what could not be worked in exactly is listed in a report for the owner.
 
 const CASHIER_ERA = '(checkout tables)';
-const BOOK_COLLECTIONS: readonly string[] = [...RECORD_COLLECTIONS, ...DOC_COLLECTIONS];
+// Documents first: the shop's own accounts are known before its entries are checked against them.
+const BOOK_COLLECTIONS: readonly string[] = [...DOC_COLLECTIONS, ...RECORD_COLLECTIONS];
 
 const done = new WeakMap<Store, Set<string>>();
 
@@ -94,10 +96,19 @@ function takeOverCollection(db: Store, shopId: string, collection: string): numb
     writeDoc(db, shopId, 'settings', SETTINGS_DOC_ID, value as BookRec);
   } else if (readable) {
     const used = new Set<string>();
+    const known = collection === 'journal' ? knownAccounts(db, shopId) : null;
     (value as unknown[]).forEach((el, index) => {
       // An entry that is not a record cannot be kept as one: the whole stored text is kept aside as well.
       if (!isPlainObject(el)) {
         keepAside = true;
+        return;
+      }
+      // A stored entry is checked for its shape only (its amounts are kept as stored): one that is not
+      // readable, does not balance within half a cent or names an account the shop does not know is
+      // listed for the owner with what it would change, never put into the books unseen.
+      const problem = known ? journalEntryProblem(el, known) : null;
+      if (problem) {
+        listUnreadableEntry(db, shopId, el, index, problem);
         return;
       }
       if (isRecordCollection(collection)) {
@@ -125,6 +136,38 @@ function takeOverCollection(db: Store, shopId: string, collection: string): numb
   if (keepAside) writeKv(db, shopId, `${key}:unreadable`, text, 'book takeover');
   db.prepare('DELETE FROM kv_values WHERE shop_id = ? AND key = ?').run(shopId, key);
   return highest;
+}
+
+/** The balances a stored entry would move, per account (debit less credit), as far as its lines can be read. */
+export function entryBalances(entry: BookRec): Record<string, number> {
+  const lines = Array.isArray(entry.lines) ? entry.lines : [entry];
+  const out: Record<string, number> = {};
+  for (const line of lines) {
+    if (!line || typeof line !== 'object') continue;
+    const l = line as BookRec;
+    const account = String(l.account ?? '').trim() || 'UNMAPPED';
+    const debit = Number(l.debit) || 0;
+    const credit = Number(l.credit) || 0;
+    if (!debit && !credit) continue;
+    out[account] = Math.round(((out[account] ?? 0) + debit - credit) * 100) / 100;
+  }
+  return out;
+}
+
+function listUnreadableEntry(db: Store, shopId: string, entry: BookRec, index: number, reason: string): void {
+  const id = typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id).slice(0, 200) : `#${index + 1}`;
+  addException(db, shopId, {
+    id: `older-entry:${index}:${id}`,
+    kind: 'older-entry',
+    details: {
+      entryId: id,
+      position: index + 1,
+      date: typeof entry.date === 'string' ? entry.date : null,
+      ref: typeof entry.ref === 'string' ? entry.ref.slice(0, 300) : '',
+      reason,
+      balances: entryBalances(entry),
+    },
+  });
 }
 
 /** The sequences that number the records of a collection by their own `id`. */
@@ -239,25 +282,9 @@ function rebuildSale(
   report: TakeoverReport,
 ): void {
   const body = JSON.parse(row.body_json) as CheckoutRequest;
-  let subtotal = 0;
-  let tax = 0;
-  for (const l of body.lines) {
-    const lineTotal = Number(l.price) * Number(l.qty);
-    subtotal += lineTotal;
-    tax += (lineTotal * (Number(l.vatRate) || 0)) / 100;
-  }
-  const linesCents = toCents(subtotal + tax);
-  const paidCents = toCents(Number(body.amount_tendered) - Number(body.change_due));
-  let discountPct = 0;
-  let reason = '';
-  if (paidCents !== linesCents) {
-    if (paidCents >= 0 && paidCents < linesCents && linesCents > 0) {
-      discountPct = ((linesCents - paidCents) / linesCents) * 100;
-      reason = 'The checkout carried no discount: recorded with the discount that makes the total what was paid.';
-    } else {
-      reason = 'More was paid than the lines come to: recorded at the lines’ total.';
-    }
-  }
+  const includeVat = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID)?.body.pricesIncludeVat === true;
+  const { discountPct, paidCents, linesCents, reason: why } = olderDiscount(body.lines, body.amount_tendered, body.change_due, includeVat);
+  let reason = why;
   const op: SaleOpBody = {
     key: row.idempotency_key,
     invoice: null,
