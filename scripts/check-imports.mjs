@@ -1,8 +1,8 @@
 // Fails when the code's imports make a circle, or when a lower layer of the
 // client imports a higher one: `src/ui/` imports nothing above it, `src/core/`
 // imports only `core` and `ui`, and nothing imports the start-up in
-// `src/app/`, or when two subsystems import each other, directly or through
-// others. Imports of types alone count as well: a type the spine takes
+// `src/app/`, or when two subsystems (or two folders of the server) import
+// each other, directly or through others. Imports of types alone count as well: a type the spine takes
 // from a subsystem ties the two together as much as a function does (a
 // subsystem adds its collections to the spine's types by augmenting them).
 // Reads `src/`, `server/` and `bench/` (tests left out); exits 1 with the
@@ -110,8 +110,15 @@ for (const [file, deps] of graph) {
 }
 
 // Subsystems import each other one way: drawn a folder to a node, the
-// subsystems' imports form no circle either.
-const folderOf = (f) => (layerOf(f) === 'subsystem' ? rel(f).split('/')[1] : null);
+// subsystems' imports form no circle either; the same for the server's
+// folders (its families, the book, the store…; the files at the top of
+// `server/` that put the server together are left out).
+const folderOf = (f) => {
+  if (layerOf(f) === 'subsystem') return rel(f).split('/')[1];
+  const parts = rel(f).split('/');
+  if (parts[0] === 'server' && parts.length > 2) return `server/${parts[1]}`;
+  return null;
+};
 const folderEdges = new Map();
 for (const [file, deps] of graph) {
   const from = folderOf(file);
@@ -119,6 +126,8 @@ for (const [file, deps] of graph) {
   for (const dep of deps) {
     const to = folderOf(dep);
     if (!to || to === from) continue;
+    // The server's folders are held among themselves; what they import of the client's rules is one way by nature.
+    if (from.startsWith('server/') !== to.startsWith('server/')) continue;
     const key = `${from} -> ${to}`;
     if (!folderEdges.has(key)) folderEdges.set(key, `${rel(file)} -> ${rel(dep)}`);
   }
@@ -152,7 +161,7 @@ const folderCircles = [];
 if (circles.length || upward.length || folderCircles.length) {
   for (const c of circles) console.error(`import circle: ${c.join(' <-> ')}`);
   for (const u of upward) console.error(`import up a layer: ${u}`);
-  for (const f of folderCircles) console.error(`subsystems import each other: ${f}`);
+  for (const f of folderCircles) console.error(`folders import each other: ${f}`);
   process.exit(1);
 }
-console.log(`imports: ${files.length} modules, no circle, no import up a layer, subsystems one way`);
+console.log(`imports: ${files.length} modules, no circle, no import up a layer, subsystems and server folders one way`);
