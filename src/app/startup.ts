@@ -19,7 +19,8 @@ import { watchPasswordFields } from '../ui/password-toggle';
 import { enterAuthenticatedApp, loadSignedInWorkspace, restoreAuthenticatedSession, wireSignIn } from '../session/auth';
 import { applyFocusedEntryMode, showDirectShopWelcome, showOwnerShell, startEntryScreenTimers } from '../session/sign-in';
 import { BUSINESS_TYPES } from '../session/business-types';
-import { flushPendingSales, installSyncHandlers } from '../pos/pending-queue';
+import { installSyncHandlers } from '../pos/sync-handlers';
+import { flushPendingSales, startOlderSalesQueue } from '../legacy/older-sales-queue';
 import { initPublicOrderPage } from '../hospitality/public-order-screen';
 import { runScheduledFinanceExportCheck } from '../core/scheduled';
 import { onOperationRefused } from '../core/book';
@@ -172,6 +173,7 @@ export async function init(): Promise<void> {
     console.warn('Entry screen timers not started', err);
   }
   try {
+    startOlderSalesQueue();
     installSyncHandlers();
   } catch (err) {
     console.warn('Sync handlers not installed', err);

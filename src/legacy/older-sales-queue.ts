@@ -1,44 +1,27 @@
-// The pending-sales queue: sales recorded on this device whose request the
-// business server did not take wait here, exactly as first sent, and are
-// sent again (oldest first) when the device comes back online and at
-// start-up. The queue is per device and shop, outside the storage adapter's
-// role rules. The sync status badge `offlineSyncStatus` tells the cashier
-// whether sales are waiting.
+// The pending-sales queue of earlier versions of the till: sales a device
+// recorded before the outbox existed, whose request the business server did
+// not take, wait there exactly as first sent. This module sends them again
+// (oldest first, to the older checkout call) when the device comes back
+// online and at start-up; nothing adds to the queue any more. The queue is
+// per device and shop, outside the storage adapter's role rules.
 //
 // Overlapping resends and sales queued during a resend: one resend runs at a
 // time; a caller that asks while one runs joins it and asks for one more run
-// after it (a sale queued meanwhile does the same), unless the run stopped
+// after it, unless the run stopped
 // because the server could not be reached. Each entry's outcome is written
 // to the stored queue as soon as it is known, by its idempotency key, on a
 // fresh read of the stored list, so an entry queued meanwhile is never
 // overwritten by a stale copy, and an entry is removed only once the server
 // has accepted it.
 import { DB, save } from '../core/db';
-import type { Sale } from './types';
+import type { Sale } from '../pos/types';
 import { apiRequest, replyErrorText } from '../core/api';
-import { flushOutbox, onOutboxChange, readOutbox } from '../core/outbox';
 import { repeatingRun } from '../core/repeating-run';
-import './pending-queue.css';
 
 import { setOfflineSyncLabel, type SyncBadgeStyle } from '../ui/sync-badge';
 
-export type { PendingSale } from '../core/pending-sales';
-export { parsePendingSales, pendingSalesKey, readPendingSales, writePendingSales } from '../core/pending-sales';
 import { readPendingSales, writePendingSales, type PendingSale } from '../core/pending-sales';
-
-function saleWord(n: number): string {
-  return n === 1 ? 'sale' : 'sales';
-}
-
-/** The badge texts. */
-export const SYNC_TEXT = {
-  queued: (n: number) => `Offline — ${n} ${saleWord(n)} pending`,
-  syncing: (n: number) => `Syncing ${n} ${saleWord(n)}…`,
-  left: (n: number) => `Online — ${n} ${saleWord(n)} pending`,
-  synced: 'Online — sales synced',
-  offline: 'Offline — local mode',
-  atLoad: (n: number, online: boolean) => `${online ? 'Online' : 'Offline'} — ${n} ${saleWord(n)} pending`,
-};
+import { SYNC_TEXT, setOlderSalesQueue } from '../pos/sync-handlers';
 
 // --- Resending -------------------------------------------------------------
 
@@ -102,16 +85,6 @@ export interface QueueDeps {
 
 /** The queue's operations over the given storage, server and badge. */
 export function createPendingQueue(deps: QueueDeps) {
-  function queue(entry: { invoice: number; idempotencyKey: string; payload: Record<string, unknown> }): void {
-    const list = deps.read();
-    if (!list.some((e) => e.idempotencyKey === entry.idempotencyKey)) {
-      list.push({ invoice: entry.invoice, idempotencyKey: entry.idempotencyKey, payload: entry.payload, queuedAt: deps.now(), attempts: 0 });
-      deps.write(list);
-    }
-    resending.askAgain();
-    deps.setLabel(SYNC_TEXT.queued(list.length), 'pending');
-  }
-
   /** One pass over the queue as it stood at the start; gives whether it stopped early for want of a connection. */
   async function runOnce(): Promise<{ stopped: boolean; sent: boolean }> {
     if (!deps.isOnline()) return { stopped: true, sent: false };
@@ -163,7 +136,7 @@ export function createPendingQueue(deps: QueueDeps) {
 
   const resending = repeatingRun(async () => (await runOnce()).stopped);
 
-  return { queue, flush: () => resending.start(), isFlushing: () => resending.current() !== null };
+  return { flush: () => resending.start(), isFlushing: () => resending.current() !== null };
 }
 
 async function sendPendingSale(payload: Record<string, unknown>): Promise<ResendResult> {
@@ -189,44 +162,12 @@ const pageQueue = createPendingQueue({
   now: () => Date.now(),
 });
 
-/** Adds a sale whose request the server did not accept (one entry per idempotency key). */
-export function queuePendingSale(entry: { invoice: number; idempotencyKey: string; payload: Record<string, unknown> }): void {
-  pageQueue.queue(entry);
-}
-
 /** Resends the queue, oldest first; a call while a resend runs joins it. */
 export function flushPendingSales(): Promise<void> {
   return pageQueue.flush();
 }
 
-let handlersInstalled = false;
-
-/** The device's online/offline handlers and the badge once the page has loaded. */
-export function installSyncHandlers(): void {
-  if (handlersInstalled || typeof window === 'undefined') return;
-  handlersInstalled = true;
-  window.addEventListener('online', () => {
-    void flushOutbox();
-    if (readPendingSales().length === 0) setOfflineSyncLabel('', 'online');
-    else void flushPendingSales();
-  });
-  window.addEventListener('offline', () => setOfflineSyncLabel(SYNC_TEXT.offline, 'error'));
-  // The outbox of every operation: once it has drained on a device that is
-  // online, the badge says so; while sales wait, it counts them.
-  const salesWaiting = () => readOutbox().some((e) => e.kind === 'sale');
-  let waited = salesWaiting();
-  onOutboxChange(() => {
-    if (!salesWaiting()) {
-      if (waited && deviceOnline() && readPendingSales().length === 0) setOfflineSyncLabel(SYNC_TEXT.synced, 'online');
-      waited = false;
-      return;
-    }
-    waited = true;
-  });
-  const showWaiting = () => {
-    const n = readPendingSales().length + readOutbox().filter((e) => e.kind === 'sale').length;
-    if (n > 0) setOfflineSyncLabel(SYNC_TEXT.atLoad(n, deviceOnline()), 'pending');
-  };
-  if (document.readyState === 'complete') showWaiting();
-  else window.addEventListener('load', showWaiting, { once: true });
+/** Lets the till's badge and its online handler count and send what an earlier version left queued. */
+export function startOlderSalesQueue(): void {
+  setOlderSalesQueue({ count: () => readPendingSales().length, flush: flushPendingSales });
 }

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { SYNC_TEXT } from '../pos/sync-handlers';
+import { parsePendingSales, pendingSalesKey, readPendingSales, writePendingSales, type PendingSale } from '../core/pending-sales';
 import {
-  SYNC_TEXT,
   applySaleSynced,
   createPendingQueue,
-  parsePendingSales,
-  pendingSalesKey,
-  readPendingSales,
-  writePendingSales,
-  type PendingSale,
   type QueueDeps,
   type ResendResult,
-} from './pending-queue';
+} from './older-sales-queue';
 import { setOfflineSyncLabel } from '../ui/sync-badge';
 
 type Scripted = ResendResult | (() => Promise<ResendResult>);
@@ -44,7 +40,13 @@ function harness(script: Record<string, Scripted[]> = {}, online = true) {
     now: () => 1_700_000_000_000,
   };
   const q = createPendingQueue(deps);
-  const add = (...keys: string[]) => keys.forEach((k, i) => q.queue({ invoice: 1001 + i, idempotencyKey: k, payload: { idempotency_key: k } }));
+  // Entries an earlier version of the till left in the queue.
+  const entry = (k: string, invoice: number): PendingSale => ({ invoice, idempotencyKey: k, payload: { idempotency_key: k }, queuedAt: 1_700_000_000_000, attempts: 0 });
+  const add = (...keys: string[]) => {
+    const list = JSON.parse(stored) as PendingSale[];
+    keys.forEach((k, i) => list.push(entry(k, 1001 + i)));
+    stored = JSON.stringify(list);
+  };
   return {
     q,
     add,
@@ -58,23 +60,8 @@ function harness(script: Record<string, Scripted[]> = {}, online = true) {
   };
 }
 
-describe('queueing', () => {
-  it('keeps one entry per idempotency key, starting at 0 attempts, and counts them on the badge', () => {
-    const h = harness();
-    h.q.queue({ invoice: 1001, idempotencyKey: 'a', payload: { x: 1 } });
-    h.q.queue({ invoice: 1001, idempotencyKey: 'a', payload: { x: 1 } });
-    expect(h.stored()).toEqual([{ invoice: 1001, idempotencyKey: 'a', payload: { x: 1 }, queuedAt: 1_700_000_000_000, attempts: 0 }]);
-    h.q.queue({ invoice: 1002, idempotencyKey: 'b', payload: {} });
-    expect(h.labels).toEqual([
-      ['Offline — 1 sale pending', 'pending'],
-      ['Offline — 1 sale pending', 'pending'],
-      ['Offline — 2 sales pending', 'pending'],
-    ]);
-  });
-
+describe('the badge texts', () => {
   it.each([
-    [SYNC_TEXT.queued, 1, 'Offline — 1 sale pending'],
-    [SYNC_TEXT.queued, 0, 'Offline — 0 sales pending'],
     [SYNC_TEXT.syncing, 1, 'Syncing 1 sale…'],
     [SYNC_TEXT.syncing, 3, 'Syncing 3 sales…'],
     [SYNC_TEXT.left, 1, 'Online — 1 sale pending'],
@@ -216,25 +203,12 @@ describe('resends that overlap, and sales queued during a resend', () => {
     expect(h.synced.map(([inv]) => inv)).toEqual([1001, 1002]);
   });
 
-  it('sends a sale queued during a resend in a follow-up run', async () => {
-    const slow = deferred();
-    const h = harness({ a: [() => slow.promise] });
-    h.add('a');
-    const run = h.q.flush();
-    h.q.queue({ invoice: 2001, idempotencyKey: 'late', payload: { idempotency_key: 'late' } });
-    slow.resolve(ok({ serial_no: 'S-a' }));
-    await run;
-    expect(h.sent).toEqual(['a', 'late']);
-    expect(h.stored()).toEqual([]);
-    expect(h.labels.at(-1)).toEqual(['Online — sales synced', 'online']);
-  });
-
-  it('never loses a sale queued during a resend that then loses the connection', async () => {
+  it('never loses an entry another tab wrote during a resend that then loses the connection', async () => {
     const slow = deferred();
     const h = harness({ a: [() => slow.promise] });
     h.add('a', 'b');
     const run = h.q.flush();
-    h.q.queue({ invoice: 2001, idempotencyKey: 'late', payload: { idempotency_key: 'late' } });
+    h.add('late');
     slow.resolve(unreachable());
     await run;
     expect(h.sent).toEqual(['a']);
@@ -278,9 +252,8 @@ describe('two tabs of one device resending the shared queue at once', () => {
       });
     const one = tab();
     const two = tab();
-    ['a', 'b', 'c'].forEach((k, i) => one.queue({ invoice: 1001 + i, idempotencyKey: k, payload: { idempotency_key: k } }));
-    const late = Promise.resolve().then(() => two.queue({ invoice: 1004, idempotencyKey: 'd', payload: { idempotency_key: 'd' } }));
-    await Promise.all([one.flush(), two.flush(), late]);
+    stored = JSON.stringify(['a', 'b', 'c', 'd'].map((k, i) => ({ invoice: 1001 + i, idempotencyKey: k, payload: { idempotency_key: k }, queuedAt: 1, attempts: 0 })));
+    await Promise.all([one.flush(), two.flush()]);
     await one.flush();
     expect(JSON.parse(stored)).toEqual([]);
     expect([...accepted.keys()].sort()).toEqual(['a', 'b', 'c', 'd']);
