@@ -216,7 +216,14 @@ test('a queued sale whose seller’s session ended waits for that seller; a refu
       await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Sales are paused for stock-taking' }) });
     } else await route.continue();
   });
-  await cashSale(page, 1);
+  // The refused sale leaves the till's books at once: no receipt, the stock back, and a bar that says why.
+  const stockBadge = page.locator('#view-pos .pos-card[data-product="1"] .stock-badge');
+  const stockBefore = await stockBadge.textContent();
+  await page.locator('#view-pos .pos-card[data-product="1"]').click();
+  await page.locator('#checkoutBtn').click();
+  await expect(page.locator('.refusal-notice')).toHaveText(/A sale was not recorded: Sales are paused for stock-taking/);
+  await expect(page.locator('#modalRoot #printArea')).toHaveCount(0);
+  await expect(stockBadge).toHaveText(stockBefore ?? '');
   await cashSale(page, 1);
   await expect.poll(async () => (await outboxOf(page, admin.shop)).map((e) => [e.state, e.lastError])).toEqual([['set-aside', 'Sales are paused for stock-taking']]);
   await expect.poll(async () => (await salesOf(server, admin)).length).toBe(2);

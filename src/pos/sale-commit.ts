@@ -106,6 +106,12 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
       if (readOutbox().some((e) => e.key === key)) setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
     });
     await Promise.race([sent, new Promise((resolve) => setTimeout(resolve, RECEIPT_WAIT_MS))]);
+    if (readOutbox().find((e) => e.key === key)?.state === 'set-aside') {
+      // The server refused the sale at once: it has left the books, the bar at the top says why, and there is no receipt to give.
+      tillView().setCheckoutBusy(false);
+      tillView().redraw();
+      return;
+    }
   }
   scheduleBackup();
   tillView().setCheckoutBusy(false);
