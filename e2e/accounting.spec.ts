@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, loginAs } from './helpers';
+import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // The Accounts workspace driven as an Accountant against the real server:
 // ledger entries through every statement, custom accounts, cashbooks and the
@@ -277,7 +278,7 @@ test('the Dr/Cr CSV and Excel exports hold one row per journal line', async ({ p
   const stored = await storedJournal(server, s);
   const d1 = stored[0].date;
   const d2 = stored[1].date;
-  const stamp = new Date().toISOString().slice(0, 10);
+  const stamp = shopToday(new Date(), DEFAULT_TIME_ZONE);
 
   const [csvDownload] = await Promise.all([
     page.waitForEvent('download'),
