@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, loginAs } from './helpers';
+import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // The Accounts workspace driven as an Accountant against the real server:
 // ledger entries through every statement, custom accounts, cashbooks and the
@@ -277,7 +278,7 @@ test('the Dr/Cr CSV and Excel exports hold one row per journal line', async ({ p
   const stored = await storedJournal(server, s);
   const d1 = stored[0].date;
   const d2 = stored[1].date;
-  const stamp = new Date().toISOString().slice(0, 10);
+  const stamp = shopToday(new Date(), DEFAULT_TIME_ZONE);
 
   const [csvDownload] = await Promise.all([
     page.waitForEvent('download'),
@@ -525,11 +526,11 @@ test('the report branch card filters the statements and the journal view by bran
   await expect(accounts(page).locator('.acc-figure[data-book="1000"] strong')).toHaveText(/71\.00$/);
 });
 
-test('the statement and comparison months choose the figures; the balance sheet ends a month at local midnight', async ({ page, server }) => {
+test("the statement and comparison months choose the figures; every statement ends a month at the shop's midnight", async ({ page, server }) => {
   const admin = await registerShop(server);
   await putCollection(server, admin, 'journal', [
     entry('2024-05-10T09:00:00.000Z', 'MAY-SALE', '1000', '4000', 300),
-    // 01:30 on 1 June in Nairobi: a May movement, but after the May balance sheet's cut-off.
+    // 01:30 on 1 June in Nairobi (22:30 UTC on 31 May): a June movement, after the May balance sheet's cut-off.
     entry('2024-05-31T22:30:00.000Z', 'EDGE-RENT', '5100', '1000', 40),
     entry('2024-06-05T09:00:00.000Z', 'JUNE-SALE', '1020', '4000', 100.25),
   ]);
@@ -549,22 +550,22 @@ test('the statement and comparison months choose the figures; the balance sheet 
   await setMonth('Comparison period', '2024-06');
 
   await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/300\.00$/);
-  await expect(trialRow(page, '5100').locator('td').nth(1)).toHaveText(/40\.00$/);
+  await expect(trialRow(page, '5100').locator('td').nth(1)).toHaveText('—');
   await expect(trialRow(page, '1020').locator('td').nth(1)).toHaveText('—');
   await subview(page, 'Income statement');
-  await expect(statementRow(page, 'pl', 'Net profit')).toHaveText(/260\.00$/);
+  await expect(statementRow(page, 'pl', 'Net profit')).toHaveText(/300\.00$/);
   await subview(page, 'Balance sheet');
   await expect(statementRow(page, 'bs', 'Cash, M-Pesa, bank and petty cash')).toHaveText(/300\.00$/);
   await expect(statementRow(page, 'bs', 'Retained earnings (current)')).toHaveText(/300\.00$/);
   await subview(page, 'Cash flow');
   await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · 2024-05');
-  await expect(statementRow(page, 'cashflow', 'Operating cash movement')).toHaveText(/260\.00$/);
+  await expect(statementRow(page, 'cashflow', 'Operating cash movement')).toHaveText(/300\.00$/);
   await subview(page, 'Comparative');
   const cmp = accounts(page).locator('[data-statement="compare"]');
   await expect(cmp.locator('thead th').nth(1)).toHaveText('2024-05 · 2024-06');
   await expect(statementRow(page, 'compare', 'Revenue')).toHaveText(/^KSh\s*300\.00 · KSh\s*100\.25$/);
-  await expect(statementRow(page, 'compare', 'Expenses')).toHaveText(/^KSh\s*40\.00 · KSh\s*0\.00$/);
-  await expect(statementRow(page, 'compare', 'Net result')).toHaveText(/^KSh\s*260\.00 · KSh\s*100\.25$/);
+  await expect(statementRow(page, 'compare', 'Expenses')).toHaveText(/^KSh\s*0\.00 · KSh\s*40\.00$/);
+  await expect(statementRow(page, 'compare', 'Net result')).toHaveText(/^KSh\s*300\.00 · KSh\s*60\.25$/);
 
   // An emptied statement month covers every entry, up to now for the balance sheet.
   await setMonth('Statement period', '');

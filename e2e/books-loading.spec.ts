@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { apiCall as call, loginAs, putKv } from './helpers';
+import { DEFAULT_TIME_ZONE, shopThisMonth } from '../src/core/shop-time.ts';
 
 // The shell and the till come first; the sales and journal records follow in
 // the background. While they arrive the statements say so, and once they are
@@ -8,7 +9,8 @@ import { apiCall as call, loginAs, putKv } from './helpers';
 
 test.use({ serviceWorkers: 'block' });
 
-const MONTH = new Date().toISOString().slice(0, 7);
+// The shop's month (Nairobi's, the zone of a shop whose settings name none).
+const MONTH = shopThisMonth(Date.now(), DEFAULT_TIME_ZONE);
 
 /** A shop with one product and `n` cash sales of KSh 100 each recorded as ledger entries (1000 Dr / 4000 Cr). */
 async function shopWithEntries(server: ServerHandle, n: number) {

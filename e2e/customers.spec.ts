@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, loginAs, putKv, storedKv } from './helpers';
+import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // Customer accounts against the real server: the Accounts "Customers"
 // sub-view, the customer dialog with consent, a credit sale at the till that
@@ -208,7 +209,7 @@ test('a payment is allocated oldest first, posted to the journal and shown on th
 
   await detail(page).getByRole('button', { name: 'Record payment' }).click();
   await expect(dialog(page).locator('h3')).toHaveText('Record customer payment');
-  await expect(dialog(page).getByLabel('Date')).toHaveValue(new Date().toISOString().slice(0, 10));
+  await expect(dialog(page).getByLabel('Date')).toHaveValue(shopToday(new Date(), DEFAULT_TIME_ZONE));
   for (const bad of ['', '0', '-5']) {
     await dialog(page).getByLabel('Amount received').fill(bad);
     await dialog(page).getByRole('button', { name: 'Save' }).click();

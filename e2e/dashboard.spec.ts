@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, loginAs, writeDoc } from './helpers';
+import { DEFAULT_TIME_ZONE, shopThisMonth, shopToday } from '../src/core/shop-time.ts';
 
 // The dashboard against the real server: figures and lists from seeded
 // records, a till sale showing up at once, the refresh from the server,
@@ -96,7 +97,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(widget(page, 'cashbooks').locator('tr[data-account="1030"]')).toHaveText(/Petty cash\s*KSh 300.00/);
   await expect(widget(page, 'cashbooks')).toContainText('Live from the balanced journal.');
 
-  const fourDaysAgoInMonth = new Date(Date.now() - 4 * DAY).getMonth() === new Date().getMonth();
+  const fourDaysAgoInMonth = shopThisMonth(Date.now() - 4 * DAY, DEFAULT_TIME_ZONE) === shopThisMonth(Date.now(), DEFAULT_TIME_ZONE);
   // Month revenue today alone: 100 + 150; cost 1 × 40 + 3 × 30.
   const revenue = fourDaysAgoInMonth ? 450 : 250;
   const cost = fourDaysAgoInMonth ? 210 : 130;
@@ -178,7 +179,7 @@ test('finance exports download from Settings, and a due schedule exports once af
   await expect(card).toContainText('The POS tab must be open on the scheduled day because this is a browser-based export.');
 
   const [csv] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Export procurement ledger to CSV' }).click()]);
-  const stamp = new Date().toISOString().slice(0, 10);
+  const stamp = shopToday(new Date(), DEFAULT_TIME_ZONE);
   expect(csv.suggestedFilename()).toBe(`zamlo-procurement-ledger-${stamp}.csv`);
   const text = await readFile(await csv.path(), 'utf8');
   expect(text.split('\n')).toEqual([

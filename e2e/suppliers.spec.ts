@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, loginAs, putKv, storedKv } from './helpers';
+import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // Supplier accounts against the real server: the directory and its dialogs,
 // payments posted to the journal, ageing of bills, ledger access for a
@@ -147,7 +148,7 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
   await detail.getByRole('button', { name: 'Record payment' }).click();
   await expect(dialog(page).locator('h3')).toHaveText('Record supplier payment');
   await expect(dialog(page).getByLabel('Paid from')).toHaveValue('1000');
-  await expect(dialog(page).getByLabel('Date')).toHaveValue(new Date().toISOString().slice(0, 10));
+  await expect(dialog(page).getByLabel('Date')).toHaveValue(shopToday(new Date(), DEFAULT_TIME_ZONE));
   await dialog(page).getByLabel('Amount paid').fill('-3');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Enter a valid amount.');

@@ -1,7 +1,8 @@
 // A deterministic journal of a busy shop, for the ledger benchmark: sales with
 // VAT and their cost of sale, customer and supplier payments, supplier bills,
 // stock deliveries, expenses, banking transfers, monthly payroll accruals and
-// manual ledger entries, over several UTC months, in posting order.
+// manual ledger entries, over several of the shop's months (Nairobi time, the
+// zone of a shop whose settings name none), in posting order.
 //
 // Amounts are whole cents while generating, so every entry balances exactly
 // and the same postings can be written for another ledger tool without
@@ -10,6 +11,7 @@
 import type { JournalEntry, JournalLine } from '../../src/accounting/journal.ts';
 import { readBuiltInChart } from './chart-table.ts';
 import { seededRandom } from '../lib/run.ts';
+import { DEFAULT_TIME_ZONE, addMonths, monthStartUtc, shopMonth } from '../../src/core/shop-time.ts';
 
 const ACCOUNTS = readBuiltInChart();
 
@@ -17,7 +19,7 @@ export interface GenerateOptions {
   /** Exact number of journal lines to produce (at least 2). */
   postings: number;
   seed: number;
-  /** Last month covered, YYYY-MM (UTC). */
+  /** Last month covered, YYYY-MM (the shop's month). */
   endMonth: string;
   /** Number of whole months covered, ending with `endMonth`. */
   months: number;
@@ -52,11 +54,11 @@ function checkAccounts(lines: PlannedLine[]): void {
   for (const l of lines) if (!ACCOUNTS[l.account]) throw new Error(`generator used an account outside the built-in chart: ${l.account}`);
 }
 
-/** The UTC start (ms) of a YYYY-MM month shifted by `delta` months. */
+/** The instant (ms) a YYYY-MM shop month shifted by `delta` months begins. */
 function monthStart(month: string, delta = 0): number {
-  const m = /^(\d{4})-(\d{2})$/.exec(month);
-  if (!m) throw new Error(`not a month: ${month}`);
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1 + delta, 1);
+  const t = monthStartUtc(addMonths(month, delta), DEFAULT_TIME_ZONE);
+  if (t === null) throw new Error(`not a month: ${month}`);
+  return t;
 }
 
 export function generateJournal(opts: GenerateOptions): GeneratedJournal {
@@ -73,7 +75,7 @@ export function generateJournal(opts: GenerateOptions): GeneratedJournal {
   const start = monthStart(opts.endMonth, -(opts.months - 1));
   const end = monthStart(opts.endMonth, 1);
   const monthsList: string[] = [];
-  for (let i = 0; i < opts.months; i += 1) monthsList.push(new Date(monthStart(opts.endMonth, -(opts.months - 1) + i)).toISOString().slice(0, 7));
+  for (let i = 0; i < opts.months; i += 1) monthsList.push(addMonths(opts.endMonth, -(opts.months - 1) + i));
 
   // Each month closes with one payroll accrual of six lines; the rest of the
   // budget goes to day-to-day trading.
@@ -221,7 +223,7 @@ export function generateJournal(opts: GenerateOptions): GeneratedJournal {
       d += l.debit;
       c += l.credit;
       add(sums, l);
-      if (date.startsWith(lastMonth)) add(lastMonthSums, l);
+      if (shopMonth(date, DEFAULT_TIME_ZONE) === lastMonth) add(lastMonthSums, l);
     }
     if (d !== c) throw new Error(`unbalanced generated entry ${p.ref}`);
     totalDebitCents += d;

@@ -4,6 +4,7 @@
 
 import type { JournalEntry } from '../../src/accounting/journal.ts';
 import { readBuiltInChart } from './chart-table.ts';
+import { DEFAULT_TIME_ZONE, shopDate } from '../../src/core/shop-time.ts';
 
 const ACCOUNTS = readBuiltInChart();
 
@@ -27,7 +28,7 @@ function cents(value: number): string {
 export function toLedgerText(entries: readonly JournalEntry[]): string {
   const out: string[] = [];
   for (const e of entries) {
-    const day = String(e.date).slice(0, 10).replace(/-/g, '/');
+    const day = shopDate(e.date, DEFAULT_TIME_ZONE).replace(/-/g, '/');
     const payee = String(e.ref ?? '').replace(/[\r\n]+/g, ' ');
     out.push(`${day} ${payee}`);
     for (const l of e.lines) {

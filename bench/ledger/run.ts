@@ -18,6 +18,7 @@ import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, report
 import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
 import { generateJournal, type GeneratedJournal } from './generate.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
+import { DEFAULT_TIME_ZONE, shopThisMonth } from '../../src/core/shop-time.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -31,8 +32,9 @@ const RUNS = Number(option('runs', '5'));
 const LEDGER_RUNS = Number(option('ledger-runs', '5'));
 const SEED = Number(option('seed', '4242'));
 const MONTHS = Number(option('months', '6'));
-// The statements open on the current UTC month, so the journal ends in it.
-const END_MONTH = option('end-month', new Date().toISOString().slice(0, 7));
+// The statements open on the shop's current month, so the journal ends in it.
+const THIS_MONTH = shopThisMonth(Date.now(), DEFAULT_TIME_ZONE);
+const END_MONTH = option('end-month', THIS_MONTH);
 const CLIENT_DIR = path.resolve(option('client-dir', '/tmp/bench-dist-ledger'));
 const LEDGER_BIN = option('ledger', '/usr/bin/ledger');
 
@@ -96,7 +98,7 @@ async function checkDrawnFigures(page: Page, g: GeneratedJournal, failures: stri
   expect(centsOf(moneyValue(dr)) === g.totalDebitCents, `journal totals drawn as "${totals}", generated Dr ${g.totalDebitCents / 100}`);
   expect((await view.locator('[data-statement="trial"] .acc-ok').count()) === 1, 'trial balance not shown as balanced');
   const sales = g.lastMonthSums.get('4000');
-  if (sales && END_MONTH === new Date().toISOString().slice(0, 7)) {
+  if (sales && END_MONTH === THIS_MONTH) {
     const credit = (await view.locator('[data-statement="trial"] tr[data-code="4000"] td.num').nth(1).textContent()) ?? '';
     expect(centsOf(moneyValue(credit)) === sales.credit - sales.debit, `trial balance 4000 credit drawn as "${credit}", generated ${(sales.credit - sales.debit) / 100}`);
   }
@@ -109,7 +111,7 @@ async function checkSubview(page: Page, id: string, g: GeneratedJournal, failure
   };
   if (id === 'pl') {
     const sales = g.lastMonthSums.get('4000');
-    if (sales && END_MONTH === new Date().toISOString().slice(0, 7)) {
+    if (sales && END_MONTH === THIS_MONTH) {
       const text = await view.locator('[data-statement="pl"] tr').first().locator('td.num').textContent();
       expect(centsOf(moneyValue(text)) === sales.credit - sales.debit, `sales revenue drawn as "${text}", generated ${(sales.credit - sales.debit) / 100}`);
     }

@@ -185,7 +185,7 @@ export async function exportAccountsDrCr(format: 'csv' | 'xlsx'): Promise<void> 
       try {
         const buffer = await drCrWorkbook(lib, rows);
         downloadBlob(
-          drCrFileName('xlsx'),
+          drCrFileName('xlsx', new Date(), DB.settings),
           new Blob([buffer as BlobPart], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }),
         );
         return;
@@ -194,7 +194,7 @@ export async function exportAccountsDrCr(format: 'csv' | 'xlsx'): Promise<void> 
       }
     }
   }
-  downloadTextFile(drCrFileName('csv'), drCrCsv(rows), 'text/csv');
+  downloadTextFile(drCrFileName('csv', new Date(), DB.settings), drCrCsv(rows), 'text/csv');
 }
 
 export function printAccountsReport(): void {

@@ -15,7 +15,8 @@ import { session } from '../core/session-state';
 import { ASSET_MANAGER_ROLES, roleIn } from '../core/role-sets';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
-import { isoDate, money } from '../ui/format';
+import { money } from '../ui/format';
+import { shopToday } from '../core/shop-time';
 import { closeModal, openModal } from '../ui/modal';
 import {
   ASSET_ACCOUNTS,
@@ -193,7 +194,7 @@ export function openAssetModal(): void {
       <div class="acc-form-grid">
         <div>
           <label for="assetDate">Acquisition date</label>
-          <input id="assetDate" type="date" .value=${isoDate()} />
+          <input id="assetDate" type="date" .value=${shopToday(new Date(), DB.settings)} />
         </div>
         <div>
           <label for="assetCost">Cost</label>
@@ -326,7 +327,7 @@ export function openAssetDisposalModal(id: unknown): void {
         and posts the gain or loss.
       </p>
       <label for="disposalDate">Disposal date</label>
-      <input id="disposalDate" type="date" .value=${isoDate()} />
+      <input id="disposalDate" type="date" .value=${shopToday(new Date(), DB.settings)} />
       <label for="disposalProceeds">Proceeds received</label>
       <input id="disposalProceeds" type="number" min="0" step="0.01" inputmode="decimal" .value=${'0'} />
       <label for="disposalAccount">Proceeds / settlement account</label>

@@ -135,21 +135,26 @@ describe('running balances against a walk of the postings', () => {
           list[at] = next;
           journalEntryReplaced(list, at, old, next);
         }
-        for (const branch of ['', 'b1']) {
-          const keepB = (e: any) => !branch || e.branchId === branch;
-          same(branchSums(list, branch), walk(list, keepB));
-          for (const month of ['2026-01', '2026-02', '2026-04']) {
-            same(periodSumsIn(list, month, branch), walk(list, (e) => keepB(e) && e.date.slice(0, 7) === month));
-            const cut = monthCutoff(month)!.getTime();
-            same(asOfSumsIn(list, month, branch), walk(list, (e) => keepB(e) && entryTime(e)! < cut));
-            const cf = cashFlow(list, {}, month, branch);
-            const expected = cashFlowOf(list.filter((e) => keepB(e) && e.date.slice(0, 7) === month), {});
-            expect(cf.net).toBeCloseTo(expected.net, 6);
-            expect(cf.financing).toBeCloseTo(expected.financing, 6);
-            expect(cf.investing).toBeCloseTo(expected.investing, 6);
+        // The shop's months of two zones, asked for in turn: the sums follow the zone asked for.
+        for (const zone of [undefined, 'America/New_York']) {
+          for (const branch of ['', 'b1']) {
+            const keepB = (e: any) => !branch || e.branchId === branch;
+            same(branchSums(list, branch), walk(list, keepB));
+            for (const [month, before] of [['2026-01', '2025-12'], ['2026-02', '2026-01'], ['2026-04', '2026-03']]) {
+              const start = monthCutoff(before, zone)!.getTime();
+              const cut = monthCutoff(month, zone)!.getTime();
+              const inMonth = (e: any) => keepB(e) && entryTime(e)! >= start && entryTime(e)! < cut;
+              same(periodSumsIn(list, month, branch, zone), walk(list, inMonth));
+              same(asOfSumsIn(list, month, branch, undefined, zone), walk(list, (e) => keepB(e) && entryTime(e)! < cut));
+              const cf = cashFlow(list, {}, month, branch, zone);
+              const expected = cashFlowOf(list.filter(inMonth), {});
+              expect(cf.net).toBeCloseTo(expected.net, 6);
+              expect(cf.financing).toBeCloseTo(expected.financing, 6);
+              expect(cf.investing).toBeCloseTo(expected.investing, 6);
+            }
+            const now = new Date(Date.UTC(2026, 1, 10, 12));
+            same(asOfSumsIn(list, '', branch, now, zone), walk(list, (e) => keepB(e) && entryTime(e)! < now.getTime()));
           }
-          const now = new Date(Date.UTC(2026, 1, 10, 12));
-          same(asOfSumsIn(list, '', branch, now), walk(list, (e) => keepB(e) && entryTime(e)! < now.getTime()));
         }
       }),
       { numRuns: 150 },

@@ -2,8 +2,13 @@
 // journal; the sums of one selection (all entries, one branch, one month, up to
 // a cut-off) are kept per journal identity, length and version, so that one
 // draw walks the journal once however many balances it shows.
+//
+// A month is the shop's month (shop-time.ts): every function that selects by
+// month takes the shop's time zone, or its settings, as `zone` (absent: the
+// default zone), never the device's.
 
 import { DB } from '../core/db';
+import { addMonths, isCalendarMonth, monthStartUtc, shopDateOfTime, shopInstant, shopTimeZone } from '../core/shop-time';
 import { onBookChange, onRecordReplaced } from '../core/book';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
 import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
@@ -43,18 +48,16 @@ function sumEntries(entries: Iterable<StoredJournalEntry>): Map<string, Pair> {
 // ---------------------------------------------------------------------------
 // Running balances per journal.
 //
-// Each journal list keeps its sums per cell (branch, month of the date text,
-// local month of the date's time), brought up to date as entries are
-// appended, so that a statement is a walk of cells and accounts, never of
-// postings. A list that is replaced, shortened or changed elsewhere is summed
-// again once.
+// Each journal list keeps its sums per cell (branch, shop month of the
+// entry's time), brought up to date as entries are appended, so that a
+// statement is a walk of cells and accounts, never of postings. The cells are
+// those of one time zone; a list that is replaced, shortened or changed
+// elsewhere, or asked for by months of another zone, is summed again once.
 
 interface Cell {
   branch: string;
-  /** First 7 characters of the entry's date. */
+  /** The shop month YYYY-MM of the entry's time; empty when it has none (it sorts before every month). */
   month: string;
-  /** Local year * 12 + month of the entry's time; -Infinity when it has none. */
-  localMonth: number;
   /** The latest entry time summed into the cell. */
   maxTime: number;
   sums: Map<string, Pair>;
@@ -66,6 +69,8 @@ interface Cube {
   seen: number;
   last: unknown;
   version: number;
+  /** The time zone whose months the cells are. */
+  zone: string;
   cells: Map<string, Cell>;
   /** Answers derived from the cells, until the next change. */
   derived: Map<string, Map<string, Pair>>;
@@ -76,9 +81,9 @@ const cubes = new WeakMap<object, Cube>();
 let cashCodes: Set<string> | null = null;
 const isCashCode = (code: string) => (cashCodes ??= new Set(CASH_ACCOUNTS)).has(code);
 
-function localMonthOf(t: number): number {
-  const d = new Date(t);
-  return d.getFullYear() * 12 + d.getMonth();
+/** The shop month of a time; empty for none. */
+function monthOfTime(t: number | null, zone: string): string {
+  return t === null ? '' : shopDateOfTime(t, zone).slice(0, 7);
 }
 
 function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
@@ -86,13 +91,12 @@ function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
   // Any object in the list is read as a stored entry, whatever it lacks.
   const e = entry as StoredJournalEntry;
   const branch = entryBranch(e);
-  const month = entryMonth(e);
-  const t = entryTime(e);
-  const localMonth = t === null ? -Infinity : localMonthOf(t);
-  const key = `${branch}\u0001${month}\u0001${localMonth}`;
+  const t = entryTime(e, cube.zone);
+  const month = monthOfTime(t, cube.zone);
+  const key = `${branch}\u0001${month}`;
   let cell = cube.cells.get(key);
   if (!cell) {
-    cell = { branch, month, localMonth, maxTime: -Infinity, sums: new Map(), cash: new Map() };
+    cell = { branch, month, maxTime: -Infinity, sums: new Map(), cash: new Map() };
     cube.cells.set(key, cell);
   }
   if (t !== null && t > cell.maxTime) cell.maxTime = t;
@@ -121,17 +125,22 @@ function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
   cube.derived.clear();
 }
 
-/** The running balances of a journal list, brought up to date with what was appended since. */
-function cubeOf(journal: StoredJournalEntry[]): Cube {
+/**
+ * The running balances of a journal list, brought up to date with what was
+ * appended since. `zone` is the zone whose months are asked for; null when
+ * the answer does not depend on months (the cells of any zone serve).
+ */
+function cubeOf(journal: StoredJournalEntry[], zone: string | null): Cube {
   const version = currentJournalVersion();
   let cube = cubes.get(journal);
   const stale =
     !cube ||
+    (zone !== null && cube.zone !== zone) ||
     journal.length < cube.seen ||
     (cube.seen > 0 && journal[cube.seen - 1] !== cube.last) ||
     (cube.version !== version && journal.length === cube.seen);
   if (stale) {
-    cube = { seen: 0, last: undefined, version, cells: new Map(), derived: new Map() };
+    cube = { seen: 0, last: undefined, version, zone: zone ?? cube?.zone ?? shopTimeZone(DB?.settings), cells: new Map(), derived: new Map() };
     cubes.set(journal, cube);
   }
   const c = cube!;
@@ -161,9 +170,9 @@ onRecordReplaced((c, list, at, old, next) => {
   if (c === 'journal') journalEntryReplaced(list, at, old, next);
 });
 
-// The sums follow the journal as its pages arrive, so the first statement
-// drawn after the load finds them ready.
-onBookChange(() => warmBalances(DB.journal));
+// The sums follow the journal as its pages arrive, in the shop's months, so
+// the first statement drawn after the load finds them ready.
+onBookChange(() => warmBalances(DB.journal, DB.settings));
 
 const replacements = new WeakMap<object, number>();
 
@@ -173,12 +182,12 @@ export function journalReplacements(journal: StoredJournalEntry[]): number {
 }
 
 /** Brings the running balances of a journal up to date now (for instance while the books load), so a later draw finds them ready. */
-function warmBalances(journal: unknown): void {
-  if (Array.isArray(journal)) cubeOf(journal);
+function warmBalances(journal: unknown, zone: unknown): void {
+  if (Array.isArray(journal)) cubeOf(journal, shopTimeZone(zone));
 }
 
-function sumCells(journal: StoredJournalEntry[], key: string, keep: (cell: Cell) => boolean): Map<string, Pair> {
-  const cube = cubeOf(journal);
+function sumCells(journal: StoredJournalEntry[], zone: string | null, key: string, keep: (cell: Cell) => boolean): Map<string, Pair> {
+  const cube = cubeOf(journal, zone);
   let s = cube.derived.get(key);
   if (!s) {
     s = new Map();
@@ -221,11 +230,11 @@ function branchKey(branch: unknown): string {
   return branchChosen(branch) ? `b:${String(branch)}` : 'all';
 }
 
-/** Cash movements of a month (empty: every month) and branch, by the account on the other side. */
-export function cashByCounterAccountIn(journal: StoredJournalEntry[], month: string, branch?: unknown): Map<string, number> {
+/** Cash movements of a shop month (empty: every month) and branch, by the account on the other side. */
+export function cashByCounterAccountIn(journal: StoredJournalEntry[], month: string, branch?: unknown, zone?: unknown): Map<string, number> {
   const keepBranch = cellBranchKeep(branch);
   const out = new Map<string, number>();
-  for (const cell of cubeOf(journalOf(journal)).cells.values()) {
+  for (const cell of cubeOf(journalOf(journal), month ? shopTimeZone(zone) : null).cells.values()) {
     if (!keepBranch(cell) || (month && cell.month !== month)) continue;
     for (const [k, v] of cell.cash) out.set(k, (out.get(k) ?? 0) + v);
   }
@@ -248,7 +257,7 @@ function seededMap(chart: ChartSource, sums: Map<string, Pair>): BalanceMap {
 // Pure forms, over a given journal and chart.
 
 export function branchSums(journal: StoredJournalEntry[], branch?: unknown): Map<string, Pair> {
-  return sumCells(journalOf(journal), branchKey(branch), cellBranchKeep(branch));
+  return sumCells(journalOf(journal), null, branchKey(branch), cellBranchKeep(branch));
 }
 
 /** Balance of one account over the whole journal, signed by the built-in type (debit minus credit otherwise). */
@@ -275,71 +284,70 @@ export function journalTotalsIn(journal: StoredJournalEntry[], branch?: unknown)
   return out;
 }
 
-/** The month text of an entry (first 7 characters of its date, empty when absent). */
-function entryMonth(entry: StoredJournalEntry): string {
-  const d = entry.date;
-  return d === undefined || d === null ? '' : String(d).slice(0, 7);
+/** The shop month of an entry (of its date's time; empty when it has none or it cannot be read). */
+function entryMonth(entry: StoredJournalEntry, zone: string): string {
+  return monthOfTime(entryTime(entry, zone), zone);
 }
 
-export function periodEntriesIn(journal: StoredJournalEntry[], month: string, branch?: unknown): StoredJournalEntry[] {
+/** The entries of a shop month (empty: every entry) and branch. */
+export function periodEntriesIn(journal: StoredJournalEntry[], month: string, branch?: unknown, zone?: unknown): StoredJournalEntry[] {
   const keepBranch = branchKeep(branch);
   const p = month ?? '';
-  return [...filterEntries(journalOf(journal), (e) => keepBranch(e) && (!p || entryMonth(e) === p))];
+  const z = shopTimeZone(zone);
+  return [...filterEntries(journalOf(journal), (e) => keepBranch(e) && (!p || entryMonth(e, z) === p))];
 }
 
-export function periodSumsIn(journal: StoredJournalEntry[], month: string, branch?: unknown): Map<string, Pair> {
+/** The sums of a shop month (empty: every entry) and branch. */
+export function periodSumsIn(journal: StoredJournalEntry[], month: string, branch?: unknown, zone?: unknown): Map<string, Pair> {
   const j = journalOf(journal);
   const p = month ?? '';
   if (!p) return branchSums(j, branch);
   const keepBranch = cellBranchKeep(branch);
-  return sumCells(j, `p:${p}|${branchKey(branch)}`, (cell) => keepBranch(cell) && cell.month === p);
+  return sumCells(j, shopTimeZone(zone), `p:${p}|${branchKey(branch)}`, (cell) => keepBranch(cell) && cell.month === p);
 }
 
-export function periodBalancesIn(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): BalanceMap {
-  return seededMap(chart, periodSumsIn(journal, month, branch));
+export function periodBalancesIn(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, zone?: unknown): BalanceMap {
+  return seededMap(chart, periodSumsIn(journal, month, branch, zone));
 }
 
-/** Local midnight at the start of the month after `month` (YYYY-MM); null for an empty or unreadable month. */
-export function monthCutoff(month: string): Date | null {
-  const m = /^(\d{4})-(\d{2})$/.exec(month ?? '');
-  if (!m) return null;
-  const year = Number(m[1]);
-  const mon = Number(m[2]);
-  if (mon < 1 || mon > 12) return null;
-  return new Date(year, mon, 1, 0, 0, 0, 0);
+/** The shop's midnight at the start of the month after `month` (YYYY-MM); null for an empty or unreadable month. */
+export function monthCutoff(month: string, zone?: unknown): Date | null {
+  if (!isCalendarMonth(month)) return null;
+  const t = monthStartUtc(addMonths(month, 1), zone);
+  return t === null ? null : new Date(t);
 }
 
-/** The time of an entry's date, or null when absent or unreadable (such entries count as earliest). */
-export function entryTime(entry: StoredJournalEntry): number | null {
-  const d = entry.date;
-  if (d === undefined || d === null || d === '') return null;
-  const t = typeof d === 'number' ? d : Date.parse(String(d));
-  return Number.isFinite(t) ? t : null;
+/**
+ * The time of an entry's date (a calendar date is the start of that shop
+ * day), or null when absent or unreadable (such entries count as earliest).
+ */
+export function entryTime(entry: StoredJournalEntry, zone?: unknown): number | null {
+  return shopInstant(entry.date, zone);
 }
 
-export function asOfSumsIn(journal: StoredJournalEntry[], month: string, branch?: unknown, now: Date = new Date()): Map<string, Pair> {
+/** The sums up to the end of a shop month (before the shop's midnight starting the next), or up to `now` with no month. */
+export function asOfSumsIn(journal: StoredJournalEntry[], month: string, branch?: unknown, now: Date = new Date(), zone?: unknown): Map<string, Pair> {
   const j = journalOf(journal);
-  const cut = monthCutoff(month);
+  const z = shopTimeZone(zone);
   const keepBranch = cellBranchKeep(branch);
-  if (cut) {
-    // Before local midnight of the next month: every cell of a local month up to this one.
-    const last = localMonthOf(cut.getTime()) - 1;
-    return sumCells(j, `asof:${month}|${branchKey(branch)}`, (cell) => keepBranch(cell) && cell.localMonth <= last);
+  if (isCalendarMonth(month)) {
+    // Every cell of a shop month up to this one, and those of no month.
+    return sumCells(j, z, `asof:${month}|${branchKey(branch)}`, (cell) => keepBranch(cell) && cell.month <= month);
   }
   // With no month the cut-off is "now", which moves: not kept. Entries dated
   // later this month are left out by a look at this month's entries alone.
   const limit = now.getTime();
-  const thisMonth = localMonthOf(limit);
-  const cube = cubeOf(j);
-  const future = [...cube.cells.values()].some((cell) => keepBranch(cell) && cell.localMonth === thisMonth && cell.maxTime >= limit);
-  const before = sumCells(j, `asof-before:${thisMonth}|${branchKey(branch)}`, (cell) => keepBranch(cell) && (cell.localMonth < thisMonth || (!future && cell.localMonth === thisMonth)));
+  const thisMonth = monthOfTime(limit, z);
+  const cube = cubeOf(j, z);
+  const future = [...cube.cells.values()].some((cell) => keepBranch(cell) && cell.month === thisMonth && cell.maxTime >= limit);
+  const before = sumCells(j, z, `asof-before:${thisMonth}|${branchKey(branch)}`, (cell) => keepBranch(cell) && (cell.month < thisMonth || (!future && cell.month === thisMonth)));
   if (!future) return before;
   const keepEntry = branchKeep(branch);
   const rest = sumEntries(
     filterEntries(j, (e) => {
       if (!keepEntry(e)) return false;
-      const t = entryTime(e);
-      return t !== null && t < limit && localMonthOf(t) === thisMonth;
+      const t = entryTime(e, z);
+      return t !== null && t < limit && monthOfTime(t, z) === thisMonth;
     }),
   );
   const out = new Map<string, Pair>();
@@ -355,8 +363,8 @@ export function asOfSumsIn(journal: StoredJournalEntry[], month: string, branch?
   return out;
 }
 
-export function balancesAsOfIn(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, now?: Date): BalanceMap {
-  return seededMap(chart, asOfSumsIn(journal, month, branch, now));
+export function balancesAsOfIn(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, now?: Date, zone?: unknown): BalanceMap {
+  return seededMap(chart, asOfSumsIn(journal, month, branch, now, zone));
 }
 
 // ---------------------------------------------------------------------------

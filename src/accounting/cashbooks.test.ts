@@ -72,7 +72,9 @@ describe('Dr/Cr export', () => {
       '"2024-05-02","NOACC","","","","1","0"',
       '"2024-05-02","NOACC","","1000","Cash on hand","0","0"',
     ]);
-    expect(drCrFileName('csv', new Date('2024-06-01T23:59:00.000Z'))).toBe('zamlo-accounts-dr-cr-2024-06-01.csv');
+    // 02:59 on 2 June in Nairobi
+    expect(drCrFileName('csv', new Date('2024-06-01T23:59:00.000Z'), 'Africa/Nairobi')).toBe('zamlo-accounts-dr-cr-2024-06-02.csv');
+    expect(drCrFileName('csv', new Date('2024-06-01T23:59:00.000Z'), 'America/New_York')).toBe('zamlo-accounts-dr-cr-2024-06-01.csv');
   });
 
   it('writes a workbook that reads back with the same rows', async () => {

@@ -5,12 +5,14 @@ import { html, render } from 'lit-html';
 import { DB } from '../core/db';
 import { money } from '../ui/format';
 import { lineAmount } from './journal';
+import { shopMonth } from '../core/shop-time';
 
-export function expenseMonths(expenses: unknown): Array<{ month: string; total: number; count: number }> {
+/** The register's rows: the shop months of the expenses (`zone`: the shop's time zone or its settings), newest first; "—" for undated ones. */
+export function expenseMonths(expenses: unknown, zone: unknown): Array<{ month: string; total: number; count: number }> {
   const byMonth = new Map<string, { total: number; count: number }>();
   for (const e of Array.isArray(expenses) ? expenses : []) {
     if (!e || typeof e !== 'object') continue;
-    const month = typeof e.date === 'string' && e.date.length >= 7 ? e.date.slice(0, 7) : '—';
+    const month = (typeof e.date === 'string' && shopMonth(e.date, zone)) || '—';
     const m = byMonth.get(month) ?? { total: 0, count: 0 };
     m.total += lineAmount(e.amount);
     m.count += 1;
@@ -20,7 +22,7 @@ export function expenseMonths(expenses: unknown): Array<{ month: string; total: 
 }
 
 export function renderExpenses(container: HTMLElement): void {
-  const months = expenseMonths(DB.expenses);
+  const months = expenseMonths(DB.expenses, DB.settings);
   render(
     html`<div class="card acc-expenses">
       <h2>Expenses</h2>

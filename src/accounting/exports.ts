@@ -1,6 +1,7 @@
 // The Dr/Cr journal export: one row per journal line, as CSV or a workbook.
 
 import { csvQuoted } from '../ui/csv';
+import { shopToday } from '../core/shop-time';
 import { ACCOUNTS } from './chart';
 import { entryLines, lineAmount, type StoredJournalEntry } from './journal';
 
@@ -48,13 +49,9 @@ export function drCrCsv(rows: DrCrRow[]): string {
   return lines.join('\n');
 }
 
-/** The current UTC date YYYY-MM-DD. */
-function exportStamp(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
-
-export function drCrFileName(ext: 'csv' | 'xlsx', now?: Date): string {
-  return `zamlo-accounts-dr-cr-${exportStamp(now)}.${ext}`;
+/** The file's name, dated with the shop's today (`zone`: its time zone or its settings). */
+export function drCrFileName(ext: 'csv' | 'xlsx', now: Date, zone: unknown): string {
+  return `zamlo-accounts-dr-cr-${shopToday(now, zone)}.${ext}`;
 }
 
 /** Minimal shape of the workbook library used here. */

@@ -14,6 +14,7 @@ import { postJournal } from './journal';
 import { checkNewAccount, defaultLedgerCode, detailedNextNo, highestUsedNo, ledgerBalanceIn, ledgerRowsIn, controlAccountMessage, planLedgerEntry } from './ledgers';
 import { accountsView, redrawAccounts } from './view-state';
 import { fieldValue } from '../ui/fields';
+import { shopToday } from '../core/shop-time';
 import { oneAtATime } from '../ui/busy';
 
 /** Ledger tables show at most this many of the latest rows. */
@@ -238,7 +239,7 @@ export function openLedgerEntryModal(code: string): void {
     return;
   }
   const codes = accountCatalogCodes();
-  const today = new Date().toISOString().slice(0, 10);
+  const today = shopToday(new Date(), DB.settings);
   openModal(html`<h3>Post ledger entry</h3>
     <p class="muted">Choose both sides. The entry must balance before it is saved.</p>
     <label for="ledger-entry-date">Date</label>
@@ -274,7 +275,7 @@ async function postLedgerEntryFromDialog(): Promise<void> {
     debitAccount: fieldValue('ledger-entry-debit'),
     creditAccount: fieldValue('ledger-entry-credit'),
     amount: fieldValue('ledger-entry-amount'),
-  });
+  }, new Date(), DB.settings);
   if (!plan.ok) {
     showAlert(
       plan.problem === 'date'

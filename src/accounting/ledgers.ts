@@ -2,6 +2,7 @@
 // the manual ledger entry and the add-account forms. Pure functions.
 
 import { ACCOUNT } from '../core/account-codes';
+import { shopToday } from '../core/shop-time';
 import { roundMoney } from '../ui/format';
 import type { ShopSettings } from '../core/settings-defaults';
 import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
@@ -246,7 +247,7 @@ export function isoTimeOfDate(value: string): string | null {
  * Validates a ledger entry. `ref` is null when the caller must draw the next
  * "LED-" number (done only once the entry is otherwise valid).
  */
-export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date()): LedgerEntryPlan {
+export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date(), zone?: unknown): LedgerEntryPlan {
   const n = Number(input.amount);
   const amount = roundMoney(input.amount === '' || !Number.isFinite(n) ? 0 : n);
   const debitAccount = normalizeAccountCode(input.debitAccount);
@@ -254,7 +255,8 @@ export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date())
   if (!debitAccount || !creditAccount || debitAccount === creditAccount || !(amount > 0)) return { ok: false, problem: 'accounts' };
   const control = [debitAccount, creditAccount].find((code) => CONTROL_ACCOUNTS[code] !== undefined);
   if (control) return { ok: false, problem: 'control', account: control };
-  const dateText = input.date.trim() || now.toISOString().slice(0, 10);
+  // No date typed: the shop's today.
+  const dateText = input.date.trim() || shopToday(now, zone);
   const date = isoTimeOfDate(dateText);
   if (!date) return { ok: false, problem: 'date' };
   return {

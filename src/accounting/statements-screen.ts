@@ -156,7 +156,7 @@ export function renderBalanceSheet(map: BalanceMap): TemplateResult {
 
 export function renderCashFlowStatement(): TemplateResult {
   const period = accountsView.statementPeriod;
-  const cf = cashFlow(journal(), DB, period, accountsView.accountingBranchFilter);
+  const cf = cashFlow(journal(), DB, period, accountsView.accountingBranchFilter, DB.settings);
   return html`<div class="card acc-statement" data-statement="cashflow">
     <h3>${`Cash flow summary · ${period}`}</h3>
     <table class="acc-table">
@@ -174,7 +174,7 @@ export function renderCashFlowStatement(): TemplateResult {
 export function renderComparativeStatements(): TemplateResult {
   const cur = accountsView.statementPeriod;
   const cmp = accountsView.statementComparePeriod;
-  const c = comparative(journal(), DB, cur, cmp, accountsView.accountingBranchFilter);
+  const c = comparative(journal(), DB, cur, cmp, accountsView.accountingBranchFilter, DB.settings);
   const rows: Array<[string, keyof TypeTotals]> = [
     ['Revenue', 'revenue'],
     ['Expenses', 'expenses'],
@@ -242,11 +242,11 @@ export function renderStatementSubview(id: string): TemplateResult | null {
   const branch = accountsView.accountingBranchFilter;
   switch (id) {
     case 'trial':
-      return html`${statementPeriodControls()}${renderTrialBalance(periodMap(j, DB, period, branch))}`;
+      return html`${statementPeriodControls()}${renderTrialBalance(periodMap(j, DB, period, branch, DB.settings))}`;
     case 'pl':
-      return html`${statementPeriodControls()}${renderIncomeStatement(periodMap(j, DB, period, branch))}`;
+      return html`${statementPeriodControls()}${renderIncomeStatement(periodMap(j, DB, period, branch, DB.settings))}`;
     case 'bs':
-      return html`${statementPeriodControls()}${renderBalanceSheet(asOfMap(j, DB, period, branch))}`;
+      return html`${statementPeriodControls()}${renderBalanceSheet(asOfMap(j, DB, period, branch, undefined, DB.settings))}`;
     case 'cashflow':
       return html`${statementPeriodControls()}${renderCashFlowStatement()}`;
     case 'compare':

@@ -1,5 +1,6 @@
-// Month and as-of selection are checked in a time zone east of UTC.
-process.env.TZ = 'Africa/Nairobi';
+// Month and as-of selection are checked in the shop's zone, east of UTC
+// (Nairobi, the default), on a device set to a zone west of it.
+process.env.TZ = 'America/Los_Angeles';
 
 import { describe, expect, it } from 'vitest';
 import { balancesAsOfIn, monthCutoff, periodBalancesIn, periodEntriesIn } from './balances';
@@ -36,15 +37,15 @@ const journal: any[] = [
 ];
 
 describe('month and as-of selection east of UTC', () => {
-  it('cuts a month at local midnight for the balance sheet', () => {
+  it("cuts a month at the shop's midnight", () => {
     expect(monthCutoff('2024-05')!.toISOString()).toBe('2024-05-31T21:00:00.000Z');
     expect(monthCutoff('2024-12')!.toISOString()).toBe('2024-12-31T21:00:00.000Z');
     expect(monthCutoff('')).toBeNull();
   });
 
-  it('puts the 01:30 entry in May for period statements and after the May cut-off', () => {
-    expect(periodEntriesIn(journal, '2024-05').map((x) => x.ref)).toContain('LATE');
-    expect(periodEntriesIn(journal, '2024-06')).toEqual([]);
+  it('puts the 01:30 entry in June for period statements and after the May cut-off', () => {
+    expect(periodEntriesIn(journal, '2024-05').map((x) => x.ref)).not.toContain('LATE');
+    expect(periodEntriesIn(journal, '2024-06').map((x) => x.ref)).toEqual(['LATE']);
     const may = balancesAsOfIn(journal, {}, '2024-05');
     const june = balancesAsOfIn(journal, {}, '2024-06');
     expect(june['1000'].debit - may['1000'].debit).toBe(10);
@@ -65,12 +66,13 @@ describe('month and as-of selection east of UTC', () => {
   });
 });
 
+// May as the shop counts it: the LATE sale of 01:30 on 1 June is June's.
 describe('statements of one fixture journal', () => {
   const may = periodBalancesIn(journal, {}, '2024-05');
 
   it('trial balance lists the whole chart, balances the month and reports the journal difference', () => {
     const tb = trialBalance(journal, {}, '2024-05');
-    expect(tb.rows.find((r) => r.code === '1000')).toMatchObject({ debit: 96, credit: 0, name: 'Cash on hand', type: 'Asset' });
+    expect(tb.rows.find((r) => r.code === '1000')).toMatchObject({ debit: 86, credit: 0, name: 'Cash on hand', type: 'Asset' });
     expect(tb.rows.find((r) => r.code === '2200')).toMatchObject({ debit: 40, credit: 0 });
     expect(tb.rows.find((r) => r.code === '1210')).toMatchObject({ debit: 0, credit: 0 });
     expect(tb.rows).toHaveLength(35);
@@ -83,7 +85,7 @@ describe('statements of one fixture journal', () => {
 
   it('income statement', () => {
     const is = incomeStatementOf(may);
-    expect(is).toMatchObject({ revenue: 110, costOfSales: 60, grossProfit: 50, totalExpenses: 130, totalOther: 50, netProfit: -30 });
+    expect(is).toMatchObject({ revenue: 100, costOfSales: 60, grossProfit: 40, totalExpenses: 130, totalOther: 50, netProfit: -40 });
     expect(is.expenses.map((x) => [x.code, x.amount])).toEqual([
       ['5100', 30], ['5200', 100], ['5300', 0], ['5400', 0], ['5500', 0], ['5600', 0],
     ]);
@@ -104,7 +106,7 @@ describe('statements of one fixture journal', () => {
   });
 
   it('cash flow classifies by the first non-cash line', () => {
-    expect(cashFlow(journal, {}, '2024-05')).toEqual({ operating: 146, investing: 20, financing: 960, net: 1126 });
+    expect(cashFlow(journal, {}, '2024-05')).toEqual({ operating: 136, investing: 20, financing: 960, net: 1116 });
     expect(cashFlow(journal, {}, '2024-03')).toEqual({ operating: 0, investing: 0, financing: 0, net: 0 });
     const refund = [e('2024-07-01T10:00:00.000Z', 'RET', l('4000', 100), l('2100', 16), l('1000', 0, 116))];
     expect(cashFlow(refund, {}, '2024-07').operating).toBe(-116);
@@ -112,7 +114,7 @@ describe('statements of one fixture journal', () => {
 
   it('comparative view takes every account by type', () => {
     const c = comparative(journal, {}, '2024-05', '2024-04');
-    expect(c.current).toMatchObject({ revenue: 160, expenses: 190, net: -30, assets: 1046, liabilities: 76 });
+    expect(c.current).toMatchObject({ revenue: 150, expenses: 190, net: -40, assets: 1036, liabilities: 76 });
     expect(c.comparison).toMatchObject({ revenue: 5, expenses: 0, net: 5, assets: 5, liabilities: 0 });
   });
 

@@ -1,6 +1,8 @@
 // Financial statements computed from the journal: trial balance, income
 // statement, balance sheet, cash flow, comparative view, the latest entries,
-// and the reconciliation checks. Pure functions over a journal and a chart.
+// and the reconciliation checks. Pure functions over a journal and a chart;
+// a month is the shop's month, in the time zone given as `zone` (the zone or
+// the shop's settings; absent: the default zone).
 
 import { ACCOUNT } from '../core/account-codes';
 import {
@@ -81,8 +83,8 @@ export function trialBalanceOf(map: BalanceMap, chart: ChartSource, journalPair:
 }
 
 /** The trial balance of one month (empty month: every entry) of one branch. */
-export function trialBalance(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): TrialBalance {
-  return trialBalanceOf(periodBalancesIn(journal, chart, month, branch), chart, journalTotalsIn(journal, branch));
+export function trialBalance(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, zone?: unknown): TrialBalance {
+  return trialBalanceOf(periodBalancesIn(journal, chart, month, branch, zone), chart, journalTotalsIn(journal, branch));
 }
 
 // ---------------------------------------------------------------------------
@@ -322,9 +324,9 @@ export function cashFlowOf(entries: Iterable<StoredJournalEntry>, chart: ChartSo
 }
 
 /** The cash flow of a month (empty: every month) from the journal's running balances; the same figures as `cashFlowOf` over the month's entries. */
-export function cashFlow(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): CashFlow {
+export function cashFlow(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, zone?: unknown): CashFlow {
   const out = { operating: 0, investing: 0, financing: 0 };
-  for (const [account, amount] of cashByCounterAccountIn(journal, month ?? '', branch)) {
+  for (const [account, amount] of cashByCounterAccountIn(journal, month ?? '', branch, zone)) {
     const type = account === '' ? undefined : recordType(accountMetaOf(chart, account));
     if (type === 'Asset') out.investing += amount;
     else if (type === 'Liability' || type === 'Equity') out.financing += amount;
@@ -368,10 +370,10 @@ export interface Comparative {
   comparison: TypeTotals;
 }
 
-export function comparative(journal: StoredJournalEntry[], chart: ChartSource, current: string, comparison: string, branch?: unknown): Comparative {
+export function comparative(journal: StoredJournalEntry[], chart: ChartSource, current: string, comparison: string, branch?: unknown, zone?: unknown): Comparative {
   return {
-    current: typeTotalsOf(periodBalancesIn(journal, chart, current, branch), chart),
-    comparison: typeTotalsOf(periodBalancesIn(journal, chart, comparison, branch), chart),
+    current: typeTotalsOf(periodBalancesIn(journal, chart, current, branch, zone), chart),
+    comparison: typeTotalsOf(periodBalancesIn(journal, chart, comparison, branch, zone), chart),
   };
 }
 
@@ -422,10 +424,10 @@ export function reconciliationChecks(map: BalanceMap, chart: ChartSource = {}, j
 // ---------------------------------------------------------------------------
 // Convenience forms used by the screens
 
-export function periodMap(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown): BalanceMap {
-  return periodBalancesIn(journal, chart, month, branch);
+export function periodMap(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, zone?: unknown): BalanceMap {
+  return periodBalancesIn(journal, chart, month, branch, zone);
 }
 
-export function asOfMap(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, now?: Date): BalanceMap {
-  return balancesAsOfIn(journal, chart, month, branch, now);
+export function asOfMap(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, now?: Date, zone?: unknown): BalanceMap {
+  return balancesAsOfIn(journal, chart, month, branch, now, zone);
 }

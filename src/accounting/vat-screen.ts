@@ -2,14 +2,15 @@
 // on sales, input VAT on supplier bills and the net VAT payable.
 //
 // The range is page memory only: `vatFrom` is the first day, `vatTo` the day
-// after the last day (YYYY-MM-DD, local dates). Either one empty on drawing
-// resets both to the current local month.
+// after the last day (YYYY-MM-DD, the shop's dates). Either one empty on
+// drawing resets both to the shop's current month.
 
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { money, roundMoney } from '../ui/format';
 import { computeVatSummary, monthRangeStr } from './vat';
 import { redrawAccounts } from './view-state';
+import { DB } from '../core/db';
 
 export const vatView = {
   vatFrom: '',
@@ -29,7 +30,7 @@ function applyVatRange(): void {
 }
 
 function resetVatRange(): void {
-  const r = monthRangeStr(new Date());
+  const r = monthRangeStr(new Date(), DB.settings);
   vatView.vatFrom = r.from;
   vatView.vatTo = r.to;
   redrawAccounts();
@@ -38,7 +39,7 @@ function resetVatRange(): void {
 /** Draws the VAT view. */
 export function renderVatDashboard(): TemplateResult {
   if (!vatView.vatFrom || !vatView.vatTo) {
-    const r = monthRangeStr(new Date());
+    const r = monthRangeStr(new Date(), DB.settings);
     vatView.vatFrom = r.from;
     vatView.vatTo = r.to;
   }

@@ -1,27 +1,29 @@
-// Local dates are those of a device in Nairobi (UTC+3, no daylight saving).
-process.env.TZ = 'Africa/Nairobi';
+// The shop's dates are Nairobi's (UTC+3, no daylight saving: the default
+// zone), while the device is set to New York: its zone must play no part.
+process.env.TZ = 'America/New_York';
 
 import { describe, expect, it } from 'vitest';
 import { accountBalancesIn } from './balances';
-import { localMidnight, monthRangeStr, vatSummaryOf } from './vat';
+import { monthRangeStr, shopMidnight, vatSummaryOf } from './vat';
 
 const l = (account: string, debit = 0, credit = 0) => ({ account, debit, credit });
 const sale = (over: Record<string, unknown>) => ({ kind: 'sale', invoice: 1001, date: '2025-05-10T09:00:00.000Z', lineTotal: 100, lineTax: 16, vatCategory: 'standard', ...over });
 
 describe('monthRangeStr', () => {
   it.each([
-    // Any day of May 2025, local time, gives May; UTC 30 April 21:00 is already 1 May in Nairobi.
+    // Any day of May 2025 in the shop gives May; UTC 30 April 21:00 is already 1 May in Nairobi.
     ['2025-04-30T21:00:00Z', '2025-05-01', '2025-06-01'],
     ['2025-05-15T12:00:00Z', '2025-05-01', '2025-06-01'],
     ['2025-05-31T20:59:59Z', '2025-05-01', '2025-06-01'],
     ['2025-05-31T21:00:00Z', '2025-06-01', '2025-07-01'],
     ['2025-12-03T08:00:00Z', '2025-12-01', '2026-01-01'],
   ])('%s → %s to %s', (time, from, to) => {
-    expect(monthRangeStr(new Date(time))).toEqual({ from, to });
+    expect(monthRangeStr(new Date(time), 'Africa/Nairobi')).toEqual({ from, to });
+    expect(monthRangeStr(new Date(time), { timeZone: 'Not/A_Zone' })).toEqual({ from, to });
   });
 });
 
-describe('localMidnight', () => {
+describe('shopMidnight', () => {
   it.each([
     ['2025-05-01', Date.parse('2025-04-30T21:00:00Z')],
     ['', null],
@@ -29,7 +31,7 @@ describe('localMidnight', () => {
     ['2025-02-31', null],
     [undefined, null],
   ])('%s', (text, expected) => {
-    expect(localMidnight(text)).toBe(expected);
+    expect(shopMidnight(text, undefined)).toBe(expected);
   });
 });
 

@@ -1,11 +1,12 @@
 // The VAT summary: output VAT on the sale records, split by VAT category and
 // less the VAT given back on returns, against input VAT on the supplier bills,
-// for a range of local dates. It reads the records directly, not the journal,
-// and rounds nothing.
+// for a range of the shop's days (in its time zone, whatever the device's).
+// It reads the records directly, not the journal, and rounds nothing.
 
 import { DB } from '../core/db';
 import { isUntaxedCategory } from '../core/vat-categories';
 import { looseRecords } from '../core/merge';
+import { dayStartUtc, shopInstant, shopMonthRange, shopTimeZone } from '../core/shop-time';
 
 export interface VatSummary {
   taxableSales: number;
@@ -26,40 +27,24 @@ export interface VatSources {
   supplierBills: unknown;
   /** The shop's VAT rate in percent; anything non-numeric counts as 0. */
   taxRate: unknown;
+  /** The shop's time zone (or its settings), whose midnights bound the range; absent: the default zone. */
+  timeZone?: unknown;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
+/** The shop's calendar month of a time: its first day and the first day of the next month. */
+export function monthRangeStr(now: Date, zone: unknown): { from: string; to: string } {
+  return shopMonthRange(now, zone);
 }
 
-/** A local date as YYYY-MM-DD. */
-export function localDateStr(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** The local calendar month of a time: its first day and the first day of the next month. */
-export function monthRangeStr(now: Date = new Date()): { from: string; to: string } {
-  const first = new Date(now.getFullYear(), now.getMonth(), 1);
-  const next = new Date(now.getFullYear(), now.getMonth() + 1, 1);
-  return { from: localDateStr(first), to: localDateStr(next) };
-}
-
-/** Local midnight of a YYYY-MM-DD text in ms; null for an empty or unreadable text (no limit). */
-export function localMidnight(text: unknown): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(text ?? '').trim());
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const t = new Date(y, mo - 1, d);
-  if (t.getFullYear() !== y || t.getMonth() !== mo - 1 || t.getDate() !== d) return null;
-  return t.getTime();
+/** The shop's midnight of a YYYY-MM-DD text in ms; null for an empty or unreadable text (no limit). */
+export function shopMidnight(text: unknown, zone: unknown): number | null {
+  return dayStartUtc(String(text ?? '').trim(), zone);
 }
 
 /** The time of a stored date, or null when it cannot be read. */
-function recordTime(value: unknown): number | null {
+function recordTime(value: unknown, zone: string): number | null {
   if (typeof value !== 'string' && typeof value !== 'number') return null;
-  if (typeof value === 'string' && value.trim() === '') return null;
-  const t = new Date(value).getTime();
-  return Number.isFinite(t) ? t : null;
+  return shopInstant(value, zone);
 }
 
 function num(value: unknown): number {
@@ -113,13 +98,14 @@ function returnVat(rec: VatLine, rate: number): number {
   return Math.abs((num(rec.lineTotal) * rate) / 100);
 }
 
-/** The VAT summary of the records dated from local midnight of `from` up to, not including, local midnight of `to`. */
+/** The VAT summary of the records dated from the shop's midnight of `from` up to, not including, its midnight of `to`. */
 export function vatSummaryOf(src: VatSources, from: string, to: string): VatSummary {
-  const start = localMidnight(from);
-  const end = localMidnight(to);
+  const zone = shopTimeZone(src.timeZone);
+  const start = shopMidnight(from, zone);
+  const end = shopMidnight(to, zone);
   // A record whose date cannot be read is never left out.
   const inRange = (rec: VatLine | VatBill): boolean => {
-    const t = recordTime(rec?.date);
+    const t = recordTime(rec?.date, zone);
     if (t === null) return true;
     if (start !== null && t < start) return false;
     if (end !== null && t >= end) return false;
@@ -175,7 +161,7 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
   return s;
 }
 
-/** The VAT summary of the business database for a range of local dates. */
+/** The VAT summary of the business database for a range of the shop's dates. */
 export function computeVatSummary(from: string, to: string): VatSummary {
-  return vatSummaryOf({ sales: DB.sales, supplierBills: DB.supplierBills, taxRate: DB.settings?.taxRate }, from, to);
+  return vatSummaryOf({ sales: DB.sales, supplierBills: DB.supplierBills, taxRate: DB.settings?.taxRate, timeZone: DB.settings }, from, to);
 }

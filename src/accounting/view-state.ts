@@ -1,21 +1,40 @@
 // Page-memory state of the Accounts workspace: the chosen sub-view, the
 // statement months, the report branch and the viewed ledger. Never stored.
+import { DB } from '../core/db';
+import { addMonths, shopThisMonth } from '../core/shop-time';
 
-function utcMonth(d: Date): string {
-  return d.toISOString().slice(0, 7);
+/**
+ * The statement months until someone chooses: the shop's month at the first
+ * look (the shop's settings are in by then) and the month before it.
+ */
+const months = { period: null as string | null, compare: null as string | null };
+
+function presetMonths(): void {
+  if (months.period !== null && months.compare !== null) return;
+  const current = shopThisMonth(Date.now(), DB?.settings);
+  months.period ??= current;
+  months.compare ??= addMonths(current, -1);
 }
-
-function previousUtcMonth(d: Date): string {
-  return utcMonth(new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() - 1, 1)));
-}
-
-const start = new Date();
 
 export const accountsView = {
   /** The chosen sub-view of the Accounts workspace. */
   accountsSubview: 'trial',
-  statementPeriod: utcMonth(start),
-  statementComparePeriod: previousUtcMonth(start),
+  /** The statement month YYYY-MM (empty: every month); at first this month of the shop. */
+  get statementPeriod(): string {
+    presetMonths();
+    return months.period!;
+  },
+  set statementPeriod(month: string) {
+    months.period = month;
+  },
+  /** The comparison month; at first the month before the first statement month. */
+  get statementComparePeriod(): string {
+    presetMonths();
+    return months.compare!;
+  },
+  set statementComparePeriod(month: string) {
+    months.compare = month;
+  },
   /** Report branch: a branch id or "ALL". */
   accountingBranchFilter: 'ALL' as string,
   /** Account code shown by the Ledgers view; null until first drawn. */

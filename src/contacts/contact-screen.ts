@@ -12,7 +12,8 @@ import { session } from '../core/session-state';
 import { postJournal, type JournalLine } from '../accounting/journal';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { fieldValue } from '../ui/fields';
-import { isoDate, money } from '../ui/format';
+import { money } from '../ui/format';
+import { shopToday } from '../core/shop-time';
 import { icon } from '../ui/icons';
 import { closeModal, openModal } from '../ui/modal';
 import type { Customer, CustomerFields, CustomerPayment } from './customers';
@@ -154,7 +155,7 @@ export function openPaymentDialog(d: PaymentDialog): void {
       <label for="${prefix}Amount">${d.amountLabel}</label>
       <input id="${prefix}Amount" type="number" step="any" min="0" inputmode="decimal" />
       <label for="${prefix}Date">Date</label>
-      <input id="${prefix}Date" type="date" .value=${isoDate()} />
+      <input id="${prefix}Date" type="date" .value=${shopToday(new Date(), DB.settings)} />
       ${d.extra ?? nothing}
       <label for="${prefix}Note">Note</label>
       <input id="${prefix}Note" placeholder=${d.notePlaceholder} />

@@ -43,7 +43,7 @@ const view: ContactView = { detailId: null };
 /** What the customer still owes, aged first in, first out. */
 export function customerAgeing(customerId: number, now: number = Date.now()): AgeingResult {
   const c = findContact('customers', customerId);
-  return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now);
+  return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now, DB.settings);
 }
 
 export function customerStatement(customerId: unknown): StatementRow[] {

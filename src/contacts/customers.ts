@@ -153,9 +153,10 @@ function emptyBuckets(): Record<AgeBucket, number> {
  * What the customer still owes, per open item and bucket: the payments and
  * the returns credited to the account, pooled, pay off the oldest items
  * first; credit left over after the last item is kept as unallocated credit
- * and taken off the total, so the total equals the account's balance.
+ * and taken off the total, so the total equals the account's balance. Ages
+ * are counted in the shop's days (`zone`: its time zone or its settings).
  */
-export function ageCustomer(customer: Partial<Customer>, sales: unknown, payments: unknown, now: number): AgeingResult<CustomerAgeingRow> {
+export function ageCustomer(customer: Partial<Customer>, sales: unknown, payments: unknown, now: number, zone?: unknown): AgeingResult<CustomerAgeingRow> {
   let pool = paidByCustomer(payments, customer.id) + creditedByReturns(customer.id, list<Sale>(sales));
   const rows: CustomerAgeingRow[] = [];
   const buckets = emptyBuckets();
@@ -168,7 +169,7 @@ export function ageCustomer(customer: Partial<Customer>, sales: unknown, payment
       outstanding -= take;
     }
     if (outstanding <= OWING_EPSILON) continue;
-    const days = ageInDays(item.date, now);
+    const days = ageInDays(item.date, now, zone);
     const bucket = ageBucket(days);
     rows.push({ ...item, outstanding, days, bucket });
     buckets[bucket] += outstanding;

@@ -47,7 +47,7 @@ const view: ContactView = { detailId: null };
 
 /** What the shop still owes the supplier, aged first in, first out. */
 export function supplierAgeing(supplierId: unknown, now: number = Date.now()): AgeingResult {
-  return ageSupplierBills(DB.supplierBills, DB.supplierPayments, supplierId, now);
+  return ageSupplierBills(DB.supplierBills, DB.supplierPayments, supplierId, now, DB.settings);
 }
 
 export function supplierDirectoryCanEdit(): boolean {

@@ -88,6 +88,19 @@ describe('supplier ageing', () => {
     const result = ageSupplierBills([bill(1, 10, daysAgo(61)), bill(2, 10, daysAgo(3))], [], 7, NOW);
     expect(contactBadgeColor(result)).toBe('amber');
   });
+
+  it.each([
+    // due 23:30 on 1 March in Nairobi, looked at 00:30 on 1 April there: 31 shop days, though less than 31 × 24 hours
+    ['2026-03-01T20:30:00.000Z', '2026-03-31T21:30:00.000Z', undefined, 31, '31-60'],
+    // in New York both are on 1 March and 31 March: 30 days
+    ['2026-03-01T20:30:00.000Z', '2026-03-31T21:30:00.000Z', { timeZone: 'America/New_York' }, 30, '0-30'],
+    // a due date without time is that shop day
+    ['2026-03-01', '2026-03-31T21:30:00.000Z', 'Africa/Nairobi', 31, '31-60'],
+    ['2026-04-05', '2026-03-31T21:30:00.000Z', 'Africa/Nairobi', 0, '0-30'],
+  ])('ages a bill due %s at %s in the shop zone %j by shop days: %i, %s', (due, now, zone, days, bucket) => {
+    const [row] = ageSupplierBills([bill(1, 10, due)], [], 7, Date.parse(now), zone).rows;
+    expect([row.days, row.bucket]).toEqual([days, bucket]);
+  });
 });
 
 describe('supplier access', () => {

@@ -3,6 +3,7 @@
 // and the clock or role it depends on.
 import { ACCOUNT } from '../core/account-codes';
 import { ROLE, SUPPLIER_EDITOR_ROLES, roleIn } from '../core/role-sets';
+import { shopDaysSince } from '../core/shop-time';
 
 /** One record of the `suppliers` collection. */
 export interface Supplier {
@@ -89,8 +90,6 @@ export type AgeBucket = (typeof AGE_BUCKETS)[number];
 /** An amount of this size or less counts as nothing owing. */
 export const OWING_EPSILON = 0.005;
 
-const DAY_MS = 86_400_000;
-
 /** An open item (a credit invoice, a bill, an opening balance) with what is still owed on it. */
 export interface AgeingRow {
   [field: string]: unknown;
@@ -135,11 +134,14 @@ function timeOf(value: unknown): number {
   return Number.isFinite(t) ? t : NaN;
 }
 
-/** Whole days from an instant to now, rounded down, never below 0 (an unreadable date counts as now). */
-export function ageInDays(iso: unknown, now: number): number {
-  const t = timeOf(iso);
-  if (!Number.isFinite(t)) return 0;
-  return Math.max(0, Math.floor((now - t) / DAY_MS));
+/**
+ * The age of an item in the shop's calendar days: from the shop day of its
+ * date to the shop day of `now` (0 on the same day, an invoice of 23:30 on
+ * 31 March is a day old at 00:30 on 1 April), never below 0; an unreadable
+ * date counts as today. `zone` is the shop's time zone or its settings.
+ */
+export function ageInDays(iso: unknown, now: number, zone?: unknown): number {
+  return Math.max(0, shopDaysSince(iso, now, zone) ?? 0);
 }
 
 /** The supplier's bills, oldest first by `date` (stable for equal dates). */
@@ -170,7 +172,7 @@ function paidToSupplier(payments: unknown, supplierId: unknown): number {
  * every bill is kept as unallocated credit and taken off the total, which can
  * then be below 0, as account 2200 shows it.
  */
-export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: unknown, now: number): AgeingResult {
+export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: unknown, now: number, zone?: unknown): AgeingResult {
   const buckets: Record<AgeBucket, number> = { '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 };
   const rows: AgeingRow[] = [];
   let pool = paidToSupplier(payments, supplierId);
@@ -182,7 +184,7 @@ export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: 
       pool -= taken;
     }
     if (outstanding > OWING_EPSILON) {
-      const days = ageInDays(bill.dueDate || bill.date, now);
+      const days = ageInDays(bill.dueDate || bill.date, now, zone);
       const bucket = ageBucket(days);
       buckets[bucket] += outstanding;
       rows.push({ ...bill, outstanding, days, bucket });

@@ -9,7 +9,8 @@ import { getOrCreate } from './maps';
 import { backupLocalSnapshot, markBackupChanged, scheduleBackup, setBackupSource } from './backup';
 import { isBookCollection } from './book-rules';
 import { bookHasCollection, commitChanges, loadBook, setBookDatabase, setWholeCollectionSave } from './book';
-import { setCurrencySource, setLocaleSource } from '../ui/format';
+import { setCurrencySource, setLocaleSource, setTimeZoneSource } from '../ui/format';
+import { shopTimeZone } from './shop-time';
 import { APPEND_ONLY_COLLECTIONS, COLLECTIONS, LOADED_COLLECTIONS, buildDb, collectionValue, initialDb, sampleProduct, setCollectionValue, type BusinessDb } from './collections';
 import { repairSettings } from './settings-defaults';
 
@@ -74,6 +75,8 @@ export function isSignedInWithServer(): boolean {
 
 setCurrencySource(() => DB?.settings?.currency);
 setLocaleSource(() => DB?.settings?.locale);
+// Dates on screen are the shop's days, not the device's.
+setTimeZoneSource(() => shopTimeZone(DB?.settings));
 
 // ---------------------------------------------------------------------------
 // Loading

@@ -1,6 +1,7 @@
 // The shop's settings record: its defaults, and the repair that gives a
 // stored record written by an older version the fields it lacks.
 import { isPlainRecord } from './merge';
+import { DEFAULT_TIME_ZONE } from './shop-time';
 
 /** A way customers pay the shop by M-Pesa, shown on receipts and at the till. */
 export interface PaymentDestination {
@@ -50,6 +51,12 @@ export interface ShopSettings {
   /** "Prices include VAT": a product's price is the gross; absent or false, prices are before VAT. */
   pricesIncludeVat?: boolean;
   locale?: string;
+  /**
+   * The shop's time zone (an IANA name): the day and month of the books.
+   * Absent, or a zone the platform does not know, reads as Africa/Nairobi
+   * (`shopTimeZone` in shop-time.ts).
+   */
+  timeZone?: string;
   receiptPaper?: string;
   /** Months marked reviewed, by YYYY-MM. */
   financeExportSchedule?: FinanceExportSchedule;
@@ -112,6 +119,7 @@ export function defaultSettings(): ShopSettings {
     shopName: DEFAULT_SHOP_NAME,
     currency: 'KSh',
     taxRate: 16,
+    timeZone: DEFAULT_TIME_ZONE,
     nextInvoice: 1001,
     ...repairedSettingsDefaults(),
     paymentDestinations: defaultPaymentDestinations(),

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { dashboardData, dayKey, financeCsv, financeExportDueAt, financeExportRows, monthKey, saleInvoiceMap } from './figures';
 
-// Local times: the dashboard reads dates in the device's time zone.
-const at = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h).toISOString();
-const NOW = new Date(2025, 4, 15, 15); // 15 May 2025, 15:00 local
+// The device is far from the shop: the dashboard reads dates in the shop's
+// time zone (Nairobi, UTC+3, when the settings name none).
+process.env.TZ = 'America/Los_Angeles';
+const at = (y: number, m: number, d: number, h = 10) => new Date(Date.UTC(y, m - 1, d, h - 3)).toISOString();
+const NOW = new Date(Date.UTC(2025, 4, 15, 12)); // 15 May 2025, 15:00 in Nairobi
 
 const sale = (invoice: number, date: string, extra: Record<string, unknown> = {}) => ({
   invoice,
@@ -41,11 +43,16 @@ describe('invoice summaries', () => {
     expect(saleInvoiceMap(null)).toEqual([]);
   });
 
-  it('keys months and days in local time', () => {
-    expect(monthKey(new Date(2025, 0, 31, 23, 30))).toBe('2025-01');
-    expect(dayKey(new Date(2025, 0, 31, 23, 30))).toBe('2025-01-31');
-    expect(monthKey('not a date')).toBe('');
-    expect(monthKey(undefined)).toBe('');
+  it.each([
+    // 23:30 on 31 January in Nairobi is 20:30 UTC and 15:30 in New York
+    [new Date('2025-01-31T20:30:00Z'), 'Africa/Nairobi', '2025-01', '2025-01-31'],
+    ['2025-01-31T21:30:00Z', 'Africa/Nairobi', '2025-02', '2025-02-01'],
+    ['2025-01-31T21:30:00Z', { timeZone: 'America/New_York' }, '2025-01', '2025-01-31'],
+    ['not a date', 'Africa/Nairobi', '', ''],
+    [undefined, 'Africa/Nairobi', '', ''],
+  ])('keys %j in the shop zone %j as %s, %s', (value, zone, month, day) => {
+    expect(monthKey(value, zone)).toBe(month);
+    expect(dayKey(value, zone)).toBe(day);
   });
 });
 
@@ -126,6 +133,17 @@ describe('dashboard figures', () => {
     expect(data.trend.map((b) => b.heightPct)).toEqual([4, 4, 4, 4, 100, 4, (232 / 348) * 100]);
     expect(data.trend[6].label).toBe('Thu');
     expect(dashboardData({}, NOW).trend.map((b) => b.heightPct)).toEqual([4, 4, 4, 4, 4, 4, 4]);
+  });
+
+  it.each([
+    // at 00:30 on 1 June in Nairobi a sale of 23:30 on 31 May is yesterday's and last month's
+    [undefined, 0, 0, '2025-06-01', 'Sun'],
+    // in a New York shop it is 17:30 on 31 May: the sale is today's
+    [{ timeZone: 'America/New_York' }, 116, 116, '2025-05-31', 'Sat'],
+  ])("takes today and this month from the shop's zone %j", (settings, today, month, lastBar, weekday) => {
+    const d = dashboardData({ sales: [sale(1, '2025-05-31T20:30:00.000Z')], settings }, new Date('2025-05-31T21:30:00.000Z'), 'en-KE');
+    expect([d.todaySales, d.monthSales]).toEqual([today, month]);
+    expect([d.trend[6].day, d.trend[6].label]).toEqual([lastBar, weekday]);
   });
 
   it('lists the largest customer and supplier debts above half a cent', () => {

@@ -1,6 +1,7 @@
 // The dashboard's figures and lists, and the finance export rows and schedule
 // rule. Pure: every function takes the records it reads and the current time.
-// The dashboard works in the device's local day and month.
+// The dashboard works in the shop's day and month (the settings' time zone,
+// whatever the device's).
 
 import { ACCOUNT } from '../core/account-codes';
 import { looseRecords as list } from '../core/merge';
@@ -18,6 +19,7 @@ import { accountBalanceIn } from '../accounting/balances';
 import { ACCOUNTS, CASH_ACCOUNTS } from '../accounting/chart';
 import { entryLines, lineAmount } from '../accounting/journal';
 import { csvQuoted } from '../ui/csv';
+import { addDays, shopDate, shopInstant, shopTimeZone } from '../core/shop-time';
 
 export interface InvoiceSummary {
   invoice: unknown;
@@ -67,24 +69,14 @@ export function saleInvoiceMap(sales: unknown, filter?: (sale: Partial<Sale>) =>
   return opened;
 }
 
-function localTime(value: unknown): Date | null {
-  if (value === undefined || value === null || value === '') return null;
-  const d = value instanceof Date ? value : new Date(value as string | number);
-  return Number.isFinite(d.getTime()) ? d : null;
+/** The shop's month of a time, YYYY-MM; empty for an unreadable time. */
+export function monthKey(value: unknown, zone: unknown): string {
+  return dayKey(value, zone).slice(0, 7);
 }
 
-/** The local year and month of a time, YYYY-MM; empty for an unreadable time. */
-export function monthKey(value: unknown): string {
-  const d = localTime(value);
-  if (!d) return '';
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-}
-
-/** The local calendar day of a time, YYYY-MM-DD; empty for an unreadable time. */
-export function dayKey(value: unknown): string {
-  const d = localTime(value);
-  if (!d) return '';
-  return `${monthKey(d)}-${String(d.getDate()).padStart(2, '0')}`;
+/** The shop's calendar day of a time, YYYY-MM-DD; empty for an unreadable time. */
+export function dayKey(value: unknown, zone: unknown): string {
+  return shopDate(value instanceof Date ? value.getTime() : value, zone);
 }
 
 export interface TopProduct {
@@ -142,6 +134,8 @@ export interface DashboardInput {
   suppliers?: unknown;
   supplierBills?: unknown;
   supplierPayments?: unknown;
+  /** The shop's settings: their time zone decides today and this month. */
+  settings?: unknown;
 }
 
 /** Groups records by one field's exact value, keeping collection order. */
@@ -166,11 +160,14 @@ function topDebts(rows: DebtRow[], count: number): DebtRow[] {
     .map((k) => k.r);
 }
 
-function weekdayLabel(d: Date, locale?: string): string {
+/** The short weekday name of a calendar date YYYY-MM-DD in the locale. */
+function weekdayLabel(day: string, locale?: string): string {
+  // Noon UTC of the date, named in UTC: the weekday of the date itself.
+  const d = new Date(`${day}T12:00:00.000Z`);
   try {
-    return d.toLocaleDateString(locale, { weekday: 'short' });
+    return d.toLocaleDateString(locale, { weekday: 'short', timeZone: 'UTC' });
   } catch {
-    return d.toDateString().slice(0, 3);
+    return d.toUTCString().slice(0, 3);
   }
 }
 
@@ -179,15 +176,16 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
   const invoices = saleInvoiceMap(input.sales);
   const products = list(input.products) as Product[];
   const journal = list<StoredJournalEntry>(input.journal);
-  const thisMonth = monthKey(now);
-  const today = dayKey(now);
+  const zone = shopTimeZone(input.settings);
+  const thisMonth = monthKey(now, zone);
+  const today = dayKey(now, zone);
 
-  // Sales per local day, and the month's invoices.
+  // Sales per shop day, and the month's invoices.
   const perDay = new Map<string, number>();
   const monthInvoices: InvoiceSummary[] = [];
   let monthSales = 0;
   for (const inv of invoices) {
-    const day = dayKey(inv.date);
+    const day = dayKey(inv.date, zone);
     if (!day) continue;
     perDay.set(day, (perDay.get(day) ?? 0) + inv.total);
     if (day.slice(0, 7) === thisMonth) {
@@ -230,7 +228,7 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     .map((k) => k.t);
 
   let monthExpenses = 0;
-  for (const e of list<Expense>(input.expenses)) if (monthKey(e.date) === thisMonth && thisMonth) monthExpenses += num(e.amount);
+  for (const e of list<Expense>(input.expenses)) if (monthKey(e.date, zone) === thisMonth && thisMonth) monthExpenses += num(e.amount);
 
   let inventoryValue = 0;
   const lowStock: DashboardData['lowStock'] = [];
@@ -243,12 +241,11 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     if (lowStock.length < 6) lowStock.push({ id: p.id, name: String(p.name ?? ''), stock: num(p.stock), status });
   }
 
-  // Seven local days, oldest first, ending today.
+  // Seven shop days, oldest first, ending today.
   const trendDays: Array<{ day: string; label: string; total: number }> = [];
   for (let back = 6; back >= 0; back -= 1) {
-    const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back, 12);
-    const day = dayKey(d);
-    trendDays.push({ day, label: weekdayLabel(d, locale), total: perDay.get(day) ?? 0 });
+    const day = addDays(today, -back);
+    trendDays.push({ day, label: day ? weekdayLabel(day, locale) : '', total: perDay.get(day) ?? 0 });
   }
   const highest = Math.max(...trendDays.map((d) => d.total)) || 1;
   const trend = trendDays.map((d) => ({ ...d, heightPct: Math.max(4, (d.total / highest) * 100) }));
@@ -260,7 +257,7 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     list<Customer>(input.customers).map((c) => ({
       id: c.id,
       name: String(c.name ?? ''),
-      amount: ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], nowMs).totalOutstanding,
+      amount: ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], nowMs, zone).totalOutstanding,
     })),
     5,
   );
@@ -270,12 +267,12 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     list<Supplier>(input.suppliers).map((s) => ({
       id: s.id,
       name: String(s.name ?? ''),
-      amount: ageSupplierBills(billsBySupplier.get(s.id) ?? [], paymentsBySupplier.get(s.id) ?? [], s.id, nowMs).totalOutstanding,
+      amount: ageSupplierBills(billsBySupplier.get(s.id) ?? [], paymentsBySupplier.get(s.id) ?? [], s.id, nowMs, zone).totalOutstanding,
     })),
     5,
   );
 
-  const timeOrMin = (v: unknown) => localTime(v)?.getTime() ?? -Infinity;
+  const timeOrMin = (v: unknown) => shopInstant(v, zone) ?? -Infinity;
   const recentSales = invoices
     .map((inv, i) => ({ inv, i, t: timeOrMin(inv.date) }))
     .sort((a, b) => (b.t === a.t ? a.i - b.i : b.t > a.t ? 1 : -1))

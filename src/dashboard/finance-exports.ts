@@ -8,6 +8,7 @@ import { icon } from '../ui/icons';
 import { roleCanWrite } from '../core/access';
 import { DB, save } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
+import { shopToday } from '../core/shop-time';
 import { setScheduledFinanceExportCheck } from '../core/scheduled';
 import { session } from '../core/session-state';
 import { setOfflineSyncLabel } from '../ui/sync-badge';
@@ -60,7 +61,7 @@ function settingsRecord(): ShopSettings {
 
 /** Downloads the finance export as a workbook ("xlsx") or CSV file, and records the time of the export. */
 async function downloadFinanceExport(format: 'xlsx' | 'csv' = 'xlsx', scheduled = false): Promise<void> {
-  const stamp = new Date().toISOString().slice(0, 10);
+  const stamp = shopToday(new Date(), DB.settings);
   const cashbooks = financeExportRows(DB.journal, 'cashbooks');
   const procurement = financeExportRows(DB.journal, 'procurement');
   try {

@@ -23,13 +23,16 @@ import {
   ruleVersionBase,
   seedPayrollRules,
   sortRulesForScreen,
-  utcToday,
   withRuleVersion,
   type PayrollRule,
   type RuleVersionInput,
 } from './payroll-rules';
 import { ensurePeopleState, renderPeople } from './people-screen';
 import { fieldValue } from '../ui/fields';
+import { shopToday } from '../core/shop-time';
+
+/** Today in the shop (its time zone), the date a new rule version starts from. */
+const today = (): string => shopToday(new Date(), DB.settings);
 
 const TEXT = {
   saved: 'New statutory rule version saved.',
@@ -42,9 +45,9 @@ export function shopPayrollRules(): PayrollRule[] {
   return DB.payrollRules as PayrollRule[];
 }
 
-/** The shop's version of a code in force on a date (today's UTC date when absent). */
+/** The shop's version of a code in force on a date (the shop's today when absent). */
 export function activeShopPayrollRule(code: string, period?: string | null): PayrollRule | undefined {
-  return activePayrollRule(code, period, shopPayrollRules());
+  return activePayrollRule(code, period || today(), shopPayrollRules());
 }
 
 /** One month's payroll under the shop's rule versions. */
@@ -118,7 +121,7 @@ const numField = (v: unknown): string => {
 };
 
 function baseFor(code: string, id?: string | null): Partial<PayrollRule> {
-  return ruleVersionBase(shopPayrollRules(), code, id, utcToday());
+  return ruleVersionBase(shopPayrollRules(), code, id, today());
 }
 
 export function openPayrollRuleModal(code: string, id?: string | null): void {
@@ -130,7 +133,7 @@ export function openPayrollRuleModal(code: string, id?: string | null): void {
     html`<form id="payrollRuleForm" novalidate @submit=${(ev: Event) => (ev.preventDefault(), void savePayrollRuleVersion(code, id))}>
       <h3>New ${base.label || code} rule version</h3>
       <label for="ruleEffectiveFrom">Effective from</label>
-      <input id="ruleEffectiveFrom" type="date" .value=${String(base.effectiveFrom || utcToday())} />
+      <input id="ruleEffectiveFrom" type="date" .value=${String(base.effectiveFrom || today())} />
       ${shows.relief
         ? html`<label for="ruleRelief">Personal relief per month</label>
             <input id="ruleRelief" type="number" min="0" step="0.01" .value=${numField(base.personalRelief)} />`

@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../ui/icons';
 import { DB, save } from '../core/db';
+import { shopTimeZone } from '../core/shop-time';
 import type { PaymentDestination, PaymentDestinations, ShopSettings } from '../core/settings-defaults';
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
@@ -33,6 +34,7 @@ import {
   paymentDestinationsFrom,
   profileUpdate,
   storageModeText,
+  timeZoneOptions,
   type DestinationFields,
   type DestinationType,
   type OrderLocation,
@@ -105,6 +107,7 @@ function profileFields(): ProfileFields {
     invoicePrefix: fieldValue('setInvoicePrefix'),
     receiptFooter: fieldValue('setReceiptFooter'),
     pricesIncludeVat: byId<HTMLInputElement>('setPricesIncludeVat')?.checked,
+    timeZone: byId<HTMLSelectElement>('setTimeZone') ? fieldValue('setTimeZone') : undefined,
   };
 }
 
@@ -140,6 +143,8 @@ function drawLogoArea(): void {
 function profileCard(): TemplateResult {
   const s = settings();
   const current = String(s.businessType ?? '');
+  const zones = timeZoneOptions(s);
+  const zone = shopTimeZone(s);
   return html`<div class="card" data-card="profile">
     <h3>Business profile</h3>
     ${field('setShopName', 'Business name', s.shopName)}
@@ -156,6 +161,11 @@ function profileCard(): TemplateResult {
     <label class="check-row" for="setPricesIncludeVat"
       ><input id="setPricesIncludeVat" type="checkbox" .checked=${live(s.pricesIncludeVat === true)} /> Prices include VAT</label
     >
+    <label for="setTimeZone">Time zone</label>
+    <select id="setTimeZone">
+      ${zones.map((z) => html`<option value=${z.value} ?selected=${z.value === zone}>${z.label}</option>`)}
+    </select>
+    <p class="muted hint">The day and month of every sale, statement and VAT summary, on every device of the shop.</p>
     <div class="row actions"><button type="button" class="btn primary" @click=${() => void saveSettings()}>Save settings</button></div>
   </div>`;
 }

@@ -8,6 +8,7 @@ import {
   paymentDestinationsFrom,
   profileUpdate,
   storageModeText,
+  timeZoneOptions,
   type ProfileFields,
 } from './settings';
 
@@ -59,6 +60,30 @@ describe('profile and receipt fields', () => {
     expect(profileUpdate(FIELDS, null)).not.toHaveProperty('logo');
     expect(profileUpdate(FIELDS, '')).not.toHaveProperty('logo');
     expect(profileUpdate(FIELDS, 'data:image/png;base64,AAA').logo).toBe('data:image/png;base64,AAA');
+  });
+
+  it.each([
+    [undefined, undefined],
+    ['Africa/Kampala', 'Africa/Kampala'],
+    ['America/Sao_Paulo', 'America/Sao_Paulo'],
+    ['Mars/Olympus', 'Africa/Nairobi'],
+    ['', 'Africa/Nairobi'],
+  ])('a chosen time zone %j is stored as %j', (chosen, stored) => {
+    expect(profileUpdate({ ...FIELDS, timeZone: chosen }, null).timeZone).toBe(stored);
+  });
+
+  it.each([
+    [{}, 'Africa/Nairobi', false],
+    [{ timeZone: 'Africa/Lagos' }, 'Africa/Lagos', false],
+    // a zone off the list, set elsewhere, is offered first so it stays chosen
+    [{ timeZone: 'Asia/Tokyo' }, 'Asia/Tokyo', true],
+    [{ timeZone: 'Mars/Olympus' }, 'Africa/Nairobi', false],
+  ])('the time zone choice for %j holds %s', (settings, zone, first) => {
+    const options = timeZoneOptions(settings);
+    expect(options.filter((o) => o.value === zone)).toHaveLength(1);
+    expect(options[0].value === zone).toBe(first || zone === 'Africa/Nairobi');
+    expect(options.map((o) => o.value)).toContain('America/New_York');
+    expect(options.find((o) => o.value === 'Africa/Dar_es_Salaam')?.label).toBe('Africa/Dar es Salaam');
   });
 });
 

@@ -2,6 +2,7 @@
 // texts, payment destinations and order locations become stored values.
 // Pure functions of their arguments, so the screen stays a thin drawing.
 import type { PaymentDestinations, ShopSettings } from '../core/settings-defaults';
+import { DEFAULT_TIME_ZONE, isKnownTimeZone, shopTimeZone } from '../core/shop-time';
 
 export const SETTINGS_TEXT = {
   saved: 'Settings saved.',
@@ -42,6 +43,41 @@ export interface ProfileFields {
   receiptFooter: string;
   /** "Prices include VAT": the price is the gross and VAT is taken out of it. */
   pricesIncludeVat?: boolean;
+  /** The chosen time zone; absent when the screen offered none. */
+  timeZone?: string;
+}
+
+/** The zones the "Time zone" choice offers: East Africa first, then the rest of Africa, then common ones. */
+export const TIME_ZONE_CHOICES: readonly string[] = [
+  DEFAULT_TIME_ZONE,
+  'Africa/Kampala',
+  'Africa/Dar_es_Salaam',
+  'Africa/Kigali',
+  'Africa/Addis_Ababa',
+  'Africa/Mogadishu',
+  'Africa/Juba',
+  'Africa/Lusaka',
+  'Africa/Johannesburg',
+  'Africa/Cairo',
+  'Africa/Lagos',
+  'Africa/Accra',
+  'UTC',
+  'Europe/London',
+  'Asia/Dubai',
+  'Asia/Kolkata',
+  'America/New_York',
+];
+
+/**
+ * The options of the "Time zone" choice: the short list, and the shop's
+ * current zone first when it is not on it (a zone set by another device or
+ * an earlier version stays chosen). Each label is the zone's name as people
+ * write it ("Africa/Dar es Salaam").
+ */
+export function timeZoneOptions(settings: Partial<ShopSettings> | null | undefined): Array<{ value: string; label: string }> {
+  const current = shopTimeZone(settings);
+  const zones = TIME_ZONE_CHOICES.includes(current) ? TIME_ZONE_CHOICES : [current, ...TIME_ZONE_CHOICES];
+  return zones.filter((z) => isKnownTimeZone(z)).map((value) => ({ value, label: value.replace(/_/g, ' ') }));
 }
 
 /** A typed tax rate as a number: a decimal number, 0 when empty or not a finite number. */
@@ -68,6 +104,7 @@ export function profileUpdate(fields: ProfileFields, pendingLogo: string | null)
     receiptFooter: trim(fields.receiptFooter),
   };
   if (fields.pricesIncludeVat !== undefined) update.pricesIncludeVat = fields.pricesIncludeVat;
+  if (fields.timeZone !== undefined) update.timeZone = shopTimeZone(fields.timeZone);
   if (pendingLogo) update.logo = pendingLogo;
   return update;
 }

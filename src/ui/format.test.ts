@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { formatDate, formatDateTime, formatTime, money, roundMoney, setLocaleSource } from './format';
+import { formatDate, formatDateTime, formatTime, money, roundMoney, setLocaleSource, setTimeZoneSource } from './format';
 
 describe('roundMoney', () => {
   it.each([
@@ -77,6 +77,20 @@ describe('dates and times in the shop locale', () => {
   ])('%s', (_name, value, options, day, dayAndTime) => {
     expect(formatDate(value, options)).toBe(day);
     expect(formatDateTime(value, options)).toBe(dayAndTime);
+  });
+
+  it("shows dates in the shop's time zone when it names one, a calendar date as itself", () => {
+    try {
+      setTimeZoneSource(() => 'America/New_York');
+      expect(formatDateTime(at)).toBe('24/12/2026, 13:50');
+      expect(formatDate('2026-12-31T21:30:00.000Z')).toBe('31/12/2026');
+      expect(formatDate('2027-01-01')).toBe('01/01/2027');
+      setTimeZoneSource(() => 'Not/A_Zone');
+      expect(formatDateTime(at)).toBe('24/12/2026, 21:50');
+    } finally {
+      setTimeZoneSource(() => undefined);
+    }
+    expect(formatDate('2026-12-31T21:30:00.000Z')).toBe('01/01/2027');
   });
 
   it('writes an amount with a currency and locale of its own', () => {

@@ -42,6 +42,18 @@ export function shopLocale(): string {
   return DEFAULT_LOCALE;
 }
 
+let timeZoneSource: () => string | null | undefined = () => undefined;
+
+/**
+ * Lets the business database tell the date formatters the shop's time zone
+ * (a zone name it has checked), so a date reads the same on every device of
+ * the shop. Without one, dates are shown in the device's zone.
+ */
+export function setTimeZoneSource(source: () => string | null | undefined): void {
+  timeZoneSource = source;
+  formatters.clear();
+}
+
 const formatters = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
 
 function cached<T extends Intl.NumberFormat | Intl.DateTimeFormat>(kind: string, make: (locale: string) => T, locale: string = shopLocale()): T {
@@ -52,6 +64,19 @@ function cached<T extends Intl.NumberFormat | Intl.DateTimeFormat>(kind: string,
     formatters.set(key, f);
   }
   return f;
+}
+
+/** A date formatter of the shop's locale and time zone. */
+function dateFormat(kind: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const zone = timeZoneSource() || undefined;
+  return cached(`${kind}|${zone ?? ''}`, (locale) => {
+    try {
+      return new Intl.DateTimeFormat(locale, { ...options, timeZone: zone });
+    } catch {
+      // A zone the platform does not know: the device's.
+      return new Intl.DateTimeFormat(locale, options);
+    }
+  });
 }
 
 const moneyFormat = (locale: string) => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -93,18 +118,27 @@ function dateOrText(value: unknown, options: DateTextOptions): Date | string {
   return d ?? options.notDate ?? String(value);
 }
 
+const CALENDAR_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DAY: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric' };
 const CLOCK: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
 
 /**
- * A date in the shop's locale (en-KE: 24/12/2026), in the device's time zone.
+ * A date in the shop's locale (en-KE: 24/12/2026), in the shop's time zone
+ * (a calendar date "YYYY-MM-DD" is that day).
  * A value that is not a date is given back as text (`fallback` when empty);
  * a text `fallback` is short for `{ fallback }`.
  */
 export function formatDate(value: unknown, options: string | DateTextOptions = ''): string {
+  // A calendar date names its own day, in whatever zone.
+  if (typeof value === 'string' && CALENDAR_DATE.test(value)) {
+    const noon = new Date(`${value}T12:00:00.000Z`);
+    if (!Number.isNaN(noon.getTime()) && noon.toISOString().startsWith(value)) {
+      return cached('date|UTC', (locale) => new Intl.DateTimeFormat(locale, { ...DAY, timeZone: 'UTC' })).format(noon);
+    }
+  }
   const d = dateOrText(value, typeof options === 'string' ? { fallback: options } : options);
   if (typeof d === 'string') return d;
-  return cached('date', (locale) => new Intl.DateTimeFormat(locale, DAY)).format(d);
+  return dateFormat('date', DAY).format(d);
 }
 
 export interface DateTimeOptions extends DateTextOptions {
@@ -117,7 +151,7 @@ export function formatDateTime(value: unknown, options: DateTimeOptions = {}): s
   const d = dateOrText(value, options);
   if (typeof d === 'string') return d;
   const kind = options.seconds ? 'datetime-s' : 'datetime';
-  return cached(kind, (locale) => new Intl.DateTimeFormat(locale, { ...DAY, ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) })).format(d);
+  return dateFormat(kind, { ...DAY, ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) }).format(d);
 }
 
 /** A time of day in the shop's locale, 24-hour (21:50). */
@@ -125,10 +159,6 @@ export function formatTime(value: unknown, options: DateTimeOptions = {}): strin
   const d = dateOrText(value, options);
   if (typeof d === 'string') return d;
   const kind = options.seconds ? 'time-s' : 'time';
-  return cached(kind, (locale) => new Intl.DateTimeFormat(locale, { ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) })).format(d);
+  return dateFormat(kind, { ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) }).format(d);
 }
 
-/** Current UTC date as YYYY-MM-DD, the preset of date fields. */
-export function isoDate(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
-}
