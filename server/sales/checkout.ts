@@ -43,7 +43,7 @@ export function serialPrefix(shopId: string): string {
   return cleaned || 'SHOP';
 }
 
-/** "{shop prefix}-{yyyymmdd}-{seq}", the sequence counting per shop and UTC day from 1. */
+/** "{shop prefix}-{yyyymmdd}-{seq}", the sequence counting per shop and shop day from 1. */
 export function serialNumber(shopId: string, day: string, seq: number): string {
   return `${serialPrefix(shopId)}-${day}-${String(seq).padStart(4, '0')}`;
 }

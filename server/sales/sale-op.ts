@@ -9,6 +9,7 @@ import type { SaleContext, SaleOpInput } from '../../src/pos/sale-plan.ts';
 import { invoiceRef } from '../../src/pos/sale-records.ts';
 import type { Sale } from '../../src/pos/types.ts';
 import { olderSaleCount, serialNumber } from './checkout.ts';
+import { shopDayKey } from '../../src/core/shop-time.ts';
 
 // The sale operation (POST /api/ops/sale): a selling role, the customer
 // known, the invoice number the till reserved when it is free (else the
@@ -19,13 +20,9 @@ function isSaleLine(r: Partial<Sale> | null | undefined): boolean {
   return !!r && typeof r === 'object' && (r.kind === undefined || r.kind === null || r.kind === 'sale');
 }
 
-function serialDay(at: string): string {
-  return at.slice(0, 10).replace(/-/g, '');
-}
-
-/** The shop's next sale serial of the day; a day begun under the older checkout table goes on from its count. */
-function nextSerial(db: Store, shopId: string, at: string): string {
-  const day = serialDay(at);
+/** The shop's next sale serial of its day (in the shop's time zone); a day begun under the older checkout table goes on from its count. */
+function nextSerial(db: Store, shopId: string, at: string, zone: unknown): string {
+  const day = shopDayKey(at, zone) || at.slice(0, 10).replace(/-/g, '');
   const name = `serial:${day}`;
   const start = counterNext(db, shopId, name) === undefined ? olderSaleCount(db, shopId, day) + 1 : 1;
   return serialNumber(shopId, day, takeNumbers(db, shopId, name, 1, start));
@@ -53,7 +50,7 @@ export function readSale(db: Store, shopId: string, body: SaleOpBody, seller: st
     input: {
       key: body.key,
       invoice,
-      serialNo: serialNo ?? nextSerial(db, shopId, at),
+      serialNo: serialNo ?? nextSerial(db, shopId, at, settings),
       reference: invoiceRef(invoice, settings),
       date: body.date,
       lines: body.lines,
