@@ -7,6 +7,7 @@ import { setSecurityHeaders } from './http/headers.ts';
 import { storageFailure } from './http/storage-errors.ts';
 import { serveStatic } from './http/static.ts';
 import { clientAddress } from './http/client-address.ts';
+import { parseJsonBody } from './http/json-body.ts';
 import { FAMILIES } from './families.ts';
 import type { AppContext } from './context.ts';
 import { secretsOf } from './adapters/secrets.ts';
@@ -117,14 +118,7 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
       // A route that takes a whole collection or a catalogue file says so where its family registers it.
       const { largeBody, textBody } = found.route.options;
       const rawBody = hasBody ? await readBody(req, largeBody ? config.kvBodyLimit : config.bodyLimit) : '';
-      let body: unknown;
-      if (rawBody && !textBody) {
-        try {
-          body = JSON.parse(rawBody);
-        } catch {
-          body = undefined;
-        }
-      }
+      const body = rawBody ? parseJsonBody(rawBody, textBody) : undefined;
       const ip = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], config.trustProxyHops);
       const out = await router.run(found.route, { req, res, url, params: found.params, query: url.searchParams, rawBody, body, ip }, principal);
       status = out.status ?? 200;
