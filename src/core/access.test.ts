@@ -19,13 +19,14 @@ describe('read rules', () => {
     expect(missing).toEqual([]);
   });
 
-  it.each([
+  const unknownKeyTable: Array<[string | null, boolean]> = [
     [null, true],
     ['Admin', true],
     ['Manager', true],
-    ...ROLE_NAMES.filter((r) => r !== 'Admin' && r !== 'Manager').map((r) => [r, false] as const),
+    ...ROLE_NAMES.filter((r) => r !== 'Admin' && r !== 'Manager').map((r): [string, boolean] => [r, false]),
     ['Staff', false],
-  ])('a collection no rule names is read by %s: %s, and written only by the unrestricted', (role, readable) => {
+  ];
+  it.each(unknownKeyTable)('a collection no rule names is read by %s: %s, and written only by the unrestricted', (role, readable) => {
     for (const key of ['zamlo:parkedCarts', 'parkedCarts', 'toString', '__proto__']) {
       expect([key, roleCanRead(role, key), roleCanWrite(role, key)]).toEqual([key, readable, readable]);
     }
