@@ -27,8 +27,12 @@ function installedHash() {
   }
 }
 
+// RUVELO_SKIP_INSTALL=1: the caller has the packages in place and nothing
+// may be installed now (the unit tests start `npm start` with it, so a test
+// run never reinstalls the packages it is running from).
+const skipInstall = process.env.RUVELO_SKIP_INSTALL === '1';
 const complete = fs.existsSync(path.join(root, 'node_modules', '.bin', 'vite')) && fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'));
-const needInstall = !complete || installedHash() !== lockHash();
+const needInstall = !skipInstall && (!complete || installedHash() !== lockHash());
 if (needInstall) {
   console.log('Installing npm packages…');
   const cmd = fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund';

@@ -6,7 +6,9 @@ import { HttpError, badRequest } from './http/errors.ts';
 import { setSecurityHeaders } from './http/headers.ts';
 import { storageFailure } from './http/storage-errors.ts';
 import { serveStatic } from './http/static.ts';
-import { clientAddress } from './http/client-address.ts';
+import { HOST_SHAPE, clientAddress } from './http/client-address.ts';
+import { parseJsonBody } from './http/json-body.ts';
+import { linkSettings, linkSettingsLine } from './http/link-origin.ts';
 import { FAMILIES } from './families.ts';
 import type { AppContext } from './context.ts';
 import { secretsOf } from './adapters/secrets.ts';
@@ -56,8 +58,6 @@ function bodyPending(req: http.IncomingMessage): boolean {
   return declared > 0 || req.headers['transfer-encoding'] !== undefined;
 }
 
-// A host name, an IPv4 or a bracketed IPv6 address, with an optional port.
-const HOST_SHAPE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9._-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 // Query names under which a session token would end up in logs and history.
 const TOKEN_PARAMS = ['token', 'access_token', 'auth_token', 'authorization', 'bearer'];
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
@@ -71,7 +71,7 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
   for (const family of FAMILIES) family.migrations?.();
   const db = openStore(config.dataDir);
   const log = options.log ?? ((message: string) => void process.stdout.write(`${new Date().toISOString()} ${message}\n`));
-  const ctx: AppContext = { config, db, adapters: {}, log };
+  const ctx: AppContext = { config, db, adapters: {}, log, links: linkSettings(config, config.port) };
   // The key for secrets at rest is read (or its file created) at start, so a
   // bad SECRET_KEY stops the server at once rather than at first use.
   secretsOf(ctx);
@@ -117,14 +117,7 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
       // A route that takes a whole collection or a catalogue file says so where its family registers it.
       const { largeBody, textBody } = found.route.options;
       const rawBody = hasBody ? await readBody(req, largeBody ? config.kvBodyLimit : config.bodyLimit) : '';
-      let body: unknown;
-      if (rawBody && !textBody) {
-        try {
-          body = JSON.parse(rawBody);
-        } catch {
-          body = undefined;
-        }
-      }
+      const body = rawBody ? parseJsonBody(rawBody, textBody) : undefined;
       const ip = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], config.trustProxyHops);
       const out = await router.run(found.route, { req, res, url, params: found.params, query: url.searchParams, rawBody, body, ip }, principal);
       status = out.status ?? 200;
@@ -179,6 +172,8 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
         server.off('error', failed);
         const addr = server.address();
         const port = typeof addr === 'object' && addr ? addr.port : config.port;
+        ctx.links = linkSettings(config, port);
+        if (!ctx.links.publicUrl) log(linkSettingsLine(ctx.links));
         const url = `http://${config.host}:${port}`;
         resolve({
           server,

@@ -67,8 +67,14 @@ export interface ServerConfig {
   logRequests: boolean;
   /** Serve the client's source maps (`*.map`); only a build made with SOURCEMAPS=1 has them. */
   serveSourceMaps: boolean;
-  /** The address customers reach the server by (receipt links); empty: the address the till used. */
+  /** The address customers reach the server by (receipt links); empty: the address the till used, when it is one of `allowedHosts`. */
   publicUrl: string;
+  /**
+   * Hosts (with their port) a link may be built on when `publicUrl` is
+   * empty; empty: the addresses the server listens on and localhost, with
+   * its port.
+   */
+  allowedHosts: string[];
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -115,5 +121,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrderWindowMs: num(env.PUBLIC_ORDER_WINDOW_MINUTES, 10) * 60 * 1000,
     serveSourceMaps: env.SOURCEMAPS === '1',
     publicUrl: (env.PUBLIC_URL || '').trim().replace(/\/+$/, ''),
+    allowedHosts: (env.ALLOWED_HOSTS || '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
   };
 }

@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config.ts';
 import type { Store } from './store/db.ts';
 import type { Router } from './http/router.ts';
+import type { LinkSettings } from './http/link-origin.ts';
 
 /** What every endpoint family is given when it registers its routes. */
 export interface AppContext {
@@ -9,6 +10,8 @@ export interface AppContext {
   /** Adapters to outside services, keyed by name; each family adds its own (messaging, mpesa, etims). */
   adapters: Record<string, unknown>;
   log: (message: string) => void;
+  /** What links are built on (`http/link-origin.ts`); its hosts know the port once the server listens. */
+  links: LinkSettings;
 }
 
 export interface EndpointFamily {

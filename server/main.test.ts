@@ -37,7 +37,8 @@ function start(command: string[], port: number, name: string): Started {
   const proc = spawn(command[0], command.slice(1), {
     cwd: root,
     detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_REQUESTS: '0' },
+    // RUVELO_SKIP_INSTALL: `npm start` goes straight to the server, never installing packages mid-test.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, LOG_REQUESTS: '0', RUVELO_SKIP_INSTALL: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -144,4 +145,26 @@ describe.runIf(process.platform === 'linux')('the server process', () => {
     },
     60_000,
   );
+});
+
+describe.runIf(process.platform === 'linux')("npm start's package check", () => {
+  // A copy of the check in a folder without packages, with an npm that only notes that it ran.
+  it.each([
+    ['installs when the packages are missing', undefined, true],
+    ['installs nothing with RUVELO_SKIP_INSTALL=1', '1', false],
+  ])('%s', (_label, skip, installs) => {
+    const dir = fs.mkdtempSync(path.join(work, 'deps-'));
+    fs.mkdirSync(path.join(dir, 'scripts'));
+    fs.mkdirSync(path.join(dir, 'bin'));
+    fs.copyFileSync(path.join(root, 'scripts', 'ensure-deps.mjs'), path.join(dir, 'scripts', 'ensure-deps.mjs'));
+    fs.writeFileSync(path.join(dir, 'package.json'), '{"name":"x","private":true}');
+    fs.writeFileSync(path.join(dir, 'package-lock.json'), '{}');
+    const ran = path.join(dir, 'npm-ran');
+    fs.writeFileSync(path.join(dir, 'bin', 'npm'), `#!/bin/sh\necho "$@" > "${ran}"\nmkdir -p node_modules\n`, { mode: 0o755 });
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${path.join(dir, 'bin')}:${process.env.PATH}` };
+    delete env.RUVELO_SKIP_INSTALL;
+    if (skip) env.RUVELO_SKIP_INSTALL = skip;
+    execFileSync(process.execPath, [path.join(dir, 'scripts', 'ensure-deps.mjs')], { cwd: dir, env, stdio: 'pipe' });
+    expect(fs.existsSync(ran) ? fs.readFileSync(ran, 'utf8').trim() : null).toBe(installs ? 'ci --no-audit --no-fund' : null);
+  });
 });

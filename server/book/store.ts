@@ -123,6 +123,20 @@ export function registerBookMigrations(): void {
         );
       `,
     },
+    {
+      // Blocks of numbers reserved per shop, UTC day, device and sequence: the daily limits of counters.ts.
+      id: 'book-003-counter-days',
+      sql: `
+        CREATE TABLE book_counter_days (
+          shop_id TEXT NOT NULL,
+          day TEXT NOT NULL,
+          device_id TEXT NOT NULL,
+          name TEXT NOT NULL,
+          blocks INTEGER NOT NULL,
+          PRIMARY KEY (shop_id, day, device_id, name)
+        );
+      `,
+    },
   ]);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, clientAddress } from './client-address.ts';
+import { addressKey, clientAddress, trustedForwarded } from './client-address.ts';
 
 describe('client address', () => {
   it.each([
@@ -14,6 +14,20 @@ describe('client address', () => {
     ['the header given twice', '10.0.0.1', ['6.6.6.6', '203.0.113.7'], 1, '203.0.113.7'],
   ] as const)('%s', (_label, socket, header, hops, expected) => {
     expect(clientAddress(socket, header as string | string[] | undefined, hops)).toBe(expected);
+  });
+
+  // X-Forwarded-Proto and X-Forwarded-Host are read as X-Forwarded-For is: the same entry counts.
+  it.each([
+    ['no proxy trusted', 'https', 0, undefined, '198.51.100.1', '10.0.0.9'],
+    ['one proxy', 'https', 1, 'https', '198.51.100.1', '198.51.100.1'],
+    ['one proxy, a forged entry on the left', 'https, http', 1, 'http', '6.6.6.6, 198.51.100.1', '198.51.100.1'],
+    ['two proxies', 'https, http', 2, 'https', '198.51.100.1, 10.0.0.2', '198.51.100.1'],
+    ['more proxies trusted than entries', 'https', 3, 'https', '198.51.100.1', '198.51.100.1'],
+    ['no header', undefined, 1, undefined, undefined, '10.0.0.9'],
+    ['an empty entry', '', 1, undefined, '', '10.0.0.9'],
+  ] as const)('forwarded values, %s', (_label, proto, hops, expected, forwardedFor, address) => {
+    expect(trustedForwarded(proto, hops)).toBe(expected);
+    expect(clientAddress('10.0.0.9', forwardedFor, hops)).toBe(address);
   });
 
   it.each([

@@ -1,9 +1,15 @@
 import net from 'node:net';
 
-// Which address a request comes from, for the abuse limits. By default the
-// connection's own address: an X-Forwarded-For header is written by whoever
-// sends the request, so it counts only when the operator says how many
-// proxies of their own stand in front of the server (TRUST_PROXY_HOPS).
+// What a request says about where it comes from: the client's address, for
+// the abuse limits, and what the proxies in front of the server were asked
+// for (X-Forwarded-Proto, X-Forwarded-Host), for links. By default only the
+// connection itself counts: every X-Forwarded-* header is written by whoever
+// sends the request, so one counts only when the operator says how many
+// proxies of their own stand in front of the server (TRUST_PROXY_HOPS), and
+// then only the entries those proxies wrote.
+
+// A host name, an IPv4 or a bracketed IPv6 address, with an optional port.
+export const HOST_SHAPE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9._-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 /** An IPv4 address written as IPv6 ("::ffff:10.0.0.1") in its IPv4 form; others unchanged. */
 function plainAddress(address: string): string {
@@ -11,24 +17,48 @@ function plainAddress(address: string): string {
   return m ? m[1] : address;
 }
 
+/** The entries of a forwarded header, left to right (a header sent twice counts as one list). */
+function entriesOf(header: string | string[]): string[] {
+  return (Array.isArray(header) ? header.join(',') : header).split(',').map((e) => e.trim());
+}
+
 /**
- * The client's address. Each trusted proxy appends the address it was
- * reached from, so behind `hops` proxies the client is the entry `hops`
- * places from the right of the chain (the header's entries, then the
- * connection's address). A chain shorter than that, or an entry that is not
- * an address, gives the leftmost usable one.
+ * Where the entries written by `hops` trusted proxies begin. Each proxy
+ * appends what it was told or saw, so the first of them, the one the client
+ * reached, wrote the entry `hops` places from the right; whatever stands
+ * left of it came from the client. A list shorter than that starts at its
+ * leftmost entry.
+ */
+function firstTrusted(length: number, hops: number): number {
+  return Math.max(0, length - hops);
+}
+
+/**
+ * The client's address: the connection's, or behind `hops` trusted proxies
+ * the entry of X-Forwarded-For the first of them wrote (the chain is the
+ * header's entries, then the connection's address); an entry that is not an
+ * address gives the next usable one to its right.
  */
 export function clientAddress(socketAddress: string, forwardedFor: string | string[] | undefined, hops: number): string {
   const own = plainAddress(socketAddress);
   if (hops <= 0 || forwardedFor === undefined) return own;
-  const entries = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
-    .split(',')
-    .map((e) => plainAddress(e.trim()));
-  const chain = [...entries, own];
-  for (let i = Math.max(0, chain.length - 1 - hops); i < chain.length; i++) {
+  const chain = [...entriesOf(forwardedFor).map(plainAddress), own];
+  for (let i = firstTrusted(chain.length - 1, hops); i < chain.length; i++) {
     if (net.isIP(chain[i])) return chain[i];
   }
   return own;
+}
+
+/**
+ * What the first of `hops` trusted proxies put in a forwarded header
+ * (X-Forwarded-Proto, X-Forwarded-Host), read the way X-Forwarded-For is;
+ * undefined when no proxy is trusted, the header is absent or that entry is
+ * empty.
+ */
+export function trustedForwarded(header: string | string[] | undefined, hops: number): string | undefined {
+  if (hops <= 0 || header === undefined) return undefined;
+  const entries = entriesOf(header);
+  return entries[firstTrusted(entries.length, hops)] || undefined;
 }
 
 function ipv6Groups(address: string): number[] | null {

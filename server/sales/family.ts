@@ -1,4 +1,6 @@
+import type { IncomingMessage } from 'node:http';
 import type { EndpointFamily } from '../context.ts';
+import { linkOrigin } from '../http/link-origin.ts';
 import { messagingOf } from '../adapters/messaging.ts';
 import { HttpError } from '../http/errors.ts';
 import { createRateLimiter } from '../auth/rate-limit.ts';
@@ -12,7 +14,6 @@ import {
   receiptNotFoundHtml,
   receiptPageHtml,
   registerReceiptMigrations,
-  requestOrigin,
   whatsappReceiptMessage,
 } from './receipts.ts';
 
@@ -28,8 +29,8 @@ export const salesFamily: EndpointFamily = {
     const { db } = ctx;
     registerSaleOperation();
 
-    // Receipt links carry the server's public address when one is set, so no request's Host header shapes them.
-    const origin = (req: Parameters<typeof requestOrigin>[0]) => ctx.config.publicUrl || requestOrigin(req);
+    // Receipt links carry PUBLIC_URL, else the request's address only when it is one of ALLOWED_HOSTS.
+    const origin = (req: IncomingMessage) => linkOrigin(ctx.links, req);
     router.post('/api/receipts/publish', ({ principal, body, req }) => publishReceipt(db, principal, body, origin(req)));
 
     router.publicRoute('GET', '/r/:token', ({ params }) => {

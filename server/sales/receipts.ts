@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import { z } from 'zod';
-import type { IncomingMessage } from 'node:http';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
-import { badRequest, forbidden, notFound } from '../http/errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
 import { ensureTakenOver } from '../book/store.ts';
@@ -52,28 +51,29 @@ export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+/** Said when a receipt link could only point at an address the server does not know as its own. */
+export const NO_PUBLIC_ADDRESS = "Sharing a receipt needs the shop's public address. Ask the owner to set it.";
 
-/** The page origin as the caller reached it; a Host header of any other shape is refused. */
-export function requestOrigin(req: IncomingMessage): string {
-  const host = String(req.headers.host ?? '');
-  if (!HOST_RE.test(host)) throw badRequest('Invalid Host header');
-  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim();
-  const proto = forwarded === 'https' ? 'https' : 'http';
-  return `${proto}://${host}`;
+/** The address receipt links are built on; refused (409) when the request's is not one the server may use. */
+function linkBase(origin: string | null): string {
+  if (origin === null) throw conflict(NO_PUBLIC_ADDRESS);
+  return origin;
 }
 
 /**
  * Publishes the receipt of a sale the server holds, for a role that sells.
  * The snapshot is the server's: its sale records of the invoice and the
  * shop's stored settings; nothing of a receipt the request may carry is read.
+ * `origin` is what the link is built on (`http/link-origin.ts`), null when
+ * the server has no address it may give out.
  */
-export function publishReceipt(db: Store, principal: Principal, raw: unknown, origin: string): { ok: true; url: string } {
+export function publishReceipt(db: Store, principal: Principal, raw: unknown, origin: string | null): { ok: true; url: string } {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not share receipts');
   const body = parseWith(publishSchema, raw);
   if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
   const snapshot = heldReceipt(db, principal.shopId, body.invoice);
   if (!snapshot) throw notFound(SALE_NOT_HELD);
+  const base = linkBase(origin);
   const token = crypto.randomBytes(32).toString('base64url');
   const created = nowIso();
   const expires = new Date(Date.parse(created) + RECEIPT_LIFETIME_DAYS * 86_400_000).toISOString();
@@ -81,7 +81,7 @@ export function publishReceipt(db: Store, principal: Principal, raw: unknown, or
     `INSERT INTO published_receipts (token_hash, shop_id, invoice, serial, snapshot_json, created_by, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(tokenHash(token), principal.shopId, snapshot.invoice, snapshot.serial, JSON.stringify(snapshot), principal.username, created, expires);
-  return { ok: true, url: `${origin}/r/${token}` };
+  return { ok: true, url: `${base}/r/${token}` };
 }
 
 /** The receipt of one invoice as the server holds its sale, or null when it holds none. */
@@ -233,15 +233,15 @@ export interface ReceiptMessage {
 /**
  * The WhatsApp message of a receipt this shop published: the server's own
  * words, the shop name and total of the published receipt, the customer's
- * stored name and the link at the address the till reached the server by.
+ * stored name and the link at the server's address (as for publishing).
  * Only the number comes from the request.
  */
-export function whatsappReceiptMessage(db: Store, principal: Principal, raw: unknown, origin: string): ReceiptMessage {
+export function whatsappReceiptMessage(db: Store, principal: Principal, raw: unknown, origin: string | null): ReceiptMessage {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not share receipts');
   const body = parseWith(whatsappSchema, raw);
   const held = shopReceiptOfLink(db, principal.shopId, body.receiptUrl);
   if (!held) throw badRequest(NOT_A_RECEIPT_LINK);
-  const receiptUrl = `${origin}/r/${held.token}`;
+  const receiptUrl = `${linkBase(origin)}/r/${held.token}`;
   const name = customerNameOf(db, principal.shopId, held.invoice) || 'Customer';
   const shop = held.snapshot.businessName.trim() || 'our shop';
   const text = `Hello ${name}, thank you for shopping at ${shop}. Total: ${money(held.snapshot.currency, held.snapshot.total)}. Your receipt: ${receiptUrl}`;

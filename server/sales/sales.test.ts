@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import type { ServerConfig } from '../config.ts';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { OWNER_PASSWORD, STAFF_PASSWORD, addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { receiptPageHtml } from './receipts.ts';
@@ -312,20 +314,92 @@ describe('published receipts and WhatsApp', () => {
   });
 });
 
-describe('receipt links at the server\'s public address', () => {
-  it('with PUBLIC_URL set, a published receipt and its WhatsApp message point there whatever Host the till used', async () => {
-    const pub = await startTestServer({ publicUrl: 'https://duka.example.co.ke' });
-    try {
-      const owner = (await registerAndLogin(pub, 'pubshop1')).token;
-      await seedDocuments(pub, owner, 'products', products);
-      const sold = await pub.call('POST', '/api/checkout', { ...sale('key-pub-0001'), shop: 'pubshop1', cashier: undefined }, owner);
-      expect(sold.status).toBe(200);
-      const invoice = ((await storedList(pub, owner, 'pubshop1', 'sales')) as Array<{ invoice: number }>)[0].invoice;
-      const published = await pub.call('POST', '/api/receipts/publish', { shop: 'pubshop1', invoice }, owner);
-      expect(published.status).toBe(200);
-      expect(published.data.url).toMatch(/^https:\/\/duka\.example\.co\.ke\/r\//);
-    } finally {
-      await pub.stop();
+describe("receipt links: PUBLIC_URL, else the request's address among ALLOWED_HOSTS", () => {
+  /** One signed-in JSON call with the headers given (Host included), as a till behind anything could send it. */
+  function callAs(server: TestServer, p: string, body: unknown, token: string, headers: Record<string, string>): Promise<{ status: number; data: any }> {
+    const { hostname, port } = new URL(server.url);
+    const payload = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: hostname, port, method: 'POST', path: p, setHost: !('host' in headers), headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, data: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  interface Setup {
+    server: TestServer;
+    token: string;
+    invoice: number;
+  }
+  const setups: Record<string, Setup> = {};
+  const CONFIGS: Record<string, Partial<ServerConfig>> = {
+    plain: {},
+    behindProxy: { trustProxyHops: 1 },
+    namedHosts: { trustProxyHops: 1, allowedHosts: ['duka.example.co.ke'] },
+    publicUrl: { publicUrl: 'https://duka.example.co.ke', trustProxyHops: 1 },
+  };
+
+  beforeAll(async () => {
+    for (const [name, config] of Object.entries(CONFIGS)) {
+      const server = await startTestServer(config);
+      const id = `links${name.toLowerCase()}`.slice(0, 20);
+      const token = (await registerAndLogin(server, id)).token;
+      await seedDocuments(server, token, 'products', products);
+      expect((await server.call('POST', '/api/checkout', { ...sale('key-link-0001'), shop: id, cashier: undefined }, token)).status).toBe(200);
+      const invoice = ((await storedList(server, token, id, 'sales')) as Array<{ invoice: number }>)[0].invoice;
+      setups[name] = { server, token, invoice };
     }
+  }, 60_000);
+  afterAll(async () => {
+    for (const { server } of Object.values(setups)) await server.stop();
+  });
+
+  /** Headers each server builds a link for. */
+  const TAKEN: Record<string, Record<string, string>> = { plain: {}, behindProxy: {}, namedHosts: { 'x-forwarded-host': 'duka.example.co.ke' }, publicUrl: {} };
+  const own = (name: string) => new URL(setups[name].server.url).host;
+  it.each([
+    ['plain', 'the address the till used', () => ({}), (name: string) => `http://${own(name)}/r/`],
+    ['plain', 'localhost with the port', (name: string) => ({ host: `localhost:${new URL(setups[name].server.url).port}` }), (name: string) => `http://localhost:${new URL(setups[name].server.url).port}/r/`],
+    ['plain', 'a Host the server is not reached by', () => ({ host: 'evil.example' }), null],
+    ['plain', 'X-Forwarded-Proto: https with no proxy trusted', () => ({ 'x-forwarded-proto': 'https' }), (name: string) => `http://${own(name)}/r/`],
+    ['plain', 'X-Forwarded-Host with no proxy trusted', () => ({ 'x-forwarded-host': 'evil.example' }), (name: string) => `http://${own(name)}/r/`],
+    ['behindProxy', 'X-Forwarded-Proto: https from a trusted proxy', () => ({ 'x-forwarded-proto': 'https' }), (name: string) => `https://${own(name)}/r/`],
+    ['behindProxy', 'a forged proto left of the trusted one', () => ({ 'x-forwarded-proto': 'https, http' }), (name: string) => `http://${own(name)}/r/`],
+    ['behindProxy', 'a trusted proxy forwarding a Host not allowed', () => ({ 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }), null],
+    ['namedHosts', 'a named host through a trusted proxy', () => ({ 'x-forwarded-host': 'duka.example.co.ke', 'x-forwarded-proto': 'https' }), () => 'https://duka.example.co.ke/r/'],
+    ['namedHosts', 'the listening address once hosts are named', () => ({}), null],
+    ['publicUrl', 'PUBLIC_URL whatever the headers say', () => ({ host: 'evil.example', 'x-forwarded-host': 'phish.example', 'x-forwarded-proto': 'http' }), () => 'https://duka.example.co.ke/r/'],
+  ] as const)('%s server, %s', async (name, _label, headers, link) => {
+    const { server, token, invoice } = setups[name];
+    const shopId = `links${name.toLowerCase()}`.slice(0, 20);
+    const published = await callAs(server, '/api/receipts/publish', { shop: shopId, invoice }, token, headers(name));
+    // The WhatsApp message builds its link the same way, for a receipt published by way of an address the server takes.
+    const ownLink = (await callAs(server, '/api/receipts/publish', { shop: shopId, invoice }, token, TAKEN[name])).data.url;
+    const sent = await callAs(server, '/api/whatsapp/send-receipt', { phone: '0712000111', receiptUrl: ownLink }, token, headers(name));
+    if (link === null) {
+      expect([published.status, published.data.error]).toEqual([409, "Sharing a receipt needs the shop's public address. Ask the owner to set it."]);
+      expect([sent.status, sent.data.error]).toEqual([409, published.data.error]);
+    } else {
+      expect(published.status).toBe(200);
+      expect(published.data.url.startsWith(link(name))).toBe(true);
+      expect(sent.status).toBe(200);
+      const message = fs.readFileSync(path.join(server.dataDir, 'outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l)).at(-1);
+      expect(message.meta.receiptUrl.startsWith(link(name))).toBe(true);
+    }
+  });
+
+  it('says at start where links point when PUBLIC_URL is empty', () => {
+    expect(setups.plain.server.logs.filter((l) => l.startsWith('Receipt links'))).toEqual([
+      `Receipt links use the address a till reached the server by, when it is one of ALLOWED_HOSTS (${own('plain')}, localhost:${new URL(setups.plain.server.url).port}); set PUBLIC_URL to the address customers reach the shop by.`,
+    ]);
+    expect(setups.publicUrl.server.logs.filter((l) => l.startsWith('Receipt links'))).toEqual([]);
   });
 });

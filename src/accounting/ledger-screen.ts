@@ -2,7 +2,7 @@
 // custom and ledger accounts, viewing one ledger, posting a manual entry.
 
 import { html, type TemplateResult } from 'lit-html';
-import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
+import { drawNumber, noNumberText } from '../core/counters';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { LEDGER_POSTER_ROLES, roleIn } from '../core/role-sets';
@@ -291,7 +291,7 @@ async function postLedgerEntryFromDialog(): Promise<void> {
     const floor = highestUsedNo(DB.journal, 'LED-') + 1;
     const drawn = await drawNumber('nextLedgerNo', () => Math.max(Number(DB.settings.nextLedgerNo) || 0, floor));
     if (drawn === null) {
-      showAlert(NUMBERS_RUN_OUT);
+      showAlert(noNumberText('nextLedgerNo'));
       return;
     }
     DB.settings.nextLedgerNo = Math.max(drawn, floor);

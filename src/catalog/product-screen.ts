@@ -1,7 +1,7 @@
 // The Products tab: the catalogue list and the product dialog (photo, every
 // field, the Code 128 barcode and its SVG download), and the tax authority
 // item mapping sent when an Admin saves a product with KRA codes.
-import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
+import { drawNumber, noNumberText } from '../core/counters';
 import { html, nothing, render } from 'lit-html';
 import { icon } from '../ui/icons';
 import { DB, save } from '../core/db';
@@ -468,7 +468,7 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
     // A number an older catalogue already used is skipped.
     for (let tries = 0; drawn !== null && productById(list, drawn) && tries < 50; tries++) drawn = await drawNumber('nextProductId', () => nextProductId(list));
     if (drawn === null || productById(list, drawn)) {
-      showAlert(NUMBERS_RUN_OUT);
+      showAlert(noNumberText('nextProductId'));
       return;
     }
     const newId = drawn;

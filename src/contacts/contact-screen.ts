@@ -6,7 +6,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { roleCanWrite } from '../core/access';
-import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
+import { drawNumber, noNumberText } from '../core/counters';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { postJournal, type JournalLine } from '../accounting/journal';
@@ -189,7 +189,7 @@ export async function storeContact<C extends ContactCollection>(s: ContactSave<C
     if (!Array.isArray(DB[s.collection])) DB[s.collection] = [];
     const drawn = await drawNumber(s.counter, () => Number(DB.settings[s.counter]) || 1);
     if (drawn === null) {
-      showAlert(NUMBERS_RUN_OUT);
+      showAlert(noNumberText(s.counter));
       return;
     }
     const newId = s.nextId(drawn);
@@ -243,7 +243,7 @@ export async function recordPayment<K extends ContactKind>(kind: K, p: PaymentSa
   if (!Array.isArray(DB[collection])) DB[collection] = [];
   const drawn = await drawNumber(counter, () => Number(DB.settings[counter]) || 1);
   if (drawn === null) {
-    showAlert(NUMBERS_RUN_OUT);
+    showAlert(noNumberText(counter));
     return;
   }
   // The list is read again after the wait: a reload may have replaced it.

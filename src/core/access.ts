@@ -1,53 +1,98 @@
 // Which stored collections each role may read and write. Shared by the
 // client's storage adapter and the business server's key-value endpoint, so
 // that both enforce one table. Pure: imports only the role table.
-import { ROLE, SUPERVISOR_ROLES } from './role-sets';
+import { ROLE, SUPERVISOR_ROLES, type RoleName } from './role-sets';
 
-const ACCOUNTANT_READ = [
-  'settings', 'journal', 'expenses', 'cashbooks', 'supplierBills', 'supplierPayments', 'customAccounts', 'equity',
-  'liabilities', 'loans', 'assets', 'suppliers', 'customers', 'customerPayments', 'messageDrafts', 'notes',
-  'procurement', 'sales', 'products',
-];
-const ACCOUNTANT_WRITE = [
-  'journal', 'expenses', 'cashbooks', 'supplierBills', 'supplierPayments', 'customAccounts', 'equity', 'liabilities',
-  'loans', 'assets', 'customers', 'customerPayments', 'messageDrafts', 'notes',
-];
-const PROCUREMENT_READ = ['settings', 'products', 'stockLog', 'suppliers', 'supplierBills', 'supplierPayments', 'supplierAccess', 'procurement'];
-const PROCUREMENT_WRITE = ['products', 'stockLog', 'procurement'];
-/** Collections that every other role (HR, Cashier, Stock, Waiter/Waitress, Kitchen, any other) may not read. */
-const RESTRICTED_FOR_OTHERS = [
-  'sales', 'customers', 'customerPayments', 'messageDrafts', 'supplierBills', 'supplierPayments', 'journal', 'expenses',
-  'cashbooks', 'customAccounts', 'equity', 'liabilities', 'loans', 'assets', 'procurement', 'suppliers', 'products',
-  'stockLog', 'settings', 'employees', 'attendance', 'payrollRules', 'payrollRuns', 'supplierAccess',
-];
+/** The column of a role that is not one of `ROLE_NAMES` (a role written by another version, a blank one). */
+export const ANY_OTHER_ROLE = '(any other role)';
 
-export const ROLE_KEY_RULES: Record<string, { read: ReadonlySet<string>; write: ReadonlySet<string> }> = {
-  [ROLE.accountant]: { read: new Set(ACCOUNTANT_READ), write: new Set(ACCOUNTANT_WRITE) },
-  [ROLE.paymentAuthorizer]: { read: new Set(ACCOUNTANT_READ), write: new Set() },
-  [ROLE.procurementOfficer]: { read: new Set(PROCUREMENT_READ), write: new Set(PROCUREMENT_WRITE) },
+/** Who may read one collection: every role named, and any other role. */
+export type ReadRule = Readonly<Record<RoleName | typeof ANY_OTHER_ROLE, boolean>>;
+
+const read = true;
+const no = false;
+const { admin: ADM, manager: MGR, accountant: ACC, paymentAuthorizer: PAY, procurementOfficer: PRO, hr: HR, cashier: CSH, stock: STK, waiter: WTR, kitchen: KIT } = ROLE;
+const ANY = ANY_OTHER_ROLE;
+
+/**
+ * The read rule of every stored collection, role by role. A collection that
+ * is not in this table may be read only by the Admin, the Manager and a page
+ * nobody is signed in to, so a new collection reaches no other role until
+ * its row says so. The books' collections (`RECORD_COLLECTIONS`,
+ * `DOC_COLLECTIONS` of `book-rules.ts`) come first.
+ */
+export const READ_RULES: Readonly<Record<string, ReadRule>> = {
+  // the books: records
+  sales: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  journal: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  stockLog: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  customerPayments: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  supplierPayments: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  expenses: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  cashbooks: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the books: documents
+  products: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  customers: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  suppliers: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  supplierBills: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  assets: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  customAccounts: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  settings: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // whole stored values
+  users: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  services: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  notes: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  messageDrafts: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  equity: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  liabilities: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  loans: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  procurement: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  supplierAccess: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  orderLocations: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  employees: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  attendance: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  hrShifts: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  hrLeave: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  hrAdjustments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  employeeDocuments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  payrollRules: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  payrollRuns: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
 };
 
-const OTHERS_RESTRICTED = new Set(RESTRICTED_FOR_OTHERS);
+/** What the roles with write rules may write; the Admin and the Manager write everything, every other role nothing. */
+const WRITE_RULES: Readonly<Record<string, ReadonlySet<string>>> = {
+  [ACC]: new Set([
+    'journal', 'expenses', 'cashbooks', 'supplierBills', 'supplierPayments', 'customAccounts', 'equity', 'liabilities',
+    'loans', 'assets', 'customers', 'customerPayments', 'messageDrafts', 'notes',
+  ]),
+  [PAY]: new Set(),
+  [PRO]: new Set(['products', 'stockLog', 'procurement']),
+};
 
 /** The collection name of a storage key: one leading "zamlo:" is removed. */
 export function collectionOfKey(key: string): string {
   return key.startsWith('zamlo:') ? key.slice('zamlo:'.length) : key;
 }
 
+/** A page nobody is signed in to, the Admin and the Manager: every key, known or not. */
 function unrestricted(role: string | null | undefined): boolean {
   return !role || SUPERVISOR_ROLES.has(role);
 }
 
+function ruleOf(name: string): ReadRule | undefined {
+  return Object.prototype.hasOwnProperty.call(READ_RULES, name) ? READ_RULES[name] : undefined;
+}
+
 export function roleCanRead(role: string | null | undefined, key: string): boolean {
-  if (unrestricted(role)) return true;
-  const name = collectionOfKey(key);
-  const rules = ROLE_KEY_RULES[role as string];
-  if (rules) return rules.read.has(name);
-  return !OTHERS_RESTRICTED.has(name);
+  if (!role) return true;
+  const rule = ruleOf(collectionOfKey(key));
+  if (!rule) return unrestricted(role);
+  const column = Object.prototype.hasOwnProperty.call(rule, role as string) ? (role as RoleName) : ANY;
+  return rule[column] === true;
 }
 
 export function roleCanWrite(role: string | null | undefined, key: string): boolean {
   if (unrestricted(role)) return true;
-  const rules = ROLE_KEY_RULES[role as string];
-  return rules ? rules.write.has(collectionOfKey(key)) : false;
+  const rules = Object.prototype.hasOwnProperty.call(WRITE_RULES, role as string) ? WRITE_RULES[role as string] : undefined;
+  return rules ? rules.has(collectionOfKey(key)) : false;
 }

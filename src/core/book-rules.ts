@@ -65,6 +65,41 @@ export const COUNTER_NAMES = [
 
 export type CounterName = (typeof COUNTER_NAMES)[number];
 
+/**
+ * Whether a device may reserve blocks of a sequence. The others are drawn by
+ * the server alone, one number at a time, for the records it numbers itself
+ * (payroll runs, supplier invoices).
+ */
+export const DEVICE_COUNTERS: Readonly<Record<CounterName, boolean>> = {
+  nextInvoice: true,
+  nextReturnNo: true,
+  nextCustomerId: true,
+  nextCustomerPaymentId: true,
+  nextSupplierId: true,
+  nextSupplierBillId: true,
+  nextSupplierPaymentId: true,
+  nextReqNo: true,
+  nextPONo: true,
+  nextGRNNo: true,
+  nextRFQNo: true,
+  nextQuotationNo: true,
+  nextInvoiceNo: false,
+  nextNoteNo: true,
+  nextLedgerNo: true,
+  nextAssetNo: true,
+  nextEmployeeNo: true,
+  nextPayrollNo: false,
+  nextProductId: true,
+};
+
+/** Sequences the server keeps outside the settings, for records only it numbers (payment vouchers); no device reserves them. */
+export const SERVER_SEQUENCES: readonly string[] = ['nextVoucherNo'];
+
+/** Whether a device may reserve numbers of this sequence. */
+export function deviceMayReserve(name: string): boolean {
+  return isCounterName(name) && DEVICE_COUNTERS[name];
+}
+
 /** Where each sequence starts in a shop that has never used it. */
 export const COUNTER_START: Readonly<Record<string, number>> = { nextInvoice: 1001 };
 

@@ -5,10 +5,10 @@
 // give out the same number. A sale made offline after its device's block is
 // used up takes a provisional number, shown as such, and the server numbers
 // it when it arrives.
-import { apiRequest } from './api';
-import { counterBlockSize, type CounterName } from './book-rules';
+import { apiRequest, replyErrorText } from './api';
+import { counterBlockSize, deviceMayReserve, type CounterName } from './book-rules';
 import { SHOP_ID } from './shop';
-import { session } from './session-state';
+import { onSignOut, session } from './session-state';
 
 interface Block {
   next: number;
@@ -58,13 +58,41 @@ function numbersLeft(name: CounterName): number {
 
 const reserving = new Map<string, Promise<boolean>>();
 
+/**
+ * A sequence the server refused to hand this device (its numbers are the
+ * server's, or the device has asked its most for today): the server's words,
+ * and until when the page does not ask again.
+ */
+const refusals = new Map<string, { text: string; until: number }>();
+/** How long a refused sequence is not asked for again when the server names no wait. */
+const REFUSAL_PAUSE_MS = 10 * 60_000;
+
+function refusalOf(name: CounterName): { text: string; until: number } | undefined {
+  const r = refusals.get(name);
+  if (r && r.until <= Date.now()) refusals.delete(name);
+  return refusals.get(name);
+}
+
+/** Forgets the refusals: at sign-out (another user may hold another role), and in tests. */
+export function forgetNumberRefusals(): void {
+  refusals.clear();
+}
+onSignOut(forgetNumberRefusals);
+
 /** Reserves another block from the server; gives whether it got one. */
 function reserveBlock(name: CounterName, count = counterBlockSize(name)): Promise<boolean> {
+  if (!deviceMayReserve(name) || refusalOf(name)) return Promise.resolve(false);
   const running = reserving.get(name);
   if (running) return running;
   const p = (async () => {
     try {
       const reply = await apiRequest('/api/counters/reserve', { method: 'POST', body: { name, count, device: deviceId() }, timeoutMs: 8000 });
+      if (reply.status === 403 || reply.status === 429) {
+        const wait = Number(reply.data?.retryAfterSeconds);
+        const pause = Number.isFinite(wait) && wait > 0 ? Math.min(wait * 1000, 86_400_000) : REFUSAL_PAUSE_MS;
+        refusals.set(name, { text: replyErrorText(reply, NUMBERS_RUN_OUT), until: Date.now() + pause });
+        return false;
+      }
       const first = Number(reply.data?.first);
       const last = Number(reply.data?.last);
       if (!reply.ok || !Number.isInteger(first) || !Number.isInteger(last) || last < first) return false;
@@ -114,6 +142,11 @@ export async function drawNumber(name: CounterName, local?: () => number): Promi
 
 /** Said when a record needs a number and this device has none left and cannot reach the server. */
 export const NUMBERS_RUN_OUT = 'This device has used up its reserved numbers and cannot reach the server. Reconnect and try again.';
+
+/** Why `drawNumber` gave no number: the server's refusal when it refused the sequence, else that none is left offline. */
+export function noNumberText(name: CounterName): string {
+  return refusalOf(name)?.text ?? NUMBERS_RUN_OUT;
+}
 
 /** The first provisional invoice number; far above any real one, so the two never meet. */
 const PROVISIONAL_BASE = 900_000_000;

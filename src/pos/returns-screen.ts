@@ -6,7 +6,7 @@ import { DB } from '../core/db';
 import { session } from '../core/session-state';
 import { scheduleBackup } from '../core/backup';
 import { recordOperation, type FeedItem } from '../core/book';
-import { drawNumber, NUMBERS_RUN_OUT } from '../core/counters';
+import { drawNumber, noNumberText } from '../core/counters';
 import { productById } from '../catalog/products';
 import { newIdempotencyKey } from './sale-records';
 import { planReturnOperation } from './return-op';
@@ -105,7 +105,7 @@ export async function submitReturn(invoice: unknown): Promise<void> {
       return next;
     });
     if (returnNo === null) {
-      showAlert(NUMBERS_RUN_OUT);
+      showAlert(noNumberText('nextReturnNo'));
       return;
     }
     const fields = {

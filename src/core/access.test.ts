@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { ANY_OTHER_ROLE, READ_RULES, roleCanRead, roleCanWrite } from './access';
+import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';
+import { LOADED_COLLECTIONS } from './collections';
+import { ROLE_NAMES } from './role-sets';
+
+// Every collection has a read rule for every role, so a new collection
+// reaches no role by default. (What each role reads today is the table of
+// storage.test.ts.)
+
+const ROLES = [...ROLE_NAMES, ANY_OTHER_ROLE];
+
+describe('read rules', () => {
+  it.each([
+    ['the books', [...RECORD_COLLECTIONS, ...DOC_COLLECTIONS]],
+    ['the collections a load reads', LOADED_COLLECTIONS],
+  ])('every collection of %s says, for every role, whether it may read it', (_label, collections) => {
+    const missing = collections.flatMap((c) => ROLES.filter((role) => typeof (READ_RULES[c] as Record<string, unknown> | undefined)?.[role] !== 'boolean').map((role) => `${c}: ${role}`));
+    expect(missing).toEqual([]);
+  });
+
+  const unknownKeyTable: Array<[string | null, boolean]> = [
+    [null, true],
+    ['Admin', true],
+    ['Manager', true],
+    ...ROLE_NAMES.filter((r) => r !== 'Admin' && r !== 'Manager').map((r): [string, boolean] => [r, false]),
+    ['Staff', false],
+  ];
+  it.each(unknownKeyTable)('a collection no rule names is read by %s: %s, and written only by the unrestricted', (role, readable) => {
+    for (const key of ['zamlo:parkedCarts', 'parkedCarts', 'toString', '__proto__']) {
+      expect([key, roleCanRead(role, key), roleCanWrite(role, key)]).toEqual([key, readable, readable]);
+    }
+  });
+});
