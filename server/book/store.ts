@@ -533,3 +533,51 @@ export function listExceptions(db: Store, shopId: string, limit = 500): BookExce
     .all(shopId, limit) as Array<{ id: string; kind: string; op_key: string | null; body: string; created_at: string }>;
   return rows.map((r) => ({ ...(JSON.parse(r.body) as BookRec), id: r.id, kind: r.kind, opKey: r.op_key, at: r.created_at }));
 }
+
+// ---------------------------------------------------------------------------
+// What the takeover of a shop kept the older way has done
+
+/** The parts of a shop's older books already brought into the book. */
+export function takenOverParts(db: Store, shopId: string): Set<string> {
+  return new Set((db.prepare('SELECT collection FROM book_takeover WHERE shop_id = ?').all(shopId) as Array<{ collection: string }>).map((r) => r.collection));
+}
+
+export function markTakenOver(db: Store, shopId: string, part: string, at: string): void {
+  db.prepare('INSERT INTO book_takeover (shop_id, collection, taken_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(shopId, part, at);
+}
+
+export function saveTakeoverReport(db: Store, shopId: string, json: string, at: string): void {
+  db.prepare(
+    `INSERT INTO book_takeover_report (shop_id, report_json, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (shop_id) DO UPDATE SET report_json = excluded.report_json, created_at = excluded.created_at`,
+  ).run(shopId, json, at);
+}
+
+export function loadTakeoverReport(db: Store, shopId: string): string | null {
+  const row = db.prepare('SELECT report_json FROM book_takeover_report WHERE shop_id = ?').get(shopId) as { report_json: string } | undefined;
+  return row?.report_json ?? null;
+}
+
+/** The highest whole-number id among a collection's records or documents (0 when none). */
+export function highestWholeId(db: Store, shopId: string, collection: string): number {
+  const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
+  const row = db.prepare(`SELECT MAX(CAST(json_extract(body, '$.id') AS INTEGER)) AS n FROM ${table} WHERE shop_id = ? AND collection = ?`).get(shopId, collection) as {
+    n: number | null;
+  };
+  return Number(row?.n) || 0;
+}
+
+/** Runs `fn` in a savepoint of the current transaction (or a transaction of its own): a failure undoes only its part. */
+export function savepoint<T>(db: Store, fn: () => T): T {
+  return db.transaction(fn)();
+}
+
+/** The serials (the till's and the server's) and return references of the shop's sale records. */
+export function saleSerialsAndRefs(db: Store, shopId: string): Array<{ serial: unknown; server_serial: unknown; return_ref: unknown }> {
+  return db
+    .prepare(
+      `SELECT json_extract(body, '$.serialNo') AS serial, json_extract(body, '$.serverSerialNo') AS server_serial, json_extract(body, '$.returnRef') AS return_ref
+       FROM book_records WHERE shop_id = ? AND collection = 'sales'`,
+    )
+    .all(shopId) as Array<{ serial: unknown; server_serial: unknown; return_ref: unknown }>;
+}

@@ -34,3 +34,7 @@ export function writeKv(db: Store, shopId: string, key: string, text: string, up
   ).run(shopId, key, text, nowIso(), updatedBy);
 }
 
+
+export function deleteKv(db: Store, shopId: string, key: string): void {
+  db.prepare('DELETE FROM kv_values WHERE shop_id = ? AND key = ?').run(shopId, key);
+}

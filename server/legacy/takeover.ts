@@ -1,16 +1,17 @@
 import type { Store } from '../store/db.ts';
 import { nowIso } from '../store/db.ts';
 import { HttpError } from '../http/errors.ts';
-import { readKv, writeKv } from '../kv/store.ts';
+import { deleteKv, readKv, writeKv } from '../kv/store.ts';
 import { bodyHash } from '../book/hash.ts';
 import type { CheckoutRequest } from '../../src/pos/checkout-request.ts';
-import type { ReturnBody } from '../returns/returns.ts';
+import { olderReturns, type ReturnBody } from '../returns/returns.ts';
+import { olderCheckouts } from '../sales/checkout.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, journalEntryProblem, toCents, type BookRec } from '../../src/core/book-rules.ts';
 import { commitOperation, type OpContext, type Reply } from '../book/operation.ts';
 import { saleOperation } from '../sales/sale-op.ts';
 import { returnOperation } from '../returns/return-op.ts';
 import type { SaleOpBody } from '../../src/pos/sale-request.ts';
-import { commitBook, counterStart, getDoc, getRecord, addException, insertOp, insertRecord, knownAccounts, opExists, raiseCounter, writeDoc } from '../book/store.ts';
+import { commitBook, counterStart, getDoc, getRecord, addException, highestWholeId, insertOp, insertRecord, knownAccounts, loadTakeoverReport, saleSerialsAndRefs, markTakenOver, opExists, raiseCounter, saveTakeoverReport, savepoint, takenOverParts, writeDoc } from '../book/store.ts';
 import { isStorageFailure } from '../http/storage-errors.ts';
 import { olderDiscount } from './older-sale.ts';
 
@@ -52,25 +53,22 @@ export interface TakeoverReport {
 export function takeOverShop(db: Store, shopId: string): void {
   const seen = doneFor(db);
   if (seen.has(shopId)) return;
-  const taken = new Set((db.prepare('SELECT collection FROM book_takeover WHERE shop_id = ?').all(shopId) as Array<{ collection: string }>).map((r) => r.collection));
+  const taken = takenOverParts(db, shopId);
   const open = BOOK_COLLECTIONS.filter((c) => !taken.has(c));
   if (open.length > 0 || !taken.has(CASHIER_ERA)) {
     commitBook(db, shopId, () => {
       const at = nowIso();
-      const mark = db.prepare('INSERT INTO book_takeover (shop_id, collection, taken_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+      const mark = (part: string) => markTakenOver(db, shopId, part, at);
       let highestInvoice = 0;
       for (const c of open) {
         highestInvoice = Math.max(highestInvoice, takeOverCollection(db, shopId, c));
-        mark.run(shopId, c, at);
+        mark(c);
       }
       if (open.length > 0) seedCounters(db, shopId, highestInvoice);
       if (!taken.has(CASHIER_ERA)) {
         const report = rebuildCheckouts(db, shopId);
-        db.prepare(
-          `INSERT INTO book_takeover_report (shop_id, report_json, created_at) VALUES (?, ?, ?)
-           ON CONFLICT (shop_id) DO UPDATE SET report_json = excluded.report_json, created_at = excluded.created_at`,
-        ).run(shopId, JSON.stringify(report), at);
-        mark.run(shopId, CASHIER_ERA, at);
+        saveTakeoverReport(db, shopId, JSON.stringify(report), at);
+        mark(CASHIER_ERA);
       }
     });
   }
@@ -134,7 +132,7 @@ function takeOverCollection(db: Store, shopId: string, collection: string): numb
     });
   }
   if (keepAside) writeKv(db, shopId, `${key}:unreadable`, text, 'book takeover');
-  db.prepare('DELETE FROM kv_values WHERE shop_id = ? AND key = ?').run(shopId, key);
+  deleteKv(db, shopId, key);
   return highest;
 }
 
@@ -180,16 +178,10 @@ const ID_COUNTERS: Record<string, string> = {
   supplierBills: 'nextSupplierBillId',
 };
 
-function highestId(db: Store, shopId: string, collection: string): number {
-  const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
-  const row = db.prepare(`SELECT MAX(CAST(json_extract(body, '$.id') AS INTEGER)) AS n FROM ${table} WHERE shop_id = ? AND collection = ?`).get(shopId, collection) as { n: number | null };
-  return Number(row?.n) || 0;
-}
-
 function seedCounters(db: Store, shopId: string, highestInvoice: number): void {
   // A number already used by a stored record is never handed out again.
   for (const [collection, name] of Object.entries(ID_COUNTERS)) {
-    const n = highestId(db, shopId, collection);
+    const n = highestWholeId(db, shopId, collection);
     if (n > 0) raiseCounter(db, shopId, name, n + 1);
   }
   const settings = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID)?.body ?? {};
@@ -205,9 +197,6 @@ function seedCounters(db: Store, shopId: string, highestInvoice: number): void {
 // ---------------------------------------------------------------------------
 // Sales and returns recorded only in the checkout tables
 
-function savepoint<T>(db: Store, fn: () => T): T {
-  return db.transaction(fn)();
-}
 
 function reasonOf(err: unknown): string {
   return err instanceof HttpError ? err.message : err instanceof Error ? err.message : String(err);
@@ -217,21 +206,13 @@ function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
   const report: TakeoverReport = { rebuilt: [], inexact: [], failed: [] };
   const serials = new Set<string>();
   const refs = new Set<string>();
-  const saleRows = db
-    .prepare(
-      `SELECT json_extract(body, '$.serialNo') AS serial, json_extract(body, '$.serverSerialNo') AS server_serial, json_extract(body, '$.returnRef') AS return_ref
-       FROM book_records WHERE shop_id = ? AND collection = 'sales'`,
-    )
-    .all(shopId) as Array<{ serial: unknown; server_serial: unknown; return_ref: unknown }>;
-  for (const r of saleRows) {
+  for (const r of saleSerialsAndRefs(db, shopId)) {
     if (r.serial !== null && r.serial !== undefined) serials.add(String(r.serial));
     if (r.server_serial !== null && r.server_serial !== undefined) serials.add(String(r.server_serial));
     if (r.return_ref !== null && r.return_ref !== undefined) refs.add(String(r.return_ref));
   }
 
-  const checkouts = db
-    .prepare('SELECT idempotency_key, serial_no, cashier, user_id, body_json, created_at FROM sale_checkouts WHERE shop_id = ? ORDER BY created_at, seq')
-    .all(shopId) as Array<{ idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string }>;
+  const checkouts = olderCheckouts(db, shopId);
   rebuildEach(
     db,
     checkouts,
@@ -240,9 +221,7 @@ function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
     (row, reason) => report.failed.push({ kind: 'sale', serial_no: row.serial_no, reason }),
   );
 
-  const returns = db
-    .prepare('SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid')
-    .all(shopId) as Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>;
+  const returns = olderReturns(db, shopId);
   rebuildEach(
     db,
     returns,
@@ -368,6 +347,6 @@ function olderContext(db: Store, shopId: string, key: string, seller: string, at
 
 /** The stored report of the shop's takeover. */
 export function takeoverReport(db: Store, shopId: string): TakeoverReport {
-  const row = db.prepare('SELECT report_json FROM book_takeover_report WHERE shop_id = ?').get(shopId) as { report_json: string } | undefined;
-  return row ? (JSON.parse(row.report_json) as TakeoverReport) : { rebuilt: [], inexact: [], failed: [] };
+  const text = loadTakeoverReport(db, shopId);
+  return text ? (JSON.parse(text) as TakeoverReport) : { rebuilt: [], inexact: [], failed: [] };
 }

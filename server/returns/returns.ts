@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Store } from '../store/db.ts';
 import { registerMigrations } from '../store/db.ts';
 import { REFUND_METHODS } from '../../src/pos/returns.ts';
 
@@ -79,4 +80,14 @@ export interface RecordedReturn {
   at: string;
   recorded_at: string;
   recorded_by: string;
+}
+
+/** The returns the older returns table recorded for a shop, oldest first. */
+export function olderReturns(
+  db: Store,
+  shopId: string,
+): Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }> {
+  return db
+    .prepare('SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid')
+    .all(shopId) as Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>;
 }
