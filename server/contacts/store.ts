@@ -90,7 +90,7 @@ export function supplierBills(db: Store, shopId: string, supplierId: unknown): S
   const rows = db
     .prepare(
       `SELECT body FROM book_docs WHERE shop_id = ? AND collection = 'supplierBills' AND deleted = 0
-         AND json_extract(body, '$.supplierId') IN (${forms.map(() => '?').join(',')}) ORDER BY created_seq`,
+         AND json_extract(body, '$.supplierId') IN (${forms.map(() => '?').join(',')}) ORDER BY +created_seq`,
     )
     .all(shopId, ...forms) as Array<{ body: string }>;
   // Bill documents as deliveries, matched invoices and older devices wrote them.
