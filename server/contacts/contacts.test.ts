@@ -19,12 +19,12 @@ let n = 0;
 const newKey = (label: string) => `${label}-${String(++n).padStart(6, '0')}`;
 const at = () => new Date().toISOString();
 const op = (kind: string, body: unknown, token = tokens.Admin) => s.call('POST', `/api/ops/${kind}`, body, token);
-const stored = async (c: string): Promise<any[]> => ((await storedList(s, tokens.Admin, shop, c)) as any[] | null) ?? [];
+const stored = async (c: string, inShop = shop, token = tokens.Admin): Promise<any[]> => ((await storedList(s, token, inShop, c)) as any[] | null) ?? [];
 
 /** The balance of an account over the stored journal, in cents, debit side positive. */
-async function balanceCents(account: string): Promise<number> {
+async function balanceCents(account: string, inShop = shop, token = tokens.Admin): Promise<number> {
   let cents = 0;
-  for (const e of await stored('journal')) for (const l of e.lines ?? []) if (l.account === account) cents += Math.round((Number(l.debit) || 0) * 100) - Math.round((Number(l.credit) || 0) * 100);
+  for (const e of await stored('journal', inShop, token)) for (const l of e.lines ?? []) if (l.account === account) cents += Math.round((Number(l.debit) || 0) * 100) - Math.round((Number(l.credit) || 0) * 100);
   return cents;
 }
 
@@ -193,9 +193,12 @@ describe('payments that must be refused', () => {
 
 describe('opening balances', () => {
   it('post Dr 1100 / Cr 3200 as the customer is written, the difference at an edit, and keep an unsettled customer', async () => {
-    const before1100 = await balanceCents('1100');
+    // A shop of its own, so that 1100 holds this customer alone.
+    const own = 'contactshop2';
+    const owner = (await registerAndLogin(s, own)).token;
+    const accountant = (await addUser(s, owner, own, 'acc2', 'Accountant')).token;
     const customer = { id: 21, name: 'Baraka Foods', creditLimit: 0, openingBalance: 1200 };
-    const created = await putDocument(s, tokens.Accountant, 'customers', customer);
+    const created = await putDocument(s, accountant, 'customers', customer);
     expect(created.status, JSON.stringify(created.data)).toBe(200);
     // The device names the entry as the server does: the write's key, its first journal record.
     expect(contactWriteKey('customers', '21', 0)).toBe(docWriteKey('customers', '21', 0));
@@ -212,14 +215,15 @@ describe('opening balances', () => {
         }),
       }),
     ]);
-    expect((await balanceCents('1100')) - before1100).toBe(120_000);
+    expect(await balanceCents('1100', own, owner)).toBe(120_000);
+    expect(await balanceCents('3200', own, owner)).toBe(-120_000);
 
     // The same write arriving again (its answer lost) posts nothing more.
-    const replay = await putDocument(s, tokens.Accountant, 'customers', customer);
+    const replay = await putDocument(s, accountant, 'customers', customer);
     expect(replay.status).toBe(200);
     expect(replay.data.items).toEqual([]);
 
-    const edited = await putDocument(s, tokens.Admin, 'customers', { ...customer, openingBalance: 1000 }, created.data.rev);
+    const edited = await putDocument(s, owner, 'customers', { ...customer, openingBalance: 1000 }, created.data.rev);
     expect(edited.data.items.map((i: any) => [i.id, i.body.lines])).toEqual([
       [
         openingPostingId('customers', '21', created.data.rev),
@@ -229,21 +233,22 @@ describe('opening balances', () => {
         ],
       ],
     ]);
-    expect((await balanceCents('1100')) - before1100).toBe(100_000);
+    expect(await balanceCents('1100', own, owner)).toBe(100_000);
     // A change that leaves the opening balance alone posts nothing.
-    const renamed = await putDocument(s, tokens.Admin, 'customers', { ...customer, name: 'Baraka Foods Ltd', openingBalance: 1000 }, edited.data.rev);
+    const renamed = await putDocument(s, owner, 'customers', { ...customer, name: 'Baraka Foods Ltd', openingBalance: 1000 }, edited.data.rev);
     expect(renamed.data.items).toEqual([]);
 
-    const refused = await s.call('DELETE', '/api/docs/customers/21', undefined, tokens.Admin, undefined, { 'if-match': String(renamed.data.rev) });
+    const refused = await s.call('DELETE', '/api/docs/customers/21', undefined, owner, undefined, { 'if-match': String(renamed.data.rev) });
     expect(refused.status).toBe(409);
     expect(refused.data.error).toBe('Baraka Foods Ltd still owes 1,000.00 on account. Record the payment, or clear the opening balance, before deleting the customer.');
-    expect((await stored('customers')).map((c) => c.id)).toContain(21);
+    expect((await stored('customers', own, owner)).map((c) => c.id)).toEqual([21]);
 
-    // Paid up, the customer goes, and 1100 is back where it was.
-    expect((await op('customerPayment', customerPayment({ customerId: 21, amount: 1000 }))).status).toBe(200);
-    const removed = await s.call('DELETE', '/api/docs/customers/21', undefined, tokens.Admin, undefined, { 'if-match': String(renamed.data.rev) });
+    // Paid up, the customer goes, and 1100 is settled.
+    expect((await op('customerPayment', customerPayment({ customerId: 21, amount: 1000 }), owner)).status).toBe(200);
+    const removed = await s.call('DELETE', '/api/docs/customers/21', undefined, owner, undefined, { 'if-match': String(renamed.data.rev) });
     expect(removed.status).toBe(200);
-    expect(await balanceCents('1100')).toBe(before1100);
+    expect(await balanceCents('1100', own, owner)).toBe(0);
+    expect(await balanceCents('1000', own, owner)).toBe(100_000);
   });
 
   it('bring what the books never carried of an older customer’s opening balance in at its next write', async () => {

@@ -3,8 +3,8 @@ import { registerMigrations } from '../store/db.ts';
 import { getDoc, salesOfInvoice, type StoredDoc } from '../book/store.ts';
 import type { BookRec } from '../../src/core/book-rules.ts';
 import type { Sale } from '../../src/pos/types.ts';
-import type { Customer, CustomerPayment } from '../../src/contacts/customers.ts';
-import type { Supplier, SupplierBill, SupplierPayment } from '../../src/contacts/suppliers.ts';
+import type { CustomerPayment } from '../../src/contacts/customers.ts';
+import type { SupplierBill, SupplierPayment } from '../../src/contacts/suppliers.ts';
 import type { ContactFound } from '../../src/contacts/payment-op.ts';
 import { openingPostingPrefix, type ContactCollection } from '../../src/contacts/opening-balance.ts';
 
@@ -108,4 +108,3 @@ export function openingPostings(db: Store, shopId: string, collection: ContactCo
   return rows.map((r) => JSON.parse(r.body) as BookRec);
 }
 
-export type { Customer, Supplier };
