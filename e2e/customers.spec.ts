@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs, putKv, storedKv } from './helpers';
+import { createUser, loginAs, putKv, seedSale, storedKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // Customer accounts against the real server: the Accounts "Customers"
@@ -29,13 +29,18 @@ const detail = (page: Page) => page.locator('.customer-detail');
 
 const ITEM = { id: 1, barcode: 'P00001', name: 'Soda 500ml', price: 100, cost: 40, stock: 50, vatCategory: 'standard', category: 'Beverages' };
 
-/** Two credit invoices of 100 (45 and 10 days old) for customer 1, one cash sale of 40, and customer 2 with a 90+ opening balance. */
-function seededSales() {
-  const line = (invoice: number, date: string, total: number, pay: string, customerId: number) => ({
-    invoice, date, pay, kind: 'sale', customerId, productId: 1, productName: 'Soda 500ml', qty: 1, unitPrice: total, lineTotal: total, invoiceTotal: total,
-  });
-  return [line(1001, daysAgo(45), 100, 'Credit', 1), line(1002, daysAgo(10), 100, 'Credit', 1), line(1003, daysAgo(3), 40, 'Cash', 1)];
+/** What the seeded invoices sell, without VAT, so that each invoice's total is its price. */
+const SEEDED_PRODUCTS = [
+  { id: 1, barcode: 'P00001', name: 'Soda 500ml', price: 100, cost: 40, stock: 0, vatCategory: 'exempt', category: 'Beverages' },
+  { id: 2, barcode: 'P00002', name: 'Water 1l', price: 40, cost: 20, stock: 0, vatCategory: 'exempt', category: 'Beverages' },
+];
+/** Two credit invoices of 100 (45 and 10 days old, 1001 and 1002) for customer 1 and one cash sale of 40 (1003), through the sale operation. */
+async function seedSales(server: ServerHandle, token: string): Promise<void> {
+  const sell = (productId: number, price: number, pay: string, date: string) =>
+    seedSale(server, token, { lines: [{ productId, name: SEEDED_PRODUCTS[productId - 1].name, price, qty: 1, vatCategory: 'exempt' }], pay, customerId: 1, date });
+  expect([await sell(1, 100, 'Credit', daysAgo(45)), await sell(1, 100, 'Credit', daysAgo(10)), await sell(2, 40, 'Cash', daysAgo(3))]).toEqual([1001, 1002, 1003]);
 }
+/** Customer 1 with no opening balance, customer 2 with a 90+ opening balance of 500. */
 const SEEDED = [
   { id: 1, name: 'Otieno Hardware', phone: '0722000111', email: '', taxPin: 'P051234567X', address: 'Kisumu', creditLimit: 1000, paymentTerms: 'Net 30', preferredPaymentMethod: '', openingBalance: 0, notes: '', messagingConsent: false, consentAt: '', consentSource: 'REVoked' },
   { id: 2, name: 'Mama Njeri', phone: '0733000222', creditLimit: 0, openingBalance: 500, messagingConsent: true, consentAt: '2026-01-05T08:00:00.000Z', consentSource: 'POS customer form' },
@@ -43,7 +48,8 @@ const SEEDED = [
 
 async function seedAccounts(server: ServerHandle, shop: string, token: string): Promise<void> {
   await putKv(server, shop, token, 'customers', SEEDED);
-  await putKv(server, shop, token, 'sales', seededSales());
+  await putKv(server, shop, token, 'products', SEEDED_PRODUCTS);
+  await seedSales(server, token);
   const settings = (await storedKv(server, shop, token, 'settings')) ?? {};
   await putKv(server, shop, token, 'settings', { ...settings, invoicePrefix: 'INV-', nextCustomerId: 3, nextCustomerPaymentId: 1 });
 }
@@ -116,6 +122,17 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
   await dialog(page).getByLabel('Name').fill('Kamau Traders');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await row(page, 'Wanjiku Stores').click();
+  // Still owing the opening balance, the customer stays: the account would be left apart from the ageing.
+  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await expect
+    .poll(() => dialogs.at(-1))
+    .toBe('Wanjiku Stores still owes KSh 300.00 on account. Record the payment, or clear the opening balance, before deleting the customer.');
+  await expect(dialog(page)).toBeVisible();
+  // Cleared, it may go.
+  await dialog(page).getByLabel('Opening balance (amount owed to you)').fill('');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 0.00');
   await detail(page).getByRole('button', { name: 'Edit' }).click();
   await dialog(page).getByRole('button', { name: 'Delete' }).click();
   await expect
@@ -251,6 +268,74 @@ test('a payment is allocated oldest first, posted to the journal and shown on th
   await expect
     .poll(async () => (await storedKv(server, admin.shop, admin.token, 'customerPayments'))?.[1]?.allocations)
     .toEqual([{ invoice: 1002, amount: 50 }, { invoice: 'UNALLOCATED_CREDIT', amount: 30 }]);
+});
+
+/** The debit (1) or credit (2) column of an account on the Accounts trial balance. */
+async function trialCell(page: Page, code: string, column: 1 | 2) {
+  await openTab(page, 'Accounts');
+  await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
+  return page.locator(`[data-statement="trial"] tr[data-code="${code}"] td`).nth(column);
+}
+
+/** Account 1100 over the stored journal, in cents. */
+async function receivableCents(server: ServerHandle, shop: string, token: string): Promise<number> {
+  let cents = 0;
+  for (const e of ((await storedKv(server, shop, token, 'journal')) ?? []) as any[])
+    for (const l of e.lines ?? []) if (l.account === '1100') cents += Math.round((l.debit || 0) * 100) - Math.round((l.credit || 0) * 100);
+  return cents;
+}
+
+test('an opening balance and a payment: the customer’s balance, its ageing and account 1100 agree', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await openCustomers(page);
+  await view(page).getByRole('button', { name: '+ Add customer' }).click();
+  await dialog(page).getByLabel('Name').fill('Baraka Foods');
+  await dialog(page).getByLabel('Opening balance (amount owed to you)').fill('1200');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(row(page, 'Baraka Foods').locator('.customer-balance')).toHaveText('KSh 1,200.00');
+  await expect(await trialCell(page, '1100', 1)).toHaveText('KSh 1,200.00');
+  await expect(await trialCell(page, '3200', 2)).toHaveText('KSh 1,200.00');
+  await expect.poll(() => receivableCents(server, admin.shop, admin.token)).toBe(120_000);
+
+  // The opening balance edited to 1,000: the difference is posted.
+  await openCustomers(page);
+  await row(page, 'Baraka Foods').click();
+  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await dialog(page).getByLabel('Opening balance (amount owed to you)').fill('1000');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 1,000.00');
+  await expect.poll(() => receivableCents(server, admin.shop, admin.token)).toBe(100_000);
+
+  // A payment through the screen, and a typed amount of a fraction of a cent refused as typed.
+  await detail(page).getByRole('button', { name: 'Record payment' }).click();
+  await dialog(page).getByLabel('Amount received').fill('12.345');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe('The amount must be in whole cents: 12.345 has more than two decimals.');
+  await dialog(page).getByLabel('Amount received').fill('250');
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(detail(page)).toContainText('Ageing (outstanding: KSh 750.00)');
+  await expect(detail(page).locator('[data-figure=balance]')).toContainText('KSh 750.00');
+  await expect(await trialCell(page, '1100', 1)).toHaveText('KSh 750.00');
+  await expect.poll(() => receivableCents(server, admin.shop, admin.token)).toBe(75_000);
+  expect(await storedKv(server, admin.shop, admin.token, 'customerPayments')).toEqual([
+    expect.objectContaining({ customerId: 1, amount: 250, allocations: [{ invoice: 'opening', amount: 250 }] }),
+  ]);
+
+  // Still owing, the customer is not deleted; after a reload the server's books say the same.
+  await openCustomers(page);
+  await row(page, 'Baraka Foods').click();
+  await detail(page).getByRole('button', { name: 'Edit' }).click();
+  await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await expect
+    .poll(() => dialogs.at(-1))
+    .toBe('Baraka Foods still owes KSh 750.00 on account. Record the payment, or clear the opening balance, before deleting the customer.');
+  await page.reload();
+  await expect(await trialCell(page, '1100', 1)).toHaveText('KSh 750.00');
+  await openCustomers(page);
+  await expect(row(page, 'Baraka Foods').locator('.customer-balance')).toHaveText('KSh 750.00');
 });
 
 test('reminder drafts need consent, are stored as drafts and never sent', async ({ page, server }) => {

@@ -129,3 +129,42 @@ export function latestBackupSnapshot(page: Page): Promise<any> {
       }),
   );
 }
+
+// ---------------------------------------------------------------------------
+// Customers and suppliers: what their tests find in a shop's books, recorded
+// through the operations of the books as a till or an office would.
+
+let seedCount = 0;
+const seedKey = (label: string) => `${label}-${Date.now().toString(36)}-${++seedCount}`;
+
+/** One line of a seeded sale, priced as rung up. */
+export interface SeedLine {
+  productId: number;
+  name: string;
+  price: number;
+  qty: number;
+  vatCategory?: string;
+  vatRate?: number;
+}
+
+/** Records a sale through the sale operation (`date`, within a year back, is its time); gives its invoice number. */
+export async function seedSale(server: ServerHandle, token: string, sale: { lines: SeedLine[]; pay?: string; customerId?: number | null; date?: string }): Promise<number> {
+  const lines = sale.lines.map((l) => ({ vatCategory: 'standard', vatRate: 0, ...l }));
+  const r = await apiCall(server, 'POST', '/api/ops/sale', { key: seedKey('seed-sale'), date: new Date().toISOString(), pay: 'Cash', customerId: null, ...sale, lines }, token);
+  expect(r.status, JSON.stringify(r.data)).toBe(200);
+  return r.data.invoice;
+}
+
+/** Books a delivery on credit owed to a supplier (its bill is due 30 days after `date`); gives the bill's id. */
+export async function seedCreditDelivery(server: ServerHandle, token: string, d: { productId: number; qty: number; supplierId: number; date?: string }): Promise<string> {
+  const r = await apiCall(server, 'POST', '/api/ops/delivery', { key: seedKey('seed-delivery'), date: new Date().toISOString(), paidFor: 'Credit', ...d }, token);
+  expect(r.status, JSON.stringify(r.data)).toBe(200);
+  return r.data.items.find((i: { c: string }) => i.c === 'supplierBills').id;
+}
+
+/** Records a payment received from a customer (`customerPayment`) or made to a supplier (`supplierPayment`) through its operation. */
+export async function seedPayment(server: ServerHandle, token: string, kind: 'customerPayment' | 'supplierPayment', body: Record<string, unknown>): Promise<number> {
+  const r = await apiCall(server, 'POST', `/api/ops/${kind}`, { key: seedKey(`seed-${kind}`), date: new Date().toISOString(), note: '', ...body }, token);
+  expect(r.status, JSON.stringify(r.data)).toBe(200);
+  return r.data.paymentId;
+}

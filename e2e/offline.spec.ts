@@ -160,7 +160,7 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
   await page.locator('.customer-detail').getByRole('button', { name: 'Record payment' }).click();
   await page.locator('#custPayAmount').fill('50');
   await page.locator('#modalRoot').getByRole('button', { name: 'Save' }).click();
-  await expect.poll(() => [...cut].sort()).toEqual(['delivery', 'records', 'return', 'sale']);
+  await expect.poll(() => [...cut].sort()).toEqual(['customerPayment', 'delivery', 'return', 'sale']);
 
   await reconnect(context);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs, putKv, storedKv } from './helpers';
+import { createUser, loginAs, putKv, seedCreditDelivery, seedPayment, storedKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // Supplier accounts against the real server: the directory and its dialogs,
@@ -18,23 +18,28 @@ const suppliersView = (page: Page) => page.locator('#view-suppliers');
 const dialog = (page: Page) => page.locator('#modalRoot .modal');
 const row = (page: Page, name: string) => page.locator('.supplier-row', { hasText: name });
 
-/** Two bills of 100 due 10 and 40 days ago, and a payment of 120, for supplier 1. */
+/** Two bills of 100 due 10 and 40 days ago, and a payment of 120, for supplier 1; a bill of 300 due 95 days ago for supplier 2. */
 const SUPPLIERS = [
   { id: 1, name: 'Unga Millers', phone: '0711000111', taxPin: 'P051234567X', notes: '', status: 'ACTIVE', preferredPaymentMethod: 'Cash' },
   { id: 2, name: 'Kiwi Dairies', phone: '0722000222', taxPin: '', notes: '', status: 'BLOCKED', preferredPaymentMethod: '' },
 ];
-function seededBills() {
-  return [
-    { id: 1, supplierId: 1, billNo: 'UM-100', date: daysAgo(40), dueDate: daysAgo(40), net: 100, vatAmount: 0, total: 100, status: 'OPEN' },
-    { id: 2, supplierId: 1, billNo: 'UM-101', date: daysAgo(10), dueDate: daysAgo(10), net: 100, vatAmount: 0, total: 100, status: 'OPEN' },
-    { id: 3, supplierId: 2, billNo: '', date: daysAgo(100), dueDate: daysAgo(95), net: 300, vatAmount: 0, total: 300, status: 'OPEN' },
-  ];
-}
+/** What the bills are for: bought at 100 without VAT, so that a bill's total is its cost. */
+const FLOUR = { id: 1, name: 'Flour 2kg', price: 150, cost: 100, stock: 0, vatCategory: 'exempt', category: 'Dry goods' };
 
+/**
+ * The bills come from deliveries on credit (each due 30 days after it was
+ * booked in: DEL-1 and DEL-2 to supplier 1, DEL-3 to supplier 2) and the
+ * payment from the supplier payment operation.
+ */
 async function seedLedger(server: ServerHandle, shop: string, token: string): Promise<void> {
   await putKv(server, shop, token, 'suppliers', SUPPLIERS);
-  await putKv(server, shop, token, 'supplierBills', seededBills());
-  await putKv(server, shop, token, 'supplierPayments', [{ id: 1, supplierId: 1, amount: 120, date: daysAgo(5), note: '', paymentAccount: '1010' }]);
+  await putKv(server, shop, token, 'products', [FLOUR]);
+  expect([
+    await seedCreditDelivery(server, token, { productId: 1, qty: 1, supplierId: 1, date: daysAgo(70) }),
+    await seedCreditDelivery(server, token, { productId: 1, qty: 1, supplierId: 1, date: daysAgo(40) }),
+    await seedCreditDelivery(server, token, { productId: 1, qty: 3, supplierId: 2, date: daysAgo(125) }),
+  ]).toEqual(['1', '2', '3']);
+  expect(await seedPayment(server, token, 'supplierPayment', { supplierId: 1, amount: 120, date: daysAgo(5), account: '1010' })).toBe(1);
   const settings = (await storedKv(server, shop, token, 'settings')) ?? {};
   await putKv(server, shop, token, 'settings', { ...settings, nextSupplierId: 3, nextSupplierBillId: 4, nextSupplierPaymentId: 2 });
 }
@@ -135,7 +140,7 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
   await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s80\.00\)/);
   await expect(detail.locator('[data-bucket="0-30"] strong')).toHaveText(/KSh\s80\.00/);
   await expect(detail.locator('.supplier-bill')).toHaveCount(1);
-  await expect(detail.locator('.supplier-bill')).toContainText('UM-101 · due');
+  await expect(detail.locator('.supplier-bill')).toContainText('DEL-2 · due');
   await expect(detail.locator('.supplier-bill')).toContainText('· 0-30');
 
   // No accepted GRN for this supplier.
@@ -164,7 +169,8 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
   const payments = await storedKv(server, admin.shop, admin.token, 'supplierPayments');
   expect(payments[1]).toEqual({ id: 2, supplierId: 1, amount: 80, date: '2026-01-15T00:00:00.000Z', note: 'MPESA QX12', paymentAccount: '1000' });
   const journal = await storedKv(server, admin.shop, admin.token, 'journal');
-  const entry = journal.find((e: any) => e.ref === 'Payment to Unga Millers');
+  // The seeded payment of 120 came first; this one is the last to Unga Millers.
+  const entry = journal.filter((e: any) => e.ref === 'Payment to Unga Millers').at(-1);
   expect(entry.date).toBe('2026-01-15T00:00:00.000Z');
   expect(entry.lines).toEqual([
     { account: '2200', debit: 80, credit: 0 },
@@ -175,7 +181,7 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
   // Two orders with accepted goods: the chooser lists both.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await row(page, 'Kiwi Dairies').click();
-  await expect(detail.locator('.supplier-bill')).toContainText('Bill #3');
+  await expect(detail.locator('.supplier-bill')).toContainText('DEL-3 · due');
   await expect(detail.locator('[data-bucket="90+"] strong')).toHaveClass(/tone-red/);
   await detail.getByRole('button', { name: '+ Capture matched invoice' }).click();
   await expect(dialog(page).locator('h3')).toHaveText('Choose accepted GRN / PO');
@@ -277,9 +283,10 @@ test('an Accountant pays a supplier from the Accounts supplier ledgers', async (
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'supplierPayments'))?.length).toBe(2);
   const payments = await storedKv(server, admin.shop, admin.token, 'supplierPayments');
   expect(payments[1]).toMatchObject({ id: 2, supplierId: 1, amount: 30, paymentAccount: '1020' });
+  // Its entry beside the seeded payment's.
   await expect
-    .poll(async () => (await storedKv(server, admin.shop, admin.token, 'journal'))?.some((e: any) => e.ref === 'Payment to Unga Millers'))
-    .toBe(true);
+    .poll(async () => (await storedKv(server, admin.shop, admin.token, 'journal'))?.filter((e: any) => e.ref === 'Payment to Unga Millers').length)
+    .toBe(2);
 
   // Back returns to the ledger list inside Accounts; choosing the sub-view again closes an open detail.
   await detail.getByRole('button', { name: 'Back', exact: true }).click();
@@ -298,4 +305,44 @@ test('an Accountant pays a supplier from the Accounts supplier ledgers', async (
   await dialog(page).getByLabel('Amount paid').fill('5');
   await dialog(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'supplierPayments'))?.map((p: any) => p.id)).toEqual([1, 2, 3]);
+});
+
+test('a supplier payment: the ageing, an opening balance brought in, and account 2200 agree', async ({ page, server }) => {
+  const admin = await registerShop(server);
+  // The supplier comes from an import with what the shop owed it when the account was opened.
+  await putKv(server, admin.shop, admin.token, 'suppliers', [{ ...SUPPLIERS[0], openingBalance: 500, createdAt: daysAgo(50) }]);
+  await putKv(server, admin.shop, admin.token, 'products', [FLOUR]);
+  // Booked in now, so that the trial balance of this month holds everything.
+  await seedCreditDelivery(server, admin.token, { productId: 1, qty: 2, supplierId: 1 });
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, admin.username, admin.password);
+  await openTab(page, 'Suppliers');
+  await expect(row(page, 'Unga Millers').locator('.supplier-balance')).toHaveText(/^KSh\s700\.00$/);
+  await row(page, 'Unga Millers').click();
+  const detail = page.locator('.supplier-detail');
+  await expect(detail.locator('.supplier-bill')).toHaveText([/Opening balance · due - · 31-60\s*KSh\s500\.00/, /DEL-1 · due .* · 0-30\s*KSh\s200\.00/]);
+
+  await detail.getByRole('button', { name: 'Record payment' }).click();
+  await dialog(page).getByLabel('Amount paid').fill('300');
+  await dialog(page).getByLabel('Paid from').selectOption({ label: 'Bank account' });
+  await dialog(page).getByRole('button', { name: 'Save' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s400\.00\)/);
+  await expect(detail.locator('.supplier-bill').first()).toContainText(/Opening balance[\s\S]*KSh\s200\.00/);
+
+  // Still owed, the supplier is not deleted.
+  await detail.getByRole('button', { name: 'Edit' }).click();
+  await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await expect.poll(() => dialogs.at(-1)).toBe('Unga Millers is still owed KSh 400.00. Record the payment before deleting the supplier.');
+  await page.keyboard.press('Escape');
+
+  await openTab(page, 'Accounts');
+  await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
+  const trial = (code: string) => page.locator(`[data-statement="trial"] tr[data-code="${code}"] td`);
+  await expect(trial('2200').nth(2)).toHaveText('KSh 400.00');
+  await expect(trial('1020').nth(2)).toHaveText('KSh 300.00');
+  await expect(trial('3200').nth(1)).toHaveText('KSh 500.00');
+  const journal = (await storedKv(server, admin.shop, admin.token, 'journal')) as any[];
+  const payable = journal.flatMap((e) => e.lines).filter((l) => l.account === '2200').reduce((n, l) => n + Math.round((l.credit || 0) * 100) - Math.round((l.debit || 0) * 100), 0);
+  expect(payable).toBe(40_000);
 });

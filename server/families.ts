@@ -13,6 +13,7 @@ import { salesFamily } from './sales/family.ts';
 import { etimsFamily } from './etims/family.ts';
 import { returnsFamily } from './returns/family.ts';
 import { stockFamily } from './stock/family.ts';
+import { contactsFamily } from './contacts/family.ts';
 import { catalogImportFamily } from './catalog-import/family.ts';
 import { kitchenFamily } from './kitchen/family.ts';
 import { publicOrderFamily } from './public-order/family.ts';
@@ -34,6 +35,7 @@ export const FAMILIES: EndpointFamily[] = [
   salesFamily,
   returnsFamily,
   stockFamily,
+  contactsFamily,
   catalogImportFamily,
   etimsFamily,
   kitchenFamily,

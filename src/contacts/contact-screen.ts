@@ -5,11 +5,16 @@
 // its own collection, counter, ids and texts.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { roleCanWrite } from '../core/access';
+import { roleCanRead, roleCanWrite } from '../core/access';
+import { applyItems, booksLoading, docBaseRevision, onOperationRefused, recordOperation } from '../core/book';
+import type { BookRec } from '../core/book-rules';
 import { drawNumber, noNumberText } from '../core/counters';
 import { DB, save } from '../core/db';
+import { isRefusal, planItems, type Planned } from '../core/op-plan';
+import { isInFlight } from '../core/outbox';
 import { session } from '../core/session-state';
-import { postJournal, type JournalLine } from '../accounting/journal';
+import { customerRecords } from '../pos/invoice-index';
+import { newIdempotencyKey } from '../pos/sale-records';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { fieldValue } from '../ui/fields';
 import { money } from '../ui/format';
@@ -17,6 +22,9 @@ import { shopToday } from '../core/shop-time';
 import { icon } from '../ui/icons';
 import { closeModal, openModal } from '../ui/modal';
 import type { Customer, CustomerFields, CustomerPayment } from './customers';
+import { contactWriteKey, customerDeletionProblem, openingPostingId, planOpeningBalance, postedOpeningCents, supplierDeletionProblem } from './opening-balance';
+import type { CustomerPaymentRequest, SupplierPaymentRequest } from './payment-request';
+import type { PaymentOpPlan } from './payment-op';
 import { AGE_BUCKETS, OWING_EPSILON, contactBadgeColor, paymentAmount, paymentDate, type AgeingResult, type Supplier, type SupplierForm, type SupplierPayment } from './suppliers';
 
 type ContactKind = 'customer' | 'supplier';
@@ -38,11 +46,16 @@ interface PaymentRecords {
 }
 type ContactCollection = keyof ContactRecords;
 
-/** Each side's payments: the dialog's id prefix, the collection and its counter. */
+/** Each side's payments: the dialog's id prefix, the collection, its counter and the operation of the books that records one. */
 const PAYMENTS = {
-  customer: { prefix: 'custPay', collection: 'customerPayments', counter: 'nextCustomerPaymentId' },
-  supplier: { prefix: 'supPay', collection: 'supplierPayments', counter: 'nextSupplierPaymentId' },
+  customer: { prefix: 'custPay', collection: 'customerPayments', counter: 'nextCustomerPaymentId', operation: 'customerPayment' },
+  supplier: { prefix: 'supPay', collection: 'supplierPayments', counter: 'nextSupplierPaymentId', operation: 'supplierPayment' },
 } as const;
+/** What the payment operation of each side is sent. */
+interface PaymentRequests {
+  customer: CustomerPaymentRequest;
+  supplier: SupplierPaymentRequest;
+}
 type PaymentsOf<K extends ContactKind> = PaymentRecords[(typeof PAYMENTS)[K]['collection']];
 
 /** A contact screen's state: the contact whose detail is open, or null for the list. */
@@ -167,6 +180,22 @@ export function openPaymentDialog(d: PaymentDialog): void {
 // ---------------------------------------------------------------------------
 // Flows
 
+/**
+ * What writing a contact posts for its opening balance (the shared planner,
+ * as the server's rule runs it), and whether this device shows the entry at
+ * once: it does when it holds the books whole and the write goes under the
+ * key it names (no earlier write of the contact on its way).
+ */
+function openingOf(collection: ContactCollection, record: BookRec, baseRev: number): { planned: Planned | null; show: boolean } {
+  const id = String(record.id);
+  const key = contactWriteKey(collection, id, baseRev);
+  const journal = Array.isArray(DB.journal) ? (DB.journal as BookRec[]) : [];
+  const postedCents = postedOpeningCents(collection, id, journal, openingPostingId(collection, id, baseRev));
+  const planned = planOpeningBalance({ collection, key, record, postedCents, at: new Date().toISOString() });
+  const show = !!planned && !isRefusal(planned) && roleCanRead(contactRole(), 'journal') && !booksLoading() && !isInFlight(key);
+  return { planned, show };
+}
+
 interface ContactSave<C extends ContactCollection> {
   collection: C;
   /** The settings counter a new contact's number is drawn from. */
@@ -180,10 +209,20 @@ interface ContactSave<C extends ContactCollection> {
   refresh: () => void;
 }
 
-/** Changes the existing contact, or adds a new one under a freshly drawn number; then closes the dialog, redraws and saves. */
+/**
+ * Changes the existing contact, or adds a new one under a freshly drawn
+ * number; then closes the dialog, shows what the write posts for the
+ * opening balance, redraws and saves.
+ */
 export async function storeContact<C extends ContactCollection>(s: ContactSave<C>): Promise<void> {
   const names: string[] = [s.collection];
+  let opening: ReturnType<typeof openingOf>;
   if (s.existing) {
+    opening = openingOf(s.collection, { ...s.existing, ...s.fields }, docBaseRevision(DB, s.collection, String(s.existing.id)));
+    if (opening.planned && isRefusal(opening.planned)) {
+      showAlert(opening.planned.message);
+      return;
+    }
     Object.assign(s.existing, s.fields);
   } else {
     if (!Array.isArray(DB[s.collection])) DB[s.collection] = [];
@@ -193,18 +232,58 @@ export async function storeContact<C extends ContactCollection>(s: ContactSave<C
       return;
     }
     const newId = s.nextId(drawn);
-    (DB[s.collection] as ContactRecords[C][]).push({ id: newId, ...s.fields } as unknown as ContactRecords[C]);
+    const record = { id: newId, ...s.fields } as unknown as ContactRecords[C];
+    opening = openingOf(s.collection, record, 0);
+    if (opening.planned && isRefusal(opening.planned)) {
+      showAlert(opening.planned.message);
+      return;
+    }
+    (DB[s.collection] as ContactRecords[C][]).push(record);
     DB.settings[s.counter] = newId + 1;
     if (s.saveCounter()) names.push('settings');
   }
   closeModal();
+  if (opening.show && opening.planned && !isRefusal(opening.planned)) {
+    // The entry the server will post under the same id; its answer replaces this copy.
+    applyItems(DB, planItems(opening.planned), { fromServer: false });
+    // A page without a server session keeps the journal whole itself.
+    if (!session.token) names.push('journal');
+  }
   s.refresh();
   await save(...names);
 }
 
-/** After the user confirms: removes the contact, goes back to the list and saves. */
+/** Contacts whose deletion waits on the server, by the key of the deletion: put back when it is refused. */
+const deleting = new Map<string, { collection: ContactCollection; record: Customer | Supplier; refresh: () => void }>();
+
+onOperationRefused((entry) => {
+  const pending = deleting.get(entry.key);
+  if (!pending) return;
+  deleting.delete(entry.key);
+  const list = contactsOf(pending.collection) as Array<Customer | Supplier>;
+  if (!list.some((r) => r && r.id === pending.record.id)) {
+    if (pending.collection === 'customers') DB.customers = [...(list as Customer[]), pending.record as Customer];
+    else DB.suppliers = [...(list as Supplier[]), pending.record as Supplier];
+  }
+  pending.refresh();
+});
+
+/** Why the contact's account keeps it from being deleted, or null. */
+function deletionProblem(collection: ContactCollection, record: Customer | Supplier): string | null {
+  if (collection === 'customers') return customerDeletionProblem(record, customerRecords(DB.sales ?? [], record.id), DB.customerPayments ?? [], money);
+  return supplierDeletionProblem(record, DB.supplierBills, DB.supplierPayments, money);
+}
+
+/** After the user confirms: removes the contact, goes back to the list and saves; a contact whose account is not settled stays. */
 export async function removeContact(collection: ContactCollection, id: number, confirmText: string, view: ContactView, refresh: () => void): Promise<void> {
+  const record = findContact(collection, id);
+  const problem = record ? deletionProblem(collection, record) : null;
+  if (problem) {
+    showAlert(problem);
+    return;
+  }
   if (!askConfirm(confirmText)) return;
+  if (record) deleting.set(`${contactWriteKey(collection, String(id), docBaseRevision(DB, collection, String(id)))}/delete`, { collection, record, refresh });
   const kept = contactsOf(collection).filter((r) => !(r && r.id === id));
   if (collection === 'customers') DB.customers = kept as Customer[];
   else DB.suppliers = kept as Supplier[];
@@ -214,53 +293,68 @@ export async function removeContact(collection: ContactCollection, id: number, c
   await save(collection);
 }
 
-/** The payment as typed: its drawn id, the amount, the date (today when none) and the note as typed. */
-interface TypedPayment {
+/** The payment as typed: its drawn id, the amount, the date (today when none) and the note as typed; the operation's key and time. */
+export interface TypedPayment {
   id: number;
   amount: number;
   date: string;
   note: string;
+  key: string;
+  now: string;
 }
 
 interface PaymentSave<K extends ContactKind> {
   /** The payment's id from the drawn number and the stored payments. */
   nextId: (drawn: number, payments: PaymentsOf<K>[]) => number;
-  /** The payment record and its ledger posting, from the dialog as it reads once the number is drawn. */
-  plan: (typed: TypedPayment) => { payment: PaymentsOf<K>; posting: { date: string; ref: string; lines: JournalLine[] } };
-  /** Whether the moved counter is saved with the payment (asked when saving). */
-  saveCounter: () => boolean;
+  /** The shared planner's payment record and entry, from the dialog as it reads once the number is drawn. */
+  plan: (typed: TypedPayment) => Planned<PaymentOpPlan<PaymentsOf<K>>>;
+  /** What the operation is sent. */
+  request: (typed: TypedPayment) => Omit<PaymentRequests[K], 'key'>;
   refresh: () => void;
 }
 
-/** Records the payment typed into the dialog and posts it to the ledger. */
+let paying = false;
+
+/** Records the payment typed into the dialog as an operation of the books, shown at once. */
 export async function recordPayment<K extends ContactKind>(kind: K, p: PaymentSave<K>): Promise<void> {
-  const { prefix, collection, counter } = PAYMENTS[kind];
+  const { prefix, collection, counter, operation } = PAYMENTS[kind];
   const amount = paymentAmount(fieldValue(`${prefix}Amount`));
   if (amount === null) {
     showAlert(ENTER_AMOUNT);
     return;
   }
-  if (!Array.isArray(DB[collection])) DB[collection] = [];
-  const drawn = await drawNumber(counter, () => Number(DB.settings[counter]) || 1);
-  if (drawn === null) {
-    showAlert(noNumberText(counter));
-    return;
+  // A second press while the number is drawn records nothing more.
+  if (paying) return;
+  paying = true;
+  try {
+    if (!Array.isArray(DB[collection])) DB[collection] = [];
+    const drawn = await drawNumber(counter, () => Number(DB.settings[counter]) || 1);
+    if (drawn === null) {
+      showAlert(noNumberText(counter));
+      return;
+    }
+    // The list is read again after the wait: a reload may have replaced it.
+    const payments = DB[collection] as PaymentsOf<K>[];
+    const now = new Date().toISOString();
+    const typed: TypedPayment = {
+      id: p.nextId(drawn, payments),
+      amount,
+      date: paymentDate(fieldValue(`${prefix}Date`), new Date(now)),
+      note: fieldValue(`${prefix}Note`),
+      key: newIdempotencyKey(),
+      now,
+    };
+    const plan = p.plan(typed);
+    if (isRefusal(plan)) {
+      showAlert(plan.message);
+      return;
+    }
+    // A page without a server session numbers its payments from its own settings.
+    DB.settings[counter] = typed.id + 1;
+    closeModal();
+    recordOperation(DB, operation, typed.key, p.request(typed), planItems(plan));
+    p.refresh();
+  } finally {
+    paying = false;
   }
-  // The list is read again after the wait: a reload may have replaced it.
-  const payments = DB[collection] as PaymentsOf<K>[];
-  const paymentId = p.nextId(drawn, payments);
-  const plan = p.plan({
-    id: paymentId,
-    amount,
-    date: paymentDate(fieldValue(`${prefix}Date`), new Date()),
-    note: fieldValue(`${prefix}Note`),
-  });
-  // Every change is made before the first wait, so a second press cannot record the payment twice.
-  payments.push(plan.payment);
-  DB.settings[counter] = paymentId + 1;
-  closeModal();
-  const posted = postJournal(plan.posting.date, plan.posting.ref, plan.posting.lines);
-  p.refresh();
-  await posted;
-  await save(...(p.saveCounter() ? [collection, 'settings'] : [collection]));
 }

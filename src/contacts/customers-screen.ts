@@ -9,17 +9,21 @@
 // `.customer-statement tbody tr` and outstanding lines `.customer-open-item`.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ACCOUNT } from '../core/account-codes';
 import { DB, save } from '../core/db';
+import { CUSTOMER_PAYMENT_ROLES, roleIn } from '../core/role-sets';
 import { session } from '../core/session-state';
 import { renderAccounts } from '../accounting/accounts-screen';
+import { customerRecords } from '../pos/invoice-index';
 import { accountsView } from '../accounting/view-state';
 import { activeTab, viewSection } from '../session/shell';
 import { showAlert } from '../ui/dialogs';
 import { checkedValue, fieldValue } from '../ui/fields';
 import { formatDate, money, type DateTextOptions } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { ageCustomer, buildMessageDraft, canDraftMessagesAs, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, planCustomerPayment, reminderText, type AgeingResult, type CreditStatus, type Customer, type StatementRow } from './customers';
+import { ageCustomer, buildMessageDraft, canDraftMessagesAs, currentBalanceOf, customerCreditStatusOf, customerFields, customerPurchaseTotalsOf, customerStatementOf, nextCustomerIdOf, nextCustomerPaymentIdOf, reminderText, type AgeingResult, type CreditStatus, type Customer, type StatementRow } from './customers';
 import { ageingSection, backButton, canStore, contactRole, contactRow, contactsOf, findContact, notFoundCard, openPaymentDialog, outstandingList, recordPayment, removeContact, storeContact, type ContactView } from './contact-screen';
+import { planCustomerPaymentOperation } from './payment-op';
 import './suppliers.css';
 import './customers.css';
 
@@ -182,7 +186,7 @@ export function renderCustomerDetail(id: number): TemplateResult {
       <h3>${c.name}</h3>
       <div class="row">
         ${canStore('customers') ? html`<button type="button" class="btn small" @click=${() => openCustomerModal(c.id)}>Edit</button>` : nothing}
-        ${canStore('customerPayments')
+        ${roleIn(CUSTOMER_PAYMENT_ROLES, contactRole())
           ? html`<button type="button" class="btn small primary" @click=${() => openCustomerPaymentModal(c.id)}>Record payment</button>`
           : nothing}
         ${canDraftCustomerMessages()
@@ -337,8 +341,17 @@ export async function saveCustomerPayment(id: number): Promise<void> {
   await recordPayment('customer', {
     nextId: nextCustomerPaymentIdOf,
     plan: (typed) =>
-      planCustomerPayment({ ...typed, customer, customerId: id, note: typed.note.trim(), createdBy: session.user?.username ?? '', ageing: customerAgeing(id) }),
-    saveCounter: () => canStore('settings'),
+      planCustomerPaymentOperation({
+        ...typed,
+        customerId: id,
+        customer: { record: customer, deleted: false },
+        note: typed.note.trim(),
+        account: ACCOUNT.cashOnHand,
+        createdBy: session.user?.username ?? '',
+        sales: customerRecords(DB.sales ?? [], id),
+        payments: DB.customerPayments ?? [],
+      }),
+    request: (typed) => ({ id: typed.id, customerId: id, amount: typed.amount, date: typed.date, note: typed.note.trim(), account: ACCOUNT.cashOnHand }),
     refresh: refreshCustomerSurface,
   });
 }

@@ -349,7 +349,7 @@ export interface CustomerPaymentPlan {
   posting: { date: string; ref: string; lines: Array<{ account: string; debit: number; credit: number }> };
 }
 
-/** The payment record with its allocations and the journal entry that receives it into cash. */
+/** The payment record with its allocations and the journal entry that receives it into cash (1000, or the account it was received into). */
 export function planCustomerPayment(input: {
   id: number;
   customer: Partial<Customer> | undefined;
@@ -359,6 +359,7 @@ export function planCustomerPayment(input: {
   note: string;
   createdBy: string;
   ageing: AgeingResult;
+  account?: string;
 }): CustomerPaymentPlan {
   const payment = {
     id: input.id,
@@ -376,7 +377,7 @@ export function planCustomerPayment(input: {
       date: input.date,
       ref: `Payment received from ${input.customer?.name || 'customer'}`,
       lines: [
-        { account: ACCOUNT.cashOnHand, debit: input.amount, credit: 0 },
+        { account: input.account || ACCOUNT.cashOnHand, debit: input.amount, credit: 0 },
         { account: ACCOUNT.accountsReceivable, debit: 0, credit: input.amount },
       ],
     },

@@ -8,7 +8,7 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { ROLE } from '../core/role-sets';
+import { ROLE, SUPPLIER_PAYMENT_ROLES, roleIn } from '../core/role-sets';
 import { apiRequest } from '../core/api';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
@@ -19,9 +19,10 @@ import { showAlert } from '../ui/dialogs';
 import { fieldValue } from '../ui/fields';
 import { formatDate, money, type DateTextOptions } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
-import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, planSupplierPayment, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult, type Supplier, type SupplierAccess } from './suppliers';
+import { SUPPLIER_PAYMENT_ACCOUNTS, SUPPLIER_STATUSES, ageSupplierBills, buildSupplierAccess, canEditSupplierDirectory, isSupplierLedgerReadOnly, nextRecordId, ordersAwaitingInvoice, preselectedPaymentAccount, supplierFields, supplierStatus, supplierVisibleTo, type AgeingResult, type Supplier, type SupplierAccess } from './suppliers';
 import { ageingSection, backButton, canStore, contactRole, contactRow, contactsOf, findContact, notFoundCard, openPaymentDialog, outstandingList, recordPayment, removeContact, storeContact, type ContactView } from './contact-screen';
 import type { UserAccount } from '../session/user-state';
+import { planSupplierPaymentOperation } from './payment-op';
 import './suppliers.css';
 
 const TEXT = {
@@ -47,7 +48,7 @@ const view: ContactView = { detailId: null };
 
 /** What the shop still owes the supplier, aged first in, first out. */
 export function supplierAgeing(supplierId: unknown, now: number = Date.now()): AgeingResult {
-  return ageSupplierBills(DB.supplierBills, DB.supplierPayments, supplierId, now, DB.settings);
+  return ageSupplierBills(DB.supplierBills, DB.supplierPayments, supplierId, now, findContact('suppliers', supplierId), DB.settings);
 }
 
 export function supplierDirectoryCanEdit(): boolean {
@@ -172,7 +173,9 @@ export function renderSupplierDetail(id: number): TemplateResult {
         ? html`<div class="row">
             ${canStore('suppliers') ? html`<button type="button" class="btn small" @click=${() => openSupplierModal(s.id)}>Edit</button>` : nothing}
             <button type="button" class="btn small" @click=${() => openSupplierInvoiceForSupplier(s.id)}>+ Capture matched invoice</button>
-            <button type="button" class="btn small primary" @click=${() => openSupplierPaymentModal(s.id)}>Record payment</button>
+            ${roleIn(SUPPLIER_PAYMENT_ROLES, contactRole())
+              ? html`<button type="button" class="btn small primary" @click=${() => openSupplierPaymentModal(s.id)}>Record payment</button>`
+              : nothing}
           </div>`
         : nothing}
     </div>
@@ -279,10 +282,11 @@ export function openSupplierPaymentModal(id: number): void {
 
 export async function saveSupplierPayment(id: number): Promise<void> {
   const supplier = findContact('suppliers', id);
+  const account = fieldValue('supPayAccount') || ACCOUNT.cashOnHand;
   await recordPayment('supplier', {
     nextId: nextRecordId,
-    plan: (typed) => planSupplierPayment({ ...typed, supplier, supplierId: id, account: fieldValue('supPayAccount') || ACCOUNT.cashOnHand }),
-    saveCounter: () => true,
+    plan: (typed) => planSupplierPaymentOperation({ ...typed, supplierId: id, supplier: { record: supplier, deleted: false }, account }),
+    request: (typed) => ({ id: typed.id, supplierId: id, amount: typed.amount, date: typed.date, note: typed.note, account }),
     refresh: refreshSupplierSurface,
   });
 }

@@ -72,6 +72,19 @@ describe('supplier ageing', () => {
     expect(result.rows.map((r) => r.id)).toEqual([1]);
   });
 
+  it('counts a supplier’s opening balance first, dated by its creation (else long ago), and leaves half a cent or a credit out', () => {
+    const bills = [bill(1, 100, daysAgo(10))];
+    const paid = [{ supplierId: 7, amount: 150 }];
+    const dated = ageSupplierBills(bills, paid, 7, NOW, { id: 7, openingBalance: 200, createdAt: daysAgo(40) });
+    expect(dated.rows.map((r) => [r.id, r.billNo, r.outstanding, r.bucket])).toEqual([
+      ['opening', 'Opening balance', 50, '31-60'],
+      [1, 'INV-1', 100, '0-30'],
+    ]);
+    expect(dated.totalOutstanding).toBe(150);
+    expect(ageSupplierBills(bills, [], 7, NOW, { id: 7, openingBalance: 200 }).buckets['90+']).toBe(200);
+    for (const openingBalance of [0.004, -50, 'x']) expect(ageSupplierBills(bills, [], 7, NOW, { id: 7, openingBalance }).totalOutstanding).toBe(100);
+  });
+
   it.each([
     [0, '0-30'],
     [30, '0-30'],
@@ -98,7 +111,7 @@ describe('supplier ageing', () => {
     ['2026-03-01', '2026-03-31T21:30:00.000Z', 'Africa/Nairobi', 31, '31-60'],
     ['2026-04-05', '2026-03-31T21:30:00.000Z', 'Africa/Nairobi', 0, '0-30'],
   ])('ages a bill due %s at %s in the shop zone %j by shop days: %i, %s', (due, now, zone, days, bucket) => {
-    const [row] = ageSupplierBills([bill(1, 10, due)], [], 7, Date.parse(now), zone).rows;
+    const [row] = ageSupplierBills([bill(1, 10, due)], [], 7, Date.parse(now), null, zone).rows;
     expect([row.days, row.bucket]).toEqual([days, bucket]);
   });
 });

@@ -14,9 +14,18 @@ export interface Supplier {
   notes?: string;
   status?: string;
   preferredPaymentMethod?: string;
+  /** What the shop owed the supplier when the account was opened (brought in with an import; the dialog does not write it). */
+  openingBalance?: number;
   createdAt?: string;
   updatedAt?: string;
   [extra: string]: unknown;
+}
+
+/** The fields of a supplier its account is worked out from besides the bills and payments: an opening balance, dated by `createdAt`. */
+export interface SupplierAccountHolder {
+  id?: unknown;
+  openingBalance?: unknown;
+  createdAt?: unknown;
 }
 
 /** One record of the `supplierBills` collection: what the shop owes a supplier. */
@@ -144,9 +153,21 @@ export function ageInDays(iso: unknown, now: number, zone?: unknown): number {
   return Math.max(0, shopDaysSince(iso, now, zone) ?? 0);
 }
 
-/** The supplier's bills, oldest first by `date` (stable for equal dates). */
-function billsOfSupplier(bills: unknown, supplierId: unknown): SupplierBill[] {
-  const list = (Array.isArray(bills) ? bills : []).filter((b) => b && typeof b === 'object' && b.supplierId === supplierId);
+/** Opening balances of suppliers without `createdAt` are dated this day. */
+const OPENING_BALANCE_DATE = '2000-01-01';
+
+/** The supplier's opening balance as an open item ahead of its bills, when it is above half a cent. */
+function openingItem(supplier: SupplierAccountHolder | null | undefined, supplierId: unknown): SupplierBill | null {
+  const opening = amountOf(supplier?.openingBalance);
+  if (!supplier || opening <= OWING_EPSILON) return null;
+  const date = typeof supplier.createdAt === 'string' && supplier.createdAt ? supplier.createdAt : OPENING_BALANCE_DATE;
+  return { id: 'opening', supplierId: supplierId as SupplierBill['supplierId'], billNo: 'Opening balance', date, total: opening };
+}
+
+/** The supplier's open items, its opening balance and its bills, oldest first by `date` (stable for equal dates). */
+function billsOfSupplier(bills: unknown, supplierId: unknown, supplier?: SupplierAccountHolder | null): SupplierBill[] {
+  const opening = openingItem(supplier, supplierId);
+  const list = [...(opening ? [opening] : []), ...(Array.isArray(bills) ? bills : []).filter((b) => b && typeof b === 'object' && b.supplierId === supplierId)];
   const keyed = list.map((bill, i) => ({ bill, i, t: timeOf(bill.date) }));
   keyed.sort((a, b) => {
     const ta = Number.isFinite(a.t) ? a.t : -Infinity;
@@ -167,16 +188,18 @@ function paidToSupplier(payments: unknown, supplierId: unknown): number {
 
 /**
  * First-in-first-out ageing of what the shop still owes a supplier: the
- * payments are taken off the oldest bills first; a bill still owing more than
- * half a cent is aged from its due date (else its date). What was paid above
- * every bill is kept as unallocated credit and taken off the total, which can
- * then be below 0, as account 2200 shows it.
+ * payments are taken off the oldest items first; an item still owing more
+ * than half a cent is aged from its due date (else its date). The supplier's
+ * opening balance, when given and above half a cent, is the first item
+ * (dated by `createdAt`, else 2000-01-01), as account 2200 carries it. What
+ * was paid above every item is kept as unallocated credit and taken off the
+ * total, which can then be below 0, as account 2200 shows it.
  */
-export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: unknown, now: number, zone?: unknown): AgeingResult {
+export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: unknown, now: number, supplier?: SupplierAccountHolder | null, zone?: unknown): AgeingResult {
   const buckets: Record<AgeBucket, number> = { '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 };
   const rows: AgeingRow[] = [];
   let pool = paidToSupplier(payments, supplierId);
-  for (const bill of billsOfSupplier(bills, supplierId)) {
+  for (const bill of billsOfSupplier(bills, supplierId, supplier)) {
     let outstanding = amountOf(bill.total);
     if (pool > 0) {
       const taken = Math.min(pool, outstanding);

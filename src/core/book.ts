@@ -131,6 +131,15 @@ export function bookHasCollection(db: object, c: string): boolean {
   return (stateOf(db).everSeen.get(c) ?? 0) > 0;
 }
 
+/**
+ * The revision of a document this device last had from the server (0 for one
+ * it never had): a write of it goes on this revision, under the key
+ * `doc/{collection}/{id}/{revision}`, so a screen can name what the write posts.
+ */
+export function docBaseRevision(database: object, c: string, id: string): number {
+  return stateOf(database).base.get(c)?.get(id)?.rev ?? 0;
+}
+
 function baseOf(db: Db, c: string): Map<string, { rev: number; text: string; body: StoredRecord }> {
   const s = stateOf(db);
   let m = s.base.get(c);

@@ -59,6 +59,12 @@ export const RETURN_READER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager
 /** Roles that may add, edit and pay suppliers from the screens. */
 export const SUPPLIER_EDITOR_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Accountant']);
 
+/** Roles that may record a payment received from a customer. */
+export const CUSTOMER_PAYMENT_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Accountant']);
+
+/** Roles that may record a payment made to a supplier. */
+export const SUPPLIER_PAYMENT_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Accountant']);
+
 /** Roles that may draft account reminders to customers. */
 export const REMINDER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Accountant']);
 

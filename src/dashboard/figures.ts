@@ -267,7 +267,7 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     list<Supplier>(input.suppliers).map((s) => ({
       id: s.id,
       name: String(s.name ?? ''),
-      amount: ageSupplierBills(billsBySupplier.get(s.id) ?? [], paymentsBySupplier.get(s.id) ?? [], s.id, nowMs, zone).totalOutstanding,
+      amount: ageSupplierBills(billsBySupplier.get(s.id) ?? [], paymentsBySupplier.get(s.id) ?? [], s.id, nowMs, s, zone).totalOutstanding,
     })),
     5,
   );

@@ -1,0 +1,110 @@
+import type { Store } from '../store/db.ts';
+import { registerMigrations } from '../store/db.ts';
+import { getDoc, salesOfInvoice, type StoredDoc } from '../book/store.ts';
+import type { BookRec } from '../../src/core/book-rules.ts';
+import type { Sale } from '../../src/pos/types.ts';
+import type { CustomerPayment } from '../../src/contacts/customers.ts';
+import type { SupplierBill, SupplierPayment } from '../../src/contacts/suppliers.ts';
+import type { ContactFound } from '../../src/contacts/payment-op.ts';
+import { openingPostingPrefix, type ContactCollection } from '../../src/contacts/opening-balance.ts';
+
+// What the contact operations and document rules read from the shop's
+// books: one customer's or supplier's records (found through indexes on the
+// party a record names, so a payment costs the same in a shop with many
+// sales), and the entries a contact's document writes posted.
+
+export function registerContactsMigrations(): void {
+  registerMigrations([
+    {
+      id: 'contacts-001-party-indexes',
+      sql: `
+        CREATE INDEX IF NOT EXISTS contacts_records_customer ON book_records (shop_id, collection, json_extract(body, '$.customerId'));
+        CREATE INDEX IF NOT EXISTS contacts_records_supplier ON book_records (shop_id, collection, json_extract(body, '$.supplierId'));
+        CREATE INDEX IF NOT EXISTS contacts_docs_supplier ON book_docs (shop_id, collection, json_extract(body, '$.supplierId'));
+      `,
+    },
+  ]);
+}
+
+/** A party's id as records may carry it: the number and its text (older records hold either). */
+function idForms(id: unknown): Array<number | string> {
+  const text = String(id);
+  const forms: Array<number | string> = [text];
+  const n = Number(text);
+  if (text.trim() !== '' && Number.isSafeInteger(n)) forms.push(n);
+  return forms;
+}
+
+function recordsNaming(db: Store, shopId: string, collection: string, field: 'customerId' | 'supplierId', id: unknown): BookRec[] {
+  const forms = idForms(id);
+  // "+seq": the party index finds the rows, the order comes after.
+  const rows = db
+    .prepare(
+      `SELECT body FROM book_records WHERE shop_id = ? AND collection = ? AND json_extract(body, '$.${field}') IN (${forms.map(() => '?').join(',')}) ORDER BY +seq`,
+    )
+    .all(shopId, collection, ...forms) as Array<{ body: string }>;
+  return rows.map((r) => JSON.parse(r.body) as BookRec);
+}
+
+/** A contact's document: live, deleted (its last body), or unknown. */
+export function contactDoc<T>(db: Store, shopId: string, collection: ContactCollection, id: unknown): ContactFound<T> {
+  const doc: StoredDoc | undefined = getDoc(db, shopId, collection, String(id));
+  // A contact document as the devices stored it, read field by field by the rules.
+  return { record: doc ? (doc.body as T) : undefined, deleted: !!doc?.deleted };
+}
+
+/**
+ * A customer's sale records (its credit invoices, other sales and returns)
+ * with the lines of every invoice a return of its names, as the account's
+ * rules read them, in the books' order.
+ */
+export function customerSales(db: Store, shopId: string, customerId: unknown): Sale[] {
+  // Sale records, as this server's operations and the tills write them.
+  const own = recordsNaming(db, shopId, 'sales', 'customerId', customerId) as Array<Partial<Sale> & BookRec>;
+  const seen = new Set(own.map((r) => String(r.id)));
+  const out: BookRec[] = [...own];
+  const invoices = new Set<string>();
+  for (const r of own) if (r.kind === 'return') invoices.add(String(r.returnOf ?? r.invoice));
+  for (const invoice of invoices) {
+    for (const line of salesOfInvoice(db, shopId, invoice)) {
+      if (seen.has(String(line.id))) continue;
+      seen.add(String(line.id));
+      out.push(line as unknown as BookRec);
+    }
+  }
+  return out as unknown as Sale[];
+}
+
+export function customerPayments(db: Store, shopId: string, customerId: unknown): CustomerPayment[] {
+  // Payment records, as the payment operation and older devices wrote them.
+  return recordsNaming(db, shopId, 'customerPayments', 'customerId', customerId) as unknown as CustomerPayment[];
+}
+
+export function supplierPayments(db: Store, shopId: string, supplierId: unknown): SupplierPayment[] {
+  return recordsNaming(db, shopId, 'supplierPayments', 'supplierId', supplierId) as unknown as SupplierPayment[];
+}
+
+/** The supplier's live bills, in the order they were made. */
+export function supplierBills(db: Store, shopId: string, supplierId: unknown): SupplierBill[] {
+  const forms = idForms(supplierId);
+  const rows = db
+    .prepare(
+      `SELECT body FROM book_docs WHERE shop_id = ? AND collection = 'supplierBills' AND deleted = 0
+         AND json_extract(body, '$.supplierId') IN (${forms.map(() => '?').join(',')}) ORDER BY +created_seq`,
+    )
+    .all(shopId, ...forms) as Array<{ body: string }>;
+  // Bill documents as deliveries, matched invoices and older devices wrote them.
+  return rows.map((r) => JSON.parse(r.body) as SupplierBill);
+}
+
+/** The journal entries whose ids begin with the prefix of a contact's document writes (the id index finds them). */
+export function openingPostings(db: Store, shopId: string, collection: ContactCollection, id: string): BookRec[] {
+  const prefix = openingPostingPrefix(collection, id);
+  // Every id that begins with the prefix sorts from the prefix up to the prefix with its last character raised.
+  const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  const rows = db
+    .prepare("SELECT body FROM book_records WHERE shop_id = ? AND collection = 'journal' AND id >= ? AND id < ? ORDER BY seq")
+    .all(shopId, prefix, upper) as Array<{ body: string }>;
+  return rows.map((r) => JSON.parse(r.body) as BookRec);
+}
+
