@@ -253,7 +253,7 @@ describe('records, feed and numbers', () => {
     const seq = lastSeq(s.ctx.db, shop);
     const entry = { id: 'j-fuel-1', date: at(), ref: 'Fuel', lines: [{ account: '5400', debit: 5, credit: 0 }, { account: '1000', debit: 0, credit: 5 }] };
     const cases: Array<[Record<string, unknown>, string, number, string]> = [
-      [{ journal: [entry] }, tokens.Accountant, 409, 'journal is written only by its operations (ledgerEntry, journalImport): send POST /api/ops/ledgerEntry instead.'],
+      [{ journal: [entry] }, tokens.Accountant, 409, 'An entry made by an earlier version of the till cannot be recorded as it stands ("Fuel"); record it again from Accounts → Ledgers.'],
       [{ sales: [{ id: 's-1', invoice: 1, qty: 1 }] }, tokens.Manager, 409, 'sales is written only by its operations (sale, return): send POST /api/ops/sale instead.'],
       [{ stockLog: [{ id: 'l-1', productId: 1, type: 'IN', qty: 5 }] }, tokens.Admin, 409, 'stockLog is written only by its operations (delivery, sale, return): send POST /api/ops/delivery instead.'],
       [{ expenses: [{ id: 'x-1', amount: 5 }] }, tokens.Accountant, 409, 'expenses is written only by its operations (expense): send POST /api/ops/expense instead.'],

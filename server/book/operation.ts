@@ -77,6 +77,18 @@ export interface OperationKind<B extends OpBody = OpBody, I = unknown> {
   plan: (input: I) => Planned;
   /** Lists of the operation's own records its caller gets back even when the role may not read the list. */
   own?: readonly string[];
+  /**
+   * A body that stands for other operations (records an older till queued
+   * for a payment): those operations, run in its place under its key, in its
+   * transaction, with one stored reply; null when the body is the kind's own.
+   */
+  expand?: (ctx: OpContext, body: B) => ExpandedPart[] | null;
+}
+
+/** One operation a body stands for. */
+export interface ExpandedPart {
+  kind: string;
+  body: Record<string, unknown>;
 }
 
 // Each kind is declared by its family; stored loosely, each runs with its own schema's body.
@@ -200,11 +212,35 @@ export function writePlan(db: Store, shopId: string, key: string, plan: OpPlan, 
 
 /** Reads, plans and writes one operation inside the caller's transaction; gives its full reply. */
 export function commitOperation<B extends OpBody, I>(kind: OperationKind<B, I>, ctx: OpContext, body: B, opts: WriteOptions = {}): Reply {
+  const parts = kind.expand?.(ctx, body);
+  if (parts) return commitParts(ctx, parts, opts);
   const input = kind.read(ctx, body);
   const plan = kind.plan(input);
   if (isRefusal(plan)) throw new HttpError(plan.status ?? 400, plan.message, plan.extra ?? {});
   const items = writePlan(ctx.db, ctx.shopId, ctx.key, plan, opts);
   return { ok: true, ...plan.reply, seq: lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
+}
+
+/**
+ * The operations a body stands for, each under the body's key (the first) or
+ * the key followed by its place, each checked against the caller's role and
+ * its own schema; their records are answered together.
+ */
+function commitParts(ctx: OpContext, parts: readonly ExpandedPart[], opts: WriteOptions): Reply {
+  const items: FeedItem[] = [];
+  const replies: Reply[] = [];
+  parts.forEach((part, i) => {
+    const kind = kinds.get(part.kind);
+    if (!kind) throw notFound(`Unknown operation ${part.kind}.`);
+    if (!kind.may(effectiveRole(ctx.principal.role))) throw forbidden(kind.refusal);
+    const key = i === 0 ? ctx.key : `${ctx.key}/${i}`;
+    const body = parseWith(kind.schema, { ...part.body, key });
+    const reply = commitOperation(kind, { ...ctx, key }, body, opts);
+    items.push(...((reply.items as FeedItem[] | undefined) ?? []));
+    const { items: _items, ...rest } = reply;
+    replies.push({ kind: part.kind, ...rest });
+  });
+  return { ok: true, seq: lastSeq(ctx.db, ctx.shopId), at: ctx.at, items, parts: replies };
 }
 
 /**

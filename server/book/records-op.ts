@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden } from '../http/errors.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
 import { MAX_AMOUNT, MAX_QTY, isRecordCollection, writtenByOperationText, type BookRec } from '../../src/core/book-rules.ts';
 import { opKey } from '../../src/core/op-fields.ts';
-import { registerOperation, type OperationKind } from './operation.ts';
+import { registerOperation, type ExpandedPart, type OpContext, type OperationKind } from './operation.ts';
 import { withoutDeviceFields } from './store.ts';
 
 // The generic path for lists that neither post nor move stock: records a
@@ -62,12 +62,35 @@ export function checkedRecords(role: string, body: RecordsBody): Array<[string, 
   return lists;
 }
 
+/**
+ * What records of the lists operations write stand for, when an older till
+ * queued them (a payment and its screen-built entry): the operations to run
+ * in their place (none when the server already posts what they repeat), or a
+ * refusal. Set by the family that serves older tills; null: refused.
+ */
+export type OlderRecords = (ctx: OpContext, lists: ReadonlyArray<[string, BookRec[]]>) => ExpandedPart[];
+let olderRecords: OlderRecords | null = null;
+
+export function setOlderRecords(fn: OlderRecords): void {
+  olderRecords = fn;
+}
+
+function expandOlder(ctx: OpContext, body: RecordsBody): ExpandedPart[] | null {
+  const lists = Object.entries(body.records).map(([c, list]) => [c, list.filter((r): r is BookRec => !!r && typeof r === 'object' && !Array.isArray(r))] as [string, BookRec[]]);
+  const byOperation = lists.filter(([c]) => writtenByOperationText(c) !== null);
+  if (byOperation.length === 0) return null;
+  if (byOperation.length !== lists.length) throw conflict('Records that operations write cannot go with other records in one operation.');
+  if (!olderRecords) throw conflict(writtenByOperationText(byOperation[0][0])!);
+  return olderRecords(ctx, byOperation);
+}
+
 export const recordsOperation: OperationKind<RecordsBody, Array<[string, BookRec[]]>> = {
   kind: 'records',
   schema: recordsOpSchema,
   // Each list is checked against the caller's role as it is read.
   may: () => true,
   refusal: 'Your role may not write records',
+  expand: expandOlder,
   read: (ctx, body) => checkedRecords(ctx.principal.role.trim() ? ctx.principal.role : '(no role)', body),
   plan: (lists) => ({ records: lists.flatMap(([c, list]) => list.map((body) => ({ c, body }))) }),
 };
