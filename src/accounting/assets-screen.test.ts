@@ -22,6 +22,7 @@ vi.mock('../ui/dialogs', () => ({
 }));
 
 import * as db from '../core/db';
+import { setWholeCollectionSave } from '../core/book';
 import { initialDb } from '../core/collections';
 import { session } from '../core/session-state';
 import { openAssetDisposalModal, openAssetModal, recordAssetDepreciation, saveAsset, saveAssetDisposal } from './assets-screen';
@@ -36,6 +37,8 @@ const activeAsset = () => ({
 });
 
 beforeEach(() => {
+  // A page without a server session keeps its books whole: through the test's store.
+  setWholeCollectionSave((names) => void db.save(...(names as Parameters<typeof db.save>)));
   document.body.innerHTML = '<main id="main"><section id="view-accounts"></section></main><div id="modalRoot"></div>';
   alerts.length = 0;
   confirmAnswer = true;
