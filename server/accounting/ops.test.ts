@@ -261,9 +261,11 @@ describe('assets', () => {
     const jan = await depreciate('2025-01');
     expect(jan.status, JSON.stringify(jan.data)).toBe(200);
     expect(jan.data.amount).toBe(200);
+    const before = await snapshot();
     const twice = await depreciate('2025-01');
     expect(twice.status).toBe(409);
     expect(twice.data.error).toBe('The depreciation of AST-00001 for 2025-01 is already posted.');
+    expect(await snapshot()).toEqual(before);
     expect((await depreciate('2024-12')).data.error).toBe('AST-00001 was acquired in 2025-01; an earlier month cannot be depreciated.');
     expect((await depreciate('2099-01')).data.error).toBe('The depreciation of 2099-01 can be posted once that month has begun.');
     expect((await depreciate('2025-02')).data.amount).toBe(200);

@@ -99,9 +99,14 @@ onOperationRefused((entry) => {
 function recordAssetOperation(kind: string, key: string, body: Record<string, unknown>, plan: OpPlan, asset?: FixedAsset): void {
   const local: FeedItem[] = planItems(plan).filter((it) => !asset || it.c !== 'assets');
   if (asset) {
-    const changed = plan.docs?.find((d) => d.c === 'assets')?.body;
-    before.set(key, { ...asset });
-    if (changed) Object.assign(asset, changed);
+    const changed = plan.docs?.find((d) => d.c === 'assets')?.body as FixedAsset | null | undefined;
+    const list = assetList();
+    const at = list.indexOf(asset);
+    // A new copy takes the old one's place: the old one is the server's, kept as it was.
+    if (changed && at >= 0) {
+      before.set(key, asset);
+      list[at] = { ...changed };
+    }
   }
   recordOperation(DB, kind, key, body, local);
 }

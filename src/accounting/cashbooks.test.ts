@@ -3,6 +3,7 @@ import ExcelJS from 'exceljs';
 import { cashbookRowsOf } from './cashbooks';
 import { planCashbookEntryOperation, planCashbookTransferOperation, type CashbookEntryOpInput } from './cashbook-op';
 import { isRefusal, type Planned } from '../core/op-plan';
+import { planExpenseOperation } from './expense-op';
 import { accountBalanceIn } from './balances';
 import { drCrCsv, drCrFileName, drCrRows, drCrWorkbook, type WorkbookLib } from './exports';
 
@@ -113,5 +114,43 @@ describe('Dr/Cr export', () => {
     sheet.eachRow((row) => read.push((row.values as unknown[]).slice(1)));
     expect(read[0]).toEqual(['Date', 'Reference', 'Description', 'Account', 'AccountName', 'Dr', 'Cr']);
     expect(read.slice(1).map((r) => [r[1], r[3], r[5], r[6]])).toEqual(rows.map((r) => [r.Reference, r.Account, r.Dr, r.Cr]));
+  });
+});
+
+describe('expenses', () => {
+  const expense = (over: Partial<Parameters<typeof planExpenseOperation>[0]> = {}) =>
+    planExpenseOperation({ key: 'key-e', date: '2024-05-03T10:00:00.000Z', account: '5300', payAccount: '1000', amount: 45.5, description: 'Power tokens', ref: '', source: 'expense', known: (c) => c !== '5999', ...over });
+
+  it('writes one register line and its entry: the expense debited, the payment account credited', () => {
+    const plan = expense({ category: 'Utilities' });
+    expect(isRefusal(plan)).toBe(false);
+    if (isRefusal(plan)) return;
+    expect(plan.records).toEqual([
+      { c: 'expenses', body: { id: 'key-e/expenses/0', date: '2024-05-03T10:00:00.000Z', account: '5300', amount: 45.5, description: 'Power tokens', payAccount: '1000', source: 'expense', category: 'Utilities' } },
+      {
+        c: 'journal',
+        body: {
+          id: 'key-e/journal/0',
+          date: '2024-05-03T10:00:00.000Z',
+          ref: 'Power tokens',
+          lines: [{ account: '5300', debit: 45.5, credit: 0 }, { account: '1000', debit: 0, credit: 45.5 }],
+          source: 'expense',
+          event: 'EXPENSE',
+          description: 'Power tokens',
+          expenseId: 'key-e/expenses/0',
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    [{ amount: 0 }, 'Enter the amount of the expense.'],
+    [{ amount: 12.345 }, 'Enter the amount in whole cents (at most two decimals).'],
+    [{ account: '4000' }, 'Choose an expense account (a code beginning with 5).'],
+    [{ account: '5999' }, 'Unknown account 5999.'],
+    [{ payAccount: '5300' }, 'Choose an account to pay the expense from other than the expense account.'],
+    [{ payAccount: '1300' }, 'Account 1300 follows its own records; record this through deliveries and stock counts instead.'],
+  ])('refuses %j', (over, message) => {
+    expect(expense(over)).toMatchObject({ ok: false, message });
   });
 });
