@@ -13,6 +13,7 @@ import {
 } from '../../src/accounting/asset-request.ts';
 import {
   assetEditProblem,
+  latestBookDay,
   planAssetAcquisition,
   planAssetDepreciation,
   planAssetDisposalOperation,
@@ -52,6 +53,7 @@ export const assetAcquisitionOperation: OperationKind<AssetAcquisitionOpBody, As
       name: body.name,
       category: body.category,
       acquisitionDate: body.acquisitionDate,
+      latestDay: latestBookDay(ctx.at),
       cost: body.cost,
       residualValue: body.residualValue,
       usefulLifeMonths: body.usefulLifeMonths,
@@ -92,6 +94,7 @@ export const assetDisposalOperation: OperationKind<AssetDisposalOpBody, AssetDis
     key: body.key,
     asset: storedAsset(ctx.db, ctx.shopId, body.assetId),
     date: `${body.date}T00:00:00.000Z`,
+    latestDay: latestBookDay(ctx.at),
     proceeds: body.proceeds,
     settlementAccount: body.settlementAccount,
     reference: body.reference,

@@ -145,6 +145,7 @@ describe('refusals', () => {
     ['an expense paid from payables', 'expense', () => expense({ payAccount: '2200' }), () => accountant, 400, controlText('2200')],
     ['an asset cost of 100.005', 'assetAcquisition', () => acquisition({ cost: 100.005 }), () => accountant, 400, 'Enter the cost and residual value in whole cents'],
     ['an asset paid from receivables', 'assetAcquisition', () => acquisition({ creditAccount: '1100' }), () => accountant, 400, controlText('1100')],
+    ['an asset acquired in 2099', 'assetAcquisition', () => acquisition({ acquisitionDate: '2099-01-01' }), () => accountant, 400, 'acquisitionDate must lie between 2000-01-01 and today'],
     ['a residual above the cost', 'assetAcquisition', () => acquisition({ residualValue: 70000 }), () => accountant, 400, 'Enter a valid asset name, cost, and residual value.'],
     ['an import dated 2099', 'journalImport', () => importOf([entry('x1', '2024-05-01T09:00:00.000Z'), entry('x2', '2099-01-01T00:00:00.000Z')]), () => accountant, 400, 'Entry 2 ("x2"): date must lie between 2000-01-01 and today.'],
     ['an import dated 1999', 'journalImport', () => importOf([entry(undefined, '1999-12-31T00:00:00.000Z')]), () => accountant, 400, 'Entry 1: date must lie between 2000-01-01 and today.'],

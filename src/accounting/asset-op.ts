@@ -30,7 +30,17 @@ export const ASSET_TEXT = {
   notFound: 'Asset not found.',
   disposed: 'This asset has been disposed of.',
   idTaken: 'An asset with this id is already in the register.',
+  date: 'Enter a date from 2000-01-01 to today.',
 } as const;
+
+/** The latest day (YYYY-MM-DD) a date of the register may name at a given time: a day ahead, as a till's clock may run fast. */
+export function latestBookDay(now: string): string {
+  return new Date(Date.parse(now) + 86_400_000).toISOString().slice(0, 10);
+}
+
+function dayOutOfRange(day: string, latest: string): boolean {
+  return !/^\d{4}-\d{2}-\d{2}$/.test(day) || day < '2000-01-01' || day > latest;
+}
 
 function numberOr0(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0;
@@ -104,6 +114,8 @@ export interface AssetAcquisitionInput {
   category: unknown;
   /** YYYY-MM-DD. */
   acquisitionDate: string;
+  /** The latest day a date may name (`latestBookDay` of the time of the operation). */
+  latestDay: string;
   cost: unknown;
   residualValue: unknown;
   usefulLifeMonths: unknown;
@@ -123,6 +135,7 @@ export interface AssetOpPlan extends OpPlan {
 
 export function planAssetAcquisition(input: AssetAcquisitionInput): Planned<AssetOpPlan> {
   if (input.idTaken) return refuse(ASSET_TEXT.idTaken, 409);
+  if (dayOutOfRange(input.acquisitionDate, input.latestDay)) return refuse(ASSET_TEXT.date);
   const plan = planAssetRegistration(
     {
       name: input.name,
@@ -236,6 +249,8 @@ export interface AssetDisposalInput {
   asset: FixedAsset | undefined;
   /** ISO time of the disposal (midnight UTC of the disposal date). */
   date: string;
+  /** The latest day a date may name (`latestBookDay` of the time of the operation). */
+  latestDay: string;
   proceeds: unknown;
   settlementAccount: string;
   reference: string;
@@ -250,6 +265,7 @@ export function planAssetDisposalOperation(input: AssetDisposalInput): Planned<D
   const { asset } = input;
   if (!asset) return refuse(ASSET_TEXT.notFound, 404);
   if (isDisposed(asset)) return refuse(ASSET_TEXT.disposed, 409);
+  if (dayOutOfRange(input.date.slice(0, 10), input.latestDay)) return refuse(ASSET_TEXT.date);
   if (!wholeCents(input.proceeds)) return refuse(ASSET_TEXT.proceedsCents);
   const settlementCode = input.settlementAccount.trim() ? input.settlementAccount : '1000';
   const settlement = settlementProblem(settlementCode, input.known);

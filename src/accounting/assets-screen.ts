@@ -38,7 +38,7 @@ import {
   sortAssetsNewestFirst,
   type FixedAsset,
 } from './assets';
-import { ASSET_TEXT, monthNotBegunText, nextDepreciationMonth, planAssetAcquisition, planAssetDepreciation, planAssetDisposalOperation } from './asset-op';
+import { ASSET_TEXT, latestBookDay, monthNotBegunText, nextDepreciationMonth, planAssetAcquisition, planAssetDepreciation, planAssetDisposalOperation } from './asset-op';
 import type { AssetAcquisitionOpRequest, AssetDepreciationOpRequest, AssetDisposalOpRequest } from './asset-request';
 import { accountMeta } from './chart';
 import { knownAccount, newOperationKey } from './op-client';
@@ -265,7 +265,8 @@ async function saveAssetNow(): Promise<void> {
     assetAccount: (fieldValue('assetAccount') || ACCOUNT.propertyPlantEquipment) as AssetAcquisitionOpRequest['assetAccount'],
     creditAccount: fieldValue('assetCreditAccount') || ACCOUNT.cashOnHand,
   };
-  const plan = planAssetAcquisition({ key, ...body, existing: assetList(), idTaken: false, user: session.user?.username ?? '', known: knownAccount });
+  const latestDay = latestBookDay(new Date().toISOString());
+  const plan = planAssetAcquisition({ key, ...body, latestDay, existing: assetList(), idTaken: false, user: session.user?.username ?? '', known: knownAccount });
   if (isRefusal(plan)) {
     showAlert(plan.message);
     return;
@@ -372,7 +373,8 @@ async function saveAssetDisposalNow(id: unknown): Promise<void> {
   if (!askConfirm(`Post disposal of ${assetLabel(asset)}?`)) return;
   const key = newOperationKey();
   const body = { assetId: String(asset.id), date, proceeds, settlementAccount, reference } satisfies Omit<AssetDisposalOpRequest, 'key'>;
-  const plan = planAssetDisposalOperation({ key, asset, date: `${date}T00:00:00.000Z`, proceeds, settlementAccount, reference, known: knownAccount });
+  const latestDay = latestBookDay(new Date().toISOString());
+  const plan = planAssetDisposalOperation({ key, asset, date: `${date}T00:00:00.000Z`, latestDay, proceeds, settlementAccount, reference, known: knownAccount });
   if (isRefusal(plan)) {
     showAlert(plan.message);
     return;
