@@ -5,7 +5,7 @@
 // Pure: no DOM, no clock, no store.
 import { ACCOUNT } from '../core/account-codes';
 import { opRecordId, postingProblem, type BookRec } from '../core/book-rules';
-import { refuse, type OpPlan, type Planned } from '../core/op-plan';
+import { refuse, type Planned } from '../core/op-plan';
 import { typedAmountProblem } from './ledger-op';
 
 /** The four books and their built-in names, in the order the screens list them. */
@@ -44,10 +44,6 @@ export interface CashbookEntryOpInput {
   known: (code: string) => boolean;
 }
 
-function checked(journal: BookRec, known: (code: string) => boolean): string | null {
-  return postingProblem(journal, known);
-}
-
 /** Money in to a book (Dr the book, Cr the offset) or out of it (Dr the offset, Cr the book), with its register record. */
 export function planCashbookEntryOperation(input: CashbookEntryOpInput): Planned {
   const amountProblem = typedAmountProblem(input.amount, CASHBOOK_TEXT.amount);
@@ -80,7 +76,7 @@ export function planCashbookEntryOperation(input: CashbookEntryOpInput): Planned
     cashbook: true,
     cashbookCode: input.bookCode,
   };
-  const problem = checked(journal, input.known);
+  const problem = postingProblem(journal, input.known);
   if (problem) return refuse(problem);
   return { records: [{ c: 'cashbooks', body: record }, { c: 'journal', body: journal }], reply: { ref } };
 }
@@ -127,7 +123,8 @@ export function planCashbookTransferOperation(input: CashbookTransferOpInput): P
     cashbookCode: input.fromCode,
     cashbookTransferTo: input.toCode,
   };
-  const problem = checked(journal, () => true);
+  // Both books are built-in accounts.
+  const problem = postingProblem(journal, isCashBook);
   if (problem) return refuse(problem);
   return {
     records: [
