@@ -4,12 +4,13 @@ import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs } from './helpers';
+import { createUser, importJournal, loginAs } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // The Accounts workspace driven as an Accountant against the real server:
-// ledger entries through every statement, custom accounts, cashbooks and the
-// Dr/Cr exports.
+// ledger entries through every statement, custom accounts, cashbook entries
+// and transfers, the Dr/Cr exports, and journals brought in through the
+// checked import.
 
 interface Shop {
   shop: string;
@@ -76,8 +77,12 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
 
   await postLedgerEntry(page, { ref: 'RENT-01', desc: 'Shop rent', debit: '5100', credit: '1000', amount: '1500' });
   expect(await nextAlert(s.dialogs, 1)).toBe('Balanced ledger entry posted.');
+  // A typed amount is taken as it stands: 250.505 is refused, not rounded.
   await postLedgerEntry(page, { ref: 'RENT-02', desc: 'Rent top-up', debit: '5100', credit: '1020', amount: '250.505' });
-  expect(await nextAlert(s.dialogs, 2)).toBe('Balanced ledger entry posted.');
+  expect(await nextAlert(s.dialogs, 2)).toBe('Enter the amount in whole cents (at most two decimals).');
+  await page.locator('#modalRoot .modal').getByLabel('Amount').fill('250.51');
+  await page.locator('#modalRoot .modal').getByRole('button', { name: 'Post balanced entry' }).click();
+  expect(await nextAlert(s.dialogs, 3)).toBe('Balanced ledger entry posted.');
 
   // The entry reached the server's journal as a balanced ledger entry.
   await expect.poll(async () => (await storedJournal(server, s)).length).toBe(2);
@@ -265,8 +270,36 @@ test('a cashbook entry moves the book figure and lists once with its description
   await expect(trialRow(page, '1010').locator('td').nth(1)).toHaveText(/380\.00$/);
   await expect(trialRow(page, '4000').locator('td').nth(2)).toHaveText(/500\.00$/);
   await expect(trialRow(page, '5300').locator('td').nth(1)).toHaveText(/120\.00$/);
+  await expect.poll(async () => (await storedJournal(server, s)).length).toBe(2);
   const stored = await storedJournal(server, s);
   expect(stored.map((e) => [e.ref, e.cashbook, e.cashbookCode])).toEqual([['MP-CASHUP', true, '1010'], ['Cashbook entry', true, '1010']]);
+
+  // A transfer from the M-Pesa wallet to the bank: one row on each book, from its register records.
+  await subview(page, 'Cashbooks');
+  await accounts(page).getByRole('button', { name: '+ Transfer' }).click();
+  await expect(dialog.locator('h3')).toHaveText('Transfer between cashbooks');
+  await dialog.getByLabel('From book').selectOption('1010');
+  await dialog.getByLabel('To book').selectOption('1010');
+  await dialog.getByLabel('Amount').fill('300');
+  await dialog.getByRole('button', { name: 'Post transfer' }).click();
+  expect(await nextAlert(s.dialogs, 2)).toBe('Choose two different cashbooks.');
+  await dialog.getByLabel('To book').selectOption('1020');
+  await dialog.getByLabel('Reference').fill('BANKING-1');
+  await dialog.getByLabel('Description').fill('Wallet to bank');
+  await dialog.getByRole('button', { name: 'Post transfer' }).click();
+  await expect(page.locator('#modalRoot .modal')).toHaveCount(0);
+  await expect(mpesa.locator('strong')).toHaveText(/KSh\s*80\.00$/);
+  await expect(accounts(page).locator('.acc-figure[data-book="1020"] strong')).toHaveText(/KSh\s*300\.00$/);
+  await expect(list).toHaveCount(4);
+  await expect(list.filter({ hasText: 'BANKING-1' })).toHaveText([/M-Pesa wallet · BANKING-1.*Wallet to bank.*OUT/s, /Bank account · BANKING-1.*Wallet to bank.*IN/s]);
+  await subview(page, 'Trial balance');
+  await expect(trialRow(page, '1010').locator('td').nth(1)).toHaveText(/80\.00$/);
+  await expect(trialRow(page, '1020').locator('td').nth(1)).toHaveText(/300\.00$/);
+  await expect.poll(async () => (await storedJournal(server, s)).length).toBe(3);
+  expect((await storedJournal(server, s))[2]).toMatchObject({
+    ref: 'BANKING-1',
+    lines: [{ account: '1020', debit: 300, credit: 0 }, { account: '1010', debit: 0, credit: 300 }],
+  });
 });
 
 test('the Dr/Cr CSV and Excel exports hold one row per journal line', async ({ page, server }) => {
@@ -275,6 +308,7 @@ test('the Dr/Cr CSV and Excel exports hold one row per journal line', async ({ p
   expect(await nextAlert(s.dialogs, 1)).toBe('Balanced ledger entry posted.');
   await postLedgerEntry(page, { ref: 'INT-01', desc: 'Interest', debit: '5600', credit: '1020', amount: '125.25' });
   expect(await nextAlert(s.dialogs, 2)).toBe('Balanced ledger entry posted.');
+  await expect.poll(async () => (await storedJournal(server, s)).length).toBe(2);
   const stored = await storedJournal(server, s);
   const d1 = stored[0].date;
   const d2 = stored[1].date;
@@ -333,73 +367,40 @@ test('the Dr/Cr CSV and Excel exports hold one row per journal line', async ({ p
   ]);
 });
 
-test('a journal of bad input draws every statement and reports the faults', async ({ page, server }) => {
+test('a journal import with a bad entry is refused with its message and stores nothing', async ({ page, server }) => {
+  // How the statements draw odd stored data of older versions is shown by the screens' unit tests.
   const admin = await registerShop(server);
   const now = new Date().toISOString();
-  const journal = [
-    { date: now, ref: 'GOOD', lines: [{ account: '1000', debit: 200, credit: 0 }, { account: '4000', debit: 0, credit: 200 }] },
-    { date: now, ref: 'UNKNOWN', lines: [{ account: '5999', debit: 30, credit: 0 }, { account: '6100', debit: 0, credit: 30 }] },
-    { date: now, ref: 'NO-ACCOUNT', lines: [{ debit: 7, credit: 0 }, { account: '', debit: 0, credit: 7 }] },
-    { ref: 'NO-DATE', lines: [{ account: '1020', debit: 11, credit: 0 }, { account: '3000', debit: 0, credit: 11 }] },
-    { date: 'last Tuesday-ish', ref: 'BAD-DATE', lines: [{ account: '1030', debit: 13, credit: 0 }, { account: '3000', debit: 0, credit: 13 }] },
-    { date: now, ref: 'FLAT', account: '1000', debit: 50 },
-    { date: now, ref: 'TEXT-AMOUNTS', lines: [{ account: '5300', debit: 'lots', credit: 0 }, { account: '1000', debit: 0, credit: 'n/a' }, null] },
+  const good = { id: 'ext-1', date: now, ref: 'GOOD', lines: [{ account: '1000', debit: 200, credit: 0 }, { account: '4000', debit: 0, credit: 200 }] };
+  const refusals: Array<[Record<string, unknown>, string]> = [
+    [{ id: 'ext-2', date: now, ref: 'UNKNOWN', lines: [{ account: '5999', debit: 30, credit: 0 }, { account: '1000', debit: 0, credit: 30 }] }, 'Entry 2 ("ext-2"): Unknown account 5999.'],
+    [{ date: now, ref: 'UNBALANCED', lines: [{ account: '5300', debit: 7, credit: 0 }, { account: '1000', debit: 0, credit: 6.99 }] }, 'Entry 2: The entry does not balance: debits and credits differ.'],
+    [{ id: 'ext-3', ref: 'NO-DATE', lines: [{ account: '1020', debit: 11, credit: 0 }, { account: '3000', debit: 0, credit: 11 }] }, 'Entry 2 ("ext-3"): date is required.'],
+    [{ id: 'ext-4', date: now, ref: 'TEXT-AMOUNTS', lines: [{ account: '5300', debit: '12.345', credit: 0 }, { account: '1000', debit: 0, credit: '12.345' }] }, 'Entry 2 ("ext-4"): A journal amount (debit "12.345" on 5300) is not an amount in whole cents.'],
+    [{ id: 'ext-5', date: now, ref: 'FLAT', account: '1000', debit: 50 }, 'Entry 2 ("ext-5"): its lines are missing.'],
   ];
-  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:journal`, journal, admin.token);
-  expect(put.status).toBe(200);
+  for (const [bad, message] of refusals) {
+    const r = await server.api('POST', '/api/ops/journalImport', { key: `import-${crypto.randomUUID()}`, entries: [good, bad] }, admin.token);
+    expect(r.status, message).toBe(400);
+    expect(r.data.error).toBe(message);
+  }
+  const stored = await server.api('GET', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:journal`, undefined, admin.token);
+  expect(stored.data.value).toBeNull();
+
+  // The good entry alone comes in, and the statements show it.
+  await importJournal(server, admin.token, [good]);
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(err.message));
   collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
-
-  const statements: Array<[string, string]> = [
-    ['Trial balance', 'trial'],
-    ['Income statement', 'pl'],
-    ['Balance sheet', 'bs'],
-    ['Journal', 'journal'],
-    ['Cash flow', 'cashflow'],
-    ['Comparative', 'compare'],
-  ];
-  for (const [label, id] of statements) {
-    await subview(page, label);
-    await expect(accounts(page).locator(`[data-statement="${id}"]`)).toBeVisible();
-    await expect(accounts(page)).not.toContainText('NaN');
-  }
-  for (const label of ['Chart of accounts', 'Ledgers', 'Cashbooks']) {
-    await subview(page, label);
-    await expect(accounts(page)).not.toContainText('NaN');
-  }
-
-  // Unknown codes are classified by their first digit; a line without account sums under UNMAPPED.
   await subview(page, 'Trial balance');
-  await expect(trialRow(page, '5999')).toContainText('5999 · Unmapped account 5999 Expense');
-  await expect(trialRow(page, '5999').locator('td').nth(1)).toHaveText(/30\.00$/);
-  await expect(trialRow(page, '6100')).toContainText('Unclassified');
-  await expect(trialRow(page, '6100').locator('td').nth(2)).toHaveText(/30\.00$/);
-  await expect(trialRow(page, 'UNMAPPED').locator('td').nth(1)).toHaveText('—');
-  // The lone flat debit of 50 leaves the journal out of balance; undated entries are in no month.
-  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/250\.00$/);
-  await expect(trialRow(page, '1020').locator('td').nth(1)).toHaveText('—');
-  await expect(accounts(page).locator('.acc-journal-totals')).toContainText('Difference KSh 50.00');
-  await expect(accounts(page).locator('[data-statement="trial"]')).toContainText('Out of balance.');
-
-  // Undated and unreadably dated entries stand inside every as-of balance.
-  await subview(page, 'Balance sheet');
-  await expect(accounts(page).locator('[data-statement="bs"] tr', { hasText: 'Cash, M-Pesa, bank and petty cash' }).locator('td').nth(1)).toHaveText(/274\.00$/);
-  await expect(accounts(page).locator('[data-statement="bs"] tr', { hasText: 'Owner contributions' }).locator('td').nth(1)).toHaveText(/24\.00$/);
-
-  // The journal view lists the flat entry as one line and keeps the unreadable date as written.
+  await expect(trialRow(page, '1000').locator('td').nth(1)).toHaveText(/200\.00$/);
+  await expect(accounts(page).locator('[data-statement="trial"]')).toContainText('Balanced — total debits equal total credits.');
   await subview(page, 'Journal');
-  const flat = accounts(page).locator('.acc-journal-entry', { hasText: 'FLAT' });
-  await expect(flat.locator('.acc-journal-line')).toHaveCount(1);
-  await expect(flat).toContainText(/Cash on hand\s*Dr KSh\s*50\.00/);
-  await expect(accounts(page).locator('.acc-journal-entry', { hasText: 'BAD-DATE' }).locator('.acc-journal-head')).toHaveText('last Tuesday-ish · BAD-DATE');
-
-  // Cash on hand: 200 in, 50 flat, the text amounts count nothing.
-  await subview(page, 'Cashbooks');
-  await expect(accounts(page).locator('.acc-figure[data-book="1000"] strong')).toHaveText(/250\.00$/);
+  await expect(accounts(page).locator('.acc-journal-entry')).toHaveCount(1);
+  await expect(accounts(page).locator('.acc-journal-entry')).toContainText('GOOD');
   expect(pageErrors).toEqual([]);
 });
 
@@ -485,7 +486,7 @@ test('the report branch card filters the statements and the journal view by bran
     store.close();
   }
   const now = new Date().toISOString();
-  await putCollection(server, admin, 'journal', [
+  await importJournal(server, admin.token, [
     entry(now, 'TOWN-SALE', '1000', '4000', 70, { branchId: '1' }),
     entry(now, 'MALL-SALE', '1010', '4000', 5, { branch_id: 2 }),
     entry(now, 'CUSTOMER-PAY', '1000', '1100', 1),
@@ -528,7 +529,7 @@ test('the report branch card filters the statements and the journal view by bran
 
 test("the statement and comparison months choose the figures; every statement ends a month at the shop's midnight", async ({ page, server }) => {
   const admin = await registerShop(server);
-  await putCollection(server, admin, 'journal', [
+  await importJournal(server, admin.token, [
     entry('2024-05-10T09:00:00.000Z', 'MAY-SALE', '1000', '4000', 300),
     // 01:30 on 1 June in Nairobi (22:30 UTC on 31 May): a June movement, after the May balance sheet's cut-off.
     entry('2024-05-31T22:30:00.000Z', 'EDGE-RENT', '5100', '1000', 40),

@@ -103,6 +103,14 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   await expect(popup.locator('body')).toContainText('Asset: Display fridge · Status: DISPOSED · Cost: KSh 12,000.00');
   await expect(popup.locator('tbody tr')).toHaveCount(8);
   await expect(popup.locator('tbody')).toContainText('Gain on disposal of assets');
+
+  // The statements of this month: the month of depreciation and the gain on disposal.
+  await page.locator('#view-accounts .acc-subnav button[data-subview=trial]').click();
+  const trial = (code: string, col: number) => page.locator(`#view-accounts [data-statement="trial"] tr[data-code="${code}"] td`).nth(col);
+  await expect(trial('5500', 1)).toHaveText(/200\.00$/);
+  await expect(trial('4410', 2)).toHaveText(/200\.00$/);
+  await page.locator('#view-accounts .acc-subnav button[data-subview=pl]').click();
+  await expect(page.locator('#view-accounts [data-statement="pl"] tr[data-code="4410"] td').nth(1)).toHaveText(/200\.00$/);
 });
 
 test('depreciation stops at the residual value; a declined question posts nothing', async ({ page, server }) => {

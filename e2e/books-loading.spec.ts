@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { apiCall as call, loginAs, putKv } from './helpers';
+import { apiCall as call, importJournal, loginAs, putKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopThisMonth } from '../src/core/shop-time.ts';
 
 // The shell and the till come first; the sales and journal records follow in
@@ -30,8 +30,7 @@ async function shopWithEntries(server: ServerHandle, n: number) {
         { account: '4000', debit: 0, credit: 100 },
       ],
     }));
-    const r = await call(server, 'POST', '/api/ops/records', { key: `seed-${admin.shop}-${start}`, records: { journal } }, admin.token);
-    expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);
+    await importJournal(server, admin.token, journal);
   }
   return admin;
 }

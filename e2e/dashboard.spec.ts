@@ -1,11 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs, writeDoc } from './helpers';
+import { createUser, importJournal, loginAs, recordSales, writeDoc } from './helpers';
 import { DEFAULT_TIME_ZONE, shopThisMonth, shopToday } from '../src/core/shop-time.ts';
 
-// The dashboard against the real server: figures and lists from seeded
-// records, a till sale showing up at once, the refresh from the server,
+// The dashboard against the real server: figures and lists from records
+// seeded through the operations of the books, a till sale showing up at once, the refresh from the server,
 // other roles that land on it, and the finance exports of the Settings
 // screen with their browser-side schedule.
 
@@ -29,15 +29,12 @@ const dash = (page: Page) => page.locator('#view-dashboard');
 const fig = (page: Page, key: string) => dash(page).locator(`[data-figure="${key}"] .figure-value`);
 const widget = (page: Page, key: string) => dash(page).locator(`[data-widget="${key}"]`);
 
+// The opening stock the sales below bring to 10, -3 and 1.
 const PRODUCTS = [
-  { id: 1, barcode: 'P00001', name: 'Soda 500ml', price: 100, cost: 40, stock: 10, reorder: 2, vatCategory: 'standard' },
-  { id: 2, barcode: 'P00002', name: 'Bread', price: 50, cost: 30, stock: -3, reorder: 2, vatCategory: 'exempt' },
+  { id: 1, barcode: 'P00001', name: 'Soda 500ml', price: 100, cost: 40, stock: 12, reorder: 2, vatCategory: 'standard' },
+  { id: 2, barcode: 'P00002', name: 'Bread', price: 50, cost: 30, stock: 0, reorder: 2, vatCategory: 'exempt' },
   { id: 3, barcode: 'P00003', name: 'Salt', price: 20, cost: 10, stock: 1, reorder: 5, vatCategory: 'standard' },
 ];
-
-function saleLine(invoice: number, date: string, extra: Record<string, unknown>) {
-  return { invoice, date, productId: 1, productName: 'Soda 500ml', qty: 1, lineTotal: 100, invoiceTotal: 116, invoiceTax: 16, pay: 'Cash', kind: 'sale', ...extra };
-}
 
 test('an Admin lands on the dashboard and reads the figures and lists of the shop', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Mama Njeri Stores' });
@@ -61,18 +58,29 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(widget(page, 'trend').locator('.trend-bar')).toHaveCount(7);
   for (const bar of await widget(page, 'trend').locator('.trend-bar').all()) await expect(bar).toHaveAttribute('style', /height:\s*4%/);
 
-  // Seeded records: two invoices today (one with a return, one without invoice totals), one four days ago.
-  await putKv(server, admin, 'products', PRODUCTS);
-  await putKv(server, admin, 'sales', [
-    saleLine(1001, daysAgo(4), { qty: 2, lineTotal: 200, invoiceTotal: 232, invoiceTax: 32 }),
-    saleLine(1002, nowIso(), { pay: 'M-Pesa' }),
-    saleLine(1002, nowIso(), { kind: 'return', qty: -1, lineTotal: -100 }),
-    saleLine(1003, nowIso(), { productId: 2, productName: 'Bread', qty: 2, lineTotal: 100, invoiceTotal: undefined, invoiceTax: undefined }),
-    saleLine(1003, nowIso(), { productId: 2, productName: 'Bread', qty: 1, lineTotal: 50, invoiceTotal: undefined, invoiceTax: undefined }),
-  ]);
-  await putKv(server, admin, 'expenses', [{ id: 'e1', date: nowIso(), amount: 45, category: 'Rent' }]);
-  await putKv(server, admin, 'journal', [
-    { date: nowIso(), ref: 'Opening', lines: [{ account: '1000', debit: 5000 }, { account: '3000', credit: 5000 }] },
+  // Seeded through the operations of the books: two invoices today (one with a return), one four days ago.
+  await writeDoc(server, admin.token, 'settings', 'settings', { ...(await storedKv(server, admin, 'settings')), shopName: 'Mama Njeri Stores', invoicePrefix: 'MN-', taxRate: 16 });
+  const [soda, bread, salt] = PRODUCTS;
+  await putKv(server, admin, 'products', [soda, bread]);
+  // Numbers of the block the page reserved at sign-in, as another till of the shop would use them.
+  const sell = (sales: Parameters<typeof recordSales>[2]) => recordSales(server, admin.token, sales);
+  expect(
+    await sell([
+      { invoice: 1001, date: daysAgo(4), lines: [{ product: soda, qty: 2 }] },
+      { invoice: 1002, date: nowIso(), pay: 'M-Pesa', lines: [{ product: soda, qty: 1 }] },
+    ]),
+  ).toEqual([1001, 1002]);
+  // One soda of the M-Pesa sale comes back, refunded by M-Pesa.
+  const back = await server.api('POST', '/api/ops/return', { key: `return-${crypto.randomUUID()}`, invoice: 1002, date: nowIso(), lines: [{ productId: 1, qty: 1 }], reason: 'Wrong item', refundMethod: 'M-Pesa' }, admin.token);
+  expect(back.status, JSON.stringify(back.data)).toBe(200);
+  expect(await sell([{ invoice: 1003, date: nowIso(), lines: [{ product: bread, qty: 2 }, { product: bread, qty: 1 }] }])).toEqual([1003]);
+  // Salt comes into the catalogue last, so the lists show it after the bread.
+  await writeDoc(server, admin.token, 'products', salt.id, salt);
+  const rent = await server.api('POST', '/api/ops/expense', { key: `expense-${crypto.randomUUID()}`, date: nowIso(), account: '5100', payAccount: '1000', amount: 45, description: 'Rent', category: 'Rent' }, admin.token);
+  expect(rent.status, JSON.stringify(rent.data)).toBe(200);
+  // With the cash sales (232 + 150) and the rent paid (45), cash on hand comes to 4,700.
+  await importJournal(server, admin.token, [
+    { date: nowIso(), ref: 'Opening', lines: [{ account: '1000', debit: 4663 }, { account: '3000', credit: 4663 }] },
     { date: nowIso(), ref: 'Float', lines: [{ account: '1030', debit: 300 }, { account: '1000', credit: 300 }] },
     { date: nowIso(), ref: 'Overpaid', lines: [{ account: '1010', debit: 200 }, { account: '1100', credit: 200 }] },
   ]);
@@ -80,9 +88,8 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
     { id: 1, name: 'Amina Otieno', openingBalance: 700 },
     { id: 2, name: 'Brian Kip', openingBalance: 0 },
   ]);
-  await putKv(server, admin, 'suppliers', [{ id: 1, name: 'Unga Millers', status: 'ACTIVE' }]);
-  await putKv(server, admin, 'supplierBills', [{ id: 1, supplierId: 1, billNo: 'UM-1', date: daysAgo(3), total: 1200, status: 'OPEN' }]);
-  await putKv(server, admin, 'settings', { ...(await storedKv(server, admin, 'settings')), shopName: 'Mama Njeri Stores', invoicePrefix: 'MN-', nextInvoice: 1004, taxRate: 16 });
+  // What the shop owed Unga Millers when its books began: posted to 2200 with the supplier.
+  await putKv(server, admin, 'suppliers', [{ id: 1, name: 'Unga Millers', status: 'ACTIVE', openingBalance: 1200, createdAt: daysAgo(3) }]);
 
   await dash(page).getByRole('button', { name: 'Refresh dashboard' }).click();
   await expect(fig(page, 'today')).toHaveText('KSh 266.00'); // 116 + 150, the return left out
@@ -91,7 +98,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(fig(page, 'mpesa')).toHaveText('KSh 200.00');
   await expect(fig(page, 'petty')).toHaveText('KSh 300.00');
   await expect(fig(page, 'bank')).toHaveText('KSh 0.00');
-  await expect(fig(page, 'receivables')).toHaveText('KSh 0.00'); // −200, floored
+  await expect(fig(page, 'receivables')).toHaveText('KSh 500.00'); // Amina's opening 700, posted with her record, less the 200 overpaid
   await expect(fig(page, 'inventory')).toHaveText('KSh 320.00'); // 400 − 90 + 10
   await expect(fig(page, 'expenses')).toHaveText('KSh 45.00');
   await expect(widget(page, 'cashbooks').locator('tr[data-account="1030"]')).toHaveText(/Petty cash\s*KSh 300.00/);
@@ -142,7 +149,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
 
 test('roles with the dashboard see it first; a refresh without the server keeps the figures', async ({ page, server }) => {
   const admin = await registerShop(server);
-  await putKv(server, admin, 'journal', [{ date: nowIso(), ref: 'Opening', lines: [{ account: '1020', debit: 900 }, { account: '3000', credit: 900 }] }]);
+  await importJournal(server, admin.token, [{ date: nowIso(), ref: 'Opening', lines: [{ account: '1020', debit: 900 }, { account: '3000', credit: 900 }] }]);
   const dialogs = collectDialogs(page);
   for (const role of ['Accountant', 'Manager']) {
     const user = await createUser(server, admin.token, admin.shop, role.toLowerCase(), role);
@@ -160,7 +167,7 @@ test('roles with the dashboard see it first; a refresh without the server keeps 
 
 test('finance exports download from Settings, and a due schedule exports once after sign-in', async ({ page, server }) => {
   const admin = await registerShop(server);
-  await putKv(server, admin, 'journal', [
+  await importJournal(server, admin.token, [
     { date: '2025-05-01T08:00:00.000Z', ref: 'Invoice #1001', event: 'Sale', lines: [{ account: '1000', debit: 116 }, { account: '4000', credit: 100 }, { account: '2100', credit: 16 }] },
     {
       date: '2025-05-02T08:00:00.000Z',

@@ -105,6 +105,63 @@ export async function apiCall(server: ServerHandle, method: string, path: string
   return { status: res.status, data: text ? JSON.parse(text) : {} };
 }
 
+/** A key for one operation of the books. */
+function opKeyFor(what: string): string {
+  return `${what}-${crypto.randomUUID()}`;
+}
+
+/**
+ * Brings journal entries into a shop's books through the journal import, as
+ * its Admin or Accountant would: each entry is checked as a ledger entry
+ * (balanced in whole cents, known accounts, dated from 2000-01-01 to today),
+ * all or nothing. Entries keep the ids they give.
+ */
+export async function importJournal(server: ServerHandle, token: string, entries: readonly unknown[]): Promise<{ imported: number; unchanged: number }> {
+  const r = await server.api('POST', '/api/ops/journalImport', { key: opKeyFor('import'), entries }, token);
+  expect(r.status, JSON.stringify(r.data)).toBe(200);
+  return r.data;
+}
+
+/** A product of the shop's catalogue, as a sale rings it up. */
+export interface SoldProduct {
+  id: number | string;
+  name: string;
+  price: number;
+  vatCategory?: string;
+}
+
+export interface SeededSale {
+  /** The sale's time: at most a year back (and a day ahead). */
+  date: string;
+  pay?: 'Cash' | 'M-Pesa' | 'Card' | 'Bank' | 'Credit';
+  lines: Array<{ product: SoldProduct; qty: number }>;
+  discountPct?: number;
+  customerId?: number | string;
+  /** The number a device reserved for it; without one (or when it is taken) the server numbers the sale. */
+  invoice?: number;
+}
+
+/**
+ * Records sales through the sale operation with products the shop holds (its
+ * lines, stock movements and entries, as a till would), one after another;
+ * gives each sale's invoice number. VAT as the till charges it: the shop's
+ * rate, none for zero-rated and exempt products.
+ */
+export async function recordSales(server: ServerHandle, token: string, sales: readonly SeededSale[], taxRate = 16): Promise<number[]> {
+  const invoices: number[] = [];
+  for (const sale of sales) {
+    const lines = sale.lines.map(({ product, qty }) => {
+      const category = product.vatCategory ?? 'standard';
+      return { productId: product.id, name: product.name, price: product.price, qty, vatCategory: category, vatRate: category === 'zero-rated' || category === 'exempt' ? 0 : taxRate };
+    });
+    const body = { key: opKeyFor('sale'), invoice: sale.invoice ?? null, date: sale.date, lines, pay: sale.pay ?? 'Cash', amountTendered: null, discountPct: sale.discountPct ?? 0, customerId: sale.customerId ?? null };
+    const r = await server.api('POST', '/api/ops/sale', body, token);
+    expect(r.status, JSON.stringify(r.data)).toBe(200);
+    invoices.push(r.data.invoice);
+  }
+  return invoices;
+}
+
 /** The page's latest local backup snapshot as stored (null until the page has written one). */
 export function latestBackupSnapshot(page: Page): Promise<any> {
   return page.evaluate(

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs } from './fixtures';
-import { createUser, insertStoredRecord, loginAs, putKv, storedKv } from './helpers';
+import { createUser, importJournal, insertStoredRecord, loginAs, putKv, storedKv } from './helpers';
 
 // Reconciliation and credit follow-up against the real server: the four
 // journal checks, the review marker of the statement month stored in the
@@ -39,7 +39,7 @@ async function setMonth(page: Page, month: string): Promise<void> {
 
 test('an Admin reviews the checks and marks a statement month reviewed; the marker is stored per month', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
-  await putKv(server, admin.shop, admin.token, 'journal', JOURNAL);
+  await importJournal(server, admin.token, JOURNAL);
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openSubview(page, 'reconciliation');
@@ -96,7 +96,7 @@ test('an Admin reviews the checks and marks a statement month reviewed; the mark
 
 test('an Accountant sees the checks but cannot store a review marker', async ({ page, server }) => {
   const admin = await registerShop(server);
-  await putKv(server, admin.shop, admin.token, 'journal', JOURNAL);
+  await importJournal(server, admin.token, JOURNAL);
   const acc = await createUser(server, admin.token, admin.shop, 'accountant1', 'Accountant');
   const dialogs = collectDialogs(page);
   await loginAs(page, admin.shop, acc.username, acc.password);

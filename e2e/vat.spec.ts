@@ -1,10 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs } from './helpers';
+import { createUser, loginAs, recordSales, seedCreditDelivery, storedKv, writeDoc } from './helpers';
 
 // The VAT view of the Accounts workspace against the real server: sales rung
-// up and returned at the till, stored sales and supplier bills around the
-// local month boundary, the chosen range and its reset.
+// up and returned at the till, sales recorded through the operations of the
+// books and supplier bills around the local month boundary, the chosen range
+// and its reset.
 
 // The browser runs in Nairobi, UTC+3 all year round.
 const OFFSET_MS = 3 * 3600_000;
@@ -111,24 +112,37 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   const prev = localMonth(-1);
   const at = (ms: number) => new Date(cur.startUtc.getTime() + ms).toISOString();
   const day = 24 * 3600_000;
-  await putStored(server, admin, 'sales', [
-    // Last instant of the previous local month.
-    { kind: 'sale', invoice: 1990, date: at(-1), lineTotal: 2000, lineTax: 320, vatCategory: 'standard' },
-    { kind: 'sale', invoice: 1990, date: at(-1), lineTotal: 100, lineTax: 0, vatCategory: 'exempt' },
-    // Local midnight opening this month.
-    { kind: 'sale', invoice: 2001, date: at(0), lineTotal: 1000, lineTax: 160, vatCategory: 'standard' },
-    { kind: 'sale', invoice: 2001, date: at(0), lineTotal: 200, lineTax: 0, vatCategory: 'zero-rated' },
-    // Stored before VAT categories: the shop rate of 16 % stands in.
-    { kind: 'sale', invoice: 2002, date: at(2 * day), lineTotal: 500 },
-    // No kind: not a sale for VAT.
-    { invoice: 2003, date: at(2 * day), lineTotal: 999, lineTax: 159.84 },
-    { kind: 'return', invoice: 2001, returnOf: 2001, date: at(3 * day), lineTotal: -300 },
+  // A time this month, a few days in when today is that far, else a moment ago (a sale is never dated ahead).
+  const soon = (ms: number) => new Date(Math.max(cur.startUtc.getTime(), Math.min(cur.startUtc.getTime() + ms, Date.now() - 60_000))).toISOString();
+  const P = {
+    cooker: { id: 1, name: 'Cooker', price: 2000, cost: 1500, stock: 10, vatCategory: 'standard' },
+    bread: { id: 2, name: 'Bread', price: 100, cost: 60, stock: 10, vatCategory: 'exempt' },
+    kettle: { id: 3, name: 'Kettle', price: 300, cost: 200, stock: 10, vatCategory: 'standard' },
+    fan: { id: 4, name: 'Fan', price: 700, cost: 500, stock: 10, vatCategory: 'standard' },
+    milk: { id: 5, name: 'Milk crate', price: 200, cost: 150, stock: 10, vatCategory: 'zero-rated' },
+    iron: { id: 6, name: 'Iron', price: 500, cost: 350, stock: 10, vatCategory: 'standard' },
+  };
+  await putStored(server, admin, 'products', Object.values(P));
+  const [, thisMonths] = await recordSales(server, admin.token, [
+    // Last instant of the previous local month: 2,000 standard-rated, 100 exempt.
+    { date: at(-1), lines: [{ product: P.cooker, qty: 1 }, { product: P.bread, qty: 1 }] },
+    // Local midnight opening this month: 1,000 standard-rated, 200 zero-rated.
+    { date: at(0), lines: [{ product: P.kettle, qty: 1 }, { product: P.fan, qty: 1 }, { product: P.milk, qty: 1 }] },
+    // Later this month: 500 standard-rated.
+    { date: soon(2 * day), lines: [{ product: P.iron, qty: 1 }] },
   ]);
-  await putStored(server, admin, 'supplierBills', [
-    { id: 1, supplierId: 1, billNo: 'INV-77', date: at(-2 * day), net: 500, vatAmount: 80, total: 580, source: 'PROCUREMENT_MATCHED', status: 'OPEN' },
-    { id: 2, supplierId: 1, billNo: 'INV-78', date: at(day), net: 5000, vatAmount: 800, total: 5800, source: 'PROCUREMENT_MATCHED', status: 'OPEN' },
-    { id: 3, supplierId: 2, billNo: 'HAND-1', date: at(day + 3600_000), net: 1000, vatAmount: 160, total: 1160 },
+  // The kettle (300) comes back: its VAT of 48 leaves output VAT.
+  const back = await server.api('POST', '/api/ops/return', { key: `return-${crypto.randomUUID()}`, invoice: thisMonths, date: soon(3 * day), lines: [{ productId: 3, qty: 1 }], reason: 'Faulty', refundMethod: 'Cash' }, admin.token);
+  expect(back.status, JSON.stringify(back.data)).toBe(200);
+  // Bought on credit, each bill with its input VAT at the shop's 16 %: 500 + 80 last month; 5,000 + 800 and 1,000 + 160 this month.
+  await writeDoc(server, admin.token, 'settings', 'settings', { ...(await storedKv(server, admin.shop, admin.token, 'settings')), taxRate: 16 });
+  await putStored(server, admin, 'suppliers', [
+    { id: 1, name: 'Jiko Traders' },
+    { id: 2, name: 'Kettle House' },
   ]);
+  await seedCreditDelivery(server, admin.token, { productId: P.fan.id, qty: 1, supplierId: 1, date: at(-2 * day) });
+  await seedCreditDelivery(server, admin.token, { productId: P.fan.id, qty: 10, supplierId: 1, date: soon(day) });
+  await seedCreditDelivery(server, admin.token, { productId: P.kettle.id, qty: 5, supplierId: 2, date: soon(day + 3600_000) });
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openVat(page);
@@ -139,7 +153,7 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
     taxable: 'KSh 1,500.00',
     zero: 'KSh 200.00',
     exempt: 'KSh 0.00',
-    // 240 on the sales less 48 on the return of 300, stored without its VAT.
+    // 240 on the sales less the 48 the returned kettle of 300 carried.
     output: 'KSh 192.00',
     credit: '(KSh 300.00)',
     purchases: 'KSh 6,000.00',

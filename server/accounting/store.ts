@@ -35,3 +35,20 @@ export function serverChart(db: Store, shopId: string): Array<{ code: string; na
 export function serverChartCodes(db: Store, shopId: string): string[] {
   return (db.prepare('SELECT code FROM coa_accounts WHERE shop_id = ?').all(shopId) as Array<{ code: string }>).map((r) => String(r.code));
 }
+
+/** The highest number of a "LED-{digits}" reference in the shop's journal (0 when none). */
+export function highestLedgerNo(db: Store, shopId: string): number {
+  const row = db
+    .prepare(
+      `SELECT MAX(CAST(substr(json_extract(body, '$.ref'), 5) AS INTEGER)) AS n FROM book_records
+       WHERE shop_id = ? AND collection = 'journal' AND json_extract(body, '$.ref') GLOB 'LED-[0-9]*'
+         AND substr(json_extract(body, '$.ref'), 5) NOT GLOB '*[^0-9]*' AND length(json_extract(body, '$.ref')) <= 13`,
+    )
+    .get(shopId) as { n: number | null } | undefined;
+  return row?.n ?? 0;
+}
+
+/** Whether the shop's journal holds an entry with this reference. */
+export function journalRefUsed(db: Store, shopId: string, ref: string): boolean {
+  return !!db.prepare(`SELECT 1 FROM book_records WHERE shop_id = ? AND collection = 'journal' AND json_extract(body, '$.ref') = ? LIMIT 1`).get(shopId, ref);
+}

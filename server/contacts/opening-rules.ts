@@ -39,7 +39,17 @@ export const supplierOpeningRule: DocRule = {
   },
 };
 
+const BILLS_BY_OPERATIONS = 'Supplier bills are made by a delivery on credit or a matched supplier invoice, and never change on their own.';
+
+/** A supplier bill is what the shop owes, posted to 2200 by the operation that made it: never written, changed or deleted on its own. */
+export const supplierBillRule: DocRule = {
+  collection: 'supplierBills',
+  onWrite: () => refuse(BILLS_BY_OPERATIONS, 409),
+  onDelete: () => refuse(BILLS_BY_OPERATIONS, 409),
+};
+
 export function registerOpeningRules(): void {
   registerDocRule(customerOpeningRule);
   registerDocRule(supplierOpeningRule);
+  registerDocRule(supplierBillRule);
 }

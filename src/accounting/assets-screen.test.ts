@@ -13,6 +13,26 @@ vi.mock('../core/db', async (importOriginal) => {
   };
 });
 
+// The book as it is, with its operations and refusal listeners in view.
+const { recorded, refusalListeners } = vi.hoisted(() => ({
+  recorded: [] as Array<{ kind: string; key: string; body: any }>,
+  refusalListeners: [] as Array<(entry: any, reason: string) => void>,
+}));
+vi.mock('../core/book', async (importOriginal) => {
+  const real: any = await importOriginal();
+  return {
+    ...real,
+    recordOperation: (db: object, kind: string, key: string, body: any, local: any[]) => {
+      recorded.push({ kind, key, body });
+      return real.recordOperation(db, kind, key, body, local);
+    },
+    onOperationRefused: (fn: (entry: any, reason: string) => void) => {
+      refusalListeners.push(fn);
+      real.onOperationRefused(fn);
+    },
+  };
+});
+
 const alerts: string[] = [];
 let confirmAnswer = true;
 vi.mock('../ui/dialogs', () => ({
@@ -22,6 +42,7 @@ vi.mock('../ui/dialogs', () => ({
 }));
 
 import * as db from '../core/db';
+import { setWholeCollectionSave } from '../core/book';
 import { initialDb } from '../core/collections';
 import { session } from '../core/session-state';
 import { openAssetDisposalModal, openAssetModal, recordAssetDepreciation, saveAsset, saveAssetDisposal } from './assets-screen';
@@ -36,6 +57,8 @@ const activeAsset = () => ({
 });
 
 beforeEach(() => {
+  // A page without a server session keeps its books whole: through the test's store.
+  setWholeCollectionSave((names) => void db.save(...(names as Parameters<typeof db.save>)));
   document.body.innerHTML = '<main id="main"><section id="view-accounts"></section></main><div id="modalRoot"></div>';
   alerts.length = 0;
   confirmAnswer = true;
@@ -85,5 +108,29 @@ describe('who may change the register', () => {
     await recordAssetDepreciation('a1');
     expect(db.DB.journal).toHaveLength(0);
     expect(db.DB.assets[0].accumulatedDepreciation).toBe(2400);
+  });
+});
+
+describe('operations of the register', () => {
+  it('a depreciation asks for the month after the last one posted, shows at once and is put back when the server refuses it', async () => {
+    db.DB.assets.push({ ...activeAsset(), acquisitionDate: '2024-01-10', depreciatedThrough: '2024-12' });
+    recorded.length = 0;
+    await recordAssetDepreciation('a1');
+    expect(alerts).toEqual(['Depreciation posted: KSh 200.00']);
+    expect(recorded).toEqual([{ kind: 'assetDepreciation', key: expect.any(String), body: { assetId: 'a1', month: '2025-01', date: expect.any(String) } }]);
+    expect(db.DB.assets[0]).toMatchObject({ accumulatedDepreciation: 2600, depreciatedThrough: '2025-01' });
+    expect(db.DB.journal).toHaveLength(1);
+    // Another device had posted that month: the server refuses, the book takes the entry out, the register shows the asset as it was.
+    for (const fn of refusalListeners) fn({ key: recorded[0].key, kind: 'assetDepreciation' }, 'The depreciation of AST-00001 for 2025-01 is already posted.');
+    expect(db.DB.assets[0]).toMatchObject({ accumulatedDepreciation: 2400, depreciatedThrough: '2024-12' });
+  });
+
+  it('a month not begun yet is not posted', async () => {
+    const next = new Date();
+    db.DB.assets.push({ ...activeAsset(), depreciatedThrough: next.toISOString().slice(0, 7) });
+    recorded.length = 0;
+    await recordAssetDepreciation('a1');
+    expect(alerts[0]).toMatch(/^The depreciation of \d{4}-\d{2} can be posted once that month has begun\.$/);
+    expect(recorded).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // The "Assets" sub-view of the Accounts workspace: the fixed-asset register,
 // registration (with its acquisition entry), one month of depreciation per
 // request, disposal with the gain or loss, and an asset's printed journal.
+// Each posting is an operation of the books (assetAcquisition,
+// assetDepreciation, assetDisposal) planned by the shared planners.
 // Also the settlement choice, the small account picker of several posting
 // dialogs (assets, credit and debit notes, manual wages).
 //
@@ -10,7 +12,9 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { html, type TemplateResult } from 'lit-html';
-import { DB, save } from '../core/db';
+import { DB } from '../core/db';
+import { onOperationRefused, recordOperation, type FeedItem } from '../core/book';
+import { isRefusal, planItems, type OpPlan } from '../core/op-plan';
 import { session } from '../core/session-state';
 import { ASSET_MANAGER_ROLES, roleIn } from '../core/role-sets';
 import { askConfirm, showAlert } from '../ui/dialogs';
@@ -28,18 +32,17 @@ import {
   assetTotals,
   bookValue,
   carryingValue,
-  depreciationLines,
   isDisposed,
   isoOfDateField,
   monthlyDepreciation,
-  planAssetDisposal,
-  planAssetRegistration,
   settlementChoices,
   sortAssetsNewestFirst,
   type FixedAsset,
 } from './assets';
+import { ASSET_TEXT, latestBookDay, monthNotBegunText, nextDepreciationMonth, planAssetAcquisition, planAssetDepreciation, planAssetDisposalOperation } from './asset-op';
+import type { AssetAcquisitionOpRequest, AssetDepreciationOpRequest, AssetDisposalOpRequest } from './asset-request';
 import { accountMeta } from './chart';
-import { postJournal } from './journal';
+import { knownAccount, newOperationKey } from './op-client';
 import { redrawAccounts } from './view-state';
 import { fieldValue } from '../ui/fields';
 import './assets.css';
@@ -49,12 +52,8 @@ const TEXT = {
   manageOnly: 'Only Admin or Accountant can manage assets.',
   depreciateOnly: 'Only Admin or Accountant can depreciate assets.',
   disposeOnly: 'Only Admin or Accountant can dispose of assets.',
-  invalid: 'Enter a valid asset name, cost, and residual value.',
-  notSaved: 'The asset was not saved because the journal was not balanced.',
-  fullyDepreciated: 'This asset is fully depreciated to its residual value.',
-  depreciationRefused: 'Depreciation was not posted because the journal was not balanced.',
-  disposalRefused: 'The asset was not disposed because the journal was not balanced.',
-  notFound: 'Asset not found.',
+  fullyDepreciated: ASSET_TEXT.fullyDepreciated,
+  notFound: ASSET_TEXT.notFound,
   popups: 'Allow pop-ups to print the asset journal.',
 };
 
@@ -73,25 +72,44 @@ function findAsset(id: unknown): FixedAsset | undefined {
   return assetList().find((a) => a && String(a.id) === key);
 }
 
-function newId(): string {
-  try {
-    if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  } catch {
-    /* no UUID source: fall back to the clock */
-  }
-  return String(Date.now());
-}
-
 // One posting at a time: a second click while an entry is being saved would
 // otherwise post the same acquisition, month or disposal twice.
 const once = oneAtATime();
 
-async function saveAssets(): Promise<void> {
-  try {
-    await save('assets');
-  } catch (err) {
-    console.error('Save failed', 'assets', err);
+/**
+ * The copies of assets as they stood before a depreciation or disposal this
+ * device has shown at once, by operation key: a refusal puts them back.
+ */
+const before = new Map<string, FixedAsset>();
+
+onOperationRefused((entry) => {
+  const previous = before.get(entry.key);
+  if (!previous) return;
+  before.delete(entry.key);
+  const list = assetList();
+  const at = list.findIndex((a) => a && String(a.id) === String(previous.id));
+  if (at >= 0) list[at] = previous;
+  else list.push(previous);
+});
+
+/**
+ * Records an operation of the register: its journal entry at once, and the
+ * asset it changes as the plan gives it (the copy before kept, to be put
+ * back should the server refuse).
+ */
+function recordAssetOperation(kind: string, key: string, body: Record<string, unknown>, plan: OpPlan, asset?: FixedAsset): void {
+  const local: FeedItem[] = planItems(plan).filter((it) => !asset || it.c !== 'assets');
+  if (asset) {
+    const changed = plan.docs?.find((d) => d.c === 'assets')?.body as FixedAsset | null | undefined;
+    const list = assetList();
+    const at = list.indexOf(asset);
+    // A new copy takes the old one's place: the old one is the server's, kept as it was.
+    if (changed && at >= 0) {
+      before.set(key, asset);
+      list[at] = { ...changed };
+    }
   }
+  recordOperation(DB, kind, key, body, local);
 }
 
 /** A choice of the default account followed by the cash accounts; `id` is the element id. */
@@ -231,41 +249,34 @@ async function saveAssetNow(): Promise<void> {
     showAlert(TEXT.manageOnly);
     return;
   }
-  const assets = assetList();
-  const plan = planAssetRegistration(
-    {
-      name: fieldValue('assetName'),
-      category: fieldValue('assetCategory'),
-      acquisitionDate: fieldValue('assetDate'),
-      cost: fieldValue('assetCost'),
-      residualValue: fieldValue('assetResidual'),
-      usefulLifeMonths: fieldValue('assetLife'),
-      assetAccount: fieldValue('assetAccount'),
-      creditAccount: fieldValue('assetCreditAccount'),
-    },
-    assets,
-    { id: newId(), user: session.user?.username ?? '', now: new Date() },
-  );
-  if (!plan.ok) {
-    showAlert(TEXT.invalid);
+  const key = newOperationKey();
+  // A field as a number, anything unreadable counting 0.
+  const number = (id: string) => {
+    const n = Number(fieldValue(id).trim() || 0);
+    return Number.isFinite(n) ? n : 0;
+  };
+  const body = {
+    id: key,
+    name: fieldValue('assetName'),
+    category: fieldValue('assetCategory'),
+    acquisitionDate: (isoOfDateField(fieldValue('assetDate')) ?? new Date().toISOString()).slice(0, 10),
+    cost: number('assetCost'),
+    residualValue: Math.max(0, number('assetResidual')),
+    usefulLifeMonths: Math.max(1, number('assetLife')),
+    assetAccount: (fieldValue('assetAccount') || ACCOUNT.propertyPlantEquipment) as AssetAcquisitionOpRequest['assetAccount'],
+    creditAccount: fieldValue('assetCreditAccount') || ACCOUNT.cashOnHand,
+  };
+  const latestDay = latestBookDay(new Date().toISOString());
+  const plan = planAssetAcquisition({ key, ...body, latestDay, existing: assetList(), idTaken: false, user: session.user?.username ?? '', known: knownAccount });
+  if (isRefusal(plan)) {
+    showAlert(plan.message);
     return;
   }
-  const { asset } = plan;
-  const posted = await postJournal(plan.date, plan.ref, plan.lines, {
-    source: 'asset',
-    assetId: asset.id,
-    event: 'ASSET_ACQUISITION',
-    description: `${asset.name} acquisition`,
-  });
-  if (!posted) {
-    showAlert(TEXT.notSaved);
-    return;
-  }
-  assets.push(asset);
-  await saveAssets();
+  const request: Omit<AssetAcquisitionOpRequest, 'key'> = body;
+  recordAssetOperation('assetAcquisition', key, request, plan);
   closeModal();
   redrawAccounts();
-  showAlert(`${asset.assetNo} saved and posted.`);
+  showAlert(`${plan.asset.assetNo} saved and posted.`);
 }
 
 // ---------------------------------------------------------------------------
@@ -287,22 +298,25 @@ async function recordAssetDepreciationNow(id: unknown): Promise<void> {
     showAlert(TEXT.fullyDepreciated);
     return;
   }
-  if (!askConfirm(`Post one month of straight-line depreciation for ${asset.name}?`)) return;
   const now = new Date().toISOString();
-  const posted = await postJournal(now, `${asset.assetNo} depreciation`, depreciationLines(amount), {
-    source: 'asset',
-    assetId: asset.id,
-    event: 'ASSET_DEPRECIATION',
-  });
-  if (!posted) {
-    showAlert(TEXT.depreciationRefused);
+  const currentMonth = now.slice(0, 7);
+  // One month per request: the month after the last one posted, once it has begun.
+  const month = nextDepreciationMonth(asset, currentMonth);
+  if (month > currentMonth) {
+    showAlert(monthNotBegunText(month));
     return;
   }
-  asset.accumulatedDepreciation = (Number(asset.accumulatedDepreciation) || 0) + amount;
-  asset.lastDepreciationAt = now;
-  await saveAssets();
+  if (!askConfirm(`Post one month of straight-line depreciation for ${asset.name}?`)) return;
+  const key = newOperationKey();
+  const body = { assetId: String(asset.id), month, date: now } satisfies Omit<AssetDepreciationOpRequest, 'key'>;
+  const plan = planAssetDepreciation({ key, asset, month, currentMonth, date: now });
+  if (isRefusal(plan)) {
+    showAlert(plan.message);
+    return;
+  }
+  recordAssetOperation('assetDepreciation', key, body, plan, asset);
   redrawAccounts();
-  showAlert(`Depreciation posted: ${money(amount)}`);
+  showAlert(`Depreciation posted: ${money(plan.amount)}`);
 }
 
 // ---------------------------------------------------------------------------
@@ -352,26 +366,21 @@ async function saveAssetDisposalNow(id: unknown): Promise<void> {
   }
   const asset = findAsset(id);
   if (!asset || isDisposed(asset)) return;
-  const plan = planAssetDisposal(asset, fieldValue('disposalProceeds'), fieldValue('disposalAccount'));
-  const date = isoOfDateField(fieldValue('disposalDate')) ?? new Date().toISOString();
+  const raw = Number(fieldValue('disposalProceeds').trim() || 0);
+  const proceeds = Number.isFinite(raw) ? Math.max(0, raw) : 0;
+  const date = (isoOfDateField(fieldValue('disposalDate')) ?? new Date().toISOString()).slice(0, 10);
+  const settlementAccount = fieldValue('disposalAccount') || ACCOUNT.cashOnHand;
+  const reference = fieldValue('disposalRef');
   if (!askConfirm(`Post disposal of ${assetLabel(asset)}?`)) return;
-  const ref = fieldValue('disposalRef').trim() || `${asset.assetNo} disposal`;
-  const posted = await postJournal(date, ref, plan.lines, {
-    source: 'asset',
-    assetId: asset.id,
-    event: 'ASSET_DISPOSAL',
-    gainLoss: plan.gainLoss,
-  });
-  if (!posted) {
-    showAlert(TEXT.disposalRefused);
+  const key = newOperationKey();
+  const body = { assetId: String(asset.id), date, proceeds, settlementAccount, reference } satisfies Omit<AssetDisposalOpRequest, 'key'>;
+  const latestDay = latestBookDay(new Date().toISOString());
+  const plan = planAssetDisposalOperation({ key, asset, date: `${date}T00:00:00.000Z`, latestDay, proceeds, settlementAccount, reference, known: knownAccount });
+  if (isRefusal(plan)) {
+    showAlert(plan.message);
     return;
   }
-  asset.status = 'DISPOSED';
-  asset.disposalDate = date.slice(0, 10);
-  asset.disposalProceeds = plan.proceeds;
-  asset.disposalGainLoss = plan.gainLoss;
-  asset.disposalAccount = plan.settlement;
-  await saveAssets();
+  recordAssetOperation('assetDisposal', key, body, plan, asset);
   closeModal();
   redrawAccounts();
   showAlert(`${asset.assetNo || 'Asset'} disposed and posted.`);

@@ -12,6 +12,7 @@ import {
   sortAssetsNewestFirst,
 } from './assets';
 import { escapeHtml } from '../ui/escape';
+import { assetEditProblem, nextDepreciationMonth, planAssetDepreciation } from './asset-op';
 
 /** Requests depreciation until the rule says nothing is left; gives the amounts posted. */
 function depreciateToEnd(asset: Record<string, any>, limit = 500): number[] {
@@ -210,5 +211,43 @@ describe('settlement choice', () => {
     const choices = settlementChoices(code, (c) => `Named ${c}`);
     expect(choices[0]).toEqual({ code, label });
     expect(choices.slice(1).map((c) => c.code)).toEqual(['1000', '1010', '1020', '1030']);
+  });
+});
+
+describe('the month a depreciation posts', () => {
+  const base = { id: 'a1', assetNo: 'AST-00001', name: 'Fridge', cost: 12000, residualValue: 0, usefulLifeMonths: 60, acquisitionDate: '2025-01-15', accumulatedDepreciation: 0 };
+  it.each([
+    ['a new asset: its acquisition month', base, '2025-01'],
+    ['the month after the last one posted', { ...base, accumulatedDepreciation: 400, depreciatedThrough: '2025-02' }, '2025-03'],
+    ['depreciated before months were kept: as many months on as its depreciation', { ...base, accumulatedDepreciation: 600 }, '2025-04'],
+    ['a year-end across', { ...base, depreciatedThrough: '2025-12' }, '2026-01'],
+    ['no acquisition date: its creation month', { ...base, acquisitionDate: undefined, createdAt: '2024-11-03T00:00:00.000Z' }, '2024-11'],
+  ])('%s', (_label, asset, month) => {
+    expect(nextDepreciationMonth(asset, '2030-01')).toBe(month);
+  });
+
+  it('refuses a month not begun, one before the acquisition, and claims each month once', () => {
+    const plan = (month: string) => planAssetDepreciation({ key: 'key-1', asset: base, month, currentMonth: '2025-03', date: '2025-03-05T10:00:00.000Z' });
+    expect(plan('2025-04')).toMatchObject({ ok: false, message: 'The depreciation of 2025-04 can be posted once that month has begun.' });
+    expect(plan('2024-12')).toMatchObject({ ok: false, message: 'AST-00001 was acquired in 2025-01; an earlier month cannot be depreciated.' });
+    const ok = plan('2025-02');
+    expect(ok).toMatchObject({ amount: 200, claims: [{ scope: 'assetDepreciation', value: 'a1/2025-02' }] });
+    expect(!('message' in ok) && ok.docs?.[0].body).toMatchObject({ accumulatedDepreciation: 200, depreciatedThrough: '2025-02', lastDepreciationAt: '2025-03-05T10:00:00.000Z' });
+  });
+});
+
+describe('a plain edit of an asset', () => {
+  const stored = { id: 'a1', assetNo: 'AST-00001', name: 'Fridge', cost: 12000, accumulatedDepreciation: 200, status: 'ACTIVE', acquisitionDate: '2025-01-15' };
+  it.each([
+    ['a new name, notes and a location', { ...stored, name: 'Front fridge', notes: 'Serviced', location: 'Front' }, null],
+    ['the cost', { ...stored, cost: 9000 }, 'assetAcquisition'],
+    ['the acquisition date', { ...stored, acquisitionDate: '2024-01-01' }, 'assetAcquisition'],
+    ['the depreciation so far', { ...stored, accumulatedDepreciation: 0 }, 'assetDepreciation'],
+    ['the status', { ...stored, status: 'DISPOSED' }, 'assetDisposal'],
+    ['a disposal field added', { ...stored, disposalProceeds: 100 }, 'assetDisposal'],
+  ])('%s', (_label, next, op) => {
+    const problem = assetEditProblem(stored, next);
+    if (op === null) expect(problem).toBeNull();
+    else expect(problem).toContain(`POST /api/ops/${op}`);
   });
 });

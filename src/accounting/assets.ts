@@ -244,11 +244,16 @@ export interface DisposalPlan {
  * out, and the difference to gain (Cr 4410, a zero line at exactly 0) or loss (Dr 5410).
  */
 export function planAssetDisposal(asset: LooseAsset, proceedsInput: unknown, settlementInput: unknown): DisposalPlan {
-  const proceeds = Math.max(0, numberOr0(proceedsInput));
-  const cost = numberOr0(asset.cost);
-  const accumulated = numberOr0(asset.accumulatedDepreciation);
+  // In whole cents, the gain or loss taking what balances the entry (older
+  // records may hold depreciation of fractions of a cent).
+  const proceedsCents = Math.max(0, toCents(numberOr0(proceedsInput)));
+  const costCents = toCents(numberOr0(asset.cost));
+  const accumulatedCents = toCents(numberOr0(asset.accumulatedDepreciation));
+  const proceeds = proceedsCents / 100;
+  const cost = costCents / 100;
+  const accumulated = accumulatedCents / 100;
   const carrying = bookValue(asset);
-  const gainLoss = proceeds - carrying;
+  const gainLoss = (proceedsCents + accumulatedCents - costCents) / 100;
   const settlement = String(settlementInput ?? '').trim() || ACCOUNT.cashOnHand;
   const lines: JournalLine[] = [
     { account: settlement, debit: proceeds, credit: 0 },

@@ -1,22 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { cashbookRowsOf, planCashbookEntry } from './cashbooks';
+import { cashbookRowsOf } from './cashbooks';
+import { planCashbookEntryOperation, planCashbookTransferOperation, type CashbookEntryOpInput } from './cashbook-op';
+import { isRefusal, type Planned } from '../core/op-plan';
+import { planExpenseOperation } from './expense-op';
 import { accountBalanceIn } from './balances';
-import { appendJournalEntry } from './journal';
 import { drCrCsv, drCrFileName, drCrRows, drCrWorkbook, type WorkbookLib } from './exports';
 
-function post(journal: any[], cashbooks: any[], input: Parameters<typeof planCashbookEntry>[0], at: string) {
-  const plan = planCashbookEntry(input, new Date(at), `id-${cashbooks.length}`);
-  if (!plan.ok) return false;
-  cashbooks.push(plan.record);
-  return appendJournalEntry(journal, plan.date, plan.ref, plan.lines, plan.meta);
+type EntryFields = Omit<CashbookEntryOpInput, 'key' | 'date' | 'known'>;
+
+/** Applies a plan's records to the two lists, as the book does; false when refused. */
+function apply(journal: any[], cashbooks: any[], plan: Planned): boolean {
+  if (isRefusal(plan)) return false;
+  for (const r of plan.records) (r.c === 'journal' ? journal : cashbooks).push(r.body);
+  return true;
+}
+
+function post(journal: any[], cashbooks: any[], input: EntryFields, at: string) {
+  return apply(journal, cashbooks, planCashbookEntryOperation({ key: `key-${journal.length}`, date: at, known: () => true, ...input }));
 }
 
 describe('cashbook entries', () => {
   it('money in to the M-Pesa wallet against 4000 posts Dr 1010 / Cr 4000 and lists the entry once with its description', () => {
     const journal: any[] = [];
     const books: any[] = [];
-    post(journal, books, { bookCode: '1010', direction: 'IN', amount: '500', offsetCode: '4000', reference: ' ', description: 'Walk-in sales' }, '2024-05-01T10:00:00.000Z');
+    post(journal, books, { bookCode: '1010', direction: 'IN', amount: 500, offsetCode: '4000', reference: ' ', description: 'Walk-in sales' }, '2024-05-01T10:00:00.000Z');
     expect(journal[0]).toMatchObject({ ref: 'Cashbook entry', cashbook: true, cashbookCode: '1010', lines: [{ account: '1010', debit: 500 }, { account: '4000', credit: 500 }] });
     expect(accountBalanceIn(journal, '1010')).toBe(500);
     expect(cashbookRowsOf(journal, books)).toEqual([
@@ -33,8 +41,29 @@ describe('cashbook entries', () => {
     expect(rows.map((r) => [r.direction, r.description])).toEqual([['IN', ''], ['OUT', 'Odd']]);
   });
 
-  it.each([[0], [''], ['abc'], [-5]])('refuses the amount %j', (amount) => {
-    expect(planCashbookEntry({ bookCode: '1000', direction: 'IN', amount, offsetCode: '4000', reference: '', description: '' }, new Date(), 'x').ok).toBe(false);
+  it.each([
+    [0, 'Enter an amount.'],
+    ['', 'Enter an amount.'],
+    ['500', 'Enter an amount.'],
+    [-5, 'Enter an amount.'],
+    [12.345, 'Enter the amount in whole cents (at most two decimals).'],
+  ])('refuses the amount %j', (amount, message) => {
+    const plan = planCashbookEntryOperation({ key: 'key-1', date: '2024-05-01T10:00:00.000Z', bookCode: '1000', direction: 'IN', amount, offsetCode: '4000', reference: '', description: '', known: () => true });
+    expect(plan).toMatchObject({ ok: false, message });
+  });
+
+  it('a transfer moves money between two books and lists once on each, from its records', () => {
+    const journal: any[] = [];
+    const books: any[] = [];
+    const at = '2024-05-02T10:00:00.000Z';
+    expect(apply(journal, books, planCashbookTransferOperation({ key: 'key-t', date: at, fromCode: '1000', toCode: '1020', amount: 2000, reference: '', description: 'Banking' }))).toBe(true);
+    expect(journal[0]).toMatchObject({ ref: 'Cashbook transfer', lines: [{ account: '1020', debit: 2000 }, { account: '1000', credit: 2000 }] });
+    expect([accountBalanceIn(journal, '1000'), accountBalanceIn(journal, '1020')]).toEqual([-2000, 2000]);
+    expect(cashbookRowsOf(journal, books).map((r) => `${r.bookName}:${r.direction}:${r.amount}:${r.description}`)).toEqual([
+      'Cash on hand:OUT:2000:Banking',
+      'Bank account:IN:2000:Banking',
+    ]);
+    expect(planCashbookTransferOperation({ key: 'key-u', date: at, fromCode: '1010', toCode: '1010', amount: 5, reference: '', description: '' })).toMatchObject({ message: 'Choose two different cashbooks.' });
   });
 
   it('lists journal book lines newest first, skipping zero lines, flat entries as one line', () => {
@@ -87,5 +116,43 @@ describe('Dr/Cr export', () => {
     sheet.eachRow((row) => read.push((row.values as unknown[]).slice(1)));
     expect(read[0]).toEqual(['Date', 'Reference', 'Description', 'Account', 'AccountName', 'Dr', 'Cr']);
     expect(read.slice(1).map((r) => [r[1], r[3], r[5], r[6]])).toEqual(rows.map((r) => [r.Reference, r.Account, r.Dr, r.Cr]));
+  });
+});
+
+describe('expenses', () => {
+  const expense = (over: Partial<Parameters<typeof planExpenseOperation>[0]> = {}) =>
+    planExpenseOperation({ key: 'key-e', date: '2024-05-03T10:00:00.000Z', account: '5300', payAccount: '1000', amount: 45.5, description: 'Power tokens', ref: '', source: 'expense', known: (c) => c !== '5999', ...over });
+
+  it('writes one register line and its entry: the expense debited, the payment account credited', () => {
+    const plan = expense({ category: 'Utilities' });
+    expect(isRefusal(plan)).toBe(false);
+    if (isRefusal(plan)) return;
+    expect(plan.records).toEqual([
+      { c: 'expenses', body: { id: 'key-e/expenses/0', date: '2024-05-03T10:00:00.000Z', account: '5300', amount: 45.5, description: 'Power tokens', payAccount: '1000', source: 'expense', category: 'Utilities' } },
+      {
+        c: 'journal',
+        body: {
+          id: 'key-e/journal/0',
+          date: '2024-05-03T10:00:00.000Z',
+          ref: 'Power tokens',
+          lines: [{ account: '5300', debit: 45.5, credit: 0 }, { account: '1000', debit: 0, credit: 45.5 }],
+          source: 'expense',
+          event: 'EXPENSE',
+          description: 'Power tokens',
+          expenseId: 'key-e/expenses/0',
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    [{ amount: 0 }, 'Enter the amount of the expense.'],
+    [{ amount: 12.345 }, 'Enter the amount in whole cents (at most two decimals).'],
+    [{ account: '4000' }, 'Choose an expense account (a code beginning with 5).'],
+    [{ account: '5999' }, 'Unknown account 5999.'],
+    [{ payAccount: '5300' }, 'Choose an account to pay the expense from other than the expense account.'],
+    [{ payAccount: '1300' }, 'Account 1300 follows its own records; record this through deliveries and stock counts instead.'],
+  ])('refuses %j', (over, message) => {
+    expect(expense(over)).toMatchObject({ ok: false, message });
   });
 });

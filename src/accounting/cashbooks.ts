@@ -1,9 +1,10 @@
 // The four cashbooks (cash on hand, M-Pesa wallet, bank, petty cash): their
-// movements from the journal and the entries made in the cashbook dialog.
+// movements from the journal and the entries made in the cashbook dialogs
+// (planned as operations of the books in cashbook-op.ts).
 
 import { ACCOUNT } from '../core/account-codes';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
-import { entryLines, lineAmount, type JournalLine, type JournalMeta, type StoredJournalEntry } from './journal';
+import { entryLines, lineAmount, type StoredJournalEntry } from './journal';
 
 /** One record of the `cashbooks` collection: a register line of a cash, M-Pesa or bank book. */
 export interface CashbookEntry {
@@ -49,8 +50,9 @@ function timeOf(date: string): number {
 /**
  * Every movement of the four books, newest first. An entry posted from the
  * cashbook dialog appears once: its register record (which holds the
- * description) stands in for the journal line on its book; other book lines of
- * that entry (an offset on another book) are still listed from the journal.
+ * description) stands in for the journal line on its book, and a transfer's
+ * two records for its two lines; other book lines of that entry (an offset
+ * on another book) are still listed from the journal.
  */
 export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Partial<CashbookEntry>[]): CashbookRow[] {
   const records = Array.isArray(cashbooks) ? cashbooks.filter((r) => r && typeof r === 'object') : [];
@@ -64,11 +66,14 @@ export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Partial
   const rows: CashbookRow[] = [];
   for (const entry of Array.isArray(journal) ? journal : []) {
     if (!entry || typeof entry !== 'object') continue;
-    let skip: { book: string; side: 'debit' | 'credit' } | null = null;
-    if (entry.cashbook === true && entry.cashbookCode !== undefined) {
-      const q = pending.get(matchKey(entry.cashbookCode, entry.date, entry.ref));
-      const rec = q?.shift();
-      if (rec) skip = { book: text(entry.cashbookCode), side: rec.direction === 'OUT' ? 'credit' : 'debit' };
+    // The book lines a register record stands in for: the entry's own book, and a transfer's receiving book.
+    const skips: Array<{ book: string; side: 'debit' | 'credit' }> = [];
+    if (entry.cashbook === true) {
+      for (const book of [entry.cashbookCode, entry.cashbookTransferTo]) {
+        if (book === undefined || book === null) continue;
+        const rec = pending.get(matchKey(book, entry.date, entry.ref))?.shift();
+        if (rec) skips.push({ book: text(book), side: rec.direction === 'OUT' ? 'credit' : 'debit' });
+      }
     }
     for (const line of entryLines(entry)) {
       if (!line) continue;
@@ -77,8 +82,9 @@ export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Partial
       const debit = lineAmount(line.debit);
       const credit = lineAmount(line.credit);
       if (debit === 0 && credit === 0) continue;
-      if (skip && skip.book === code && (skip.side === 'debit' ? debit > 0 : !(debit > 0))) {
-        skip = null;
+      const at = skips.findIndex((k) => k.book === code && (k.side === 'debit' ? debit > 0 : !(debit > 0)));
+      if (at >= 0) {
+        skips.splice(at, 1);
         continue;
       }
       rows.push({
@@ -104,51 +110,6 @@ export function cashbookRowsOf(journal: StoredJournalEntry[], cashbooks: Partial
   const keyed = rows.map((row, i) => ({ row, i, t: timeOf(row.date) }));
   keyed.sort((a, b) => (b.t - a.t) || (a.i - b.i));
   return keyed.map((k) => k.row);
-}
-
-export interface CashbookInput {
-  bookCode: string;
-  direction: 'IN' | 'OUT';
-  amount: unknown;
-  offsetCode: string;
-  reference: string;
-  description: string;
-}
-
-export type CashbookPlan =
-  | { ok: true; record: CashbookEntry; ref: string; date: string; lines: JournalLine[]; meta: JournalMeta }
-  | { ok: false };
-
-/** The register record and the journal posting of one cashbook dialog entry. */
-export function planCashbookEntry(input: CashbookInput, now: Date, id: string): CashbookPlan {
-  const n = Number(input.amount);
-  const amount = input.amount === '' || !Number.isFinite(n) ? 0 : n;
-  if (!(amount > 0)) return { ok: false };
-  const date = now.toISOString();
-  const debitAccount = input.direction === 'IN' ? input.bookCode : input.offsetCode;
-  const creditAccount = input.direction === 'IN' ? input.offsetCode : input.bookCode;
-  const ref = input.reference.trim() || 'Cashbook entry';
-  const record = {
-    id,
-    bookCode: input.bookCode,
-    bookName: bookName(input.bookCode),
-    direction: input.direction,
-    amount,
-    reference: ref,
-    description: input.description,
-    date,
-  };
-  return {
-    ok: true,
-    record,
-    ref,
-    date,
-    lines: [
-      { account: debitAccount, debit: amount, credit: 0 },
-      { account: creditAccount, debit: 0, credit: amount },
-    ],
-    meta: { cashbook: true, cashbookCode: input.bookCode },
-  };
 }
 
 /** Offset accounts of the dialog: every built-in account except the other three books. */

@@ -4,6 +4,7 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { DB } from '../core/db';
+import { CASH_BOOKS, CASH_BOOK_CODES } from './cashbook-op';
 
 export type AccountType = 'Asset' | 'Liability' | 'Equity' | 'Income' | 'Expense';
 export type AccountKind = AccountType | 'Unclassified';
@@ -38,10 +39,7 @@ function row(code: string, name: string, type: AccountType, normal?: NormalSide)
 export const ACCOUNTS: Readonly<Record<string, Account>> = Object.freeze(
   Object.fromEntries(
     [
-      row(ACCOUNT.cashOnHand, 'Cash on hand', 'Asset'),
-      row(ACCOUNT.mpesaWallet, 'M-Pesa wallet', 'Asset'),
-      row(ACCOUNT.bankAccount, 'Bank account', 'Asset'),
-      row(ACCOUNT.pettyCash, 'Petty cash', 'Asset'),
+      ...CASH_BOOK_CODES.map((code) => row(code, CASH_BOOKS[code], 'Asset')),
       row(ACCOUNT.accountsReceivable, 'Accounts receivable', 'Asset'),
       row(ACCOUNT.vatRecoverable, 'VAT recoverable (input)', 'Asset'),
       row(ACCOUNT.propertyPlantEquipment, 'Property, plant and equipment', 'Asset'),
@@ -78,7 +76,7 @@ export const ACCOUNTS: Readonly<Record<string, Account>> = Object.freeze(
 );
 
 /** The four money accounts (cash on hand, M-Pesa wallet, bank, petty cash). */
-export const CASH_ACCOUNTS: readonly string[] = [ACCOUNT.cashOnHand, ACCOUNT.mpesaWallet, ACCOUNT.bankAccount, ACCOUNT.pettyCash];
+export const CASH_ACCOUNTS: readonly string[] = CASH_BOOK_CODES;
 
 export function isBuiltInCode(code: string): boolean {
   return Object.prototype.hasOwnProperty.call(ACCOUNTS, code);

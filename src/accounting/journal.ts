@@ -1,5 +1,8 @@
-// The journal: every money movement as one balanced double-entry record.
-// `postJournal` is the one way any screen records money; its pure core
+// The journal: every money movement as one balanced double-entry record,
+// and how its readers take stored entries. The books' operations write it
+// (ledger-op.ts, cashbook-op.ts, asset-op.ts and the other families' own);
+// `postJournal` appends an entry on this device and saves the whole list,
+// for screens that do not record an operation yet. Its pure core
 // (`appendJournalEntry`) works on a given list so that it can be tested.
 
 import { DB, save } from '../core/db';

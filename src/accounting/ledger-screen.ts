@@ -1,8 +1,11 @@
 // The "Chart of accounts" and "Ledgers" sub-views and their dialogs: adding
-// custom and ledger accounts, viewing one ledger, posting a manual entry.
+// custom and ledger accounts, viewing one ledger, posting a manual entry
+// (the ledgerEntry operation of the books, planned by the shared planner).
 
 import { html, type TemplateResult } from 'lit-html';
-import { drawNumber, noNumberText } from '../core/counters';
+import { drawNumber } from '../core/counters';
+import { recordOperation } from '../core/book';
+import { isRefusal, planItems } from '../core/op-plan';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { LEDGER_POSTER_ROLES, roleIn } from '../core/role-sets';
@@ -10,8 +13,10 @@ import { showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNT_TYPES, accountCatalog, accountCatalogCodes, compareCodes, isCustomCode, recordNormal, recordType, type Account } from './chart';
-import { postJournal } from './journal';
-import { checkNewAccount, defaultLedgerCode, detailedNextNo, highestUsedNo, ledgerBalanceIn, ledgerRowsIn, controlAccountMessage, planLedgerEntry } from './ledgers';
+import { checkNewAccount, defaultLedgerCode, highestUsedNo, ledgerBalanceIn, ledgerEntryProblemText, ledgerRowsIn, planLedgerEntry } from './ledgers';
+import { planLedgerEntryOperation } from './ledger-op';
+import type { LedgerEntryOpRequest } from './ledger-request';
+import { knownAccount, newOperationKey } from './op-client';
 import { accountsView, redrawAccounts } from './view-state';
 import { fieldValue } from '../ui/fields';
 import { shopToday } from '../core/shop-time';
@@ -277,33 +282,32 @@ async function postLedgerEntryFromDialog(): Promise<void> {
     amount: fieldValue('ledger-entry-amount'),
   }, new Date(), DB.settings);
   if (!plan.ok) {
-    showAlert(
-      plan.problem === 'date'
-        ? 'Enter a valid date.'
-        : plan.problem === 'control'
-          ? controlAccountMessage(plan.account ?? '')
-          : 'Choose different debit and credit accounts and enter a positive amount.',
-    );
+    showAlert(ledgerEntryProblemText(plan));
     return;
   }
-  let ref = plan.ref;
-  if (ref === null) {
-    const floor = highestUsedNo(DB.journal, 'LED-') + 1;
-    const drawn = await drawNumber('nextLedgerNo', () => Math.max(Number(DB.settings.nextLedgerNo) || 0, floor));
-    if (drawn === null) {
-      showAlert(noNumberText('nextLedgerNo'));
-      return;
-    }
-    DB.settings.nextLedgerNo = Math.max(drawn, floor);
-    ref = detailedNextNo(DB.settings, 'nextLedgerNo', 'LED-');
-    void save('settings');
-  }
-  const ok = await postJournal(plan.date, ref, plan.lines, { source: 'ledger', event: 'LEDGER_ENTRY', description: plan.description });
-  if (!ok) {
-    showAlert('The entry was not posted because it was not balanced.');
+  // An entry without a reference takes a number of this device's reserved
+  // block; without one left (offline) the server numbers it on arrival.
+  const ledgerNo = plan.ref === null ? await drawNumber('nextLedgerNo', nextLocalLedgerNo) : null;
+  const key = newOperationKey();
+  const body = { date: plan.date, ref: plan.ref ?? '', description: plan.description, lines: plan.lines, ledgerNo } satisfies Omit<LedgerEntryOpRequest, 'key'>;
+  const entry = planLedgerEntryOperation({ key, ...body, known: knownAccount });
+  if (isRefusal(entry)) {
+    showAlert(entry.message);
     return;
   }
+  recordOperation(DB, 'ledgerEntry', key, body, planItems(entry));
   closeModal();
   redrawAccounts();
   showAlert('Balanced ledger entry posted.');
+}
+
+/**
+ * A page that keeps its own books numbers its entries from its settings,
+ * never below a LED- number its journal already holds.
+ */
+function nextLocalLedgerNo(): number {
+  const n = Math.max(Math.floor(Number(DB.settings.nextLedgerNo)) || 1, highestUsedNo(DB.journal, 'LED-') + 1);
+  DB.settings.nextLedgerNo = n + 1;
+  void save('settings');
+  return n;
 }

@@ -1,13 +1,18 @@
 // One account's ledger: totals, rows with a running balance, and the rules of
-// the manual ledger entry and the add-account forms. Pure functions.
+// the manual ledger entry dialog and the add-account forms. Pure functions
+// (the entry as the books take it is planned in ledger-op.ts).
 
 import { ACCOUNT } from '../core/account-codes';
 import { shopToday } from '../core/shop-time';
+import { isCentAmount, toCents } from '../core/book-rules';
 import { roundMoney } from '../ui/format';
 import type { ShopSettings } from '../core/settings-defaults';
 import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
 import { branchSums, journalReplacements } from './balances';
 import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
+import { SAME_ACCOUNTS_TEXT, WHOLE_CENTS_TEXT, controlAccountMessage, isControlAccount } from './ledger-op';
+
+export { CONTROL_ACCOUNTS, controlAccountMessage } from './ledger-op';
 
 /** One record of the `equity`, `liabilities` or `loans` registers. */
 export interface RegisterEntry {
@@ -218,23 +223,7 @@ export interface LedgerEntryInput {
 
 export type LedgerEntryPlan =
   | { ok: true; date: string; ref: string | null; description: string; lines: JournalLine[]; amount: number }
-  | { ok: false; problem: 'accounts' | 'date' | 'control'; account?: string };
-
-/**
- * Accounts kept by their own records: receivables by customer, payables by
- * supplier, inventory by product. A manual entry to one would part it from
- * its records, so the entry dialog refuses them.
- */
-export const CONTROL_ACCOUNTS: Readonly<Record<string, string>> = {
-  [ACCOUNT.accountsReceivable]: 'customer payments and credit notes',
-  [ACCOUNT.accountsPayable]: 'supplier bills and payments',
-  [ACCOUNT.inventory]: 'deliveries and stock counts',
-};
-
-/** The refusal text for a manual entry to a control account. */
-export function controlAccountMessage(code: string): string {
-  return `Account ${code} follows its own records; record this through ${CONTROL_ACCOUNTS[code] ?? 'its own screen'} instead.`;
-}
+  | { ok: false; problem: 'accounts' | 'date' | 'dateRange' | 'control' | 'cents'; account?: string };
 
 /** An ISO time of a date field: a date-only text is midnight UTC of that date; null when unreadable. */
 export function isoTimeOfDate(value: string): string | null {
@@ -243,22 +232,30 @@ export function isoTimeOfDate(value: string): string | null {
   return Number.isFinite(t) ? new Date(t).toISOString() : null;
 }
 
+const EARLIEST_ENTRY = Date.parse('2000-01-01T00:00:00.000Z');
+const DAY_MS = 86_400_000;
+
 /**
- * Validates a ledger entry. `ref` is null when the caller must draw the next
- * "LED-" number (done only once the entry is otherwise valid).
+ * Validates a ledger entry typed into the dialog. The amount is taken as
+ * typed: one that is not a whole number of cents (12.345) is refused, not
+ * rounded. `ref` is null when the entry takes the next "LED-" number.
  */
 export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date(), zone?: unknown): LedgerEntryPlan {
   const n = Number(input.amount);
-  const amount = roundMoney(input.amount === '' || !Number.isFinite(n) ? 0 : n);
+  const typed = input.amount === '' || !Number.isFinite(n) ? 0 : n;
   const debitAccount = normalizeAccountCode(input.debitAccount);
   const creditAccount = normalizeAccountCode(input.creditAccount);
-  if (!debitAccount || !creditAccount || debitAccount === creditAccount || !(amount > 0)) return { ok: false, problem: 'accounts' };
-  const control = [debitAccount, creditAccount].find((code) => CONTROL_ACCOUNTS[code] !== undefined);
+  if (!debitAccount || !creditAccount || debitAccount === creditAccount || !(roundMoney(typed) > 0)) return { ok: false, problem: 'accounts' };
+  const control = [debitAccount, creditAccount].find(isControlAccount);
   if (control) return { ok: false, problem: 'control', account: control };
+  if (!isCentAmount(typed)) return { ok: false, problem: 'cents' };
+  const amount = toCents(typed) / 100;
   // No date typed: the shop's today.
   const dateText = input.date.trim() || shopToday(now, zone);
   const date = isoTimeOfDate(dateText);
   if (!date) return { ok: false, problem: 'date' };
+  const t = Date.parse(date);
+  if (t < EARLIEST_ENTRY || t > now.getTime() + DAY_MS) return { ok: false, problem: 'dateRange' };
   return {
     ok: true,
     date,
@@ -270,6 +267,22 @@ export function planLedgerEntry(input: LedgerEntryInput, now: Date = new Date(),
       { account: creditAccount, debit: 0, credit: amount },
     ],
   };
+}
+
+/** What the dialog says of a refused entry. */
+export function ledgerEntryProblemText(plan: Extract<LedgerEntryPlan, { ok: false }>): string {
+  switch (plan.problem) {
+    case 'date':
+      return 'Enter a valid date.';
+    case 'dateRange':
+      return 'Enter a date from 2000-01-01 to today.';
+    case 'control':
+      return controlAccountMessage(plan.account ?? '');
+    case 'cents':
+      return WHOLE_CENTS_TEXT;
+    default:
+      return SAME_ACCOUNTS_TEXT;
+  }
 }
 
 /** The registers and notes of the ledgers in the shop's database. */

@@ -26,6 +26,7 @@ vi.mock('../ui/download', () => ({
 }));
 
 import * as db from '../core/db';
+import { setWholeCollectionSave } from '../core/book';
 import { initialDb } from '../core/collections';
 import { setOptionalLibraryLoadersForTests } from '../ui/libs';
 import { session } from '../core/session-state';
@@ -56,6 +57,8 @@ function fill(id: string, value: string): void {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
+  // A page without a server session keeps its books whole: through the test's store.
+  setWholeCollectionSave((names) => void db.save(...(names as Parameters<typeof db.save>)));
   document.body.innerHTML = '<main id="main"><section id="view-accounts"></section></main><div id="modalRoot"></div>';
   alerts.length = 0;
   session.user = { username: 'acc1', role: 'Accountant' };
@@ -100,6 +103,63 @@ describe('every sub-view draws on a journal of bad input', () => {
     accountsView.accountsSubview = 'notes';
     renderAccounts(section());
     expect(section().textContent).toContain('This section is coming soon.');
+  });
+});
+
+describe('a journal of odd stored data (older versions, other devices)', () => {
+  // Shapes no operation of the books accepts today, but stored journals may hold.
+  const at = '2024-05-10T09:00:00.000Z';
+  const odd = [
+    { date: at, ref: 'GOOD', lines: [{ account: '1000', debit: 200, credit: 0 }, { account: '4000', debit: 0, credit: 200 }] },
+    { date: at, ref: 'UNKNOWN', lines: [{ account: '5999', debit: 30, credit: 0 }, { account: '6100', debit: 0, credit: 30 }] },
+    { date: at, ref: 'NO-ACCOUNT', lines: [{ debit: 7, credit: 0 }, { account: '', debit: 0, credit: 7 }] },
+    { ref: 'NO-DATE', lines: [{ account: '1020', debit: 11, credit: 0 }, { account: '3000', debit: 0, credit: 11 }] },
+    { date: 'last Tuesday-ish', ref: 'BAD-DATE', lines: [{ account: '1030', debit: 13, credit: 0 }, { account: '3000', debit: 0, credit: 13 }] },
+    { date: at, ref: 'FLAT', account: '1000', debit: 50 },
+    { date: at, ref: 'TEXT-AMOUNTS', lines: [{ account: '5300', debit: 'lots', credit: 0 }, { account: '1000', debit: 0, credit: 'n/a' }, null] },
+  ];
+  const cell = (statement: string, code: string, col: number) =>
+    section().querySelector(`[data-statement="${statement}"] tr[data-code="${code}"] td:nth-child(${col + 1})`)!.textContent!.trim();
+  const row = (statement: string, label: string) =>
+    [...section().querySelectorAll(`[data-statement="${statement}"] tr`)].find((tr) => tr.textContent?.includes(label))!.querySelector('td:nth-child(2)')!.textContent!.trim();
+  const draw = (id: string) => {
+    db.DB.journal = odd as any;
+    accountsView.accountsSubview = id;
+    renderAccounts(section());
+  };
+
+  it('classifies unknown codes by their first digit and leaves a lone flat debit out of balance', () => {
+    draw('trial');
+    expect(section().querySelector('[data-statement="trial"] tr[data-code="5999"]')!.textContent).toMatch(/5999 · Unmapped account 5999\s*Expense/);
+    expect(cell('trial', '5999', 1)).toMatch(/30\.00$/);
+    expect(section().querySelector('[data-statement="trial"] tr[data-code="6100"]')!.textContent).toContain('Unclassified');
+    expect(cell('trial', '6100', 2)).toMatch(/30\.00$/);
+    expect(cell('trial', 'UNMAPPED', 1)).toBe('—');
+    // 200 in and the flat 50; the text amounts count nothing; undated entries are in no month.
+    expect(cell('trial', '1000', 1)).toMatch(/250\.00$/);
+    expect(cell('trial', '1020', 1)).toBe('—');
+    expect(section().querySelector('.acc-journal-totals')!.textContent).toContain('Difference KSh 50.00');
+    expect(section().querySelector('[data-statement="trial"]')!.textContent).toContain('Out of balance.');
+  });
+
+  it('keeps undated and unreadably dated entries inside every as-of balance', () => {
+    draw('bs');
+    expect(row('bs', 'Cash, M-Pesa, bank and petty cash')).toMatch(/274\.00$/);
+    expect(row('bs', 'Owner contributions')).toMatch(/24\.00$/);
+  });
+
+  it('lists the flat entry as one line and keeps the unreadable date as written', () => {
+    draw('ledger');
+    const entries = [...section().querySelectorAll('.acc-journal-entry')];
+    const flat = entries.find((e) => e.textContent?.includes('FLAT'))!;
+    expect(flat.querySelectorAll('.acc-journal-line')).toHaveLength(1);
+    expect(flat.textContent).toMatch(/Cash on hand\s*Dr KSh\s*50\.00/);
+    expect(entries.find((e) => e.textContent?.includes('BAD-DATE'))!.querySelector('.acc-journal-head')!.textContent!.trim()).toBe('last Tuesday-ish · BAD-DATE');
+  });
+
+  it('shows the cash book at 200 in and the flat 50', () => {
+    draw('cashbooks');
+    expect(section().querySelector('[data-book="1000"] strong')!.textContent).toMatch(/250\.00$/);
   });
 });
 
@@ -209,10 +269,11 @@ describe('ledger entry dialog', () => {
 
   it('posts a balanced entry with a drawn LED- number, keeps the viewed ledger and shows the running balance', async () => {
     accountsView.viewedLedger = '1010';
-    await postEntry({ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1010', 'ledger-entry-amount': '1500.005', 'ledger-entry-date': '2024-05-10' });
+    await postEntry({ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1010', 'ledger-entry-amount': '1500.01', 'ledger-entry-date': '2024-05-10' });
     expect(alerts).toEqual(['Balanced ledger entry posted.']);
     expect(db.DB.journal).toEqual([
       {
+        id: expect.stringMatching(/\/journal\/0$/),
         date: '2024-05-10T00:00:00.000Z',
         ref: 'LED-00001',
         lines: [{ account: '5100', debit: 1500.01, credit: 0 }, { account: '1010', debit: 0, credit: 1500.01 }],
@@ -247,6 +308,9 @@ describe('ledger entry dialog', () => {
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '5100', 'ledger-entry-amount': '10' }, 'Choose different debit and credit accounts and enter a positive amount.'],
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '0.004' }, 'Choose different debit and credit accounts and enter a positive amount.'],
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': 'abc' }, 'Choose different debit and credit accounts and enter a positive amount.'],
+    // Typed amounts are taken as they stand: 1500.005 is not rounded to 1500.01.
+    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '1500.005' }, 'Enter the amount in whole cents (at most two decimals).'],
+    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10', 'ledger-entry-date': '2099-01-01' }, 'Enter a date from 2000-01-01 to today.'],
   ])('refuses %j', async (values, message) => {
     await postEntry(values);
     expect(alerts).toEqual([message]);
@@ -294,8 +358,10 @@ describe('a second press while posting', () => {
     renderAccounts(section());
     click(opener);
     for (const [id, v] of Object.entries(values)) fill(id, v);
-    click(button);
-    click(button);
+    // The same button pressed twice before anything is drawn again.
+    const post = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === button)!;
+    post.click();
+    post.click();
     for (let i = 0; i < 4; i += 1) await flush();
     expect(db.DB.journal).toHaveLength(1);
   });

@@ -439,7 +439,8 @@ export function setBookDatabase(get: () => object | null): void {
 
 onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
   const db = liveDb();
-  if (entry.kind === 'doc' && (result.status === 412 || result.status === 409)) {
+  // A stale revision comes back with the server's copy; a 409 without one is a refusal of the write itself.
+  if (entry.kind === 'doc' && (result.status === 412 || (result.status === 409 && bookReply(result).current !== undefined))) {
     const current = bookReply(result).current;
     const { collection, id, body, baseBody } = docWrite(entry);
     const theirs: StoredRecord | null = current && !current.deleted ? current.body : null;

@@ -71,6 +71,9 @@ export const REMINDER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'A
 /** Roles that may post to the ledgers. */
 export const LEDGER_POSTER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Accountant']);
 
+/** Roles that keep the cashbooks and the expense register (those that write `cashbooks` and `expenses`). */
+export const CASHBOOK_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Accountant']);
+
 /** Roles that may register, depreciate or dispose of assets. */
 export const ASSET_MANAGER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Accountant']);
 
