@@ -46,6 +46,23 @@ describe('records an older till queued', () => {
     expect(((await storedList(s, admin, shop, 'customerPayments')) as any[]).length).toBe(1);
   });
 
+  it("become the ledger entry and the cashbook entry they were, the cashbook's register line coming with its entry", async () => {
+    const date = new Date().toISOString();
+    const ledger = { id: 'old-led-1', date, ref: 'LED-00007', source: 'ledger', event: 'LEDGER_ENTRY', description: 'Bank charges', lines: [{ account: '5400', debit: 35, credit: 0 }, { account: '1020', debit: 0, credit: 35 }] };
+    const led = await s.call('POST', '/api/ops/records', { key: 'older-led-0001', records: { journal: [ledger] } }, accountant);
+    expect(led.status, JSON.stringify(led.data)).toBe(200);
+    const cash = { id: 'old-cb-1', date, ref: 'Float', cashbook: true, cashbookCode: '1030', lines: [{ account: '1030', debit: 500, credit: 0 }, { account: '1000', debit: 0, credit: 500 }] };
+    expect((await s.call('POST', '/api/ops/records', { key: 'older-cb-0001', records: { journal: [cash] } }, accountant)).status).toBe(200);
+    const seq = lastSeq(s.ctx.db, shop);
+    const line = await records({ cashbooks: [{ id: 'old-cb-r1', bookCode: '1030', direction: 'IN', amount: 500, reference: 'Float', date }] });
+    expect(line.status).toBe(200);
+    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    const journal = (await storedList(s, admin, shop, 'journal')) as any[];
+    expect(journal.find((e) => e.id === 'older-led-0001/journal/0')).toMatchObject({ ref: 'LED-00007', lines: ledger.lines });
+    expect(journal.find((e) => e.id === 'older-cb-0001/journal/0')?.lines).toEqual(cash.lines);
+    expect(((await storedList(s, admin, shop, 'cashbooks')) as any[]).map((r) => [r.bookCode, r.direction, r.amount])).toEqual([['1030', 'IN', 500]]);
+  });
+
   it.each([
     ['a supplier payment for a role that may not pay suppliers', { supplierPayments: [{ id: 9, supplierId: 3, amount: 10, date: new Date().toISOString() }] }, 'Cashier', 403, /may not record supplier payments/],
     ['an entry of unknown origin', { journal: [{ id: 'old-j-2', ref: 'Fuel', lines: [{ account: '5400', debit: 5, credit: 0 }, { account: '1000', debit: 0, credit: 5 }] }] }, 'Accountant', 409, /earlier version of the till/],

@@ -28,6 +28,8 @@ const MAPPERS: Readonly<Record<string, Mapper>> = {
     body: { id: wholeId(p.id), supplierId: p.supplierId, amount: p.amount, date: p.date, note: text(p.note), account: text(p.paymentAccount) || '1000' },
   }),
   journal: (_ctx, e) => olderEntry(e),
+  // The register line of a cashbook entry came with its entry, which the cashbook operation records whole.
+  cashbooks: () => null,
 };
 
 /** The lines of an entry as account → debit less credit. */
@@ -54,6 +56,25 @@ export function olderEntry(e: BookRec): ExpandedPart | null {
   if (e.source === 'catalogue' || /^(Opening stock|Stock revaluation): /.test(ref)) return null;
   if (/^Payment received from /.test(ref) && touches(e, '1000', '1100')) return null;
   if (/^Payment to /.test(ref) && touches(e, '2200')) return null;
+  const lines = linesOf(e);
+  if (e.cashbook === true && lines.length === 2) {
+    // The cashbook dialog's entry: the book on one side, the offset account on the other.
+    const book = text(e.cashbookCode);
+    const into = lines.find((l) => l.debit > 0);
+    const outOf = lines.find((l) => l.credit > 0);
+    if (book && into && outOf) {
+      const direction = into.account === book ? 'IN' : 'OUT';
+      return {
+        kind: 'cashbookEntry',
+        body: { date: e.date, bookCode: book, direction, amount: into.debit, offsetCode: direction === 'IN' ? outOf.account : into.account, reference: ref, description: text(e.description) },
+      };
+    }
+  }
+  // A ledger entry, and the entries of the asset dialogs (which an older asset
+  // document already stands behind): recorded as a ledger entry, checked to the cent.
+  if (e.source === 'ledger' || e.source === 'asset') {
+    return { kind: 'ledgerEntry', body: { date: e.date, ref, description: text(e.description) || text(e.event), lines: Array.isArray(e.lines) ? e.lines : [] } };
+  }
   throw conflict(`An entry made by an earlier version of the till cannot be recorded as it stands ("${ref || 'no reference'}"); record it again from Accounts → Ledgers.`);
 }
 
