@@ -41,7 +41,7 @@ import {
 } from './assets';
 import { ASSET_TEXT, latestBookDay, monthNotBegunText, nextDepreciationMonth, planAssetAcquisition, planAssetDepreciation, planAssetDisposalOperation } from './asset-op';
 import type { AssetAcquisitionOpRequest, AssetDepreciationOpRequest, AssetDisposalOpRequest } from './asset-request';
-import { accountMeta } from './chart';
+import { accountMeta } from './live-books';
 import { knownAccount, newOperationKey } from './op-client';
 import { redrawAccounts } from './view-state';
 import { fieldValue } from '../ui/fields';

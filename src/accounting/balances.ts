@@ -7,9 +7,7 @@
 // month takes the shop's time zone, or its settings, as `zone` (absent: the
 // default zone), never the device's.
 
-import { DB } from '../core/db';
 import { addMonths, isCalendarMonth, monthStartUtc, shopDateOfTime, shopInstant, shopTimeZone } from '../core/shop-time';
-import { onBookChange, onRecordReplaced } from '../core/book';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
 import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
 
@@ -140,7 +138,7 @@ function cubeOf(journal: StoredJournalEntry[], zone: string | null): Cube {
     (cube.seen > 0 && journal[cube.seen - 1] !== cube.last) ||
     (cube.version !== version && journal.length === cube.seen);
   if (stale) {
-    cube = { seen: 0, last: undefined, version, zone: zone ?? cube?.zone ?? shopTimeZone(DB?.settings), cells: new Map(), derived: new Map() };
+    cube = { seen: 0, last: undefined, version, zone: zone ?? cube?.zone ?? shopTimeZone(undefined), cells: new Map(), derived: new Map() };
     cubes.set(journal, cube);
   }
   const c = cube!;
@@ -166,14 +164,6 @@ export function journalEntryReplaced(journal: StoredJournalEntry[], at: number, 
   if (at === cube.seen - 1) cube.last = next;
 }
 
-onRecordReplaced((c, list, at, old, next) => {
-  if (c === 'journal') journalEntryReplaced(list, at, old, next);
-});
-
-// The sums follow the journal as its pages arrive, in the shop's months, so
-// the first statement drawn after the load finds them ready.
-onBookChange(() => warmBalances(DB.journal, DB.settings));
-
 const replacements = new WeakMap<object, number>();
 
 /** How many entries of a journal list were replaced in place so far: views kept over a list start again when it moves. */
@@ -182,7 +172,7 @@ export function journalReplacements(journal: StoredJournalEntry[]): number {
 }
 
 /** Brings the running balances of a journal up to date now (for instance while the books load), so a later draw finds them ready. */
-function warmBalances(journal: unknown, zone: unknown): void {
+export function warmBalances(journal: unknown, zone: unknown): void {
   if (Array.isArray(journal)) cubeOf(journal, shopTimeZone(zone));
 }
 
@@ -206,7 +196,7 @@ function sumCells(journal: StoredJournalEntry[], zone: string | null, key: strin
   return s;
 }
 
-function journalOf(value: unknown): StoredJournalEntry[] {
+export function journalOf(value: unknown): StoredJournalEntry[] {
   return Array.isArray(value) ? value : [];
 }
 
@@ -366,19 +356,3 @@ export function asOfSumsIn(journal: StoredJournalEntry[], month: string, branch?
 export function balancesAsOfIn(journal: StoredJournalEntry[], chart: ChartSource, month: string, branch?: unknown, now?: Date, zone?: unknown): BalanceMap {
   return seededMap(chart, asOfSumsIn(journal, month, branch, now, zone));
 }
-
-// ---------------------------------------------------------------------------
-// Over the live business database.
-
-export function accountBalance(code: unknown): number {
-  return accountBalanceIn(journalOf(DB.journal), code);
-}
-
-export function accountBalances(branch?: unknown): BalanceMap {
-  return accountBalancesIn(journalOf(DB.journal), DB, branch);
-}
-
-export function journalTotals(branch?: unknown): Pair {
-  return journalTotalsIn(journalOf(DB.journal), branch);
-}
-

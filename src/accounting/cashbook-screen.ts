@@ -12,7 +12,7 @@ import { showAlert } from '../ui/dialogs';
 import { formatDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
-import { accountBalance } from './balances';
+import { accountBalance } from './live-books';
 import { cashbookOffsetCodes, cashbookRowsOf } from './cashbooks';
 import { planCashbookEntryOperation, planCashbookTransferOperation } from './cashbook-op';
 import type { CashbookEntryOpRequest, CashbookTransferOpRequest } from './cashbook-request';

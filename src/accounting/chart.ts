@@ -1,9 +1,8 @@
 // The chart of accounts: the built-in table, the shop's custom accounts and
 // the chart the business server delivers after sign-in. Pure lookups over
-// plain records; the `DB`-bound wrappers at the bottom read the live database.
+// plain records (`src/accounting/live-books.ts` reads them over the open database).
 
 import { ACCOUNT } from '../core/account-codes';
-import { DB } from '../core/db';
 import { CASH_BOOKS, CASH_BOOK_CODES } from './cashbook-op';
 
 export type AccountType = 'Asset' | 'Liability' | 'Equity' | 'Income' | 'Expense';
@@ -287,27 +286,8 @@ export function accountNormalSideOf(src: ChartSource, code: unknown): NormalSide
 }
 
 /** Whether some custom account record carries this code (compared as text). */
-function isCustomCodeOf(src: ChartSource, code: string): boolean {
+export function isCustomCodeOf(src: ChartSource, code: string): boolean {
   return chartIndex(src).customCodes.has(code);
-}
-
-// ---------------------------------------------------------------------------
-// Lookups over the live business database.
-
-export function accountCatalog(): Record<string, Account> {
-  return catalogOf(DB);
-}
-
-export function accountCatalogCodes(): string[] {
-  return catalogCodesOf(DB);
-}
-
-export function accountMeta(code: unknown): Account {
-  return accountMetaOf(DB, code);
-}
-
-export function isCustomCode(code: string): boolean {
-  return isCustomCodeOf(DB, code);
 }
 
 /** Codes compared with digit runs as numbers ("900" before "1000"). */

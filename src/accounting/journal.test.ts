@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import * as db from '../core/db';
-import { appendJournalEntry, buildJournalEntry, checkJournalLines, entryLines, postJournal, type JournalLine } from './journal';
-import { accountBalances, accountBalancesIn, journalTotals } from './balances';
+import { appendJournalEntry, buildJournalEntry, checkJournalLines, entryLines, type JournalLine } from './journal';
+import { accountBalancesIn } from './balances';
+import { accountBalances, journalTotals, postJournal } from './live-books';
 import { trialBalance, reconciliationChecks } from './statements';
 
 const quiet = { warn: () => {} };

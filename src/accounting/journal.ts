@@ -5,7 +5,6 @@
 // for screens that do not record an operation yet. Its pure core
 // (`appendJournalEntry`) works on a given list so that it can be tested.
 
-import { DB, save } from '../core/db';
 
 export interface JournalLine {
   account: string;
@@ -156,22 +155,6 @@ function bumpJournalVersion(): void {
   journalVersion += 1;
 }
 
-/**
- * Posts one entry to the shop's journal and saves the journal. Gives false
- * (and stores nothing) when the entry does not balance within 0.01; true once
- * the entry is in the journal, also when the save itself failed (the entry
- * then reaches storage with the next save of the journal).
- */
-export async function postJournal(date: string, ref: string, lines: JournalLine[], meta: JournalMeta = {}): Promise<boolean> {
-  if (!Array.isArray(DB.journal)) DB.journal = [];
-  if (!appendJournalEntry(DB.journal, date, ref, lines, meta)) return false;
-  try {
-    await save('journal');
-  } catch (err) {
-    console.error('Save failed', 'journal', err);
-  }
-  return true;
-}
 
 /** The journal in the shop's database. */
 declare module '../core/collections' {

@@ -2,7 +2,7 @@
 // books: a fresh operation key, and the accounts this device knows (the
 // built-in chart, the shop's own accounts and the server chart) for the
 // shared planners to check against.
-import { accountCatalog } from './chart';
+import { accountCatalog } from './live-books';
 
 /** A fresh key for one operation (8 to 200 characters, never used before). */
 export function newOperationKey(): string {

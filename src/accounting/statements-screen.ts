@@ -6,7 +6,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { booksLoading } from '../core/book';
 import { DB } from '../core/db';
 import { formatDateTime, money, roundMoney } from '../ui/format';
-import { accountMeta } from './chart';
+import { accountMeta } from './live-books';
 import { journalTotalsIn, type BalanceMap } from './balances';
 import { entryLines, lineAmount } from './journal';
 import {

@@ -8,7 +8,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { money, roundMoney } from '../ui/format';
-import { computeVatSummary, monthRangeStr } from './vat';
+import { monthRangeStr } from './vat';
+import { computeVatSummary } from './live-books';
 import { redrawAccounts } from './view-state';
 import { DB } from '../core/db';
 

@@ -3,7 +3,6 @@
 // for a range of the shop's days (in its time zone, whatever the device's).
 // It reads the records directly, not the journal, and rounds nothing.
 
-import { DB } from '../core/db';
 import { isUntaxedCategory } from '../core/vat-categories';
 import { looseRecords } from '../core/merge';
 import { dayStartUtc, shopInstant, shopMonthRange, shopTimeZone } from '../core/shop-time';
@@ -161,7 +160,3 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
   return s;
 }
 
-/** The VAT summary of the business database for a range of the shop's dates. */
-export function computeVatSummary(from: string, to: string): VatSummary {
-  return vatSummaryOf({ sales: DB.sales, supplierBills: DB.supplierBills, taxRate: DB.settings?.taxRate, timeZone: DB.settings }, from, to);
-}

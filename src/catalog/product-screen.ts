@@ -30,7 +30,7 @@ import { vatCategoryLabel } from '../core/vat-categories';
 import type { Product } from './types';
 import type { ShopSettings } from '../core/settings-defaults';
 import { stockValuePosting } from './stock';
-import { postJournal } from '../accounting/journal';
+import { postJournal } from '../accounting/live-books';
 import { roleCanWriteStorageKey } from '../core/storage';
 import { fieldValue } from '../ui/fields';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
