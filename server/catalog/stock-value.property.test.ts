@@ -111,7 +111,7 @@ function check(x: Shop, st: unknown): void {
   for (const e of listRecords(s.ctx.db, x.shop, 'journal')) {
     let dr = 0;
     let cr = 0;
-    for (const l of e.lines) {
+    for (const l of e.lines ?? []) {
       dr += toCents(Number(l.debit) || 0);
       cr += toCents(Number(l.credit) || 0);
       if (l.account === '1300') inventory += toCents(Number(l.debit) || 0) - toCents(Number(l.credit) || 0);
