@@ -15,6 +15,7 @@ import { numbered, isRefusal, type OpPlan } from '../../src/core/op-plan.ts';
 import { itemsForRole } from '../../src/core/reply-rules.ts';
 import { IMPORT_MAX_ROWS } from '../../src/catalog/import.ts';
 import { planProductDocWrite } from '../../src/catalog/stock-value.ts';
+import { keepProductCounterAbove } from '../catalog/product-rules.ts';
 import { ACCOUNT } from '../../src/core/account-codes.ts';
 import type { Product } from '../../src/catalog/types.ts';
 import {
@@ -194,6 +195,7 @@ function commitBatch(db: Store, principal: Principal, raw: unknown) {
     const at = nowIso();
     const posted = stockValueOfImport(db, principal, batchId, products, before, at);
     const written = saveDocList(db, principal.shopId, 'products', products);
+    for (const p of products) keepProductCounterAbove(db, principal.shopId, p.id);
     db.prepare("UPDATE catalog_import_batches SET status = 'COMMITTED', counts_json = ?, committed_at = ? WHERE id = ?").run(
       JSON.stringify({ ...counts, stockValue: posted.value }),
       at,

@@ -1,6 +1,7 @@
+import type { Store } from '../store/db.ts';
 import { registerDocRule, type DocRule } from '../book/docs.ts';
 import { registerOperation, type OperationKind } from '../book/operation.ts';
-import { getDoc } from '../book/store.ts';
+import { getDoc, raiseCounter } from '../book/store.ts';
 import { refuse } from '../../src/core/op-plan.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
 import { planProductDocWrite, stockValueCents } from '../../src/catalog/stock-value.ts';
@@ -13,6 +14,24 @@ import type { Product } from '../../src/catalog/types.ts';
 // revaluation, both in the write's own transaction and with the shared
 // planner the product screen runs; a product holding stock value is deleted
 // only through the productDelete operation, which writes that value off.
+// A product written with a whole-number id keeps the shop's product counter
+// above it, so a device never draws that number for a new product.
+
+/** Keeps the product counter above a whole-number product id (a catalogue brought in whole, an import). */
+export function keepProductCounterAbove(db: Store, shopId: string, id: unknown): void {
+  const text = String(id ?? '').trim();
+  if (!/^\d{1,15}$/.test(text)) return;
+  raiseCounter(db, shopId, 'nextProductId', Number(text) + 1);
+}
+
+/** The numbering rule of the `products` documents. */
+export const productNumberRule: DocRule = {
+  collection: 'products',
+  onWrite(ctx, _current, next) {
+    keepProductCounterAbove(ctx.db, ctx.shopId, next.id);
+    return null;
+  },
+};
 
 /** The product rule of the `products` documents. */
 export const productStockValueRule: DocRule = {
@@ -49,6 +68,7 @@ export const productDeleteOperation: OperationKind<ProductDeleteOpBody, ProductD
 };
 
 export function registerProductRules(): void {
+  registerDocRule(productNumberRule);
   registerDocRule(productStockValueRule);
   registerOperation(productDeleteOperation);
 }

@@ -54,6 +54,15 @@ describe('the product document rule', () => {
     expect((await journal()).length).toBe(before);
   });
 
+  it('keeps the product counter above every whole-number id written, so a device draws the next id', async () => {
+    const other = 'stockvalue2';
+    const owner = (await registerAndLogin(s, other)).token;
+    const whole = await s.call('PUT', `/api/kv?shop=${other}&key=zamlo:products`, [{ id: 41, name: 'Old Stock', price: 10, stock: 3 }], owner);
+    expect(whole.status).toBe(200);
+    const block = await s.call('POST', '/api/counters/reserve', { name: 'nextProductId', count: 5, device: 'till-1' }, owner);
+    expect(block.data.first).toBe(42);
+  });
+
   it('refuses a plain delete of a product holding stock value, naming the operation; one without is deleted', async () => {
     const held = await putDocument(s, tokens.Admin, 'products', { id: 13, name: 'Kettle', price: 900, cost: 300, stock: 2 });
     const refused = await del(13, held.data.rev);

@@ -548,14 +548,32 @@ function showStockValueEntry(before: Pick<Product, 'id' | 'cost' | 'stock' | 'na
     if (!queued || queued.key !== docWriteKey('products', id, Number(queued.body?.baseRev) || 0)) return;
     key = queued.key;
   } else key = docWriteKey('products', id, Date.now());
-  const planned = planProductDocWrite({ key, before, after: saved, date: new Date().toISOString() });
+  // The server plans from its copy: the one this write is based on, when the device has it.
+  const base = queued?.body?.baseBody;
+  const from = session.token && base && typeof base === 'object' ? (base as Pick<Product, 'id' | 'cost' | 'stock' | 'name'>) : before;
+  const planned = planProductDocWrite({ key, before: from, after: saved, date: new Date().toISOString() });
+  // A write queued again under the same key (saved twice before it was sent): its entry is planned afresh.
+  dropProvisional(provisionalEntries.get(key) ?? [], new Set());
+  provisionalEntries.delete(key);
   if (!planned || isRefusal(planned)) return;
   const items = planItems(planned);
   if (session.token) {
     provisionalEntries.set(key, items.map((it) => it.id));
     applyMissing(DB, items);
+  } else {
     // A page without a server session keeps its books whole: the entry is its own, saved with the journal.
-  } else recordOperation(DB, 'catalogue', key, {}, items);
+    recordOperation(DB, 'catalogue', key, {}, items);
+  }
+}
+
+/** Takes the shown entries out of the journal, but those the server answered. */
+function dropProvisional(ids: readonly string[], answered: ReadonlySet<string>): void {
+  const journal = Array.isArray(DB.journal) ? DB.journal : [];
+  for (const id of ids) {
+    if (answered.has(id)) continue;
+    const at = journal.findIndex((e) => e && String(e.id) === id);
+    if (at >= 0) journal.splice(at, 1);
+  }
 }
 
 onOutboxResult((entry, result) => {
@@ -563,13 +581,7 @@ onOutboxResult((entry, result) => {
   if (!ids) return;
   provisionalEntries.delete(entry.key);
   const items = Array.isArray(result.data?.items) ? (result.data.items as Array<{ c?: unknown; id?: unknown }>) : [];
-  const answered = new Set(items.filter((it) => it && it.c === 'journal').map((it) => String(it.id)));
-  const journal = Array.isArray(DB.journal) ? DB.journal : [];
-  for (const id of ids) {
-    if (answered.has(id)) continue;
-    const at = journal.findIndex((e) => e && String(e.id) === id);
-    if (at >= 0) journal.splice(at, 1);
-  }
+  dropProvisional(ids, new Set(items.filter((it) => it && it.c === 'journal').map((it) => String(it.id))));
 });
 
 function newDeleteKey(): string {
