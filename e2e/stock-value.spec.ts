@@ -74,8 +74,8 @@ test('stock value on the Stock tab equals 1300 in the trial balance through a ne
   // The Admin deletes the kettle, which still holds 2 at 300, moving its value to other current assets.
   await editProduct(admin.page, 'Kettle');
   await dialog(admin.page).getByRole('button', { name: 'Delete' }).click();
-  await expect(dialog(admin.page).locator('h3')).toHaveText('Delete Kettle?');
-  await expect(dialog(admin.page)).toContainText('It holds 2 valued at KSh 600.00 at cost. Deleting it takes that value out of Inventory (1300).');
+  await expect(dialog(admin.page).locator('h3')).toHaveText('Delete this product?');
+  await expect(dialog(admin.page)).toContainText('Kettle holds 2 valued at KSh 600.00 at cost. Deleting it takes that value out of Inventory (1300).');
   expect(await seriousAxeViolations(admin.page)).toEqual([]);
   await dialog(admin.page).getByLabel('Where the stock value goes').selectOption({ label: 'Move to other current assets (1400)' });
   await dialog(admin.page).getByRole('button', { name: 'Delete product' }).click();

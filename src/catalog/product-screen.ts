@@ -630,8 +630,8 @@ function openDeleteWithStockModal(p: Product, cents: number): void {
   const held = `${Number(p.stock) || 0}${p.unit ? ` ${p.unit}` : ''}`;
   const text =
     cents > 0
-      ? `It holds ${held} valued at ${value} at cost. Deleting it takes that value out of Inventory (1300).`
-      : `It is oversold (${held}), valued at minus ${value} at cost. Deleting it puts ${value} back into Inventory (1300).`;
+      ? `${p.name} holds ${held} valued at ${value} at cost. Deleting it takes that value out of Inventory (1300).`
+      : `${p.name} is oversold (${held}), valued at minus ${value} at cost. Deleting it puts ${value} back into Inventory (1300).`;
   openModal(
     html`<form
       class="product-delete-form"
@@ -642,7 +642,7 @@ function openDeleteWithStockModal(p: Product, cents: number): void {
         commitProductDelete(p, chosen ?? STOCK_WRITE_OFF_CODES[0]);
       }}
     >
-      <h3>${`Delete ${p.name}?`}</h3>
+      <h3>Delete this product?</h3>
       <p>${text}</p>
       <label for="pDeleteAccount">${cents > 0 ? 'Where the stock value goes' : 'Where the value comes from'}</label>
       <select id="pDeleteAccount">
