@@ -215,12 +215,12 @@ function stockValueOfImport(db: Store, principal: Principal, batchId: string, pr
   const entries: BookRec[] = [];
   for (const p of products) {
     const id = docIdOf('products', p);
-    if (!id) continue;
+    // A product the batch left as it was posts nothing.
+    if (!id || (before.has(id) && JSON.stringify(before.get(id)) === JSON.stringify(p))) continue;
     const stored = getDoc(db, principal.shopId, 'products', id);
     const live = stored && !stored.deleted ? (stored.body as Partial<Product>) : null;
     // An existing product keeps the stored stock; the rule reads what will be stored.
     const after = live ? { ...p, stock: live.stock } : p;
-    if (live && before.has(id) && JSON.stringify(before.get(id)) === JSON.stringify(p)) continue;
     const planned = planProductDocWrite({ key: 'import', before: live, after: after as Partial<Product>, date: at });
     if (!planned) continue;
     if (isRefusal(planned)) throw badRequest(`${String(p.name ?? id)}: ${planned.message}`);
