@@ -63,8 +63,14 @@ export async function writeDoc(server: ServerHandle, token: string, collection: 
   expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);
 }
 
-/** Removes one record of a changing collection as another device of the shop would. */
+/** Removes one record of a changing collection as another device of the shop would (a product through productDelete, which writes off its stock value). */
 export async function removeDoc(server: ServerHandle, token: string, collection: string, id: string | number): Promise<void> {
+  if (collection === 'products') {
+    const body = { key: `e2e-delete-${id}-${Date.now().toString(36)}`, productId: id, date: new Date().toISOString() };
+    const r = await callWith(server, 'POST', '/api/ops/productDelete', body, token);
+    expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);
+    return;
+  }
   const rev = await docRevision(server, token, collection, id);
   const r = await callWith(server, 'DELETE', `/api/docs/${collection}/${encodeURIComponent(String(id))}`, undefined, token, { 'If-Match': String(rev) });
   expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);

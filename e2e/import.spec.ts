@@ -141,7 +141,9 @@ test('refusals, a cancelled import, and the same file chosen twice', async ({ pa
   expect(await storedProducts(server, s)).toHaveLength(2);
 
   // The same file again, then once more: added first, updated by its barcode after.
-  for (const expected of ['Import complete — 1 added, 0 updated.', 'Import complete — 0 added, 1 updated.']) {
+  // The new item's opening stock (12 at 30) is posted with the commit; the update changes no cost.
+  const added = 'Import complete — 1 added, 0 updated.\n\nInventory (1300) raised by KSh 360.00 for the opening stock and cost changes, against Opening balance equity (3200).';
+  for (const expected of [added, 'Import complete — 0 added, 1 updated.']) {
     await choose(page, '#stockImportFile', file, 'milk.csv');
     await modal(page).getByRole('button', { name: 'Import products' }).click();
     await lastDialog(s, expected);

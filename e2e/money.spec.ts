@@ -83,8 +83,8 @@ test('a mixed invoice with a discount, returned line by line by card and on cred
   expect(balanceOf(journal, '1020')).toBe(0);
   expect(balanceOf(journal, '1100')).toBe(18000);
   expect(balanceOf(journal, '2100')).toBe(0);
-  // Only the unga of the credit sale stays sold: its cost, 150, is all that left inventory.
-  expect(balanceOf(journal, '1300')).toBe(-15000);
+  // Only the unga of the credit sale stays sold: its cost, 150, is all that left inventory (the catalogue's opening stock, 2,100).
+  expect(balanceOf(journal, '1300')).toBe(210000 - 15000);
   expect(balanceOf(journal, '5000')).toBe(15000);
 
   // The customer's statement, the VAT summary and the trial balance say the same.

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, loginAs } from './helpers';
+import { seriousAxeViolations } from './axe';
 
 // The Stock tab against the real server: its figures and valuation, the
 // movement log, and deliveries booked in on credit or paid now.
@@ -121,7 +122,8 @@ test('booking in deliveries raises stock, logs the movement, posts the purchase 
     [3, 6, undefined],
   ]);
   const journal = ((await stored(server, s, 'journal')) ?? []) as any[];
-  expect(journal.map((e) => e.ref)).toEqual(['Soda 500ml delivery x10', 'Sugar 1kg delivery x2']);
+  // The seeded catalogue's opening stock came with it, so stock value and 1300 agreed from the start.
+  expect(journal.map((e) => e.ref)).toEqual(['Opening stock: Soda 500ml', 'Opening stock: Sugar 1kg', 'Soda 500ml delivery x10', 'Sugar 1kg delivery x2']);
   expect(entryLines(journal, 'Soda 500ml delivery x10')).toEqual([
     ['1300', 400, 0],
     ['2200', 0, 400],
@@ -152,7 +154,45 @@ test('a delivery of 0 units, or of nothing, is refused and changes nothing', asy
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (5 in stock)');
   expect(await stored(server, s, 'stockLog')).toBeNull();
-  expect((await stored(server, s, 'journal')) ?? []).toEqual([]);
+  // Nothing but the seeded catalogue's opening stock.
+  expect(((await stored(server, s, 'journal')) ?? []).map((e: any) => e.ref)).toEqual(['Opening stock: Soda 500ml', 'Opening stock: Sugar 1kg']);
+});
+
+test('a delivery at another unit cost averages the product cost to the cent, and stock value stays equal to 1300', async ({ page, server }) => {
+  const s = await openStock(page, server);
+  const unitCost = stock(page).getByLabel('Unit cost');
+  // Preset to the chosen product's cost.
+  await expect(unitCost).toHaveValue('40');
+  await stock(page).getByLabel('Product').selectOption({ label: 'Sugar 1kg (1 in stock)' });
+  await expect(unitCost).toHaveValue('100');
+  expect(await seriousAxeViolations(page)).toEqual([]);
+
+  // A cost that is not an amount is refused beside the field, and nothing is booked in.
+  await stock(page).getByLabel('Quantity received').fill('3');
+  await unitCost.fill('abc');
+  await stock(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(stock(page).locator('#stockUnitCostError')).toHaveText('Enter the unit cost as a number, for example 120 or 99.50.');
+  await expect(unitCost).toBeFocused();
+  await expect(stock(page)).toContainText('No movements yet.');
+
+  // 1 held at 100 and 3 received at 100.01: 400.03 for 4 is 100.0075, so 100.01, and the cent of rounding is posted.
+  await unitCost.fill('100.01');
+  await stock(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(stock(page).locator('#stockUnitCostError')).toHaveText('');
+  await expect.poll(async () => valuation(page)).toContainEqual(['Sugar 1kg', '4', 'KSh 100.01', 'KSh 400.04']);
+  await expect(figure(page, 'inventory')).toHaveText('KSh 600.04');
+  // The field is preset again, to the product's new cost.
+  await expect(unitCost).toHaveValue('100.01');
+  const journal = (await stored(server, s, 'journal')) as any[];
+  expect(entryLines(journal, 'Sugar 1kg delivery x3')).toEqual([['1300', 300.03, 0], ['1000', 0, 300.03]]);
+  expect(entryLines(journal, 'Stock cost averaged: Sugar 1kg (cost 100 → 100.01)')).toEqual([['1300', 0.01, 0], ['5000', 0, 0.01]]);
+  expect(((await stored(server, s, 'products')) as any[]).find((p) => p.id === 2)).toMatchObject({ stock: 4, cost: 100.01 });
+
+  // The trial balance's Inventory line is the Stock tab's inventory value.
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
+  await page.locator('#view-accounts .acc-subnav button', { hasText: /^\s*Trial balance\s*$/ }).click();
+  await expect(page.locator('#view-accounts [data-statement="trial"] tr[data-code="1300"] td').nth(1)).toHaveText(/600\.04$/);
+  expect(s.dialogs).toEqual([]);
 });
 
 test('"Open Products" leads to the catalogue', async ({ page, server }) => {

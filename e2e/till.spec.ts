@@ -187,14 +187,15 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   await expect(sheet).toContainText('GRAND TOTAL');
   await page.keyboard.press('Escape');
 
-  // The Admin finds both entries in the journal view.
+  // The Admin finds both entries in the journal view, after the catalogue's three opening stock entries.
   await openTab(page, 'Accounts');
   const accounts = page.locator('#view-accounts');
   const journalButton = accounts.locator('.acc-subnav button', { hasText: /^\s*Journal\s*$/ });
   await journalButton.click();
   await expect(journalButton).toHaveAttribute('aria-pressed', 'true');
   const entries = accounts.locator('.acc-journal-entry');
-  await expect(entries).toHaveCount(2);
+  await expect(entries).toHaveCount(5);
+  await expect(entries.filter({ hasText: 'Opening stock: ' })).toHaveCount(3);
   const revenue = entries.filter({ hasText: `Invoice #INV-1001 (${serial})` });
   await expect(revenue.locator('.acc-journal-line')).toHaveCount(3);
   await expect(revenue.locator('.acc-journal-line').nth(0)).toContainText(/Cash on hand\s*Dr KSh\s*253\.80/);
@@ -222,9 +223,13 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
   ]);
   expect(sales[0]).toMatchObject({ invoiceSubtotal: 250, invoiceTax: 28.8, invoiceTotal: 253.8, invoiceDiscount: 28.2, amountTendered: 300, cashier: 'owner', kind: 'sale' });
   expect(sales[0].changeDue).toBeCloseTo(46.2, 9);
-  await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).length).toBe(2);
+  // The catalogue's opening stock came first (the sold soda and bread among it), then the sale's two entries.
+  await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).length).toBe(5);
   const journal = (await stored(server, s, 'journal')) as any[];
   expect(journal.map((e) => [e.ref, e.lines.map((l: any) => [l.account, l.debit, l.credit])])).toEqual([
+    ['Opening stock: Soda 500ml', [['1300', 400, 0], ['3200', 0, 400]]],
+    ['Opening stock: Bread', [['1300', 150, 0], ['3200', 0, 150]]],
+    ['Opening stock: Cement 50kg', [['1300', 14000, 0], ['3200', 0, 14000]]],
     [`Invoice #INV-1001 (${serial})`, [['1000', 253.8, 0], ['4000', 0, 225], ['2100', 0, 28.8]]],
     ['Invoice #INV-1001 (cost of sale)', [['5000', 110, 0], ['1300', 0, 110]]],
   ]);
@@ -310,8 +315,10 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   await expect(modal(page).locator('#printArea')).toContainText('Payment');
   await expect(modal(page).locator('#printArea')).not.toContainText('Tendered');
-  await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).length).toBe(2);
-  const journal = (await stored(server, s, 'journal')) as any[];
+  // The sale's two entries, after the catalogue's opening stock.
+  const sold = async () => (((await stored(server, s, 'journal')) ?? []) as any[]).filter((e) => !e.ref.startsWith('Opening stock: '));
+  await expect.poll(async () => (await sold()).length).toBe(2);
+  const journal = await sold();
   expect(journal[0].lines.map((l: any) => [l.account, l.debit, l.credit])).toEqual([['1020', 116, 0], ['4000', 0, 100], ['2100', 0, 16]]);
 
   // The next customer's first scan closes the receipt and goes into the scan field.
@@ -368,7 +375,8 @@ test('a credit sale over the customer limit is refused; within it, it is recorde
   await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).length).toBe(1);
   const [sale] = (await stored(server, s, 'sales')) as any[];
   expect(sale).toMatchObject({ pay: 'Credit', customerId: 1, invoiceTotal: 939.6, amountTendered: 939.6, changeDue: 0 });
-  const journal = (await stored(server, s, 'journal')) as any[];
+  // The sale's entry follows the catalogue's opening stock.
+  const journal = ((await stored(server, s, 'journal')) as any[]).filter((e) => !e.ref.startsWith('Opening stock: '));
   expect(journal[0].lines[0]).toMatchObject({ account: '1100', debit: 939.6 });
 });
 
@@ -537,7 +545,9 @@ test('a cart whose products were all deleted is emptied by "Checkout" without ta
   await openTab(page, 'Products');
   await page.locator('#view-products').getByRole('button', { name: 'Edit Cement 50kg' }).click();
   await modal(page).getByRole('button', { name: 'Delete' }).click();
-  expect(await nextAlert(s.dialogs, 1)).toBe('Delete this product?');
+  // The cement holds 20 at cost: the confirmation asks where that value goes (cost of sales unless chosen).
+  await expect(modal(page).locator('h3')).toHaveText('Delete this product?');
+  await modal(page).getByRole('button', { name: 'Delete product' }).click();
   await expect(page.locator('#view-products .product-row[data-product="4"]')).toHaveCount(0);
 
   // The line is gone from the panel and the totals, but still counts for "Checkout".
@@ -549,13 +559,13 @@ test('a cart whose products were all deleted is emptied by "Checkout" without ta
   await checkoutBtn.click();
   await expect(checkoutBtn).toBeDisabled();
   await expect(modal(page).locator('#printArea')).toHaveCount(0);
-  expect(s.dialogs).toEqual(['Delete this product?']);
+  expect(s.dialogs).toEqual([]);
 
   // Nothing was sold: the next sale still takes the first invoice number.
   await wedgeScan(page, 'P00001');
   await checkoutBtn.click();
   await expect(modal(page).locator('#printArea')).toContainText('#1001');
-  expect(s.dialogs).toEqual(['Delete this product?']);
+  expect(s.dialogs).toEqual([]);
   await expect.poll(async () => ((await stored(server, s, 'sales')) ?? []).map((r: any) => r.invoice)).toEqual([1001]);
 });
 

@@ -220,7 +220,8 @@ describe('documents', () => {
   });
 
   it('deletes on the current revision only, and a later sale of the deleted product is still recognised', async () => {
-    const made = await putDocument(s, tokens.Admin, 'products', { id: 40, name: 'Old stock', price: 10, cost: 4, stock: 3 });
+    // Without stock value (one holding stock at a cost goes through productDelete, server/catalog/).
+    const made = await putDocument(s, tokens.Admin, 'products', { id: 40, name: 'Old stock', price: 10, cost: 4, stock: 0 });
     const del = (rev: number) => s.call('DELETE', '/api/docs/products/40', undefined, tokens.Admin, undefined, { 'if-match': String(rev) });
     expect((await del(made.data.rev + 5)).status).toBe(412);
     expect((await del(made.data.rev)).data).toMatchObject({ deleted: true, rev: made.data.rev + 1 });

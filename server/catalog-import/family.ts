@@ -7,9 +7,17 @@ import { parseWith, type Principal } from '../http/router.ts';
 import { conflict, forbidden, notFound, badRequest } from '../http/errors.ts';
 import { readStoredText } from '../kv/read.ts';
 import { saveDocList } from '../book/docs.ts';
-import { commitBook } from '../book/store.ts';
+import { commitBook, getDoc } from '../book/store.ts';
+import { effectiveRole, writePlan } from '../book/operation.ts';
 import { roleCanWrite } from '../../src/core/access.ts';
+import { docIdOf, type BookRec } from '../../src/core/book-rules.ts';
+import { numbered, isRefusal, type OpPlan } from '../../src/core/op-plan.ts';
+import { itemsForRole } from '../../src/core/reply-rules.ts';
 import { IMPORT_MAX_ROWS } from '../../src/catalog/import.ts';
+import { planProductDocWrite } from '../../src/catalog/stock-value.ts';
+import { keepProductCounterAbove } from '../catalog/product-rules.ts';
+import { ACCOUNT } from '../../src/core/account-codes.ts';
+import type { Product } from '../../src/catalog/types.ts';
 import {
   applyBatch,
   duplicateCandidates,
@@ -25,7 +33,10 @@ import {
 // of the caller's shop, duplicates lists the rows that may repeat a stored
 // item, decisions records what to do with each, and commit applies the
 // batch to the stored catalogue once (a repeated commit answers the same
-// counts). Only a role that may write the catalogue may import.
+// counts), in one transaction with what it posts: the opening stock of each
+// new product and the revaluation of a cost it changes on stock held, by the
+// product document rule the product screen follows. Only a role that may
+// write the catalogue may import.
 
 export const PRODUCTS_KEY = 'zamlo:products';
 
@@ -164,7 +175,10 @@ function commitBatch(db: Store, principal: Principal, raw: unknown) {
   const batchId = parseWith(batchSchema, raw).batchId;
   return commitBook(db, principal.shopId, () => {
     const row = batchOf(db, principal, batchId);
-    if (row.status === 'COMMITTED') return { ok: true, counts: JSON.parse(row.counts_json ?? '{}') };
+    if (row.status === 'COMMITTED') {
+      const { stockValue, ...counts } = JSON.parse(row.counts_json ?? '{}') as Record<string, unknown>;
+      return { ok: true, counts, stockValue: Number(stockValue) || 0, items: [] };
+    }
     const products = storedProducts(db, principal.shopId);
     const records = recordsOf(row);
     const decided = new Map<number, DecisionAction>(decisionsOf(row).map((d) => [d.rowNumber, d.action]));
@@ -176,16 +190,52 @@ function commitBatch(db: Store, principal: Principal, raw: unknown) {
         candidates: open,
       });
     }
+    const before = new Map(products.map((p) => [docIdOf('products', p), { ...p }]));
     const counts = applyBatch(records, products, decided);
-    saveDocList(db, principal.shopId, 'products', products);
     const at = nowIso();
+    const posted = stockValueOfImport(db, principal, batchId, products, before, at);
+    const written = saveDocList(db, principal.shopId, 'products', products);
+    for (const p of products) keepProductCounterAbove(db, principal.shopId, p.id);
     db.prepare("UPDATE catalog_import_batches SET status = 'COMMITTED', counts_json = ?, committed_at = ? WHERE id = ?").run(
-      JSON.stringify(counts),
+      JSON.stringify({ ...counts, stockValue: posted.value }),
       at,
       row.id,
     );
-    return { ok: true, counts };
+    return { ok: true, counts, stockValue: posted.value, items: itemsForRole(effectiveRole(principal.role), [...posted.items, ...written]) };
   });
+}
+
+/**
+ * What an import posts, before its products are written: for each product it
+ * makes or changes, the product document rule's entry (opening stock of a new
+ * one, the revaluation of a cost changed on the stock it holds), numbered
+ * under the batch's key. Gives the items written and the net value posted to 1300.
+ */
+function stockValueOfImport(db: Store, principal: Principal, batchId: string, products: readonly Stored[], before: ReadonlyMap<string, Stored>, at: string) {
+  const entries: BookRec[] = [];
+  for (const p of products) {
+    const id = docIdOf('products', p);
+    // A product the batch left as it was posts nothing.
+    if (!id || (before.has(id) && JSON.stringify(before.get(id)) === JSON.stringify(p))) continue;
+    const stored = getDoc(db, principal.shopId, 'products', id);
+    const live = stored && !stored.deleted ? (stored.body as Partial<Product>) : null;
+    // An existing product keeps the stored stock; the rule reads what will be stored.
+    const after = live ? { ...p, stock: live.stock } : p;
+    const planned = planProductDocWrite({ key: 'import', before: live, after: after as Partial<Product>, date: at });
+    if (!planned) continue;
+    if (isRefusal(planned)) throw badRequest(`${String(p.name ?? id)}: ${planned.message}`);
+    entries.push(...planned.records.map((r) => ({ ...r.body, ref: `${String(r.body.ref)} (catalogue import)` })));
+  }
+  if (entries.length === 0) return { items: [], value: 0 };
+  const key = `catalog-import/${batchId}`;
+  const plan: OpPlan = { records: numbered(key, 'journal', entries) };
+  let cents = 0;
+  for (const e of entries) {
+    for (const line of e.lines as Array<{ account: string; debit: number; credit: number }>) {
+      if (line.account === ACCOUNT.inventory) cents += Math.round(line.debit * 100) - Math.round(line.credit * 100);
+    }
+  }
+  return { items: writePlan(db, principal.shopId, key, plan), value: cents / 100 };
 }
 
 export const catalogImportFamily: EndpointFamily = {

@@ -161,6 +161,41 @@ describe('catalogue import endpoints', () => {
     expect(list[3]).toMatchObject({ barcode: 'P00004', unit: 'pcs', vatCategory: 'standard' });
   });
 
+  it('posts the opening stock of the items it makes and the revaluation of a cost it changes on stock held, with the commit', async () => {
+    const owner = (await registerAndLogin(s, 'importshop4')).token;
+    await seedDocuments(s, owner, 'products', [
+      { id: 1, name: 'Soda 500ml', barcode: 'P00001', price: 60, cost: 40, stock: 12 },
+      { id: 2, name: 'Bread', barcode: '6009', price: 65, cost: 30, stock: 0 },
+    ]);
+    const v = await validate(
+      [
+        { external_id: 'product-1', name: 'Soda 500ml', cost: '45', price: '60', stock: '999' },
+        { external_id: 'product-2', name: 'Bread', cost: '35', price: '65' },
+        { name: 'Milk 500ml', price: '55', cost: '30', stock: '10' },
+        { name: 'Eggs', price: '20', stock: '5' },
+      ],
+      owner,
+    );
+    const commit = await s.call('POST', '/api/onboarding/import/commit', { batchId: v.data.batchId }, owner);
+    expect(commit.data).toMatchObject({ counts: { added: 2, updated: 2, skipped: 0 }, stockValue: 360 });
+    const posted = (await s.call('GET', '/api/kv?shop=importshop4&key=zamlo:journal', undefined, owner)).data.value;
+    const journal = JSON.parse(posted).map((e: any) => [e.id.replace(v.data.batchId, 'B'), e.ref, e.lines.map((l: any) => [l.account, l.debit, l.credit])]);
+    expect(journal).toEqual([
+      ['doc/products/1/0/journal/0', 'Opening stock: Soda 500ml', [['1300', 480, 0], ['3200', 0, 480]]],
+      ['catalog-import/B/journal/0', 'Stock revaluation: Soda 500ml (cost 40 → 45) (catalogue import)', [['1300', 60, 0], ['3200', 0, 60]]],
+      ['catalog-import/B/journal/1', 'Opening stock: Milk 500ml (catalogue import)', [['1300', 300, 0], ['3200', 0, 300]]],
+    ]);
+    // The commit answers what it posted and wrote, for the device's books.
+    expect(commit.data.items.filter((i: any) => i.c === 'journal').map((i: any) => i.id)).toEqual([`catalog-import/${v.data.batchId}/journal/0`, `catalog-import/${v.data.batchId}/journal/1`]);
+    // Stock value (12 × 45 + 10 × 30) equals 1300.
+    const list = (await s.call('GET', '/api/products', undefined, owner)).data.products;
+    expect(list.reduce((sum: number, p: any) => sum + (p.stock || 0) * (p.cost || 0), 0)).toBe(840);
+    // A repeated commit posts nothing more.
+    const repeat = await s.call('POST', '/api/onboarding/import/commit', { batchId: v.data.batchId }, owner);
+    expect(repeat.data).toMatchObject({ counts: commit.data.counts, stockValue: 360 });
+    expect(JSON.parse((await s.call('GET', '/api/kv?shop=importshop4&key=zamlo:journal', undefined, owner)).data.value)).toHaveLength(3);
+  });
+
   it('takes a catalogue exported with formula-like texts back as the same texts, through the till\'s CSV reader', async () => {
     const owner = (await registerAndLogin(s, 'importshop3')).token;
     const texts = { name: '=HYPERLINK("http://x.example","Soda")', brand: "+1+cmd|' /C calc'!A0", category: '@SUM(A1)', sku: '-2+3', unit: "'=kept" };

@@ -3,12 +3,14 @@ import { readStoredJson } from '../kv/read.ts';
 import { effectiveRole } from '../book/operation.ts';
 import { roleCanRead } from '../../src/core/access.ts';
 import { ROLE } from '../../src/core/role-sets.ts';
+import { registerProductRules } from './product-rules.ts';
 
 // The shop's catalogue as the server holds it: the products of the book.
 // Every role of the shop may read it here, because a till or an order screen
 // needs the catalogue even where the key-value rules keep the raw collection
 // away; such a role gets only what those screens use (no cost, supplier,
-// batch or tax codes).
+// batch or tax codes). The family also declares how products reach the books
+// (product-rules.ts): the product document rule and the productDelete operation.
 
 /** The fields of a product that the till and the order screens use. */
 const TILL_PRODUCT_FIELDS = ['id', 'name', 'variantName', 'barcode', 'sku', 'category', 'unit', 'price', 'stock', 'reorder', 'vatCategory', 'image'] as const;
@@ -32,6 +34,7 @@ function tillProduct(p: unknown): Record<string, unknown> | null {
 export const catalogFamily: EndpointFamily = {
   name: 'catalog',
   register(router, { db }) {
+    registerProductRules();
     router.get('/api/products', ({ principal }) => {
       const stored = readStoredJson(db, principal.shopId, 'zamlo:products');
       const products = Array.isArray(stored) ? stored : [];

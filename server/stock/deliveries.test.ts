@@ -53,7 +53,8 @@ describe('POST /api/stock/deliveries', () => {
     expect(await stored('stockLog')).toEqual([
       { id: 'dlv-aaaa-0001/stockLog/0', date: '2026-03-05T10:00:00.000Z', productId: 1, productName: 'Soda', type: 'IN', qty: 10, ref: 'Delivery', balance: 15 },
     ]);
-    expect(await stored('journal')).toEqual([
+    // The seeded product's opening stock came first; then the delivery.
+    expect((await stored('journal')).filter((e: any) => e.id.startsWith('dlv-'))).toEqual([
       {
         id: 'dlv-aaaa-0001/journal/0',
         date: '2026-03-05T10:00:00.000Z',
@@ -78,8 +79,8 @@ describe('POST /api/stock/deliveries', () => {
     const soda = await s.call('POST', '/api/stock/deliveries', delivery('dlv-aaaa-0003', { qty: 2, paid_for: 'Cash' }), clerk);
     expect(soda.data.stock).toBe(17);
     const journal = await stored('journal');
-    expect(journal.map((e: any) => e.ref)).toEqual(['Soda delivery x10', 'Soda delivery x2']);
-    expect(journal[1].lines.map((l: any) => l.account)).toEqual(['1300', '1000']);
+    expect(journal.map((e: any) => e.ref)).toEqual(['Opening stock: Soda', 'Soda delivery x10', 'Soda delivery x2']);
+    expect(journal[2].lines.map((l: any) => l.account)).toEqual(['1300', '1000']);
   });
 
   it('refuses other roles, other shops, unknown products and bad quantities, changing nothing', async () => {

@@ -44,6 +44,7 @@ export const deliveryOperation: OperationKind<DeliveryOpBody, DeliveryOpInput> =
       supplierId: supplierId as number | string | null,
       supplier: supplierDoc && !supplierDoc.deleted ? supplierDoc.body : undefined,
       billId,
+      unitCost: body.unitCost ?? null,
     };
   },
   plan: planDeliveryOperation,

@@ -7,6 +7,8 @@ import { DB } from '../core/db';
 import { apiRequest, replyErrorText, type ApiOptions, type ApiReply } from '../core/api';
 import { showBusy, hideBusy } from '../ui/busy';
 import { showAlert } from '../ui/dialogs';
+import { money } from '../ui/format';
+import { applyItems, type FeedItem } from '../core/book';
 import { openModal, closeModal } from '../ui/modal';
 import { renderProducts } from './product-screen';
 import { renderStock } from './stock-screen';
@@ -43,6 +45,17 @@ interface CommitReply {
   duplicateReviewRequired?: boolean;
   candidates?: DuplicateCandidate[];
   counts?: { added?: unknown; updated?: unknown };
+  /** What the commit posted to Inventory (1300): the opening stock of new items and cost changes on stock held. */
+  stockValue?: unknown;
+  /** The products written and the entries posted, for this device's copy of the books. */
+  items?: unknown;
+}
+
+/** The line the completion adds when the import moved the stock's value. */
+export function importStockValueText(value: unknown): string {
+  const n = Number(value) || 0;
+  if (Math.abs(n) < 0.005) return '';
+  return `Inventory (1300) ${n > 0 ? 'raised' : 'lowered'} by ${money(Math.abs(n))} for the opening stock and cost changes, against Opening balance equity (3200).`;
 }
 
 export interface ImportDecision {
@@ -276,11 +289,14 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
       throw new ImportFailure(replyErrorText(reply, 'Could not add the products (server answered {status})'), reply);
     }
 
+    // What the commit wrote and posted joins this device's books (the journal shows the opening stock at once).
+    if (Array.isArray(reply.data.items)) applyItems(DB, reply.data.items as FeedItem[]);
     await refreshProducts();
     busyIdle();
     renderProducts();
     renderStock();
-    showAlert(completeText(reply.data.counts));
+    const stockLine = importStockValueText(reply.data.stockValue);
+    showAlert(stockLine ? `${completeText(reply.data.counts)}\n\n${stockLine}` : completeText(reply.data.counts));
   } catch (err) {
     console.error('Catalogue import failed:', err);
     busyIdle();

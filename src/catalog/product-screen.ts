@@ -1,6 +1,10 @@
 // The Products tab: the catalogue list and the product dialog (photo, every
-// field, the Code 128 barcode and its SVG download), and the tax authority
-// item mapping sent when an Admin saves a product with KRA codes.
+// field, the Code 128 barcode and its SVG download), the tax authority item
+// mapping sent when an Admin saves a product with KRA codes, and deleting a
+// product (with its stock value written off where it holds any). The entry a
+// save posts (opening stock, a cost edit on stock held) is the server's: the
+// tab shows it at once, planned by the same rule under the id the server
+// gives it.
 import { drawNumber, noNumberText } from '../core/counters';
 import { html, nothing, render } from 'lit-html';
 import { icon } from '../ui/icons';
@@ -29,9 +33,14 @@ import {
 import { vatCategoryLabel } from '../core/vat-categories';
 import type { Product } from './types';
 import type { ShopSettings } from '../core/settings-defaults';
-import { stockValuePosting } from './stock';
-import { postJournal } from '../accounting/live-books';
-import { roleCanWriteStorageKey } from '../core/storage';
+import { planProductDocWrite, stockValueCents } from './stock-value';
+import { STOCK_WRITE_OFF_ACCOUNTS, STOCK_WRITE_OFF_CODES, planProductDelete, type StockWriteOffAccount } from './product-delete-op';
+import type { ProductDeleteOpRequest } from './product-delete-request';
+import { applyMissing, recordOperation } from '../core/book';
+import { isRefusal, planItems, type PlanItem } from '../core/op-plan';
+import { docWriteKey } from '../core/book-rules';
+import { onOutboxResult, readOutbox } from '../core/outbox';
+import { roleCanRead } from '../core/access';
 import { fieldValue } from '../ui/fields';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './catalog.css';
@@ -453,9 +462,9 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
     return;
   }
   let saved: Product;
-  let before: Pick<Product, 'cost' | 'stock'> | null = null;
+  let before: Pick<Product, 'id' | 'cost' | 'stock' | 'name'> | null = null;
   if (existing) {
-    before = { cost: existing.cost, stock: existing.stock };
+    before = { id: existing.id, cost: existing.cost, stock: existing.stock, name: existing.name };
     const { stock: _ignored, barcode, ...rest } = fields;
     Object.assign(existing, rest);
     // An emptied barcode falls back to the shop's own code of the item.
@@ -506,9 +515,8 @@ export async function saveProduct(id?: number | string | null): Promise<void> {
   } catch (err) {
     console.error('Save failed', 'products', err);
   }
-  // Stock value and account 1300 stay equal: opening stock and cost edits are posted.
-  const posting = stockValuePosting(before, saved, new Date().toISOString());
-  if (posting && roleCanWriteStorageKey('zamlo:journal')) await postJournal(posting.date, posting.ref, posting.lines, { source: 'catalogue' });
+  // Stock value and account 1300 stay equal: the server posts opening stock and cost edits with the write; shown here at once.
+  showStockValueEntry(before, saved);
   if (session.user?.role === ROLE.admin && (saved.kraItemCode || saved.kraItemClassCode)) void sendEtimsMapping(saved);
   closeModal();
   showSavedNote(`${itemLabelSingular()} saved`);
@@ -519,16 +527,134 @@ function isWholeNumberId(id: unknown): boolean {
   return /^\d+$/.test(String(id));
 }
 
-/** After confirmation, removes the product; its sales and movements stay. */
-export function deleteProduct(id: number | string): void {
-  if (!askConfirm('Delete this product?')) return;
-  const list = products();
-  const at = list.findIndex((p) => String(p.id) === String(id));
-  if (at >= 0) list.splice(at, 1);
-  save('products').catch((err) => console.error('Save failed', 'products', err));
+/** The entries shown before the server's answer, by the key of the write that posts them. */
+const provisionalEntries = new Map<string, string[]>();
+
+/**
+ * Shows the entry the server posts with a product write (opening stock, a
+ * cost edit on stock held), planned by the shared rule under the id the
+ * server gives it: `{write key}/journal/0`, the key being the one the outbox
+ * queued the write under. The server's answer brings its own copy in its
+ * place; a write answered without it (refused, or merged and written again
+ * on another revision) takes the shown one away.
+ */
+function showStockValueEntry(before: Pick<Product, 'id' | 'cost' | 'stock' | 'name'> | null, saved: Product): void {
+  if (!roleCanRead(session.user?.role, 'journal')) return;
+  const id = String(saved.id);
+  const queued = readOutbox().filter((e) => e.kind === 'doc' && e.body?.collection === 'products' && String(e.body?.id) === id).at(-1);
+  let key: string;
+  if (session.token) {
+    // Nothing queued: nothing changed, or the role may not write the catalogue.
+    if (!queued || queued.key !== docWriteKey('products', id, Number(queued.body?.baseRev) || 0)) return;
+    key = queued.key;
+  } else key = docWriteKey('products', id, Date.now());
+  // The server plans from its copy: the one this write is based on, when the device has it.
+  const base = queued?.body?.baseBody;
+  const from = session.token && base && typeof base === 'object' ? (base as Pick<Product, 'id' | 'cost' | 'stock' | 'name'>) : before;
+  const planned = planProductDocWrite({ key, before: from, after: saved, date: new Date().toISOString() });
+  // A write queued again under the same key (saved twice before it was sent): its entry is planned afresh.
+  dropProvisional(provisionalEntries.get(key) ?? [], new Set());
+  provisionalEntries.delete(key);
+  if (!planned || isRefusal(planned)) return;
+  const items = planItems(planned);
+  if (session.token) {
+    provisionalEntries.set(key, items.map((it) => it.id));
+    applyMissing(DB, items);
+  } else {
+    // A page without a server session keeps its books whole: the entry is its own, saved with the journal.
+    recordOperation(DB, 'catalogue', key, {}, items);
+  }
+}
+
+/** Takes the shown entries out of the journal, but those the server answered. */
+function dropProvisional(ids: readonly string[], answered: ReadonlySet<string>): void {
+  const journal = Array.isArray(DB.journal) ? DB.journal : [];
+  for (const id of ids) {
+    if (answered.has(id)) continue;
+    const at = journal.findIndex((e) => e && String(e.id) === id);
+    if (at >= 0) journal.splice(at, 1);
+  }
+}
+
+onOutboxResult((entry, result) => {
+  const ids = provisionalEntries.get(entry.key);
+  if (!ids) return;
+  provisionalEntries.delete(entry.key);
+  const items = Array.isArray(result.data?.items) ? (result.data.items as Array<{ c?: unknown; id?: unknown }>) : [];
+  dropProvisional(ids, new Set(items.filter((it) => it && it.c === 'journal').map((it) => String(it.id))));
+});
+
+function newDeleteKey(): string {
+  const c = (globalThis as { crypto?: Crypto }).crypto;
+  return c && typeof c.randomUUID === 'function' ? c.randomUUID() : `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * Deletes the product as one operation of the books: its tombstone, and,
+ * when it still holds stock at a cost, the entry that takes that value out
+ * of 1300 to the chosen account. Its sales and movements stay.
+ */
+function commitProductDelete(p: Product, account: StockWriteOffAccount): void {
+  const key = newDeleteKey();
+  const date = new Date().toISOString();
+  const plan = planProductDelete({ key, productId: p.id, product: p, account, date });
+  if (isRefusal(plan)) {
+    showAlert(plan.message);
+    return;
+  }
+  const readsJournal = roleCanRead(session.user?.role, 'journal');
+  const local: PlanItem[] = planItems(plan).filter((it) => readsJournal || it.c !== 'journal');
+  const request = { productId: p.id, account, date } satisfies Omit<ProductDeleteOpRequest, 'key'>;
+  recordOperation(DB, 'productDelete', key, request, local);
   closeModal();
   showSavedNote(`${itemLabelSingular()} deleted`);
   renderProducts();
+}
+
+/** After confirmation, removes the product; one that holds stock at a cost asks where that value goes. */
+export function deleteProduct(id: number | string): void {
+  const p = productById(products(), id);
+  if (!p) return;
+  const cents = stockValueCents(p);
+  if (cents === 0) {
+    if (!askConfirm('Delete this product?')) return;
+    commitProductDelete(p, STOCK_WRITE_OFF_CODES[0]);
+    return;
+  }
+  openDeleteWithStockModal(p, cents);
+}
+
+/** The delete confirmation of a product holding stock value: where that value goes, from a short list. */
+function openDeleteWithStockModal(p: Product, cents: number): void {
+  const value = money(Math.abs(cents) / 100);
+  const held = `${Number(p.stock) || 0}${p.unit ? ` ${p.unit}` : ''}`;
+  const text =
+    cents > 0
+      ? `${p.name} holds ${held} valued at ${value} at cost. Deleting it takes that value out of Inventory (1300).`
+      : `${p.name} is oversold (${held}), valued at minus ${value} at cost. Deleting it puts ${value} back into Inventory (1300).`;
+  openModal(
+    html`<form
+      class="product-delete-form"
+      novalidate
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        const chosen = STOCK_WRITE_OFF_CODES.find((code) => code === fieldValue('pDeleteAccount'));
+        commitProductDelete(p, chosen ?? STOCK_WRITE_OFF_CODES[0]);
+      }}
+    >
+      <h3>Delete this product?</h3>
+      <p>${text}</p>
+      <label for="pDeleteAccount">${cents > 0 ? 'Where the stock value goes' : 'Where the value comes from'}</label>
+      <select id="pDeleteAccount">
+        ${STOCK_WRITE_OFF_ACCOUNTS.map((a, i) => html`<option value=${a.code} ?selected=${i === 0}>${a.label}</option>`)}
+      </select>
+      <div class="modal-actions">
+        <button type="button" class="btn" @click=${() => closeModal()}>Cancel</button>
+        <button type="submit" class="btn danger">Delete product</button>
+      </div>
+    </form>`,
+  );
+  (document.getElementById('pDeleteAccount') as HTMLSelectElement | null)?.focus();
 }
 
 /** Downloads the product's barcode as a Code 128 SVG image. */

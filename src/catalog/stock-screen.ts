@@ -1,10 +1,17 @@
 // The Stock tab: what the stock is worth, which products need replenishing,
-// the latest movements, and booking in deliveries (paid now or on credit).
+// the latest movements, and booking in deliveries (paid now or on credit, at
+// the product's cost or at another unit cost).
 import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { DB } from '../core/db';
 import { recordOperation, type FeedItem } from '../core/book';
 import { isRefusal, planItems } from '../core/op-plan';
+import { roleCanRead } from '../core/access';
+import { session } from '../core/session-state';
 import { planDeliveryOperation } from './delivery-op';
+import type { DeliveryOpRequest } from './delivery-request';
+import { costDiffers } from './stock-value';
+import { readAmount } from './products';
 import { formatDate, money } from '../ui/format';
 import { showAlert } from '../ui/dialogs';
 import { downloadTextFile } from '../ui/download';
@@ -17,6 +24,9 @@ import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './stock.css';
 
 const stockView: DrawPlace = { container: null };
+
+/** The delivery form's choices kept across redraws: the product chosen, and a unit cost typed (null: the product's own). */
+const deliveryForm: { productId: string | null; unitCost: string | null } = { productId: null, unitCost: null };
 
 /**
  * The catalogue import behind "Import Products CSV". The import flow
@@ -54,6 +64,22 @@ function newDeliveryKey(): string {
   return c && typeof c.randomUUID === 'function' ? c.randomUUID() : `${Date.now()}${Math.random()}`;
 }
 
+/** A product's cost as the unit cost field shows it. */
+function costText(p: Product | undefined): string {
+  const cost = Number(p?.cost) || 0;
+  return String(cost);
+}
+
+function setUnitCostError(message: string | null): void {
+  const field = document.getElementById('stockUnitCost');
+  const line = document.getElementById('stockUnitCostError');
+  if (line) line.textContent = message ?? '';
+  if (field) {
+    if (message) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+  }
+}
+
 /** Books in one delivery from the tab's form. */
 export async function bookIn(): Promise<void> {
   if (booking) return;
@@ -66,6 +92,16 @@ export async function bookIn(): Promise<void> {
   const qtyRaw = fieldValue('stockQty');
   const paidFor = fieldValue('stockPaidFor', { missing: 'Cash' });
   const chosenSupplier = fieldValue('stockSupplier');
+  // The unit cost typed: empty or the product's own sends none, so the server values the goods at the product's cost.
+  const costRaw = fieldValue('stockUnitCost').trim();
+  const read = costRaw === '' ? { value: Number(product.cost) || 0 } : readAmount(costRaw, 'Unit cost');
+  if ('error' in read) {
+    setUnitCostError(read.error);
+    document.getElementById('stockUnitCost')?.focus();
+    return;
+  }
+  setUnitCostError(null);
+  const unitCost = costDiffers(product.cost, read.value) ? read.value : undefined;
   const now = new Date().toISOString();
   // What is bought on credit is owed to a supplier: the product's own, or the one chosen here.
   const supplierId = chosenSupplier !== '' ? (Number.isFinite(Number(chosenSupplier)) ? Number(chosenSupplier) : chosenSupplier) : (product.supplierId ?? null);
@@ -83,6 +119,7 @@ export async function bookIn(): Promise<void> {
     // A supplier this device does not hold is the server's to check.
     supplier: supplier ?? (supplierId !== null && supplierId !== undefined ? { id: supplierId } : undefined),
     billId: 0,
+    unitCost: unitCost ?? null,
   });
   if (isRefusal(plan)) {
     showAlert(plan.message);
@@ -90,10 +127,21 @@ export async function bookIn(): Promise<void> {
   }
   booking = true;
   try {
-    // The delivery goes to the server as one operation; the tab shows it at once (the bill it owes comes with the server's answer).
-    const local: FeedItem[] = planItems(plan).filter((it) => it.c !== 'supplierBills');
+    // The delivery goes to the server as one operation; the tab shows its movement and entries at once. The bill it
+    // owes and the product's averaged cost come with the server's answer (the product keeps this device's copy till then).
+    const readsJournal = roleCanRead(session.user?.role, 'journal');
+    const local: FeedItem[] = planItems(plan).filter((it) => it.c !== 'supplierBills' && it.c !== 'products' && (readsJournal || it.c !== 'journal'));
     product.stock = plan.newStock;
-    recordOperation(DB, 'delivery', key, { productId: product.id, qty, paidFor, date: now, supplierId: plan.docs?.length ? supplierId : null }, local);
+    const request = {
+      productId: product.id,
+      qty,
+      paidFor: paidFor === 'Credit' ? 'Credit' : 'Cash',
+      date: now,
+      supplierId: plan.docs?.some((d) => d.c === 'supplierBills') ? supplierId : null,
+      ...(unitCost === undefined ? {} : { unitCost }),
+    } satisfies Omit<DeliveryOpRequest, 'key'>;
+    recordOperation(DB, 'delivery', key, request, local);
+    deliveryForm.unitCost = null;
   } finally {
     booking = false;
   }
@@ -108,6 +156,7 @@ export function renderStock(container?: HTMLElement): void {
   const figures = stockFigures(list);
   const rows = stockValuationRows(list);
   const moves = recentMovements(DB.stockLog as StockLogEntry[]);
+  const chosen = list.find((p) => String(p.id) === deliveryForm.productId) ?? list[0];
   render(
     html`<section class="stock-screen">
       <div class="stock-head">
@@ -152,11 +201,30 @@ export function renderStock(container?: HTMLElement): void {
         ${list.length === 0
           ? html`<p class="muted">No products yet — add one in Products first.</p>`
           : html`<label for="stockProduct">Product</label>
-              <select id="stockProduct">
-                ${list.map((p) => html`<option value=${String(p.id)}>${bookInOptionLabel(p)}</option>`)}
+              <select
+                id="stockProduct"
+                @change=${(e: Event) => {
+                  deliveryForm.productId = (e.target as HTMLSelectElement).value;
+                  deliveryForm.unitCost = null;
+                  setUnitCostError(null);
+                  renderStock();
+                }}
+              >
+                ${list.map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(chosen?.id)}>${bookInOptionLabel(p)}</option>`)}
               </select>
               <label for="stockQty">Quantity received</label>
               <input id="stockQty" type="number" min="1" step="1" inputmode="numeric" placeholder="e.g. 50" />
+              <label for="stockUnitCost">Unit cost</label>
+              <input
+                id="stockUnitCost"
+                inputmode="decimal"
+                autocomplete="off"
+                aria-describedby="stockUnitCostHint stockUnitCostError"
+                .value=${live(deliveryForm.unitCost ?? costText(chosen))}
+                @input=${(e: Event) => (deliveryForm.unitCost = (e.target as HTMLInputElement).value)}
+              />
+              <p id="stockUnitCostHint" class="muted small-note">Before VAT. Another cost than the product's gives it the average cost of the stock held and received.</p>
+              <p id="stockUnitCostError" class="field-error" aria-live="polite"></p>
               <label for="stockPaidFor">Paid for</label>
               <select id="stockPaidFor">
                 <option value="Cash">Cash / bank, paid now</option>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Product, StockLogEntry } from './types';
-import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows, stockValuePosting } from './stock';
+import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
 
 const p = (id: number, fields: Partial<Product>): Product => ({ id, name: `P${id}`, price: 0, stock: 0, ...fields });
 
@@ -104,19 +104,5 @@ describe('catalogue export', () => {
   it('names the file after the shop and the item name', () => {
     expect(catalogFileName("Mama's Shop!", 'Menu Items')).toBe('mama-s-shop--menu-items.csv');
     expect(catalogFileName('', 'Products')).toBe('products-products.csv');
-  });
-});
-
-describe('stockValuePosting: stock value and account 1300 stay equal without a movement', () => {
-  const at = '2026-01-05T08:00:00.000Z';
-  it.each([
-    ['opening stock of a new product', null, { cost: 40, stock: 25 }, [['1300', 1000, 0], ['3200', 0, 1000]]],
-    ['a cost raised on stock held', { cost: 60, stock: 10 }, { cost: 80, stock: 10 }, [['1300', 200, 0], ['3200', 0, 200]]],
-    ['a cost lowered on stock held, in cents', { cost: 33.335, stock: 3 }, { cost: 33.33, stock: 3 }, [['3200', 0.02, 0], ['1300', 0, 0.02]]],
-    ['a new product without stock', null, { cost: 40, stock: 0 }, null],
-    ['a cost edit with no stock', { cost: 60, stock: 0 }, { cost: 80, stock: 0 }, null],
-  ])('%s', (_name, before, after, expected) => {
-    const p = stockValuePosting(before as any, { name: 'Soap', ...(after as any) }, at);
-    expect(p ? p.lines.map((l) => [l.account, l.debit, l.credit]) : null).toEqual(expected);
   });
 });

@@ -82,10 +82,13 @@ export interface BookInPlan {
 export interface BookInOptions {
   /** The shop's VAT rate (percent), for the input VAT of a standard-rated product bought on credit. */
   taxRate?: unknown;
+  /** What one unit of this delivery cost, before VAT; absent: the product's cost. */
+  unitCost?: number;
 }
 
 /**
- * A delivery of a product: the typed quantity read as a whole number above 0.
+ * A delivery of a product: the typed quantity read as a whole number above 0,
+ * valued at the delivery's unit cost (the product's cost unless given).
  * Paid now, the stock at cost comes out of cash. On credit, the shop owes the
  * supplier the cost and, for a standard-rated product, its input VAT: the
  * entry is Dr 1300 cost, Dr 1150 VAT, Cr 2200 all of it, in whole cents, and
@@ -98,7 +101,8 @@ export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, n
   if (!Number.isFinite(qty) || qty <= 0) return { ok: false, message: 'Enter a valid quantity.' };
   const newStock = num(product.stock) + qty;
   const logEntry: StockLogEntry = { date: now, productId: product.id, productName: product.name, type: 'IN', qty, ref: 'Delivery', balance: newStock };
-  const netCents = Math.round(Number((num(product.cost) * qty * 100).toPrecision(15)));
+  const unitCost = opts.unitCost ?? num(product.cost);
+  const netCents = Math.round(Number((unitCost * qty * 100).toPrecision(15)));
   if (netCents <= 0) return { ok: true, qty, newStock, logEntry, posting: null, owed: null };
   const ref = `${product.name} delivery x${qty}`;
   if (paidFor !== 'Credit') {
@@ -113,33 +117,6 @@ export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, n
   if (vatCents > 0) lines.push({ account: ACCOUNT.vatRecoverable, debit: vatCents / 100, credit: 0 });
   lines.push({ account: ACCOUNT.accountsPayable, debit: 0, credit: totalCents / 100 });
   return { ok: true, qty, newStock, logEntry, posting: { date: now, ref, lines }, owed: { net: netCents / 100, vatAmount: vatCents / 100, total: totalCents / 100 } };
-}
-
-/** The account stock brought in without a purchase (opening stock) and cost corrections are set against. */
-export const STOCK_VALUE_COUNTER_ACCOUNT = ACCOUNT.openingBalanceEquity;
-
-/**
- * The entry that keeps account 1300 equal to the stock's value when a
- * product's value changes without a movement: a new product's opening stock
- * (cost × stock), or a cost edit on stock held ((new − old cost) × stock).
- * In whole cents; null when nothing changes.
- */
-export function stockValuePosting(before: Pick<Product, 'cost' | 'stock'> | null, after: Pick<Product, 'cost' | 'stock' | 'name'>, now: string): { date: string; ref: string; lines: JournalLine[] } | null {
-  const stock = num(before ? before.stock : after.stock);
-  const change = before ? (num(after.cost) - num(before.cost)) * stock : num(after.cost) * stock;
-  const cents = Math.round(Number((change * 100).toPrecision(15)));
-  if (cents === 0 || !Number.isFinite(cents)) return null;
-  const amount = Math.abs(cents) / 100;
-  const up = cents > 0;
-  const ref = before ? `Stock revaluation: ${after.name} (cost ${num(before.cost)} → ${num(after.cost)})` : `Opening stock: ${after.name}`;
-  return {
-    date: now,
-    ref,
-    lines: [
-      { account: up ? ACCOUNT.inventory : STOCK_VALUE_COUNTER_ACCOUNT, debit: amount, credit: 0 },
-      { account: up ? STOCK_VALUE_COUNTER_ACCOUNT : ACCOUNT.inventory, debit: 0, credit: amount },
-    ],
-  };
 }
 
 // --- Catalogue export ------------------------------------------------------

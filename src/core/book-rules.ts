@@ -40,6 +40,14 @@ export function opRecordId(key: string, collection: string, index: number): stri
   return `${key}/${collection}/${index}`;
 }
 
+/**
+ * The key of a document write based on revision `rev` (0 for a new document):
+ * the device's outbox key, under which the server numbers what the write posts.
+ */
+export function docWriteKey(collection: string, id: string, rev: number): string {
+  return `doc/${collection}/${id}/${rev}`;
+}
+
 /** The id of the single settings document. */
 export const SETTINGS_DOC_ID = 'settings';
 

@@ -4,7 +4,12 @@
 // entries in the one shape every operation plans. Shared by the till and the
 // business server, which plans it again from its own records. No DOM, no clock.
 import { numbered, refuse, type OpPlan, type Planned } from '../core/op-plan';
-import { planReturn, returnVatRatio } from './returns';
+import { planReturn, returnVatRatio, type PostingDraft } from './returns';
+import { ACCOUNT } from '../core/account-codes';
+import { toCents, type BookRec } from '../core/book-rules';
+import type { JournalLine } from '../accounting/journal';
+import { averagedCost, costDiffers, roundingPosting } from '../catalog/stock-value';
+import { writeOffAccountOf, type StoredProduct } from '../catalog/product-delete-op';
 import type { Product } from '../catalog/types';
 import type { InvoiceGroup, Sale } from './types';
 
@@ -16,8 +21,8 @@ export interface ReturnOpInput {
   group: InvoiceGroup | undefined;
   /** Every record of the invoice: its sale lines and earlier returns. */
   records: readonly Sale[];
-  /** The products of the invoice's lines that still exist. */
-  products: readonly Product[];
+  /** The products of the invoice's lines; a deleted one flagged `deleted` (the server's tombstone), a missing one counts as deleted. */
+  products: readonly StoredProduct[];
   lines: ReadonlyArray<{ productId: number | string; qty: number }>;
   reason: string;
   refundMethod: string;
@@ -54,10 +59,11 @@ export function planReturnOperation(input: ReturnOpInput): Planned<ReturnOpPlan>
     if (!onInvoice.has(id)) return refuse(`Product ${line.productId} is not on invoice ${group.invoice}.`);
     quantities[id] = (quantities[id] ?? 0) + line.qty;
   }
+  const live = input.products.filter((p) => p && !p.deleted) as Product[];
   const plan = planReturn({
     group,
     sales: input.records,
-    products: input.products,
+    products: live,
     quantities,
     reason: input.reason,
     refundMethod: input.refundMethod,
@@ -74,14 +80,79 @@ export function planReturnOperation(input: ReturnOpInput): Planned<ReturnOpPlan>
   }
   const paid = Number(group.total) || 0;
   if (plan.refundTotal + refundedSoFar(input.records, group, input.taxRate) - paid > 0.005) return refuse('The refund is more than was paid for this invoice.');
+  const cost = returnCost(plan.records, live, input.products, input.date, `${plan.returnRef} (return, cost reversal)`);
+  const postings: BookRec[] = [{ ...plan.postings[0] }];
+  if (cost.reversal) postings.push({ ...cost.reversal });
+  postings.push(...cost.rounding.map((p) => ({ ...p })));
   return {
     refundTotal: plan.refundTotal,
     records: [
       ...numbered(input.key, 'sales', plan.records.map((r) => ({ ...r, opKey: input.key }))),
       ...numbered(input.key, 'stockLog', plan.stockLog),
-      ...numbered(input.key, 'journal', plan.postings.map((p) => ({ ...p }))),
+      ...numbered(input.key, 'journal', postings),
     ],
+    docs: cost.docs,
     stock: plan.records.map((r) => ({ productId: r.productId, delta: -Number(r.qty) })),
     reply: { invoice: group.invoice, returnRef: plan.returnRef, returnNo: plan.returnNo, refundTotal: plan.refundTotal },
   };
+}
+
+/**
+ * The cost a return brings back. Units of a product the shop still keeps go
+ * back into 1300 at the cost their sale line took out; when the product's
+ * cost has changed since, it takes the weighted average of the stock held
+ * and the units back, rounded to the cent, and the rounding difference is
+ * posted against 5000, as for a delivery. Units of a deleted product go back
+ * to no stock, so their cost reverses into the account its stock value was
+ * written off to (other current assets, say), and stays in cost of sales
+ * when that is where it went (no entry).
+ */
+function returnCost(
+  lines: readonly Sale[],
+  live: readonly Product[],
+  all: readonly StoredProduct[],
+  date: string,
+  ref: string,
+): { reversal: PostingDraft | null; rounding: PostingDraft[]; docs: NonNullable<OpPlan['docs']> } {
+  const byId = new Map(live.map((p) => [String(p.id), p]));
+  const gone = new Map(all.filter((p) => p && p.deleted).map((p) => [String(p.id), p]));
+  const debits = new Map<string, number>();
+  const held = new Map<string, { stock: number; cost: number; product: Product }>();
+  const rounding: PostingDraft[] = [];
+  for (const line of lines) {
+    const qty = -Number(line.qty) || 0;
+    const unitCost = Number(line.unitCost) || 0;
+    const cents = toCents(unitCost * qty);
+    const id = String(line.productId);
+    const product = byId.get(id);
+    if (!product) {
+      const account = writeOffAccountOf(gone.get(id));
+      if (account !== ACCOUNT.costOfGoodsSold && cents > 0) debits.set(account, (debits.get(account) ?? 0) + cents);
+      continue;
+    }
+    if (cents > 0) debits.set(ACCOUNT.inventory, (debits.get(ACCOUNT.inventory) ?? 0) + cents);
+    const state = held.get(id) ?? { stock: Number(product.stock) || 0, cost: Number(product.cost) || 0, product };
+    if (costDiffers(state.cost, unitCost)) {
+      const averaged = averagedCost(state.stock, state.cost, qty, unitCost);
+      const entry = roundingPosting(product.name, state.cost, averaged.cost, averaged.roundingCents, date);
+      if (entry) rounding.push({ ...entry, source: 'catalogue', productId: product.id } as PostingDraft);
+      state.cost = averaged.cost;
+    }
+    state.stock += qty;
+    held.set(id, state);
+  }
+  const docs: NonNullable<OpPlan['docs']> = [];
+  for (const [id, state] of held) {
+    // The stock moves with the return's movements: the document keeps the stock as read.
+    if (costDiffers(state.product.cost, state.cost)) docs.push({ c: 'products', id, body: { ...state.product, cost: state.cost } });
+  }
+  let total = 0;
+  const costLines: JournalLine[] = [];
+  for (const [account, cents] of debits) {
+    total += cents;
+    costLines.push({ account, debit: cents / 100, credit: 0 });
+  }
+  if (total === 0) return { reversal: null, rounding, docs };
+  costLines.push({ account: ACCOUNT.costOfGoodsSold, debit: 0, credit: total / 100 });
+  return { reversal: { date, ref, lines: costLines }, rounding, docs };
 }
