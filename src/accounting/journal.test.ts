@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import * as db from '../core/db';
 import { appendJournalEntry, buildJournalEntry, checkJournalLines, entryLines, type JournalLine } from './journal';
 import { accountBalancesIn } from './balances';
-import { accountBalances, journalTotals, postJournal } from './live-books';
+import { accountBalances, journalTotals } from './live-books';
 import { trialBalance, reconciliationChecks } from './statements';
 
 const quiet = { warn: () => {} };
@@ -61,35 +61,6 @@ describe('stored entry', () => {
   });
 });
 
-describe('postJournal on the business database', () => {
-  // The save itself is the storage layer's: here it is only counted, never sent.
-  let save: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    db.setDB({ journal: [] } as any);
-    save = vi.spyOn(db, 'save').mockResolvedValue(undefined as never);
-  });
-  afterEach(() => save.mockRestore());
-
-  it('appends in call order, saves the journal and gives true; refuses without saving', async () => {
-    const spy = save;
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(await postJournal('2024-01-01T00:00:00.000Z', 'A', pair(5, 5))).toBe(true);
-    expect(await postJournal('2024-01-01T00:00:00.000Z', 'B', pair(5, 4), {})).toBe(false);
-    expect(await postJournal('2024-01-01T00:00:00.000Z', 'C', pair(1, 1))).toBe(true);
-    expect(db.DB.journal.map((e: any) => e.ref)).toEqual(['A', 'C']);
-    expect(spy.mock.calls).toEqual([['journal'], ['journal']]);
-    expect(warn.mock.calls.filter((c) => c[0] === 'Unbalanced journal entry blocked')).toHaveLength(1);
-    warn.mockRestore();
-  });
-
-  it('creates the journal list when the database has none', async () => {
-    db.setDB({} as any);
-    expect(await postJournal('2024-01-01T00:00:00.000Z', 'A', pair(5, 5))).toBe(true);
-    expect(db.DB.journal).toHaveLength(1);
-    expect(save).toHaveBeenCalledWith('journal');
-  });
-});
-
 describe('property: balanced postings keep the books balanced', () => {
   const codes = ['1000', '1010', '1100', '1210', '2100', '2200', '3000', '4000', '5000', '5100', '5999'];
   const amount = fc.integer({ min: 0, max: 10_000_000 }).map((c) => c / 100);
@@ -119,8 +90,7 @@ describe('property: balanced postings keep the books balanced', () => {
     }));
   const month = fc.constantFrom('2024-01', '2024-02', '2024-03');
 
-  it('posted through postJournal, the trial balance and reconciliation stay balanced; refused entries leave no trace', async () => {
-    const saveSpy = vi.spyOn(db, 'save').mockImplementation(async () => {});
+  it('appended through the journal rule, the trial balance and reconciliation stay balanced; refused entries leave no trace', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       await fc.assert(
@@ -128,7 +98,7 @@ describe('property: balanced postings keep the books balanced', () => {
           db.setDB({ journal: [], customAccounts: [{ code: '5999', name: 'Sundry', type: 'Expense', normal: 'debit' }] } as any);
           let accepted = 0;
           for (const [p, m, day] of posts) {
-            const ok = await postJournal(`${m}-${String(day).padStart(2, '0')}T12:00:00.000Z`, 'P', p.lines);
+            const ok = !!appendJournalEntry(db.DB.journal as any[], `${m}-${String(day).padStart(2, '0')}T12:00:00.000Z`, 'P', p.lines, {});
             expect(ok).toBe(p.balanced);
             if (ok) accepted += 1;
           }
@@ -148,7 +118,6 @@ describe('property: balanced postings keep the books balanced', () => {
         { numRuns: 200 },
       );
     } finally {
-      saveSpy.mockRestore();
       warn.mockRestore();
     }
   });

@@ -1,9 +1,7 @@
 // The journal: every money movement as one balanced double-entry record,
-// and how its readers take stored entries. The books' operations write it
-// (ledger-op.ts, cashbook-op.ts, asset-op.ts and the other families' own);
-// `postJournal` appends an entry on this device and saves the whole list,
-// for screens that do not record an operation yet. Its pure core
-// (`appendJournalEntry`) works on a given list so that it can be tested.
+// and how its readers take stored entries. Only the books' operations write
+// it (ledger-op.ts, cashbook-op.ts, asset-op.ts and the other families' own);
+// `appendJournalEntry` is the pure rule of an entry appended to a given list.
 
 
 export interface JournalLine {
@@ -36,7 +34,7 @@ export interface StoredJournalEntry {
   [extra: string]: unknown;
 }
 
-/** An entry as `postJournal` writes it: dated, with its reference and balanced lines. */
+/** An entry as it is appended: dated, with its reference and balanced lines. */
 export interface JournalEntry extends StoredJournalEntry {
   date: string;
   ref: string;

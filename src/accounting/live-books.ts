@@ -3,12 +3,11 @@
 // the journal's records arrive or are replaced by the server's copies. The
 // rule modules (chart, balances, VAT, journal) take what they read as
 // parameters; only this module reads the live database for them.
-import { DB, save } from '../core/db';
+import { DB } from '../core/db';
 import { onBookChange, onRecordReplaced } from '../core/book';
 import { accountMetaOf, catalogCodesOf, catalogOf, isCustomCodeOf, type Account } from './chart';
 import { accountBalanceIn, accountBalancesIn, journalEntryReplaced, journalOf, journalTotalsIn, warmBalances, type BalanceMap, type Pair } from './balances';
 import { vatSummaryOf, type VatSummary } from './vat';
-import { appendJournalEntry, type JournalLine, type JournalMeta } from './journal';
 
 onRecordReplaced((c, list, at, old, next) => {
   if (c === 'journal') journalEntryReplaced(list, at, old, next);
@@ -54,21 +53,4 @@ export function journalTotals(branch?: unknown): Pair {
 /** The VAT summary of the business database for a range of the shop's dates. */
 export function computeVatSummary(from: string, to: string): VatSummary {
   return vatSummaryOf({ sales: DB.sales, supplierBills: DB.supplierBills, taxRate: DB.settings?.taxRate, timeZone: DB.settings }, from, to);
-}
-
-/**
- * Posts one entry to the shop's journal and saves the journal. Gives false
- * (and stores nothing) when the entry does not balance within 0.01; true once
- * the entry is in the journal, also when the save itself failed (the entry
- * then reaches storage with the next save of the journal).
- */
-export async function postJournal(date: string, ref: string, lines: JournalLine[], meta: JournalMeta = {}): Promise<boolean> {
-  if (!Array.isArray(DB.journal)) DB.journal = [];
-  if (!appendJournalEntry(DB.journal, date, ref, lines, meta)) return false;
-  try {
-    await save('journal');
-  } catch (err) {
-    console.error('Save failed', 'journal', err);
-  }
-  return true;
 }
