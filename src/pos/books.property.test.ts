@@ -81,7 +81,7 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
       sales.push(...plan.sales);
       journal.push(...plan.journal);
       for (const d of plan.stockDeltas) products.find((p) => p.id === d.productId)!.stock += d.delta;
-      settled += cents(plan.journal[0].lines[0].debit);
+      settled += plan.journal.filter((e) => !/cost of sale/.test(e.ref)).reduce((a, e) => a + cents(e.lines[0].debit), 0);
       receipts += cents(plan.totals.total);
     } else if (s.op === 'return') {
       const groups = invoiceGroups(sales, TAX);

@@ -81,7 +81,8 @@ export function planReturnOperation(input: ReturnOpInput): Planned<ReturnOpPlan>
   const paid = Number(group.total) || 0;
   if (plan.refundTotal + refundedSoFar(input.records, group, input.taxRate) - paid > 0.005) return refuse('The refund is more than was paid for this invoice.');
   const cost = returnCost(plan.records, live, input.products, input.date, `${plan.returnRef} (return, cost reversal)`);
-  const postings: BookRec[] = [{ ...plan.postings[0] }];
+  // The refund's entry (none when nothing was paid for the goods: they were given away whole).
+  const postings: BookRec[] = plan.postings.slice(0, 1).filter((p) => p.ref.includes('(return, reason:')).map((p) => ({ ...p }));
   if (cost.reversal) postings.push({ ...cost.reversal });
   postings.push(...cost.rounding.map((p) => ({ ...p })));
   return {

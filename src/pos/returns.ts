@@ -218,7 +218,8 @@ export function planReturn(input: ReturnInput): ReturnResult {
   const lines: JournalLine[] = [{ account: ACCOUNT.salesRevenue, debit: refundRevenue, credit: 0 }];
   if (vatCents > 0) lines.push({ account: ACCOUNT.vatPayable, debit: refundVat, credit: 0 });
   lines.push({ account: settlement, debit: 0, credit: refundTotal });
-  const postings: PostingDraft[] = [{ date: input.now, ref: `${returnRef} (return, reason: ${input.reason})`, lines }];
+  // Goods given away whole come back without a refund: only their cost is reversed.
+  const postings: PostingDraft[] = paidCents > 0 ? [{ date: input.now, ref: `${returnRef} (return, reason: ${input.reason})`, lines }] : [];
   if (costCents > 0) {
     postings.push({
       date: input.now,

@@ -66,8 +66,10 @@ describe('planSale', () => {
     for (const e of plan.journal) expect(Math.round(debit(e) * 100)).toBe(Math.round(credit(e) * 100));
     const shares = plan.sales.reduce((s, l) => s + Math.round(l.discountShare * 100), 0);
     expect(shares).toBe(Math.round(plan.totals.discountAmt * 100));
-    const settlement = plan.journal[0].lines[0].debit;
+    // The settlement debit is the total; a sale given away whole posts none.
+    const settlement = plan.journal.find((e) => !/cost of sale/.test(e.ref))?.lines[0].debit ?? 0;
     expect(settlement).toBe(Math.round(plan.totals.total * 100) / 100);
+    for (const e of plan.journal) expect(e.lines.some((l) => l.debit > 0 || l.credit > 0)).toBe(true);
   });
 
   it('records a line of a product deleted after it was rung up, without touching stock', () => {
@@ -110,20 +112,18 @@ describe('posted amounts of a sale by method', () => {
     ['Credit', 0, 60, { '1100': 116, '4000': -100, '2100': -16 }, { '5000': 60, '1300': -60 }],
     ['M-Pesa', 0, 60, { '1010': 116, '4000': -100, '2100': -16 }, { '5000': 60, '1300': -60 }],
     ['Cash with 10 % discount: VAT on what was paid', 10, 60, { '1000': 104.4, '4000': -90, '2100': -14.4 }, { '5000': 60, '1300': -60 }],
-    ['Cash with 100 % discount', 100, 60, { '1000': 0, '4000': 0 }, { '5000': 60, '1300': -60 }],
+    ['Cash with 100 % discount: no money moves, only the cost is posted', 100, 60, null, { '5000': 60, '1300': -60 }],
     ['Cash with cost below a cent', 0, 0.004, { '1000': 116, '4000': -100, '2100': -16 }, null],
   ])('%s', (method, discountPct, cost, revenue, costEntry) => {
     const pay = method.split(' ')[0];
     const own = { product: () => ({ ...catalogue['1'], cost }) as any };
     const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }], pay, discountPct, customerId: pay === 'Credit' ? 1 : null, branchId: 'b-2', reference: 'INV-1001' }), own);
     if (!plan.ok) throw new Error(plan.message);
-    expect(sums(plan.journal[0].lines)).toEqual(revenue);
-    expect(plan.journal[0].ref).toBe('Invoice #INV-1001 (S-1)');
-    expect(plan.journal.map((e) => e.branchId)).toEqual(costEntry ? ['b-2', 'b-2'] : ['b-2']);
-    if (costEntry) {
-      expect(plan.journal[1].ref).toBe('Invoice #INV-1001 (cost of sale)');
-      expect(sums(plan.journal[1].lines)).toEqual(costEntry);
-    }
+    const saleEntry = plan.journal.find((e) => e.ref === "Invoice #INV-1001 (S-1)");
+    const costOf = plan.journal.find((e) => e.ref === 'Invoice #INV-1001 (cost of sale)');
+    expect(saleEntry ? sums(saleEntry.lines) : null).toEqual(revenue);
+    expect(costOf ? sums(costOf.lines) : null).toEqual(costEntry);
+    expect(plan.journal.every((e) => e.branchId === 'b-2')).toBe(true);
   });
 });
 

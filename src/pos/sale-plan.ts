@@ -275,9 +275,11 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
     { account: ACCOUNT.salesRevenue, debit: 0, credit: fromCents(revenueCents) },
   ];
   if (vatCents > 0) lines.push({ account: ACCOUNT.vatPayable, debit: 0, credit: fromCents(vatCents) });
-  const journal: JournalEntry[] = [
-    { id: opRecordId(input.key, 'journal', 0), date: input.date, ref: `Invoice #${input.reference} (${input.serialNo})`, lines, branchId: input.branchId ?? null },
-  ];
+  // A sale given away whole (a 100 % discount) moves no money: it posts only its cost.
+  const journal: JournalEntry[] =
+    settlementCents > 0
+      ? [{ id: opRecordId(input.key, 'journal', 0), date: input.date, ref: `Invoice #${input.reference} (${input.serialNo})`, lines, branchId: input.branchId ?? null }]
+      : [];
   if (costCents > 0) {
     journal.push({
       id: opRecordId(input.key, 'journal', 1),
