@@ -216,7 +216,11 @@ test('a queued sale whose seller’s session ended waits for that seller; a refu
       await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Sales are paused for stock-taking' }) });
     } else await route.continue();
   });
-  await cashSale(page, 1);
+  // Refused while the customer is at the till: no receipt, and the bar says why.
+  await page.locator('#view-pos .pos-card[data-product="1"]').click();
+  await page.locator('#checkoutBtn').click();
+  await expect(page.locator('.refusal-notice').first()).toContainText('A sale was not recorded: Sales are paused for stock-taking');
+  await expect(page.locator('#modalRoot #printArea')).toHaveCount(0);
   await cashSale(page, 1);
   await expect.poll(async () => (await outboxOf(page, admin.shop)).map((e) => [e.state, e.lastError])).toEqual([['set-aside', 'Sales are paused for stock-taking']]);
   await expect.poll(async () => (await salesOf(server, admin)).length).toBe(2);

@@ -121,9 +121,8 @@ export function heldPricesSince(db: Store, shopId: string, productId: number | s
   return rows.slice(Math.max(0, from)).map((r) => ({ price: r.price, vatCategory: r.vat_category }));
 }
 
-/** What a till prices with: the shop's VAT rate and price meaning, each product's price and VAT category, and the sequence they stand at. */
+/** What a till prices with: the shop's VAT rate and price meaning, and each product's price and VAT category. */
 export interface TillPricing {
-  seq: number;
   taxRate: number;
   pricesIncludeVat: boolean;
   products: Array<{ id: unknown; price: number; vatCategory: string }>;
@@ -135,15 +134,12 @@ export function shopTaxRate(settings: Partial<ShopSettings> | null): number {
   return Number.isFinite(rate) && rate > 0 ? rate : 0;
 }
 
-/** The till's pricing as the server holds it, read at one sequence number. */
+/** The till's pricing as the server holds it. */
 export function tillPricing(db: Store, shopId: string): TillPricing {
-  return db.transaction(() => {
-    const settings = settingsOf(db, shopId);
-    return {
-      seq: lastSeq(db, shopId),
-      taxRate: shopTaxRate(settings),
-      pricesIncludeVat: pricesIncludeVatOf(settings),
-      products: listDocs(db, shopId, 'products').map((d) => ({ id: d.body.id, ...pricing(d.body) })),
-    };
-  })();
+  const settings = settingsOf(db, shopId);
+  return {
+    taxRate: shopTaxRate(settings),
+    pricesIncludeVat: pricesIncludeVatOf(settings),
+    products: listDocs(db, shopId, 'products').map((d) => ({ id: d.body.id, ...pricing(d.body) })),
+  };
 }

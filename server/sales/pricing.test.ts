@@ -128,10 +128,10 @@ describe('a sale is priced by the server', () => {
     expect((await storedList(s, admin, shop, 'products')).find((p: any) => p.id === 1)).toMatchObject({ price: 180, cost: 150 });
   });
 
-  it('tells a selling role what the till prices with, at the sequence it stands at', async () => {
+  it('tells a selling role what the till prices with', async () => {
     const res = await s.call('GET', '/api/sales/till-pricing', undefined, cashier);
     expect(res.status).toBe(200);
-    expect(res.data).toMatchObject({ taxRate: 16, pricesIncludeVat: false, seq: await seqNow() });
+    expect(res.data).toMatchObject({ taxRate: 16, pricesIncludeVat: false });
     expect(res.data.products.find((p: any) => p.id === 3)).toEqual({ id: 3, price: 380, vatCategory: 'standard' });
     const stock = (await addUser(s, admin, shop, 'kioko', 'Stock')).token;
     expect((await s.call('GET', '/api/sales/till-pricing', undefined, stock)).status).toBe(403);

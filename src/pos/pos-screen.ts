@@ -314,15 +314,15 @@ export function onPayMethodChange(): void {
  */
 function drawPaidTotal(method: string): void {
   const totals = cartTotals(cart, { pay: method });
-  const total = document.getElementById('cartTotal');
-  if (total) total.textContent = money(totals.total);
-  const bar = document.getElementById('cartBarTotal');
-  if (bar) bar.textContent = money(totals.total);
+  for (const id of ['cartTotal', 'cartBarTotal']) {
+    const el = document.getElementById(id);
+    if (el) render(money(totals.total), el);
+  }
   const row = document.getElementById('cartRoundingRow');
   if (row) {
     row.hidden = !(totals.rounding > 0);
     const amount = document.getElementById('cartRounding');
-    if (amount) amount.textContent = money(totals.rounding);
+    if (amount) render(money(totals.rounding), amount);
   }
 }
 
@@ -533,7 +533,7 @@ function cartPanel() {
       </div>
       ${totals.discountAmt > 0.005 ? html`<div class="t-row"><span>Discount</span><span id="cartDiscountAmt">− ${money(totals.discountAmt)}</span></div>` : nothing}
       <div class="t-row" id="cartRoundingRow" hidden><span>Rounding</span><span id="cartRounding"></span></div>
-      <div class="t-row t-total"><span>Total</span><span id="cartTotal">${money(totals.total)}</span></div>
+      <div class="t-row t-total"><span>Total</span><span id="cartTotal"></span></div>
     </div>
     <div class="pay-controls">
       ${branches
@@ -605,7 +605,7 @@ function cartPanel() {
     @click=${() => openCartSheet(true)}
   >
     <span class="bar-count">${count === 1 ? '1 item' : `${count} items`}</span>
-    <span class="bar-total" id="cartBarTotal">${money(totals.total)}</span>
+    <span class="bar-total" id="cartBarTotal"></span>
     <span class="bar-open">View cart</span>
   </button>`;
 }

@@ -1,13 +1,14 @@
 // What the till prices with, and what it does when the server says a price
-// has changed. A role that reads the catalogue and the settings prices from
-// the book's own copy, which follows the server's feed: the catalogue it
-// priced from is the feed's last sequence. A selling role that may not read
-// them (a Cashier) gets from the server what a till prices with (each
-// product's price and VAT category, the shop's VAT rate and price meaning)
-// and the sequence they stand at, when the till opens and after a refusal.
-// When the server refuses a sale or a prompt for a price the catalogue no
-// longer has, the catalogue takes the server's price and VAT category, the
-// cart is priced again and the till says so beside the cart.
+// has changed. A sale and a prompt carry the feed sequence this device has
+// read up to (`lastSeq()`) as the catalogue the cart was priced from: a price
+// the product had at that point or later stands, any other is refused while
+// the till is online. A selling role that may not read the catalogue and the
+// settings itself (a Cashier) gets from the server what a till prices with
+// (each product's price and VAT category, the shop's VAT rate and price
+// meaning) when the till opens and after a refusal. When the server refuses
+// a sale or a prompt for a price the catalogue no longer has, the catalogue
+// takes the server's price and VAT category, the cart is priced again and the
+// till says so beside the cart.
 import { DB } from '../core/db';
 import { apiRequest } from '../core/api';
 import { lastSeq } from '../core/book';
@@ -22,9 +23,6 @@ import { setCartNotice } from './cart';
 import { catalogueChanged } from './product-grid';
 import { tillView } from './till-view';
 
-/** The sequence the server's till pricing stood at when this till last loaded it (0 before it has). */
-let pricingSeq = 0;
-
 function readsOwnCatalogue(): boolean {
   const role = session.user?.role ?? null;
   return roleCanRead(role, 'products') && roleCanRead(role, 'settings');
@@ -32,7 +30,7 @@ function readsOwnCatalogue(): boolean {
 
 /** The feed sequence of the catalogue the cart is priced from, as a sale and a prompt send it. */
 export function catalogSeqNow(): number {
-  return readsOwnCatalogue() ? lastSeq() : pricingSeq;
+  return lastSeq();
 }
 
 /** Whether the device has a connection now, as a sale is rung (the server is told when it had none). */
@@ -41,7 +39,6 @@ export function deviceOffline(): boolean {
 }
 
 interface TillPricingReply {
-  seq?: unknown;
   taxRate?: unknown;
   pricesIncludeVat?: unknown;
   products?: unknown;
@@ -86,8 +83,6 @@ export function applyTillPricing(data: TillPricingReply): boolean {
       changed = true;
     }
   }
-  const seq = Number(data.seq);
-  if (Number.isInteger(seq) && seq >= 0) pricingSeq = seq;
   return changed;
 }
 
@@ -131,7 +126,7 @@ export function takeCurrentPrices(stale: readonly StalePrice[]): void {
   for (const s of stale) setPrice(s.productId, s.price, s.vatCategory);
   catalogueChanged();
   setCartNotice(repricedText(stale));
-  // Whatever else changed comes along, with the sequence it stands at.
+  // Whatever else changed comes along.
   void loadTillPricing().then((changed) => {
     if (changed) tillView().redraw();
   });
