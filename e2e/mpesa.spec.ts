@@ -27,10 +27,10 @@ async function put(server: ServerHandle, s: { shop: string; token: string }, col
 async function openShop(
   page: Page,
   server: ServerHandle,
-  opts: { destinations?: Record<string, unknown>; poll?: { attempts: number; intervalMs: number }; confirm?: boolean } = {},
+  opts: { destinations?: Record<string, unknown>; poll?: { attempts: number; intervalMs: number }; confirm?: boolean; catalogue?: unknown[] } = {},
 ): Promise<Shop> {
   const admin = await registerShop(server);
-  await put(server, admin, 'products', CATALOGUE);
+  await put(server, admin, 'products', opts.catalogue ?? CATALOGUE);
   if (opts.destinations) {
     await put(server, admin, 'settings', { shopName: 'Test Shop', currency: 'KSh', taxRate: 16, nextInvoice: 1001, paymentDestinations: opts.destinations });
   }
@@ -99,6 +99,42 @@ test('a confirmed prompt records the sale settled to the M-Pesa wallet', async (
   // The paid prompt is the server's record of the sale: one M-Pesa sale, no separate checkout.
   expect((await mpesaSales(server, s)).map((r) => [r.amountTendered, r.qty])).toEqual([[116, 1]]);
   expect(s.dialogs).toEqual([]);
+});
+
+test('M-Pesa takes whole shillings: 3,479.20 is asked as 3,480.00, with the rounding on the till, the receipt and in rounding income', async ({ page, server }) => {
+  const s = await openShop(page, server, { catalogue: [{ id: 1, name: 'Fridge', price: 2999.31, cost: 2000, stock: 2, vatCategory: 'standard', category: 'Household' }] });
+  await page.locator('#view-pos .pos-card[data-product="1"]').click();
+  await expect(page.locator('#cartTotal')).toHaveText('KSh 3,479.20');
+  await expect(page.locator('#cartRoundingRow')).toBeHidden();
+  await page.locator('#payMethod').selectOption('M-Pesa');
+  await expect(page.locator('#cartRoundingRow')).toBeVisible();
+  await expect(page.locator('#cartRounding')).toHaveText('KSh 0.80');
+  await expect(page.locator('#cartTotal')).toHaveText('KSh 3,480.00');
+  // Paid in cash, the cents are paid.
+  await page.locator('#payMethod').selectOption('Cash');
+  await expect(page.locator('#cartRoundingRow')).toBeHidden();
+  await expect(page.locator('#cartTotal')).toHaveText('KSh 3,479.20');
+
+  const asked: number[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/mpesa/stkpush')) asked.push(JSON.parse(r.postData() ?? '{}').amount);
+  });
+  await page.locator('#payMethod').selectOption('M-Pesa');
+  await page.locator('#mpesaPhone').fill('0712345678');
+  await page.locator('#checkoutBtn').click();
+  await expect(receipt(page)).toBeVisible();
+  expect(asked).toEqual([3480]);
+  await expect(receipt(page).locator('.r-rounding')).toContainText('KSh 0.80');
+  await expect(receipt(page).locator('.r-grand')).toContainText('KSh 3,480.00');
+  await expect
+    .poll(async () => ((await stored(server, s, 'journal')) ?? []).find((e: any) => String(e.ref).startsWith('Invoice #') && !String(e.ref).includes('cost'))?.lines)
+    .toEqual([
+      expect.objectContaining({ account: '1010', debit: 3480 }),
+      expect.objectContaining({ account: '4000', credit: 2999.31 }),
+      expect.objectContaining({ account: '2100', credit: 479.89 }),
+      expect.objectContaining({ account: '4420', credit: 0.8 }),
+    ]);
+  expect((await mpesaSales(server, s)).map((r) => [r.invoiceTotal, r.invoiceRounding])).toEqual([[3480, 0.8]]);
 });
 
 test('a declined prompt records nothing and frees the button', async ({ page, server }) => {

@@ -221,7 +221,7 @@ test('a queued sale whose seller’s session ended waits for that seller; a refu
   const stockBefore = await stockBadge.textContent();
   await page.locator('#view-pos .pos-card[data-product="1"]').click();
   await page.locator('#checkoutBtn').click();
-  await expect(page.locator('.refusal-notice')).toHaveText(/A sale was not recorded: Sales are paused for stock-taking/);
+  await expect(page.locator('.refusal-notice').first()).toContainText('A sale was not recorded: Sales are paused for stock-taking');
   await expect(page.locator('#modalRoot #printArea')).toHaveCount(0);
   await expect(stockBadge).toHaveText(stockBefore ?? '');
   await cashSale(page, 1);

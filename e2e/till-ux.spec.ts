@@ -278,7 +278,8 @@ test('the M-Pesa wait is a panel beside the cart with time left, Resend prompt a
   await expect(panel).toBeVisible();
   await expect(panel.locator('#mpesaStatusLine')).toHaveText('Waiting for customer to enter M-Pesa PIN...');
   await expect(panel.locator('#mpesaTimeLeft')).toHaveText(/^0:(0\d|10)$/);
-  await expect(panel).toContainText('KSh 10.20');
+  // M-Pesa takes whole shillings: the 10.20 of the cart is asked as 11.00.
+  await expect(panel).toContainText('KSh 11.00');
   await expect(pos(page).locator('#checkoutBtn')).toBeDisabled();
   expect(await inWindow(panel)).toBe(true);
   expect(await inWindow(pos(page).locator('.pos-cart-head'))).toBe(true);

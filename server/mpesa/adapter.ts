@@ -12,7 +12,7 @@ export interface PromptRequest {
   shopId: string;
   /** The customer's number in international form, 2547XXXXXXXX or 2541XXXXXXXX. */
   phone: string;
-  /** Amount in shillings, at most two decimals. */
+  /** Amount in whole shillings: the sale's total, rounded up to the shilling. */
   amount: number;
   /** Text shown to the customer as the account reference. */
   accountReference: string;

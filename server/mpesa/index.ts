@@ -5,7 +5,7 @@ import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { registerMigrations } from '../store/db.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { createSimulatedMpesa, type MpesaAdapter, type PromptOutcome } from './adapter.ts';
-import { recordPromptSale } from './sale.ts';
+import { checkPromptSale, recordPromptSale } from './sale.ts';
 import { normalizeMpesaPhone, statusQuerySchema } from './validation.ts';
 import { stkPushSchema } from '../../src/pos/mpesa-request.ts';
 import {
@@ -21,9 +21,10 @@ import {
   type PromptRow,
 } from './prompts.ts';
 
-// M-Pesa payment prompts at the till: POST /api/mpesa/stkpush sends a prompt
-// to the customer's phone, GET or POST /api/mpesa/status tells the till how
-// it ended. The prompt goes through `ctx.adapters.mpesa` (the local simulator
+// M-Pesa payment prompts at the till: POST /api/mpesa/stkpush works out the
+// sale, checks that the prompt asks for its total and sends the prompt to the
+// customer's phone; GET or POST /api/mpesa/status tells the till how it
+// ended. The prompt goes through `ctx.adapters.mpesa` (the local simulator
 // unless another adapter was installed).
 
 function adapterOf(ctx: AppContext): MpesaAdapter {
@@ -43,6 +44,7 @@ function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => voi
     try {
       row.sale_serial_no = recordPromptSale(row, ctx);
     } catch (err) {
+      // Only the store itself failing gets here: the sale's own failures are listed for the owner.
       ctx.log(`mpesa sale not recorded for a paid prompt: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
@@ -63,6 +65,9 @@ async function stkPush(ctx: AppContext, req: RequestContext) {
     return { status: existing.reply_status, json: reply };
   }
 
+  // The sale as it will be recorded: its checks run now, and the prompt asks for its total.
+  const sale = checkPromptSale(ctx.db, req.principal, body);
+
   const id = newCheckoutRequestId();
   insertPrompt(ctx.db, {
     checkout_request_id: id,
@@ -73,20 +78,21 @@ async function stkPush(ctx: AppContext, req: RequestContext) {
     user_id: req.principal.userId,
     role: req.principal.role,
     phone,
-    amount: body.amount,
-    cart_json: JSON.stringify(body.cart),
+    amount: sale.total,
+    cart_json: JSON.stringify(sale.lines),
     branch_id: body.branch_id ?? null,
     destination_type: body.destination_type ?? '',
     discount_pct: body.discount_pct ?? 0,
     invoice: body.invoice ?? null,
     sale_date: body.date ?? null,
     buyer_pin: body.buyer_pin ?? null,
+    catalog_seq: sale.catalogSeq,
   });
 
   let sent;
   try {
     sent = await adapterOf(ctx).sendPrompt(
-      { checkoutRequestId: id, shopId: req.principal.shopId, phone, amount: body.amount, accountReference: req.principal.shopId, destinationType: body.destination_type ?? '' },
+      { checkoutRequestId: id, shopId: req.principal.shopId, phone, amount: sale.total, accountReference: req.principal.shopId, destinationType: body.destination_type ?? '' },
       reportFor(ctx, id),
     );
   } catch (err) {

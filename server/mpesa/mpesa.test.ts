@@ -4,6 +4,7 @@ import type { Principal } from '../http/router.ts';
 import type { MpesaAdapter, PromptOutcome } from './adapter.ts';
 import { normalizeMpesaPhone } from './validation.ts';
 import { seedDocumentsDirect } from '../book/test-book.ts';
+import { writeDoc } from '../book/store.ts';
 
 // The M-Pesa family is tested with its own token table, so that it does not
 // depend on how sign-in issues tokens.
@@ -11,6 +12,7 @@ const PRINCIPALS: Record<string, Principal> = {
   tokA: { shopId: 'shopA', userId: '1', username: 'cash1', role: 'Cashier', tokenHash: 'a' },
   tokB: { shopId: 'shopB', userId: '2', username: 'owner', role: 'Admin', tokenHash: 'b' },
   tokAcc: { shopId: 'shopA', userId: '3', username: 'books', role: 'Accountant', tokenHash: 'c' },
+  tokAdm: { shopId: 'shopA', userId: '4', username: 'owner', role: 'Admin', tokenHash: 'd' },
 };
 
 let srv: TestServer;
@@ -21,7 +23,14 @@ beforeAll(async () => {
   srv = await startTestServer({ mpesaSimDelayMs: 300 });
   srv.router.setAuthenticator((token) => PRINCIPALS[token] ?? null);
   simulator = srv.ctx.adapters.mpesa as MpesaAdapter;
-  seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [{ id: 1, name: 'Soda', price: 100, cost: 60, stock: 50, vatCategory: 'standard' }]);
+  const soda = { id: 1, name: 'Soda', price: 100, cost: 60, stock: 50, vatCategory: 'standard' };
+  seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [
+    soda,
+    { id: 2, name: 'TV', price: 250000, cost: 200000, stock: 2, vatCategory: 'exempt' },
+    // 2999.31 before VAT comes to 3,479.20: an M-Pesa total of 3,480.
+    { id: 3, name: 'Fridge', price: 2999.31, cost: 2000, stock: 5, vatCategory: 'standard' },
+  ]);
+  seedDocumentsDirect(srv.ctx.db, 'shopB', 'products', [soda]);
 });
 afterAll(async () => {
   await srv.stop();
@@ -146,12 +155,12 @@ describe('prompt handles belong to one shop and cannot be guessed', () => {
 
 describe('idempotency of the prompt request', () => {
   it('answers a repeat with the same handle and refuses the same key with other details', async () => {
-    const body = { idempotency_key: 'fixed-key-1', amount: 50 };
+    const body = { idempotency_key: 'fixed-key-1', amount: 116 };
     const first = await push(body);
     const again = await push(body);
     expect(again.status).toBe(200);
     expect(again.data.checkoutRequestId).toBe(first.data.checkoutRequestId);
-    const changed = await push({ ...body, amount: 51 });
+    const changed = await push({ ...body, phone: '0712345679' });
     expect(changed.status).toBe(409);
     // The key is per shop: another shop may use the same one.
     const otherShop = await push({ ...body, shop: 'shopB' }, 'tokB');
@@ -167,11 +176,15 @@ describe('input validation', () => {
     ['amount that rounds to 0', { amount: 0.004 }, 400],
     ['amount above 250000', { amount: 250000.01 }, 400],
     ['amount as text', { amount: '100' }, 400],
-    ['amount of exactly 250000', { amount: 250000, cart: [{ productId: 1, name: 'TV', price: 250000, qty: 1, vatCategory: 'exempt', vatRate: 0 }] }, 200],
-    ['amount with many decimals', { amount: 104.40000000000001 }, 200],
-    ['amount of the cart with VAT', { amount: 116.004 }, 200],
-    ['amount above what the cart comes to', { amount: 116.02 }, 400],
-    ['amount above a cart without VAT rates', { amount: 101, cart: [{ productId: 1, name: 'x', price: 50, qty: 2 }] }, 400],
+    ['amount of exactly 250000', { amount: 250000, cart: [{ productId: 2, name: 'TV', price: 250000, qty: 1 }] }, 200],
+    ['amount with many decimals', { amount: 116.00000000000001 }, 200],
+    ['amount of the sale to the cent', { amount: 116.004 }, 200],
+    ['amount above the sale’s total', { amount: 116.02 }, 400],
+    ['a shilling for a cart of 3,480', { amount: 1, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] }, 400],
+    ['the cents M-Pesa does not take: 3,479.20', { amount: 3479.2, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] }, 400],
+    ['the total rounded up to the shilling: 3,480', { amount: 3480, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] }, 200],
+    ['a product the shop does not have', { cart: [{ productId: 99, name: 'Ghost', price: 100, qty: 1 }] }, 400],
+    ['a price the product never had', { amount: 1, cart: [{ productId: 1, name: 'Soda', price: 0.86, qty: 1 }] }, 409],
     ['empty phone', { phone: '   ' }, 400],
     ['phone that is not Kenyan', { phone: '12345' }, 400],
     ['empty cart', { cart: [] }, 400],
@@ -183,7 +196,17 @@ describe('input validation', () => {
   it.each(cases)('%s → %i', async (_label, overrides, expected) => {
     const r = await push(overrides);
     expect(r.status).toBe(expected);
-    if (expected === 400) expect(r.data.error).toMatch(/\S/);
+    if (expected !== 200) expect(r.data.error).toMatch(/\S/);
+  });
+
+  it('refuses a prompt below the sale’s total with the total, and keeps nothing of the sale', async () => {
+    const before = srv.ctx.db.prepare("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'").get();
+    const r = await push({ amount: 1, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] });
+    expect(r).toEqual({ status: 400, data: { error: "The amount to pay (1.00) is not this sale's total (3480.00). Ask for the total shown at the till.", total: 3480 } });
+    expect(srv.ctx.db.prepare("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'").get()).toEqual(before);
+    // A price the product never had is refused with the current one.
+    const stale = await push({ amount: 1, cart: [{ productId: 1, name: 'Soda', price: 0.86, qty: 1 }] });
+    expect(stale.data).toMatchObject({ code: 'price-changed', productId: 1, price: 100, vatCategory: 'standard', error: 'The price of Soda is now 100.00.' });
   });
 
   it('refuses a status call without a handle', async () => {
@@ -221,6 +244,69 @@ describe('the sale of a paid prompt', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ cashier: 'cash1', pay: 'M-Pesa', amountTendered: 116, changeDue: 0, productId: 1, qty: 1, unitPrice: 100, invoiceTotal: 116 });
     expect(done.data.serial_no).toBe(rows[0].serialNo);
+  });
+
+  const exceptions = async () => (await srv.call('GET', '/api/book/exceptions', undefined, 'tokAdm')).data.exceptions as Array<Record<string, any>>;
+
+  /** A prompt whose payment the test reports itself; gives the report and the stored key. */
+  async function manualPrompt(overrides: Record<string, unknown>) {
+    const reports: Array<(o: PromptOutcome) => void> = [];
+    srv.ctx.adapters.mpesa = { name: 'manual', sendPrompt: async (_req, report) => (reports.push(report), { accepted: true }) } satisfies MpesaAdapter;
+    try {
+      const sent = await push(overrides);
+      expect(sent.status).toBe(200);
+      return { id: sent.data.checkoutRequestId as string, pay: (receipt: string) => reports[0]({ status: 'completed', mpesaReceipt: receipt, resultDesc: 'ok' }) };
+    } finally {
+      srv.ctx.adapters.mpesa = simulator;
+    }
+  }
+
+  it('records the sale at 3,480 with a rounding of 0.80 posted to rounding income', async () => {
+    const p = await manualPrompt({ idempotency_key: 'paid-fridge-1', amount: 3480, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] });
+    p.pay('RCPTFRIDGE');
+    const [row] = salesOf('paid-fridge-1');
+    expect(row).toMatchObject({ unitPrice: 2999.31, invoiceTotal: 3480, invoiceRounding: 0.8, amountTendered: 3480 });
+    const entry = JSON.parse(
+      (srv.ctx.db.prepare("SELECT body FROM book_records WHERE collection = 'journal' AND op_key = 'mpesa:paid-fridge-1' ORDER BY seq").get() as { body: string }).body,
+    );
+    expect(entry.lines.map((l: any) => [l.account, l.debit - l.credit])).toEqual([
+      ['1010', 3480],
+      ['4000', -2999.31],
+      ['2100', -479.89],
+      ['4420', -0.8],
+    ]);
+  });
+
+  it('is recorded even when its product left the catalogue meanwhile, and the payment is listed for the owner with its receipt number', async () => {
+    seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [{ id: 5, name: 'Last radio', price: 1000, cost: 700, stock: 1, vatCategory: 'exempt' }]);
+    const p = await manualPrompt({ idempotency_key: 'paid-removed-1', amount: 1000, cart: [{ productId: 5, name: 'Last radio', price: 1000, qty: 1 }] });
+    writeDoc(srv.ctx.db, 'shopA', 'products', '5', { id: 5, name: 'Last radio', price: 1000, cost: 700, stock: 1, vatCategory: 'exempt' }, true);
+    p.pay('RCPTGONE01');
+    expect(salesOf('paid-removed-1').map((r) => [r.productId, r.productDeleted, r.invoiceTotal])).toEqual([[5, true, 1000]]);
+    expect((await exceptions()).find((e) => e.id === `mpesa:${p.id}`)).toMatchObject({
+      kind: 'mpesa-payment',
+      mpesaReceipt: 'RCPTGONE01',
+      amount: 1000,
+      cashier: 'cash1',
+      recorded: true,
+      reason: expect.stringContaining('Last radio left the catalogue after the prompt was sent'),
+    });
+  });
+
+  it('lists a paid prompt whose sale cannot be recorded for the owner with its receipt number, instead of only a log line', async () => {
+    const p = await manualPrompt({ idempotency_key: 'paid-blocked-1' });
+    // Another operation already holds the sale's key: recording it is refused.
+    const taken = await srv.call('POST', '/api/ops/sale', { key: 'mpesa:paid-blocked-1', date: new Date().toISOString(), lines: [{ productId: 1, name: 'Soda', price: 100, qty: 2 }], pay: 'Cash', catalogSeq: 0 }, 'tokA');
+    expect(taken.status).toBe(200);
+    p.pay('RCPTBLOCK1');
+    expect((await status(p.id)).data).toMatchObject({ status: 'completed', mpesa_receipt: 'RCPTBLOCK1' });
+    expect((await exceptions()).find((e) => e.id === `mpesa:${p.id}`)).toMatchObject({
+      kind: 'mpesa-payment',
+      mpesaReceipt: 'RCPTBLOCK1',
+      amount: 116,
+      recorded: false,
+      reason: expect.stringContaining('The sale could not be recorded'),
+    });
   });
 
   it('is not recorded for a declined or unanswered prompt', async () => {

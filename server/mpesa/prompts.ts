@@ -46,6 +46,11 @@ export const PROMPT_MIGRATIONS = [
       ALTER TABLE mpesa_prompts ADD COLUMN sale_date TEXT;
       ALTER TABLE mpesa_prompts ADD COLUMN buyer_pin TEXT`,
   },
+  {
+    // The shop's sequence when the server priced the prompt's sale (its lines are stored as priced then).
+    id: 'mpesa-004-prompt-pricing',
+    sql: `ALTER TABLE mpesa_prompts ADD COLUMN catalog_seq INTEGER`,
+  },
 ];
 
 export interface PromptRow {
@@ -65,6 +70,8 @@ export interface PromptRow {
   invoice: number | null;
   sale_date: string | null;
   buyer_pin: string | null;
+  /** The shop's sequence when the server priced the sale; null for prompts stored before it did. */
+  catalog_seq: number | null;
   status: 'pending' | 'completed' | 'failed';
   mpesa_receipt: string | null;
   result_desc: string | null;
@@ -100,12 +107,12 @@ export function insertPrompt(
   row: Pick<
     PromptRow,
     | 'checkout_request_id' | 'shop_id' | 'idempotency_key' | 'body_hash' | 'username' | 'user_id' | 'role' | 'phone' | 'amount' | 'cart_json' | 'branch_id' | 'destination_type'
-    | 'discount_pct' | 'invoice' | 'sale_date' | 'buyer_pin'
+    | 'discount_pct' | 'invoice' | 'sale_date' | 'buyer_pin' | 'catalog_seq'
   >,
 ): void {
   db.prepare(
-    `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, user_id, role, phone, amount, cart_json, branch_id, destination_type, discount_pct, invoice, sale_date, buyer_pin, status, created_at)
-     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @user_id, @role, @phone, @amount, @cart_json, @branch_id, @destination_type, @discount_pct, @invoice, @sale_date, @buyer_pin, 'pending', @created_at)`,
+    `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, user_id, role, phone, amount, cart_json, branch_id, destination_type, discount_pct, invoice, sale_date, buyer_pin, catalog_seq, status, created_at)
+     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @user_id, @role, @phone, @amount, @cart_json, @branch_id, @destination_type, @discount_pct, @invoice, @sale_date, @buyer_pin, @catalog_seq, 'pending', @created_at)`,
   ).run({ ...row, created_at: nowIso() });
 }
 

@@ -10,14 +10,17 @@ import { insertLiveOrder } from '../kitchen/orders.ts';
 import type { LiveOrderItem } from '../../src/hospitality/orders.ts';
 import { storedReply } from '../store/idempotency.ts';
 import { publicOrderSchema } from '../../src/hospitality/public-order-request.ts';
-import { isUntaxedCategory } from '../../src/core/vat-categories.ts';
+import { lineAmounts, pricedTotals, pricesIncludeVatOf, vatRateFor } from '../../src/pos/sale-plan.ts';
+import type { PricedLine } from '../../src/pos/types.ts';
 
 // The customer's side of scan-to-order: the menu of one shop at one order
 // location, and the orders sent from it. Anyone holding a location's link may
 // call these, so everything comes from what the shop itself has stored: the
 // location from its saved order locations, the products, prices and VAT from
 // its saved catalogue and settings. A request names only products and
-// quantities; no price it might carry is read.
+// quantities; no price it might carry is read. An order is priced by the
+// sale's own rule (each line's amount and VAT in the shop's price meaning,
+// whole cents), so it comes to what the till will charge for it.
 
 type JsonRecord = Record<string, unknown>;
 
@@ -86,6 +89,8 @@ export interface PublicCatalog {
   location: PublicLocation;
   currency: string;
   taxRate: number;
+  /** The shop's prices include VAT (its VAT is then inside each price, not added on top). */
+  pricesIncludeVat: boolean;
   products: PublicProduct[];
   paymentDestinations: Array<{ label: string; number: string }>;
 }
@@ -172,6 +177,7 @@ export function publicOrderCatalog(db: Store, query: URLSearchParams): PublicCat
     location: link.location,
     currency: text(link.settings.currency) || 'KSh',
     taxRate: taxRateOf(link.settings),
+    pricesIncludeVat: pricesIncludeVatOf(link.settings),
     products: menuProducts(readStoredJson(db, link.shopId, 'zamlo:products')),
     paymentDestinations: paymentDestinationsOf(link.settings),
   };
@@ -237,9 +243,9 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
     if (order.items.length > limits.maxLines) throw badRequest(LIMIT_TEXTS.lines(limits.maxLines));
     const catalog = new Map(menuProducts(readStoredJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
     const taxRate = taxRateOf(link.settings);
+    const inclusive = pricesIncludeVatOf(link.settings);
     const items: Array<LiveOrderItem & { vatCategory: string; lineTotal: number }> = [];
-    let subtotal = 0;
-    let vat = 0;
+    const priced: PricedLine[] = [];
     // The quantity of one item counts over every line that names it.
     const qtyOf = new Map<string, number>();
     for (const line of order.items) {
@@ -248,14 +254,17 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
       const qty = (qtyOf.get(product.id) ?? 0) + line.qty;
       if (qty > limits.maxQty) throw badRequest(LIMIT_TEXTS.qty(limits.maxQty, product.name));
       qtyOf.set(product.id, qty);
-      const lineTotal = product.price * line.qty;
-      const rate = isUntaxedCategory(product.vatCategory) ? 0 : taxRate;
-      subtotal += lineTotal;
-      vat += (lineTotal * rate) / 100;
-      items.push({ productId: product.id, name: product.name, qty: line.qty, price: product.price, vatCategory: product.vatCategory, lineTotal: round2(lineTotal) });
+      const vatRate = vatRateFor(product.vatCategory, taxRate);
+      const { lineTotal, lineTax } = lineAmounts(product.price, line.qty, vatRate, inclusive);
+      priced.push({ productId: product.id, name: product.name, price: product.price, qty: line.qty, lineTotal, vatCategory: product.vatCategory, vatRate, lineTax });
+      items.push({ productId: product.id, name: product.name, qty: line.qty, price: product.price, vatCategory: product.vatCategory, lineTotal: round2(product.price * line.qty) });
     }
 
-    const total = round2(subtotal + vat);
+    // What the till charges for these lines: the total and the VAT in it, in whole cents.
+    const totals = pricedTotals(priced, 0);
+    const total = totals.total;
+    const vat = totals.tax;
+    const subtotal = round2(total - vat);
     if (total > limits.maxTotal) throw badRequest(LIMIT_TEXTS.total(text(link.settings.currency) || 'KSh', total, limits.maxTotal));
 
     const notes = JSON.stringify({
@@ -273,8 +282,8 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
       orderNo: filed.order_no,
       location: link.location.name,
       status: filed.status,
-      subtotal: round2(subtotal),
-      vat: round2(vat),
+      subtotal,
+      vat,
       total,
     };
     db.prepare(

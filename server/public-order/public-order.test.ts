@@ -4,7 +4,7 @@ import { registerAndLogin } from '../auth/test-shops.ts';
 import http from 'node:http';
 import { TOO_MANY_FROM_ADDRESS, TOO_MANY_FROM_TABLE } from './family.ts';
 import { loadConfig } from '../config.ts';
-import { seedDocuments } from '../book/test-book.ts';
+import { seedDocuments, seedDocumentsDirect } from '../book/test-book.ts';
 
 let s: TestServer;
 const shop = 'qrshop1';
@@ -14,8 +14,9 @@ let admin: string;
 const MENU = [
   { id: 1, name: 'Chai', price: 60, cost: 20, stock: 100, vatCategory: 'standard', category: 'Drinks' },
   { id: 2, name: 'Water', price: 50, cost: 30, stock: 10, vatCategory: 'exempt', category: 'Drinks' },
-  { id: 3, name: 'Unpriced', price: 'n/a', stock: 5 },
 ];
+/** Stored by an older version: the server no longer takes a price that is not a number. */
+const UNPRICED = { id: 3, name: 'Unpriced', price: 'n/a', stock: 5 };
 
 const catalogUrl = (loc: string, shopId = shop) => `/api/public-order-catalog?shop=${encodeURIComponent(shopId)}&loc=${encodeURIComponent(loc)}`;
 const ordersUrl = (loc: string, shopId = shop) => `/api/public-orders?shop=${encodeURIComponent(shopId)}&loc=${encodeURIComponent(loc)}`;
@@ -41,6 +42,7 @@ beforeAll(async () => {
   s = await startTestServer({ publicOrdersPerAddress: 1000, publicOrdersPerTable: 1000 });
   admin = (await registerAndLogin(s, shop, { businessType: 'restaurant', shopName: 'Mama Oliech' })).token;
   await seedDocuments(s, admin, 'products', MENU);
+  seedDocumentsDirect(s.ctx.db, shop, 'products', [UNPRICED]);
   await seedDocuments(s, admin, 'settings', [{
     shopName: 'Mama Oliech Kitchen',
     currency: 'KSh',
@@ -66,6 +68,7 @@ describe('public order catalogue', () => {
       location: { name: 'Table 4', type: 'TABLE' },
       currency: 'KSh',
       taxRate: 16,
+      pricesIncludeVat: false,
       products: [
         { id: '1', name: 'Chai', price: 60, category: 'Drinks', vatCategory: 'standard' },
         { id: '2', name: 'Water', price: 50, category: 'Drinks', vatCategory: 'exempt' },
@@ -110,6 +113,23 @@ describe('public orders', () => {
     expect(JSON.parse(filed.notes)).toMatchObject({ customerName: 'Amina', customerPhone: '0712000000', notes: 'Extra hot' });
     const audit = await s.call('GET', `/api/kitchen/orders/${res.data.orderNo}/audit`, undefined, admin);
     expect(audit.data.events[0]).toMatchObject({ action: 'ORDER_CREATED', username: 'customer' });
+  });
+
+  it('in a shop whose prices include VAT, prices the order as the till does: 116 comes to 116.00 with 16.00 of VAT in it', async () => {
+    const inclusive = 'qrshop2';
+    const owner = (await registerAndLogin(s, inclusive, { businessType: 'restaurant' })).token;
+    await seedDocuments(s, owner, 'products', [
+      { id: 1, name: 'Pilau', price: 116, stock: 10, vatCategory: 'standard' },
+      { id: 2, name: 'Ugali', price: 33.33, stock: 10, vatCategory: 'standard' },
+    ]);
+    await seedDocuments(s, owner, 'settings', [{ shopName: 'Inclusive', currency: 'KSh', taxRate: 16, pricesIncludeVat: true }]);
+    await put('zamlo:orderLocations', [{ id: 'cccc', name: 'Table 1', type: 'TABLE', token: 'c'.repeat(32), enabled: true }], inclusive, owner);
+    expect((await s.call('GET', catalogUrl('c'.repeat(32), inclusive))).data.pricesIncludeVat).toBe(true);
+    const one = await s.call('POST', ordersUrl('c'.repeat(32), inclusive), order('key-incl-00001', { items: [{ productId: '1', qty: 1 }] }));
+    expect(one.data).toMatchObject({ ok: true, subtotal: 100, vat: 16, total: 116 });
+    // Each line's gross in whole cents, its VAT taken out of what is paid: 3 × 33.33 = 99.99, of which 13.79 is VAT.
+    const three = await s.call('POST', ordersUrl('c'.repeat(32), inclusive), order('key-incl-00002', { items: [{ productId: '2', qty: 3 }] }));
+    expect(three.data).toMatchObject({ ok: true, subtotal: 86.2, vat: 13.79, total: 99.99 });
   });
 
   it('answers a repeated key with the same order once, and refuses the key for another order', async () => {

@@ -10,10 +10,11 @@ let cashier: string;
 let stockKeeper: string;
 let accountant: string;
 
+// Exempt from VAT, as the sales below are rung up: the server takes the VAT from the catalogue.
 const products = [
-  { id: 1, name: 'Soda', price: 60, cost: 40, stock: 10 },
-  { id: 2, name: 'Bread', price: 55, cost: 30, stock: 4 },
-  { id: 3, name: 'Gone product', price: 10, stock: 1 },
+  { id: 1, name: 'Soda', price: 60, cost: 40, stock: 10, vatCategory: 'exempt' },
+  { id: 2, name: 'Bread', price: 55, cost: 30, stock: 4, vatCategory: 'exempt' },
+  { id: 3, name: 'Gone product', price: 10, stock: 1, vatCategory: 'exempt' },
 ];
 
 /** A sale through the book; gives its invoice number. */

@@ -2,10 +2,13 @@ import type { IncomingMessage } from 'node:http';
 import type { EndpointFamily } from '../context.ts';
 import { linkOrigin } from '../http/link-origin.ts';
 import { messagingOf } from '../adapters/messaging.ts';
-import { HttpError } from '../http/errors.ts';
+import { HttpError, forbidden } from '../http/errors.ts';
 import { createRateLimiter } from '../auth/rate-limit.ts';
 import { registerCheckoutMigrations } from './checkout.ts';
 import { registerSaleOperation } from './sale-op.ts';
+import { registerPriceHistory, registerPriceMigrations, tillPricing } from './prices.ts';
+import { ensureTakenOver } from '../book/store.ts';
+import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import {
   RECEIPT_PAGE_HEADERS,
   findPublishedReceipt,
@@ -17,17 +20,27 @@ import {
   whatsappReceiptMessage,
 } from './receipts.ts';
 
-// Sales: sale acceptance at checkout, published receipts and their public
-// page, and the WhatsApp receipt message.
+// Sales: the sale operation, each product's price history and what a till
+// prices with, published receipts and their public page, and the WhatsApp
+// receipt message.
 export const salesFamily: EndpointFamily = {
   name: 'sales',
   migrations() {
     registerCheckoutMigrations();
     registerReceiptMigrations();
+    registerPriceMigrations();
   },
   register(router, ctx) {
     const { db } = ctx;
     registerSaleOperation();
+    registerPriceHistory();
+
+    // What a till prices with, for a selling role that may not read the catalogue or the settings itself.
+    router.get('/api/sales/till-pricing', ({ principal }) => {
+      if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record sales');
+      ensureTakenOver(db, principal.shopId);
+      return tillPricing(db, principal.shopId);
+    });
 
     // Receipt links carry PUBLIC_URL, else the request's address only when it is one of ALLOWED_HOSTS.
     const origin = (req: IncomingMessage) => linkOrigin(ctx.links, req);

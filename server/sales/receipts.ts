@@ -179,6 +179,7 @@ export function receiptPageHtml(r: ReceiptSnapshot): string {
   parts.push(row('Zero-rated (0%)', escapeHtml(money(cur, sums['zero-rated']))));
   parts.push(row('Exempt', escapeHtml(money(cur, sums.exempt))));
   parts.push(row('VAT charged', escapeHtml(money(cur, r.tax))));
+  if (Number(r.rounding) > 0) parts.push(row('Rounding', escapeHtml(money(cur, r.rounding))));
   parts.push('<hr>');
   parts.push(row('GRAND TOTAL', escapeHtml(money(cur, r.total)), 'grand'));
   if (r.payMethod) parts.push(row('Payment', escapeHtml(r.payMethod)));

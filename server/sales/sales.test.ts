@@ -14,8 +14,8 @@ let admin: string;
 let cashier: string;
 
 const products = [
-  { id: 1, name: 'Soda', price: 60, cost: 40, stock: 10 },
-  { id: 2, name: 'Bread', price: 55, cost: 30, stock: 4 },
+  { id: 1, name: 'Soda', price: 60, cost: 40, stock: 10, vatCategory: 'standard' },
+  { id: 2, name: 'Bread', price: 55, cost: 30, stock: 4, vatCategory: 'exempt' },
 ];
 
 function sale(key: string, over: Record<string, unknown> = {}) {
@@ -157,7 +157,7 @@ describe('published receipts and WhatsApp', () => {
   const tokens: Record<string, string> = {};
 
   beforeAll(async () => {
-    await seedDocuments(s, admin, 'settings', [{ shopName: 'Mama <b>Duka</b>', businessAddress: 'Moi Ave', taxPin: 'P051234567X', receiptFooter: 'Asante', invoicePrefix: 'MD-' }]);
+    await seedDocuments(s, admin, 'settings', [{ shopName: 'Mama <b>Duka</b>', businessAddress: 'Moi Ave', taxPin: 'P051234567X', receiptFooter: 'Asante', invoicePrefix: 'MD-', taxRate: 16 }]);
     await seedDocuments(s, admin, 'customers', [{ id: 1, name: 'Wanjiru', phone: '0712345678' }]);
     const sold = await s.call('POST', '/api/checkout', sale('key-rcpt-0001', { customer_id: 1 }), cashier);
     expect(sold.status).toBe(200);

@@ -14,9 +14,9 @@ import { BUILT_IN_CODES } from '../core/account-codes';
 import { BUILT_IN_ACCOUNT_CODES } from '../core/book-rules';
 
 describe('built-in chart', () => {
-  it('holds the 35 accounts in ascending code order, only 1210 with an explicit side', () => {
+  it('holds the 36 accounts in ascending code order, only 1210 with an explicit side', () => {
     const codes = Object.keys(ACCOUNTS);
-    expect(codes).toHaveLength(35);
+    expect(codes).toHaveLength(36);
     expect([...codes].sort((a, b) => Number(a) - Number(b))).toEqual(codes);
     expect(codes.filter((c) => ACCOUNTS[c].normal)).toEqual(['1210']);
   });

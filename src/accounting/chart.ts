@@ -62,6 +62,7 @@ export const ACCOUNTS: Readonly<Record<string, Account>> = Object.freeze(
       row(ACCOUNT.salesRevenue, 'Sales revenue', 'Income'),
       row(ACCOUNT.serviceRevenue, 'Service revenue', 'Income'),
       row(ACCOUNT.disposalGain, 'Gain on disposal of assets', 'Income'),
+      row(ACCOUNT.roundingIncome, 'Rounding income', 'Income'),
       row(ACCOUNT.costOfGoodsSold, 'Cost of goods sold', 'Expense'),
       row(ACCOUNT.rent, 'Rent', 'Expense'),
       row(ACCOUNT.wagesAndSalaries, 'Wages and salaries', 'Expense'),

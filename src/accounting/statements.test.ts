@@ -75,7 +75,7 @@ describe('statements of one fixture journal', () => {
     expect(tb.rows.find((r) => r.code === '1000')).toMatchObject({ debit: 86, credit: 0, name: 'Cash on hand', type: 'Asset' });
     expect(tb.rows.find((r) => r.code === '2200')).toMatchObject({ debit: 40, credit: 0 });
     expect(tb.rows.find((r) => r.code === '1210')).toMatchObject({ debit: 0, credit: 0 });
-    expect(tb.rows).toHaveLength(35);
+    expect(tb.rows).toHaveLength(36);
     expect(tb.totalDebit).toBeCloseTo(tb.totalCredit, 9);
     // the flat entry's lone debit unbalances the whole journal
     expect(tb.journalDifference).toBeCloseTo(7, 9);

@@ -79,6 +79,7 @@ describe('prices typed into the product dialog', () => {
     ['.5', 0.5],
     ['0', 0],
     ['-0', 0],
+    ['1,000,000,000', 1_000_000_000],
   ])('%j is %s', (typed, value) => {
     expect(readAmount(typed, 'Selling price')).toEqual({ value });
   });
@@ -91,6 +92,7 @@ describe('prices typed into the product dialog', () => {
     ['12,34', 'Enter the selling price as a number, for example 120 or 99.50.'],
     ['KSh 50', 'Enter the selling price as a number, for example 120 or 99.50.'],
     ['1'.repeat(14), 'Selling price is too large.'],
+    ['1,000,000,001', 'Selling price is too large.'],
   ])('%j is refused: %s', (typed, error) => {
     expect(readAmount(typed, 'Selling price')).toEqual({ error });
   });

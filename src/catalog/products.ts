@@ -1,6 +1,7 @@
 // Catalogue rules: lookup by id, barcode or SKU, stock status, VAT category,
 // and the numbering of new products. Pure functions over plain records.
 import type { Product, StockStatus } from './types';
+import { MAX_AMOUNT } from '../core/book-rules';
 
 /**
  * A barcode as it is stored and looked up. Barcodes are text: leading zeros
@@ -65,7 +66,8 @@ export function barcodeProblem(
 }
 
 const PLAIN_AMOUNT = /^(\d{1,3}(,\d{3})+|\d+)(\.\d*)?$|^\.\d+$/;
-const AMOUNT_MAX = 1e12;
+/** A price or cost above what an amount of the books may be is refused (the server refuses it too). */
+const AMOUNT_MAX = MAX_AMOUNT;
 
 /**
  * A price or cost typed in the product dialog: empty is 0; a plain number,

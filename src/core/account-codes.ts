@@ -32,6 +32,7 @@ export const ACCOUNT = {
   salesRevenue: '4000',
   serviceRevenue: '4100',
   disposalGain: '4410',
+  roundingIncome: '4420',
   costOfGoodsSold: '5000',
   rent: '5100',
   wagesAndSalaries: '5200',

@@ -295,3 +295,13 @@ export function retryEntry(key: string): void {
   update(key, (e) => ({ ...e, state: 'waiting' }));
   void flushOutbox();
 }
+
+/**
+ * Takes a set-aside entry out of the outbox for good: the screen that made it
+ * has put its work back in front of the user (a sale refused for a price
+ * that changed, back in the cart to be rung again), so sending it again later
+ * would record it twice.
+ */
+export function dropEntry(key: string): void {
+  update(key, (e) => (e.state === 'set-aside' ? null : e));
+}

@@ -74,7 +74,7 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
       for (const l of s.lines) merged.set(l.product, (merged.get(l.product) ?? 0) + l.qty);
       const lines = [...merged].map(([i, qty]) => ({ productId: products[i].id, name: products[i].name, price: products[i].price, qty, vatCategory: products[i].vatCategory, vatRate: productVatRate(products[i], TAX) }));
       const plan = planSale(
-        { key: `s${n}`, invoice, serialNo: `S-${invoice}`, reference: String(invoice), date, lines, discountPct: s.discountPct, pay: s.pay, amountTendered: null, customerId: s.pay === 'Credit' ? 7 : null, buyerPin: null, branchId: null, paymentDestination: '', cashier: 'c', pricesIncludeVat },
+        { key: `s${n}`, invoice, serialNo: `S-${invoice}`, reference: String(invoice), date, lines, discountPct: s.discountPct, pay: s.pay, amountTendered: null, customerId: s.pay === 'Credit' ? 7 : null, buyerPin: null, branchId: null, paymentDestination: '', cashier: 'c', pricesIncludeVat, taxRate: TAX },
         { product: (id) => products.find((p) => p.id === id) },
       );
       if (!plan.ok) throw new Error(plan.message);

@@ -3,9 +3,7 @@
 // used by the cart panel, the change line, checkout and M-Pesa.
 import { DB } from '../core/db';
 import { onSignOut } from '../core/session-state';
-import { lineAmounts, pricedTotals, pricesIncludeVatOf } from './sale-plan';
-import { productVatCategory } from '../catalog/products';
-import { isUntaxedCategory } from '../core/vat-categories';
+import { catalogPriceOf, lineAmounts, pricedTotals, pricesIncludeVatOf, vatCategoryOf, vatRateFor } from './sale-plan';
 import { productByIdIndexed } from '../catalog/product-index';
 import type { Product } from '../catalog/types';
 import type { CartLine, CartTotals, PricedLine } from './types';
@@ -17,7 +15,18 @@ const cartState = {
   discountPct: 0,
   /** Category filter of the product grid: "ALL" or a category name. */
   category: 'ALL',
+  /** What the till says beside the cart (the cart was priced again after a price changed), or null. */
+  notice: null as string | null,
 };
+
+/** What the till says beside the cart, or null. */
+export function cartNotice(): string | null {
+  return cartState.notice;
+}
+
+export function setCartNotice(text: string | null): void {
+  cartState.notice = text;
+}
 
 /** Whole-cart discount in percent, 0 to 100. */
 export function cartDiscountPct(): number {
@@ -46,10 +55,7 @@ export function setActivePosCat(cat: string): void {
 
 /** VAT rate in percent: 0 for zero-rated and exempt products, else the shop's tax rate (0 when empty). */
 export function productVatRate(product: Pick<Product, 'vatCategory'> | null | undefined, taxRate: unknown = DB.settings?.taxRate): number {
-  const category = productVatCategory(product);
-  if (isUntaxedCategory(category)) return 0;
-  const rate = Number(taxRate);
-  return Number.isFinite(rate) ? rate : 0;
+  return vatRateFor(vatCategoryOf(product), taxRate);
 }
 
 export interface PricingContext {
@@ -58,12 +64,16 @@ export interface PricingContext {
   discountPct?: unknown;
   /** The shop's prices include VAT (default: the shop's setting). */
   pricesIncludeVat?: boolean;
+  /** How the sale is paid: an M-Pesa total is rounded up to the shilling. */
+  pay?: string | null;
 }
 
 /**
- * Prices the lines (VAT by product category: on top of a price before VAT,
- * taken out of a price that includes it), then takes the discount from the
- * VAT-inclusive gross. Lines whose product is gone are skipped.
+ * Prices the lines from the catalogue as the sale planner does (the
+ * product's price and VAT category, the shop's rate; VAT on top of a price
+ * before VAT, taken out of a price that includes it), then takes the
+ * discount from the lines' gross in cents. Lines whose product is gone are
+ * skipped.
  */
 export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContext = {}): CartTotals {
   const products = ctx.products ?? (DB.products as Product[]);
@@ -73,14 +83,15 @@ export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContex
   for (const line of lines) {
     const product = productByIdIndexed(products, line.productId);
     if (!product) continue;
-    const price = Number(product.price) || 0;
+    const price = catalogPriceOf(product);
     const qty = Number(line.qty) || 0;
-    const vatRate = productVatRate(product, taxRate);
+    const vatCategory = vatCategoryOf(product);
+    const vatRate = vatRateFor(vatCategory, taxRate);
     const { lineTotal, lineTax } = lineAmounts(price, qty, vatRate, inclusive);
-    priced.push({ productId: product.id, name: product.name, price, qty, lineTotal, vatCategory: productVatCategory(product), vatRate, lineTax });
+    priced.push({ productId: product.id, name: product.name, price, qty, lineTotal, vatCategory, vatRate, lineTax });
   }
   // The same money rule as the sale itself: VAT on what the customer pays, in cents.
-  return pricedTotals(priced, parseDiscount('discountPct' in ctx ? ctx.discountPct : cartState.discountPct));
+  return pricedTotals(priced, parseDiscount('discountPct' in ctx ? ctx.discountPct : cartState.discountPct), { pay: ctx.pay });
 }
 
 /** Adds one unit of the product: to its line, or as a new line of 1. */
@@ -105,8 +116,9 @@ export function clearCart(): void {
 
 onSignOut(clearCart);
 
-/** After a completed sale or a confirmed "Clear": no lines and no discount. */
+/** After a completed sale or a confirmed "Clear": no lines, no discount and nothing said beside the cart. */
 export function resetCart(): void {
   cart.length = 0;
   cartState.discountPct = 0;
+  cartState.notice = null;
 }

@@ -11,6 +11,7 @@ import { tillView } from './till-view';
 import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
 import { customerRecords } from './invoice-index';
 import { creditLimitProblem, customerOutstanding, newIdempotencyKey } from './sale-records';
+import { catalogSeqNow, deviceOffline } from './till-pricing';
 
 /** The values of the till's payment controls when "Checkout" is pressed. */
 export interface PayControls {
@@ -49,7 +50,10 @@ export async function checkout(controls: PayControls): Promise<void> {
   try {
     const now = new Date().toISOString();
     const idempotencyKey = newIdempotencyKey();
-    const totals = cartTotals();
+    // The cart as priced now, from the catalogue the till holds now, with or without a connection.
+    const totals = cartTotals(cart, { pay });
+    const catalogSeq = catalogSeqNow();
+    const rungOffline = deviceOffline();
     const buyerPin = controls.buyerPin.trim().toUpperCase() || null;
     let amountTendered = totals.total;
     let changeDue = 0;
@@ -103,6 +107,8 @@ export async function checkout(controls: PayControls): Promise<void> {
       buyerPin,
       branchId,
       syncStatus: 'pending',
+      catalogSeq,
+      rungOffline,
     });
   } finally {
     checkoutRunning = false;

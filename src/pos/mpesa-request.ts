@@ -1,8 +1,12 @@
 // The body of an M-Pesa prompt for a sale (POST /api/mpesa/stkpush): the
-// customer's number, the amount, the cart as rung up and the sale's fixed
-// details. The schema is the business server's check; the till reads only
-// the types derived from it (`import type`), so the schema library stays out
-// of the page.
+// customer's number, the amount, the cart as rung up, the feed sequence of
+// the catalogue the till priced from and the sale's fixed details. The
+// server works the sale out from its own catalogue when the prompt is asked
+// and refuses an amount that is not the sale's total; a cart line's VAT
+// category and rate are taken (older tills send them) and never read. The
+// schema is the business server's check; the till reads only the types
+// derived from it (`import type`), so the schema library stays out of the
+// page.
 import { z } from 'zod';
 import { VAT_CATEGORIES } from '../core/vat-categories';
 
@@ -22,11 +26,6 @@ const cartLine = z.object({
   vatRate: z.number().finite().min(0).max(100).nullish(),
 });
 
-/** What the cart comes to with VAT and before any discount: the most a prompt for it may ask. */
-function cartGross(cart: Array<{ price: number; qty: number; vatRate?: number | null }>): number {
-  return cart.reduce((sum, l) => sum + l.price * l.qty * (1 + (Number(l.vatRate) || 0) / 100), 0);
-}
-
 export const stkPushSchema = z.object({
   shop: z.string().min(1).max(40),
   phone: z.string().trim().min(1, "Enter the customer's M-Pesa phone number.").max(32),
@@ -45,9 +44,8 @@ export const stkPushSchema = z.object({
   invoice: z.number().int().positive().nullish(),
   date: z.string().max(40).nullish(),
   buyer_pin: z.string().max(40).nullish(),
-}).refine((b) => b.amount <= roundCents(cartGross(b.cart)) + 0.01, {
-  message: 'The amount is more than the cart comes to.',
-  path: ['amount'],
+  /** `lastSeq()` of the till's book when the cart was priced. */
+  catalog_seq: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).nullish(),
 });
 
 export type StkPushBody = z.infer<typeof stkPushSchema>;

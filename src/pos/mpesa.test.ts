@@ -4,13 +4,15 @@ import type { ApiReply } from '../core/api';
 import { MPESA_POLL, mpesaPollSettings, runMpesaCheckout, stkPushBody, type MpesaDeps } from './mpesa';
 import type { CartTotals, LocalSaleRecord } from './types';
 
+// 104.40 after the discount, paid in whole shillings: 105 with a rounding of 0.60.
 const totals: CartTotals = {
   subtotal: 100,
-  tax: 16,
+  tax: 14.4,
   discountPct: 10,
   discountAmt: 11.6,
-  total: 104.4,
+  total: 105,
   grossBeforeDiscount: 116,
+  rounding: 0.6,
   lines: [{ productId: 1, name: 'Soda', price: 100, qty: 1, lineTotal: 100, vatCategory: 'standard', vatRate: 16, lineTax: 16 }],
 };
 
@@ -38,6 +40,7 @@ function harness(opts: { prompt?: Answer; statuses?: Answer[]; destinationType?:
       totals,
       cashier: 'cash1',
       shop: 'shopA',
+      catalogSeq: 42,
     },
     settings: () => ({ paymentDestinations: { pochi: opts.pochi ?? { enabled: true, label: '', number: '0799000111' } } }) as any,
     request: async (path, options) => {
@@ -75,8 +78,8 @@ describe('prompt payments', () => {
         body: {
           shop: 'shopA',
           phone: '0712345678',
-          amount: 104.4,
-          cart: [{ productId: 1, name: 'Soda', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }],
+          amount: 105,
+          cart: [{ productId: 1, name: 'Soda', price: 100, qty: 1 }],
           cashier: 'cash1',
           idempotency_key: 'key-1',
           branch_id: null,
@@ -85,10 +88,11 @@ describe('prompt payments', () => {
           invoice: 1007,
           date: '2024-05-01T10:00:00.000Z',
           buyer_pin: 'A012345678Z',
+          catalog_seq: 42,
         },
       },
     });
-    expect(Object.keys(h.requests[0].options.body)).toEqual(['shop', 'phone', 'amount', 'cart', 'cashier', 'idempotency_key', 'branch_id', 'destination_type', 'discount_pct', 'invoice', 'date', 'buyer_pin']);
+    expect(Object.keys(h.requests[0].options.body)).toEqual(['shop', 'phone', 'amount', 'cart', 'cashier', 'idempotency_key', 'branch_id', 'destination_type', 'discount_pct', 'invoice', 'date', 'buyer_pin', 'catalog_seq']);
     expect(h.requests.slice(1).map((r) => r.options.query)).toEqual([{ checkoutRequestId: 'mp_1' }, { checkoutRequestId: 'mp_1' }]);
     expect(h.sleeps).toEqual([3000, 3000]);
     expect(h.statusLines).toEqual([
@@ -102,7 +106,7 @@ describe('prompt payments', () => {
         invoice: 1007,
         now: '2024-05-01T10:00:00.000Z',
         totals,
-        amountTendered: 104.4,
+        amountTendered: 105,
         changeDue: 0,
         serialNo: null,
         customerId: null,
@@ -110,6 +114,8 @@ describe('prompt payments', () => {
         branchId: null,
         paymentDestination: 'till',
         syncStatus: 'synced',
+        catalogSeq: 42,
+        rungOffline: false,
         key: 'mpesa:key-1',
         serverRecorded: true,
       },
@@ -134,6 +140,17 @@ describe('prompt payments', () => {
     expect(h.requests.filter((r) => r.path === '/api/mpesa/status')).toHaveLength(statusCalls);
     expect(h.recorded).toEqual([]);
     expect(h.busy).toEqual([true, false]);
+  });
+
+  it('hands a prompt refused for a changed price to the till with the current prices, and records nothing', async () => {
+    const answer = { error: 'The price of Soda is now 120.00.', code: 'price-changed', productId: 1, name: 'Soda', price: 120, vatCategory: 'standard' };
+    const h = harness({ prompt: reply(answer, 409) });
+    const told: Array<Record<string, unknown>> = [];
+    h.deps.repriced = (data) => told.push(data);
+    expect(await runMpesaCheckout(h.deps)).toBe('prompt-refused');
+    expect(h.statusLines.at(-1)).toEqual(['The price of Soda is now 120.00.', 'error']);
+    expect(told).toEqual([answer]);
+    expect(h.recorded).toEqual([]);
   });
 
   it('gives the receipt the serial the server numbered the paid sale with', async () => {
@@ -198,9 +215,9 @@ describe('Pochi la Biashara', () => {
   it('asks the cashier and records a confirmed payment as manual, without calling the server', async () => {
     const h = harness({ destinationType: 'pochi' });
     expect(await runMpesaCheckout(h.deps)).toBe('recorded');
-    expect(h.confirms).toEqual(['Confirm that the customer has paid KSh 104.40 to Pochi la Biashara (0799000111).']);
+    expect(h.confirms).toEqual(['Confirm that the customer has paid KSh 105.00 to Pochi la Biashara (0799000111).']);
     expect(h.requests).toEqual([]);
-    expect(h.recorded[0]).toMatchObject({ pay: 'M-Pesa', paymentDestination: 'pochi', syncStatus: 'manual', amountTendered: 104.4 });
+    expect(h.recorded[0]).toMatchObject({ pay: 'M-Pesa', paymentDestination: 'pochi', syncStatus: 'manual', amountTendered: 105, catalogSeq: 42 });
   });
 
   it('records nothing when the cashier does not confirm', async () => {

@@ -5,8 +5,11 @@
 //   the sale;
 // - a payment to the shop's Pochi la Biashara number, confirmed by hand by
 //   the cashier; no prompt is sent.
-// The invoice number, time, totals, PIN, branch and destination are fixed when
-// "Checkout" is pressed and kept to the end, however long the wait.
+// The invoice number, time, totals, PIN, branch, destination and the catalogue
+// the cart was priced from are fixed when "Checkout" is pressed and kept to
+// the end, however long the wait. M-Pesa takes whole shillings: the total is
+// rounded up to the shilling (a "Rounding" line), and the prompt asks for
+// exactly that; the server refuses any other amount.
 import { DB } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
 import { SHOP_ID } from '../core/shop';
@@ -14,14 +17,14 @@ import { session } from '../core/session-state';
 import { apiRequest, replyErrorText, type ApiOptions, type ApiReply } from '../core/api';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
-import { cartTotals } from './cart';
+import { cart, cartTotals } from './cart';
+import { catalogSeqNow, deviceOffline, stalePricesOf, takeCurrentPrices } from './till-pricing';
 import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
 import { tillView } from './till-view';
 import { mpesaWaitState, patchMpesaWait, setMpesaWait, type MpesaWaitActions } from './mpesa-wait';
 import { newIdempotencyKey } from './sale-records';
 import type { CartTotals, LocalSaleRecord } from './types';
 import type { StkPushRequest } from './mpesa-request';
-import type { VatCategory } from '../core/vat-categories';
 import './mpesa.css';
 
 /**
@@ -72,6 +75,10 @@ export interface MpesaDeps {
     totals: CartTotals;
     cashier: string;
     shop: string;
+    /** The feed sequence of the catalogue the cart was priced from. */
+    catalogSeq?: number | null;
+    /** The device had no connection at the press of "Checkout" (a Pochi sale is recorded all the same). */
+    rungOffline?: boolean;
   };
   settings: () => Partial<ShopSettings> | null | undefined;
   request: (path: string, options: ApiOptions) => Promise<ApiReply>;
@@ -86,6 +93,8 @@ export interface MpesaDeps {
   waiting?: (ms: number) => void;
   /** Whether the cashier has stopped this wait (Cancel, or Resend prompt). */
   cancelled?: () => boolean;
+  /** Told of a prompt refused because a price changed, with the server's answer (the current prices). */
+  repriced?: (data: Record<string, unknown>) => void;
 }
 
 /** The prompt request body, in the order the server reads it. */
@@ -94,7 +103,7 @@ export function stkPushBody(f: MpesaDeps['fixed']): StkPushRequest {
     shop: f.shop,
     phone: f.phone.trim(),
     amount: f.totals.total,
-    cart: f.totals.lines.map((l) => ({ productId: l.productId, name: l.name, price: l.price, qty: l.qty, vatCategory: l.vatCategory as VatCategory, vatRate: l.vatRate })),
+    cart: f.totals.lines.map((l) => ({ productId: l.productId, name: l.name, price: l.price, qty: l.qty })),
     cashier: f.cashier,
     idempotency_key: f.idempotencyKey,
     branch_id: f.branchId,
@@ -103,6 +112,7 @@ export function stkPushBody(f: MpesaDeps['fixed']): StkPushRequest {
     invoice: f.invoice,
     date: f.now,
     buyer_pin: f.buyerPin,
+    catalog_seq: f.catalogSeq ?? null,
   };
 }
 
@@ -120,6 +130,8 @@ function saleRecord(f: MpesaDeps['fixed'], extra: Partial<LocalSaleRecord> = {})
     branchId: f.branchId,
     paymentDestination: f.destinationType,
     syncStatus: 'synced',
+    catalogSeq: f.catalogSeq ?? null,
+    rungOffline: f.rungOffline === true,
     ...extra,
   };
 }
@@ -160,6 +172,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
     if (!reply.ok || data.ok !== true || !data.checkoutRequestId) {
       d.status(replyErrorText({ status: reply.status, data }, MPESA_TEXT.promptFailed), 'error');
       d.setBusy(false);
+      if (reply.status === 409) d.repriced?.(data);
       return 'prompt-refused';
     }
     checkoutRequestId = String(data.checkoutRequestId);
@@ -229,9 +242,12 @@ export async function checkoutWithMpesa(controls: MpesaControls): Promise<void> 
       invoice: 0,
       now: new Date().toISOString(),
       idempotencyKey: newIdempotencyKey(),
-      totals: cartTotals(),
+      // Paid in whole shillings: the total rounded up, as the server works it out.
+      totals: cartTotals(cart, { pay: 'M-Pesa' }),
       cashier: session.user?.username ?? '',
       shop: SHOP_ID,
+      catalogSeq: catalogSeqNow(),
+      rungOffline: deviceOffline(),
     };
     // An empty number is refused before a number is drawn for the sale.
     if (!fixed.phone.trim()) {
@@ -306,6 +322,13 @@ async function runPrompt(fixed: FixedValues): Promise<MpesaEnd> {
     finalize: async (record) => {
       if (flow === flowCounter) setMpesaWait(null);
       await finalizeLocalSale(record);
+    },
+    repriced: (data) => {
+      // The cart is still on the till: it is priced again from the server's prices, and the till says so.
+      const stale = stalePricesOf(data);
+      if (!stale) return;
+      takeCurrentPrices(stale);
+      tillView().redraw();
     },
   });
   // A prompt that never went out, or a sale recorded, leaves no panel; a

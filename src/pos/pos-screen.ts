@@ -23,6 +23,7 @@ import {
   addCartUnit,
   cart,
   cartDiscountPct,
+  cartNotice,
   cartTotals,
   parseDiscount,
   resetCart,
@@ -302,7 +303,27 @@ export function onPayMethodChange(): void {
   show('mpesaPhoneWrap', method === 'M-Pesa');
   show('creditWrap', method === 'Credit');
   drawCreditChoice(method === 'Credit');
+  drawPaidTotal(method);
   updateChangeDue();
+}
+
+/**
+ * The total for the chosen method: M-Pesa takes whole shillings, so its
+ * total is rounded up to the shilling and the "Rounding" row shows by how
+ * much (as the receipt and the books will); other methods pay the cents.
+ */
+function drawPaidTotal(method: string): void {
+  const totals = cartTotals(cart, { pay: method });
+  for (const id of ['cartTotal', 'cartBarTotal']) {
+    const el = document.getElementById(id);
+    if (el) render(money(totals.total), el);
+  }
+  const row = document.getElementById('cartRoundingRow');
+  if (row) {
+    row.hidden = !(totals.rounding > 0);
+    const amount = document.getElementById('cartRounding');
+    if (amount) render(money(totals.rounding), amount);
+  }
 }
 
 /** The fields of a customer the credit choice shows. */
@@ -475,6 +496,7 @@ function cartPanel() {
       </span>
     </div>
     <div class="till-outbox" aria-live="polite"></div>
+    ${cartNotice() ? html`<p id="cartNotice" class="cart-notice" role="status">${cartNotice()}</p>` : nothing}
     <div class="cart-scroll">
       ${totals.lines.length === 0
         ? html`<div class="pos-empty"><p>Cart is empty.</p><p class="muted">Tap items or scan barcodes to start selling.</p></div>`
@@ -510,7 +532,8 @@ function cartPanel() {
         />
       </div>
       ${totals.discountAmt > 0.005 ? html`<div class="t-row"><span>Discount</span><span id="cartDiscountAmt">− ${money(totals.discountAmt)}</span></div>` : nothing}
-      <div class="t-row t-total"><span>Total</span><span id="cartTotal">${money(totals.total)}</span></div>
+      <div class="t-row" id="cartRoundingRow" hidden><span>Rounding</span><span id="cartRounding"></span></div>
+      <div class="t-row t-total"><span>Total</span><span id="cartTotal"></span></div>
     </div>
     <div class="pay-controls">
       ${branches
@@ -582,7 +605,7 @@ function cartPanel() {
     @click=${() => openCartSheet(true)}
   >
     <span class="bar-count">${count === 1 ? '1 item' : `${count} items`}</span>
-    <span class="bar-total" id="cartBarTotal">${money(totals.total)}</span>
+    <span class="bar-total" id="cartBarTotal"></span>
     <span class="bar-open">View cart</span>
   </button>`;
 }

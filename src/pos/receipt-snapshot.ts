@@ -39,6 +39,8 @@ export interface ReceiptSnapshot {
   currency: string;
   subtotal: number;
   tax: number;
+  /** What rounded an M-Pesa total up to the shilling (0 when nothing did). */
+  rounding: number;
   total: number;
   etimsSubmitted: boolean;
   footer: string;
@@ -67,6 +69,7 @@ export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSetti
     currency: 'KSh',
     subtotal: numberOf(group.subtotal),
     tax: numberOf(group.tax),
+    rounding: numberOf(group.lines[0]?.invoiceRounding),
     total: numberOf(group.total),
     etimsSubmitted: false,
     footer: textOf(s.receiptFooter),

@@ -47,15 +47,17 @@ describe('receipt dialog of an unknown invoice', () => {
 });
 
 describe('receiptFigures: what the receipt prints adds up as printed and matches what was posted', () => {
-  const line = (invoiceDiscount: number) => ({ invoiceDiscount }) as any;
+  const line = (invoiceDiscount: number, invoiceRounding?: number) => ({ invoiceDiscount, invoiceRounding }) as any;
   it.each([
-    ['10 % off 250 of lines (VAT 28.80 on what was paid)', { subtotal: 250, tax: 28.8, total: 253.8, lines: [line(28.2)] }, { subtotal: 250, discount: 25, vat: 28.8, total: 253.8 }],
-    ['rows that round one by one', { subtotal: 1334.555, tax: 16, total: 1350.55, lines: [line(0)] }, { subtotal: 1334.55, discount: 0, vat: 16, total: 1350.55 }],
-    ['a 100 % discount', { subtotal: 100, tax: 0, total: 0, lines: [line(116)] }, { subtotal: 100, discount: 100, vat: 0, total: 0 }],
-    ['an older invoice without a discount field', { subtotal: 100, tax: 16, total: 116, lines: [{}] }, { subtotal: 100, discount: 0, vat: 16, total: 116 }],
+    ['10 % off 250 of lines (VAT 28.80 on what was paid)', { subtotal: 250, tax: 28.8, total: 253.8, lines: [line(28.2)] }, { subtotal: 250, discount: 25, vat: 28.8, rounding: 0, total: 253.8 }],
+    ['rows that round one by one', { subtotal: 1334.555, tax: 16, total: 1350.55, lines: [line(0)] }, { subtotal: 1334.55, discount: 0, vat: 16, rounding: 0, total: 1350.55 }],
+    ['a 100 % discount', { subtotal: 100, tax: 0, total: 0, lines: [line(116)] }, { subtotal: 100, discount: 100, vat: 0, rounding: 0, total: 0 }],
+    ['an older invoice without a discount field', { subtotal: 100, tax: 16, total: 116, lines: [{}] }, { subtotal: 100, discount: 0, vat: 16, rounding: 0, total: 116 }],
+    ['an M-Pesa total of 3,479.20 rounded up to 3,480', { subtotal: 2999.31, tax: 479.89, total: 3480, lines: [line(0, 0.8)] }, { subtotal: 2999.31, discount: 0, vat: 479.89, rounding: 0.8, total: 3480 }],
+    ['an M-Pesa total with a discount, rounded up', { subtotal: 100, tax: 14.4, total: 105, lines: [line(11.6, 0.6)] }, { subtotal: 100, discount: 10, vat: 14.4, rounding: 0.6, total: 105 }],
   ])('%s', (_name, group, expected) => {
     const f = receiptFigures(group as any);
     expect(f).toEqual(expected);
-    expect(Math.round((f.subtotal - f.discount + f.vat) * 100)).toBe(Math.round(f.total * 100));
+    expect(Math.round((f.subtotal - f.discount + f.vat + f.rounding) * 100)).toBe(Math.round(f.total * 100));
   });
 });

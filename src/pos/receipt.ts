@@ -60,25 +60,29 @@ function standardRateLabel(settings: Partial<ShopSettings>): string {
   return `Standard-rated (${rate ? rate : 16}%)`;
 }
 
-/** The printable receipt of one invoice. */
 /**
  * The figures a receipt prints, in whole cents, as they were posted: the
  * grand total is the settlement, the VAT is the VAT credited (on what the
  * customer paid). Without a discount the subtotal is the revenue posted
- * (grand total less VAT); with one, the subtotal is the lines' amounts and
- * the discount shown is what it took off them before VAT, so the receipt
- * adds up as printed: subtotal − discount + VAT = grand total.
+ * (the goods' total less VAT); with one, the subtotal is the lines' amounts
+ * and the discount shown is what it took off them before VAT. An M-Pesa
+ * total rounded up to the shilling shows the rounding on its own line. So
+ * the receipt adds up as printed: subtotal − discount + VAT + rounding =
+ * grand total.
  */
-export function receiptFigures(group: Pick<InvoiceGroup, 'subtotal' | 'tax' | 'total' | 'lines'>): { subtotal: number; discount: number; vat: number; total: number } {
+export function receiptFigures(group: Pick<InvoiceGroup, 'subtotal' | 'tax' | 'total' | 'lines'>): { subtotal: number; discount: number; vat: number; rounding: number; total: number } {
   const cents = (n: unknown) => Math.round(Number(((Number(n) || 0) * 100).toPrecision(15)));
   const total = cents(group.total);
-  const vat = Math.min(cents(group.tax), total);
+  const rounding = Math.min(Math.max(0, cents(group.lines[0]?.invoiceRounding)), total);
+  const goods = total - rounding;
+  const vat = Math.min(cents(group.tax), goods);
   const discounted = cents(group.lines[0]?.invoiceDiscount) > 0;
-  const subtotal = discounted ? Math.max(cents(group.subtotal), total - vat) : total - vat;
-  const discount = subtotal + vat - total;
-  return { subtotal: subtotal / 100, discount: discount / 100, vat: vat / 100, total: total / 100 };
+  const subtotal = discounted ? Math.max(cents(group.subtotal), goods - vat) : goods - vat;
+  const discount = subtotal + vat - goods;
+  return { subtotal: subtotal / 100, discount: discount / 100, vat: vat / 100, rounding: rounding / 100, total: total / 100 };
 }
 
+/** The printable receipt of one invoice. */
 export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, settings: Partial<ShopSettings> = DB.settings ?? {}): TemplateResult {
   const serial = receiptSerial(group);
   const ref = invoiceRef(group.invoice, settings);
@@ -109,7 +113,7 @@ export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, sett
     })}
     <hr class="r-rule" />
     ${row('Subtotal', money(printed.subtotal))} ${printed.discount > 0 ? row('Discount', `-${money(printed.discount)}`, 'r-discount') : nothing}
-    ${row('VAT charged', money(printed.vat))}
+    ${row('VAT charged', money(printed.vat))} ${printed.rounding > 0 ? row('Rounding', money(printed.rounding), 'r-rounding') : nothing}
     ${row(standardRateLabel(settings), money(group.standardSales), 'r-small')} ${row('Zero-rated (0%)', money(group.zeroRatedSales), 'r-small')}
     ${row('Exempt', money(group.exemptSales), 'r-small')}
     <hr class="r-rule" />

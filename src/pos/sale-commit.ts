@@ -1,12 +1,14 @@
 // A sale recorded on this device and sent: its number from the reserved
 // block, its records and stock applied at once, the operation queued, then
-// the receipt, once the server has answered or a moment later. Checkout and
-// the M-Pesa flow both end here.
+// the receipt, once the server has answered or a moment later. A sale the
+// server refuses meanwhile gets no receipt; one refused for a price that
+// changed goes back into the cart, priced again. Checkout and the M-Pesa
+// flow both end here.
 import { DB } from '../core/db';
 import { scheduleBackup } from '../core/backup';
 import { applyMissing, pullFeed, recordOperation, type FeedItem } from '../core/book';
 import { drawNumber, provisionalInvoice } from '../core/counters';
-import { flushOutbox, readOutbox } from '../core/outbox';
+import { dropEntry, flushOutbox, readOutbox } from '../core/outbox';
 import { productByIdIndexed as productById } from '../catalog/product-index';
 import { gridStockChanged } from './product-grid';
 import { pricesIncludeVatOf, type SaleOpInput } from './sale-plan';
@@ -15,7 +17,8 @@ import { isRefusal, planItems } from '../core/op-plan';
 import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
 import type { Product } from '../catalog/types';
-import { resetCart } from './cart';
+import { cart, resetCart, setDiscountPct } from './cart';
+import { takePriceRefusal } from './till-pricing';
 import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { tillView } from './till-view';
 import { openReceiptModal } from './receipt';
@@ -74,6 +77,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
     cashier: session.user?.username ?? '',
     provisionalInvoice: rec.provisional ? rec.invoice : null,
     pricesIncludeVat: pricesIncludeVatOf(DB.settings),
+    taxRate: DB.settings?.taxRate,
   };
   const plan = planSaleOperation(input, { product: (id) => productById(DB.products as Product[], id) });
   if (isRefusal(plan)) {
@@ -95,19 +99,37 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
       if (product) product.stock = (Number(product.stock) || 0) + change.delta;
     }
     gridStockChanged();
-    const { key: _k, serialNo: _s, reference: _r, cashier: _c, pricesIncludeVat: _p, ...body } = input;
+    const { key: _k, serialNo: _s, reference: _r, cashier: _c, pricesIncludeVat: _p, taxRate: _t, lines, ...body } = input;
     // The planner has checked the payment method against the shared list; the
-    // till's own serial goes along, the server gives the sale its serial.
-    const request: Omit<SaleOpRequest, 'key'> & { serialNo: string | null } = { ...body, pay: body.pay as SaleOpRequest['pay'], serialNo: rec.serialNo ?? null };
+    // till's own serial goes along, the server gives the sale its serial. The
+    // lines go as rung up (their VAT is the server's to take from its
+    // catalogue), with the catalogue they were priced from and whether the
+    // till had a connection when the sale was rung: fixed now, never changed
+    // at a resend.
+    const request: Omit<SaleOpRequest, 'key'> & { serialNo: string | null } = {
+      ...body,
+      lines: lines.map((l) => ({ productId: l.productId, name: l.name ?? '', price: l.price, qty: l.qty })),
+      pay: body.pay as SaleOpRequest['pay'],
+      serialNo: rec.serialNo ?? null,
+      catalogSeq: rec.catalogSeq ?? null,
+      rungOffline: rec.rungOffline === true,
+    };
     recordOperation(DB, 'sale', key, request, local);
     // The sale is kept whatever happens next; the receipt waits a moment for
     // the server's answer so that it shows the server's serial.
     const sent = flushOutbox().then(() => {
-      if (readOutbox().some((e) => e.key === key)) setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
+      if (readOutbox().some((e) => e.key === key && e.state !== 'set-aside')) setOfflineSyncLabel(`Offline — sale #${reference} pending`, 'pending');
     });
     await Promise.race([sent, new Promise((resolve) => setTimeout(resolve, RECEIPT_WAIT_MS))]);
-    if (readOutbox().find((e) => e.key === key)?.state === 'set-aside') {
-      // The server refused the sale at once: it has left the books, the bar at the top says why, and there is no receipt to give.
+    if (readOutbox().some((e) => e.key === key && e.state === 'set-aside')) {
+      // Refused while the customer is still at the till: its records have
+      // left the books and the bar says why; no receipt. Refused for a price
+      // that changed, the sale goes back into the cart at the new price.
+      if (takePriceRefusal(key) && cart.length === 0) {
+        for (const l of rec.totals.lines) cart.push({ productId: l.productId, qty: l.qty });
+        setDiscountPct(rec.totals.discountPct || 0);
+        dropEntry(key);
+      }
       tillView().setCheckoutBusy(false);
       tillView().redraw();
       return;

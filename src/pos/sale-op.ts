@@ -13,13 +13,14 @@ export interface SaleOpPlan extends OpPlan {
 
 export function planSaleOperation(input: SaleOpInput, ctx: SaleContext): Planned<SaleOpPlan> {
   const plan = planSale(input, ctx);
-  if (!plan.ok) return refuse(plan.message);
+  if (!plan.ok) return refuse(plan.message, plan.status ?? 400, plan.extra);
   const reply: Record<string, unknown> = {
     invoice: input.invoice,
     serial_no: input.serialNo,
     total: plan.totals.total,
     changeDue: plan.changeDue,
   };
+  if (plan.totals.rounding > 0) reply.rounding = plan.totals.rounding;
   if (input.provisionalInvoice !== null && input.provisionalInvoice !== undefined) reply.provisionalInvoice = input.provisionalInvoice;
   return {
     sale: plan,

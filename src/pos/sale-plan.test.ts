@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lineAmounts, planSale, spreadCents, type SaleOpInput } from './sale-plan';
+import { lineAmounts, planSale, pricedTotals, spreadCents, type HeldPrice, type SaleOpInput } from './sale-plan';
+import type { PricedLine } from './types';
 
 const catalogue: Record<string, Record<string, any>> = {
   '1': { id: 1, name: 'Soap', price: 100, cost: 60, stock: 10, vatCategory: 'standard' },
@@ -24,6 +25,7 @@ function sale(over: Partial<SaleOpInput> = {}): SaleOpInput {
     branchId: null,
     paymentDestination: '',
     cashier: 'amina',
+    taxRate: 16,
     ...over,
   };
 }
@@ -61,7 +63,9 @@ describe('planSale', () => {
     ], 7.5],
     ['a 100 % discount', [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }], 100],
   ])('%s: every entry balances to the cent and the discount shares add up', (_name, lines, discountPct) => {
-    const plan = planSale(sale({ lines, discountPct }), ctx);
+    // The catalogue holds the prices rung up.
+    const shelf = { product: (id: number | string) => ({ ...catalogue[String(id)], price: lines.find((l) => String(l.productId) === String(id))!.price }) as any };
+    const plan = planSale(sale({ lines, discountPct }), shelf);
     if (!plan.ok) throw new Error(plan.message);
     for (const e of plan.journal) expect(Math.round(debit(e) * 100)).toBe(Math.round(credit(e) * 100));
     const shares = plan.sales.reduce((s, l) => s + Math.round(l.discountShare * 100), 0);
@@ -80,10 +84,11 @@ describe('planSale', () => {
     expect(plan.stockLog[0].balance).toBeNull();
   });
 
-  it('keeps the price rung up and notes the catalogue price when they differ', () => {
-    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 90, qty: 1, vatCategory: 'standard', vatRate: 16 }] }), ctx);
+  it('records a line sold at a price the product held since the till\'s catalogue as rung up, noting the catalogue price', () => {
+    const held: HeldPrice[] = [{ price: 90, vatCategory: 'standard' }];
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 90, qty: 1 }] }), { ...ctx, heldPrices: () => held });
     if (!plan.ok) throw new Error(plan.message);
-    expect([plan.sales[0].unitPrice, plan.sales[0].listPrice]).toEqual([90, 100]);
+    expect([plan.sales[0].unitPrice, plan.sales[0].listPrice, plan.priceExceptions]).toEqual([90, 100, []]);
   });
 
   const line = (over: Record<string, unknown>) => [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16, ...over }] as SaleOpInput['lines'];
@@ -97,8 +102,97 @@ describe('planSale', () => {
     ['credit without a customer', { pay: 'Credit' }, 'Select a customer for this credit sale.'],
     ['an unknown payment method', { pay: 'Barter' }, 'Unknown payment method.'],
     ['no lines', { lines: [] }, 'A sale needs at least one line.'],
+    ['a shop VAT rate above 100', { taxRate: 116 }, 'The shop’s VAT rate is not valid.'],
   ])('refuses %s', (_name, over, message) => {
     expect(planSale(sale(over as Partial<SaleOpInput>), ctx)).toEqual({ ok: false, message });
+  });
+
+  it.each([
+    ['1e308', 1e308],
+    ['negative', -5],
+    ['above the largest amount', 1_000_000_001],
+  ])('refuses a product cost of %s instead of posting a cost of sale that is not an amount', (_name, cost) => {
+    const own = { product: () => ({ ...catalogue['1'], cost }) as any };
+    expect(planSale(sale(), own)).toEqual({ ok: false, message: 'The cost of Soap is not a valid amount; correct it under Products.' });
+  });
+});
+
+describe('what a line is sold at: the catalogue\'s price and VAT, whatever the till sent', () => {
+  // Soap: 100, standard-rated; Unga: 1234.57, zero-rated. The shop's rate is 16.
+  const held = (list: HeldPrice[]) => ({ ...ctx, heldPrices: () => list });
+  it.each([
+    ['a standard product sent as exempt at 0 % is charged the shop rate', { productId: 1, price: 100, vatCategory: 'exempt', vatRate: 0 }, ctx, false, { unitPrice: 100, vatCategory: 'standard', vatRate: 16, vat: 32 }],
+    ['a zero-rated product sent at 16 % carries no VAT', { productId: 2, price: 1234.57, vatCategory: 'zero-rated', vatRate: 16 }, ctx, false, { unitPrice: 1234.57, vatCategory: 'zero-rated', vatRate: 0, vat: 0 }],
+    ['a price the product held since the catalogue, at the category it had then', { productId: 1, price: 80 }, held([{ price: 80, vatCategory: 'exempt' }]), false, { unitPrice: 80, vatCategory: 'exempt', vatRate: 0, vat: 0 }],
+    ['a price never held, rung offline, as rung up with the current category', { productId: 1, price: 0.01 }, ctx, true, { unitPrice: 0.01, vatCategory: 'standard', vatRate: 16, vat: 0 }],
+  ])('%s', (_name, line, context, rungOffline, expected) => {
+    const plan = planSale(sale({ lines: [{ name: 'x', qty: 2, ...line }], rungOffline }), context);
+    if (!plan.ok) throw new Error(plan.message);
+    const [s] = plan.sales;
+    expect({ unitPrice: s.unitPrice, vatCategory: s.vatCategory, vatRate: s.vatRate, vat: Math.round(plan.totals.tax * 100) / 100 }).toEqual(expected);
+    // The VAT posted is the VAT the sale's lines carry.
+    const vatLine = plan.journal[0].lines.find((l) => l.account === '2100');
+    expect(vatLine?.credit ?? 0).toBe(expected.vat);
+  });
+
+  it('refuses online a price the product never had, with the current price; nothing is planned', () => {
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 0.01, qty: 1 }] }), ctx);
+    expect(plan).toEqual({
+      ok: false,
+      status: 409,
+      message: 'The price of Soap is now 100.00.',
+      extra: { code: 'price-changed', productId: 1, name: 'Soap', price: 100, vatCategory: 'standard', prices: [{ productId: 1, name: 'Soap', price: 100, vatCategory: 'standard' }] },
+    });
+  });
+
+  it('lists a line rung offline at a price never held for the owner', () => {
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 0.01, qty: 1 }], rungOffline: true }), ctx);
+    if (!plan.ok) throw new Error(plan.message);
+    expect(plan.priceExceptions).toEqual([{ productId: 1, name: 'Soap', priceRung: 0.01, catalogPrice: 100, vatCategory: 'standard' }]);
+    expect(plan.sales[0].listPrice).toBe(100);
+  });
+
+  it('keeps what an older record charged when asked to (a sale brought into the books)', () => {
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 90, qty: 1, vatCategory: 'exempt', vatRate: 0 }], linesAsRecorded: true }), ctx);
+    if (!plan.ok) throw new Error(plan.message);
+    expect([plan.sales[0].unitPrice, plan.sales[0].vatCategory, plan.totals.total, plan.priceExceptions]).toEqual([90, 'exempt', 90, []]);
+  });
+});
+
+describe('the discount: a percentage of the lines\' gross in whole cents, rounded half up', () => {
+  const priced = (price: number, qty: number, rate: number, inclusive: boolean): PricedLine[] => {
+    const { lineTotal, lineTax } = lineAmounts(price, qty, rate, inclusive);
+    return [{ productId: 1, name: 'x', price, qty, lineTotal, vatCategory: 'standard', vatRate: rate, lineTax }];
+  };
+  // The second column is what the older rule (on the unrounded gross) gave where it was a cent off.
+  it.each([
+    ['12.50 before VAT, 15 % off: 15 % of 14.50 is 2.175', 12.5, 1, false, 15, 14.5, 2.18, 2.17, 12.32],
+    ['3 × 45.45 before VAT, 15 % off: of 158.17, not of 158.166', 45.45, 3, false, 15, 158.17, 23.73, 23.72, 134.44],
+    ['5 × 19.99 including VAT, 10 % off: 10 % of 99.95 is 9.995', 19.99, 5, true, 10, 99.95, 10, 9.99, 89.95],
+    ['116 including VAT, 10 % off', 116, 1, true, 10, 116, 11.6, 11.6, 104.4],
+    ['100 before VAT, 10 % off', 100, 1, false, 10, 116, 11.6, 11.6, 104.4],
+    ['a 100 % discount', 33.33, 3, false, 100, 115.99, 115.99, 115.99, 0],
+  ])('%s', (_name, price, qty, inclusive, pct, gross, discount, _older, total) => {
+    const t = pricedTotals(priced(price, qty, 16, inclusive), pct);
+    expect([t.grossBeforeDiscount, t.discountAmt, t.total]).toEqual([gross, discount, total]);
+  });
+});
+
+describe('an M-Pesa total is rounded up to the shilling', () => {
+  // 2999.31 before VAT at 16 % comes to 3,479.20.
+  const shelf = { product: () => ({ id: 1, name: 'Fridge', price: 2999.31, cost: 2000, stock: 3, vatCategory: 'standard' }) as any };
+  const fridge = (pay: string, price = 2999.31) => sale({ pay, lines: [{ productId: 1, name: 'Fridge', price, qty: 1 }] });
+  it.each([
+    ['3,479.20 by M-Pesa: 3,480.00 with a rounding of 0.80', fridge('M-Pesa'), shelf, 3480, 0.8, [['1010', 3480], ['4000', -2999.31], ['2100', -479.89], ['4420', -0.8]]],
+    ['an exact total by M-Pesa: no rounding line', sale({ pay: 'M-Pesa' }), ctx, 232, 0, [['1010', 232], ['4000', -200], ['2100', -32]]],
+    ['3,479.20 in cash: the cents are paid', fridge('Cash'), shelf, 3479.2, 0, [['1000', 3479.2], ['4000', -2999.31], ['2100', -479.89]]],
+  ])('%s', (_name, input, context, total, rounding, posted) => {
+    const plan = planSale(input, context);
+    if (!plan.ok) throw new Error(plan.message);
+    expect([plan.totals.total, plan.totals.rounding]).toEqual([total, rounding]);
+    expect(plan.journal[0].lines.map((l) => [l.account, Math.round((l.debit - l.credit) * 100) / 100])).toEqual(posted);
+    expect(plan.sales[0].invoiceTotal).toBe(total);
+    expect(plan.sales[0].invoiceRounding).toBe(rounding > 0 ? rounding : undefined);
   });
 });
 
@@ -150,7 +244,8 @@ describe('prices that include VAT', () => {
   });
 
   it('a sale at a VAT-inclusive shelf price is settled at that price, the VAT taken out of it', () => {
-    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 116, qty: 1, vatCategory: 'standard', vatRate: 16 }], pricesIncludeVat: true }), ctx);
+    const shelf = { product: () => ({ ...catalogue['1'], price: 116 }) as any };
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 116, qty: 1 }], pricesIncludeVat: true }), shelf);
     if (!plan.ok) throw new Error(plan.message);
     expect(plan.journal[0].lines).toEqual([
       { account: '1000', debit: 116, credit: 0 },

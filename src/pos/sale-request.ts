@@ -1,6 +1,9 @@
 // The body of the sale operation (POST /api/ops/sale): the lines as rung up,
-// payment, discount and amounts; its number and serial are the server's to
-// give. The schema is the server's check; the till reads only the types
+// payment, discount and amounts, the feed sequence of the catalogue the till
+// priced from, and whether the till had no connection when the sale was rung;
+// its number and serial are the server's to give, its VAT the catalogue's (a
+// line's VAT category and rate are still taken, from older tills, and never
+// read). The schema is the server's check; the till reads only the types
 // derived from it (`import type`).
 import { z } from 'zod';
 import { amount, finite, eventTime, opKey, productId, quantity, releasedFor } from '../core/op-fields';
@@ -11,8 +14,8 @@ const saleLineSchema = z.object({
   name: z.string().max(300).optional().default(''),
   price: amount('price'),
   qty: quantity(),
-  vatCategory: z.string().max(40).optional().default('standard'),
-  vatRate: finite('VAT rate').refine((n) => n >= 0 && n <= 100, 'VAT rate must be between 0 and 100').optional().default(0),
+  vatCategory: z.string().max(40).optional(),
+  vatRate: finite('VAT rate').refine((n) => n >= 0 && n <= 100, 'VAT rate must be between 0 and 100').optional(),
 });
 
 export const saleOpSchema = z.object({
@@ -29,6 +32,10 @@ export const saleOpSchema = z.object({
   buyerPin: z.string().max(40).nullable().optional().default(null),
   branchId: z.string().max(100).nullable().optional().default(null),
   paymentDestination: z.string().max(200).nullable().optional().default(''),
+  /** `lastSeq()` of the till's book when the cart was priced; absent from older tills. */
+  catalogSeq: z.number().int('catalogSeq must be a whole number').min(0).max(Number.MAX_SAFE_INTEGER).nullish(),
+  /** Set at checkout when the till had no connection; never added at a resend. */
+  rungOffline: z.boolean().optional(),
   releasedFor: releasedFor.optional(),
 });
 

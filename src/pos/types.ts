@@ -16,7 +16,7 @@ export interface CartLine {
 export interface PricedLine {
   productId: number | string;
   name: string;
-  /** Unit price before VAT. */
+  /** Unit price as the shop states it (before VAT, or including it where the shop's prices include VAT). */
   price: number;
   qty: number;
   /** price × qty, unrounded. */
@@ -33,7 +33,10 @@ export interface CartTotals {
   discountPct: number;
   discountAmt: number;
   total: number;
+  /** The sum of the lines' gross (price and VAT), in whole cents, before the discount. */
   grossBeforeDiscount: number;
+  /** What rounds an M-Pesa total up to the shilling (0 for other methods, and for a total in whole shillings). */
+  rounding: number;
   lines: PricedLine[];
 }
 
@@ -60,6 +63,8 @@ export interface Sale {
   invoiceTax?: number;
   invoiceTotal?: number;
   invoiceDiscount?: number;
+  /** What rounded the invoice's total up to the shilling (an M-Pesa sale); absent when nothing did. */
+  invoiceRounding?: number;
   amountTendered?: number;
   changeDue?: number;
   branchId?: string | null;
@@ -106,6 +111,10 @@ export interface LocalSaleRecord {
   provisional?: boolean;
   /** The server records this sale itself (a paid M-Pesa prompt): the till shows it and reads the server's records. */
   serverRecorded?: boolean;
+  /** The feed sequence of the catalogue the cart was priced from. */
+  catalogSeq?: number | null;
+  /** The device had no connection when the sale was rung. */
+  rungOffline?: boolean;
 }
 
 /** One invoice of the sales register, built from its Sale records. */

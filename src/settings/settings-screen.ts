@@ -2,6 +2,7 @@
 // (catalogue CSV, local backup), the shop link, and for the Admin the
 // scan-to-order locations and M-Pesa payment destinations.
 import { loadTakeoverReport } from './takeover-report';
+import { loadPriceExceptions } from './price-exceptions';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { icon } from '../ui/icons';
@@ -11,7 +12,7 @@ import type { PaymentDestination, PaymentDestinations, ShopSettings } from '../c
 import { SHOP_ID } from '../core/shop';
 import { Storage } from '../core/storage';
 import { session } from '../core/session-state';
-import { ROLE } from '../core/role-sets';
+import { ROLE, SUPERVISOR_ROLES, roleIn } from '../core/role-sets';
 import { applyBranding } from '../core/branding';
 import { downloadLocalBackup } from '../core/backup';
 import { showAlert } from '../ui/dialogs';
@@ -440,6 +441,7 @@ export function renderSettings(container?: HTMLElement): void {
           ${placeholderCard('etims', 'KRA eTIMS sandbox status', 'The eTIMS status is not available in this version yet.')}`
         : nothing}
       ${admin ? html`<div id="takeoverReport"></div>` : nothing}
+      ${roleIn(SUPERVISOR_ROLES, session.user?.role) ? html`<div id="priceExceptions"></div>` : nothing}
       <p class="muted storage-line">Storage mode: <span id="storageStatus">${storageModeText(Storage)}</span>.</p>
     </section>`,
     target,
@@ -449,4 +451,6 @@ export function renderSettings(container?: HTMLElement): void {
   if (admin) setTimeout(() => void renderOrderLocationQrs(), 0);
   const report = target.querySelector<HTMLElement>('#takeoverReport');
   if (report) void loadTakeoverReport(report);
+  const exceptions = target.querySelector<HTMLElement>('#priceExceptions');
+  if (exceptions) void loadPriceExceptions(exceptions);
 }
