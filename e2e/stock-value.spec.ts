@@ -4,8 +4,8 @@ import { createUser, loginAs } from './helpers';
 import { seriousAxeViolations } from './axe';
 
 // Stock value and account 1300 agree whatever happens to a product: a
-// Procurement Officer's new product with opening stock, the Admin's cost edit
-// and the deletion of a product holding stock. The Stock tab's inventory value
+// Procurement Officer's new product with opening stock, a Cashier's sale of
+// it, the Admin's cost edit and the deletion of a product holding stock. The Stock tab's inventory value
 // and the trial balance's Inventory line are compared after every change.
 
 const tab = (page: Page, name: string) => page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: name }).first();
@@ -42,6 +42,7 @@ test('stock value on the Stock tab equals 1300 in the trial balance through a ne
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(owner.shop)}&key=zamlo:products`, [{ id: 1, name: 'Kettle', price: 900, cost: 300, stock: 2, reorder: 1 }], owner.token);
   expect(put.status).toBe(200);
   const buyer = await createUser(server, owner.token, owner.shop, 'wanjiku', 'Procurement Officer');
+  const seller = await createUser(server, owner.token, owner.shop, 'akinyi', 'Cashier');
 
   const admin = await signedIn(browser, server, owner.shop, owner.username, owner.password);
   // The catalogue brought in whole posted its opening stock.
@@ -64,12 +65,26 @@ test('stock value on the Stock tab equals 1300 in the trial balance through a ne
   await expect(admin.page.locator('#app')).toBeVisible();
   await expectAgree(admin.page, '15,600.00');
 
-  // The Admin raises the cost to 160: the revaluation of the 100 held shows at once and stays.
+  // A Cashier sells 3 of them for cash: their cost leaves 1300 with the stock.
+  const till = await signedIn(browser, server, owner.shop, seller.username, seller.password);
+  await tab(till.page, 'Point of Sale').click();
+  const rice = till.page.locator('#view-pos .pos-card', { hasText: 'Rice 5kg' });
+  for (let i = 0; i < 3; i += 1) await rice.click();
+  await till.page.locator('#amountTendered').fill('1000');
+  await till.page.getByRole('button', { name: 'Checkout' }).click();
+  await expect(till.page.locator('#modalRoot #printArea')).toBeVisible();
+  expect(till.dialogs).toEqual([]);
+  await expect.poll(async () => ((await server.api('GET', `/api/kv?shop=${encodeURIComponent(owner.shop)}&key=zamlo:sales`, undefined, owner.token)).data.value ?? '').includes('Rice 5kg')).toBe(true);
+  await admin.page.reload();
+  await expect(admin.page.locator('#app')).toBeVisible();
+  await expectAgree(admin.page, '15,150.00');
+
+  // The Admin raises the cost to 160: the revaluation of the 97 held shows at once and stays.
   await editProduct(admin.page, 'Rice 5kg');
   await dialog(admin.page).getByLabel('Cost / purchase price').fill('160');
   await dialog(admin.page).getByRole('button', { name: 'Save' }).click();
   await expect(dialog(admin.page)).toHaveCount(0);
-  await expectAgree(admin.page, '16,600.00');
+  await expectAgree(admin.page, '16,120.00');
 
   // The Admin deletes the kettle, which still holds 2 at 300, moving its value to other current assets.
   await editProduct(admin.page, 'Kettle');
@@ -80,23 +95,26 @@ test('stock value on the Stock tab equals 1300 in the trial balance through a ne
   await dialog(admin.page).getByLabel('Where the stock value goes').selectOption({ label: 'Move to other current assets (1400)' });
   await dialog(admin.page).getByRole('button', { name: 'Delete product' }).click();
   await expect(admin.page.locator('#view-products .product-row', { hasText: 'Kettle' })).toHaveCount(0);
-  await expectAgree(admin.page, '16,000.00');
+  await expectAgree(admin.page, '15,520.00');
   await expect(admin.page.locator('#view-accounts [data-statement="trial"] tr[data-code="1400"] td').nth(1)).toHaveText(/600\.00$/);
 
   // What reached the server, once each, and what a reload shows.
   await expect
     .poll(async () => {
       const r = await server.api('GET', `/api/kv?shop=${encodeURIComponent(owner.shop)}&key=zamlo:journal`, undefined, owner.token);
-      return (JSON.parse(r.data.value ?? '[]') as any[]).map((e) => [e.ref, e.lines.map((l: any) => [l.account, l.debit, l.credit])]);
+      return (JSON.parse(r.data.value ?? '[]') as any[])
+        .filter((e) => !/^Invoice #/.test(e.ref) || /cost of sale/.test(e.ref))
+        .map((e) => [e.ref.replace(/^Invoice #\S+ /, 'Invoice '), e.lines.map((l: any) => [l.account, l.debit, l.credit])]);
     })
     .toEqual([
       ['Opening stock: Kettle', [['1300', 600, 0], ['3200', 0, 600]]],
       ['Opening stock: Rice 5kg', [['1300', 15000, 0], ['3200', 0, 15000]]],
-      ['Stock revaluation: Rice 5kg (cost 150 → 160)', [['1300', 1000, 0], ['3200', 0, 1000]]],
+      ['Invoice (cost of sale)', [['5000', 450, 0], ['1300', 0, 450]]],
+      ['Stock revaluation: Rice 5kg (cost 150 → 160)', [['1300', 970, 0], ['3200', 0, 970]]],
       ['Product deleted: Kettle, stock of 2 at 300 to 1400', [['1400', 600, 0], ['1300', 0, 600]]],
     ]);
   await admin.page.reload();
   await expect(admin.page.locator('#app')).toBeVisible();
-  await expectAgree(admin.page, '16,000.00');
+  await expectAgree(admin.page, '15,520.00');
   expect(admin.dialogs).toEqual([]);
 });
