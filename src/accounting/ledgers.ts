@@ -2,7 +2,6 @@
 // the manual ledger entry dialog and the add-account forms. Pure functions
 // (the entry as the books take it is planned in ledger-op.ts).
 
-import { ACCOUNT } from '../core/account-codes';
 import { shopToday } from '../core/shop-time';
 import { isCentAmount, toCents } from '../core/book-rules';
 import { roundMoney } from '../ui/format';

@@ -56,7 +56,7 @@ describe('cartTotals', () => {
     ['a line whose product was deleted is skipped', [{ productId: 99, qty: 4 }, { productId: 1, qty: 2 }], 16, 0, { subtotal: 200, tax: 32, total: 232 }],
     ['the discount amount is rounded half up to cents', [{ productId: 4, qty: 1 }], 16, 12.5, { grossBeforeDiscount: 11.6, discountAmt: 1.45, total: 10.15 }],
   ])('%s', (_name, lines, taxRate, discountPct, expected) => {
-    const t = cartTotals(lines, { products, taxRate, discountPct });
+    const t = cartTotals(lines, { products, taxRate, discountPct, pricesIncludeVat: false });
     for (const [key, value] of Object.entries(expected)) expect(t[key as keyof typeof t] as number).toBeCloseTo(value as number, 10);
   });
 
@@ -66,7 +66,7 @@ describe('cartTotals', () => {
         { productId: 2, qty: 2 },
         { productId: 1, qty: 3 },
       ],
-      { products, taxRate: 16, discountPct: 0 },
+      { products, taxRate: 16, discountPct: 0, pricesIncludeVat: false },
     );
     expect(t.lines).toEqual([
       { productId: 2, name: 'Maize flour', price: 50, qty: 2, lineTotal: 100, vatCategory: 'exempt', vatRate: 0, lineTax: 0 },

@@ -1,9 +1,10 @@
 // The cart: its lines, the whole-cart discount and the grid's category
 // filter (memory only), and `cartTotals`, the one computation of cart money
-// used by the cart panel, the change line, checkout and M-Pesa.
-import { DB } from '../core/db';
+// used by the cart panel, the change line, checkout and M-Pesa. It prices
+// from the catalogue and settings it is given (`tillTotals` in
+// till-totals.ts gives the till's own).
 import { onSignOut } from '../core/session-state';
-import { catalogPriceOf, lineAmounts, pricedTotals, pricesIncludeVatOf, vatCategoryOf, vatRateFor } from './sale-plan';
+import { catalogPriceOf, lineAmounts, pricedTotals, vatCategoryOf, vatRateFor } from './sale-plan';
 import { productByIdIndexed } from '../catalog/product-index';
 import type { Product } from '../catalog/types';
 import type { CartLine, CartTotals, PricedLine } from './types';
@@ -54,16 +55,16 @@ export function setActivePosCat(cat: string): void {
 }
 
 /** VAT rate in percent: 0 for zero-rated and exempt products, else the shop's tax rate (0 when empty). */
-export function productVatRate(product: Pick<Product, 'vatCategory'> | null | undefined, taxRate: unknown = DB.settings?.taxRate): number {
+export function productVatRate(product: Pick<Product, 'vatCategory'> | null | undefined, taxRate: unknown): number {
   return vatRateFor(vatCategoryOf(product), taxRate);
 }
 
 export interface PricingContext {
-  products?: readonly Product[];
-  taxRate?: unknown;
+  products: readonly Product[];
+  taxRate: unknown;
   discountPct?: unknown;
-  /** The shop's prices include VAT (default: the shop's setting). */
-  pricesIncludeVat?: boolean;
+  /** The shop's prices include VAT. */
+  pricesIncludeVat: boolean;
   /** How the sale is paid: an M-Pesa total is rounded up to the shilling. */
   pay?: string | null;
 }
@@ -75,10 +76,10 @@ export interface PricingContext {
  * discount from the lines' gross in cents. Lines whose product is gone are
  * skipped.
  */
-export function cartTotals(lines: readonly CartLine[] = cart, ctx: PricingContext = {}): CartTotals {
-  const products = ctx.products ?? (DB.products as Product[]);
-  const taxRate = 'taxRate' in ctx ? ctx.taxRate : DB.settings?.taxRate;
-  const inclusive = ctx.pricesIncludeVat ?? pricesIncludeVatOf(DB.settings);
+export function cartTotals(lines: readonly CartLine[], ctx: PricingContext): CartTotals {
+  const products = ctx.products;
+  const taxRate = ctx.taxRate;
+  const inclusive = ctx.pricesIncludeVat;
   const priced: PricedLine[] = [];
   for (const line of lines) {
     const product = productByIdIndexed(products, line.productId);

@@ -2,10 +2,11 @@
 // idempotency key and, whatever the server says, records it on the device
 // (`finalizeLocalSale`): Sale records, stock movements, the revenue and
 // cost-of-sale journal entries, the next invoice number, then the receipt.
+import { tillTotals } from './till-totals';
 import { DB } from '../core/db';
 import { showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
-import { cart, cartTotals, clearCart } from './cart';
+import { cart, clearCart } from './cart';
 import { checkoutWithMpesa } from './mpesa';
 import { tillView } from './till-view';
 import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
@@ -33,7 +34,7 @@ export async function checkout(controls: PayControls): Promise<void> {
   if (cart.length === 0 || checkoutRunning) return;
   // A cart whose every product has since been deleted holds nothing to sell:
   // it is emptied instead of taking an invoice number for a sale of no lines.
-  if (cartTotals().lines.length === 0) {
+  if (tillTotals().lines.length === 0) {
     clearCart();
     tillView().redraw();
     return;
@@ -51,7 +52,7 @@ export async function checkout(controls: PayControls): Promise<void> {
     const now = new Date().toISOString();
     const idempotencyKey = newIdempotencyKey();
     // The cart as priced now, from the catalogue the till holds now, with or without a connection.
-    const totals = cartTotals(cart, { pay });
+    const totals = tillTotals({ pay });
     const catalogSeq = catalogSeqNow();
     const rungOffline = deviceOffline();
     const buyerPin = controls.buyerPin.trim().toUpperCase() || null;

@@ -10,6 +10,7 @@
 // the end, however long the wait. M-Pesa takes whole shillings: the total is
 // rounded up to the shilling (a "Rounding" line), and the prompt asks for
 // exactly that; the server refuses any other amount.
+import { tillTotals } from './till-totals';
 import { DB } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
 import { SHOP_ID } from '../core/shop';
@@ -17,7 +18,6 @@ import { session } from '../core/session-state';
 import { apiRequest, replyErrorText, type ApiOptions, type ApiReply } from '../core/api';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { money } from '../ui/format';
-import { cart, cartTotals } from './cart';
 import { catalogSeqNow, deviceOffline, stalePricesOf, takeCurrentPrices } from './till-pricing';
 import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
 import { tillView } from './till-view';
@@ -243,7 +243,7 @@ export async function checkoutWithMpesa(controls: MpesaControls): Promise<void> 
       now: new Date().toISOString(),
       idempotencyKey: newIdempotencyKey(),
       // Paid in whole shillings: the total rounded up, as the server works it out.
-      totals: cartTotals(cart, { pay: 'M-Pesa' }),
+      totals: tillTotals({ pay: 'M-Pesa' }),
       cashier: session.user?.username ?? '',
       shop: SHOP_ID,
       catalogSeq: catalogSeqNow(),

@@ -1,6 +1,7 @@
 // The Point of Sale tab: the product grid with its category pills and scan
 // box (keyboard wedge or camera), the cart panel with totals and discount,
 // and the payment controls, whose values it hands to checkout and the M-Pesa flow.
+import { tillTotals } from './till-totals';
 import { drawOutboxPanel, watchOutboxPanels } from './outbox-panel';
 import { html, nothing, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
@@ -24,7 +25,6 @@ import {
   cart,
   cartDiscountPct,
   cartNotice,
-  cartTotals,
   parseDiscount,
   resetCart,
   setActivePosCat,
@@ -313,7 +313,7 @@ export function onPayMethodChange(): void {
  * much (as the receipt and the books will); other methods pay the cents.
  */
 function drawPaidTotal(method: string): void {
-  const totals = cartTotals(cart, { pay: method });
+  const totals = tillTotals({ pay: method });
   for (const id of ['cartTotal', 'cartBarTotal']) {
     const el = document.getElementById(id);
     if (el) render(money(totals.total), el);
@@ -406,7 +406,7 @@ export function changeDueText(tendered: string, total: number): { text: string; 
 export function updateChangeDue(): void {
   const line = document.getElementById('changeDueLine');
   if (!line) return;
-  const { text, short } = changeDueText(fieldValue('amountTendered'), cartTotals().total);
+  const { text, short } = changeDueText(fieldValue('amountTendered'), tillTotals().total);
   line.textContent = text;
   line.classList.toggle('short', short);
 }
@@ -481,7 +481,7 @@ function runTimeLeft(): void {
 }
 
 function cartPanel() {
-  const totals = cartTotals();
+  const totals = tillTotals();
   const branches = DB.branchContext?.enabled && Array.isArray(DB.branchContext.branches) ? DB.branchContext.branches : null;
   const mainBranch = branches?.find((b) => Number(b.is_main_branch)) ?? branches?.[0];
   const destinations = mpesaDestinationOptions();

@@ -13,7 +13,8 @@ vi.mock('../ui/dialogs', () => ({
 }));
 
 import { DB } from '../core/db';
-import { openReceiptModal, receiptFigures, sendReceiptWhatsApp } from './receipt';
+import { receiptFigures } from './receipt';
+import { openReceiptModal, sendReceiptWhatsApp } from './receipt-dialog';
 
 describe('receipt dialog of an unknown invoice', () => {
   beforeEach(() => {

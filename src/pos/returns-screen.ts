@@ -15,7 +15,7 @@ import { money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { showAlert } from '../ui/dialogs';
 import type { Product } from '../catalog/types';
-import { registerReceiptAction } from './receipt';
+import { registerReceiptAction } from './receipt-dialog';
 import { invoiceRef } from './sale-records';
 import { findInvoiceGroup, renderSales } from './sales-register';
 import { renderPOS } from './pos-screen';

@@ -21,7 +21,7 @@ import { cart, resetCart, setDiscountPct } from './cart';
 import { takePriceRefusal } from './till-pricing';
 import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { tillView } from './till-view';
-import { openReceiptModal } from './receipt';
+import { openReceiptModal } from './receipt-dialog';
 import { invoiceRef, localSerial, newIdempotencyKey, randomSerialSuffix } from './sale-records';
 import type { LocalSaleRecord } from './types';
 import type { SaleOpRequest } from './sale-request';

@@ -5,7 +5,7 @@ import { html, render } from 'lit-html';
 import { DB } from '../core/db';
 import { formatDateTime, money } from '../ui/format';
 import { invoiceRef } from './sale-records';
-import { openReceiptModal } from './receipt';
+import { openReceiptModal } from './receipt-dialog';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './pos.css';
 
