@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { openStore } from './store/db.ts';
+import { openStore, type StoreOptions } from './store/db.ts';
 import { Router, decodePathPart } from './http/router.ts';
 import { HttpError, badRequest } from './http/errors.ts';
 import { setSecurityHeaders } from './http/headers.ts';
@@ -65,17 +65,27 @@ const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 export interface AppOptions {
   /** Where the server's log lines go; standard output unless a test collects them. */
   log?: (message: string) => void;
+  /** How the store runs (tests only). */
+  store?: StoreOptions;
 }
 
-export function createApp(config: ServerConfig = loadConfig(), options: AppOptions = {}): Omit<RunningApp, 'url' | 'close'> & { listen: () => Promise<RunningApp> } {
+export type App = Omit<RunningApp, 'url' | 'close'> & { listen: () => Promise<RunningApp> };
+
+/** The server with its store opened (and brought up to date) and every family registered; `listen` starts it. */
+export async function createApp(config: ServerConfig = loadConfig(), options: AppOptions = {}): Promise<App> {
   for (const family of FAMILIES) family.migrations?.();
-  const db = openStore(config.dataDir);
+  const db = await openStore(config.dataDir, options.store);
   const log = options.log ?? ((message: string) => void process.stdout.write(`${new Date().toISOString()} ${message}\n`));
   const ctx: AppContext = { config, db, adapters: {}, log, links: linkSettings(config, config.port) };
   // The key for secrets at rest is read (or its file created) at start, so a
   // bad SECRET_KEY stops the server at once rather than at first use.
-  secretsOf(ctx);
-  const router = new Router(() => null);
+  try {
+    secretsOf(ctx);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  const router = new Router();
   for (const family of FAMILIES) family.register(router, ctx);
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -108,7 +118,7 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
       // The caller is known before any of the body is read, so an anonymous
       // request cannot make the server take in a large body.
-      const principal = router.authorize(found.route, req, pathname);
+      const principal = await router.authorize(found.route, req, pathname);
       const hasBody = method !== 'GET' && method !== 'HEAD';
       // A public write takes JSON only: a plain form of another site cannot post to it.
       if (hasBody && !found.route.auth && !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
@@ -164,8 +174,10 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
     new Promise<RunningApp>((resolve, reject) => {
       // A port that cannot be taken (in use, not permitted) fails the start; the store is closed again.
       const failed = (err: Error) => {
-        db.close();
-        reject(err);
+        db.close().then(
+          () => reject(err),
+          () => reject(err),
+        );
       };
       server.once('error', failed);
       server.listen(config.port, config.host, () => {
@@ -181,11 +193,10 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
           router,
           url,
           close: () =>
-            new Promise<void>((done) => {
+            new Promise<void>((done, failed) => {
               server.closeAllConnections?.();
               server.close(() => {
-                db.close();
-                done();
+                db.close().then(done, failed);
               });
             }),
         });

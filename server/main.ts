@@ -1,5 +1,6 @@
 import { createApp, type RunningApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { isDatabaseError } from './store/errors.ts';
 
 // The server as `npm start` runs it. A start that cannot go on says why in
 // one line and exits with status 1; SIGTERM and SIGINT close the connections
@@ -17,13 +18,13 @@ function startFailure(err: unknown): string {
   if (code === 'EADDRINUSE') return `port ${config.port} on ${config.host} is already in use. Stop the program using it, or set PORT to a free port.`;
   if (code === 'EACCES' && err instanceof Error && /listen/.test(err.message)) return `port ${config.port} on ${config.host} may not be used by this user. Set PORT to a port above 1023.`;
   if (code === 'EADDRNOTAVAIL') return `the address ${config.host} is not one of this machine's. Check HOST.`;
-  if (code.startsWith('SQLITE_') || ['EACCES', 'EROFS', 'ENOSPC', 'EPERM', 'ENOTDIR', 'EEXIST'].includes(code)) return `the data folder ${config.dataDir} cannot be used (${code}). Check that it exists, is writable and has free space.`;
+  if (isDatabaseError(err) || ['EACCES', 'EROFS', 'ENOSPC', 'EPERM', 'ENOTDIR', 'EEXIST'].includes(code)) return `the data folder ${config.dataDir} cannot be used (${code}). Check that it exists, is writable and has free space.`;
   return err instanceof Error ? err.message : String(err);
 }
 
 let running: RunningApp;
 try {
-  running = await createApp(config).listen();
+  running = await (await createApp(config)).listen();
 } catch (err) {
   fail(startFailure(err));
 }

@@ -33,7 +33,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-test-'));
   const config = { ...loadConfig({}), port: 0, host: '127.0.0.1', dataDir, logRequests: false, mpesaSimDelayMs: 50, ...ONE_ADDRESS_LIMITS, ...overrides };
   const logs: string[] = [];
-  const running = await createApp(config, { log: (line) => void logs.push(line) }).listen();
+  // RUVELO_RERUN_TRANSACTIONS=1 runs every transaction body twice, the first time undone: no body may act outside the store.
+  const store = { rerunTransactions: process.env.RUVELO_RERUN_TRANSACTIONS === '1' };
+  const running = await (await createApp(config, { log: (line) => void logs.push(line), store })).listen();
   const call: TestServer['call'] = (method, p, body, token, rawBody, headers) => callServer(running.url, method, p, body, token, rawBody, headers);
   return {
     ...running,

@@ -102,33 +102,32 @@ const saleBody = (key: string, date: string, lines: Array<{ p: BenchProduct; qty
  * numbering, records and stock as `POST /api/ops/sale`), 1,000 to a
  * transaction: minutes of HTTP become seconds.
  */
-function seedPriorSales(dataDir: string, shop: string, products: BenchProduct[], count: number, tag: string): number {
+async function seedPriorSales(dataDir: string, shop: string, products: BenchProduct[], count: number, tag: string): Promise<number> {
   if (count === 0) return 0;
   const t0 = performance.now();
-  const db = openStore(dataDir);
+  const db = await openStore(dataDir);
   try {
-    const user = db.prepare('SELECT id, username FROM users WHERE shop_id = ? AND username_key = ?').get(shop, usernameKey(BENCH_ADMIN.username)) as
-      | { id: number; username: string }
-      | undefined;
+    const user = await db.get<{ id: number; username: string }>('SELECT id, username FROM users WHERE shop_id = ? AND username_key = ?', shop, usernameKey(BENCH_ADMIN.username));
     if (!user) throw new Error(`no user ${BENCH_ADMIN.username} in ${shop}`);
     const principal = { shopId: shop, userId: String(user.id), username: user.username, role: 'Admin', tokenHash: '' };
     registerSaleOperation();
     const rand = seeded(40_000 + count);
     const end = Date.now() - 3_600_000;
     const span = 60 * 86_400_000;
-    const batch = db.transaction((from: number, to: number) => {
-      for (let i = from; i < to; i++) {
-        const picks = new Set<number>();
-        const n = 1 + Math.floor(rand() * 3);
-        while (picks.size < n) picks.add(Math.floor(rand() * products.length));
-        const lines = [...picks].map((at) => ({ p: products[at], qty: 1 + Math.floor(rand() * 3) }));
-        const date = new Date(end - span + Math.floor((span * i) / count)).toISOString();
-        performOperation(db, principal, 'sale', saleBody(`seed-${tag}-${String(i).padStart(6, '0')}`, date, lines));
-      }
-    });
-    for (let from = 0; from < count; from += 1000) batch(from, Math.min(count, from + 1000));
+    const batch = (from: number, to: number) =>
+      db.tx(async () => {
+        for (let i = from; i < to; i++) {
+          const picks = new Set<number>();
+          const n = 1 + Math.floor(rand() * 3);
+          while (picks.size < n) picks.add(Math.floor(rand() * products.length));
+          const lines = [...picks].map((at) => ({ p: products[at], qty: 1 + Math.floor(rand() * 3) }));
+          const date = new Date(end - span + Math.floor((span * i) / count)).toISOString();
+          await performOperation(db, principal, 'sale', saleBody(`seed-${tag}-${String(i).padStart(6, '0')}`, date, lines));
+        }
+      });
+    for (let from = 0; from < count; from += 1000) await batch(from, Math.min(count, from + 1000));
   } finally {
-    db.close();
+    await db.close();
   }
   return performance.now() - t0;
 }
@@ -450,7 +449,7 @@ async function benchSize(browser: Browser, priorSales: number, phone: boolean, f
   const seedMs = new Map<string, number>();
   for (const t of tills) {
     console.log(`  ${priorSales} prior sales, ${t.mode.device}: seeding …`);
-    const ms = seedPriorSales(dataDir, t.shop, t.products, priorSales, `${t.mode.device}-${tag}`);
+    const ms = await seedPriorSales(dataDir, t.shop, t.products, priorSales, `${t.mode.device}-${tag}`);
     seedMs.set(t.shop, ms);
     if (priorSales > 0) console.log(`    seeded in ${(ms / 1000).toFixed(1)} s`);
   }

@@ -33,8 +33,8 @@ import type { Store } from '../store/db.ts';
 const mayManageAssets = (role: string) => ASSET_MANAGER_ROLES.has(role);
 
 /** The stored asset of an id; undefined when the register has none (or it was deleted). */
-function storedAsset(db: Store, shopId: string, id: string): FixedAsset | undefined {
-  const doc = getDoc(db, shopId, 'assets', id);
+async function storedAsset(db: Store, shopId: string, id: string): Promise<FixedAsset | undefined> {
+  const doc = await getDoc(db, shopId, 'assets', id);
   // Asset documents are written by these operations and by the devices' register.
   return doc && !doc.deleted ? (doc.body as FixedAsset) : undefined;
 }
@@ -44,7 +44,7 @@ export const assetAcquisitionOperation: OperationKind<AssetAcquisitionOpBody, As
   schema: assetAcquisitionOpSchema,
   may: mayManageAssets,
   refusal: 'Only Admin or Accountant can manage assets.',
-  read(ctx, body) {
+  async read(ctx, body) {
     const { db, shopId } = ctx;
     const id = body.id ?? body.key;
     return {
@@ -59,10 +59,10 @@ export const assetAcquisitionOperation: OperationKind<AssetAcquisitionOpBody, As
       usefulLifeMonths: body.usefulLifeMonths,
       assetAccount: body.assetAccount,
       creditAccount: body.creditAccount,
-      existing: listDocs(db, shopId, 'assets').map((d) => d.body),
-      idTaken: getDoc(db, shopId, 'assets', id) !== undefined,
+      existing: (await listDocs(db, shopId, 'assets')).map((d) => d.body),
+      idTaken: (await getDoc(db, shopId, 'assets', id)) !== undefined,
       user: ctx.seller,
-      known: knownAccounts(db, shopId),
+      known: await knownAccounts(db, shopId),
     };
   },
   plan: planAssetAcquisition,
@@ -74,9 +74,9 @@ export const assetDepreciationOperation: OperationKind<AssetDepreciationOpBody, 
   schema: assetDepreciationOpSchema,
   may: mayManageAssets,
   refusal: 'Only Admin or Accountant can depreciate assets.',
-  read: (ctx, body) => ({
+  read: async (ctx, body) => ({
     key: body.key,
-    asset: storedAsset(ctx.db, ctx.shopId, body.assetId),
+    asset: await storedAsset(ctx.db, ctx.shopId, body.assetId),
     month: body.month,
     currentMonth: ctx.at.slice(0, 7),
     date: body.date,
@@ -90,15 +90,15 @@ export const assetDisposalOperation: OperationKind<AssetDisposalOpBody, AssetDis
   schema: assetDisposalOpSchema,
   may: mayManageAssets,
   refusal: 'Only Admin or Accountant can dispose of assets.',
-  read: (ctx, body) => ({
+  read: async (ctx, body) => ({
     key: body.key,
-    asset: storedAsset(ctx.db, ctx.shopId, body.assetId),
+    asset: await storedAsset(ctx.db, ctx.shopId, body.assetId),
     date: `${body.date}T00:00:00.000Z`,
     latestDay: latestBookDay(ctx.at),
     proceeds: body.proceeds,
     settlementAccount: body.settlementAccount,
     reference: body.reference,
-    known: knownAccounts(ctx.db, ctx.shopId),
+    known: await knownAccounts(ctx.db, ctx.shopId),
   }),
   plan: planAssetDisposalOperation,
   own: ['assets', 'journal'],

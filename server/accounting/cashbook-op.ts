@@ -29,7 +29,7 @@ export const cashbookEntryOperation: OperationKind<CashbookEntryOpBody, Cashbook
   schema: cashbookEntryOpSchema,
   may: mayKeepCashbooks,
   refusal: 'Your role may not post cashbook entries',
-  read: (ctx, body) => ({ ...body, known: knownAccounts(ctx.db, ctx.shopId) }),
+  read: async (ctx, body) => ({ ...body, known: await knownAccounts(ctx.db, ctx.shopId) }),
   plan: planCashbookEntryOperation,
   own: ['cashbooks', 'journal'],
 };
@@ -39,7 +39,7 @@ export const cashbookTransferOperation: OperationKind<CashbookTransferOpBody, Ca
   schema: cashbookTransferOpSchema,
   may: mayKeepCashbooks,
   refusal: 'Your role may not post cashbook entries',
-  read: (_ctx, body) => body,
+  read: async (_ctx, body) => body,
   plan: planCashbookTransferOperation,
   own: ['cashbooks', 'journal'],
 };
@@ -49,7 +49,7 @@ export const expenseOperation: OperationKind<ExpenseOpBody, ExpenseOpInput> = {
   schema: expenseOpSchema,
   may: mayKeepCashbooks,
   refusal: 'Your role may not record expenses',
-  read: (ctx, body) => ({ ...body, known: knownAccounts(ctx.db, ctx.shopId) }),
+  read: async (ctx, body) => ({ ...body, known: await knownAccounts(ctx.db, ctx.shopId) }),
   plan: planExpenseOperation,
   own: ['expenses', 'journal'],
 };

@@ -22,6 +22,6 @@ export const accountingFamily: EndpointFamily = {
     registerLedgerOperations();
     registerCashbookOperations();
     registerAssetOperations();
-    router.get('/api/accounting/coa', ({ principal }) => ({ accounts: serverChart(db, principal.shopId), version: COA_VERSION }));
+    router.get('/api/accounting/coa', async ({ principal }) => ({ accounts: await serverChart(db, principal.shopId), version: COA_VERSION }));
   },
 };

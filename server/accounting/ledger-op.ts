@@ -25,13 +25,13 @@ export const ledgerEntryOperation: OperationKind<LedgerEntryOpBody, LedgerEntryO
   schema: ledgerEntryOpSchema,
   may: (role) => LEDGER_POSTER_ROLES.has(role),
   refusal: 'Only Admin or Accountant can post ledger entries.',
-  read(ctx, body) {
+  async read(ctx, body) {
     const { db, shopId } = ctx;
     let ledgerNo: number | null = null;
     if (!body.ref.trim()) {
       // Entries numbered before the server kept the counter (or brought in) are never numbered again.
-      raiseCounter(db, shopId, 'nextLedgerNo', highestLedgerNo(db, shopId) + 1);
-      ledgerNo = numberFor(db, shopId, 'nextLedgerNo', body.ledgerNo, body.key, (n) => journalRefUsed(db, shopId, ledgerRef(n)));
+      await raiseCounter(db, shopId, 'nextLedgerNo', (await highestLedgerNo(db, shopId)) + 1);
+      ledgerNo = await numberFor(db, shopId, 'nextLedgerNo', body.ledgerNo, body.key, (n) => journalRefUsed(db, shopId, ledgerRef(n)));
     }
     return {
       key: body.key,
@@ -40,7 +40,7 @@ export const ledgerEntryOperation: OperationKind<LedgerEntryOpBody, LedgerEntryO
       description: body.description,
       lines: body.lines,
       ledgerNo,
-      known: knownAccounts(db, shopId),
+      known: await knownAccounts(db, shopId),
     };
   },
   plan: planLedgerEntryOperation,
@@ -52,7 +52,7 @@ export const journalImportOperation: OperationKind<JournalImportOpBody, JournalI
   schema: journalImportOpSchema,
   may: (role) => LEDGER_POSTER_ROLES.has(role),
   refusal: 'Only Admin or Accountant can import a journal.',
-  read(ctx, body) {
+  async read(ctx, body) {
     const { db, shopId } = ctx;
     // The shape of every entry is checked by the schema.
     const entries = body.entries as BookRec[];
@@ -60,10 +60,10 @@ export const journalImportOperation: OperationKind<JournalImportOpBody, JournalI
     for (const entry of entries) {
       const id = givenEntryId(entry);
       if (!id || existing.has(id)) continue;
-      const stored = getRecord(db, shopId, 'journal', id);
+      const stored = await getRecord(db, shopId, 'journal', id);
       if (stored) existing.set(id, stored.body);
     }
-    return { key: body.key, entries, existing, known: knownAccounts(db, shopId) };
+    return { key: body.key, entries, existing, known: await knownAccounts(db, shopId) };
   },
   plan: planJournalImport,
   own: ['journal'],

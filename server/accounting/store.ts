@@ -22,33 +22,31 @@ export function registerAccountingMigrations(): void {
   ]);
 }
 
-export function serverChart(db: Store, shopId: string): Array<{ code: string; name: string; account_type: string; normal_balance: string }> {
-  return db.prepare('SELECT code, name, account_type, normal_balance FROM coa_accounts WHERE shop_id = ? ORDER BY code').all(shopId) as Array<{
-    code: string;
-    name: string;
-    account_type: string;
-    normal_balance: string;
-  }>;
+export function serverChart(db: Store, shopId: string): Promise<Array<{ code: string; name: string; account_type: string; normal_balance: string }>> {
+  return db.all<{ code: string; name: string; account_type: string; normal_balance: string }>(
+    'SELECT code, name, account_type, normal_balance FROM coa_accounts WHERE shop_id = ? ORDER BY code',
+    shopId,
+  );
 }
 
 /** The codes of the shop's server chart, which postings may use. */
-export function serverChartCodes(db: Store, shopId: string): string[] {
-  return (db.prepare('SELECT code FROM coa_accounts WHERE shop_id = ?').all(shopId) as Array<{ code: string }>).map((r) => String(r.code));
+export async function serverChartCodes(db: Store, shopId: string): Promise<string[]> {
+  return (await db.all<{ code: string }>('SELECT code FROM coa_accounts WHERE shop_id = ?', shopId)).map((r) => String(r.code));
 }
 
 /** The highest number of a "LED-{digits}" reference in the shop's journal (0 when none). */
-export function highestLedgerNo(db: Store, shopId: string): number {
-  const row = db
-    .prepare(
-      `SELECT MAX(CAST(substr(json_extract(body, '$.ref'), 5) AS INTEGER)) AS n FROM book_records
-       WHERE shop_id = ? AND collection = 'journal' AND json_extract(body, '$.ref') GLOB 'LED-[0-9]*'
-         AND substr(json_extract(body, '$.ref'), 5) NOT GLOB '*[^0-9]*' AND length(json_extract(body, '$.ref')) <= 13`,
-    )
-    .get(shopId) as { n: number | null } | undefined;
+export async function highestLedgerNo(db: Store, shopId: string): Promise<number> {
+  const ref = db.sql.jsonField('body', 'ref');
+  const row = await db.get<{ n: number | null }>(
+    `SELECT MAX(CAST(substr(${ref}, 5) AS INTEGER)) AS n FROM book_records
+     WHERE shop_id = ? AND collection = 'journal' AND ${ref} GLOB 'LED-[0-9]*'
+       AND substr(${ref}, 5) NOT GLOB '*[^0-9]*' AND length(${ref}) <= 13`,
+    shopId,
+  );
   return row?.n ?? 0;
 }
 
 /** Whether the shop's journal holds an entry with this reference. */
-export function journalRefUsed(db: Store, shopId: string, ref: string): boolean {
-  return !!db.prepare(`SELECT 1 FROM book_records WHERE shop_id = ? AND collection = 'journal' AND json_extract(body, '$.ref') = ? LIMIT 1`).get(shopId, ref);
+export async function journalRefUsed(db: Store, shopId: string, ref: string): Promise<boolean> {
+  return !!(await db.get(`SELECT 1 FROM book_records WHERE shop_id = ? AND collection = 'journal' AND ${db.sql.jsonField('body', 'ref')} = ? LIMIT 1`, shopId, ref));
 }

@@ -28,21 +28,21 @@ export interface UserRow {
   updated_at: string;
 }
 
-export function findShop(db: Store, shopId: string): ShopRow | undefined {
-  return db.prepare('SELECT * FROM shops WHERE id = ?').get(shopId) as ShopRow | undefined;
+export function findShop(db: Store, shopId: string): Promise<ShopRow | undefined> {
+  return db.get<ShopRow>('SELECT * FROM shops WHERE id = ?', shopId);
 }
 
 /** Whether a shop id is in use in any case: a new shop may not differ from a stored one in case only. */
-export function shopIdTaken(db: Store, shopId: string): boolean {
-  return db.prepare('SELECT 1 FROM shops WHERE id = ? COLLATE NOCASE LIMIT 1').get(shopId) !== undefined;
+export async function shopIdTaken(db: Store, shopId: string): Promise<boolean> {
+  return (await db.get(`SELECT 1 FROM shops WHERE ${db.sql.sameText('id', '?')} LIMIT 1`, shopId)) !== undefined;
 }
 
-export function findUserByName(db: Store, shopId: string, usernameKey: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE shop_id = ? AND username_key = ?').get(shopId, usernameKey) as UserRow | undefined;
+export function findUserByName(db: Store, shopId: string, usernameKey: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE shop_id = ? AND username_key = ?', shopId, usernameKey);
 }
 
-export function findUserById(db: Store, shopId: string, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE shop_id = ? AND id = ?').get(shopId, id) as UserRow | undefined;
+export function findUserById(db: Store, shopId: string, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>('SELECT * FROM users WHERE shop_id = ? AND id = ?', shopId, id);
 }
 
 /** The slug of a shop name: lower case, runs of other characters as one "-", at most 50 characters. */

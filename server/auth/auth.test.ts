@@ -64,10 +64,10 @@ describe('sign-in and sessions', { timeout: 60_000 }, () => {
 
   it('stores neither the token nor the password in the clear', async () => {
     const { token } = await registerAndLogin(s, 'sess-hash');
-    const sessions = s.ctx.db.prepare("SELECT token_hash FROM sessions WHERE shop_id = 'sess-hash'").all() as Array<{ token_hash: string }>;
+    const sessions = await s.ctx.db.all<{ token_hash: string }>("SELECT token_hash FROM sessions WHERE shop_id = 'sess-hash'");
     expect(sessions.length).toBe(1);
     expect(sessions[0].token_hash).not.toContain(token);
-    const user = s.ctx.db.prepare("SELECT password_hash FROM users WHERE shop_id = 'sess-hash'").get() as { password_hash: string };
+    const user = (await s.ctx.db.get<{ password_hash: string }>("SELECT password_hash FROM users WHERE shop_id = 'sess-hash'"))!;
     expect(user.password_hash).toMatch(/^scrypt\$16384\$8\$5\$/);
     expect(user.password_hash).not.toContain(OWNER_PASSWORD);
   });

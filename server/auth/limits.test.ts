@@ -1,10 +1,10 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
+import { openStoreFile } from '../store/db.ts';
 import { ONE_ADDRESS_LIMITS, startTestServer, type TestServer } from '../testing.ts';
 import { OWNER_PASSWORD, registerAndLogin } from './test-shops.ts';
 import { PASSWORD_TEXT } from './password-policy.ts';
@@ -140,7 +140,7 @@ describe('registration', { timeout: 120_000 }, () => {
     await callFrom(s, '127.0.5.1', 'POST', '/api/auth/register', shopBody('AUTH-MY23D76R'));
     const res = await callFrom(s, '127.0.5.2', 'POST', '/api/auth/register', shopBody(shop, 'other-pass-9'));
     expect(res).toMatchObject({ status: 409, data: { error: 'This shop ID is already registered.' } });
-    expect((s.ctx.db.prepare("SELECT COUNT(*) AS n FROM shops WHERE id = 'auth-my23d76r' COLLATE NOCASE").get() as { n: number }).n).toBe(1);
+    expect(await s.ctx.db.get(`SELECT COUNT(*) AS n FROM shops WHERE ${s.ctx.db.sql.sameText('id', "'auth-my23d76r'")}`)).toEqual({ n: 1 });
   });
 });
 
@@ -151,14 +151,14 @@ describe('shop ids stored before the case rule', { timeout: 120_000 }, () => {
     const old = await startTestServer({ dataDir });
     await registerAndLogin(old, 'Duka-Old');
     await old.stop();
-    const raw = new Database(path.join(dataDir, 'ruvelo.sqlite'));
-    raw.exec('DROP TRIGGER shops_id_unique_nocase');
-    raw.exec(`INSERT INTO shops (id, name, business_type, identity_type, slug, created_at) SELECT 'duka-old', 'Second', business_type, identity_type, 'second', created_at FROM shops WHERE id = 'Duka-Old'`);
-    raw.exec(`INSERT INTO users (shop_id, username, username_key, password_hash, role, active, must_change_password, created_at, updated_at)
+    const raw = openStoreFile(path.join(dataDir, 'ruvelo.sqlite'));
+    await raw.exec('DROP TRIGGER shops_id_unique_nocase');
+    await raw.exec(`INSERT INTO shops (id, name, business_type, identity_type, slug, created_at) SELECT 'duka-old', 'Second', business_type, identity_type, 'second', created_at FROM shops WHERE id = 'Duka-Old'`);
+    await raw.exec(`INSERT INTO users (shop_id, username, username_key, password_hash, role, active, must_change_password, created_at, updated_at)
               SELECT 'duka-old', 'second', 'second', password_hash, 'Admin', 1, 0, created_at, updated_at FROM users WHERE shop_id = 'Duka-Old'`);
-    raw.exec("DELETE FROM schema_migrations WHERE id = 'auth-002-failures-by-address-shop-id-case'");
-    raw.exec('DROP TABLE login_failures_by_address; DROP INDEX shops_by_id_nocase');
-    raw.close();
+    await raw.exec("DELETE FROM schema_migrations WHERE id = 'auth-002-failures-by-address-shop-id-case'");
+    await raw.exec('DROP TABLE login_failures_by_address; DROP INDEX shops_by_id_nocase');
+    await raw.close();
 
     const later = await startTestServer({ ...AT_DEFAULTS, dataDir });
     try {

@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { applyMigrations, type Store } from '../store/db.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../store/db.ts';
 import { loadConfig } from '../config.ts';
 import { registerAuthMigrations } from './schema.ts';
 import { clearAddressFailures, clearFailures, lockFor, lockedUntil, recordFailure, type LockoutPolicy } from './lockout.ts';
@@ -17,20 +19,24 @@ const POLICY: LockoutPolicy = {
 const MIN = 60_000;
 
 let db: Store;
+let dataDir: string;
 let now: number;
 const at = () => new Date(now);
 const fail = (address: string, key = 'owner') => recordFailure(db, 'duka', key, address, POLICY, at());
-const lockMinutes = (address: string) => {
-  const until = lockFor(db, 'duka', 'owner', address, at());
+const lockMinutes = async (address: string) => {
+  const until = await lockFor(db, 'duka', 'owner', address, at());
   return until === null ? null : Math.round((Date.parse(until) - now) / MIN);
 };
 
-beforeEach(() => {
-  db = new Database(':memory:');
-  db.exec('CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-lockout-'));
   registerAuthMigrations();
-  applyMigrations(db);
+  db = await openStore(dataDir);
   now = Date.parse('2026-03-02T08:00:00.000Z');
+});
+afterEach(async () => {
+  await db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('lockout per account and address', () => {
@@ -38,55 +44,55 @@ describe('lockout per account and address', () => {
     expect(POLICY).toEqual({ threshold: 5, lockMs: 15 * MIN, maxLockMs: 24 * 60 * MIN, accountThreshold: 100 });
   });
 
-  it('locks the guessing address only, and the owner elsewhere is not held', () => {
-    for (let i = 1; i < 5; i++) expect(fail('6.6.6.6')).toBeNull();
-    expect(fail('6.6.6.6')).not.toBeNull();
-    expect(lockMinutes('6.6.6.6')).toBe(15);
-    expect(lockMinutes('41.90.1.2')).toBeNull();
+  it('locks the guessing address only, and the owner elsewhere is not held', async () => {
+    for (let i = 1; i < 5; i++) expect(await fail('6.6.6.6')).toBeNull();
+    expect(await fail('6.6.6.6')).not.toBeNull();
+    expect(await lockMinutes('6.6.6.6')).toBe(15);
+    expect(await lockMinutes('41.90.1.2')).toBeNull();
     // The Admin's list shows the lock, whichever address it holds for.
-    expect(lockedUntil(db, 'duka', 'owner', at())).toBe(lockFor(db, 'duka', 'owner', '6.6.6.6', at()));
+    expect(await lockedUntil(db, 'duka', 'owner', at())).toBe(await lockFor(db, 'duka', 'owner', '6.6.6.6', at()));
     // The owner's good sign-in clears the owner's own count, not the guesser's lock.
-    clearAddressFailures(db, 'duka', 'owner', '41.90.1.2');
-    expect(lockMinutes('6.6.6.6')).toBe(15);
-    clearFailures(db, 'duka', 'owner');
-    expect(lockMinutes('6.6.6.6')).toBeNull();
+    await clearAddressFailures(db, 'duka', 'owner', '41.90.1.2');
+    expect(await lockMinutes('6.6.6.6')).toBe(15);
+    await clearFailures(db, 'duka', 'owner');
+    expect(await lockMinutes('6.6.6.6')).toBeNull();
   });
 
-  it('doubles each further lock of the same account and address, up to the ceiling', () => {
+  it('doubles each further lock of the same account and address, up to the ceiling', async () => {
     const lengths: number[] = [];
     for (let round = 0; round < 9; round++) {
-      for (let i = 0; i < 5; i++) fail('6.6.6.6');
-      const minutes = lockMinutes('6.6.6.6')!;
+      for (let i = 0; i < 5; i++) await fail('6.6.6.6');
+      const minutes = (await lockMinutes('6.6.6.6'))!;
       lengths.push(minutes);
       now += minutes * MIN + 1;
     }
     expect(lengths).toEqual([15, 30, 60, 120, 240, 480, 960, 1440, 1440]);
   });
 
-  it('starts again from the first length after a quiet spell as long as the longest lock', () => {
+  it('starts again from the first length after a quiet spell as long as the longest lock', async () => {
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 5; i++) fail('6.6.6.6');
-      now += lockMinutes('6.6.6.6')! * MIN + 1;
+      for (let i = 0; i < 5; i++) await fail('6.6.6.6');
+      now += (await lockMinutes('6.6.6.6'))! * MIN + 1;
     }
     now += 24 * 60 * MIN + 1;
-    for (let i = 0; i < 5; i++) fail('6.6.6.6');
-    expect(lockMinutes('6.6.6.6')).toBe(15);
+    for (let i = 0; i < 5; i++) await fail('6.6.6.6');
+    expect(await lockMinutes('6.6.6.6')).toBe(15);
   });
 
   it.each([
     [99, null],
     [100, 15],
-  ])('over many addresses, %i consecutive failures lock the account for everyone: %s minutes', (failures, minutes) => {
+  ])('over many addresses, %i consecutive failures lock the account for everyone: %s minutes', async (failures, minutes) => {
     // Four from each address stays below every address's own threshold.
-    for (let i = 0; i < failures; i++) fail(`10.0.${Math.floor(i / 4)}.1`);
-    expect(lockMinutes('41.90.1.2')).toBe(minutes);
+    for (let i = 0; i < failures; i++) await fail(`10.0.${Math.floor(i / 4)}.1`);
+    expect(await lockMinutes('41.90.1.2')).toBe(minutes);
   });
 
-  it('forgets the count over all addresses at a good sign-in', () => {
-    for (let i = 0; i < 99; i++) fail(`10.0.${Math.floor(i / 4)}.1`);
-    clearAddressFailures(db, 'duka', 'owner', '41.90.1.2');
-    fail('10.9.9.9');
-    expect(lockMinutes('41.90.1.2')).toBeNull();
+  it('forgets the count over all addresses at a good sign-in', async () => {
+    for (let i = 0; i < 99; i++) await fail(`10.0.${Math.floor(i / 4)}.1`);
+    await clearAddressFailures(db, 'duka', 'owner', '41.90.1.2');
+    await fail('10.9.9.9');
+    expect(await lockMinutes('41.90.1.2')).toBeNull();
   });
 });
 

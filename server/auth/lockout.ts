@@ -37,42 +37,42 @@ interface AddressRow extends FailureRow {
 
 const inForce = (until: string | null | undefined, now: Date): until is string => !!until && until > now.toISOString();
 
-function accountRow(db: Store, shopId: string, key: string): FailureRow | undefined {
-  return db.prepare('SELECT failures, locked_until FROM login_failures WHERE shop_id = ? AND username_key = ?').get(shopId, key) as FailureRow | undefined;
+function accountRow(db: Store, shopId: string, key: string): Promise<FailureRow | undefined> {
+  return db.get<FailureRow>('SELECT failures, locked_until FROM login_failures WHERE shop_id = ? AND username_key = ?', shopId, key);
 }
 
-function addressRow(db: Store, shopId: string, key: string, address: string): AddressRow | undefined {
-  return db
-    .prepare('SELECT failures, locks, locked_until FROM login_failures_by_address WHERE shop_id = ? AND username_key = ? AND address = ?')
-    .get(shopId, key, address) as AddressRow | undefined;
+function addressRow(db: Store, shopId: string, key: string, address: string): Promise<AddressRow | undefined> {
+  return db.get<AddressRow>('SELECT failures, locks, locked_until FROM login_failures_by_address WHERE shop_id = ? AND username_key = ? AND address = ?', shopId, key, address);
 }
 
 /** The end (ISO text) of the lock that stops a sign-in of this account from this address, else null. */
-export function lockFor(db: Store, shopId: string, key: string, address: string, now = new Date()): string | null {
-  const ends = [accountRow(db, shopId, key)?.locked_until, addressRow(db, shopId, key, address)?.locked_until].filter((u) => inForce(u, now));
+export async function lockFor(db: Store, shopId: string, key: string, address: string, now = new Date()): Promise<string | null> {
+  const ends = [(await accountRow(db, shopId, key))?.locked_until, (await addressRow(db, shopId, key, address))?.locked_until].filter((u) => inForce(u, now));
   return ends.length ? ends.sort().pop()! : null;
 }
 
 /** The latest lock end of an account, whichever address it holds for, or null (what the Admin's user list shows). */
-export function lockedUntil(db: Store, shopId: string, key: string, now = new Date()): string | null {
-  const row = db
-    .prepare(
-      `SELECT MAX(locked_until) AS until FROM (
-         SELECT locked_until FROM login_failures WHERE shop_id = ? AND username_key = ?
-         UNION ALL SELECT locked_until FROM login_failures_by_address WHERE shop_id = ? AND username_key = ?)`,
-    )
-    .get(shopId, key, shopId, key) as { until: string | null };
-  return inForce(row.until, now) ? row.until : null;
+export async function lockedUntil(db: Store, shopId: string, key: string, now = new Date()): Promise<string | null> {
+  const row = await db.get<{ until: string | null }>(
+    `SELECT MAX(locked_until) AS until FROM (
+       SELECT locked_until FROM login_failures WHERE shop_id = ? AND username_key = ?
+       UNION ALL SELECT locked_until FROM login_failures_by_address WHERE shop_id = ? AND username_key = ?) AS locks`,
+    shopId,
+    key,
+    shopId,
+    key,
+  );
+  return inForce(row?.until, now) ? row!.until : null;
 }
 
 /** Counts one failure; gives the end of the lock it set (for this address or for all), else null. */
-export function recordFailure(db: Store, shopId: string, key: string, address: string, policy: LockoutPolicy, now = new Date()): string | null {
-  return db.transaction(() => {
+export function recordFailure(db: Store, shopId: string, key: string, address: string, policy: LockoutPolicy, now = new Date()): Promise<string | null> {
+  return db.tx(async () => {
     const t = now.getTime();
     const iso = now.toISOString();
     const expired = (until: string | null) => !!until && until <= iso;
 
-    const own = addressRow(db, shopId, key, address);
+    const own = await addressRow(db, shopId, key, address);
     // A quiet spell as long as the longest lock forgets the earlier locks.
     const forgotten = own?.locked_until ? expired(own.locked_until) && t - Date.parse(own.locked_until) > policy.maxLockMs : false;
     let locks = own && !forgotten ? own.locks : 0;
@@ -83,43 +83,55 @@ export function recordFailure(db: Store, shopId: string, key: string, address: s
       ownLock = new Date(t + Math.min(policy.lockMs * 2 ** (locks - 1), policy.maxLockMs)).toISOString();
       failures = 0;
     }
-    db.prepare(
+    await db.run(
       `INSERT INTO login_failures_by_address (shop_id, username_key, address, failures, locks, locked_until, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (shop_id, username_key, address) DO UPDATE SET failures = excluded.failures, locks = excluded.locks,
          locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-    ).run(shopId, key, address, failures, locks, ownLock, iso);
+      shopId,
+      key,
+      address,
+      failures,
+      locks,
+      ownLock,
+      iso,
+    );
 
-    const all = accountRow(db, shopId, key);
+    const all = await accountRow(db, shopId, key);
     const allFailures = (all && !expired(all.locked_until) ? all.failures : 0) + 1;
     const allLock = inForce(all?.locked_until, now)
       ? all!.locked_until
       : allFailures >= policy.accountThreshold
         ? new Date(t + policy.lockMs).toISOString()
         : null;
-    db.prepare(
+    await db.run(
       `INSERT INTO login_failures (shop_id, username_key, failures, locked_until, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (shop_id, username_key) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until, updated_at = excluded.updated_at`,
-    ).run(shopId, key, allFailures, allLock, iso);
+      shopId,
+      key,
+      allFailures,
+      allLock,
+      iso,
+    );
 
     // Rows untouched for twice the longest lock hold nothing still in force.
-    db.prepare('DELETE FROM login_failures_by_address WHERE updated_at < ?').run(new Date(t - 2 * policy.maxLockMs).toISOString());
+    await db.run('DELETE FROM login_failures_by_address WHERE updated_at < ?', new Date(t - 2 * policy.maxLockMs).toISOString());
     const ends = [ownLock, allLock].filter((u): u is string => u !== null);
     return ends.length ? ends.sort().pop()! : null;
-  })();
+  });
 }
 
 /** After a good sign-in: the account's count and this address's own start again. */
-export function clearAddressFailures(db: Store, shopId: string, key: string, address: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE shop_id = ? AND username_key = ?').run(shopId, key);
-    db.prepare('DELETE FROM login_failures_by_address WHERE shop_id = ? AND username_key = ? AND address = ?').run(shopId, key, address);
-  })();
+export function clearAddressFailures(db: Store, shopId: string, key: string, address: string): Promise<void> {
+  return db.tx(async () => {
+    await db.run('DELETE FROM login_failures WHERE shop_id = ? AND username_key = ?', shopId, key);
+    await db.run('DELETE FROM login_failures_by_address WHERE shop_id = ? AND username_key = ? AND address = ?', shopId, key, address);
+  });
 }
 
 /** An Admin's unlock, a reset or a recovery: every count and lock of the account goes. */
-export function clearFailures(db: Store, shopId: string, key: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM login_failures WHERE shop_id = ? AND username_key = ?').run(shopId, key);
-    db.prepare('DELETE FROM login_failures_by_address WHERE shop_id = ? AND username_key = ?').run(shopId, key);
-  })();
+export function clearFailures(db: Store, shopId: string, key: string): Promise<void> {
+  return db.tx(async () => {
+    await db.run('DELETE FROM login_failures WHERE shop_id = ? AND username_key = ?', shopId, key);
+    await db.run('DELETE FROM login_failures_by_address WHERE shop_id = ? AND username_key = ?', shopId, key);
+  });
 }

@@ -116,7 +116,7 @@ describe('password recovery', { timeout: 60_000 }, () => {
   it('refuses an expired code', async () => {
     await registerAndLogin(s, 'rec-old');
     const { data, code } = await requestCode('rec-old', '0712345678', '0712 345 678');
-    s.ctx.db.prepare("UPDATE password_resets SET expires_at = '2000-01-01T00:00:00.000Z' WHERE shop_id = 'rec-old'").run();
+    await s.ctx.db.run("UPDATE password_resets SET expires_at = '2000-01-01T00:00:00.000Z' WHERE shop_id = 'rec-old'");
     expect((await confirm({ shop: 'rec-old', identity: '0712345678', resetId: data.resetId, code, newPassword: 'recovered-1' })).data).toEqual(INVALID);
   });
 

@@ -75,20 +75,27 @@ export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
   /** Finds the user the details name, stores a fresh code and sends it; nothing happens when nobody matches. */
   const sendCode = async (shop: string, identity: string, resetId: string) => {
     if (!SHOP_ID_PATTERN.test(shop)) return;
-    const users = db.prepare('SELECT * FROM users WHERE shop_id = ? AND active = 1 ORDER BY id').all(shop) as UserRow[];
+    const users = await db.all<UserRow>('SELECT * FROM users WHERE shop_id = ? AND active = 1 ORDER BY id', shop);
     const isEmail = identity.includes('@');
     const user = users.find((u) => (isEmail ? u.email && contactKey(u.email) === identity : u.phone && contactKey(u.phone) === identity));
     if (!user) return;
 
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     const now = Date.now();
-    db.transaction(() => {
+    await db.tx(async () => {
       // A new code replaces any earlier one of the same user.
-      db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(nowIso(), user.id);
-      db.prepare(
+      await db.run('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL', nowIso(), user.id);
+      await db.run(
         'INSERT INTO password_resets (id, shop_id, user_id, identity_key, code_hash, attempts, expires_at, created_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?)',
-      ).run(resetId, shop, user.id, identity, codeDigest(resetId, code), new Date(now + CODE_TTL_MS).toISOString(), new Date(now).toISOString());
-    })();
+        resetId,
+        shop,
+        user.id,
+        identity,
+        codeDigest(resetId, code),
+        new Date(now + CODE_TTL_MS).toISOString(),
+        new Date(now).toISOString(),
+      );
+    });
     try {
       await messagingOf(ctx).send({
         channel: isEmail ? 'email' : 'sms',
@@ -117,7 +124,7 @@ export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
     if (!/^\d{6}$/.test(input.code)) throw badRequest('Enter the 6-digit code.');
     if (!perIpConfirm.take(addressKey(ip))) throw tooMany();
     const identity = contactKey(input.identity);
-    const reset = db.prepare('SELECT * FROM password_resets WHERE id = ?').get(input.resetId) as ResetRow | undefined;
+    const reset = await db.get<ResetRow>('SELECT * FROM password_resets WHERE id = ?', input.resetId);
     const usable =
       reset && reset.shop_id === input.shop && reset.identity_key === identity && !reset.used_at && reset.attempts < MAX_ATTEMPTS && reset.expires_at > nowIso();
     if (!reset || !usable) throw badRequest(CODE_INVALID);
@@ -125,24 +132,22 @@ export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
     const expected = Buffer.from(reset.code_hash, 'hex');
     const actual = Buffer.from(codeDigest(reset.id, input.code), 'hex');
     if (expected.length !== actual.length || !crypto.timingSafeEqual(expected, actual)) {
-      db.prepare('UPDATE password_resets SET attempts = attempts + 1 WHERE id = ?').run(reset.id);
+      await db.run('UPDATE password_resets SET attempts = attempts + 1 WHERE id = ?', reset.id);
       throw badRequest(CODE_INVALID);
     }
 
     const hash = await hashPassword(input.newPassword);
-    const username = db.transaction(() => {
+    const username = await db.tx(async () => {
       // Claim the reset first, so two confirms racing with the same code cannot both win.
-      const claimed = db
-        .prepare('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?')
-        .run(nowIso(), reset.id, MAX_ATTEMPTS);
+      const claimed = await db.run('UPDATE password_resets SET used_at = ? WHERE id = ? AND used_at IS NULL AND attempts < ?', nowIso(), reset.id, MAX_ATTEMPTS);
       if (claimed.changes !== 1) throw badRequest(CODE_INVALID);
-      const user = db.prepare('SELECT * FROM users WHERE id = ? AND shop_id = ?').get(reset.user_id, reset.shop_id) as UserRow | undefined;
+      const user = await db.get<UserRow>('SELECT * FROM users WHERE id = ? AND shop_id = ?', reset.user_id, reset.shop_id);
       if (!user || !user.active) throw badRequest(CODE_INVALID);
-      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
-      clearFailures(db, user.shop_id, user.username_key);
-      revokeUserSessions(db, user.id);
+      await db.run('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?', hash, nowIso(), user.id);
+      await clearFailures(db, user.shop_id, user.username_key);
+      await revokeUserSessions(db, user.id);
       return user.username;
-    })();
+    });
     return { username };
   });
 }

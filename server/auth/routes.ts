@@ -46,8 +46,8 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
   const { db, config } = ctx;
   // A user who signed in with a temporary password may only choose a new one
   // (or sign out), so a reload cannot skip the forced change.
-  router.setAuthenticator((token, pathname) => {
-    const principal = authenticateToken(db, token);
+  router.setAuthenticator(async (token, pathname) => {
+    const principal = await authenticateToken(db, token);
     if (principal?.mustChangePassword && !TEMPORARY_PASSWORD_PATHS.has(pathname)) throw forbidden(PASSWORD_CHANGE_FIRST);
     return principal;
   });
@@ -71,20 +71,35 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     // Counted before the password is hashed, which is what makes a registration costly.
     const address = addressKey(ip);
     if (!registrations.take(address)) return tooManyAttempts(TOO_MANY_REGISTRATIONS, registrations.retryAfterMs(address));
-    if (shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
+    if (await shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
     const hash = await hashPassword(input.password);
     const now = nowIso();
-    db.transaction(() => {
+    await db.tx(async () => {
       // A shop id is taken whatever its case: "ABC" and "abc" would be two shops to the server but one to a person.
-      if (shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
-      db.prepare(
+      if (await shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
+      await db.run(
         'INSERT INTO shops (id, name, business_type, identity_type, slug, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(input.shop, input.shopName, input.businessType || 'supermarket', input.identityType || 'business_owner', slugOf(input.shopName, input.shop), now);
-      db.prepare(
+        input.shop,
+        input.shopName,
+        input.businessType || 'supermarket',
+        input.identityType || 'business_owner',
+        slugOf(input.shopName, input.shop),
+        now,
+      );
+      await db.run(
         `INSERT INTO users (shop_id, username, username_key, password_hash, role, active, must_change_password, phone, email, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, 1, 0, ?, ?, ?, ?)`,
-      ).run(input.shop, input.username, usernameKey(input.username), hash, ROLE.admin, input.phone, input.email, now, now);
-    })();
+        input.shop,
+        input.username,
+        usernameKey(input.username),
+        hash,
+        ROLE.admin,
+        input.phone,
+        input.email,
+        now,
+        now,
+      );
+    });
     return { status: 201, json: { ok: true, shop: input.shop, username: input.username, role: ROLE.admin } };
   });
 
@@ -97,24 +112,24 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     // Waiting and locked attempts are answered before any password is checked, and do not count.
     const wait = throttle.wait(address, shop);
     if (wait) return tooManyAttempts(TOO_MANY_SIGN_INS, wait);
-    const lock = lockFor(db, shop, key, address);
+    const lock = await lockFor(db, shop, key, address);
     if (lock) return locked(lock);
 
-    const user: UserRow | undefined = SHOP_ID_PATTERN.test(shop) ? findUserByName(db, shop, key) : undefined;
+    const user: UserRow | undefined = SHOP_ID_PATTERN.test(shop) ? await findUserByName(db, shop, key) : undefined;
     const ok = user ? await verifyPassword(input.password, user.password_hash) : await dummyVerify(input.password);
     if (!ok || !user) {
       throttle.failed(address, shop);
-      const lockedNow = recordFailure(db, shop, key, address, lockout);
+      const lockedNow = await recordFailure(db, shop, key, address, lockout);
       if (lockedNow) return locked(lockedNow);
       throw unauthorized(INVALID_LOGIN);
     }
     // The lock may have been set by a parallel attempt while the hash was checked.
-    const lockedMeanwhile = lockFor(db, shop, key, address);
+    const lockedMeanwhile = await lockFor(db, shop, key, address);
     if (lockedMeanwhile) return locked(lockedMeanwhile);
     if (!user.active) throw forbidden(ACCOUNT_INACTIVE);
-    clearAddressFailures(db, shop, key, address);
-    const token = issueSession(db, user, config.sessionTtlMs);
-    const shopRow = findShop(db, shop)!;
+    await clearAddressFailures(db, shop, key, address);
+    const token = await issueSession(db, user, config.sessionTtlMs);
+    const shopRow = (await findShop(db, shop))!;
     return {
       token,
       username: user.username,
@@ -125,8 +140,8 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     };
   });
 
-  router.post('/api/auth/logout', ({ principal }) => {
-    revokeSession(db, principal.tokenHash);
+  router.post('/api/auth/logout', async ({ principal }) => {
+    await revokeSession(db, principal.tokenHash);
     return { ok: true };
   });
 
@@ -139,15 +154,15 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
 
   router.post('/api/auth/change-password', async ({ principal, body }) => {
     const input = parseWith(changePasswordBody, body);
-    const user = db.prepare('SELECT * FROM users WHERE id = ? AND shop_id = ?').get(Number(principal.userId), principal.shopId) as UserRow | undefined;
+    const user = await db.get<UserRow>('SELECT * FROM users WHERE id = ? AND shop_id = ?', Number(principal.userId), principal.shopId);
     if (!user || !(await verifyPassword(input.currentPassword, user.password_hash))) {
       throw badRequest('The current password is not correct.');
     }
     const hash = await hashPassword(input.newPassword);
-    db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
-      revokeUserSessions(db, user.id, principal.tokenHash);
-    })();
+    await db.tx(async () => {
+      await db.run('UPDATE users SET password_hash = ?, must_change_password = 0, updated_at = ? WHERE id = ?', hash, nowIso(), user.id);
+      await revokeUserSessions(db, user.id, principal.tokenHash);
+    });
     return { ok: true };
   });
 }

@@ -19,48 +19,45 @@ export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
-export function issueSession(db: Store, user: { id: number; shop_id: string; role: string }, ttlMs: number): string {
+export async function issueSession(db: Store, user: { id: number; shop_id: string; role: string }, ttlMs: number): Promise<string> {
   const token = newToken();
   const now = Date.now();
-  // Expired rows of this user are no longer of any use.
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?').run(user.id, new Date(now).toISOString());
-  db.prepare('INSERT INTO sessions (token_hash, shop_id, user_id, role, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    hashToken(token),
-    user.shop_id,
-    user.id,
-    user.role,
-    new Date(now).toISOString(),
-    new Date(now + ttlMs).toISOString(),
-  );
+  await db.tx(async () => {
+    // Expired rows of this user are no longer of any use.
+    await db.run('DELETE FROM sessions WHERE user_id = ? AND expires_at < ?', user.id, new Date(now).toISOString());
+    await db.run(
+      'INSERT INTO sessions (token_hash, shop_id, user_id, role, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      hashToken(token),
+      user.shop_id,
+      user.id,
+      user.role,
+      new Date(now).toISOString(),
+      new Date(now + ttlMs).toISOString(),
+    );
+  });
   return token;
 }
 
-export function revokeSession(db: Store, tokenHash: string): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(new Date().toISOString(), tokenHash);
+export async function revokeSession(db: Store, tokenHash: string): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', new Date().toISOString(), tokenHash);
 }
 
 /** Ends every session of a user, except the one named (the caller's own, when it stays signed in). */
-export function revokeUserSessions(db: Store, userId: number, exceptTokenHash = ''): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?').run(
-    new Date().toISOString(),
-    userId,
-    exceptTokenHash,
-  );
+export async function revokeUserSessions(db: Store, userId: number, exceptTokenHash = ''): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL AND token_hash <> ?', new Date().toISOString(), userId, exceptTokenHash);
 }
 
 /** Resolves a bearer token; unknown, revoked or expired tokens and tokens of inactive users give null. */
-export function authenticateToken(db: Store, token: string): SessionPrincipal | null {
+export async function authenticateToken(db: Store, token: string): Promise<SessionPrincipal | null> {
   if (!token || token.length > 200) return null;
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare(
-      `SELECT s.shop_id, u.id AS user_id, u.username, u.role, u.must_change_password
-         FROM sessions s JOIN users u ON u.id = s.user_id AND u.shop_id = s.shop_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.active = 1`,
-    )
-    .get(tokenHash, new Date().toISOString()) as
-    | { shop_id: string; user_id: number; username: string; role: string; must_change_password: number }
-    | undefined;
+  const row = await db.get<{ shop_id: string; user_id: number; username: string; role: string; must_change_password: number }>(
+    `SELECT s.shop_id, u.id AS user_id, u.username, u.role, u.must_change_password
+       FROM sessions s JOIN users u ON u.id = s.user_id AND u.shop_id = s.shop_id
+      WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.active = 1`,
+    tokenHash,
+    new Date().toISOString(),
+  );
   if (!row) return null;
   return {
     shopId: row.shop_id,

@@ -3,6 +3,9 @@ import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { putDocument, seedDocuments, storedList } from './test-book.ts';
 import { insertRecord, lastSeq } from './store.ts';
+import { runOperation } from './operation.ts';
+import { reserveNumbers } from './counters.ts';
+import { authenticateToken } from '../auth/sessions.ts';
 
 let s: TestServer;
 const shop = 'bookshop1';
@@ -24,7 +27,7 @@ const op = (kind: string, body: unknown, token = tokens.Cashier) => s.call('POST
 async function product(id: number): Promise<any> {
   return ((await storedList(s, tokens.Admin, shop, 'products')) as any[]).find((p) => p.id === id);
 }
-const opCount = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM book_ops WHERE shop_id = ?').get(shop) as { n: number }).n;
+const opCount = async () => (await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM book_ops WHERE shop_id = ?', shop))!.n;
 
 beforeAll(async () => {
   s = await startTestServer();
@@ -53,12 +56,12 @@ describe('operations that must be refused', () => {
     invoice = first.data.invoice;
     // An older record whose discount was not kept: its lines come to more than was paid.
     discounted = 5050;
-    s.ctx.db.transaction(() =>
+    await s.ctx.db.tx(() =>
       insertRecord(s.ctx.db, shop, 'sales', {
         id: 'older-5050', invoice: 5050, date: at(), productId: 1, productName: 'Soap', qty: 1, unitPrice: 100, lineTotal: 100, lineTax: 16, vatCategory: 'standard',
         pay: 'Cash', cashier: 'owner', kind: 'sale', invoiceSubtotal: 100, invoiceTax: 16, invoiceTotal: 58,
       }, null),
-    )();
+    );
   });
 
   const ret = (over: Record<string, unknown>) => ({ key: newKey('ret'), date: at(), reason: 'Wrong item', refundMethod: 'Cash', ...over });
@@ -76,15 +79,15 @@ describe('operations that must be refused', () => {
     ['a product the shop never had', 'sale', () => sale({ lines: [{ ...soapLine(), productId: 77 }] }), 400, 'Unknown product 77.'],
     ['a delivery on credit owed to no supplier', 'delivery', () => ({ key: newKey('dlv'), productId: 1, qty: 1, paidFor: 'Credit', date: at() }), 400, 'Choose the supplier this delivery is owed to.'],
   ])('refuses %s and stores nothing', async (_name, kind, body, status, error) => {
-    const seq = lastSeq(s.ctx.db, shop);
-    const ops = opCount();
+    const seq = await lastSeq(s.ctx.db, shop);
+    const ops = await opCount();
     const soap = await product(1);
     const res = await op(kind, body(), kind === 'delivery' ? tokens.Stock : tokens.Cashier);
     expect(res.status).toBe(status);
     if (typeof error === 'string') expect(res.data.error).toBe(error);
     else expect(res.data.error).toMatch(error);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
-    expect(opCount()).toBe(ops);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await opCount()).toBe(ops);
     expect(await product(1)).toEqual(soap);
   });
 
@@ -141,7 +144,7 @@ describe('a sale by a Cashier', () => {
     const res = await op('sale', body, tokens.Manager);
     expect(res.status).toBe(200);
     expect(res.data.items.find((i: any) => i.c === 'sales').body.cashier).toBe('cash1');
-    expect(s.ctx.db.prepare('SELECT username, released_by FROM book_ops WHERE shop_id = ? AND op_key = ?').get(shop, body.key)).toEqual({ username: 'manager', released_by: 'manager' });
+    expect(await s.ctx.db.get('SELECT username, released_by FROM book_ops WHERE shop_id = ? AND op_key = ?', shop, body.key)).toEqual({ username: 'manager', released_by: 'manager' });
     expect((await op('sale', sale({ releasedFor: { username: 'manager' } }), tokens.Cashier)).status).toBe(403);
     // The seller is never a field of the body.
     const named = await op('sale', sale({ cashier: 'owner' }));
@@ -153,13 +156,13 @@ describe('exactly once', () => {
   it('answers a repeated operation with its stored reply and refuses the key with another body', async () => {
     const body = sale();
     const first = await op('sale', body);
-    const seq = lastSeq(s.ctx.db, shop);
+    const seq = await lastSeq(s.ctx.db, shop);
     const again = await op('sale', body);
     expect(again).toEqual(first);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
     const other = await op('sale', { ...body, lines: [soapLine(2)], amountTendered: 300 });
     expect(other).toEqual({ status: 409, data: { error: 'This operation key was already used for a different operation' } });
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
   });
 
   it('sells 100 times from two tills at once: every sale once, 100 invoices, stock exact', async () => {
@@ -186,6 +189,26 @@ describe('exactly once', () => {
     const reused = await op('sale', sale({ invoice: block.data.first }));
     expect(reused.data.invoice).not.toBe(block.data.first);
     expect(reused.data.provisionalInvoice).toBe(block.data.first);
+  });
+
+  // Called at the same moment in one process, so that the two transactions overlap unless the store runs one after the other.
+  it('runs two operations with one key sent at the same moment one after the other: one sale, the same answer to both', async () => {
+    const principal = (await authenticateToken(s.ctx.db, tokens.Cashier))!;
+    const body = sale({ lines: [breadLine(2)] });
+    const start = (await product(2)).stock;
+    const [a, b] = await Promise.all([runOperation(s.ctx.db, principal, 'sale', body), runOperation(s.ctx.db, principal, 'sale', body)]);
+    expect(b).toEqual(a);
+    expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM book_ops WHERE shop_id = ? AND op_key = ?', shop, body.key)).toEqual({ n: 1 });
+    expect((await storedList(s, tokens.Admin, shop, 'sales')).filter((r: any) => r.opKey === body.key)).toHaveLength(1);
+    expect((await product(2)).stock).toBe(start - 2);
+  });
+
+  it('gives two reservations of one sequence made at the same moment blocks that follow one another and never meet', async () => {
+    const principal = (await authenticateToken(s.ctx.db, tokens.Cashier))!;
+    const ask = (device: string) => reserveNumbers(s.ctx.db, principal, { name: 'nextReturnNo', count: 25, device });
+    const blocks = (await Promise.all([ask('till-x'), ask('till-y')])).sort((x, y) => x.first - y.first);
+    expect(blocks.map((x) => x.last - x.first)).toEqual([24, 24]);
+    expect(blocks[1].first).toBe(blocks[0].last + 1);
   });
 });
 
@@ -251,7 +274,7 @@ describe('a delivery on credit', () => {
 
 describe('records, feed and numbers', () => {
   it('refuses loose records of every list that posts or moves stock, naming the operation to use', async () => {
-    const seq = lastSeq(s.ctx.db, shop);
+    const seq = await lastSeq(s.ctx.db, shop);
     const entry = { id: 'j-fuel-1', date: at(), ref: 'Fuel', lines: [{ account: '5400', debit: 5, credit: 0 }, { account: '1000', debit: 0, credit: 5 }] };
     const cases: Array<[Record<string, unknown>, string, number, string]> = [
       [{ journal: [entry] }, tokens.Accountant, 409, 'An entry made by an earlier version of the till cannot be recorded as it stands ("Fuel"); record it again from Accounts → Ledgers.'],
@@ -265,13 +288,13 @@ describe('records, feed and numbers', () => {
       expect([res.status, res.data.error]).toEqual([status, error]);
     }
     expect((await op('nosuchkind', { key: newKey('rec') }, tokens.Admin)).status).toBe(404);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
   });
 
   it('gives what is new since a sequence number a page at a time, only of the collections the role may read', async () => {
     const all = (await s.call('GET', '/api/records?since=0&limit=10000', undefined, tokens.Admin)).data;
     expect(all.more).toBe(false);
-    expect(all.last).toBe(lastSeq(s.ctx.db, shop));
+    expect(all.last).toBe(await lastSeq(s.ctx.db, shop));
     const paged: any[] = [];
     let since = 0;
     for (let page = 0; page < 1000; page++) {
@@ -287,18 +310,18 @@ describe('records, feed and numbers', () => {
     expect(new Set(accountant.map((i: any) => i.c)).has('stockLog')).toBe(false);
     expect(accountant.some((i: any) => i.c === 'journal')).toBe(true);
     const cashier = (await s.call('GET', '/api/records?since=0', undefined, tokens.Cashier)).data;
-    expect(cashier).toEqual({ items: [], last: lastSeq(s.ctx.db, shop), more: false });
+    expect(cashier).toEqual({ items: [], last: await lastSeq(s.ctx.db, shop), more: false });
     expect((await s.call('GET', '/api/records?since=abc', undefined, tokens.Admin)).status).toBe(400);
   });
 
   it('answers a waiting page when the shop’s books move', async () => {
-    const since = lastSeq(s.ctx.db, shop);
+    const since = await lastSeq(s.ctx.db, shop);
     const waiting = s.call('GET', `/api/changes?since=${since}`, undefined, tokens.Cashier);
     await op('sale', sale());
     const answer = await waiting;
     expect(answer.status).toBe(200);
     expect(answer.data.last).toBeGreaterThan(since);
-    expect((await s.call('GET', '/api/changes?since=0', undefined, tokens.Cashier)).data).toEqual({ last: lastSeq(s.ctx.db, shop) });
+    expect((await s.call('GET', '/api/changes?since=0', undefined, tokens.Cashier)).data).toEqual({ last: await lastSeq(s.ctx.db, shop) });
   });
 
   it('hands out blocks of numbers no one had before, to the roles that may use them', async () => {

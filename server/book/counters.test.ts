@@ -26,8 +26,8 @@ describe('reserving numbers', () => {
   it.each(['nextPayrollNo', 'nextInvoiceNo', 'nextVoucherNo'])('%s is given by the server alone, even to the Admin', async (name) => {
     const refused = await reserve(tokens['ctr-a'], name, 'office-1');
     expect([refused.status, refused.data.error]).toEqual([403, SERVER_NUMBERS]);
-    const blocks = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM book_counter_blocks WHERE shop_id = ? AND name = ?').get('ctr-a', name) as { n: number };
-    expect(blocks.n).toBe(0);
+    const blocks = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM book_counter_blocks WHERE shop_id = ? AND name = ?', 'ctr-a', name);
+    expect(blocks?.n).toBe(0);
   });
 
   it("never refuses a till's top-ups of a busy day: ten blocks of invoices and of return numbers, each new", async () => {
@@ -67,11 +67,11 @@ describe('reserving numbers', () => {
     try {
       const token = (await registerAndLogin(t, 'ctr-e')).token;
       const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
-      t.ctx.db.prepare('INSERT INTO book_counter_days (shop_id, day, device_id, name, blocks) VALUES (?, ?, ?, ?, ?)').run('ctr-e', yesterday, 'pc-9', 'nextNoteNo', 99);
+      await t.ctx.db.run('INSERT INTO book_counter_days (shop_id, day, device_id, name, blocks) VALUES (?, ?, ?, ?, ?)', 'ctr-e', yesterday, 'pc-9', 'nextNoteNo', 99);
       for (let i = 0; i < BLOCKS_PER_DEVICE_DAY; i++) expect((await reserve(token, 'nextNoteNo', 'pc-9', 20, t)).status).toBe(200);
       // The same data folder, served by a server started afresh.
       await t.close();
-      again = await createApp({ ...t.ctx.config, port: 0 }, { log: () => {} }).listen();
+      again = await (await createApp({ ...t.ctx.config, port: 0 }, { log: () => {} })).listen();
       expect((await reserve(token, 'nextNoteNo', 'pc-9', 20, again)).status).toBe(429);
     } finally {
       await again?.close();

@@ -42,38 +42,47 @@ function secondsToNextDay(now: string): number {
 }
 
 /** Counts one more block of `name` for the device today, or refuses (429) past the daily limits. */
-function countBlock(db: Store, shopId: string, device: string, name: string, now: string): void {
+async function countBlock(db: Store, shopId: string, device: string, name: string, now: string): Promise<void> {
   const day = now.slice(0, 10);
   // Earlier days count for nothing any more.
-  db.prepare('DELETE FROM book_counter_days WHERE shop_id = ? AND day < ?').run(shopId, day);
+  await db.run('DELETE FROM book_counter_days WHERE shop_id = ? AND day < ?', shopId, day);
   const wait = { retryAfterSeconds: secondsToNextDay(now) };
-  const known = db.prepare('SELECT 1 FROM book_counter_days WHERE shop_id = ? AND day = ? AND device_id = ? LIMIT 1').get(shopId, day, device);
+  const known = await db.get('SELECT 1 FROM book_counter_days WHERE shop_id = ? AND day = ? AND device_id = ? LIMIT 1', shopId, day, device);
   if (!known) {
-    const devices = (db.prepare('SELECT COUNT(DISTINCT device_id) AS n FROM book_counter_days WHERE shop_id = ? AND day = ?').get(shopId, day) as { n: number }).n;
+    const devices = (await db.get<{ n: number }>('SELECT COUNT(DISTINCT device_id) AS n FROM book_counter_days WHERE shop_id = ? AND day = ?', shopId, day))!.n;
     if (devices >= DEVICES_PER_SHOP_DAY) throw new HttpError(429, SHOP_DAY_LIMIT, wait);
   }
-  const row = db.prepare('SELECT blocks FROM book_counter_days WHERE shop_id = ? AND day = ? AND device_id = ? AND name = ?').get(shopId, day, device, name) as
-    | { blocks: number }
-    | undefined;
+  const row = await db.get<{ blocks: number }>(
+    'SELECT blocks FROM book_counter_days WHERE shop_id = ? AND day = ? AND device_id = ? AND name = ?',
+    shopId,
+    day,
+    device,
+    name,
+  );
   if ((row?.blocks ?? 0) >= BLOCKS_PER_DEVICE_DAY) throw new HttpError(429, DEVICE_DAY_LIMIT, wait);
-  db.prepare(
+  await db.run(
     `INSERT INTO book_counter_days (shop_id, day, device_id, name, blocks) VALUES (?, ?, ?, ?, 1)
      ON CONFLICT (shop_id, day, device_id, name) DO UPDATE SET blocks = blocks + 1`,
-  ).run(shopId, day, device, name);
+    shopId,
+    day,
+    device,
+    name,
+  );
 }
 
 /** Hands a device a block of numbers no one in the shop was given before. */
-export function reserveNumbers(db: Store, principal: Principal, raw: unknown): { name: string; first: number; last: number } {
+export async function reserveNumbers(db: Store, principal: Principal, raw: unknown): Promise<{ name: string; first: number; last: number }> {
   const body = parseWith(reserveSchema, raw);
   if (SERVER_SEQUENCES.includes(body.name) || (isCounterName(body.name) && !deviceMayReserve(body.name))) throw forbidden(SERVER_NUMBERS);
   if (!isCounterName(body.name)) throw badRequest(`Unknown counter ${body.name}.`);
   if (TILL_COUNTERS.has(body.name) && !SELLING_ROLES.has(principal.role)) throw forbidden(`Your role may not reserve ${body.name} numbers`);
-  return commitBook(db, principal.shopId, () => {
+  return commitBook(db, principal.shopId, async () => {
     const now = nowIso();
-    countBlock(db, principal.shopId, body.device, body.name, now);
-    const first = takeNumbers(db, principal.shopId, body.name, body.count);
+    await countBlock(db, principal.shopId, body.device, body.name, now);
+    const first = await takeNumbers(db, principal.shopId, body.name, body.count);
     const last = first + body.count - 1;
-    db.prepare('INSERT INTO book_counter_blocks (shop_id, name, device_id, first, last, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO book_counter_blocks (shop_id, name, device_id, first, last, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       principal.shopId,
       body.name,
       body.device,

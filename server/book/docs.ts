@@ -32,8 +32,8 @@ export function preconditionOf(req: IncomingMessage): Precondition {
   return { kind: 'none' };
 }
 
-function stale(db: Store, shopId: string, collection: string, current: StoredDoc | undefined): HttpError {
-  const item = current ? docItem(db, shopId, collection, '', current) : null;
+async function stale(db: Store, shopId: string, collection: string, current: StoredDoc | undefined): Promise<HttpError> {
+  const item = current ? await docItem(db, shopId, collection, '', current) : null;
   return new HttpError(412, STALE_TEXT, {
     current: current ? { rev: current.rev, body: current.deleted ? current.body : item!.body, deleted: current.deleted } : { rev: 0, body: null, deleted: false },
   });
@@ -72,36 +72,49 @@ function storedForm(collection: string, body: BookRec, current: StoredDoc | unde
 // ---------------------------------------------------------------------------
 // What a document write brings with it
 
-/** What a document rule is given: the write's shop, caller, time and key (`doc/{collection}/{id}/{base revision}`, as the device queues it). */
-export interface DocWriteContext {
-  db: Store;
+/** What a document rule's planners are given: the write's shop, caller, time and key (`doc/{collection}/{id}/{base revision}`, as the device queues it). */
+export interface DocPlanContext {
   shopId: string;
   principal: Principal;
   key: string;
   at: string;
 }
 
+/** What a rule's read and write steps are given: the same, and the store (inside the write's transaction). */
+export interface DocWriteContext extends DocPlanContext {
+  db: Store;
+}
+
 /**
  * The rule of a document collection whose changes reach the books (a new
  * product's opening stock, a cost edit on stock held, a customer's opening
- * balance): its planner gives what the write posts, or a refusal. The family
- * that owns the collection declares it.
+ * balance). Like an operation it reads, plans and writes apart: its read
+ * steps give what its planners need from the store, its planners are pure
+ * and give what the write posts, or a refusal, and what it keeps besides the
+ * books is written after. The family that owns the collection declares it.
  */
-export interface DocRule {
+export interface DocRule<W = unknown, D = unknown> {
   collection: string;
+  /** What `onWrite` needs from the store. */
+  readWrite?: (ctx: DocWriteContext, current: StoredDoc | undefined, next: BookRec) => Promise<W>;
   /** What writing `next` over `current` (undefined or deleted: a new document) posts; null when nothing. */
-  onWrite?: (ctx: DocWriteContext, current: StoredDoc | undefined, next: BookRec) => Planned | null;
+  onWrite?: (ctx: DocPlanContext, current: StoredDoc | undefined, next: BookRec, read: W) => Planned | null;
+  /** What `onDelete` needs from the store. */
+  readDelete?: (ctx: DocWriteContext, current: StoredDoc) => Promise<D>;
   /** What deleting the document posts, or a refusal (a product still holding stock). */
-  onDelete?: (ctx: DocWriteContext, current: StoredDoc) => Planned | null;
+  onDelete?: (ctx: DocPlanContext, current: StoredDoc, read: D) => Planned | null;
+  /** What the family keeps of a write besides the books (a product's price history, its number); after the write's plan. */
+  alsoWrite?: (ctx: DocWriteContext, current: StoredDoc | undefined, next: BookRec) => Promise<void>;
 }
 
 // Several families may declare rules for one collection (the catalogue's stock value, the sales' price history): each runs in turn.
 const docRules = new Map<string, DocRule[]>();
 
 /** Declares a rule (once per rule object; a collection may have several). */
-export function registerDocRule(rule: DocRule): void {
+export function registerDocRule<W, D>(rule: DocRule<W, D>): void {
   const list = docRules.get(rule.collection) ?? [];
-  if (!list.includes(rule)) list.push(rule);
+  const loose = rule as unknown as DocRule;
+  if (!list.includes(loose)) list.push(loose);
   docRules.set(rule.collection, list);
 }
 
@@ -109,12 +122,39 @@ function rulesOf(collection: string): readonly DocRule[] {
   return docRules.get(collection) ?? [];
 }
 
+function planContext(ctx: DocWriteContext): DocPlanContext {
+  return { shopId: ctx.shopId, principal: ctx.principal, key: ctx.key, at: ctx.at };
+}
+
+/** Every rule of the collection on a write: read, plan, write what it posts, then what it keeps besides. */
+async function applyWriteRules(ctx: DocWriteContext, collection: string, current: StoredDoc | undefined, next: BookRec): Promise<FeedItem[]> {
+  const posted: FeedItem[] = [];
+  for (const rule of rulesOf(collection)) {
+    if (rule.onWrite) {
+      const read = rule.readWrite ? await rule.readWrite(ctx, current, next) : undefined;
+      posted.push(...(await applyRule(ctx, rule.onWrite(planContext(ctx), current, next, read))));
+    }
+    if (rule.alsoWrite) await rule.alsoWrite(ctx, current, next);
+  }
+  return posted;
+}
+
+async function applyDeleteRules(ctx: DocWriteContext, collection: string, current: StoredDoc): Promise<FeedItem[]> {
+  const posted: FeedItem[] = [];
+  for (const rule of rulesOf(collection)) {
+    if (!rule.onDelete) continue;
+    const read = rule.readDelete ? await rule.readDelete(ctx, current) : undefined;
+    posted.push(...(await applyRule(ctx, rule.onDelete(planContext(ctx), current, read))));
+  }
+  return posted;
+}
+
 /** The key of a document write based on revision `rev` (0 for a new document): the device's outbox key. */
 export function docWriteKey(collection: string, id: string, rev: number): string {
   return `doc/${collection}/${id}/${rev}`;
 }
 
-function applyRule(ctx: DocWriteContext, planned: Planned | null | undefined): FeedItem[] {
+async function applyRule(ctx: DocWriteContext, planned: Planned | null | undefined): Promise<FeedItem[]> {
   if (!planned) return [];
   if (isRefusal(planned)) throw new HttpError(planned.status ?? 409, planned.message, planned.extra ?? {});
   return writePlan(ctx.db, ctx.shopId, ctx.key, planned);
@@ -129,35 +169,34 @@ export interface DocWriteReply {
 }
 
 /** Writes one document on the revision it is based on, inside the caller's transaction; a stale revision is refused with the current copy. */
-function writeOneDoc(db: Store, principal: Principal, collection: string, id: string, body: BookRec, pre: Precondition): DocWriteReply {
+async function writeOneDoc(db: Store, principal: Principal, collection: string, id: string, body: BookRec, pre: Precondition): Promise<DocWriteReply> {
   const shopId = principal.shopId;
-  const current = getDoc(db, shopId, collection, id);
+  const current = await getDoc(db, shopId, collection, id);
   const next = storedForm(collection, body, current);
   const fresh = (pre.kind === 'new' && (!current || current.deleted)) || (pre.kind === 'match' && current !== undefined && current.rev === pre.rev);
   if (!fresh) {
     // The same write arriving again (its answer was lost) is answered, not refused.
     if (current && !current.deleted && canonicalJson(current.body) === canonicalJson(next)) {
-      const item = docItem(db, shopId, collection, id, current);
+      const item = await docItem(db, shopId, collection, id, current);
       return { rev: current.rev, seq: current.seq, body: item.body!, items: [] };
     }
-    throw stale(db, shopId, collection, current);
+    throw await stale(db, shopId, collection, current);
   }
   const base = pre.kind === 'match' ? pre.rev : 0;
   const ctx: DocWriteContext = { db, shopId, principal, key: docWriteKey(collection, id, base), at: nowIso() };
-  const posted: FeedItem[] = [];
-  for (const rule of rulesOf(collection)) if (rule.onWrite) posted.push(...applyRule(ctx, rule.onWrite(ctx, current, next)));
-  const item = writeDoc(db, shopId, collection, id, next);
+  const posted = await applyWriteRules(ctx, collection, current, next);
+  const item = await writeDoc(db, shopId, collection, id, next);
   return { rev: item.rev!, seq: item.seq, body: item.body!, items: posted };
 }
 
 /** Writes one document on the revision it is based on; a stale revision is refused with the current copy. */
-export function putDoc(db: Store, principal: Principal, collection: string, id: string, raw: unknown, pre: Precondition): DocWriteReply {
+export async function putDoc(db: Store, principal: Principal, collection: string, id: string, raw: unknown, pre: Precondition): Promise<DocWriteReply> {
   writableCollection(principal, collection);
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('The record must be a JSON object.');
   const body = withoutDeviceFields(raw as BookRec);
   if (docIdOf(collection, body) !== id) throw badRequest("The record's id does not match the address.");
   if (id.length > MAX_DOC_ID_LENGTH) throw badRequest(`A record id may have at most ${MAX_DOC_ID_LENGTH} characters.`);
-  const reply = commitBook(db, principal.shopId, () => writeOneDoc(db, principal, collection, id, body, pre));
+  const reply = await commitBook(db, principal.shopId, () => writeOneDoc(db, principal, collection, id, body, pre));
   return { ...reply, items: itemsForRole(effectiveRole(principal.role), reply.items) };
 }
 
@@ -168,13 +207,13 @@ export function putDoc(db: Store, principal: Principal, collection: string, id: 
  * transaction. Gives false, writing nothing, when the collection already
  * holds documents.
  */
-export function importDocsIntoEmpty(db: Store, principal: Principal, collection: string, list: readonly BookRec[]): boolean {
+export async function importDocsIntoEmpty(db: Store, principal: Principal, collection: string, list: readonly BookRec[]): Promise<boolean> {
   writableCollection(principal, collection);
   const shopId = principal.shopId;
-  ensureTakenOver(db, shopId);
-  return commitBook(db, shopId, () => {
-    if (listDocs(db, shopId, collection, { withDeleted: true }).length > 0) return false;
-    list.forEach((raw, index) => {
+  await ensureTakenOver(db, shopId);
+  return commitBook(db, shopId, async () => {
+    if ((await listDocs(db, shopId, collection, { withDeleted: true })).length > 0) return false;
+    for (const [index, raw] of list.entries()) {
       let body = withoutDeviceFields(raw);
       let id = docIdOf(collection, body);
       // A record brought from elsewhere without an id gets one of its own, as the stored books of older versions did.
@@ -184,30 +223,35 @@ export function importDocsIntoEmpty(db: Store, principal: Principal, collection:
       }
       if (!id) throw badRequest(`A record of ${collection} has no id.`);
       if (id.length > MAX_DOC_ID_LENGTH) throw badRequest(`A record id may have at most ${MAX_DOC_ID_LENGTH} characters.`);
-      const current = getDoc(db, shopId, collection, id);
-      writeOneDoc(db, principal, collection, id, body, current ? { kind: 'match', rev: current.rev } : { kind: 'new' });
-    });
+      const current = await getDoc(db, shopId, collection, id);
+      await writeOneDoc(db, principal, collection, id, body, current ? { kind: 'match', rev: current.rev } : { kind: 'new' });
+    }
     return true;
   });
 }
 
 /** Deletes one document on the revision it is based on, keeping a tombstone. */
-export function deleteDoc(db: Store, principal: Principal, collection: string, id: string, pre: Precondition): { rev: number; seq: number; deleted: true; items: FeedItem[] } {
+export async function deleteDoc(
+  db: Store,
+  principal: Principal,
+  collection: string,
+  id: string,
+  pre: Precondition,
+): Promise<{ rev: number; seq: number; deleted: true; items: FeedItem[] }> {
   writableCollection(principal, collection);
   if (collection === 'settings') throw badRequest('The settings cannot be deleted.');
   const shopId = principal.shopId;
-  const reply = commitBook(db, shopId, () => {
-    const current = getDoc(db, shopId, collection, id);
+  const reply = await commitBook(db, shopId, async () => {
+    const current = await getDoc(db, shopId, collection, id);
     if (!current) throw notFound('No such record.');
     if (pre.kind !== 'match' || pre.rev !== current.rev) {
-      if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const, items: [] };
-      throw stale(db, shopId, collection, current);
+      if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const, items: [] as FeedItem[] };
+      throw await stale(db, shopId, collection, current);
     }
-    if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const, items: [] };
+    if (current.deleted) return { rev: current.rev, seq: current.seq, deleted: true as const, items: [] as FeedItem[] };
     const ctx: DocWriteContext = { db, shopId, principal, key: `${docWriteKey(collection, id, current.rev)}/delete`, at: nowIso() };
-    const posted: FeedItem[] = [];
-    for (const rule of rulesOf(collection)) if (rule.onDelete) posted.push(...applyRule(ctx, rule.onDelete(ctx, current)));
-    const item = writeDoc(db, shopId, collection, id, current.body, true);
+    const posted = await applyDeleteRules(ctx, collection, current);
+    const item = await writeDoc(db, shopId, collection, id, current.body, true);
     return { rev: item.rev!, seq: item.seq, deleted: true as const, items: posted };
   });
   return { ...reply, items: itemsForRole(effectiveRole(principal.role), reply.items) };
@@ -230,7 +274,7 @@ export function sinceParam(raw: string | null): number {
 }
 
 /** Everything new since `since` of the collections the role may read, in sequence order, one page at a time. */
-export function feed(db: Store, principal: Principal, query: URLSearchParams): { items: FeedItem[]; last: number; more: boolean } {
+export async function feed(db: Store, principal: Principal, query: URLSearchParams): Promise<{ items: FeedItem[]; last: number; more: boolean }> {
   const since = sinceParam(query.get('since'));
   const limit = Math.min(FEED_MAX_LIMIT, Math.max(1, wholeParam(query.get('limit'), FEED_DEFAULT_LIMIT, 'limit')));
   const role = effectiveRole(principal.role);
@@ -244,39 +288,42 @@ export function feed(db: Store, principal: Principal, query: URLSearchParams): {
   const docs = DOC_COLLECTIONS.filter(chosen);
   const untilRaw = query.get('until');
   const until = untilRaw === null || untilRaw === '' ? null : sinceParam(untilRaw);
-  const upper = until === null ? '' : ' AND seq <= ?';
+  // The end is read first and the page never goes past it: every operation up
+  // to it has committed, so the answer covers exactly what it says it covers
+  // even while others commit meanwhile.
+  const latest = await lastSeq(db, shopId);
+  const end = until === null ? latest : Math.min(until, latest);
   const parts: string[] = [];
   const params: unknown[] = [];
   if (records.length) {
     parts.push(`SELECT collection, id, seq, body, NULL AS rev, 0 AS deleted, 0 AS is_doc FROM book_records
-                WHERE shop_id = ? AND seq > ?${upper} AND collection IN (${records.map(() => '?').join(',')})`);
-    params.push(shopId, since, ...(until === null ? [] : [until]), ...records);
+                WHERE shop_id = ? AND seq > ? AND seq <= ? AND collection IN (${records.map(() => '?').join(',')})`);
+    params.push(shopId, since, end, ...records);
   }
   if (docs.length) {
     parts.push(`SELECT collection, id, seq, body, rev, deleted, 1 AS is_doc FROM book_docs
-                WHERE shop_id = ? AND seq > ?${upper} AND collection IN (${docs.map(() => '?').join(',')})`);
-    params.push(shopId, since, ...(until === null ? [] : [until]), ...docs);
+                WHERE shop_id = ? AND seq > ? AND seq <= ? AND collection IN (${docs.map(() => '?').join(',')})`);
+    params.push(shopId, since, end, ...docs);
   }
-  const end = until === null ? lastSeq(db, shopId) : Math.min(until, lastSeq(db, shopId));
   if (parts.length === 0) return { items: [], last: end, more: false };
-  const rows = db.prepare(`${parts.join(' UNION ALL ')} ORDER BY seq LIMIT ?`).all(...params, limit + 1) as Array<{
-    collection: string;
-    id: string;
-    seq: number;
-    body: string;
-    rev: number | null;
-    deleted: number;
-    is_doc: number;
-  }>;
+  const rows = await db.all<{ collection: string; id: string; seq: number; body: string; rev: number | null; deleted: number; is_doc: number }>(
+    `${parts.join(' UNION ALL ')} ORDER BY seq LIMIT ?`,
+    ...params,
+    limit + 1,
+  );
   const more = rows.length > limit;
   const page = rows.slice(0, limit);
-  const items: FeedItem[] = page.map((r) => {
-    if (!r.is_doc) return { c: r.collection, id: r.id, seq: r.seq, body: JSON.parse(r.body) };
+  const items: FeedItem[] = [];
+  for (const r of page) {
+    if (!r.is_doc) {
+      items.push({ c: r.collection, id: r.id, seq: r.seq, body: JSON.parse(r.body) });
+      continue;
+    }
     const deleted = r.deleted === 1;
     let body: BookRec | null = deleted ? null : JSON.parse(r.body);
-    if (body && r.collection === 'settings') body = withCounters(db, shopId, body);
-    return { c: r.collection, id: r.id, seq: r.seq, rev: r.rev ?? 0, deleted, body };
-  });
+    if (body && r.collection === 'settings') body = await withCounters(db, shopId, body);
+    items.push({ c: r.collection, id: r.id, seq: r.seq, rev: r.rev ?? 0, deleted, body });
+  }
   // The whole answer covers everything (of what was asked) up to `last`.
   const last = more ? items[items.length - 1].seq : end;
   return { items, last, more };
@@ -288,20 +335,20 @@ export function feed(db: Store, principal: Principal, query: URLSearchParams): {
  * made. A product's stored stock is kept; only a new product brings its own.
  * Run it inside the caller's transaction.
  */
-export function saveDocList(db: Store, shopId: string, collection: string, list: readonly BookRec[]): FeedItem[] {
-  ensureTakenOver(db, shopId);
+export async function saveDocList(db: Store, shopId: string, collection: string, list: readonly BookRec[]): Promise<FeedItem[]> {
+  await ensureTakenOver(db, shopId);
   const items: FeedItem[] = [];
   for (const body of list) {
     const id = docIdOf(collection, body);
     if (!id) continue;
-    const current = getDoc(db, shopId, collection, id);
+    const current = await getDoc(db, shopId, collection, id);
     let next: BookRec = JSON.parse(JSON.stringify(body));
     if (collection === 'products' && current && !current.deleted) {
       const { stock: _incoming, ...rest } = next;
       next = 'stock' in current.body ? { ...rest, stock: current.body.stock } : rest;
     }
     if (current && !current.deleted && canonicalJson(current.body) === canonicalJson(next)) continue;
-    items.push(writeDoc(db, shopId, collection, id, next));
+    items.push(await writeDoc(db, shopId, collection, id, next));
   }
   return items;
 }

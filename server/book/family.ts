@@ -21,50 +21,55 @@ export const bookFamily: EndpointFamily = {
   name: 'book',
   migrations: registerBookMigrations,
   register(router, { db }) {
-    router.get('/api/records', ({ principal, query }) => {
-      ensureTakenOver(db, principal.shopId);
+    router.get('/api/records', async ({ principal, query }) => {
+      await ensureTakenOver(db, principal.shopId);
       return feed(db, principal, query);
     });
 
-    router.put('/api/docs/:collection/:id', ({ principal, params, body, req }) => {
-      ensureTakenOver(db, principal.shopId);
+    router.put('/api/docs/:collection/:id', async ({ principal, params, body, req }) => {
+      await ensureTakenOver(db, principal.shopId);
       return putDoc(db, principal, params.collection, params.id, body, preconditionOf(req));
     });
 
-    router.delete('/api/docs/:collection/:id', ({ principal, params, req }) => {
-      ensureTakenOver(db, principal.shopId);
+    router.delete('/api/docs/:collection/:id', async ({ principal, params, req }) => {
+      await ensureTakenOver(db, principal.shopId);
       return deleteDoc(db, principal, params.collection, params.id, preconditionOf(req));
     });
 
-    router.post('/api/counters/reserve', ({ principal, body }) => {
-      ensureTakenOver(db, principal.shopId);
+    router.post('/api/counters/reserve', async ({ principal, body }) => {
+      await ensureTakenOver(db, principal.shopId);
       return reserveNumbers(db, principal, body);
     });
 
     registerRecordsOperation();
-    router.post('/api/ops/:kind', ({ principal, params, body }) => {
-      ensureTakenOver(db, principal.shopId);
-      return { json: runOperation(db, principal, params.kind, body) };
+    router.post('/api/ops/:kind', async ({ principal, params, body }) => {
+      await ensureTakenOver(db, principal.shopId);
+      return { json: await runOperation(db, principal, params.kind, body) };
     });
 
-    router.get('/api/till/customers', ({ principal }) => {
-      ensureTakenOver(db, principal.shopId);
+    router.get('/api/till/customers', async ({ principal }) => {
+      await ensureTakenOver(db, principal.shopId);
       return tillCustomers(db, principal);
     });
 
     // What the owner is asked to look at: prices rung up that the catalogue never had, older sales recorded inexactly…
-    router.get('/api/book/exceptions', ({ principal }) => {
+    router.get('/api/book/exceptions', async ({ principal }) => {
       if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden('Your role may not view the exceptions of the books');
-      ensureTakenOver(db, principal.shopId);
-      return { exceptions: listExceptions(db, principal.shopId) };
+      await ensureTakenOver(db, principal.shopId);
+      return { exceptions: await listExceptions(db, principal.shopId) };
     });
 
-    router.get('/api/changes', ({ principal, query, res }) => {
+    router.get('/api/changes', async ({ principal, query, res }) => {
       const shopId = principal.shopId;
-      ensureTakenOver(db, shopId);
+      await ensureTakenOver(db, shopId);
       const since = sinceParam(query.get('since'));
-      const now = lastSeq(db, shopId);
+      // Listening starts before the sequence is read, so a commit in between is not missed.
+      let moved = false;
+      const stopListening = onShopCommit(db, shopId, () => void (moved = true));
+      const now = await lastSeq(db, shopId);
+      stopListening();
       if (now > since) return { last: now };
+      if (moved) return { last: await lastSeq(db, shopId) };
       return new Promise((resolve) => {
         let finished = false;
         const finish = () => {
@@ -72,13 +77,11 @@ export const bookFamily: EndpointFamily = {
           finished = true;
           clearTimeout(timer);
           stop();
-          let last = since;
-          try {
-            last = lastSeq(db, shopId);
-          } catch {
-            // the store is closing with the server
-          }
-          resolve({ last });
+          // The store may be closing with the server: the page is told what it knew.
+          lastSeq(db, shopId).then(
+            (last) => resolve({ last }),
+            () => resolve({ last: since }),
+          );
         };
         const stop = onShopCommit(db, shopId, finish);
         const timer = setTimeout(finish, CHANGES_WAIT_MS);

@@ -2,9 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { serverListening } from '../test-client.ts';
+import { openStoreFile } from '../store/db.ts';
 
 // The server killed outright in the middle of a burst of operations from
 // several clients, then started again on the same data: every operation it
@@ -87,8 +87,8 @@ describe('a server killed during a burst of operations', () => {
     server.proc.kill('SIGTERM');
     await new Promise((r) => server.proc.once('exit', r));
 
-    const db = new Database(path.join(dataDir, 'ruvelo.sqlite'), { readonly: true });
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    db.close();
+    const db = openStoreFile(path.join(dataDir, 'ruvelo.sqlite'), { readOnly: true });
+    expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    await db.close();
   }, 90_000);
 });

@@ -28,12 +28,13 @@ import {
 
 // The one door into the shop's books. An operation kind is declared by the
 // family that owns it: its request schema, the roles that may perform it, a
-// read step (what its planner needs from the store), a pure planner shared
-// with the till, and the lists of its own records its caller gets back. The
-// book runs every kind the same way: the role is checked, the body is
-// parsed, and, once per shop and operation key, the read, the plan and the
-// writes go in one transaction with the stored reply; every journal entry a
-// plan posts is checked to the cent against the shop's accounts. A repeat of
+// read step (what its planner needs from the store, awaited), a pure and
+// synchronous planner shared with the till (it never calls the store), and
+// the lists of its own records its caller gets back. The book runs every kind
+// the same way: the role is checked, the body is parsed, and, once per shop
+// and operation key, the read, the plan and the writes go in one transaction
+// with the stored reply; every journal entry a plan posts is checked to the
+// cent against the shop's accounts. A repeat of
 // the key with the same body answers the stored reply, another body with the
 // same key is refused. Answers carry only what the caller's role may read.
 
@@ -64,7 +65,7 @@ export interface OpBody {
   releasedFor?: ReleasedFor;
 }
 
-export interface OperationKind<B extends OpBody = OpBody, I = unknown> {
+export interface OperationKind<B extends OpBody = OpBody, I = unknown, P extends OpPlan = OpPlan> {
   kind: string;
   schema: ZodType<B>;
   /** Whether a role may perform it. */
@@ -72,9 +73,15 @@ export interface OperationKind<B extends OpBody = OpBody, I = unknown> {
   /** The refusal a role that may not perform it is answered. */
   refusal: string;
   /** Reads what the planner needs; runs inside the operation's transaction (numbers drawn here are the operation's). */
-  read: (ctx: OpContext, body: B) => I;
-  /** The shared pure planner. */
-  plan: (input: I) => Planned;
+  read: (ctx: OpContext, body: B) => Promise<I>;
+  /** The shared pure planner: no store, no clock. */
+  plan: (input: I) => Planned<P>;
+  /**
+   * What the family keeps of a planned operation besides the books (the
+   * prices a sale was rung at that the catalogue never had, listed for the
+   * owner): written after the plan, in the operation's transaction.
+   */
+  alsoWrite?: (ctx: OpContext, input: I, plan: P) => Promise<void>;
   /** Lists of the operation's own records its caller gets back even when the role may not read the list. */
   own?: readonly string[];
   /**
@@ -95,7 +102,7 @@ export interface ExpandedPart {
 const kinds = new Map<string, OperationKind<OpBody, unknown>>();
 
 /** Declares an operation kind (its family calls this when it registers its routes). */
-export function registerOperation<B extends OpBody, I>(kind: OperationKind<B, I>): void {
+export function registerOperation<B extends OpBody, I, P extends OpPlan>(kind: OperationKind<B, I, P>): void {
   const existing = kinds.get(kind.kind);
   if (existing && existing !== (kind as unknown)) throw new Error(`operation ${kind.kind} declared twice`);
   kinds.set(kind.kind, kind as unknown as OperationKind<OpBody, unknown>);
@@ -125,16 +132,16 @@ export interface OnceOptions {
 }
 
 /** Runs `work` once per shop and key, in one transaction with its stored reply. */
-export function once<R extends Reply>(db: Store, shopId: string, opts: OnceOptions, work: () => R): R {
-  return commitBook(db, shopId, () => {
-    const row = findOp(db, shopId, opts.key);
+export function once<R extends Reply>(db: Store, shopId: string, opts: OnceOptions, work: () => Promise<R>): Promise<R> {
+  return commitBook(db, shopId, async () => {
+    const row = await findOp(db, shopId, opts.key);
     if (row) {
       if (!opts.hashes.includes(row.bodyHash)) throw conflict(opts.conflictText ?? DIFFERENT_OPERATION);
       // The reply stored with the key, as the operation first gave it.
       return JSON.parse(row.replyJson) as R;
     }
-    const reply = work();
-    insertOp(db, shopId, {
+    const reply = await work();
+    await insertOp(db, shopId, {
       key: opts.key,
       kind: opts.kind,
       hash: opts.hashes[0],
@@ -152,11 +159,11 @@ export function once<R extends Reply>(db: Store, shopId: string, opts: OnceOptio
  * Appends one record unless a record with its id is already stored: the same
  * content is fine (the stored one is given back), other content is refused.
  */
-export function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): FeedItem {
+export async function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): Promise<FeedItem> {
   // As it will read back: fields left undefined are not stored.
   const body = JSON.parse(JSON.stringify(record)) as BookRec;
   const id = String(body.id);
-  const existing = getRecord(db, shopId, collection, id);
+  const existing = await getRecord(db, shopId, collection, id);
   if (existing) {
     if (canonicalJson(existing.body) !== canonicalJson(body)) throw conflict(RECORD_CLASH);
     return { c: collection, id, seq: existing.seq, body: existing.body };
@@ -170,34 +177,34 @@ export interface WriteOptions {
 }
 
 /** Writes what a plan gives, inside the caller's transaction; every posting is checked first. */
-export function writePlan(db: Store, shopId: string, key: string, plan: OpPlan, opts: WriteOptions = {}): FeedItem[] {
+export async function writePlan(db: Store, shopId: string, key: string, plan: OpPlan, opts: WriteOptions = {}): Promise<FeedItem[]> {
   const journal = plan.records.filter((r) => r.c === 'journal');
   if (journal.length) {
-    const known = knownAccounts(db, shopId);
+    const known = await knownAccounts(db, shopId);
     for (const r of journal) {
       const problem = postingProblem(r.body, known);
       if (problem) throw badRequest(problem);
     }
   }
   for (const claim of plan.claims ?? []) {
-    if (!claimValue(db, shopId, claim.scope, claim.value, key)) throw conflict(claim.taken);
+    if (!(await claimValue(db, shopId, claim.scope, claim.value, key))) throw conflict(claim.taken);
   }
   const items: FeedItem[] = [];
   for (const r of plan.records) {
     const body = opts.keepStock && r.c === 'stockLog' ? { ...r.body, balance: null } : r.body;
-    items.push(appendRecord(db, shopId, r.c, body, key));
+    items.push(await appendRecord(db, shopId, r.c, body, key));
   }
   for (const d of plan.docs ?? []) {
-    if (d.body) items.push(writeDoc(db, shopId, d.c, d.id, JSON.parse(JSON.stringify(d.body)) as BookRec));
+    if (d.body) items.push(await writeDoc(db, shopId, d.c, d.id, JSON.parse(JSON.stringify(d.body)) as BookRec));
     else {
-      const current = getDoc(db, shopId, d.c, d.id);
-      if (current && !current.deleted) items.push(writeDoc(db, shopId, d.c, d.id, current.body, true));
+      const current = await getDoc(db, shopId, d.c, d.id);
+      if (current && !current.deleted) items.push(await writeDoc(db, shopId, d.c, d.id, current.body, true));
     }
   }
   if (!opts.keepStock) {
     const moved = new Map<string, FeedItem>();
     for (const m of plan.stock ?? []) {
-      const item = moveStock(db, shopId, m.productId, m.delta);
+      const item = await moveStock(db, shopId, m.productId, m.delta);
       if (item) moved.set(item.id, item);
     }
     // A product written above and moved here is answered once, as it ends.
@@ -211,14 +218,15 @@ export function writePlan(db: Store, shopId: string, key: string, plan: OpPlan, 
 }
 
 /** Reads, plans and writes one operation inside the caller's transaction; gives its full reply. */
-export function commitOperation<B extends OpBody, I>(kind: OperationKind<B, I>, ctx: OpContext, body: B, opts: WriteOptions = {}): Reply {
+export async function commitOperation<B extends OpBody, I, P extends OpPlan>(kind: OperationKind<B, I, P>, ctx: OpContext, body: B, opts: WriteOptions = {}): Promise<Reply> {
   const parts = kind.expand?.(ctx, body);
   if (parts) return commitParts(ctx, parts, opts);
-  const input = kind.read(ctx, body);
+  const input = await kind.read(ctx, body);
   const plan = kind.plan(input);
   if (isRefusal(plan)) throw new HttpError(plan.status ?? 400, plan.message, plan.extra ?? {});
-  const items = writePlan(ctx.db, ctx.shopId, ctx.key, plan, opts);
-  return { ok: true, ...plan.reply, seq: lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
+  const items = await writePlan(ctx.db, ctx.shopId, ctx.key, plan, opts);
+  if (kind.alsoWrite) await kind.alsoWrite(ctx, input, plan);
+  return { ok: true, ...plan.reply, seq: await lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
 }
 
 /**
@@ -226,21 +234,21 @@ export function commitOperation<B extends OpBody, I>(kind: OperationKind<B, I>, 
  * the key followed by its place, each checked against the caller's role and
  * its own schema; their records are answered together.
  */
-function commitParts(ctx: OpContext, parts: readonly ExpandedPart[], opts: WriteOptions): Reply {
+async function commitParts(ctx: OpContext, parts: readonly ExpandedPart[], opts: WriteOptions): Promise<Reply> {
   const items: FeedItem[] = [];
   const replies: Reply[] = [];
-  parts.forEach((part, i) => {
+  for (const [i, part] of parts.entries()) {
     const kind = kinds.get(part.kind);
     if (!kind) throw notFound(`Unknown operation ${part.kind}.`);
     if (!kind.may(effectiveRole(ctx.principal.role))) throw forbidden(kind.refusal);
     const key = i === 0 ? ctx.key : `${ctx.key}/${i}`;
     const body = parseWith(kind.schema, { ...part.body, key });
-    const reply = commitOperation(kind, { ...ctx, key }, body, opts);
+    const reply = await commitOperation(kind, { ...ctx, key }, body, opts);
     items.push(...((reply.items as FeedItem[] | undefined) ?? []));
     const { items: _items, ...rest } = reply;
     replies.push({ kind: part.kind, ...rest });
-  });
-  return { ok: true, seq: lastSeq(ctx.db, ctx.shopId), at: ctx.at, items, parts: replies };
+  }
+  return { ok: true, seq: await lastSeq(ctx.db, ctx.shopId), at: ctx.at, items, parts: replies };
 }
 
 /**
@@ -254,9 +262,9 @@ function releaser(principal: Principal, released: ReleasedFor | undefined): stri
 }
 
 /** The user named by `releasedFor`, looked up when the operation is first committed. */
-function sellerOf(db: Store, principal: Principal, released: ReleasedFor | undefined): string {
+async function sellerOf(db: Store, principal: Principal, released: ReleasedFor | undefined): Promise<string> {
   if (!released) return principal.username;
-  const user = findUserByName(db, principal.shopId, usernameKey(released.username));
+  const user = await findUserByName(db, principal.shopId, usernameKey(released.username));
   if (!user || (released.userId !== undefined && String(released.userId) !== String(user.id))) throw badRequest(`No user ${released.username} in this shop.`);
   return user.username;
 }
@@ -283,7 +291,7 @@ export function replyFor(role: string, kind: OperationKind<OpBody, unknown>, rep
 }
 
 /** Runs one operation of a kind, once per key; gives its full reply (not yet filtered for the caller). */
-export function performOperation(db: Store, principal: Principal, name: string, raw: unknown, legacy?: LegacyCall): Reply {
+export async function performOperation(db: Store, principal: Principal, name: string, raw: unknown, legacy?: LegacyCall): Promise<Reply> {
   const kind = kinds.get(name);
   if (!kind) throw notFound(`Unknown operation ${name}.`);
   if (!kind.may(effectiveRole(principal.role))) throw forbidden(kind.refusal);
@@ -301,15 +309,15 @@ export function performOperation(db: Store, principal: Principal, name: string, 
       username: principal.username,
       releasedBy,
     },
-    () => {
-      const ctx: OpContext = { db, shopId: principal.shopId, principal, key: body.key, at: nowIso(), seller: sellerOf(db, principal, body.releasedFor) };
+    async () => {
+      const ctx: OpContext = { db, shopId: principal.shopId, principal, key: body.key, at: nowIso(), seller: await sellerOf(db, principal, body.releasedFor) };
       return commitOperation(kind, ctx, body);
     },
   );
 }
 
 /** `POST /api/ops/{kind}`: the operation, answered for the caller's role. */
-export function runOperation(db: Store, principal: Principal, name: string, raw: unknown, legacy?: LegacyCall): Reply {
-  const reply = performOperation(db, principal, name, raw, legacy);
+export async function runOperation(db: Store, principal: Principal, name: string, raw: unknown, legacy?: LegacyCall): Promise<Reply> {
+  const reply = await performOperation(db, principal, name, raw, legacy);
   return replyFor(principal.role, kinds.get(name)!, reply);
 }

@@ -91,7 +91,7 @@ export const recordsOperation: OperationKind<RecordsBody, Array<[string, BookRec
   may: () => true,
   refusal: 'Your role may not write records',
   expand: expandOlder,
-  read: (ctx, body) => checkedRecords(ctx.principal.role.trim() ? ctx.principal.role : '(no role)', body),
+  read: async (ctx, body) => checkedRecords(ctx.principal.role.trim() ? ctx.principal.role : '(no role)', body),
   plan: (lists) => ({ records: lists.flatMap(([c, list]) => list.map((body) => ({ c, body }))) }),
 };
 

@@ -38,8 +38,8 @@ const op = (kind: string, body: Record<string, unknown>, token = tokens.Admin) =
 const kvPut = (where: string, collection: string, value: unknown, token: string) =>
   s.call('PUT', `/api/kv?shop=${where}&key=zamlo:${collection}`, undefined, token, JSON.stringify(value));
 const ledger = (lines: unknown[]) => op('ledgerEntry', { date: now(), lines });
-const sale = (over: Record<string, unknown> = {}, line: Record<string, unknown> = {}) =>
-  op('sale', { date: now(), lines: [{ productId: 1, name: 'Cooking oil', price: 180, qty: 1, ...line }], pay: 'Cash', amountTendered: null, catalogSeq: lastSeq(s.ctx.db, shop), ...over }, tokens.Cashier);
+const sale = async (over: Record<string, unknown> = {}, line: Record<string, unknown> = {}) =>
+  op('sale', { date: now(), lines: [{ productId: 1, name: 'Cooking oil', price: 180, qty: 1, ...line }], pay: 'Cash', amountTendered: null, catalogSeq: await lastSeq(s.ctx.db, shop), ...over }, tokens.Cashier);
 const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
 
 let invoice = 0;
@@ -77,11 +77,11 @@ describe('writes the books refuse', () => {
     ['a document id of 5,000 characters', () => s.call('PUT', `/api/docs/suppliers/${'a'.repeat(5000)}`, { id: 'a'.repeat(5000), name: 'Long' }, tokens.Admin, undefined, { 'if-none-match': '*' }), 400, /at most 200 characters/],
   ];
   it.each(cases)('%s', async (_label, attempt, status, error, where = shop) => {
-    const seq = lastSeq(s.ctx.db, where);
+    const seq = await lastSeq(s.ctx.db, where);
     const res = await attempt();
     expect(res.status, JSON.stringify(res.data)).toBe(status);
     expect(res.data.error).toMatch(error);
-    expect(lastSeq(s.ctx.db, where)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, where)).toBe(seq);
   });
 
   it('takes an account as written, without the spaces a screen may have put around it', async () => {

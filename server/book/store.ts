@@ -168,34 +168,34 @@ export function withoutDeviceFields(body: BookRec): BookRec {
 // The sequence
 
 /** The next sequence number of the shop; never given twice. */
-function nextSeq(db: Store, shopId: string): number {
-  const row = db
-    .prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = last + 1 RETURNING last')
-    .get(shopId) as { last: number };
-  return row.last;
+async function nextSeq(db: Store, shopId: string): Promise<number> {
+  const row = await db.get<{ last: number }>(
+    'INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = last + 1 RETURNING last',
+    shopId,
+  );
+  return row!.last;
 }
 
-export function lastSeq(db: Store, shopId: string): number {
-  const row = db.prepare('SELECT last FROM book_seq WHERE shop_id = ?').get(shopId) as { last: number } | undefined;
+export async function lastSeq(db: Store, shopId: string): Promise<number> {
+  const row = await db.get<{ last: number }>('SELECT last FROM book_seq WHERE shop_id = ?', shopId);
   return row?.last ?? 0;
 }
 
 // ---------------------------------------------------------------------------
 // Records
 
-export function getRecord(db: Store, shopId: string, collection: string, id: string): { seq: number; body: BookRec } | undefined {
-  const row = db.prepare('SELECT seq, body FROM book_records WHERE shop_id = ? AND collection = ? AND id = ?').get(shopId, collection, id) as
-    | { seq: number; body: string }
-    | undefined;
+export async function getRecord(db: Store, shopId: string, collection: string, id: string): Promise<{ seq: number; body: BookRec } | undefined> {
+  const row = await db.get<{ seq: number; body: string }>('SELECT seq, body FROM book_records WHERE shop_id = ? AND collection = ? AND id = ?', shopId, collection, id);
   return row ? { seq: row.seq, body: JSON.parse(row.body) } : undefined;
 }
 
 /** Appends one record (its body carries `id`); the caller has checked the id is free. */
-export function insertRecord(db: Store, shopId: string, collection: string, body: BookRec, opKey: string | null): FeedItem {
+export async function insertRecord(db: Store, shopId: string, collection: string, body: BookRec, opKey: string | null): Promise<FeedItem> {
   if (!isRecordCollection(collection)) throw new Error(`not a record collection: ${collection}`);
   const id = String(body.id);
-  const seq = nextSeq(db, shopId);
-  db.prepare('INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  const seq = await nextSeq(db, shopId);
+  await db.run(
+    'INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     shopId,
     collection,
     id,
@@ -216,26 +216,25 @@ interface StoredRecords {
 }
 
 /** Every record of a collection, in sequence order. */
-export function listRecords<C extends keyof StoredRecords>(db: Store, shopId: string, collection: C): StoredRecords[C][];
-export function listRecords(db: Store, shopId: string, collection: string): BookRec[];
-export function listRecords(db: Store, shopId: string, collection: string): BookRec[] {
-  return (db.prepare('SELECT body FROM book_records WHERE shop_id = ? AND collection = ? ORDER BY seq').all(shopId, collection) as Array<{ body: string }>).map(
-    (r) => JSON.parse(r.body),
-  );
+export function listRecords<C extends keyof StoredRecords>(db: Store, shopId: string, collection: C): Promise<StoredRecords[C][]>;
+export function listRecords(db: Store, shopId: string, collection: string): Promise<BookRec[]>;
+export async function listRecords(db: Store, shopId: string, collection: string): Promise<BookRec[]> {
+  const rows = await db.all<{ body: string }>('SELECT body FROM book_records WHERE shop_id = ? AND collection = ? ORDER BY seq', shopId, collection);
+  return rows.map((r) => JSON.parse(r.body));
 }
 
 /** The records of the `sales` collection that carry this invoice number (sale lines and returns against it). */
-export function salesOfInvoice(db: Store, shopId: string, invoice: number | string): Sale[] {
+export async function salesOfInvoice(db: Store, shopId: string, invoice: number | string): Promise<Sale[]> {
   const asNumber = Number(invoice);
   const variants: Array<number | string> = [String(invoice)];
   if (String(invoice).trim() !== '' && Number.isFinite(asNumber)) variants.push(asNumber);
   // "+seq": the order must not lead SQLite to walk the shop's whole sequence
   // index instead of the invoice index (a sale would cost more with every sale).
-  const rows = db
-    .prepare(
-      `SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND json_extract(body, '$.invoice') IN (${variants.map(() => '?').join(',')}) ORDER BY +seq`,
-    )
-    .all(shopId, ...variants) as Array<{ body: string }>;
+  const rows = await db.all<{ body: string }>(
+    `SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND ${db.sql.jsonField('body', 'invoice')} IN (${variants.map(() => '?').join(',')}) ORDER BY +seq`,
+    shopId,
+    ...variants,
+  );
   // Stored by this server's own operations, which wrote them as sale records.
   return rows.map((r) => JSON.parse(r.body) as Sale);
 }
@@ -243,56 +242,69 @@ export function salesOfInvoice(db: Store, shopId: string, invoice: number | stri
 // ---------------------------------------------------------------------------
 // Documents
 
-export function getDoc(db: Store, shopId: string, collection: string, id: string): StoredDoc | undefined {
-  const row = db.prepare('SELECT rev, seq, created_seq, body, deleted FROM book_docs WHERE shop_id = ? AND collection = ? AND id = ?').get(shopId, collection, id) as
-    | { rev: number; seq: number; created_seq: number; body: string; deleted: number }
-    | undefined;
+export async function getDoc(db: Store, shopId: string, collection: string, id: string): Promise<StoredDoc | undefined> {
+  const row = await db.get<{ rev: number; seq: number; created_seq: number; body: string; deleted: number }>(
+    'SELECT rev, seq, created_seq, body, deleted FROM book_docs WHERE shop_id = ? AND collection = ? AND id = ?',
+    shopId,
+    collection,
+    id,
+  );
   if (!row) return undefined;
   return { rev: row.rev, seq: row.seq, createdSeq: row.created_seq, body: JSON.parse(row.body), deleted: row.deleted === 1 };
 }
 
 /** Writes one document (a new one, a new revision, or a tombstone when `deleted`); the caller has checked the revision. */
-export function writeDoc(db: Store, shopId: string, collection: string, id: string, body: BookRec, deleted = false): FeedItem {
+export async function writeDoc(db: Store, shopId: string, collection: string, id: string, body: BookRec, deleted = false): Promise<FeedItem> {
   if (!isDocCollection(collection)) throw new Error(`not a document collection: ${collection}`);
-  const seq = nextSeq(db, shopId);
-  const current = getDoc(db, shopId, collection, id);
+  const seq = await nextSeq(db, shopId);
+  const current = await getDoc(db, shopId, collection, id);
   const rev = (current?.rev ?? 0) + 1;
   // A document made again after a delete counts as new from here on.
   const createdSeq = current && !current.deleted ? current.createdSeq : seq;
-  db.prepare(
+  await db.run(
     `INSERT INTO book_docs (shop_id, collection, id, rev, seq, created_seq, body, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (shop_id, collection, id) DO UPDATE SET rev = excluded.rev, seq = excluded.seq, created_seq = excluded.created_seq,
        body = excluded.body, deleted = excluded.deleted`,
-  ).run(shopId, collection, id, rev, seq, createdSeq, JSON.stringify(body), deleted ? 1 : 0);
+    shopId,
+    collection,
+    id,
+    rev,
+    seq,
+    createdSeq,
+    JSON.stringify(body),
+    deleted ? 1 : 0,
+  );
   return docItem(db, shopId, collection, id, { rev, seq, createdSeq, body, deleted });
 }
 
 /** The documents of a collection in the order they were made; tombstones only when asked. */
-export function listDocs(db: Store, shopId: string, collection: string, opts: { withDeleted?: boolean } = {}): Array<{ id: string } & StoredDoc> {
-  const rows = db
-    .prepare(`SELECT id, rev, seq, created_seq, body, deleted FROM book_docs WHERE shop_id = ? AND collection = ? ${opts.withDeleted ? '' : 'AND deleted = 0'} ORDER BY created_seq`)
-    .all(shopId, collection) as Array<{ id: string; rev: number; seq: number; created_seq: number; body: string; deleted: number }>;
+export async function listDocs(db: Store, shopId: string, collection: string, opts: { withDeleted?: boolean } = {}): Promise<Array<{ id: string } & StoredDoc>> {
+  const rows = await db.all<{ id: string; rev: number; seq: number; created_seq: number; body: string; deleted: number }>(
+    `SELECT id, rev, seq, created_seq, body, deleted FROM book_docs WHERE shop_id = ? AND collection = ? ${opts.withDeleted ? '' : 'AND deleted = 0'} ORDER BY created_seq`,
+    shopId,
+    collection,
+  );
   return rows.map((r) => ({ id: r.id, rev: r.rev, seq: r.seq, createdSeq: r.created_seq, body: JSON.parse(r.body), deleted: r.deleted === 1 }));
 }
 
 /** A document as the feed gives it: the settings with the server's counters. */
-export function docItem(db: Store, shopId: string, collection: string, id: string, doc: StoredDoc): FeedItem {
-  const body = collection === 'settings' && !doc.deleted ? withCounters(db, shopId, doc.body) : doc.body;
+export async function docItem(db: Store, shopId: string, collection: string, id: string, doc: StoredDoc): Promise<FeedItem> {
+  const body = collection === 'settings' && !doc.deleted ? await withCounters(db, shopId, doc.body) : doc.body;
   return { c: collection, id, seq: doc.seq, rev: doc.rev, deleted: doc.deleted, body: doc.deleted ? null : body };
 }
 
 /** A product document as the devices stored it, a deleted one flagged `deleted`; undefined when the shop never had it. */
-export function productOf(db: Store, shopId: string, id: number | string): (Partial<Product> & { deleted?: boolean }) | undefined {
-  const doc = getDoc(db, shopId, 'products', String(id));
+export async function productOf(db: Store, shopId: string, id: number | string): Promise<(Partial<Product> & { deleted?: boolean }) | undefined> {
+  const doc = await getDoc(db, shopId, 'products', String(id));
   if (!doc) return undefined;
   const product = doc.body as Partial<Product>;
   return doc.deleted ? { ...product, deleted: true } : product;
 }
 
 /** Moves a product's stock by `delta` (a tombstone is left as it is). */
-export function moveStock(db: Store, shopId: string, productId: string | number, delta: number): FeedItem | null {
+export async function moveStock(db: Store, shopId: string, productId: string | number, delta: number): Promise<FeedItem | null> {
   const id = String(productId);
-  const doc = getDoc(db, shopId, 'products', id);
+  const doc = await getDoc(db, shopId, 'products', id);
   if (!doc || doc.deleted || delta === 0) return null;
   const stock = Math.round(((Number(doc.body.stock) || 0) + delta) * 1e6) / 1e6;
   return writeDoc(db, shopId, 'products', id, { ...doc.body, stock });
@@ -305,34 +317,37 @@ export function counterStart(name: string): number {
   return COUNTER_START[name] ?? 1;
 }
 
-export function counterNext(db: Store, shopId: string, name: string): number | undefined {
-  const row = db.prepare('SELECT next FROM book_counters WHERE shop_id = ? AND name = ?').get(shopId, name) as { next: number } | undefined;
+export async function counterNext(db: Store, shopId: string, name: string): Promise<number | undefined> {
+  const row = await db.get<{ next: number }>('SELECT next FROM book_counters WHERE shop_id = ? AND name = ?', shopId, name);
   return row?.next;
 }
 
 /** Makes sure the counter hands out nothing below `atLeast` (creating it when missing). */
-export function raiseCounter(db: Store, shopId: string, name: string, atLeast: number): void {
-  db.prepare(
+export async function raiseCounter(db: Store, shopId: string, name: string, atLeast: number): Promise<void> {
+  await db.run(
     `INSERT INTO book_counters (shop_id, name, next) VALUES (?, ?, ?)
-     ON CONFLICT (shop_id, name) DO UPDATE SET next = MAX(next, excluded.next)`,
-  ).run(shopId, name, Math.trunc(atLeast));
+     ON CONFLICT (shop_id, name) DO UPDATE SET next = ${db.sql.greatest('next', 'excluded.next')}`,
+    shopId,
+    name,
+    Math.trunc(atLeast),
+  );
 }
 
 /** Takes `count` numbers from a counter (created from its start when missing); gives the first. */
-export function takeNumbers(db: Store, shopId: string, name: string, count: number, start = counterStart(name)): number {
-  raiseCounter(db, shopId, name, start);
-  const row = db.prepare('UPDATE book_counters SET next = next + ? WHERE shop_id = ? AND name = ? RETURNING next').get(count, shopId, name) as { next: number };
-  return row.next - count;
+export async function takeNumbers(db: Store, shopId: string, name: string, count: number, start = counterStart(name)): Promise<number> {
+  await raiseCounter(db, shopId, name, start);
+  const row = await db.get<{ next: number }>('UPDATE book_counters SET next = next + ? WHERE shop_id = ? AND name = ? RETURNING next', count, shopId, name);
+  return row!.next - count;
 }
 
 /** Whether a number lies in a block some device of the shop reserved. */
-export function inReservedBlock(db: Store, shopId: string, name: string, n: number): boolean {
-  return !!db.prepare('SELECT 1 FROM book_counter_blocks WHERE shop_id = ? AND name = ? AND first <= ? AND last >= ? LIMIT 1').get(shopId, name, n, n);
+export async function inReservedBlock(db: Store, shopId: string, name: string, n: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM book_counter_blocks WHERE shop_id = ? AND name = ? AND first <= ? AND last >= ? LIMIT 1', shopId, name, n, n));
 }
 
 /** Marks a number as used by an operation; false when it already was. */
-export function claimNumber(db: Store, shopId: string, name: string, n: number, opKey: string): boolean {
-  const res = db.prepare('INSERT INTO book_numbers (shop_id, name, number, op_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(shopId, name, n, opKey);
+export async function claimNumber(db: Store, shopId: string, name: string, n: number, opKey: string): Promise<boolean> {
+  const res = await db.run('INSERT INTO book_numbers (shop_id, name, number, op_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', shopId, name, n, opKey);
   return res.changes === 1;
 }
 
@@ -340,18 +355,18 @@ export function claimNumber(db: Store, shopId: string, name: string, n: number, 
  * A number of a sequence for one operation: the device's own when it lies in
  * a block the shop reserved and is still free, else the next from the counter.
  */
-export function numberFor(db: Store, shopId: string, name: string, asked: number | null, key: string, taken: (n: number) => boolean): number {
-  if (asked !== null && inReservedBlock(db, shopId, name, asked) && !taken(asked) && claimNumber(db, shopId, name, asked, key)) return asked;
+export async function numberFor(db: Store, shopId: string, name: string, asked: number | null, key: string, taken: (n: number) => Promise<boolean>): Promise<number> {
+  if (asked !== null && (await inReservedBlock(db, shopId, name, asked)) && !(await taken(asked)) && (await claimNumber(db, shopId, name, asked, key))) return asked;
   for (let tries = 0; tries < 10_000; tries++) {
-    const n = takeNumbers(db, shopId, name, 1);
-    if (!taken(n) && claimNumber(db, shopId, name, n, key)) return n;
+    const n = await takeNumbers(db, shopId, name, 1);
+    if (!(await taken(n)) && (await claimNumber(db, shopId, name, n, key))) return n;
   }
   throw new Error(`no free number in ${name}`);
 }
 
 /** The settings with every numbering field the server keeps replaced by its counter. */
-export function withCounters(db: Store, shopId: string, body: BookRec): BookRec {
-  const rows = db.prepare('SELECT name, next FROM book_counters WHERE shop_id = ?').all(shopId) as Array<{ name: string; next: number }>;
+export async function withCounters(db: Store, shopId: string, body: BookRec): Promise<BookRec> {
+  const rows = await db.all<{ name: string; next: number }>('SELECT name, next FROM book_counters WHERE shop_id = ?', shopId);
   const out: BookRec = { ...body };
   const names = new Set<string>(COUNTER_NAMES);
   for (const r of rows) if (names.has(r.name)) out[r.name] = r.next;
@@ -359,31 +374,29 @@ export function withCounters(db: Store, shopId: string, body: BookRec): BookRec 
 }
 
 /** The stored settings (with counters), or null before any were written. */
-export function settingsOf(db: Store, shopId: string): Partial<ShopSettings> | null {
-  const doc = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID);
+export async function settingsOf(db: Store, shopId: string): Promise<Partial<ShopSettings> | null> {
+  const doc = await getDoc(db, shopId, 'settings', SETTINGS_DOC_ID);
   // The settings document as the devices stored it, read field by field.
-  return doc && !doc.deleted ? (withCounters(db, shopId, doc.body) as Partial<ShopSettings>) : null;
+  return doc && !doc.deleted ? ((await withCounters(db, shopId, doc.body)) as Partial<ShopSettings>) : null;
 }
 
 // ---------------------------------------------------------------------------
 // The whole stored value of a collection, as the key-value endpoint answers it
 
 /** The collection as one JSON text, or null when the shop has never had anything in it. */
-export function assembleCollection(db: Store, shopId: string, collection: string): string | null {
+export async function assembleCollection(db: Store, shopId: string, collection: string): Promise<string | null> {
   if (collection === 'settings') {
-    const settings = settingsOf(db, shopId);
+    const settings = await settingsOf(db, shopId);
     return settings ? JSON.stringify(settings) : null;
   }
   if (isRecordCollection(collection)) {
-    const rows = db.prepare('SELECT body FROM book_records WHERE shop_id = ? AND collection = ? ORDER BY seq').all(shopId, collection) as Array<{ body: string }>;
+    const rows = await db.all<{ body: string }>('SELECT body FROM book_records WHERE shop_id = ? AND collection = ? ORDER BY seq', shopId, collection);
     return rows.length ? `[${rows.map((r) => r.body).join(',')}]` : null;
   }
   if (isDocCollection(collection)) {
-    const any = db.prepare('SELECT 1 FROM book_docs WHERE shop_id = ? AND collection = ? LIMIT 1').get(shopId, collection);
+    const any = await db.get('SELECT 1 FROM book_docs WHERE shop_id = ? AND collection = ? LIMIT 1', shopId, collection);
     if (!any) return null;
-    const rows = db.prepare('SELECT body FROM book_docs WHERE shop_id = ? AND collection = ? AND deleted = 0 ORDER BY created_seq').all(shopId, collection) as Array<{
-      body: string;
-    }>;
+    const rows = await db.all<{ body: string }>('SELECT body FROM book_docs WHERE shop_id = ? AND collection = ? AND deleted = 0 ORDER BY created_seq', shopId, collection);
     return `[${rows.map((r) => r.body).join(',')}]`;
   }
   return null;
@@ -420,13 +433,17 @@ function notifyShop(db: Store, shopId: string): void {
   }
 }
 
-/** Runs `fn` in one transaction and, once it has committed, tells the shop's waiting pages. */
-export function commitBook<T>(db: Store, shopId: string, fn: () => T): T {
-  const before = lastSeq(db, shopId);
-  const out = db.transaction(fn)();
-  // Told once the current call is over, so a transaction this one runs inside has committed too.
-  if (lastSeq(db, shopId) !== before) setImmediate(() => notifyShop(db, shopId));
-  return out;
+/**
+ * Runs `fn` in one transaction (or in the caller's) and, once the outermost
+ * one has committed, tells the shop's waiting pages when the books moved.
+ */
+export function commitBook<T>(db: Store, shopId: string, fn: () => Promise<T>): Promise<T> {
+  return db.tx(async () => {
+    const before = await lastSeq(db, shopId);
+    const out = await fn();
+    if ((await lastSeq(db, shopId)) !== before) db.afterCommit(() => notifyShop(db, shopId));
+    return out;
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -440,37 +457,48 @@ export interface StoredOp {
   createdAt: string;
 }
 
-export function findOp(db: Store, shopId: string, key: string): StoredOp | undefined {
-  const row = db.prepare('SELECT body_hash, reply_json, kind, username, created_at FROM book_ops WHERE shop_id = ? AND op_key = ?').get(shopId, key) as
-    | { body_hash: string; reply_json: string; kind: string; username: string; created_at: string }
-    | undefined;
+export async function findOp(db: Store, shopId: string, key: string): Promise<StoredOp | undefined> {
+  const row = await db.get<{ body_hash: string; reply_json: string; kind: string; username: string; created_at: string }>(
+    'SELECT body_hash, reply_json, kind, username, created_at FROM book_ops WHERE shop_id = ? AND op_key = ?',
+    shopId,
+    key,
+  );
   return row ? { bodyHash: row.body_hash, replyJson: row.reply_json, kind: row.kind, username: row.username, createdAt: row.created_at } : undefined;
 }
 
-export function opExists(db: Store, shopId: string, key: string): boolean {
-  return !!db.prepare('SELECT 1 FROM book_ops WHERE shop_id = ? AND op_key = ?').get(shopId, key);
+export async function opExists(db: Store, shopId: string, key: string): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM book_ops WHERE shop_id = ? AND op_key = ?', shopId, key));
 }
 
-export function insertOp(
+export async function insertOp(
   db: Store,
   shopId: string,
   op: { key: string; kind: string; hash: string; replyJson: string; userId: string; username: string; releasedBy: string | null; at: string },
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO book_ops (shop_id, op_key, kind, body_hash, reply_json, user_id, username, released_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(shopId, op.key, op.kind, op.hash, op.replyJson, op.userId, op.username, op.releasedBy, op.at);
+    shopId,
+    op.key,
+    op.kind,
+    op.hash,
+    op.replyJson,
+    op.userId,
+    op.username,
+    op.releasedBy,
+    op.at,
+  );
 }
 
 /** Takes a value once per shop and scope for an operation; false when another operation holds it. */
-export function claimValue(db: Store, shopId: string, scope: string, value: string, opKey: string): boolean {
-  const res = db.prepare('INSERT INTO book_claims (shop_id, scope, value, op_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(shopId, scope, value, opKey);
+export async function claimValue(db: Store, shopId: string, scope: string, value: string, opKey: string): Promise<boolean> {
+  const res = await db.run('INSERT INTO book_claims (shop_id, scope, value, op_key) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', shopId, scope, value, opKey);
   if (res.changes === 1) return true;
-  const row = db.prepare('SELECT op_key FROM book_claims WHERE shop_id = ? AND scope = ? AND value = ?').get(shopId, scope, value) as { op_key: string } | undefined;
+  const row = await db.get<{ op_key: string }>('SELECT op_key FROM book_claims WHERE shop_id = ? AND scope = ? AND value = ?', shopId, scope, value);
   return row?.op_key === opKey;
 }
 
-type AccountSource = (db: Store, shopId: string) => Iterable<string>;
+type AccountSource = (db: Store, shopId: string) => Promise<Iterable<string>>;
 const accountSources: AccountSource[] = [];
 
 /** Another family's accounts a posting may use (the shop's server chart). */
@@ -479,18 +507,18 @@ export function addAccountSource(fn: AccountSource): void {
 }
 
 /** The account codes a posting may use: the built-in chart, the shop's own accounts and what other families add. */
-export function knownAccounts(db: Store, shopId: string): (code: string) => boolean {
+export async function knownAccounts(db: Store, shopId: string): Promise<(code: string) => boolean> {
   const codes = new Set<string>(BUILT_IN_ACCOUNT_CODES);
-  for (const doc of listDocs(db, shopId, 'customAccounts', { withDeleted: true })) codes.add(doc.id);
-  for (const source of accountSources) for (const code of source(db, shopId)) codes.add(String(code));
+  for (const doc of await listDocs(db, shopId, 'customAccounts', { withDeleted: true })) codes.add(doc.id);
+  for (const source of accountSources) for (const code of await source(db, shopId)) codes.add(String(code));
   return (code) => codes.has(code);
 }
 
 // ---------------------------------------------------------------------------
 // The first time the book serves a shop
 
-type Takeover = (db: Store, shopId: string) => void;
-let takeover: Takeover = () => {};
+type Takeover = (db: Store, shopId: string) => Promise<void>;
+let takeover: Takeover = async () => {};
 
 /** What brings a shop's books kept the older way into the book (the family that serves older data sets it). */
 export function setTakeover(fn: Takeover): void {
@@ -498,8 +526,8 @@ export function setTakeover(fn: Takeover): void {
 }
 
 /** Takes over whatever of the shop's stored books is not yet in the book; cheap once done. */
-export function ensureTakenOver(db: Store, shopId: string): void {
-  takeover(db, shopId);
+export function ensureTakenOver(db: Store, shopId: string): Promise<void> {
+  return takeover(db, shopId);
 }
 
 // ---------------------------------------------------------------------------
@@ -515,8 +543,9 @@ export interface BookException {
 }
 
 /** Lists one thing for the owner (once per id). */
-export function addException(db: Store, shopId: string, e: { id: string; kind: string; opKey?: string | null; at?: string; details: BookRec }): void {
-  db.prepare('INSERT INTO book_exceptions (shop_id, id, kind, op_key, body, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+export async function addException(db: Store, shopId: string, e: { id: string; kind: string; opKey?: string | null; at?: string; details: BookRec }): Promise<void> {
+  await db.run(
+    'INSERT INTO book_exceptions (shop_id, id, kind, op_key, body, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
     shopId,
     e.id,
     e.kind,
@@ -527,10 +556,12 @@ export function addException(db: Store, shopId: string, e: { id: string; kind: s
 }
 
 /** The shop's listed exceptions, newest first. */
-export function listExceptions(db: Store, shopId: string, limit = 500): BookException[] {
-  const rows = db
-    .prepare('SELECT id, kind, op_key, body, created_at FROM book_exceptions WHERE shop_id = ? ORDER BY created_at DESC, id LIMIT ?')
-    .all(shopId, limit) as Array<{ id: string; kind: string; op_key: string | null; body: string; created_at: string }>;
+export async function listExceptions(db: Store, shopId: string, limit = 500): Promise<BookException[]> {
+  const rows = await db.all<{ id: string; kind: string; op_key: string | null; body: string; created_at: string }>(
+    'SELECT id, kind, op_key, body, created_at FROM book_exceptions WHERE shop_id = ? ORDER BY created_at DESC, id LIMIT ?',
+    shopId,
+    limit,
+  );
   return rows.map((r) => ({ ...(JSON.parse(r.body) as BookRec), id: r.id, kind: r.kind, opKey: r.op_key, at: r.created_at }));
 }
 
@@ -538,46 +569,46 @@ export function listExceptions(db: Store, shopId: string, limit = 500): BookExce
 // What the takeover of a shop kept the older way has done
 
 /** The parts of a shop's older books already brought into the book. */
-export function takenOverParts(db: Store, shopId: string): Set<string> {
-  return new Set((db.prepare('SELECT collection FROM book_takeover WHERE shop_id = ?').all(shopId) as Array<{ collection: string }>).map((r) => r.collection));
+export async function takenOverParts(db: Store, shopId: string): Promise<Set<string>> {
+  return new Set((await db.all<{ collection: string }>('SELECT collection FROM book_takeover WHERE shop_id = ?', shopId)).map((r) => r.collection));
 }
 
-export function markTakenOver(db: Store, shopId: string, part: string, at: string): void {
-  db.prepare('INSERT INTO book_takeover (shop_id, collection, taken_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(shopId, part, at);
+export async function markTakenOver(db: Store, shopId: string, part: string, at: string): Promise<void> {
+  await db.run('INSERT INTO book_takeover (shop_id, collection, taken_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', shopId, part, at);
 }
 
-export function saveTakeoverReport(db: Store, shopId: string, json: string, at: string): void {
-  db.prepare(
+export async function saveTakeoverReport(db: Store, shopId: string, json: string, at: string): Promise<void> {
+  await db.run(
     `INSERT INTO book_takeover_report (shop_id, report_json, created_at) VALUES (?, ?, ?)
      ON CONFLICT (shop_id) DO UPDATE SET report_json = excluded.report_json, created_at = excluded.created_at`,
-  ).run(shopId, json, at);
+    shopId,
+    json,
+    at,
+  );
 }
 
-export function loadTakeoverReport(db: Store, shopId: string): string | null {
-  const row = db.prepare('SELECT report_json FROM book_takeover_report WHERE shop_id = ?').get(shopId) as { report_json: string } | undefined;
+export async function loadTakeoverReport(db: Store, shopId: string): Promise<string | null> {
+  const row = await db.get<{ report_json: string }>('SELECT report_json FROM book_takeover_report WHERE shop_id = ?', shopId);
   return row?.report_json ?? null;
 }
 
 /** The highest whole-number id among a collection's records or documents (0 when none). */
-export function highestWholeId(db: Store, shopId: string, collection: string): number {
+export async function highestWholeId(db: Store, shopId: string, collection: string): Promise<number> {
   const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
-  const row = db.prepare(`SELECT MAX(CAST(json_extract(body, '$.id') AS INTEGER)) AS n FROM ${table} WHERE shop_id = ? AND collection = ?`).get(shopId, collection) as {
-    n: number | null;
-  };
+  const row = await db.get<{ n: number | null }>(
+    `SELECT MAX(CAST(${db.sql.jsonField('body', 'id')} AS INTEGER)) AS n FROM ${table} WHERE shop_id = ? AND collection = ?`,
+    shopId,
+    collection,
+  );
   return Number(row?.n) || 0;
 }
 
-/** Runs `fn` in a savepoint of the current transaction (or a transaction of its own): a failure undoes only its part. */
-export function savepoint<T>(db: Store, fn: () => T): T {
-  return db.transaction(fn)();
-}
-
 /** The serials (the till's and the server's) and return references of the shop's sale records. */
-export function saleSerialsAndRefs(db: Store, shopId: string): Array<{ serial: unknown; server_serial: unknown; return_ref: unknown }> {
-  return db
-    .prepare(
-      `SELECT json_extract(body, '$.serialNo') AS serial, json_extract(body, '$.serverSerialNo') AS server_serial, json_extract(body, '$.returnRef') AS return_ref
-       FROM book_records WHERE shop_id = ? AND collection = 'sales'`,
-    )
-    .all(shopId) as Array<{ serial: unknown; server_serial: unknown; return_ref: unknown }>;
+export function saleSerialsAndRefs(db: Store, shopId: string): Promise<Array<{ serial: unknown; server_serial: unknown; return_ref: unknown }>> {
+  const field = (name: string) => db.sql.jsonField('body', name);
+  return db.all<{ serial: unknown; server_serial: unknown; return_ref: unknown }>(
+    `SELECT ${field('serialNo')} AS serial, ${field('serverSerialNo')} AS server_serial, ${field('returnRef')} AS return_ref
+     FROM book_records WHERE shop_id = ? AND collection = 'sales'`,
+    shopId,
+  );
 }

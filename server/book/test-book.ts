@@ -24,9 +24,11 @@ export async function seedDocuments(s: TestServer, token: string, collection: st
 }
 
 /** For tests that sign in without accounts: documents written straight into the book. */
-export function seedDocumentsDirect(db: Store, shopId: string, collection: string, list: readonly BookRec[]): void {
-  ensureTakenOver(db, shopId);
-  for (const body of list) writeDoc(db, shopId, collection, docIdOf(collection, body), body);
+export async function seedDocumentsDirect(db: Store, shopId: string, collection: string, list: readonly BookRec[]): Promise<void> {
+  await ensureTakenOver(db, shopId);
+  await db.tx(async () => {
+    for (const body of list) await writeDoc(db, shopId, collection, docIdOf(collection, body), body);
+  });
 }
 
 /** A stored collection as the key-value endpoint answers it, parsed (null when there is none). */

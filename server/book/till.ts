@@ -23,18 +23,19 @@ export interface TillCustomer {
  * customer's statement count it (`customerOutstanding`): the opening balance
  * and credit sales, less payments and returns credited to the account.
  */
-export function tillCustomers(db: Store, principal: Principal): { customers: TillCustomer[] } {
+export async function tillCustomers(db: Store, principal: Principal): Promise<{ customers: TillCustomer[] }> {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not sell on credit');
   const shopId = principal.shopId;
   // Customer documents as the devices stored them, read field by field.
-  const customers = listDocs(db, shopId, 'customers').map((d) => d.body as Partial<Customer>);
+  const customers = (await listDocs(db, shopId, 'customers')).map((d) => d.body as Partial<Customer>);
   // Sale records, as this server's operations and the tills write them.
   const sales = (
-    db
-      .prepare("SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND json_extract(body, '$.customerId') IS NOT NULL ORDER BY seq")
-      .all(shopId) as Array<{ body: string }>
+    await db.all<{ body: string }>(
+      `SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND ${db.sql.jsonField('body', 'customerId')} IS NOT NULL ORDER BY seq`,
+      shopId,
+    )
   ).map((r) => JSON.parse(r.body) as Sale);
-  const payments = listRecords(db, shopId, 'customerPayments');
+  const payments = await listRecords(db, shopId, 'customerPayments');
   return {
     customers: customers.map((c) => ({
       id: c.id,

@@ -94,8 +94,8 @@ function mayImport(principal: Principal): void {
   if (!roleCanWrite(principal.role || '(no role)', PRODUCTS_KEY)) throw forbidden('Your role may not change the catalogue');
 }
 
-function storedProducts(db: Store, shopId: string): Stored[] {
-  const text = readStoredText(db, shopId, PRODUCTS_KEY);
+async function storedProducts(db: Store, shopId: string): Promise<Stored[]> {
+  const text = await readStoredText(db, shopId, PRODUCTS_KEY);
   if (text === null) return [];
   try {
     const value = JSON.parse(text);
@@ -106,8 +106,8 @@ function storedProducts(db: Store, shopId: string): Stored[] {
   throw conflict('The stored catalogue cannot be read; nothing was imported.');
 }
 
-function batchOf(db: Store, principal: Principal, batchId: string): BatchRow {
-  const row = db.prepare('SELECT * FROM catalog_import_batches WHERE id = ?').get(batchId) as BatchRow | undefined;
+async function batchOf(db: Store, principal: Principal, batchId: string): Promise<BatchRow> {
+  const row = await db.get<BatchRow>('SELECT * FROM catalog_import_batches WHERE id = ?', batchId);
   if (!row || row.shop_id !== principal.shopId) throw notFound('This import batch was not found. Validate the file again.');
   return row;
 }
@@ -115,11 +115,11 @@ function batchOf(db: Store, principal: Principal, batchId: string): BatchRow {
 const recordsOf = (row: BatchRow) => JSON.parse(row.records_json) as IncomingProduct[];
 const decisionsOf = (row: BatchRow) => JSON.parse(row.decisions_json) as Decision[];
 
-function validateBatch(db: Store, principal: Principal, raw: unknown) {
+async function validateBatch(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const body = parseWith(validateSchema, raw);
   if (body.rowNumbers && body.rowNumbers.length !== body.rows.length) throw badRequest('rowNumbers must give one number per row');
-  const products = storedProducts(db, principal.shopId);
+  const products = await storedProducts(db, principal.shopId);
   const { errors, valid } = validateRecords(body.rows, body.rowNumbers ?? []);
   const records: IncomingProduct[] = [];
   for (const rec of valid) {
@@ -131,55 +131,62 @@ function validateBatch(db: Store, principal: Principal, raw: unknown) {
   const canCommit = errors.length === 0 && records.length > 0;
   let batchId: string | null = null;
   if (canCommit) {
-    // Batches that were validated but never committed are kept for a day.
-    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
-    db.prepare("DELETE FROM catalog_import_batches WHERE shop_id = ? AND status = 'VALIDATED' AND created_at < ?").run(principal.shopId, dayAgo);
-    batchId = randomUUID();
-    db.prepare('INSERT INTO catalog_import_batches (id, shop_id, user_id, records_json, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      batchId,
-      principal.shopId,
-      principal.userId,
-      JSON.stringify(records),
-      nowIso(),
-    );
+    const id = randomUUID();
+    await db.tx(async () => {
+      // Batches that were validated but never committed are kept for a day.
+      const dayAgo = new Date(Date.now() - 24 * 3600 * 1000).toISOString();
+      await db.run("DELETE FROM catalog_import_batches WHERE shop_id = ? AND status = 'VALIDATED' AND created_at < ?", principal.shopId, dayAgo);
+      await db.run(
+        'INSERT INTO catalog_import_batches (id, shop_id, user_id, records_json, created_at) VALUES (?, ?, ?, ?, ?)',
+        id,
+        principal.shopId,
+        principal.userId,
+        JSON.stringify(records),
+        nowIso(),
+      );
+    });
+    batchId = id;
   }
   return { errors, canCommit, validRecords: records.length, batchId };
 }
 
-function checkDuplicates(db: Store, principal: Principal, raw: unknown) {
+async function checkDuplicates(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
-  const row = batchOf(db, principal, parseWith(batchSchema, raw).batchId);
+  const row = await batchOf(db, principal, parseWith(batchSchema, raw).batchId);
   if (row.status === 'COMMITTED') return { requiresReview: false, candidates: [], savedDecisions: decisionsOf(row) };
-  const candidates = duplicateCandidates(recordsOf(row), storedProducts(db, principal.shopId));
+  const candidates = duplicateCandidates(recordsOf(row), await storedProducts(db, principal.shopId));
   return { requiresReview: candidates.length > 0, candidates, savedDecisions: decisionsOf(row) };
 }
 
-function saveDecisions(db: Store, principal: Principal, raw: unknown) {
+async function saveDecisions(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const body = parseWith(decisionsSchema, raw);
-  const row = batchOf(db, principal, body.batchId);
-  if (row.status === 'COMMITTED') throw conflict('This import batch was already committed.');
-  const rows = new Set(recordsOf(row).map((r) => r.rowNumber));
-  const merged = new Map<number, DecisionAction>(decisionsOf(row).map((d) => [d.rowNumber, d.action]));
-  for (const d of body.decisions) {
-    if (!rows.has(d.rowNumber)) throw badRequest(`Row ${d.rowNumber} is not part of this import batch`);
-    merged.set(d.rowNumber, d.action);
-  }
-  const decisions = [...merged].map(([rowNumber, action]) => ({ rowNumber, action }));
-  db.prepare('UPDATE catalog_import_batches SET decisions_json = ? WHERE id = ?').run(JSON.stringify(decisions), row.id);
-  return { ok: true, decisions };
+  // Read and merged in one transaction, so that two saves of one batch each keep the other's decisions.
+  return db.tx(async () => {
+    const row = await batchOf(db, principal, body.batchId);
+    if (row.status === 'COMMITTED') throw conflict('This import batch was already committed.');
+    const rows = new Set(recordsOf(row).map((r) => r.rowNumber));
+    const merged = new Map<number, DecisionAction>(decisionsOf(row).map((d) => [d.rowNumber, d.action]));
+    for (const d of body.decisions) {
+      if (!rows.has(d.rowNumber)) throw badRequest(`Row ${d.rowNumber} is not part of this import batch`);
+      merged.set(d.rowNumber, d.action);
+    }
+    const decisions = [...merged].map(([rowNumber, action]) => ({ rowNumber, action }));
+    await db.run('UPDATE catalog_import_batches SET decisions_json = ? WHERE id = ?', JSON.stringify(decisions), row.id);
+    return { ok: true, decisions };
+  });
 }
 
-function commitBatch(db: Store, principal: Principal, raw: unknown) {
+async function commitBatch(db: Store, principal: Principal, raw: unknown) {
   mayImport(principal);
   const batchId = parseWith(batchSchema, raw).batchId;
-  return commitBook(db, principal.shopId, () => {
-    const row = batchOf(db, principal, batchId);
+  return commitBook(db, principal.shopId, async () => {
+    const row = await batchOf(db, principal, batchId);
     if (row.status === 'COMMITTED') {
       const { stockValue, ...counts } = JSON.parse(row.counts_json ?? '{}') as Record<string, unknown>;
       return { ok: true, counts, stockValue: Number(stockValue) || 0, items: [] };
     }
-    const products = storedProducts(db, principal.shopId);
+    const products = await storedProducts(db, principal.shopId);
     const records = recordsOf(row);
     const decided = new Map<number, DecisionAction>(decisionsOf(row).map((d) => [d.rowNumber, d.action]));
     // The catalogue may have changed since the duplicate check.
@@ -193,10 +200,11 @@ function commitBatch(db: Store, principal: Principal, raw: unknown) {
     const before = new Map(products.map((p) => [docIdOf('products', p), { ...p }]));
     const counts = applyBatch(records, products, decided);
     const at = nowIso();
-    const posted = stockValueOfImport(db, principal, batchId, products, before, at);
-    const written = saveDocList(db, principal.shopId, 'products', products);
-    for (const p of products) keepProductCounterAbove(db, principal.shopId, p.id);
-    db.prepare("UPDATE catalog_import_batches SET status = 'COMMITTED', counts_json = ?, committed_at = ? WHERE id = ?").run(
+    const posted = await stockValueOfImport(db, principal, batchId, products, before, at);
+    const written = await saveDocList(db, principal.shopId, 'products', products);
+    for (const p of products) await keepProductCounterAbove(db, principal.shopId, p.id);
+    await db.run(
+      "UPDATE catalog_import_batches SET status = 'COMMITTED', counts_json = ?, committed_at = ? WHERE id = ?",
       JSON.stringify({ ...counts, stockValue: posted.value }),
       at,
       row.id,
@@ -211,13 +219,13 @@ function commitBatch(db: Store, principal: Principal, raw: unknown) {
  * one, the revaluation of a cost changed on the stock it holds), numbered
  * under the batch's key. Gives the items written and the net value posted to 1300.
  */
-function stockValueOfImport(db: Store, principal: Principal, batchId: string, products: readonly Stored[], before: ReadonlyMap<string, Stored>, at: string) {
+async function stockValueOfImport(db: Store, principal: Principal, batchId: string, products: readonly Stored[], before: ReadonlyMap<string, Stored>, at: string) {
   const entries: BookRec[] = [];
   for (const p of products) {
     const id = docIdOf('products', p);
     // A product the batch left as it was posts nothing.
     if (!id || (before.has(id) && JSON.stringify(before.get(id)) === JSON.stringify(p))) continue;
-    const stored = getDoc(db, principal.shopId, 'products', id);
+    const stored = await getDoc(db, principal.shopId, 'products', id);
     const live = stored && !stored.deleted ? (stored.body as Partial<Product>) : null;
     // An existing product keeps the stored stock; the rule reads what will be stored.
     const after = live ? { ...p, stock: live.stock } : p;
@@ -235,7 +243,7 @@ function stockValueOfImport(db: Store, principal: Principal, batchId: string, pr
       if (line.account === ACCOUNT.inventory) cents += Math.round(line.debit * 100) - Math.round(line.credit * 100);
     }
   }
-  return { items: writePlan(db, principal.shopId, key, plan), value: cents / 100 };
+  return { items: await writePlan(db, principal.shopId, key, plan), value: cents / 100 };
 }
 
 export const catalogImportFamily: EndpointFamily = {

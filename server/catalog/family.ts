@@ -35,8 +35,8 @@ export const catalogFamily: EndpointFamily = {
   name: 'catalog',
   register(router, { db }) {
     registerProductRules();
-    router.get('/api/products', ({ principal }) => {
-      const stored = readStoredJson(db, principal.shopId, 'zamlo:products');
+    router.get('/api/products', async ({ principal }) => {
+      const stored = await readStoredJson(db, principal.shopId, 'zamlo:products');
       const products = Array.isArray(stored) ? stored : [];
       if (readsWholeProducts(principal.role)) return { products };
       return { products: products.map(tillProduct).filter((p) => p !== null) };

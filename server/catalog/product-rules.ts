@@ -18,19 +18,16 @@ import type { Product } from '../../src/catalog/types.ts';
 // above it, so a device never draws that number for a new product.
 
 /** Keeps the product counter above a whole-number product id (a catalogue brought in whole, an import). */
-export function keepProductCounterAbove(db: Store, shopId: string, id: unknown): void {
+export async function keepProductCounterAbove(db: Store, shopId: string, id: unknown): Promise<void> {
   const text = String(id ?? '').trim();
   if (!/^\d{1,15}$/.test(text)) return;
-  raiseCounter(db, shopId, 'nextProductId', Number(text) + 1);
+  await raiseCounter(db, shopId, 'nextProductId', Number(text) + 1);
 }
 
 /** The numbering rule of the `products` documents. */
 export const productNumberRule: DocRule = {
   collection: 'products',
-  onWrite(ctx, _current, next) {
-    keepProductCounterAbove(ctx.db, ctx.shopId, next.id);
-    return null;
-  },
+  alsoWrite: (ctx, _current, next) => keepProductCounterAbove(ctx.db, ctx.shopId, next.id),
 };
 
 /** The product rule of the `products` documents. */
@@ -58,8 +55,8 @@ export const productDeleteOperation: OperationKind<ProductDeleteOpBody, ProductD
   schema: productDeleteOpSchema,
   may: (role) => roleCanWrite(role, 'products'),
   refusal: 'Your role may not delete products',
-  read(ctx, body) {
-    const doc = getDoc(ctx.db, ctx.shopId, 'products', String(body.productId));
+  async read(ctx, body) {
+    const doc = await getDoc(ctx.db, ctx.shopId, 'products', String(body.productId));
     const product: StoredProduct | undefined = doc ? { ...(doc.body as Partial<Product>), ...(doc.deleted ? { deleted: true } : {}) } : undefined;
     return { key: body.key, productId: body.productId, product, account: body.account, date: body.date };
   },

@@ -53,7 +53,8 @@ async function newShop(): Promise<Shop> {
   return { shop, token: (await registerAndLogin(s, shop)).token, invoices: [], n: 0 };
 }
 
-const ids = (x: Shop, withDeleted: boolean) => listDocs(s.ctx.db, x.shop, 'products', { withDeleted }).filter((d) => withDeleted || !d.deleted).map((d) => Number(d.id));
+const ids = async (x: Shop, withDeleted: boolean) =>
+  (await listDocs(s.ctx.db, x.shop, 'products', { withDeleted })).filter((d) => withDeleted || !d.deleted).map((d) => Number(d.id));
 const pickOf = <T>(list: T[], i: number): T | undefined => (list.length ? list[i % list.length] : undefined);
 
 async function run(x: Shop, st: any): Promise<void> {
@@ -61,23 +62,23 @@ async function run(x: Shop, st: any): Promise<void> {
   const key = `${st.op}-${x.shop}-${++x.n}`;
   const op = (kind: string, body: Record<string, unknown>) => s.call('POST', `/api/ops/${kind}`, { key, date: at, ...body }, x.token);
   if (st.op === 'make') {
-    const id = Math.max(0, ...ids(x, true)) + 1;
+    const id = Math.max(0, ...(await ids(x, true))) + 1;
     const res = await putDocument(s, x.token, 'products', { id, name: `P${id}`, price: 100, cost: st.cost, stock: st.stock, vatCategory: 'exempt' });
     expect(res.status, JSON.stringify(res.data)).toBe(200);
   } else if (st.op === 'edit') {
-    const id = pickOf(ids(x, false), st.pick);
+    const id = pickOf(await ids(x, false), st.pick);
     if (id === undefined) return;
-    const doc = getDoc(s.ctx.db, x.shop, 'products', String(id))!;
+    const doc = (await getDoc(s.ctx.db, x.shop, 'products', String(id)))!;
     const res = await putDocument(s, x.token, 'products', { ...doc.body, cost: st.cost }, doc.rev);
     expect(res.status, JSON.stringify(res.data)).toBe(200);
   } else if (st.op === 'delivery') {
-    const id = pickOf(ids(x, false), st.pick);
+    const id = pickOf(await ids(x, false), st.pick);
     if (id === undefined) return;
     const res = await op('delivery', { productId: id, qty: st.qty, paidFor: 'Cash', ...(st.unitCost === undefined ? {} : { unitCost: st.unitCost }) });
     expect(res.status, JSON.stringify(res.data)).toBe(200);
   } else if (st.op === 'sale') {
     // Any product the shop ever had: a till may still show one deleted since.
-    const id = pickOf(ids(x, true), st.pick);
+    const id = pickOf(await ids(x, true), st.pick);
     if (id === undefined) return;
     const res = await op('sale', { lines: [{ productId: id, name: `P${id}`, price: 100, qty: st.qty, vatCategory: 'exempt', vatRate: 0 }], pay: 'Cash', amountTendered: null });
     expect(res.status, JSON.stringify(res.data)).toBe(200);
@@ -89,13 +90,13 @@ async function run(x: Shop, st: any): Promise<void> {
     // More than is still returnable is refused, changing nothing.
     expect([200, 400], JSON.stringify(res.data)).toContain(res.status);
   } else if (st.op === 'delete') {
-    const id = pickOf(ids(x, false), st.pick);
+    const id = pickOf(await ids(x, false), st.pick);
     if (id === undefined) return;
     const res = await op('productDelete', { productId: id, account: st.account });
     expect(res.status, JSON.stringify(res.data)).toBe(200);
   } else {
     const rows: Record<string, string>[] = [{ name: `Imported ${key}`, price: '50', cost: String(st.cost), stock: String(st.stock) }];
-    const id = st.pick === undefined ? undefined : pickOf(ids(x, false), st.pick);
+    const id = st.pick === undefined ? undefined : pickOf(await ids(x, false), st.pick);
     if (id !== undefined) rows.push({ external_id: `product-${id}`, name: `P${id}`, price: '100', cost: String(st.newCost) });
     const v = await s.call('POST', '/api/onboarding/import/validate', { dataType: 'products', rows }, x.token);
     expect(v.data.canCommit, JSON.stringify(v.data)).toBe(true);
@@ -104,11 +105,11 @@ async function run(x: Shop, st: any): Promise<void> {
   }
 }
 
-function check(x: Shop, st: unknown): void {
-  const live = listDocs(s.ctx.db, x.shop, 'products');
+async function check(x: Shop, st: unknown): Promise<void> {
+  const live = await listDocs(s.ctx.db, x.shop, 'products');
   const stockValue = live.reduce((sum, d) => sum + toCents((Number(d.body.stock) || 0) * (Number(d.body.cost) || 0)), 0);
   let inventory = 0;
-  for (const e of listRecords(s.ctx.db, x.shop, 'journal')) {
+  for (const e of await listRecords(s.ctx.db, x.shop, 'journal')) {
     let dr = 0;
     let cr = 0;
     for (const l of e.lines ?? []) {
@@ -141,7 +142,7 @@ describe('stock value and 1300 through random runs against the server', () => {
         const x = await newShop();
         for (const st of steps) {
           await run(x, st);
-          check(x, st);
+          await check(x, st);
         }
       }),
       { numRuns: 25, examples: EXAMPLES },

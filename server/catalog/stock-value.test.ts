@@ -85,7 +85,7 @@ describe('productDelete', () => {
     expect(lines(await entry(`${body.key}/journal/0`))).toEqual([['1400', 600, 0], ['1300', 0, 600]]);
     expect((await storedList(s, tokens.Admin, shop, 'products')).some((p: any) => p.id === 20)).toBe(false);
     // The tombstone holds nothing at no cost and notes where the value went.
-    const tomb = s.ctx.db.prepare("SELECT body, deleted FROM book_docs WHERE shop_id = ? AND collection = 'products' AND id = '20'").get(shop) as { body: string; deleted: number };
+    const tomb = (await s.ctx.db.get<{ body: string; deleted: number }>("SELECT body, deleted FROM book_docs WHERE shop_id = ? AND collection = 'products' AND id = '20'", shop))!;
     expect([tomb.deleted, JSON.parse(tomb.body)]).toEqual([1, expect.objectContaining({ stock: 0, cost: 0, writtenOff: expect.objectContaining({ account: '1400', qty: 2, unitCost: 300, value: 600 }) })]);
     // Sent again: the same answer, nothing posted twice.
     const again = await s.call('POST', '/api/ops/productDelete', body, tokens.Admin);

@@ -180,14 +180,14 @@ describe('payments that must be refused', () => {
     ['a Stock user paying a supplier', 'supplierPayment', {}, 'Stock', 403, 'Your role may not record supplier payments'],
   ];
   it.each(cases)('refuses %s and stores nothing', async (_name, kind, over, role, status, error) => {
-    const seq = lastSeq(s.ctx.db, shop);
+    const seq = await lastSeq(s.ctx.db, shop);
     const body = kind === 'customerPayment' ? customerPayment(over) : supplierPayment(over);
     const r = await op(kind, body, tokens[role]);
     expect(r.status).toBe(status);
     if (typeof error === 'string') expect(r.data.error).toBe(error);
     else expect(r.data.error).toMatch(error);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM book_ops WHERE shop_id = ? AND op_key = ?').get(shop, body.key)).toEqual({ n: 0 });
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM book_ops WHERE shop_id = ? AND op_key = ?', shop, body.key)).toEqual({ n: 0 });
   });
 });
 
@@ -253,7 +253,7 @@ describe('opening balances', () => {
 
   it('bring what the books never carried of an older customer’s opening balance in at its next write', async () => {
     const before1100 = await balanceCents('1100');
-    seedDocumentsDirect(s.ctx.db, shop, 'customers', [{ id: 30, name: 'Older Stores', openingBalance: 300 }]);
+    await seedDocumentsDirect(s.ctx.db, shop, 'customers', [{ id: 30, name: 'Older Stores', openingBalance: 300 }]);
     const written = await putDocument(s, tokens.Admin, 'customers', { id: 30, name: 'Older Stores', phone: '0711', openingBalance: 300 }, 1);
     expect(written.status).toBe(200);
     expect((await balanceCents('1100')) - before1100).toBe(30_000);
@@ -279,10 +279,10 @@ describe('opening balances', () => {
   });
 
   it('refuses an opening balance beyond what the books take, writing nothing', async () => {
-    const seq = lastSeq(s.ctx.db, shop);
+    const seq = await lastSeq(s.ctx.db, shop);
     const r = await putDocument(s, tokens.Admin, 'customers', { id: 50, name: 'Huge', openingBalance: 1e12 });
     expect(r.status).toBe(400);
     expect(r.data.error).toBe('The opening balance must be at most 1,000,000,000.');
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
   });
 });

@@ -2,6 +2,9 @@ import { registerDocRule, type DocRule, type DocWriteContext } from '../book/doc
 import { docIdOf, type BookRec } from '../../src/core/book-rules.ts';
 import { refuse } from '../../src/core/op-plan.ts';
 import { customerDeletionProblem, planOpeningBalance, postedOpeningCents, supplierDeletionProblem, type ContactCollection } from '../../src/contacts/opening-balance.ts';
+import type { Sale } from '../../src/pos/types.ts';
+import type { CustomerPayment } from '../../src/contacts/customers.ts';
+import type { SupplierBill, SupplierPayment } from '../../src/contacts/suppliers.ts';
 import { customerPayments, customerSales, openingPostings, supplierBills, supplierPayments } from './store.ts';
 
 // Opening balances as document rules: a customer or supplier written with an
@@ -11,30 +14,42 @@ import { customerPayments, customerSales, openingPostings, supplierBills, suppli
 // names the entry as the server does; a contact whose account is not settled
 // is not deleted.
 
-function openingRule(collection: ContactCollection): DocRule['onWrite'] {
-  return (ctx: DocWriteContext, _current, next: BookRec) => {
+/** The opening entries a contact's document writes posted before. */
+function openingRead(collection: ContactCollection) {
+  return (ctx: DocWriteContext, _current: unknown, next: BookRec): Promise<BookRec[]> => openingPostings(ctx.db, ctx.shopId, collection, docIdOf(collection, next));
+}
+
+function openingPlan(collection: ContactCollection): NonNullable<DocRule<BookRec[]>['onWrite']> {
+  return (ctx, _current, next, posted) => {
     const id = docIdOf(collection, next);
-    const postedCents = postedOpeningCents(collection, id, openingPostings(ctx.db, ctx.shopId, collection, id));
-    return planOpeningBalance({ collection, key: ctx.key, record: next, postedCents, at: ctx.at });
+    return planOpeningBalance({ collection, key: ctx.key, record: next, postedCents: postedOpeningCents(collection, id, posted), at: ctx.at });
   };
 }
 
-export const customerOpeningRule: DocRule = {
+export const customerOpeningRule: DocRule<BookRec[], { sales: Sale[]; payments: CustomerPayment[] }> = {
   collection: 'customers',
-  onWrite: openingRule('customers'),
-  onDelete(ctx, current) {
-    const customer = current.body;
-    const problem = customerDeletionProblem(customer, customerSales(ctx.db, ctx.shopId, customer.id), customerPayments(ctx.db, ctx.shopId, customer.id));
+  readWrite: openingRead('customers'),
+  onWrite: openingPlan('customers'),
+  async readDelete(ctx, current) {
+    const id = current.body.id;
+    return { sales: await customerSales(ctx.db, ctx.shopId, id), payments: await customerPayments(ctx.db, ctx.shopId, id) };
+  },
+  onDelete(_ctx, current, { sales, payments }) {
+    const problem = customerDeletionProblem(current.body, sales, payments);
     return problem ? refuse(problem, 409) : null;
   },
 };
 
-export const supplierOpeningRule: DocRule = {
+export const supplierOpeningRule: DocRule<BookRec[], { bills: SupplierBill[]; payments: SupplierPayment[] }> = {
   collection: 'suppliers',
-  onWrite: openingRule('suppliers'),
-  onDelete(ctx, current) {
-    const supplier = current.body;
-    const problem = supplierDeletionProblem(supplier, supplierBills(ctx.db, ctx.shopId, supplier.id), supplierPayments(ctx.db, ctx.shopId, supplier.id));
+  readWrite: openingRead('suppliers'),
+  onWrite: openingPlan('suppliers'),
+  async readDelete(ctx, current) {
+    const id = current.body.id;
+    return { bills: await supplierBills(ctx.db, ctx.shopId, id), payments: await supplierPayments(ctx.db, ctx.shopId, id) };
+  },
+  onDelete(_ctx, current, { bills, payments }) {
+    const problem = supplierDeletionProblem(current.body, bills, payments);
     return problem ? refuse(problem, 409) : null;
   },
 };

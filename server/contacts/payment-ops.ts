@@ -24,11 +24,13 @@ export const customerPaymentOperation: OperationKind<CustomerPaymentBody, Custom
   schema: customerPaymentSchema,
   may: (role) => CUSTOMER_PAYMENT_ROLES.has(role),
   refusal: 'Your role may not record customer payments',
-  read(ctx, body) {
+  async read(ctx, body) {
     const { db, shopId } = ctx;
-    const customer = contactDoc<Partial<Customer>>(db, shopId, 'customers', body.customerId);
+    const customer = await contactDoc<Partial<Customer>>(db, shopId, 'customers', body.customerId);
     const live = customer.record && !customer.deleted;
-    const id = live ? numberFor(db, shopId, 'nextCustomerPaymentId', body.id, body.key, (n) => !!getRecord(db, shopId, 'customerPayments', String(n))) : 0;
+    const id = live
+      ? await numberFor(db, shopId, 'nextCustomerPaymentId', body.id, body.key, async (n) => !!(await getRecord(db, shopId, 'customerPayments', String(n))))
+      : 0;
     return {
       key: body.key,
       id,
@@ -40,8 +42,8 @@ export const customerPaymentOperation: OperationKind<CustomerPaymentBody, Custom
       account: body.account,
       createdBy: ctx.seller,
       now: ctx.at,
-      sales: live ? customerSales(db, shopId, body.customerId) : [],
-      payments: live ? customerPayments(db, shopId, body.customerId) : [],
+      sales: live ? await customerSales(db, shopId, body.customerId) : [],
+      payments: live ? await customerPayments(db, shopId, body.customerId) : [],
     };
   },
   plan: planCustomerPaymentOperation,
@@ -53,11 +55,13 @@ export const supplierPaymentOperation: OperationKind<SupplierPaymentBody, Suppli
   schema: supplierPaymentSchema,
   may: (role) => SUPPLIER_PAYMENT_ROLES.has(role),
   refusal: 'Your role may not record supplier payments',
-  read(ctx, body) {
+  async read(ctx, body) {
     const { db, shopId } = ctx;
-    const supplier = contactDoc<Partial<Supplier>>(db, shopId, 'suppliers', body.supplierId);
+    const supplier = await contactDoc<Partial<Supplier>>(db, shopId, 'suppliers', body.supplierId);
     const live = supplier.record && !supplier.deleted;
-    const id = live ? numberFor(db, shopId, 'nextSupplierPaymentId', body.id, body.key, (n) => !!getRecord(db, shopId, 'supplierPayments', String(n))) : 0;
+    const id = live
+      ? await numberFor(db, shopId, 'nextSupplierPaymentId', body.id, body.key, async (n) => !!(await getRecord(db, shopId, 'supplierPayments', String(n))))
+      : 0;
     return {
       key: body.key,
       id,

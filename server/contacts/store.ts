@@ -35,20 +35,21 @@ function idForms(id: unknown): Array<number | string> {
   return forms;
 }
 
-function recordsNaming(db: Store, shopId: string, collection: string, field: 'customerId' | 'supplierId', id: unknown): BookRec[] {
+async function recordsNaming(db: Store, shopId: string, collection: string, field: 'customerId' | 'supplierId', id: unknown): Promise<BookRec[]> {
   const forms = idForms(id);
   // "+seq": the party index finds the rows, the order comes after.
-  const rows = db
-    .prepare(
-      `SELECT body FROM book_records WHERE shop_id = ? AND collection = ? AND json_extract(body, '$.${field}') IN (${forms.map(() => '?').join(',')}) ORDER BY +seq`,
-    )
-    .all(shopId, collection, ...forms) as Array<{ body: string }>;
+  const rows = await db.all<{ body: string }>(
+    `SELECT body FROM book_records WHERE shop_id = ? AND collection = ? AND ${db.sql.jsonField('body', field)} IN (${forms.map(() => '?').join(',')}) ORDER BY +seq`,
+    shopId,
+    collection,
+    ...forms,
+  );
   return rows.map((r) => JSON.parse(r.body) as BookRec);
 }
 
 /** A contact's document: live, deleted (its last body), or unknown. */
-export function contactDoc<T>(db: Store, shopId: string, collection: ContactCollection, id: unknown): ContactFound<T> {
-  const doc: StoredDoc | undefined = getDoc(db, shopId, collection, String(id));
+export async function contactDoc<T>(db: Store, shopId: string, collection: ContactCollection, id: unknown): Promise<ContactFound<T>> {
+  const doc: StoredDoc | undefined = await getDoc(db, shopId, collection, String(id));
   // A contact document as the devices stored it, read field by field by the rules.
   return { record: doc ? (doc.body as T) : undefined, deleted: !!doc?.deleted };
 }
@@ -58,15 +59,15 @@ export function contactDoc<T>(db: Store, shopId: string, collection: ContactColl
  * with the lines of every invoice a return of its names, as the account's
  * rules read them, in the books' order.
  */
-export function customerSales(db: Store, shopId: string, customerId: unknown): Sale[] {
+export async function customerSales(db: Store, shopId: string, customerId: unknown): Promise<Sale[]> {
   // Sale records, as this server's operations and the tills write them.
-  const own = recordsNaming(db, shopId, 'sales', 'customerId', customerId) as Array<Partial<Sale> & BookRec>;
+  const own = (await recordsNaming(db, shopId, 'sales', 'customerId', customerId)) as Array<Partial<Sale> & BookRec>;
   const seen = new Set(own.map((r) => String(r.id)));
   const out: BookRec[] = [...own];
   const invoices = new Set<string>();
   for (const r of own) if (r.kind === 'return') invoices.add(String(r.returnOf ?? r.invoice));
   for (const invoice of invoices) {
-    for (const line of salesOfInvoice(db, shopId, invoice)) {
+    for (const line of await salesOfInvoice(db, shopId, invoice)) {
       if (seen.has(String(line.id))) continue;
       seen.add(String(line.id));
       out.push(line as unknown as BookRec);
@@ -75,36 +76,39 @@ export function customerSales(db: Store, shopId: string, customerId: unknown): S
   return out as unknown as Sale[];
 }
 
-export function customerPayments(db: Store, shopId: string, customerId: unknown): CustomerPayment[] {
+export async function customerPayments(db: Store, shopId: string, customerId: unknown): Promise<CustomerPayment[]> {
   // Payment records, as the payment operation and older devices wrote them.
-  return recordsNaming(db, shopId, 'customerPayments', 'customerId', customerId) as unknown as CustomerPayment[];
+  return (await recordsNaming(db, shopId, 'customerPayments', 'customerId', customerId)) as unknown as CustomerPayment[];
 }
 
-export function supplierPayments(db: Store, shopId: string, supplierId: unknown): SupplierPayment[] {
-  return recordsNaming(db, shopId, 'supplierPayments', 'supplierId', supplierId) as unknown as SupplierPayment[];
+export async function supplierPayments(db: Store, shopId: string, supplierId: unknown): Promise<SupplierPayment[]> {
+  return (await recordsNaming(db, shopId, 'supplierPayments', 'supplierId', supplierId)) as unknown as SupplierPayment[];
 }
 
 /** The supplier's live bills, in the order they were made. */
-export function supplierBills(db: Store, shopId: string, supplierId: unknown): SupplierBill[] {
+export async function supplierBills(db: Store, shopId: string, supplierId: unknown): Promise<SupplierBill[]> {
   const forms = idForms(supplierId);
-  const rows = db
-    .prepare(
-      `SELECT body FROM book_docs WHERE shop_id = ? AND collection = 'supplierBills' AND deleted = 0
-         AND json_extract(body, '$.supplierId') IN (${forms.map(() => '?').join(',')}) ORDER BY +created_seq`,
-    )
-    .all(shopId, ...forms) as Array<{ body: string }>;
+  const rows = await db.all<{ body: string }>(
+    `SELECT body FROM book_docs WHERE shop_id = ? AND collection = 'supplierBills' AND deleted = 0
+       AND ${db.sql.jsonField('body', 'supplierId')} IN (${forms.map(() => '?').join(',')}) ORDER BY +created_seq`,
+    shopId,
+    ...forms,
+  );
   // Bill documents as deliveries, matched invoices and older devices wrote them.
   return rows.map((r) => JSON.parse(r.body) as SupplierBill);
 }
 
 /** The journal entries whose ids begin with the prefix of a contact's document writes (the id index finds them). */
-export function openingPostings(db: Store, shopId: string, collection: ContactCollection, id: string): BookRec[] {
+export async function openingPostings(db: Store, shopId: string, collection: ContactCollection, id: string): Promise<BookRec[]> {
   const prefix = openingPostingPrefix(collection, id);
   // Every id that begins with the prefix sorts from the prefix up to the prefix with its last character raised.
   const upper = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-  const rows = db
-    .prepare("SELECT body FROM book_records WHERE shop_id = ? AND collection = 'journal' AND id >= ? AND id < ? ORDER BY seq")
-    .all(shopId, prefix, upper) as Array<{ body: string }>;
+  const rows = await db.all<{ body: string }>(
+    "SELECT body FROM book_records WHERE shop_id = ? AND collection = 'journal' AND id >= ? AND id < ? ORDER BY seq",
+    shopId,
+    prefix,
+    upper,
+  );
   return rows.map((r) => JSON.parse(r.body) as BookRec);
 }
 

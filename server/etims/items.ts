@@ -46,31 +46,34 @@ export const itemMappingSchema = z.object({
 
 export type ItemMapping = z.infer<typeof itemMappingSchema>;
 
-export function saveItemMapping(db: Store, principal: Principal, raw: unknown): { ok: true; item: ItemMapping & { updated_at: string } } {
+export async function saveItemMapping(db: Store, principal: Principal, raw: unknown): Promise<{ ok: true; item: ItemMapping & { updated_at: string } }> {
   if (!ITEM_MAPPING_ROLES.has(principal.role)) throw forbidden('Only an Admin may change the KRA item mapping');
   const item = parseWith(itemMappingSchema, raw);
   const at = nowIso();
-  db.prepare(
+  await db.run(
     `INSERT INTO etims_items (shop_id, local_product_key, item_cd, item_cls_cd, item_name, bcd, default_price, tax_ty_cd, updated_by, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (shop_id, local_product_key) DO UPDATE SET item_cd = excluded.item_cd, item_cls_cd = excluded.item_cls_cd,
        item_name = excluded.item_name, bcd = excluded.bcd, default_price = excluded.default_price, tax_ty_cd = excluded.tax_ty_cd,
        updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-  ).run(principal.shopId, item.local_product_key, item.item_cd, item.item_cls_cd, item.item_name, item.bcd, item.default_price, item.tax_ty_cd, principal.username, at);
+    principal.shopId,
+    item.local_product_key,
+    item.item_cd,
+    item.item_cls_cd,
+    item.item_name,
+    item.bcd,
+    item.default_price,
+    item.tax_ty_cd,
+    principal.username,
+    at,
+  );
   return { ok: true, item: { ...item, updated_at: at } };
 }
 
-export function listItemMappings(db: Store, principal: Principal, productKey: string | null): { items: Array<Record<string, unknown>> } {
+export async function listItemMappings(db: Store, principal: Principal, productKey: string | null): Promise<{ items: Array<Record<string, unknown>> }> {
+  const fields = 'local_product_key, item_cd, item_cls_cd, item_name, bcd, default_price, tax_ty_cd, updated_at';
   const rows = productKey
-    ? db
-        .prepare(
-          'SELECT local_product_key, item_cd, item_cls_cd, item_name, bcd, default_price, tax_ty_cd, updated_at FROM etims_items WHERE shop_id = ? AND local_product_key = ?',
-        )
-        .all(principal.shopId, productKey)
-    : db
-        .prepare(
-          'SELECT local_product_key, item_cd, item_cls_cd, item_name, bcd, default_price, tax_ty_cd, updated_at FROM etims_items WHERE shop_id = ? ORDER BY local_product_key',
-        )
-        .all(principal.shopId);
-  return { items: rows as Array<Record<string, unknown>> };
+    ? await db.all(`SELECT ${fields} FROM etims_items WHERE shop_id = ? AND local_product_key = ?`, principal.shopId, productKey)
+    : await db.all(`SELECT ${fields} FROM etims_items WHERE shop_id = ? ORDER BY local_product_key`, principal.shopId);
+  return { items: rows };
 }

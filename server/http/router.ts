@@ -59,12 +59,12 @@ export interface Route {
 }
 
 /** Resolves a bearer token for a request path; may refuse by throwing an HttpError. */
-export type Authenticator = (bearer: string, pathname: string) => Principal | null;
+export type Authenticator = (bearer: string, pathname: string) => Promise<Principal | null>;
 
 export class Router {
   private routes: Route[] = [];
 
-  constructor(private authenticate: Authenticator) {}
+  constructor(private authenticate: Authenticator = async () => null) {}
 
   setAuthenticator(fn: Authenticator): void {
     this.authenticate = fn;
@@ -110,17 +110,17 @@ export class Router {
    * The caller of an authenticated route, from the bearer header only; checked
    * before any of the body is read. Public routes have none.
    */
-  authorize(route: Route, req: IncomingMessage, pathname: string): Principal | undefined {
+  async authorize(route: Route, req: IncomingMessage, pathname: string): Promise<Principal | undefined> {
     if (!route.auth) return undefined;
     const header = req.headers.authorization ?? '';
     const m = /^Bearer\s+(\S+)$/i.exec(header);
-    const principal = (m && this.authenticate(m[1], pathname)) || undefined;
+    const principal = (m && (await this.authenticate(m[1], pathname))) || undefined;
     if (!principal) throw unauthorized(m ? 'Session expired. Sign in again.' : 'Sign in required');
     return principal;
   }
 
   async run(route: Route, ctx: Omit<RequestContext, 'principal'>, principal?: Principal): Promise<RouteResult> {
-    if (principal === undefined) principal = this.authorize(route, ctx.req, ctx.url.pathname);
+    if (principal === undefined) principal = await this.authorize(route, ctx.req, ctx.url.pathname);
     const out = await route.handler({ ...ctx, principal: principal as Principal });
     if (out && typeof out === 'object' && ('json' in out || 'text' in out || 'status' in out)) return out as RouteResult;
     return { json: out ?? {} };

@@ -43,9 +43,9 @@ beforeAll(async () => {
   expect((await s.call('POST', '/api/checkout', sale('disk-sale-0', 2), owner)).status).toBe(200);
   expect((await s.call('PUT', PARKED, undefined, owner, '["kept"]')).status).toBe(200);
 });
-afterEach(() => {
-  s.ctx.db.pragma('max_page_count = 1073741823');
-  s.ctx.db.pragma('query_only = OFF');
+afterEach(async () => {
+  await s.ctx.db.exec('PRAGMA max_page_count = 1073741823');
+  await s.ctx.db.exec('PRAGMA query_only = OFF');
 });
 afterAll(async () => {
   await s.stop();
@@ -60,7 +60,8 @@ describe('a full disk', () => {
   it.each(writes)('%s answers 507, keeps nothing of it and goes through once the disk has room', async (_label, method, p, body, raw) => {
     const before = await stored();
     const logged = s.logs.length;
-    s.ctx.db.pragma(`max_page_count = ${s.ctx.db.pragma('page_count', { simple: true })}`);
+    const { page_count: pages } = (await s.ctx.db.get<{ page_count: number }>('PRAGMA page_count'))!;
+    await s.ctx.db.exec(`PRAGMA max_page_count = ${pages}`);
     const full = await s.call(method, p, body(), owner, raw);
     // A write small enough for the free pages still fits; every one of these needs more.
     expect(full.status).toBe(507);
@@ -70,7 +71,7 @@ describe('a full disk', () => {
     expect(lines).toContain(`storage refused a write: ${method} ${p.split('?')[0]} 507 (SQLITE_FULL)`);
     expect(lines).not.toMatch(/\n\s+at /);
 
-    s.ctx.db.pragma('max_page_count = 1073741823');
+    await s.ctx.db.exec('PRAGMA max_page_count = 1073741823');
     const again = await s.call(method, p, body(), owner, raw);
     expect(again.status).toBeLessThan(300);
     expect(await stored()).not.toEqual(before);
@@ -86,7 +87,7 @@ describe('a data folder that cannot be written', () => {
   ];
   it.each(more)('%s answers 503 while reads go on, and the stored data is as it was', async (_label, method, p, body, raw) => {
     const before = await stored();
-    s.ctx.db.pragma('query_only = ON');
+    await s.ctx.db.exec('PRAGMA query_only = ON');
     const res = await s.call(method, p, body(), p.startsWith('/api/auth/') ? undefined : owner, raw, p.startsWith('/api/docs/') ? { 'if-none-match': '*' } : {});
     expect(res.status).toBe(503);
     expect(res.data.error).toBe(STORE_READ_ONLY);

@@ -114,14 +114,15 @@ function requireRole(principal: Principal, roles: ReadonlySet<string>, message: 
   if (!roles.has(principal.role)) throw forbidden(message);
 }
 
-function findOrder(db: Store, shopId: string, orderNo: string): OrderRow {
-  const row = db.prepare('SELECT * FROM live_orders WHERE shop_id = ? AND order_no = ?').get(shopId, orderNo) as OrderRow | undefined;
+async function findOrder(db: Store, shopId: string, orderNo: string): Promise<OrderRow> {
+  const row = await db.get<OrderRow>('SELECT * FROM live_orders WHERE shop_id = ? AND order_no = ?', shopId, orderNo);
   if (!row) throw notFound('Order not found');
   return row;
 }
 
-function recordEvent(db: Store, shopId: string, orderNo: string, action: string, username: string, at: string, details: string): void {
-  db.prepare('INSERT INTO live_order_events (shop_id, order_no, action, username, timestamp, details) VALUES (?, ?, ?, ?, ?, ?)').run(
+async function recordEvent(db: Store, shopId: string, orderNo: string, action: string, username: string, at: string, details: string): Promise<void> {
+  await db.run(
+    'INSERT INTO live_order_events (shop_id, order_no, action, username, timestamp, details) VALUES (?, ?, ?, ?, ?, ?)',
     shopId,
     orderNo,
     action,
@@ -136,16 +137,15 @@ function recordEvent(db: Store, shopId: string, orderNo: string, action: string,
  * public order page, which records QR orders here. Refuses an order number
  * the shop already has.
  */
-export function insertLiveOrder(
+export async function insertLiveOrder(
   db: Store,
   shopId: string,
   order: { order_no: string; source: string; table_ref?: string; waiter?: string; items: LiveOrderItem[]; notes?: string; created_by?: string; body_json?: string },
   at: string = nowIso(),
-): LiveOrder {
-  db.prepare(
+): Promise<LiveOrder> {
+  await db.run(
     `INSERT INTO live_orders (shop_id, order_no, source, table_ref, waiter, status, items_json, notes, created_by, body_json, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, 'NEW', ?, ?, ?, ?, ?, ?)`,
-  ).run(
     shopId,
     order.order_no,
     order.source,
@@ -159,15 +159,15 @@ export function insertLiveOrder(
     at,
   );
   const count = order.items.reduce((n, i) => n + i.qty, 0);
-  recordEvent(db, shopId, order.order_no, 'ORDER_CREATED', order.created_by || 'customer', at, `${order.source} order, ${count} item(s)`);
-  return toOrder(findOrder(db, shopId, order.order_no));
+  await recordEvent(db, shopId, order.order_no, 'ORDER_CREATED', order.created_by || 'customer', at, `${order.source} order, ${count} item(s)`);
+  return toOrder(await findOrder(db, shopId, order.order_no));
 }
 
 // --- GET /api/kitchen/orders ---
 
-export function listLiveOrders(db: Store, principal: Principal): { orders: LiveOrder[] } {
+export async function listLiveOrders(db: Store, principal: Principal): Promise<{ orders: LiveOrder[] }> {
   requireRole(principal, ORDER_VIEW_ROLES, 'Your role may not see live orders');
-  const rows = db.prepare('SELECT * FROM live_orders WHERE shop_id = ? ORDER BY created_at DESC, order_no DESC').all(principal.shopId) as OrderRow[];
+  const rows = await db.all<OrderRow>('SELECT * FROM live_orders WHERE shop_id = ? ORDER BY created_at DESC, order_no DESC', principal.shopId);
   return { orders: rows.map(toOrder) };
 }
 
@@ -196,31 +196,29 @@ const createSchema = z.object({
  * Records a staff order from the kitchen board. Sending the same order again
  * answers the stored one; another order under a number already used is refused.
  */
-export function createStaffOrder(db: Store, principal: Principal, raw: unknown, now: () => string = nowIso): { json: { ok: true; status: string; order: LiveOrder } } {
+export async function createStaffOrder(
+  db: Store,
+  principal: Principal,
+  raw: unknown,
+  now: () => string = nowIso,
+): Promise<{ json: { ok: true; status: string; order: LiveOrder } }> {
   requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not create kitchen orders');
   const body = parseWith(createSchema, raw);
   const bodyJson = JSON.stringify(body);
-  return db.transaction(() => {
-    const existing = db.prepare('SELECT * FROM live_orders WHERE shop_id = ? AND order_no = ?').get(principal.shopId, body.order_no) as OrderRow | undefined;
+  return db.tx(async () => {
+    const existing = await db.get<OrderRow>('SELECT * FROM live_orders WHERE shop_id = ? AND order_no = ?', principal.shopId, body.order_no);
     if (existing) {
       if (existing.source !== 'POS' || existing.body_json !== bodyJson) throw conflict('This order number is already in use');
       const order = toOrder(existing);
       return { json: { ok: true as const, status: order.status, order } };
     }
-    const order = insertLiveOrder(
-      db,
-      principal.shopId,
-      { ...body, source: 'POS', created_by: principal.username, body_json: bodyJson },
-      now(),
-    );
+    const order = await insertLiveOrder(db, principal.shopId, { ...body, source: 'POS', created_by: principal.username, body_json: bodyJson }, now());
     return { json: { ok: true as const, status: order.status, order } };
-  })();
+  });
 }
 
-function checkAssignable(db: Store, shopId: string, username: string): void {
-  const user = db
-    .prepare('SELECT role, active FROM users WHERE shop_id = ? AND username = ?')
-    .get(shopId, username) as { role: string; active: number } | undefined;
+async function checkAssignable(db: Store, shopId: string, username: string): Promise<void> {
+  const user = await db.get<{ role: string; active: number }>('SELECT role, active FROM users WHERE shop_id = ? AND username = ?', shopId, username);
   if (!user || !user.active) throw badRequest(`No active user named ${username}`);
   if (!ASSIGNABLE_ROLES.has(user.role)) throw badRequest(`${username} cannot be assigned orders`);
 }
@@ -238,17 +236,17 @@ const updateSchema = z.object({
 });
 
 /** Changes the status, the waiter or the table of an order; each change is an audit event. */
-export function updateLiveOrder(
+export async function updateLiveOrder(
   db: Store,
   principal: Principal,
   orderNo: string,
   raw: unknown,
   now: () => string = nowIso,
-): { json: { ok: true; status: string; order: LiveOrder } } {
+): Promise<{ json: { ok: true; status: string; order: LiveOrder } }> {
   requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not change orders');
   const body = parseWith(updateSchema, raw);
-  return db.transaction(() => {
-    const row = findOrder(db, principal.shopId, orderNo);
+  return db.tx(async () => {
+    const row = await findOrder(db, principal.shopId, orderNo);
     const supervisor = SUPERVISOR_ROLES.has(principal.role);
     const from = (row.status || 'NEW').toUpperCase() as KitchenStatus;
     const to = body.status;
@@ -263,30 +261,24 @@ export function updateLiveOrder(
       }
       if (to === 'CANCELLED' && !body.cancel_reason) throw badRequest('A reason is required to cancel an order');
     }
-    if (waiterChanged && body.waiter) checkAssignable(db, principal.shopId, body.waiter);
+    if (waiterChanged && body.waiter) await checkAssignable(db, principal.shopId, body.waiter);
 
     if (waiterChanged) {
-      db.prepare('UPDATE live_orders SET waiter = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?').run(body.waiter, at, principal.shopId, orderNo);
-      recordEvent(db, principal.shopId, orderNo, 'WAITER_ASSIGNED', principal.username, at, body.waiter ? `Assigned to ${body.waiter}` : 'Unassigned');
+      await db.run('UPDATE live_orders SET waiter = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?', body.waiter, at, principal.shopId, orderNo);
+      await recordEvent(db, principal.shopId, orderNo, 'WAITER_ASSIGNED', principal.username, at, body.waiter ? `Assigned to ${body.waiter}` : 'Unassigned');
     }
     if (tableChanged) {
-      db.prepare('UPDATE live_orders SET table_ref = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?').run(body.table_ref, at, principal.shopId, orderNo);
-      recordEvent(db, principal.shopId, orderNo, 'TABLE_CHANGED', principal.username, at, `Table ${row.table_ref || '(none)'} → ${body.table_ref || '(none)'}`);
+      await db.run('UPDATE live_orders SET table_ref = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?', body.table_ref, at, principal.shopId, orderNo);
+      await recordEvent(db, principal.shopId, orderNo, 'TABLE_CHANGED', principal.username, at, `Table ${row.table_ref || '(none)'} → ${body.table_ref || '(none)'}`);
     }
     if (to !== from) {
       const reason = to === 'CANCELLED' ? body.cancel_reason : '';
-      db.prepare('UPDATE live_orders SET status = ?, cancel_reason = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?').run(
-        to,
-        reason,
-        at,
-        principal.shopId,
-        orderNo,
-      );
-      recordEvent(db, principal.shopId, orderNo, 'STATUS_CHANGED', principal.username, at, `${from} → ${to}${reason ? ` (${reason})` : ''}`);
+      await db.run('UPDATE live_orders SET status = ?, cancel_reason = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?', to, reason, at, principal.shopId, orderNo);
+      await recordEvent(db, principal.shopId, orderNo, 'STATUS_CHANGED', principal.username, at, `${from} → ${to}${reason ? ` (${reason})` : ''}`);
     }
-    const order = toOrder(findOrder(db, principal.shopId, orderNo));
+    const order = toOrder(await findOrder(db, principal.shopId, orderNo));
     return { json: { ok: true as const, status: order.status, order } };
-  })();
+  });
 }
 
 // --- PATCH /api/kitchen/orders/:order_no/progress ---
@@ -296,19 +288,20 @@ const progressSchema = z.object({
   kitchenNote: z.string().trim().max(KITCHEN_NOTE_MAX, `the kitchen note is at most ${KITCHEN_NOTE_MAX} characters`).optional().default(''),
 });
 
-export function updateKitchenProgress(
+export async function updateKitchenProgress(
   db: Store,
   principal: Principal,
   orderNo: string,
   raw: unknown,
   now: () => string = nowIso,
-): { order_no: string; etaMinutes: number | null; kitchenNote: string; updated_at: string } {
+): Promise<{ order_no: string; etaMinutes: number | null; kitchenNote: string; updated_at: string }> {
   requireRole(principal, KITCHEN_PROGRESS_ROLES, 'Only Kitchen, Manager or Admin can set kitchen progress');
   const body = parseWith(progressSchema, raw);
-  return db.transaction(() => {
-    findOrder(db, principal.shopId, orderNo);
+  return db.tx(async () => {
+    await findOrder(db, principal.shopId, orderNo);
     const at = now();
-    db.prepare('UPDATE live_orders SET eta_minutes = ?, kitchen_note = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?').run(
+    await db.run(
+      'UPDATE live_orders SET eta_minutes = ?, kitchen_note = ?, updated_at = ? WHERE shop_id = ? AND order_no = ?',
       body.etaMinutes,
       body.kitchenNote,
       at,
@@ -316,9 +309,9 @@ export function updateKitchenProgress(
       orderNo,
     );
     const eta = body.etaMinutes === null ? 'no ETA' : `ETA ${body.etaMinutes} min`;
-    recordEvent(db, principal.shopId, orderNo, 'KITCHEN_PROGRESS', principal.username, at, body.kitchenNote ? `${eta}; note: ${body.kitchenNote}` : eta);
+    await recordEvent(db, principal.shopId, orderNo, 'KITCHEN_PROGRESS', principal.username, at, body.kitchenNote ? `${eta}; note: ${body.kitchenNote}` : eta);
     return { order_no: orderNo, etaMinutes: body.etaMinutes, kitchenNote: body.kitchenNote, updated_at: at };
-  })();
+  });
 }
 
 // --- POST /api/kitchen/orders/:order_no/ping ---
@@ -328,10 +321,10 @@ export function updateKitchenProgress(
  * the assigned waiter (or an Admin or Manager), at most once per order in
  * `PING_INTERVAL_SECONDS`.
  */
-export function pingKitchen(db: Store, principal: Principal, orderNo: string, now: () => Date = () => new Date()): unknown {
+export async function pingKitchen(db: Store, principal: Principal, orderNo: string, now: () => Date = () => new Date()): Promise<unknown> {
   requireRole(principal, KITCHEN_PING_ROLES, 'Your role may not ping the kitchen');
-  return db.transaction(() => {
-    const row = findOrder(db, principal.shopId, orderNo);
+  return db.tx(async () => {
+    const row = await findOrder(db, principal.shopId, orderNo);
     if (!SUPERVISOR_ROLES.has(principal.role) && row.waiter !== principal.username) throw forbidden('Only the assigned waiter can ping the kitchen about this order');
     const status = (row.status || 'NEW').toUpperCase();
     if (status !== 'NEW' && status !== 'PREPARING') throw conflict(`The kitchen can be pinged only about NEW or PREPARING orders; this one is ${status}.`);
@@ -341,30 +334,34 @@ export function pingKitchen(db: Store, principal: Principal, orderNo: string, no
       if (wait > 0) throw new HttpError(429, `The kitchen was pinged recently. Try again in ${wait} seconds.`, { retryAfter: wait });
     }
     const iso = at.toISOString();
-    db.prepare('UPDATE live_orders SET last_ping_at = ? WHERE shop_id = ? AND order_no = ?').run(iso, principal.shopId, orderNo);
-    recordEvent(db, principal.shopId, orderNo, 'KITCHEN_PING', principal.username, iso, `Ping while ${status}`);
+    await db.run('UPDATE live_orders SET last_ping_at = ? WHERE shop_id = ? AND order_no = ?', iso, principal.shopId, orderNo);
+    await recordEvent(db, principal.shopId, orderNo, 'KITCHEN_PING', principal.username, iso, `Ping while ${status}`);
     return { ok: true, retryAfter: PING_INTERVAL_SECONDS };
-  })();
+  });
 }
 
 // --- GET /api/kitchen/orders/:order_no/audit ---
 
-export function orderAudit(db: Store, principal: Principal, orderNo: string): { events: Array<{ action: string; username: string; timestamp: string; details: string }> } {
+export async function orderAudit(
+  db: Store,
+  principal: Principal,
+  orderNo: string,
+): Promise<{ events: Array<{ action: string; username: string; timestamp: string; details: string }> }> {
   requireRole(principal, KITCHEN_BOARD_ROLES, 'Your role may not read the audit history');
-  findOrder(db, principal.shopId, orderNo);
-  const events = db
-    .prepare('SELECT action, username, timestamp, details FROM live_order_events WHERE shop_id = ? AND order_no = ? ORDER BY id')
-    .all(principal.shopId, orderNo) as Array<{ action: string; username: string; timestamp: string; details: string }>;
+  await findOrder(db, principal.shopId, orderNo);
+  const events = await db.all<{ action: string; username: string; timestamp: string; details: string }>(
+    'SELECT action, username, timestamp, details FROM live_order_events WHERE shop_id = ? AND order_no = ? ORDER BY id',
+    principal.shopId,
+    orderNo,
+  );
   return { events };
 }
 
 // --- GET /api/kitchen/staff ---
 
 /** The active users an order may be assigned to, for the Orders screen's waiter choice. */
-export function assignableStaff(db: Store, principal: Principal): { staff: Array<{ username: string; role: string }> } {
+export async function assignableStaff(db: Store, principal: Principal): Promise<{ staff: Array<{ username: string; role: string }> }> {
   requireRole(principal, SUPERVISOR_ROLES, 'Only an Admin or Manager can assign orders');
-  const rows = db
-    .prepare('SELECT username, role FROM users WHERE shop_id = ? AND active = 1 ORDER BY username_key')
-    .all(principal.shopId) as Array<{ username: string; role: string }>;
+  const rows = await db.all<{ username: string; role: string }>('SELECT username, role FROM users WHERE shop_id = ? AND active = 1 ORDER BY username_key', principal.shopId);
   return { staff: rows.filter((r) => ASSIGNABLE_ROLES.has(r.role)) };
 }

@@ -41,14 +41,14 @@ export const kvFamily: EndpointFamily = {
       return input.key;
     };
 
-    router.get('/api/kv', ({ query, principal }) => {
+    router.get('/api/kv', async ({ query, principal }) => {
       const key = resolve(query, principal);
       if (!roleCanRead(effectiveRole(principal.role), key)) throw forbidden(`Your role may not read ${key}`);
-      return { value: readStoredText(db, principal.shopId, key) };
+      return { value: await readStoredText(db, principal.shopId, key) };
     });
 
     // A write carries a whole collection as text; it is stored as sent, never parsed on the way in.
-    router.put('/api/kv', ({ query, principal, rawBody }) => {
+    router.put('/api/kv', async ({ query, principal, rawBody }) => {
       const key = resolve(query, principal);
       if (!roleCanWrite(effectiveRole(principal.role), key)) throw forbidden(`Your role may not write ${key}`);
       const collection = bookCollectionOfKey(key);
@@ -65,10 +65,10 @@ export const kvFamily: EndpointFamily = {
         }
         if (!readable) throw badRequest('The value is not a readable list of records.');
         const list = (collection === 'settings' ? [value] : value) as BookRec[];
-        if (importDocsIntoEmpty(db, principal, collection, list)) return { ok: true };
+        if (await importDocsIntoEmpty(db, principal, collection, list)) return { ok: true };
         throw conflict(DOCS_NOT_WHOLE);
       }
-      writeKv(db, principal.shopId, key, rawBody, principal.username);
+      await writeKv(db, principal.shopId, key, rawBody, principal.username);
       return { ok: true };
     }, KV_BODY);
   },

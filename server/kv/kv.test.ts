@@ -28,7 +28,7 @@ describe('key-value endpoint', () => {
     expect(await write('kv-a', 'zamlo:procurement', text, shopA.token)).toEqual({ status: 200, data: { ok: true } });
     expect((await read('kv-a', 'zamlo:procurement', shopA.token)).data).toEqual({ value: text });
     expect((await read('kv-a', 'zamlo:never', shopA.token)).data).toEqual({ value: null });
-    expect(readKv(s.ctx.db, 'kv-a', 'zamlo:procurement')).toBe(text);
+    expect(await readKv(s.ctx.db, 'kv-a', 'zamlo:procurement')).toBe(text);
   });
 
   it('refuses anonymous reads and writes', async () => {
@@ -42,7 +42,7 @@ describe('key-value endpoint', () => {
     expect(r).toEqual({ status: 403, data: { error: 'This token belongs to another shop' } });
     const w = await write('kv-b', 'zamlo:notes', '{"shopName":"hijacked"}', shopA.token);
     expect(w.status).toBe(403);
-    expect(readKv(s.ctx.db, 'kv-b', 'zamlo:notes')).toBe('{"shopName":"B"}');
+    expect(await readKv(s.ctx.db, 'kv-b', 'zamlo:notes')).toBe('{"shopName":"B"}');
     // The same key of the caller's own shop is a separate value.
     expect((await read('kv-a', 'zamlo:notes', shopA.token)).data.value).toBeNull();
   });
@@ -63,11 +63,11 @@ describe('key-value endpoint', () => {
     ['Manager', 'write', 'zamlo:customers', 200],
     ['Manager', 'write', 'zamlo:procurement', 200],
   ])('%s %s %s → %i', async (role, op, key, status) => {
-    const before = readKv(s.ctx.db, 'kv-a', key);
+    const before = await readKv(s.ctx.db, 'kv-a', key);
     const res = op === 'read' ? await read('kv-a', key, tokens[role]) : await write('kv-a', key, `[{"by":"${role}"}]`, tokens[role]);
     expect(res.status).toBe(status);
     if (status === 403) expect(res.data.error).toMatch(/may not/);
-    if (status !== 200) expect(readKv(s.ctx.db, 'kv-a', key)).toBe(before);
+    if (status !== 200) expect(await readKv(s.ctx.db, 'kv-a', key)).toBe(before);
   });
 
   it('takes a whole list of documents only into an empty collection; once it holds some, a whole write is refused and nothing is lost', async () => {
@@ -86,12 +86,12 @@ describe('key-value endpoint', () => {
   });
 
   it('judges a session with no role by the restricted row', async () => {
-    s.ctx.db.prepare("UPDATE users SET role = '' WHERE shop_id = 'kv-a' AND username = 'manager'").run();
+    await s.ctx.db.run("UPDATE users SET role = '' WHERE shop_id = 'kv-a' AND username = 'manager'");
     try {
       expect((await read('kv-a', 'zamlo:sales', tokens.Manager)).status).toBe(403);
       expect((await write('kv-a', 'zamlo:notes', '[]', tokens.Manager)).status).toBe(403);
     } finally {
-      s.ctx.db.prepare("UPDATE users SET role = 'Manager' WHERE shop_id = 'kv-a' AND username = 'manager'").run();
+      await s.ctx.db.run("UPDATE users SET role = 'Manager' WHERE shop_id = 'kv-a' AND username = 'manager'");
     }
   });
 
@@ -113,10 +113,10 @@ describe('key-value endpoint', () => {
     expect(res.data.error).toBeTruthy();
   });
 
-  it('lets other families read and write through the store helpers', () => {
-    writeKv(s.ctx.db, 'kv-a', 'zamlo:stockLog', '[1]');
-    writeKv(s.ctx.db, 'kv-a', 'zamlo:stockLog', '[1,2]');
-    expect(readKv(s.ctx.db, 'kv-a', 'zamlo:stockLog')).toBe('[1,2]');
-    expect(readKv(s.ctx.db, 'kv-b', 'zamlo:stockLog')).toBeNull();
+  it('lets other families read and write through the store helpers', async () => {
+    await writeKv(s.ctx.db, 'kv-a', 'zamlo:stockLog', '[1]');
+    await writeKv(s.ctx.db, 'kv-a', 'zamlo:stockLog', '[1,2]');
+    expect(await readKv(s.ctx.db, 'kv-a', 'zamlo:stockLog')).toBe('[1,2]');
+    expect(await readKv(s.ctx.db, 'kv-b', 'zamlo:stockLog')).toBeNull();
   });
 });

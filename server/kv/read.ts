@@ -15,16 +15,16 @@ export function bookCollectionOfKey(key: string): string | null {
 }
 
 /** The text of a stored value as the key-value endpoint answers it. */
-export function readStoredText(db: Store, shopId: string, key: string): string | null {
+export async function readStoredText(db: Store, shopId: string, key: string): Promise<string | null> {
   const c = bookCollectionOfKey(key);
   if (c === null) return readKv(db, shopId, key);
-  ensureTakenOver(db, shopId);
+  await ensureTakenOver(db, shopId);
   return assembleCollection(db, shopId, c);
 }
 
 /** A stored value parsed as JSON, or null when it is missing or does not parse. */
-export function readStoredJson(db: Store, shopId: string, key: string): unknown {
-  const text = readStoredText(db, shopId, key);
+export async function readStoredJson(db: Store, shopId: string, key: string): Promise<unknown> {
+  const text = await readStoredText(db, shopId, key);
   if (text === null) return null;
   try {
     return JSON.parse(text);

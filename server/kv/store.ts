@@ -22,19 +22,23 @@ export function registerKvMigrations(): void {
   ]);
 }
 
-export function readKv(db: Store, shopId: string, key: string): string | null {
-  const row = db.prepare('SELECT value FROM kv_values WHERE shop_id = ? AND key = ?').get(shopId, key) as { value: string } | undefined;
+export async function readKv(db: Store, shopId: string, key: string): Promise<string | null> {
+  const row = await db.get<{ value: string }>('SELECT value FROM kv_values WHERE shop_id = ? AND key = ?', shopId, key);
   return row ? row.value : null;
 }
 
-export function writeKv(db: Store, shopId: string, key: string, text: string, updatedBy = ''): void {
-  db.prepare(
+export async function writeKv(db: Store, shopId: string, key: string, text: string, updatedBy = ''): Promise<void> {
+  await db.run(
     `INSERT INTO kv_values (shop_id, key, value, updated_at, updated_by) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (shop_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-  ).run(shopId, key, text, nowIso(), updatedBy);
+    shopId,
+    key,
+    text,
+    nowIso(),
+    updatedBy,
+  );
 }
 
-
-export function deleteKv(db: Store, shopId: string, key: string): void {
-  db.prepare('DELETE FROM kv_values WHERE shop_id = ? AND key = ?').run(shopId, key);
+export async function deleteKv(db: Store, shopId: string, key: string): Promise<void> {
+  await db.run('DELETE FROM kv_values WHERE shop_id = ? AND key = ?', shopId, key);
 }

@@ -20,9 +20,9 @@ export const legacyFamily: EndpointFamily = {
     router.post('/api/checkout', ({ principal, body }) => acceptCheckout(db, principal, body));
     router.post('/api/returns', ({ principal, body }) => recordReturn(db, principal, body));
     router.post('/api/stock/deliveries', ({ principal, body }) => recordDelivery(db, principal, body));
-    router.get('/api/book/takeover-report', ({ principal }) => {
+    router.get('/api/book/takeover-report', async ({ principal }) => {
       if (!SUPERVISOR_ROLES.has(principal.role)) throw forbidden('Your role may not view the takeover report');
-      ensureTakenOver(db, principal.shopId);
+      await ensureTakenOver(db, principal.shopId);
       return takeoverReport(db, principal.shopId);
     });
   },

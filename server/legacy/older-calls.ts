@@ -1,7 +1,7 @@
 import type { Store } from '../store/db.ts';
 import { nowIso } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
-import { forbidden } from '../http/errors.ts';
+import { conflict, forbidden } from '../http/errors.ts';
 import { storedReply } from '../store/idempotency.ts';
 import { bodyHash } from '../book/hash.ts';
 import type { CheckoutReply } from '../sales/checkout.ts';
@@ -32,7 +32,7 @@ import { olderDiscount } from './older-sale.ts';
  * Gives that earlier answer, or nothing once the shop's book is ready for the
  * operation.
  */
-function earlierAnswer<R>(
+async function earlierAnswer<R>(
   db: Store,
   principal: Principal,
   body: { shop: string; idempotency_key: string },
@@ -40,24 +40,24 @@ function earlierAnswer<R>(
   refusal: string,
   table: string,
   conflictText: string,
-): R | undefined {
+): Promise<R | undefined> {
   if (!allowed) throw forbidden(refusal);
   if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
-  const earlier = storedReply<R>(db, table, principal.shopId, body.idempotency_key, bodyHash(body), conflictText);
+  const earlier = await storedReply<R>(db, table, principal.shopId, body.idempotency_key, bodyHash(body), () => conflict(conflictText));
   if (earlier) return earlier;
-  ensureTakenOver(db, principal.shopId);
+  await ensureTakenOver(db, principal.shopId);
   return undefined;
 }
 
 /** Accepts one sale sent the older way (no discount, no invoice number). */
-export function acceptCheckout(db: Store, principal: Principal, raw: unknown): CheckoutReply {
+export async function acceptCheckout(db: Store, principal: Principal, raw: unknown): Promise<CheckoutReply> {
   const body = parseWith(checkoutSchema, raw);
   const conflictText = 'This idempotency key was already used for a different sale';
-  const earlier = earlierAnswer<CheckoutReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record sales', 'sale_checkouts', conflictText);
+  const earlier = await earlierAnswer<CheckoutReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record sales', 'sale_checkouts', conflictText);
   if (earlier) return earlier;
   const hash = bodyHash({ kind: 'checkout', body });
-  const discount = olderDiscount(body.lines, body.amount_tendered, body.change_due, settingsOf(db, principal.shopId)?.pricesIncludeVat === true);
-  const reply = performOperation(
+  const discount = olderDiscount(body.lines, body.amount_tendered, body.change_due, (await settingsOf(db, principal.shopId))?.pricesIncludeVat === true);
+  const reply = (await performOperation(
     db,
     principal,
     'sale',
@@ -71,12 +71,12 @@ export function acceptCheckout(db: Store, principal: Principal, raw: unknown): C
       amountTendered: body.pay_method === 'Cash' ? body.amount_tendered : null,
       customerId: body.customer_id,
       branchId: body.branch_id,
-      ...sellerFields(db, principal, body.cashier),
+      ...(await sellerFields(db, principal, body.cashier)),
     },
     { hash, conflictText },
-  ) as { serial_no: string; at: string; total: number; invoice: number };
+  )) as { serial_no: string; at: string; total: number; invoice: number };
   if (discount.reason || toCents(reply.total) !== discount.paidCents) {
-    commitBook(db, principal.shopId, () =>
+    await commitBook(db, principal.shopId, () =>
       addException(db, principal.shopId, {
         id: `older-checkout:${body.idempotency_key}`,
         kind: 'older-checkout',
@@ -103,42 +103,42 @@ export function acceptCheckout(db: Store, principal: Principal, raw: unknown): C
  * seller's sale when the seller is a user of the shop. Other callers sell in
  * their own name.
  */
-function sellerFields(db: Store, principal: Principal, cashier: string): { releasedFor?: { username: string } } {
+async function sellerFields(db: Store, principal: Principal, cashier: string): Promise<{ releasedFor?: { username: string } }> {
   const named = cashier.trim();
   if (!named || usernameKey(named) === usernameKey(principal.username)) return {};
   if (!SUPERVISOR_ROLES.has(principal.role)) return {};
-  if (!findUserByName(db, principal.shopId, usernameKey(named))) return {};
+  if (!(await findUserByName(db, principal.shopId, usernameKey(named)))) return {};
   return { releasedFor: { username: named } };
 }
 
 /** Records one return sent the older way, against an invoice of the book. */
-export function recordReturn(db: Store, principal: Principal, raw: unknown): ReturnReply {
+export async function recordReturn(db: Store, principal: Principal, raw: unknown): Promise<ReturnReply> {
   const body = parseWith(returnSchema, raw);
   const conflictText = 'This idempotency key was already used for a different return';
-  const earlier = earlierAnswer<ReturnReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record returns', 'sale_returns', conflictText);
+  const earlier = await earlierAnswer<ReturnReply>(db, principal, body, SELLING_ROLES.has(principal.role), 'Your role may not record returns', 'sale_returns', conflictText);
   if (earlier) return earlier;
-  const reply = performOperation(
+  const reply = (await performOperation(
     db,
     principal,
     'return',
-    { key: body.idempotency_key, ...olderReturnFields(body), ...sellerFields(db, principal, body.cashier) },
+    { key: body.idempotency_key, ...olderReturnFields(body), ...(await sellerFields(db, principal, body.cashier)) },
     { hash: bodyHash({ kind: 'returns', body }), conflictText },
-  ) as { at: string };
+  )) as { at: string };
   return { ok: true, recorded_at: reply.at };
 }
 
 /** Books in one delivery sent the older way. */
-export function recordDelivery(db: Store, principal: Principal, raw: unknown): DeliveryReply {
+export async function recordDelivery(db: Store, principal: Principal, raw: unknown): Promise<DeliveryReply> {
   const body = parseWith(deliverySchema, raw);
   const conflictText = 'This idempotency key was already used for a different delivery';
-  const earlier = earlierAnswer<DeliveryReply>(db, principal, body, mayBookIn(principal.role), 'Your role may not book in deliveries', 'stock_deliveries', conflictText);
+  const earlier = await earlierAnswer<DeliveryReply>(db, principal, body, mayBookIn(principal.role), 'Your role may not book in deliveries', 'stock_deliveries', conflictText);
   if (earlier) return earlier;
-  const reply = performOperation(
+  const reply = (await performOperation(
     db,
     principal,
     'delivery',
     { key: body.idempotency_key, productId: body.productId, qty: body.qty, paidFor: body.paid_for, date: body.at },
     { hash: bodyHash({ kind: 'deliveries', body }), conflictText },
-  ) as { stock: number; at: string };
+  )) as { stock: number; at: string };
   return { ok: true, stock: reply.stock, recorded_at: reply.at };
 }

@@ -28,10 +28,10 @@ describe('records an older till queued', () => {
   it("become the payment operation, the server's entry taking the place of the screen's, and the screen's entry is answered as done", async () => {
     const date = new Date().toISOString();
     const entry = { id: 'old-j-1', date, ref: 'Payment received from Wanjiru', lines: [{ account: '1000', debit: 250, credit: 0 }, { account: '1100', debit: 0, credit: 250 }] };
-    const seq = lastSeq(s.ctx.db, shop);
+    const seq = await lastSeq(s.ctx.db, shop);
     const first = await records({ journal: [entry] });
     expect(first.status).toBe(200);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
     const paid = await s.call('POST', '/api/ops/records', { key: 'older-pay-0001', records: { customerPayments: [{ id: 5, customerId: 7, amount: 250, date, note: 'cash' }] } }, accountant);
     expect(paid.status).toBe(200);
     const payments = (await storedList(s, admin, shop, 'customerPayments')) as any[];
@@ -53,10 +53,10 @@ describe('records an older till queued', () => {
     expect(led.status, JSON.stringify(led.data)).toBe(200);
     const cash = { id: 'old-cb-1', date, ref: 'Float', cashbook: true, cashbookCode: '1030', lines: [{ account: '1030', debit: 500, credit: 0 }, { account: '1000', debit: 0, credit: 500 }] };
     expect((await s.call('POST', '/api/ops/records', { key: 'older-cb-0001', records: { journal: [cash] } }, accountant)).status).toBe(200);
-    const seq = lastSeq(s.ctx.db, shop);
+    const seq = await lastSeq(s.ctx.db, shop);
     const line = await records({ cashbooks: [{ id: 'old-cb-r1', bookCode: '1030', direction: 'IN', amount: 500, reference: 'Float', date }] });
     expect(line.status).toBe(200);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
     const journal = (await storedList(s, admin, shop, 'journal')) as any[];
     expect(journal.find((e) => e.id === 'older-led-0001/journal/0')).toMatchObject({ ref: 'LED-00007', lines: ledger.lines });
     expect(journal.find((e) => e.id === 'older-cb-0001/journal/0')?.lines).toEqual(cash.lines);
@@ -71,10 +71,10 @@ describe('records an older till queued', () => {
   ])('refuse %s, storing nothing', async (_label, body, role, status, error) => {
     const tokens: Record<string, string> = { Accountant: accountant, Admin: admin };
     if (role === 'Cashier') tokens.Cashier = (await addUser(s, admin, shop, `cash${n}`, 'Cashier')).token;
-    const seq = lastSeq(s.ctx.db, shop);
+    const seq = await lastSeq(s.ctx.db, shop);
     const res = await records(body, tokens[role]);
     expect(res.status).toBe(status);
     expect(res.data.error).toMatch(error);
-    expect(lastSeq(s.ctx.db, shop)).toBe(seq);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(seq);
   });
 });

@@ -31,12 +31,18 @@ const PRODUCTS = [
 
 function checkoutRow(n: number, key: string, body: Record<string, unknown>) {
   const parsed = checkoutSchema.parse({ shop, idempotency_key: key, cashier: 'cash1', customer_id: null, branch_id: null, ...body });
-  s.ctx.db
-    .prepare(
-      `INSERT INTO sale_checkouts (shop_id, idempotency_key, body_hash, serial_no, sale_day, seq, cashier, user_id, body_json, reply_json, created_at)
-       VALUES (?, ?, ?, ?, '20260301', ?, 'cash1', '2', ?, ?, ?)`,
-    )
-    .run(shop, key, bodyHash(parsed), serial(n), n, JSON.stringify(parsed), JSON.stringify({ ok: true, serial_no: serial(n), accepted_at: '2026-03-01T09:00:00.000Z' }), `2026-03-01T09:0${n}:00.000Z`);
+  return s.ctx.db.run(
+    `INSERT INTO sale_checkouts (shop_id, idempotency_key, body_hash, serial_no, sale_day, seq, cashier, user_id, body_json, reply_json, created_at)
+     VALUES (?, ?, ?, ?, '20260301', ?, 'cash1', '2', ?, ?, ?)`,
+    shop,
+    key,
+    bodyHash(parsed),
+    serial(n),
+    n,
+    JSON.stringify(parsed),
+    JSON.stringify({ ok: true, serial_no: serial(n), accepted_at: '2026-03-01T09:00:00.000Z' }),
+    `2026-03-01T09:0${n}:00.000Z`,
+  );
 }
 
 beforeAll(async () => {
@@ -44,16 +50,16 @@ beforeAll(async () => {
   owner = (await registerAndLogin(s, shop)).token;
   cashier = (await addUser(s, owner, shop, 'cash1', 'Cashier')).token;
   // Written as the older server stored them, before the book first serves this shop.
-  writeKv(s.ctx.db, shop, 'zamlo:sales', JSON.stringify(SALES));
-  writeKv(s.ctx.db, shop, 'zamlo:products', JSON.stringify(PRODUCTS));
-  writeKv(s.ctx.db, shop, 'zamlo:settings', JSON.stringify({ shopName: 'Legacy', taxRate: 16, nextInvoice: 1002, nextReturnNo: 7 }));
-  writeKv(s.ctx.db, shop, 'zamlo:journal', '{"entries": [ half a list');
-  writeKv(s.ctx.db, shop, 'zamlo:customers', '{"not":"a list"}');
+  await writeKv(s.ctx.db, shop, 'zamlo:sales', JSON.stringify(SALES));
+  await writeKv(s.ctx.db, shop, 'zamlo:products', JSON.stringify(PRODUCTS));
+  await writeKv(s.ctx.db, shop, 'zamlo:settings', JSON.stringify({ shopName: 'Legacy', taxRate: 16, nextInvoice: 1002, nextReturnNo: 7 }));
+  await writeKv(s.ctx.db, shop, 'zamlo:journal', '{"entries": [ half a list');
+  await writeKv(s.ctx.db, shop, 'zamlo:customers', '{"not":"a list"}');
   // Already in the books: its sale carries the serial.
-  checkoutRow(1, 'co-key-0001', { lines: [{ productId: 2, name: 'Bread', price: 55, qty: 1, vatCategory: 'exempt', vatRate: 0 }], pay_method: 'Cash', amount_tendered: 55, change_due: 0 });
+  await checkoutRow(1, 'co-key-0001', { lines: [{ productId: 2, name: 'Bread', price: 55, qty: 1, vatCategory: 'exempt', vatRate: 0 }], pay_method: 'Cash', amount_tendered: 55, change_due: 0 });
   // A Cashier's sales that never reached the books: one paid exactly, one paid less than its lines (a discount the body did not carry).
-  checkoutRow(2, 'co-key-0002', { lines: [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }], pay_method: 'Cash', amount_tendered: 120, change_due: 4 });
-  checkoutRow(3, 'co-key-0003', { lines: [{ productId: 2, name: 'Bread', price: 55, qty: 2, vatCategory: 'exempt', vatRate: 0 }], pay_method: 'M-Pesa', amount_tendered: 100, change_due: 0 });
+  await checkoutRow(2, 'co-key-0002', { lines: [{ productId: 1, name: 'Soap', price: 100, qty: 1, vatCategory: 'standard', vatRate: 16 }], pay_method: 'Cash', amount_tendered: 120, change_due: 4 });
+  await checkoutRow(3, 'co-key-0003', { lines: [{ productId: 2, name: 'Bread', price: 55, qty: 2, vatCategory: 'exempt', vatRate: 0 }], pay_method: 'M-Pesa', amount_tendered: 100, change_due: 0 });
   const ret = returnSchema.parse({
     shop,
     idempotency_key: 'rt-key-0001',
@@ -66,12 +72,13 @@ beforeAll(async () => {
     cashier: 'cash1',
     at: '2026-03-01T10:00:00.000Z',
   });
-  s.ctx.db
-    .prepare(
-      `INSERT INTO sale_returns (shop_id, idempotency_key, body_hash, invoice, return_ref, cashier, user_id, username, body_json, reply_json, recorded_at)
-       VALUES (?, 'rt-key-0001', ?, '1001', 'RET-1001-1', 'cash1', '2', 'cash1', ?, '{"ok":true}', '2026-03-01T10:00:01.000Z')`,
-    )
-    .run(shop, bodyHash(ret), JSON.stringify(ret));
+  await s.ctx.db.run(
+    `INSERT INTO sale_returns (shop_id, idempotency_key, body_hash, invoice, return_ref, cashier, user_id, username, body_json, reply_json, recorded_at)
+     VALUES (?, 'rt-key-0001', ?, '1001', 'RET-1001-1', 'cash1', '2', 'cash1', ?, '{"ok":true}', '2026-03-01T10:00:01.000Z')`,
+    shop,
+    bodyHash(ret),
+    JSON.stringify(ret),
+  );
 }, 60_000);
 afterAll(() => s.stop());
 
@@ -85,13 +92,13 @@ describe('taking over a shop kept the older way', () => {
       { ...SALES[3], id: 'legacy-sales-3' },
     ]);
     expect(await storedList(s, owner, shop, 'products')).toEqual(PRODUCTS);
-    expect(readKv(s.ctx.db, shop, 'zamlo:sales')).toBeNull();
+    expect(await readKv(s.ctx.db, shop, 'zamlo:sales')).toBeNull();
   });
 
   it('keeps a value that cannot be read aside and never serves it as records', async () => {
     expect(await storedList(s, owner, shop, 'customers')).toBeNull();
-    expect(readKv(s.ctx.db, shop, 'zamlo:customers:unreadable')).toBe('{"not":"a list"}');
-    expect(readKv(s.ctx.db, shop, 'zamlo:journal:unreadable')).toBe('{"entries": [ half a list');
+    expect(await readKv(s.ctx.db, shop, 'zamlo:customers:unreadable')).toBe('{"not":"a list"}');
+    expect(await readKv(s.ctx.db, shop, 'zamlo:journal:unreadable')).toBe('{"entries": [ half a list');
     const journal = await storedList(s, owner, shop, 'journal');
     expect(journal.every((e: any) => typeof e.id === 'string' && Array.isArray(e.lines))).toBe(true);
   });
@@ -159,8 +166,8 @@ describe('a stored journal of an older version', () => {
       { id: 'e-ghost', ref: 'Unknown', lines: [{ account: 'ZZZZ', debit: 5, credit: 0 }, { account: '1000', debit: 0, credit: 5 }] },
       { id: 'e-flat', ref: 'Flat', account: '1000', debit: 50, credit: 0 },
     ];
-    writeKv(s.ctx.db, older, 'zamlo:customAccounts', JSON.stringify([{ code: '6100', name: 'Fuel', type: 'Expense' }]));
-    writeKv(s.ctx.db, older, 'zamlo:journal', JSON.stringify(stored));
+    await writeKv(s.ctx.db, older, 'zamlo:customAccounts', JSON.stringify([{ code: '6100', name: 'Fuel', type: 'Expense' }]));
+    await writeKv(s.ctx.db, older, 'zamlo:journal', JSON.stringify(stored));
     // Amounts are kept as they were stored; only the shape is checked.
     expect(await storedList(s, token, older, 'journal')).toEqual([good, custom]);
     const listed = (await s.call('GET', '/api/book/exceptions', undefined, token)).data.exceptions as Array<Record<string, unknown>>;

@@ -11,7 +11,7 @@ import { commitOperation, type OpContext, type Reply } from '../book/operation.t
 import { saleOperation } from '../sales/sale-op.ts';
 import { returnOperation } from '../returns/return-op.ts';
 import type { SaleOpBody } from '../../src/pos/sale-request.ts';
-import { commitBook, counterStart, getDoc, getRecord, addException, highestWholeId, insertOp, insertRecord, knownAccounts, loadTakeoverReport, saleSerialsAndRefs, markTakenOver, opExists, raiseCounter, saveTakeoverReport, savepoint, takenOverParts, writeDoc } from '../book/store.ts';
+import { commitBook, counterStart, getDoc, getRecord, addException, highestWholeId, insertOp, insertRecord, knownAccounts, loadTakeoverReport, saleSerialsAndRefs, markTakenOver, opExists, raiseCounter, saveTakeoverReport, takenOverParts, writeDoc } from '../book/store.ts';
 import { isStorageFailure } from '../http/storage-errors.ts';
 import { olderDiscount } from './older-sale.ts';
 
@@ -49,36 +49,43 @@ export interface TakeoverReport {
   failed: Array<{ kind: 'sale' | 'return'; serial_no?: string; return_ref?: string; reason: string }>;
 }
 
+/** Whether every part of the shop's older books is in the book. */
+function allTaken(taken: ReadonlySet<string>): boolean {
+  return taken.has(CASHIER_ERA) && BOOK_COLLECTIONS.every((c) => taken.has(c));
+}
+
 /** Takes over whatever of the shop's stored books is not yet in the book. Cheap once done. */
-export function takeOverShop(db: Store, shopId: string): void {
+export async function takeOverShop(db: Store, shopId: string): Promise<void> {
   const seen = doneFor(db);
   if (seen.has(shopId)) return;
-  const taken = takenOverParts(db, shopId);
-  const open = BOOK_COLLECTIONS.filter((c) => !taken.has(c));
-  if (open.length > 0 || !taken.has(CASHIER_ERA)) {
-    commitBook(db, shopId, () => {
+  if (!allTaken(await takenOverParts(db, shopId))) {
+    await commitBook(db, shopId, async () => {
+      // Read again in the transaction: another request may have taken the shop over meanwhile.
+      const taken = await takenOverParts(db, shopId);
+      const open = BOOK_COLLECTIONS.filter((c) => !taken.has(c));
       const at = nowIso();
       const mark = (part: string) => markTakenOver(db, shopId, part, at);
       let highestInvoice = 0;
       for (const c of open) {
-        highestInvoice = Math.max(highestInvoice, takeOverCollection(db, shopId, c));
-        mark(c);
+        highestInvoice = Math.max(highestInvoice, await takeOverCollection(db, shopId, c));
+        await mark(c);
       }
-      if (open.length > 0) seedCounters(db, shopId, highestInvoice);
+      if (open.length > 0) await seedCounters(db, shopId, highestInvoice);
       if (!taken.has(CASHIER_ERA)) {
-        const report = rebuildCheckouts(db, shopId);
-        saveTakeoverReport(db, shopId, JSON.stringify(report), at);
-        mark(CASHIER_ERA);
+        const report = await rebuildCheckouts(db, shopId);
+        await saveTakeoverReport(db, shopId, JSON.stringify(report), at);
+        await mark(CASHIER_ERA);
       }
     });
   }
-  seen.add(shopId);
+  // Remembered once it is committed (a takeover inside another transaction waits for that one).
+  db.afterCommit(() => seen.add(shopId));
 }
 
 /** Moves one stored collection into the book; gives the highest whole invoice number among taken-over sales. */
-function takeOverCollection(db: Store, shopId: string, collection: string): number {
+async function takeOverCollection(db: Store, shopId: string, collection: string): Promise<number> {
   const key = `zamlo:${collection}`;
-  const text = readKv(db, shopId, key);
+  const text = await readKv(db, shopId, key);
   if (text === null) return 0;
   let value: unknown;
   let readable = false;
@@ -91,48 +98,48 @@ function takeOverCollection(db: Store, shopId: string, collection: string): numb
   let highest = 0;
   let keepAside = !readable;
   if (readable && collection === 'settings') {
-    writeDoc(db, shopId, 'settings', SETTINGS_DOC_ID, value as BookRec);
+    await writeDoc(db, shopId, 'settings', SETTINGS_DOC_ID, value as BookRec);
   } else if (readable) {
     const used = new Set<string>();
-    const known = collection === 'journal' ? knownAccounts(db, shopId) : null;
-    (value as unknown[]).forEach((el, index) => {
+    const known = collection === 'journal' ? await knownAccounts(db, shopId) : null;
+    for (const [index, el] of (value as unknown[]).entries()) {
       // An entry that is not a record cannot be kept as one: the whole stored text is kept aside as well.
       if (!isPlainObject(el)) {
         keepAside = true;
-        return;
+        continue;
       }
       // A stored entry is checked for its shape only (its amounts are kept as stored): one that is not
       // readable, does not balance within half a cent or names an account the shop does not know is
       // listed for the owner with what it would change, never put into the books unseen.
       const problem = known ? journalEntryProblem(el, known) : null;
       if (problem) {
-        listUnreadableEntry(db, shopId, el, index, problem);
-        return;
+        await listUnreadableEntry(db, shopId, el, index, problem);
+        continue;
       }
       if (isRecordCollection(collection)) {
         const own = el.id;
         let id =
           ((typeof own === 'string' && own.trim() !== '') || (typeof own === 'number' && Number.isFinite(own))) && String(own).length <= 200 ? String(own) : '';
-        if (!id || used.has(id) || getRecord(db, shopId, collection, id)) id = `legacy-${collection}-${index}`;
-        while (used.has(id) || getRecord(db, shopId, collection, id)) id += '~';
+        if (!id || used.has(id) || (await getRecord(db, shopId, collection, id))) id = `legacy-${collection}-${index}`;
+        while (used.has(id) || (await getRecord(db, shopId, collection, id))) id += '~';
         used.add(id);
         // A record keeps its own id as it was stored (a payment's whole number stays a number).
-        insertRecord(db, shopId, collection, { ...el, id: id === String(own) ? own : id }, null);
+        await insertRecord(db, shopId, collection, { ...el, id: id === String(own) ? own : id }, null);
         if (collection === 'sales' && (el.kind === undefined || el.kind === null || el.kind === 'sale')) {
           const n = Number(el.invoice);
           if (Number.isSafeInteger(n) && n > highest) highest = n;
         }
       } else {
         let id = docIdOf(collection, el);
-        if (!id || used.has(id) || getDoc(db, shopId, collection, id)) id = `${id}~${index}`;
-        while (used.has(id) || getDoc(db, shopId, collection, id)) id += '~';
+        if (!id || used.has(id) || (await getDoc(db, shopId, collection, id))) id = `${id}~${index}`;
+        while (used.has(id) || (await getDoc(db, shopId, collection, id))) id += '~';
         used.add(id);
-        writeDoc(db, shopId, collection, id, el);
+        await writeDoc(db, shopId, collection, id, el);
       }
-    });
+    }
   }
-  if (keepAside) writeKv(db, shopId, `${key}:unreadable`, text, 'book takeover');
-  deleteKv(db, shopId, key);
+  if (keepAside) await writeKv(db, shopId, `${key}:unreadable`, text, 'book takeover');
+  await deleteKv(db, shopId, key);
   return highest;
 }
 
@@ -152,9 +159,9 @@ export function entryBalances(entry: BookRec): Record<string, number> {
   return out;
 }
 
-function listUnreadableEntry(db: Store, shopId: string, entry: BookRec, index: number, reason: string): void {
+function listUnreadableEntry(db: Store, shopId: string, entry: BookRec, index: number, reason: string): Promise<void> {
   const id = typeof entry.id === 'string' || typeof entry.id === 'number' ? String(entry.id).slice(0, 200) : `#${index + 1}`;
-  addException(db, shopId, {
+  return addException(db, shopId, {
     id: `older-entry:${index}:${id}`,
     kind: 'older-entry',
     details: {
@@ -178,19 +185,19 @@ const ID_COUNTERS: Record<string, string> = {
   supplierBills: 'nextSupplierBillId',
 };
 
-function seedCounters(db: Store, shopId: string, highestInvoice: number): void {
+async function seedCounters(db: Store, shopId: string, highestInvoice: number): Promise<void> {
   // A number already used by a stored record is never handed out again.
   for (const [collection, name] of Object.entries(ID_COUNTERS)) {
-    const n = highestWholeId(db, shopId, collection);
-    if (n > 0) raiseCounter(db, shopId, name, n + 1);
+    const n = await highestWholeId(db, shopId, collection);
+    if (n > 0) await raiseCounter(db, shopId, name, n + 1);
   }
-  const settings = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID)?.body ?? {};
+  const settings = (await getDoc(db, shopId, 'settings', SETTINGS_DOC_ID))?.body ?? {};
   for (const name of COUNTER_NAMES) {
     const raw = settings[name];
     const n = typeof raw === 'number' || (typeof raw === 'string' && raw.trim() !== '') ? Math.trunc(Number(raw)) : NaN;
     const stored = Number.isFinite(n) && n >= 1 ? n : null;
-    if (name === 'nextInvoice') raiseCounter(db, shopId, name, Math.max(stored ?? counterStart(name), highestInvoice + 1));
-    else if (stored !== null) raiseCounter(db, shopId, name, stored);
+    if (name === 'nextInvoice') await raiseCounter(db, shopId, name, Math.max(stored ?? counterStart(name), highestInvoice + 1));
+    else if (stored !== null) await raiseCounter(db, shopId, name, stored);
   }
 }
 
@@ -202,30 +209,30 @@ function reasonOf(err: unknown): string {
   return err instanceof HttpError ? err.message : err instanceof Error ? err.message : String(err);
 }
 
-function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
+async function rebuildCheckouts(db: Store, shopId: string): Promise<TakeoverReport> {
   const report: TakeoverReport = { rebuilt: [], inexact: [], failed: [] };
   const serials = new Set<string>();
   const refs = new Set<string>();
-  for (const r of saleSerialsAndRefs(db, shopId)) {
+  for (const r of await saleSerialsAndRefs(db, shopId)) {
     if (r.serial !== null && r.serial !== undefined) serials.add(String(r.serial));
     if (r.server_serial !== null && r.server_serial !== undefined) serials.add(String(r.server_serial));
     if (r.return_ref !== null && r.return_ref !== undefined) refs.add(String(r.return_ref));
   }
 
-  const checkouts = olderCheckouts(db, shopId);
-  rebuildEach(
+  const checkouts = await olderCheckouts(db, shopId);
+  await rebuildEach(
     db,
     checkouts,
-    (row) => serials.has(row.serial_no) || opExists(db, shopId, row.idempotency_key),
+    async (row) => serials.has(row.serial_no) || (await opExists(db, shopId, row.idempotency_key)),
     (row) => rebuildSale(db, shopId, row, report),
     (row, reason) => report.failed.push({ kind: 'sale', serial_no: row.serial_no, reason }),
   );
 
-  const returns = olderReturns(db, shopId);
-  rebuildEach(
+  const returns = await olderReturns(db, shopId);
+  await rebuildEach(
     db,
     returns,
-    (row) => refs.has(row.return_ref) || opExists(db, shopId, row.idempotency_key),
+    async (row) => refs.has(row.return_ref) || (await opExists(db, shopId, row.idempotency_key)),
     (row) => rebuildReturn(db, shopId, row, report),
     (row, reason) => report.failed.push({ kind: 'return', return_ref: row.return_ref, reason }),
   );
@@ -237,11 +244,17 @@ function rebuildCheckouts(db: Store, shopId: string): TakeoverReport {
  * savepoint of its own; a row that cannot be worked in is told to `failed`,
  * and the rest go on.
  */
-function rebuildEach<T>(db: Store, rows: readonly T[], inBook: (row: T) => boolean, rebuild: (row: T) => void, failed: (row: T, reason: string) => void): void {
+async function rebuildEach<T>(
+  db: Store,
+  rows: readonly T[],
+  inBook: (row: T) => Promise<boolean>,
+  rebuild: (row: T) => Promise<void>,
+  failed: (row: T, reason: string) => void,
+): Promise<void> {
   for (const row of rows) {
-    if (inBook(row)) continue;
+    if (await inBook(row)) continue;
     try {
-      savepoint(db, () => rebuild(row));
+      await db.savepoint(() => rebuild(row));
     } catch (err) {
       // A disk that refuses the write fails the whole takeover, to be tried again; it is not a record that cannot be worked in.
       if (isStorageFailure(err)) throw err;
@@ -250,18 +263,18 @@ function rebuildEach<T>(db: Store, rows: readonly T[], inBook: (row: T) => boole
   }
 }
 
-function recordOp(db: Store, shopId: string, key: string, kind: string, hash: string, reply: Reply, userId: string, username: string, at: string): void {
-  insertOp(db, shopId, { key, kind, hash, replyJson: JSON.stringify(reply), userId, username, releasedBy: null, at });
+function recordOp(db: Store, shopId: string, key: string, kind: string, hash: string, reply: Reply, userId: string, username: string, at: string): Promise<void> {
+  return insertOp(db, shopId, { key, kind, hash, replyJson: JSON.stringify(reply), userId, username, releasedBy: null, at });
 }
 
-function rebuildSale(
+async function rebuildSale(
   db: Store,
   shopId: string,
   row: { idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string },
   report: TakeoverReport,
-): void {
+): Promise<void> {
   const body = JSON.parse(row.body_json) as CheckoutRequest;
-  const includeVat = getDoc(db, shopId, 'settings', SETTINGS_DOC_ID)?.body.pricesIncludeVat === true;
+  const includeVat = (await getDoc(db, shopId, 'settings', SETTINGS_DOC_ID))?.body.pricesIncludeVat === true;
   const { discountPct, paidCents, linesCents, reason: why } = olderDiscount(body.lines, body.amount_tendered, body.change_due, includeVat);
   let reason = why;
   const op: SaleOpBody = {
@@ -281,13 +294,13 @@ function rebuildSale(
   };
   const seller = body.cashier?.trim() || row.cashier;
   // The stock of the stored catalogue already fell when this sale was accepted.
-  const reply = commitOperation(saleOperation, olderContext(db, shopId, row.idempotency_key, seller, row.created_at, row.serial_no), op, { keepStock: true }) as {
+  const reply = (await commitOperation(saleOperation, olderContext(db, shopId, row.idempotency_key, seller, row.created_at, row.serial_no), op, { keepStock: true })) as {
     total: number;
     invoice: number;
   };
   if (reason && toCents(reply.total) !== paidCents && paidCents < linesCents) reason = `${reason} The totals still differ by a cent or more.`;
   // The reply's own fields come last and win, as the operation answers them.
-  recordOp(db, shopId, row.idempotency_key, 'sale', bodyHash({ kind: 'checkout', body }), { ok: true, serial_no: row.serial_no, accepted_at: row.created_at, ...(reply as Reply) }, row.user_id, row.cashier, row.created_at);
+  await recordOp(db, shopId, row.idempotency_key, 'sale', bodyHash({ kind: 'checkout', body }), { ok: true, serial_no: row.serial_no, accepted_at: row.created_at, ...(reply as Reply) }, row.user_id, row.cashier, row.created_at);
   report.rebuilt.push({ kind: 'sale', serial_no: row.serial_no, invoice: reply.invoice });
   if (reason) {
     report.inexact.push({ kind: 'sale', serial_no: row.serial_no, invoice: reply.invoice, expectedTotal: paidCents / 100, linesTotal: linesCents / 100, reason });
@@ -310,22 +323,22 @@ export function olderReturnFields(body: ReturnBody) {
   };
 }
 
-function rebuildReturn(
+async function rebuildReturn(
   db: Store,
   shopId: string,
   row: { idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string },
   report: TakeoverReport,
-): void {
+): Promise<void> {
   const body = JSON.parse(row.body_json) as ReturnBody;
   // The stock of the stored catalogue already rose when this return was recorded.
-  const reply = commitOperation(
+  const reply = (await commitOperation(
     returnOperation,
     olderContext(db, shopId, row.idempotency_key, body.cashier?.trim() || row.username, row.recorded_at),
     { key: row.idempotency_key, ...olderReturnFields(body), returnNo: null },
     { keepStock: true },
-  ) as { invoice: number; refundTotal: number };
+  )) as { invoice: number; refundTotal: number };
   // The reply's own fields come last and win, as the operation answers them.
-  recordOp(db, shopId, row.idempotency_key, 'return', bodyHash({ kind: 'returns', body }), { ok: true, recorded_at: row.recorded_at, ...(reply as Reply) }, row.user_id, row.username, row.recorded_at);
+  await recordOp(db, shopId, row.idempotency_key, 'return', bodyHash({ kind: 'returns', body }), { ok: true, recorded_at: row.recorded_at, ...(reply as Reply) }, row.user_id, row.username, row.recorded_at);
   report.rebuilt.push({ kind: 'return', return_ref: row.return_ref, invoice: reply.invoice });
   if (Math.abs(toCents(reply.refundTotal) - toCents(body.refund_total)) > 0) {
     report.inexact.push({
@@ -346,7 +359,7 @@ function olderContext(db: Store, shopId: string, key: string, seller: string, at
 }
 
 /** The stored report of the shop's takeover. */
-export function takeoverReport(db: Store, shopId: string): TakeoverReport {
-  const text = loadTakeoverReport(db, shopId);
+export async function takeoverReport(db: Store, shopId: string): Promise<TakeoverReport> {
+  const text = await loadTakeoverReport(db, shopId);
   return text ? (JSON.parse(text) as TakeoverReport) : { rebuilt: [], inexact: [], failed: [] };
 }

@@ -21,16 +21,16 @@ function adapterOf(ctx: AppContext): MpesaAdapter {
   return ctx.adapters.mpesa as MpesaAdapter;
 }
 
-function readStatus(ctx: AppContext, req: RequestContext) {
+async function readStatus(ctx: AppContext, req: RequestContext) {
   requireAdmin(req);
-  const creds = loadShopCredentials(ctx.db, secretsOf(ctx), req.principal.shopId, ctx.log);
+  const creds = await loadShopCredentials(ctx.db, secretsOf(ctx), req.principal.shopId, ctx.log);
   return { json: { ok: true, ...configStatus(creds, ctx.config.mpesaCallbackUrl) } };
 }
 
-function saveConfig(ctx: AppContext, req: RequestContext) {
+async function saveConfig(ctx: AppContext, req: RequestContext) {
   requireAdmin(req);
   const body = parseWith(configBodySchema, req.body);
-  const row = saveShopConfig(ctx.db, secretsOf(ctx), req.principal.shopId, req.principal.username, body);
+  const row = await saveShopConfig(ctx.db, secretsOf(ctx), req.principal.shopId, req.principal.username, body);
   ctx.log(`mpesa config of shop ${req.principal.shopId} saved by ${req.principal.username}`);
   return {
     json: {
@@ -42,7 +42,7 @@ function saveConfig(ctx: AppContext, req: RequestContext) {
 
 async function testConnection(ctx: AppContext, req: RequestContext) {
   requireAdmin(req);
-  const creds = loadShopCredentials(ctx.db, secretsOf(ctx), req.principal.shopId, ctx.log);
+  const creds = await loadShopCredentials(ctx.db, secretsOf(ctx), req.principal.shopId, ctx.log);
   const st = configStatus(creds, ctx.config.mpesaCallbackUrl);
   const status = { environment: st.environment, callbackPath: st.callbackPath };
   if (!creds) return { json: { ok: true, connected: false, message: 'Save this shop’s Daraja configuration before testing it.', status } };

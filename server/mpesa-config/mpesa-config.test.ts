@@ -1,8 +1,8 @@
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { openStoreFile } from '../store/db.ts';
 
 const CALLBACK = 'https://pay.example.com/api/mpesa/callback';
 
@@ -53,9 +53,9 @@ describe('shop M-Pesa configuration', () => {
     }
 
     // At rest nothing secret is readable, and the other shop sees nothing of it.
-    const db = new Database(path.join(s.dataDir, 'ruvelo.sqlite'), { readonly: true });
-    const dump = JSON.stringify(db.prepare('SELECT * FROM mpesa_shop_configs').all());
-    db.close();
+    const db = openStoreFile(path.join(s.dataDir, 'ruvelo.sqlite'), { readOnly: true });
+    const dump = JSON.stringify(await db.all('SELECT * FROM mpesa_shop_configs'));
+    await db.close();
     for (const secret of ['key-abc', 'secret-xyz', 'pass-key-123', '174379']) expect(dump).not.toContain(secret);
     expect((await s.call('GET', '/api/mpesa/config', undefined, otherAdmin)).data.configured).toBe(false);
   });
@@ -67,9 +67,9 @@ describe('shop M-Pesa configuration', () => {
     expect(test.data).toMatchObject({ connected: false, status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
     const { createSecretBox } = await import('../adapters/secrets.ts');
     const box = createSecretBox({ secretKey: '', dataDir: s.dataDir });
-    const db = new Database(path.join(s.dataDir, 'ruvelo.sqlite'), { readonly: true });
-    const row = db.prepare("SELECT sealed FROM mpesa_shop_configs WHERE shop_id = 'mpcfgshop2'").get() as { sealed: string };
-    db.close();
+    const db = openStoreFile(path.join(s.dataDir, 'ruvelo.sqlite'), { readOnly: true });
+    const row = (await db.get<{ sealed: string }>("SELECT sealed FROM mpesa_shop_configs WHERE shop_id = 'mpcfgshop2'"))!;
+    await db.close();
     expect(JSON.parse(box.decryptSecret(row.sealed))).toEqual({ shortcode: '174379', consumerKey: 'trimmed-key0001', consumerSecret: ' spaced secret ', passkey: 'pass-key-123' });
   });
 

@@ -70,7 +70,7 @@ interface SealedValues {
   passkey: string;
 }
 
-export function saveShopConfig(db: Store, box: SecretBox, shopId: string, username: string, body: ConfigBody): ConfigRow {
+export async function saveShopConfig(db: Store, box: SecretBox, shopId: string, username: string, body: ConfigBody): Promise<ConfigRow> {
   const sealed: SealedValues = { shortcode: body.shortcode, consumerKey: body.consumerKey, consumerSecret: body.consumerSecret, passkey: body.passkey };
   const row: ConfigRow = {
     shop_id: shopId,
@@ -79,22 +79,29 @@ export function saveShopConfig(db: Store, box: SecretBox, shopId: string, userna
     shortcode_last4: body.shortcode.slice(-4),
     sealed: box.encryptSecret(JSON.stringify(sealed)),
   };
-  db.prepare(
+  await db.run(
     `INSERT INTO mpesa_shop_configs (shop_id, environment, transaction_type, shortcode_last4, sealed, updated_by, updated_at)
-     VALUES (@shop_id, @environment, @transaction_type, @shortcode_last4, @sealed, @updated_by, @updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (shop_id) DO UPDATE SET environment = excluded.environment, transaction_type = excluded.transaction_type,
        shortcode_last4 = excluded.shortcode_last4, sealed = excluded.sealed, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-  ).run({ ...row, updated_by: username, updated_at: nowIso() });
+    row.shop_id,
+    row.environment,
+    row.transaction_type,
+    row.shortcode_last4,
+    row.sealed,
+    username,
+    nowIso(),
+  );
   return row;
 }
 
-function findRow(db: Store, shopId: string): ConfigRow | undefined {
-  return db.prepare('SELECT * FROM mpesa_shop_configs WHERE shop_id = ?').get(shopId) as ConfigRow | undefined;
+function findRow(db: Store, shopId: string): Promise<ConfigRow | undefined> {
+  return db.get<ConfigRow>('SELECT * FROM mpesa_shop_configs WHERE shop_id = ?', shopId);
 }
 
 /** A shop's stored credentials, or null when none are stored or they cannot be opened (the secret key changed). */
-export function loadShopCredentials(db: Store, box: SecretBox, shopId: string, log: (m: string) => void): DarajaCredentials | null {
-  const row = findRow(db, shopId);
+export async function loadShopCredentials(db: Store, box: SecretBox, shopId: string, log: (m: string) => void): Promise<DarajaCredentials | null> {
+  const row = await findRow(db, shopId);
   if (!row) return null;
   let values: Partial<SealedValues>;
   try {

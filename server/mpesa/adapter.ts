@@ -45,9 +45,10 @@ export interface MpesaAdapter {
   /**
    * Sends one prompt. Resolves once the provider has taken or refused it; the
    * outcome arrives later through `report` (at most once is expected, but
-   * callers must tolerate repeats).
+   * callers must tolerate repeats), which settles once the outcome and its
+   * sale are stored (never rejects).
    */
-  sendPrompt(request: PromptRequest, report: (outcome: PromptOutcome) => void): Promise<PromptSent>;
+  sendPrompt(request: PromptRequest, report: (outcome: PromptOutcome) => Promise<void>): Promise<PromptSent>;
   /**
    * Asks the provider for an access token with a shop's credentials (the
    * OAuth step that every prompt starts with). The message must never quote
@@ -85,7 +86,7 @@ export function createSimulatedMpesa(options: { delayMs: number }): MpesaAdapter
       const outcome: PromptOutcome = request.phone.endsWith(SIM_DECLINE_SUFFIX)
         ? { status: 'failed', resultDesc: 'The customer cancelled the request' }
         : { status: 'completed', mpesaReceipt: simulatedReceipt(), resultDesc: 'The service request is processed successfully.' };
-      const timer = setTimeout(() => report(outcome), Math.max(0, options.delayMs));
+      const timer = setTimeout(() => void report(outcome), Math.max(0, options.delayMs));
       timer.unref?.();
       return { accepted: true };
     },

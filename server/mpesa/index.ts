@@ -31,23 +31,24 @@ function adapterOf(ctx: AppContext): MpesaAdapter {
   return ctx.adapters.mpesa as MpesaAdapter;
 }
 
-function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => void {
-  return (outcome) => {
+function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => Promise<void> {
+  const record = async (outcome: PromptOutcome) => {
     let row: PromptRow | undefined;
     try {
-      row = applyOutcome(ctx.db, id, outcome);
+      row = await applyOutcome(ctx.db, id, outcome);
     } catch {
       // The store is closed (server stopping): the result is lost with it.
       return;
     }
     if (row?.status !== 'completed') return;
     try {
-      row.sale_serial_no = recordPromptSale(row, ctx);
+      row.sale_serial_no = await recordPromptSale(row, ctx);
     } catch (err) {
       // Only the store itself failing gets here: the sale's own failures are listed for the owner.
       ctx.log(`mpesa sale not recorded for a paid prompt: ${err instanceof Error ? err.message : String(err)}`);
     }
   };
+  return record;
 }
 
 async function stkPush(ctx: AppContext, req: RequestContext) {
@@ -58,36 +59,40 @@ async function stkPush(ctx: AppContext, req: RequestContext) {
   if (!phone) throw badRequest('Enter a valid M-Pesa number, e.g. 0712345678 or 254712345678.');
   const hash = promptBodyHash(body, phone);
 
-  const existing = findPromptByKey(ctx.db, req.principal.shopId, body.idempotency_key);
-  if (existing) {
-    if (existing.body_hash !== hash) throw conflict('This payment request was already sent with different details.');
-    const reply = existing.reply_json ? JSON.parse(existing.reply_json) : { ok: true, checkoutRequestId: existing.checkout_request_id };
-    return { status: existing.reply_status, json: reply };
-  }
-
-  // The sale as it will be recorded: its checks run now, and the prompt asks for its total.
-  const sale = checkPromptSale(ctx.db, req.principal, body);
-
-  const id = newCheckoutRequestId();
-  insertPrompt(ctx.db, {
-    checkout_request_id: id,
-    shop_id: req.principal.shopId,
-    idempotency_key: body.idempotency_key,
-    body_hash: hash,
-    username: req.principal.username,
-    user_id: req.principal.userId,
-    role: req.principal.role,
-    phone,
-    amount: sale.total,
-    cart_json: JSON.stringify(sale.lines),
-    branch_id: body.branch_id ?? null,
-    destination_type: body.destination_type ?? '',
-    discount_pct: body.discount_pct ?? 0,
-    invoice: body.invoice ?? null,
-    sale_date: body.date ?? null,
-    buyer_pin: body.buyer_pin ?? null,
-    catalog_seq: sale.catalogSeq,
+  // The key is looked up and the prompt stored in one transaction: two requests with one key store one prompt.
+  const stored = await ctx.db.tx(async () => {
+    const existing = await findPromptByKey(ctx.db, req.principal.shopId, body.idempotency_key);
+    if (existing) {
+      if (existing.body_hash !== hash) throw conflict('This payment request was already sent with different details.');
+      const reply = existing.reply_json ? JSON.parse(existing.reply_json) : { ok: true, checkoutRequestId: existing.checkout_request_id };
+      return { earlier: { status: existing.reply_status, json: reply } };
+    }
+    // The sale as it will be recorded: its checks run now, and the prompt asks for its total.
+    const sale = await checkPromptSale(ctx.db, req.principal, body);
+    const id = newCheckoutRequestId();
+    await insertPrompt(ctx.db, {
+      checkout_request_id: id,
+      shop_id: req.principal.shopId,
+      idempotency_key: body.idempotency_key,
+      body_hash: hash,
+      username: req.principal.username,
+      user_id: req.principal.userId,
+      role: req.principal.role,
+      phone,
+      amount: sale.total,
+      cart_json: JSON.stringify(sale.lines),
+      branch_id: body.branch_id ?? null,
+      destination_type: body.destination_type ?? '',
+      discount_pct: body.discount_pct ?? 0,
+      invoice: body.invoice ?? null,
+      sale_date: body.date ?? null,
+      buyer_pin: body.buyer_pin ?? null,
+      catalog_seq: sale.catalogSeq,
+    });
+    return { id, sale };
   });
+  if ('earlier' in stored) return stored.earlier;
+  const { id, sale } = stored;
 
   let sent;
   try {
@@ -99,20 +104,20 @@ async function stkPush(ctx: AppContext, req: RequestContext) {
     sent = { accepted: false as const, error: err instanceof Error && err.message ? err.message : 'M-Pesa is not reachable right now.' };
   }
   if (!sent.accepted) {
-    applyOutcome(ctx.db, id, { status: 'failed', resultDesc: sent.error });
+    await applyOutcome(ctx.db, id, { status: 'failed', resultDesc: sent.error });
     const reply = { ok: false, error: sent.error };
-    storeReply(ctx.db, id, 502, reply);
+    await storeReply(ctx.db, id, 502, reply);
     return { status: 502, json: reply };
   }
   const reply = { ok: true, checkoutRequestId: id, status: 'pending', customerMessage: 'Payment prompt sent to the customer’s phone.' };
-  storeReply(ctx.db, id, 200, reply);
+  await storeReply(ctx.db, id, 200, reply);
   return { status: 200, json: reply };
 }
 
-function status(ctx: AppContext, req: RequestContext) {
+async function status(ctx: AppContext, req: RequestContext) {
   const source = req.req.method === 'POST' ? req.body : Object.fromEntries(req.query.entries());
   const { checkoutRequestId } = parseWith(statusQuerySchema, source);
-  const row = findPrompt(ctx.db, req.principal.shopId, checkoutRequestId);
+  const row = await findPrompt(ctx.db, req.principal.shopId, checkoutRequestId);
   if (!row) throw notFound('Payment request not found');
   return { json: statusReply(row) };
 }

@@ -21,16 +21,16 @@ let simulator: MpesaAdapter;
 beforeAll(async () => {
   // Long enough that a status asked for right after the prompt still finds it pending on a busy machine.
   srv = await startTestServer({ mpesaSimDelayMs: 300 });
-  srv.router.setAuthenticator((token) => PRINCIPALS[token] ?? null);
+  srv.router.setAuthenticator(async (token) => PRINCIPALS[token] ?? null);
   simulator = srv.ctx.adapters.mpesa as MpesaAdapter;
   const soda = { id: 1, name: 'Soda', price: 100, cost: 60, stock: 50, vatCategory: 'standard' };
-  seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [
+  await seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [
     soda,
     { id: 2, name: 'TV', price: 250000, cost: 200000, stock: 2, vatCategory: 'exempt' },
     // 2999.31 before VAT comes to 3,479.20: an M-Pesa total of 3,480.
     { id: 3, name: 'Fridge', price: 2999.31, cost: 2000, stock: 5, vatCategory: 'standard' },
   ]);
-  seedDocumentsDirect(srv.ctx.db, 'shopB', 'products', [soda]);
+  await seedDocumentsDirect(srv.ctx.db, 'shopB', 'products', [soda]);
 });
 afterAll(async () => {
   await srv.stop();
@@ -96,7 +96,7 @@ describe('payment prompts against the simulator', () => {
   });
 
   it('keeps the first known result when a late or repeated result arrives', async () => {
-    const reports: Array<(o: PromptOutcome) => void> = [];
+    const reports: Array<(o: PromptOutcome) => Promise<void>> = [];
     srv.ctx.adapters.mpesa = {
       name: 'manual',
       sendPrompt: async (_req, report) => {
@@ -107,13 +107,15 @@ describe('payment prompts against the simulator', () => {
     try {
       const sent = await push();
       const id = sent.data.checkoutRequestId;
-      reports[0]({ status: 'completed', mpesaReceipt: 'RCPT000001', resultDesc: 'ok' });
-      reports[0]({ status: 'failed', resultDesc: 'late failure' });
-      reports[0]({ status: 'completed', mpesaReceipt: 'RCPT000002', resultDesc: 'again' });
+      await Promise.all([
+        reports[0]({ status: 'completed', mpesaReceipt: 'RCPT000001', resultDesc: 'ok' }),
+        reports[0]({ status: 'failed', resultDesc: 'late failure' }),
+        reports[0]({ status: 'completed', mpesaReceipt: 'RCPT000002', resultDesc: 'again' }),
+      ]);
       expect((await status(id)).data).toMatchObject({ status: 'completed', mpesa_receipt: 'RCPT000001' });
       // The repeated completion recorded no second sale.
-      const { idempotency_key } = srv.ctx.db.prepare('SELECT idempotency_key FROM mpesa_prompts WHERE checkout_request_id = ?').get(id) as { idempotency_key: string };
-      expect(srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM book_ops WHERE op_key = ?').get(`mpesa:${idempotency_key}`)).toEqual({ n: 1 });
+      const { idempotency_key } = (await srv.ctx.db.get<{ idempotency_key: string }>('SELECT idempotency_key FROM mpesa_prompts WHERE checkout_request_id = ?', id))!;
+      expect(await srv.ctx.db.get('SELECT COUNT(*) AS n FROM book_ops WHERE op_key = ?', `mpesa:${idempotency_key}`)).toEqual({ n: 1 });
     } finally {
       srv.ctx.adapters.mpesa = simulator;
     }
@@ -200,10 +202,10 @@ describe('input validation', () => {
   });
 
   it('refuses a prompt below the sale’s total with the total, and keeps nothing of the sale', async () => {
-    const before = srv.ctx.db.prepare("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'").get();
+    const before = await srv.ctx.db.get("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'");
     const r = await push({ amount: 1, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] });
     expect(r).toEqual({ status: 400, data: { error: "The amount to pay (1.00) is not this sale's total (3480.00). Ask for the total shown at the till.", total: 3480 } });
-    expect(srv.ctx.db.prepare("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'").get()).toEqual(before);
+    expect(await srv.ctx.db.get("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'")).toEqual(before);
     // A price the product never had is refused with the current one.
     const stale = await push({ amount: 1, cart: [{ productId: 1, name: 'Soda', price: 0.86, qty: 1 }] });
     expect(stale.data).toMatchObject({ code: 'price-changed', productId: 1, price: 100, vatCategory: 'standard', error: 'The price of Soda is now 100.00.' });
@@ -228,19 +230,17 @@ describe('input validation', () => {
 });
 
 describe('the sale of a paid prompt', () => {
-  const salesOf = (key: string) =>
-    (
-      srv.ctx.db.prepare("SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND op_key = ?").all('shopA', `mpesa:${key}`) as Array<{
-        body: string;
-      }>
-    ).map((r) => JSON.parse(r.body));
+  const salesOf = async (key: string) =>
+    (await srv.ctx.db.all<{ body: string }>("SELECT body FROM book_records WHERE shop_id = ? AND collection = 'sales' AND op_key = ?", 'shopA', `mpesa:${key}`)).map((r) =>
+      JSON.parse(r.body),
+    );
 
   it('is recorded once, as an M-Pesa sale by the cashier, however often the status is asked', async () => {
     const sent = await push({ idempotency_key: 'paid-key-1' });
     const done = await settled(sent.data.checkoutRequestId);
     await status(sent.data.checkoutRequestId);
     await push({ idempotency_key: 'paid-key-1' });
-    const rows = salesOf('paid-key-1');
+    const rows = await salesOf('paid-key-1');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ cashier: 'cash1', pay: 'M-Pesa', amountTendered: 116, changeDue: 0, productId: 1, qty: 1, unitPrice: 100, invoiceTotal: 116 });
     expect(done.data.serial_no).toBe(rows[0].serialNo);
@@ -250,7 +250,7 @@ describe('the sale of a paid prompt', () => {
 
   /** A prompt whose payment the test reports itself; gives the report and the stored key. */
   async function manualPrompt(overrides: Record<string, unknown>) {
-    const reports: Array<(o: PromptOutcome) => void> = [];
+    const reports: Array<(o: PromptOutcome) => Promise<void>> = [];
     srv.ctx.adapters.mpesa = { name: 'manual', sendPrompt: async (_req, report) => (reports.push(report), { accepted: true }) } satisfies MpesaAdapter;
     try {
       const sent = await push(overrides);
@@ -263,11 +263,11 @@ describe('the sale of a paid prompt', () => {
 
   it('records the sale at 3,480 with a rounding of 0.80 posted to rounding income', async () => {
     const p = await manualPrompt({ idempotency_key: 'paid-fridge-1', amount: 3480, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] });
-    p.pay('RCPTFRIDGE');
-    const [row] = salesOf('paid-fridge-1');
+    await p.pay('RCPTFRIDGE');
+    const [row] = await salesOf('paid-fridge-1');
     expect(row).toMatchObject({ unitPrice: 2999.31, invoiceTotal: 3480, invoiceRounding: 0.8, amountTendered: 3480 });
     const entry = JSON.parse(
-      (srv.ctx.db.prepare("SELECT body FROM book_records WHERE collection = 'journal' AND op_key = 'mpesa:paid-fridge-1' ORDER BY seq").get() as { body: string }).body,
+      (await srv.ctx.db.get<{ body: string }>("SELECT body FROM book_records WHERE collection = 'journal' AND op_key = 'mpesa:paid-fridge-1' ORDER BY seq"))!.body,
     );
     expect(entry.lines.map((l: any) => [l.account, l.debit - l.credit])).toEqual([
       ['1010', 3480],
@@ -278,11 +278,11 @@ describe('the sale of a paid prompt', () => {
   });
 
   it('is recorded even when its product left the catalogue meanwhile, and the payment is listed for the owner with its receipt number', async () => {
-    seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [{ id: 5, name: 'Last radio', price: 1000, cost: 700, stock: 1, vatCategory: 'exempt' }]);
+    await seedDocumentsDirect(srv.ctx.db, 'shopA', 'products', [{ id: 5, name: 'Last radio', price: 1000, cost: 700, stock: 1, vatCategory: 'exempt' }]);
     const p = await manualPrompt({ idempotency_key: 'paid-removed-1', amount: 1000, cart: [{ productId: 5, name: 'Last radio', price: 1000, qty: 1 }] });
-    writeDoc(srv.ctx.db, 'shopA', 'products', '5', { id: 5, name: 'Last radio', price: 1000, cost: 700, stock: 1, vatCategory: 'exempt' }, true);
-    p.pay('RCPTGONE01');
-    expect(salesOf('paid-removed-1').map((r) => [r.productId, r.productDeleted, r.invoiceTotal])).toEqual([[5, true, 1000]]);
+    await srv.ctx.db.tx(() => writeDoc(srv.ctx.db, 'shopA', 'products', '5', { id: 5, name: 'Last radio', price: 1000, cost: 700, stock: 1, vatCategory: 'exempt' }, true));
+    await p.pay('RCPTGONE01');
+    expect((await salesOf('paid-removed-1')).map((r) => [r.productId, r.productDeleted, r.invoiceTotal])).toEqual([[5, true, 1000]]);
     expect((await exceptions()).find((e) => e.id === `mpesa:${p.id}`)).toMatchObject({
       kind: 'mpesa-payment',
       mpesaReceipt: 'RCPTGONE01',
@@ -298,7 +298,7 @@ describe('the sale of a paid prompt', () => {
     // Another operation already holds the sale's key: recording it is refused.
     const taken = await srv.call('POST', '/api/ops/sale', { key: 'mpesa:paid-blocked-1', date: new Date().toISOString(), lines: [{ productId: 1, name: 'Soda', price: 100, qty: 2 }], pay: 'Cash', catalogSeq: 0 }, 'tokA');
     expect(taken.status).toBe(200);
-    p.pay('RCPTBLOCK1');
+    await p.pay('RCPTBLOCK1');
     expect((await status(p.id)).data).toMatchObject({ status: 'completed', mpesa_receipt: 'RCPTBLOCK1' });
     expect((await exceptions()).find((e) => e.id === `mpesa:${p.id}`)).toMatchObject({
       kind: 'mpesa-payment',
@@ -314,7 +314,7 @@ describe('the sale of a paid prompt', () => {
     await push({ phone: '0712340002', idempotency_key: 'silent-key-1' });
     const done = await settled(declined.data.checkoutRequestId);
     expect(done.data.serial_no).toBeUndefined();
-    expect(salesOf('declined-key-1')).toEqual([]);
-    expect(salesOf('silent-key-1')).toEqual([]);
+    expect(await salesOf('declined-key-1')).toEqual([]);
+    expect(await salesOf('silent-key-1')).toEqual([]);
   });
 });

@@ -93,31 +93,49 @@ export function promptBodyHash(body: StkPushBody, phone: string): string {
   return crypto.createHash('sha256').update(canonical).digest('hex');
 }
 
-export function findPromptByKey(db: Store, shopId: string, key: string): PromptRow | undefined {
-  return db.prepare('SELECT * FROM mpesa_prompts WHERE shop_id = ? AND idempotency_key = ?').get(shopId, key) as PromptRow | undefined;
+export function findPromptByKey(db: Store, shopId: string, key: string): Promise<PromptRow | undefined> {
+  return db.get<PromptRow>('SELECT * FROM mpesa_prompts WHERE shop_id = ? AND idempotency_key = ?', shopId, key);
 }
 
 /** The prompt with that id, only when it belongs to the shop. */
-export function findPrompt(db: Store, shopId: string, id: string): PromptRow | undefined {
-  return db.prepare('SELECT * FROM mpesa_prompts WHERE checkout_request_id = ? AND shop_id = ?').get(id, shopId) as PromptRow | undefined;
+export function findPrompt(db: Store, shopId: string, id: string): Promise<PromptRow | undefined> {
+  return db.get<PromptRow>('SELECT * FROM mpesa_prompts WHERE checkout_request_id = ? AND shop_id = ?', id, shopId);
 }
 
-export function insertPrompt(
+export async function insertPrompt(
   db: Store,
   row: Pick<
     PromptRow,
     | 'checkout_request_id' | 'shop_id' | 'idempotency_key' | 'body_hash' | 'username' | 'user_id' | 'role' | 'phone' | 'amount' | 'cart_json' | 'branch_id' | 'destination_type'
     | 'discount_pct' | 'invoice' | 'sale_date' | 'buyer_pin' | 'catalog_seq'
   >,
-): void {
-  db.prepare(
+): Promise<void> {
+  await db.run(
     `INSERT INTO mpesa_prompts (checkout_request_id, shop_id, idempotency_key, body_hash, username, user_id, role, phone, amount, cart_json, branch_id, destination_type, discount_pct, invoice, sale_date, buyer_pin, catalog_seq, status, created_at)
-     VALUES (@checkout_request_id, @shop_id, @idempotency_key, @body_hash, @username, @user_id, @role, @phone, @amount, @cart_json, @branch_id, @destination_type, @discount_pct, @invoice, @sale_date, @buyer_pin, @catalog_seq, 'pending', @created_at)`,
-  ).run({ ...row, created_at: nowIso() });
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+    row.checkout_request_id,
+    row.shop_id,
+    row.idempotency_key,
+    row.body_hash,
+    row.username,
+    row.user_id,
+    row.role,
+    row.phone,
+    row.amount,
+    row.cart_json,
+    row.branch_id,
+    row.destination_type,
+    row.discount_pct,
+    row.invoice,
+    row.sale_date,
+    row.buyer_pin,
+    row.catalog_seq,
+    nowIso(),
+  );
 }
 
-export function storeReply(db: Store, id: string, status: number, reply: unknown): void {
-  db.prepare('UPDATE mpesa_prompts SET reply_status = ?, reply_json = ? WHERE checkout_request_id = ?').run(status, JSON.stringify(reply), id);
+export async function storeReply(db: Store, id: string, status: number, reply: unknown): Promise<void> {
+  await db.run('UPDATE mpesa_prompts SET reply_status = ?, reply_json = ? WHERE checkout_request_id = ?', status, JSON.stringify(reply), id);
 }
 
 /**
@@ -125,15 +143,20 @@ export function storeReply(db: Store, id: string, status: number, reply: unknown
  * result is already known keeps it: a late or repeated report changes
  * nothing. Gives the updated row when this report was the one that counted.
  */
-export function applyOutcome(db: Store, id: string, outcome: PromptOutcome): PromptRow | undefined {
-  const changed = db
-    .prepare(
+export function applyOutcome(db: Store, id: string, outcome: PromptOutcome): Promise<PromptRow | undefined> {
+  return db.tx(async () => {
+    const changed = await db.run(
       `UPDATE mpesa_prompts SET status = ?, mpesa_receipt = ?, result_desc = ?, completed_at = ?
        WHERE checkout_request_id = ? AND status = 'pending'`,
-    )
-    .run(outcome.status, outcome.status === 'completed' ? outcome.mpesaReceipt : null, outcome.resultDesc, nowIso(), id);
-  if (changed.changes === 0) return undefined;
-  return db.prepare('SELECT * FROM mpesa_prompts WHERE checkout_request_id = ?').get(id) as PromptRow;
+      outcome.status,
+      outcome.status === 'completed' ? outcome.mpesaReceipt : null,
+      outcome.resultDesc,
+      nowIso(),
+      id,
+    );
+    if (changed.changes === 0) return undefined;
+    return db.get<PromptRow>('SELECT * FROM mpesa_prompts WHERE checkout_request_id = ?', id);
+  });
 }
 
 /** The status answer the till polls for. */
@@ -147,6 +170,6 @@ export function statusReply(row: PromptRow): Record<string, unknown> {
   return out;
 }
 
-export function storeSaleSerial(db: Store, id: string, serial: string): void {
-  db.prepare('UPDATE mpesa_prompts SET sale_serial_no = ? WHERE checkout_request_id = ?').run(serial, id);
+export async function storeSaleSerial(db: Store, id: string, serial: string): Promise<void> {
+  await db.run('UPDATE mpesa_prompts SET sale_serial_no = ? WHERE checkout_request_id = ?', serial, id);
 }

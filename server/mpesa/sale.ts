@@ -53,9 +53,9 @@ const ROLLBACK = Symbol('rollback');
 const shown = (n: number) => (toCents(n) / 100).toFixed(2);
 
 /** Works out the sale a prompt is asked for, without committing anything; refuses what the sale operation would refuse. */
-export function checkPromptSale(db: Store, principal: Principal, body: StkPushBody): PromptSale {
+export async function checkPromptSale(db: Store, principal: Principal, body: StkPushBody): Promise<PromptSale> {
   const shopId = principal.shopId;
-  ensureTakenOver(db, shopId);
+  await ensureTakenOver(db, shopId);
   const at = nowIso();
   const sale = parseWith(saleOpSchema, {
     key: promptSaleKey(body.idempotency_key),
@@ -70,26 +70,26 @@ export function checkPromptSale(db: Store, principal: Principal, body: StkPushBo
     branchId: body.branch_id ?? null,
     paymentDestination: body.destination_type ?? '',
     // A till of an earlier version sends no sequence: only the current prices are known to it.
-    catalogSeq: body.catalog_seq ?? lastSeq(db, shopId),
+    catalogSeq: body.catalog_seq ?? (await lastSeq(db, shopId)),
   });
   let planned: ReturnType<typeof planSaleOperation> | undefined;
   let catalogSeq = 0;
   try {
-    db.transaction(() => {
+    // In a part of its own that is always undone: the numbers drawn are let go, nothing of the sale is kept until it is paid.
+    await db.savepoint(async () => {
       // The prompt is asked now, online: a price the catalogue no longer has is refused, however long ago the sale was rung.
-      const read = readSale(db, shopId, sale, principal.username, at, { rungOffline: false });
+      const read = await readSale(db, shopId, sale, principal.username, at, { rungOffline: false });
       planned = planSaleOperation(read.input, read.ctx);
       if (!isRefusal(planned)) {
-        const known = knownAccounts(db, shopId);
+        const known = await knownAccounts(db, shopId);
         for (const r of planned.records) {
           const problem = r.c === 'journal' ? postingProblem(r.body, known) : null;
           if (problem) throw badRequest(problem);
         }
       }
-      catalogSeq = lastSeq(db, shopId);
-      // The numbers drawn and everything read are let go: nothing of the sale is kept until it is paid.
+      catalogSeq = await lastSeq(db, shopId);
       throw ROLLBACK;
-    })();
+    });
   } catch (err) {
     if (err !== ROLLBACK) throw err;
   }
@@ -104,8 +104,8 @@ export function checkPromptSale(db: Store, principal: Principal, body: StkPushBo
 }
 
 /** What the owner is told of a paid prompt whose sale was not recorded as asked. */
-function listPayment(ctx: AppContext, row: PromptRow, details: BookRec): void {
-  commitBook(ctx.db, row.shop_id, () =>
+function listPayment(ctx: AppContext, row: PromptRow, details: BookRec): Promise<void> {
+  return commitBook(ctx.db, row.shop_id, () =>
     addException(ctx.db, row.shop_id, {
       id: `mpesa:${row.checkout_request_id}`,
       kind: 'mpesa-payment',
@@ -123,11 +123,11 @@ function listPayment(ctx: AppContext, row: PromptRow, details: BookRec): void {
 }
 
 /** Records the sale of a paid prompt; gives its serial, or null when it could not be recorded (the payment is then listed for the owner). */
-export function recordPromptSale(row: PromptRow, ctx: AppContext): string | null {
+export async function recordPromptSale(row: PromptRow, ctx: AppContext): Promise<string | null> {
   let reply: { serial_no: string; total: number; items?: Array<{ c: string; body: Partial<Sale> | null }> };
   try {
     const cart = JSON.parse(row.cart_json) as Array<Record<string, unknown>>;
-    reply = performOperation(ctx.db, { shopId: row.shop_id, userId: row.user_id, username: row.username, role: row.role, tokenHash: '' }, 'sale', {
+    reply = (await performOperation(ctx.db, { shopId: row.shop_id, userId: row.user_id, username: row.username, role: row.role, tokenHash: '' }, 'sale', {
       key: promptSaleKey(row.idempotency_key),
       invoice: row.invoice ?? null,
       date: row.sale_date || new Date().toISOString(),
@@ -143,19 +143,19 @@ export function recordPromptSale(row: PromptRow, ctx: AppContext): string | null
       catalogSeq: row.catalog_seq ?? null,
       // Paid: the sale is never refused for its prices now; one the catalogue never had is recorded and listed.
       rungOffline: true,
-    }) as typeof reply;
+    })) as typeof reply;
   } catch (err) {
     const reason = err instanceof Error && err.message ? err.message : String(err);
     ctx.log(`mpesa sale not recorded for a paid prompt: ${reason}`);
-    listPayment(ctx, row, { recorded: false, reason: `The sale could not be recorded: ${reason}` });
+    await listPayment(ctx, row, { recorded: false, reason: `The sale could not be recorded: ${reason}` });
     return null;
   }
-  storeSaleSerial(ctx.db, row.checkout_request_id, reply.serial_no);
+  await storeSaleSerial(ctx.db, row.checkout_request_id, reply.serial_no);
   const lines = (reply.items ?? []).filter((i) => i.c === 'sales' && i.body).map((i) => i.body as Partial<Sale>);
   const removed = lines.filter((l) => l.productDeleted).map((l) => String(l.productName ?? l.productId));
   const notes: string[] = [];
   if (removed.length) notes.push(`${removed.join(', ')} left the catalogue after the prompt was sent; its stock was not lowered.`);
   if (toCents(reply.total) !== toCents(row.amount)) notes.push(`The sale was recorded at ${shown(reply.total)}; the customer paid ${shown(row.amount)}.`);
-  if (notes.length) listPayment(ctx, row, { recorded: true, serialNo: reply.serial_no, reason: notes.join(' ') });
+  if (notes.length) await listPayment(ctx, row, { recorded: true, serialNo: reply.serial_no, reason: notes.join(' ') });
   return reply.serial_no;
 }

@@ -50,29 +50,26 @@ export const onboardingFamily: EndpointFamily = {
       },
     ]),
   register(router, { db }) {
-    const stateOf = (shopId: string) =>
-      db.prepare('SELECT migration_mode, data, finance_profile FROM onboarding_state WHERE shop_id = ?').get(shopId) as StateRow | undefined;
+    const stateOf = (shopId: string) => db.get<StateRow>('SELECT migration_mode, data, finance_profile FROM onboarding_state WHERE shop_id = ?', shopId);
 
-    router.get('/api/onboarding/state', ({ principal }) => {
-      const row = stateOf(principal.shopId);
+    router.get('/api/onboarding/state', async ({ principal }) => {
+      const row = await stateOf(principal.shopId);
       // Wrapped in `json`: a bare reply with a `status` field would be read as the HTTP status.
       return {
         json: {
-          status: findShop(db, principal.shopId)?.onboarding_status || 'SETUP_COMPLETED',
+          status: (await findShop(db, principal.shopId))?.onboarding_status || 'SETUP_COMPLETED',
           migrationMode: row?.migration_mode || 'OPTIONAL',
           data: parseObject(row?.data) ?? {},
         },
       };
     });
 
-    router.get('/api/onboarding/banks', ({ principal }) => ({
-      bankAccounts: db
-        .prepare('SELECT id, bank_name, account_name, account_number, branch FROM onboarding_bank_accounts WHERE shop_id = ? ORDER BY id')
-        .all(principal.shopId),
+    router.get('/api/onboarding/banks', async ({ principal }) => ({
+      bankAccounts: await db.all('SELECT id, bank_name, account_name, account_number, branch FROM onboarding_bank_accounts WHERE shop_id = ? ORDER BY id', principal.shopId),
     }));
 
-    router.get('/api/onboarding/finance-profile', ({ principal }) => ({
-      financeProfile: parseObject(stateOf(principal.shopId)?.finance_profile),
+    router.get('/api/onboarding/finance-profile', async ({ principal }) => ({
+      financeProfile: parseObject((await stateOf(principal.shopId))?.finance_profile),
     }));
   },
 };

@@ -26,19 +26,19 @@ export const publicOrderFamily: EndpointFamily = {
     const limits = { maxLines: config.publicOrderMaxLines, maxQty: config.publicOrderMaxQty, maxTotal: config.publicOrderMaxTotal };
     const shopOf = (query: URLSearchParams) => (query.get('shop') ?? '').trim().slice(0, 40);
 
-    router.publicRoute('GET', '/api/public-order-catalog', ({ query, ip }) => {
+    router.publicRoute('GET', '/api/public-order-catalog', async ({ query, ip }) => {
       if (!catalogReads.take(`${ip}|${shopOf(query)}`)) throw tooManyRequests('Too many requests. Please wait a few minutes and try again.');
-      return { json: publicOrderCatalog(db, query) };
+      return { json: await publicOrderCatalog(db, query) };
     });
 
-    router.publicRoute('POST', '/api/public-orders', ({ query, body, ip }) => {
+    router.publicRoute('POST', '/api/public-orders', async ({ query, body, ip }) => {
       const shop = shopOf(query);
       const loc = (query.get('loc') ?? '').trim().slice(0, 100);
       const admit = () => {
         if (!ordersPerAddress.take(`${ip}|${shop}`)) throw tooManyRequests(TOO_MANY_FROM_ADDRESS);
         if (!ordersPerLocation.take(`${shop}|${loc}`)) throw tooManyRequests(TOO_MANY_FROM_TABLE);
       };
-      return { json: placePublicOrder(db, query, body, { limits, admit }) };
+      return { json: await placePublicOrder(db, query, body, { limits, admit }) };
     });
   },
 };

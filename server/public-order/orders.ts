@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith } from '../http/router.ts';
-import { HttpError, badRequest, notFound } from '../http/errors.ts';
+import { HttpError, badRequest, conflict, notFound } from '../http/errors.ts';
 import { findShop } from '../auth/accounts.ts';
 import { SHOP_ID_PATTERN } from '../../src/onboarding/registration-request.ts';
 import { readStoredJson } from '../kv/read.ts';
@@ -103,13 +103,13 @@ interface ShopAndLocation {
 }
 
 /** The shop and the enabled order location a link names; one refusal for any unknown part, so a link reveals nothing. */
-function resolveLink(db: Store, shopParam: string | null, locParam: string | null): ShopAndLocation {
+async function resolveLink(db: Store, shopParam: string | null, locParam: string | null): Promise<ShopAndLocation> {
   const shopId = (shopParam ?? '').trim();
   const token = (locParam ?? '').trim();
   if (!token) throw badRequest('This order link is missing its location token.');
-  const shop = SHOP_ID_PATTERN.test(shopId) ? findShop(db, shopId) : undefined;
+  const shop = SHOP_ID_PATTERN.test(shopId) ? await findShop(db, shopId) : undefined;
   if (!shop) throw notFound(LINK_UNAVAILABLE);
-  const stored = readStoredJson(db, shopId, 'zamlo:orderLocations');
+  const stored = await readStoredJson(db, shopId, 'zamlo:orderLocations');
   const locations = Array.isArray(stored) ? stored.filter(isJsonRecord) : [];
   const wanted = Buffer.from(token);
   const found = locations.find((l) => {
@@ -118,7 +118,7 @@ function resolveLink(db: Store, shopParam: string | null, locParam: string | nul
     return have.length === wanted.length && crypto.timingSafeEqual(have, wanted);
   });
   if (!found) throw notFound(LINK_UNAVAILABLE);
-  const rawSettings = readStoredJson(db, shopId, 'zamlo:settings');
+  const rawSettings = await readStoredJson(db, shopId, 'zamlo:settings');
   const settings = isJsonRecord(rawSettings) ? rawSettings : {};
   return {
     shopId,
@@ -169,8 +169,8 @@ function paymentDestinationsOf(settings: JsonRecord): Array<{ label: string; num
 
 // --- GET /api/public-order-catalog?shop=&loc= ---
 
-export function publicOrderCatalog(db: Store, query: URLSearchParams): PublicCatalog {
-  const link = resolveLink(db, query.get('shop'), query.get('loc'));
+export async function publicOrderCatalog(db: Store, query: URLSearchParams): Promise<PublicCatalog> {
+  const link = await resolveLink(db, query.get('shop'), query.get('loc'));
   return {
     ok: true,
     name: link.shopName,
@@ -178,7 +178,7 @@ export function publicOrderCatalog(db: Store, query: URLSearchParams): PublicCat
     currency: text(link.settings.currency) || 'KSh',
     taxRate: taxRateOf(link.settings),
     pricesIncludeVat: pricesIncludeVatOf(link.settings),
-    products: menuProducts(readStoredJson(db, link.shopId, 'zamlo:products')),
+    products: menuProducts(await readStoredJson(db, link.shopId, 'zamlo:products')),
     paymentDestinations: paymentDestinationsOf(link.settings),
   };
 }
@@ -197,17 +197,18 @@ export interface PublicOrderReply {
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-function nextOrderNo(db: Store, shopId: string): string {
-  db.prepare(
+async function nextOrderNo(db: Store, shopId: string): Promise<string> {
+  await db.run(
     `INSERT INTO public_order_counters (shop_id, last_no) VALUES (?, 1)
      ON CONFLICT (shop_id) DO UPDATE SET last_no = last_no + 1`,
-  ).run(shopId);
+    shopId,
+  );
   for (;;) {
-    const { last_no } = db.prepare('SELECT last_no FROM public_order_counters WHERE shop_id = ?').get(shopId) as { last_no: number };
+    const { last_no } = (await db.get<{ last_no: number }>('SELECT last_no FROM public_order_counters WHERE shop_id = ?', shopId))!;
     const orderNo = `QR-${String(last_no).padStart(4, '0')}`;
-    const taken = db.prepare('SELECT 1 FROM live_orders WHERE shop_id = ? AND order_no = ?').get(shopId, orderNo);
+    const taken = await db.get('SELECT 1 FROM live_orders WHERE shop_id = ? AND order_no = ?', shopId, orderNo);
     if (!taken) return orderNo;
-    db.prepare('UPDATE public_order_counters SET last_no = last_no + 1 WHERE shop_id = ?').run(shopId);
+    await db.run('UPDATE public_order_counters SET last_no = last_no + 1 WHERE shop_id = ?', shopId);
   }
 }
 
@@ -218,6 +219,8 @@ export interface PlaceOptions {
   now?: () => string;
 }
 
+const otherItems = () => conflict('This order was already sent with other items. Please send it again.');
+
 /**
  * Files a customer's order as a NEW live order with source "QR" for the
  * location, priced from the shop's stored catalogue. The same key with the
@@ -225,9 +228,9 @@ export interface PlaceOptions {
  * order is refused. An order above a limit of `limits` is refused with a
  * text the customer can act on.
  */
-export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown, opts: PlaceOptions): PublicOrderReply {
+export async function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown, opts: PlaceOptions): Promise<PublicOrderReply> {
   const { limits, admit, now = nowIso } = opts;
-  const link = resolveLink(db, query.get('shop'), query.get('loc'));
+  const link = await resolveLink(db, query.get('shop'), query.get('loc'));
   const body = parseWith(publicOrderSchema, raw);
   const { idempotency_key: key, ...order } = body;
   const bodyHash = crypto
@@ -235,13 +238,18 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
     .update(JSON.stringify({ loc: (query.get('loc') ?? '').trim(), ...order }))
     .digest('hex');
 
-  return db.transaction(() => {
-    const seen = storedReply<PublicOrderReply>(db, 'public_order_requests', link.shopId, key, bodyHash, 'This order was already sent with other items. Please send it again.');
+  // A repeat is answered before the limits count it; the rate limits are the server's memory, never part of the transaction.
+  const earlier = await storedReply<PublicOrderReply>(db, 'public_order_requests', link.shopId, key, bodyHash, otherItems);
+  if (earlier) return earlier;
+  admit?.();
+
+  return db.tx(async () => {
+    // Asked again in the transaction: the same order may have been filed meanwhile.
+    const seen = await storedReply<PublicOrderReply>(db, 'public_order_requests', link.shopId, key, bodyHash, otherItems);
     if (seen) return seen;
-    admit?.();
 
     if (order.items.length > limits.maxLines) throw badRequest(LIMIT_TEXTS.lines(limits.maxLines));
-    const catalog = new Map(menuProducts(readStoredJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
+    const catalog = new Map(menuProducts(await readStoredJson(db, link.shopId, 'zamlo:products')).map((p) => [p.id, p]));
     const taxRate = taxRateOf(link.settings);
     const inclusive = pricesIncludeVatOf(link.settings);
     const items: Array<LiveOrderItem & { vatCategory: string; lineTotal: number }> = [];
@@ -274,9 +282,9 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
       location: link.location.name,
       locationType: link.location.type,
     });
-    const orderNo = nextOrderNo(db, link.shopId);
+    const orderNo = await nextOrderNo(db, link.shopId);
     const at = now();
-    const filed = insertLiveOrder(db, link.shopId, { order_no: orderNo, source: 'QR', table_ref: link.location.name, items, notes }, at);
+    const filed = await insertLiveOrder(db, link.shopId, { order_no: orderNo, source: 'QR', table_ref: link.location.name, items, notes }, at);
     const reply: PublicOrderReply = {
       ok: true,
       orderNo: filed.order_no,
@@ -286,11 +294,17 @@ export function placePublicOrder(db: Store, query: URLSearchParams, raw: unknown
       vat,
       total,
     };
-    db.prepare(
+    await db.run(
       'INSERT INTO public_order_requests (shop_id, idempotency_key, body_hash, order_no, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(link.shopId, key, bodyHash, orderNo, JSON.stringify(reply), at);
+      link.shopId,
+      key,
+      bodyHash,
+      orderNo,
+      JSON.stringify(reply),
+      at,
+    );
     return reply;
-  })();
+  });
 }
 
 export function tooManyRequests(message: string): HttpError {

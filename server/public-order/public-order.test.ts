@@ -42,7 +42,7 @@ beforeAll(async () => {
   s = await startTestServer({ publicOrdersPerAddress: 1000, publicOrdersPerTable: 1000 });
   admin = (await registerAndLogin(s, shop, { businessType: 'restaurant', shopName: 'Mama Oliech' })).token;
   await seedDocuments(s, admin, 'products', MENU);
-  seedDocumentsDirect(s.ctx.db, shop, 'products', [UNPRICED]);
+  await seedDocumentsDirect(s.ctx.db, shop, 'products', [UNPRICED]);
   await seedDocuments(s, admin, 'settings', [{
     shopName: 'Mama Oliech Kitchen',
     currency: 'KSh',

@@ -15,12 +15,12 @@ export function invoiceOfText(text: string): number | string {
 }
 
 /** The shop's returns from the book, oldest first, of one invoice when one is named. */
-export function listReturns(db: Store, principal: Principal, invoice: string | null): { returns: RecordedReturn[] } {
+export async function listReturns(db: Store, principal: Principal, invoice: string | null): Promise<{ returns: RecordedReturn[] }> {
   if (!RETURN_READER_ROLES.has(principal.role)) throw forbidden('Your role may not view returns');
-  ensureTakenOver(db, principal.shopId);
+  await ensureTakenOver(db, principal.shopId);
   const wanted = invoice?.trim() ?? '';
-  const records = wanted ? salesOfInvoice(db, principal.shopId, invoiceOfText(wanted)) : listRecords(db, principal.shopId, 'sales');
-  const taxRate = settingsOf(db, principal.shopId)?.taxRate;
+  const records = wanted ? await salesOfInvoice(db, principal.shopId, invoiceOfText(wanted)) : await listRecords(db, principal.shopId, 'sales');
+  const taxRate = (await settingsOf(db, principal.shopId))?.taxRate;
   // What each return line refunded as it was recorded (older lines: their price with the invoice's VAT share).
   const shares = invoiceVatShares(records, taxRate);
   const recorders = new Map<string, { username: string; created_at: string }>();
@@ -33,7 +33,7 @@ export function listReturns(db: Store, principal: Principal, invoice: string | n
       const opKey = typeof r.opKey === 'string' ? r.opKey : '';
       let recorder = recorders.get(opKey);
       if (!recorder && opKey) {
-        const op = findOp(db, principal.shopId, opKey);
+        const op = await findOp(db, principal.shopId, opKey);
         if (op) {
           recorder = { username: op.username, created_at: op.createdAt };
           recorders.set(opKey, recorder);

@@ -16,10 +16,10 @@ export const returnOperation: OperationKind<ReturnOpBody, ReturnOpInput> = {
   schema: returnOpSchema,
   may: (role) => SELLING_ROLES.has(role),
   refusal: 'Your role may not record returns',
-  read(ctx, body) {
+  async read(ctx, body) {
     const { db, shopId } = ctx;
-    const records = salesOfInvoice(db, shopId, body.invoice);
-    const settings = settingsOf(db, shopId);
+    const records = await salesOfInvoice(db, shopId, body.invoice);
+    const settings = await settingsOf(db, shopId);
     const group = invoiceGroups(records, settings?.taxRate)[0];
     const products: Product[] = [];
     const seen = new Set<string>();
@@ -27,7 +27,7 @@ export const returnOperation: OperationKind<ReturnOpBody, ReturnOpInput> = {
       const id = String(line.productId);
       if (seen.has(id)) continue;
       seen.add(id);
-      const p = productOf(db, shopId, line.productId);
+      const p = await productOf(db, shopId, line.productId);
       if (p) products.push(p as Product);
     }
     return {
@@ -42,7 +42,7 @@ export const returnOperation: OperationKind<ReturnOpBody, ReturnOpInput> = {
       cashier: ctx.seller,
       date: body.date,
       reference: group ? invoiceRef(group.invoice, settings) : '',
-      returnNo: group ? numberFor(db, shopId, 'nextReturnNo', body.returnNo, body.key, () => false) : 0,
+      returnNo: group ? await numberFor(db, shopId, 'nextReturnNo', body.returnNo, body.key, async () => false) : 0,
       taxRate: settings?.taxRate,
     };
   },

@@ -86,8 +86,9 @@ export interface RecordedReturn {
 export function olderReturns(
   db: Store,
   shopId: string,
-): Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }> {
-  return db
-    .prepare('SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid')
-    .all(shopId) as Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>;
+): Promise<Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>> {
+  return db.all<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>(
+    'SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid',
+    shopId,
+  );
 }

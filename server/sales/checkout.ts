@@ -55,14 +55,15 @@ export interface CheckoutReply {
 }
 
 /** How many sales of a day the older checkout table numbered (a day begun there goes on from its count). */
-export function olderSaleCount(db: Store, shopId: string, day: string): number {
-  const old = db.prepare('SELECT MAX(seq) AS seq FROM sale_checkouts WHERE shop_id = ? AND sale_day = ?').get(shopId, day) as { seq: number | null } | undefined;
+export async function olderSaleCount(db: Store, shopId: string, day: string): Promise<number> {
+  const old = await db.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM sale_checkouts WHERE shop_id = ? AND sale_day = ?', shopId, day);
   return old?.seq ?? 0;
 }
 
 /** The sales the older checkout table recorded for a shop, oldest first. */
-export function olderCheckouts(db: Store, shopId: string): Array<{ idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string }> {
-  return db
-    .prepare('SELECT idempotency_key, serial_no, cashier, user_id, body_json, created_at FROM sale_checkouts WHERE shop_id = ? ORDER BY created_at, seq')
-    .all(shopId) as Array<{ idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string }>;
+export function olderCheckouts(db: Store, shopId: string): Promise<Array<{ idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string }>> {
+  return db.all<{ idempotency_key: string; serial_no: string; cashier: string; user_id: string; body_json: string; created_at: string }>(
+    'SELECT idempotency_key, serial_no, cashier, user_id, body_json, created_at FROM sale_checkouts WHERE shop_id = ? ORDER BY created_at, seq',
+    shopId,
+  );
 }

@@ -36,9 +36,9 @@ export const salesFamily: EndpointFamily = {
     registerPriceHistory();
 
     // What a till prices with, for a selling role that may not read the catalogue or the settings itself.
-    router.get('/api/sales/till-pricing', ({ principal }) => {
+    router.get('/api/sales/till-pricing', async ({ principal }) => {
       if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record sales');
-      ensureTakenOver(db, principal.shopId);
+      await ensureTakenOver(db, principal.shopId);
       return tillPricing(db, principal.shopId);
     });
 
@@ -46,8 +46,8 @@ export const salesFamily: EndpointFamily = {
     const origin = (req: IncomingMessage) => linkOrigin(ctx.links, req);
     router.post('/api/receipts/publish', ({ principal, body, req }) => publishReceipt(db, principal, body, origin(req)));
 
-    router.publicRoute('GET', '/r/:token', ({ params }) => {
-      const receipt = findPublishedReceipt(db, params.token);
+    router.publicRoute('GET', '/r/:token', async ({ params }) => {
+      const receipt = await findPublishedReceipt(db, params.token);
       if (!receipt) return { status: 404, text: receiptNotFoundHtml(), headers: RECEIPT_PAGE_HEADERS };
       return { text: receiptPageHtml(receipt), headers: RECEIPT_PAGE_HEADERS };
     });
@@ -58,7 +58,7 @@ export const salesFamily: EndpointFamily = {
     const sendsPerNumber = createRateLimiter(whatsappPerNumber, whatsappWindowMs);
     const wait = Math.max(1, Math.ceil(whatsappWindowMs / 60_000));
     router.post('/api/whatsapp/send-receipt', async ({ principal, body, req }) => {
-      const message = whatsappReceiptMessage(db, principal, body, origin(req));
+      const message = await whatsappReceiptMessage(db, principal, body, origin(req));
       if (!sendsPerNumber.take(phoneKey(message.to))) {
         throw new HttpError(429, `Too many receipts were sent to this number. Please try again in ${wait} minutes.`);
       }

@@ -60,15 +60,22 @@ export function productAmountProblem(current: StoredDoc | undefined, next: BookR
   return null;
 }
 
-function insertRow(db: Store, shopId: string, productId: string, fromSeq: number, held: HeldPrice, at: string, by: string): void {
-  db.prepare(
+async function insertRow(db: Store, shopId: string, productId: string, fromSeq: number, held: HeldPrice, at: string, by: string): Promise<void> {
+  await db.run(
     `INSERT INTO sale_price_history (shop_id, product_id, from_seq, price, vat_category, set_at, set_by) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (shop_id, product_id, from_seq) DO UPDATE SET price = excluded.price, vat_category = excluded.vat_category, set_at = excluded.set_at, set_by = excluded.set_by`,
-  ).run(shopId, productId, fromSeq, held.price, held.vatCategory, at, by);
+    shopId,
+    productId,
+    fromSeq,
+    held.price,
+    held.vatCategory,
+    at,
+    by,
+  );
 }
 
-function hasHistory(db: Store, shopId: string, productId: string): boolean {
-  return !!db.prepare('SELECT 1 FROM sale_price_history WHERE shop_id = ? AND product_id = ? LIMIT 1').get(shopId, productId);
+async function hasHistory(db: Store, shopId: string, productId: string): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM sale_price_history WHERE shop_id = ? AND product_id = ? LIMIT 1', shopId, productId));
 }
 
 const pricing = (body: BookRec): HeldPrice => ({ price: catalogPriceOf(body), vatCategory: vatCategoryOf(body) });
@@ -76,21 +83,23 @@ const pricing = (body: BookRec): HeldPrice => ({ price: catalogPriceOf(body), va
 /** The rule of the products collection that keeps the history and refuses a price or cost that is not an amount. */
 export const priceHistoryRule: DocRule = {
   collection: 'products',
-  onWrite(ctx, current, next) {
+  onWrite(_ctx, current, next) {
     const problem = productAmountProblem(current, next);
-    if (problem) return refuse(problem, 400);
+    return problem ? refuse(problem, 400) : null;
+  },
+  async alsoWrite(ctx, current, next) {
     const id = String(next.id);
     const live = current && !current.deleted ? current : undefined;
     const now = pricing(next);
     if (live) {
       const before = pricing(live.body);
-      if (toCents(before.price) === toCents(now.price) && before.vatCategory === now.vatCategory) return null;
+      if (toCents(before.price) === toCents(now.price) && before.vatCategory === now.vatCategory) return;
       // A product made before the history was kept: its price held at least since its last write.
       // (Its time is unknown: it counts as held from the start.)
-      if (!hasHistory(ctx.db, ctx.shopId, id)) insertRow(ctx.db, ctx.shopId, id, live.seq, before, '', '');
+      if (!(await hasHistory(ctx.db, ctx.shopId, id))) await insertRow(ctx.db, ctx.shopId, id, live.seq, before, '', '');
     }
-    insertRow(ctx.db, ctx.shopId, id, lastSeq(ctx.db, ctx.shopId) + 1, now, ctx.at, ctx.principal.username);
-    return null;
+    // From the sequence number the document's own write takes next.
+    await insertRow(ctx.db, ctx.shopId, id, (await lastSeq(ctx.db, ctx.shopId)) + 1, now, ctx.at, ctx.principal.username);
   },
 };
 
@@ -109,11 +118,13 @@ function isoOf(time: string): string {
  * (an older till), the time it was rung. What it held at that point counts,
  * and every price it took after.
  */
-export function heldPricesSince(db: Store, shopId: string, productId: number | string, since: { seq: number } | { at: string }): HeldPrice[] {
+export async function heldPricesSince(db: Store, shopId: string, productId: number | string, since: { seq: number } | { at: string }): Promise<HeldPrice[]> {
   const id = String(productId);
-  const rows = db
-    .prepare('SELECT from_seq, price, vat_category, set_at FROM sale_price_history WHERE shop_id = ? AND product_id = ? ORDER BY from_seq')
-    .all(shopId, id) as Array<{ from_seq: number; price: number; vat_category: string; set_at: string }>;
+  const rows = await db.all<{ from_seq: number; price: number; vat_category: string; set_at: string }>(
+    'SELECT from_seq, price, vat_category, set_at FROM sale_price_history WHERE shop_id = ? AND product_id = ? ORDER BY from_seq',
+    shopId,
+    id,
+  );
   const at = 'at' in since ? isoOf(since.at) : '';
   const after = (r: (typeof rows)[number]) => ('seq' in since ? r.from_seq > since.seq : r.set_at > at);
   const firstAfter = rows.findIndex(after);
@@ -135,11 +146,11 @@ export function shopTaxRate(settings: Partial<ShopSettings> | null): number {
 }
 
 /** The till's pricing as the server holds it. */
-export function tillPricing(db: Store, shopId: string): TillPricing {
-  const settings = settingsOf(db, shopId);
+export async function tillPricing(db: Store, shopId: string): Promise<TillPricing> {
+  const settings = await settingsOf(db, shopId);
   return {
     taxRate: shopTaxRate(settings),
     pricesIncludeVat: pricesIncludeVatOf(settings),
-    products: listDocs(db, shopId, 'products').map((d) => ({ id: d.body.id, ...pricing(d.body) })),
+    products: (await listDocs(db, shopId, 'products')).map((d) => ({ id: d.body.id, ...pricing(d.body) })),
   };
 }

@@ -67,44 +67,55 @@ function linkBase(origin: string | null): string {
  * `origin` is what the link is built on (`http/link-origin.ts`), null when
  * the server has no address it may give out.
  */
-export function publishReceipt(db: Store, principal: Principal, raw: unknown, origin: string | null): { ok: true; url: string } {
+export async function publishReceipt(db: Store, principal: Principal, raw: unknown, origin: string | null): Promise<{ ok: true; url: string }> {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not share receipts');
   const body = parseWith(publishSchema, raw);
   if (body.shop !== principal.shopId) throw forbidden('This token belongs to another shop');
-  const snapshot = heldReceipt(db, principal.shopId, body.invoice);
+  const snapshot = await heldReceipt(db, principal.shopId, body.invoice);
   if (!snapshot) throw notFound(SALE_NOT_HELD);
   const base = linkBase(origin);
   const token = crypto.randomBytes(32).toString('base64url');
   const created = nowIso();
   const expires = new Date(Date.parse(created) + RECEIPT_LIFETIME_DAYS * 86_400_000).toISOString();
-  db.prepare(
+  await db.run(
     `INSERT INTO published_receipts (token_hash, shop_id, invoice, serial, snapshot_json, created_by, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(tokenHash(token), principal.shopId, snapshot.invoice, snapshot.serial, JSON.stringify(snapshot), principal.username, created, expires);
+    tokenHash(token),
+    principal.shopId,
+    snapshot.invoice,
+    snapshot.serial,
+    JSON.stringify(snapshot),
+    principal.username,
+    created,
+    expires,
+  );
   return { ok: true, url: `${base}/r/${token}` };
 }
 
 /** The receipt of one invoice as the server holds its sale, or null when it holds none. */
-function heldReceipt(db: Store, shopId: string, invoice: number): ReceiptSnapshot | null {
-  ensureTakenOver(db, shopId);
-  const stored = settingsOf(db, shopId) ?? {};
+async function heldReceipt(db: Store, shopId: string, invoice: number): Promise<ReceiptSnapshot | null> {
+  await ensureTakenOver(db, shopId);
+  const stored = (await settingsOf(db, shopId)) ?? {};
   // The business name is the stored one, else the name the shop registered with (as the till shows it).
-  const name = typeof stored.shopName === 'string' && stored.shopName.trim() ? stored.shopName : findShop(db, shopId)?.name;
-  const [group] = invoiceGroups(salesOfInvoice(db, shopId, invoice), stored.taxRate);
+  const name = typeof stored.shopName === 'string' && stored.shopName.trim() ? stored.shopName : (await findShop(db, shopId))?.name;
+  const [group] = invoiceGroups(await salesOfInvoice(db, shopId, invoice), stored.taxRate);
   return group ? receiptSnapshot(group, { ...stored, shopName: name }) : null;
 }
 
-export function findPublishedReceipt(db: Store, token: string, now: string = nowIso()): ReceiptSnapshot | null {
+export async function findPublishedReceipt(db: Store, token: string, now: string = nowIso()): Promise<ReceiptSnapshot | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = db.prepare('SELECT snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?').get(tokenHash(token)) as
-    | { snapshot_json: string; expires_at: string }
-    | undefined;
+  const row = await db.get<{ snapshot_json: string; expires_at: string }>('SELECT snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?', tokenHash(token));
   if (!row || row.expires_at <= now) return null;
   return JSON.parse(row.snapshot_json) as ReceiptSnapshot;
 }
 
 /** A live receipt this shop published, named by its link; null for any other link. */
-function shopReceiptOfLink(db: Store, shopId: string, url: string, now: string = nowIso()): { token: string; invoice: number; snapshot: ReceiptSnapshot } | null {
+async function shopReceiptOfLink(
+  db: Store,
+  shopId: string,
+  url: string,
+  now: string = nowIso(),
+): Promise<{ token: string; invoice: number; snapshot: ReceiptSnapshot } | null> {
   let token: string;
   try {
     token = new URL(url).pathname.replace(/^\/r\//, '');
@@ -112,9 +123,10 @@ function shopReceiptOfLink(db: Store, shopId: string, url: string, now: string =
     return null;
   }
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = db.prepare('SELECT shop_id, invoice, snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?').get(tokenHash(token)) as
-    | { shop_id: string; invoice: number; snapshot_json: string; expires_at: string }
-    | undefined;
+  const row = await db.get<{ shop_id: string; invoice: number; snapshot_json: string; expires_at: string }>(
+    'SELECT shop_id, invoice, snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?',
+    tokenHash(token),
+  );
   if (!row || row.shop_id !== shopId || row.expires_at <= now) return null;
   return { token, invoice: row.invoice, snapshot: JSON.parse(row.snapshot_json) as ReceiptSnapshot };
 }
@@ -215,11 +227,11 @@ export function phoneKey(phone: string): string {
 }
 
 /** The customer a sale was made to, as the shop stores them: the first sale line's customer. */
-function customerNameOf(db: Store, shopId: string, invoice: number): string {
-  const line = salesOfInvoice(db, shopId, invoice).find((r) => r && (r.kind === undefined || r.kind === null || r.kind === 'sale'));
+async function customerNameOf(db: Store, shopId: string, invoice: number): Promise<string> {
+  const line = (await salesOfInvoice(db, shopId, invoice)).find((r) => r && (r.kind === undefined || r.kind === null || r.kind === 'sale'));
   const id = line?.customerId;
   if (id === undefined || id === null || id === '') return '';
-  const doc = getDoc(db, shopId, 'customers', String(id));
+  const doc = await getDoc(db, shopId, 'customers', String(id));
   const name = doc && !doc.deleted ? doc.body.name : '';
   return typeof name === 'string' ? name.trim().slice(0, 80) : '';
 }
@@ -237,13 +249,13 @@ export interface ReceiptMessage {
  * stored name and the link at the server's address (as for publishing).
  * Only the number comes from the request.
  */
-export function whatsappReceiptMessage(db: Store, principal: Principal, raw: unknown, origin: string | null): ReceiptMessage {
+export async function whatsappReceiptMessage(db: Store, principal: Principal, raw: unknown, origin: string | null): Promise<ReceiptMessage> {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not share receipts');
   const body = parseWith(whatsappSchema, raw);
-  const held = shopReceiptOfLink(db, principal.shopId, body.receiptUrl);
+  const held = await shopReceiptOfLink(db, principal.shopId, body.receiptUrl);
   if (!held) throw badRequest(NOT_A_RECEIPT_LINK);
   const receiptUrl = `${linkBase(origin)}/r/${held.token}`;
-  const name = customerNameOf(db, principal.shopId, held.invoice) || 'Customer';
+  const name = (await customerNameOf(db, principal.shopId, held.invoice)) || 'Customer';
   const shop = held.snapshot.businessName.trim() || 'our shop';
   const text = `Hello ${name}, thank you for shopping at ${shop}. Total: ${money(held.snapshot.currency, held.snapshot.total)}. Your receipt: ${receiptUrl}`;
   return { to: body.phone, text, receiptUrl, invoice: held.invoice };

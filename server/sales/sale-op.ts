@@ -3,9 +3,8 @@ import { badRequest } from '../http/errors.ts';
 import { registerOperation, type OperationKind } from '../book/operation.ts';
 import { addException, counterNext, getDoc, numberFor, productOf, salesOfInvoice, settingsOf, takeNumbers } from '../book/store.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
-import { isRefusal } from '../../src/core/op-plan.ts';
 import { saleOpSchema, type SaleOpBody } from '../../src/pos/sale-request.ts';
-import { planSaleOperation } from '../../src/pos/sale-op.ts';
+import { planSaleOperation, type SaleOpPlan } from '../../src/pos/sale-op.ts';
 import type { HeldPrice, SaleContext, SaleOpInput, SalePlanOk } from '../../src/pos/sale-plan.ts';
 import { invoiceRef } from '../../src/pos/sale-records.ts';
 import type { Sale } from '../../src/pos/types.ts';
@@ -27,11 +26,11 @@ function isSaleLine(r: Partial<Sale> | null | undefined): boolean {
 }
 
 /** The shop's next sale serial of its day (in the shop's time zone); a day begun under the older checkout table goes on from its count. */
-function nextSerial(db: Store, shopId: string, at: string, zone: unknown): string {
+async function nextSerial(db: Store, shopId: string, at: string, zone: unknown): Promise<string> {
   const day = shopDayKey(at, zone) || at.slice(0, 10).replace(/-/g, '');
   const name = `serial:${day}`;
-  const start = counterNext(db, shopId, name) === undefined ? olderSaleCount(db, shopId, day) + 1 : 1;
-  return serialNumber(shopId, day, takeNumbers(db, shopId, name, 1, start));
+  const start = (await counterNext(db, shopId, name)) === undefined ? (await olderSaleCount(db, shopId, day)) + 1 : 1;
+  return serialNumber(shopId, day, await takeNumbers(db, shopId, name, 1, start));
 }
 
 /** A sale that reaches the server this long after it was rung counts as rung offline (no till could have been told of a price meanwhile). */
@@ -52,8 +51,6 @@ export function rungOffline(body: Pick<SaleOpBody, 'rungOffline' | 'catalogSeq' 
 export interface SaleRead {
   input: SaleOpInput;
   ctx: SaleContext;
-  /** Lists what the owner must see of a planned sale (its prices the catalogue never had); inside the operation's transaction. */
-  note?: (plan: SalePlanOk) => void;
 }
 
 export interface ReadOptions {
@@ -66,10 +63,10 @@ export interface ReadOptions {
 }
 
 /** Lists each line of a planned sale recorded at a price the product never had, for the owner. */
-function notePriceExceptions(db: Store, shopId: string, key: string, at: string, plan: SalePlanOk): void {
+async function notePriceExceptions(db: Store, shopId: string, key: string, at: string, plan: SalePlanOk): Promise<void> {
   const first = plan.sales[0];
-  plan.priceExceptions.forEach((e, i) => {
-    addException(db, shopId, {
+  for (const [i, e] of plan.priceExceptions.entries()) {
+    await addException(db, shopId, {
       id: `price:${key}:${i}`,
       kind: 'price',
       opKey: key,
@@ -86,33 +83,35 @@ function notePriceExceptions(db: Store, shopId: string, key: string, at: string,
         vatCategory: e.vatCategory,
       },
     });
-  });
+  }
 }
 
 /** What a sale is planned from. */
-export function readSale(db: Store, shopId: string, body: SaleOpBody, seller: string, at: string, opts: ReadOptions = {}): SaleRead {
+export async function readSale(db: Store, shopId: string, body: SaleOpBody, seller: string, at: string, opts: ReadOptions = {}): Promise<SaleRead> {
   const { serialNo, asRecorded = false } = opts;
-  if (body.customerId !== null && !getDoc(db, shopId, 'customers', String(body.customerId))) throw badRequest(`Unknown customer ${body.customerId}.`);
+  if (body.customerId !== null && !(await getDoc(db, shopId, 'customers', String(body.customerId)))) throw badRequest(`Unknown customer ${body.customerId}.`);
   const asked = body.invoice;
   const clientNumberIsProvisional = body.provisional || body.provisionalInvoice !== null;
-  const invoice = numberFor(db, shopId, 'nextInvoice', clientNumberIsProvisional ? null : asked, body.key, (n) => salesOfInvoice(db, shopId, n).some(isSaleLine));
+  const invoice = await numberFor(db, shopId, 'nextInvoice', clientNumberIsProvisional ? null : asked, body.key, async (n) =>
+    (await salesOfInvoice(db, shopId, n)).some(isSaleLine),
+  );
   const provisionalInvoice = body.provisionalInvoice ?? (asked !== null && asked !== invoice ? asked : null);
-  const settings = settingsOf(db, shopId);
-  const products = new Map<string, ReturnType<typeof productOf>>();
+  const settings = await settingsOf(db, shopId);
+  const products = new Map<string, Awaited<ReturnType<typeof productOf>>>();
   const held = new Map<string, HeldPrice[]>();
   const since = body.catalogSeq === null || body.catalogSeq === undefined ? { at: body.date } : { seq: body.catalogSeq };
   for (const line of body.lines) {
     const id = String(line.productId);
     if (products.has(id)) continue;
-    products.set(id, productOf(db, shopId, line.productId));
-    if (!asRecorded) held.set(id, heldPricesSince(db, shopId, line.productId, since));
+    products.set(id, await productOf(db, shopId, line.productId));
+    if (!asRecorded) held.set(id, await heldPricesSince(db, shopId, line.productId, since));
   }
   const offline = opts.rungOffline ?? rungOffline(body, at);
   return {
     input: {
       key: body.key,
       invoice,
-      serialNo: serialNo ?? nextSerial(db, shopId, at, settings),
+      serialNo: serialNo ?? (await nextSerial(db, shopId, at, settings)),
       reference: invoiceRef(invoice, settings),
       date: body.date,
       lines: body.lines,
@@ -132,22 +131,20 @@ export function readSale(db: Store, shopId: string, body: SaleOpBody, seller: st
       linesAsRecorded: asRecorded,
     },
     ctx: { product: (id) => products.get(String(id)), heldPrices: (id) => held.get(String(id)) ?? [] },
-    note: asRecorded ? undefined : (plan) => notePriceExceptions(db, shopId, body.key, at, plan),
   };
 }
 
-export const saleOperation: OperationKind<SaleOpBody, SaleRead> = {
+export const saleOperation: OperationKind<SaleOpBody, SaleRead, SaleOpPlan> = {
   kind: 'sale',
   schema: saleOpSchema,
   may: (role) => SELLING_ROLES.has(role),
   refusal: 'Your role may not record sales',
   // A sale rebuilt from an older server's records (it comes with its serial) keeps what was charged.
   read: (ctx, body) => readSale(ctx.db, ctx.shopId, body, ctx.seller, ctx.at, { serialNo: ctx.given?.serialNo, asRecorded: ctx.given !== undefined }),
-  plan: ({ input, ctx, note }) => {
-    const planned = planSaleOperation(input, ctx);
-    // Written with the sale, in its transaction: a sale that is not committed lists nothing.
-    if (!isRefusal(planned)) note?.(planned.sale);
-    return planned;
+  plan: ({ input, ctx }) => planSaleOperation(input, ctx),
+  // Written with the sale, in its transaction: a sale that is not committed lists nothing.
+  alsoWrite: async (ctx, { input }, plan) => {
+    if (!input.linesAsRecorded) await notePriceExceptions(ctx.db, ctx.shopId, ctx.key, ctx.at, plan.sale);
   },
   own: ['sales'],
 };

@@ -35,38 +35,45 @@ export const shopFamily: EndpointFamily = {
       },
     ]),
   register(router, { db }) {
-    router.publicRoute('GET', '/api/public-shop', ({ query }) => {
+    router.publicRoute('GET', '/api/public-shop', async ({ query }) => {
       const shop = (query.get('shop') ?? '').trim();
       if (!SHOP_ID_PATTERN.test(shop)) throw notFound('Shop not found');
       // A well-formed identifier that no shop has yet is an ordinary answer,
       // not a failure: it is what the page of a shop still being created
       // asks, and a 404 would count as a failed request there.
-      return publicShopProfile(db, shop) ?? { registered: false };
+      return (await publicShopProfile(db, shop)) ?? { registered: false };
     });
 
-    router.post('/api/upgrade/handoff', ({ principal }) => {
+    router.post('/api/upgrade/handoff', async ({ principal }) => {
       if (principal.role !== ROLE.admin) throw forbidden('Only an Admin can start an upgrade.');
       const token = newToken();
       const now = Date.now();
       const expiresAt = new Date(now + HANDOFF_TTL_MS).toISOString();
-      db.prepare(
+      await db.run(
         'INSERT INTO handoff_tokens (token_hash, shop_id, user_id, username, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(hashToken(token), principal.shopId, Number(principal.userId), principal.username, new Date(now).toISOString(), expiresAt);
+        hashToken(token),
+        principal.shopId,
+        Number(principal.userId),
+        principal.username,
+        new Date(now).toISOString(),
+        expiresAt,
+      );
       return { token, expiresAt };
     });
 
     router.publicRoute('POST', '/api/upgrade/consume', ({ body }) => {
       const { token } = parseWith(consumeBody, body);
       const tokenHash = hashToken(token);
-      return db.transaction(() => {
-        const row = db.prepare('SELECT * FROM handoff_tokens WHERE token_hash = ?').get(tokenHash) as
-          | { shop_id: string; username: string; created_at: string; expires_at: string; used_at: string | null }
-          | undefined;
+      return db.tx(async () => {
+        const row = await db.get<{ shop_id: string; username: string; created_at: string; expires_at: string; used_at: string | null }>(
+          'SELECT * FROM handoff_tokens WHERE token_hash = ?',
+          tokenHash,
+        );
         if (!row) throw notFound('Unknown hand-off token');
         if (row.used_at || row.expires_at <= nowIso()) throw new HttpError(410, 'This hand-off token has expired or was already used');
-        db.prepare('UPDATE handoff_tokens SET used_at = ? WHERE token_hash = ?').run(nowIso(), tokenHash);
+        await db.run('UPDATE handoff_tokens SET used_at = ? WHERE token_hash = ?', nowIso(), tokenHash);
         return { handoff: { shop: row.shop_id, username: row.username, createdAt: row.created_at } };
-      })();
+      });
     });
   },
 };

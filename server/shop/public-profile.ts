@@ -15,10 +15,10 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
  * What anyone may learn about a shop: its name, type, slug and logo. The
  * shop's own stored settings win over what was given at registration.
  */
-export function publicShopProfile(db: Store, shopId: string): PublicShopProfile | null {
-  const shop = findShop(db, shopId);
+export async function publicShopProfile(db: Store, shopId: string): Promise<PublicShopProfile | null> {
+  const shop = await findShop(db, shopId);
   if (!shop) return null;
-  const raw = readStoredJson(db, shopId, 'zamlo:settings');
+  const raw = await readStoredJson(db, shopId, 'zamlo:settings');
   const settings = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
   return {
     name: text(settings.shopName) || shop.name,

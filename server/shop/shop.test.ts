@@ -29,7 +29,7 @@ describe('public shop profile', () => {
   it('falls back field by field when the stored settings are partial or unreadable', async () => {
     await registerAndLogin(s, 'pub-partial', { shopName: 'Partial' });
     // As an older server may have stored it.
-    writeKv(s.ctx.db, 'pub-partial', 'zamlo:settings', '{"shopName":"  "');
+    await writeKv(s.ctx.db, 'pub-partial', 'zamlo:settings', '{"shopName":"  "');
     expect((await s.call('GET', '/api/public-shop?shop=pub-partial')).data).toMatchObject({ name: 'Partial', businessType: 'supermarket', slug: 'partial' });
   });
 
@@ -64,7 +64,7 @@ describe('upgrade hand-off', () => {
 
   it('refuses a token whose five minutes have passed', async () => {
     const made = await s.call('POST', '/api/upgrade/handoff', undefined, admin);
-    s.ctx.db.prepare("UPDATE handoff_tokens SET expires_at = '2000-01-01T00:00:00.000Z' WHERE used_at IS NULL").run();
+    await s.ctx.db.run("UPDATE handoff_tokens SET expires_at = '2000-01-01T00:00:00.000Z' WHERE used_at IS NULL");
     expect((await s.call('POST', '/api/upgrade/consume', { token: made.data.token })).status).toBe(410);
   });
 });
@@ -92,7 +92,7 @@ describe('reconciliation reads', () => {
   it('give an empty catalogue when the stored one is not a list', async () => {
     const { token } = await registerAndLogin(s, 'pub-broken');
     // As an older server may have stored it.
-    writeKv(s.ctx.db, 'pub-broken', 'zamlo:products', '{"not":"a list"}');
+    await writeKv(s.ctx.db, 'pub-broken', 'zamlo:products', '{"not":"a list"}');
     expect((await s.call('GET', '/api/products', undefined, token)).data).toEqual({ products: [] });
     const fresh = await registerAndLogin(s, 'pub-empty');
     expect((await s.call('GET', '/api/products', undefined, fresh.token)).data).toEqual({ products: [] });

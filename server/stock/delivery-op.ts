@@ -23,16 +23,16 @@ export const deliveryOperation: OperationKind<DeliveryOpBody, DeliveryOpInput> =
   schema: deliveryOpSchema,
   may: mayBookIn,
   refusal: 'Your role may not book in deliveries',
-  read(ctx, body) {
+  async read(ctx, body) {
     const { db, shopId } = ctx;
-    const doc = getDoc(db, shopId, 'products', String(body.productId));
+    const doc = await getDoc(db, shopId, 'products', String(body.productId));
     const product = doc && !doc.deleted ? (doc.body as Product) : undefined;
     const supplierId = body.supplierId ?? product?.supplierId ?? null;
-    const supplierDoc = supplierId === null || supplierId === '' ? undefined : getDoc(db, shopId, 'suppliers', String(supplierId));
+    const supplierDoc = supplierId === null || supplierId === '' ? undefined : await getDoc(db, shopId, 'suppliers', String(supplierId));
     let billId = 0;
     if (body.paidFor === 'Credit') {
-      billId = takeNumbers(db, shopId, 'nextSupplierBillId', 1);
-      while (getDoc(db, shopId, 'supplierBills', String(billId))) billId = takeNumbers(db, shopId, 'nextSupplierBillId', 1);
+      billId = await takeNumbers(db, shopId, 'nextSupplierBillId', 1);
+      while (await getDoc(db, shopId, 'supplierBills', String(billId))) billId = await takeNumbers(db, shopId, 'nextSupplierBillId', 1);
     }
     return {
       key: body.key,
@@ -40,7 +40,7 @@ export const deliveryOperation: OperationKind<DeliveryOpBody, DeliveryOpInput> =
       qty: body.qty,
       paidFor: body.paidFor,
       date: body.date,
-      taxRate: settingsOf(db, shopId)?.taxRate,
+      taxRate: (await settingsOf(db, shopId))?.taxRate,
       supplierId: supplierId as number | string | null,
       supplier: supplierDoc && !supplierDoc.deleted ? supplierDoc.body : undefined,
       billId,

@@ -1,12 +1,25 @@
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { openSqliteStore, type SqliteOptions } from './sqlite.ts';
+import type { Store } from './store.ts';
 
-// One SQLite file per server. Each endpoint family declares its own
-// migrations (ids unique and in order within the family); `openStore` applies
-// the ones not yet applied, each in a transaction.
+// The one door to the server's stored data. Every family writes its SQL once,
+// with `?` placeholders, in its own store module, and runs it through this
+// interface; what differs between SQL dialects comes from `db.sql` (a field
+// of a JSON text column, the larger of two values, a case-blind match, an
+// insert that gives back its new id). The embedded SQLite file is the default
+// store (`sqlite.ts`); nothing outside this folder names a database driver.
+//
+// Every call is asynchronous. `tx(fn)` runs `fn` in one transaction: its
+// calls of the store (through this same object, however deep) run inside it,
+// a second transaction waits for the first, a throw undoes it all. A `tx` body
+// has no effect outside the store, since a store may run it again after a
+// conflict: what must happen once it has committed (telling waiting pages,
+// sending a message) is handed to `afterCommit`. Each endpoint family
+// declares its own migrations (ids unique and in order within the family);
+// `openStore` applies the ones not yet applied, each in a transaction.
 
-export type Store = Database.Database;
+export type { Dialect, RunResult, Store } from './store.ts';
 
 export interface Migration {
   id: string;
@@ -21,47 +34,45 @@ export function registerMigrations(list: Migration[]): void {
   }
 }
 
-export function openStore(dataDir: string, fileName = 'ruvelo.sqlite'): Store {
+/** How the store runs, for tests. */
+export type StoreOptions = Pick<SqliteOptions, 'rerunTransactions'>;
+
+/** Opens the server's store in `dataDir` (created owner-only when missing) and brings it up to the registered migrations. */
+export async function openStore(dataDir: string, opts: StoreOptions = {}): Promise<Store> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, fileName));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
-  applyMigrations(db);
-  keepStatements(db);
+  const db = openSqliteStore(path.join(dataDir, STORE_FILE), opts);
+  try {
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+    await applyMigrations(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   return db;
 }
 
 /**
- * Statements are kept by their text once prepared: preparing one costs more
- * than running it, and a sale runs a few dozen. (No caller iterates a
- * statement while running it again, which a kept statement would refuse.)
+ * A store on a database file the server made, as it stands (no migration
+ * runs): for tools and tests that look into a data folder or put older data
+ * into it.
  */
-function keepStatements(db: Store): void {
-  const prepare = db.prepare.bind(db);
-  const kept = new Map<string, Database.Statement>();
-  (db as { prepare: unknown }).prepare = (sql: string) => {
-    let statement = kept.get(sql);
-    if (!statement) {
-      statement = prepare(sql);
-      if (kept.size >= 2000) kept.delete(kept.keys().next().value as string);
-      kept.set(sql, statement);
-    }
-    return statement;
-  };
+export function openStoreFile(file: string, opts: { readOnly?: boolean } = {}): Store {
+  return openSqliteStore(file, { mustExist: true, readOnly: opts.readOnly === true });
 }
 
-export function applyMigrations(db: Store): void {
-  const applied = new Set((db.prepare('SELECT id FROM schema_migrations').all() as Array<{ id: string }>).map((r) => r.id));
+export async function applyMigrations(db: Store): Promise<void> {
+  const applied = new Set((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id));
   for (const m of registry) {
     if (applied.has(m.id)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(m.id, new Date().toISOString());
-    })();
+    await db.tx(async () => {
+      await db.exec(m.sql);
+      await db.run('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)', m.id, new Date().toISOString());
+    });
   }
 }
+
+/** The store's file in the data folder. */
+export const STORE_FILE = 'ruvelo.sqlite';
 
 export function nowIso(): string {
   return new Date().toISOString();

@@ -36,9 +36,9 @@ function requireAdmin(principal: Principal): void {
   if (principal.role !== ROLE.admin) throw forbidden('Only an Admin can manage users.');
 }
 
-function targetUser(db: Store, principal: Principal, id: string): UserRow {
+async function targetUser(db: Store, principal: Principal, id: string): Promise<UserRow> {
   const n = Number(id);
-  const user = Number.isSafeInteger(n) && n > 0 ? findUserById(db, principal.shopId, n) : undefined;
+  const user = Number.isSafeInteger(n) && n > 0 ? await findUserById(db, principal.shopId, n) : undefined;
   if (!user) throw notFound('User not found');
   return user;
 }
@@ -63,19 +63,21 @@ export const usersFamily: EndpointFamily = {
       },
     ]),
   register(router, { db }) {
-    router.get('/api/users', ({ principal }) => {
+    router.get('/api/users', async ({ principal }) => {
       requireAdmin(principal);
-      const rows = db.prepare('SELECT * FROM users WHERE shop_id = ? ORDER BY id').all(principal.shopId) as UserRow[];
-      return {
-        users: rows.map((u) => ({
+      const rows = await db.all<UserRow>('SELECT * FROM users WHERE shop_id = ? ORDER BY id', principal.shopId);
+      const users = [];
+      for (const u of rows) {
+        users.push({
           id: u.id,
           username: u.username,
           role: u.role,
           active: u.active,
-          locked_until: lockedUntil(db, u.shop_id, u.username_key) ?? '',
+          locked_until: (await lockedUntil(db, u.shop_id, u.username_key)) ?? '',
           must_change_password: u.must_change_password,
-        })),
-      };
+        });
+      }
+      return { users };
     });
 
     router.post('/api/users', async ({ principal, body }) => {
@@ -83,80 +85,84 @@ export const usersFamily: EndpointFamily = {
       const input = parseWith(createBody, body);
       const hash = await hashPassword(input.password);
       const key = usernameKey(input.username);
-      const id = db.transaction(() => {
-        if (findUserByName(db, principal.shopId, key)) throw conflict('A user with this username already exists.');
+      const id = await db.tx(async () => {
+        if (await findUserByName(db, principal.shopId, key)) throw conflict('A user with this username already exists.');
         const now = nowIso();
-        return db
-          .prepare(
+        const row = await db.get<{ id: number }>(
+          db.sql.returningId(
             `INSERT INTO users (shop_id, username, username_key, password_hash, role, active, must_change_password, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, 1, 1, ?, ?)`,
-          )
-          .run(principal.shopId, input.username, key, hash, input.role, now, now).lastInsertRowid;
-      })();
-      // Failures typed against this name before it existed do not count against the new user.
-      clearFailures(db, principal.shopId, key);
+          ),
+          principal.shopId,
+          input.username,
+          key,
+          hash,
+          input.role,
+          now,
+          now,
+        );
+        // Failures typed against this name before it existed do not count against the new user.
+        await clearFailures(db, principal.shopId, key);
+        return row!.id;
+      });
       return { status: 201, json: { ok: true, user: { id: Number(id), username: input.username, role: input.role, active: 1, must_change_password: 1 } } };
     });
 
-    router.patch('/api/users/:id', ({ principal, params, body }) => {
+    router.patch('/api/users/:id', async ({ principal, params, body }) => {
       requireAdmin(principal);
       const input = parseWith(patchBody, body);
-      db.transaction(() => {
-        const user = targetUser(db, principal, params.id);
+      await db.tx(async () => {
+        const user = await targetUser(db, principal, params.id);
         const nextRole = input.role ?? user.role;
         const nextActive = input.active === undefined ? user.active : Number(input.active);
         const losesAdmin = user.role === ROLE.admin && user.active === 1 && (nextRole !== ROLE.admin || nextActive !== 1);
         if (losesAdmin) {
-          const others = db
-            .prepare('SELECT COUNT(*) AS n FROM users WHERE shop_id = ? AND role = ? AND active = 1 AND id <> ?')
-            .get(principal.shopId, ROLE.admin, user.id) as { n: number };
-          if (others.n === 0) throw conflict(LAST_ADMIN);
+          const others = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE shop_id = ? AND role = ? AND active = 1 AND id <> ?', principal.shopId, ROLE.admin, user.id);
+          if (others!.n === 0) throw conflict(LAST_ADMIN);
         }
-        db.prepare('UPDATE users SET role = ?, active = ?, updated_at = ? WHERE id = ?').run(nextRole, nextActive, nowIso(), user.id);
+        await db.run('UPDATE users SET role = ?, active = ?, updated_at = ? WHERE id = ?', nextRole, nextActive, nowIso(), user.id);
         // A deactivated user's sessions end, so reactivating later does not revive them.
-        if (nextActive === 0 && user.active === 1) revokeUserSessions(db, user.id);
-      })();
+        if (nextActive === 0 && user.active === 1) await revokeUserSessions(db, user.id);
+      });
       return { ok: true };
     });
 
     router.post('/api/users/:id/reset-password', async ({ principal, params }) => {
       requireAdmin(principal);
-      targetUser(db, principal, params.id);
+      await targetUser(db, principal, params.id);
       const temporary = temporaryPassword();
       const hash = await hashPassword(temporary);
-      db.transaction(() => {
-        const user = targetUser(db, principal, params.id);
-        db.prepare('UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?').run(hash, nowIso(), user.id);
-        revokeUserSessions(db, user.id);
-        clearFailures(db, user.shop_id, user.username_key);
-      })();
+      await db.tx(async () => {
+        const user = await targetUser(db, principal, params.id);
+        await db.run('UPDATE users SET password_hash = ?, must_change_password = 1, updated_at = ? WHERE id = ?', hash, nowIso(), user.id);
+        await revokeUserSessions(db, user.id);
+        await clearFailures(db, user.shop_id, user.username_key);
+      });
       return { temporaryPassword: temporary };
     });
 
-    router.post('/api/users/:id/unlock', ({ principal, params }) => {
+    router.post('/api/users/:id/unlock', async ({ principal, params }) => {
       requireAdmin(principal);
-      const user = targetUser(db, principal, params.id);
-      clearFailures(db, user.shop_id, user.username_key);
+      const user = await targetUser(db, principal, params.id);
+      await clearFailures(db, user.shop_id, user.username_key);
       return { ok: true };
     });
 
-    router.get('/api/users/setup-status', ({ principal }) => {
+    router.get('/api/users/setup-status', async ({ principal }) => {
       requireAdmin(principal);
-      const row = db.prepare('SELECT users_setup_required FROM shops WHERE id = ?').get(principal.shopId) as { users_setup_required: number };
+      const row = await db.get<{ users_setup_required: number }>('SELECT users_setup_required FROM shops WHERE id = ?', principal.shopId);
       return { usersSetupRequired: row?.users_setup_required === 1 };
     });
 
-    router.post('/api/users/setup-complete', ({ principal }) => {
+    router.post('/api/users/setup-complete', async ({ principal }) => {
       requireAdmin(principal);
-      db.prepare('UPDATE shops SET users_setup_required = 0 WHERE id = ?').run(principal.shopId);
+      await db.run('UPDATE shops SET users_setup_required = 0 WHERE id = ?', principal.shopId);
       return { ok: true, usersSetupRequired: false };
     });
 
-    router.get('/api/branches', ({ principal }) => {
-      const shop = db.prepare('SELECT branches_enabled FROM shops WHERE id = ?').get(principal.shopId) as { branches_enabled: number } | undefined;
-      const branches = db
-        .prepare('SELECT id, branch_name, branch_code, is_main_branch FROM branches WHERE shop_id = ? ORDER BY is_main_branch DESC, id')
-        .all(principal.shopId);
+    router.get('/api/branches', async ({ principal }) => {
+      const shop = await db.get<{ branches_enabled: number }>('SELECT branches_enabled FROM shops WHERE id = ?', principal.shopId);
+      const branches = await db.all('SELECT id, branch_name, branch_code, is_main_branch FROM branches WHERE shop_id = ? ORDER BY is_main_branch DESC, id', principal.shopId);
       return { enabled: shop?.branches_enabled === 1, branches };
     });
   },

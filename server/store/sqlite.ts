@@ -1,0 +1,246 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import Database from 'better-sqlite3';
+import type { Dialect, RunResult, Store } from './store.ts';
+
+// The embedded SQLite store (better-sqlite3): one file in WAL mode, two
+// connections. Writes and transactions go to the writing connection, one at a
+// time behind an asynchronous lock: a transaction holds it from `BEGIN
+// IMMEDIATE` to `COMMIT`, across every `await` inside it, and a second waits
+// its turn. Reads outside a transaction go to a read-only connection, which
+// sees the last commit and never waits on a long write. A commit is synced to
+// the disk (`synchronous = FULL`): an acknowledged sale survives a power cut.
+// Statements are prepared once per connection and kept by their text.
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function identifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`not a plain SQL name: ${name}`);
+  return name;
+}
+
+export const SQLITE_DIALECT: Dialect = {
+  jsonField: (column, field) => `json_extract(${identifier(column)}, '$.${identifier(field)}')`,
+  greatest: (a, b) => `MAX(${a}, ${b})`,
+  sameText: (a, b) => `${a} = ${b} COLLATE NOCASE`,
+  returningId: (insert) => `${insert} RETURNING id`,
+};
+
+/** A first-come, first-served lock that is held across `await`s. */
+class Lock {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+/** The transaction under way in one chain of calls. */
+interface Transaction {
+  open: boolean;
+  /** Savepoints open inside it. */
+  depth: number;
+  /** What runs once it has committed. */
+  after: Array<() => void>;
+}
+
+const KEPT_STATEMENTS = 2000;
+
+/**
+ * Statements are kept by their text once prepared: preparing one costs more
+ * than running it, and a sale runs a few dozen. (A statement runs to its end
+ * before its call returns, so a kept one is never in use twice at once.)
+ */
+class Statements {
+  private readonly kept = new Map<string, Database.Statement>();
+
+  constructor(private readonly connection: Database.Database) {}
+
+  of(sql: string): Database.Statement {
+    let statement = this.kept.get(sql);
+    if (!statement) {
+      statement = this.connection.prepare(sql);
+      if (this.kept.size >= KEPT_STATEMENTS) this.kept.delete(this.kept.keys().next().value as string);
+      this.kept.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+export interface SqliteOptions {
+  /** The file must exist already (a tool or test looking into a data folder). */
+  mustExist?: boolean;
+  /** Nothing is written (both connections are read-only). */
+  readOnly?: boolean;
+  /**
+   * Every transaction runs its body twice, the first time undone, as a store
+   * that retries after a conflict may: for tests that check a body has no
+   * effect outside the store.
+   */
+  rerunTransactions?: boolean;
+}
+
+class SqliteStore implements Store {
+  readonly sql = SQLITE_DIALECT;
+  private readonly writer: Database.Database;
+  private readonly reader: Database.Database;
+  private readonly writes: Statements;
+  private readonly reads: Statements;
+  private readonly lock = new Lock();
+  private readonly current = new AsyncLocalStorage<Transaction>();
+  private closed = false;
+  private readonly rerun: boolean;
+
+  constructor(file: string, opts: SqliteOptions) {
+    this.rerun = opts.rerunTransactions === true;
+    this.writer = new Database(file, { fileMustExist: opts.mustExist === true, readonly: opts.readOnly === true });
+    try {
+      if (!opts.readOnly) {
+        this.writer.pragma('journal_mode = WAL');
+        this.writer.pragma('synchronous = FULL');
+      }
+      this.writer.pragma('foreign_keys = ON');
+      this.writer.pragma('busy_timeout = 5000');
+      this.reader = new Database(file, { readonly: true, fileMustExist: true });
+      this.reader.pragma('busy_timeout = 5000');
+    } catch (err) {
+      this.writer.close();
+      throw err;
+    }
+    this.writes = new Statements(this.writer);
+    this.reads = new Statements(this.reader);
+  }
+
+  /** The transaction this chain of calls runs in, if one is open. */
+  private inTransaction(): Transaction | undefined {
+    const t = this.current.getStore();
+    return t?.open ? t : undefined;
+  }
+
+  /** Runs `work` on the writing connection, in its turn when no transaction is open. */
+  private async write<T>(work: () => T): Promise<T> {
+    if (this.inTransaction()) return work();
+    await this.lock.acquire();
+    try {
+      return work();
+    } finally {
+      this.lock.release();
+    }
+  }
+
+  async get<T extends object = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    if (!this.inTransaction()) {
+      const statement = this.reads.of(sql);
+      // A statement that writes (an insert giving back a row) goes to the writing connection in its turn.
+      if (statement.readonly) return statement.get(...params) as T | undefined;
+    }
+    return this.write(() => this.writes.of(sql).get(...params) as T | undefined);
+  }
+
+  async all<T extends object = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]> {
+    if (!this.inTransaction()) {
+      const statement = this.reads.of(sql);
+      if (statement.readonly) return statement.all(...params) as T[];
+    }
+    return this.write(() => this.writes.of(sql).all(...params) as T[]);
+  }
+
+  run(sql: string, ...params: unknown[]): Promise<RunResult> {
+    return this.write(() => ({ changes: this.writes.of(sql).run(...params).changes }));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.write(() => void this.writer.exec(sql));
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.inTransaction()) return fn();
+    await this.lock.acquire();
+    let t!: Transaction;
+    let out!: T;
+    try {
+      for (let attempt = this.rerun ? 0 : 1; attempt < 2; attempt++) {
+        t = { open: true, depth: 0, after: [] };
+        this.writer.exec('BEGIN IMMEDIATE');
+        try {
+          out = await this.current.run(t, fn);
+          this.writer.exec(attempt === 0 ? 'ROLLBACK' : 'COMMIT');
+        } catch (err) {
+          // A failure SQLite has already undone (a full disk, say) leaves no transaction to roll back.
+          if (this.writer.inTransaction) this.writer.exec('ROLLBACK');
+          throw err;
+        } finally {
+          t.open = false;
+        }
+      }
+    } finally {
+      this.lock.release();
+    }
+    for (const fn of t.after) {
+      try {
+        fn();
+      } catch {
+        // One listener failing does not undo the commit or hold up the others.
+      }
+    }
+    return out;
+  }
+
+  async savepoint<T>(fn: () => Promise<T>): Promise<T> {
+    const t = this.inTransaction();
+    if (!t) return this.tx(fn);
+    t.depth += 1;
+    const name = `part_${t.depth}`;
+    const after = t.after.length;
+    this.writer.exec(`SAVEPOINT ${name}`);
+    try {
+      const out = await fn();
+      this.writer.exec(`RELEASE ${name}`);
+      return out;
+    } catch (err) {
+      if (this.writer.inTransaction) {
+        this.writer.exec(`ROLLBACK TO ${name}`);
+        this.writer.exec(`RELEASE ${name}`);
+      }
+      t.after.length = after;
+      throw err;
+    } finally {
+      t.depth -= 1;
+    }
+  }
+
+  afterCommit(fn: () => void): void {
+    const t = this.inTransaction();
+    if (t) t.after.push(fn);
+    else fn();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.lock.acquire();
+    try {
+      this.reader.close();
+      // The writer closes last: the last connection to close folds the write-ahead log into the file.
+      this.writer.close();
+    } finally {
+      // Whatever still waits its turn finds the store closed.
+      this.lock.release();
+    }
+  }
+}
+
+/** Opens (or makes) the SQLite file at `file`. */
+export function openSqliteStore(file: string, opts: SqliteOptions = {}): Store {
+  return new SqliteStore(file, opts);
+}
