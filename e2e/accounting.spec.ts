@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, importJournal, loginAs } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
+import { openStoreFile, STORE_FILE } from '../server/store/db.ts';
 
 // The Accounts workspace driven as an Accountant against the real server:
 // ledger entries through every statement, custom accounts, cashbook entries
@@ -406,15 +406,15 @@ test('a journal import with a bad entry is refused with its message and stores n
 
 test('accounts of the server chart known only by account_type and normal_balance are classified', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const store = new Database(path.join(server.dataDir, 'ruvelo.sqlite'));
+  const store = openStoreFile(path.join(server.dataDir, STORE_FILE));
   try {
-    const add = store.prepare('INSERT INTO coa_accounts (shop_id, code, name, account_type, normal_balance, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const add = 'INSERT INTO coa_accounts (shop_id, code, name, account_type, normal_balance, created_at) VALUES (?, ?, ?, ?, ?, ?)';
     const at = new Date().toISOString();
-    add.run(admin.shop, '1000', 'Cash drawer', 'ASSET', 'DEBIT', at);
-    add.run(admin.shop, '5470', 'Staff meals', 'EXPENSE', 'DEBIT', at);
-    add.run(admin.shop, '2450', 'Customer deposits', 'CURRENT_LIABILITY', 'CREDIT', at);
+    await store.run(add, admin.shop, '1000', 'Cash drawer', 'ASSET', 'DEBIT', at);
+    await store.run(add, admin.shop, '5470', 'Staff meals', 'EXPENSE', 'DEBIT', at);
+    await store.run(add, admin.shop, '2450', 'Customer deposits', 'CURRENT_LIABILITY', 'CREDIT', at);
   } finally {
-    store.close();
+    await store.close();
   }
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
   const dialogs = collectDialogs(page);
@@ -475,15 +475,15 @@ function statementRow(page: Page, id: string, label: string): Locator {
 
 test('the report branch card filters the statements and the journal view by branch', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const store = new Database(path.join(server.dataDir, 'ruvelo.sqlite'));
+  const store = openStoreFile(path.join(server.dataDir, STORE_FILE));
   try {
     const at = new Date().toISOString();
-    store.prepare('UPDATE shops SET branches_enabled = 1 WHERE id = ?').run(admin.shop);
-    const add = store.prepare('INSERT INTO branches (shop_id, branch_name, branch_code, is_main_branch, created_at) VALUES (?, ?, ?, ?, ?)');
-    add.run(admin.shop, 'Town', 'TWN', 1, at);
-    add.run(admin.shop, 'Mall', 'MLL', 0, at);
+    await store.run('UPDATE shops SET branches_enabled = 1 WHERE id = ?', admin.shop);
+    const add = 'INSERT INTO branches (shop_id, branch_name, branch_code, is_main_branch, created_at) VALUES (?, ?, ?, ?, ?)';
+    await store.run(add, admin.shop, 'Town', 'TWN', 1, at);
+    await store.run(add, admin.shop, 'Mall', 'MLL', 0, at);
   } finally {
-    store.close();
+    await store.close();
   }
   const now = new Date().toISOString();
   await importJournal(server, admin.token, [

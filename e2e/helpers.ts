@@ -82,21 +82,21 @@ export async function removeDoc(server: ServerHandle, token: string, collection:
  * operation of today accepts, such as a flat journal entry).
  */
 export async function insertStoredRecord(server: ServerHandle, shop: string, collection: string, body: Record<string, unknown>): Promise<void> {
-  const { default: Database } = await import('better-sqlite3');
+  const { openStoreFile, STORE_FILE } = await import('../server/store/db.ts');
   const { join } = await import('node:path');
-  const db = new Database(join(server.dataDir, 'ruvelo.sqlite'));
+  const db = openStoreFile(join(server.dataDir, STORE_FILE));
   try {
-    db.pragma('busy_timeout = 5000');
-    db.transaction(() => {
-      db.prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING').run(shop);
-      const { last } = db.prepare('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last').get(shop) as { last: number };
+    await db.tx(async () => {
+      await db.run('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING', shop);
+      const { last } = (await db.get<{ last: number }>('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last', shop))!;
       const id = String(body.id ?? `older-${last}`);
-      db.prepare('INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(
+      await db.run(
+        'INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
         shop, collection, id, last, JSON.stringify({ ...body, id }), new Date().toISOString(),
       );
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

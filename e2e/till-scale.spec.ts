@@ -132,22 +132,22 @@ test('the lookup follows products changed at another till while this one is open
 
 /** Puts many sale records into a shop's books at once, straight through its SQLite file, as a long history left them. */
 async function seedSaleRecords(server: ServerHandle, shop: string, count: number): Promise<void> {
-  const { default: Database } = await import('better-sqlite3');
-  const db = new Database(path.join(server.dataDir, 'ruvelo.sqlite'));
+  const { openStoreFile, STORE_FILE } = await import('../server/store/db.ts');
+  const db = openStoreFile(path.join(server.dataDir, STORE_FILE));
   try {
-    db.pragma('busy_timeout = 5000');
-    db.transaction(() => {
-      db.prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING').run(shop);
-      const next = db.prepare('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last');
-      const insert = db.prepare('INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)');
+    await db.tx(async () => {
+      await db.run('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING', shop);
       for (let i = 0; i < count; i++) {
-        const { last } = next.get(shop) as { last: number };
+        const { last } = (await db.get<{ last: number }>('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last', shop))!;
         const body = { id: `old-${i}`, kind: 'sale', invoice: 1 + i, productId: 1, productName: 'Product 1', qty: 1, unitPrice: 51, lineTotal: 51, pay: 'Cash', date: '2026-01-01T08:00:00.000Z' };
-        insert.run(shop, 'sales', body.id, last, JSON.stringify(body), new Date().toISOString());
+        await db.run(
+          'INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+          shop, 'sales', body.id, last, JSON.stringify(body), new Date().toISOString(),
+        );
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
