@@ -56,6 +56,15 @@ interface Transaction {
 
 const KEPT_STATEMENTS = 2000;
 
+/** The value of `work` as a settled promise: resolved with what it gives, rejected with what it throws. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 /**
  * Statements are kept by their text once prepared: preparing one costs more
  * than running it, and a sale runs a few dozen. (A statement runs to its end
@@ -127,31 +136,48 @@ class SqliteStore implements Store {
     return t?.open ? t : undefined;
   }
 
-  /** Runs `work` on the writing connection, in its turn when no transaction is open. */
-  private async write<T>(work: () => T): Promise<T> {
-    if (this.inTransaction()) return work();
-    await this.lock.acquire();
-    try {
-      return work();
-    } finally {
-      this.lock.release();
-    }
+  /**
+   * Runs `work` on the writing connection: at once inside a transaction, in
+   * its turn outside one. (Plain promises rather than async functions: a
+   * sale runs a few dozen statements, and each layer of promises costs.)
+   */
+  private write<T>(work: () => T): Promise<T> {
+    if (this.inTransaction()) return settled(work);
+    return this.lock.acquire().then(() => {
+      try {
+        return work();
+      } finally {
+        this.lock.release();
+      }
+    });
   }
 
-  async get<T extends object = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    if (!this.inTransaction()) {
-      const statement = this.reads.of(sql);
-      // A statement that writes (an insert giving back a row) goes to the writing connection in its turn.
-      if (statement.readonly) return statement.get(...params) as T | undefined;
+  /** A read outside a transaction goes to the read-only connection, unless the statement writes (an insert giving back a row). */
+  private readStatement(sql: string): Database.Statement | null {
+    if (this.inTransaction()) return null;
+    const statement = this.reads.of(sql);
+    return statement.readonly ? statement : null;
+  }
+
+  get<T extends object = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    let statement: Database.Statement | null;
+    try {
+      statement = this.readStatement(sql);
+    } catch (err) {
+      return Promise.reject(err);
     }
+    if (statement) return settled(() => statement.get(...params) as T | undefined);
     return this.write(() => this.writes.of(sql).get(...params) as T | undefined);
   }
 
-  async all<T extends object = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]> {
-    if (!this.inTransaction()) {
-      const statement = this.reads.of(sql);
-      if (statement.readonly) return statement.all(...params) as T[];
+  all<T extends object = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<T[]> {
+    let statement: Database.Statement | null;
+    try {
+      statement = this.readStatement(sql);
+    } catch (err) {
+      return Promise.reject(err);
     }
+    if (statement) return settled(() => statement.all(...params) as T[]);
     return this.write(() => this.writes.of(sql).all(...params) as T[]);
   }
 
