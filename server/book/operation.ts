@@ -34,9 +34,9 @@ import {
 // the same way: the role is checked, the body is parsed, and, once per shop
 // and operation key, the read, the plan and the writes go in one transaction
 // with the stored reply; every journal entry a plan posts is checked to the
-// cent against the shop's accounts. A repeat of
-// the key with the same body answers the stored reply, another body with the
-// same key is refused. Answers carry only what the caller's role may read.
+// cent against the shop's accounts. A repeat of the key with the same body
+// answers the stored reply, another body with the same key is refused.
+// Answers carry only what the caller's role may read.
 
 /** On the server a missing role is never unrestricted: it is judged by the restricted row. */
 export function effectiveRole(role: string): string {
