@@ -324,6 +324,21 @@ describe('records, feed and numbers', () => {
     expect((await s.call('GET', '/api/changes?since=0', undefined, tokens.Cashier)).data).toEqual({ last: await lastSeq(s.ctx.db, shop) });
   });
 
+  it('wakes a waiting page once a write has committed, never for one that was undone', async () => {
+    const since = await lastSeq(s.ctx.db, shop);
+    let answered = false;
+    const waiting = s.call('GET', `/api/changes?since=${since}`, undefined, tokens.Cashier).then((r) => ((answered = true), r));
+    await new Promise((r) => setTimeout(r, 100));
+    // Its opening stock is posted before its price is refused: the sequence moved inside a transaction that is undone.
+    const refused = await putDocument(s, tokens.Admin, 'products', { id: 90, name: 'Kettle', price: -1, cost: 10, stock: 5, vatCategory: 'standard' });
+    expect([refused.status, refused.data.error]).toEqual([400, 'The selling price cannot be negative.']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(answered).toBe(false);
+    expect(await lastSeq(s.ctx.db, shop)).toBe(since);
+    await op('sale', sale());
+    expect((await waiting).data.last).toBeGreaterThan(since);
+  });
+
   it('hands out blocks of numbers no one had before, to the roles that may use them', async () => {
     const reserve = (body: unknown, token = tokens.Cashier) => s.call('POST', '/api/counters/reserve', body, token);
     const a = await reserve({ name: 'nextReturnNo', count: 20, device: 'till-a' });
