@@ -40,7 +40,7 @@ async function expectFigures(page: Page, expected: Record<string, string>): Prom
   for (const [key, text] of Object.entries(expected)) await expect(figure(page, key), key).toHaveText(text);
 }
 
-test('sales and a return rung up at the till show as output VAT on what was paid, by category, less the returned VAT, and a credit note', async ({ page, server }) => {
+test('sales and a return rung up at the till show each category after the discount and net of the return, gross sales as paid, and the refund as a credit note', async ({ page, server }) => {
   const admin = await registerShop(server);
   await putStored(server, admin, 'products', [
     { id: 1, name: 'Soda 500ml', price: 100, cost: 40, stock: 10, vatCategory: 'standard', category: 'Drinks' },
@@ -82,15 +82,20 @@ test('sales and a return rung up at the till show as output VAT on what was paid
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(month.from);
   await expect(vat(page).locator('#vatToInput')).toHaveValue(month.to);
   await expect(vat(page).locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${month.from} to ${month.to}`);
+  // Invoice 1001: the lines' gross 232 + 50 + 30 = 312, 10 % off is 31.20, spread by gross: the sodas
+  // pay 232 − 23.20 = 208.80 (VAT 28.80, value 180), the bread 45, the milk 27: 280.80. Invoice 1002: 116.
+  // The returned soda refunded half of 208.80, 104.40 (VAT 14.40, value 90).
   await expectFigures(page, {
-    gross: 'KSh 424.80',
-    taxable: 'KSh 300.00',
-    zero: 'KSh 30.00',
-    exempt: 'KSh 50.00',
+    // What the customers paid: 280.80 + 116.
+    gross: 'KSh 396.80',
+    // 180 + 100 − 90.
+    taxable: 'KSh 190.00',
+    zero: 'KSh 27.00',
+    exempt: 'KSh 45.00',
     // VAT on what was paid: 28.80 on the two discounted sodas and 16 on the third,
     // less the 14.40 the returned soda gave back.
     output: 'KSh 30.40',
-    credit: '(KSh 100.00)',
+    credit: '(KSh 104.40)',
     purchases: 'KSh 0.00',
     input: 'KSh 0.00',
   });
@@ -150,12 +155,14 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   // This month: input VAT above output VAT, a refund position in green.
   await expectFigures(page, {
     gross: 'KSh 1,940.00',
-    taxable: 'KSh 1,500.00',
+    // 1,000 + 500 less the returned kettle of 300.
+    taxable: 'KSh 1,200.00',
     zero: 'KSh 200.00',
     exempt: 'KSh 0.00',
     // 240 on the sales less the 48 the returned kettle of 300 carried.
     output: 'KSh 192.00',
-    credit: '(KSh 300.00)',
+    // The kettle refunded with its VAT: 348.
+    credit: '(KSh 348.00)',
     purchases: 'KSh 6,000.00',
     input: 'KSh 960.00',
   });
