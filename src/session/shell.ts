@@ -292,7 +292,7 @@ export function switchTab(id: string): void {
 }
 
 /** Tabs that follow the shop's books live: a sale at another till shows without a reload. */
-const LIVE_TABS = new Set(['dashboard', 'sales', 'accounts', 'stock', 'contacts', 'expenses']);
+const LIVE_TABS = new Set(['dashboard', 'owner-centre', 'sales', 'accounts', 'stock', 'contacts', 'expenses']);
 
 onBooksLoading((loading) => {
   const badge = document.getElementById('booksLoadingStatus');
