@@ -179,7 +179,7 @@ export function openProductModal(id?: number | string | null): void {
           <select id="pCategory">${cats.map((c) => html`<option value=${c} ?selected=${c === selectedCat}>${c}</option>`)}</select>
         </div>
         <div>
-          <label for="pCost">Cost / purchase price</label
+          <label for="pCost">Cost / purchase price (before VAT)</label
           ><input id="pCost" inputmode="decimal" autocomplete="off" aria-describedby="pCostError" .value=${num(p.cost)} />
           <p id="pCostError" class="field-error" aria-live="polite"></p>
         </div>
