@@ -29,6 +29,15 @@ function slugify(name: string): string {
     .slice(0, 50);
 }
 
+/** Names a shop shows before it has one of its own: the settings' default, the profile's and the sign-in shell's stand-ins. */
+const PLACEHOLDER_NAMES = new Set([DEFAULT_SHOP_NAME, 'My Shop', 'Your shop'].map((n) => n.toLowerCase()));
+
+/** Whether a name is the shop's own: not empty and not one of the placeholders. */
+export function isRealShopName(name: unknown): boolean {
+  const text = typeof name === 'string' ? name.trim() : '';
+  return text !== '' && !PLACEHOLDER_NAMES.has(text.toLowerCase());
+}
+
 function ownerProfileFrom(settings: Partial<ShopSettings> | undefined, completed: boolean, shopId: string = SHOP_ID): OwnerProfile {
   const s = settings ?? {};
   const name = String(s.shopName ?? '').trim() || 'My Shop';
@@ -37,11 +46,17 @@ function ownerProfileFrom(settings: Partial<ShopSettings> | undefined, completed
   return { name, slug, logo: typeof s.logo === 'string' ? s.logo : '', completed };
 }
 
-/** Writes the owner profile of this shop on this device. */
+/** Writes the owner profile of this shop on this device; a real name it holds is never replaced by a placeholder. */
 export function rememberOwnerProfile(completed = true): void {
   try {
     if (!DB?.settings) return;
-    localStorage.setItem(ownerProfileKey(), JSON.stringify(ownerProfileFrom(DB.settings, completed)));
+    const profile = ownerProfileFrom(DB.settings, completed);
+    const kept = rememberedOwnerProfile();
+    if (!isRealShopName(profile.name) && kept && isRealShopName(kept.name)) {
+      profile.name = kept.name;
+      profile.slug = kept.slug || profile.slug;
+    }
+    localStorage.setItem(ownerProfileKey(), JSON.stringify(profile));
   } catch {
     /* storage failures are ignored */
   }
