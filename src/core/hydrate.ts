@@ -5,7 +5,7 @@ import { apiRequest, type ApiReply } from './api';
 import { activeSessionRole, session } from './session-state';
 import { roleCanRead } from './access';
 import { SUPERVISOR_ROLES, roleIn } from './role-sets';
-import { isRealShopName, rememberedOwnerProfile } from './branding';
+import { isRealShopName, profileShopName, rememberedOwnerProfile } from './branding';
 import { SHOP_ID } from './shop';
 import { Storage } from './storage';
 import { isPlainRecord } from './merge';
@@ -45,8 +45,8 @@ export async function hydrateRegisteredShopProfile(): Promise<{ name: string; bu
 /** Puts the shop name remembered on this device into settings that hold none (or only a placeholder). */
 export function keepRememberedShopName(): void {
   if (!DB?.settings || isRealShopName(DB.settings.shopName)) return;
-  const remembered = rememberedOwnerProfile()?.name;
-  if (isRealShopName(remembered)) DB.settings.shopName = String(remembered).trim();
+  const remembered = profileShopName(rememberedOwnerProfile());
+  if (remembered) DB.settings.shopName = remembered;
 }
 
 /** The products the shop gave during onboarding (step 4), as the server keeps the answers. */

@@ -15,7 +15,7 @@ import { SHOP_ID } from '../core/shop';
 import { closeModal, openModal } from '../ui/modal';
 import { withBusy } from '../ui/busy';
 import { primeOptionalLibraries } from '../ui/libs';
-import { buildTabbar, resetShell, switchTab } from './shell';
+import { buildTabbar, resetShell, sidebarShopName, switchTab } from './shell';
 import { roleHasAnyTab } from './tabs';
 import { showOwnerShell } from './sign-in';
 import { openUsersSetup } from './users';
@@ -256,7 +256,7 @@ export function setWhoami(text: string): void {
   const side = byId('sideWhoami');
   if (side) side.textContent = text;
   const shop = byId('sideShopName');
-  if (shop) shop.textContent = String(DB?.settings?.shopName ?? '').trim() || 'Business management';
+  if (shop) shop.textContent = sidebarShopName();
 }
 
 function showScreen(id: 'login' | 'onboarding' | 'app'): void {

@@ -1,5 +1,5 @@
 import { html, render as draw, nothing, type TemplateResult } from 'lit-html';
-import { isRealShopName, rememberOwnerProfile, rememberedOwnerProfile, type OwnerProfile } from '../core/branding';
+import { isRealShopName, profileShopName, rememberOwnerProfile, rememberedOwnerProfile, type OwnerProfile } from '../core/branding';
 import { DB } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
 import { ORDER_PARAMS, SHOP_ID, cleanShopId, generateShopId } from '../core/shop';
@@ -54,7 +54,7 @@ export function ownerShellIdentity(
   s: Partial<ShopSettings>,
   shopId: string,
 ): { name: string; shopId: string; logo: string } {
-  const rawName = isRealShopName(profile?.name) ? text(profile?.name) : text(s.shopName);
+  const rawName = profileShopName(profile) || text(s.shopName);
   const name = isRealShopName(rawName) ? rawName : 'Your shop';
   const logo = text(profile?.logo) || text(s.logo);
   return { name, shopId, logo };
