@@ -4,14 +4,14 @@ import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
 import { runOperation } from './operation.ts';
 import { registerRecordsOperation } from './records-op.ts';
 import { reserveNumbers } from './counters.ts';
-import { ensureTakenOver, lastSeq, listExceptions, onShopCommit, registerBookMigrations } from './store.ts';
+import { ensureTakenOver, followedMarks, lastSeq, listExceptions, onShopCommit, registerBookMigrations } from './store.ts';
 import { tillCustomers } from './till.ts';
 import { SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 
 // The shop's book of record: the feed of what is new, changed records one at
 // a time on their revision, numbers handed out in blocks, the operations that
 // write the books once per key, and a long poll that answers when the shop's
-// books move.
+// books move (or what a family keeps beside them, such as the live orders).
 
 /** How long a page waiting for the shop's next change is kept waiting. */
 const CHANGES_WAIT_MS = 25_000;
@@ -59,12 +59,21 @@ export const bookFamily: EndpointFamily = {
       return { exceptions: listExceptions(db, principal.shopId) };
     });
 
+    // Answers as soon as the shop's books pass `since`, or a mark the page
+    // follows (`?orders=12`: the live orders) differs from the value it holds.
     router.get('/api/changes', ({ principal, query, res }) => {
       const shopId = principal.shopId;
       ensureTakenOver(db, shopId);
       const since = sinceParam(query.get('since'));
-      const now = lastSeq(db, shopId);
-      if (now > since) return { last: now };
+      const marks = followedMarks(principal.role, query);
+      const answer = (): { last: number; marks?: Record<string, number> } => {
+        const last = lastSeq(db, shopId);
+        if (marks.length === 0) return { last };
+        return { last, marks: Object.fromEntries(marks.map((m) => [m.name, m.mark.read(db, shopId)])) };
+      };
+      const moved = (a: { last: number; marks?: Record<string, number> }) => a.last > since || marks.some((m) => a.marks?.[m.name] !== m.known);
+      const now = answer();
+      if (moved(now)) return now;
       return new Promise((resolve) => {
         let finished = false;
         const finish = () => {
@@ -72,13 +81,12 @@ export const bookFamily: EndpointFamily = {
           finished = true;
           clearTimeout(timer);
           stop();
-          let last = since;
           try {
-            last = lastSeq(db, shopId);
+            resolve(answer());
           } catch {
             // the store is closing with the server
+            resolve({ last: since });
           }
-          resolve({ last });
         };
         const stop = onShopCommit(db, shopId, finish);
         const timer = setTimeout(finish, CHANGES_WAIT_MS);

@@ -22,7 +22,7 @@ import {
   orderItemsText,
   type LiveOrder,
 } from './orders';
-import { ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
+import { ensureLiveOrdersLoaded, ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './hospitality.css';
 import { formatDateTime, type DateTimeOptions } from '../ui/format';
@@ -164,7 +164,10 @@ export function renderOrders(target?: HTMLElement): void {
     el,
   );
   if (firstDraw) void loadLiveOrders(true);
-  else ensureStaffLoaded();
+  else {
+    ensureStaffLoaded();
+    ensureLiveOrdersLoaded();
+  }
 }
 
 registerOrdersDrawer('orders', () => renderOrders());
