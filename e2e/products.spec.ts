@@ -28,7 +28,7 @@ async function openProducts(page: Page, server: ServerHandle, catalogue: unknown
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, catalogue, admin.token);
   expect(put.status).toBe(200);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Products' }).first().click();
   await expect(products(page).locator('h2', { hasText: 'Products' })).toBeVisible();

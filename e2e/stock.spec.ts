@@ -30,7 +30,7 @@ async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
   expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:suppliers`, SUPPLIERS, admin.token)).status).toBe(200);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await expect(stock(page).locator('h2', { hasText: 'Stock' })).toBeVisible();
@@ -208,7 +208,7 @@ test('a Stock clerk’s delivery made while the server cannot be reached waits o
   expect(put.status).toBe(200);
   expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:suppliers`, SUPPLIERS, admin.token)).status).toBe(200);
   const clerk = await createUser(server, admin.token, admin.shop, 'clerk1', 'Stock');
-  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: await collectDialogs(page) };
   await loginAs(page, admin.shop, clerk.username, clerk.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
 

@@ -46,7 +46,7 @@ async function seedLedger(server: ServerHandle, shop: string, token: string): Pr
 
 test('an Admin adds, edits and deletes suppliers in the directory', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
   await expect(suppliersView(page)).toContainText('No suppliers yet — add your first one.');
@@ -126,7 +126,7 @@ test('the ageing, a payment posted to the journal, and the invoice-capture check
       { id: 'g2', poId: 'po-b', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 1, unitCost: 10 }] },
     ],
   });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
 
@@ -204,7 +204,7 @@ test('ledger access: a Procurement Officer reads only assigned suppliers, read-o
   await expect(suppliersView(poPage).getByRole('button', { name: '+ Add supplier' })).toHaveCount(0);
   await expect(suppliersView(poPage).getByRole('button', { name: 'Assign ledger access' })).toHaveCount(0);
 
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
   await suppliersView(page).getByRole('button', { name: 'Assign ledger access' }).click();
@@ -314,7 +314,7 @@ test('a supplier payment: the ageing, an opening balance brought in, and account
   await putKv(server, admin.shop, admin.token, 'products', [FLOUR]);
   // Booked in now, so that the trial balance of this month holds everything.
   await seedCreditDelivery(server, admin.token, { productId: 1, qty: 2, supplierId: 1 });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
   await expect(row(page, 'Unga Millers').locator('.supplier-balance')).toHaveText(/^KSh\s700\.00$/);

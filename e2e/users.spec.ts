@@ -20,7 +20,7 @@ async function nextAlert(dialogs: string[], count: number): Promise<string> {
 
 test('an Admin creates a user, changes the role, deactivates, resets the password and unlocks', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'supermarket' });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openUsersTab(page);
   await expect(row(page, admin.username)).toContainText('Admin · Active');
@@ -76,7 +76,7 @@ test('an Admin creates a user, changes the role, deactivates, resets the passwor
 
 test('the Users tab refuses empty and blank names and short passwords before any call', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openUsersTab(page);
   let posts = 0;
@@ -109,7 +109,7 @@ test('the Users tab refuses empty and blank names and short passwords before any
 test('Change my password checks the entries, shows the server refusal and keeps the session', async ({ page, server }) => {
   const admin = await registerShop(server);
   const staff = await createUser(server, admin.token, admin.shop, 'akinyi', 'Admin');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, staff.username, staff.password);
   await openUsersTab(page);
   await page.getByRole('button', { name: 'Change my password' }).click();
@@ -152,7 +152,7 @@ test('Change my password checks the entries, shows the server refusal and keeps 
 
 test('a new shop owner passes through the users setup step into the workspace', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'restaurant', usersSetupPending: true });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await page.goto(`/?shop=${admin.shop}`);
   await page.locator('#loginUser').fill(admin.username);
   await page.locator('#loginPass').fill(admin.password);
@@ -202,7 +202,7 @@ test('a new shop owner passes through the users setup step into the workspace', 
 
 test('the last active Admin can be neither demoted nor deactivated', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openUsersTab(page);
   const owner = row(page, admin.username);
@@ -271,7 +271,7 @@ test('stored users show without buttons until the server list arrives; an inacti
 
 test('the users setup step shows a failed list load in place of the list and stays when saving fails', async ({ page, server }) => {
   const admin = await registerShop(server, { usersSetupPending: true });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   let failList = true;
   await page.route('**/api/users', async (route) => {
     if (route.request().method() === 'GET' && failList) {
