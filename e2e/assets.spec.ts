@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, appMessage } from './fixtures';
+import { test, expect, registerShop, collectDialogs, appMessage, answerQuestion } from './fixtures';
 import { createUser, loginAs, putKv, storedKv } from './helpers';
 
 // The fixed-asset register in the Accounts workspace against the real server:
@@ -49,6 +49,7 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
 
   // One month of depreciation.
   await row.getByRole('button', { name: 'Depreciate' }).click();
+  await answerQuestion(page, 'Post one month of straight-line depreciation for Display fridge?', 'Post depreciation');
   await expect.poll(() => dialogs.at(-1)).toBe('Depreciation posted: KSh 200.00');
   expect(dialogs).toContain('Post one month of straight-line depreciation for Display fridge?');
   await expect(figure(page, 'depreciation')).toHaveText('KSh 200.00');
@@ -62,6 +63,7 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   await dialog(page).getByLabel('Proceeds received').fill('12000');
   await dialog(page).getByLabel('Proceeds / settlement account').selectOption({ label: 'M-Pesa wallet' });
   await dialog(page).getByRole('button', { name: 'Post disposal' }).click();
+  await answerQuestion(page, 'Post disposal of AST-00001?', 'Post disposal');
   await expect.poll(() => dialogs.at(-1)).toBe('AST-00001 disposed and posted.');
   expect(dialogs).toContain('Post disposal of AST-00001?');
   await expect(row.locator('.asset-status')).toHaveText('DISPOSED');

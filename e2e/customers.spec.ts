@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, answerQuestion, type ServerHandle } from './fixtures';
 import { createUser, loginAs, putKv, seedSale, storedKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
@@ -138,6 +138,7 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
   await expect
     .poll(() => dialogs.at(-1))
     .toBe('Delete this customer? Their past sales stay on record, but the link to this contact is removed.');
+  await answerQuestion(page, 'Delete this customer? Their past sales stay on record, but the link to this contact is removed.', 'Delete');
   await expect(row(page, 'Kamau Traders')).toBeVisible();
   await expect(row(page, 'Wanjiku Stores')).toHaveCount(0);
   await expect

@@ -184,3 +184,10 @@ function watchAppMessages(binding: string): void {
 export function appMessage(page: Page): Locator {
   return page.locator('#messageRoot .message-host:not([inert]) [role="alertdialog"]');
 }
+
+/** Answers the app's question now open, after checking its text, with its button of that name. */
+export async function answerQuestion(page: Page, text: string | RegExp, button: string): Promise<void> {
+  const box = appMessage(page);
+  await expect(box).toHaveAccessibleName(text);
+  await box.getByRole('button', { name: button, exact: true }).click();
+}

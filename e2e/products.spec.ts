@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, answerQuestion, type ServerHandle } from './fixtures';
 import { loginAs } from './helpers';
 
 // The Products tab against the real server: a product made through the
@@ -150,6 +150,7 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   // Deleting asks first.
   await products(page).getByRole('button', { name: 'Edit Old Stock' }).click();
   await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await answerQuestion(page, 'Delete this product?', 'Delete');
   await expect(products(page).locator('.product-row')).toHaveCount(1);
   expect(s.dialogs).toEqual(['Enter a product name.', 'Delete this product?']);
   await expect.poll(async () => ((await stored(server, s, 'products')) as any[]).map((p) => p.id)).toEqual([42]);

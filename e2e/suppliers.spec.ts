@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, answerQuestion, type ServerHandle } from './fixtures';
 import { createUser, loginAs, putKv, seedCreditDelivery, seedPayment, storedKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
@@ -99,6 +99,7 @@ test('an Admin adds, edits and deletes suppliers in the directory', async ({ pag
   await page.getByRole('button', { name: 'Edit' }).click();
   await dialog(page).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Delete this supplier? Their bill history stays on record, but the link to this contact is removed.');
+  await answerQuestion(page, 'Delete this supplier? Their bill history stays on record, but the link to this contact is removed.', 'Delete');
   await expect(row(page, 'Kiwi Dairies')).toHaveCount(0);
   await expect(row(page, 'Unga Millers')).toBeVisible();
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'suppliers'))?.map((s: any) => s.name)).toEqual(['Unga Millers']);

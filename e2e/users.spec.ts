@@ -1,4 +1,4 @@
-import { test, expect, registerShop, collectDialogs } from './fixtures';
+import { test, expect, registerShop, collectDialogs, answerQuestion } from './fixtures';
 import { createUser, loginAs } from './helpers';
 import type { Page } from '@playwright/test';
 
@@ -52,7 +52,8 @@ test('an Admin creates a user, changes the role, deactivates, resets the passwor
 
   // Reset: the temporary password is shown once and signs in with a forced change
   await wanjiku.getByRole('button', { name: 'Reset password' }).click();
-  expect(dialogs[1]).toBe('Reset this user password and sign out their existing sessions?');
+  expect(await nextAlert(dialogs, 2)).toBe('Reset this user password and sign out their existing sessions?');
+  await answerQuestion(page, 'Reset this user password and sign out their existing sessions?', 'Reset password');
   const shown = await nextAlert(dialogs, 3);
   const m = /^Temporary password for this user \(show once\):\n\n(.+)\n\nThey must change it at first login\.$/.exec(shown);
   expect(m).not.toBeNull();

@@ -121,6 +121,15 @@ describe('the app’s message', () => {
     }
   });
 
+  it('the Enter that ends a barcode scan leaves the message open; a person’s Enter closes it', () => {
+    showAlert('Return processed — KSh 116.00 refunded.');
+    for (const key of ['P', '0', '0', '1']) press(key);
+    expect(press('Enter').defaultPrevented).toBe(true);
+    expect(isMessageOpen()).toBe(true);
+    press('Enter');
+    expect(isMessageOpen()).toBe(false);
+  });
+
   it('a second message lies over the first, which cannot be reached until the second is closed', () => {
     showAlert('First');
     showAlert('Second');

@@ -46,6 +46,15 @@ const LAYER_ID = 'messageRoot';
 const open: OpenMessage[] = [];
 let counter = 0;
 
+/**
+ * A barcode scanner types a code far faster than a person and ends it with
+ * Enter: an Enter that follows a character this closely is the end of a
+ * scan, not someone answering, so it leaves the message open (in a
+ * question's text field the scanned text and its Enter are an answer).
+ */
+const SCAN_KEY_GAP_MS = 50;
+let lastKey: { printable: boolean; at: number } = { printable: false, at: 0 };
+
 function layer(): HTMLElement {
   let el = document.getElementById(LAYER_ID);
   if (!el) {
@@ -109,6 +118,9 @@ function onKeyDown(ev: KeyboardEvent): void {
   if (!m) return;
   // Nothing under the message hears a key.
   ev.stopImmediatePropagation();
+  const now = typeof performance !== 'undefined' ? performance.now() : Date.now();
+  const previous = lastKey;
+  lastKey = { printable: ev.key.length === 1, at: now };
   const target = ev.target as HTMLElement | null;
   if (!target || !m.box.contains(target)) {
     ev.preventDefault();
@@ -122,7 +134,8 @@ function onKeyDown(ev: KeyboardEvent): void {
   }
   if (ev.key === 'Enter') {
     ev.preventDefault();
-    if (ev.repeat) return;
+    const scanned = target.tagName !== 'INPUT' && previous.printable && now - previous.at <= SCAN_KEY_GAP_MS;
+    if (ev.repeat || scanned) return;
     const chosen = target === m.box ? m.start : target;
     if (chosen?.dataset.answer === 'no') m.cancel();
     else m.accept();
