@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, appMessage, type ServerHandle } from './fixtures';
 import { loginAs } from './helpers';
 import { emojiGlyphsShown, implementationWordsShown, screenOutline, seriousAxeViolations } from './axe';
 
@@ -61,7 +61,6 @@ async function dialogName(page: Page): Promise<string> {
 test('the shop’s screens, from sign-in to settings, pass axe with one heading and one main each', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Duka la Amani' });
   await putStored(server, admin, 'products', CATALOGUE);
-  page.on('dialog', (d) => void d.accept());
 
   await page.goto(`/?shop=${admin.shop}`);
   await expect(page.locator('#loginCard')).toBeVisible();
@@ -81,12 +80,33 @@ test('the shop’s screens, from sign-in to settings, pass axe with one heading 
   await expect(page.locator('#view-pos')).toContainText('Soda 500ml');
   await checkScreen(page, 'till');
 
+  // The app's own message and question, each an alertdialog named by its text with the focus in it.
+  await page.locator('#amountTendered').fill('50');
+  await page.locator('#view-pos').getByRole('button', { name: 'Checkout' }).click();
+  await expect(appMessage(page)).toHaveAccessibleName('Amount tendered is less than the total due.');
+  await expect(appMessage(page).getByRole('button', { name: 'OK' })).toBeFocused();
+  await checkScreen(page, 'message');
+  await page.keyboard.press('Enter');
+  await expect(appMessage(page)).toHaveCount(0);
+  await page.locator('#view-pos').getByRole('button', { name: 'Clear' }).click();
+  await expect(appMessage(page)).toHaveAccessibleName('Clear all items from cart?');
+  await checkScreen(page, 'question');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#view-pos .cart-line')).toHaveCount(1);
+
   await page.locator('#amountTendered').fill('200');
   await page.locator('#view-pos').getByRole('button', { name: 'Checkout' }).click();
   await expect(dialog(page)).toBeVisible();
   await expect(dialog(page).getByRole('button', { name: 'Print / Save PDF' })).toBeVisible();
   expect(await dialogName(page)).toMatch(/^Receipt #\S*1001$/);
   await checkScreen(page, 'receipt');
+  // A question with a text field, over the receipt.
+  await dialog(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+  await expect(appMessage(page).getByRole('textbox', { name: "Customer's WhatsApp number:" })).toBeFocused();
+  await checkScreen(page, 'text question over the receipt');
+  await page.keyboard.press('Escape');
+  await expect(appMessage(page)).toHaveCount(0);
+  await expect(dialog(page)).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toHaveCount(0);
 

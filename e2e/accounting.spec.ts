@@ -21,7 +21,7 @@ interface Shop {
 async function signInAsAccountant(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await registerShop(server);
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
   return { shop: admin.shop, token: admin.token, dialogs };
@@ -392,7 +392,7 @@ test('a journal import with a bad entry is refused with its message and stores n
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(err.message));
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
   await subview(page, 'Trial balance');
@@ -417,7 +417,7 @@ test('accounts of the server chart known only by account_type and normal_balance
     store.close();
   }
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
 
@@ -492,7 +492,7 @@ test('the report branch card filters the statements and the journal view by bran
     entry(now, 'CUSTOMER-PAY', '1000', '1100', 1),
   ]);
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
 
@@ -536,7 +536,7 @@ test("the statement and comparison months choose the figures; every statement en
     entry('2024-06-05T09:00:00.000Z', 'JUNE-SALE', '1020', '4000', 100.25),
   ]);
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
   await expect(accounts(page)).toContainText('Statements are calculated from posted journal lines. Changing the period does not post or modify entries.');
@@ -585,7 +585,7 @@ test('a Manager sees the registers and adds a custom account, but may not add le
     { lender: 'Sacco', principal: 30000, createdAt: '2024-05-01T08:00:00.000Z' },
   ]);
   const mgr = await createUser(server, admin.token, admin.shop, 'otieno', 'Manager');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, mgr.username, mgr.password);
   await openAccounts(page);
 

@@ -153,7 +153,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
 test('roles with the dashboard see it first; a refresh without the server keeps the figures', async ({ page, server }) => {
   const admin = await registerShop(server);
   await importJournal(server, admin.token, [{ date: nowIso(), ref: 'Opening', lines: [{ account: '1020', debit: 900 }, { account: '3000', credit: 900 }] }]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   for (const role of ['Accountant', 'Manager']) {
     const user = await createUser(server, admin.token, admin.shop, role.toLowerCase(), role);
     await loginAs(page, admin.shop, user.username, user.password);
@@ -181,7 +181,7 @@ test('finance exports download from Settings, and a due schedule exports once af
       lines: [{ account: '1300', debit: 500 }, { account: '2210', credit: 500 }],
     },
   ]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).click();
   const card = page.locator('#view-settings [data-card="finance-exports"]');

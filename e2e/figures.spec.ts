@@ -85,7 +85,7 @@ test('after discounted sales and a return, the dashboard, the income statement, 
   const rent = await server.api('POST', '/api/ops/expense', { key: `expense-${crypto.randomUUID()}`, date: now(), account: '5100', payAccount: '1000', amount: 40, description: 'Rent', category: 'Rent' }, s.token);
   expect(rent.status, JSON.stringify(rent.data)).toBe(200);
 
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await loginAs(page, s.shop, s.username, s.password);

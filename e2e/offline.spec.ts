@@ -39,7 +39,7 @@ async function openPos(page: Page): Promise<void> {
 
 async function openTill(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await newShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openPos(page);
   return { ...admin, dialogs };
@@ -189,7 +189,7 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
 test('a queued sale whose seller’s session ended waits for that seller; a refused one is set aside and the next still goes', async ({ page, context, server }) => {
   const admin = await newShop(server);
   const cashier = await createUser(server, admin.token, admin.shop, 'akinyi', 'Cashier');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, cashier.username, cashier.password);
   await openPos(page);
 

@@ -65,12 +65,12 @@ async function pointsToReview(page: Page): Promise<string[]> {
 test('the owner’s close turns green after cash sales at two tills, and red for an unpaid credit sale and a product at its reorder level', async ({ page, server, browser }) => {
   const s = await stockedShop(server);
   const cashier = await createUser(server, s.token, s.shop, 'akinyi', 'Cashier');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
 
   // The Cashier's till, in a browser of its own; the Cashier has no Owner Centre.
   const tillContext = await (browser as Browser).newContext({ serviceWorkers: 'block' });
   const till = await tillContext.newPage();
-  collectDialogs(till);
+  await collectDialogs(till);
   await loginAs(till, s.shop, cashier.username, cashier.password);
   await expect(till.locator('#tabbar [data-tab="owner-centre"], #sidebarNav [data-tab="owner-centre"]')).toHaveCount(0);
   await openTab(till, 'Point of Sale');
@@ -146,7 +146,7 @@ async function holdRecordPages(page: Page): Promise<() => void> {
 test('the centre says the books are loading, never closes on a count it could not read, and works offline from the device’s books', async ({ page, server }) => {
   const s = await stockedShop(server);
   await importJournal(server, s.token, [{ date: new Date().toISOString(), ref: 'Float', lines: [{ account: '1020', debit: 900 }, { account: '3000', credit: 900 }] }]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   const release = await holdRecordPages(page);
   // The voucher list cannot be read while the owner signs in.
   await page.route('**/api/payables/vouchers', (route) => route.abort());

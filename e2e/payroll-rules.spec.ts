@@ -26,7 +26,7 @@ const dialog = (page: Page) => page.locator('#modalRoot .modal');
 
 test('an Admin reads the built-in rules, adds an NSSF version and replaces the PAYE version', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'salon' });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openRules(page);
   await expect(page.locator('#view-people')).toContainText('It does not submit iTax, NSSF, SHA, or Housing Levy returns automatically.');
@@ -110,7 +110,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
 test('a role whose storage refuses the rules is told so instead of seeing "saved"', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'salon' });
   const hr = await createUser(server, admin.token, admin.shop, 'wanjiru', 'HR');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, hr.username, hr.password);
   await openRules(page);
   await row(page, 'SHA-2024-03-08').getByRole('button', { name: 'Edit version' }).click();

@@ -40,7 +40,7 @@ async function setMonth(page: Page, month: string): Promise<void> {
 test('an Admin reviews the checks and marks a statement month reviewed; the marker is stored per month', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   await importJournal(server, admin.token, JOURNAL);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openSubview(page, 'reconciliation');
 
@@ -98,7 +98,7 @@ test('an Accountant sees the checks but cannot store a review marker', async ({ 
   const admin = await registerShop(server);
   await importJournal(server, admin.token, JOURNAL);
   const acc = await createUser(server, admin.token, admin.shop, 'accountant1', 'Accountant');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, acc.username, acc.password);
   await openSubview(page, 'reconciliation');
   await setMonth(page, '2024-05');
@@ -124,7 +124,7 @@ test('credit follow-up lists exposure, opens a customer and saves a reminder dra
     { id: 'old-1', customerId: 4, customerName: 'Mama Njeri', body: 'x', status: 'DRAFT', createdAt: '2026-01-06T08:00:00.000Z', createdBy: 'owner' },
     { id: 'old-2', customerId: 9, customerName: '', body: 'y', status: '', createdAt: '2026-01-07T08:00:00.000Z', createdBy: 'clerk' },
   ]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openSubview(page, 'credit');
 

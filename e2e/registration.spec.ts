@@ -4,7 +4,7 @@ import { test, expect, collectDialogs } from './fixtures';
 // registration form, the automatic sign-in and the users setup that follows.
 
 test('a new shop and its Admin are created from the browser, signed in, and kept across a reload', async ({ page, server }) => {
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   let registerCalls = 0;
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/register')) registerCalls += 1;
@@ -68,7 +68,7 @@ test('a new shop and its Admin are created from the browser, signed in, and kept
 });
 
 test('a password the server finds too common is refused in its words, and the shop is not created', async ({ page, server }) => {
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await page.goto('/?landing=1');
   await page.getByRole('button', { name: 'Create your shop' }).first().click();
   await page.waitForURL((url) => url.searchParams.get('register') === '1');
@@ -87,7 +87,7 @@ test('a password the server finds too common is refused in its words, and the sh
 });
 
 test('a register call the server refuses shows its reason and keeps the form filled; "Log in instead" returns to sign-in', async ({ page }) => {
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await page.route('**/api/auth/register', (route) => route.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"This shop already exists"}' }));
   await page.goto('/?landing=1');
   await page.getByRole('button', { name: 'Create your shop' }).first().click();

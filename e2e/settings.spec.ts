@@ -28,7 +28,7 @@ async function openTab(page: Page, label: string): Promise<void> {
 
 async function openSettings(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Settings');
   await expect(view(page).locator('h2', { hasText: 'Settings' })).toBeVisible();

@@ -69,7 +69,7 @@ async function expectVat(page: Page, from: string, to: string, taxable: string, 
 
 test("a Nairobi shop's December holds the 23:30 sale and not the 00:30 one, in a browser set to New York", async ({ page, server }) => {
   const s = await shopWithYearEndSales(server);
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
   // The browser really is in New York.
   expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/New_York');
@@ -90,7 +90,7 @@ test("a Nairobi shop's December holds the 23:30 sale and not the 00:30 one, in a
 
 test('the owner sets the shop to New York time in Settings, and the statements and the VAT summary follow on every device', async ({ page, browser, server }) => {
   const s = await shopWithYearEndSales(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
 
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
@@ -108,7 +108,7 @@ test('the owner sets the shop to New York time in Settings, and the statements a
   // Another device, set to Nairobi, signs in and keeps to the shop's zone: New York.
   const other = await browser.newPage({ baseURL: server.url, timezoneId: 'Africa/Nairobi' });
   try {
-    collectDialogs(other);
+    await collectDialogs(other);
     await loginAs(other, s.shop, s.username, s.password);
     await openAccounts(other);
     await expect(other.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });

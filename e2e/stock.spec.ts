@@ -47,7 +47,7 @@ async function openTab(page: Page, label: string): Promise<void> {
 
 async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await seedShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Stock');
   await expect(stock(page).locator('h2', { hasText: 'Stock' })).toBeVisible();
@@ -237,7 +237,7 @@ test('a Stock clerk’s delivery made while the server cannot be reached waits o
   // The shop's prices include VAT: the clerk's form starts with costs including VAT.
   const admin = await seedShop(server, true);
   const clerk = await createUser(server, admin.token, admin.shop, 'clerk1', 'Stock');
-  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: await collectDialogs(page) };
   await loginAs(page, admin.shop, clerk.username, clerk.password);
   await openTab(page, 'Stock');
   // The clerk reads neither the suppliers nor the settings: the server hands the form what it needs.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { latestBackupSnapshot, loginAs, putKv, writeDoc } from './helpers';
 
 // The till of a supermarket: 20,000 products. The grid shows a page of them,
@@ -36,11 +36,7 @@ async function openTill(page: Page, server: Parameters<typeof registerShop>[0]) 
   const admin = await registerShop(server, { shopName: 'Mega Mart' });
   // An empty shop takes a whole catalogue over record by record.
   await putKv(server, admin.shop, admin.token, 'products', catalogue());
-  const dialogs: string[] = [];
-  page.on('dialog', async (d) => {
-    dialogs.push(d.message());
-    await d.accept();
-  });
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await expect(pos(page).locator('.pos-card').first()).toBeVisible({ timeout: 30_000 });

@@ -47,7 +47,7 @@ test('sales and a return rung up at the till show each category after the discou
     { id: 2, name: 'Bread', price: 50, cost: 30, stock: 10, vatCategory: 'exempt', category: 'Bakery' },
     { id: 3, name: 'Milk 500ml', price: 30, cost: 20, stock: 10, vatCategory: 'zero-rated', category: 'Dairy' },
   ]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   const pos = page.locator('#view-pos');
   const modal = page.locator('#modalRoot');

@@ -306,7 +306,7 @@ async function recordAssetDepreciationNow(id: unknown): Promise<void> {
     showAlert(monthNotBegunText(month));
     return;
   }
-  if (!askConfirm(`Post one month of straight-line depreciation for ${asset.name}?`)) return;
+  if (!(await askConfirm(`Post one month of straight-line depreciation for ${asset.name}?`, { confirmLabel: 'Post depreciation' }))) return;
   const key = newOperationKey();
   const body = { assetId: String(asset.id), month, date: now } satisfies Omit<AssetDepreciationOpRequest, 'key'>;
   const plan = planAssetDepreciation({ key, asset, month, currentMonth, date: now });
@@ -371,7 +371,7 @@ async function saveAssetDisposalNow(id: unknown): Promise<void> {
   const date = (isoOfDateField(fieldValue('disposalDate')) ?? new Date().toISOString()).slice(0, 10);
   const settlementAccount = fieldValue('disposalAccount') || ACCOUNT.cashOnHand;
   const reference = fieldValue('disposalRef');
-  if (!askConfirm(`Post disposal of ${assetLabel(asset)}?`)) return;
+  if (!(await askConfirm(`Post disposal of ${assetLabel(asset)}?`, { confirmLabel: 'Post disposal', danger: true }))) return;
   const key = newOperationKey();
   const body = { assetId: String(asset.id), date, proceeds, settlementAccount, reference } satisfies Omit<AssetDisposalOpRequest, 'key'>;
   const latestDay = latestBookDay(new Date().toISOString());

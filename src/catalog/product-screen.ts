@@ -245,7 +245,7 @@ export function openProductModal(id?: number | string | null): void {
           </div>`
         : nothing}
       <div class="modal-actions">
-        ${existing ? html`<button type="button" class="btn danger" @click=${() => deleteProduct(existing.id)}>Delete</button>` : nothing}
+        ${existing ? html`<button type="button" class="btn danger" @click=${() => void deleteProduct(existing.id)}>Delete</button>` : nothing}
         <button type="button" class="btn" @click=${() => closeModal()}>Cancel</button>
         <button type="submit" class="btn primary">Save</button>
       </div>
@@ -612,13 +612,16 @@ function commitProductDelete(p: Product, account: StockWriteOffAccount): void {
 }
 
 /** After confirmation, removes the product; one that holds stock at a cost asks where that value goes. */
-export function deleteProduct(id: number | string): void {
+export async function deleteProduct(id: number | string): Promise<void> {
   const p = productById(products(), id);
   if (!p) return;
   const cents = stockValueCents(p);
   if (cents === 0) {
-    if (!askConfirm('Delete this product?')) return;
-    commitProductDelete(p, STOCK_WRITE_OFF_CODES[0]);
+    if (!(await askConfirm('Delete this product?', { confirmLabel: 'Delete', danger: true }))) return;
+    // The product may have gone (or been given stock) while the question was open.
+    const still = productById(products(), id);
+    if (!still || stockValueCents(still) !== 0) return;
+    commitProductDelete(still, STOCK_WRITE_OFF_CODES[0]);
     return;
   }
   openDeleteWithStockModal(p, cents);

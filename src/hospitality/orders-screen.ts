@@ -37,6 +37,9 @@ export const ORDERS_TEXTS = {
   cancelDefault: 'Customer request',
 };
 
+/** The buttons of the reason question: "Cancel" alone would read as cancelling the order. */
+export const CANCEL_ANSWERS = { confirmLabel: 'Cancel order', cancelLabel: 'Keep order' };
+
 const ordersView: DrawPlace = { container: null };
 
 export function statusBadge(status: unknown): TemplateResult {
@@ -73,7 +76,7 @@ export async function assignLiveOrder(order: LiveOrder, field: 'waiter' | 'table
 export async function updateLiveOrderStatus(order: LiveOrder, status: string): Promise<void> {
   let reason = '';
   if (status === 'CANCELLED') {
-    const answer = askPrompt(ORDERS_TEXTS.cancelQuestion, ORDERS_TEXTS.cancelDefault);
+    const answer = await askPrompt(ORDERS_TEXTS.cancelQuestion, ORDERS_TEXTS.cancelDefault, CANCEL_ANSWERS);
     if (answer === null || answer.trim() === '') {
       renderOrders();
       return;

@@ -12,7 +12,7 @@ import { loadTillCustomers, tillCustomersLoadState } from '../core/book';
 import { roleCanRead } from '../core/access';
 import { session } from '../core/session-state';
 import { money } from '../ui/format';
-import { askConfirm, showAlert } from '../ui/dialogs';
+import { askConfirm, isMessageOpen, showAlert } from '../ui/dialogs';
 import { isModalOpen } from '../ui/modal';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
 import { itemLabel } from '../session/business-types';
@@ -33,6 +33,7 @@ import {
 } from './cart';
 import { checkout, type PayControls } from './checkout';
 import { setTillView } from './till-view';
+import { openTillReturn } from './returns-screen';
 import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
 import { customerOutstanding, type AccountHolder } from './sale-records';
 import { PAY_METHODS } from './types';
@@ -171,8 +172,8 @@ export function stepLastLine(step: number): boolean {
 }
 
 /** The "Clear" button: after confirmation, no lines and no discount. */
-export function clearCartAsked(): void {
-  if (!askConfirm('Clear all items from cart?')) return;
+export async function clearCartAsked(): Promise<void> {
+  if (!(await askConfirm('Clear all items from cart?', { confirmLabel: 'Clear', danger: true }))) return;
   resetCart();
   renderCart();
 }
@@ -415,6 +416,7 @@ export function updateChangeDue(): void {
 export const TILL_KEYS = {
   scan: 'F2',
   payMethod: 'F4',
+  returns: 'F6',
   amount: 'F8',
   checkout: 'F9',
 } as const;
@@ -491,7 +493,7 @@ function cartPanel() {
     <div class="pos-cart-head">
       <h3 id="posCartTitle" tabindex="-1">Current Cart${count ? html` <span class="muted cart-count">(${count})</span>` : nothing}</h3>
       <span class="pos-cart-head-actions">
-        ${cart.length ? html`<button type="button" class="btn small" @click=${clearCartAsked}>Clear</button>` : nothing}
+        ${cart.length ? html`<button type="button" class="btn small" @click=${() => void clearCartAsked()}>Clear</button>` : nothing}
         <button type="button" class="btn small cart-sheet-close" @click=${() => openCartSheet(false)}>Back to ${itemLabel().toLowerCase()}</button>
       </span>
     </div>
@@ -647,28 +649,37 @@ function isTextField(el: Element | null): boolean {
   return !/^(button|submit|reset|checkbox|radio|file|image|range|color)$/i.test((el as HTMLInputElement).type);
 }
 
-/** Picks the next (or, with Shift, the previous) payment method. */
+/**
+ * F4 (Shift+F4 back): the next (or previous) payment method, and the focus
+ * in the field where that method takes its amount or party, so what is
+ * typed next goes there and not into the list.
+ */
 function stepPayMethod(back: boolean): void {
   const select = document.getElementById('payMethod') as HTMLSelectElement | null;
   if (!select) return;
   const n = select.options.length;
   select.selectedIndex = (select.selectedIndex + (back ? n - 1 : 1)) % n;
   onPayMethodChange();
-  select.focus({ preventScroll: true });
+  if (!focusAmountField()) select.focus({ preventScroll: true });
 }
 
-/** F8: the field where the chosen method takes its amount or party. */
-function focusAmountField(): void {
-  const method = fieldValue('payMethod', { missing: 'Cash' });
-  const id = method === 'Cash' ? 'amountTendered' : method === 'M-Pesa' ? 'mpesaPhone' : method === 'Credit' ? 'creditCustomer' : 'checkoutBtn';
-  const el = document.getElementById(id) as HTMLInputElement | null;
-  el?.focus({ preventScroll: true });
-  if (el && 'select' in el && typeof el.select === 'function' && el.tagName === 'INPUT') el.select();
+/** The field of each payment method: the amount tendered, the customer's phone, the credit customer; "Checkout" for the others. */
+export function payMethodFieldId(method: string): string {
+  return method === 'Cash' ? 'amountTendered' : method === 'M-Pesa' ? 'mpesaPhone' : method === 'Credit' ? 'creditCustomer' : 'checkoutBtn';
 }
 
-/** The till's keys (F2 scan, F4 payment method, F8 amount, F9 Checkout), not while a dialog is open. */
+/** F8 (and F4 after the change): focuses the field of the chosen method; false when it cannot take the focus. */
+function focusAmountField(): boolean {
+  const el = document.getElementById(payMethodFieldId(fieldValue('payMethod', { missing: 'Cash' }))) as HTMLInputElement | null;
+  if (!el || el.disabled) return false;
+  el.focus({ preventScroll: true });
+  if ('select' in el && typeof el.select === 'function' && el.tagName === 'INPUT') el.select();
+  return document.activeElement === el;
+}
+
+/** The till's keys (F2 scan, F4 payment method, F6 return, F8 amount, F9 Checkout), not while a dialog is open. */
 function onTillKeydown(ev: KeyboardEvent): void {
-  if (!tillShown() || isModalOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  if (!tillShown() || isModalOpen() || isMessageOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
   switch (ev.key) {
     case TILL_KEYS.scan:
       ev.preventDefault();
@@ -678,6 +689,11 @@ function onTillKeydown(ev: KeyboardEvent): void {
     case TILL_KEYS.payMethod:
       ev.preventDefault();
       stepPayMethod(ev.shiftKey);
+      break;
+    case TILL_KEYS.returns:
+      ev.preventDefault();
+      if (cartSheetOpen) openCartSheet(false);
+      openTillReturn();
       break;
     case TILL_KEYS.amount:
       ev.preventDefault();
@@ -718,7 +734,7 @@ function onBurstKeydown(ev: KeyboardEvent): void {
   const watched = inDialog
     ? !document.querySelector('#modalRoot [data-scan-through]')
     : !!target && target.id !== 'scanInput' && (target === document.body || !!posView.container?.contains(target));
-  if (!tillShown() || !watched || ev.ctrlKey || ev.metaKey || ev.altKey) {
+  if (!tillShown() || !watched || isMessageOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) {
     resetBurst();
     return;
   }
@@ -823,7 +839,7 @@ export function renderPOS(container?: HTMLElement): void {
         <p id="scanMessage" class="scan-message" role="status" aria-live="assertive"></p>
         <p class="till-keys muted" aria-hidden="true">
           ${kbd(TILL_KEYS.scan)} scan ${kbd('+')} ${kbd('−')} last line (empty scan field) ${kbd(TILL_KEYS.payMethod)} payment ${kbd(TILL_KEYS.amount)} amount
-          ${kbd(TILL_KEYS.checkout)} Checkout
+          ${kbd(TILL_KEYS.checkout)} Checkout ${kbd(TILL_KEYS.returns)} return
         </p>
         <div id="reader" class="camera-reader" ?hidden=${!cameraOn}></div>
         <div class="cat-pills" role="group" aria-label="Categories" @keydown=${onPillsKeydown}>

@@ -173,7 +173,7 @@ export async function sendReceiptWhatsApp(invoice: unknown): Promise<void> {
   const group = findInvoiceGroup(invoice);
   if (!group) return;
   const customer = linkedCustomer(group);
-  const phone = askPrompt("Customer's WhatsApp number:", customer?.phone ?? '');
+  const phone = await askPrompt("Customer's WhatsApp number:", customer?.phone ?? '', { confirmLabel: 'Send' });
   if (phone === null || phone.trim() === '') return;
   setWaStatus('Preparing receipt link...', 'dim');
   try {

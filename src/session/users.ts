@@ -229,7 +229,7 @@ export async function updateAdminUser(id: NonNullable<UserAccount['id']>, role: 
 
 /** Issues a temporary password and shows it once. */
 export async function resetAdminPassword(id: NonNullable<UserAccount['id']>): Promise<void> {
-  if (!askConfirm('Reset this user password and sign out their existing sessions?')) return;
+  if (!(await askConfirm('Reset this user password and sign out their existing sessions?', { confirmLabel: 'Reset password', danger: true }))) return;
   let temporary = '';
   try {
     const data = await withBusy('Resetting password…', () =>
