@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs, putKv, storedKv } from './helpers';
+import { createUser, loginAs, putKv, storedKv, writeDoc } from './helpers';
 
 // One figure at every till, for every role. In a supermarket whose shelf
 // prices include VAT, a Cashier (who may not read the shop's settings) sells
@@ -232,6 +232,37 @@ test('a till offline on its very first start, with no settings of the shop kept,
   await expect(unsent(page)).toHaveText('All work sent');
   const sales = ((await storedKv(server, s.shop, s.owner.token, 'sales')) ?? []).filter((r: any) => r.kind === 'sale');
   expect(sales.map((r: any) => [r.qty, r.invoiceTotal, r.invoiceTax])).toEqual([[1, 60, 8.28]]);
+  expect(dialogs).toEqual([]);
+});
+
+test('the owner changes the price meaning while a Cashier’s till is open: the till takes the shop’s settings again, and no sale is booked at another figure than it showed', async ({ page, server }) => {
+  const s = await vatInclusiveShop(server);
+  const dialogs = await openTill(page, s.shop, s.cashier);
+  await writeDoc(server, s.owner.token, 'settings', 'settings', { ...SETTINGS, pricesIncludeVat: false });
+  // The till still holds the settings it opened with: 60 cash for a soda.
+  await pos(page).locator('.pos-card[data-product="1"]').click();
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 60.00');
+  await pos(page).getByRole('button', { name: 'Checkout' }).click();
+  // The server's figure is 69.60 (60 before VAT): the 60 paid is short, so the sale goes back into the cart at the shop's figure.
+  await expect(pos(page).locator('#cartNotice')).toHaveText('The shop’s prices or VAT settings changed; the cart was priced again.');
+  await expect(receipt(page)).toHaveCount(0);
+  await expect(pos(page).locator('#cartTotal')).toHaveText('KSh 69.60');
+  await expect(pos(page).locator('#cartTax')).toHaveText('KSh 9.60');
+  await expect(unsent(page)).toHaveText('All work sent');
+  expect(((await storedKv(server, s.shop, s.owner.token, 'sales')) ?? []).filter((r: any) => r.kind === 'sale')).toEqual([]);
+
+  // Sold again, at the figure the till now shows, before VAT: the receipt keeps the layout of prices before VAT.
+  await pos(page).locator('#amountTendered').fill('100');
+  await expect(pos(page).locator('#changeDueLine')).toHaveText('Change due: KSh 30.40');
+  await pos(page).getByRole('button', { name: 'Checkout' }).click();
+  await expect(receipt(page)).toBeVisible();
+  expect(await receiptRows(page)).toEqual(
+    expect.arrayContaining(['Soda 500ml 1 × KSh 60.00 [Standard] KSh 60.00', 'Subtotal KSh 60.00', 'VAT charged KSh 9.60', 'GRAND TOTAL KSh 69.60', 'Change KSh 30.40']),
+  );
+  await closeReceipt(page);
+  await expect(unsent(page)).toHaveText('All work sent');
+  const sales = ((await storedKv(server, s.shop, s.owner.token, 'sales')) ?? []).filter((r: any) => r.kind === 'sale');
+  expect(sales.map((r: any) => [r.invoiceTotal, r.changeDue])).toEqual([[69.6, 30.4]]);
   expect(dialogs).toEqual([]);
 });
 

@@ -256,24 +256,63 @@ export function takeCurrentPrices(stale: readonly StalePrice[]): void {
   });
 }
 
-/** Sales of this device the server refused for a price, by operation key, until checkout has seen the answer. */
+/**
+ * Sales of this device the server refused for a price, or while the shop's
+ * selling settings had changed, by operation key, until checkout has seen
+ * the answer: the cart goes back to the till, priced again.
+ */
 const refusedForPrice = new Map<string, StalePrice[]>();
 
-/** The current prices the server answered a refused sale with (once), or undefined when it was not refused for a price. */
+/** The current prices the server answered a refused sale with (none when the settings changed), once; undefined for any other answer. */
 export function takePriceRefusal(key: string): StalePrice[] | undefined {
   const stale = refusedForPrice.get(key);
   refusedForPrice.delete(key);
   return stale;
 }
 
-// A sale refused for its price, whenever the answer comes: the book has
-// already taken its provisional records out; the catalogue is corrected and
-// the cart priced again.
-onOutboxResult((entry, result) => {
-  if (entry.kind !== 'sale' || result.ok || result.status !== 409) return;
-  const stale = stalePricesOf(result.data);
-  if (!stale) return;
-  refusedForPrice.set(entry.key, stale);
-  takeCurrentPrices(stale);
-  tillView().redraw();
+/** The totals this till worked out for its sales not yet answered, by operation key. */
+const plannedTotals = new Map<string, number>();
+
+/** Notes the total the till showed for a sale it sends, to compare with the server's. */
+export function notePlannedTotal(key: string, total: number): void {
+  plannedTotals.set(key, total);
+}
+
+/** What the till says beside the cart when a sale went back into it because the shop's settings had changed. */
+export const SETTINGS_CHANGED_TEXT = 'The shop’s prices or VAT settings changed; the cart was priced again.';
+
+// The answer to a sale of this till, whenever it comes.
+// - Refused for a price the catalogue no longer has: the book has already
+//   taken its provisional records out; the catalogue is corrected and the
+//   cart priced again.
+// - Refused otherwise (say, cash short of the server's total) while the
+//   shop's selling settings had changed since the till had them: the till
+//   takes them again and the sale goes back into the cart, priced again.
+// - Recorded at another total than the till showed: the till takes the
+//   settings again for the next sale.
+onOutboxResult(async (entry, result) => {
+  const planned = plannedTotals.get(entry.key);
+  plannedTotals.delete(entry.key);
+  if (entry.kind !== 'sale') return;
+  if (result.ok) {
+    if (planned !== undefined && Math.abs((Number(result.data.total) || 0) - planned) > 0.005) {
+      void loadTillPricing().then((changed) => {
+        if (changed) tillView().redraw();
+      });
+    }
+    return;
+  }
+  if (result.status === 409) {
+    const stale = stalePricesOf(result.data);
+    if (!stale) return;
+    refusedForPrice.set(entry.key, stale);
+    takeCurrentPrices(stale);
+    tillView().redraw();
+    return;
+  }
+  if (planned !== undefined && result.status === 400 && (await loadTillPricing())) {
+    refusedForPrice.set(entry.key, []);
+    setCartNotice(SETTINGS_CHANGED_TEXT);
+    tillView().redraw();
+  }
 });
