@@ -97,7 +97,7 @@ test('at 20,000 products a burst of 30 scans reaches the cart whole and in order
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   const sheet = page.locator('#modalRoot #printArea');
   await expect(sheet).toBeVisible();
-  await expect(sheet).toContainText('Product 19999 x2');
+  await expect(sheet).toContainText('Product 19999 2 ×');
   await page.keyboard.press('Escape');
   await expect(pos(page)).toContainText('Cart is empty.');
   await expect(pos(page).locator('.pos-card[data-product="7"] .stock-badge')).toHaveText(`${1000 - (expected.get('7') ?? 0)} in stock`);

@@ -139,9 +139,9 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
     expect.arrayContaining([
       'Invoice #INV-1001',
       'Cashier owner',
-      // Each line with its unit price; the figures add up as printed: 250 − 25 + 28.80 = 253.80.
-      'Soda 500ml x2 2 × KSh 100.00 [Standard] KSh 200.00',
-      'Bread x1 1 × KSh 50.00 [Exempt] KSh 50.00',
+      // Each line with its quantity once and its unit price; the figures add up as printed: 250 − 25 + 28.80 = 253.80.
+      'Soda 500ml 2 × KSh 100.00 [Standard] KSh 200.00',
+      'Bread 1 × KSh 50.00 [Exempt] KSh 50.00',
       'Subtotal KSh 250.00',
       'Discount -KSh 25.00',
       'Standard-rated (16%) KSh 200.00',
@@ -409,7 +409,7 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   await other.goto(url!);
   await expect(other.locator('h1')).toHaveText('Duka Bora');
   await expect(other.locator('body')).toContainText(serial);
-  await expect(other.locator('body')).toContainText('Soda 500ml x1');
+  await expect(other.locator('body')).toContainText('Soda 500ml 1 × KSh 100.00');
   await expect(other.locator('body')).toContainText('KSh 116.00');
   await expect(other.locator('input, form, button')).toHaveCount(0);
   await other.close();

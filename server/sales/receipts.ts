@@ -8,9 +8,10 @@ import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
 import { ensureTakenOver } from '../book/store.ts';
 import { findShop } from '../auth/accounts.ts';
+import { sellingSettingsView } from './prices.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
-import { isUntaxedCategory, vatCategoryLabel } from '../../src/core/vat-categories.ts';
-import { receiptSnapshot, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
+import { receiptSnapshot, snapshotReceiptSource, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
+import { receiptFigures, receiptLineRows, receiptSummaryRows, receiptTotalRows } from '../../src/pos/receipt.ts';
 
 // Published receipts: a snapshot of one receipt kept under an unguessable
 // token (only its hash is stored), shown read-only at /r/{token}, and the
@@ -87,11 +88,11 @@ export function publishReceipt(db: Store, principal: Principal, raw: unknown, or
 /** The receipt of one invoice as the server holds its sale, or null when it holds none. */
 function heldReceipt(db: Store, shopId: string, invoice: number): ReceiptSnapshot | null {
   ensureTakenOver(db, shopId);
-  const stored = settingsOf(db, shopId) ?? {};
-  // The business name is the stored one, else the name the shop registered with (as the till shows it).
-  const name = typeof stored.shopName === 'string' && stored.shopName.trim() ? stored.shopName : findShop(db, shopId)?.name;
-  const [group] = invoiceGroups(salesOfInvoice(db, shopId, invoice), stored.taxRate);
-  return group ? receiptSnapshot(group, { ...stored, shopName: name }) : null;
+  // The settings as the shop's tills print with them; the business name is
+  // the stored one, else the name the shop registered with.
+  const settings = sellingSettingsView(settingsOf(db, shopId), findShop(db, shopId)?.name);
+  const [group] = invoiceGroups(salesOfInvoice(db, shopId, invoice), settings.taxRate);
+  return group ? receiptSnapshot(group, settings) : null;
 }
 
 export function findPublishedReceipt(db: Store, token: string, now: string = nowIso()): ReceiptSnapshot | null {
@@ -125,8 +126,15 @@ export function escapeHtml(value: unknown): string {
 }
 
 const grouping = new Intl.NumberFormat('en-KE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-/** The sale's date and time as the shop's till prints it: day/month/year, 24-hour, Kenyan time. */
-const receiptDate = new Intl.DateTimeFormat('en-KE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Nairobi' });
+/** The sale's date and time as the shop's till prints it: day/month/year, 24-hour, in the shop's time zone. */
+function receiptDate(date: Date, zone: string | undefined): string {
+  const options: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' };
+  try {
+    return new Intl.DateTimeFormat('en-KE', { ...options, timeZone: zone || 'Africa/Nairobi' }).format(date);
+  } catch {
+    return new Intl.DateTimeFormat('en-KE', { ...options, timeZone: 'Africa/Nairobi' }).format(date);
+  }
+}
 function money(currency: string, value: number): string {
   const n = Math.round((Number(value) || 0) * 100) / 100;
   return `${currency || 'KSh'} ${grouping.format(n === 0 ? 0 : n)}`;
@@ -142,6 +150,8 @@ const PAGE_STYLE = `
   .grand { font-size: 17px; font-weight: 700; }
   .note { border: 1px dashed #9ca3af; padding: 8px; font-size: 12px; margin-top: 10px; }
   small { color: #6b7280; }
+  .row.small { font-size: 12px; color: #374151; }
+  .row.line > span:first-child { flex: 1; min-width: 0; }
   @media print { body { background: #fff; padding: 0; } .receipt { box-shadow: none; max-width: 72mm; } }
 `;
 
@@ -150,14 +160,17 @@ export const RECEIPT_PAGE_HEADERS = {
   'x-robots-tag': 'noindex',
 };
 
-/** The public, read-only receipt page; every stored text is escaped. */
+/**
+ * The public, read-only receipt page; every stored text is escaped. Its
+ * lines, figures and row texts are the receipt's rule, as the till prints it.
+ */
 export function receiptPageHtml(r: ReceiptSnapshot): string {
   const cur = r.currency || 'KSh';
-  const row = (label: string, value: string, cls = '') => `<div class="row ${cls}"><span>${label}</span><span>${value}</span></div>`;
-  const sums = { standard: 0, 'zero-rated': 0, exempt: 0 } as Record<string, number>;
-  for (const l of r.lines) sums[isUntaxedCategory(l.vatCategory) ? l.vatCategory : 'standard'] += Number(l.lineTotal) || 0;
+  const fmt = (n: number) => money(cur, n);
+  const row = (label: string, value: string, cls = '') => `<div class="row ${cls}"><span>${escapeHtml(label)}</span><span>${escapeHtml(value)}</span></div>`;
+  const figures = receiptFigures(snapshotReceiptSource(r), { pricesIncludeVat: r.pricesIncludeVat === true, taxRate: r.taxRate });
   const date = new Date(r.date);
-  const dateText = Number.isNaN(date.getTime()) ? escapeHtml(r.date) : escapeHtml(receiptDate.format(date));
+  const dateText = Number.isNaN(date.getTime()) ? String(r.date ?? '') : receiptDate(date, r.timeZone);
   const parts: string[] = [];
   if (r.headerLine1) parts.push(`<div class="c b">${escapeHtml(r.headerLine1)}</div>`);
   if (r.headerLine2) parts.push(`<div class="c">${escapeHtml(r.headerLine2)}</div>`);
@@ -167,22 +180,23 @@ export function receiptPageHtml(r: ReceiptSnapshot): string {
   if (r.sellerPin) parts.push(`<div class="c b">Seller PIN: ${escapeHtml(r.sellerPin)}</div>`);
   if (r.buyerPin) parts.push(`<div class="c">Buyer PIN: ${escapeHtml(r.buyerPin)}</div>`);
   parts.push('<hr>');
-  parts.push(row('Serial No', escapeHtml(r.serial)));
-  parts.push(row('Invoice', `#${escapeHtml(r.invoiceRef || r.invoice)}`));
+  parts.push(row('Serial No', r.serial));
+  parts.push(row('Invoice', `#${r.invoiceRef || r.invoice}`));
   parts.push(row('Date', dateText));
+  if (r.cashier) parts.push(row('Cashier', r.cashier));
   parts.push('<hr>');
-  for (const l of r.lines) {
-    parts.push(row(`${escapeHtml(l.name)} x${escapeHtml(l.qty)} <small>[${vatCategoryLabel(l.vatCategory)}]</small>`, escapeHtml(money(cur, l.lineTotal))));
+  for (const l of receiptLineRows(figures, fmt)) {
+    parts.push(
+      `<div class="row line"><span>${escapeHtml(l.name)} <small>${escapeHtml(l.detail)}</small> <small>${escapeHtml(l.category)}</small></span><span>${escapeHtml(l.amount)}</span></div>`,
+    );
   }
   parts.push('<hr>');
-  parts.push(row('Standard-rated', escapeHtml(money(cur, sums.standard))));
-  parts.push(row('Zero-rated (0%)', escapeHtml(money(cur, sums['zero-rated']))));
-  parts.push(row('Exempt', escapeHtml(money(cur, sums.exempt))));
-  parts.push(row('VAT charged', escapeHtml(money(cur, r.tax))));
-  if (Number(r.rounding) > 0) parts.push(row('Rounding', escapeHtml(money(cur, r.rounding))));
+  for (const s of receiptSummaryRows(figures, fmt)) parts.push(row(s.label, s.value, s.cls === 'r-small' ? 'small' : ''));
   parts.push('<hr>');
-  parts.push(row('GRAND TOTAL', escapeHtml(money(cur, r.total)), 'grand'));
-  if (r.payMethod) parts.push(row('Payment', escapeHtml(r.payMethod)));
+  const payment = { pay: r.payMethod, amountTendered: r.amountTendered, changeDue: r.changeDue };
+  for (const s of receiptTotalRows(figures, payment, fmt)) parts.push(row(s.label, s.value, s.cls === 'r-grand' ? 'grand' : ''));
+  parts.push('<hr>');
+  parts.push(`<div class="c muted">Internal ref: ${escapeHtml(r.serial)}</div>`);
   parts.push(
     `<div class="note">eTIMS status: ${r.etimsSubmitted ? 'SUBMITTED' : 'NOT YET SUBMITTED TO KRA'}<br>This is an internal receipt, not a KRA-verified fiscal document.</div>`,
   );

@@ -34,6 +34,10 @@ import {
 import { checkout, type PayControls } from './checkout';
 import { setTillView } from './till-view';
 import { openTillReturn } from './returns-screen';
+import { loadTillPricing, tillCanPrice, tillPricingState, type TillPricingState } from './till-pricing';
+import { cartReceiptSource, receiptFigures, type ReceiptFigures } from './receipt';
+import { pricesIncludeVatOf } from './sale-plan';
+import type { CartTotals } from './types';
 import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
 import { customerOutstanding, type AccountHolder } from './sale-records';
 import { PAY_METHODS } from './types';
@@ -93,7 +97,7 @@ function checkoutButton(): HTMLButtonElement | null {
 export function setCheckoutBusy(busy: boolean): void {
   checkoutBusy = busy;
   const btn = checkoutButton();
-  if (btn) btn.disabled = busy || cart.length === 0;
+  if (btn) btn.disabled = busy || cart.length === 0 || !tillCanPrice();
 }
 
 /** Focuses the scan field unless it is missing, disabled or not visible; never scrolls the page. */
@@ -315,13 +319,14 @@ export function onPayMethodChange(): void {
  */
 function drawPaidTotal(method: string): void {
   const totals = tillTotals({ pay: method });
+  const ready = tillCanPrice();
   for (const id of ['cartTotal', 'cartBarTotal']) {
     const el = document.getElementById(id);
-    if (el) render(money(totals.total), el);
+    if (el) render(ready ? money(totals.total) : '', el);
   }
   const row = document.getElementById('cartRoundingRow');
   if (row) {
-    row.hidden = !(totals.rounding > 0);
+    row.hidden = !(ready && totals.rounding > 0);
     const amount = document.getElementById('cartRounding');
     if (amount) render(money(totals.rounding), amount);
   }
@@ -407,7 +412,7 @@ export function changeDueText(tendered: string, total: number): { text: string; 
 export function updateChangeDue(): void {
   const line = document.getElementById('changeDueLine');
   if (!line) return;
-  const { text, short } = changeDueText(fieldValue('amountTendered'), tillTotals().total);
+  const { text, short } = tillCanPrice() ? changeDueText(fieldValue('amountTendered'), tillTotals().total) : { text: '', short: false };
   line.textContent = text;
   line.classList.toggle('short', short);
 }
@@ -482,8 +487,71 @@ function runTimeLeft(): void {
   }
 }
 
+/** What the till says while it cannot price: it has not got the shop's selling settings yet, or cannot get them. */
+export const TILL_PRICING_TEXT = {
+  loading: 'Getting the shop’s prices and VAT settings…',
+  missing: 'This till cannot price until it has the shop’s settings. Connect to the internet once so it can load them.',
+};
+
+let pricingRetrying = false;
+
+async function retryTillPricing(): Promise<void> {
+  pricingRetrying = true;
+  renderCart();
+  try {
+    await loadTillPricing();
+  } finally {
+    pricingRetrying = false;
+  }
+  renderPOS();
+}
+
+function pricingNotice(state: TillPricingState) {
+  return html`<div id="tillPricingNotice" class="till-pricing-notice" role="alert">
+    <p>${state === 'loading' ? TILL_PRICING_TEXT.loading : TILL_PRICING_TEXT.missing}</p>
+    ${state === 'missing'
+      ? html`<button type="button" class="btn small" ?disabled=${pricingRetrying} @click=${() => void retryTillPricing()}>${pricingRetrying ? 'Loading…' : 'Try again'}</button>`
+      : nothing}
+  </div>`;
+}
+
+/**
+ * The cart's money rows. Prices before VAT: subtotal, the VAT on top, the
+ * discount and the total. Prices with VAT included: the lines, subtotal and
+ * discount as the shelf shows them, the total and the VAT included in it,
+ * the figures the receipt will print (the receipt's own rule).
+ */
+function cartTotalsRows(totals: CartTotals, figures: ReceiptFigures | null) {
+  const discount = figures ? figures.discount : totals.discountAmt;
+  return html`<div class="cart-totals">
+    <div class="t-row"><span>Subtotal</span><span id="cartSubtotal">${money(figures ? figures.subtotal : totals.subtotal)}</span></div>
+    ${figures ? nothing : html`<div class="t-row"><span>Tax</span><span id="cartTax">${money(totals.tax)}</span></div>`}
+    <div class="t-row">
+      <label for="cartDiscount">Discount %</label>
+      <input
+        id="cartDiscount"
+        class="discount-input"
+        type="number"
+        inputmode="decimal"
+        min="0"
+        max="100"
+        step="0.5"
+        .value=${live(String(cartDiscountPct()))}
+        @change=${(e: Event) => setCartDiscount((e.target as HTMLInputElement).value)}
+      />
+    </div>
+    ${discount > 0.005 ? html`<div class="t-row"><span>Discount</span><span id="cartDiscountAmt">− ${money(discount)}</span></div>` : nothing}
+    <div class="t-row" id="cartRoundingRow" hidden><span>Rounding</span><span id="cartRounding"></span></div>
+    <div class="t-row t-total"><span>Total</span><span id="cartTotal"></span></div>
+    ${figures ? html`<div class="t-row t-vat-included"><span>VAT included</span><span id="cartTax">${money(figures.vat)}</span></div>` : nothing}
+  </div>`;
+}
+
 function cartPanel() {
   const totals = tillTotals();
+  const pricing = tillPricingState();
+  const ready = pricing === 'ready';
+  const figures = ready && pricesIncludeVatOf(DB.settings) ? receiptFigures(cartReceiptSource(totals), { pricesIncludeVat: true }) : null;
   const branches = DB.branchContext?.enabled && Array.isArray(DB.branchContext.branches) ? DB.branchContext.branches : null;
   const mainBranch = branches?.find((b) => Number(b.is_main_branch)) ?? branches?.[0];
   const destinations = mpesaDestinationOptions();
@@ -504,39 +572,19 @@ function cartPanel() {
         ? html`<div class="pos-empty"><p>Cart is empty.</p><p class="muted">Tap items or scan barcodes to start selling.</p></div>`
         : html`<ul class="cart-lines">
             ${totals.lines.map(
-              (l) => html`<li class="cart-line" data-product=${String(l.productId)}>
+              (l, i) => html`<li class="cart-line" data-product=${String(l.productId)}>
                 <span class="cart-line-name">${l.name}<small class="muted">${money(l.price)}</small></span>
                 <span class="qty-stepper">
                   <button type="button" class="btn small" aria-label=${`One less ${l.name}`} @click=${() => changeQty(l.productId, -1)}>−</button>
                   <span class="cart-qty" aria-label="Quantity">${l.qty}</span>
                   <button type="button" class="btn small" aria-label=${`One more ${l.name}`} @click=${() => changeQty(l.productId, 1)}>+</button>
                 </span>
-                <span class="cart-line-total">${money(l.lineTotal)}</span>
+                <span class="cart-line-total">${ready ? money(figures ? figures.lines[i].amount : l.lineTotal) : ''}</span>
               </li>`,
             )}
           </ul>`}
     </div>
-    <div class="cart-totals">
-      <div class="t-row"><span>Subtotal</span><span id="cartSubtotal">${money(totals.subtotal)}</span></div>
-      <div class="t-row"><span>Tax</span><span id="cartTax">${money(totals.tax)}</span></div>
-      <div class="t-row">
-        <label for="cartDiscount">Discount %</label>
-        <input
-          id="cartDiscount"
-          class="discount-input"
-          type="number"
-          inputmode="decimal"
-          min="0"
-          max="100"
-          step="0.5"
-          .value=${live(String(cartDiscountPct()))}
-          @change=${(e: Event) => setCartDiscount((e.target as HTMLInputElement).value)}
-        />
-      </div>
-      ${totals.discountAmt > 0.005 ? html`<div class="t-row"><span>Discount</span><span id="cartDiscountAmt">− ${money(totals.discountAmt)}</span></div>` : nothing}
-      <div class="t-row" id="cartRoundingRow" hidden><span>Rounding</span><span id="cartRounding"></span></div>
-      <div class="t-row t-total"><span>Total</span><span id="cartTotal"></span></div>
-    </div>
+    ${ready ? cartTotalsRows(totals, figures) : pricingNotice(pricing)}
     <div class="pay-controls">
       ${branches
         ? html`<div class="pay-field pay-wide">
@@ -582,7 +630,7 @@ function cartPanel() {
             min="0"
             step="any"
             aria-keyshortcuts=${TILL_KEYS.amount}
-            placeholder=${totals.total.toFixed(2)}
+            placeholder=${ready ? totals.total.toFixed(2) : ''}
             @input=${updateChangeDue}
           />
         </span>
@@ -900,7 +948,7 @@ export function renderCart(): void {
   drawScanNotice();
   onPayMethodChange();
   const btn = checkoutButton();
-  if (btn) btn.disabled = checkoutBusy || cart.length === 0;
+  if (btn) btn.disabled = checkoutBusy || cart.length === 0 || !tillCanPrice();
   runTimeLeft();
   if (!isModalOpen() && !cartSheetOpen) focusScanInput();
 }

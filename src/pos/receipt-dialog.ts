@@ -15,7 +15,8 @@ import { findInvoiceGroup, invoiceStatus, returnedQtyForLine } from './sales-loo
 import { outboxIdle } from '../core/outbox';
 import type { InvoiceGroup, InvoiceStatus } from './types';
 import { receiptSerial } from './receipt-snapshot';
-import { RECEIPT_PAPERS, receiptPageRule, receiptPaper, receiptTemplate, type ReceiptPaper } from './receipt';
+import { RECEIPT_PAPERS, receiptPageRule, receiptPaper, type ReceiptPaper } from './receipt';
+import { receiptTemplate } from './receipt-sheet';
 import './pos.css';
 
 /**
