@@ -293,6 +293,5 @@ declare module '../core/collections' {
     purchaseOrders?: PurchaseOrder[];
     grns?: Grn[];
     supplierInvoices?: SupplierInvoice[];
-    notes: Note[];
   }
 }
