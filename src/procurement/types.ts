@@ -279,6 +279,7 @@ export const PROC_TEXT = {
   otherShop: 'This file belongs to another shop',
   emptyInvoiceFile: 'The supplier invoice file is empty',
   badInvoiceRow: 'Each row needs supplier_invoice_no, po_number, and a positive total',
+  importedAsDrafts: 'Procurement data imported as drafts. Review before posting.',
 } as const;
 
 /** A stored record as these rules read it: any shape. */
