@@ -10,7 +10,7 @@ const order = (over: Rec = {}): Rec => ({ id: 'po1', number: 'PO-0001', status: 
 
 const stored = (r: ReturnType<typeof documentWriteProblem>) => {
   if (!r.ok) throw new Error(r.message);
-  return r.doc;
+  return r.doc as Rec;
 };
 const refusal = (r: ReturnType<typeof documentWriteProblem>) => (r.ok ? null : [r.status, r.message]);
 

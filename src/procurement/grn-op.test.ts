@@ -46,7 +46,7 @@ describe('accepting a GRN', () => {
     expect(p.records.filter((r) => r.c === 'stockLog').map((r) => r.body)).toEqual([
       { id: 'op-grn-1/stockLog/0', date: NOW, productId: 1, productName: 'Soap', type: 'IN', qty: 4, ref: 'GRN-0001', balance: 24 },
     ]);
-    expect(p.order.items[0].receivedQty).toBe(6);
+    expect((p.order.items as Rec[])[0].receivedQty).toBe(6);
     expect(p.order.status).toBe('PARTIALLY_RECEIVED');
     expect(p.grn).toMatchObject({ status: 'ACCEPTED', acceptedAt: NOW, acceptedBy: 'manager' });
     expect(journal(p)).toEqual([['GRN-0001 accepted receipt', 'Dr 1300 200', 'Cr 2210 200']]);
@@ -84,7 +84,7 @@ describe('accepting a GRN', () => {
   it('lines of products the shop no longer has are skipped entirely', () => {
     const p = ok(accept(grn([line(1, 2, 2), line(2, 5, 5)]), order(), catalogue({ 2: undefined as any })));
     expect(p.records.filter((r) => r.c === 'stockLog')).toHaveLength(1);
-    expect(p.order.items.map((l: Rec) => l.receivedQty)).toEqual([2, 0]);
+    expect((p.order.items as Rec[]).map((l: Rec) => l.receivedQty)).toEqual([2, 0]);
   });
 
   it('a GRN whose order is gone is refused', () => {

@@ -59,7 +59,7 @@ describe('using a quotation for the order', () => {
     const plan = planQuotationUse({ quotation: quotation(), rfq, requisition: req({ status: 'CONVERTED_TO_PO' }) });
     if (isRefusal(plan)) throw new Error(plan.message);
     expect(plan.requisition).toMatchObject({ supplierId: 5, status: 'CONVERTED_TO_PO', total: 700 });
-    expect(plan.requisition.items.map((l: Rec) => [l.productId, l.unitCost, l.total])).toEqual([[1, 50, 500], [2, 100, 200]]);
+    expect((plan.requisition.items as Rec[]).map((l: Rec) => [l.productId, l.unitCost, l.total])).toEqual([[1, 50, 500], [2, 100, 200]]);
     expect(plan.reply).toMatchObject({ message: 'Quotation selected. You can now create the PO from the approved requisition.' });
   });
 
