@@ -17,7 +17,7 @@ import { planGrnAccept } from '../procurement/grn-op';
 import { acceptedGrnLinesForPO, planSupplierInvoice } from '../procurement/match';
 import { planNote } from '../procurement/note-op';
 import { noteNumber } from '../procurement/figures';
-import { planVoucherDraft, planVoucherPayment, voucherTransition, type PaymentVoucher } from '../procurement/voucher';
+import { planVoucherDraft, planVoucherPayment, voucherRefused, voucherTransition, type PaymentVoucher } from '../procurement/voucher';
 import { isRefusal } from '../core/op-plan';
 
 // Random runs of the shop’s operations (both price meanings; sales, returns,
@@ -222,8 +222,8 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
     } else if (s.op === 'voucher') {
       const users = [{ username: 'pauline', role: 'Payment Authorizer' }];
       const drafted = planVoucherDraft({ draft: { supplierId: '1', sourceDocumentType: 'OTHER', amount: s.amount, paymentMethod: 'Bank' }, supplier: { id: 1, name: 'Sabuni' }, users, id: `v${n}`, number: `PV-${n}`, currency: 'KSh', user: 'alice', now: date });
-      if ('ok' in drafted) throw new Error(drafted.message);
-      const submitted = voucherTransition({ voucher: drafted as PaymentVoucher, action: 'submit', role: 'Accountant', user: 'alice', now: date }) as PaymentVoucher;
+      if (voucherRefused(drafted)) throw new Error(drafted.message);
+      const submitted = voucherTransition({ voucher: drafted, action: 'submit', role: 'Accountant', user: 'alice', now: date }) as PaymentVoucher;
       const approved = voucherTransition({ voucher: submitted, action: 'approve', role: 'Payment Authorizer', user: 'pauline', now: date }) as PaymentVoucher;
       const plan = planVoucherPayment({ key: `pay${n}`, voucher: approved, supplier: { record: { id: 1, name: 'Sabuni' }, deleted: false }, paymentId: supplierPayments.length + 1, date, currency: 'KSh', user: 'alice', now: date });
       if (isRefusal(plan)) throw new Error(plan.message);

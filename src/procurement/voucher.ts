@@ -181,6 +181,11 @@ export function planVoucherDraft(input: VoucherDraftInput): PaymentVoucher | Ref
   };
 }
 
+/** Whether a voucher rule gave its refusal rather than the voucher. */
+export function voucherRefused(r: PaymentVoucher | Refusal): r is Refusal {
+  return (r as Refusal).ok === false && typeof (r as Refusal).message === 'string' && !('voucher_number' in r);
+}
+
 export type VoucherAction = 'submit' | 'approve' | 'return' | 'reject';
 
 export interface VoucherTransitionInput {
