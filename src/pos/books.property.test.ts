@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { planSale } from './sale-plan';
-import { planReturn } from './returns';
+import { planReturnOperation } from './return-op';
 import { invoiceGroups } from './invoices';
 import { planBookIn } from '../catalog/stock';
 import { ageCustomer, planCustomerPayment } from '../contacts/customers';
@@ -65,11 +65,12 @@ const step = fc.oneof(
   ...procurementSteps,
 );
 
-// Runs that follow the chain often enough to reach matched invoices: its steps with the sales, deliveries and payments around them.
+// Runs that follow the chain often enough to reach matched invoices: its steps with the sales, returns, deliveries and payments around them.
 const chainStep = fc.oneof(
   ...procurementSteps,
   ...procurementSteps.slice(0, 3),
   fc.record({ op: fc.constant('sale' as const), lines: fc.array(fc.record({ product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 4 }) }), { minLength: 1, maxLength: 2 }), discountPct: fc.constant(0), pay: fc.constantFrom('Cash', 'Credit') }),
+  fc.record({ op: fc.constant('return' as const), pick: fc.nat(), qty: fc.integer({ min: 1, max: 3 }), method: fc.constantFrom('Cash', 'Credit') }),
   fc.record({ op: fc.constant('delivery' as const), product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 20 }), paidFor: fc.constantFrom('Cash', 'Credit') }),
   fc.record({ op: fc.constant('supplierPayment' as const), amount: fc.integer({ min: 1, max: 60000 }).map((c) => c / 100) }),
 );
@@ -124,11 +125,15 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
       if (groups.length === 0) continue;
       const group = groups[s.pick % groups.length];
       const line = group.lines[s.pick % group.lines.length];
-      const plan = planReturn({ group, sales: sales as Sale[], products: products as any, quantities: { [String(line.productId)]: String(s.qty) }, reason: 'Wrong item', refundMethod: group.pay === 'Credit' ? 'Credit' : s.method, cashier: 'c', now: date, reference: String(group.invoice), nextReturnNo: n, taxRate: TAX });
-      if (!plan.ok) continue;
-      sales.push(...plan.records);
-      journal.push(...plan.postings);
-      for (const c of plan.stock) products.find((p) => p.id === c.productId)!.stock = c.stock;
+      // The return operation's planner: once a product's cost has moved (goods accepted at another cost), the units back re-average it.
+      const plan = planReturnOperation({
+        key: `ret${n}`, invoice: group.invoice, group, records: (sales as Sale[]).filter((r) => String(r.invoice) === String(group.invoice)), products: products as any,
+        lines: [{ productId: line.productId, qty: s.qty }], reason: 'Wrong item', refundMethod: group.pay === 'Credit' ? 'Credit' : s.method, cashier: 'c', date, reference: String(group.invoice), returnNo: n, taxRate: TAX,
+      });
+      if (isRefusal(plan)) continue;
+      for (const r of plan.records) (r.c === 'sales' ? sales : r.c === 'journal' ? journal : []).push(r.body);
+      for (const d of plan.docs ?? []) if (d.c === 'products') products.find((p) => String(p.id) === d.id)!.cost = d.body!.cost;
+      for (const m of plan.stock ?? []) products.find((p) => p.id === m.productId)!.stock += m.delta;
     } else if (s.op === 'delivery') {
       const product = products[s.product];
       const plan = planBookIn(product as any, s.qty, s.paidFor, date, { taxRate: TAX });
@@ -267,7 +272,22 @@ describe('the books after any sequence of the shop’s operations', () => {
       fc.property(fc.array(chainStep, { minLength: 10, maxLength: 40 }), fc.boolean(), (steps, pricesIncludeVat) => {
         run(steps, pricesIncludeVat);
       }),
-      { numRuns: Number(process.env.BOOKS_RUNS ?? 150) },
+      {
+        numRuns: Number(process.env.BOOKS_RUNS ?? 150),
+        // A unit given away whole, returned after goods came in at another cost: it re-averages the cost.
+        examples: [
+          [
+            [
+              { op: 'sale', lines: [{ product: 3, qty: 1 }], discountPct: 100, pay: 'Cash' },
+              { op: 'order', product: 3, qty: 1, costFactor: 1.1 },
+              { op: 'receive', pick: 0, received: 1, accepted: 1 },
+              { op: 'return', pick: 0, qty: 1, method: 'Cash' },
+              { op: 'supplierNote', type: 'CREDIT_NOTE', net: 0.01, vat: false, settlement: '' },
+            ] as any,
+            false,
+          ],
+        ],
+      },
     );
   });
 });
