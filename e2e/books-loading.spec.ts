@@ -156,7 +156,7 @@ test('a long ledger and the journal view draw a page of rows at a time', async (
 
 test('a browser that refuses this device more storage is told on the page, and the till still sells', async ({ page, server }) => {
   const s = await shopWithEntries(server, 10);
-  await putKv(server, s.shop, s.token, 'notes', [{ id: 1, text: 'Order more unga' }]);
+  await putKv(server, s.shop, s.token, 'loans', [{ id: 1, lender: 'Equity Bank', amount: 50000 }]);
   await collectDialogs(page);
   // The mirror of the smaller collections finds the device full.
   await page.addInitScript(() => {

@@ -30,6 +30,7 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   supplierPayments: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   expenses: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   cashbooks: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  notes: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   // the books: documents
   products: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   customers: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
@@ -38,10 +39,16 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   assets: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   customAccounts: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   settings: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the books: procurement documents (the drafts are the Procurement Officer's; supplier invoices are written by their operations)
+  requisitions: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  rfqs: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  quotations: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  purchaseOrders: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  grns: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  supplierInvoices: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   // whole stored values
   users: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   services: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
-  notes: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   messageDrafts: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   equity: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   liabilities: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
@@ -66,7 +73,7 @@ const WRITE_RULES: Readonly<Record<string, ReadonlySet<string>>> = {
     'loans', 'assets', 'customers', 'customerPayments', 'messageDrafts', 'notes',
   ]),
   [PAY]: new Set(),
-  [PRO]: new Set(['products', 'stockLog', 'procurement']),
+  [PRO]: new Set(['products', 'stockLog', 'procurement', 'requisitions', 'rfqs', 'quotations', 'purchaseOrders', 'grns']),
 };
 
 /** The collection name of a storage key: one leading "zamlo:" is removed. */

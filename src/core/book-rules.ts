@@ -12,10 +12,13 @@ import { BUILT_IN_CODES } from './account-codes';
 export type BookRec = Record<string, unknown>;
 
 /** Lists that only grow. */
-export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks'] as const;
+export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks', 'notes'] as const;
 
 /** Records that change, one document each. `settings` is a single document. */
-export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings'] as const;
+export const DOC_COLLECTIONS = [
+  'products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings',
+  'requisitions', 'rfqs', 'quotations', 'purchaseOrders', 'grns', 'supplierInvoices',
+] as const;
 
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type DocCollection = (typeof DOC_COLLECTIONS)[number];
@@ -218,6 +221,7 @@ export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> 
   supplierPayments: ['supplierPayment'],
   expenses: ['expense'],
   cashbooks: ['cashbookEntry', 'cashbookTransfer'],
+  notes: ['note'],
 };
 
 /** The refusal of a loose write of a list only operations write, naming the operation to use. */
@@ -225,4 +229,44 @@ export function writtenByOperationText(collection: string): string | null {
   const ops = WRITTEN_BY_OPERATIONS[collection];
   if (!ops) return null;
   return `${collection} is written only by its operations (${ops.join(', ')}): send POST /api/ops/${ops[0]} instead.`;
+}
+
+// ---------------------------------------------------------------------------
+// The procurement store
+
+/**
+ * The lists of the procurement store (`zamlo:procurement`, one value in older
+ * versions) and the document collection of the books that holds each: the
+ * store's `invoices` are the `supplierInvoices` documents.
+ */
+export const PROCUREMENT_LISTS = {
+  requisitions: 'requisitions',
+  purchaseOrders: 'purchaseOrders',
+  grns: 'grns',
+  rfqs: 'rfqs',
+  quotations: 'quotations',
+  invoices: 'supplierInvoices',
+} as const;
+
+export type ProcurementList = keyof typeof PROCUREMENT_LISTS;
+
+/** The procurement store assembled from its document collections, in the order given: six lists, each a list whatever was given. */
+export function procurementStoreOf(collections: Readonly<Record<string, unknown>>): Record<ProcurementList, BookRec[]> {
+  const out = {} as Record<ProcurementList, BookRec[]>;
+  for (const [list, collection] of Object.entries(PROCUREMENT_LISTS) as Array<[ProcurementList, string]>) {
+    const value = collections[collection];
+    out[list] = Array.isArray(value) ? value.filter((d): d is BookRec => !!d && typeof d === 'object' && !Array.isArray(d)) : [];
+  }
+  return out;
+}
+
+/** The document collections of a stored procurement store (the reverse of `procurementStoreOf`): lists that are missing or not lists give none. */
+export function procurementCollectionsOf(store: unknown): Record<string, BookRec[]> {
+  const value = store && typeof store === 'object' && !Array.isArray(store) ? (store as Record<string, unknown>) : {};
+  const out: Record<string, BookRec[]> = {};
+  for (const [list, collection] of Object.entries(PROCUREMENT_LISTS)) {
+    const docs = value[list];
+    out[collection] = Array.isArray(docs) ? docs.filter((d): d is BookRec => !!d && typeof d === 'object' && !Array.isArray(d)) : [];
+  }
+  return out;
 }
