@@ -665,3 +665,13 @@ export function servicesProblem(list: readonly unknown[]): string | null {
 
 /** The bound on amounts the cycle keeps (an opening balance), the book's. */
 export const CYCLE_MAX_AMOUNT = MAX_AMOUNT;
+
+/** What step 2 keeps in the shop's settings besides the fields they always had. */
+declare module '../core/settings-defaults' {
+  interface ShopSettings {
+    tradingName?: string;
+    email?: string;
+    vatRegistrationStatus?: string;
+    branchMode?: string;
+  }
+}

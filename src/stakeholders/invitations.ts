@@ -29,6 +29,7 @@ export const INVITATION_TEXT = {
   notFound: 'No such invitation in this shop.',
   missingNameOrContact: 'Enter a display name and email or phone number.',
   timedOut: 'The invitation request timed out. Check the connection and retry.',
+  unreachable: 'Could not reach the server to load stakeholder invitations. Check the connection and retry.',
   loadFailed: (status: number) => `Could not load stakeholder invitations (HTTP ${status})`,
   createFailed: 'Invitation creation failed',
   revokeFailed: 'Could not revoke invitation',
