@@ -42,6 +42,7 @@ import {
   PRODUCT_TEMPLATE_FILE,
   RECEIVING_TYPES,
   ROUTED_METHODS,
+  SETUP_COMPLETED,
   VAT_STATUSES,
   bankCardFromRow,
   buildFinanceProfile,
@@ -87,6 +88,7 @@ export const CYCLE_TEXT = {
   ready: 'YOUR BUSINESS IS READY',
   readyText: 'Setup, accounts, products, opening stock, suppliers, users and POS are ready.',
   firstSale: 'RUN YOUR FIRST SALE →',
+  back: 'Back to the workspace',
   confirmCoa: 'I have reviewed this Chart of Accounts preview and understand that Step 3 will activate this starting structure for my shop.',
 };
 
@@ -226,6 +228,13 @@ export async function openIntegrationSettings(kind: 'daraja' | 'etims'): Promise
   }
 }
 
+/** Leaves a cycle the shop does not have to walk (its setup is completed) for the workspace. */
+async function leaveOnboardingCycle(): Promise<void> {
+  const onboarding = byId('onboarding');
+  if (onboarding) onboarding.hidden = true;
+  await enterAuthenticatedApp('dashboard');
+}
+
 /** Leaves the finished cycle for the point of sale. */
 export async function finishOnboardingCycle(): Promise<void> {
   const onboarding = byId('onboarding');
@@ -268,7 +277,12 @@ function frame(state: CycleState, shown: number, body: TemplateResult): Template
   const def = stepDef(shown);
   return html`<div class="cycle">
     <div class="card cycle-frame">
-      <p class="cycle-caption">${CYCLE_TEXT.caption}</p>
+      <div class="cycle-top">
+        <p class="cycle-caption">${CYCLE_TEXT.caption}</p>
+        ${state.onboardingStatus === SETUP_COMPLETED
+          ? html`<button type="button" class="btn link small" @click=${() => void leaveOnboardingCycle()}>${CYCLE_TEXT.back}</button>`
+          : nothing}
+      </div>
       <div class="cycle-head">
         <h1>Step ${shown} — ${def.title}</h1>
         <span class="badge cycle-count">${state.completedSteps.length}/${CYCLE_STEP_COUNT} complete</span>
@@ -606,7 +620,7 @@ function financeStep(): TemplateResult {
       <button type="button" class="btn" @click=${() => {
         d.cards.push(defaultBankCard());
         redraw();
-      }}>＋ Add another account</button>
+      }}>+ Add another account</button>
     </section>
     <section class="cycle-section cycle-ticks">
       <fieldset>
