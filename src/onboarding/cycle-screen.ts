@@ -168,18 +168,19 @@ export async function loadCanonicalIdentity(): Promise<void> {
   }
 }
 
-/** The cycle and the finance profile, read together. */
+/** The cycle, the finance profile and the bank and payment accounts kept so far, read together. */
 export async function loadOnboardingCycle(): Promise<void> {
   let replies;
   try {
-    replies = await Promise.all([apiRequest('/api/onboarding/cycle', { noCache: true }), apiRequest('/api/onboarding/finance-profile', { noCache: true })]);
+    replies = await Promise.all(['/api/onboarding/cycle', '/api/onboarding/finance-profile', '/api/onboarding/banks'].map((path) => apiRequest(path, { noCache: true })));
   } catch {
     throw new CycleFailure(CYCLE_TEXT.cycleLoadFailed);
   }
-  const [cycle, finance] = replies;
+  const [cycle, finance, banks] = replies;
   if (!cycle.ok) throw new CycleFailure(replyErrorText(cycle, CYCLE_TEXT.cycleLoadFailed));
   cycleView.state = normaliseCycleState(cycle.data);
   cycleView.finance = finance.ok && isRecord(finance.data.financeProfile) ? finance.data.financeProfile : {};
+  if (banks.ok && Array.isArray(banks.data.bankAccounts)) DB.bankAccounts = banks.data.bankAccounts;
 }
 
 // ---------------------------------------------------------------------------
