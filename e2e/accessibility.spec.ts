@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, appMessage, type ServerHandle } from './fixtures';
 import { loginAs } from './helpers';
+import { markSetupCompleted } from '../server/test-client.ts';
 import { emojiGlyphsShown, implementationWordsShown, screenOutline, seriousAxeViolations } from './axe';
 
 // The main screens as a shop's staff and a customer meet them, each checked
@@ -148,7 +149,7 @@ test('the kitchen board and the public order page pass axe with one heading and 
   await checkScreen(page, 'public order page');
 });
 
-test('a newcomer’s first visit, the landing page and the shop creation screen ask nothing that fails', async ({ page }) => {
+test('a newcomer’s first visit, the landing page and the shop creation screen ask nothing that fails', async ({ page, server }) => {
   const failures: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error') failures.push(`console: ${m.text()}`);
@@ -191,12 +192,22 @@ test('a newcomer’s first visit, the landing page and the shop creation screen 
   expect(new Set(types).size).toBe(17);
   await checkScreen(page, 'registration form');
 
-  // The rest of the walk-through the README describes: the form, the users set-up, the workspace.
+  // The rest of the walk-through the README describes: the form, the guided setup, the users set-up, the workspace.
   await page.getByLabel('Business name').fill('Duka la Kwanza');
   await page.getByLabel('Admin username').fill('mama');
   await page.getByLabel('Recovery phone').fill('0712345678');
   await page.getByLabel('Admin password').fill('kwanza-pass-1');
   await page.getByRole('button', { name: 'Create my shop and continue' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Step 1 — Business profile' })).toBeVisible();
+  await checkScreen(page, 'guided setup');
+  // The setup's own steps are checked in setup-cycle.spec.ts; a sign-in after it shows the users set-up.
+  const shop = new URL(page.url()).searchParams.get('shop')!;
+  markSetupCompleted(server.dataDir, shop);
+  await page.evaluate(() => sessionStorage.clear());
+  await page.goto(`/?shop=${shop}`);
+  await page.locator('#loginUser').fill('mama');
+  await page.locator('#loginPass').fill('kwanza-pass-1');
+  await page.getByRole('button', { name: 'Log in' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Users setup' })).toBeVisible();
   await expect(page.locator('#onboardUsersSetup')).toContainText('Step 1');
   await expect(page.getByLabel('Role')).toBeVisible();

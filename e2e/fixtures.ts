@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { callServer, ownerRegistration, serverListening } from '../server/test-client.ts';
+import { callServer, markSetupCompleted, ownerRegistration, serverListening } from '../server/test-client.ts';
 
 // Each Playwright worker runs its own real server on a free loopback port
 // with a fresh data folder, serving the built client from dist/.
@@ -100,7 +100,7 @@ export function freshShopId(prefix = 'e2e'): string {
 /** Registers a shop with its Admin through the server, and gives its token. */
 export async function registerShop(
   server: ServerHandle,
-  opts: { shop?: string; shopName?: string; businessType?: string; username?: string; password?: string; usersSetupPending?: boolean } = {},
+  opts: { shop?: string; shopName?: string; businessType?: string; username?: string; password?: string; usersSetupPending?: boolean; setupCyclePending?: boolean } = {},
 ): Promise<{ shop: string; username: string; password: string; token: string }> {
   const shop = opts.shop ?? freshShopId();
   const username = opts.username ?? 'owner';
@@ -115,6 +115,8 @@ export async function registerShop(
     const done = await server.api('POST', '/api/users/setup-complete', undefined, login.data.token);
     if (done.status >= 300) throw new Error(`users setup-complete failed: ${JSON.stringify(done.data)}`);
   }
+  // Likewise the guided setup a new shop's Admin is sent through at sign-in.
+  if (!opts.setupCyclePending) markSetupCompleted(server.dataDir, shop);
   return { shop, username, password, token: login.data.token };
 }
 

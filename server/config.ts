@@ -63,6 +63,8 @@ export interface ServerConfig {
   publicOrdersPerAddress: number;
   publicOrdersPerTable: number;
   publicOrderWindowMs: number;
+  /** Days a stakeholder invitation stays open before it expires. */
+  inviteTtlDays: number;
   /** Log each request line (method, path without query, status, time). */
   logRequests: boolean;
   /** Serve the client's source maps (`*.map`); only a build made with SOURCEMAPS=1 has them. */
@@ -119,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrdersPerAddress: num(env.PUBLIC_ORDERS_PER_ADDRESS, 8),
     publicOrdersPerTable: num(env.PUBLIC_ORDERS_PER_TABLE, 20),
     publicOrderWindowMs: num(env.PUBLIC_ORDER_WINDOW_MINUTES, 10) * 60 * 1000,
+    inviteTtlDays: Math.max(1, Math.floor(num(env.INVITE_TTL_DAYS, 14))),
     serveSourceMaps: env.SOURCEMAPS === '1',
     publicUrl: (env.PUBLIC_URL || '').trim().replace(/\/+$/, ''),
     allowedHosts: (env.ALLOWED_HOSTS || '')

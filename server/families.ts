@@ -18,6 +18,7 @@ import { catalogImportFamily } from './catalog-import/family.ts';
 import { kitchenFamily } from './kitchen/family.ts';
 import { publicOrderFamily } from './public-order/family.ts';
 import { legacyFamily } from './legacy/family.ts';
+import { stakeholdersFamily } from './stakeholders/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -40,5 +41,6 @@ export const FAMILIES: EndpointFamily[] = [
   etimsFamily,
   kitchenFamily,
   publicOrderFamily,
+  stakeholdersFamily,
   legacyFamily,
 ];

@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 
 // How tests and benchmarks talk to a real server: wait until a spawned one
 // listens, and make one request of it. A reply that is not JSON is given as
@@ -53,6 +55,21 @@ export function ownerRegistration(shop: string, shopName: string, username: stri
     email: 'owner@example.com',
     role: 'Admin',
   };
+}
+
+/**
+ * Marks a shop's guided setup done, straight in the store of a server
+ * running on `dataDir`: for tests and benchmarks that start in the workspace
+ * rather than walk the setup a new shop's Admin is sent through.
+ */
+export function markSetupCompleted(dataDir: string, shop: string): void {
+  const db = new Database(path.join(dataDir, 'ruvelo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare("UPDATE shops SET onboarding_status = 'SETUP_COMPLETED' WHERE id = ?").run(shop);
+  } finally {
+    db.close();
+  }
 }
 
 /** The address a spawned server says it listens on; refused when it exits first or says nothing for 30 s. */

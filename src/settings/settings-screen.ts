@@ -412,8 +412,8 @@ function orderCard(): TemplateResult {
   </div>`;
 }
 
-function placeholderCard(key: string, title: string, text: string): TemplateResult {
-  return html`<div class="card placeholder-card" data-card=${key}>
+function placeholderCard(key: string, title: string, text: string, id?: string): TemplateResult {
+  return html`<div class="card placeholder-card" id=${id ?? nothing} data-card=${key}>
     <h3>${title}</h3>
     <p class="muted">${text}</p>
   </div>`;
@@ -438,7 +438,7 @@ export function renderSettings(container?: HTMLElement): void {
       ${admin
         ? html`${orderCard()}
           ${mpesaCredentialsCard()}
-          ${placeholderCard('etims', 'KRA eTIMS sandbox status', 'The eTIMS status is not available in this version yet.')}`
+          ${placeholderCard('etims', 'KRA eTIMS sandbox status', 'The eTIMS status is not available in this version yet.', 'settings-etims-card')}`
         : nothing}
       ${admin ? html`<div id="takeoverReport"></div>` : nothing}
       ${roleIn(SUPERVISOR_ROLES, session.user?.role) ? html`<div id="priceExceptions"></div>` : nothing}
