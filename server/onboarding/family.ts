@@ -1,4 +1,6 @@
 import type { EndpointFamily } from '../context.ts';
+import { roleCanRead } from '../../src/core/access.ts';
+import { effectiveRole } from '../book/operation.ts';
 import type { Principal } from '../http/router.ts';
 import { forbidden } from '../http/errors.ts';
 import { ROLE } from '../../src/core/role-sets.ts';
@@ -46,9 +48,14 @@ export const onboardingFamily: EndpointFamily = {
     router.get('/api/onboarding/cycle', admin((principal) => cycleReply(readCycle(db, principal.shopId))));
     router.post('/api/onboarding/cycle', admin((principal, body) => completeStep(db, principal, body)));
     router.post('/api/onboarding/business-setup', admin((principal, body) => saveBusinessSetup(db, principal, body)));
-    router.get('/api/onboarding/banks', admin((principal) => ({ bankAccounts: listBankAccounts(db, principal.shopId) })));
+    // The shop's payment accounts and finance profile are read by every role that reads the accounts; only the Admin changes them.
+    const accountsReader = (handler: (principal: Principal) => unknown) => ({ principal }: { principal: Principal }) => {
+      if (!roleCanRead(effectiveRole(principal.role), 'customAccounts')) throw forbidden('Your role may not read the accounts.');
+      return { json: handler(principal) };
+    };
+    router.get('/api/onboarding/banks', accountsReader((principal) => ({ bankAccounts: listBankAccounts(db, principal.shopId) })));
     router.post('/api/onboarding/banks', admin((principal, body) => saveBankAccount(db, principal, body)));
-    router.get('/api/onboarding/finance-profile', admin((principal) => ({ financeProfile: readCycle(db, principal.shopId).financeProfile })));
+    router.get('/api/onboarding/finance-profile', accountsReader((principal) => ({ financeProfile: readCycle(db, principal.shopId).financeProfile })));
     router.put('/api/onboarding/finance-profile', admin((principal, body) => putFinanceProfile(db, principal, body)));
     router.put('/api/onboarding/services', admin((principal, body) => putServices(db, principal, body)));
   },

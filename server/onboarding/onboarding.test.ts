@@ -85,9 +85,7 @@ describe('who runs the setup, and the status a sign-in answers', () => {
       ['GET', '/api/onboarding/cycle'],
       ['POST', '/api/onboarding/cycle', { step: 1, data: { name: 'X', type: 'restaurant' } }],
       ['POST', '/api/onboarding/business-setup', SETUP],
-      ['GET', '/api/onboarding/banks'],
       ['POST', '/api/onboarding/banks', { bank_name: 'KCB', account_name: 'Shop', account_number: '123' }],
-      ['GET', '/api/onboarding/finance-profile'],
       ['PUT', '/api/onboarding/finance-profile', PROFILE],
       ['PUT', '/api/onboarding/services', { services: BASE }],
     ];
@@ -95,6 +93,8 @@ describe('who runs the setup, and the status a sign-in answers', () => {
       const res = await s.call(method, path, body, manager.data.token);
       expect([path, res.status, res.data.error]).toEqual([path, 403, 'Only the shop Admin can run the guided setup.']);
     }
+    // The shop's payment accounts and finance profile are read by the roles that read the accounts (the Manager's Accounts tab), changed by the Admin alone.
+    for (const path of ['/api/onboarding/banks', '/api/onboarding/finance-profile']) expect((await s.call('GET', path, undefined, manager.data.token)).status).toBe(200);
     // The refusals changed nothing.
     expect((await s.call('GET', '/api/onboarding/cycle', undefined, token)).data).toMatchObject({ currentStep: 1, completedSteps: [], onboardingStatus: 'SETUP_IN_PROGRESS' });
     expect((await s.call('GET', '/api/onboarding/state', undefined, manager.data.token)).data).toMatchObject({ status: 'SETUP_IN_PROGRESS', migrationMode: 'OPTIONAL' });
