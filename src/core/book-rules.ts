@@ -14,8 +14,12 @@ export type BookRec = Record<string, unknown>;
 /** Lists that only grow. */
 export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks'] as const;
 
-/** Records that change, one document each. `settings` is a single document. */
-export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings'] as const;
+/**
+ * Records that change, one document each. `settings` is a single document.
+ * `etimsInvoices` holds the tax authority's answer to each invoice and
+ * return; only the server writes it.
+ */
+export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings', 'etimsInvoices'] as const;
 
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type DocCollection = (typeof DOC_COLLECTIONS)[number];
