@@ -7,6 +7,7 @@ import { formatDateTime, money } from '../ui/format';
 import { vatCategoryLabel } from '../core/vat-categories';
 import { invoiceRef } from './sale-records';
 import { receiptSerial } from './receipt-snapshot';
+import { ETIMS_RECEIPT_TEXT, dashedSignature, type ReceiptEtims } from './etims-invoice';
 import type { InvoiceGroup, InvoiceStatus } from './types';
 
 export type ReceiptPaper = '80mm' | '58mm' | 'A4';
@@ -55,7 +56,13 @@ export function receiptFigures(group: Pick<InvoiceGroup, 'subtotal' | 'tax' | 't
  * (with what came back of each, `returned`), the figures as posted, the
  * payment and the footer. Pure: the caller gives the settings.
  */
-export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, settings: Partial<ShopSettings>, returned: (productId: unknown) => number = () => 0): TemplateResult {
+export function receiptTemplate(
+  group: InvoiceGroup,
+  status: InvoiceStatus,
+  settings: Partial<ShopSettings>,
+  returned: (productId: unknown) => number = () => 0,
+  etims: ReceiptEtims | null = null,
+): TemplateResult {
   const serial = receiptSerial(group);
   const ref = invoiceRef(group.invoice, settings);
   const row = (label: unknown, value: unknown, cls = '') => html`<div class="r-row ${cls}"><span>${label}</span><span>${value}</span></div>`;
@@ -96,12 +103,29 @@ export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, sett
     <hr class="r-rule" />
     <div class="r-center"><svg id="qrReceiptCode" class="r-barcode" role="img" aria-label="Barcode of ${serial}"></svg></div>
     <div class="r-center r-small">Internal ref: ${serial}</div>
-    <div class="r-etims">eTIMS status: NOT YET SUBMITTED TO KRA<br />This is an internal receipt, not a KRA-verified fiscal document.</div>
+    ${etimsBox(etims)}
     ${settings.receiptFooter ? html`<div class="r-center r-footer">${settings.receiptFooter}</div>` : nothing}
     ${status !== 'paid'
       ? html`<div class="r-center r-refund">${status === 'refunded' ? 'FULLY REFUNDED' : 'PARTIALLY REFUNDED'}</div>`
       : nothing}
   `;
+}
+
+/**
+ * The receipt's eTIMS box: once the invoice was submitted, its number, its
+ * signature and a place for the QR code of its verification link (drawn by
+ * the dialog, `#etimsReceiptQr`); before, the internal-receipt note.
+ */
+function etimsBox(etims: ReceiptEtims | null): TemplateResult {
+  if (!etims) return html`<div class="r-etims">${ETIMS_RECEIPT_TEXT.pending}<br />${ETIMS_RECEIPT_TEXT.internal}</div>`;
+  return html`<div class="r-etims r-etims-done" data-etims="submitted">
+    <div class="r-bold">${etims.simulated ? ETIMS_RECEIPT_TEXT.simulated : ETIMS_RECEIPT_TEXT.submitted}</div>
+    <div>${ETIMS_RECEIPT_TEXT.invoiceNo}: <span class="r-etims-no">${etims.kraInvoiceNo}</span></div>
+    ${etims.signature ? html`<div class="r-small">${ETIMS_RECEIPT_TEXT.signature}: ${dashedSignature(etims.signature)}</div>` : nothing}
+    <div id="etimsReceiptQr" class="r-etims-qr" data-link=${etims.verificationUrl}></div>
+    <div class="r-small">${ETIMS_RECEIPT_TEXT.scan}</div>
+    ${etims.simulated ? html`<div class="r-small">${ETIMS_RECEIPT_TEXT.simulatedNote}</div>` : nothing}
+  </div>`;
 }
 
 const PAPER_WIDTH_MM: Record<ReceiptPaper, number> = { '80mm': 80, '58mm': 58, A4: 210 };
