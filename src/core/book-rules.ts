@@ -21,6 +21,12 @@ export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPaym
  */
 export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings', 'etimsInvoices'] as const;
 
+/**
+ * Document collections that grow with the sales (one per invoice): a device
+ * loads them with the records, in the background, not before the shell draws.
+ */
+export const DOCS_LOADED_WITH_RECORDS: ReadonlySet<string> = new Set(['etimsInvoices']);
+
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type DocCollection = (typeof DOC_COLLECTIONS)[number];
 
