@@ -62,6 +62,12 @@ describe('the device, as the operator sets it up', () => {
     expect(db.includes(Buffer.from(key))).toBe(false);
     expect((await s.call('GET', '/api/etims/config', undefined, manager.token)).status).toBe(403);
     expect((await s.call('GET', '/api/etims/config')).status).toBe(401);
+
+    // Named again as it is, the device stays initialised; another device must be initialised anew.
+    configureShop(s.ctx.db, { shopId: 'oscushop1', environment: 'sandbox', tin, bhfId: '00', dvcSrlNo: 'DVC-1', by: 'test' });
+    expect(findConfig(s.ctx.db, 'oscushop1')).toMatchObject({ status: 'INITIALIZED', initialized: 1, sealed_cmc_key: config.sealed_cmc_key });
+    configureShop(s.ctx.db, { shopId: 'oscushop1', environment: 'sandbox', tin, bhfId: '00', dvcSrlNo: 'DVC-2', by: 'test' });
+    expect(findConfig(s.ctx.db, 'oscushop1')).toMatchObject({ status: 'NOT_INITIALIZED', initialized: 0, sealed_cmc_key: null });
   });
 
   it.each([

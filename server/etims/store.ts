@@ -62,6 +62,7 @@ const SUBMISSIONS_SQL = `
     UNIQUE (shop_id, kind, ref)
   );
   CREATE INDEX etims_queue_open ON etims_queue (shop_id, status, position);
+  CREATE INDEX etims_queue_due ON etims_queue (status, shop_id, position);
   CREATE TABLE etims_counters (
     shop_id TEXT PRIMARY KEY,
     next_invc_no INTEGER NOT NULL
@@ -327,7 +328,9 @@ export function requeueClosed(db: Store, shopId: string, statuses: readonly Queu
 
 /** The shop's submissions that are not submitted, in queue order. */
 export function openEntries(db: Store, shopId: string): QueueRow[] {
-  return db.prepare("SELECT * FROM etims_queue WHERE shop_id = ? AND status != 'SUBMITTED' ORDER BY position").all(shopId) as QueueRow[];
+  return db
+    .prepare("SELECT * FROM etims_queue WHERE shop_id = ? AND status IN ('PENDING', 'RETRY', 'REJECTED', 'FAILED') ORDER BY position")
+    .all(shopId) as QueueRow[];
 }
 
 export function queueCounts(db: Store, shopId: string): Record<string, number> {
