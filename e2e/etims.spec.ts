@@ -76,10 +76,10 @@ test('the Admin sees the device the operator configured, and the product form su
   await expect(status).toHaveText('eTIMS sandbox has not yet been configured by the system owner.');
 
   expect(await operator('configure', '--shop', shop.shop, '--pin', 'P051234567Z', '--device', 'TILL-01')).toContain('is configured');
-  await card.getByRole('button', { name: 'Refresh status' }).click();
+  await card.getByRole('button', { name: 'Refresh eTIMS status' }).click();
   await expect(status).toHaveText('Status: NOT_INITIALIZED\nInitialized: No', { useInnerText: true });
   expect(await operator('init', '--shop', shop.shop)).toContain('12 item classifications read.');
-  await card.getByRole('button', { name: 'Refresh status' }).click();
+  await card.getByRole('button', { name: 'Refresh eTIMS status' }).click();
   await expect(status).toHaveText('Status: SIMULATED\nInitialized: Yes', { useInnerText: true });
 
   await openTab(page, 'Products');

@@ -10,7 +10,7 @@ export const ETIMS_TEXT = {
   notConfigured: 'eTIMS sandbox has not yet been configured by the system owner.',
   loadFailed: 'Could not load eTIMS sandbox status.',
   requestFailed: 'Request failed ({status})',
-  refresh: 'Refresh status',
+  refresh: 'Refresh eTIMS status',
 } as const;
 
 /** The answer of GET /api/etims/config, as the card reads it. */
