@@ -210,6 +210,20 @@ export function writePlan(db: Store, shopId: string, key: string, plan: OpPlan, 
   return items;
 }
 
+/**
+ * What a family does once an operation's plan is written, inside the same
+ * transaction (work that must be neither lost nor done twice, such as a
+ * sale's submission to the tax authority): given the kind, the context and
+ * the operation's reply.
+ */
+export type OperationWritten = (kind: string, ctx: OpContext, reply: Reply) => void;
+const writtenListeners: OperationWritten[] = [];
+
+/** Adds a listener of written operations (its family calls this when it registers its routes). */
+export function onOperationWritten(fn: OperationWritten): void {
+  if (!writtenListeners.includes(fn)) writtenListeners.push(fn);
+}
+
 /** Reads, plans and writes one operation inside the caller's transaction; gives its full reply. */
 export function commitOperation<B extends OpBody, I>(kind: OperationKind<B, I>, ctx: OpContext, body: B, opts: WriteOptions = {}): Reply {
   const parts = kind.expand?.(ctx, body);
@@ -218,7 +232,9 @@ export function commitOperation<B extends OpBody, I>(kind: OperationKind<B, I>, 
   const plan = kind.plan(input);
   if (isRefusal(plan)) throw new HttpError(plan.status ?? 400, plan.message, plan.extra ?? {});
   const items = writePlan(ctx.db, ctx.shopId, ctx.key, plan, opts);
-  return { ok: true, ...plan.reply, seq: lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
+  const reply: Reply = { ok: true, ...plan.reply, seq: lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
+  for (const fn of writtenListeners) fn(kind.kind, ctx, reply);
+  return reply;
 }
 
 /**

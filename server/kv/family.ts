@@ -6,7 +6,7 @@ import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
 import { isRecordCollection, writtenByOperationText, type BookRec } from '../../src/core/book-rules.ts';
 import { effectiveRole } from '../book/operation.ts';
 import { importDocsIntoEmpty } from '../book/docs.ts';
-import { bookCollectionOfKey, readStoredText } from './read.ts';
+import { bookCollectionOfKey, isDerivedKey, readStoredText } from './read.ts';
 import { registerKvMigrations, writeKv } from './store.ts';
 
 // The key-value endpoint behind the client's storage adapter. The token's
@@ -30,6 +30,7 @@ const kvQuery = z.object({
 
 const RECORDS_NOT_WHOLE = 'This list is kept record by record; send the operation instead.';
 const DOCS_NOT_WHOLE = 'This list is kept record by record; save each record on its own.';
+const DERIVED_NOT_WRITTEN = 'This value is kept by the server and cannot be written.';
 
 export const kvFamily: EndpointFamily = {
   name: 'kv',
@@ -51,6 +52,7 @@ export const kvFamily: EndpointFamily = {
     router.put('/api/kv', ({ query, principal, rawBody }) => {
       const key = resolve(query, principal);
       if (!roleCanWrite(effectiveRole(principal.role), key)) throw forbidden(`Your role may not write ${key}`);
+      if (isDerivedKey(key)) throw conflict(DERIVED_NOT_WRITTEN);
       const collection = bookCollectionOfKey(key);
       if (collection !== null) {
         if (isRecordCollection(collection)) throw conflict(writtenByOperationText(collection) ?? RECORDS_NOT_WHOLE);

@@ -12,6 +12,8 @@ import { sellingSettingsView } from './prices.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
 import { receiptSnapshot, snapshotReceiptSource, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
 import { receiptFigures, receiptLineRows, receiptSummaryRows, receiptTotalRows } from '../../src/pos/receipt.ts';
+import { ETIMS_RECEIPT_TEXT, dashedSignature, etimsDocId, qrPath, receiptEtims, type ReceiptEtims } from '../../src/pos/etims-invoice.ts';
+import * as qrcode from 'qrcode';
 
 // Published receipts: a snapshot of one receipt kept under an unguessable
 // token (only its hash is stored), shown read-only at /r/{token}, and the
@@ -92,16 +94,24 @@ function heldReceipt(db: Store, shopId: string, invoice: number): ReceiptSnapsho
   // the stored one, else the name the shop registered with.
   const settings = sellingSettingsView(settingsOf(db, shopId), findShop(db, shopId)?.name);
   const [group] = invoiceGroups(salesOfInvoice(db, shopId, invoice), settings.taxRate);
-  return group ? receiptSnapshot(group, settings) : null;
+  return group ? receiptSnapshot(group, settings, etimsOfHeldInvoice(db, shopId, invoice)) : null;
+}
+
+/** The eTIMS part of an invoice's receipt, as its submission stands now. */
+function etimsOfHeldInvoice(db: Store, shopId: string, invoice: number): ReceiptEtims | null {
+  const doc = getDoc(db, shopId, 'etimsInvoices', etimsDocId('invoice', invoice));
+  return doc && !doc.deleted ? receiptEtims(doc.body) : null;
 }
 
 export function findPublishedReceipt(db: Store, token: string, now: string = nowIso()): ReceiptSnapshot | null {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = db.prepare('SELECT snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?').get(tokenHash(token)) as
-    | { snapshot_json: string; expires_at: string }
+  const row = db.prepare('SELECT shop_id, invoice, snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?').get(tokenHash(token)) as
+    | { shop_id: string; invoice: number; snapshot_json: string; expires_at: string }
     | undefined;
   if (!row || row.expires_at <= now) return null;
-  return JSON.parse(row.snapshot_json) as ReceiptSnapshot;
+  // The invoice may have been submitted since the receipt was published: the page shows it as it stands.
+  const etims = etimsOfHeldInvoice(db, row.shop_id, row.invoice);
+  return { ...(JSON.parse(row.snapshot_json) as ReceiptSnapshot), etimsSubmitted: etims !== null, etims };
 }
 
 /** A live receipt this shop published, named by its link; null for any other link. */
@@ -197,13 +207,38 @@ export function receiptPageHtml(r: ReceiptSnapshot): string {
   for (const s of receiptTotalRows(figures, payment, fmt)) parts.push(row(s.label, s.value, s.cls === 'r-grand' ? 'grand' : ''));
   parts.push('<hr>');
   parts.push(`<div class="c muted">Internal ref: ${escapeHtml(r.serial)}</div>`);
-  parts.push(
-    `<div class="note">eTIMS status: ${r.etimsSubmitted ? 'SUBMITTED' : 'NOT YET SUBMITTED TO KRA'}<br>This is an internal receipt, not a KRA-verified fiscal document.</div>`,
-  );
+  parts.push(etimsNote(r.etims ?? null));
   if (r.footer) parts.push(`<p class="c muted">${escapeHtml(r.footer)}</p>`);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Receipt ${escapeHtml(
     r.serial,
   )}</title><style>${PAGE_STYLE}</style></head><body><main class="receipt">${parts.join('\n')}</main></body></html>`;
+}
+
+const createQr = (qrcode.create ?? (qrcode as unknown as { default: typeof qrcode }).default.create) as typeof qrcode.create;
+
+/** A QR code of a link as inline SVG, or null when it cannot be drawn. */
+function qrSvg(link: string): string | null {
+  try {
+    const qr = createQr(link, { errorCorrectionLevel: 'M' });
+    const size = qr.modules.size;
+    const d = qrPath(size, (r, c) => Boolean(qr.modules.get(r, c)));
+    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 ${size + 4} ${size + 4}" width="132" height="132" role="img" aria-label="${escapeHtml(
+      ETIMS_RECEIPT_TEXT.scan,
+    )}" shape-rendering="crispEdges"><rect x="-2" y="-2" width="${size + 4}" height="${size + 4}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`;
+  } catch {
+    return null;
+  }
+}
+
+/** The receipt's eTIMS box: the invoice's number and a QR code of its link once submitted, else the internal-receipt note. */
+function etimsNote(e: ReceiptEtims | null): string {
+  if (!e) return `<div class="note">${ETIMS_RECEIPT_TEXT.pending}<br>${ETIMS_RECEIPT_TEXT.internal}</div>`;
+  const qr = qrSvg(e.verificationUrl);
+  return `<div class="note c"><div class="b">${e.simulated ? ETIMS_RECEIPT_TEXT.simulated : ETIMS_RECEIPT_TEXT.submitted}</div>
+    <div>${ETIMS_RECEIPT_TEXT.invoiceNo}: ${escapeHtml(e.kraInvoiceNo)}</div>
+    ${e.signature ? `<div>${ETIMS_RECEIPT_TEXT.signature}: ${escapeHtml(dashedSignature(e.signature))}</div>` : ''}
+    ${qr ? `<div>${qr}</div>` : ''}<div><a href="${escapeHtml(e.verificationUrl)}">${ETIMS_RECEIPT_TEXT.scan}</a></div>
+    ${e.simulated ? `<div>${ETIMS_RECEIPT_TEXT.simulatedNote}</div>` : ''}</div>`;
 }
 
 export function receiptNotFoundHtml(): string {

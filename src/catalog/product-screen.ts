@@ -253,6 +253,15 @@ export function openProductModal(id?: number | string | null): void {
     { className: 'wide', onClose: () => (pendingPhoto = null) },
   );
   if (existing?.barcode) void drawDialogBarcode(String(existing.barcode));
+  for (const fn of formOpenedListeners) fn();
+}
+
+// What other screens do when the product form opens (Settings fills the KRA classification suggestions).
+const formOpenedListeners: Array<() => void> = [];
+
+/** Calls `fn` each time the product form has opened. */
+export function onProductFormOpened(fn: () => void): void {
+  if (!formOpenedListeners.includes(fn)) formOpenedListeners.push(fn);
 }
 
 /**

@@ -46,6 +46,8 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   purchaseOrders: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   grns: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   supplierInvoices: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the tax authority's answer per invoice and return: what a receipt prints (the Cashier's too)
+  etimsInvoices: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: read, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   // whole stored values
   users: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   services: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
@@ -63,6 +65,8 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   hrAdjustments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   employeeDocuments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   payrollRules: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the submissions that need attention, answered from `etimsInvoices` (the Owner Centre's count)
+  etims: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   payrollRuns: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
 };
 

@@ -14,11 +14,22 @@ export type BookRec = Record<string, unknown>;
 /** Lists that only grow. */
 export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks', 'notes'] as const;
 
-/** Records that change, one document each. `settings` is a single document. */
+/**
+ * Records that change, one document each. `settings` is a single document.
+ * `etimsInvoices` holds the tax authority's answer to each invoice and
+ * return; only the server writes it.
+ */
 export const DOC_COLLECTIONS = [
   'products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings',
   'requisitions', 'rfqs', 'quotations', 'purchaseOrders', 'grns', 'supplierInvoices',
+  'etimsInvoices',
 ] as const;
+
+/**
+ * Document collections that grow with the sales (one per invoice): a device
+ * loads them with the records, in the background, not before the shell draws.
+ */
+export const DOCS_LOADED_WITH_RECORDS: ReadonlySet<string> = new Set(['etimsInvoices']);
 
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type DocCollection = (typeof DOC_COLLECTIONS)[number];

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyItems, commitChanges, followChanges, loadBook, mergeFields, onShopMark, stopFollowing } from './book';
+import { applyItems, booksLoading, commitChanges, followChanges, loadBook, mergeFields, onShopMark, stopFollowing } from './book';
 import { outboxIdle, readOutbox as readQueued, setOutboxSender, type OutboxEntry } from './outbox';
 import { session } from './session-state';
 
@@ -172,5 +172,27 @@ describe('following the shop live', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(heard).toEqual([4, 7]);
     expect(changeCalls(fetchMock).map((u) => u.searchParams.get('orders'))).toEqual(['', '4', '4', '7']);
+  });
+});
+
+describe('loading the books', () => {
+  it('loads the eTIMS outcomes, one per invoice, with the records in the background, not before the shell draws', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      const q = new URL(url, 'http://x').searchParams;
+      asked.push(q.get('collections') ?? '(all)');
+      const wants = (c: string) => !q.get('collections') || q.get('collections')!.split(',').includes(c);
+      const items = [
+        ...(wants('products') ? [{ c: 'products', id: '1', seq: 1, rev: 1, body: { id: 1, name: 'Soap', price: 100, stock: 10 } }] : []),
+        ...(wants('etimsInvoices') ? [{ c: 'etimsInvoices', id: 'invoice-1001', seq: 2, rev: 1, body: { id: 'invoice-1001', invoice: 1001, kind: 'invoice', status: 'PENDING' } }] : []),
+      ];
+      return new Response(JSON.stringify({ items, last: 2, more: false, customers: [] }), { status: 200 });
+    });
+    const db: Record<string, any> = { settings: {} };
+    await loadBook(db);
+    expect(asked[0]).not.toContain('etimsInvoices');
+    expect(db.products.map((p: any) => p.name)).toEqual(['Soap']);
+    await vi.waitFor(() => expect(booksLoading()).toBe(false));
+    expect(db.etimsInvoices.map((d: any) => d.status)).toEqual(['PENDING']);
   });
 });

@@ -12,7 +12,7 @@
 import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { apiRequest, type ApiReply } from './api';
 import { roleCanRead, roleCanWrite } from './access';
-import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
+import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, DOCS_LOADED_WITH_RECORDS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
 import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, rekeyEntry, replaceQueuedBody, resumeAfterSignIn, setAside, type OutboxEntry, type SendResult } from './outbox';
 import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
@@ -798,7 +798,7 @@ export async function loadBook(database: object): Promise<boolean> {
   let since = 0;
   if (idb) {
     since = Number(await idbGet<number>(idb, 'meta', `lastSeq:${roleKey()}`)) || 0;
-    const docCollections = DOC_COLLECTIONS.filter(readable);
+    const docCollections = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
     const stored = (await Promise.all(docCollections.map((c) => idbCollection(idb, c)))).flat().filter((it) => it.seq <= since);
     stored.sort((a, b) => a.seq - b.seq);
     applyItems(db, stored.map(asFeedItem));
@@ -810,7 +810,7 @@ export async function loadBook(database: object): Promise<boolean> {
     const kept = await idbGet<StoredRecord[]>(idb, 'meta', 'tillProducts');
     if (Array.isArray(kept)) db.products = kept;
   }
-  const docNames = DOC_COLLECTIONS.filter(readable);
+  const docNames = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
   const [docsTo] = await Promise.all([pullDocuments(db, since, docNames), loadTillCustomers(db)]);
   trackLoaded(db, docNames);
   const loading = loadRecords(db, idb, since, docsTo, generation).catch((err) => console.warn('The books could not be loaded', err));
@@ -844,13 +844,13 @@ function pullDocuments(db: Db, since: number, names: string[]): Promise<number |
  */
 async function loadRecords(db: Db, idb: IDBDatabase | null, since: number, docsTo: number | null, generation: number): Promise<void> {
   const current = () => generation === loadGeneration;
-  const recordNames = RECORD_COLLECTIONS.filter((c) => roleCanRead(activeSessionRole(), c));
+  const recordNames = [...RECORD_COLLECTIONS, ...DOCS_LOADED_WITH_RECORDS].filter((c) => roleCanRead(activeSessionRole(), c));
   if (idb && since > 0) {
     let from = 1;
     while (current()) {
       const page = await idbSeqPage(idb, from, since, 5000);
       if (page.length === 0) break;
-      await applyInSlices(db, page.filter((it) => isRecordCollection(it.c)).map(asFeedItem));
+      await applyInSlices(db, page.filter((it) => isRecordCollection(it.c) || DOCS_LOADED_WITH_RECORDS.has(it.c)).map(asFeedItem));
       from = page[page.length - 1].seq + 1;
       await yieldToPage();
     }

@@ -11,10 +11,17 @@ import { invoiceRef } from './sale-records';
 import { receiptSerial } from './receipt-snapshot';
 import { receiptFigures, receiptLineRows, receiptSummaryRows, receiptTotalRows } from './receipt';
 import type { InvoiceGroup, InvoiceStatus } from './types';
+import { ETIMS_RECEIPT_TEXT, dashedSignature, type ReceiptEtims } from './etims-invoice';
 
 const fmt = (n: number) => money(n);
 
-export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, settings: Partial<ShopSettings>, returned: (productId: unknown) => number = () => 0): TemplateResult {
+export function receiptTemplate(
+  group: InvoiceGroup,
+  status: InvoiceStatus,
+  settings: Partial<ShopSettings>,
+  returned: (productId: unknown) => number = () => 0,
+  etims: ReceiptEtims | null = null,
+): TemplateResult {
   const serial = receiptSerial(group);
   const ref = invoiceRef(group.invoice, settings);
   const row = (label: unknown, value: unknown, cls = '') => html`<div class="r-row ${cls}"><span>${label}</span><span>${value}</span></div>`;
@@ -50,10 +57,27 @@ export function receiptTemplate(group: InvoiceGroup, status: InvoiceStatus, sett
     <hr class="r-rule" />
     <div class="r-center"><svg id="qrReceiptCode" class="r-barcode" role="img" aria-label="Barcode of ${serial}"></svg></div>
     <div class="r-center r-small">Internal ref: ${serial}</div>
-    <div class="r-etims">eTIMS status: NOT YET SUBMITTED TO KRA<br />This is an internal receipt, not a KRA-verified fiscal document.</div>
+    ${etimsBox(etims)}
     ${settings.receiptFooter ? html`<div class="r-center r-footer">${settings.receiptFooter}</div>` : nothing}
     ${status !== 'paid'
       ? html`<div class="r-center r-refund">${status === 'refunded' ? 'FULLY REFUNDED' : 'PARTIALLY REFUNDED'}</div>`
       : nothing}
   `;
+}
+
+/**
+ * The receipt's eTIMS box: once the invoice was submitted, its number, its
+ * signature and a place for the QR code of its verification link (drawn by
+ * the dialog, `#etimsReceiptQr`); before, the internal-receipt note.
+ */
+function etimsBox(etims: ReceiptEtims | null): TemplateResult {
+  if (!etims) return html`<div class="r-etims">${ETIMS_RECEIPT_TEXT.pending}<br />${ETIMS_RECEIPT_TEXT.internal}</div>`;
+  return html`<div class="r-etims r-etims-done" data-etims="submitted">
+    <div class="r-bold">${etims.simulated ? ETIMS_RECEIPT_TEXT.simulated : ETIMS_RECEIPT_TEXT.submitted}</div>
+    <div>${ETIMS_RECEIPT_TEXT.invoiceNo}: <span class="r-etims-no">${etims.kraInvoiceNo}</span></div>
+    ${etims.signature ? html`<div class="r-small">${ETIMS_RECEIPT_TEXT.signature}: ${dashedSignature(etims.signature)}</div>` : nothing}
+    <div id="etimsReceiptQr" class="r-etims-qr" data-link=${etims.verificationUrl}></div>
+    <div class="r-small">${ETIMS_RECEIPT_TEXT.scan}</div>
+    ${etims.simulated ? html`<div class="r-small">${ETIMS_RECEIPT_TEXT.simulatedNote}</div>` : nothing}
+  </div>`;
 }

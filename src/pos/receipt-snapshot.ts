@@ -9,6 +9,7 @@ import { pricesIncludedIn, type ReceiptSource } from './receipt';
 import { shopTimeZone } from '../core/shop-time';
 import type { InvoiceGroup } from './types';
 import type { ShopSettings } from '../core/settings-defaults';
+import type { ReceiptEtims } from './etims-invoice';
 
 /** The group's serial, or "ETIMS-{UTC date}-{invoice}-A7F9" for records that carry none. */
 export function receiptSerial(group: Pick<InvoiceGroup, 'serialNo' | 'date' | 'invoice'>): string {
@@ -50,6 +51,8 @@ export interface ReceiptSnapshot {
   rounding: number;
   total: number;
   etimsSubmitted: boolean;
+  /** The tax authority's number and verification link, once the invoice was submitted. */
+  etims?: ReceiptEtims | null;
   footer: string;
   lines: ReceiptSnapshotLine[];
   invoiceRef: string;
@@ -70,8 +73,8 @@ export interface ReceiptSnapshot {
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const numberOf = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-/** The snapshot of one invoice's receipt, from its sale records and the shop's settings. */
-export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSettings> | null | undefined): ReceiptSnapshot {
+/** The snapshot of one invoice's receipt, from its sale records, the shop's settings and the invoice's eTIMS submission. */
+export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSettings> | null | undefined, etims: ReceiptEtims | null = null): ReceiptSnapshot {
   const s = settings ?? {};
   const cash = group.pay === 'Cash' && group.amountTendered !== undefined && group.amountTendered !== null;
   return {
@@ -91,7 +94,8 @@ export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSetti
     tax: numberOf(group.tax),
     rounding: numberOf(group.lines[0]?.invoiceRounding),
     total: numberOf(group.total),
-    etimsSubmitted: false,
+    etimsSubmitted: etims !== null,
+    etims,
     footer: textOf(s.receiptFooter),
     lines: group.lines.map((l) => ({
       name: textOf(l.productName),

@@ -21,6 +21,8 @@ import { openReceiptModal, sendReceiptWhatsApp } from './receipt-dialog';
 import { invoiceGroups } from './invoices';
 import { planSale, type SaleOpInput } from './sale-plan';
 import type { InvoiceGroup } from './types';
+import { applyItems } from '../core/book';
+import { closeModal } from '../ui/modal';
 
 describe('receipt dialog of an unknown invoice', () => {
   beforeEach(() => {
@@ -233,5 +235,53 @@ describe('the receipt of a sale as recorded, in both price meanings', () => {
     expect(rows.filter((r) => !/^(Serial No|Invoice|Date|Cashier) /.test(r)).map((r) => r.replace(' (-1 returned)', ''))).toEqual(fromRule);
     expect(host.textContent).toContain('PARTIALLY REFUNDED');
     expect(host.textContent).not.toMatch(/x2/);
+  });
+});
+
+describe('the eTIMS box of the receipt dialog', () => {
+  const submitted = {
+    id: 'invoice-1001',
+    invoice: 1001,
+    kind: 'invoice',
+    status: 'SUBMITTED',
+    kraInvoiceNo: 'KRACU0100000001/17',
+    signature: 'ABCDEF0123456789',
+    verificationUrl: 'https://etims-sbx.kra.go.ke/common/link/etims/receipt/indexEtimsReceiptData?Data=P051234567Z00ABCDEF0123456789',
+  };
+  const box = () => document.querySelector('#printArea .r-etims')!;
+  beforeEach(() => {
+    DB.sales = [{ invoice: 1001, kind: 'sale', date: '2024-03-05T10:00:00.000Z', productId: 1, productName: 'Soda', qty: 1, unitPrice: 100, lineTotal: 100, pay: 'Cash', cashier: 'c' }];
+    DB.etimsInvoices = [];
+    document.body.innerHTML = '<div id="modalRoot"></div>';
+  });
+
+  it.each([
+    ['no submission', []],
+    ['a submission still pending', [{ ...submitted, status: 'PENDING', kraInvoiceNo: null }]],
+    ['a refused one', [{ ...submitted, status: 'REJECTED', kraInvoiceNo: null }]],
+  ])('keeps the internal-receipt note for %s', (_label, docs) => {
+    DB.etimsInvoices = docs as any;
+    openReceiptModal(1001);
+    expect(box().textContent).toBe('eTIMS status: NOT YET SUBMITTED TO KRAThis is an internal receipt, not a KRA-verified fiscal document.');
+  });
+
+  it('shows the KRA number, the signature and a QR code of the link once submitted, and follows the answer while open', async () => {
+    openReceiptModal(1001);
+    expect(box().textContent).toContain('NOT YET SUBMITTED');
+    applyItems(DB, [{ c: 'etimsInvoices', id: 'invoice-1001', seq: 9, rev: 2, body: submitted }]);
+    expect(box().textContent).toContain('eTIMS status: SUBMITTED TO KRA');
+    expect(box().textContent).toContain('CU Invoice No.: KRACU0100000001/17');
+    expect(box().textContent).toContain('Receipt signature: ABCD-EF01-2345-6789');
+    await vi.waitFor(() => expect(document.querySelector('#etimsReceiptQr svg path')?.getAttribute('d')).toMatch(/^M\d/));
+    // A reprint shows the same number.
+    closeModal();
+    openReceiptModal(1001);
+    expect(box().textContent).toContain('KRACU0100000001/17');
+  });
+
+  it('says SIMULATED on a receipt the simulator signed', () => {
+    DB.etimsInvoices = [{ ...submitted, simulated: true }] as any;
+    openReceiptModal(1001);
+    expect(box().textContent).toContain('eTIMS status: SIMULATED (not sent to KRA)');
   });
 });
