@@ -66,7 +66,7 @@ let shop: { shop: string; username: string; password: string; token: string };
 test('the Admin sees the device the operator configured, and the product form suggests its classifications', async ({ page }) => {
   shop = await registerShop(server, { shopName: 'Duka eTIMS' });
   await putKv(server, shop.shop, shop.token, 'products', CATALOGUE);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await signIn(page, shop);
   await openTab(page, 'Settings');
   const card = page.locator('#view-settings [data-card="etims"]');
@@ -92,7 +92,7 @@ test('the Admin sees the device the operator configured, and the product form su
 });
 
 test('a receipt reads "NOT YET SUBMITTED" until the invoice is signed, then shows its eTIMS number and QR code, also on a reprint', async ({ page }) => {
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await signIn(page, shop);
   await openTab(page, 'Point of Sale');
   for (const code of ['P00001', 'P00001']) {

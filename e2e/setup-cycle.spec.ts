@@ -137,7 +137,8 @@ test('a shop registered in the browser walks the seven steps, resumes elsewhere 
   await expect(card1.getByLabel('Provider / bank')).toHaveValue('KCB');
   await page.getByLabel('M-Pesa / Daraja').check();
   await expect(wizard(page).locator('[data-readiness="daraja"]')).toHaveText('Daraja: not configured — add encrypted shop credentials in Settings');
-  await expect(wizard(page).locator('[data-readiness="etims"]')).toHaveText('eTIMS: owner-managed sandbox status is unavailable right now.');
+  // The server answers the eTIMS status: no device was configured for this shop.
+  await expect(wizard(page).locator('[data-readiness="etims"]')).toHaveText('eTIMS: not configured by the system owner');
   await noSeriousAxe(page, 'step 3');
   await save.click();
   await expectStep(page, 4, 'Products & stock', 3);
