@@ -12,10 +12,17 @@ import { BUILT_IN_CODES } from './account-codes';
 export type BookRec = Record<string, unknown>;
 
 /** Lists that only grow. */
-export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks'] as const;
+export const RECORD_COLLECTIONS = [
+  'sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks',
+  // the people subsystem: payroll runs and the HR registers
+  'payrollRuns', 'attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments',
+] as const;
 
-/** Records that change, one document each. `settings` is a single document. */
-export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings'] as const;
+/**
+ * Records that change, one document each. `settings` is a single document;
+ * `payrollRules` holds one document per rule version id.
+ */
+export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings', 'employees', 'payrollRules'] as const;
 
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type DocCollection = (typeof DOC_COLLECTIONS)[number];
@@ -218,6 +225,7 @@ export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> 
   supplierPayments: ['supplierPayment'],
   expenses: ['expense'],
   cashbooks: ['cashbookEntry', 'cashbookTransfer'],
+  payrollRuns: ['payroll-accrual'],
 };
 
 /** The refusal of a loose write of a list only operations write, naming the operation to use. */

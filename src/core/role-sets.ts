@@ -77,6 +77,9 @@ export const CASHBOOK_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'A
 /** Roles that may register, depreciate or dispose of assets. */
 export const ASSET_MANAGER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Accountant']);
 
+/** Roles that post payroll accruals, manual wages and salary advances (the server writes their entries). */
+export const PAYROLL_POSTER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'HR']);
+
 /** Roles that may change the tax authority item mapping of a product. */
 export const ITEM_MAPPING_ROLES: RoleSet = new Set<RoleName>(['Admin']);
 
