@@ -260,7 +260,7 @@ describe('employees and the HR registers', () => {
     ['a hand-made wage entry', { journal: [{ id: 'j-wage', date: NOW(), ref: 'PAY-EMP-00001 2026-05-01', source: 'employee', lines: [{ account: '5200', debit: 100, credit: 0 }, { account: '1000', debit: 0, credit: 100 }] }] }, 409, 'Post this manual wage again.'],
   ])('refuses %s', async (_label, lists, status, message) => {
     const before = await snapshot();
-    const r = await records(lists as Record<string, unknown[]>, lists.journal ? tokens.Admin : tokens.HR);
+    const r = await records(lists as Record<string, unknown[]>, 'journal' in lists ? tokens.Admin : tokens.HR);
     expect(r.status, JSON.stringify(r.data)).toBe(status);
     if (typeof message === 'string') expect(r.data.error).toBe(message);
     else expect(r.data.error).toMatch(message);
@@ -285,7 +285,7 @@ describe('employees and the HR registers', () => {
 });
 
 describe('what each role receives', () => {
-  it("a Cashier's feed and key-value reads hold no employee record; the HR role reads the settings' name and tax PIN only", async () => {
+  it("a Cashier's feed and key-value reads hold no employee record; the HR role reads the settings' name, tax PIN and business type only", async () => {
     await putDocument(s, tokens.Admin, 'settings', { shopName: 'Ruvelo Salon', taxPin: 'P051234567Q', taxRate: 16, businessType: 'salon', mpesaShortcode: '123456' });
     const feed = async (token: string) => {
       const items: any[] = [];
@@ -306,11 +306,11 @@ describe('what each role receives', () => {
     }
     const hr = await feed(tokens.HR);
     const settings = hr.filter((i) => i.c === 'settings').at(-1);
-    expect(settings.body).toEqual({ shopName: 'Ruvelo Salon', taxPin: 'P051234567Q' });
+    expect(settings.body).toEqual({ shopName: 'Ruvelo Salon', taxPin: 'P051234567Q', businessType: 'salon' });
     expect(hr.some((i) => i.c === 'employees') && hr.some((i) => i.c === 'payrollRuns')).toBe(true);
     expect(hr.some((i) => i.c === 'journal' || i.c === 'expenses' || i.c === 'sales')).toBe(false);
     const kv = await s.call('GET', `/api/kv?shop=${shop}&key=zamlo:settings`, undefined, tokens.HR);
-    expect(JSON.parse(kv.data.value)).toEqual({ shopName: 'Ruvelo Salon', taxPin: 'P051234567Q' });
+    expect(JSON.parse(kv.data.value)).toEqual({ shopName: 'Ruvelo Salon', taxPin: 'P051234567Q', businessType: 'salon' });
     // The HR role writes no settings, payroll runs or rule versions as a whole or as documents; only the Admin writes rule versions.
     expect((await s.call('PUT', `/api/kv?shop=${shop}&key=zamlo:payrollRuns`, undefined, tokens.Admin, '[]')).status).toBe(409);
     expect((await putDocument(s, tokens.HR, 'settings', { shopName: 'x' })).status).toBe(403);

@@ -82,11 +82,13 @@ const ADMIN_WRITES: ReadonlySet<string> = new Set(['payrollRules']);
 /**
  * The fields of a collection a role reads when it reads only part of it: the
  * HR role reads of the settings what its payslips and exports print (the
- * shop's name and tax PIN) and what its dates and amounts are shown in (the
- * shop's time zone, currency and locale).
+ * shop's name and tax PIN), what its dates and amounts are shown in (the
+ * shop's time zone, currency and locale) and the business type that decides
+ * whether the shop uses the HR workspace at all (a page started offline has
+ * no other source of it).
  */
 export const READ_FIELDS: Readonly<Record<string, Partial<Record<RoleName, readonly string[]>>>> = {
-  settings: { [HR]: ['shopName', 'taxPin', 'timeZone', 'currency', 'locale'] },
+  settings: { [HR]: ['shopName', 'taxPin', 'timeZone', 'currency', 'locale', 'businessType'] },
 };
 
 /** The fields of a collection's records the role may read, or null for the whole record. */
