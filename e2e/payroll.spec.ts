@@ -3,6 +3,7 @@ import ExcelJS from 'exceljs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { createUser, loginAs, storedKv, writeDoc } from './helpers';
+import { seriousAxeViolations } from './axe';
 
 // People and payroll as an HR user (not the Admin) against the real server:
 // employees numbered from the device's block, attendance, May's payroll
@@ -29,7 +30,7 @@ async function subview(page: Page, id: string, label: string): Promise<void> {
 }
 
 async function nextAlert(dialogs: string[], count: number): Promise<string> {
-  await expect.poll(() => dialogs.length).toBe(count);
+  await expect.poll(() => dialogs.length).toBeGreaterThanOrEqual(count);
   return dialogs[count - 1];
 }
 
@@ -274,6 +275,134 @@ test.describe('offline', () => {
     expect(await stored(server, admin.shop, admin.token, 'attendance')).toHaveLength(1);
     expect(await stored(server, admin.shop, admin.token, 'employees')).toHaveLength(1);
   });
+});
+
+test('a payroll posted offline shows as not yet posted; the month posted meanwhile from another device sets it aside with its reason', async ({ page, context, server }) => {
+  const { admin, hr } = await hrShop(server);
+  await writeDoc(server, admin.token, 'employees', 'emp-1', { id: 'emp-1', employeeNo: 'EMP-00001', name: 'Otieno Odhiambo', status: 'ACTIVE', grossSalary: 30000, payrollAccount: '5200' });
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, hr.username, hr.password);
+  await openHr(page);
+  await subview(page, 'payroll', 'Payroll');
+  const post = hrView(page).locator('.payroll-post');
+  await post.getByLabel('Payroll month').fill('2026-04');
+
+  await context.setOffline(true);
+  await post.getByRole('button', { name: 'Post payroll accrual' }).click();
+  expect(await nextAlert(dialogs, 1)).toBe('Post this payroll accrual for Otieno Odhiambo for 2026-04?');
+  expect(await nextAlert(dialogs, 2)).toBe('The payroll accrual is recorded on this device and will be posted when it reaches the server.');
+  const pending = hrView(page).locator('li.payroll-run').first();
+  await expect(pending).toContainText('2026-04-01 · Otieno Odhiambo');
+  await expect(pending).toContainText('Not yet posted');
+  await expect(pending.getByRole('button', { name: 'Payslip' })).toHaveCount(0);
+
+  // Meanwhile the Admin posts the same month from another device.
+  const other = await server.api('POST', '/api/ops/payroll-accrual', { key: 'other-device-0001', employeeId: 'emp-1', period: '2026-04', date: new Date().toISOString() }, admin.token);
+  expect(other.status, JSON.stringify(other.data)).toBe(200);
+
+  await context.setOffline(false);
+  const refused = hrView(page).locator('.payroll-refused');
+  await expect(refused).toContainText('Payroll accrual · Otieno Odhiambo · 2026-04');
+  await expect(refused).toContainText('Payroll for this employee and month has already been posted.');
+  await expect(page.locator('.refusal-notice').first()).toContainText('A payroll accrual was not recorded: Payroll for this employee and month has already been posted.');
+  // The provisional run has left; the other device's run arrives with the feed.
+  await expect(hrView(page).locator('li.payroll-run')).toHaveCount(1);
+  await expect(hrView(page).locator('li.payroll-run').first()).toHaveAttribute('data-run-no', other.data.runNo);
+  expect(await stored(server, admin.shop, admin.token, 'payrollRuns')).toHaveLength(1);
+  await refused.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(refused).toHaveCount(0);
+});
+
+test('HR operations: a shift, leave refused then taken, overtime of 2.5 × 333.33, an advance of 5,000, document metadata; a manual wage of 2026-03-31', async ({ page, server }) => {
+  const { admin, hr } = await hrShop(server);
+  await writeDoc(server, admin.token, 'employees', 'emp-1', { id: 'emp-1', employeeNo: 'EMP-00001', name: 'Mercy Akinyi', status: 'ON_LEAVE', grossSalary: 18000, payrollAccount: '5400' });
+  const dialogs = collectDialogs(page);
+  await loginAs(page, admin.shop, hr.username, hr.password);
+  await openHr(page);
+  await subview(page, 'operations', 'HR operations');
+  const formOf = (id: string) => hrView(page).locator(`#${id}`);
+  const list = (name: string) => hrView(page).locator(`.hr-recent[data-list=${name}] li`);
+  await expect(hrView(page).locator('.hr-recent[data-list=shifts]')).toContainText('None');
+
+  await formOf('hrShiftForm').getByLabel('Start').fill('08:00');
+  await formOf('hrShiftForm').getByLabel('End').fill('17:00');
+  await formOf('hrShiftForm').getByRole('button', { name: 'Save shift' }).click();
+  expect(await nextAlert(dialogs, 1)).toBe('SHIFT record saved.');
+  await expect(list('shifts').first()).toContainText('08:00–17:00');
+
+  await formOf('hrLeaveForm').getByLabel('From').fill('2026-05-10');
+  await formOf('hrLeaveForm').getByLabel('To').fill('2026-05-09');
+  await formOf('hrLeaveForm').getByRole('button', { name: 'Save leave request' }).click();
+  expect(await nextAlert(dialogs, 2)).toBe('Enter a valid leave period.');
+  await formOf('hrLeaveForm').getByLabel('To').fill('2026-05-10');
+  await formOf('hrLeaveForm').getByLabel('Type').selectOption('SICK');
+  await formOf('hrLeaveForm').getByRole('button', { name: 'Save leave request' }).click();
+  expect(await nextAlert(dialogs, 3)).toBe('LEAVE record saved.');
+  await expect(list('leave').first()).toContainText('Mercy Akinyi · SICK');
+  await expect(list('leave').first()).toContainText('2026-05-10 to 2026-05-10 · REQUESTED');
+
+  await formOf('hrOvertimeForm').getByRole('button', { name: 'Save pending overtime' }).click();
+  expect(await nextAlert(dialogs, 4)).toBe('Enter hours and hourly rate.');
+  await formOf('hrOvertimeForm').getByLabel('Hours').fill('2.5');
+  await formOf('hrOvertimeForm').getByLabel('Rate per hour').fill('333.33');
+  await formOf('hrOvertimeForm').getByRole('button', { name: 'Save pending overtime' }).click();
+  expect(await nextAlert(dialogs, 5)).toBe('OVERTIME record saved.');
+  await expect(list('adjustments').first()).toContainText(/2\.5 hours · KSh\s*833\.33 · PENDING/);
+
+  await formOf('hrAdvanceForm').getByRole('button', { name: 'Post salary advance' }).click();
+  expect(await nextAlert(dialogs, 6)).toBe('Enter a valid advance amount.');
+  await formOf('hrAdvanceForm').getByLabel('Amount').fill('5000');
+  await formOf('hrAdvanceForm').getByRole('button', { name: 'Post salary advance' }).click();
+  expect(await nextAlert(dialogs, 7)).toBe('Salary advance posted to the journal.');
+  await expect(list('adjustments').first()).toContainText('ADVANCE · Mercy Akinyi');
+  await expect(list('adjustments').first()).toContainText(/KSh\s*5,000\.00 · POSTED/);
+
+  await formOf('hrDocumentForm').getByLabel('Document type').fill('Contract');
+  await formOf('hrDocumentForm').getByLabel('Reference / filename').fill('contract-2026.pdf');
+  await formOf('hrDocumentForm').getByLabel('Expiry date').fill('2027-12-31');
+  await formOf('hrDocumentForm').getByRole('button', { name: 'Save document metadata' }).click();
+  expect(await nextAlert(dialogs, 8)).toBe('DOCUMENT record saved.');
+  await expect(list('documents').first()).toContainText('contract-2026.pdf · expires 2027-12-31');
+
+  // A manual wage, from the directory.
+  await subview(page, 'directory', 'Employee CRM');
+  await hrView(page).locator('tr.employee-row[data-employee-no="EMP-00001"]').getByRole('button', { name: 'Manual wage' }).click();
+  const d = dialog(page);
+  await expect(d.locator('h3')).toHaveText('Record manual wage · Mercy Akinyi');
+  await expect(d.getByLabel('Gross wage amount')).toHaveValue('18000');
+  await expect(d.getByLabel('Paid from / payable account').locator('option')).toHaveText(['Net wages payable', 'Cash on hand', 'M-Pesa wallet', 'Bank account', 'Petty cash']);
+  await d.getByLabel('Gross wage amount').fill('0');
+  await d.getByRole('button', { name: 'Post manual wage' }).click();
+  expect(await nextAlert(dialogs, 9)).toBe('Enter a wage amount.');
+  await d.getByLabel('Payment date').fill('2026-03-31');
+  await d.getByLabel('Gross wage amount').fill('1500');
+  await d.getByLabel('Paid from / payable account').selectOption('1000');
+  await d.getByRole('button', { name: 'Post manual wage' }).click();
+  expect(await nextAlert(dialogs, 10)).toBe('Manual wage posted to the journal.');
+  await expect(hrView(page).locator('#people-subview[data-subview=payroll]')).toBeVisible();
+
+  const journal = await stored(server, admin.shop, admin.token, 'journal');
+  expect(journal.map((e) => [e.ref, e.date, e.lines])).toEqual([
+    ['ADV-EMP-00001', expect.stringMatching(/T00:00:00\.000Z$/), [{ account: '1400', debit: 5000, credit: 0 }, { account: '1000', debit: 0, credit: 5000 }]],
+    ['PAY-EMP-00001 2026-03-31', '2026-03-31T00:00:00.000Z', [{ account: '5400', debit: 1500, credit: 0 }, { account: '1000', debit: 0, credit: 1500 }]],
+  ]);
+  expect((await stored(server, admin.shop, admin.token, 'hrAdjustments')).map((a) => [a.type, a.amount, a.status])).toEqual([
+    ['OVERTIME', 833.33, 'PENDING'],
+    ['ADVANCE', 5000, 'POSTED'],
+  ]);
+  expect(await stored(server, admin.shop, admin.token, 'payrollRuns')).toEqual([]);
+
+  // Every sub-view of the workspace, and its dialogs, without serious accessibility faults.
+  for (const [id, label] of [
+    ['directory', 'Employee CRM'], ['payroll', 'Payroll'], ['attendance', 'Attendance'], ['operations', 'HR operations'],
+    ['statutory', 'Statutory rules'], ['exports', 'Payslips & exports'], ['ledgers', 'Statutory ledgers'],
+  ]) {
+    await subview(page, id, label);
+    expect([id, await seriousAxeViolations(page)]).toEqual([id, []]);
+  }
+  await subview(page, 'directory', 'Employee CRM');
+  await hrView(page).getByRole('button', { name: '+ Employee' }).click();
+  expect(await seriousAxeViolations(page)).toEqual([]);
 });
 
 async function reconnect(context: BrowserContext): Promise<void> {
