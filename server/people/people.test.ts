@@ -3,6 +3,7 @@ import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { putDocument, seedDocuments, storedList } from '../book/test-book.ts';
 import { ROLE_NAMES } from '../../src/core/role-sets.ts';
+import { writeKv } from '../kv/store.ts';
 
 // The people family against a real server: who may post payroll, wages and
 // advances; what an accrual writes (the server's calculation, its own
@@ -319,5 +320,34 @@ describe('what each role receives', () => {
     expect((await putDocument(s, tokens.Manager, 'payrollRules', rule)).status).toBe(403);
     expect((await putDocument(s, tokens.Admin, 'payrollRules', { ...rule, employeeRate: 3 })).data.error).toBe('The employeeRate of a rule version must be a fraction from 0 to 1.');
     expect((await putDocument(s, tokens.Admin, 'payrollRules', rule)).status).toBe(200);
+  });
+});
+
+describe('a shop that kept its people collections as whole values', () => {
+  it('takes them over record by record: the runs keep their numbers and months, its own rule version governs, and no whole value is written again', async () => {
+    const old = 'peopleold1';
+    const admin = (await registerAndLogin(s, old)).token;
+    const hr = (await addUser(s, admin, old, 'hrold', 'HR')).token;
+    // As the shop's devices stored them before the book first serves it.
+    writeKv(s.ctx.db, old, 'zamlo:employees', JSON.stringify([{ id: 'o-1', employeeNo: 'EMP-00001', name: 'Wafula Chebet', status: 'ACTIVE', grossSalary: 40000 }]));
+    writeKv(s.ctx.db, old, 'zamlo:payrollRuns', JSON.stringify([{ id: 'run-old-1', runNo: 'PAY-00003', period: '2026-02-01', employeeId: 'o-1', employeeName: 'Wafula Chebet', status: 'POSTED', net: 1 }]));
+    writeKv(s.ctx.db, old, 'zamlo:attendance', JSON.stringify([{ id: 'att-old', employeeId: 'o-1', date: '2026-02-03', status: 'PRESENT', hours: 8 }]));
+    writeKv(s.ctx.db, old, 'zamlo:payrollRules', JSON.stringify([{ id: 'AHL-2026-01-01', code: 'AHL', label: 'Affordable Housing Levy', effectiveFrom: '2026-01-01', employeeRate: 0.02, employerRate: 0.02 }]));
+    const again = await s.call('POST', '/api/ops/payroll-accrual', { key: key('old'), employeeId: 'o-1', period: '2026-02', date: NOW() }, hr);
+    expect([again.status, again.data.error]).toEqual([409, 'Payroll for this employee and month has already been posted.']);
+    const next = await s.call('POST', '/api/ops/payroll-accrual', { key: key('old'), employeeId: 'o-1', period: '2026-03', date: NOW() }, hr);
+    expect(next.status, JSON.stringify(next.data)).toBe(200);
+    expect(next.data.runNo).toBe('PAY-00004');
+    const runs = (await storedList(s, admin, old, 'payrollRuns')) as any[];
+    expect(runs.map((r) => [r.runNo, r.period])).toEqual([['PAY-00003', '2026-02-01'], ['PAY-00004', '2026-03-01']]);
+    // The shop's own AHL version (2 %) with the built-in ones for the other codes.
+    expect(runs[1]).toMatchObject({ ahlEmployee: 800, ruleVersions: { AHL: 'AHL-2026-01-01', NSSF: 'NSSF-2026-02-01' } });
+    expect(((await storedList(s, hr, old, 'attendance')) as any[]).map((a) => a.id)).toEqual(['att-old']);
+    for (const c of ['payrollRuns', 'attendance']) {
+      const put = await s.call('PUT', `/api/kv?shop=${old}&key=zamlo:${c}`, undefined, admin, '[]');
+      expect([c, put.status]).toEqual([c, 409]);
+    }
+    const puts = await s.call('PUT', `/api/kv?shop=${old}&key=zamlo:employees`, undefined, admin, '[]');
+    expect(puts.status).toBe(409);
   });
 });
