@@ -34,6 +34,13 @@ async function nextAlert(dialogs: string[], count: number): Promise<string> {
   return dialogs[count - 1];
 }
 
+/** The question asked is answered yes: the app's own question when it shows one (a native one is answered by `collectDialogs`). */
+async function confirmAsked(page: Page, dialogs: string[], count: number, text: string): Promise<void> {
+  expect(await nextAlert(dialogs, count)).toBe(text);
+  const yes = page.locator('#messageRoot [data-message-kind="confirm"] [data-answer="yes"]');
+  if (await yes.count()) await yes.first().click();
+}
+
 async function addEmployee(page: Page, fields: { name: string; gross?: string; status?: string; kraPin?: string; department?: string }): Promise<void> {
   await subview(page, 'directory', 'Employee CRM');
   await hrView(page).getByRole('button', { name: '+ Employee' }).click();
@@ -67,7 +74,7 @@ test.describe('as an HR user', () => {
   test('employees, attendance, May payroll, payslip, the three exports and their CSV, a second May refused; the Admin sees the ledgers and trial balance', async ({ page, server }) => {
     test.setTimeout(120_000);
     const { admin, hr } = await hrShop(server);
-    const dialogs = collectDialogs(page);
+    const dialogs = await collectDialogs(page);
     await loginAs(page, admin.shop, hr.username, hr.password);
     await openHr(page);
     await expect(hrView(page).locator('.people-subnav button')).toHaveCount(7);
@@ -112,7 +119,7 @@ test.describe('as an HR user', () => {
     await expect(post.locator('#payrollPreview [data-figure=paye] dd')).toHaveText(/5,845\.85/);
     await expect(post.locator('#payrollPreview [data-figure=net] dd')).toHaveText(/39,029\.15/);
     await post.getByRole('button', { name: 'Post payroll accrual' }).click();
-    expect(await nextAlert(dialogs, 3)).toBe('Post this payroll accrual for Amina Wanjiru Otieno for 2026-05?');
+    await confirmAsked(page, dialogs, 3, 'Post this payroll accrual for Amina Wanjiru Otieno for 2026-05?');
     expect(await nextAlert(dialogs, 4)).toBe('PAY-00001 2026-05 posted with a balanced payroll journal.');
     const run = hrView(page).locator('li.payroll-run[data-run-no="PAY-00001"]');
     await expect(run).toContainText('2026-05-01 · Amina Wanjiru Otieno');
@@ -235,7 +242,7 @@ test.describe('offline', () => {
 
   test('an employee and attendance recorded offline, with a reload between, are stored once', async ({ page, context, server }) => {
     const { admin, hr } = await hrShop(server);
-    const dialogs = collectDialogs(page);
+    const dialogs = await collectDialogs(page);
     await loginAs(page, admin.shop, hr.username, hr.password);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -280,7 +287,7 @@ test.describe('offline', () => {
 test('a payroll posted offline shows as not yet posted; the month posted meanwhile from another device sets it aside with its reason', async ({ page, context, server }) => {
   const { admin, hr } = await hrShop(server);
   await writeDoc(server, admin.token, 'employees', 'emp-1', { id: 'emp-1', employeeNo: 'EMP-00001', name: 'Otieno Odhiambo', status: 'ACTIVE', grossSalary: 30000, payrollAccount: '5200' });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, hr.username, hr.password);
   await openHr(page);
   await subview(page, 'payroll', 'Payroll');
@@ -289,7 +296,7 @@ test('a payroll posted offline shows as not yet posted; the month posted meanwhi
 
   await context.setOffline(true);
   await post.getByRole('button', { name: 'Post payroll accrual' }).click();
-  expect(await nextAlert(dialogs, 1)).toBe('Post this payroll accrual for Otieno Odhiambo for 2026-04?');
+  await confirmAsked(page, dialogs, 1, 'Post this payroll accrual for Otieno Odhiambo for 2026-04?');
   expect(await nextAlert(dialogs, 2)).toBe('The payroll accrual is recorded on this device and will be posted when it reaches the server.');
   const pending = hrView(page).locator('li.payroll-run').first();
   await expect(pending).toContainText('2026-04-01 · Otieno Odhiambo');
@@ -316,7 +323,7 @@ test('a payroll posted offline shows as not yet posted; the month posted meanwhi
 test('HR operations: a shift, leave refused then taken, overtime of 2.5 × 333.33, an advance of 5,000, document metadata; a manual wage of 2026-03-31', async ({ page, server }) => {
   const { admin, hr } = await hrShop(server);
   await writeDoc(server, admin.token, 'employees', 'emp-1', { id: 'emp-1', employeeNo: 'EMP-00001', name: 'Mercy Akinyi', status: 'ON_LEAVE', grossSalary: 18000, payrollAccount: '5400' });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, hr.username, hr.password);
   await openHr(page);
   await subview(page, 'operations', 'HR operations');

@@ -110,7 +110,8 @@ async function postPayrollEntryNow(): Promise<void> {
     showAlert(plan.message);
     return;
   }
-  if (!askConfirm(PAYROLL_TEXT.confirm(String(e.name ?? ''), month))) return;
+  // Awaited: the question may be the app's own dialog, answered later.
+  if (!(await askConfirm(PAYROLL_TEXT.confirm(String(e.name ?? ''), month)))) return;
   payrollView.preview = null;
   const outcome = await sendPeopleOperation('payroll-accrual', key, { ...request }, plan);
   renderPeople();
