@@ -15,6 +15,7 @@ async function openRules(page: Page): Promise<void> {
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'HR' }).first().click();
   const button = page.locator('#view-people .people-subnav button[data-subview=statutory]');
   await expect(button).toHaveText('Statutory rules');
+  await button.click();
   await expect(button).toHaveAttribute('aria-pressed', 'true');
   await expect(card(page).locator('h3')).toHaveText('Effective-dated statutory rules');
 }
@@ -30,7 +31,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openRules(page);
   await expect(page.locator('#view-people')).toContainText('It does not submit iTax, NSSF, SHA, or Housing Levy returns automatically.');
-  await expect(page.locator('#view-people .people-subnav button')).toHaveCount(1);
+  await expect(page.locator('#view-people .people-subnav button')).toHaveCount(7);
 
   // Built-in versions, by code then newest first.
   await expect(rows(page)).toHaveCount(6);

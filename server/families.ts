@@ -14,6 +14,7 @@ import { etimsFamily } from './etims/family.ts';
 import { returnsFamily } from './returns/family.ts';
 import { stockFamily } from './stock/family.ts';
 import { contactsFamily } from './contacts/family.ts';
+import { peopleFamily } from './people/family.ts';
 import { catalogImportFamily } from './catalog-import/family.ts';
 import { kitchenFamily } from './kitchen/family.ts';
 import { publicOrderFamily } from './public-order/family.ts';
@@ -37,6 +38,7 @@ export const FAMILIES: EndpointFamily[] = [
   returnsFamily,
   stockFamily,
   contactsFamily,
+  peopleFamily,
   catalogImportFamily,
   etimsFamily,
   kitchenFamily,

@@ -12,17 +12,23 @@ import { BUILT_IN_CODES } from './account-codes';
 export type BookRec = Record<string, unknown>;
 
 /** Lists that only grow. */
-export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks', 'notes'] as const;
+export const RECORD_COLLECTIONS = [
+  'sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks', 'notes',
+  // the people subsystem: payroll runs and the HR registers
+  'payrollRuns', 'attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments',
+] as const;
 
 /**
- * Records that change, one document each. `settings` is a single document.
- * `etimsInvoices` holds the tax authority's answer to each invoice and
- * return; only the server writes it.
+ * Records that change, one document each. `settings` is a single document;
+ * `payrollRules` holds one document per rule version id; `etimsInvoices`
+ * holds the tax authority's answer to each invoice and return, which only
+ * the server writes.
  */
 export const DOC_COLLECTIONS = [
   'products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings',
   'requisitions', 'rfqs', 'quotations', 'purchaseOrders', 'grns', 'supplierInvoices',
   'etimsInvoices',
+  'employees', 'payrollRules',
 ] as const;
 
 /**
@@ -233,6 +239,7 @@ export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> 
   expenses: ['expense'],
   cashbooks: ['cashbookEntry', 'cashbookTransfer'],
   notes: ['note'],
+  payrollRuns: ['payroll-accrual'],
 };
 
 /** The refusal of a loose write of a list only operations write, naming the operation to use. */

@@ -812,6 +812,7 @@ export async function loadBook(database: object): Promise<boolean> {
   }
   const docNames = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
   const [docsTo] = await Promise.all([pullDocuments(db, since, docNames), loadTillCustomers(db)]);
+  showPendingDocs(db, docNames);
   trackLoaded(db, docNames);
   const loading = loadRecords(db, idb, since, docsTo, generation).catch((err) => console.warn('The books could not be loaded', err));
   recordsLoading = loading.then(() => {
@@ -829,6 +830,22 @@ export async function loadBook(database: object): Promise<boolean> {
   });
   tellLoading(true);
   return docsTo !== null;
+}
+
+/**
+ * Documents this device wrote that still wait in the outbox (an employee or a
+ * product made offline, then a reload) are shown as this device left them,
+ * until the server's copy arrives.
+ */
+function showPendingDocs(db: Db, names: readonly string[]): void {
+  const items: FeedItem[] = [];
+  for (const e of readOutbox()) {
+    if (e.kind !== 'doc' || e.state === 'set-aside') continue;
+    const { collection: c, id, body } = docWrite(e);
+    if (c === 'settings' || !names.includes(c) || !body) continue;
+    items.push({ c, id: String(id), body });
+  }
+  if (items.length) applyLocal(db, items);
 }
 
 /** The documents beyond `since`; gives the sequence number they were read up to, or null when the server was not reached. */

@@ -83,6 +83,9 @@ export const APPROVER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Payment Auth
 /** Roles that prepare payment vouchers. */
 export const VOUCHER_PREPARER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Accountant']);
 
+/** Roles that post payroll accruals, manual wages and salary advances (the server writes their entries). */
+export const PAYROLL_POSTER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'HR']);
+
 /** Roles that may change the tax authority item mapping of a product. */
 export const ITEM_MAPPING_ROLES: RoleSet = new Set<RoleName>(['Admin']);
 

@@ -160,3 +160,32 @@ export function buildRuleVersion(
 export function withRuleVersion(rules: readonly PayrollRule[], version: PayrollRule): PayrollRule[] {
   return [...(Array.isArray(rules) ? rules : []).filter((r) => !r || r.id !== version.id), version];
 }
+
+/** The codes the calculation looks versions up by. */
+export const PAYROLL_RULE_CODES = ['PAYE', 'NSSF', 'SHA', 'AHL'] as const;
+
+const isFraction = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1);
+const fromZero = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+
+/**
+ * Why a stored rule version cannot be kept, or null: one of the four codes,
+ * an effective date, rates that are fractions from 0 to 1, relief, limits,
+ * caps and minimum that are numbers from 0, and bands of an upper bound
+ * (a number, or none) and a rate each. The payroll the server posts is
+ * worked out from these.
+ */
+export function ruleVersionProblem(rule: Record<string, unknown>): string | null {
+  if (!(PAYROLL_RULE_CODES as readonly unknown[]).includes(rule.code)) return `A rule version's code must be ${PAYROLL_RULE_CODES.join(', ')}.`;
+  if (typeof rule.effectiveFrom !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(rule.effectiveFrom)) return 'A rule version needs its effective date (YYYY-MM-DD).';
+  for (const field of ['employeeRate', 'employerRate'] as const) if (!isFraction(rule[field])) return `The ${field} of a rule version must be a fraction from 0 to 1.`;
+  for (const field of ['personalRelief', 'lowerLimit', 'upperLimit', 'capEmployee', 'capEmployer', 'minimum'] as const) {
+    if (!fromZero(rule[field])) return `The ${String(field)} of a rule version must be a number of at least 0.`;
+  }
+  if (rule.bands !== undefined) {
+    const ok =
+      Array.isArray(rule.bands) &&
+      rule.bands.every((b) => b && typeof b === 'object' && (b.upTo === null || (typeof b.upTo === 'number' && Number.isFinite(b.upTo) && b.upTo >= 0)) && typeof b.rate === 'number' && isFraction(b.rate));
+    if (!ok) return 'The bands of a rule version must each have an upper bound (or none) and a rate from 0 to 1.';
+  }
+  return null;
+}
