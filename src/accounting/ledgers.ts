@@ -98,7 +98,8 @@ function rowOf(entry: StoredJournalEntry | null | undefined, key: string, side: 
   return {
     date: entry.date === undefined || entry.date === null ? '' : String(entry.date),
     ref: entry.ref === undefined || entry.ref === null ? '' : String(entry.ref),
-    description: entry.event === undefined || entry.event === null ? '' : String(entry.event),
+    // What the person who posted it wrote, else the kind of event.
+    description: typeof entry.description === 'string' && entry.description.trim() ? entry.description : entry.event === undefined || entry.event === null ? '' : String(entry.event),
     debit,
     credit,
     running: roundMoney(running + signed(side, debit, credit)),

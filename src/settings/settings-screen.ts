@@ -412,13 +412,6 @@ function orderCard(): TemplateResult {
   </div>`;
 }
 
-function placeholderCard(key: string, title: string, text: string): TemplateResult {
-  return html`<div class="card placeholder-card" data-card=${key}>
-    <h3>${title}</h3>
-    <p class="muted">${text}</p>
-  </div>`;
-}
-
 // --- the screen ---
 
 /** Draws the Settings tab whole. */
@@ -436,9 +429,7 @@ export function renderSettings(container?: HTMLElement): void {
       </div>
       ${profileCard()} ${receiptCard()} ${dataCard()} ${shopLinkCard()}
       ${admin
-        ? html`${orderCard()}
-          ${mpesaCredentialsCard()}
-          ${placeholderCard('etims', 'KRA eTIMS sandbox status', 'The eTIMS status is not available in this version yet.')}`
+        ? html`${orderCard()} ${mpesaCredentialsCard()}`
         : nothing}
       ${admin ? html`<div id="takeoverReport"></div>` : nothing}
       ${roleIn(SUPERVISOR_ROLES, session.user?.role) ? html`<div id="priceExceptions"></div>` : nothing}
