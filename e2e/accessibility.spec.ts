@@ -170,6 +170,10 @@ test('a newcomer’s first visit, the landing page and the shop creation screen 
   await expect(page.locator('#loginLogo')).toContainText('RUVELO');
   await expect(page.locator('#loginShopName')).toHaveCount(0);
   await expect(page.locator('#loginCard')).not.toContainText('Zamlo');
+  // What the README tells a newcomer to look for: the Shop ID and the Shop link that opens it.
+  const shopId = new URL(page.url()).searchParams.get('shop') ?? '';
+  await expect(page.locator('#ownerShopAddress')).toContainText(`Shop ID: ${shopId}`);
+  await expect(page.locator('#ownerShopLink')).toHaveAttribute('href', new RegExp(`\\?shop=${shopId}$`));
   await checkScreen(page, 'first visit');
   expect(profileAsks).toEqual([]);
 
@@ -204,6 +208,9 @@ test('a newcomer’s first visit, the landing page and the shop creation screen 
   await page.getByRole('button', { name: 'Save users and open the POS' }).click();
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#viewTitle')).not.toHaveText('');
+  // The catalogue file goes in on the Stock screen, as the README says.
+  await openTab(page, 'stock');
+  await expect(page.locator('#view-stock').getByRole('button', { name: 'Import Products CSV' })).toBeVisible();
 
   expect(failures).toEqual([]);
 });

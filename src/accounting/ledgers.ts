@@ -275,7 +275,7 @@ export function ledgerEntryProblemText(plan: Extract<LedgerEntryPlan, { ok: fals
     case 'date':
       return 'Enter a valid date.';
     case 'dateRange':
-      return 'Enter a date from 2000-01-01 to today.';
+      return 'Enter a date from 1 January 2000 to today.';
     case 'control':
       return controlAccountMessage(plan.account ?? '');
     case 'cents':

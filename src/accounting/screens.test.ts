@@ -314,7 +314,7 @@ describe('ledger entry dialog', () => {
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': 'abc' }, 'Choose different debit and credit accounts and enter a positive amount.'],
     // Typed amounts are taken as they stand: 1500.005 is not rounded to 1500.01.
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '1500.005' }, 'Enter the amount in whole cents (at most two decimals).'],
-    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10', 'ledger-entry-date': '2099-01-01' }, 'Enter a date from 2000-01-01 to today.'],
+    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10', 'ledger-entry-date': '2099-01-01' }, 'Enter a date from 1 January 2000 to today.'],
   ])('refuses %j', async (values, message) => {
     await postEntry(values);
     expect(alerts).toEqual([message]);

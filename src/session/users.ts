@@ -147,7 +147,7 @@ export function renderUsers(container: HTMLElement, reload = true): void {
         <p class="muted">Nobody can read a user’s password, not even the Admin. New and reset users must choose a new password at their first login.</p>
         ${rows.length
           ? html`<ul class="user-list" aria-label="Users">${rows.map((u) => userRow(u, now))}</ul>`
-          : html`<p class="muted">No server users loaded yet.</p>`}
+          : html`<p class="muted">No users loaded yet.</p>`}
       </div>
       <div class="card users-card">
         <h3>Create user</h3>
