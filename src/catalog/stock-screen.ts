@@ -91,7 +91,7 @@ export function renderStock(container?: HTMLElement): void {
         <h3>Stock valuation by product</h3>
         ${rows.length === 0
           ? html`<p class="muted">No products yet.</p>`
-          : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Stock valuation by product">
+          : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Stock valuation">
               <table class="stock-valuation">
                 <thead>
                   <tr><th>Product</th><th class="num">Qty</th><th class="num">Unit cost</th><th class="num">Value</th></tr>
