@@ -105,7 +105,8 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
   await expect(rows.nth(0)).toContainText('RENT-01');
   await expect(rows.nth(0).locator('td').nth(5)).toHaveText(/1,500\.00$/);
   await expect(rows.nth(1)).toContainText('RENT-02');
-  await expect(rows.nth(1).locator('td').nth(2)).toHaveText('LEDGER_ENTRY');
+  // The description the Accountant typed, not the kind of event.
+  await expect(rows.nth(1).locator('td').nth(2)).toHaveText('Rent top-up');
   await expect(rows.nth(1).locator('td').nth(5)).toHaveText(/1,750\.51$/);
   await expect(accounts(page).locator('[data-figure="debit"] strong')).toHaveText(/1,750\.51$/);
   await expect(accounts(page).locator('[data-figure="running"] strong')).toHaveText(/1,750\.51$/);
@@ -559,11 +560,11 @@ test("the statement and comparison months choose the figures; every statement en
   await expect(statementRow(page, 'bs', 'Cash, M-Pesa, bank and petty cash')).toHaveText(/300\.00$/);
   await expect(statementRow(page, 'bs', 'Retained earnings (current)')).toHaveText(/300\.00$/);
   await subview(page, 'Cash flow');
-  await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · 2024-05');
+  await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · May 2024');
   await expect(statementRow(page, 'cashflow', 'Operating cash movement')).toHaveText(/300\.00$/);
   await subview(page, 'Comparative');
   const cmp = accounts(page).locator('[data-statement="compare"]');
-  await expect(cmp.locator('thead th').nth(1)).toHaveText('2024-05 · 2024-06');
+  await expect(cmp.locator('thead th').nth(1)).toHaveText('May 2024 · June 2024');
   await expect(statementRow(page, 'compare', 'Revenue')).toHaveText(/^KSh\s*300\.00 · KSh\s*100\.25$/);
   await expect(statementRow(page, 'compare', 'Expenses')).toHaveText(/^KSh\s*0\.00 · KSh\s*40\.00$/);
   await expect(statementRow(page, 'compare', 'Net result')).toHaveText(/^KSh\s*300\.00 · KSh\s*60\.25$/);
@@ -592,16 +593,16 @@ test('a Manager sees the registers and adds a custom account, but may not add le
   const register = (title: string) => accounts(page).locator('.acc-register', { has: page.locator('h3', { hasText: title }) });
   await expect(register('Equity register').locator('li')).toHaveCount(1);
   await expect(register('Equity register').locator('li')).toContainText('Capital injection');
-  await expect(register('Equity register').locator('li')).toContainText('3000 · 2024-05-01T08:00:00.000Z');
+  await expect(register('Equity register').locator('li')).toContainText('3000 · 01/05/2024');
   await expect(register('Equity register').locator('li strong')).toHaveText(/50,000\.00$/);
   await expect(register('Liability register').locator('li')).toContainText('Deposit held');
-  await expect(register('Liability register').locator('li')).toContainText('2450 · 2024-05-02T08:00:00.000Z');
+  await expect(register('Liability register').locator('li')).toContainText('2450 · 02/05/2024');
   await expect(register('Liability register').locator('li strong')).toHaveText(/1,200\.50$/);
   // Loans: newest first, the lender as title and at the head of the line under it.
   const loans = register('Loan register').locator('li');
   await expect(loans).toHaveCount(2);
   await expect(loans.nth(0)).toContainText('Sacco');
-  await expect(loans.nth(0)).toContainText('Sacco · 2300 · 2024-05-01T08:00:00.000Z');
+  await expect(loans.nth(0)).toContainText('Sacco · 2300 · 01/05/2024');
   await expect(loans.nth(1).locator('strong')).toHaveText(/250,000\.00$/);
 
   // The Ledgers view shows no registers, and its dialogs are kept to Admin and Accountant.

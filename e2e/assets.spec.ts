@@ -43,7 +43,7 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   await expect(dialog(page)).toHaveCount(0);
   const row = assetRow(page, 'AST-00001');
   await expect(row).toContainText('Display fridge');
-  await expect(row).toContainText('2025-01-15');
+  await expect(row).toContainText('15/01/2025');
   await expect(row.locator('.asset-status')).toHaveText('ACTIVE');
   await expect(figure(page, 'cost')).toHaveText('KSh 12,000.00');
 

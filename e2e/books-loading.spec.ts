@@ -142,10 +142,10 @@ test('a long ledger and the journal view draw a page of rows at a time', async (
   await page.locator('[data-ledger-earlier]').click();
   await expect(rows).toHaveCount(1100);
   await expect(page.locator('[data-ledger-earlier]')).toHaveCount(0);
-  // Oldest first: the earliest seeded entry heads the list.
-  const first = await rows.first().locator('td').nth(0).textContent();
-  const last = await rows.last().locator('td').nth(0).textContent();
-  expect(String(first) < String(last)).toBe(true);
+  // Oldest first: the earliest seeded entry (a second before the next) heads the list.
+  await expect(rows.first().locator('td').nth(1)).toHaveText('Seed 1099');
+  await expect(rows.last().locator('td').nth(1)).toHaveText('Seed 0');
+  await expect(rows.first().locator('td').nth(0)).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
 
   await page.locator('#view-accounts .acc-subnav button[data-subview=ledger]').click();
   const entries = page.locator('#view-accounts .acc-journal-entry');

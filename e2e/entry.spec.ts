@@ -52,7 +52,7 @@ test('an unnamed shop shows "Your shop" in the shell and the welcome panel on th
   const welcome = page.locator('#directShopWelcome');
   await expect(welcome).toBeVisible();
   await expect(welcome.getByRole('heading')).toHaveText('Sign in to continue');
-  await expect(welcome).toContainText('This shop link is private. The workspace opens only after authentication.');
+  await expect(welcome).toContainText('This shop link is private. The workspace opens only after signing in.');
   await expect(page.locator('#ownerLoginShell')).toBeHidden();
   // A page opened for one shop hides the marketing sections.
   await expect(page.locator('#landingHeading')).toHaveText('Welcome back to your shop workspace.');

@@ -44,12 +44,12 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await expect(row(page, 'SHA-2024-03-08').locator('.rule-detail')).toHaveText(
     'Employee 2.75% · minimum KSh 300.00 · Social Health Insurance Regulations',
   );
-  await expect(row(page, 'NSSF-2026-02-01').locator('.rule-title')).toHaveText('NSSF · effective 2026-02-01');
+  await expect(row(page, 'NSSF-2026-02-01').locator('.rule-title')).toHaveText('NSSF · effective 01/02/2026');
   await expect(row(page, 'NSSF-2026-02-01').locator('.rule-detail')).toHaveText(
     'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000.00 · NSSF Year 4 (2026) notice',
   );
   await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,400.00 · KRA PAYE page');
-  await expect(row(page, 'SHA-2024-03-08').locator('.rule-title')).toHaveText('SHA / SHIF · effective 2024-03-08');
+  await expect(row(page, 'SHA-2024-03-08').locator('.rule-title')).toHaveText('SHA / SHIF · effective 08/03/2024');
   // Nothing is stored until a version is saved.
   expect(await storedRules(server, admin.shop, admin.token)).toBeNull();
 

@@ -46,7 +46,7 @@ test('an Admin reviews the checks and marks a statement month reviewed; the mark
 
   await expect(view(page)).toContainText('Reconciliation and period review');
   await expect(view(page)).toContainText('Checks are diagnostic and do not invent balancing entries.');
-  await expect(view(page)).toContainText('This is a review marker, not a legal or irreversible period lock. Period locking will be added only after explicit accounting-policy approval.');
+  await expect(view(page)).toContainText('This is a review marker, not a legal or irreversible period lock: entries of a reviewed period can still be posted.');
   // Every month counts: the April sale is in the net result whatever month is chosen.
   await setMonth(page, '2024-05');
   await expect(check(page, 'journal')).toHaveText('OK');
@@ -129,7 +129,7 @@ test('credit follow-up lists exposure, opens a customer and saves a reminder dra
   await openSubview(page, 'credit');
 
   await expect(view(page).locator('h3').first()).toHaveText('Credit management');
-  await expect(view(page)).toContainText('Review exposure, ageing, limits, and consent-gated reminder drafts. Messages are never sent automatically.');
+  await expect(view(page)).toContainText('Review exposure, ageing, limits, and reminder drafts for customers who agreed to receive them. Messages are never sent automatically.');
   await expect(page.locator('.credit-figures [data-figure=count] strong')).toHaveText('4');
   await expect(page.locator('.credit-figures [data-figure=total] strong')).toHaveText('KSh 12,500.01');
   await expect(page.locator('.credit-figures [data-figure=over] strong')).toHaveText('1');

@@ -19,7 +19,7 @@ import { session } from '../core/session-state';
 import { ASSET_MANAGER_ROLES, roleIn } from '../core/role-sets';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { shopToday } from '../core/shop-time';
 import { closeModal, openModal } from '../ui/modal';
 import {
@@ -132,7 +132,7 @@ function assetRow(a: FixedAsset, manage: boolean): TemplateResult {
     <td>${dash(a.assetNo)}</td>
     <td>${dash(a.name)}</td>
     <td>${dash(a.category)}</td>
-    <td>${dash(a.acquisitionDate)}</td>
+    <td>${formatDate(a.acquisitionDate, '—')}</td>
     <td class="num">${moneyOrDash(a.cost)}</td>
     <td class="num">${moneyOrDash(a.accumulatedDepreciation)}</td>
     <td class="num">${money(carryingValue(a))}</td>
@@ -170,7 +170,7 @@ export function renderAssetsRegistry(): TemplateResult {
     </div>
     ${assets.length === 0
       ? html`<p class="muted assets-empty">No assets recorded yet.</p>`
-      : html`<div class="table-wrap">
+      : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Assets register">
           <table class="acc-table assets-table">
             <thead>
               <tr>
@@ -405,6 +405,7 @@ export function printAssetJournal(id: unknown): void {
     money,
     escapeHtml,
     accountName: (code) => accountMeta(code).name || code,
+    date: (d) => formatDate(d),
   });
   win.document.open();
   win.document.write(text);

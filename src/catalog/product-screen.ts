@@ -196,21 +196,20 @@ export function openProductModal(id?: number | string | null): void {
         <div>
           <label for="pVat">VAT category</label>
           <select id="pVat">
-            <option value="standard" ?selected=${vat === 'standard'}>Local standard category</option>
-            <option value="zero-rated" ?selected=${vat === 'zero-rated'}>Local zero-rated category</option>
-            <option value="exempt" ?selected=${vat === 'exempt'}>Local exempt category</option>
+            <option value="standard" ?selected=${vat === 'standard'}>Standard-rated</option>
+            <option value="zero-rated" ?selected=${vat === 'zero-rated'}>Zero-rated</option>
+            <option value="exempt" ?selected=${vat === 'exempt'}>Exempt</option>
           </select>
         </div>
         <div>
-          <label for="pKraCode">KRA item code <span class="muted">(sandbox)</span></label
-          ><input id="pKraCode" placeholder="Filled after KRA item save" .value=${p.kraItemCode ?? ''} />
+          <label for="pKraCode">KRA item code <span class="muted">(optional)</span></label
+          ><input id="pKraCode" placeholder="e.g. KE1NTXU0000001" .value=${p.kraItemCode ?? ''} />
         </div>
         <div>
-          <label for="pKraClass">KRA classification code <span class="muted">(sandbox)</span></label
+          <label for="pKraClass">KRA classification code <span class="muted">(optional)</span></label
           ><input id="pKraClass" list="kraClassOptions" placeholder="e.g. 14111400" .value=${p.kraItemClassCode ?? ''} />
           <datalist id="kraClassOptions"></datalist>
         </div>
-        <p class="muted span-2 small-note">Refresh classifications from Settings after KRA sandbox initialization.</p>
         <div>
           <label for="pStock">Stock qty</label
           ><input id="pStock" type="number" inputmode="numeric" step="1" .value=${num(p.stock)} ?readonly=${!!existing} class=${existing ? 'dimmed' : ''} />

@@ -62,7 +62,7 @@ export function renderStock(container?: HTMLElement): void {
 
       <div class="card">
         <h3>Products, import and export</h3>
-        <p class="muted">Manage products from the Stocks area. Import a CSV or export the current catalogue for review and backup.</p>
+        <p class="muted">Import a CSV or export the current catalogue for review and backup.</p>
         <div class="row">
           <button type="button" class="btn" @click=${exportProductsCSV}>Export Products CSV</button>
           <button type="button" class="btn" @click=${() => document.getElementById('stockImportFile')?.click()}>Import Products CSV</button>
@@ -72,7 +72,7 @@ export function renderStock(container?: HTMLElement): void {
 
       <div class="stock-figures">
         <div class="card figure">
-          <div class="figure-label">Inventory value (cost / WAC)</div>
+          <div class="figure-label">Inventory value (at cost)</div>
           <div class="figure-value" data-figure="inventory">${money(figures.inventoryValue)}</div>
         </div>
         <div class="card figure">
@@ -80,7 +80,7 @@ export function renderStock(container?: HTMLElement): void {
           <div class="figure-value" data-figure="retail">${money(figures.retailValue)}</div>
         </div>
         <div class="card figure">
-          <div class="figure-label">SKUs below reorder/min</div>
+          <div class="figure-label">${`${itemLabel()} to reorder`}</div>
           <div class="figure-value ${figures.belowReorder > 0 ? 'warn' : ''}" data-figure="below">${figures.belowReorder}</div>
         </div>
       </div>
@@ -91,7 +91,7 @@ export function renderStock(container?: HTMLElement): void {
         <h3>Stock valuation by product</h3>
         ${rows.length === 0
           ? html`<p class="muted">No products yet.</p>`
-          : html`<div class="table-wrap">
+          : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Stock valuation">
               <table class="stock-valuation">
                 <thead>
                   <tr><th>Product</th><th class="num">Qty</th><th class="num">Unit cost</th><th class="num">Value</th></tr>
@@ -108,7 +108,7 @@ export function renderStock(container?: HTMLElement): void {
                 </tbody>
               </table>
             </div>`}
-        <p class="muted small-note">Valued at current unit cost (weighted-average proxy). FIFO can be added later without changing this screen.</p>
+        <p class="muted small-note">Valued at the current unit cost.</p>
       </div>
 
       <div class="card">

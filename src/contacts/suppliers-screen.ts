@@ -27,7 +27,7 @@ import './suppliers.css';
 
 const TEXT = {
   readOnlyNote: 'Read-only view of assigned supplier ledgers.',
-  directoryNote: 'Independent supplier directory. Bills, invoices, vouchers, approvals, and running statements are linked from this master record.',
+  directoryNote: 'Independent supplier directory. Each supplier’s bills, invoices, vouchers, approvals and running statement are reached from its record.',
   noneAssigned: 'No supplier ledgers have been assigned to this user yet. Ask Admin to assign access.',
   noneYet: 'No suppliers yet — add your first one.',
   ledgersNote: 'Accounts can inspect full supplier bills, payments, running balances, GRN matches, and payable vouchers.',

@@ -115,7 +115,7 @@ function widgets(data: DashboardData): TemplateResult {
     )}
     ${widget(
       'top-products',
-      'Top products (MTD)',
+      'Top products (this month)',
       listOrEmpty(data.topProducts, TEXT.noTop, (t) => html`<li><span>${t.name} ×${t.qty}</span><span class="num">${money(t.value)}</span></li>`),
     )}
     ${widget(
@@ -166,7 +166,7 @@ function dashboardMarkup(): TemplateResult {
     </div>
     <div class="dash-figures">
       ${figure('today', "Today's sales (less refunds)", data.todaySales)} ${figure('month', 'Monthly sales', data.monthSales)}
-      ${figure('gross', 'Gross profit (MTD)', data.grossProfit, 'green')} ${figure('expenses', 'Expenses (MTD)', data.monthExpenses)}
+      ${figure('gross', 'Gross profit (this month)', data.grossProfit, 'green')} ${figure('expenses', 'Expenses (this month)', data.monthExpenses)}
       ${figure('cash', 'Cash & bank', data.cashAndBank)} ${figure('receivables', 'Receivables', data.receivables)}
       ${figure('payables', 'Payables', data.payables)} ${figure('inventory', 'Inventory value', data.inventoryValue)}
       ${figure('mpesa', 'M-Pesa balance', data.mpesa)} ${figure('bank', 'Bank balance', data.bank)}

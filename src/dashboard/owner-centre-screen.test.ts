@@ -103,7 +103,7 @@ describe('the Owner Centre screen', () => {
     expect(row('sales').querySelector('.oc-mark')!.textContent).toBe('✓');
     expect(badge()!.textContent).toBe('6/6 reviewed');
     expect(badge()!.getAttribute('data-tone')).toBe('ok');
-    expect(section().textContent).toContain('All figures above reuse the current shop-scoped records and existing journal balances.');
+    expect(section().textContent).toContain('All figures above come from this shop’s own records and the balances of its journal.');
   });
 
   it('names each open point in its row and counts it off the badge in red', async () => {

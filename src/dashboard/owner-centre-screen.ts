@@ -46,7 +46,7 @@ const TEXT = {
   actions:
     'Use Accounts for ledger and statement drill-down, Procurement for pending approvals, HR for payroll and statutory review, ' +
     'Orders/Kitchen for hospitality exceptions and Settings for shop configuration. ' +
-    'All figures above reuse the current shop-scoped records and existing journal balances.',
+    'All figures above come from this shop’s own records and the balances of its journal.',
 };
 
 const LABELS: Record<ChecklistKey, string> = {

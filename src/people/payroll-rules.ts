@@ -2,7 +2,7 @@
 // of the shop's `payrollRules`, the listing order and detail line of the
 // rules screen, and the building of a new version from its base. Pure.
 
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { DEFAULT_PAYROLL_RULES, defaultPayrollRules, type PayrollRule } from './payroll-defaults';
 
 export { DEFAULT_PAYROLL_RULES, defaultPayrollRules };
@@ -82,9 +82,9 @@ export function sortRulesForScreen(rules: readonly PayrollRule[]): PayrollRule[]
 
 const pct = (rate: unknown): string => `${(num(rate) * 100).toFixed(2)}%`;
 
-/** "{label} · effective {effectiveFrom}" (the code without a label). */
+/** "{label} · effective {effectiveFrom}" (the code without a label), the date in the shop's form. */
 export function ruleTitle(rule: Partial<PayrollRule>): string {
-  return `${rule.label || rule.code || ''} · effective ${dateOf(rule)}`;
+  return `${rule.label || rule.code || ''} · effective ${formatDate(dateOf(rule))}`;
 }
 
 /** The detail line of one version on the rules screen. */

@@ -880,7 +880,14 @@ export function renderPOS(container?: HTMLElement): void {
             @input=${(e: Event) => ((e.target as HTMLElement).dataset.typedAt = String(Date.now()))}
           />
           <button type="button" class="btn" @click=${scanAdd}>Add</button>
-          <button type="button" class="btn camera-btn" aria-pressed=${cameraOn ? 'true' : 'false'} @click=${() => void toggleCamera()}>
+          <!-- Named by its caption, which a phone hides to leave the scan field room. -->
+          <button
+            type="button"
+            class="btn camera-btn"
+            aria-label=${cameraOn ? 'Stop camera' : 'Scan with camera'}
+            aria-pressed=${cameraOn ? 'true' : 'false'}
+            @click=${() => void toggleCamera()}
+          >
             ${icon('camera')} <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
           </button>
         </div>

@@ -332,7 +332,7 @@ export function render(id: string): void {
     draw(
       html`<div class="card placeholder">
         <h2>${tabLabel(id, TAB_LABELS[id] ?? id)}</h2>
-        <p>This workspace is coming soon.</p>
+        <p>This workspace is not available in this version.</p>
       </div>`,
       section,
     );

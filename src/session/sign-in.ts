@@ -172,7 +172,7 @@ export function showDirectShopWelcome(): void {
     html`<div class="direct-welcome-inner">
       <p class="kicker">Private shop workspace</p>
       <h2>Sign in to continue</h2>
-      <p class="muted">This shop link is private. The workspace opens only after authentication.</p>
+      <p class="muted">This shop link is private. The workspace opens only after signing in.</p>
       <button type="button" class="btn primary" @click=${() => showLoginPanel()}>Continue to sign in</button>
     </div>`,
     panel,

@@ -144,10 +144,10 @@ export function renderUsers(container: HTMLElement, reload = true): void {
           <h2>User administration</h2>
           <button type="button" class="btn small" @click=${() => openMyPasswordChange()}>Change my password</button>
         </div>
-        <p class="muted">Passwords are hashed on the server. New and reset users must choose a new password at their first login.</p>
+        <p class="muted">Nobody can read a user’s password, not even the Admin. New and reset users must choose a new password at their first login.</p>
         ${rows.length
           ? html`<ul class="user-list" aria-label="Users">${rows.map((u) => userRow(u, now))}</ul>`
-          : html`<p class="muted">No server users loaded yet.</p>`}
+          : html`<p class="muted">No users loaded yet.</p>`}
       </div>
       <div class="card users-card">
         <h3>Create user</h3>
