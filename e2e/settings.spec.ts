@@ -219,9 +219,9 @@ test('the shop link, the data tools and the storage line', async ({ page, server
   for (const heading of ['Finance exports', 'Shop M-Pesa keys']) {
     await expect(v.getByRole('heading', { name: heading })).toBeVisible();
   }
-  // Nothing announces what the shop cannot use yet.
-  await expect(v).not.toContainText('sandbox status');
+  // Nothing announces what the shop cannot use yet; the eTIMS card says where the shop's device stands.
   await expect(v).not.toContainText('in this version');
+  await expect(v.locator('#settings-etims-card')).toBeVisible();
   await expect(v.getByRole('button', { name: 'Open Orivo centre' })).toBeVisible();
 });
 
