@@ -15,6 +15,7 @@ import './settings/screens';
 import './dashboard/screens';
 import './people/screens';
 import './hospitality/screens';
+import './procurement/screens';
 // --- end of subsystem imports ---
 
 void init();
