@@ -91,8 +91,9 @@ async function askForOtherApprover(): Promise<void> {
     const others = (reply.data.users as Array<Record<string, unknown>>).filter(
       (u) => u && roleIn(APPROVER_ROLES, String(u.role ?? '')) && u.active !== 0 && u.active !== false && String(u.username ?? '').toLowerCase() !== me,
     );
+    const before = approverCheck.other;
     approverCheck.other = others.length > 0;
-    if (!approverCheck.other) {
+    if (approverCheck.other !== before) {
       redrawProcurement();
       if (onPayables()) redrawAccounts();
     }
@@ -101,6 +102,15 @@ async function askForOtherApprover(): Promise<void> {
   } finally {
     approverCheck.asking = false;
   }
+}
+
+/** Asks the user list again (a user may have been added since) and says whether the signed-in Admin is the only approver. */
+export async function checkOnlyApprover(): Promise<boolean> {
+  if (session.user?.role !== ROLE.admin || !session.token) return false;
+  approverCheck.token = session.token;
+  approverCheck.other = null;
+  await askForOtherApprover();
+  return approverCheck.other === false;
 }
 
 /** Forgets what the user list said (a user was added meanwhile), for the next draw to ask again. */
@@ -144,7 +154,7 @@ export async function submitProcurementApproval(type: DocumentType, id: unknown)
     try {
       reply = await apiRequest('/api/procurement/approvals', { method: 'POST', body, timeoutMs: 15000 });
     } catch (err) {
-      showAlert(errorText(err, APPROVAL_SCREEN_TEXT.submitFailed, { anyMessage: false }));
+      showAlert(errorText(err, APPROVAL_SCREEN_TEXT.submitFailed));
       return;
     }
     if (!reply.ok) {
@@ -154,7 +164,7 @@ export async function submitProcurementApproval(type: DocumentType, id: unknown)
     await takeServerChanges(reply.data);
     redrawProcurement();
     showAlert(APPROVAL_SCREEN_TEXT.sent);
-    if (onlyApproverIsMe()) showAlert(APPROVAL_SCREEN_TEXT.secondApprover);
+    if (await checkOnlyApprover()) showAlert(APPROVAL_SCREEN_TEXT.secondApprover);
   } finally {
     submitting = false;
   }

@@ -20,7 +20,7 @@ import { redrawAccounts } from '../accounting/view-state';
 import { withBusy } from '../ui/busy';
 import { askPrompt, showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
-import { fieldValue } from '../ui/fields';
+import { byId, fieldValue } from '../ui/fields';
 import { formatDateTime, shopLocale } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { APPROVAL_SCREEN_TEXT, approvalsState, decideProcurementApproval, onlyApproverIsMe, printProcurementDocument } from './approval-client';
@@ -338,13 +338,14 @@ export async function savePaymentVoucher(): Promise<void> {
       return;
     }
   }
-  const amountText = fieldValue('pv-amount');
+  // Empty is 0; what is not a number (letters the field could not take) is not a number, sent as null: the server refuses both.
+  const amountField = byId<HTMLInputElement>('pv-amount');
+  const amount = amountField?.validity?.badInput ? NaN : Number(amountField?.value ?? '');
   const body: Omit<VoucherDraftRequest, 'amount'> & { amount: number } = {
     supplierId: fieldValue('pv-supplier'),
     sourceDocumentType: fieldValue('pv-source-type'),
     sourceDocumentNumber: fieldValue('pv-source-number').trim(),
-    // Empty is 0, text that is no number is not a number (sent as null): the server refuses both.
-    amount: Number(amountText),
+    amount,
     currency: fieldValue('pv-currency').trim(),
     paymentMethod: fieldValue('pv-method'),
     payeeReference: fieldValue('pv-reference').trim(),
