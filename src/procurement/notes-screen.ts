@@ -151,23 +151,32 @@ function partyLabel(p: LooseDoc): string {
   return textOf(p.name) || textOf(p.customerName) || textOf(p.supplierName) || textOf(p.id);
 }
 
-function partyFields(partyType: PartyType): TemplateResult {
+function partyChoice(partyType: PartyType): TemplateResult {
   const parties = partiesOf(partyType);
   return html`<label for="note-party">Party</label>
     <select id="note-party">
       ${parties.length === 0
         ? html`<option value="">No records yet</option>`
         : parties.map((p) => html`<option value=${textOf(p.id)}>${partyLabel(p)}</option>`)}
-    </select>
-    <label for="note-settlement">Settlement / balance account</label>
+    </select>`;
+}
+
+function settlementChoice(partyType: PartyType): TemplateResult {
+  return html`<label for="note-settlement">Settlement / balance account</label>
     ${settlementOptions('note-settlement', partyType === 'supplier' ? ACCOUNT.accountsPayable : ACCOUNT.accountsReceivable)}`;
 }
 
-/** Re-fills the party list and the settlement choice for the chosen party type. */
+/** Fills the party list and the settlement choice for a party type. */
+function fillPartyFields(root: ParentNode, partyType: PartyType): void {
+  const party = root.querySelector<HTMLElement>('#notePartyFields');
+  const settlement = root.querySelector<HTMLElement>('#noteSettlementFields');
+  if (party) render(partyChoice(partyType), party);
+  if (settlement) render(settlementChoice(partyType), settlement);
+}
+
+/** Re-fills the party list and the settlement choice when the party type changes. */
 export function refreshNotePartyFields(): void {
-  const holder = document.getElementById('notePartyFields');
-  if (!holder) return;
-  render(partyFields(fieldValue('note-party-type') === 'supplier' ? 'supplier' : 'customer'), holder);
+  fillPartyFields(document, fieldValue('note-party-type') === 'supplier' ? 'supplier' : 'customer');
 }
 
 export function openNoteModal(type: NoteType): void {
@@ -193,11 +202,11 @@ export function openNoteModal(type: NoteType): void {
         <div><label for="note-net">Net amount</label><input id="note-net" type="number" min="0.01" step="0.01" placeholder="0.00" /></div>
         <div><label for="note-tax">Tax amount</label><input id="note-tax" type="number" min="0" step="0.01" .value=${'0'} /></div>
       </div>
+      <div id="noteSettlementFields"></div>
       <div class="row proc-actions"><button type="submit" class="btn primary">Post note</button></div>
     </form>`,
   );
-  const holder = box.querySelector<HTMLElement>('#notePartyFields');
-  if (holder) render(partyFields('customer'), holder);
+  fillPartyFields(box, 'customer');
 }
 
 let posting = false;
