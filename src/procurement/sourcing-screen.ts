@@ -209,10 +209,12 @@ function quotationRow(q: LooseDoc): TemplateResult {
     <td>${textOf(q.deliveryDays) === '' ? '—' : `${textOf(q.deliveryDays)} days`}</td>
     <td>${dashIfEmpty(q.paymentTerms)}</td>
     <td>${procStatus(textOf(q.status) || 'RECEIVED')}</td>
-    <td class="proc-actions">
-      <button type="button" class="btn small primary" @click=${() => selectQuotation(q.id)}>Use for PO</button>
-      <button type="button" class="btn small" @click=${() => printProcurementDocument('QUOTATION', q.id)}>Print</button>
-      <button type="button" class="btn small" @click=${() => void submitProcurementApproval('QUOTATION', q.id)}>Send for review</button>
+    <td>
+      <div class="proc-actions">
+        <button type="button" class="btn small primary" @click=${() => selectQuotation(q.id)}>Use for PO</button>
+        <button type="button" class="btn small" @click=${() => printProcurementDocument('QUOTATION', q.id)}>Print</button>
+        <button type="button" class="btn small" @click=${() => void submitProcurementApproval('QUOTATION', q.id)}>Send for review</button>
+      </div>
     </td>
   </tr>`;
 }
