@@ -100,6 +100,29 @@ export async function insertStoredRecord(server: ServerHandle, shop: string, col
   }
 }
 
+/**
+ * Puts a document into a shop's stored books straight through its SQLite
+ * file, as the server's own operations leave it (an accepted GRN, which no
+ * document write may set).
+ */
+export async function insertStoredDoc(server: ServerHandle, shop: string, collection: string, body: Record<string, unknown>): Promise<void> {
+  const { default: Database } = await import('better-sqlite3');
+  const { join } = await import('node:path');
+  const db = new Database(join(server.dataDir, 'ruvelo.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => {
+      db.prepare('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING').run(shop);
+      const { last } = db.prepare('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last').get(shop) as { last: number };
+      db.prepare('INSERT INTO book_docs (shop_id, collection, id, rev, seq, created_seq, body, deleted) VALUES (?, ?, ?, 1, ?, ?, ?, 0)').run(
+        shop, collection, String(body.id), last, last, JSON.stringify(body),
+      );
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 /** One JSON call with the bearer token and extra headers, for the book's own endpoints. */
 export async function apiCall(server: ServerHandle, method: string, path: string, body: unknown, token: string, headers: Record<string, string> = {}): Promise<{ status: number; data: any }> {
   const res = await fetch(server.url + path, {

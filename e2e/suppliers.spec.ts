@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, answerQuestion, type ServerHandle } from './fixtures';
-import { createUser, loginAs, putKv, seedCreditDelivery, seedPayment, storedKv } from './helpers';
+import { createUser, insertStoredDoc, loginAs, putKv, seedCreditDelivery, seedPayment, storedKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // Supplier accounts against the real server: the directory and its dialogs,
@@ -113,20 +113,11 @@ test('an Admin adds, edits and deletes suppliers in the directory', async ({ pag
 test('the ageing, a payment posted to the journal, and the invoice-capture checks', async ({ page, server }) => {
   const admin = await registerShop(server);
   await seedLedger(server, admin.shop, admin.token);
-  await putKv(server, admin.shop, admin.token, 'procurement', {
-    requisitions: [],
-    rfqs: [],
-    quotations: [],
-    invoices: [],
-    purchaseOrders: [
-      { id: 'po-a', number: 'PO-0001', supplierId: 2 },
-      { id: 'po-b', number: 'PO-0002', supplierId: '2' },
-    ],
-    grns: [
-      { id: 'g1', poId: 'po-a', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 3, unitCost: 10 }] },
-      { id: 'g2', poId: 'po-b', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 1, unitCost: 10 }] },
-    ],
-  });
+  // Two orders of the second supplier with goods accepted on their GRNs, as the books hold them.
+  await insertStoredDoc(server, admin.shop, 'purchaseOrders', { id: 'po-a', number: 'PO-0001', supplierId: 2, status: 'PARTIALLY_RECEIVED', items: [] });
+  await insertStoredDoc(server, admin.shop, 'purchaseOrders', { id: 'po-b', number: 'PO-0002', supplierId: '2', status: 'PARTIALLY_RECEIVED', items: [] });
+  await insertStoredDoc(server, admin.shop, 'grns', { id: 'g1', number: 'GRN-0001', poId: 'po-a', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 3, unitCost: 10 }] });
+  await insertStoredDoc(server, admin.shop, 'grns', { id: 'g2', number: 'GRN-0002', poId: 'po-b', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 1, unitCost: 10 }] });
   const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');

@@ -16,6 +16,7 @@ import './dashboard/screens';
 import './people/screens';
 import './hospitality/screens';
 import './stakeholders/screens';
+import './procurement/screens';
 // --- end of subsystem imports ---
 
 void init();
