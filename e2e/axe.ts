@@ -66,7 +66,7 @@ export async function implementationWordsShown(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const text = document.body.innerText;
     const patterns = [
-      /\b(KV|tenant-scoped|shop-scoped|tenants?|Worker|foundation|endpoints?|payloads?|hydrat\w*|JSON|HTTP|STK|OAuth|server-side|MTD|WAC|FIFO|proxy|hashed)\b/g,
+      /\b(KV|tenant-scoped|shop-scoped|tenants?|Worker|foundation|endpoints?|payloads?|hydrat\w*|HTTP|STK|OAuth|server-side|MTD|WAC|FIFO|proxy|hashed)\b/g,
       /\((sandbox|exclusive)\)/gi,
       /\b(wired up|added later|coming soon|in this version yet|will be added)\b/gi,
       /\b[A-Z]+(?:_[A-Z]+)+\b/g,

@@ -108,9 +108,9 @@ test('the lookup follows products changed at another till while this one is open
   await expect(scan(page)).toBeFocused();
 
   // Another till gives product 42 a new barcode and adds a product of its own.
-  await writeDoc(server, s.token, 'products', 42, { ...catalogue()[41], barcode: '5000000000042', price: 777 });
   await writeDoc(server, s.token, 'products', 20_001, { id: 20_001, barcode: '5000000020001', name: 'Fresh arrival', price: 10, cost: 5, stock: 3, category: 'Groceries', vatCategory: 'standard' });
-  // The live feed brings both: the grid's first page shows the new price.
+  await writeDoc(server, s.token, 'products', 42, { ...catalogue()[41], barcode: '5000000000042', price: 777 });
+  // The live feed brings both, in the order they were written: once the grid's first page shows the new price, the new product is in too.
   await expect(pos(page).locator('.pos-card[data-product="42"] .pos-card-price')).toContainText('777');
 
   await page.keyboard.type('5000000000042\n');

@@ -107,7 +107,7 @@ export function createApp(config: ServerConfig = loadConfig(), options: AppOptio
       setSecurityHeaders(res, isApi ? 'api' : 'page');
       if (TOKEN_PARAMS.some((name) => url.searchParams.has(name))) throw badRequest(TOKEN_IN_ADDRESS);
       const found = router.match(method, pathname);
-      if (found === null) throw new HttpError(404, 'Unknown endpoint');
+      if (found === null) throw new HttpError(404, 'This is not available on this server.');
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
       // The caller is known before any of the body is read, so an anonymous
       // request cannot make the server take in a large body.
