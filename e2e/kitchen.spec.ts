@@ -362,9 +362,9 @@ test.describe('my orders', () => {
     await expect.poll(() => dialogs.length).toBe(2);
     expect(dialogs[1]).toMatch(/^The kitchen was pinged recently\. Try again in \d+ seconds\.$/);
 
-    // Orders assigned elsewhere appear after Refresh.
+    // An order assigned elsewhere appears by itself (the screen follows the shop's orders), and Refresh keeps it.
     await server.api('PATCH', '/api/kitchen/orders/Q-2', { status: 'NEW', waiter: 'wanjiru' }, r.token);
-    await expect(list).toHaveCount(2);
+    await expect(list).toHaveCount(3);
     await page.locator('#view-my-orders').getByRole('button', { name: 'Refresh' }).click();
     await expect(list).toHaveCount(3);
   });
