@@ -21,7 +21,7 @@ interface Shop {
 async function signInAsAccountant(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await registerShop(server);
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
   return { shop: admin.shop, token: admin.token, dialogs };
@@ -105,7 +105,8 @@ test('a ledger entry shows in the journal, the ledger with its running balance, 
   await expect(rows.nth(0)).toContainText('RENT-01');
   await expect(rows.nth(0).locator('td').nth(5)).toHaveText(/1,500\.00$/);
   await expect(rows.nth(1)).toContainText('RENT-02');
-  await expect(rows.nth(1).locator('td').nth(2)).toHaveText('LEDGER_ENTRY');
+  // The description the Accountant typed, not the kind of event.
+  await expect(rows.nth(1).locator('td').nth(2)).toHaveText('Rent top-up');
   await expect(rows.nth(1).locator('td').nth(5)).toHaveText(/1,750\.51$/);
   await expect(accounts(page).locator('[data-figure="debit"] strong')).toHaveText(/1,750\.51$/);
   await expect(accounts(page).locator('[data-figure="running"] strong')).toHaveText(/1,750\.51$/);
@@ -392,7 +393,7 @@ test('a journal import with a bad entry is refused with its message and stores n
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(err.message));
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
   await subview(page, 'Trial balance');
@@ -417,7 +418,7 @@ test('accounts of the server chart known only by account_type and normal_balance
     await store.close();
   }
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
 
@@ -492,7 +493,7 @@ test('the report branch card filters the statements and the journal view by bran
     entry(now, 'CUSTOMER-PAY', '1000', '1100', 1),
   ]);
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
 
@@ -536,7 +537,7 @@ test("the statement and comparison months choose the figures; every statement en
     entry('2024-06-05T09:00:00.000Z', 'JUNE-SALE', '1020', '4000', 100.25),
   ]);
   const acct = await createUser(server, admin.token, admin.shop, 'akinyi', 'Accountant');
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, acct.username, acct.password);
   await openAccounts(page);
   await expect(accounts(page)).toContainText('Statements are calculated from posted journal lines. Changing the period does not post or modify entries.');
@@ -559,11 +560,11 @@ test("the statement and comparison months choose the figures; every statement en
   await expect(statementRow(page, 'bs', 'Cash, M-Pesa, bank and petty cash')).toHaveText(/300\.00$/);
   await expect(statementRow(page, 'bs', 'Retained earnings (current)')).toHaveText(/300\.00$/);
   await subview(page, 'Cash flow');
-  await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · 2024-05');
+  await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · May 2024');
   await expect(statementRow(page, 'cashflow', 'Operating cash movement')).toHaveText(/300\.00$/);
   await subview(page, 'Comparative');
   const cmp = accounts(page).locator('[data-statement="compare"]');
-  await expect(cmp.locator('thead th').nth(1)).toHaveText('2024-05 · 2024-06');
+  await expect(cmp.locator('thead th').nth(1)).toHaveText('May 2024 · June 2024');
   await expect(statementRow(page, 'compare', 'Revenue')).toHaveText(/^KSh\s*300\.00 · KSh\s*100\.25$/);
   await expect(statementRow(page, 'compare', 'Expenses')).toHaveText(/^KSh\s*0\.00 · KSh\s*40\.00$/);
   await expect(statementRow(page, 'compare', 'Net result')).toHaveText(/^KSh\s*300\.00 · KSh\s*60\.25$/);
@@ -585,23 +586,23 @@ test('a Manager sees the registers and adds a custom account, but may not add le
     { lender: 'Sacco', principal: 30000, createdAt: '2024-05-01T08:00:00.000Z' },
   ]);
   const mgr = await createUser(server, admin.token, admin.shop, 'otieno', 'Manager');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, mgr.username, mgr.password);
   await openAccounts(page);
 
   const register = (title: string) => accounts(page).locator('.acc-register', { has: page.locator('h3', { hasText: title }) });
   await expect(register('Equity register').locator('li')).toHaveCount(1);
   await expect(register('Equity register').locator('li')).toContainText('Capital injection');
-  await expect(register('Equity register').locator('li')).toContainText('3000 · 2024-05-01T08:00:00.000Z');
+  await expect(register('Equity register').locator('li')).toContainText('3000 · 01/05/2024');
   await expect(register('Equity register').locator('li strong')).toHaveText(/50,000\.00$/);
   await expect(register('Liability register').locator('li')).toContainText('Deposit held');
-  await expect(register('Liability register').locator('li')).toContainText('2450 · 2024-05-02T08:00:00.000Z');
+  await expect(register('Liability register').locator('li')).toContainText('2450 · 02/05/2024');
   await expect(register('Liability register').locator('li strong')).toHaveText(/1,200\.50$/);
   // Loans: newest first, the lender as title and at the head of the line under it.
   const loans = register('Loan register').locator('li');
   await expect(loans).toHaveCount(2);
   await expect(loans.nth(0)).toContainText('Sacco');
-  await expect(loans.nth(0)).toContainText('Sacco · 2300 · 2024-05-01T08:00:00.000Z');
+  await expect(loans.nth(0)).toContainText('Sacco · 2300 · 01/05/2024');
   await expect(loans.nth(1).locator('strong')).toHaveText(/250,000\.00$/);
 
   // The Ledgers view shows no registers, and its dialogs are kept to Admin and Accountant.

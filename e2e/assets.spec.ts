@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs } from './fixtures';
+import { test, expect, registerShop, collectDialogs, appMessage, answerQuestion } from './fixtures';
 import { createUser, loginAs, putKv, storedKv } from './helpers';
 
 // The fixed-asset register in the Accounts workspace against the real server:
@@ -19,7 +19,7 @@ const figure = (page: Page, key: string) => register(page).locator(`[data-figure
 
 test('an Admin registers, depreciates and disposes of an asset, each posted to the journal', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openAssets(page);
   await expect(register(page)).toContainText('No assets recorded yet.');
@@ -43,12 +43,13 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   await expect(dialog(page)).toHaveCount(0);
   const row = assetRow(page, 'AST-00001');
   await expect(row).toContainText('Display fridge');
-  await expect(row).toContainText('2025-01-15');
+  await expect(row).toContainText('15/01/2025');
   await expect(row.locator('.asset-status')).toHaveText('ACTIVE');
   await expect(figure(page, 'cost')).toHaveText('KSh 12,000.00');
 
   // One month of depreciation.
   await row.getByRole('button', { name: 'Depreciate' }).click();
+  await answerQuestion(page, 'Post one month of straight-line depreciation for Display fridge?', 'Post depreciation');
   await expect.poll(() => dialogs.at(-1)).toBe('Depreciation posted: KSh 200.00');
   expect(dialogs).toContain('Post one month of straight-line depreciation for Display fridge?');
   await expect(figure(page, 'depreciation')).toHaveText('KSh 200.00');
@@ -62,6 +63,7 @@ test('an Admin registers, depreciates and disposes of an asset, each posted to t
   await dialog(page).getByLabel('Proceeds received').fill('12000');
   await dialog(page).getByLabel('Proceeds / settlement account').selectOption({ label: 'M-Pesa wallet' });
   await dialog(page).getByRole('button', { name: 'Post disposal' }).click();
+  await answerQuestion(page, 'Post disposal of AST-00001?', 'Post disposal');
   await expect.poll(() => dialogs.at(-1)).toBe('AST-00001 disposed and posted.');
   expect(dialogs).toContain('Post disposal of AST-00001?');
   await expect(row.locator('.asset-status')).toHaveText('DISPOSED');
@@ -119,7 +121,7 @@ test('depreciation stops at the residual value; a declined question posts nothin
     { id: 'done', assetNo: 'AST-00007', name: 'Old till', category: 'Computer equipment', acquisitionDate: '2020-01-01', cost: 1000, residualValue: 100, usefulLifeMonths: 7, assetAccount: '1200', creditAccount: '1000', accumulatedDepreciation: 900, status: 'ACTIVE', createdAt: '2020-01-01T00:00:00.000Z', createdBy: '' },
     { id: 'live', assetNo: 'AST-00012', name: 'Shelving', category: 'Furniture & fittings', acquisitionDate: '2024-05-01', cost: 1000, residualValue: 100, usefulLifeMonths: 7, assetAccount: '1200', creditAccount: '1000', accumulatedDepreciation: 0, status: 'ACTIVE', createdAt: '2024-05-01T00:00:00.000Z', createdBy: '' },
   ]);
-  const dialogs = collectDialogs(page, { confirm: false });
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openAssets(page);
   await expect(page.locator('tr.asset-row').first()).toHaveAttribute('data-asset-no', 'AST-00012');
@@ -129,6 +131,8 @@ test('depreciation stops at the residual value; a declined question posts nothin
 
   await assetRow(page, 'AST-00012').getByRole('button', { name: 'Depreciate' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Post one month of straight-line depreciation for Shelving?');
+  await appMessage(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(appMessage(page)).toHaveCount(0);
   await expect(figure(page, 'depreciation')).toHaveText('KSh 900.00');
 
   // The next number follows the highest existing one.
@@ -146,7 +150,7 @@ test('a Manager sees the register and the journal but cannot register, depreciat
     { id: 'a1', assetNo: 'AST-00001', name: 'Delivery van', category: 'Motor vehicle', acquisitionDate: '2024-03-01', cost: 800000, residualValue: 0, usefulLifeMonths: 60, assetAccount: '1200', creditAccount: '1020', accumulatedDepreciation: 40000, status: 'ACTIVE', createdAt: '2024-03-01T00:00:00.000Z', createdBy: 'owner' },
   ]);
   const manager = await createUser(server, admin.token, admin.shop, 'mgr1', 'Manager');
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, manager.username, manager.password);
   await openAssets(page);
   const row = assetRow(page, 'AST-00001');

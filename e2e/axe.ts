@@ -56,10 +56,24 @@ export async function screenOutline(page: Page): Promise<{ h1: string[]; main: n
   });
 }
 
-/** Words of the implementation that a screen shows (its visible text only); shop staff should meet none. */
+/**
+ * Words of the implementation that a screen shows (its visible text only);
+ * shop staff should meet none: names of the machinery, abbreviations a shop
+ * owner does not use, promises of what is not built yet, and dates in the
+ * stored form (2027-01-02T12:38:16.274Z, 2027-01-01) instead of the shop's.
+ */
 export async function implementationWordsShown(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const found = document.body.innerText.match(/\b(KV|tenant-scoped|tenants?|Worker|foundation|endpoints?|payloads?|hydrat\w*|JSON|HTTP|STK|OAuth|server-side)\b/g) ?? [];
+    const text = document.body.innerText;
+    const patterns = [
+      /\b(KV|tenant-scoped|shop-scoped|tenants?|Worker|foundation|endpoints?|payloads?|hydrat\w*|HTTP|STK|OAuth|server-side|MTD|WAC|FIFO|proxy|hashed)\b/g,
+      /\((sandbox|exclusive)\)/gi,
+      /\b(wired up|added later|coming soon|in this version yet|will be added)\b/gi,
+      /\b[A-Z]+(?:_[A-Z]+)+\b/g,
+      /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}[^\s]*/g,
+      /(?<![\w-])\d{4}-\d{2}(?:-\d{2})?(?![\w-])/g,
+    ];
+    const found = patterns.flatMap((re) => text.match(re) ?? []);
     return Array.from(new Set(found));
   });
 }

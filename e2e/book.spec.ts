@@ -67,7 +67,7 @@ function balances(journal: any[]): Map<string, number> {
 test('a Cashier’s cash, M-Pesa and credit sales and a return reach the owner’s books, and stock value equals account 1300', async ({ page, server, browser }) => {
   const s = await stockedShop(server);
   const cashier = await createUser(server, s.token, s.shop, 'akinyi', 'Cashier');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await page.addInitScript(() => {
     (window as unknown as { __ruveloMpesaPoll: unknown }).__ruveloMpesaPoll = { attempts: 20, intervalMs: 250 };
   });
@@ -110,7 +110,7 @@ test('a Cashier’s cash, M-Pesa and credit sales and a return reach the owner�
   // The owner, on another browser, sees them everywhere.
   const ownerContext = await (browser as Browser).newContext({ serviceWorkers: 'block' });
   const owner = await ownerContext.newPage();
-  collectDialogs(owner);
+  await collectDialogs(owner);
   await loginAs(owner, s.shop, s.username, s.password);
   await openTab(owner, 'Sales');
   await expect(owner.locator('#view-sales')).toContainText('Invoice #');
@@ -134,14 +134,14 @@ test('a Cashier’s cash, M-Pesa and credit sales and a return reach the owner�
 
 test('a sale at one till shows on the owner’s open sales register within 5 seconds, without a reload', async ({ page, server, browser }) => {
   const s = await stockedShop(server);
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
   await openTab(page, 'Sales');
   await expect(page.locator('#view-sales')).not.toContainText('Invoice #');
 
   const ctx = await (browser as Browser).newContext({ serviceWorkers: 'block' });
   const till = await ctx.newPage();
-  collectDialogs(till);
+  await collectDialogs(till);
   await loginAs(till, s.shop, s.username, s.password);
   await openTab(till, 'Point of Sale');
   await sell(till, 1, 'Cash');
@@ -163,8 +163,8 @@ test('two tills at once, one offline for a stretch with reloads: every sale once
   const page = await ctxA.newPage();
   const ctxB = await (browser as Browser).newContext({ serviceWorkers: 'block', baseURL: server.url });
   const tillB = await ctxB.newPage();
-  collectDialogs(page);
-  collectDialogs(tillB);
+  await collectDialogs(page);
+  await collectDialogs(tillB);
   await loginAs(page, s.shop, cashier.username, cashier.password);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

@@ -69,7 +69,7 @@ async function trialCell(page: Page, code: string, col: number) {
 
 test('the till sells while the books load; the statements wait, then show every entry once', async ({ page, server }) => {
   const s = await shopWithEntries(server, 1500);
-  collectDialogs(page);
+  await collectDialogs(page);
   const gate = await holdRecordPages(page);
   await loginAs(page, s.shop, s.username, s.password);
 
@@ -97,7 +97,7 @@ test('the till sells while the books load; the statements wait, then show every 
 
 test('record pages that come twice or out of order, and a device copy cleared between visits, still count each entry once', async ({ page, server }) => {
   const s = await shopWithEntries(server, 1200);
-  collectDialogs(page);
+  await collectDialogs(page);
   // Every page of records comes back reversed and with its items repeated.
   await page.route('**/api/records?**', async (route: Route) => {
     const url = new URL(route.request().url());
@@ -128,7 +128,7 @@ test('record pages that come twice or out of order, and a device copy cleared be
 
 test('a long ledger and the journal view draw a page of rows at a time', async ({ page, server }) => {
   const s = await shopWithEntries(server, 1100);
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
   await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
   await openTab(page, 'Accounts');
@@ -142,10 +142,10 @@ test('a long ledger and the journal view draw a page of rows at a time', async (
   await page.locator('[data-ledger-earlier]').click();
   await expect(rows).toHaveCount(1100);
   await expect(page.locator('[data-ledger-earlier]')).toHaveCount(0);
-  // Oldest first: the earliest seeded entry heads the list.
-  const first = await rows.first().locator('td').nth(0).textContent();
-  const last = await rows.last().locator('td').nth(0).textContent();
-  expect(String(first) < String(last)).toBe(true);
+  // Oldest first: the earliest seeded entry (a second before the next) heads the list.
+  await expect(rows.first().locator('td').nth(1)).toHaveText('Seed 1099');
+  await expect(rows.last().locator('td').nth(1)).toHaveText('Seed 0');
+  await expect(rows.first().locator('td').nth(0)).toHaveText(/^\d{2}\/\d{2}\/\d{4}$/);
 
   await page.locator('#view-accounts .acc-subnav button[data-subview=ledger]').click();
   const entries = page.locator('#view-accounts .acc-journal-entry');
@@ -156,8 +156,8 @@ test('a long ledger and the journal view draw a page of rows at a time', async (
 
 test('a browser that refuses this device more storage is told on the page, and the till still sells', async ({ page, server }) => {
   const s = await shopWithEntries(server, 10);
-  await putKv(server, s.shop, s.token, 'notes', [{ id: 1, text: 'Order more unga' }]);
-  collectDialogs(page);
+  await putKv(server, s.shop, s.token, 'loans', [{ id: 1, lender: 'Equity Bank', amount: 50000 }]);
+  await collectDialogs(page);
   // The mirror of the smaller collections finds the device full.
   await page.addInitScript(() => {
     const setItem = Storage.prototype.setItem;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, answerQuestion, type ServerHandle } from './fixtures';
 import { createUser, loginAs, putKv, seedSale, storedKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
@@ -56,7 +56,7 @@ async function seedAccounts(server: ServerHandle, shop: string, token: string): 
 
 test('an Admin adds, edits and deletes customers; consent is recorded and withdrawn', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openCustomers(page);
   await expect(view(page)).toContainText('Customer opening balance, transactions, running balance, and closing balance are held under Accounts.');
@@ -138,6 +138,7 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
   await expect
     .poll(() => dialogs.at(-1))
     .toBe('Delete this customer? Their past sales stay on record, but the link to this contact is removed.');
+  await answerQuestion(page, 'Delete this customer? Their past sales stay on record, but the link to this contact is removed.', 'Delete');
   await expect(row(page, 'Kamau Traders')).toBeVisible();
   await expect(row(page, 'Wanjiku Stores')).toHaveCount(0);
   await expect
@@ -148,7 +149,7 @@ test('an Admin adds, edits and deletes customers; consent is recorded and withdr
 test('a credit sale at the till reaches the statement, and the limit set on the customer holds at checkout', async ({ page, server }) => {
   const admin = await registerShop(server);
   await putKv(server, admin.shop, admin.token, 'products', [ITEM]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openCustomers(page);
   await view(page).getByRole('button', { name: '+ Add customer' }).click();
@@ -208,7 +209,7 @@ test('a credit sale at the till reaches the statement, and the limit set on the 
 test('a payment is allocated oldest first, posted to the journal and shown on the statement and ageing', async ({ page, server }) => {
   const admin = await registerShop(server);
   await seedAccounts(server, admin.shop, admin.token);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openCustomers(page);
 
@@ -287,7 +288,7 @@ async function receivableCents(server: ServerHandle, shop: string, token: string
 
 test('an opening balance and a payment: the customer’s balance, its ageing and account 1100 agree', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openCustomers(page);
   await view(page).getByRole('button', { name: '+ Add customer' }).click();
@@ -341,7 +342,7 @@ test('an opening balance and a payment: the customer’s balance, its ageing and
 test('reminder drafts need consent, are stored as drafts and never sent', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   await seedAccounts(server, admin.shop, admin.token);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openCustomers(page);
 
@@ -383,7 +384,7 @@ test('an Accountant keeps customer ids unique without the counter; a Payment Aut
   const admin = await registerShop(server);
   await seedAccounts(server, admin.shop, admin.token);
   const accountant = await createUser(server, admin.token, admin.shop, 'acc1', 'Accountant');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, accountant.username, accountant.password);
   await openCustomers(page);
 

@@ -92,7 +92,8 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await putKv(server, admin, 'suppliers', [{ id: 1, name: 'Unga Millers', status: 'ACTIVE', openingBalance: 1200, createdAt: daysAgo(3) }]);
 
   await dash(page).getByRole('button', { name: 'Refresh dashboard' }).click();
-  await expect(fig(page, 'today')).toHaveText('KSh 266.00'); // 116 + 150, the return left out
+  await expect(fig(page, 'today')).toHaveText('KSh 150.00'); // 116 + 150 less the 116 refunded
+  await expect(dash(page).locator('[data-figure="today"] .figure-label')).toHaveText("Today's sales (less refunds)");
   await expect(fig(page, 'month')).toHaveText(/KSh (498|266)\.00/); // the four-day-old invoice may fall in last month
   await expect(fig(page, 'cash')).toHaveText('KSh 4,700.00');
   await expect(fig(page, 'mpesa')).toHaveText('KSh 200.00');
@@ -105,9 +106,10 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(widget(page, 'cashbooks')).toContainText('Live from the balanced journal.');
 
   const fourDaysAgoInMonth = shopThisMonth(Date.now() - 4 * DAY, DEFAULT_TIME_ZONE) === shopThisMonth(Date.now(), DEFAULT_TIME_ZONE);
-  // Month revenue today alone: 100 + 150; cost 1 × 40 + 3 × 30.
-  const revenue = fourDaysAgoInMonth ? 450 : 250;
-  const cost = fourDaysAgoInMonth ? 210 : 130;
+  // The income statement's month. Today alone: revenue 100 + 150 − 100 returned; cost 1 × 40 + 3 × 30 − 40 back.
+  // With the four-day-old invoice: revenue 200 and cost 2 × 40 more.
+  const revenue = fourDaysAgoInMonth ? 350 : 150;
+  const cost = fourDaysAgoInMonth ? 170 : 90;
   const profit = widget(page, 'profitability');
   await expect(profit.locator('[data-row="revenue"]')).toContainText(`KSh ${revenue}.00`);
   await expect(profit.locator('[data-row="cost"]')).toContainText(`KSh ${cost}.00`);
@@ -119,7 +121,8 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(widget(page, 'low-stock').locator('li').first()).toContainText('Bread');
   await expect(widget(page, 'low-stock').locator('.stock-badge').first()).toHaveText('-3');
   await expect(widget(page, 'low-stock').locator('.stock-badge').first()).toHaveAttribute('data-status', 'out');
-  await expect(widget(page, 'top-products').locator('li').first()).toContainText(fourDaysAgoInMonth ? 'Soda 500ml ×3' : 'Bread ×3');
+  // The soda of today's return is not counted: 2 + 1 − 1 sold this month (else 1 − 1, and the bread leads).
+  await expect(widget(page, 'top-products').locator('li').first()).toContainText(fourDaysAgoInMonth ? 'Soda 500ml ×2' : 'Bread ×3');
   await expect(widget(page, 'customer-debt').locator('li')).toHaveCount(1);
   await expect(widget(page, 'customer-debt')).toContainText('Amina Otieno');
   await expect(widget(page, 'customer-debt')).toContainText('KSh 700.00');
@@ -140,7 +143,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
   await expect(page.locator('#modalRoot #printArea')).toBeVisible();
   await page.keyboard.press('Escape');
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Dashboard' }).click();
-  await expect(fig(page, 'today')).toHaveText('KSh 382.00');
+  await expect(fig(page, 'today')).toHaveText('KSh 266.00');
   await expect(recent).toHaveCount(4);
   // A number the shop has never used: the page's reserved block met the seeded sales, so the server numbered it.
   await expect(recent.first()).toContainText(/#MN-(100[4-9]|10[1-9]\d|1[1-9]\d\d)/);
@@ -150,7 +153,7 @@ test('an Admin lands on the dashboard and reads the figures and lists of the sho
 test('roles with the dashboard see it first; a refresh without the server keeps the figures', async ({ page, server }) => {
   const admin = await registerShop(server);
   await importJournal(server, admin.token, [{ date: nowIso(), ref: 'Opening', lines: [{ account: '1020', debit: 900 }, { account: '3000', credit: 900 }] }]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   for (const role of ['Accountant', 'Manager']) {
     const user = await createUser(server, admin.token, admin.shop, role.toLowerCase(), role);
     await loginAs(page, admin.shop, user.username, user.password);
@@ -178,7 +181,7 @@ test('finance exports download from Settings, and a due schedule exports once af
       lines: [{ account: '1300', debit: 500 }, { account: '2210', credit: 500 }],
     },
   ]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).click();
   const card = page.locator('#view-settings [data-card="finance-exports"]');

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test as base, expect, registerShop, startServer, stopServer, collectDialogs, type ServerHandle } from './fixtures';
+import { test as base, expect, registerShop, startServer, stopServer, collectDialogs, appMessage, type ServerHandle } from './fixtures';
 import { loginAs } from './helpers';
 
 // The bounds the server keeps at its edges, as staff meet them: a receipt
@@ -25,7 +25,7 @@ async function signIn(page: Page, server: ServerHandle, tab: string): Promise<{ 
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
-  const dialogs = collectDialogs(page, { prompt: '0712345678' });
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: tab }).first().click();
   return { shop: admin.shop, token: admin.token, dialogs };
@@ -40,6 +40,9 @@ test("a till that reached the server by an address it does not give out is told 
   const modal = page.locator('#modalRoot');
   await expect(modal.locator('#printArea')).toBeVisible();
   await modal.getByRole('button', { name: 'Send via WhatsApp' }).click();
+  await expect(appMessage(page)).toHaveAccessibleName("Customer's WhatsApp number:");
+  await appMessage(page).getByRole('textbox').fill('0712345678');
+  await appMessage(page).getByRole('button', { name: 'Send' }).click();
   await expect(modal.locator('#waStatusLine')).toHaveText("Sharing a receipt needs the shop's public address. Ask the owner to set it.");
   await expect(modal.locator('#waStatusLine')).toHaveClass(/error/);
   expect(server.outbox().filter((m) => m.channel === 'whatsapp')).toEqual([]);

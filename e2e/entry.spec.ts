@@ -5,21 +5,42 @@ import { HELP_TIPS, LANDING_CARDS, LANDING_MODULES } from '../src/session/landin
 // The screens before sign-in: owner sign-in shell, direct shop welcome,
 // landing page, new-shop action and help widget.
 
-test('a shop link of a named shop opens the owner sign-in shell with its name and slug', async ({ page, server }) => {
+test('a shop link of a named shop opens the owner sign-in shell with its name and address', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Mama <b>Mboga</b> & Sons' });
-  const profile = await server.api('GET', `/api/public-shop?shop=${admin.shop}`);
   await page.goto(`/?shop=${admin.shop}`);
 
   const shell = page.locator('#ownerLoginShell');
   await expect(shell).toBeVisible();
   await expect(shell.locator('#ownerShopName')).toHaveText('Welcome back to Mama <b>Mboga</b> & Sons');
-  await expect(shell.locator('#ownerShopSlug')).toHaveText(profile.data.slug);
+  await expect(shell.locator('#ownerShopId')).toHaveText(admin.shop);
   await expect(shell).toContainText('PRIVATE BUSINESS WORKSPACE');
   await expect(shell).toContainText('RUVELO · Clearer operations for Kenyan businesses');
   await expect(page.locator('#loginCard')).toBeVisible();
   await expect(page.locator('#loginUser')).toBeFocused();
   await expect(page.locator('#landing')).toBeHidden();
   await expect(page.locator('#loginNewOwner')).toBeHidden();
+});
+
+test('the address the sign-in page shows opens the shop on another device', async ({ page, browser, server }) => {
+  const admin = await registerShop(server, { shopName: 'Wanjiku Supermarket' });
+  await page.goto(`/?shop=${admin.shop}`);
+  const link = page.locator('#ownerShopLink');
+  await expect(page.locator('#ownerShopName')).toHaveText('Welcome back to Wanjiku Supermarket');
+  // What an owner writes down: the address as the screen shows it, and the shop ID beside it.
+  const written = (await link.textContent())!.trim();
+  const shopId = (await page.locator('#ownerShopId').textContent())!.trim();
+  expect(written).not.toContain('wanjiku-supermarket');
+
+  for (const address of [written, `${server.url}/?shop=${shopId}`]) {
+    const other = await (await browser.newContext()).newPage();
+    await other.goto(address);
+    await expect(other.locator('#ownerShopName')).toHaveText('Welcome back to Wanjiku Supermarket');
+    await other.locator('#loginUser').fill(admin.username);
+    await other.locator('#loginPass').fill(admin.password);
+    await other.getByRole('button', { name: 'Log in' }).click();
+    await expect(other.locator('#sideShopName')).toHaveText('Wanjiku Supermarket');
+    await other.context().close();
+  }
 });
 
 test('an unnamed shop shows "Your shop" in the shell and the welcome panel on the landing page', async ({ page, server }) => {
@@ -31,7 +52,7 @@ test('an unnamed shop shows "Your shop" in the shell and the welcome panel on th
   const welcome = page.locator('#directShopWelcome');
   await expect(welcome).toBeVisible();
   await expect(welcome.getByRole('heading')).toHaveText('Sign in to continue');
-  await expect(welcome).toContainText('This shop link is private. The workspace opens only after authentication.');
+  await expect(welcome).toContainText('This shop link is private. The workspace opens only after signing in.');
   await expect(page.locator('#ownerLoginShell')).toBeHidden();
   // A page opened for one shop hides the marketing sections.
   await expect(page.locator('#landingHeading')).toHaveText('Welcome back to your shop workspace.');

@@ -1,9 +1,9 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { callServer, ownerRegistration, serverListening } from '../server/test-client.ts';
+import { callServer, markSetupCompleted, ownerRegistration, serverListening } from '../server/test-client.ts';
 
 // Each Playwright worker runs its own real server on a free loopback port
 // with a fresh data folder, serving the built client from dist/.
@@ -69,6 +69,11 @@ export const test = base.extend<{}, { server: ServerHandle }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // No page of any test may show a native alert, confirm or prompt.
+  context: async ({ context }, use) => {
+    failOnNativeDialogs(context);
+    await use(context);
+  },
 });
 
 /** Stops a server started by `startServer` and, once it has closed its store, removes its data folder. */
@@ -95,7 +100,7 @@ export function freshShopId(prefix = 'e2e'): string {
 /** Registers a shop with its Admin through the server, and gives its token. */
 export async function registerShop(
   server: ServerHandle,
-  opts: { shop?: string; shopName?: string; businessType?: string; username?: string; password?: string; usersSetupPending?: boolean } = {},
+  opts: { shop?: string; shopName?: string; businessType?: string; username?: string; password?: string; usersSetupPending?: boolean; setupCyclePending?: boolean } = {},
 ): Promise<{ shop: string; username: string; password: string; token: string }> {
   const shop = opts.shop ?? freshShopId();
   const username = opts.username ?? 'owner';
@@ -110,17 +115,81 @@ export async function registerShop(
     const done = await server.api('POST', '/api/users/setup-complete', undefined, login.data.token);
     if (done.status >= 300) throw new Error(`users setup-complete failed: ${JSON.stringify(done.data)}`);
   }
+  // Likewise the guided setup a new shop's Admin is sent through at sign-in.
+  if (!opts.setupCyclePending) await markSetupCompleted(server.dataDir, shop);
   return { shop, username, password, token: login.data.token };
 }
 
-/** Collects the page's alert/confirm/prompt texts and answers them. */
-export function collectDialogs(page: Page, answer: { confirm?: boolean; prompt?: string } = {}): string[] {
-  const seen: string[] = [];
-  page.on('dialog', async (d) => {
-    seen.push(d.message());
-    if (d.type() === 'confirm') await (answer.confirm === false ? d.dismiss() : d.accept());
-    else if (d.type() === 'prompt') await d.accept(answer.prompt ?? '');
-    else await d.accept();
+/**
+ * The app shows its own messages and questions; a native alert, confirm or
+ * prompt of the browser fails the test (it is dismissed, and named in the
+ * failure).
+ */
+export function failOnNativeDialogs(target: Page | BrowserContext, seen?: string[]): void {
+  target.on('dialog', async (d) => {
+    const text = `native ${d.type()}: ${d.message()}`;
+    seen?.push(text);
+    try {
+      expect.soft(text, 'the page showed a native browser dialog').toBe('');
+    } catch {
+      // Outside a test (a late dialog after it ended): dismissing it is all there is to do.
+    }
+    await d.dismiss().catch(() => {});
   });
+}
+
+let collectors = 0;
+
+/**
+ * The texts of the app's messages and questions (`#messageRoot`, role
+ * "alertdialog"), in the order they appear. A message is closed with its OK
+ * as soon as it is recorded, as a person who has read it would; a question
+ * stays open for the test to answer with its buttons. A native dialog is
+ * recorded as "native {type}: {text}" and fails the test.
+ */
+export async function collectDialogs(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  failOnNativeDialogs(page, seen);
+  const binding = `__e2eAppMessage${process.pid}x${++collectors}`;
+  await page.exposeFunction(binding, (text: string) => void seen.push(text));
+  await page.addInitScript(watchAppMessages, binding);
+  // A page already open is watched from now on as well.
+  await page.evaluate(watchAppMessages, binding).catch(() => {});
   return seen;
+}
+
+/** Runs in the page: reports each message or question once, and closes messages. */
+function watchAppMessages(binding: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  const mark = `${binding}:watching`;
+  if (w[mark]) return;
+  w[mark] = true;
+  const report = w[binding] as (text: string) => void;
+  const reported = new WeakSet<Element>();
+  const scan = () => {
+    for (const box of Array.from(document.querySelectorAll('#messageRoot [data-message-kind]'))) {
+      if (reported.has(box)) continue;
+      reported.add(box);
+      void report(box.querySelector('.message-text')?.textContent ?? '');
+      if (box.getAttribute('data-message-kind') === 'alert') box.querySelector<HTMLElement>('[data-answer="yes"]')?.click();
+    }
+  };
+  const start = () => {
+    new MutationObserver(scan).observe(document.documentElement, { childList: true, subtree: true });
+    scan();
+  };
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start, { once: true });
+}
+
+/** The app's message or question now open on top (the one that has the focus). */
+export function appMessage(page: Page): Locator {
+  return page.locator('#messageRoot .message-host:not([inert]) [role="alertdialog"]');
+}
+
+/** Answers the app's question now open, after checking its text, with its button of that name. */
+export async function answerQuestion(page: Page, text: string | RegExp, button: string): Promise<void> {
+  const box = appMessage(page);
+  await expect(box).toHaveAccessibleName(text);
+  await box.getByRole('button', { name: button, exact: true }).click();
 }

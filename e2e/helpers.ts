@@ -100,6 +100,29 @@ export async function insertStoredRecord(server: ServerHandle, shop: string, col
   }
 }
 
+/**
+ * Puts a document into a shop's stored books straight through its SQLite
+ * file, as the server's own operations leave it (an accepted GRN, which no
+ * document write may set).
+ */
+export async function insertStoredDoc(server: ServerHandle, shop: string, collection: string, body: Record<string, unknown>): Promise<void> {
+  const { openStoreFile, STORE_FILE } = await import('../server/store/db.ts');
+  const { join } = await import('node:path');
+  const db = openStoreFile(join(server.dataDir, STORE_FILE));
+  try {
+    await db.tx(async () => {
+      await db.run('INSERT INTO book_seq (shop_id, last) VALUES (?, 0) ON CONFLICT DO NOTHING', shop);
+      const { last } = (await db.get<{ last: number }>('UPDATE book_seq SET last = last + 1 WHERE shop_id = ? RETURNING last', shop))!;
+      await db.run(
+        'INSERT INTO book_docs (shop_id, collection, id, rev, seq, created_seq, body, deleted) VALUES (?, ?, ?, 1, ?, ?, ?, 0)',
+        shop, collection, String(body.id), last, last, JSON.stringify(body),
+      );
+    });
+  } finally {
+    await db.close();
+  }
+}
+
 /** One JSON call with the bearer token and extra headers, for the book's own endpoints. */
 export async function apiCall(server: ServerHandle, method: string, path: string, body: unknown, token: string, headers: Record<string, string> = {}): Promise<{ status: number; data: any }> {
   const res = await fetch(server.url + path, {

@@ -21,7 +21,7 @@ async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   await expect(page.locator('#view-stock').getByRole('button', { name: 'Import Products CSV' })).toBeVisible();
@@ -101,7 +101,7 @@ test('texts a spreadsheet would run as formulas are exported guarded and importe
   ];
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, formulas, admin.token);
   expect(put.status).toBe(200);
-  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: await collectDialogs(page) };
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export Products CSV' }).click()]);

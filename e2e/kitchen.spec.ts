@@ -1,5 +1,5 @@
-import type { Dialog, Page } from '@playwright/test';
-import { test, expect, registerShop, type ServerHandle } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, registerShop, collectDialogs, appMessage, type ServerHandle } from './fixtures';
 import { createUser, loginAs } from './helpers';
 
 // Live orders in a restaurant: the Orders screen (assignment and any status),
@@ -40,20 +40,6 @@ async function serverOrder(server: ServerHandle, r: Restaurant, orderNo: string)
   return res.data.orders.find((o: any) => o.order_no === orderNo);
 }
 
-/** Answers the page's questions in turn: a prompt with the next queued answer (null dismisses), confirms with yes. */
-function dialogQueue(page: Page, answers: Array<string | null> = []): string[] {
-  const seen: string[] = [];
-  page.on('dialog', async (d: Dialog) => {
-    seen.push(d.message());
-    if (d.type() === 'prompt') {
-      const next = answers.shift();
-      if (next === null || next === undefined) await d.dismiss();
-      else await d.accept(next);
-    } else await d.accept();
-  });
-  return seen;
-}
-
 const tab = (page: Page, id: string) => page.locator(`#tabbar .tab-btn[data-tab="${id}"]:visible, #sidebarNav .side-link[data-tab="${id}"]:visible`);
 const column = (page: Page, status: string) => page.locator(`#view-kitchen .ho-column[data-status="${status}"]`);
 const boardOrder = (page: Page, no: string) => page.locator(`#view-kitchen .ho-order[data-order="${no}"]`);
@@ -61,7 +47,7 @@ const boardOrder = (page: Page, no: string) => page.locator(`#view-kitchen .ho-o
 test.describe('kitchen board', () => {
   test('a new kitchen order moves along the flow with progress, cancellation and audit history', async ({ page, server }) => {
     const r = await restaurant(server);
-    const dialogs = dialogQueue(page, ['Guest left']);
+    const dialogs = await collectDialogs(page);
     await loginAs(page, r.shop, r.username, r.password);
     await tab(page, 'kitchen').click();
     await expect(page.locator('#view-kitchen h2')).toHaveText('Kitchen display');
@@ -113,8 +99,13 @@ test.describe('kitchen board', () => {
     await expect(ready).toContainText('Kitchen note: Grill is busy');
     expect(await serverOrder(server, r, orderNo)).toMatchObject({ etaMinutes: 12, kitchenNote: 'Grill is busy' });
 
-    // Cancelling asks for the reason.
+    // Cancelling asks for the reason, in the app's own question.
     await ready.getByRole('button', { name: 'Cancel order' }).click();
+    const reason = appMessage(page);
+    await expect(reason).toHaveAccessibleName('Why is this order being cancelled or voided?');
+    await expect(reason.getByRole('textbox')).toHaveValue('Customer request');
+    await reason.getByRole('textbox').fill('Guest left');
+    await reason.getByRole('button', { name: 'Cancel order' }).click();
     const cancelled = column(page, 'CANCELLED').locator(`[data-order="${orderNo}"]`);
     await expect(cancelled.locator('.ho-badge')).toHaveText('CANCELLED');
     await expect(cancelled.locator('.ho-move')).toHaveCount(0);
@@ -157,7 +148,7 @@ test.describe('kitchen board', () => {
     page.on('request', (req) => {
       if (req.method() === 'PATCH' && new URL(req.url()).pathname === `/api/kitchen/orders/${orderNo}`) patches += 1;
     });
-    const dialogs = dialogQueue(page);
+    const dialogs = await collectDialogs(page);
     await page.clock.install();
     await page.setViewportSize({ width: 1366, height: 768 });
     await loginAs(page, r.shop, r.username, r.password);
@@ -225,17 +216,40 @@ test.describe('kitchen board', () => {
     const r = await restaurant(server);
     await seedOrder(server, r, 'Q-7', { table_ref: '', waiter: 'nobody' });
     const cashier = await createUser(server, r.token, r.shop, 'kamau', 'Cashier');
-    dialogQueue(page, ['  Lunch  ']);
+    const dialogs = await collectDialogs(page);
     await loginAs(page, r.shop, r.username, r.password);
     await tab(page, 'kitchen').click();
     const shift = page.locator('#view-kitchen .ho-shift');
+    const board = page.locator('#view-kitchen');
     await expect(shift).toHaveText('No active service shift');
-    await expect(page.getByRole('button', { name: 'End shift' })).toHaveCount(0);
-    await page.getByRole('button', { name: 'Start shift' }).click();
+    await expect(board.getByRole('button', { name: 'End shift' })).toHaveCount(0);
+
+    // The shift's name is asked in the app's own dialog, its field focused; Escape asks nothing more.
+    await board.getByRole('button', { name: 'Start shift' }).click();
+    const question = appMessage(page);
+    await expect(question).toHaveAccessibleName('Enter the shift or service name, for example Breakfast, Lunch, or Night shift:');
+    await expect(question.getByRole('textbox', { name: 'Enter the shift or service name, for example Breakfast, Lunch, or Night shift:' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+    await expect(shift).toHaveText('No active service shift');
+    await expect(board.getByRole('button', { name: 'Start shift' })).toBeFocused();
+
+    await board.getByRole('button', { name: 'Start shift' }).click();
+    await expect(question.getByRole('textbox')).toBeFocused();
+    await page.keyboard.type('  Lunch  ');
+    await page.keyboard.press('Enter');
+    await expect(question).toHaveCount(0);
     await expect(shift).toHaveText(new RegExp(`^Lunch started .+ by ${r.username}$`));
-    await page.getByRole('button', { name: 'End shift' }).click();
+    await board.getByRole('button', { name: 'End shift' }).click();
+    await expect(question).toHaveAccessibleName('End the current hospitality shift?');
+    await question.getByRole('button', { name: 'End shift' }).click();
     await expect(shift).toHaveText(/^Lunch ended .+/);
-    await expect(page.getByRole('button', { name: 'End shift' })).toHaveCount(0);
+    expect(dialogs).toEqual([
+      'Enter the shift or service name, for example Breakfast, Lunch, or Night shift:',
+      'Enter the shift or service name, for example Breakfast, Lunch, or Night shift:',
+      'End the current hospitality shift?',
+    ]);
+    await expect(board.getByRole('button', { name: 'End shift' })).toHaveCount(0);
     await expect
       .poll(async () => {
         const got = await server.api('GET', `/api/kv?shop=${encodeURIComponent(r.shop)}&key=zamlo:settings`, undefined, r.token);
@@ -280,7 +294,7 @@ test.describe('orders screen', () => {
     await createUser(server, r.token, r.shop, 'wanjiru', 'Waiter/Waitress');
     await createUser(server, r.token, r.shop, 'kamau', 'Cashier');
     await seedOrder(server, r, 'Q-1', { notes: 'Birthday table' });
-    const dialogs = dialogQueue(page, [null]);
+    const dialogs = await collectDialogs(page);
     await loginAs(page, r.shop, r.username, r.password);
     await tab(page, 'orders').click();
     const row = page.locator('#view-orders .ho-order[data-order="Q-1"]');
@@ -307,6 +321,7 @@ test.describe('orders screen', () => {
     // A dismissed reason sends nothing and the choice returns to the current status.
     await row.locator('.ho-status').selectOption('CANCELLED');
     await expect.poll(() => dialogs).toContain('Why is this order being cancelled or voided?');
+    await appMessage(page).getByRole('button', { name: 'Keep order' }).click();
     await expect(row.locator('.ho-status')).toHaveValue('NEW');
     expect((await serverOrder(server, r, 'Q-1')).status).toBe('NEW');
   });
@@ -328,7 +343,7 @@ test.describe('my orders', () => {
     await seedOrder(server, r, 'Q-3', { waiter: 'wanjiru', table_ref: '' });
     await server.api('PATCH', '/api/kitchen/orders/Q-3', { status: 'SERVED' }, r.token);
     await server.api('PATCH', '/api/kitchen/orders/Q-1/progress', { etaMinutes: 8, kitchenNote: 'Almost there' }, r.token);
-    const dialogs = dialogQueue(page);
+    const dialogs = await collectDialogs(page);
     await loginAs(page, r.shop, waiter.username, waiter.password);
     await expect(page.locator('#view-my-orders h2')).toHaveText('My Orders');
     const list = page.locator('#view-my-orders .ho-order');
@@ -347,9 +362,9 @@ test.describe('my orders', () => {
     await expect.poll(() => dialogs.length).toBe(2);
     expect(dialogs[1]).toMatch(/^The kitchen was pinged recently\. Try again in \d+ seconds\.$/);
 
-    // Orders assigned elsewhere appear after Refresh.
+    // An order assigned elsewhere appears by itself (the screen follows the shop's orders), and Refresh keeps it.
     await server.api('PATCH', '/api/kitchen/orders/Q-2', { status: 'NEW', waiter: 'wanjiru' }, r.token);
-    await expect(list).toHaveCount(2);
+    await expect(list).toHaveCount(3);
     await page.locator('#view-my-orders').getByRole('button', { name: 'Refresh' }).click();
     await expect(list).toHaveCount(3);
   });

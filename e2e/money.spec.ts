@@ -59,7 +59,7 @@ test('a mixed invoice with a discount, returned line by line by card and on cred
   const s = await registerShop(server);
   await putKv(server, s.shop, s.token, 'products', PRODUCTS);
   await putKv(server, s.shop, s.token, 'customers', [{ id: 1, name: 'Wanjiru', creditLimit: 0 }]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
 
   // By card: the receipt's total comes back to the cent, line by line, and leaves the bank account.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, appMessage, type ServerHandle } from './fixtures';
 import { loginAs } from './helpers';
 
 // M-Pesa at the till against the real server and its simulator (prompts
@@ -27,7 +27,7 @@ async function put(server: ServerHandle, s: { shop: string; token: string }, col
 async function openShop(
   page: Page,
   server: ServerHandle,
-  opts: { destinations?: Record<string, unknown>; poll?: { attempts: number; intervalMs: number }; confirm?: boolean; catalogue?: unknown[] } = {},
+  opts: { destinations?: Record<string, unknown>; poll?: { attempts: number; intervalMs: number }; catalogue?: unknown[] } = {},
 ): Promise<Shop> {
   const admin = await registerShop(server);
   await put(server, admin, 'products', opts.catalogue ?? CATALOGUE);
@@ -38,7 +38,7 @@ async function openShop(
   await page.addInitScript((p) => {
     (window as unknown as { __ruveloMpesaPoll: unknown }).__ruveloMpesaPoll = p;
   }, poll);
-  const dialogs = collectDialogs(page, { confirm: opts.confirm });
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   return { shop: admin.shop, token: admin.token, dialogs };
@@ -231,6 +231,8 @@ test.describe('Pochi la Biashara', () => {
       if (r.url().includes('/api/mpesa/')) prompts += 1;
     });
     await startMpesa(page, '0712345678', 'pochi');
+    await expect(appMessage(page)).toHaveAccessibleName('Confirm that the customer has paid KSh 116.00 to Mama Mboga Pochi (0799000111).');
+    await appMessage(page).getByRole('button', { name: 'Paid' }).click();
     await expect(receipt(page)).toBeVisible();
     expect(s.dialogs).toEqual(['Confirm that the customer has paid KSh 116.00 to Mama Mboga Pochi (0799000111).']);
     expect(prompts).toBe(0);
@@ -240,9 +242,11 @@ test.describe('Pochi la Biashara', () => {
   });
 
   test('a declined confirmation records nothing', async ({ page, server }) => {
-    const s = await openShop(page, server, { destinations: withPochi('0799000111'), confirm: false });
+    const s = await openShop(page, server, { destinations: withPochi('0799000111') });
     await startMpesa(page, '0712345678', 'pochi');
     await expect.poll(() => s.dialogs.length).toBe(1);
+    await appMessage(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(appMessage(page)).toHaveCount(0);
     await expect(receipt(page)).toHaveCount(0);
     await expect(page.locator('#view-pos .cart-line')).toHaveCount(1);
     expect(await mpesaSales(server, s)).toEqual([]);

@@ -39,7 +39,7 @@ async function openPos(page: Page): Promise<void> {
 
 async function openTill(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await newShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openPos(page);
   return { ...admin, dialogs };
@@ -129,6 +129,7 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
   const s = await openTill(page, server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(s.shop)}&key=zamlo:customers`, [{ id: 1, name: 'Otieno Hardware', creditLimit: 0 }], s.token);
   expect(put.status).toBe(200);
+  expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(s.shop)}&key=zamlo:suppliers`, [{ id: 1, name: 'Soda Distributors' }], s.token)).status).toBe(200);
   // Every operation reaches the server, which commits it; its first answer never arrives.
   const cut = new Set<string>();
   await page.route('**/api/ops/**', async (route) => {
@@ -150,8 +151,11 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
   await expect.poll(() => s.dialogs.some((d) => d.startsWith('Return processed'))).toBe(true);
 
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
-  await page.locator('#view-stock').getByLabel('Product').selectOption({ index: 0 });
+  await page.locator('#view-stock').getByLabel('Supplier', { exact: true }).selectOption({ label: 'Soda Distributors' });
+  await page.locator('#view-stock').getByLabel("Supplier's invoice number").fill('SD-1');
+  await page.locator('#view-stock').getByLabel('Product').selectOption({ label: 'Soda 500ml (9 in stock)' });
   await page.locator('#view-stock').getByLabel('Quantity received').fill('5');
+  await page.locator('#view-stock').getByLabel('Unit cost').fill('40');
   await page.locator('#view-stock').getByRole('button', { name: 'Book in delivery' }).click();
 
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
@@ -185,7 +189,7 @@ test('an answer lost after the server committed: a sale, a return, a delivery an
 test('a queued sale whose seller’s session ended waits for that seller; a refused one is set aside and the next still goes', async ({ page, context, server }) => {
   const admin = await newShop(server);
   const cashier = await createUser(server, admin.token, admin.shop, 'akinyi', 'Cashier');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, cashier.username, cashier.password);
   await openPos(page);
 

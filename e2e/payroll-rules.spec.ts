@@ -15,6 +15,7 @@ async function openRules(page: Page): Promise<void> {
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'HR' }).first().click();
   const button = page.locator('#view-people .people-subnav button[data-subview=statutory]');
   await expect(button).toHaveText('Statutory rules');
+  await button.click();
   await expect(button).toHaveAttribute('aria-pressed', 'true');
   await expect(card(page).locator('h3')).toHaveText('Effective-dated statutory rules');
 }
@@ -26,11 +27,11 @@ const dialog = (page: Page) => page.locator('#modalRoot .modal');
 
 test('an Admin reads the built-in rules, adds an NSSF version and replaces the PAYE version', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'salon' });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openRules(page);
   await expect(page.locator('#view-people')).toContainText('It does not submit iTax, NSSF, SHA, or Housing Levy returns automatically.');
-  await expect(page.locator('#view-people .people-subnav button')).toHaveCount(1);
+  await expect(page.locator('#view-people .people-subnav button')).toHaveCount(7);
 
   // Built-in versions, by code then newest first.
   await expect(rows(page)).toHaveCount(6);
@@ -43,12 +44,12 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
   await expect(row(page, 'SHA-2024-03-08').locator('.rule-detail')).toHaveText(
     'Employee 2.75% · minimum KSh 300.00 · Social Health Insurance Regulations',
   );
-  await expect(row(page, 'NSSF-2026-02-01').locator('.rule-title')).toHaveText('NSSF · effective 2026-02-01');
+  await expect(row(page, 'NSSF-2026-02-01').locator('.rule-title')).toHaveText('NSSF · effective 01/02/2026');
   await expect(row(page, 'NSSF-2026-02-01').locator('.rule-detail')).toHaveText(
     'Employee 6.00% · Employer 6.00% · cap/base KSh 108,000.00 · NSSF Year 4 (2026) notice',
   );
   await expect(row(page, 'PAYE-2023-07-01').locator('.rule-detail')).toContainText('relief KSh 2,400.00 · KRA PAYE page');
-  await expect(row(page, 'SHA-2024-03-08').locator('.rule-title')).toHaveText('SHA / SHIF · effective 2024-03-08');
+  await expect(row(page, 'SHA-2024-03-08').locator('.rule-title')).toHaveText('SHA / SHIF · effective 08/03/2024');
   // Nothing is stored until a version is saved.
   expect(await storedRules(server, admin.shop, admin.token)).toBeNull();
 
@@ -110,7 +111,7 @@ test('an Admin reads the built-in rules, adds an NSSF version and replaces the P
 test('a role whose storage refuses the rules is told so instead of seeing "saved"', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'salon' });
   const hr = await createUser(server, admin.token, admin.shop, 'wanjiru', 'HR');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, hr.username, hr.password);
   await openRules(page);
   await row(page, 'SHA-2024-03-08').getByRole('button', { name: 'Edit version' }).click();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, answerQuestion, type ServerHandle } from './fixtures';
 import { loginAs } from './helpers';
 
 // The Products tab against the real server: a product made through the
@@ -28,7 +28,7 @@ async function openProducts(page: Page, server: ServerHandle, catalogue: unknown
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, catalogue, admin.token);
   expect(put.status).toBe(200);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Products' }).first().click();
   await expect(products(page).locator('h2', { hasText: 'Products' })).toBeVisible();
@@ -150,6 +150,7 @@ test('a product made in the dialog gets the next id and barcode, its photo, the 
   // Deleting asks first.
   await products(page).getByRole('button', { name: 'Edit Old Stock' }).click();
   await dialog(page).getByRole('button', { name: 'Delete' }).click();
+  await answerQuestion(page, 'Delete this product?', 'Delete');
   await expect(products(page).locator('.product-row')).toHaveCount(1);
   expect(s.dialogs).toEqual(['Enter a product name.', 'Delete this product?']);
   await expect.poll(async () => ((await stored(server, s, 'products')) as any[]).map((p) => p.id)).toEqual([42]);

@@ -40,13 +40,13 @@ async function setMonth(page: Page, month: string): Promise<void> {
 test('an Admin reviews the checks and marks a statement month reviewed; the marker is stored per month', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   await importJournal(server, admin.token, JOURNAL);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openSubview(page, 'reconciliation');
 
   await expect(view(page)).toContainText('Reconciliation and period review');
   await expect(view(page)).toContainText('Checks are diagnostic and do not invent balancing entries.');
-  await expect(view(page)).toContainText('This is a review marker, not a legal or irreversible period lock. Period locking will be added only after explicit accounting-policy approval.');
+  await expect(view(page)).toContainText('This is a review marker, not a legal or irreversible period lock: entries of a reviewed period can still be posted.');
   // Every month counts: the April sale is in the net result whatever month is chosen.
   await setMonth(page, '2024-05');
   await expect(check(page, 'journal')).toHaveText('OK');
@@ -98,7 +98,7 @@ test('an Accountant sees the checks but cannot store a review marker', async ({ 
   const admin = await registerShop(server);
   await importJournal(server, admin.token, JOURNAL);
   const acc = await createUser(server, admin.token, admin.shop, 'accountant1', 'Accountant');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, acc.username, acc.password);
   await openSubview(page, 'reconciliation');
   await setMonth(page, '2024-05');
@@ -124,12 +124,12 @@ test('credit follow-up lists exposure, opens a customer and saves a reminder dra
     { id: 'old-1', customerId: 4, customerName: 'Mama Njeri', body: 'x', status: 'DRAFT', createdAt: '2026-01-06T08:00:00.000Z', createdBy: 'owner' },
     { id: 'old-2', customerId: 9, customerName: '', body: 'y', status: '', createdAt: '2026-01-07T08:00:00.000Z', createdBy: 'clerk' },
   ]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openSubview(page, 'credit');
 
   await expect(view(page).locator('h3').first()).toHaveText('Credit management');
-  await expect(view(page)).toContainText('Review exposure, ageing, limits, and consent-gated reminder drafts. Messages are never sent automatically.');
+  await expect(view(page)).toContainText('Review exposure, ageing, limits, and reminder drafts for customers who agreed to receive them. Messages are never sent automatically.');
   await expect(page.locator('.credit-figures [data-figure=count] strong')).toHaveText('4');
   await expect(page.locator('.credit-figures [data-figure=total] strong')).toHaveText('KSh 12,500.01');
   await expect(page.locator('.credit-figures [data-figure=over] strong')).toHaveText('1');

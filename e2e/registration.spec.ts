@@ -1,10 +1,12 @@
 import { test, expect, collectDialogs } from './fixtures';
+import { markSetupCompleted } from '../server/test-client.ts';
 
 // A new shop is created from the browser: the onboarding gateway, the
-// registration form, the automatic sign-in and the users setup that follows.
+// registration form, the automatic sign-in and the guided setup that
+// follows; once the setup is done, a sign-in goes through the users setup.
 
 test('a new shop and its Admin are created from the browser, signed in, and kept across a reload', async ({ page, server }) => {
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   let registerCalls = 0;
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/register')) registerCalls += 1;
@@ -52,9 +54,20 @@ test('a new shop and its Admin are created from the browser, signed in, and kept
     role: 'Admin',
   });
 
-  // A new shop goes on to the users setup, then into the workspace.
-  await expect(page.locator('#onboardUsersSetup')).toBeVisible();
+  // A new shop goes on to the guided setup, at its first step (the walk itself: setup-cycle.spec.ts).
+  await expect(page.locator('#onboardWizard h1')).toHaveText('Step 1 — Business profile');
+  await expect(page.locator('#onboardUsersSetup')).toBeHidden();
   expect(new URL(page.url()).searchParams.get('register')).toBeNull();
+
+  // Once its setup is done, the next sign-in goes through the users setup into the workspace.
+  await markSetupCompleted(server.dataDir, shop);
+  await page.goto(`/?shop=${shop}`);
+  await page.evaluate(() => sessionStorage.clear());
+  await page.goto(`/?shop=${shop}`);
+  await page.locator('#loginUser').fill('njeri');
+  await page.locator('#loginPass').fill('njeri-28');
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(page.locator('#onboardUsersSetup')).toBeVisible();
   await page.getByRole('button', { name: 'Save users and open the POS' }).click();
   await expect(page.locator('#app')).toBeVisible();
   await expect(page.locator('#whoami')).toHaveText('njeri (Admin)');
@@ -68,7 +81,7 @@ test('a new shop and its Admin are created from the browser, signed in, and kept
 });
 
 test('a password the server finds too common is refused in its words, and the shop is not created', async ({ page, server }) => {
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await page.goto('/?landing=1');
   await page.getByRole('button', { name: 'Create your shop' }).first().click();
   await page.waitForURL((url) => url.searchParams.get('register') === '1');
@@ -87,7 +100,7 @@ test('a password the server finds too common is refused in its words, and the sh
 });
 
 test('a register call the server refuses shows its reason and keeps the form filled; "Log in instead" returns to sign-in', async ({ page }) => {
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await page.route('**/api/auth/register', (route) => route.fulfill({ status: 409, contentType: 'application/json', body: '{"error":"This shop already exists"}' }));
   await page.goto('/?landing=1');
   await page.getByRole('button', { name: 'Create your shop' }).first().click();

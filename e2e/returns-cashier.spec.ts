@@ -22,7 +22,7 @@ async function cashierAtTill(page: Page, server: ServerHandle): Promise<CashierS
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
   const cashier = await createUser(server, admin.token, admin.shop, 'akinyi', 'Cashier');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, cashier.username, cashier.password);
   await expect(page.locator('#whoami')).toHaveText('akinyi (Cashier)');
   return { shop: admin.shop, adminToken: admin.token, dialogs };
@@ -123,7 +123,7 @@ test('a return made while the server cannot be reached waits on the device and i
 test('an Admin’s return is one operation of the books too, and the stock goes back once', async ({ page, server }) => {
   const admin = await registerShop(server);
   expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token)).status).toBe(200);
-  const s: CashierShop = { shop: admin.shop, adminToken: admin.token, dialogs: collectDialogs(page) };
+  const s: CashierShop = { shop: admin.shop, adminToken: admin.token, dialogs: await collectDialogs(page) };
   await loginAs(page, admin.shop, admin.username, admin.password);
   await sellThreeSodas(page, server, s);
 

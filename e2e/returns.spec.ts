@@ -26,7 +26,7 @@ async function openShop(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await registerShop(server);
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   return { shop: admin.shop, token: admin.token, dialogs };
 }
@@ -195,7 +195,7 @@ test('a return of a credit sale settles against accounts receivable and keeps th
   const kv = (key: string) => `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:${key}`;
   expect((await server.api('PUT', kv('products'), CATALOGUE, admin.token)).status).toBe(200);
   expect((await server.api('PUT', kv('customers'), [{ id: 7, name: 'Wanjiku Stores', phone: '0711000000', creditLimit: 0 }], admin.token)).status).toBe(200);
-  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: await collectDialogs(page) };
   await loginAs(page, admin.shop, admin.username, admin.password);
 
   await openTab(page, 'Point of Sale');

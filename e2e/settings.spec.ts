@@ -28,7 +28,7 @@ async function openTab(page: Page, label: string): Promise<void> {
 
 async function openSettings(page: Page, server: ServerHandle): Promise<Shop> {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Settings');
   await expect(view(page).locator('h2', { hasText: 'Settings' })).toBeVisible();
@@ -216,10 +216,12 @@ test('the shop link, the data tools and the storage line', async ({ page, server
   const [csv] = await Promise.all([page.waitForEvent('download'), v.getByRole('button', { name: 'Export Products to CSV' }).click()]);
   expect(csv.suggestedFilename()).toMatch(/\.csv$/);
   await expect(v.getByRole('button', { name: 'Download a backup of this device' })).toBeVisible();
-  // Parts of the screen that are not available yet say so.
-  for (const heading of ['Finance exports', 'Shop M-Pesa keys', 'KRA eTIMS sandbox status']) {
+  for (const heading of ['Finance exports', 'Shop M-Pesa keys']) {
     await expect(v.getByRole('heading', { name: heading })).toBeVisible();
   }
+  // Nothing announces what the shop cannot use yet; the eTIMS card says where the shop's device stands.
+  await expect(v).not.toContainText('in this version');
+  await expect(v.locator('#settings-etims-card')).toBeVisible();
   await expect(v.getByRole('button', { name: 'Open Orivo centre' })).toBeVisible();
 });
 

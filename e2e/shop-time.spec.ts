@@ -55,21 +55,21 @@ async function expectRevenue(page: Page, month: string, text: string): Promise<v
   await expect(accounts(page).locator('[data-statement="pl"] tr', { hasText: 'Sales revenue' }).locator('td.num')).toHaveText(text);
 }
 
-/** The VAT summary's taxable sales and invoice count for a range. */
-async function expectVat(page: Page, from: string, to: string, taxable: string, invoices: string): Promise<void> {
+/** The VAT summary's taxable sales and invoice count for a range of days, first and last; `period` is how its headings write it. */
+async function expectVat(page: Page, from: string, last: string, period: string, taxable: string, invoices: string): Promise<void> {
   await subview(page, 'vat');
   const view = accounts(page).locator('#acc-subview[data-subview="vat"]');
   await view.locator('#vatFromInput').fill(from);
-  await view.locator('#vatToInput').fill(to);
+  await view.locator('#vatToInput').fill(last);
   await view.getByRole('button', { name: 'Apply' }).click();
-  await expect(view.locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${from} to ${to}`);
+  await expect(view.locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${period}`);
   await expect(view.locator('[data-vat="taxable"] td.num')).toHaveText(taxable);
   await expect(view.locator('.vat-invoices')).toHaveText(invoices);
 }
 
 test("a Nairobi shop's December holds the 23:30 sale and not the 00:30 one, in a browser set to New York", async ({ page, server }) => {
   const s = await shopWithYearEndSales(server);
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
   // The browser really is in New York.
   expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/New_York');
@@ -78,19 +78,35 @@ test("a Nairobi shop's December holds the 23:30 sale and not the 00:30 one, in a
 
   await expectRevenue(page, '2026-12', 'KSh 300.00');
   await expectRevenue(page, '2027-01', 'KSh 200.00');
-  await expectVat(page, '2026-12-01', '2027-01-01', 'KSh 300.00', '1 invoice in this period.');
-  await expectVat(page, '2027-01-01', '2027-02-01', 'KSh 200.00', '1 invoice in this period.');
+  await expectVat(page, '2026-12-01', '2026-12-31', '1 December 2026 – 31 December 2026', 'KSh 300.00', '1 invoice in this period.');
+  await expectVat(page, '2027-01-01', '2027-01-31', '1 January 2027 – 31 January 2027', 'KSh 200.00', '1 invoice in this period.');
 
   // The journal shows the shop's clock, not New York's (15:30 and 16:30 on 31 December).
   await subview(page, 'ledger');
   const heads = accounts(page).locator('.acc-journal-head');
   await expect(heads.filter({ hasText: '31/12/2026, 23:30' }).first()).toBeVisible();
   await expect(heads.filter({ hasText: '01/01/2027, 00:30' }).first()).toBeVisible();
+
+  // The sales revenue ledger dates each sale on the shop's day, day/month/year.
+  await subview(page, 'ledgers');
+  const chooser = accounts(page).getByLabel('Ledger to view');
+  await chooser.selectOption('4000');
+  const dates = accounts(page).locator('.acc-ledger-rows tbody tr td:first-child');
+  await expect(dates).toHaveText(['31/12/2026', '01/01/2027']);
+
+  // The cash flow and the comparison name their months.
+  await subview(page, 'cashflow');
+  await expect(accounts(page).locator('[data-statement="cashflow"] h3')).toHaveText('Cash flow summary · January 2027');
+  await subview(page, 'compare');
+  const compare = accounts(page).getByLabel('Comparison period');
+  await compare.fill('2026-12');
+  await compare.dispatchEvent('change');
+  await expect(accounts(page).locator('[data-statement="compare"] thead th').nth(1)).toHaveText('January 2027 · December 2026');
 });
 
 test('the owner sets the shop to New York time in Settings, and the statements and the VAT summary follow on every device', async ({ page, browser, server }) => {
   const s = await shopWithYearEndSales(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, s.shop, s.username, s.password);
 
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Settings' }).first().click();
@@ -103,12 +119,12 @@ test('the owner sets the shop to New York time in Settings, and the statements a
   await openAccounts(page);
   await expectRevenue(page, '2026-12', 'KSh 500.00');
   await expectRevenue(page, '2027-01', 'KSh 0.00');
-  await expectVat(page, '2026-12-01', '2027-01-01', 'KSh 500.00', '2 invoices in this period.');
+  await expectVat(page, '2026-12-01', '2026-12-31', '1 December 2026 – 31 December 2026', 'KSh 500.00', '2 invoices in this period.');
 
   // Another device, set to Nairobi, signs in and keeps to the shop's zone: New York.
   const other = await browser.newPage({ baseURL: server.url, timezoneId: 'Africa/Nairobi' });
   try {
-    collectDialogs(other);
+    await collectDialogs(other);
     await loginAs(other, s.shop, s.username, s.password);
     await openAccounts(other);
     await expect(other.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });

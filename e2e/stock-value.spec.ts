@@ -14,7 +14,7 @@ const dialog = (page: Page) => page.locator('#modalRoot .modal');
 async function signedIn(browser: Browser, server: ServerHandle, shop: string, username: string, password: string): Promise<{ page: Page; dialogs: string[] }> {
   const context = await browser.newContext({ baseURL: server.url, timezoneId: 'Africa/Nairobi' });
   const page = await context.newPage();
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, shop, username, password);
   return { page, dialogs };
 }

@@ -1,10 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs } from './helpers';
+import { createUser, loginAs, writeDoc } from './helpers';
 import { seriousAxeViolations } from './axe';
 
 // The Stock tab against the real server: its figures and valuation, the
-// movement log, and deliveries booked in on credit or paid now.
+// movement log, and deliveries booked in as the supplier's invoice, on
+// credit or paid now, with their totals shown before booking.
 
 interface Shop {
   shop: string;
@@ -12,12 +13,15 @@ interface Shop {
   dialogs: string[];
 }
 
-const SUPPLIERS = [{ id: 1, name: 'Soda Distributors' }];
+const SUPPLIERS = [
+  { id: 1, name: 'Mama Traders' },
+  { id: 2, name: 'Kilimo Wholesalers' },
+];
 
 const CATALOGUE = [
-  { id: 1, name: 'Soda 500ml', price: 60, cost: 40, stock: 5, reorder: 2, category: 'Drinks', supplierId: 1, vatCategory: 'zero-rated' },
-  { id: 2, name: 'Sugar 1kg', price: 150, cost: 100, stock: 1, reorder: 5, category: 'Groceries' },
-  { id: 3, name: 'Salt', price: 20, stock: 0, category: 'Groceries' },
+  { id: 1, name: 'Soap', price: 150, cost: 100, stock: 10, reorder: 2, category: 'Groceries', vatCategory: 'standard' },
+  { id: 2, name: 'Unga 2kg', price: 200, cost: 150, stock: 4, reorder: 5, category: 'Groceries', vatCategory: 'zero-rated' },
+  { id: 3, name: 'Bread', price: 60, cost: 40, stock: 0, category: 'Groceries', vatCategory: 'exempt' },
 ];
 
 async function stored(server: ServerHandle, s: Shop, collection: string): Promise<any> {
@@ -25,26 +29,57 @@ async function stored(server: ServerHandle, s: Shop, collection: string): Promis
   return r.data.value ? JSON.parse(r.data.value) : null;
 }
 
-async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
+async function seedShop(server: ServerHandle, pricesIncludeVat = false): Promise<Awaited<ReturnType<typeof registerShop>>> {
   const admin = await registerShop(server);
-  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
-  expect(put.status).toBe(200);
-  expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:suppliers`, SUPPLIERS, admin.token)).status).toBe(200);
-  const dialogs = collectDialogs(page);
+  await writeDoc(server, admin.token, 'settings', 'settings', { shopName: 'Test Shop', taxRate: 16, pricesIncludeVat });
+  for (const [key, value] of [
+    ['suppliers', SUPPLIERS],
+    ['products', CATALOGUE],
+  ] as const) {
+    expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:${key}`, value, admin.token)).status).toBe(200);
+  }
+  return admin;
+}
+
+async function openTab(page: Page, label: string): Promise<void> {
+  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: label }).first().click();
+}
+
+async function openStock(page: Page, server: ServerHandle): Promise<Shop> {
+  const admin = await seedShop(server);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
+  await openTab(page, 'Stock');
   await expect(stock(page).locator('h2', { hasText: 'Stock' })).toBeVisible();
   return { shop: admin.shop, token: admin.token, dialogs };
 }
 
 const stock = (page: Page) => page.locator('#view-stock');
+const form = (page: Page) => stock(page).locator('form.book-in');
+const line = (page: Page, n: number) => form(page).locator(`fieldset.delivery-line[data-line="${n}"]`);
 const figure = (page: Page, name: string): Locator => stock(page).locator(`[data-figure="${name}"]`);
 
-async function bookIn(page: Page, product: string, qty: string, paidFor: 'Cash / bank, paid now' | 'On credit (supplier invoice)'): Promise<void> {
-  await stock(page).getByLabel('Product').selectOption({ label: product });
-  await stock(page).getByLabel('Quantity received').fill(qty);
-  await stock(page).getByLabel('Paid for').selectOption({ label: paidFor });
-  await stock(page).getByRole('button', { name: 'Book in delivery' }).click();
+/** Fills the head of the delivery form: supplier, invoice number, how it is paid. */
+async function deliveryHead(page: Page, supplier: string, invoiceNo: string, paidFor: 'Cash / bank, paid now' | 'On credit (supplier invoice)'): Promise<void> {
+  await form(page).getByLabel('Supplier', { exact: true }).selectOption({ label: supplier });
+  await form(page).getByLabel("Supplier's invoice number").fill(invoiceNo);
+  await form(page).getByLabel('Paid for').selectOption({ label: paidFor });
+}
+
+/** Fills line `n` (adding it when the form has fewer). */
+async function fillLine(page: Page, n: number, product: string, qty: string, unitCost: string): Promise<void> {
+  if ((await line(page, n).count()) === 0) await form(page).getByRole('button', { name: 'Add line' }).click();
+  await line(page, n).getByLabel('Product').selectOption({ label: product });
+  await line(page, n).getByLabel('Quantity received').fill(qty);
+  await line(page, n).getByLabel('Unit cost').fill(unitCost);
+}
+
+async function lineFigures(page: Page, n: number): Promise<string[]> {
+  return [await line(page, n).locator('[data-figure="line-amount"]').innerText(), await line(page, n).locator('[data-figure="line-vat"]').innerText()];
+}
+
+async function totals(page: Page): Promise<string[]> {
+  return Promise.all(['delivery-net', 'delivery-vat', 'delivery-total'].map((f) => figure(page, f).innerText()));
 }
 
 async function valuation(page: Page): Promise<string[][]> {
@@ -53,145 +88,141 @@ async function valuation(page: Page): Promise<string[][]> {
     .evaluateAll((rows) => rows.map((r) => Array.from(r.querySelectorAll('td'), (td) => (td.textContent ?? '').replace(/\s+/g, ' ').trim())));
 }
 
+const norm = (texts: string[]) => texts.map((t) => t.replace(/\s+/g, ' '));
+
 function entryLines(journal: any[], ref: string): unknown {
   return journal.find((e) => e.ref === ref)?.lines.map((l: any) => [l.account, l.debit, l.credit]);
 }
 
-test('booking in deliveries raises stock, logs the movement, posts the purchase and updates the figures', async ({ page, server }) => {
+test("a supplier's invoice of three lines: amounts and VAT before booking, one bill, stock in, and the supplier's ageing", async ({ page, server }) => {
   const s = await openStock(page, server);
 
-  // Figures of the seeded catalogue: Sugar is low, Salt is out.
-  await expect(figure(page, 'inventory')).toHaveText('KSh 300.00');
-  await expect(figure(page, 'retail')).toHaveText('KSh 450.00');
+  // Figures of the seeded catalogue: Unga is low, Bread is out.
+  await expect(figure(page, 'inventory')).toHaveText('KSh 1,600.00');
   await expect(figure(page, 'below')).toHaveText('2');
-  await expect(figure(page, 'below')).toHaveClass(/warn/);
-  await expect(stock(page).getByLabel('Product').locator('option')).toHaveText(['Soda 500ml (5 in stock)', 'Sugar 1kg (1 in stock)', 'Salt (0 in stock)']);
-  expect(await valuation(page)).toEqual([
-    ['Soda 500ml', '5', 'KSh 40.00', 'KSh 200.00'],
-    ['Sugar 1kg', '1', 'KSh 100.00', 'KSh 100.00'],
-    ['Salt', '0', 'KSh 0.00', 'KSh 0.00'],
-  ]);
   await expect(stock(page)).toContainText('No movements yet.');
+  // The shop's prices are before VAT, so the costs are taken before VAT unless chosen otherwise.
+  await expect(form(page).getByLabel('Excluding VAT')).toBeChecked();
 
-  // 10 units at cost 40 on credit: 400 to inventory and accounts payable.
-  await bookIn(page, 'Soda 500ml (5 in stock)', '10', 'On credit (supplier invoice)');
-  await expect(figure(page, 'inventory')).toHaveText('KSh 700.00');
-  await expect(figure(page, 'retail')).toHaveText('KSh 1,050.00');
-  await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
-  // What is owed is a bill of the product's supplier, so supplier ageing equals accounts payable.
-  await expect
-    .poll(async () => ((await stored(server, s, 'supplierBills')) ?? []).map((b: any) => [b.supplierId, b.total, b.source]))
-    .toEqual([[1, 400, 'delivery']]);
+  await deliveryHead(page, 'Mama Traders', 'INV-2041', 'On credit (supplier invoice)');
+  await fillLine(page, 1, 'Soap (10 in stock)', '10', '100');
+  await expect(line(page, 1).getByText('Cost now: KSh 100.00 before VAT')).toBeVisible();
+  await fillLine(page, 2, 'Unga 2kg (4 in stock)', '4', '150');
+  await fillLine(page, 3, 'Bread (0 in stock)', '5', '40');
+  expect(await seriousAxeViolations(page)).toEqual([]);
 
-  // 2.7 units paid now are taken as 2, credited to cash on hand.
-  await bookIn(page, 'Sugar 1kg (1 in stock)', '2.7', 'Cash / bank, paid now');
-  await expect(stock(page).getByLabel('Product').locator('option').nth(1)).toHaveText('Sugar 1kg (3 in stock)');
-  await expect(figure(page, 'inventory')).toHaveText('KSh 900.00');
-  await expect(figure(page, 'below')).toHaveText('2');
+  // Only the standard-rated soap carries VAT.
+  expect(norm(await lineFigures(page, 1))).toEqual(['KSh 1,000.00', 'KSh 160.00']);
+  expect(norm(await lineFigures(page, 2))).toEqual(['KSh 600.00', 'KSh 0.00']);
+  expect(norm(await lineFigures(page, 3))).toEqual(['KSh 200.00', 'KSh 0.00']);
+  expect(norm(await totals(page))).toEqual(['KSh 1,800.00', 'KSh 160.00', 'KSh 1,960.00']);
+  await expect(form(page).getByText('Total owed')).toBeVisible();
+  // The same figures including VAT: the soap's VAT is taken out of its 1,000.
+  await form(page).getByLabel('Including VAT').check();
+  expect(norm(await lineFigures(page, 1))).toEqual(['KSh 1,000.00', 'KSh 137.93']);
+  expect(norm(await totals(page))).toEqual(['KSh 1,662.07', 'KSh 137.93', 'KSh 1,800.00']);
+  await form(page).getByLabel('Excluding VAT').check();
+  expect(norm(await totals(page))).toEqual(['KSh 1,800.00', 'KSh 160.00', 'KSh 1,960.00']);
 
-  // A product without cost is booked in but posts nothing.
-  await bookIn(page, 'Salt (0 in stock)', '6', 'On credit (supplier invoice)');
-  await expect(stock(page).getByLabel('Product').locator('option').nth(2)).toHaveText('Salt (6 in stock)');
-
-  expect(await valuation(page)).toEqual([
-    ['Soda 500ml', '15', 'KSh 40.00', 'KSh 600.00'],
-    ['Sugar 1kg', '3', 'KSh 100.00', 'KSh 300.00'],
-    ['Salt', '6', 'KSh 0.00', 'KSh 0.00'],
-  ]);
-  const today = await page.evaluate(() => new Date().toLocaleDateString());
+  await form(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(form(page).locator('#bookInNotice')).toHaveText(/^Booked in: invoice INV-2041 from Mama Traders, 3 lines, KSh\s1,960\.00 owed\.$/);
+  // The form is ready for the next invoice.
+  await expect(form(page).getByLabel("Supplier's invoice number")).toHaveValue('');
+  await expect(form(page).locator('fieldset.delivery-line')).toHaveCount(1);
+  await expect(form(page).getByLabel('Product').locator('option')).toHaveText(['Choose a product', 'Soap (20 in stock)', 'Unga 2kg (8 in stock)', 'Bread (5 in stock)']);
+  await expect(figure(page, 'inventory')).toHaveText('KSh 3,400.00');
   const moves = stock(page).locator('.movement-log li');
   await expect(moves).toHaveCount(3);
-  await expect(moves.nth(0)).toContainText('Salt');
-  await expect(moves.nth(0)).toContainText(`${today} · Delivery`);
-  await expect(moves.nth(0).locator('.move-badge.in')).toHaveText('IN 6');
-  await expect(moves.nth(1).locator('.move-badge.in')).toHaveText('IN 2');
-  await expect(moves.nth(2)).toContainText('Soda 500ml');
-  await expect(moves.nth(2).locator('.move-badge.in')).toHaveText('IN 10');
+  await expect(moves.locator('.move-badge.in')).toHaveText(['IN 5', 'IN 4', 'IN 10']);
 
-  // What reached the server.
-  await expect.poll(async () => ((await stored(server, s, 'stockLog')) ?? []).length).toBe(3);
-  const log = (await stored(server, s, 'stockLog')) as any[];
-  expect(log.map((e) => [e.productId, e.type, e.qty, e.ref, e.balance])).toEqual([
-    [1, 'IN', 10, 'Delivery', 15],
-    [2, 'IN', 2, 'Delivery', 3],
-    [3, 'IN', 6, 'Delivery', 6],
+  // One bill for the whole invoice, its number the supplier's; one entry Dr 1300 / Dr 1150 / Cr 2200.
+  await expect.poll(async () => ((await stored(server, s, 'supplierBills')) ?? []).length).toBe(1);
+  const [bill] = await stored(server, s, 'supplierBills');
+  expect(bill).toMatchObject({ supplierId: 1, billNo: 'INV-2041', net: 1800, vatAmount: 160, total: 1960, source: 'delivery' });
+  const journal = (await stored(server, s, 'journal')) as any[];
+  expect(entryLines(journal, 'Delivery: Mama Traders invoice INV-2041')).toEqual([['1300', 1800, 0], ['1150', 160, 0], ['2200', 0, 1960]]);
+  expect(((await stored(server, s, 'products')) as any[]).map((p) => [p.stock, p.cost])).toEqual([[20, 100], [8, 150], [5, 40]]);
+  expect(((await stored(server, s, 'stockLog')) as any[]).map((e) => [e.productId, e.qty, e.ref, e.balance])).toEqual([
+    [1, 10, 'Delivery', 20],
+    [2, 4, 'Delivery', 8],
+    [3, 5, 'Delivery', 5],
   ]);
-  expect(((await stored(server, s, 'products')) as any[]).map((p) => [p.id, p.stock, p.cost])).toEqual([
-    [1, 15, 40],
-    [2, 3, 100],
-    [3, 6, undefined],
-  ]);
-  const journal = ((await stored(server, s, 'journal')) ?? []) as any[];
-  // The seeded catalogue's opening stock came with it, so stock value and 1300 agreed from the start.
-  expect(journal.map((e) => e.ref)).toEqual(['Opening stock: Soda 500ml', 'Opening stock: Sugar 1kg', 'Soda 500ml delivery x10', 'Sugar 1kg delivery x2']);
-  expect(entryLines(journal, 'Soda 500ml delivery x10')).toEqual([
-    ['1300', 400, 0],
-    ['2200', 0, 400],
-  ]);
-  expect(entryLines(journal, 'Sugar 1kg delivery x2')).toEqual([
-    ['1300', 200, 0],
-    ['1000', 0, 200],
-  ]);
+
+  // The same invoice number of that supplier again is refused beside the field, and nothing is booked in.
+  await deliveryHead(page, 'Mama Traders', ' inv-2041', 'On credit (supplier invoice)');
+  await fillLine(page, 1, 'Soap (20 in stock)', '1', '100');
+  await form(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(form(page).locator('#stockInvoiceNoError')).toHaveText('Invoice inv-2041 from Mama Traders is already booked in.');
+  await expect(form(page).getByLabel("Supplier's invoice number")).toBeFocused();
+  await expect(moves).toHaveCount(3);
+
+  // What the shop owes the supplier is the bill, in 0-30.
+  await openTab(page, 'Suppliers');
+  const row = page.locator('.supplier-row', { hasText: 'Mama Traders' });
+  await expect(row.locator('.supplier-balance')).toHaveText(/^KSh\s1,960\.00$/);
+  await row.click();
+  const detail = page.locator('.supplier-detail');
+  await expect(detail.locator('h4').first()).toHaveText(/Ageing \(outstanding: KSh\s1,960\.00\)/);
+  await expect(detail.locator('[data-bucket="0-30"] strong')).toHaveText(/KSh\s1,960\.00/);
+  await expect(detail.locator('.supplier-bill')).toHaveCount(1);
+  await expect(detail.locator('.supplier-bill')).toContainText('INV-2041 · due');
   expect(s.dialogs).toEqual([]);
 });
 
-test('a delivery of 0 units, or of nothing, is refused and changes nothing', async ({ page, server }) => {
+test('a delivery with a field missing is refused beside the field and changes nothing', async ({ page, server }) => {
   const s = await openStock(page, server);
-  const cases: Array<[string, number]> = [
-    ['0', 1],
-    ['', 2],
-    ['-5', 3],
-  ];
-  for (const [qty, count] of cases) {
-    await bookIn(page, 'Soda 500ml (5 in stock)', qty, 'On credit (supplier invoice)');
-    await expect.poll(() => s.dialogs.length).toBe(count);
-    expect(s.dialogs[count - 1]).toBe('Enter a valid quantity.');
-  }
-  await expect(figure(page, 'inventory')).toHaveText('KSh 300.00');
-  await expect(stock(page)).toContainText('No movements yet.');
+  await form(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(form(page).locator('#stockSupplierError')).toHaveText('Choose the supplier.');
+  await expect(form(page).locator('#stockInvoiceNoError')).toHaveText("Enter the supplier's invoice number.");
+  await expect(line(page, 1).locator('.field-error')).toHaveText(['Choose a product.', 'Enter a valid quantity.', 'Enter the unit cost.']);
+  await expect(form(page).getByLabel('Supplier', { exact: true })).toBeFocused();
+
+  // A second line without a quantity or cost, a cost that is not an amount on the first.
+  await deliveryHead(page, 'Kilimo Wholesalers', 'KW-1', 'Cash / bank, paid now');
+  await fillLine(page, 1, 'Soap (10 in stock)', '2', 'abc');
+  await form(page).getByRole('button', { name: 'Add line' }).click();
+  await line(page, 2).getByLabel('Product').selectOption({ label: 'Bread (0 in stock)' });
+  await line(page, 2).getByLabel('Quantity received').fill('0');
+  await form(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(line(page, 1).locator('.field-error')).toHaveText(['', '', 'Enter the unit cost as a number, for example 120 or 99.50.']);
+  await expect(line(page, 2).locator('.field-error')).toHaveText(['', 'Enter a valid quantity.', 'Enter the unit cost.']);
+  await expect(line(page, 1).getByLabel('Unit cost')).toBeFocused();
+  await expect(line(page, 1).locator('[data-figure="line-amount"]')).toHaveText('—');
 
   await page.reload();
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
-  await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (5 in stock)');
+  await openTab(page, 'Stock');
+  await expect(stock(page)).toContainText('No movements yet.');
   expect(await stored(server, s, 'stockLog')).toBeNull();
-  // Nothing but the seeded catalogue's opening stock.
-  expect(((await stored(server, s, 'journal')) ?? []).map((e: any) => e.ref)).toEqual(['Opening stock: Soda 500ml', 'Opening stock: Sugar 1kg']);
+  expect(await stored(server, s, 'supplierBills')).toBeNull();
+  expect(s.dialogs).toEqual([]);
 });
 
-test('a delivery at another unit cost averages the product cost to the cent, and stock value stays equal to 1300', async ({ page, server }) => {
+test('paid now at another unit cost: the cost averages to the cent, the bill is settled, and stock value stays equal to 1300', async ({ page, server }) => {
   const s = await openStock(page, server);
-  const unitCost = stock(page).getByLabel('Unit cost');
-  // Preset to the chosen product's cost.
-  await expect(unitCost).toHaveValue('40');
-  await stock(page).getByLabel('Product').selectOption({ label: 'Sugar 1kg (1 in stock)' });
-  await expect(unitCost).toHaveValue('100');
-  expect(await seriousAxeViolations(page)).toEqual([]);
+  // 10 held at 100 and 3 received at 100.01: 1,300.03 for 13 is 100.0023, so 100.00, and 3 cents of rounding go back to 5000.
+  await deliveryHead(page, 'Kilimo Wholesalers', 'KW-77', 'Cash / bank, paid now');
+  await fillLine(page, 1, 'Soap (10 in stock)', '3', '100.01');
+  await expect(form(page).getByText('Total to pay')).toBeVisible();
+  expect(norm(await totals(page))).toEqual(['KSh 300.03', 'KSh 48.00', 'KSh 348.03']);
+  await form(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect.poll(async () => valuation(page)).toContainEqual(['Soap', '13', 'KSh 100.00', 'KSh 1,300.00']);
+  await expect(figure(page, 'inventory')).toHaveText('KSh 1,900.00');
 
-  // A cost that is not an amount is refused beside the field, and nothing is booked in.
-  await stock(page).getByLabel('Quantity received').fill('3');
-  await unitCost.fill('abc');
-  await stock(page).getByRole('button', { name: 'Book in delivery' }).click();
-  await expect(stock(page).locator('#stockUnitCostError')).toHaveText('Enter the unit cost as a number, for example 120 or 99.50.');
-  await expect(unitCost).toBeFocused();
-  await expect(stock(page)).toContainText('No movements yet.');
-
-  // 1 held at 100 and 3 received at 100.01: 400.03 for 4 is 100.0075, so 100.01, and the cent of rounding is posted.
-  await unitCost.fill('100.01');
-  await stock(page).getByRole('button', { name: 'Book in delivery' }).click();
-  await expect(stock(page).locator('#stockUnitCostError')).toHaveText('');
-  await expect.poll(async () => valuation(page)).toContainEqual(['Sugar 1kg', '4', 'KSh 100.01', 'KSh 400.04']);
-  await expect(figure(page, 'inventory')).toHaveText('KSh 600.04');
-  // The field is preset again, to the product's new cost.
-  await expect(unitCost).toHaveValue('100.01');
+  await expect.poll(async () => ((await stored(server, s, 'journal')) ?? []).some((e: any) => e.ref.startsWith('Stock cost averaged'))).toBe(true);
   const journal = (await stored(server, s, 'journal')) as any[];
-  expect(entryLines(journal, 'Sugar 1kg delivery x3')).toEqual([['1300', 300.03, 0], ['1000', 0, 300.03]]);
-  expect(entryLines(journal, 'Stock cost averaged: Sugar 1kg (cost 100 → 100.01)')).toEqual([['1300', 0.01, 0], ['5000', 0, 0.01]]);
-  expect(((await stored(server, s, 'products')) as any[]).find((p) => p.id === 2)).toMatchObject({ stock: 4, cost: 100.01 });
+  expect(entryLines(journal, 'Delivery: Kilimo Wholesalers invoice KW-77')).toEqual([['1300', 300.03, 0], ['1150', 48, 0], ['1000', 0, 348.03]]);
+  expect(entryLines(journal, 'Stock cost averaged: Soap (cost 100 → 100)')).toEqual([['5000', 0.03, 0], ['1300', 0, 0.03]]);
+  // The invoice is the supplier's bill, settled by the payment made on delivery.
+  expect(((await stored(server, s, 'supplierBills')) as any[]).map((b) => [b.supplierId, b.billNo, b.total])).toEqual([[2, 'KW-77', 348.03]]);
+  expect(((await stored(server, s, 'supplierPayments')) as any[]).map((p) => [p.supplierId, p.amount, p.paymentAccount])).toEqual([[2, 348.03, '1000']]);
 
   // The trial balance's Inventory line is the Stock tab's inventory value.
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Accounts' }).first().click();
+  await openTab(page, 'Accounts');
   await page.locator('#view-accounts .acc-subnav button', { hasText: /^\s*Trial balance\s*$/ }).click();
-  await expect(page.locator('#view-accounts [data-statement="trial"] tr[data-code="1300"] td').nth(1)).toHaveText(/600\.04$/);
+  await expect(page.locator('#view-accounts [data-statement="trial"] tr[data-code="1300"] td').nth(1)).toHaveText(/1,900\.00$/);
+  await page.locator('#view-accounts .acc-subnav button[data-subview=suppliers]').click();
+  await page.locator('.supplier-row', { hasText: 'Kilimo Wholesalers' }).click();
+  await expect(page.locator('.supplier-detail')).toContainText('No outstanding balance.');
   expect(s.dialogs).toEqual([]);
 });
 
@@ -203,14 +234,15 @@ test('"Open Products" leads to the catalogue', async ({ page, server }) => {
 });
 
 test('a Stock clerk’s delivery made while the server cannot be reached waits on the device, is booked in once, and outlasts a reload', async ({ page, context, server }) => {
-  const admin = await registerShop(server);
-  const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
-  expect(put.status).toBe(200);
-  expect((await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:suppliers`, SUPPLIERS, admin.token)).status).toBe(200);
+  // The shop's prices include VAT: the clerk's form starts with costs including VAT.
+  const admin = await seedShop(server, true);
   const clerk = await createUser(server, admin.token, admin.shop, 'clerk1', 'Stock');
-  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: collectDialogs(page) };
+  const s: Shop = { shop: admin.shop, token: admin.token, dialogs: await collectDialogs(page) };
   await loginAs(page, admin.shop, clerk.username, clerk.password);
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
+  await openTab(page, 'Stock');
+  // The clerk reads neither the suppliers nor the settings: the server hands the form what it needs.
+  await expect(form(page).getByLabel('Supplier', { exact: true }).locator('option')).toHaveText(['Choose the supplier', 'Mama Traders', 'Kilimo Wholesalers']);
+  await expect(form(page).getByLabel('Including VAT')).toBeChecked();
 
   // The server cannot be reached: the delivery shows at once and waits in the outbox.
   const sent: string[] = [];
@@ -218,30 +250,30 @@ test('a Stock clerk’s delivery made while the server cannot be reached waits o
     if (new URL(req.url()).pathname === '/api/ops/delivery') sent.push(req.postDataJSON().key);
   });
   await page.route('**/api/ops/delivery', (route) => route.abort('internetdisconnected'));
-  await bookIn(page, 'Soda 500ml (5 in stock)', '10', 'On credit (supplier invoice)');
-  await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
-  await expect(figure(page, 'inventory')).toHaveText('KSh 700.00');
+  await deliveryHead(page, 'Mama Traders', 'MT-5', 'On credit (supplier invoice)');
+  await form(page).getByLabel('Excluding VAT').check();
+  await fillLine(page, 1, 'Unga 2kg (4 in stock)', '10', '150');
+  await form(page).getByRole('button', { name: 'Book in delivery' }).click();
+  await expect(form(page).getByLabel('Product').locator('option').nth(2)).toHaveText('Unga 2kg (14 in stock)');
+  await expect(figure(page, 'inventory')).toHaveText('KSh 3,100.00');
   await expect(stock(page).locator('.movement-log li').first().locator('.move-badge.in')).toHaveText('IN 10');
-  expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([5, 1, 0]);
+  expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([10, 4, 0]);
 
   // Back online, the same operation goes again and is booked in once.
   await page.unroute('**/api/ops/delivery');
   await context.setOffline(true);
   await context.setOffline(false);
-  await expect.poll(async () => ((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([15, 1, 0]);
+  await expect.poll(async () => ((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([10, 14, 0]);
   expect(new Set(sent).size).toBe(1);
   expect(s.dialogs).toEqual([]);
-
-  expect(((await stored(server, s, 'products')) as any[]).map((p) => p.stock)).toEqual([15, 1, 0]);
-  expect(((await stored(server, s, 'stockLog')) as any[]).map((e) => [e.productId, e.type, e.qty, e.ref, e.balance])).toEqual([[1, 'IN', 10, 'Delivery', 15]]);
-  expect(entryLines((await stored(server, s, 'journal')) as any[], 'Soda 500ml delivery x10')).toEqual([
-    ['1300', 400, 0],
-    ['2200', 0, 400],
-  ]);
+  expect(((await stored(server, s, 'stockLog')) as any[]).map((e) => [e.productId, e.type, e.qty, e.ref, e.balance])).toEqual([[2, 'IN', 10, 'Delivery', 14]]);
+  // Unga is zero-rated: no VAT on the bill.
+  expect(entryLines((await stored(server, s, 'journal')) as any[], 'Delivery: Mama Traders invoice MT-5')).toEqual([['1300', 1500, 0], ['2200', 0, 1500]]);
+  expect(((await stored(server, s, 'supplierBills')) as any[]).map((b) => [b.billNo, b.vatAmount, b.total])).toEqual([['MT-5', 0, 1500]]);
 
   // A reload keeps the delivery.
   await page.reload();
   await expect(page.locator('#app')).toBeVisible();
-  await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Stock' }).first().click();
-  await expect(stock(page).getByLabel('Product').locator('option').first()).toHaveText('Soda 500ml (15 in stock)');
+  await openTab(page, 'Stock');
+  await expect(form(page).getByLabel('Product').locator('option').nth(2)).toHaveText('Unga 2kg (14 in stock)');
 });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { createUser, loginAs, putKv, seedCreditDelivery, seedPayment, storedKv } from './helpers';
+import { test, expect, registerShop, collectDialogs, answerQuestion, type ServerHandle } from './fixtures';
+import { createUser, insertStoredDoc, loginAs, putKv, seedCreditDelivery, seedPayment, storedKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopToday } from '../src/core/shop-time.ts';
 
 // Supplier accounts against the real server: the directory and its dialogs,
@@ -46,7 +46,7 @@ async function seedLedger(server: ServerHandle, shop: string, token: string): Pr
 
 test('an Admin adds, edits and deletes suppliers in the directory', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
   await expect(suppliersView(page)).toContainText('No suppliers yet — add your first one.');
@@ -99,6 +99,7 @@ test('an Admin adds, edits and deletes suppliers in the directory', async ({ pag
   await page.getByRole('button', { name: 'Edit' }).click();
   await dialog(page).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => dialogs.at(-1)).toBe('Delete this supplier? Their bill history stays on record, but the link to this contact is removed.');
+  await answerQuestion(page, 'Delete this supplier? Their bill history stays on record, but the link to this contact is removed.', 'Delete');
   await expect(row(page, 'Kiwi Dairies')).toHaveCount(0);
   await expect(row(page, 'Unga Millers')).toBeVisible();
   await expect.poll(async () => (await storedKv(server, admin.shop, admin.token, 'suppliers'))?.map((s: any) => s.name)).toEqual(['Unga Millers']);
@@ -112,21 +113,12 @@ test('an Admin adds, edits and deletes suppliers in the directory', async ({ pag
 test('the ageing, a payment posted to the journal, and the invoice-capture checks', async ({ page, server }) => {
   const admin = await registerShop(server);
   await seedLedger(server, admin.shop, admin.token);
-  await putKv(server, admin.shop, admin.token, 'procurement', {
-    requisitions: [],
-    rfqs: [],
-    quotations: [],
-    invoices: [],
-    purchaseOrders: [
-      { id: 'po-a', number: 'PO-0001', supplierId: 2 },
-      { id: 'po-b', number: 'PO-0002', supplierId: '2' },
-    ],
-    grns: [
-      { id: 'g1', poId: 'po-a', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 3, unitCost: 10 }] },
-      { id: 'g2', poId: 'po-b', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 1, unitCost: 10 }] },
-    ],
-  });
-  const dialogs = collectDialogs(page);
+  // Two orders of the second supplier with goods accepted on their GRNs, as the books hold them.
+  await insertStoredDoc(server, admin.shop, 'purchaseOrders', { id: 'po-a', number: 'PO-0001', supplierId: 2, status: 'PARTIALLY_RECEIVED', items: [] });
+  await insertStoredDoc(server, admin.shop, 'purchaseOrders', { id: 'po-b', number: 'PO-0002', supplierId: '2', status: 'PARTIALLY_RECEIVED', items: [] });
+  await insertStoredDoc(server, admin.shop, 'grns', { id: 'g1', number: 'GRN-0001', poId: 'po-a', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 3, unitCost: 10 }] });
+  await insertStoredDoc(server, admin.shop, 'grns', { id: 'g2', number: 'GRN-0002', poId: 'po-b', status: 'ACCEPTED', items: [{ productId: 1, acceptedQty: 1, unitCost: 10 }] });
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
 
@@ -204,7 +196,7 @@ test('ledger access: a Procurement Officer reads only assigned suppliers, read-o
   await expect(suppliersView(poPage).getByRole('button', { name: '+ Add supplier' })).toHaveCount(0);
   await expect(suppliersView(poPage).getByRole('button', { name: 'Assign ledger access' })).toHaveCount(0);
 
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
   await suppliersView(page).getByRole('button', { name: 'Assign ledger access' }).click();
@@ -314,7 +306,7 @@ test('a supplier payment: the ageing, an opening balance brought in, and account
   await putKv(server, admin.shop, admin.token, 'products', [FLOUR]);
   // Booked in now, so that the trial balance of this month holds everything.
   await seedCreditDelivery(server, admin.token, { productId: 1, qty: 2, supplierId: 1 });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Suppliers');
   await expect(row(page, 'Unga Millers').locator('.supplier-balance')).toHaveText(/^KSh\s700\.00$/);

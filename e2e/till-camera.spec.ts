@@ -15,7 +15,7 @@ test.use({
 
 test('the camera button starts and stops the scanner, and a refused camera is reported', async ({ page, server, context }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   const button = page.locator('#view-pos .camera-btn');

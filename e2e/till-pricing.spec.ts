@@ -33,7 +33,7 @@ const receipt = (page: Page) => page.locator('#modalRoot #printArea');
 const unsent = (page: Page) => page.locator('.till-outbox .outbox-count');
 
 async function openTill(page: Page, t: Till): Promise<void> {
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, t.shop, t.cashier.username, t.cashier.password);
   await openTab(page, 'Point of Sale');
   await expect(pos(page).locator('.pos-card[data-product="1"]')).toContainText('KSh 100.00');
@@ -78,7 +78,7 @@ test('a till offline rings a sale at yesterday’s price while the owner changes
   // Meanwhile the owner raises the price on another browser.
   const ownerContext = await (browser as Browser).newContext({ serviceWorkers: 'block' });
   const owner = await ownerContext.newPage();
-  collectDialogs(owner);
+  await collectDialogs(owner);
   await loginAs(owner, t.shop, t.owner.username, t.owner.password);
   await openTab(owner, 'Products');
   await owner.locator('#view-products').getByRole('button', { name: 'Edit Soda 500ml' }).click();
@@ -119,7 +119,7 @@ test('a price forged on an offline device is recorded as rung up and shows among
 
   const ownerContext = await (browser as Browser).newContext({ serviceWorkers: 'block' });
   const owner = await ownerContext.newPage();
-  collectDialogs(owner);
+  await collectDialogs(owner);
   await loginAs(owner, t.shop, t.owner.username, t.owner.password);
   await openTab(owner, 'Settings');
   const card = owner.locator('#view-settings [data-card="price-exceptions"]');

@@ -25,7 +25,7 @@ test('the receipt prints alone and fits 80 mm and 58 mm rolls and A4, with the e
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   const put = await server.api('PUT', `/api/kv?shop=${encodeURIComponent(admin.shop)}&key=zamlo:products`, CATALOGUE, admin.token);
   expect(put.status).toBe(200);
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   for (const code of ['P00001', 'P00001', 'P00002', 'P00003']) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, registerShop, type ServerHandle } from './fixtures';
+import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { latestBackupSnapshot, loginAs, putKv, writeDoc } from './helpers';
 
 // The till of a supermarket: 20,000 products. The grid shows a page of them,
@@ -36,11 +36,7 @@ async function openTill(page: Page, server: Parameters<typeof registerShop>[0]) 
   const admin = await registerShop(server, { shopName: 'Mega Mart' });
   // An empty shop takes a whole catalogue over record by record.
   await putKv(server, admin.shop, admin.token, 'products', catalogue());
-  const dialogs: string[] = [];
-  page.on('dialog', async (d) => {
-    dialogs.push(d.message());
-    await d.accept();
-  });
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
   await expect(pos(page).locator('.pos-card').first()).toBeVisible({ timeout: 30_000 });
@@ -101,7 +97,7 @@ test('at 20,000 products a burst of 30 scans reaches the cart whole and in order
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   const sheet = page.locator('#modalRoot #printArea');
   await expect(sheet).toBeVisible();
-  await expect(sheet).toContainText('Product 19999 x2');
+  await expect(sheet).toContainText('Product 19999 2 ×');
   await page.keyboard.press('Escape');
   await expect(pos(page)).toContainText('Cart is empty.');
   await expect(pos(page).locator('.pos-card[data-product="7"] .stock-badge')).toHaveText(`${1000 - (expected.get('7') ?? 0)} in stock`);
@@ -112,9 +108,9 @@ test('the lookup follows products changed at another till while this one is open
   await expect(scan(page)).toBeFocused();
 
   // Another till gives product 42 a new barcode and adds a product of its own.
-  await writeDoc(server, s.token, 'products', 42, { ...catalogue()[41], barcode: '5000000000042', price: 777 });
   await writeDoc(server, s.token, 'products', 20_001, { id: 20_001, barcode: '5000000020001', name: 'Fresh arrival', price: 10, cost: 5, stock: 3, category: 'Groceries', vatCategory: 'standard' });
-  // The live feed brings both: the grid's first page shows the new price.
+  await writeDoc(server, s.token, 'products', 42, { ...catalogue()[41], barcode: '5000000000042', price: 777 });
+  // The live feed brings both, in the order they were written: once the grid's first page shows the new price, the new product is in too.
   await expect(pos(page).locator('.pos-card[data-product="42"] .pos-card-price')).toContainText('777');
 
   await page.keyboard.type('5000000000042\n');

@@ -26,7 +26,7 @@ async function openTill(page: Page, server: ServerHandle, opts: { poll?: { attem
       (window as unknown as { __ruveloMpesaPoll: unknown }).__ruveloMpesaPoll = p;
     }, opts.poll);
   }
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Point of Sale');
   return { ...admin, dialogs };
@@ -327,7 +327,7 @@ test.describe('credit customers at a Cashier till', () => {
     const admin = await registerShop(server, { shopName: 'Duka Bora' });
     await putKv(server, admin.shop, admin.token, 'products', CATALOGUE);
     const cashier = await createUser(server, admin.token, admin.shop, 'till1', 'Cashier');
-    collectDialogs(page);
+    await collectDialogs(page);
     await loginAs(page, admin.shop, admin.username, admin.password);
     // Customers has its own entry in the owner's menu.
     await openTab(page, 'Customers');
@@ -402,7 +402,7 @@ test.describe('credit customers at a Cashier till', () => {
 
 test('the empty till says what is true: no products at all under ALL, none in a category otherwise', async ({ page, server }) => {
   const admin = await registerShop(server, { shopName: 'Duka Tupu' });
-  collectDialogs(page);
+  await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Point of Sale');
   await expect(pos(page).locator('.pos-none')).toHaveText('No products yet. Add your first ones under Products.');

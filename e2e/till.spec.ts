@@ -1,5 +1,5 @@
-import type { Dialog, Page } from '@playwright/test';
-import { test, expect, registerShop, type ServerHandle } from './fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, registerShop, collectDialogs, appMessage, answerQuestion, type ServerHandle } from './fixtures';
 import { createUser, loginAs } from './helpers';
 
 // The till against the real server, worked as a cashier works it: codes typed
@@ -31,26 +31,19 @@ async function putStored(server: ServerHandle, s: { shop: string; token: string 
   expect(put.status).toBe(200);
 }
 
-/**
- * Answers the page's dialogs: alerts and confirmations are accepted, prompts
- * take the next queued answer (null dismisses), and every text is recorded.
- */
-function answerDialogs(page: Page, prompts: Array<string | null> = []): string[] {
-  const seen: string[] = [];
-  page.on('dialog', async (d: Dialog) => {
-    seen.push(d.message());
-    if (d.type() === 'prompt') {
-      const answer = prompts.shift();
-      await (answer === null || answer === undefined ? d.dismiss() : d.accept(answer));
-    } else await d.accept();
-  });
-  return seen;
+/** "Send via WhatsApp" on the receipt, with the number typed into the app's question. */
+async function sendWhatsApp(page: Page, number: string): Promise<void> {
+  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+  const ask = appMessage(page);
+  await expect(ask).toHaveAccessibleName("Customer's WhatsApp number:");
+  await ask.getByRole('textbox').fill(number);
+  await ask.getByRole('button', { name: 'Send', exact: true }).click();
 }
 
 async function openShop(
   page: Page,
   server: ServerHandle,
-  opts: { prompts?: Array<string | null>; customers?: unknown[]; settings?: Record<string, unknown> } = {},
+  opts: { customers?: unknown[]; settings?: Record<string, unknown> } = {},
 ): Promise<Shop> {
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   await putStored(server, admin, 'products', CATALOGUE);
@@ -60,7 +53,7 @@ async function openShop(
     const defaults = { shopName: 'Duka Bora', currency: 'KSh', taxRate: 16, nextInvoice: 1001 };
     await putStored(server, admin, 'settings', { ...defaults, ...(base ? JSON.parse(base) : {}), ...opts.settings });
   }
-  const dialogs = answerDialogs(page, opts.prompts);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openTab(page, 'Point of Sale');
   return { shop: admin.shop, token: admin.token, dialogs };
@@ -146,9 +139,9 @@ test('a cashier scans, changes a quantity, takes 10 % off, pays cash with change
     expect.arrayContaining([
       'Invoice #INV-1001',
       'Cashier owner',
-      // Each line with its unit price; the figures add up as printed: 250 − 25 + 28.80 = 253.80.
-      'Soda 500ml x2 2 × KSh 100.00 [Standard] KSh 200.00',
-      'Bread x1 1 × KSh 50.00 [Exempt] KSh 50.00',
+      // Each line with its quantity once and its unit price; the figures add up as printed: 250 − 25 + 28.80 = 253.80.
+      'Soda 500ml 2 × KSh 100.00 [Standard] KSh 200.00',
+      'Bread 1 × KSh 50.00 [Exempt] KSh 50.00',
       'Subtotal KSh 250.00',
       'Discount -KSh 25.00',
       'Standard-rated (16%) KSh 200.00',
@@ -335,6 +328,7 @@ test('bad input at the till: unknown and out-of-stock codes, a discount of 150 o
   await discount.press('Tab');
   await pos(page).getByRole('button', { name: 'Clear' }).click();
   expect(await nextAlert(s.dialogs, 2)).toBe('Clear all items from cart?');
+  await answerQuestion(page, 'Clear all items from cart?', 'Clear');
   await expect(pos(page)).toContainText('Cart is empty.');
   await expect(pos(page)).toContainText('Tap items or scan barcodes to start selling.');
   await expect(discount).toHaveValue('0');
@@ -382,7 +376,7 @@ test('a credit sale over the customer limit is refused; within it, it is recorde
 
 test('the receipt goes out by WhatsApp through the outbox, and its link opens the published receipt', async ({ page, server }) => {
   const customers = [{ id: 1, name: 'Wanjiru', phone: '0712345678', creditLimit: 0 }];
-  const s = await openShop(page, server, { customers, prompts: ['', '0712345678', '0712345678', '0712345678'] });
+  const s = await openShop(page, server, { customers });
 
   await wedgeScan(page, 'P00001');
   await pos(page).getByLabel('Payment method').selectOption('Credit');
@@ -393,12 +387,12 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   const serial = ((await sheet.locator('.r-row', { hasText: 'Serial No' }).locator('span').nth(1).textContent()) ?? '').trim();
 
   // An empty number calls nothing.
-  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+  await sendWhatsApp(page, '');
   expect(await nextAlert(s.dialogs, 1)).toBe("Customer's WhatsApp number:");
   await expect(modal(page).locator('#waStatusLine')).toHaveText('');
   expect(server.outbox().filter((m) => m.channel === 'whatsapp')).toEqual([]);
 
-  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+  await sendWhatsApp(page, '0712345678');
   await expect(modal(page).locator('#waStatusLine')).toHaveText('Receipt sent via WhatsApp.');
   await expect(modal(page).locator('#waStatusLine')).toHaveClass(/ok/);
   const sent = server.outbox().filter((m) => m.channel === 'whatsapp');
@@ -415,7 +409,7 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   await other.goto(url!);
   await expect(other.locator('h1')).toHaveText('Duka Bora');
   await expect(other.locator('body')).toContainText(serial);
-  await expect(other.locator('body')).toContainText('Soda 500ml x1');
+  await expect(other.locator('body')).toContainText('Soda 500ml 1 × KSh 100.00');
   await expect(other.locator('body')).toContainText('KSh 116.00');
   await expect(other.locator('input, form, button')).toHaveCount(0);
   await other.close();
@@ -424,12 +418,12 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
   await page.route('**/api/receipts/publish', (route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Receipt store is full"}' }),
   );
-  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+  await sendWhatsApp(page, '0712345678');
   await expect(modal(page).locator('#waStatusLine')).toHaveText('Receipt store is full');
   await expect(modal(page).locator('#waStatusLine')).toHaveClass(/error/);
   await page.unroute('**/api/receipts/publish');
   await page.route('**/api/whatsapp/send-receipt', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
-  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+  await sendWhatsApp(page, '0712345678');
   await expect(modal(page).locator('#waStatusLine')).toHaveText('Network error sending receipt.');
   expect(server.outbox().filter((m) => m.channel === 'whatsapp')).toHaveLength(1);
 });
@@ -437,16 +431,16 @@ test('the receipt goes out by WhatsApp through the outbox, and its link opens th
 test('a number that has had its receipts for now is told so on the receipt', async ({ page, server }) => {
   // Five sends to one number, however it is typed, then the sixth is held back.
   const numbers = ['0712 345 678', '+254712345678', '254712345678', '0712-345-678', '0712345678', '0712345678'];
-  const s = await openShop(page, server, { prompts: [...numbers] });
+  const s = await openShop(page, server);
   await wedgeScan(page, 'P00001');
   await pos(page).getByRole('button', { name: 'Checkout' }).click();
   const status = modal(page).locator('#waStatusLine');
   for (let i = 0; i < 5; i++) {
-    await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+    await sendWhatsApp(page, numbers[i]);
     await expect(status).toHaveText('Receipt sent via WhatsApp.');
     await status.evaluate((el) => (el.textContent = ''));
   }
-  await modal(page).getByRole('button', { name: 'Send via WhatsApp' }).click();
+  await sendWhatsApp(page, numbers[5]);
   await expect(status).toHaveText('Too many receipts were sent to this number. Please try again in 60 minutes.');
   await expect(status).toHaveClass(/error/);
   expect(server.outbox().filter((m) => m.channel === 'whatsapp' && m.meta?.shop === s.shop)).toHaveLength(5);
@@ -516,7 +510,7 @@ test('a Cashier sells from the catalogue the server hands out, and the sale lowe
   const admin = await registerShop(server, { shopName: 'Duka Bora' });
   await putStored(server, admin, 'products', CATALOGUE);
   const cashier = await createUser(server, admin.token, admin.shop, 'amina', 'Cashier');
-  const dialogs = answerDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, cashier.username, cashier.password);
   await openTab(page, 'Point of Sale');
 

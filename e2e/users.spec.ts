@@ -1,4 +1,4 @@
-import { test, expect, registerShop, collectDialogs } from './fixtures';
+import { test, expect, registerShop, collectDialogs, answerQuestion } from './fixtures';
 import { createUser, loginAs } from './helpers';
 import type { Page } from '@playwright/test';
 
@@ -20,7 +20,7 @@ async function nextAlert(dialogs: string[], count: number): Promise<string> {
 
 test('an Admin creates a user, changes the role, deactivates, resets the password and unlocks', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'supermarket' });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openUsersTab(page);
   await expect(row(page, admin.username)).toContainText('Admin · Active');
@@ -52,7 +52,8 @@ test('an Admin creates a user, changes the role, deactivates, resets the passwor
 
   // Reset: the temporary password is shown once and signs in with a forced change
   await wanjiku.getByRole('button', { name: 'Reset password' }).click();
-  expect(dialogs[1]).toBe('Reset this user password and sign out their existing sessions?');
+  expect(await nextAlert(dialogs, 2)).toBe('Reset this user password and sign out their existing sessions?');
+  await answerQuestion(page, 'Reset this user password and sign out their existing sessions?', 'Reset password');
   const shown = await nextAlert(dialogs, 3);
   const m = /^Temporary password for this user \(show once\):\n\n(.+)\n\nThey must change it at first login\.$/.exec(shown);
   expect(m).not.toBeNull();
@@ -76,7 +77,7 @@ test('an Admin creates a user, changes the role, deactivates, resets the passwor
 
 test('the Users tab refuses empty and blank names and short passwords before any call', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openUsersTab(page);
   let posts = 0;
@@ -109,7 +110,7 @@ test('the Users tab refuses empty and blank names and short passwords before any
 test('Change my password checks the entries, shows the server refusal and keeps the session', async ({ page, server }) => {
   const admin = await registerShop(server);
   const staff = await createUser(server, admin.token, admin.shop, 'akinyi', 'Admin');
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, staff.username, staff.password);
   await openUsersTab(page);
   await page.getByRole('button', { name: 'Change my password' }).click();
@@ -152,7 +153,7 @@ test('Change my password checks the entries, shows the server refusal and keeps 
 
 test('a new shop owner passes through the users setup step into the workspace', async ({ page, server }) => {
   const admin = await registerShop(server, { businessType: 'restaurant', usersSetupPending: true });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await page.goto(`/?shop=${admin.shop}`);
   await page.locator('#loginUser').fill(admin.username);
   await page.locator('#loginPass').fill(admin.password);
@@ -202,7 +203,7 @@ test('a new shop owner passes through the users setup step into the workspace', 
 
 test('the last active Admin can be neither demoted nor deactivated', async ({ page, server }) => {
   const admin = await registerShop(server);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   await openUsersTab(page);
   const owner = row(page, admin.username);
@@ -271,7 +272,7 @@ test('stored users show without buttons until the server list arrives; an inacti
 
 test('the users setup step shows a failed list load in place of the list and stays when saving fails', async ({ page, server }) => {
   const admin = await registerShop(server, { usersSetupPending: true });
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   let failList = true;
   await page.route('**/api/users', async (route) => {
     if (route.request().method() === 'GET' && failList) {

@@ -10,13 +10,27 @@ import { createUser, loginAs, recordSales, seedCreditDelivery, storedKv, writeDo
 // The browser runs in Nairobi, UTC+3 all year round.
 const OFFSET_MS = 3 * 3600_000;
 
-function localMonth(shift = 0): { from: string; to: string; startUtc: Date } {
+const longDay = new Intl.DateTimeFormat('en-KE', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
+
+/**
+ * The shop's month: its first day, the first day of the next (where the
+ * summary stops), its last day (what the "To" field shows) and the period as
+ * the headings write it ("1 May 2025 – 31 May 2025").
+ */
+function localMonth(shift = 0): { from: string; to: string; last: string; period: string; startUtc: Date } {
   const local = new Date(Date.now() + OFFSET_MS);
   const y = local.getUTCFullYear();
   const m = local.getUTCMonth() + shift;
   const first = new Date(Date.UTC(y, m, 1));
   const next = new Date(Date.UTC(y, m + 1, 1));
-  return { from: first.toISOString().slice(0, 10), to: next.toISOString().slice(0, 10), startUtc: new Date(first.getTime() - OFFSET_MS) };
+  const lastDay = new Date(Date.UTC(y, m + 1, 0));
+  return {
+    from: first.toISOString().slice(0, 10),
+    to: next.toISOString().slice(0, 10),
+    last: lastDay.toISOString().slice(0, 10),
+    period: `${longDay.format(first)} – ${longDay.format(lastDay)}`,
+    startUtc: new Date(first.getTime() - OFFSET_MS),
+  };
 }
 
 async function putStored(server: ServerHandle, s: { shop: string; token: string }, collection: string, value: unknown): Promise<void> {
@@ -40,14 +54,14 @@ async function expectFigures(page: Page, expected: Record<string, string>): Prom
   for (const [key, text] of Object.entries(expected)) await expect(figure(page, key), key).toHaveText(text);
 }
 
-test('sales and a return rung up at the till show as output VAT on what was paid, by category, less the returned VAT, and a credit note', async ({ page, server }) => {
+test('sales and a return rung up at the till show each category after the discount and net of the return, gross sales as paid, and the refund as a credit note', async ({ page, server }) => {
   const admin = await registerShop(server);
   await putStored(server, admin, 'products', [
     { id: 1, name: 'Soda 500ml', price: 100, cost: 40, stock: 10, vatCategory: 'standard', category: 'Drinks' },
     { id: 2, name: 'Bread', price: 50, cost: 30, stock: 10, vatCategory: 'exempt', category: 'Bakery' },
     { id: 3, name: 'Milk 500ml', price: 30, cost: 20, stock: 10, vatCategory: 'zero-rated', category: 'Dairy' },
   ]);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectDialogs(page);
   await loginAs(page, admin.shop, admin.username, admin.password);
   const pos = page.locator('#view-pos');
   const modal = page.locator('#modalRoot');
@@ -80,17 +94,23 @@ test('sales and a return rung up at the till show as output VAT on what was paid
   await openVat(page);
   const month = localMonth();
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(month.from);
-  await expect(vat(page).locator('#vatToInput')).toHaveValue(month.to);
-  await expect(vat(page).locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${month.from} to ${month.to}`);
+  await expect(vat(page).locator('#vatToInput')).toHaveValue(month.last);
+  await expect(vat(page).getByLabel('To', { exact: true })).toHaveValue(month.last);
+  await expect(vat(page).locator('.vat-output h3')).toHaveText(`Output VAT (sales) — ${month.period}`);
+  // Invoice 1001: the lines' gross 232 + 50 + 30 = 312, 10 % off is 31.20, spread by gross: the sodas
+  // pay 232 − 23.20 = 208.80 (VAT 28.80, value 180), the bread 45, the milk 27: 280.80. Invoice 1002: 116.
+  // The returned soda refunded half of 208.80, 104.40 (VAT 14.40, value 90).
   await expectFigures(page, {
-    gross: 'KSh 424.80',
-    taxable: 'KSh 300.00',
-    zero: 'KSh 30.00',
-    exempt: 'KSh 50.00',
+    // What the customers paid: 280.80 + 116.
+    gross: 'KSh 396.80',
+    // 180 + 100 − 90.
+    taxable: 'KSh 190.00',
+    zero: 'KSh 27.00',
+    exempt: 'KSh 45.00',
     // VAT on what was paid: 28.80 on the two discounted sodas and 16 on the third,
     // less the 14.40 the returned soda gave back.
     output: 'KSh 30.40',
-    credit: '(KSh 100.00)',
+    credit: '(KSh 104.40)',
     purchases: 'KSh 0.00',
     input: 'KSh 0.00',
   });
@@ -101,9 +121,7 @@ test('sales and a return rung up at the till show as output VAT on what was paid
   await expect(net).toHaveText('KSh 30.40');
   await expect(net).toHaveClass(/acc-bad/);
   await expect(vat(page).locator('.vat-net')).not.toContainText('excess input VAT');
-  await expect(vat(page).locator('.vat-note')).toHaveText(
-    "Note: this is your internal record, not a KRA filing. Once eTIMS submission is wired up, this is where we'll add reconciliation against what was actually accepted by KRA.",
-  );
+  await expect(vat(page).locator('.vat-note')).toHaveText('Note: this is your internal record, not a KRA filing.');
 });
 
 test('an Accountant sees stored sales and supplier bills by local month, picks another range and goes back to this month', async ({ page, server }) => {
@@ -150,12 +168,14 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   // This month: input VAT above output VAT, a refund position in green.
   await expectFigures(page, {
     gross: 'KSh 1,940.00',
-    taxable: 'KSh 1,500.00',
+    // 1,000 + 500 less the returned kettle of 300.
+    taxable: 'KSh 1,200.00',
     zero: 'KSh 200.00',
     exempt: 'KSh 0.00',
     // 240 on the sales less the 48 the returned kettle of 300 carried.
     output: 'KSh 192.00',
-    credit: '(KSh 300.00)',
+    // The kettle refunded with its VAT: 348.
+    credit: '(KSh 348.00)',
     purchases: 'KSh 6,000.00',
     input: 'KSh 960.00',
   });
@@ -170,9 +190,9 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
 
   // The previous month, chosen by hand.
   await vat(page).getByLabel('From').fill(prev.from);
-  await vat(page).getByLabel('To (exclusive)').fill(prev.to);
+  await vat(page).getByLabel('To', { exact: true }).fill(prev.last);
   await vat(page).getByRole('button', { name: 'Apply' }).click();
-  await expect(vat(page).locator('.vat-input h3')).toHaveText(`Input VAT (purchases) — ${prev.from} to ${prev.to}`);
+  await expect(vat(page).locator('.vat-input h3')).toHaveText(`Input VAT (purchases) — ${prev.period}`);
   await expectFigures(page, { gross: 'KSh 2,420.00', taxable: 'KSh 2,000.00', zero: 'KSh 0.00', exempt: 'KSh 100.00', output: 'KSh 320.00', credit: '(KSh 0.00)', purchases: 'KSh 500.00', input: 'KSh 80.00' });
   await expect(vat(page).locator('.vat-invoices')).toHaveText('1 invoice in this period.');
   await expect(vat(page).locator('.vat-bills')).toHaveText('From 1 supplier bill recorded in Contacts → Suppliers.');
@@ -187,21 +207,21 @@ test('an Accountant sees stored sales and supplier bills by local month, picks a
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(prev.from);
 
   // Both months at once.
-  await vat(page).getByLabel('To (exclusive)').fill(cur.to);
+  await vat(page).getByLabel('To', { exact: true }).fill(cur.last);
   await vat(page).getByRole('button', { name: 'Apply' }).click();
   await expect(vat(page).locator('.vat-invoices')).toHaveText('3 invoices in this period.');
   await expect(figure(page, 'input')).toHaveText('KSh 1,040.00');
 
   await vat(page).getByRole('button', { name: 'This month' }).click();
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(cur.from);
-  await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.to);
+  await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.last);
   await expect(figure(page, 'output')).toHaveText('KSh 192.00');
 
   // Applying with a bound emptied falls back to this month as well.
   await vat(page).getByLabel('From').fill(prev.from);
-  await vat(page).getByLabel('To (exclusive)').fill('');
+  await vat(page).getByLabel('To', { exact: true }).fill('');
   await vat(page).getByRole('button', { name: 'Apply' }).click();
   await expect(vat(page).locator('#vatFromInput')).toHaveValue(cur.from);
-  await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.to);
+  await expect(vat(page).locator('#vatToInput')).toHaveValue(cur.last);
   await expect(figure(page, 'input')).toHaveText('KSh 960.00');
 });

@@ -61,6 +61,9 @@ function bodyPending(req: http.IncomingMessage): boolean {
 // Query names under which a session token would end up in logs and history.
 const TOKEN_PARAMS = ['token', 'access_token', 'auth_token', 'authorization', 'bearer'];
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+// An invitation link's path carries its token: the log names the page only.
+const INVITE_PATH = '/invite/';
+const loggedPath = (pathname: string) => (pathname.startsWith(INVITE_PATH) ? `${INVITE_PATH}…` : pathname);
 
 export interface AppOptions {
   /** Where the server's log lines go; standard output unless a test collects them. */
@@ -105,7 +108,7 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
       pathname = url.pathname;
       decodePathPart(pathname);
       const isApi = pathname.startsWith('/api/');
-      if (!isApi && !pathname.startsWith('/r/')) {
+      if (!isApi && !pathname.startsWith('/r/') && !pathname.startsWith(INVITE_PATH)) {
         setSecurityHeaders(res, 'page');
         if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
         serveStatic(config.clientDir, pathname, res, method === 'HEAD', { sourceMaps: config.serveSourceMaps });
@@ -114,7 +117,7 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
       setSecurityHeaders(res, isApi ? 'api' : 'page');
       if (TOKEN_PARAMS.some((name) => url.searchParams.has(name))) throw badRequest(TOKEN_IN_ADDRESS);
       const found = router.match(method, pathname);
-      if (found === null) throw new HttpError(404, 'Unknown endpoint');
+      if (found === null) throw new HttpError(404, 'This is not available on this server.');
       if (found === 'method') throw new HttpError(405, 'Method not allowed');
       // The caller is known before any of the body is read, so an anonymous
       // request cannot make the server take in a large body.
@@ -143,10 +146,10 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
       const err = caught instanceof HttpError ? caught : (storageFailure(caught) ?? caught);
       if (err instanceof HttpError) {
         status = err.status;
-        if (err !== caught) log(`storage refused a write: ${method} ${pathname} ${status} (${(caught as { code?: string }).code})`);
+        if (err !== caught) log(`storage refused a write: ${method} ${loggedPath(pathname)} ${status} (${(caught as { code?: string }).code})`);
       } else {
         status = 500;
-        log(`error ${method} ${pathname}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+        log(`error ${method} ${loggedPath(pathname)}: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
       }
       if (!res.headersSent) {
         const message = err instanceof HttpError ? err.message : 'Something went wrong on the server';

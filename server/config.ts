@@ -63,6 +63,8 @@ export interface ServerConfig {
   publicOrdersPerAddress: number;
   publicOrdersPerTable: number;
   publicOrderWindowMs: number;
+  /** Days a stakeholder invitation stays open before it expires. */
+  inviteTtlDays: number;
   /** Log each request line (method, path without query, status, time). */
   logRequests: boolean;
   /** Serve the client's source maps (`*.map`); only a build made with SOURCEMAPS=1 has them. */
@@ -75,6 +77,22 @@ export interface ServerConfig {
    * its port.
    */
   allowedHosts: string[];
+  /** KRA eTIMS: "oscu" (the tax authority's online service) or "simulator" (tests and demonstrations). */
+  etimsAdapter: 'oscu' | 'simulator';
+  /** The eTIMS service's address; empty: KRA's sandbox or production address, by the shop's environment. */
+  etimsBaseUrl: string;
+  /** How long one eTIMS call may take before it counts as unanswered. */
+  etimsTimeoutMs: number;
+  /** How often the submission worker looks for work. */
+  etimsPollMs: number;
+  /** The first wait before an unanswered submission is sent again; each further wait doubles, up to the longest. */
+  etimsRetryBaseMs: number;
+  etimsRetryMaxMs: number;
+  /** Whether an invoice line's taxable amount includes its VAT (KRA's samples) or is the net amount. */
+  etimsTaxableIncludesVat: boolean;
+  /** The simulator: the first this many calls of the process fail as if KRA could not be reached; or every call. */
+  etimsSimFailFirst: number;
+  etimsSimDown: boolean;
 }
 
 function num(value: string | undefined, fallback: number): number {
@@ -119,11 +137,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrdersPerAddress: num(env.PUBLIC_ORDERS_PER_ADDRESS, 8),
     publicOrdersPerTable: num(env.PUBLIC_ORDERS_PER_TABLE, 20),
     publicOrderWindowMs: num(env.PUBLIC_ORDER_WINDOW_MINUTES, 10) * 60 * 1000,
+    inviteTtlDays: Math.max(1, Math.floor(num(env.INVITE_TTL_DAYS, 14))),
     serveSourceMaps: env.SOURCEMAPS === '1',
     publicUrl: (env.PUBLIC_URL || '').trim().replace(/\/+$/, ''),
     allowedHosts: (env.ALLOWED_HOSTS || '')
       .split(',')
       .map((h) => h.trim().toLowerCase())
       .filter(Boolean),
+    etimsAdapter: env.ETIMS_ADAPTER === 'simulator' ? 'simulator' : 'oscu',
+    etimsBaseUrl: (env.ETIMS_BASE_URL || '').trim().replace(/\/+$/, ''),
+    etimsTimeoutMs: num(env.ETIMS_TIMEOUT_MS, 15_000),
+    etimsPollMs: num(env.ETIMS_POLL_MS, 1000),
+    etimsRetryBaseMs: num(env.ETIMS_RETRY_BASE_MS, 5000),
+    etimsRetryMaxMs: num(env.ETIMS_RETRY_MAX_MS, 3_600_000),
+    etimsTaxableIncludesVat: env.ETIMS_TAXABLE_AMOUNT !== 'net',
+    etimsSimFailFirst: Math.max(0, Math.floor(num(env.ETIMS_SIM_FAIL_FIRST, 0))),
+    etimsSimDown: env.ETIMS_SIM_DOWN === '1',
   };
 }

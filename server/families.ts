@@ -14,10 +14,12 @@ import { etimsFamily } from './etims/family.ts';
 import { returnsFamily } from './returns/family.ts';
 import { stockFamily } from './stock/family.ts';
 import { contactsFamily } from './contacts/family.ts';
+import { peopleFamily } from './people/family.ts';
 import { catalogImportFamily } from './catalog-import/family.ts';
 import { kitchenFamily } from './kitchen/family.ts';
 import { publicOrderFamily } from './public-order/family.ts';
 import { legacyFamily } from './legacy/family.ts';
+import { stakeholdersFamily } from './stakeholders/family.ts';
 
 // Every endpoint family of the server, in registration order. The auth family
 // comes first: it supplies the bearer-token check used by all the others.
@@ -36,9 +38,11 @@ export const FAMILIES: EndpointFamily[] = [
   returnsFamily,
   stockFamily,
   contactsFamily,
+  peopleFamily,
   catalogImportFamily,
   etimsFamily,
   kitchenFamily,
   publicOrderFamily,
+  stakeholdersFamily,
   legacyFamily,
 ];

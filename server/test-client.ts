@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { openStoreFile, STORE_FILE } from './store/db.ts';
 
 // How tests and benchmarks talk to a real server: wait until a spawned one
 // listens, and make one request of it. A reply that is not JSON is given as
@@ -53,6 +55,20 @@ export function ownerRegistration(shop: string, shopName: string, username: stri
     email: 'owner@example.com',
     role: 'Admin',
   };
+}
+
+/**
+ * Marks a shop's guided setup done, straight in the store of a server
+ * running on `dataDir`: for tests and benchmarks that start in the workspace
+ * rather than walk the setup a new shop's Admin is sent through.
+ */
+export async function markSetupCompleted(dataDir: string, shop: string): Promise<void> {
+  const db = openStoreFile(path.join(dataDir, STORE_FILE));
+  try {
+    await db.run("UPDATE shops SET onboarding_status = 'SETUP_COMPLETED' WHERE id = ?", shop);
+  } finally {
+    await db.close();
+  }
 }
 
 /** The address a spawned server says it listens on; refused when it exits first or says nothing for 30 s. */

@@ -9,12 +9,14 @@ import './core/data-tools';
 import './catalog/screens';
 import './pos/screens';
 import './accounting/screens';
-import './onboarding/registration';
+import './onboarding/screens';
 import './contacts/screens';
 import './settings/screens';
 import './dashboard/screens';
 import './people/screens';
 import './hospitality/screens';
+import './stakeholders/screens';
+import './procurement/screens';
 // --- end of subsystem imports ---
 
 void init();

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { callServer, ownerRegistration, serverListening } from '../../server/test-client.ts';
+import { callServer, markSetupCompleted, ownerRegistration, serverListening } from '../../server/test-client.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -50,12 +50,13 @@ export function must(res: { status: number; data: any }, what: string): any {
 /** The Admin that `registerBenchShop` registers with the shop. */
 export const BENCH_ADMIN = { username: 'owner', password: 'owner-bench-pass-1' } as const;
 
-/** Registers a shop with its Admin, marks the users set-up done, and gives the Admin's token. */
+/** Registers a shop with its Admin, marks the users set-up and the guided setup done, and gives the Admin's token. */
 export async function registerBenchShop(server: BenchServer, shop: string, shopName: string): Promise<string> {
   const { username, password } = BENCH_ADMIN;
   must(await server.api('POST', '/api/auth/register', ownerRegistration(shop, shopName, username, password)), 'register');
   const token = must(await server.api('POST', '/api/auth/login', { shop, username, password }), 'login').token as string;
   must(await server.api('POST', '/api/users/setup-complete', undefined, token), 'users setup-complete');
+  await markSetupCompleted(server.dataDir, shop);
   return token;
 }
 

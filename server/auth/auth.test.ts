@@ -42,7 +42,7 @@ describe('registration', { timeout: 60_000 }, () => {
     expect(res.status).toBe(201);
     const signed = await login('reg-role', 'owner', 'mboga-pass-8');
     expect(signed.status).toBe(200);
-    expect(signed.data).toMatchObject({ username: 'owner', role: 'Admin', mustChangePassword: false, onboardingStatus: 'SETUP_COMPLETED', usersSetupRequired: true });
+    expect(signed.data).toMatchObject({ username: 'owner', role: 'Admin', mustChangePassword: false, onboardingStatus: 'SETUP_IN_PROGRESS', usersSetupRequired: true });
 
     const again = await s.call('POST', '/api/auth/register', { ...good, shop: 'reg-role', username: 'other' });
     expect(again.status).toBe(409);

@@ -7,6 +7,7 @@ import { nowIso } from '../store/db.ts';
 import { addressKey } from '../http/client-address.ts';
 import { ROLE } from '../../src/core/role-sets.ts';
 import { SHOP_ID_PATTERN, registrationRequestSchema } from '../../src/onboarding/registration-request.ts';
+import { SETUP_COMPLETED, SETUP_IN_PROGRESS } from '../../src/onboarding/cycle.ts';
 import { findShop, findUserByName, shopIdTaken, slugOf, type UserRow } from './accounts.ts';
 import { dummyVerify, hashPassword, verifyPassword } from './passwords.ts';
 import { passwordProblem } from './password-policy.ts';
@@ -77,13 +78,15 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     await db.tx(async () => {
       // A shop id is taken whatever its case: "ABC" and "abc" would be two shops to the server but one to a person.
       if (await shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
+      // A new shop starts the guided setup; shops registered before it existed keep the column's default, completed.
       await db.run(
-        'INSERT INTO shops (id, name, business_type, identity_type, slug, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO shops (id, name, business_type, identity_type, slug, onboarding_status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         input.shop,
         input.shopName,
         input.businessType || 'supermarket',
         input.identityType || 'business_owner',
         slugOf(input.shopName, input.shop),
+        SETUP_IN_PROGRESS,
         now,
       );
       await db.run(
@@ -135,7 +138,8 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
       username: user.username,
       role: user.role,
       mustChangePassword: user.must_change_password === 1,
-      onboardingStatus: shopRow.onboarding_status || 'SETUP_COMPLETED',
+      // Only the Admin walks the guided setup; every other role goes to its workspace.
+      onboardingStatus: user.role === ROLE.admin ? shopRow.onboarding_status || SETUP_COMPLETED : SETUP_COMPLETED,
       usersSetupRequired: user.role === ROLE.admin && shopRow.users_setup_required === 1,
     };
   });

@@ -4,7 +4,7 @@ import { nowIso } from '../store/db.ts';
 import type { Principal } from '../http/router.ts';
 import { HttpError, badRequest, forbidden, notFound } from '../http/errors.ts';
 import { canonicalJson } from './hash.ts';
-import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
+import { bodyForRole, roleCanRead, roleCanWrite } from '../../src/core/access.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, MAX_QTY, RECORD_COLLECTIONS, docIdOf, isDocCollection, type BookRec } from '../../src/core/book-rules.ts';
 import { effectiveRole, writePlan } from './operation.ts';
 import { isRefusal, type Planned } from '../../src/core/op-plan.ts';
@@ -322,6 +322,8 @@ export async function feed(db: Store, principal: Principal, query: URLSearchPara
     const deleted = r.deleted === 1;
     let body: BookRec | null = deleted ? null : JSON.parse(r.body);
     if (body && r.collection === 'settings') body = await withCounters(db, shopId, body);
+    // A role that reads part of a collection (the HR role's settings) is given that part.
+    if (body) body = bodyForRole(role, r.collection, body) as BookRec;
     items.push({ c: r.collection, id: r.id, seq: r.seq, rev: r.rev ?? 0, deleted, body });
   }
   // The whole answer covers everything (of what was asked) up to `last`.

@@ -4,14 +4,14 @@ import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
 import { runOperation } from './operation.ts';
 import { registerRecordsOperation } from './records-op.ts';
 import { reserveNumbers } from './counters.ts';
-import { ensureTakenOver, lastSeq, listExceptions, onShopCommit, registerBookMigrations } from './store.ts';
+import { ensureTakenOver, followedMarks, lastSeq, listExceptions, onShopCommit, registerBookMigrations } from './store.ts';
 import { tillCustomers } from './till.ts';
 import { SUPERVISOR_ROLES } from '../../src/core/role-sets.ts';
 
 // The shop's book of record: the feed of what is new, changed records one at
 // a time on their revision, numbers handed out in blocks, the operations that
 // write the books once per key, and a long poll that answers when the shop's
-// books move.
+// books move (or what a family keeps beside them, such as the live orders).
 
 /** How long a page waiting for the shop's next change is kept waiting. */
 const CHANGES_WAIT_MS = 25_000;
@@ -59,17 +59,28 @@ export const bookFamily: EndpointFamily = {
       return { exceptions: await listExceptions(db, principal.shopId) };
     });
 
+    // Answers as soon as the shop's books pass `since`, or a mark the page
+    // follows (`?orders=12`: the live orders) differs from the value it holds.
     router.get('/api/changes', async ({ principal, query, res }) => {
       const shopId = principal.shopId;
       await ensureTakenOver(db, shopId);
       const since = sinceParam(query.get('since'));
-      // Listening starts before the sequence is read, so a commit in between is not missed.
-      let moved = false;
-      const stopListening = onShopCommit(db, shopId, () => void (moved = true));
-      const now = await lastSeq(db, shopId);
+      const marks = followedMarks(principal.role, query);
+      const answer = async (): Promise<{ last: number; marks?: Record<string, number> }> => {
+        const last = await lastSeq(db, shopId);
+        if (marks.length === 0) return { last };
+        const values: Record<string, number> = {};
+        for (const m of marks) values[m.name] = await m.mark.read(db, shopId);
+        return { last, marks: values };
+      };
+      const moved = (a: { last: number; marks?: Record<string, number> }) => a.last > since || marks.some((m) => a.marks?.[m.name] !== m.known);
+      // Listening starts before the answer is read, so a commit in between is not missed.
+      let stirred = false;
+      const stopListening = onShopCommit(db, shopId, () => void (stirred = true));
+      const now = await answer();
       stopListening();
-      if (now > since) return { last: now };
-      if (moved) return { last: await lastSeq(db, shopId) };
+      if (moved(now)) return now;
+      if (stirred) return answer();
       return new Promise((resolve) => {
         let finished = false;
         const finish = () => {
@@ -78,10 +89,7 @@ export const bookFamily: EndpointFamily = {
           clearTimeout(timer);
           stop();
           // The store may be closing with the server: the page is told what it knew.
-          lastSeq(db, shopId).then(
-            (last) => resolve({ last }),
-            () => resolve({ last: since }),
-          );
+          answer().then(resolve, () => resolve({ last: since }));
         };
         const stop = onShopCommit(db, shopId, finish);
         const timer = setTimeout(finish, CHANGES_WAIT_MS);

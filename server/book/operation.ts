@@ -88,8 +88,9 @@ export interface OperationKind<B extends OpBody = OpBody, I = unknown, P extends
    * A body that stands for other operations (records an older till queued
    * for a payment): those operations, run in its place under its key, in its
    * transaction, with one stored reply; null when the body is the kind's own.
+   * Runs inside the operation's transaction, and may read the store.
    */
-  expand?: (ctx: OpContext, body: B) => ExpandedPart[] | null;
+  expand?: (ctx: OpContext, body: B) => Promise<ExpandedPart[] | null>;
 }
 
 /** One operation a body stands for. */
@@ -217,16 +218,33 @@ export async function writePlan(db: Store, shopId: string, key: string, plan: Op
   return items;
 }
 
+/**
+ * What a family does once an operation's plan is written, inside the same
+ * transaction (work that must be neither lost nor done twice, such as a
+ * sale's submission to the tax authority): given the kind, the context and
+ * the operation's reply. It acts on the store only (the transaction may run
+ * again).
+ */
+export type OperationWritten = (kind: string, ctx: OpContext, reply: Reply) => Promise<void>;
+const writtenListeners: OperationWritten[] = [];
+
+/** Adds a listener of written operations (its family calls this when it registers its routes). */
+export function onOperationWritten(fn: OperationWritten): void {
+  if (!writtenListeners.includes(fn)) writtenListeners.push(fn);
+}
+
 /** Reads, plans and writes one operation inside the caller's transaction; gives its full reply. */
 export async function commitOperation<B extends OpBody, I, P extends OpPlan>(kind: OperationKind<B, I, P>, ctx: OpContext, body: B, opts: WriteOptions = {}): Promise<Reply> {
-  const parts = kind.expand?.(ctx, body);
+  const parts = kind.expand ? await kind.expand(ctx, body) : null;
   if (parts) return commitParts(ctx, parts, opts);
   const input = await kind.read(ctx, body);
   const plan = kind.plan(input);
   if (isRefusal(plan)) throw new HttpError(plan.status ?? 400, plan.message, plan.extra ?? {});
   const items = await writePlan(ctx.db, ctx.shopId, ctx.key, plan, opts);
   if (kind.alsoWrite) await kind.alsoWrite(ctx, input, plan);
-  return { ok: true, ...plan.reply, seq: await lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
+  const reply: Reply = { ok: true, ...plan.reply, seq: await lastSeq(ctx.db, ctx.shopId), at: ctx.at, items };
+  for (const fn of writtenListeners) await fn(kind.kind, ctx, reply);
+  return reply;
 }
 
 /**

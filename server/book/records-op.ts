@@ -75,8 +75,23 @@ export function setOlderRecords(fn: OlderRecords): void {
   olderRecords = fn;
 }
 
-function expandOlder(ctx: OpContext, body: RecordsBody): ExpandedPart[] | null {
+/**
+ * A family's check of the records a generic write carries: the rules of its
+ * own lists (an employee the shop knows…), or records it refuses because only
+ * its operations write them. Throws the refusal; runs before anything is
+ * mapped or written, inside the operation's transaction. Set by the
+ * families when they register.
+ */
+export type RecordsCheck = (ctx: OpContext, lists: ReadonlyArray<[string, BookRec[]]>) => Promise<void>;
+const recordsChecks: RecordsCheck[] = [];
+
+export function registerRecordsCheck(fn: RecordsCheck): void {
+  if (!recordsChecks.includes(fn)) recordsChecks.push(fn);
+}
+
+async function expandOlder(ctx: OpContext, body: RecordsBody): Promise<ExpandedPart[] | null> {
   const lists = Object.entries(body.records).map(([c, list]) => [c, list.filter((r): r is BookRec => !!r && typeof r === 'object' && !Array.isArray(r))] as [string, BookRec[]]);
+  for (const check of recordsChecks) await check(ctx, lists);
   const byOperation = lists.filter(([c]) => writtenByOperationText(c) !== null);
   if (byOperation.length === 0) return null;
   if (byOperation.length !== lists.length) throw conflict('Records that operations write cannot go with other records in one operation.');

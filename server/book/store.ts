@@ -446,6 +446,46 @@ export function commitBook<T>(db: Store, shopId: string, fn: () => Promise<T>): 
   });
 }
 
+/**
+ * Tells the shop's waiting pages that something moved outside the book (a
+ * family's own table, such as the live orders). Called inside the write's
+ * transaction; the pages are told once the outermost transaction has
+ * committed (never when it is undone).
+ */
+export function tellShopMoved(db: Store, shopId: string): void {
+  db.afterCommit(() => notifyShop(db, shopId));
+}
+
+/**
+ * A mark: a number a family keeps per shop for what it holds outside the book
+ * (the live orders), which rises whenever that moves. The changes call reports
+ * each mark a page follows beside the book's sequence, to roles that may see
+ * what it counts.
+ */
+export interface ShopMark {
+  read(db: Store, shopId: string): Promise<number>;
+  mayFollow(role: string): boolean;
+}
+
+const shopMarks = new Map<string, ShopMark>();
+
+/** Declares a mark under its name (the query parameter of the changes call that follows it). */
+export function registerShopMark(name: string, mark: ShopMark): void {
+  shopMarks.set(name, mark);
+}
+
+/** The marks a page of this role follows: each with the value it holds (null when it has none yet). */
+export function followedMarks(role: string, query: URLSearchParams): Array<{ name: string; known: number | null; mark: ShopMark }> {
+  const out: Array<{ name: string; known: number | null; mark: ShopMark }> = [];
+  for (const [name, mark] of shopMarks) {
+    const raw = query.get(name);
+    if (raw === null || !mark.mayFollow(role)) continue;
+    const known = /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : null;
+    out.push({ name, known, mark });
+  }
+  return out;
+}
+
 // ---------------------------------------------------------------------------
 // Operations, claims and the accounts a posting may use
 

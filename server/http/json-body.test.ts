@@ -57,8 +57,8 @@ describe('deeply nested request bodies', () => {
 
   it('a stored value sent to the key-value write, which keeps its text unparsed, is held to the same depth', async () => {
     const put = (key: string, levels: number) => s.call('PUT', `/api/kv?shop=deepshop1&key=zamlo%3A${key}`, undefined, token, `[{"id":"1","x":${nested(levels - 2)}}]`);
-    expect((await put('notes', 64)).status).toBe(200);
-    for (const key of ['notes', 'products']) {
+    expect((await put('loans', 64)).status).toBe(200);
+    for (const key of ['loans', 'products']) {
       const refused = await put(key, 5000);
       expect([key, refused.status, refused.data.error]).toEqual([key, 400, 'The request is nested too deeply.']);
     }

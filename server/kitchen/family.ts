@@ -1,9 +1,12 @@
 import type { EndpointFamily } from '../context.ts';
+import { registerShopMark } from '../book/store.ts';
+import { ORDER_VIEW_ROLES } from '../../src/core/role-sets.ts';
 import {
   assignableStaff,
   createStaffOrder,
   listLiveOrders,
   orderAudit,
+  ordersMark,
   pingKitchen,
   registerKitchenMigrations,
   updateKitchenProgress,
@@ -12,6 +15,8 @@ import {
 
 // Live orders and the kitchen board: list, staff orders, status and
 // assignment, kitchen progress, pings and the audit trail of each order.
+// Every write wakes the shop's pages waiting on the changes call, which
+// reports the `orders` mark to the roles that see the orders.
 export const kitchenFamily: EndpointFamily = {
   name: 'kitchen',
   migrations() {
@@ -19,6 +24,8 @@ export const kitchenFamily: EndpointFamily = {
   },
   register(router, ctx) {
     const { db } = ctx;
+    // Pages that show the live orders follow them through the changes call.
+    registerShopMark('orders', { read: ordersMark, mayFollow: (role) => ORDER_VIEW_ROLES.has(role) });
     router.get('/api/kitchen/orders', ({ principal }) => listLiveOrders(db, principal));
     router.get('/api/kitchen/staff', ({ principal }) => assignableStaff(db, principal));
     router.post('/api/kitchen/orders', ({ principal, body }) => createStaffOrder(db, principal, body));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
+import { seedDocuments } from '../book/test-book.ts';
 
 let s: TestServer;
 const shop = 'kitchenshop1';
@@ -140,3 +141,41 @@ describe('kitchen orders', () => {
     expect((await s.call('GET', '/api/kitchen/orders/K-4/audit', undefined, admin)).data.events.map((e: any) => e.action)).toContain('KITCHEN_PING');
   });
 });
+
+describe('following the live orders', () => {
+  const changes = (token: string, query: string) => s.call('GET', `/api/changes?${query}`, undefined, token);
+
+  it('wakes a page that follows the orders mark at every write, and tells the mark only to the roles that see orders', async () => {
+    // The shop's books hold something, so a page that follows nothing but the books is answered at once from 0.
+    await seedDocuments(s, admin, 'products', [{ id: 1, name: 'Chai', price: 60 }]);
+    const start = await changes(waiter, 'since=0&orders=');
+    expect(start.status).toBe(200);
+    const last = start.data.last;
+    let mark = start.data.marks.orders;
+    expect(Number.isInteger(mark)).toBe(true);
+
+    // Each write answers the page waiting with the values it holds (a page left waiting would time the test out).
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['a staff order', () => s.call('POST', '/api/kitchen/orders', order('K-follow'), cashier)],
+      ['a status move', () => s.call('PATCH', '/api/kitchen/orders/K-follow', { status: 'PREPARING' }, cook)],
+      ['an assignment', () => s.call('PATCH', '/api/kitchen/orders/K-follow', { status: 'PREPARING', waiter: 'otieno' }, admin)],
+      ['kitchen progress', () => s.call('PATCH', '/api/kitchen/orders/K-follow/progress', { etaMinutes: 10 }, cook)],
+    ];
+    for (const [what, write] of writes) {
+      const waiting = changes(cook, `since=${last}&orders=${mark}`);
+      await write();
+      const woken = await waiting;
+      expect(woken.data.last, what).toBe(last);
+      expect(woken.data.marks.orders, what).toBeGreaterThan(mark);
+      mark = woken.data.marks.orders;
+    }
+
+    // A role that may not see the orders follows the books only: no mark, and none asked for makes it answer.
+    const books = await changes(accountant, 'since=0&orders=');
+    expect(books.data).toEqual({ last });
+    // Another shop's orders are not this shop's.
+    const other = await changes(otherShopAdmin, 'since=0&orders=');
+    expect(other.data.marks.orders).toBe(0);
+  });
+});
+

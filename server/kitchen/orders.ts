@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import { parseWith, type Principal } from '../http/router.ts';
+import { tellShopMoved } from '../book/store.ts';
 import { HttpError, badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import {
   ASSIGNABLE_ROLES,
@@ -63,7 +64,23 @@ export function registerKitchenMigrations(): void {
         CREATE INDEX live_order_events_by_order ON live_order_events (shop_id, order_no, id);
       `,
     },
+    {
+      // The shop's latest order event, read by every page that follows the live orders.
+      id: 'kitchen-002-events-by-shop',
+      sql: 'CREATE INDEX live_order_events_by_shop ON live_order_events (shop_id, id);',
+    },
   ]);
+}
+
+/**
+ * How far the shop's live orders have moved: every creation, status move,
+ * assignment, progress update and ping is an audit event, so the latest
+ * event's number rises with every write. Pages follow it through the changes
+ * call (the `orders` mark) and read the orders again when it moves.
+ */
+export async function ordersMark(db: Store, shopId: string): Promise<number> {
+  const row = await db.get<{ last: number | null }>('SELECT MAX(id) AS last FROM live_order_events WHERE shop_id = ?', shopId);
+  return Number(row?.last) || 0;
 }
 
 interface OrderRow {
@@ -120,6 +137,7 @@ async function findOrder(db: Store, shopId: string, orderNo: string): Promise<Or
   return row;
 }
 
+/** Writes an audit event; every write of an order records one, so this is also where the shop's pages are told the orders moved (once the write has committed). */
 async function recordEvent(db: Store, shopId: string, orderNo: string, action: string, username: string, at: string, details: string): Promise<void> {
   await db.run(
     'INSERT INTO live_order_events (shop_id, order_no, action, username, timestamp, details) VALUES (?, ?, ?, ?, ?, ?)',
@@ -130,6 +148,7 @@ async function recordEvent(db: Store, shopId: string, orderNo: string, action: s
     at,
     details,
   );
+  tellShopMoved(db, shopId);
 }
 
 /**

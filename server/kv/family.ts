@@ -2,11 +2,11 @@ import { z } from 'zod';
 import type { EndpointFamily } from '../context.ts';
 import { parseWith, type RouteOptions } from '../http/router.ts';
 import { badRequest, conflict, forbidden } from '../http/errors.ts';
-import { roleCanRead, roleCanWrite } from '../../src/core/access.ts';
+import { bodyForRole, readableFields, roleCanRead, roleCanWrite } from '../../src/core/access.ts';
 import { isRecordCollection, writtenByOperationText, type BookRec } from '../../src/core/book-rules.ts';
 import { effectiveRole } from '../book/operation.ts';
 import { importDocsIntoEmpty } from '../book/docs.ts';
-import { bookCollectionOfKey, readStoredText } from './read.ts';
+import { bookCollectionOfKey, isDerivedKey, readStoredText } from './read.ts';
 import { registerKvMigrations, writeKv } from './store.ts';
 
 // The key-value endpoint behind the client's storage adapter. The token's
@@ -30,6 +30,20 @@ const kvQuery = z.object({
 
 const RECORDS_NOT_WHOLE = 'This list is kept record by record; send the operation instead.';
 const DOCS_NOT_WHOLE = 'This list is kept record by record; save each record on its own.';
+const DERIVED_NOT_WRITTEN = 'This value is kept by the server and cannot be written.';
+
+/** A stored value as a role that reads only part of it (the HR role's settings) may see it. */
+function partForRole(role: string, key: string, text: string | null): string | null {
+  const collection = bookCollectionOfKey(key);
+  if (collection === null || text === null || !readableFields(role, collection)) return text;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    return JSON.stringify(bodyForRole(role, collection, value as Record<string, unknown>));
+  } catch {
+    return null;
+  }
+}
 
 export const kvFamily: EndpointFamily = {
   name: 'kv',
@@ -43,14 +57,16 @@ export const kvFamily: EndpointFamily = {
 
     router.get('/api/kv', async ({ query, principal }) => {
       const key = resolve(query, principal);
-      if (!roleCanRead(effectiveRole(principal.role), key)) throw forbidden(`Your role may not read ${key}`);
-      return { value: await readStoredText(db, principal.shopId, key) };
+      const role = effectiveRole(principal.role);
+      if (!roleCanRead(role, key)) throw forbidden(`Your role may not read ${key}`);
+      return { value: partForRole(role, key, await readStoredText(db, principal.shopId, key)) };
     });
 
     // A write carries a whole collection as text; it is stored as sent, never parsed on the way in.
     router.put('/api/kv', async ({ query, principal, rawBody }) => {
       const key = resolve(query, principal);
       if (!roleCanWrite(effectiveRole(principal.role), key)) throw forbidden(`Your role may not write ${key}`);
+      if (isDerivedKey(key)) throw conflict(DERIVED_NOT_WRITTEN);
       const collection = bookCollectionOfKey(key);
       if (collection !== null) {
         if (isRecordCollection(collection)) throw conflict(writtenByOperationText(collection) ?? RECORDS_NOT_WHOLE);

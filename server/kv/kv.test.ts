@@ -37,14 +37,14 @@ describe('key-value endpoint', () => {
   });
 
   it("keeps one shop's token away from another shop's keys", async () => {
-    await write('kv-b', 'zamlo:notes', '{"shopName":"B"}', shopB.token);
-    const r = await read('kv-b', 'zamlo:notes', shopA.token);
+    await write('kv-b', 'zamlo:loans', '{"shopName":"B"}', shopB.token);
+    const r = await read('kv-b', 'zamlo:loans', shopA.token);
     expect(r).toEqual({ status: 403, data: { error: 'This token belongs to another shop' } });
-    const w = await write('kv-b', 'zamlo:notes', '{"shopName":"hijacked"}', shopA.token);
+    const w = await write('kv-b', 'zamlo:loans', '{"shopName":"hijacked"}', shopA.token);
     expect(w.status).toBe(403);
-    expect(await readKv(s.ctx.db, 'kv-b', 'zamlo:notes')).toBe('{"shopName":"B"}');
+    expect(await readKv(s.ctx.db, 'kv-b', 'zamlo:loans')).toBe('{"shopName":"B"}');
     // The same key of the caller's own shop is a separate value.
-    expect((await read('kv-a', 'zamlo:notes', shopA.token)).data.value).toBeNull();
+    expect((await read('kv-a', 'zamlo:loans', shopA.token)).data.value).toBeNull();
   });
 
   it.each([

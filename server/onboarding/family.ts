@@ -1,75 +1,62 @@
 import type { EndpointFamily } from '../context.ts';
-import { registerMigrations } from '../store/db.ts';
-import { findShop } from '../auth/accounts.ts';
+import { roleCanRead } from '../../src/core/access.ts';
+import { effectiveRole } from '../book/operation.ts';
+import type { Principal } from '../http/router.ts';
+import { forbidden } from '../http/errors.ts';
+import { ROLE } from '../../src/core/role-sets.ts';
+import { registerOnboardingMigrations } from './store.ts';
+import {
+  canonicalIdentity,
+  completeStep,
+  cycleReply,
+  listBankAccounts,
+  putFinanceProfile,
+  putServices,
+  readCycle,
+  saveBankAccount,
+  saveBusinessSetup,
+} from './cycle.ts';
 
-// What the server keeps of a shop's onboarding: the setup status, the data
-// migration mode and the data gathered per step, the bank accounts and the
-// finance profile. Until the guided setup is served, every shop reads as set
-// up with nothing gathered.
+// The shop's onboarding: its setup status and data migration mode (read by
+// every role when it enters the workspace), and the guided setup cycle the
+// Admin walks through: the canonical identity, the cycle's progress and
+// steps, the business setup, the bank and payment accounts, the finance
+// profile and the services. Everything but the status is the Admin's alone.
 
-interface StateRow {
-  migration_mode: string;
-  data: string;
-  finance_profile: string | null;
-}
+const ADMIN_ONLY = 'Only the shop Admin can run the guided setup.';
 
-function parseObject(text: string | null | undefined): Record<string, unknown> | null {
-  if (!text) return null;
-  try {
-    const value = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-  } catch {
-    return null;
-  }
+function mustBeAdmin(principal: Principal): void {
+  if (principal.role !== ROLE.admin) throw forbidden(ADMIN_ONLY);
 }
 
 export const onboardingFamily: EndpointFamily = {
   name: 'onboarding',
-  migrations: () =>
-    registerMigrations([
-      {
-        id: 'onboarding-001-state',
-        sql: `
-          CREATE TABLE onboarding_state (
-            shop_id TEXT PRIMARY KEY REFERENCES shops(id),
-            migration_mode TEXT NOT NULL DEFAULT 'OPTIONAL',
-            data TEXT NOT NULL DEFAULT '{}',
-            finance_profile TEXT,
-            updated_at TEXT NOT NULL
-          );
-          CREATE TABLE onboarding_bank_accounts (
-            id INTEGER PRIMARY KEY AUTOINCREMENT,
-            shop_id TEXT NOT NULL REFERENCES shops(id),
-            bank_name TEXT NOT NULL,
-            account_name TEXT NOT NULL DEFAULT '',
-            account_number TEXT NOT NULL DEFAULT '',
-            branch TEXT NOT NULL DEFAULT '',
-            created_at TEXT NOT NULL
-          );
-        `,
-      },
-    ]),
+  migrations: registerOnboardingMigrations,
   register(router, { db }) {
-    const stateOf = (shopId: string) => db.get<StateRow>('SELECT migration_mode, data, finance_profile FROM onboarding_state WHERE shop_id = ?', shopId);
-
     router.get('/api/onboarding/state', async ({ principal }) => {
-      const row = await stateOf(principal.shopId);
+      const read = await readCycle(db, principal.shopId);
       // Wrapped in `json`: a bare reply with a `status` field would be read as the HTTP status.
-      return {
-        json: {
-          status: (await findShop(db, principal.shopId))?.onboarding_status || 'SETUP_COMPLETED',
-          migrationMode: row?.migration_mode || 'OPTIONAL',
-          data: parseObject(row?.data) ?? {},
-        },
-      };
+      return { json: { status: read.status, migrationMode: read.migrationMode, data: principal.role === ROLE.admin ? read.state.data : {} } };
     });
 
-    router.get('/api/onboarding/banks', async ({ principal }) => ({
-      bankAccounts: await db.all('SELECT id, bank_name, account_name, account_number, branch FROM onboarding_bank_accounts WHERE shop_id = ? ORDER BY id', principal.shopId),
-    }));
+    const admin = (handler: (principal: Principal, body: unknown) => Promise<unknown>) => async ({ principal, body }: { principal: Principal; body: unknown }) => {
+      mustBeAdmin(principal);
+      return { json: await handler(principal, body) };
+    };
 
-    router.get('/api/onboarding/finance-profile', async ({ principal }) => ({
-      financeProfile: parseObject((await stateOf(principal.shopId))?.finance_profile),
-    }));
+    router.get('/api/onboarding/profile', admin((principal) => canonicalIdentity(db, principal)));
+    router.get('/api/onboarding/cycle', admin(async (principal) => cycleReply(await readCycle(db, principal.shopId))));
+    router.post('/api/onboarding/cycle', admin((principal, body) => completeStep(db, principal, body)));
+    router.post('/api/onboarding/business-setup', admin((principal, body) => saveBusinessSetup(db, principal, body)));
+    // The shop's payment accounts and finance profile are read by every role that reads the accounts; only the Admin changes them.
+    const accountsReader = (handler: (principal: Principal) => Promise<unknown>) => async ({ principal }: { principal: Principal }) => {
+      if (!roleCanRead(effectiveRole(principal.role), 'customAccounts')) throw forbidden('Your role may not read the accounts.');
+      return { json: await handler(principal) };
+    };
+    router.get('/api/onboarding/banks', accountsReader(async (principal) => ({ bankAccounts: await listBankAccounts(db, principal.shopId) })));
+    router.post('/api/onboarding/banks', admin((principal, body) => saveBankAccount(db, principal, body)));
+    router.get('/api/onboarding/finance-profile', accountsReader(async (principal) => ({ financeProfile: (await readCycle(db, principal.shopId)).financeProfile })));
+    router.put('/api/onboarding/finance-profile', admin((principal, body) => putFinanceProfile(db, principal, body)));
+    router.put('/api/onboarding/services', admin((principal, body) => putServices(db, principal, body)));
   },
 };

@@ -132,6 +132,18 @@ describe('public orders', () => {
     expect(three.data).toMatchObject({ ok: true, subtotal: 86.2, vat: 13.79, total: 99.99 });
   });
 
+  it('wakes the staff pages that follow the orders when a QR order arrives, and not when a repeat files nothing', async () => {
+    const start = await s.call('GET', '/api/changes?since=0&orders=', undefined, admin);
+    const { last } = start.data;
+    const mark = start.data.marks.orders;
+    const waiting = s.call('GET', `/api/changes?since=${last}&orders=${mark}`, undefined, admin);
+    await s.call('POST', ordersUrl(TOKEN), order('key-follow-0001'));
+    const woken = (await waiting).data.marks.orders;
+    expect(woken).toBeGreaterThan(mark);
+    await s.call('POST', ordersUrl(TOKEN), order('key-follow-0001'));
+    expect((await s.call('GET', `/api/changes?since=0&orders=${woken}`, undefined, admin)).data.marks.orders).toBe(woken);
+  });
+
   it('answers a repeated key with the same order once, and refuses the key for another order', async () => {
     const first = await s.call('POST', ordersUrl(TOKEN), order('key-repeat-0001'));
     const again = await s.call('POST', ordersUrl(TOKEN), order('key-repeat-0001'));

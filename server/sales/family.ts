@@ -8,6 +8,7 @@ import { registerCheckoutMigrations } from './checkout.ts';
 import { registerSaleOperation } from './sale-op.ts';
 import { registerPriceHistory, registerPriceMigrations, tillPricing } from './prices.ts';
 import { ensureTakenOver } from '../book/store.ts';
+import { findShop } from '../auth/accounts.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import {
   RECEIPT_PAGE_HEADERS,
@@ -35,11 +36,12 @@ export const salesFamily: EndpointFamily = {
     registerSaleOperation();
     registerPriceHistory();
 
-    // What a till prices with, for a selling role that may not read the catalogue or the settings itself.
+    // What a till prices with and prints (the selling settings alone), for a
+    // selling role that may not read the catalogue or the settings itself.
     router.get('/api/sales/till-pricing', async ({ principal }) => {
       if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not record sales');
       await ensureTakenOver(db, principal.shopId);
-      return tillPricing(db, principal.shopId);
+      return tillPricing(db, principal.shopId, (await findShop(db, principal.shopId))?.name);
     });
 
     // Receipt links carry PUBLIC_URL, else the request's address only when it is one of ALLOWED_HOSTS.

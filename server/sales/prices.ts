@@ -5,7 +5,8 @@ import { lastSeq, listDocs, settingsOf, type StoredDoc } from '../book/store.ts'
 import { MAX_AMOUNT, toCents, type BookRec } from '../../src/core/book-rules.ts';
 import { refuse } from '../../src/core/op-plan.ts';
 import { catalogPriceOf, pricesIncludeVatOf, vatCategoryOf, type HeldPrice } from '../../src/pos/sale-plan.ts';
-import { defaultSettings, type ShopSettings } from '../../src/core/settings-defaults.ts';
+import { defaultSettings, repairSettings, type ShopSettings } from '../../src/core/settings-defaults.ts';
+import { tillSettingsOf, type TillSettings } from '../../src/pos/till-settings.ts';
 
 // What each product's price and VAT category have been. A sale rung up at a
 // price the catalogue has since changed stands when the product held that
@@ -132,11 +133,16 @@ export async function heldPricesSince(db: Store, shopId: string, productId: numb
   return rows.slice(Math.max(0, from)).map((r) => ({ price: r.price, vatCategory: r.vat_category }));
 }
 
-/** What a till prices with: the shop's VAT rate and price meaning, and each product's price and VAT category. */
+/**
+ * What a till prices with: the shop's VAT rate and price meaning, each
+ * product's price and VAT category, and the selling settings it computes
+ * and prints receipts with (`TillSettings`: nothing else of the settings).
+ */
 export interface TillPricing {
   taxRate: number;
   pricesIncludeVat: boolean;
   products: Array<{ id: unknown; price: number; vatCategory: string }>;
+  settings: TillSettings;
 }
 
 /** The shop's VAT rate as a till reads it: the stored settings' (0 when they have none), the default rate before any settings were stored. */
@@ -145,12 +151,33 @@ export function shopTaxRate(settings: Partial<ShopSettings> | null): number {
   return Number.isFinite(rate) && rate > 0 ? rate : 0;
 }
 
-/** The till's pricing as the server holds it. */
-export async function tillPricing(db: Store, shopId: string): Promise<TillPricing> {
+/**
+ * The settings as a till reads them: the stored record with what an older
+ * record lacks filled in as a till fills it (the defaults when none is
+ * stored), the registered name when it names no shop.
+ */
+export function sellingSettingsView(settings: Partial<ShopSettings> | null, registeredName?: string): ShopSettings {
+  const view = repairSettings({ ...(settings ?? defaultSettings()) });
+  const named = typeof settings?.shopName === 'string' && settings.shopName.trim() !== '';
+  if (!named && registeredName) view.shopName = registeredName;
+  return view;
+}
+
+/**
+ * The till's pricing as the server holds it. A shop that has stored no
+ * settings sells with the defaults, as the sale operation prices it; its
+ * name is the one it registered with (`registeredName`), as its receipts
+ * print it.
+ */
+export async function tillPricing(db: Store, shopId: string, registeredName?: string): Promise<TillPricing> {
   const settings = await settingsOf(db, shopId);
+  const selling = tillSettingsOf(sellingSettingsView(settings, registeredName))!;
+  selling.taxRate = shopTaxRate(settings);
+  selling.pricesIncludeVat = pricesIncludeVatOf(settings);
   return {
-    taxRate: shopTaxRate(settings),
-    pricesIncludeVat: pricesIncludeVatOf(settings),
+    taxRate: selling.taxRate,
+    pricesIncludeVat: selling.pricesIncludeVat,
     products: (await listDocs(db, shopId, 'products')).map((d) => ({ id: d.body.id, ...pricing(d.body) })),
+    settings: selling,
   };
 }

@@ -136,6 +136,50 @@ describe('a sale is priced by the server', () => {
     const stock = (await addUser(s, admin, shop, 'kioko', 'Stock')).token;
     expect((await s.call('GET', '/api/sales/till-pricing', undefined, stock)).status).toBe(403);
   });
+
+  it('hands a selling role the shop’s selling settings and nothing else of them; a shop that stored none sells with the defaults', async () => {
+    const owner = (await registerAndLogin(s, 'pricingshop3')).token;
+    const seller = (await addUser(s, owner, 'pricingshop3', 'njeri', 'Cashier')).token;
+    const destinations = {
+      till: { enabled: true, label: 'Duka Till', number: '123456' },
+      paybill: { enabled: false, label: 'M-Pesa Paybill', number: '' },
+      pochi: { enabled: true, label: 'Pochi', number: '0712000111' },
+      defaultType: 'till',
+    };
+    const fresh = await s.call('GET', '/api/sales/till-pricing', undefined, seller);
+    expect(fresh.data.settings).toMatchObject({ taxRate: 16, pricesIncludeVat: false, currency: 'KSh', invoicePrefix: '', receiptFooter: 'Thank you for shopping with us!' });
+    expect(fresh.data.settings.shopName).toBe('Shop pricingshop3');
+
+    const stored = {
+      shopName: 'Duka Jumuishi',
+      currency: 'KES',
+      taxRate: 16,
+      pricesIncludeVat: true,
+      invoicePrefix: 'DJ-',
+      receiptHeaderLine1: 'Karibu',
+      receiptHeaderLine2: 'Bei nafuu',
+      receiptFooter: 'Asante',
+      logo: 'data:image/png;base64,AAAA',
+      businessAddress: 'Moi Avenue',
+      businessPhone: '0712 345 678',
+      taxPin: 'P051234567X',
+      receiptPaper: '58mm',
+      timeZone: 'Africa/Nairobi',
+      paymentDestinations: destinations,
+      // Not for a till.
+      nextInvoice: 5000,
+      nextCustomerId: 9,
+      nextReturnNo: 40,
+      financeExportSchedule: { enabled: true, frequency: 'daily' },
+      onboardingNotes: 'private',
+    };
+    await seedDocuments(s, owner, 'settings', [stored]);
+    const res = await s.call('GET', '/api/sales/till-pricing', undefined, seller);
+    expect(res.status).toBe(200);
+    const { nextInvoice: _n, nextCustomerId: _c, nextReturnNo: _r, financeExportSchedule: _f, onboardingNotes: _o, ...selling } = stored;
+    expect(res.data.settings).toEqual(selling);
+    expect(res.data).toMatchObject({ taxRate: 16, pricesIncludeVat: true });
+  });
 });
 
 describe('an M-Pesa prompt asks for the sale’s own total', () => {

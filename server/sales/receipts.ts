@@ -8,9 +8,12 @@ import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { getDoc, salesOfInvoice, settingsOf } from '../book/store.ts';
 import { ensureTakenOver } from '../book/store.ts';
 import { findShop } from '../auth/accounts.ts';
+import { sellingSettingsView } from './prices.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
-import { isUntaxedCategory, vatCategoryLabel } from '../../src/core/vat-categories.ts';
-import { receiptSnapshot, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
+import { receiptSnapshot, snapshotReceiptSource, type ReceiptSnapshot } from '../../src/pos/receipt-snapshot.ts';
+import { receiptFigures, receiptLineRows, receiptSummaryRows, receiptTotalRows } from '../../src/pos/receipt.ts';
+import { ETIMS_RECEIPT_TEXT, dashedSignature, etimsDocId, qrPath, receiptEtims, type ReceiptEtims } from '../../src/pos/etims-invoice.ts';
+import * as qrcode from 'qrcode';
 
 // Published receipts: a snapshot of one receipt kept under an unguessable
 // token (only its hash is stored), shown read-only at /r/{token}, and the
@@ -95,18 +98,29 @@ export async function publishReceipt(db: Store, principal: Principal, raw: unkno
 /** The receipt of one invoice as the server holds its sale, or null when it holds none. */
 async function heldReceipt(db: Store, shopId: string, invoice: number): Promise<ReceiptSnapshot | null> {
   await ensureTakenOver(db, shopId);
-  const stored = (await settingsOf(db, shopId)) ?? {};
-  // The business name is the stored one, else the name the shop registered with (as the till shows it).
-  const name = typeof stored.shopName === 'string' && stored.shopName.trim() ? stored.shopName : (await findShop(db, shopId))?.name;
-  const [group] = invoiceGroups(await salesOfInvoice(db, shopId, invoice), stored.taxRate);
-  return group ? receiptSnapshot(group, { ...stored, shopName: name }) : null;
+  // The settings as the shop's tills print with them; the business name is
+  // the stored one, else the name the shop registered with.
+  const settings = sellingSettingsView(await settingsOf(db, shopId), (await findShop(db, shopId))?.name);
+  const [group] = invoiceGroups(await salesOfInvoice(db, shopId, invoice), settings.taxRate);
+  return group ? receiptSnapshot(group, settings, await etimsOfHeldInvoice(db, shopId, invoice)) : null;
+}
+
+/** The eTIMS part of an invoice's receipt, as its submission stands now. */
+async function etimsOfHeldInvoice(db: Store, shopId: string, invoice: number): Promise<ReceiptEtims | null> {
+  const doc = await getDoc(db, shopId, 'etimsInvoices', etimsDocId('invoice', invoice));
+  return doc && !doc.deleted ? receiptEtims(doc.body) : null;
 }
 
 export async function findPublishedReceipt(db: Store, token: string, now: string = nowIso()): Promise<ReceiptSnapshot | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = await db.get<{ snapshot_json: string; expires_at: string }>('SELECT snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?', tokenHash(token));
+  const row = await db.get<{ shop_id: string; invoice: number; snapshot_json: string; expires_at: string }>(
+    'SELECT shop_id, invoice, snapshot_json, expires_at FROM published_receipts WHERE token_hash = ?',
+    tokenHash(token),
+  );
   if (!row || row.expires_at <= now) return null;
-  return JSON.parse(row.snapshot_json) as ReceiptSnapshot;
+  // The invoice may have been submitted since the receipt was published: the page shows it as it stands.
+  const etims = await etimsOfHeldInvoice(db, row.shop_id, row.invoice);
+  return { ...(JSON.parse(row.snapshot_json) as ReceiptSnapshot), etimsSubmitted: etims !== null, etims };
 }
 
 /** A live receipt this shop published, named by its link; null for any other link. */
@@ -137,8 +151,15 @@ export function escapeHtml(value: unknown): string {
 }
 
 const grouping = new Intl.NumberFormat('en-KE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-/** The sale's date and time as the shop's till prints it: day/month/year, 24-hour, Kenyan time. */
-const receiptDate = new Intl.DateTimeFormat('en-KE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Nairobi' });
+/** The sale's date and time as the shop's till prints it: day/month/year, 24-hour, in the shop's time zone. */
+function receiptDate(date: Date, zone: string | undefined): string {
+  const options: Intl.DateTimeFormatOptions = { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' };
+  try {
+    return new Intl.DateTimeFormat('en-KE', { ...options, timeZone: zone || 'Africa/Nairobi' }).format(date);
+  } catch {
+    return new Intl.DateTimeFormat('en-KE', { ...options, timeZone: 'Africa/Nairobi' }).format(date);
+  }
+}
 function money(currency: string, value: number): string {
   const n = Math.round((Number(value) || 0) * 100) / 100;
   return `${currency || 'KSh'} ${grouping.format(n === 0 ? 0 : n)}`;
@@ -154,6 +175,8 @@ const PAGE_STYLE = `
   .grand { font-size: 17px; font-weight: 700; }
   .note { border: 1px dashed #9ca3af; padding: 8px; font-size: 12px; margin-top: 10px; }
   small { color: #6b7280; }
+  .row.small { font-size: 12px; color: #374151; }
+  .row.line > span:first-child { flex: 1; min-width: 0; }
   @media print { body { background: #fff; padding: 0; } .receipt { box-shadow: none; max-width: 72mm; } }
 `;
 
@@ -162,14 +185,17 @@ export const RECEIPT_PAGE_HEADERS = {
   'x-robots-tag': 'noindex',
 };
 
-/** The public, read-only receipt page; every stored text is escaped. */
+/**
+ * The public, read-only receipt page; every stored text is escaped. Its
+ * lines, figures and row texts are the receipt's rule, as the till prints it.
+ */
 export function receiptPageHtml(r: ReceiptSnapshot): string {
   const cur = r.currency || 'KSh';
-  const row = (label: string, value: string, cls = '') => `<div class="row ${cls}"><span>${label}</span><span>${value}</span></div>`;
-  const sums = { standard: 0, 'zero-rated': 0, exempt: 0 } as Record<string, number>;
-  for (const l of r.lines) sums[isUntaxedCategory(l.vatCategory) ? l.vatCategory : 'standard'] += Number(l.lineTotal) || 0;
+  const fmt = (n: number) => money(cur, n);
+  const row = (label: string, value: string, cls = '') => `<div class="row ${cls}"><span>${escapeHtml(label)}</span><span>${escapeHtml(value)}</span></div>`;
+  const figures = receiptFigures(snapshotReceiptSource(r), { pricesIncludeVat: r.pricesIncludeVat === true, taxRate: r.taxRate });
   const date = new Date(r.date);
-  const dateText = Number.isNaN(date.getTime()) ? escapeHtml(r.date) : escapeHtml(receiptDate.format(date));
+  const dateText = Number.isNaN(date.getTime()) ? String(r.date ?? '') : receiptDate(date, r.timeZone);
   const parts: string[] = [];
   if (r.headerLine1) parts.push(`<div class="c b">${escapeHtml(r.headerLine1)}</div>`);
   if (r.headerLine2) parts.push(`<div class="c">${escapeHtml(r.headerLine2)}</div>`);
@@ -179,29 +205,55 @@ export function receiptPageHtml(r: ReceiptSnapshot): string {
   if (r.sellerPin) parts.push(`<div class="c b">Seller PIN: ${escapeHtml(r.sellerPin)}</div>`);
   if (r.buyerPin) parts.push(`<div class="c">Buyer PIN: ${escapeHtml(r.buyerPin)}</div>`);
   parts.push('<hr>');
-  parts.push(row('Serial No', escapeHtml(r.serial)));
-  parts.push(row('Invoice', `#${escapeHtml(r.invoiceRef || r.invoice)}`));
+  parts.push(row('Serial No', r.serial));
+  parts.push(row('Invoice', `#${r.invoiceRef || r.invoice}`));
   parts.push(row('Date', dateText));
+  if (r.cashier) parts.push(row('Cashier', r.cashier));
   parts.push('<hr>');
-  for (const l of r.lines) {
-    parts.push(row(`${escapeHtml(l.name)} x${escapeHtml(l.qty)} <small>[${vatCategoryLabel(l.vatCategory)}]</small>`, escapeHtml(money(cur, l.lineTotal))));
+  for (const l of receiptLineRows(figures, fmt)) {
+    parts.push(
+      `<div class="row line"><span>${escapeHtml(l.name)} <small>${escapeHtml(l.detail)}</small> <small>${escapeHtml(l.category)}</small></span><span>${escapeHtml(l.amount)}</span></div>`,
+    );
   }
   parts.push('<hr>');
-  parts.push(row('Standard-rated', escapeHtml(money(cur, sums.standard))));
-  parts.push(row('Zero-rated (0%)', escapeHtml(money(cur, sums['zero-rated']))));
-  parts.push(row('Exempt', escapeHtml(money(cur, sums.exempt))));
-  parts.push(row('VAT charged', escapeHtml(money(cur, r.tax))));
-  if (Number(r.rounding) > 0) parts.push(row('Rounding', escapeHtml(money(cur, r.rounding))));
+  for (const s of receiptSummaryRows(figures, fmt)) parts.push(row(s.label, s.value, s.cls === 'r-small' ? 'small' : ''));
   parts.push('<hr>');
-  parts.push(row('GRAND TOTAL', escapeHtml(money(cur, r.total)), 'grand'));
-  if (r.payMethod) parts.push(row('Payment', escapeHtml(r.payMethod)));
-  parts.push(
-    `<div class="note">eTIMS status: ${r.etimsSubmitted ? 'SUBMITTED' : 'NOT YET SUBMITTED TO KRA'}<br>This is an internal receipt, not a KRA-verified fiscal document.</div>`,
-  );
+  const payment = { pay: r.payMethod, amountTendered: r.amountTendered, changeDue: r.changeDue };
+  for (const s of receiptTotalRows(figures, payment, fmt)) parts.push(row(s.label, s.value, s.cls === 'r-grand' ? 'grand' : ''));
+  parts.push('<hr>');
+  parts.push(`<div class="c muted">Internal ref: ${escapeHtml(r.serial)}</div>`);
+  parts.push(etimsNote(r.etims ?? null));
   if (r.footer) parts.push(`<p class="c muted">${escapeHtml(r.footer)}</p>`);
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Receipt ${escapeHtml(
     r.serial,
   )}</title><style>${PAGE_STYLE}</style></head><body><main class="receipt">${parts.join('\n')}</main></body></html>`;
+}
+
+const createQr = (qrcode.create ?? (qrcode as unknown as { default: typeof qrcode }).default.create) as typeof qrcode.create;
+
+/** A QR code of a link as inline SVG, or null when it cannot be drawn. */
+function qrSvg(link: string): string | null {
+  try {
+    const qr = createQr(link, { errorCorrectionLevel: 'M' });
+    const size = qr.modules.size;
+    const d = qrPath(size, (r, c) => Boolean(qr.modules.get(r, c)));
+    return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 ${size + 4} ${size + 4}" width="132" height="132" role="img" aria-label="${escapeHtml(
+      ETIMS_RECEIPT_TEXT.scan,
+    )}" shape-rendering="crispEdges"><rect x="-2" y="-2" width="${size + 4}" height="${size + 4}" fill="#fff"/><path d="${d}" fill="#000"/></svg>`;
+  } catch {
+    return null;
+  }
+}
+
+/** The receipt's eTIMS box: the invoice's number and a QR code of its link once submitted, else the internal-receipt note. */
+function etimsNote(e: ReceiptEtims | null): string {
+  if (!e) return `<div class="note">${ETIMS_RECEIPT_TEXT.pending}<br>${ETIMS_RECEIPT_TEXT.internal}</div>`;
+  const qr = qrSvg(e.verificationUrl);
+  return `<div class="note c"><div class="b">${e.simulated ? ETIMS_RECEIPT_TEXT.simulated : ETIMS_RECEIPT_TEXT.submitted}</div>
+    <div>${ETIMS_RECEIPT_TEXT.invoiceNo}: ${escapeHtml(e.kraInvoiceNo)}</div>
+    ${e.signature ? `<div>${ETIMS_RECEIPT_TEXT.signature}: ${escapeHtml(dashedSignature(e.signature))}</div>` : ''}
+    ${qr ? `<div>${qr}</div>` : ''}<div><a href="${escapeHtml(e.verificationUrl)}">${ETIMS_RECEIPT_TEXT.scan}</a></div>
+    ${e.simulated ? `<div>${ETIMS_RECEIPT_TEXT.simulatedNote}</div>` : ''}</div>`;
 }
 
 export function receiptNotFoundHtml(): string {

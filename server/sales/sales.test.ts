@@ -185,7 +185,7 @@ describe('published receipts and WhatsApp', () => {
     expect(html).toContain(serial);
     expect(html).toContain('Mama &lt;b&gt;Duka&lt;/b&gt;');
     expect(html).toContain(`#MD-${invoice}`);
-    expect(html).toMatch(/Soda x2 <small>\[Standard\]<\/small><\/span><span>KSh 120.00</);
+    expect(html).toContain('Soda <small>2 × KSh 60.00</small> <small>[Standard]</small></span><span>KSh 120.00<');
     expect(html).toMatch(/Exempt<\/span><span>KSh 55.00</);
     expect(html).toMatch(/GRAND TOTAL<\/span><span>KSh 194.20</);
     expect(html).toContain('Seller PIN: P051234567X');
@@ -308,7 +308,7 @@ describe('published receipts and WhatsApp', () => {
         { name: 'C', qty: 1, price: 7, lineTotal: 7, vatCategory: 'exempt' },
       ],
     } as never);
-    expect(html).toMatch(/Standard-rated<\/span><span>KSh 100.00</);
+    expect(html).toMatch(/Standard-rated \(16%\)<\/span><span>KSh 100.00</);
     expect(html).toMatch(/Zero-rated \(0%\)<\/span><span>KSh 20.00</);
     expect(html).toMatch(/Exempt<\/span><span>KSh 7.00</);
   });

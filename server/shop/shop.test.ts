@@ -73,10 +73,12 @@ describe('reconciliation reads', () => {
   it('give a new shop empty records, to every role', async () => {
     for (const token of [admin, cashier]) {
       expect((await s.call('GET', '/api/accounting/coa', undefined, token)).data).toEqual({ accounts: [], version: 1 });
-      expect((await s.call('GET', '/api/onboarding/state', undefined, token)).data).toEqual({ status: 'SETUP_COMPLETED', migrationMode: 'OPTIONAL', data: {} });
-      expect((await s.call('GET', '/api/onboarding/banks', undefined, token)).data).toEqual({ bankAccounts: [] });
-      expect((await s.call('GET', '/api/onboarding/finance-profile', undefined, token)).data).toEqual({ financeProfile: null });
+      expect((await s.call('GET', '/api/onboarding/state', undefined, token)).data).toEqual({ status: 'SETUP_IN_PROGRESS', migrationMode: 'OPTIONAL', data: {} });
     }
+    // The guided setup's accounts and profile are the Admin's.
+    expect((await s.call('GET', '/api/onboarding/banks', undefined, admin)).data).toEqual({ bankAccounts: [] });
+    expect((await s.call('GET', '/api/onboarding/finance-profile', undefined, admin)).data).toEqual({ financeProfile: null });
+    expect((await s.call('GET', '/api/onboarding/banks', undefined, cashier)).status).toBe(403);
     for (const p of ['/api/products', '/api/accounting/coa', '/api/onboarding/state', '/api/onboarding/banks', '/api/onboarding/finance-profile']) {
       expect((await s.call('GET', p)).status, p).toBe(401);
     }

@@ -245,6 +245,10 @@ class SqliteStore implements Store {
     }
   }
 
+  get open(): boolean {
+    return !this.closed;
+  }
+
   afterCommit(fn: () => void): void {
     const t = this.inTransaction();
     if (t) t.after.push(fn);

@@ -39,6 +39,8 @@ export interface Store {
   /** Runs SQL text of one or more statements (migrations). */
   exec(sql: string): Promise<void>;
   readonly sql: Dialect;
+  /** True until `close` is called (background work stops when it is false). */
+  readonly open: boolean;
   /** Waits for the transaction under way, then closes the store. */
   close(): Promise<void>;
 }

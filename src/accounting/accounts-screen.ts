@@ -18,12 +18,12 @@
 // A cold draw therefore needs a fresh page load (or a changed journal).
 
 import { ACCOUNT } from '../core/account-codes';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DB } from '../core/db';
 import { showAlert } from '../ui/dialogs';
 import { downloadBlob, downloadTextFile } from '../ui/download';
 import { escapeHtml } from '../ui/escape';
-import { money } from '../ui/format';
+import { formatDate, formatDateTime, money } from '../ui/format';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
 import { drCrCsv, drCrFileName, drCrReportHtml, drCrRows, drCrWorkbook, type WorkbookLib } from './exports';
 import { renderCashbooks } from './cashbook-screen';
@@ -52,6 +52,14 @@ export const ACCOUNTS_SUBVIEWS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'reconciliation', label: 'Reconciliation' },
   { id: 'credit', label: 'Credit follow-up' },
 ];
+
+/** Sub-views this module draws itself; the others are drawn by the subsystem that registers them. */
+const OWN_SUBVIEWS = new Set(['chart', 'trial', 'pl', 'bs', 'ledger', 'cashbooks', 'ledgers', 'cashflow', 'compare']);
+
+/** Whether something draws a sub-view: only those are offered, so no button leads to an empty section. */
+function subviewDrawn(id: string): boolean {
+  return OWN_SUBVIEWS.has(id) || extraSubviews.has(id);
+}
 
 /** Sub-views under which the registers are not shown. */
 const NO_REGISTERS = new Set(['payables', 'assets', 'customers', 'suppliers', 'documents', 'ledgers']);
@@ -90,26 +98,26 @@ function subviewContent(id: string): TemplateResult {
   if (id === 'cashbooks') return renderCashbooks();
   const extra = extraSubviews.get(id);
   if (extra) return extra.render();
-  return html`<div class="card placeholder"><p>This section is coming soon.</p></div>`;
+  return renderStatementSubview('trial') ?? html``;
 }
 
-function registerCard(title: string, list: unknown, defaultAccount: string, loan: boolean): TemplateResult {
+/** One register's card, drawn only while its collection holds records (no screen adds to them; older data may). */
+function registerCard(title: string, list: unknown, defaultAccount: string, loan: boolean): TemplateResult | typeof nothing {
   const records = (Array.isArray(list) ? list : []).slice(-20).reverse();
+  if (records.length === 0) return nothing;
   return html`<div class="card acc-register">
     <h3>${title}</h3>
-    ${records.length === 0
-      ? html`<p class="muted">No records yet.</p>`
-      : html`<ul class="acc-register-list">
-          ${records.map((r: Partial<RegisterEntry> | null | undefined) => {
-            const name = r?.name || r?.description || r?.lender || 'Entry';
-            const account = r?.creditAccount || defaultAccount;
-            const sub = `${loan ? `${r?.lender ?? ''} · ` : ''}${account} · ${r?.createdAt ?? ''}`;
-            return html`<li>
-              <div><div>${name}</div><div class="muted">${sub}</div></div>
-              <strong>${money(r?.amount ?? r?.cost ?? r?.principal ?? 0)}</strong>
-            </li>`;
-          })}
-        </ul>`}
+    <ul class="acc-register-list">
+      ${records.map((r: Partial<RegisterEntry> | null | undefined) => {
+        const name = r?.name || r?.description || r?.lender || 'Entry';
+        const account = r?.creditAccount || defaultAccount;
+        const sub = `${loan ? `${r?.lender ?? ''} · ` : ''}${account} · ${formatDate(r?.createdAt)}`;
+        return html`<li>
+          <div><div>${name}</div><div class="muted">${sub}</div></div>
+          <strong>${money(r?.amount ?? r?.cost ?? r?.principal ?? 0)}</strong>
+        </li>`;
+      })}
+    </ul>
   </div>`;
 }
 
@@ -128,7 +136,8 @@ export function renderAccounts(target?: HTMLElement): void {
   const el = target ?? container();
   if (!el) return;
   if (accountsView.accountsSubview === 'expenses') accountsView.accountsSubview = 'ledgers';
-  const current = accountsView.accountsSubview;
+  // A section nothing draws (not on this device's version) shows the trial balance.
+  const current = subviewDrawn(accountsView.accountsSubview) ? accountsView.accountsSubview : 'trial';
   render(
     html`<div class="card acc-header">
         <div class="row acc-head">
@@ -140,7 +149,7 @@ export function renderAccounts(target?: HTMLElement): void {
           </div>
         </div>
         <nav class="acc-subnav" aria-label="Accounts sections">
-          ${ACCOUNTS_SUBVIEWS.map(
+          ${ACCOUNTS_SUBVIEWS.filter((s) => subviewDrawn(s.id)).map(
             (s) => html`<button
               type="button"
               class="btn small ${s.id === current ? 'primary active' : ''}"
@@ -205,7 +214,7 @@ export function printAccountsReport(): void {
   }
   const shopName = String(DB.settings?.shopName ?? '') || 'Ruvelo';
   win.document.open();
-  win.document.write(drCrReportHtml(drCrRows(DB.journal), shopName, money, escapeHtml));
+  win.document.write(drCrReportHtml(drCrRows(DB.journal), shopName, money, escapeHtml, (d) => formatDateTime(d)));
   win.document.close();
   win.focus();
   win.print();

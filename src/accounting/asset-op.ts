@@ -30,7 +30,7 @@ export const ASSET_TEXT = {
   notFound: 'Asset not found.',
   disposed: 'This asset has been disposed of.',
   idTaken: 'An asset with this id is already in the register.',
-  date: 'Enter a date from 2000-01-01 to today.',
+  date: 'Enter a date from 1 January 2000 to today.',
 } as const;
 
 /** The latest day (YYYY-MM-DD) a date of the register may name at a given time: a day ahead, as a till's clock may run fast. */

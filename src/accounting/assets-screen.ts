@@ -19,7 +19,7 @@ import { session } from '../core/session-state';
 import { ASSET_MANAGER_ROLES, roleIn } from '../core/role-sets';
 import { askConfirm, showAlert } from '../ui/dialogs';
 import { escapeHtml } from '../ui/escape';
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { shopToday } from '../core/shop-time';
 import { closeModal, openModal } from '../ui/modal';
 import {
@@ -132,7 +132,7 @@ function assetRow(a: FixedAsset, manage: boolean): TemplateResult {
     <td>${dash(a.assetNo)}</td>
     <td>${dash(a.name)}</td>
     <td>${dash(a.category)}</td>
-    <td>${dash(a.acquisitionDate)}</td>
+    <td>${formatDate(a.acquisitionDate, '—')}</td>
     <td class="num">${moneyOrDash(a.cost)}</td>
     <td class="num">${moneyOrDash(a.accumulatedDepreciation)}</td>
     <td class="num">${money(carryingValue(a))}</td>
@@ -170,7 +170,7 @@ export function renderAssetsRegistry(): TemplateResult {
     </div>
     ${assets.length === 0
       ? html`<p class="muted assets-empty">No assets recorded yet.</p>`
-      : html`<div class="table-wrap">
+      : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Assets register">
           <table class="acc-table assets-table">
             <thead>
               <tr>
@@ -306,7 +306,7 @@ async function recordAssetDepreciationNow(id: unknown): Promise<void> {
     showAlert(monthNotBegunText(month));
     return;
   }
-  if (!askConfirm(`Post one month of straight-line depreciation for ${asset.name}?`)) return;
+  if (!(await askConfirm(`Post one month of straight-line depreciation for ${asset.name}?`, { confirmLabel: 'Post depreciation' }))) return;
   const key = newOperationKey();
   const body = { assetId: String(asset.id), month, date: now } satisfies Omit<AssetDepreciationOpRequest, 'key'>;
   const plan = planAssetDepreciation({ key, asset, month, currentMonth, date: now });
@@ -371,7 +371,7 @@ async function saveAssetDisposalNow(id: unknown): Promise<void> {
   const date = (isoOfDateField(fieldValue('disposalDate')) ?? new Date().toISOString()).slice(0, 10);
   const settlementAccount = fieldValue('disposalAccount') || ACCOUNT.cashOnHand;
   const reference = fieldValue('disposalRef');
-  if (!askConfirm(`Post disposal of ${assetLabel(asset)}?`)) return;
+  if (!(await askConfirm(`Post disposal of ${assetLabel(asset)}?`, { confirmLabel: 'Post disposal', danger: true }))) return;
   const key = newOperationKey();
   const body = { assetId: String(asset.id), date, proceeds, settlementAccount, reference } satisfies Omit<AssetDisposalOpRequest, 'key'>;
   const latestDay = latestBookDay(new Date().toISOString());
@@ -405,6 +405,7 @@ export function printAssetJournal(id: unknown): void {
     money,
     escapeHtml,
     accountName: (code) => accountMeta(code).name || code,
+    date: (d) => formatDate(d),
   });
   win.document.open();
   win.document.write(text);

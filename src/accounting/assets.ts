@@ -5,7 +5,7 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { toCents } from '../core/book-rules';
-import type { StoredJournalEntry } from './journal';
+import { journalEventText, type StoredJournalEntry } from './journal';
 import type { JournalLine } from './journal';
 
 export const ASSET_CATEGORIES: readonly string[] = [
@@ -298,19 +298,22 @@ export interface AssetJournalPrintContext {
   money: (n: unknown) => string;
   escapeHtml: (v: unknown) => string;
   accountName: (code: string) => string;
+  /** How a posting's date is printed (the shop's date form); the stored text when not given. */
+  date?: (v: unknown) => string;
 }
 
 /** The whole HTML text of an asset's printed journal; every stored text is escaped. */
 export function assetJournalHtml(asset: FixedAsset, entries: StoredJournalEntry[], ctx: AssetJournalPrintContext): string {
   const e = ctx.escapeHtml;
   const amount = (v: unknown) => (numberOr0(v) === 0 ? '' : e(ctx.money(v)));
+  const date = ctx.date ?? ((v: unknown) => String(v ?? ''));
   const rows: string[] = [];
   for (const entry of entries) {
     const lines = Array.isArray(entry.lines) ? entry.lines : [];
     for (const line of lines) {
       const code = String(line?.account ?? '');
       rows.push(
-        `<tr><td>${e(entry.date ?? '')}</td><td>${e(entry.ref ?? '')}</td><td>${e(entry.event ?? '')}</td>` +
+        `<tr><td>${e(date(entry.date ?? ''))}</td><td>${e(entry.ref ?? '')}</td><td>${e(journalEventText(String(entry.event ?? '')))}</td>` +
           `<td>${e(ctx.accountName(code) || code)}</td><td class="num">${amount(line?.debit)}</td><td class="num">${amount(line?.credit)}</td></tr>`,
       );
     }

@@ -14,6 +14,7 @@ import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNTS, CASH_ACCOUNTS } from './chart';
 import { accountBalance } from './live-books';
 import { cashbookOffsetCodes, cashbookRowsOf } from './cashbooks';
+import { journalEventText } from './journal';
 import { planCashbookEntryOperation, planCashbookTransferOperation } from './cashbook-op';
 import type { CashbookEntryOpRequest, CashbookTransferOpRequest } from './cashbook-request';
 import { knownAccount, newOperationKey } from './op-client';
@@ -48,7 +49,7 @@ export function renderCashbooks(): TemplateResult {
               (r) => html`<li class="acc-cashbook-row">
                 <div>
                   <div>${`${r.bookName} · ${r.reference}`}</div>
-                  <div class="muted">${`${formatDate(r.date)} · ${r.description} · ${money(r.amount)}`}</div>
+                  <div class="muted">${[formatDate(r.date), journalEventText(r.description), money(r.amount)].filter(Boolean).join(' · ')}</div>
                 </div>
                 <span class="acc-badge ${r.direction === 'IN' ? 'in' : 'out'}">${r.direction}</span>
               </li>`,

@@ -3,7 +3,7 @@
 
 import { html, render } from 'lit-html';
 import { DB } from '../core/db';
-import { money } from '../ui/format';
+import { formatMonth, money } from '../ui/format';
 import { lineAmount } from './journal';
 import { shopMonth } from '../core/shop-time';
 
@@ -31,7 +31,7 @@ export function renderExpenses(container: HTMLElement): void {
         ? html`<p class="muted">No expenses recorded yet.</p>`
         : html`<table class="acc-table">
             <thead><tr><th>Month</th><th class="num">Records</th><th class="num">Amount</th></tr></thead>
-            <tbody>${months.map((m) => html`<tr><td>${m.month}</td><td class="num">${m.count}</td><td class="num">${money(m.total)}</td></tr>`)}</tbody>
+            <tbody>${months.map((m) => html`<tr><td>${formatMonth(m.month)}</td><td class="num">${m.count}</td><td class="num">${money(m.total)}</td></tr>`)}</tbody>
           </table>`}
     </div>`,
     container,

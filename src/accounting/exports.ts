@@ -70,12 +70,18 @@ export async function drCrWorkbook(lib: WorkbookLib, rows: DrCrRow[]): Promise<A
   return wb.xlsx.writeBuffer();
 }
 
-/** The printable Dr/Cr journal as a whole HTML page. */
-export function drCrReportHtml(rows: DrCrRow[], shopName: string, fmt: (n: number) => string, esc: (v: unknown) => string): string {
+/** The printable Dr/Cr journal as a whole HTML page; `date` writes each row's date as the shop reads it (the stored text when not given). */
+export function drCrReportHtml(
+  rows: DrCrRow[],
+  shopName: string,
+  fmt: (n: number) => string,
+  esc: (v: unknown) => string,
+  date: (v: string) => string = (v) => v,
+): string {
   const body = rows
     .map(
       (r) =>
-        `<tr><td>${esc(r.Date)}</td><td>${esc(r.Reference)}</td><td>${esc(r.AccountName)}</td>` +
+        `<tr><td>${esc(date(r.Date))}</td><td>${esc(r.Reference)}</td><td>${esc(r.AccountName)}</td>` +
         `<td class="num">${r.Dr ? esc(fmt(r.Dr)) : ''}</td><td class="num">${r.Cr ? esc(fmt(r.Cr)) : ''}</td></tr>`,
     )
     .join('');

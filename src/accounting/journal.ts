@@ -34,6 +34,22 @@ export interface StoredJournalEntry {
   [extra: string]: unknown;
 }
 
+/** The kinds of event (`event`) the books post, as a person names them. */
+const EVENT_TEXTS: Readonly<Record<string, string>> = {
+  LEDGER_ENTRY: 'Ledger entry',
+  EXPENSE: 'Expense',
+  WAGE_PAYMENT: 'Wage payment',
+  GRN: 'Goods received',
+  ASSET_ACQUISITION: 'Asset acquired',
+  ASSET_DEPRECIATION: 'Depreciation',
+  ASSET_DISPOSAL: 'Asset disposed of',
+};
+
+/** An entry's kind of event in plain words; any other text (a description) as it stands. */
+export function journalEventText(text: string): string {
+  return EVENT_TEXTS[text] ?? text;
+}
+
 /** An entry as it is appended: dated, with its reference and balanced lines. */
 export interface JournalEntry extends StoredJournalEntry {
   date: string;

@@ -10,12 +10,13 @@ import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { LEDGER_POSTER_ROLES, roleIn } from '../core/role-sets';
 import { showAlert } from '../ui/dialogs';
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNT_TYPES, compareCodes, recordNormal, recordType, type Account } from './chart';
 import { accountCatalog, accountCatalogCodes, isCustomCode } from './live-books';
 import { checkNewAccount, defaultLedgerCode, highestUsedNo, ledgerBalanceIn, ledgerEntryProblemText, ledgerRowsIn, planLedgerEntry } from './ledgers';
 import { planLedgerEntryOperation } from './ledger-op';
+import { journalEventText } from './journal';
 import type { LedgerEntryOpRequest } from './ledger-request';
 import { knownAccount, newOperationKey } from './op-client';
 import { accountsView, redrawAccounts } from './view-state';
@@ -171,7 +172,8 @@ export function renderLedgersMarkup(): TemplateResult {
         ? html`<p class="muted">${`Showing the latest ${shown.length} of ${rows.length} rows.`}
             <button class="btn small" type="button" data-ledger-earlier @click=${showEarlier}>${`Show ${Math.min(LEDGER_ROW_LIMIT, rows.length - shown.length)} earlier rows`}</button></p>`
         : ''}
-      <div class="table-wrap">
+      <!-- A phone scrolls the table sideways: the region takes the focus so the arrow keys can too. -->
+      <div class="table-wrap" tabindex="0" role="region" aria-label=${`Ledger ${code} · ${acc?.name || 'Ledger'}`}>
         <table class="acc-table">
           <thead>
             <tr><th>Date</th><th>Reference</th><th>Description</th><th class="num">Debit</th><th class="num">Credit</th><th class="num">Running</th></tr>
@@ -181,7 +183,7 @@ export function renderLedgersMarkup(): TemplateResult {
               ? html`<tr><td colspan="6" class="muted">No journal entries in this ledger yet.</td></tr>`
               : shown.map(
                   (r) => html`<tr>
-                    <td>${r.date}</td><td>${r.ref}</td><td>${r.description}</td>
+                    <td>${formatDate(r.date)}</td><td>${r.ref}</td><td>${journalEventText(r.description)}</td>
                     <td class="num">${blank(r.debit)}</td><td class="num">${blank(r.credit)}</td><td class="num">${money(r.running)}</td>
                   </tr>`,
                 )}

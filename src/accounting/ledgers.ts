@@ -98,7 +98,8 @@ function rowOf(entry: StoredJournalEntry | null | undefined, key: string, side: 
   return {
     date: entry.date === undefined || entry.date === null ? '' : String(entry.date),
     ref: entry.ref === undefined || entry.ref === null ? '' : String(entry.ref),
-    description: entry.event === undefined || entry.event === null ? '' : String(entry.event),
+    // What the person who posted it wrote, else the kind of event.
+    description: typeof entry.description === 'string' && entry.description.trim() ? entry.description : entry.event === undefined || entry.event === null ? '' : String(entry.event),
     debit,
     credit,
     running: roundMoney(running + signed(side, debit, credit)),
@@ -274,7 +275,7 @@ export function ledgerEntryProblemText(plan: Extract<LedgerEntryPlan, { ok: fals
     case 'date':
       return 'Enter a valid date.';
     case 'dateRange':
-      return 'Enter a date from 2000-01-01 to today.';
+      return 'Enter a date from 1 January 2000 to today.';
     case 'control':
       return controlAccountMessage(plan.account ?? '');
     case 'cents':

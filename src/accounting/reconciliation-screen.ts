@@ -23,7 +23,7 @@ const TEXT = {
   mark: 'Mark period reviewed',
   update: 'Update review timestamp',
   markerNote:
-    'This is a review marker, not a legal or irreversible period lock. Period locking will be added only after explicit accounting-policy approval.',
+    'This is a review marker, not a legal or irreversible period lock: entries of a reviewed period can still be posted.',
   chooseMonth: 'Choose a statement period before marking it reviewed.',
   cannotStore: 'This role cannot store the review marker. Ask an Admin or Manager to mark the period reviewed.',
 };

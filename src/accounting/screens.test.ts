@@ -99,10 +99,14 @@ describe('every sub-view draws on a journal of bad input', () => {
     expect(section().textContent).toContain('Configurable accounting ledgers');
   });
 
-  it('shows a placeholder for sections that come later', () => {
+  it('offers only the sections something draws, and shows the trial balance for any other', () => {
     accountsView.accountsSubview = 'notes';
     renderAccounts(section());
-    expect(section().textContent).toContain('This section is coming soon.');
+    expect(section().querySelector('#acc-subview')!.getAttribute('data-subview')).toBe('trial');
+    const offered = Array.from(section().querySelectorAll('.acc-subnav button')).map((b) => b.getAttribute('data-subview'));
+    expect(offered).toEqual(expect.arrayContaining(['chart', 'trial', 'ledgers', 'cashflow']));
+    expect(offered).not.toContain('notes');
+    expect(section().textContent).not.toContain('coming soon');
   });
 });
 
@@ -310,7 +314,7 @@ describe('ledger entry dialog', () => {
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': 'abc' }, 'Choose different debit and credit accounts and enter a positive amount.'],
     // Typed amounts are taken as they stand: 1500.005 is not rounded to 1500.01.
     [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '1500.005' }, 'Enter the amount in whole cents (at most two decimals).'],
-    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10', 'ledger-entry-date': '2099-01-01' }, 'Enter a date from 2000-01-01 to today.'],
+    [{ 'ledger-entry-debit': '5100', 'ledger-entry-credit': '1000', 'ledger-entry-amount': '10', 'ledger-entry-date': '2099-01-01' }, 'Enter a date from 1 January 2000 to today.'],
   ])('refuses %j', async (values, message) => {
     await postEntry(values);
     expect(alerts).toEqual([message]);
@@ -373,7 +377,7 @@ describe('tabs', () => {
     db.DB.expenses = [{ date: '2024-05-03T00:00:00.000Z', amount: 100 }, { date: '2024-05-09T00:00:00.000Z', amount: '50' }] as any;
     const el = document.createElement('section');
     tabRenderer('expenses')!(el);
-    expect(el.textContent).toContain('2024-05');
+    expect(el.textContent).toContain('May 2024');
     expect(el.textContent).toMatch(/150/);
   });
 });

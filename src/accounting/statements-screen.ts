@@ -5,7 +5,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { booksLoading } from '../core/book';
 import { DB } from '../core/db';
-import { formatDateTime, money, roundMoney } from '../ui/format';
+import { formatDateTime, formatMonth, money, roundMoney } from '../ui/format';
 import { accountMeta } from './live-books';
 import { journalTotalsIn, type BalanceMap } from './balances';
 import { entryLines, lineAmount } from './journal';
@@ -81,7 +81,7 @@ export function renderTrialBalance(map: BalanceMap): TemplateResult {
   const tb = trialBalanceOf(map, DB, journalTotalsIn(journal(), accountsView.accountingBranchFilter));
   return html`<div class="card acc-statement" data-statement="trial">
     <h3>Trial balance</h3>
-    <div class="table-wrap">
+    <div class="table-wrap" tabindex="0" role="region" aria-label="Trial balance">
       <table class="acc-table">
         <thead><tr><th>Account</th><th class="num">Debit</th><th class="num">Credit</th></tr></thead>
         <tbody>
@@ -158,7 +158,7 @@ export function renderCashFlowStatement(): TemplateResult {
   const period = accountsView.statementPeriod;
   const cf = cashFlow(journal(), DB, period, accountsView.accountingBranchFilter, DB.settings);
   return html`<div class="card acc-statement" data-statement="cashflow">
-    <h3>${`Cash flow summary · ${period}`}</h3>
+    <h3>${`Cash flow summary · ${formatMonth(period, 'All months')}`}</h3>
     <table class="acc-table">
       <tbody>
         <tr><td>Operating cash movement</td><td class="num">${money(cf.operating)}</td></tr>
@@ -185,7 +185,7 @@ export function renderComparativeStatements(): TemplateResult {
   return html`<div class="card acc-statement" data-statement="compare">
     <h3>Comparative management view</h3>
     <table class="acc-table">
-      <thead><tr><th>Measure</th><th class="num">${`${cur} · ${cmp}`}</th></tr></thead>
+      <thead><tr><th>Measure</th><th class="num">${`${formatMonth(cur, 'All months')} · ${formatMonth(cmp, 'All months')}`}</th></tr></thead>
       <tbody>
         ${rows.map(([label, key]) => html`<tr><td>${label}</td><td class="num">${`${money(c.current[key])} · ${money(c.comparison[key])}`}</td></tr>`)}
       </tbody>

@@ -3,11 +3,13 @@
 //
 // The range is page memory only: `vatFrom` is the first day, `vatTo` the day
 // after the last day (YYYY-MM-DD, the shop's dates). Either one empty on
-// drawing resets both to the shop's current month.
+// drawing resets both to the shop's current month. The screen shows and takes
+// the last day itself ("To"), as a person reads a period.
 
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { money, roundMoney } from '../ui/format';
+import { formatDateRange, money, roundMoney } from '../ui/format';
+import { addDays } from '../core/shop-time';
 import { monthRangeStr } from './vat';
 import { computeVatSummary } from './live-books';
 import { redrawAccounts } from './view-state';
@@ -26,7 +28,8 @@ function applyVatRange(): void {
   const from = document.getElementById('vatFromInput') as HTMLInputElement | null;
   const to = document.getElementById('vatToInput') as HTMLInputElement | null;
   vatView.vatFrom = from?.value ?? '';
-  vatView.vatTo = to?.value ?? '';
+  // The field holds the last day; the range ends at the start of the day after it.
+  vatView.vatTo = to?.value ? addDays(to.value, 1) || to.value : '';
   redrawAccounts();
 }
 
@@ -47,6 +50,8 @@ export function renderVatDashboard(): TemplateResult {
   const from = vatView.vatFrom;
   const to = vatView.vatTo;
   const s = computeVatSummary(from, to);
+  const lastDay = addDays(to, -1) || to;
+  const period = formatDateRange(from, to, { endExclusive: true });
   const net = roundMoney(s.netVatPayable);
   const row = (label: string, amount: string, strong = false, key = '') =>
     html`<tr class=${strong ? 'acc-strong' : ''} data-vat=${key}><td>${label}</td><td class="num">${amount}</td></tr>`;
@@ -59,8 +64,8 @@ export function renderVatDashboard(): TemplateResult {
           <input id="vatFromInput" type="date" .value=${live(from)} />
         </div>
         <div>
-          <label for="vatToInput">To (exclusive)</label>
-          <input id="vatToInput" type="date" .value=${live(to)} />
+          <label for="vatToInput">To</label>
+          <input id="vatToInput" type="date" .value=${live(lastDay)} />
         </div>
       </div>
       <div class="row acc-actions">
@@ -69,7 +74,7 @@ export function renderVatDashboard(): TemplateResult {
       </div>
     </div>
     <div class="card vat-output">
-      <h3>${`Output VAT (sales) — ${from} to ${to}`}</h3>
+      <h3>${`Output VAT (sales) — ${period}`}</h3>
       <table class="acc-table">
         <tbody>
           ${row('Gross sales', money(s.grossSales), false, 'gross')}
@@ -83,7 +88,7 @@ export function renderVatDashboard(): TemplateResult {
       <p class="muted vat-invoices">${`${s.invoiceCount} invoice${plural(s.invoiceCount)} in this period.`}</p>
     </div>
     <div class="card vat-input">
-      <h3>${`Input VAT (purchases) — ${from} to ${to}`}</h3>
+      <h3>${`Input VAT (purchases) — ${period}`}</h3>
       <table class="acc-table">
         <tbody>
           ${row('Purchases (net)', money(s.purchasesNet), false, 'purchases')}
@@ -102,8 +107,7 @@ export function renderVatDashboard(): TemplateResult {
       </p>
     </div>
     <p class="muted vat-note">
-      Note: this is your internal record, not a KRA filing. Once eTIMS submission is wired up, this is where we'll add reconciliation against what
-      was actually accepted by KRA.
+      Note: this is your internal record, not a KRA filing.
     </p>
   </div>`;
 }

@@ -8,6 +8,12 @@ let script: Record<string, Array<{ status: number; body: unknown } | 'timeout'>>
 let sent: Array<{ path: string; body: any }> = [];
 let alerts: string[] = [];
 
+// The messages the flow shows, as their texts.
+vi.mock('../ui/dialogs', async (original) => ({
+  ...(await original<typeof import('../ui/dialogs')>()),
+  showAlert: (m: string) => void alerts.push(m),
+}));
+
 beforeEach(() => {
   document.body.innerHTML = '<div id="modalRoot"></div><div id="busyOverlay"><span id="busyLabel"></span></div>';
   sent = [];
@@ -20,7 +26,6 @@ beforeEach(() => {
     if (next === 'timeout') throw new DOMException('aborted', 'AbortError');
     return new Response(JSON.stringify(next.body), { status: next.status });
   });
-  window.alert = (m?: unknown) => void alerts.push(String(m));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => {

@@ -226,16 +226,16 @@ async function refreshProducts(): Promise<void> {
 
 let running = false;
 
-/** Reads the chosen CSV file and runs the whole import. */
-export async function importProductsCSV(ev: Event | { target?: unknown }): Promise<void> {
+/** Reads the chosen CSV file and runs the whole import; gives whether the catalogue was saved. */
+export async function importProductsCSV(ev: Event | { target?: unknown }): Promise<boolean> {
   const input = (ev?.target ?? null) as HTMLInputElement | null;
   const file = input?.files?.[0];
   // Reset the chooser so that the same file can be chosen again.
   if (input) input.value = '';
-  if (!file || running) return;
+  if (!file || running) return false;
   if (file.size > IMPORT_MAX_BYTES) {
     showAlert(IMPORT_TEXTS.tooLarge);
-    return;
+    return false;
   }
   running = true;
   try {
@@ -244,7 +244,7 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     if ('error' in parsed) {
       busyIdle();
       showAlert(parsed.error);
-      return;
+      return false;
     }
 
     busyPhase('Validating catalogue…');
@@ -258,22 +258,22 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     if (errors.length) {
       busyIdle();
       showAlert(validationErrorText(errors));
-      return;
+      return false;
     }
     if (validated.canCommit !== true) {
       busyIdle();
       showAlert(IMPORT_TEXTS.nothingValid);
-      return;
+      return false;
     }
     const batchId = String(validated.batchId ?? '');
 
     busyIdle();
-    if (!(await importConfirmModal(Number(validated.validRecords) || 0))) return;
+    if (!(await importConfirmModal(Number(validated.validRecords) || 0))) return false;
 
     busyPhase('Checking for duplicate catalogue items…');
     const dup = await importCall<DuplicatesReply>('/api/onboarding/import/duplicates', { batchId }, 15_000, 'Could not look for duplicates (server answered {status})');
     if (dup.requiresReview && Array.isArray(dup.candidates) && dup.candidates.length) {
-      if (!(await reviewImportDuplicates(batchId, dup.candidates, dup.savedDecisions))) return;
+      if (!(await reviewImportDuplicates(batchId, dup.candidates, dup.savedDecisions))) return false;
     }
 
     const commit = () => importRequest<CommitReply>('/api/onboarding/import/commit', { method: 'POST', body: { batchId } }, 30_000);
@@ -281,7 +281,7 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     let reply = await commit();
     if (reply.status === 409 && reply.data.duplicateReviewRequired) {
       const candidates = Array.isArray(reply.data.candidates) ? reply.data.candidates : [];
-      if (!(await reviewImportDuplicates(batchId, candidates, []))) return;
+      if (!(await reviewImportDuplicates(batchId, candidates, []))) return false;
       busyPhase('Saving catalogue…');
       reply = await commit();
     }
@@ -297,11 +297,13 @@ export async function importProductsCSV(ev: Event | { target?: unknown }): Promi
     renderStock();
     const stockLine = importStockValueText(reply.data.stockValue);
     showAlert(stockLine ? `${completeText(reply.data.counts)}\n\n${stockLine}` : completeText(reply.data.counts));
+    return true;
   } catch (err) {
     console.error('Catalogue import failed:', err);
     busyIdle();
     if (err instanceof ImportTimeout) showAlert(IMPORT_TEXTS.timedOut);
     else showAlert(err instanceof Error && err.message ? err.message : IMPORT_TEXTS.failed);
+    return false;
   } finally {
     busyIdle();
     running = false;

@@ -179,7 +179,7 @@ export function openProductModal(id?: number | string | null): void {
           <select id="pCategory">${cats.map((c) => html`<option value=${c} ?selected=${c === selectedCat}>${c}</option>`)}</select>
         </div>
         <div>
-          <label for="pCost">Cost / purchase price</label
+          <label for="pCost">Cost / purchase price (before VAT)</label
           ><input id="pCost" inputmode="decimal" autocomplete="off" aria-describedby="pCostError" .value=${num(p.cost)} />
           <p id="pCostError" class="field-error" aria-live="polite"></p>
         </div>
@@ -196,21 +196,20 @@ export function openProductModal(id?: number | string | null): void {
         <div>
           <label for="pVat">VAT category</label>
           <select id="pVat">
-            <option value="standard" ?selected=${vat === 'standard'}>Local standard category</option>
-            <option value="zero-rated" ?selected=${vat === 'zero-rated'}>Local zero-rated category</option>
-            <option value="exempt" ?selected=${vat === 'exempt'}>Local exempt category</option>
+            <option value="standard" ?selected=${vat === 'standard'}>Standard-rated</option>
+            <option value="zero-rated" ?selected=${vat === 'zero-rated'}>Zero-rated</option>
+            <option value="exempt" ?selected=${vat === 'exempt'}>Exempt</option>
           </select>
         </div>
         <div>
-          <label for="pKraCode">KRA item code <span class="muted">(sandbox)</span></label
-          ><input id="pKraCode" placeholder="Filled after KRA item save" .value=${p.kraItemCode ?? ''} />
+          <label for="pKraCode">KRA item code <span class="muted">(optional)</span></label
+          ><input id="pKraCode" placeholder="e.g. KE1NTXU0000001" .value=${p.kraItemCode ?? ''} />
         </div>
         <div>
-          <label for="pKraClass">KRA classification code <span class="muted">(sandbox)</span></label
+          <label for="pKraClass">KRA classification code <span class="muted">(optional)</span></label
           ><input id="pKraClass" list="kraClassOptions" placeholder="e.g. 14111400" .value=${p.kraItemClassCode ?? ''} />
           <datalist id="kraClassOptions"></datalist>
         </div>
-        <p class="muted span-2 small-note">Refresh classifications from Settings after KRA sandbox initialization.</p>
         <div>
           <label for="pStock">Stock qty</label
           ><input id="pStock" type="number" inputmode="numeric" step="1" .value=${num(p.stock)} ?readonly=${!!existing} class=${existing ? 'dimmed' : ''} />
@@ -245,7 +244,7 @@ export function openProductModal(id?: number | string | null): void {
           </div>`
         : nothing}
       <div class="modal-actions">
-        ${existing ? html`<button type="button" class="btn danger" @click=${() => deleteProduct(existing.id)}>Delete</button>` : nothing}
+        ${existing ? html`<button type="button" class="btn danger" @click=${() => void deleteProduct(existing.id)}>Delete</button>` : nothing}
         <button type="button" class="btn" @click=${() => closeModal()}>Cancel</button>
         <button type="submit" class="btn primary">Save</button>
       </div>
@@ -253,6 +252,15 @@ export function openProductModal(id?: number | string | null): void {
     { className: 'wide', onClose: () => (pendingPhoto = null) },
   );
   if (existing?.barcode) void drawDialogBarcode(String(existing.barcode));
+  for (const fn of formOpenedListeners) fn();
+}
+
+// What other screens do when the product form opens (Settings fills the KRA classification suggestions).
+const formOpenedListeners: Array<() => void> = [];
+
+/** Calls `fn` each time the product form has opened. */
+export function onProductFormOpened(fn: () => void): void {
+  if (!formOpenedListeners.includes(fn)) formOpenedListeners.push(fn);
 }
 
 /**
@@ -612,13 +620,16 @@ function commitProductDelete(p: Product, account: StockWriteOffAccount): void {
 }
 
 /** After confirmation, removes the product; one that holds stock at a cost asks where that value goes. */
-export function deleteProduct(id: number | string): void {
+export async function deleteProduct(id: number | string): Promise<void> {
   const p = productById(products(), id);
   if (!p) return;
   const cents = stockValueCents(p);
   if (cents === 0) {
-    if (!askConfirm('Delete this product?')) return;
-    commitProductDelete(p, STOCK_WRITE_OFF_CODES[0]);
+    if (!(await askConfirm('Delete this product?', { confirmLabel: 'Delete', danger: true }))) return;
+    // The product may have gone (or been given stock) while the question was open.
+    const still = productById(products(), id);
+    if (!still || stockValueCents(still) !== 0) return;
+    commitProductDelete(still, STOCK_WRITE_OFF_CODES[0]);
     return;
   }
   openDeleteWithStockModal(p, cents);

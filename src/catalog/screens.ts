@@ -7,4 +7,4 @@ import { renderStock, setProductImportHandler } from './stock-screen';
 
 registerTab('products', (container) => renderProducts(container));
 registerTab('stock', (container) => renderStock(container));
-setProductImportHandler(importProductsCSV);
+setProductImportHandler(async (ev) => void (await importProductsCSV(ev)));

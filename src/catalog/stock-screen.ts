@@ -1,32 +1,20 @@
 // The Stock tab: what the stock is worth, which products need replenishing,
-// the latest movements, and booking in deliveries (paid now or on credit, at
-// the product's cost or at another unit cost).
+// the latest movements, and the form that books in deliveries
+// (`delivery-screen.ts`).
 import { html, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { DB } from '../core/db';
-import { recordOperation, type FeedItem } from '../core/book';
-import { isRefusal, planItems } from '../core/op-plan';
-import { roleCanRead } from '../core/access';
-import { session } from '../core/session-state';
-import { planDeliveryOperation } from './delivery-op';
-import type { DeliveryOpRequest } from './delivery-request';
-import { costDiffers } from './stock-value';
-import { readAmount } from './products';
+import { renderDeliveryForm } from './delivery-screen';
 import { formatDate, money } from '../ui/format';
 import { showAlert } from '../ui/dialogs';
 import { downloadTextFile } from '../ui/download';
 import { switchTab } from '../session/shell';
 import { itemLabel } from '../session/business-types';
-import { bookInOptionLabel, catalogCsv, catalogFileName, recentMovements, stockFigures, stockValuationRows } from './stock';
+import { catalogCsv, catalogFileName, recentMovements, stockFigures, stockValuationRows } from './stock';
 import type { Product, StockLogEntry } from './types';
-import { fieldValue } from '../ui/fields';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './stock.css';
 
 const stockView: DrawPlace = { container: null };
-
-/** The delivery form's choices kept across redraws: the product chosen, and a unit cost typed (null: the product's own). */
-const deliveryForm: { productId: string | null; unitCost: string | null } = { productId: null, unitCost: null };
 
 /**
  * The catalogue import behind "Import Products CSV". The import flow
@@ -57,97 +45,6 @@ export function onImportChosen(ev: Event): void {
   void productImport(ev);
 }
 
-let booking = false;
-
-function newDeliveryKey(): string {
-  const c = (globalThis as { crypto?: Crypto }).crypto;
-  return c && typeof c.randomUUID === 'function' ? c.randomUUID() : `${Date.now()}${Math.random()}`;
-}
-
-/** A product's cost as the unit cost field shows it. */
-function costText(p: Product | undefined): string {
-  const cost = Number(p?.cost) || 0;
-  return String(cost);
-}
-
-function setUnitCostError(message: string | null): void {
-  const field = document.getElementById('stockUnitCost');
-  const line = document.getElementById('stockUnitCostError');
-  if (line) line.textContent = message ?? '';
-  if (field) {
-    if (message) field.setAttribute('aria-invalid', 'true');
-    else field.removeAttribute('aria-invalid');
-  }
-}
-
-/** Books in one delivery from the tab's form. */
-export async function bookIn(): Promise<void> {
-  if (booking) return;
-  const chosen = fieldValue('stockProduct');
-  const product = products().find((p) => String(p.id) === chosen);
-  if (!product) {
-    showAlert('Choose a product first.');
-    return;
-  }
-  const qtyRaw = fieldValue('stockQty');
-  const paidFor = fieldValue('stockPaidFor', { missing: 'Cash' });
-  const chosenSupplier = fieldValue('stockSupplier');
-  // The unit cost typed: empty or the product's own sends none, so the server values the goods at the product's cost.
-  const costRaw = fieldValue('stockUnitCost').trim();
-  const read = costRaw === '' ? { value: Number(product.cost) || 0 } : readAmount(costRaw, 'Unit cost');
-  if ('error' in read) {
-    setUnitCostError(read.error);
-    document.getElementById('stockUnitCost')?.focus();
-    return;
-  }
-  setUnitCostError(null);
-  const unitCost = costDiffers(product.cost, read.value) ? read.value : undefined;
-  const now = new Date().toISOString();
-  // What is bought on credit is owed to a supplier: the product's own, or the one chosen here.
-  const supplierId = chosenSupplier !== '' ? (Number.isFinite(Number(chosenSupplier)) ? Number(chosenSupplier) : chosenSupplier) : (product.supplierId ?? null);
-  const supplier = supplierId === null || supplierId === undefined ? undefined : ((DB.suppliers ?? []) as Array<Record<string, unknown>>).find((s) => String(s.id) === String(supplierId));
-  const qty = Math.trunc(Number(String(qtyRaw ?? '').trim() || NaN));
-  const key = newDeliveryKey();
-  const plan = planDeliveryOperation({
-    key,
-    product,
-    qty,
-    paidFor,
-    date: now,
-    taxRate: DB.settings?.taxRate,
-    supplierId: supplierId ?? null,
-    // A supplier this device does not hold is the server's to check.
-    supplier: supplier ?? (supplierId !== null && supplierId !== undefined ? { id: supplierId } : undefined),
-    billId: 0,
-    unitCost: unitCost ?? null,
-  });
-  if (isRefusal(plan)) {
-    showAlert(plan.message);
-    return;
-  }
-  booking = true;
-  try {
-    // The delivery goes to the server as one operation; the tab shows its movement and entries at once. The bill it
-    // owes and the product's averaged cost come with the server's answer (the product keeps this device's copy till then).
-    const readsJournal = roleCanRead(session.user?.role, 'journal');
-    const local: FeedItem[] = planItems(plan).filter((it) => it.c !== 'supplierBills' && it.c !== 'products' && (readsJournal || it.c !== 'journal'));
-    product.stock = plan.newStock;
-    const request = {
-      productId: product.id,
-      qty,
-      paidFor: paidFor === 'Credit' ? 'Credit' : 'Cash',
-      date: now,
-      supplierId: plan.docs?.some((d) => d.c === 'supplierBills') ? supplierId : null,
-      ...(unitCost === undefined ? {} : { unitCost }),
-    } satisfies Omit<DeliveryOpRequest, 'key'>;
-    recordOperation(DB, 'delivery', key, request, local);
-    deliveryForm.unitCost = null;
-  } finally {
-    booking = false;
-  }
-  renderStock();
-}
-
 /** Draws the Stock tab whole. */
 export function renderStock(container?: HTMLElement): void {
   const target = drawTarget(stockView, 'view-stock', container);
@@ -156,7 +53,6 @@ export function renderStock(container?: HTMLElement): void {
   const figures = stockFigures(list);
   const rows = stockValuationRows(list);
   const moves = recentMovements(DB.stockLog as StockLogEntry[]);
-  const chosen = list.find((p) => String(p.id) === deliveryForm.productId) ?? list[0];
   render(
     html`<section class="stock-screen">
       <div class="stock-head">
@@ -166,7 +62,7 @@ export function renderStock(container?: HTMLElement): void {
 
       <div class="card">
         <h3>Products, import and export</h3>
-        <p class="muted">Manage products from the Stocks area. Import a CSV or export the current catalogue for review and backup.</p>
+        <p class="muted">Import a CSV or export the current catalogue for review and backup.</p>
         <div class="row">
           <button type="button" class="btn" @click=${exportProductsCSV}>Export Products CSV</button>
           <button type="button" class="btn" @click=${() => document.getElementById('stockImportFile')?.click()}>Import Products CSV</button>
@@ -176,7 +72,7 @@ export function renderStock(container?: HTMLElement): void {
 
       <div class="stock-figures">
         <div class="card figure">
-          <div class="figure-label">Inventory value (cost / WAC)</div>
+          <div class="figure-label">Inventory value (at cost)</div>
           <div class="figure-value" data-figure="inventory">${money(figures.inventoryValue)}</div>
         </div>
         <div class="card figure">
@@ -184,67 +80,18 @@ export function renderStock(container?: HTMLElement): void {
           <div class="figure-value" data-figure="retail">${money(figures.retailValue)}</div>
         </div>
         <div class="card figure">
-          <div class="figure-label">SKUs below reorder/min</div>
+          <div class="figure-label">${`${itemLabel()} to reorder`}</div>
           <div class="figure-value ${figures.belowReorder > 0 ? 'warn' : ''}" data-figure="below">${figures.belowReorder}</div>
         </div>
       </div>
 
-      <form
-        class="card book-in"
-        novalidate
-        @submit=${(e: Event) => {
-          e.preventDefault();
-          void bookIn();
-        }}
-      >
-        <h3>Book in a delivery</h3>
-        ${list.length === 0
-          ? html`<p class="muted">No products yet — add one in Products first.</p>`
-          : html`<label for="stockProduct">Product</label>
-              <select
-                id="stockProduct"
-                @change=${(e: Event) => {
-                  deliveryForm.productId = (e.target as HTMLSelectElement).value;
-                  deliveryForm.unitCost = null;
-                  setUnitCostError(null);
-                  renderStock();
-                }}
-              >
-                ${list.map((p) => html`<option value=${String(p.id)} ?selected=${String(p.id) === String(chosen?.id)}>${bookInOptionLabel(p)}</option>`)}
-              </select>
-              <label for="stockQty">Quantity received</label>
-              <input id="stockQty" type="number" min="1" step="1" inputmode="numeric" placeholder="e.g. 50" />
-              <label for="stockUnitCost">Unit cost</label>
-              <input
-                id="stockUnitCost"
-                inputmode="decimal"
-                autocomplete="off"
-                aria-describedby="stockUnitCostHint stockUnitCostError"
-                .value=${live(deliveryForm.unitCost ?? costText(chosen))}
-                @input=${(e: Event) => (deliveryForm.unitCost = (e.target as HTMLInputElement).value)}
-              />
-              <p id="stockUnitCostHint" class="muted small-note">Before VAT. Another cost than the product's gives it the average cost of the stock held and received.</p>
-              <p id="stockUnitCostError" class="field-error" aria-live="polite"></p>
-              <label for="stockPaidFor">Paid for</label>
-              <select id="stockPaidFor">
-                <option value="Cash">Cash / bank, paid now</option>
-                <option value="Credit">On credit (supplier invoice)</option>
-              </select>
-              <label for="stockSupplier">Supplier (on credit)</label>
-              <select id="stockSupplier">
-                <option value="">The product's own supplier</option>
-                ${(DB.suppliers ?? []).map((sp) => html`<option value=${String(sp.id)}>${String(sp.name ?? sp.id)}</option>`)}
-              </select>
-              <div class="modal-actions">
-                <button id="bookInBtn" type="submit" class="btn primary">Book in delivery</button>
-              </div>`}
-      </form>
+      <div class="card" id="stockBookIn"></div>
 
       <div class="card">
         <h3>Stock valuation by product</h3>
         ${rows.length === 0
           ? html`<p class="muted">No products yet.</p>`
-          : html`<div class="table-wrap">
+          : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Stock valuation">
               <table class="stock-valuation">
                 <thead>
                   <tr><th>Product</th><th class="num">Qty</th><th class="num">Unit cost</th><th class="num">Value</th></tr>
@@ -261,7 +108,7 @@ export function renderStock(container?: HTMLElement): void {
                 </tbody>
               </table>
             </div>`}
-        <p class="muted small-note">Valued at current unit cost (weighted-average proxy). FIFO can be added later without changing this screen.</p>
+        <p class="muted small-note">Valued at the current unit cost.</p>
       </div>
 
       <div class="card">
@@ -283,4 +130,6 @@ export function renderStock(container?: HTMLElement): void {
     </section>`,
     target,
   );
+  const form = target.querySelector<HTMLElement>('#stockBookIn');
+  if (form) renderDeliveryForm(form, () => renderStock());
 }

@@ -65,23 +65,25 @@ describe('weighted average cost of goods coming in at another unit cost', () => 
   });
 });
 
-describe('a delivery at a unit cost', () => {
+describe('a delivery at a unit cost, as older tills send it', () => {
   const soda: Product = { id: 7, name: 'Soda', price: 60, cost: 10, stock: 3, supplierId: 1 };
-  const input = (over: Partial<DeliveryOpInput> = {}): DeliveryOpInput => ({
+  const input = (unitCost: number | null = null, over: Partial<DeliveryOpInput> = {}): DeliveryOpInput => ({
     key: 'dlv-1',
-    product: soda,
-    qty: 3,
+    lines: [{ productId: 7, product: soda, qty: 3, unitCost }],
     paidFor: 'Cash',
     date: at,
     taxRate: 16,
+    costsIncludeVat: false,
+    supplierInvoiceNo: null,
     supplierId: 1,
     supplier: { id: 1 },
     billId: 9,
+    paymentId: 0,
     ...over,
   });
 
   it('values the goods at the unit cost, averages the product cost and posts the rounding against 5000', () => {
-    const plan = planDeliveryOperation(input({ unitCost: 10.01 }));
+    const plan = planDeliveryOperation(input(10.01));
     if (isRefusal(plan)) throw new Error(plan.message);
     expect(plan.records.filter((r) => r.c === 'journal').map((r) => [r.body.id, r.body.ref, lines(r.body as { lines: Line[] })])).toEqual([
       ['dlv-1/journal/0', 'Soda delivery x3', [['1300', 30.03, 0], ['1000', 0, 30.03]]],
@@ -90,23 +92,24 @@ describe('a delivery at a unit cost', () => {
     // The document keeps the stock as read; the stock moves with the delivery's movement.
     expect(plan.docs).toEqual([{ c: 'products', id: '7', body: { ...soda, cost: 10.01 } }]);
     expect(plan.stock).toEqual([{ productId: 7, delta: 3 }]);
-    expect([plan.newStock, plan.newCost]).toEqual([6, 10.01]);
+    expect(plan.products).toEqual([{ productId: 7, stock: 6, cost: 10.01 }]);
   });
 
   it.each([
-    ['no unit cost: the product cost, as older tills send it', undefined],
+    ['no unit cost: the product cost, as older tills send it', null],
     ['the product cost itself', 10],
   ])('%s changes nothing but the stock', (_name, unitCost) => {
-    const plan = planDeliveryOperation(input({ unitCost }));
+    const plan = planDeliveryOperation(input(unitCost));
     if (isRefusal(plan)) throw new Error(plan.message);
     expect(plan.docs).toEqual([]);
     expect(plan.records.filter((r) => r.c === 'journal').map((r) => r.body.ref)).toEqual(['Soda delivery x3']);
   });
 
-  it('owes the supplier the goods at the unit cost, on credit', () => {
-    const plan = planDeliveryOperation(input({ unitCost: 12, paidFor: 'Credit' }));
+  it('owes the supplier the goods at the unit cost and their VAT on top, on credit', () => {
+    const plan = planDeliveryOperation(input(12, { paidFor: 'Credit' }));
     if (isRefusal(plan)) throw new Error(plan.message);
-    expect(plan.docs?.find((d) => d.c === 'supplierBills')?.body).toMatchObject({ net: 36, vatAmount: 5.76, total: 41.76 });
+    expect(plan.docs?.find((d) => d.c === 'supplierBills')?.body).toMatchObject({ billNo: 'DEL-9', net: 36, vatAmount: 5.76, total: 41.76 });
+    expect(plan.claims).toBeUndefined();
   });
 });
 

@@ -130,13 +130,16 @@ export interface AveragedCost {
  * × new cost against the value before plus the goods' value) is given back
  * to be posted, so stock value and 1300 stay equal; for an oversold product
  * it also carries the difference between what the oversold units were costed
- * at when sold and what they cost now.
+ * at when sold and what they cost now. `incomingCents` is the value the goods
+ * were posted at when it is not `qty` × `unitCost` to the cent (several lines
+ * of one product; costs that included VAT).
  */
-export function averagedCost(held: unknown, cost: unknown, qty: number, unitCost: number): AveragedCost {
+export function averagedCost(held: unknown, cost: unknown, qty: number, unitCost: number, incomingCents?: number): AveragedCost {
   const s = num(held);
   const c = num(cost);
   const before = stockValueCents({ stock: s, cost: c });
-  const incoming = toCents(unitCost * qty);
+  // The goods' value as posted: qty × unit cost to the cent, or the sum of a delivery's lines of the product.
+  const incoming = incomingCents ?? toCents(unitCost * qty);
   const after = s + qty;
   const newCostCents = s > 0 && after > 0 ? toCents((before + incoming) / 100 / after) : toCents(unitCost);
   const newCost = newCostCents / 100;

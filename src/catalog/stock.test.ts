@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Product, StockLogEntry } from './types';
-import { bookInOptionLabel, catalogCsv, catalogFileName, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
+import { bookInOptionLabel, catalogCsv, catalogFileName, deliveryLineAmounts, deliveryVatRate, planBookIn, recentMovements, stockFigures, stockValuationRows } from './stock';
 
 const p = (id: number, fields: Partial<Product>): Product => ({ id, name: `P${id}`, price: 0, stock: 0, ...fields });
 
@@ -83,6 +83,33 @@ describe('booking in a delivery', () => {
   it('posts nothing for a product without cost but still raises its stock', () => {
     const plan = planBookIn(p(8, { stock: 1 }), '4', 'Credit', now);
     expect(plan.ok && [plan.newStock, plan.posting]).toEqual([5, null]);
+  });
+});
+
+describe("a line of a supplier's invoice, in cents", () => {
+  it.each([
+    // qty, unit cost, rate, costs include VAT → net, VAT, total (cents)
+    ['before VAT: the VAT is the rate of the net, half up', 3, 33.33, 16, false, 9999, 1600, 11599],
+    ['before VAT: a fraction of a cent in the unit cost is taken on the amount', 3, 0.335, 16, false, 101, 16, 117],
+    ['before VAT: VAT below half a cent is none', 1, 0.03, 16, false, 3, 0, 3],
+    ['including VAT: 16/116 of the amount is the VAT', 1, 116, 16, true, 10000, 1600, 11600],
+    ['including VAT: the VAT half up, the net the rest', 3, 38.66, 16, true, 9998, 1600, 11598],
+    ['including VAT: a cent carries none', 1, 0.01, 16, true, 1, 0, 1],
+    ['zero-rated or exempt (rate 0), including VAT: all of it is net', 2, 50, 0, true, 10000, 0, 10000],
+    ['zero-rated or exempt (rate 0), before VAT', 2, 50, 0, false, 10000, 0, 10000],
+  ])('%s', (_name, qty, unitCost, rate, incl, net, vat, total) => {
+    const a = deliveryLineAmounts(qty, unitCost, rate, incl);
+    expect([a.netCents, a.vatCents, a.totalCents]).toEqual([net, vat, total]);
+  });
+
+  it.each([
+    ['standard', 16, 16],
+    [undefined, 16, 16],
+    ['zero-rated', 16, 0],
+    ['exempt', 16, 0],
+    ['standard', undefined, 0],
+  ])('a %s product at a shop rate of %s carries %s %% of input VAT', (vatCategory, taxRate, rate) => {
+    expect(deliveryVatRate({ vatCategory }, taxRate)).toBe(rate);
   });
 });
 

@@ -1,7 +1,10 @@
 // Stock control rules: the Stock tab's figures and valuation, the movement
-// log, booking in a delivery, and the catalogue's CSV export. Pure functions
-// over plain records; the caller passes the clock.
+// log, the lines of a delivery (a supplier's invoice: each line's amount, its
+// input VAT, the purchase entry), and the catalogue's CSV export. Pure
+// functions over plain records; the caller passes the clock.
 import { ACCOUNT } from '../core/account-codes';
+import { MAX_AMOUNT, toCents } from '../core/book-rules';
+import { isUntaxedCategory } from '../core/vat-categories';
 import type { JournalLine } from '../accounting/journal';
 import { csvEscape } from '../ui/csv';
 import { stockStatus } from './products';
@@ -68,6 +71,157 @@ export function bookInOptionLabel(p: Product): string {
 export const DELIVERY_PAYMENTS = ['Cash', 'Credit'] as const;
 export type PaidFor = (typeof DELIVERY_PAYMENTS)[number];
 
+/** The whole number of a typed quantity ("2.7" is 2, "1e2" is 100); NaN when it is none. */
+export function deliveryQty(raw: unknown): number {
+  const text = String(raw ?? '').trim();
+  return text === '' ? NaN : Math.trunc(Number(text));
+}
+
+/** Half up on the decimal value of a non-negative amount of cents. */
+function centsHalfUp(cents: number): number {
+  return Math.round(Number(cents.toPrecision(15)));
+}
+
+/** The VAT rate (percent) a product bought in carries: the shop's rate when it is standard-rated, 0 when zero-rated or exempt. */
+export function deliveryVatRate(product: Pick<Product, 'vatCategory'> | null | undefined, taxRate: unknown): number {
+  if (isUntaxedCategory(product?.vatCategory)) return 0;
+  const rate = num(taxRate);
+  return rate > 0 ? rate : 0;
+}
+
+export interface DeliveryLineAmounts {
+  /** What the line cost before VAT, in whole cents. */
+  netCents: number;
+  /** Its input VAT, in whole cents. */
+  vatCents: number;
+  /** What the supplier charged for it, in whole cents. */
+  totalCents: number;
+  /** One unit's cost before VAT, unrounded: the cost the product is averaged at. */
+  unitCostExVat: number;
+}
+
+/**
+ * One line of a supplier's invoice in cents. Its amount is quantity × unit
+ * cost to the cent. Costs excluding VAT: that is the net, and the VAT is the
+ * rate of it, half up to the cent. Costs including VAT: that is the total,
+ * its VAT is rate / (100 + rate) of it, half up, and the net the rest. A
+ * line at rate 0 carries no VAT either way.
+ */
+export function deliveryLineAmounts(qty: number, unitCost: number, rate: number, costsIncludeVat: boolean): DeliveryLineAmounts {
+  const amount = toCents(qty * unitCost);
+  const r = rate > 0 ? rate : 0;
+  if (costsIncludeVat) {
+    const vatCents = r > 0 ? centsHalfUp((amount * r) / (100 + r)) : 0;
+    return { netCents: amount - vatCents, vatCents, totalCents: amount, unitCostExVat: (unitCost * 100) / (100 + r) };
+  }
+  const vatCents = r > 0 ? centsHalfUp((amount * r) / 100) : 0;
+  return { netCents: amount, vatCents, totalCents: amount + vatCents, unitCostExVat: unitCost };
+}
+
+/** One line as a delivery brings it in. */
+export interface DeliveryLineIn {
+  product: Product;
+  /** The quantity as typed or sent; taken as a whole number above 0. */
+  qty: unknown;
+  /** What one unit cost, in the delivery's meaning (before or including VAT); absent or null: the product's cost, before VAT. */
+  unitCost?: number | null;
+}
+
+export interface PlannedDeliveryLine extends DeliveryLineAmounts {
+  product: Product;
+  qty: number;
+  /** The unit cost as given (the product's own when none was). */
+  unitCost: number;
+  /** Whether the line named its own unit cost. */
+  costGiven: boolean;
+  rate: number;
+  logEntry: StockLogEntry;
+}
+
+export interface DeliveryLinesOptions {
+  paidFor: string;
+  now: string;
+  /** The shop's VAT rate (percent), for the input VAT of standard-rated lines. */
+  taxRate?: unknown;
+  /** Whether the unit costs include VAT (they are before VAT unless said). */
+  costsIncludeVat?: boolean;
+  /**
+   * Whether a delivery paid now carries its input VAT. A supplier's invoice
+   * does; a delivery from an older till, which names no invoice, posts its
+   * cost alone against cash, as it always did.
+   */
+  vatPaidNow?: boolean;
+  /** The reference of the purchase entry ("{product} delivery x{qty}" for a single line when none is given). */
+  ref?: string;
+}
+
+export interface DeliveryLinesPlan {
+  ok: true;
+  lines: PlannedDeliveryLine[];
+  netCents: number;
+  vatCents: number;
+  totalCents: number;
+  /** Each product's stock after the delivery, by id as text. */
+  stockAfter: Map<string, number>;
+  /** The purchase posting; none when the delivery is worth nothing. */
+  posting: { date: string; ref: string; lines: JournalLine[] } | null;
+  /** On credit: what the shop owes the supplier (net, its input VAT, total), for the supplier bill. */
+  owed: { net: number; vatAmount: number; total: number } | null;
+}
+
+export interface DeliveryLineRefusal {
+  ok: false;
+  message: string;
+  /** The line (from 0) and its field the refusal is about. */
+  line?: number;
+  field?: 'qty' | 'unitCost';
+}
+
+/**
+ * The lines of one delivery: each quantity a whole number above 0, each
+ * line's amounts in cents (`deliveryLineAmounts`), one "Delivery" movement
+ * per line with the product's stock after it, and one purchase entry for the
+ * whole delivery: Dr 1300 the net, Dr 1150 the input VAT, Cr 2200 (on
+ * credit) or 1000 (paid now) the total. On credit `owed` gives the supplier
+ * bill's figures, so supplier ageing equals 2200.
+ */
+export function planDeliveryLines(lines: readonly DeliveryLineIn[], opts: DeliveryLinesOptions): DeliveryLinesPlan | DeliveryLineRefusal {
+  const credit = opts.paidFor === 'Credit';
+  const withVat = credit || opts.vatPaidNow === true;
+  const includeVat = opts.costsIncludeVat === true;
+  const stockAfter = new Map<string, number>();
+  const planned: PlannedDeliveryLine[] = [];
+  let netCents = 0;
+  let vatCents = 0;
+  for (const [i, line] of lines.entries()) {
+    const qty = deliveryQty(line.qty);
+    if (!Number.isFinite(qty) || qty <= 0) return { ok: false, message: 'Enter a valid quantity.', line: i, field: 'qty' };
+    const costGiven = line.unitCost !== undefined && line.unitCost !== null;
+    const unitCost = costGiven ? Number(line.unitCost) : num(line.product.cost);
+    if (!Number.isFinite(unitCost) || unitCost < 0) return { ok: false, message: 'Enter the unit cost as an amount of 0 or more.', line: i, field: 'unitCost' };
+    const rate = withVat ? deliveryVatRate(line.product, opts.taxRate) : 0;
+    const amounts = deliveryLineAmounts(qty, unitCost, rate, includeVat);
+    const id = String(line.product.id);
+    const balance = (stockAfter.get(id) ?? num(line.product.stock)) + qty;
+    stockAfter.set(id, balance);
+    const logEntry: StockLogEntry = { date: opts.now, productId: line.product.id, productName: line.product.name, type: 'IN', qty, ref: 'Delivery', balance };
+    planned.push({ ...amounts, product: line.product, qty, unitCost, costGiven, rate, logEntry });
+    netCents += amounts.netCents;
+    vatCents += amounts.vatCents;
+  }
+  const totalCents = netCents + vatCents;
+  if (totalCents > MAX_AMOUNT * 100) return { ok: false, message: 'This delivery comes to more than the books accept.' };
+  const base = { ok: true as const, lines: planned, netCents, vatCents, totalCents, stockAfter };
+  if (netCents <= 0 && vatCents <= 0) return { ...base, posting: null, owed: null };
+  const only = planned.length === 1 ? planned[0] : null;
+  const ref = opts.ref ?? (only ? `${only.product.name} delivery x${only.qty}` : `Delivery of ${planned.length} lines`);
+  const entryLines: JournalLine[] = [{ account: ACCOUNT.inventory, debit: netCents / 100, credit: 0 }];
+  if (vatCents > 0) entryLines.push({ account: ACCOUNT.vatRecoverable, debit: vatCents / 100, credit: 0 });
+  entryLines.push({ account: credit ? ACCOUNT.accountsPayable : ACCOUNT.cashOnHand, debit: 0, credit: totalCents / 100 });
+  const owed = credit ? { net: netCents / 100, vatAmount: vatCents / 100, total: totalCents / 100 } : null;
+  return { ...base, posting: { date: opts.now, ref, lines: entryLines }, owed };
+}
+
 export interface BookInPlan {
   ok: true;
   qty: number;
@@ -87,36 +241,17 @@ export interface BookInOptions {
 }
 
 /**
- * A delivery of a product: the typed quantity read as a whole number above 0,
- * valued at the delivery's unit cost (the product's cost unless given).
- * Paid now, the stock at cost comes out of cash. On credit, the shop owes the
- * supplier the cost and, for a standard-rated product, its input VAT: the
- * entry is Dr 1300 cost, Dr 1150 VAT, Cr 2200 all of it, in whole cents, and
- * `owed` gives the supplier bill's figures, so supplier ageing equals 2200.
+ * A delivery of one product as an older till sends it: the typed quantity
+ * read as a whole number above 0, valued at the unit cost before VAT (the
+ * product's cost unless given). Paid now, the stock at cost comes out of
+ * cash. On credit the shop owes the cost and, for a standard-rated product,
+ * its input VAT on top (`planDeliveryLines`).
  */
 export function planBookIn(product: Product, qtyRaw: unknown, paidFor: string, now: string, opts: BookInOptions = {}): BookInPlan | { ok: false; message: string } {
-  const text = String(qtyRaw ?? '').trim();
-  // The whole number of the typed value: "2.7" is 2, "1e2" is 100.
-  const qty = text === '' ? NaN : Math.trunc(Number(text));
-  if (!Number.isFinite(qty) || qty <= 0) return { ok: false, message: 'Enter a valid quantity.' };
-  const newStock = num(product.stock) + qty;
-  const logEntry: StockLogEntry = { date: now, productId: product.id, productName: product.name, type: 'IN', qty, ref: 'Delivery', balance: newStock };
-  const unitCost = opts.unitCost ?? num(product.cost);
-  const netCents = Math.round(Number((unitCost * qty * 100).toPrecision(15)));
-  if (netCents <= 0) return { ok: true, qty, newStock, logEntry, posting: null, owed: null };
-  const ref = `${product.name} delivery x${qty}`;
-  if (paidFor !== 'Credit') {
-    const value = netCents / 100;
-    return { ok: true, qty, newStock, logEntry, owed: null, posting: { date: now, ref, lines: [{ account: ACCOUNT.inventory, debit: value, credit: 0 }, { account: ACCOUNT.cashOnHand, debit: 0, credit: value }] } };
-  }
-  const category = product.vatCategory || 'standard';
-  const rate = category === 'standard' ? num(opts.taxRate) : 0;
-  const vatCents = rate > 0 ? Math.round((netCents * rate) / 100) : 0;
-  const totalCents = netCents + vatCents;
-  const lines: JournalLine[] = [{ account: ACCOUNT.inventory, debit: netCents / 100, credit: 0 }];
-  if (vatCents > 0) lines.push({ account: ACCOUNT.vatRecoverable, debit: vatCents / 100, credit: 0 });
-  lines.push({ account: ACCOUNT.accountsPayable, debit: 0, credit: totalCents / 100 });
-  return { ok: true, qty, newStock, logEntry, posting: { date: now, ref, lines }, owed: { net: netCents / 100, vatAmount: vatCents / 100, total: totalCents / 100 } };
+  const plan = planDeliveryLines([{ product, qty: qtyRaw, unitCost: opts.unitCost }], { paidFor, now, taxRate: opts.taxRate });
+  if (!plan.ok) return { ok: false, message: plan.message };
+  const line = plan.lines[0];
+  return { ok: true, qty: line.qty, newStock: line.logEntry.balance ?? 0, logEntry: line.logEntry, posting: plan.posting, owed: plan.owed };
 }
 
 // --- Catalogue export ------------------------------------------------------

@@ -282,7 +282,7 @@ export async function removeContact(collection: ContactCollection, id: number, c
     showAlert(problem);
     return;
   }
-  if (!askConfirm(confirmText)) return;
+  if (!(await askConfirm(confirmText, { confirmLabel: 'Delete', danger: true }))) return;
   if (record) deleting.set(`${contactWriteKey(collection, String(id), docBaseRevision(DB, collection, String(id)))}/delete`, { collection, record, refresh });
   const kept = contactsOf(collection).filter((r) => !(r && r.id === id));
   if (collection === 'customers') DB.customers = kept as Customer[];

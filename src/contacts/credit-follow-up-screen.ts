@@ -15,7 +15,7 @@ import './credit-follow-up.css';
 
 const TEXT = {
   heading: 'Credit management',
-  intro: 'Review exposure, ageing, limits, and consent-gated reminder drafts. Messages are never sent automatically.',
+  intro: 'Review exposure, ageing, limits, and reminder drafts for customers who agreed to receive them. Messages are never sent automatically.',
   noExposure: 'No customer credit exposure yet.',
   draftsHeading: 'Saved reminder drafts',
   noDrafts: 'No reminder drafts yet.',

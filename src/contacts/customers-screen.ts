@@ -149,7 +149,7 @@ function termsLine(c: Customer): string {
 function statementTable(rows: StatementRow[]): TemplateResult {
   if (rows.length === 0) return html`<p class="muted">No ledger activity yet.</p>`;
   const cell = (n: number) => (n ? money(n) : '');
-  return html`<div class="table-wrap">
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="Customer statement">
     <table class="customer-statement">
       <thead>
         <tr><th>Date</th><th>Document</th><th class="num">Debit</th><th class="num">Credit</th><th class="num">Balance</th></tr>

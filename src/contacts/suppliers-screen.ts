@@ -10,6 +10,7 @@ import { ACCOUNT } from '../core/account-codes';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ROLE, SUPPLIER_PAYMENT_ROLES, roleIn } from '../core/role-sets';
 import { apiRequest } from '../core/api';
+import { procurementStoreOf } from '../core/book-rules';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
 import { renderAccounts } from '../accounting/accounts-screen';
@@ -27,7 +28,7 @@ import './suppliers.css';
 
 const TEXT = {
   readOnlyNote: 'Read-only view of assigned supplier ledgers.',
-  directoryNote: 'Independent supplier directory. Bills, invoices, vouchers, approvals, and running statements are linked from this master record.',
+  directoryNote: 'Independent supplier directory. Each supplier’s bills, invoices, vouchers, approvals and running statement are reached from its record.',
   noneAssigned: 'No supplier ledgers have been assigned to this user yet. Ask Admin to assign access.',
   noneYet: 'No suppliers yet — add your first one.',
   ledgersNote: 'Accounts can inspect full supplier bills, payments, running balances, GRN matches, and payable vouchers.',
@@ -38,7 +39,6 @@ const TEXT = {
   accessSaved: 'Supplier-ledger access saved.',
   noAcceptedGrn:
     'There is no accepted GRN awaiting a supplier invoice for this supplier. Complete the PO approval, GRN approval, and stock acceptance first.',
-  captureUnavailable: 'Supplier invoice capture is not available in this workspace yet.',
 };
 
 // ---------------------------------------------------------------------------
@@ -296,22 +296,17 @@ export async function saveSupplierPayment(id: number): Promise<void> {
 
 let invoiceDialog: ((poId: string) => void) | null = null;
 
-/** Procurement tells the supplier screens how to open its supplier invoice dialog for an order (kept for the procurement screens to come). */
+/** Procurement tells the supplier screens how to open its supplier invoice dialog for an order. */
 export function registerSupplierInvoiceDialog(open: (poId: string) => void): void {
   invoiceDialog = open;
 }
 
 function openInvoiceFor(poId: unknown): void {
-  if (!invoiceDialog) {
-    closeModal();
-    showAlert(TEXT.captureUnavailable);
-    return;
-  }
-  invoiceDialog(String(poId));
+  invoiceDialog?.(String(poId));
 }
 
 export function openSupplierInvoiceForSupplier(id: number): void {
-  const orders = ordersAwaitingInvoice(DB.procurement, id);
+  const orders = ordersAwaitingInvoice(procurementStoreOf(DB as unknown as Record<string, unknown>), id);
   if (orders.length === 0) {
     showAlert(TEXT.noAcceptedGrn);
     return;

@@ -198,9 +198,12 @@ function paidToSupplier(payments: unknown, supplierId: unknown): number {
 export function ageSupplierBills(bills: unknown, payments: unknown, supplierId: unknown, now: number, supplier?: SupplierAccountHolder | null, zone?: unknown): AgeingResult {
   const buckets: Record<AgeBucket, number> = { '0-30': 0, '31-60': 0, '61-90': 0, '90+': 0 };
   const rows: AgeingRow[] = [];
-  let pool = paidToSupplier(payments, supplierId);
-  for (const bill of billsOfSupplier(bills, supplierId, supplier)) {
+  const items = billsOfSupplier(bills, supplierId, supplier);
+  // A bill line below 0 (a supplier's credit note against payables) is credit with the supplier, allocated as a payment is.
+  let pool = paidToSupplier(payments, supplierId) + items.reduce((sum, b) => sum + Math.max(0, -amountOf(b.total)), 0);
+  for (const bill of items) {
     let outstanding = amountOf(bill.total);
+    if (outstanding < 0) continue;
     if (pool > 0) {
       const taken = Math.min(pool, outstanding);
       outstanding -= taken;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ANY_OTHER_ROLE, READ_RULES, roleCanRead, roleCanWrite } from './access';
+import { ANY_OTHER_ROLE, READ_RULES, bodyForRole, readableFields, roleCanRead, roleCanWrite } from './access';
 import { DOC_COLLECTIONS, RECORD_COLLECTIONS } from './book-rules';
 import { LOADED_COLLECTIONS } from './collections';
 import { ROLE_NAMES } from './role-sets';
@@ -30,5 +30,25 @@ describe('read rules', () => {
     for (const key of ['zamlo:parkedCarts', 'parkedCarts', 'toString', '__proto__']) {
       expect([key, roleCanRead(role, key), roleCanWrite(role, key)]).toEqual([key, readable, readable]);
     }
+  });
+});
+
+describe('the people collections', () => {
+  it.each([
+    ['Admin', true, true],
+    ['Manager', true, false],
+    ['HR', true, false],
+    ['Accountant', false, false],
+    [null, true, true],
+  ])('the statutory rule versions: %s reads %s, writes %s (only the Admin sets the rates)', (role, reads, writes) => {
+    expect([roleCanRead(role, 'payrollRules'), roleCanWrite(role, 'payrollRules')]).toEqual([reads, writes]);
+  });
+
+  it('the HR role reads part of the settings and writes none of them', () => {
+    const settings = { shopName: 'Salon', taxPin: 'P051234567Q', timeZone: 'Africa/Nairobi', businessType: 'salon', mpesaShortcode: '123', nextInvoice: 1001, taxRate: 16 };
+    expect(bodyForRole('HR', 'settings', settings)).toEqual({ shopName: 'Salon', taxPin: 'P051234567Q', timeZone: 'Africa/Nairobi', businessType: 'salon' });
+    expect(roleCanWrite('HR', 'settings')).toBe(false);
+    for (const role of ['Admin', 'Accountant', null]) expect(bodyForRole(role, 'settings', settings)).toBe(settings);
+    expect(readableFields('HR', 'employees')).toBeNull();
   });
 });

@@ -30,6 +30,7 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   supplierPayments: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   expenses: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   cashbooks: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  notes: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   // the books: documents
   products: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   customers: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
@@ -37,11 +38,19 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   supplierBills: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   assets: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   customAccounts: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
-  settings: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  settings: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the books: procurement documents (the drafts are the Procurement Officer's; supplier invoices are written by their operations)
+  requisitions: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  rfqs: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  quotations: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  purchaseOrders: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  grns: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  supplierInvoices: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the tax authority's answer per invoice and return: what a receipt prints (the Cashier's too)
+  etimsInvoices: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: read, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   // whole stored values
   users: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   services: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
-  notes: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
   messageDrafts: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   equity: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   liabilities: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
@@ -49,14 +58,17 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   procurement: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   supplierAccess: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   orderLocations: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
-  employees: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
-  attendance: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
-  hrShifts: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
-  hrLeave: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
-  hrAdjustments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
-  employeeDocuments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
-  payrollRules: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
-  payrollRuns: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the people subsystem (documents and records of the books): the HR role works them; no other restricted role reads them
+  employees: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  attendance: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  hrShifts: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  hrLeave: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  hrAdjustments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  employeeDocuments: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  payrollRules: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  payrollRuns: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: read, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  // the submissions that need attention, answered from `etimsInvoices` (the Owner Centre's count)
+  etims: { [ADM]: read, [MGR]: read, [ACC]: no, [PAY]: no, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
 };
 
 /** What the roles with write rules may write; the Admin and the Manager write everything, every other role nothing. */
@@ -66,8 +78,45 @@ const WRITE_RULES: Readonly<Record<string, ReadonlySet<string>>> = {
     'loans', 'assets', 'customers', 'customerPayments', 'messageDrafts', 'notes',
   ]),
   [PAY]: new Set(),
-  [PRO]: new Set(['products', 'stockLog', 'procurement']),
+  [PRO]: new Set(['products', 'stockLog', 'procurement', 'requisitions', 'rfqs', 'quotations', 'purchaseOrders', 'grns']),
+  // The people registers; the entries and register lines of payroll, wages and advances are written by the server's operations.
+  [HR]: new Set(['employees', 'attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments']),
 };
+
+/**
+ * Collections only the Admin writes (and a page nobody is signed in to): the
+ * statutory rule versions, so the user who posts payroll does not also set
+ * its rates.
+ */
+const ADMIN_WRITES: ReadonlySet<string> = new Set(['payrollRules']);
+
+/**
+ * The fields of a collection a role reads when it reads only part of it: the
+ * HR role reads of the settings what its payslips and exports print (the
+ * shop's name and tax PIN), what its dates and amounts are shown in (the
+ * shop's time zone, currency and locale) and the business type that decides
+ * whether the shop uses the HR workspace at all (a page started offline has
+ * no other source of it).
+ */
+export const READ_FIELDS: Readonly<Record<string, Partial<Record<RoleName, readonly string[]>>>> = {
+  settings: { [HR]: ['shopName', 'taxPin', 'timeZone', 'currency', 'locale', 'businessType'] },
+};
+
+/** The fields of a collection's records the role may read, or null for the whole record. */
+export function readableFields(role: string | null | undefined, collection: string): readonly string[] | null {
+  if (!role || !Object.prototype.hasOwnProperty.call(READ_FIELDS, collection)) return null;
+  const fields = READ_FIELDS[collection];
+  return Object.prototype.hasOwnProperty.call(fields, role) ? (fields[role as RoleName] ?? null) : null;
+}
+
+/** A record as the role may read it: whole, or only its readable fields. */
+export function bodyForRole<T extends Record<string, unknown>>(role: string | null | undefined, collection: string, body: T): T | Record<string, unknown> {
+  const fields = readableFields(role, collection);
+  if (!fields || !body || typeof body !== 'object') return body;
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (Object.prototype.hasOwnProperty.call(body, f)) out[f] = body[f];
+  return out;
+}
 
 /** The collection name of a storage key: one leading "zamlo:" is removed. */
 export function collectionOfKey(key: string): string {
@@ -92,6 +141,7 @@ export function roleCanRead(role: string | null | undefined, key: string): boole
 }
 
 export function roleCanWrite(role: string | null | undefined, key: string): boolean {
+  if (role && ADMIN_WRITES.has(collectionOfKey(key))) return role === ADM;
   if (unrestricted(role)) return true;
   const rules = Object.prototype.hasOwnProperty.call(WRITE_RULES, role as string) ? WRITE_RULES[role as string] : undefined;
   return rules ? rules.has(collectionOfKey(key)) : false;

@@ -12,10 +12,30 @@ import { BUILT_IN_CODES } from './account-codes';
 export type BookRec = Record<string, unknown>;
 
 /** Lists that only grow. */
-export const RECORD_COLLECTIONS = ['sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks'] as const;
+export const RECORD_COLLECTIONS = [
+  'sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks', 'notes',
+  // the people subsystem: payroll runs and the HR registers
+  'payrollRuns', 'attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments',
+] as const;
 
-/** Records that change, one document each. `settings` is a single document. */
-export const DOC_COLLECTIONS = ['products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings'] as const;
+/**
+ * Records that change, one document each. `settings` is a single document;
+ * `payrollRules` holds one document per rule version id; `etimsInvoices`
+ * holds the tax authority's answer to each invoice and return, which only
+ * the server writes.
+ */
+export const DOC_COLLECTIONS = [
+  'products', 'customers', 'suppliers', 'supplierBills', 'assets', 'customAccounts', 'settings',
+  'requisitions', 'rfqs', 'quotations', 'purchaseOrders', 'grns', 'supplierInvoices',
+  'etimsInvoices',
+  'employees', 'payrollRules',
+] as const;
+
+/**
+ * Document collections that grow with the sales (one per invoice): a device
+ * loads them with the records, in the background, not before the shell draws.
+ */
+export const DOCS_LOADED_WITH_RECORDS: ReadonlySet<string> = new Set(['etimsInvoices']);
 
 export type RecordCollection = (typeof RECORD_COLLECTIONS)[number];
 export type DocCollection = (typeof DOC_COLLECTIONS)[number];
@@ -218,6 +238,8 @@ export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> 
   supplierPayments: ['supplierPayment'],
   expenses: ['expense'],
   cashbooks: ['cashbookEntry', 'cashbookTransfer'],
+  notes: ['note'],
+  payrollRuns: ['payroll-accrual'],
 };
 
 /** The refusal of a loose write of a list only operations write, naming the operation to use. */
@@ -225,4 +247,44 @@ export function writtenByOperationText(collection: string): string | null {
   const ops = WRITTEN_BY_OPERATIONS[collection];
   if (!ops) return null;
   return `${collection} is written only by its operations (${ops.join(', ')}): send POST /api/ops/${ops[0]} instead.`;
+}
+
+// ---------------------------------------------------------------------------
+// The procurement store
+
+/**
+ * The lists of the procurement store (`zamlo:procurement`, one value in older
+ * versions) and the document collection of the books that holds each: the
+ * store's `invoices` are the `supplierInvoices` documents.
+ */
+export const PROCUREMENT_LISTS = {
+  requisitions: 'requisitions',
+  purchaseOrders: 'purchaseOrders',
+  grns: 'grns',
+  rfqs: 'rfqs',
+  quotations: 'quotations',
+  invoices: 'supplierInvoices',
+} as const;
+
+export type ProcurementList = keyof typeof PROCUREMENT_LISTS;
+
+/** The procurement store assembled from its document collections, in the order given: six lists, each a list whatever was given. */
+export function procurementStoreOf(collections: Readonly<Record<string, unknown>>): Record<ProcurementList, BookRec[]> {
+  const out = {} as Record<ProcurementList, BookRec[]>;
+  for (const [list, collection] of Object.entries(PROCUREMENT_LISTS) as Array<[ProcurementList, string]>) {
+    const value = collections[collection];
+    out[list] = Array.isArray(value) ? value.filter((d): d is BookRec => !!d && typeof d === 'object' && !Array.isArray(d)) : [];
+  }
+  return out;
+}
+
+/** The document collections of a stored procurement store (the reverse of `procurementStoreOf`): lists that are missing or not lists give none. */
+export function procurementCollectionsOf(store: unknown): Record<string, BookRec[]> {
+  const value = store && typeof store === 'object' && !Array.isArray(store) ? (store as Record<string, unknown>) : {};
+  const out: Record<string, BookRec[]> = {};
+  for (const [list, collection] of Object.entries(PROCUREMENT_LISTS)) {
+    const docs = value[list];
+    out[collection] = Array.isArray(docs) ? docs.filter((d): d is BookRec => !!d && typeof d === 'object' && !Array.isArray(d)) : [];
+  }
+  return out;
 }

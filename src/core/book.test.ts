@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyItems, commitChanges, loadBook, mergeFields } from './book';
+import { applyItems, booksLoading, commitChanges, followChanges, loadBook, mergeFields, onShopMark, stopFollowing } from './book';
 import { outboxIdle, readOutbox as readQueued, setOutboxSender, type OutboxEntry } from './outbox';
 import { session } from './session-state';
 
@@ -106,5 +106,93 @@ describe('mergeFields', () => {
     ['no base: every field of this device wins', null, { a: 2 }, { a: 3, d: 4 }, { a: 2, d: 4 }],
   ])('%s', (_name, base, mine, theirs, expected) => {
     expect(mergeFields(base as any, mine, theirs)).toEqual(expected);
+  });
+});
+
+describe('following the shop live', () => {
+  /** The `/api/changes` calls the follow made, as the URLs it asked for. */
+  function changeCalls(fetchMock: ReturnType<typeof vi.fn>): URL[] {
+    return fetchMock.mock.calls.map(([url]) => new URL(String(url), 'http://shop.test')).filter((u) => u.pathname === '/api/changes');
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    stopFollowing();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('waits 1 s after a failed try, twice as long after each next one up to 30 s, and logs nothing', async () => {
+    const fetchMock = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const logged = (['log', 'info', 'warn', 'error', 'debug'] as const).map((k) => vi.spyOn(console, k));
+    followChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    const triesAt: number[] = [];
+    let seen = changeCalls(fetchMock).length;
+    for (let t = 1; t <= 130; t++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      const now = changeCalls(fetchMock).length;
+      if (now > seen) triesAt.push(t);
+      seen = now;
+    }
+    // Tries at 0 s, then after waits of 1, 2, 4, 8, 16 and 30 s (and 30 s from then on).
+    expect(triesAt).toEqual([1, 3, 7, 15, 31, 61, 91, 121]);
+    for (const spy of logged) expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing while the browser says it is offline, and asks at once when it is online again', async () => {
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ last: 0 }), { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    followChanges();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(changeCalls(fetchMock)).toHaveLength(0);
+    onLine.mockReturnValue(true);
+    // The answer comes at once here, so the follow asks again and again: only the first ask matters.
+    fetchMock.mockImplementation(() => new Promise(() => {}));
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(changeCalls(fetchMock)).toHaveLength(1);
+  });
+
+  it('asks about a followed mark and tells its listener each new value, the first one included', async () => {
+    const answers = [{ last: 0, marks: { orders: 4 } }, { last: 0, marks: { orders: 4 } }, { last: 0, marks: { orders: 7 } }];
+    const fetchMock = vi.fn(async () => {
+      const next = answers.shift();
+      if (!next) return new Promise<Response>(() => {});
+      return new Response(JSON.stringify(next), { status: 200 });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const heard: number[] = [];
+    onShopMark('orders', (v) => heard.push(v));
+    followChanges();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual([4, 7]);
+    expect(changeCalls(fetchMock).map((u) => u.searchParams.get('orders'))).toEqual(['', '4', '4', '7']);
+  });
+});
+
+describe('loading the books', () => {
+  it('loads the eTIMS outcomes, one per invoice, with the records in the background, not before the shell draws', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      const q = new URL(url, 'http://x').searchParams;
+      asked.push(q.get('collections') ?? '(all)');
+      const wants = (c: string) => !q.get('collections') || q.get('collections')!.split(',').includes(c);
+      const items = [
+        ...(wants('products') ? [{ c: 'products', id: '1', seq: 1, rev: 1, body: { id: 1, name: 'Soap', price: 100, stock: 10 } }] : []),
+        ...(wants('etimsInvoices') ? [{ c: 'etimsInvoices', id: 'invoice-1001', seq: 2, rev: 1, body: { id: 'invoice-1001', invoice: 1001, kind: 'invoice', status: 'PENDING' } }] : []),
+      ];
+      return new Response(JSON.stringify({ items, last: 2, more: false, customers: [] }), { status: 200 });
+    });
+    const db: Record<string, any> = { settings: {} };
+    await loadBook(db);
+    expect(asked[0]).not.toContain('etimsInvoices');
+    expect(db.products.map((p: any) => p.name)).toEqual(['Soap']);
+    await vi.waitFor(() => expect(booksLoading()).toBe(false));
+    expect(db.etimsInvoices.map((d: any) => d.status)).toEqual(['PENDING']);
   });
 });

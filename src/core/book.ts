@@ -10,12 +10,13 @@
 // the server committed (its records replace this device's provisional copies,
 // which carry the same ids); and it follows the shop's changes live.
 import { isQuotaError, warnStorageRefused } from './storage-warning';
-import { apiRequest } from './api';
+import { apiRequest, type ApiReply } from './api';
 import { roleCanRead, roleCanWrite } from './access';
-import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
+import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, DOCS_LOADED_WITH_RECORDS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
 import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, rekeyEntry, replaceQueuedBody, resumeAfterSignIn, setAside, type OutboxEntry, type SendResult } from './outbox';
 import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
+import { SELLING_ROLES, roleIn } from './role-sets';
 import { SHOP_ID } from './shop';
 
 /** A record of any collection, as the book moves it by collection name. */
@@ -797,7 +798,7 @@ export async function loadBook(database: object): Promise<boolean> {
   let since = 0;
   if (idb) {
     since = Number(await idbGet<number>(idb, 'meta', `lastSeq:${roleKey()}`)) || 0;
-    const docCollections = DOC_COLLECTIONS.filter(readable);
+    const docCollections = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
     const stored = (await Promise.all(docCollections.map((c) => idbCollection(idb, c)))).flat().filter((it) => it.seq <= since);
     stored.sort((a, b) => a.seq - b.seq);
     applyItems(db, stored.map(asFeedItem));
@@ -809,8 +810,9 @@ export async function loadBook(database: object): Promise<boolean> {
     const kept = await idbGet<StoredRecord[]>(idb, 'meta', 'tillProducts');
     if (Array.isArray(kept)) db.products = kept;
   }
-  const docNames = DOC_COLLECTIONS.filter(readable);
+  const docNames = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
   const [docsTo] = await Promise.all([pullDocuments(db, since, docNames), loadTillCustomers(db)]);
+  showPendingDocs(db, docNames);
   trackLoaded(db, docNames);
   const loading = loadRecords(db, idb, since, docsTo, generation).catch((err) => console.warn('The books could not be loaded', err));
   recordsLoading = loading.then(() => {
@@ -830,6 +832,22 @@ export async function loadBook(database: object): Promise<boolean> {
   return docsTo !== null;
 }
 
+/**
+ * Documents this device wrote that still wait in the outbox (an employee or a
+ * product made offline, then a reload) are shown as this device left them,
+ * until the server's copy arrives.
+ */
+function showPendingDocs(db: Db, names: readonly string[]): void {
+  const items: FeedItem[] = [];
+  for (const e of readOutbox()) {
+    if (e.kind !== 'doc' || e.state === 'set-aside') continue;
+    const { collection: c, id, body } = docWrite(e);
+    if (c === 'settings' || !names.includes(c) || !body) continue;
+    items.push({ c, id: String(id), body });
+  }
+  if (items.length) applyLocal(db, items);
+}
+
 /** The documents beyond `since`; gives the sequence number they were read up to, or null when the server was not reached. */
 function pullDocuments(db: Db, since: number, names: string[]): Promise<number | null> {
   if (names.length === 0) return Promise.resolve(null);
@@ -843,13 +861,13 @@ function pullDocuments(db: Db, since: number, names: string[]): Promise<number |
  */
 async function loadRecords(db: Db, idb: IDBDatabase | null, since: number, docsTo: number | null, generation: number): Promise<void> {
   const current = () => generation === loadGeneration;
-  const recordNames = RECORD_COLLECTIONS.filter((c) => roleCanRead(activeSessionRole(), c));
+  const recordNames = [...RECORD_COLLECTIONS, ...DOCS_LOADED_WITH_RECORDS].filter((c) => roleCanRead(activeSessionRole(), c));
   if (idb && since > 0) {
     let from = 1;
     while (current()) {
       const page = await idbSeqPage(idb, from, since, 5000);
       if (page.length === 0) break;
-      await applyInSlices(db, page.filter((it) => isRecordCollection(it.c)).map(asFeedItem));
+      await applyInSlices(db, page.filter((it) => isRecordCollection(it.c) || DOCS_LOADED_WITH_RECORDS.has(it.c)).map(asFeedItem));
       from = page[page.length - 1].seq + 1;
       await yieldToPage();
     }
@@ -952,24 +970,102 @@ async function pullPages(db: Db, since: number, opts: { collections?: string[]; 
 
 let following = 0;
 
-/** Keeps asking the server whether the shop's books moved, and pulls what is new (one loop per page). */
-function followChanges(): void {
-  const mineNo = ++following;
-  void (async () => {
-    let quiet = 0;
-    while (mineNo === following && session.token) {
-      let moved = false;
+/** The longest wait between two tries of a follow that cannot reach the server. */
+export const FOLLOW_MAX_WAIT_MS = 30_000;
+
+/** The wait after the given number of failed tries in a row: 1 s, doubling each time, at most 30 s. */
+export function followRetryDelay(failures: number): number {
+  return Math.min(FOLLOW_MAX_WAIT_MS, 1000 * 2 ** Math.min(15, Math.max(0, failures - 1)));
+}
+
+function deviceOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
+/** Waits `ms`, or less when the browser says it is online again. */
+function waitOrOnline(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (typeof window !== 'undefined') window.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    if (typeof window !== 'undefined') window.addEventListener('online', done);
+  });
+}
+
+/**
+ * Marks: what a subsystem keeps on the server beside the books (the live
+ * orders) rises by a number of its own when it moves. The follow asks the
+ * server to answer when a followed mark differs from the value this page
+ * holds, and tells the mark's listeners when it does (the first value
+ * included, so what was read before it came is read again).
+ */
+const marks = new Map<string, { value: number | null; listeners: Set<(value: number) => void> }>();
+
+/** Follows a mark of the shop (`orders`): `fn` hears each new value the server reports. */
+export function onShopMark(name: string, fn: (value: number) => void): void {
+  let m = marks.get(name);
+  if (!m) marks.set(name, (m = { value: null, listeners: new Set() }));
+  m.listeners.add(fn);
+}
+
+function markQuery(): Record<string, string | number> {
+  const q: Record<string, string | number> = {};
+  for (const [name, m] of marks) q[name] = m.value ?? '';
+  return q;
+}
+
+function applyMarks(reported: unknown): void {
+  if (!reported || typeof reported !== 'object') return;
+  for (const [name, m] of marks) {
+    const value = (reported as Record<string, unknown>)[name];
+    if (typeof value !== 'number' || value === m.value) continue;
+    m.value = value;
+    for (const fn of m.listeners) {
       try {
-        const reply = await apiRequest('/api/changes', { query: { since: lastSeqSeen }, noCache: true, timeoutMs: 30_000 });
-        if (reply.ok) moved = Number(reply.data.last) > lastSeqSeen;
-        else quiet = Math.min(quiet + 1, 10);
-        if (!reply.ok) await sleep(2000 * quiet);
-      } catch {
-        quiet = Math.min(quiet + 1, 10);
-        await sleep(1000 * quiet);
+        fn(value);
+      } catch (err) {
+        console.warn('Mark listener failed', err);
+      }
+    }
+  }
+}
+
+/**
+ * Keeps asking the server whether the shop's books (or a followed mark)
+ * moved, and pulls what is new (one loop per page). While the server cannot
+ * be reached it waits 1 s, then twice as long after each failure up to 30 s,
+ * and tries at once when the browser says it is online again; while the
+ * browser says it is offline it sends nothing. A try that fails logs nothing.
+ */
+export function followChanges(): void {
+  const mineNo = ++following;
+  for (const m of marks.values()) m.value = null;
+  void (async () => {
+    let failures = 0;
+    while (mineNo === following && session.token) {
+      if (!deviceOnline()) {
+        failures += 1;
+        await waitOrOnline(followRetryDelay(failures));
         continue;
       }
-      quiet = 0;
+      let reply: ApiReply<{ last?: unknown; marks?: unknown }> | null = null;
+      try {
+        reply = await apiRequest<{ last?: unknown; marks?: unknown }>('/api/changes', { query: { since: lastSeqSeen, ...markQuery() }, noCache: true, timeoutMs: 30_000 });
+      } catch {
+        reply = null;
+      }
+      if (mineNo !== following) break;
+      if (!reply || !reply.ok) {
+        failures += 1;
+        await waitOrOnline(followRetryDelay(failures));
+        continue;
+      }
+      failures = 0;
+      const moved = Number(reply.data.last) > lastSeqSeen;
+      applyMarks(reply.data.marks);
       const db = liveDb();
       if (moved && db) await pullFeed(db);
       if (readOutbox().length > 0) void flushOutbox();
@@ -981,18 +1077,17 @@ export function stopFollowing(): void {
   following += 1;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
 // ---------------------------------------------------------------------------
 // A signed-in session
 
-/** After sign-in or a restored session: this user's waiting operations go, numbers are reserved, the shop is followed live. */
+/** After sign-in or a restored session: this user's waiting operations go, a till's numbers are reserved, the shop is followed live. */
 export function startBookSession(): void {
   resumeAfterSignIn();
-  keepNumbersReady('nextInvoice');
-  keepNumbersReady('nextReturnNo');
+  // Invoice and return numbers are a till's: only a selling role may reserve them.
+  if (roleIn(SELLING_ROLES, activeSessionRole())) {
+    keepNumbersReady('nextInvoice');
+    keepNumbersReady('nextReturnNo');
+  }
   followChanges();
 }
 
@@ -1022,7 +1117,8 @@ export function tillCustomersLoadState(): TillCustomersState {
 export async function loadTillCustomers(database: object): Promise<TillCustomersState> {
   const db = database as Db;
   const role = activeSessionRole();
-  if (roleCanRead(role, 'customers') || !session.token) return (tillCustomersState = 'not-needed');
+  // Only a selling role sells on credit; a role that reads the customers has them already.
+  if (roleCanRead(role, 'customers') || !roleIn(SELLING_ROLES, role) || !session.token) return (tillCustomersState = 'not-needed');
   try {
     const reply = await apiRequest('/api/till/customers', { noCache: true, timeoutMs: 5000 });
     if (reply.ok && Array.isArray(reply.data.customers)) {

@@ -29,19 +29,43 @@ function slugify(name: string): string {
     .slice(0, 50);
 }
 
+/** Names a shop shows before it has one of its own: the settings' default and the sign-in shell's stand-in. */
+const PLACEHOLDER_NAMES = new Set([DEFAULT_SHOP_NAME, 'Your shop'].map((n) => n.toLowerCase()));
+/** What the owner profile holds for a shop whose settings had no name. */
+const UNNAMED_PROFILE = 'My Shop';
+
+/** Whether a name is the shop's own: not empty and not one of the placeholders. */
+export function isRealShopName(name: unknown): boolean {
+  const text = typeof name === 'string' ? name.trim() : '';
+  return text !== '' && !PLACEHOLDER_NAMES.has(text.toLowerCase());
+}
+
+/** The shop's name as an owner profile remembers it; empty when the profile was written without one. */
+export function profileShopName(profile: Partial<OwnerProfile> | null | undefined): string {
+  const name = typeof profile?.name === 'string' ? profile.name.trim() : '';
+  return isRealShopName(name) && name !== UNNAMED_PROFILE ? name : '';
+}
+
 function ownerProfileFrom(settings: Partial<ShopSettings> | undefined, completed: boolean, shopId: string = SHOP_ID): OwnerProfile {
   const s = settings ?? {};
-  const name = String(s.shopName ?? '').trim() || 'My Shop';
+  const name = String(s.shopName ?? '').trim() || UNNAMED_PROFILE;
   const explicit = String(s.shopSlug || s.slug || '').trim();
   const slug = explicit || slugify(name) || shopId;
   return { name, slug, logo: typeof s.logo === 'string' ? s.logo : '', completed };
 }
 
-/** Writes the owner profile of this shop on this device. */
+/** Writes the owner profile of this shop on this device; a real name it holds is never replaced by a placeholder. */
 export function rememberOwnerProfile(completed = true): void {
   try {
     if (!DB?.settings) return;
-    localStorage.setItem(ownerProfileKey(), JSON.stringify(ownerProfileFrom(DB.settings, completed)));
+    const profile = ownerProfileFrom(DB.settings, completed);
+    const kept = rememberedOwnerProfile();
+    const keptName = profileShopName(kept);
+    if (!isRealShopName(DB.settings.shopName) && keptName) {
+      profile.name = keptName;
+      profile.slug = kept?.slug || profile.slug;
+    }
+    localStorage.setItem(ownerProfileKey(), JSON.stringify(profile));
   } catch {
     /* storage failures are ignored */
   }

@@ -6,7 +6,7 @@ import type { Product } from '../catalog/types';
 import type { Sale } from '../pos/types';
 import type { JournalEntry } from '../accounting/journal';
 import { defaultPaymentDestinations } from './settings-defaults';
-import { hydrateAuthenticatedServerState } from './hydrate';
+import { hydrateAuthenticatedServerState, serverHeldReads } from './hydrate';
 import { mirrorKey, resetStorageTierForTests } from './storage';
 import { session } from './session-state';
 import { DEFAULT_PAYROLL_RULES } from '../people/payroll-defaults';
@@ -374,6 +374,18 @@ describe('server reconciliation', () => {
     expect(stored('products')).toEqual([{ id: 1, name: 'Onboarded' }]);
     await hydrateAuthenticatedServerState(db);
     expect(db.customAccounts).toHaveLength(3);
+  });
+
+  it.each([
+    ['Admin', true, ['/api/products', '/api/accounting/coa', '/api/onboarding/banks', '/api/onboarding/finance-profile', '/api/onboarding/state']],
+    ['Accountant', false, ['/api/products', '/api/accounting/coa', '/api/onboarding/banks', '/api/onboarding/finance-profile']],
+    ['Cashier', true, ['/api/products']],
+    ['Waiter/Waitress', false, []],
+  ])('a signed-in %s asks only for what it reads', async (role, catalogue, paths) => {
+    session.token = 't';
+    session.user = { username: 'u', role };
+    await hydrateAuthenticatedServerState(buildDb({}), serverHeldReads(role, catalogue));
+    expect(requests.map((r) => r.path).sort()).toEqual([...paths].sort());
   });
 
   it('one call that cannot be made leaves the record as it was', async () => {

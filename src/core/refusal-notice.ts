@@ -11,6 +11,9 @@ const WHAT: Readonly<Record<string, string>> = {
   delivery: 'A delivery',
   doc: 'A change',
   'doc-delete': 'A removal',
+  'payroll-accrual': 'A payroll accrual',
+  'manual-wage': 'A manual wage',
+  'salary-advance': 'A salary advance',
 };
 
 /** "A sale was not recorded: {reason}" (the kind's own word, else "An entry"). */

@@ -4,7 +4,7 @@
 // not see. Cost prices are for the roles that may read the catalogue, and the
 // Stock role, which values stock at cost; journal entries only for the roles
 // that read the journal. Shared by the server's answers and its tests. Pure.
-import { roleCanRead } from './access';
+import { bodyForRole, roleCanRead } from './access';
 import { ROLE } from './role-sets';
 import type { BookRec } from './book-rules';
 
@@ -51,8 +51,10 @@ export function itemForRole<T extends ReplyItem>(role: string | null | undefined
     return { ...item, body: tillProduct(item.body) };
   }
   if (!roleCanRead(role, item.c) && !own.has(item.c)) return null;
-  if (cost || !item.body) return item;
-  return { ...item, body: withoutCost(item.body) };
+  // A role that reads part of a collection (the HR role's settings) gets that part.
+  const body = item.body ? (bodyForRole(role, item.c, item.body) as BookRec) : item.body;
+  if (cost || !body) return body === item.body ? item : { ...item, body };
+  return { ...item, body: withoutCost(body) };
 }
 
 export function itemsForRole<T extends ReplyItem>(role: string | null | undefined, items: readonly T[], own?: ReadonlySet<string>): T[] {

@@ -77,6 +77,15 @@ export const CASHBOOK_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'A
 /** Roles that may register, depreciate or dispose of assets. */
 export const ASSET_MANAGER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Accountant']);
 
+/** Roles that decide procurement approvals and payment vouchers (never on what the same user sent for review). */
+export const APPROVER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Payment Authorizer']);
+
+/** Roles that prepare payment vouchers. */
+export const VOUCHER_PREPARER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Accountant']);
+
+/** Roles that post payroll accruals, manual wages and salary advances (the server writes their entries). */
+export const PAYROLL_POSTER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'HR']);
+
 /** Roles that may change the tax authority item mapping of a product. */
 export const ITEM_MAPPING_ROLES: RoleSet = new Set<RoleName>(['Admin']);
 

@@ -36,18 +36,23 @@ const ALL = [
 const ACCOUNTANT_READ = ['settings', 'journal', 'expenses', 'cashbooks', 'supplierBills', 'supplierPayments', 'customAccounts', 'equity', 'liabilities', 'loans', 'assets', 'suppliers', 'customers', 'customerPayments', 'messageDrafts', 'notes', 'procurement', 'sales', 'products'];
 const ACCOUNTANT_WRITE = ['journal', 'expenses', 'cashbooks', 'supplierBills', 'supplierPayments', 'customAccounts', 'equity', 'liabilities', 'loans', 'assets', 'customers', 'customerPayments', 'messageDrafts', 'notes'];
 const PROCUREMENT_READ = ['settings', 'products', 'stockLog', 'suppliers', 'supplierBills', 'supplierPayments', 'supplierAccess', 'procurement'];
-const OTHERS_READ = ['users', 'services', 'notes', 'orderLocations', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments'];
+const OTHERS_READ = ['users', 'services', 'notes', 'orderLocations'];
+const HR_WRITE = ['employees', 'attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments'];
+// The HR role reads its registers, the payroll rules and runs, and part of the settings; it writes the registers alone.
+const HR_READ = [...OTHERS_READ, ...HR_WRITE, 'payrollRules', 'payrollRuns', 'settings'];
+// Only the Admin writes the statutory rule versions.
+const ALL_BUT_RULES = ALL.filter((c) => c !== 'payrollRules');
 
 describe('role rules for storage keys', () => {
   const table: Array<[string | null, string[], string[]]> = [
     [null, ALL, ALL],
     ['Admin', ALL, ALL],
-    ['Manager', ALL, ALL],
+    ['Manager', ALL, ALL_BUT_RULES],
     ['Accountant', ACCOUNTANT_READ, ACCOUNTANT_WRITE],
     ['Payment Authorizer', ACCOUNTANT_READ, []],
     ['Procurement Officer', PROCUREMENT_READ, ['products', 'stockLog', 'procurement']],
     ['Cashier', OTHERS_READ, []],
-    ['HR', OTHERS_READ, []],
+    ['HR', HR_READ, HR_WRITE],
     ['Stock', OTHERS_READ, []],
     ['Waiter/Waitress', OTHERS_READ, []],
     ['Kitchen', OTHERS_READ, []],

@@ -1,5 +1,6 @@
 // The Dashboard tab: the shop's position at a glance, recomputed from the
-// business database on every draw (figures.ts holds the rules).
+// business database on every draw (figures.ts holds the rules; the month's
+// profit is the income statement's).
 //
 // For tests: figures are `[data-figure=…]` with the amount in `.figure-value`,
 // widgets `[data-widget=…]`, trend bars `.trend-bar[data-day]`.
@@ -75,6 +76,9 @@ function profitability(data: DashboardData): TemplateResult {
         <tr data-row="cost"><td>− Cost of goods sold</td><td class="num">${money(data.monthCost)}</td></tr>
         <tr data-row="gross" class="strong"><td>= Gross profit</td><td class="num">${money(data.grossProfit)}</td></tr>
         <tr data-row="expenses"><td>− Operating expenses</td><td class="num">${money(data.monthExpenses)}</td></tr>
+        ${Math.abs(data.otherIncome) >= 0.005
+          ? html`<tr data-row="other"><td>+ Other income, gains and losses</td><td class="num">${money(data.otherIncome)}</td></tr>`
+          : nothing}
         <tr data-row="net" class="strong" data-tone=${netTone}><td>= Net profit</td><td class="num">${money(data.netProfit)}</td></tr>
       </tbody>
     </table>
@@ -111,7 +115,7 @@ function widgets(data: DashboardData): TemplateResult {
     )}
     ${widget(
       'top-products',
-      'Top products (MTD)',
+      'Top products (this month)',
       listOrEmpty(data.topProducts, TEXT.noTop, (t) => html`<li><span>${t.name} ×${t.qty}</span><span class="num">${money(t.value)}</span></li>`),
     )}
     ${widget(
@@ -161,8 +165,8 @@ function dashboardMarkup(): TemplateResult {
       <button type="button" class="btn" @click=${() => void refreshDashboardSurface()}>${TEXT.refresh}</button>
     </div>
     <div class="dash-figures">
-      ${figure('today', "Today's sales", data.todaySales)} ${figure('month', 'Monthly sales', data.monthSales)}
-      ${figure('gross', 'Gross profit (MTD)', data.grossProfit, 'green')} ${figure('expenses', 'Expenses (MTD)', data.monthExpenses)}
+      ${figure('today', "Today's sales (less refunds)", data.todaySales)} ${figure('month', 'Monthly sales', data.monthSales)}
+      ${figure('gross', 'Gross profit (this month)', data.grossProfit, 'green')} ${figure('expenses', 'Expenses (this month)', data.monthExpenses)}
       ${figure('cash', 'Cash & bank', data.cashAndBank)} ${figure('receivables', 'Receivables', data.receivables)}
       ${figure('payables', 'Payables', data.payables)} ${figure('inventory', 'Inventory value', data.inventoryValue)}
       ${figure('mpesa', 'M-Pesa balance', data.mpesa)} ${figure('bank', 'Bank balance', data.bank)}

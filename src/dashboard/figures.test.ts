@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { dashboardData, dayKey, financeCsv, financeExportDueAt, financeExportRows, monthKey, saleInvoiceMap } from './figures';
+import { periodBalancesIn } from '../accounting/balances';
+import { incomeStatementOf } from '../accounting/statements';
+import { planSale } from '../pos/sale-plan';
+import { planReturn } from '../pos/returns';
+import { invoiceGroups } from '../pos/invoices';
+import type { Sale } from '../pos/types';
 
 // The device is far from the shop: the dashboard reads dates in the shop's
 // time zone (Nairobi, UTC+3, when the settings name none).
@@ -74,30 +80,12 @@ describe('dashboard figures', () => {
     { date: at(2025, 5, 2), lines: [{ account: '1100', credit: 200 }, { account: '1010', debit: 200 }] },
     { date: at(2025, 5, 3), lines: [{ account: '2200', debit: 50 }, { account: '1030', credit: 50 }] },
   ];
-  const data = dashboardData(
-    {
-      sales,
-      products,
-      journal,
-      expenses: [
-        { date: at(2025, 5, 2), amount: 40 },
-        { date: at(2025, 4, 2), amount: 999 },
-        { amount: 5 },
-      ],
-    },
-    NOW,
-    'en-GB',
-  );
+  const data = dashboardData({ sales, products, journal }, NOW, 'en-GB');
 
-  it('sums operational figures of today and the month, leaving returns out', () => {
-    expect(data.todaySales).toBe(232);
+  it("sums today's sales less today's refunds, and the month's invoice totals", () => {
+    // Today's invoice 1001 (232) less its return, which refunded the 200 it carries (the shop has no VAT rate).
+    expect(data.todaySales).toBe(232 - 200);
     expect(data.monthSales).toBe(232 + 348);
-    expect(data.monthRevenue).toBe(200 + 50 + 300);
-    // Sugar 2 × 60 and Milk (found by barcode) 1 × 30; the deleted product costs nothing.
-    expect(data.monthCost).toBe(150);
-    expect(data.grossProfit).toBe(400);
-    expect(data.monthExpenses).toBe(40);
-    expect(data.netProfit).toBe(360);
   });
 
   it('reads ledger figures from the journal, floors receivables and payables at 0', () => {
@@ -119,10 +107,10 @@ describe('dashboard figures', () => {
     ]);
   });
 
-  it('ranks top products by value and lists recent sales newest first', () => {
+  it('ranks top products by value net of the month\'s returns and lists recent sales newest first', () => {
+    // Both sugars of invoice 1001 came back: sugar leaves the list.
     expect(data.topProducts.map((t) => [t.name, t.qty, t.value])).toEqual([
       ['Gone', 1, 300],
-      ['Sugar 1kg', 2, 200],
       ['Milk', 1, 50],
     ]);
     expect(data.recentSales.map((s) => s.invoice)).toEqual([1001, 1002, 1003]);
@@ -168,6 +156,75 @@ describe('dashboard figures', () => {
       ['Amina', 70],
     ]);
     expect(d.supplierDebt.map((r) => [r.name, r.amount])).toEqual([['Unga', 100]]);
+  });
+});
+
+describe("the month's profit and the day's sales, as the books have them", () => {
+  const products = [
+    { id: 1, name: 'Soap', price: 100, cost: 60, stock: 10, vatCategory: 'standard' },
+    { id: 2, name: 'Unga', price: 200, cost: 150, stock: 10, vatCategory: 'zero-rated' },
+    { id: 3, name: 'Sweet', price: 33.33, cost: 20, stock: 10, vatCategory: 'standard' },
+  ];
+  const settings = { taxRate: 16 };
+  const sales: Sale[] = [];
+  const journal: object[] = [];
+  const product = (id: number | string) => products.find((p) => p.id === id);
+  const sell = (invoice: number, date: string, pay: string, discountPct: number, lines: Array<[number, number]>) => {
+    const plan = planSale(
+      {
+        key: `k${invoice}`, invoice, serialNo: `S${invoice}`, reference: String(invoice), date, discountPct, pay, amountTendered: null, customerId: null,
+        buyerPin: null, branchId: null, paymentDestination: '', cashier: 'c', taxRate: 16,
+        lines: lines.map(([id, qty]) => ({ productId: id, name: product(id)!.name, price: product(id)!.price, qty })),
+      },
+      { product },
+    );
+    if (!plan.ok) throw new Error(plan.message);
+    sales.push(...plan.sales);
+    journal.push(...plan.journal);
+  };
+  const giveBack = (invoice: number, date: string, productId: number) => {
+    const group = invoiceGroups(sales, 16).find((g) => g.invoice === invoice)!;
+    const plan = planReturn({ group, sales, products: products as never, quantities: { [productId]: '1' }, reason: 'Wrong item', refundMethod: 'Cash', cashier: 'c', now: date, reference: String(invoice), nextReturnNo: invoice, taxRate: 16 });
+    if (!plan.ok) throw new Error(plan.message);
+    sales.push(...plan.records);
+    journal.push(...plan.postings);
+  };
+  // Today, cash, 10 % off: 3 soap (348 with VAT) and unga (200); 54.80 off, 34.80 of it on the soap,
+  // which pays 313.20 (VAT 43.20, revenue 270) and unga 180: 493.20. Cost 3 × 60 + 150 = 330.
+  sell(1001, at(2025, 5, 15, 9), 'Cash', 10, [[1, 3], [2, 1]]);
+  // 13 May, M-Pesa: a sweet, 38.66 with its VAT of 5.33 (revenue 33.33), paid as 39.00: 0.34 of rounding. Cost 20.
+  sell(1002, at(2025, 5, 13), 'M-Pesa', 0, [[3, 1]]);
+  // 30 April: a soap, 116 (revenue 100). Cost 60.
+  sell(1003, at(2025, 4, 30), 'Cash', 0, [[1, 1]]);
+  // Today one soap of each soap invoice comes back: a third of 313.20 = 104.40 (revenue 90), and 116 (revenue 100).
+  giveBack(1001, at(2025, 5, 15, 11), 1);
+  giveBack(1003, at(2025, 5, 15, 12), 1);
+  // Rent this month and last.
+  journal.push({ date: at(2025, 5, 14), ref: 'Rent', lines: [{ account: '5100', debit: 45, credit: 0 }, { account: '1000', debit: 0, credit: 45 }] });
+  journal.push({ date: at(2025, 4, 2), ref: 'Rent', lines: [{ account: '5100', debit: 999, credit: 0 }, { account: '1000', debit: 0, credit: 999 }] });
+
+  const data = dashboardData({ sales, products, journal, settings }, NOW, 'en-GB');
+  const cents = (n: number) => Math.round(n * 100);
+
+  it("equals the income statement of the shop's month, and the sums worked out by hand", () => {
+    const pl = incomeStatementOf(periodBalancesIn(journal as never, {}, '2025-05', undefined, undefined));
+    const dash = [data.monthRevenue, data.monthCost, data.grossProfit, data.monthExpenses, data.otherIncome, data.netProfit].map(cents);
+    expect(dash).toEqual([pl.revenue, pl.costOfSales, pl.grossProfit, pl.totalExpenses, pl.totalOther, pl.netProfit].map(cents));
+    // Revenue 270 + 180 + 33.33 − 90 − 100 = 293.33; cost 330 + 20 − 60 − 60 = 230; gross 63.33;
+    // rent 45; the M-Pesa rounding 0.34; net 63.33 − 45 + 0.34 = 18.67.
+    expect(dash).toEqual([29333, 23000, 6333, 4500, 34, 1867]);
+  });
+
+  it("takes today's refunds off today's sales and the month's returns off the top products", () => {
+    // 493.20 sold today less the 104.40 and 116.00 refunded today.
+    expect(cents(data.todaySales)).toBe(49320 - 10440 - 11600);
+    expect(cents(data.monthSales)).toBe(49320 + 3900);
+    // Soap: 3 sold for 270 this month, 2 back this month (90 and 100), one of them from April's invoice.
+    expect(data.topProducts.map((t) => [t.name, t.qty, cents(t.value)])).toEqual([
+      ['Unga', 1, 18000],
+      ['Soap', 1, 8000],
+      ['Sweet', 1, 3333],
+    ]);
   });
 });
 

@@ -1,21 +1,26 @@
 // The dashboard's figures and lists, and the finance export rows and schedule
 // rule. Pure: every function takes the records it reads and the current time.
 // The dashboard works in the shop's day and month (the settings' time zone,
-// whatever the device's).
+// whatever the device's). Its profit is the books': revenue, cost of sales,
+// expenses and net profit of the month are the income statement's over the
+// journal; the day's sales and the top products read the sale and return
+// lines the way their postings were made (after the discount, less refunds).
 
 import { ACCOUNT } from '../core/account-codes';
 import { looseRecords as list } from '../core/merge';
 import { ageCustomer, OWING_EPSILON } from '../contacts/customers';
 import { ageSupplierBills } from '../contacts/suppliers';
-import { findProduct, stockStatus } from '../catalog/products';
+import { stockStatus } from '../catalog/products';
 import type { Product, StockStatus } from '../catalog/types';
 import type { Sale } from '../pos/types';
 import type { Customer, CustomerPayment } from '../contacts/customers';
 import type { Supplier, SupplierBill, SupplierPayment } from '../contacts/suppliers';
-import type { Expense } from '../accounting/ledgers';
 import type { StoredJournalEntry } from '../accounting/journal';
 import type { ShopSettings } from '../core/settings-defaults';
-import { accountBalanceIn } from '../accounting/balances';
+import { accountBalanceIn, journalOf, periodBalancesIn } from '../accounting/balances';
+import { incomeStatementOf } from '../accounting/statements';
+import { saleLineReader } from '../accounting/vat';
+import type { ChartSource } from '../accounting/chart';
 import { ACCOUNTS, CASH_ACCOUNTS } from '../accounting/chart';
 import { entryLines, lineAmount } from '../accounting/journal';
 import { csvQuoted } from '../ui/csv';
@@ -100,12 +105,17 @@ export interface DebtRow {
 }
 
 export interface DashboardData {
+  /** Today's invoice totals less what today's returns refunded. */
   todaySales: number;
   monthSales: number;
+  /** The month's income statement: sales revenue, cost of goods sold, gross profit. */
   monthRevenue: number;
   monthCost: number;
   grossProfit: number;
+  /** The income statement's total operating expenses of the month. */
   monthExpenses: number;
+  /** Other income, gains and losses of the month (M-Pesa rounding, disposals …). */
+  otherIncome: number;
   netProfit: number;
   cashAndBank: number;
   receivables: number;
@@ -124,9 +134,8 @@ export interface DashboardData {
   recentSales: InvoiceSummary[];
 }
 
-export interface DashboardInput {
+export interface DashboardInput extends ChartSource {
   sales?: unknown;
-  expenses?: unknown;
   products?: unknown;
   journal?: unknown;
   customers?: unknown;
@@ -134,8 +143,8 @@ export interface DashboardInput {
   suppliers?: unknown;
   supplierBills?: unknown;
   supplierPayments?: unknown;
-  /** The shop's settings: their time zone decides today and this month. */
-  settings?: unknown;
+  /** The shop's settings: their time zone decides today and this month; their VAT rate reads older lines. */
+  settings?: { timeZone?: unknown; taxRate?: unknown } | null;
 }
 
 /** Groups records by one field's exact value, keeping collection order. */
@@ -175,10 +184,11 @@ function weekdayLabel(day: string, locale?: string): string {
 export function dashboardData(input: DashboardInput, now: Date, locale?: string): DashboardData {
   const invoices = saleInvoiceMap(input.sales);
   const products = list(input.products) as Product[];
-  const journal = list<StoredJournalEntry>(input.journal);
+  const journal = journalOf(input.journal);
   const zone = shopTimeZone(input.settings);
   const thisMonth = monthKey(now, zone);
   const today = dayKey(now, zone);
+  const lines = saleLineReader(input.sales, input.settings?.taxRate);
 
   // Sales per shop day, and the month's invoices.
   const perDay = new Map<string, number>();
@@ -194,41 +204,46 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     }
   }
 
-  // Revenue, cost and top products over the month's lines.
-  let monthRevenue = 0;
-  let monthCost = 0;
+  // Top products: what the month's sale lines brought in after the discount,
+  // less the month's returns; today's refunds.
   const top = new Map<string, TopProduct>();
-  const costOf = new Map<string, number>();
+  const productRow = (line: Partial<Sale>): TopProduct => {
+    const key = String(line.productId ?? '');
+    let t = top.get(key);
+    if (!t) {
+      t = { productId: line.productId, name: String(line.productName ?? ''), qty: 0, value: 0 };
+      top.set(key, t);
+    }
+    return t;
+  };
   for (const inv of monthInvoices) {
     for (const line of inv.lines) {
-      const lineTotal = num(line.lineTotal);
-      const qty = Math.abs(num(line.qty));
-      monthRevenue += lineTotal;
-      const key = String(line.productId ?? '');
-      let unitCost = costOf.get(key);
-      if (unitCost === undefined) {
-        const product = findProduct(products, line.productId);
-        unitCost = product ? num(product.cost) : 0;
-        costOf.set(key, unitCost);
-      }
-      monthCost += unitCost * qty;
-      let t = top.get(key);
-      if (!t) {
-        t = { productId: line.productId, name: String(line.productName ?? ''), qty: 0, value: 0 };
-        top.set(key, t);
-      }
-      t.qty += qty;
-      t.value += Math.abs(lineTotal);
+      const t = productRow(line);
+      t.qty += Math.abs(num(line.qty));
+      t.value += lines.sale(line).value / 100;
     }
   }
+  let refundsToday = 0;
+  for (const r of list<Sale>(input.sales)) {
+    if (r.kind !== 'return') continue;
+    const day = dayKey(r.date, zone);
+    if (!day) continue;
+    const back = lines.returned(r);
+    if (day === today) refundsToday += back.paid;
+    if (day.slice(0, 7) !== thisMonth) continue;
+    const t = productRow(r);
+    t.qty -= Math.abs(num(r.qty));
+    t.value -= back.value / 100;
+  }
   const topProducts = Array.from(top.values())
+    .filter((t) => t.qty > 0)
     .map((t, i) => ({ t, i }))
     .sort((a, b) => (b.t.value === a.t.value ? a.i - b.i : b.t.value - a.t.value))
     .slice(0, 5)
     .map((k) => k.t);
 
-  let monthExpenses = 0;
-  for (const e of list<Expense>(input.expenses)) if (monthKey(e.date, zone) === thisMonth && thisMonth) monthExpenses += num(e.amount);
+  // The month's profit as the income statement has it, all branches.
+  const pl = incomeStatementOf(periodBalancesIn(journal, input, thisMonth, undefined, zone), input);
 
   let inventoryValue = 0;
   const lowStock: DashboardData['lowStock'] = [];
@@ -280,15 +295,15 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
     .map((k) => k.inv);
 
   const balance = (code: string) => accountBalanceIn(journal, code);
-  const grossProfit = monthRevenue - monthCost;
   return {
-    todaySales: perDay.get(today) ?? 0,
+    todaySales: (perDay.get(today) ?? 0) - refundsToday / 100,
     monthSales,
-    monthRevenue,
-    monthCost,
-    grossProfit,
-    monthExpenses,
-    netProfit: grossProfit - monthExpenses,
+    monthRevenue: pl.revenue,
+    monthCost: pl.costOfSales,
+    grossProfit: pl.grossProfit,
+    monthExpenses: pl.totalExpenses,
+    otherIncome: pl.totalOther,
+    netProfit: pl.netProfit,
     cashAndBank: balance(ACCOUNT.cashOnHand),
     receivables: Math.max(0, balance(ACCOUNT.accountsReceivable)),
     payables: Math.max(0, balance(ACCOUNT.accountsPayable)),

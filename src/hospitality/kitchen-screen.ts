@@ -55,7 +55,7 @@ import {
   setActiveTabSource,
 } from './live-orders';
 import { ORDER_TIME, statusBadge } from './orders-screen';
-import { ORDERS_TEXTS } from './orders-screen';
+import { CANCEL_ANSWERS, ORDERS_TEXTS } from './orders-screen';
 import { fieldValue } from '../ui/fields';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './hospitality.css';
@@ -131,7 +131,7 @@ export async function setKitchenStatus(orderNo: string, status: string): Promise
   }
   let reason = '';
   if (to === 'CANCELLED') {
-    const answer = askPrompt(ORDERS_TEXTS.cancelQuestion, ORDERS_TEXTS.cancelDefault);
+    const answer = await askPrompt(ORDERS_TEXTS.cancelQuestion, ORDERS_TEXTS.cancelDefault, CANCEL_ANSWERS);
     if (answer === null || answer.trim() === '') {
       renderKitchen();
       return;
@@ -308,18 +308,20 @@ function board(): TemplateResult {
   </div>`;
 }
 
-export function startHospitalityShift(): void {
-  const answer = askPrompt(KITCHEN_TEXTS.shiftQuestion, currentShift()?.name ?? '');
+export async function startHospitalityShift(): Promise<void> {
+  const answer = await askPrompt(KITCHEN_TEXTS.shiftQuestion, currentShift()?.name ?? '', { confirmLabel: 'Start shift' });
   if (answer === null) return;
   DB.settings.hospitalityShift = startShift(answer, session.user?.username, new Date());
   void save('settings');
   renderKitchen();
 }
 
-export function endHospitalityShift(): void {
+export async function endHospitalityShift(): Promise<void> {
   const shift = currentShift();
   if (!shift || !shiftRunning(shift)) return;
-  if (!askConfirm(KITCHEN_TEXTS.endShiftQuestion)) return;
+  if (!(await askConfirm(KITCHEN_TEXTS.endShiftQuestion, { confirmLabel: 'End shift' }))) return;
+  // Started again or ended elsewhere on this page while the question was open: the shift now shown is the one that counts.
+  if (currentShift() !== shift) return;
   DB.settings.hospitalityShift = endShift(shift, session.user?.username, new Date());
   void save('settings');
   renderKitchen();
@@ -355,8 +357,8 @@ export function renderKitchen(target?: HTMLElement): void {
             <div class="muted ho-shift">${shiftLine(shift, localTime)}</div>
           </div>
           <div class="ho-actions">
-            <button type="button" class="btn" @click=${startHospitalityShift}>Start shift</button>
-            ${shiftRunning(shift) ? html`<button type="button" class="btn" @click=${endHospitalityShift}>End shift</button>` : nothing}
+            <button type="button" class="btn" @click=${() => void startHospitalityShift()}>Start shift</button>
+            ${shiftRunning(shift) ? html`<button type="button" class="btn" @click=${() => void endHospitalityShift()}>End shift</button>` : nothing}
             <button type="button" class="btn primary" @click=${openKitchenOrderModal}>+ New kitchen order</button>
             <button type="button" class="btn" @click=${() => void loadLiveOrders()}>Refresh</button>
           </div>

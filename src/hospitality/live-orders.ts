@@ -1,9 +1,13 @@
 // The live orders in memory and every call about them. The business server
-// holds the truth: the list is replaced only by `loadLiveOrders`, and each
-// change is sent first and applied here only when the server accepts it.
+// holds the truth: the list is replaced only by a load (`loadLiveOrders`, or
+// the quiet `refreshLiveOrders` when another device moved the orders), and
+// each change is sent first and applied here only when the server accepts it.
 
 import { apiJson, errorText } from '../core/api';
+import { onShopMark } from '../core/book';
 import { DB } from '../core/db';
+import { SUPERVISOR_ROLES, roleIn } from '../core/role-sets';
+import { session } from '../core/session-state';
 import { normalStatus, trimKitchenNote, type KitchenOrder, type LiveOrder, type OrderRecord } from './orders';
 
 /** A user an order may be assigned to, as the server lists them. */
@@ -59,9 +63,53 @@ function path(orderNo: string, tail = ''): string {
   return `/api/kitchen/orders/${encodeURIComponent(orderNo)}${tail}`;
 }
 
-/** Starts a load when none was started in this page; the screens call this when they are drawn. */
+/** The screens of the live orders, by tab. */
+const ORDER_TABS = ['orders', 'kitchen', 'my-orders'] as const;
+type OrderTab = (typeof ORDER_TABS)[number];
+
+function isOrderTab(tab: string): tab is OrderTab {
+  return (ORDER_TABS as readonly string[]).includes(tab);
+}
+
+/**
+ * Draws the open screen of the live orders again (the others are drawn when
+ * they are opened). While a field of it has the focus the drawing waits until
+ * the field is left, so nothing typed or chosen is lost.
+ */
+function drawOpenScreen(): void {
+  const tab = activeTabOf();
+  if (!isOrderTab(tab)) return;
+  const section = typeof document === 'undefined' ? null : document.getElementById(`view-${tab}`);
+  const focused = typeof document === 'undefined' ? null : document.activeElement;
+  if (section && focused && section.contains(focused) && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) {
+    if (!drawWaiting) {
+      drawWaiting = true;
+      section.addEventListener(
+        'focusout',
+        () =>
+          setTimeout(() => {
+            drawWaiting = false;
+            drawOpenScreen();
+          }, 0),
+        { once: true },
+      );
+    }
+    return;
+  }
+  drawers[tab]?.();
+}
+let drawWaiting = false;
+
+/**
+ * The orders moved on the server since the list was read (another device, a
+ * QR order) while no screen of them was open: the next drawing reads them again.
+ */
+let listStale = false;
+
+/** Starts a load when none was started in this page, or a quiet one when the list is behind the server; the screens call this when they are drawn. */
 export function ensureLiveOrdersLoaded(): void {
   if (!orderState.ordersLoaded) void loadLiveOrders();
+  else if (listStale) void refreshLiveOrders();
 }
 
 /** Replaces the list with the server's; the screens show "Loading…" meanwhile and are drawn again after. */
@@ -69,12 +117,10 @@ export async function loadLiveOrders(withStaff = false): Promise<void> {
   if (orderState.ordersLoading) return;
   orderState.ordersLoaded = true;
   orderState.ordersLoading = true;
+  listStale = false;
   if (withStaff) staffRequested = true;
   orderState.loadError = '';
-  drawers.orders?.();
-  const active = activeTabOf();
-  if (active === 'kitchen') drawers.kitchen?.();
-  if (active === 'my-orders') drawers['my-orders']?.();
+  drawOpenScreen();
   try {
     const data = await apiJson('/api/kitchen/orders', { noCache: true }, ORDER_TEXTS.loadFailed);
     // The server answers its LiveOrder records.
@@ -84,24 +130,59 @@ export async function loadLiveOrders(withStaff = false): Promise<void> {
   }
   if (withStaff) await loadAssignableStaff();
   orderState.ordersLoading = false;
-  drawers.orders?.();
-  const now = activeTabOf();
-  if (now === 'kitchen') drawers.kitchen?.();
-  if (now === 'my-orders') drawers['my-orders']?.();
+  drawOpenScreen();
   orderState.loadError = '';
+  // The orders moved again while this load was on its way.
+  if (listStale) void refreshLiveOrders();
 }
+
+let refreshing = false;
+
+/**
+ * Reads the list again without showing "Loading…" (the orders moved on the
+ * server), and draws the open screen of them. One read at a time; a move
+ * heard meanwhile reads once more after it. A read that fails keeps the list
+ * and says nothing: the next move, or "Refresh", reads again.
+ */
+export async function refreshLiveOrders(): Promise<void> {
+  listStale = true;
+  if (!orderState.ordersLoaded) return;
+  if (!isOrderTab(activeTabOf())) return;
+  if (refreshing || orderState.ordersLoading) return;
+  refreshing = true;
+  try {
+    while (listStale) {
+      listStale = false;
+      try {
+        const data = await apiJson('/api/kitchen/orders', { noCache: true }, ORDER_TEXTS.loadFailed);
+        orderState.liveOrders = Array.isArray(data.orders) ? data.orders : [];
+      } catch {
+        break;
+      }
+    }
+  } finally {
+    refreshing = false;
+  }
+  drawOpenScreen();
+}
+
+// Another device (or a customer at a table) moved the orders: the open screen follows.
+onShopMark('orders', () => void refreshLiveOrders());
 
 let staffRequested = false;
 
-/** Loads the assignable staff once in this page, then draws the Orders screen again. */
+/** Loads the assignable staff once in this page (an Admin or Manager assigns), then draws the Orders screen again. */
 export function ensureStaffLoaded(): void {
-  if (staffRequested) return;
+  if (staffRequested || !roleIn(SUPERVISOR_ROLES, session.user?.role)) return;
   staffRequested = true;
-  void loadAssignableStaff().then(() => drawers.orders?.());
+  void loadAssignableStaff().then(() => {
+    if (activeTabOf() === 'orders') drawOpenScreen();
+  });
 }
 
 async function loadAssignableStaff(): Promise<void> {
   staffRequested = true;
+  if (!roleIn(SUPERVISOR_ROLES, session.user?.role)) return;
   try {
     const data = await apiJson('/api/kitchen/staff', { noCache: true }, ORDER_TEXTS.loadFailed);
     orderState.staff = Array.isArray(data.staff) ? data.staff : [];

@@ -22,7 +22,7 @@ import {
   orderItemsText,
   type LiveOrder,
 } from './orders';
-import { ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
+import { ensureLiveOrdersLoaded, ensureStaffLoaded, loadLiveOrders, orderState, registerOrdersDrawer, sendAssignment, sendStatus } from './live-orders';
 import { drawTarget, type DrawPlace } from '../ui/draw-target';
 import './hospitality.css';
 import { formatDateTime, type DateTimeOptions } from '../ui/format';
@@ -36,6 +36,9 @@ export const ORDERS_TEXTS = {
   cancelQuestion: 'Why is this order being cancelled or voided?',
   cancelDefault: 'Customer request',
 };
+
+/** The buttons of the reason question: "Cancel" alone would read as cancelling the order. */
+export const CANCEL_ANSWERS = { confirmLabel: 'Cancel order', cancelLabel: 'Keep order' };
 
 const ordersView: DrawPlace = { container: null };
 
@@ -73,7 +76,7 @@ export async function assignLiveOrder(order: LiveOrder, field: 'waiter' | 'table
 export async function updateLiveOrderStatus(order: LiveOrder, status: string): Promise<void> {
   let reason = '';
   if (status === 'CANCELLED') {
-    const answer = askPrompt(ORDERS_TEXTS.cancelQuestion, ORDERS_TEXTS.cancelDefault);
+    const answer = await askPrompt(ORDERS_TEXTS.cancelQuestion, ORDERS_TEXTS.cancelDefault, CANCEL_ANSWERS);
     if (answer === null || answer.trim() === '') {
       renderOrders();
       return;
@@ -164,7 +167,10 @@ export function renderOrders(target?: HTMLElement): void {
     el,
   );
   if (firstDraw) void loadLiveOrders(true);
-  else ensureStaffLoaded();
+  else {
+    ensureStaffLoaded();
+    ensureLiveOrdersLoaded();
+  }
 }
 
 registerOrdersDrawer('orders', () => renderOrders());

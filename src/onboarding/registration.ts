@@ -18,8 +18,9 @@ import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
 import { enterAuthenticatedApp, rememberAuthenticatedSession, type SignInReply } from '../session/auth';
 import { showLoginPanel } from '../session/sign-in';
 import { openUsersSetup } from '../session/users';
-import { openSetupCycle } from '../session/setup-cycle';
+import { openOnboardingWizard } from './cycle-screen';
 import { byId, fieldValue } from '../ui/fields';
+import { SETUP_COMPLETED } from './cycle';
 import './registration.css';
 
 export const IDENTITY_TYPES: ReadonlyArray<{ value: string; label: string }> = [
@@ -227,8 +228,8 @@ async function registerAndSignIn(request: RegistrationRequest): Promise<void> {
   clearRegistrationMarker();
   applyBranding();
 
-  const status = typeof data.onboardingStatus === 'string' && data.onboardingStatus ? data.onboardingStatus : 'SETUP_COMPLETED';
-  if (status !== 'SETUP_COMPLETED') openSetupCycle();
+  const status = typeof data.onboardingStatus === 'string' && data.onboardingStatus ? data.onboardingStatus : SETUP_COMPLETED;
+  if (status !== SETUP_COMPLETED) void openOnboardingWizard();
   else if (data.usersSetupRequired === true) openUsersSetup();
   else await enterAuthenticatedApp('dashboard');
 }

@@ -2,7 +2,7 @@
 // of the shop's `payrollRules`, the listing order and detail line of the
 // rules screen, and the building of a new version from its base. Pure.
 
-import { money } from '../ui/format';
+import { formatDate, money } from '../ui/format';
 import { DEFAULT_PAYROLL_RULES, defaultPayrollRules, type PayrollRule } from './payroll-defaults';
 
 export { DEFAULT_PAYROLL_RULES, defaultPayrollRules };
@@ -82,9 +82,9 @@ export function sortRulesForScreen(rules: readonly PayrollRule[]): PayrollRule[]
 
 const pct = (rate: unknown): string => `${(num(rate) * 100).toFixed(2)}%`;
 
-/** "{label} · effective {effectiveFrom}" (the code without a label). */
+/** "{label} · effective {effectiveFrom}" (the code without a label), the date in the shop's form. */
 export function ruleTitle(rule: Partial<PayrollRule>): string {
-  return `${rule.label || rule.code || ''} · effective ${dateOf(rule)}`;
+  return `${rule.label || rule.code || ''} · effective ${formatDate(dateOf(rule))}`;
 }
 
 /** The detail line of one version on the rules screen. */
@@ -159,4 +159,33 @@ export function buildRuleVersion(
 /** The collection with every version of the same id replaced by the new one, appended last. */
 export function withRuleVersion(rules: readonly PayrollRule[], version: PayrollRule): PayrollRule[] {
   return [...(Array.isArray(rules) ? rules : []).filter((r) => !r || r.id !== version.id), version];
+}
+
+/** The codes the calculation looks versions up by. */
+export const PAYROLL_RULE_CODES = ['PAYE', 'NSSF', 'SHA', 'AHL'] as const;
+
+const isFraction = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1);
+const fromZero = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+
+/**
+ * Why a stored rule version cannot be kept, or null: one of the four codes,
+ * an effective date, rates that are fractions from 0 to 1, relief, limits,
+ * caps and minimum that are numbers from 0, and bands of an upper bound
+ * (a number, or none) and a rate each. The payroll the server posts is
+ * worked out from these.
+ */
+export function ruleVersionProblem(rule: Record<string, unknown>): string | null {
+  if (!(PAYROLL_RULE_CODES as readonly unknown[]).includes(rule.code)) return `A rule version's code must be ${PAYROLL_RULE_CODES.join(', ')}.`;
+  if (typeof rule.effectiveFrom !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(rule.effectiveFrom)) return 'A rule version needs its effective date (YYYY-MM-DD).';
+  for (const field of ['employeeRate', 'employerRate'] as const) if (!isFraction(rule[field])) return `The ${field} of a rule version must be a fraction from 0 to 1.`;
+  for (const field of ['personalRelief', 'lowerLimit', 'upperLimit', 'capEmployee', 'capEmployer', 'minimum'] as const) {
+    if (!fromZero(rule[field])) return `The ${String(field)} of a rule version must be a number of at least 0.`;
+  }
+  if (rule.bands !== undefined) {
+    const ok =
+      Array.isArray(rule.bands) &&
+      rule.bands.every((b) => b && typeof b === 'object' && (b.upTo === null || (typeof b.upTo === 'number' && Number.isFinite(b.upTo) && b.upTo >= 0)) && typeof b.rate === 'number' && isFraction(b.rate));
+    if (!ok) return 'The bands of a rule version must each have an upper bound (or none) and a rate from 0 to 1.';
+  }
+  return null;
 }

@@ -8,7 +8,10 @@
 // `#people-subview[data-subview=ID]`.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import { DB } from '../core/db';
+import { DB, isSignedInWithServer } from '../core/db';
+import { booksLoading, onBookChange } from '../core/book';
+import { keepNumbersReady } from '../core/counters';
+import { isModalOpen } from '../ui/modal';
 import { seedPayrollRules } from './payroll-rules';
 import './people.css';
 
@@ -25,6 +28,8 @@ export const PEOPLE_SUBVIEWS: ReadonlyArray<{ id: string; label: string }> = [
 
 export interface PeopleSubview {
   render: () => TemplateResult;
+  /** Buttons the workspace heading shows while this sub-view is open ("+ Employee"). */
+  actions?: () => TemplateResult;
 }
 
 const subviews = new Map<string, PeopleSubview>();
@@ -42,8 +47,18 @@ export function registerPeoplePreparation(prepare: () => void): void {
   preparers.push(prepare);
 }
 
-/** Makes the workspace's collections usable; the rule versions are seeded in memory only. */
+const PEOPLE_LISTS = ['employees', 'attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments', 'payrollRuns'] as const;
+
+/**
+ * Makes the workspace's collections usable (each a list, the counters
+ * numbers); the rule versions are seeded in memory only.
+ */
 export function ensurePeopleState(): void {
+  const db = DB as unknown as Record<string, unknown>;
+  for (const name of PEOPLE_LISTS) if (!Array.isArray(db[name])) db[name] = [];
+  for (const counter of ['nextEmployeeNo', 'nextPayrollNo'] as const) {
+    if (typeof DB.settings[counter] !== 'number' || !Number.isFinite(DB.settings[counter])) DB.settings[counter] = 1;
+  }
   DB.payrollRules = seedPayrollRules(DB.payrollRules);
   for (const prepare of preparers) prepare();
 }
@@ -72,11 +87,16 @@ export function renderPeople(target?: HTMLElement): void {
   const el = target ?? container();
   if (!el) return;
   ensurePeopleState();
+  // Employees made offline take their numbers from a block this device holds.
+  if (isSignedInWithServer()) keepNumbersReady('nextEmployeeNo');
   const current = shownSubview();
   const view = subviews.get(current);
   render(
     html`<div class="card people-header">
-        <h2>HR</h2>
+        <div class="people-heading">
+          <h2>HR</h2>
+          ${view?.actions ? html`<div class="people-actions">${view.actions()}</div>` : ''}
+        </div>
         <p class="muted">
           Employee records, payroll calculations, attendance, payslips, statutory exports, and running-balance ledgers. Payroll posts an
           accrual journal; it does not file or remit taxes automatically.
@@ -101,3 +121,14 @@ export function renderPeople(target?: HTMLElement): void {
     el,
   );
 }
+
+// The workspace follows the books: a run the server numbered, an employee
+// added on another device. A dialog or a field being typed in is left alone.
+onBookChange(() => {
+  if (booksLoading() || isModalOpen()) return;
+  const el = container();
+  if (!el || !el.isConnected || el.closest('[hidden]') || el.childElementCount === 0) return;
+  const focused = document.activeElement;
+  if (focused && el.contains(focused) && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return;
+  renderPeople();
+});

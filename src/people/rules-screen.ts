@@ -81,7 +81,7 @@ export function renderStatutoryRules(): TemplateResult {
       <h3>Effective-dated statutory rules</h3>
       <p class="muted">
         These are configurable defaults anchored to the official sources shown. Before filing, an administrator must confirm the current
-        rule, effective date, employee/employer basis, caps, and reliefs. Prior payroll runs keep their rule-version IDs.
+        rule, effective date, employee/employer basis, caps, and reliefs. Payroll runs already made keep the rules they were calculated with.
       </p>
       ${rules.length === 0
         ? html`<p class="muted">No rules configured.</p>`

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { planSale } from './sale-plan';
-import { planReturn } from './returns';
+import { planReturnOperation } from './return-op';
 import { invoiceGroups } from './invoices';
 import { planBookIn } from '../catalog/stock';
 import { ageCustomer, planCustomerPayment } from '../contacts/customers';
@@ -12,19 +12,39 @@ import { depreciationLines, monthlyDepreciation, planAssetDisposal } from '../ac
 import { accountBalancesIn } from '../accounting/balances';
 import { balanceSheetOf, incomeStatementOf } from '../accounting/statements';
 import type { Sale } from './types';
+import { documentWriteProblem } from '../procurement/doc-rules';
+import { planGrnAccept } from '../procurement/grn-op';
+import { acceptedGrnLinesForPO, planSupplierInvoice } from '../procurement/match';
+import { planNote } from '../procurement/note-op';
+import { noteNumber } from '../procurement/figures';
+import { planVoucherDraft, planVoucherPayment, voucherRefused, voucherTransition, type PaymentVoucher } from '../procurement/voucher';
+import { isRefusal } from '../core/op-plan';
 
 // Random runs of the shop’s operations (both price meanings; sales, returns,
-// deliveries, payments, expenses, ledger entries, assets) through the same planners the till and
+// deliveries, payments, expenses, ledger entries, assets, and the
+// procurement chain: orders, GRNs accepted, supplier invoices matched,
+// supplier notes, vouchers paid) through the same planners the till and
 // the server use, with the books checked after every step: every entry
 // balances to the cent, stock value equals 1300, customer ageing equals 1100,
 // supplier ageing equals 2200, the VAT summary's output equals the VAT
-// account, and the receipts' totals are the settlement debits.
+// account and its input VAT equals 1150, 2210 equals the accepted goods'
+// cost less the matched invoices' net, and the receipts' totals are the
+// settlement debits.
 
 type Rec = Record<string, any>;
 const TAX = 16;
 const NOW = Date.parse('2026-06-30T12:00:00.000Z');
 // Whole cents; + 0 so that −0 and 0 compare equal.
 const cents = (n: number) => Math.round(Number((n * 100).toPrecision(15))) + 0;
+
+// The procurement chain, from the order to the voucher paid (and the supplier's notes).
+const procurementSteps = [
+  fc.record({ op: fc.constant('order' as const), product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 12 }), costFactor: fc.constantFrom(1, 0.9, 1.1, 1.37) }),
+  fc.record({ op: fc.constant('receive' as const), pick: fc.nat(), received: fc.integer({ min: 0, max: 12 }), accepted: fc.integer({ min: 0, max: 12 }) }),
+  fc.record({ op: fc.constant('invoice' as const), pick: fc.nat(), priceFactor: fc.constantFrom(1, 1.01, 0.98, 1.05), vat: fc.boolean(), usd: fc.boolean() }),
+  fc.record({ op: fc.constant('supplierNote' as const), type: fc.constantFrom('CREDIT_NOTE' as const, 'DEBIT_NOTE' as const), net: fc.integer({ min: 1, max: 50000 }).map((c) => c / 100), vat: fc.boolean(), settlement: fc.constantFrom('', '1020') }),
+  fc.record({ op: fc.constant('voucher' as const), amount: fc.integer({ min: 1, max: 60000 }).map((c) => c / 100) }),
+];
 
 const step = fc.oneof(
   fc.record({
@@ -42,6 +62,17 @@ const step = fc.oneof(
   fc.record({ op: fc.constant('asset' as const), cost: fc.integer({ min: 100, max: 9_000_000 }).map((c) => c / 100), months: fc.integer({ min: 1, max: 13 }) }),
   fc.record({ op: fc.constant('depreciate' as const) }),
   fc.record({ op: fc.constant('dispose' as const), proceeds: fc.integer({ min: 0, max: 9_000_000 }).map((c) => c / 100) }),
+  ...procurementSteps,
+);
+
+// Runs that follow the chain often enough to reach matched invoices: its steps with the sales, returns, deliveries and payments around them.
+const chainStep = fc.oneof(
+  ...procurementSteps,
+  ...procurementSteps.slice(0, 3),
+  fc.record({ op: fc.constant('sale' as const), lines: fc.array(fc.record({ product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 4 }) }), { minLength: 1, maxLength: 2 }), discountPct: fc.constant(0), pay: fc.constantFrom('Cash', 'Credit') }),
+  fc.record({ op: fc.constant('return' as const), pick: fc.nat(), qty: fc.integer({ min: 1, max: 3 }), method: fc.constantFrom('Cash', 'Credit') }),
+  fc.record({ op: fc.constant('delivery' as const), product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 20 }), paidFor: fc.constantFrom('Cash', 'Credit') }),
+  fc.record({ op: fc.constant('supplierPayment' as const), amount: fc.integer({ min: 1, max: 60000 }).map((c) => c / 100) }),
 );
 
 function run(steps: unknown[], pricesIncludeVat: boolean): void {
@@ -58,6 +89,12 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
   const bills: Rec[] = [];
   const supplierPayments: Rec[] = [];
   const assets: Rec[] = [];
+  const orders: Rec[] = [];
+  const grns: Rec[] = [];
+  const invoices: Rec[] = [];
+  let grnCost = 0;
+  let matchedNet = 0;
+  let noteNo = 0;
   let invoice = 1000;
   let settled = 0;
   let receipts = 0;
@@ -88,11 +125,15 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
       if (groups.length === 0) continue;
       const group = groups[s.pick % groups.length];
       const line = group.lines[s.pick % group.lines.length];
-      const plan = planReturn({ group, sales: sales as Sale[], products: products as any, quantities: { [String(line.productId)]: String(s.qty) }, reason: 'Wrong item', refundMethod: group.pay === 'Credit' ? 'Credit' : s.method, cashier: 'c', now: date, reference: String(group.invoice), nextReturnNo: n, taxRate: TAX });
-      if (!plan.ok) continue;
-      sales.push(...plan.records);
-      journal.push(...plan.postings);
-      for (const c of plan.stock) products.find((p) => p.id === c.productId)!.stock = c.stock;
+      // The return operation's planner: once a product's cost has moved (goods accepted at another cost), the units back re-average it.
+      const plan = planReturnOperation({
+        key: `ret${n}`, invoice: group.invoice, group, records: (sales as Sale[]).filter((r) => String(r.invoice) === String(group.invoice)), products: products as any,
+        lines: [{ productId: line.productId, qty: s.qty }], reason: 'Wrong item', refundMethod: group.pay === 'Credit' ? 'Credit' : s.method, cashier: 'c', date, reference: String(group.invoice), returnNo: n, taxRate: TAX,
+      });
+      if (isRefusal(plan)) continue;
+      for (const r of plan.records) (r.c === 'sales' ? sales : r.c === 'journal' ? journal : []).push(r.body);
+      for (const d of plan.docs ?? []) if (d.c === 'products') products.find((p) => String(p.id) === d.id)!.cost = d.body!.cost;
+      for (const m of plan.stock ?? []) products.find((p) => p.id === m.productId)!.stock += m.delta;
     } else if (s.op === 'delivery') {
       const product = products[s.product];
       const plan = planBookIn(product as any, s.qty, s.paidFor, date, { taxRate: TAX });
@@ -127,6 +168,71 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
       const plan = planAssetDisposal(asset, String(s.proceeds), '1000');
       asset.status = 'DISPOSED';
       journal.push({ ref: 'Disposal', lines: plan.lines });
+    } else if (s.op === 'order') {
+      const product = products[s.product];
+      const written = documentWriteProblem('purchaseOrders', null, { id: `po${n}`, number: `PO-${String(n).padStart(4, '0')}`, date, supplierId: 1, items: [{ productId: product.id, name: product.name, qty: s.qty, unitCost: cents(product.cost * s.costFactor) / 100 }] });
+      if (!written.ok) throw new Error(written.message);
+      // Approved in the inbox.
+      orders.push({ ...written.doc, status: 'APPROVED' });
+    } else if (s.op === 'receive') {
+      const open = orders.filter((o) => o.status !== 'FULLY_RECEIVED');
+      if (open.length === 0) continue;
+      const order = open[s.pick % open.length];
+      const line = order.items[0];
+      const received = Math.min(s.received, line.qty - line.receivedQty);
+      if (received <= 0) continue;
+      const written = documentWriteProblem('grns', null, { id: `g${n}`, number: `GRN-${String(n).padStart(4, '0')}`, poId: order.id, date, items: [{ productId: line.productId, receivedQty: received, acceptedQty: Math.min(s.accepted, received) }] }, { order });
+      if (!written.ok) throw new Error(written.message);
+      const grn = { ...written.doc, status: 'APPROVED' };
+      const plan = planGrnAccept({ key: `grn${n}`, grn, order, product: (id) => products.find((p) => p.id === id) as any, date, user: 'm' });
+      if (isRefusal(plan)) throw new Error(plan.message);
+      grns.push(plan.grn);
+      orders[orders.indexOf(order)] = plan.order;
+      for (const d of plan.docs ?? []) if (d.c === 'products') products.find((p) => String(p.id) === d.id)!.cost = d.body!.cost;
+      for (const m of plan.stock ?? []) products.find((p) => p.id === m.productId)!.stock += m.delta;
+      for (const r of plan.records) if (r.c === 'journal') journal.push(r.body);
+      grnCost += plan.costCents;
+    } else if (s.op === 'invoice') {
+      const posted = new Set(invoices.filter((i) => i.accountingPosted).map((i) => i.poId));
+      const ready = orders.filter((o) => !posted.has(o.id) && (acceptedGrnLinesForPO(grns, o.id).get(String(o.items[0].productId))?.qty ?? 0) > 0);
+      if (ready.length === 0) continue;
+      const order = ready[s.pick % ready.length];
+      const line = order.items[0];
+      const qty = acceptedGrnLinesForPO(grns, order.id).get(String(line.productId))!.qty;
+      const rate = s.usd ? 2 : 1;
+      const unitPrice = Math.round((line.unitCost * s.priceFactor * 10000) / rate) / 10000;
+      const tax = s.vat ? cents(qty * unitPrice * 0.16) / 100 : 0;
+      const plan = planSupplierInvoice({
+        key: `inv${n}`, id: `inv${n}`, number: `PINV-${String(n).padStart(4, '0')}`,
+        fields: { supplierInvoiceNo: `SAB-${n}`, date: '', dueDate: '', currency: s.usd ? 'USD' : 'KSh', fxRate: rate, tax, discount: 0, lines: [{ productId: line.productId, qty, unitPrice }] },
+        order, grns, invoices, tolerance: 2, billExists: false, billId: bills.length + 1, baseCurrency: 'KSh', user: 'a', now: date,
+      });
+      if (isRefusal(plan)) throw new Error(plan.message);
+      invoices.push(plan.invoice);
+      for (const r of plan.records) journal.push(r.body);
+      for (const d of plan.docs ?? []) if (d.c === 'supplierBills') {
+        bills.push(d.body!);
+        matchedNet += cents(d.body!.net as number);
+      }
+    } else if (s.op === 'supplierNote') {
+      noteNo += 1;
+      const plan = planNote({
+        key: `note${n}`,
+        fields: { type: s.type, partyType: 'supplier', partyId: '1', reason: 'Price correction', originalReference: '', net: s.net, tax: s.vat ? cents(s.net * 0.16) / 100 : 0, settlementAccount: s.settlement },
+        party: { id: 1, name: 'Sabuni' }, number: noteNumber(s.type, noteNo), billId: bills.length + 1, createdBy: 'a', now: date,
+      });
+      if (isRefusal(plan)) throw new Error(plan.message);
+      for (const r of plan.records) if (r.c === 'journal') journal.push(r.body);
+      for (const d of plan.docs ?? []) bills.push(d.body!);
+    } else if (s.op === 'voucher') {
+      const users = [{ username: 'pauline', role: 'Payment Authorizer' }];
+      const drafted = planVoucherDraft({ draft: { supplierId: '1', sourceDocumentType: 'OTHER', amount: s.amount, paymentMethod: 'Bank' }, supplier: { id: 1, name: 'Sabuni' }, users, id: `v${n}`, number: `PV-${n}`, currency: 'KSh', user: 'alice', now: date });
+      if (voucherRefused(drafted)) throw new Error(drafted.message);
+      const submitted = voucherTransition({ voucher: drafted, action: 'submit', role: 'Accountant', user: 'alice', now: date }) as PaymentVoucher;
+      const approved = voucherTransition({ voucher: submitted, action: 'approve', role: 'Payment Authorizer', user: 'pauline', now: date }) as PaymentVoucher;
+      const plan = planVoucherPayment({ key: `pay${n}`, voucher: approved, supplier: { record: { id: 1, name: 'Sabuni' }, deleted: false }, paymentId: supplierPayments.length + 1, date, currency: 'KSh', user: 'alice', now: date });
+      if (isRefusal(plan)) throw new Error(plan.message);
+      for (const r of plan.records) (r.c === 'journal' ? journal : supplierPayments).push(r.body);
     }
 
     for (const e of journal) {
@@ -139,6 +245,8 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
     expect(cents(ageSupplierBills(bills, supplierPayments, 1, NOW).totalOutstanding), 'supplier ageing = 2200').toBe(0 - balance('2200') + 0);
     const vat = vatSummaryOf({ sales, supplierBills: [], taxRate: TAX }, '', '');
     expect(cents(vat.outputVat), 'VAT summary = VAT account').toBe(0 - balance('2100') + 0);
+    expect(cents(vatSummaryOf({ sales: [], supplierBills: bills, taxRate: TAX }, '', '').inputVat), 'VAT summary input VAT = 1150').toBe(balance('1150'));
+    expect(0 - balance('2210') + 0, '2210 = accepted GRN cost less matched net').toBe(grnCost - matchedNet);
     expect(receipts, 'receipts = settlement debits').toBe(settled);
     const map = accountBalancesIn(journal, {});
     const pl = incomeStatementOf(map, {});
@@ -156,6 +264,30 @@ describe('the books after any sequence of the shop’s operations', () => {
         run(steps, pricesIncludeVat);
       }),
       { numRuns: Number(process.env.BOOKS_RUNS ?? 150) },
+    );
+  });
+
+  it('agree through the procurement chain: orders, GRNs accepted, invoices matched, supplier notes, vouchers paid', () => {
+    fc.assert(
+      fc.property(fc.array(chainStep, { minLength: 10, maxLength: 40 }), fc.boolean(), (steps, pricesIncludeVat) => {
+        run(steps, pricesIncludeVat);
+      }),
+      {
+        numRuns: Number(process.env.BOOKS_RUNS ?? 150),
+        // A unit given away whole, returned after goods came in at another cost: it re-averages the cost.
+        examples: [
+          [
+            [
+              { op: 'sale', lines: [{ product: 3, qty: 1 }], discountPct: 100, pay: 'Cash' },
+              { op: 'order', product: 3, qty: 1, costFactor: 1.1 },
+              { op: 'receive', pick: 0, received: 1, accepted: 1 },
+              { op: 'return', pick: 0, qty: 1, method: 'Cash' },
+              { op: 'supplierNote', type: 'CREDIT_NOTE', net: 0.01, vat: false, settlement: '' },
+            ] as any,
+            false,
+          ],
+        ],
+      },
     );
   });
 });

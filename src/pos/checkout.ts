@@ -12,7 +12,7 @@ import { tillView } from './till-view';
 import { finalizeLocalSale, nextInvoiceNumber } from './sale-commit';
 import { customerRecords } from './invoice-index';
 import { creditLimitProblem, customerOutstanding, newIdempotencyKey } from './sale-records';
-import { catalogSeqNow, deviceOffline } from './till-pricing';
+import { applyKnownTillSettings, catalogSeqNow, deviceOffline, tillCanPrice } from './till-pricing';
 
 /** The values of the till's payment controls when "Checkout" is pressed. */
 export interface PayControls {
@@ -32,6 +32,9 @@ let checkoutRunning = false;
 /** Starts the checkout of the current cart with the payment the cashier chose (the "Checkout" button). */
 export async function checkout(controls: PayControls): Promise<void> {
   if (cart.length === 0 || checkoutRunning) return;
+  // Without the shop's selling settings the till does not guess a price (the till says so).
+  applyKnownTillSettings();
+  if (!tillCanPrice()) return;
   // A cart whose every product has since been deleted holds nothing to sell:
   // it is emptied instead of taking an invoice number for a sale of no lines.
   if (tillTotals().lines.length === 0) {

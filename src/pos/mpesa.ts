@@ -85,7 +85,7 @@ export interface MpesaDeps {
   sleep: (ms: number) => Promise<void>;
   poll: { attempts: number; intervalMs: number };
   alert: (message: string) => void;
-  confirm: (message: string) => boolean;
+  confirm: (message: string) => boolean | Promise<boolean>;
   status: (text: string, tone: StatusTone) => void;
   setBusy: (busy: boolean) => void;
   finalize: (record: LocalSaleRecord) => Promise<void>;
@@ -152,7 +152,7 @@ export async function runMpesaCheckout(d: MpesaDeps): Promise<MpesaEnd> {
       return 'not-started';
     }
     const label = String(pochi?.label ?? '').trim() || 'Pochi la Biashara';
-    if (!d.confirm(MPESA_TEXT.pochiConfirm(money(f.totals.total), label, number))) return 'not-started';
+    if (!(await d.confirm(MPESA_TEXT.pochiConfirm(money(f.totals.total), label, number)))) return 'not-started';
     await d.finalize(saleRecord(f, { paymentDestination: 'pochi', syncStatus: 'manual', key: f.idempotencyKey }));
     return 'recorded';
   }
@@ -304,7 +304,7 @@ async function runPrompt(fixed: FixedValues): Promise<MpesaEnd> {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     poll: mpesaPollSettings(),
     alert: showAlert,
-    confirm: askConfirm,
+    confirm: (message) => askConfirm(message, { confirmLabel: 'Paid' }),
     status: (text, tone) => {
       if (!live()) return;
       const now = drawn ? mpesaWaitState() : null;

@@ -12,7 +12,7 @@ import { loadTillCustomers, tillCustomersLoadState } from '../core/book';
 import { roleCanRead } from '../core/access';
 import { session } from '../core/session-state';
 import { money } from '../ui/format';
-import { askConfirm, showAlert } from '../ui/dialogs';
+import { askConfirm, isMessageOpen, showAlert } from '../ui/dialogs';
 import { isModalOpen } from '../ui/modal';
 import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
 import { itemLabel } from '../session/business-types';
@@ -33,6 +33,11 @@ import {
 } from './cart';
 import { checkout, type PayControls } from './checkout';
 import { setTillView } from './till-view';
+import { openTillReturn } from './returns-screen';
+import { loadTillPricing, tillCanPrice, tillPricingState, type TillPricingState } from './till-pricing';
+import { cartReceiptSource, receiptFigures, type ReceiptFigures } from './receipt';
+import { pricesIncludeVatOf } from './sale-plan';
+import type { CartTotals } from './types';
 import { cancelMpesaWait, mpesaWaitState, onMpesaWaitChange, resendMpesaPrompt, timeLeftText } from './mpesa-wait';
 import { customerOutstanding, type AccountHolder } from './sale-records';
 import { PAY_METHODS } from './types';
@@ -92,7 +97,7 @@ function checkoutButton(): HTMLButtonElement | null {
 export function setCheckoutBusy(busy: boolean): void {
   checkoutBusy = busy;
   const btn = checkoutButton();
-  if (btn) btn.disabled = busy || cart.length === 0;
+  if (btn) btn.disabled = busy || cart.length === 0 || !tillCanPrice();
 }
 
 /** Focuses the scan field unless it is missing, disabled or not visible; never scrolls the page. */
@@ -171,8 +176,8 @@ export function stepLastLine(step: number): boolean {
 }
 
 /** The "Clear" button: after confirmation, no lines and no discount. */
-export function clearCartAsked(): void {
-  if (!askConfirm('Clear all items from cart?')) return;
+export async function clearCartAsked(): Promise<void> {
+  if (!(await askConfirm('Clear all items from cart?', { confirmLabel: 'Clear', danger: true }))) return;
   resetCart();
   renderCart();
 }
@@ -314,13 +319,14 @@ export function onPayMethodChange(): void {
  */
 function drawPaidTotal(method: string): void {
   const totals = tillTotals({ pay: method });
+  const ready = tillCanPrice();
   for (const id of ['cartTotal', 'cartBarTotal']) {
     const el = document.getElementById(id);
-    if (el) render(money(totals.total), el);
+    if (el) render(ready ? money(totals.total) : '', el);
   }
   const row = document.getElementById('cartRoundingRow');
   if (row) {
-    row.hidden = !(totals.rounding > 0);
+    row.hidden = !(ready && totals.rounding > 0);
     const amount = document.getElementById('cartRounding');
     if (amount) render(money(totals.rounding), amount);
   }
@@ -406,7 +412,7 @@ export function changeDueText(tendered: string, total: number): { text: string; 
 export function updateChangeDue(): void {
   const line = document.getElementById('changeDueLine');
   if (!line) return;
-  const { text, short } = changeDueText(fieldValue('amountTendered'), tillTotals().total);
+  const { text, short } = tillCanPrice() ? changeDueText(fieldValue('amountTendered'), tillTotals().total) : { text: '', short: false };
   line.textContent = text;
   line.classList.toggle('short', short);
 }
@@ -415,6 +421,7 @@ export function updateChangeDue(): void {
 export const TILL_KEYS = {
   scan: 'F2',
   payMethod: 'F4',
+  returns: 'F6',
   amount: 'F8',
   checkout: 'F9',
 } as const;
@@ -480,8 +487,71 @@ function runTimeLeft(): void {
   }
 }
 
+/** What the till says while it cannot price: it has not got the shop's selling settings yet, or cannot get them. */
+export const TILL_PRICING_TEXT = {
+  loading: 'Getting the shop’s prices and VAT settings…',
+  missing: 'This till cannot price until it has the shop’s settings. Connect to the internet once so it can load them.',
+};
+
+let pricingRetrying = false;
+
+async function retryTillPricing(): Promise<void> {
+  pricingRetrying = true;
+  renderCart();
+  try {
+    await loadTillPricing();
+  } finally {
+    pricingRetrying = false;
+  }
+  renderPOS();
+}
+
+function pricingNotice(state: TillPricingState) {
+  return html`<div id="tillPricingNotice" class="till-pricing-notice" role="alert">
+    <p>${state === 'loading' ? TILL_PRICING_TEXT.loading : TILL_PRICING_TEXT.missing}</p>
+    ${state === 'missing'
+      ? html`<button type="button" class="btn small" ?disabled=${pricingRetrying} @click=${() => void retryTillPricing()}>${pricingRetrying ? 'Loading…' : 'Try again'}</button>`
+      : nothing}
+  </div>`;
+}
+
+/**
+ * The cart's money rows. Prices before VAT: subtotal, the VAT on top, the
+ * discount and the total. Prices with VAT included: the lines, subtotal and
+ * discount as the shelf shows them, the total and the VAT included in it,
+ * the figures the receipt will print (the receipt's own rule).
+ */
+function cartTotalsRows(totals: CartTotals, figures: ReceiptFigures | null) {
+  const discount = figures ? figures.discount : totals.discountAmt;
+  return html`<div class="cart-totals">
+    <div class="t-row"><span>Subtotal</span><span id="cartSubtotal">${money(figures ? figures.subtotal : totals.subtotal)}</span></div>
+    ${figures ? nothing : html`<div class="t-row"><span>Tax</span><span id="cartTax">${money(totals.tax)}</span></div>`}
+    <div class="t-row">
+      <label for="cartDiscount">Discount %</label>
+      <input
+        id="cartDiscount"
+        class="discount-input"
+        type="number"
+        inputmode="decimal"
+        min="0"
+        max="100"
+        step="0.5"
+        .value=${live(String(cartDiscountPct()))}
+        @change=${(e: Event) => setCartDiscount((e.target as HTMLInputElement).value)}
+      />
+    </div>
+    ${discount > 0.005 ? html`<div class="t-row"><span>Discount</span><span id="cartDiscountAmt">− ${money(discount)}</span></div>` : nothing}
+    <div class="t-row" id="cartRoundingRow" hidden><span>Rounding</span><span id="cartRounding"></span></div>
+    <div class="t-row t-total"><span>Total</span><span id="cartTotal"></span></div>
+    ${figures ? html`<div class="t-row t-vat-included"><span>VAT included</span><span id="cartTax">${money(figures.vat)}</span></div>` : nothing}
+  </div>`;
+}
+
 function cartPanel() {
   const totals = tillTotals();
+  const pricing = tillPricingState();
+  const ready = pricing === 'ready';
+  const figures = ready && pricesIncludeVatOf(DB.settings) ? receiptFigures(cartReceiptSource(totals), { pricesIncludeVat: true }) : null;
   const branches = DB.branchContext?.enabled && Array.isArray(DB.branchContext.branches) ? DB.branchContext.branches : null;
   const mainBranch = branches?.find((b) => Number(b.is_main_branch)) ?? branches?.[0];
   const destinations = mpesaDestinationOptions();
@@ -491,7 +561,7 @@ function cartPanel() {
     <div class="pos-cart-head">
       <h3 id="posCartTitle" tabindex="-1">Current Cart${count ? html` <span class="muted cart-count">(${count})</span>` : nothing}</h3>
       <span class="pos-cart-head-actions">
-        ${cart.length ? html`<button type="button" class="btn small" @click=${clearCartAsked}>Clear</button>` : nothing}
+        ${cart.length ? html`<button type="button" class="btn small" @click=${() => void clearCartAsked()}>Clear</button>` : nothing}
         <button type="button" class="btn small cart-sheet-close" @click=${() => openCartSheet(false)}>Back to ${itemLabel().toLowerCase()}</button>
       </span>
     </div>
@@ -502,39 +572,19 @@ function cartPanel() {
         ? html`<div class="pos-empty"><p>Cart is empty.</p><p class="muted">Tap items or scan barcodes to start selling.</p></div>`
         : html`<ul class="cart-lines">
             ${totals.lines.map(
-              (l) => html`<li class="cart-line" data-product=${String(l.productId)}>
+              (l, i) => html`<li class="cart-line" data-product=${String(l.productId)}>
                 <span class="cart-line-name">${l.name}<small class="muted">${money(l.price)}</small></span>
                 <span class="qty-stepper">
                   <button type="button" class="btn small" aria-label=${`One less ${l.name}`} @click=${() => changeQty(l.productId, -1)}>−</button>
                   <span class="cart-qty" aria-label="Quantity">${l.qty}</span>
                   <button type="button" class="btn small" aria-label=${`One more ${l.name}`} @click=${() => changeQty(l.productId, 1)}>+</button>
                 </span>
-                <span class="cart-line-total">${money(l.lineTotal)}</span>
+                <span class="cart-line-total">${ready ? money(figures ? figures.lines[i].amount : l.lineTotal) : ''}</span>
               </li>`,
             )}
           </ul>`}
     </div>
-    <div class="cart-totals">
-      <div class="t-row"><span>Subtotal</span><span id="cartSubtotal">${money(totals.subtotal)}</span></div>
-      <div class="t-row"><span>Tax</span><span id="cartTax">${money(totals.tax)}</span></div>
-      <div class="t-row">
-        <label for="cartDiscount">Discount %</label>
-        <input
-          id="cartDiscount"
-          class="discount-input"
-          type="number"
-          inputmode="decimal"
-          min="0"
-          max="100"
-          step="0.5"
-          .value=${live(String(cartDiscountPct()))}
-          @change=${(e: Event) => setCartDiscount((e.target as HTMLInputElement).value)}
-        />
-      </div>
-      ${totals.discountAmt > 0.005 ? html`<div class="t-row"><span>Discount</span><span id="cartDiscountAmt">− ${money(totals.discountAmt)}</span></div>` : nothing}
-      <div class="t-row" id="cartRoundingRow" hidden><span>Rounding</span><span id="cartRounding"></span></div>
-      <div class="t-row t-total"><span>Total</span><span id="cartTotal"></span></div>
-    </div>
+    ${ready ? cartTotalsRows(totals, figures) : pricingNotice(pricing)}
     <div class="pay-controls">
       ${branches
         ? html`<div class="pay-field pay-wide">
@@ -580,7 +630,7 @@ function cartPanel() {
             min="0"
             step="any"
             aria-keyshortcuts=${TILL_KEYS.amount}
-            placeholder=${totals.total.toFixed(2)}
+            placeholder=${ready ? totals.total.toFixed(2) : ''}
             @input=${updateChangeDue}
           />
         </span>
@@ -647,28 +697,37 @@ function isTextField(el: Element | null): boolean {
   return !/^(button|submit|reset|checkbox|radio|file|image|range|color)$/i.test((el as HTMLInputElement).type);
 }
 
-/** Picks the next (or, with Shift, the previous) payment method. */
+/**
+ * F4 (Shift+F4 back): the next (or previous) payment method, and the focus
+ * in the field where that method takes its amount or party, so what is
+ * typed next goes there and not into the list.
+ */
 function stepPayMethod(back: boolean): void {
   const select = document.getElementById('payMethod') as HTMLSelectElement | null;
   if (!select) return;
   const n = select.options.length;
   select.selectedIndex = (select.selectedIndex + (back ? n - 1 : 1)) % n;
   onPayMethodChange();
-  select.focus({ preventScroll: true });
+  if (!focusAmountField()) select.focus({ preventScroll: true });
 }
 
-/** F8: the field where the chosen method takes its amount or party. */
-function focusAmountField(): void {
-  const method = fieldValue('payMethod', { missing: 'Cash' });
-  const id = method === 'Cash' ? 'amountTendered' : method === 'M-Pesa' ? 'mpesaPhone' : method === 'Credit' ? 'creditCustomer' : 'checkoutBtn';
-  const el = document.getElementById(id) as HTMLInputElement | null;
-  el?.focus({ preventScroll: true });
-  if (el && 'select' in el && typeof el.select === 'function' && el.tagName === 'INPUT') el.select();
+/** The field of each payment method: the amount tendered, the customer's phone, the credit customer; "Checkout" for the others. */
+export function payMethodFieldId(method: string): string {
+  return method === 'Cash' ? 'amountTendered' : method === 'M-Pesa' ? 'mpesaPhone' : method === 'Credit' ? 'creditCustomer' : 'checkoutBtn';
 }
 
-/** The till's keys (F2 scan, F4 payment method, F8 amount, F9 Checkout), not while a dialog is open. */
+/** F8 (and F4 after the change): focuses the field of the chosen method; false when it cannot take the focus. */
+function focusAmountField(): boolean {
+  const el = document.getElementById(payMethodFieldId(fieldValue('payMethod', { missing: 'Cash' }))) as HTMLInputElement | null;
+  if (!el || el.disabled) return false;
+  el.focus({ preventScroll: true });
+  if ('select' in el && typeof el.select === 'function' && el.tagName === 'INPUT') el.select();
+  return document.activeElement === el;
+}
+
+/** The till's keys (F2 scan, F4 payment method, F6 return, F8 amount, F9 Checkout), not while a dialog is open. */
 function onTillKeydown(ev: KeyboardEvent): void {
-  if (!tillShown() || isModalOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  if (!tillShown() || isModalOpen() || isMessageOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
   switch (ev.key) {
     case TILL_KEYS.scan:
       ev.preventDefault();
@@ -678,6 +737,11 @@ function onTillKeydown(ev: KeyboardEvent): void {
     case TILL_KEYS.payMethod:
       ev.preventDefault();
       stepPayMethod(ev.shiftKey);
+      break;
+    case TILL_KEYS.returns:
+      ev.preventDefault();
+      if (cartSheetOpen) openCartSheet(false);
+      openTillReturn();
       break;
     case TILL_KEYS.amount:
       ev.preventDefault();
@@ -718,7 +782,7 @@ function onBurstKeydown(ev: KeyboardEvent): void {
   const watched = inDialog
     ? !document.querySelector('#modalRoot [data-scan-through]')
     : !!target && target.id !== 'scanInput' && (target === document.body || !!posView.container?.contains(target));
-  if (!tillShown() || !watched || ev.ctrlKey || ev.metaKey || ev.altKey) {
+  if (!tillShown() || !watched || isMessageOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) {
     resetBurst();
     return;
   }
@@ -816,14 +880,21 @@ export function renderPOS(container?: HTMLElement): void {
             @input=${(e: Event) => ((e.target as HTMLElement).dataset.typedAt = String(Date.now()))}
           />
           <button type="button" class="btn" @click=${scanAdd}>Add</button>
-          <button type="button" class="btn camera-btn" aria-pressed=${cameraOn ? 'true' : 'false'} @click=${() => void toggleCamera()}>
+          <!-- Named by its caption, which a phone hides to leave the scan field room. -->
+          <button
+            type="button"
+            class="btn camera-btn"
+            aria-label=${cameraOn ? 'Stop camera' : 'Scan with camera'}
+            aria-pressed=${cameraOn ? 'true' : 'false'}
+            @click=${() => void toggleCamera()}
+          >
             ${icon('camera')} <span class="camera-caption">${cameraOn ? 'Stop camera' : 'Scan with camera'}</span>
           </button>
         </div>
         <p id="scanMessage" class="scan-message" role="status" aria-live="assertive"></p>
         <p class="till-keys muted" aria-hidden="true">
           ${kbd(TILL_KEYS.scan)} scan ${kbd('+')} ${kbd('−')} last line (empty scan field) ${kbd(TILL_KEYS.payMethod)} payment ${kbd(TILL_KEYS.amount)} amount
-          ${kbd(TILL_KEYS.checkout)} Checkout
+          ${kbd(TILL_KEYS.checkout)} Checkout ${kbd(TILL_KEYS.returns)} return
         </p>
         <div id="reader" class="camera-reader" ?hidden=${!cameraOn}></div>
         <div class="cat-pills" role="group" aria-label="Categories" @keydown=${onPillsKeydown}>
@@ -884,7 +955,7 @@ export function renderCart(): void {
   drawScanNotice();
   onPayMethodChange();
   const btn = checkoutButton();
-  if (btn) btn.disabled = checkoutBusy || cart.length === 0;
+  if (btn) btn.disabled = checkoutBusy || cart.length === 0 || !tillCanPrice();
   runTimeLeft();
   if (!isModalOpen() && !cartSheetOpen) focusScanInput();
 }

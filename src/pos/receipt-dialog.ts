@@ -1,7 +1,7 @@
 // The receipt dialog of one invoice: the printable receipt, printing on an
 // 80 mm or 58 mm roll or A4, sharing through the business server's WhatsApp
 // call, and a place where other screens add their own receipt actions.
-import { html, nothing } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { icon } from '../ui/icons';
 import { DB } from '../core/db';
 import type { BusinessDb } from '../core/collections';
@@ -15,7 +15,11 @@ import { findInvoiceGroup, invoiceStatus, returnedQtyForLine } from './sales-loo
 import { outboxIdle } from '../core/outbox';
 import type { InvoiceGroup, InvoiceStatus } from './types';
 import { receiptSerial } from './receipt-snapshot';
-import { RECEIPT_PAPERS, receiptPageRule, receiptPaper, receiptTemplate, type ReceiptPaper } from './receipt';
+import { RECEIPT_PAPERS, receiptPageRule, receiptPaper, type ReceiptPaper } from './receipt';
+import { receiptTemplate } from './receipt-sheet';
+import { ETIMS_RECEIPT_TEXT, etimsDocId, etimsOfInvoice, qrPath, receiptEtims } from './etims-invoice';
+import { onItemsApplied } from '../core/book';
+import { loadOptionalLibrary, optionalLibrary } from '../ui/libs';
 import './pos.css';
 
 /**
@@ -85,6 +89,48 @@ function tillScanField(): HTMLInputElement | null {
   return scan;
 }
 
+/** The QR code of the invoice's verification link, once the receipt shows one. */
+async function drawEtimsQr(): Promise<void> {
+  const box = document.getElementById('etimsReceiptQr');
+  const link = box?.dataset.link;
+  if (!box || !link) return;
+  try {
+    await loadOptionalLibrary('qrcode');
+    const qr = optionalLibrary('qrcode')?.create(link, { errorCorrectionLevel: 'M' });
+    if (!qr || !box.isConnected) return;
+    const n = qr.modules.size;
+    const d = qrPath(n, (r, c) => Boolean(qr.modules.get(r, c)));
+    render(
+      html`<svg viewBox="-2 -2 ${n + 4} ${n + 4}" role="img" aria-label=${ETIMS_RECEIPT_TEXT.scan} shape-rendering="crispEdges">
+        <rect x="-2" y="-2" width=${n + 4} height=${n + 4} fill="#fff"></rect><path d=${d} fill="#000"></path>
+      </svg>`,
+      box,
+    );
+  } catch {
+    // The receipt stands with its number and without the code.
+  }
+}
+
+/** The invoice whose receipt is open, so that its eTIMS box follows the server's answer. */
+let shownInvoice: number | null = null;
+
+/** Draws the receipt sheet of an invoice into the print area. */
+function drawSheet(invoice: number): void {
+  const area = document.getElementById('printArea');
+  const group = findInvoiceGroup(invoice);
+  if (!area || !group) return;
+  const etims = receiptEtims(etimsOfInvoice(DB.etimsInvoices, group.invoice));
+  render(receiptTemplate(group, invoiceStatus(group), DB.settings ?? {}, (productId) => returnedQtyForLine(group.invoice, productId), etims), area);
+  void drawEtimsQr();
+}
+
+// The tax authority's answer arriving while the receipt is open shows on it at once.
+onItemsApplied((items) => {
+  if (shownInvoice === null) return;
+  const id = etimsDocId('invoice', shownInvoice);
+  if (items.some((it) => it && it.c === 'etimsInvoices' && String(it.id) === id)) drawSheet(shownInvoice);
+});
+
 /**
  * Opens the receipt dialog of an invoice, or alerts "Receipt not found.".
  * `afterSale`: the receipt of the sale just recorded at the till, which the
@@ -101,7 +147,7 @@ export function openReceiptModal(invoice: unknown, options: { onClose?: () => vo
   const actions = RECEIPT_ACTIONS.filter((a) => (a.visible ? a.visible(group, status) : true));
   openModal(
     html`<div class="receipt-dialog" ?data-scan-through=${options.afterSale} @keydown=${options.afterSale ? typeThroughToScanField : nothing}>
-      <div id="printArea" class="receipt-sheet paper-${paper}">${receiptTemplate(group, status, DB.settings ?? {}, (productId) => returnedQtyForLine(group.invoice, productId))}</div>
+      <div id="printArea" class="receipt-sheet paper-${paper}"></div>
       <div class="no-print receipt-tools">
         <p id="waStatusLine" class="wa-status" role="status" aria-live="polite"></p>
         <label for="receiptPaperChoice">Paper</label>
@@ -120,12 +166,17 @@ export function openReceiptModal(invoice: unknown, options: { onClose?: () => vo
     </div>`,
     {
       className: 'receipt-modal',
-      onClose: options.onClose,
+      onClose: () => {
+        shownInvoice = null;
+        options.onClose?.();
+      },
       label: `Receipt #${invoiceRef(group.invoice, DB.settings ?? {})}`,
       // However the receipt of a sale just made is closed, the till is ready for the next scan at once.
       focusOnClose: options.afterSale ? tillScanField : undefined,
     },
   );
+  shownInvoice = Number(group.invoice);
+  drawSheet(shownInvoice);
   void drawReceiptBarcode(receiptSerial(group));
 }
 
@@ -173,7 +224,7 @@ export async function sendReceiptWhatsApp(invoice: unknown): Promise<void> {
   const group = findInvoiceGroup(invoice);
   if (!group) return;
   const customer = linkedCustomer(group);
-  const phone = askPrompt("Customer's WhatsApp number:", customer?.phone ?? '');
+  const phone = await askPrompt("Customer's WhatsApp number:", customer?.phone ?? '', { confirmLabel: 'Send' });
   if (phone === null || phone.trim() === '') return;
   setWaStatus('Preparing receipt link...', 'dim');
   try {

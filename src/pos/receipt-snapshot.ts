@@ -1,10 +1,15 @@
 // What a shared receipt shows: the serial of an invoice and the snapshot of
 // its receipt that the business server publishes at a public link. Pure:
 // the till shows the same serial, and the server builds the snapshot from
-// the sale it holds and the shop's stored settings.
+// the sale it holds and the shop's stored settings. The page prints the
+// snapshot's lines and figures by the receipt's own rule (receipt.ts), so it
+// reads as the till's receipt does.
 import { invoiceRef } from './sale-records';
+import { pricesIncludedIn, type ReceiptSource } from './receipt';
+import { shopTimeZone } from '../core/shop-time';
 import type { InvoiceGroup } from './types';
 import type { ShopSettings } from '../core/settings-defaults';
+import type { ReceiptEtims } from './etims-invoice';
 
 /** The group's serial, or "ETIMS-{UTC date}-{invoice}-A7F9" for records that carry none. */
 export function receiptSerial(group: Pick<InvoiceGroup, 'serialNo' | 'date' | 'invoice'>): string {
@@ -22,6 +27,9 @@ export interface ReceiptSnapshotLine {
   price: number;
   lineTotal: number;
   vatCategory: string;
+  /** The line's VAT and rate (absent in snapshots published by an earlier version). */
+  lineTax?: number;
+  vatRate?: number;
 }
 
 export interface ReceiptSnapshot {
@@ -43,17 +51,32 @@ export interface ReceiptSnapshot {
   rounding: number;
   total: number;
   etimsSubmitted: boolean;
+  /** The tax authority's number and verification link, once the invoice was submitted. */
+  etims?: ReceiptEtims | null;
   footer: string;
   lines: ReceiptSnapshotLine[];
   invoiceRef: string;
+  // Absent in snapshots published by an earlier version.
+  cashier?: string;
+  /** The invoice's discount as taken off the lines' gross. */
+  discount?: number;
+  /** The lines were priced with VAT included. */
+  pricesIncludeVat?: boolean;
+  amountTendered?: number | null;
+  changeDue?: number | null;
+  /** The shop's VAT rate, for the label of standard-rated sales. */
+  taxRate?: number;
+  /** The shop's time zone: the date is printed in it. */
+  timeZone?: string;
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const numberOf = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-/** The snapshot of one invoice's receipt, from its sale records and the shop's settings. */
-export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSettings> | null | undefined): ReceiptSnapshot {
+/** The snapshot of one invoice's receipt, from its sale records, the shop's settings and the invoice's eTIMS submission. */
+export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSettings> | null | undefined, etims: ReceiptEtims | null = null): ReceiptSnapshot {
   const s = settings ?? {};
+  const cash = group.pay === 'Cash' && group.amountTendered !== undefined && group.amountTendered !== null;
   return {
     businessName: textOf(s.shopName) || 'My Shop',
     headerLine1: textOf(s.receiptHeaderLine1),
@@ -66,12 +89,13 @@ export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSetti
     serial: receiptSerial(group),
     date: textOf(group.date),
     payMethod: textOf(group.pay),
-    currency: 'KSh',
+    currency: textOf(s.currency) || 'KSh',
     subtotal: numberOf(group.subtotal),
     tax: numberOf(group.tax),
     rounding: numberOf(group.lines[0]?.invoiceRounding),
     total: numberOf(group.total),
-    etimsSubmitted: false,
+    etimsSubmitted: etims !== null,
+    etims,
     footer: textOf(s.receiptFooter),
     lines: group.lines.map((l) => ({
       name: textOf(l.productName),
@@ -79,7 +103,36 @@ export function receiptSnapshot(group: InvoiceGroup, settings: Partial<ShopSetti
       price: numberOf(l.unitPrice),
       lineTotal: numberOf(l.lineTotal),
       vatCategory: textOf(l.vatCategory) || 'standard',
+      lineTax: numberOf(l.lineTax),
+      vatRate: numberOf(l.vatRate),
     })),
     invoiceRef: invoiceRef(group.invoice, s),
+    cashier: textOf(group.cashier),
+    discount: numberOf(group.lines[0]?.invoiceDiscount),
+    pricesIncludeVat: pricesIncludedIn(group.lines, s.pricesIncludeVat === true),
+    amountTendered: cash ? numberOf(group.amountTendered) : null,
+    changeDue: cash ? numberOf(group.changeDue) : null,
+    taxRate: numberOf(s.taxRate),
+    timeZone: shopTimeZone(s),
+  };
+}
+
+/** The snapshot as the receipt's rule reads an invoice. */
+export function snapshotReceiptSource(r: ReceiptSnapshot): ReceiptSource {
+  return {
+    subtotal: r.subtotal,
+    tax: r.tax,
+    total: r.total,
+    lines: r.lines.map((l) => ({
+      productName: l.name,
+      qty: l.qty,
+      unitPrice: l.price,
+      lineTotal: l.lineTotal,
+      lineTax: l.lineTax,
+      vatCategory: l.vatCategory,
+      vatRate: l.vatRate,
+      invoiceDiscount: r.discount,
+      invoiceRounding: r.rounding,
+    })),
   };
 }

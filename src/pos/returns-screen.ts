@@ -1,6 +1,13 @@
 // The return dialog, opened from the receipt dialog's "Return / Refund"
-// button while the invoice is not fully refunded, and the processing of a
-// return: return lines, stock back, the reversing journal entries.
+// button while the invoice is not fully refunded or from the till's return
+// key by the invoice number, and the processing of a return: return lines,
+// stock back, the reversing journal entries.
+//
+// By keyboard alone: the return key (F6) asks for the invoice number (Enter
+// finds it), the return dialog has its first quantity focused, Tab goes
+// through the quantities, the reason and the refund method, and Enter
+// anywhere in it processes the return; Escape goes back a step. A return
+// begun at the till ends in its scan field.
 import { html, nothing } from 'lit-html';
 import { DB } from '../core/db';
 import { session } from '../core/session-state';
@@ -18,13 +25,14 @@ import type { Product } from '../catalog/types';
 import { registerReceiptAction } from './receipt-dialog';
 import { invoiceRef } from './sale-records';
 import { findInvoiceGroup, renderSales } from './sales-register';
-import { renderPOS } from './pos-screen';
+import { tillView } from './till-view';
 import {
   REFUND_METHODS,
   RETURN_REASONS,
   defaultRefundMethod,
   parseReturnQty,
   returnableLines,
+  typedInvoiceNumber,
 } from './returns';
 import type { ReturnOpRequest } from './return-request';
 import type { Sale } from './types';
@@ -43,14 +51,93 @@ function salesList(): Sale[] {
   return DB.sales as Sale[];
 }
 
+/** The till's scan field while the till is on screen (where a return begun there ends), else nothing. */
+function scanFieldOnScreen(): HTMLElement | null {
+  const scan = document.getElementById('scanInput') as HTMLInputElement | null;
+  if (!scan || scan.disabled || !scan.isConnected || scan.getClientRects().length === 0) return null;
+  return scan;
+}
+
+/** A typed quantity is replaced by the next key, not added to. */
+function selectAll(ev: Event): void {
+  (ev.target as HTMLInputElement).select();
+}
+
+export const RETURN_LOOKUP_TEXTS = {
+  title: 'Return by invoice number',
+  label: 'Invoice number',
+  find: 'Find invoice',
+  empty: 'Type the invoice number from the receipt.',
+  notFound: (typed: string) => `No sale with invoice number ${typed} was found.`,
+};
+
+/**
+ * The till's return key: the invoice number first (typed or scanned; Enter
+ * finds it), then the return dialog of that invoice. Escape ends in the scan field.
+ */
+export function openTillReturn(typed = ''): void {
+  openModal(
+    html`<form class="return-lookup" novalidate data-scan-through @submit=${(e: Event) => {
+      e.preventDefault();
+      findInvoiceForReturn();
+    }}>
+      <h3>${RETURN_LOOKUP_TEXTS.title}</h3>
+      <label for="returnInvoiceNo">${RETURN_LOOKUP_TEXTS.label}</label>
+      <input id="returnInvoiceNo" autocomplete="off" spellcheck="false" aria-describedby="returnLookupError" .value=${typed} @focus=${selectAll} />
+      <p id="returnLookupError" class="error-line" role="alert"></p>
+      <div class="modal-actions">
+        <button type="button" class="btn" @click=${() => closeModal()}>Cancel</button>
+        <button type="submit" class="btn primary">${RETURN_LOOKUP_TEXTS.find}</button>
+      </div>
+    </form>`,
+    { focusOnClose: scanFieldOnScreen },
+  );
+}
+
+function findInvoiceForReturn(): void {
+  const typed = fieldValue('returnInvoiceNo').trim();
+  const no = typedInvoiceNumber(typed, DB.settings?.invoicePrefix);
+  const group = no === null ? undefined : findInvoiceGroup(no);
+  if (!group) {
+    const line = document.getElementById('returnLookupError');
+    if (line) line.textContent = typed ? RETURN_LOOKUP_TEXTS.notFound(typed) : RETURN_LOOKUP_TEXTS.empty;
+    const field = document.getElementById('returnInvoiceNo') as HTMLInputElement | null;
+    field?.focus();
+    field?.select();
+    return;
+  }
+  openReturnModal(group.invoice, { back: () => openTillReturn(typed) });
+}
+
+/** Enter on a list of the return dialog processes it, as in its fields; Escape goes back a step when there is one. */
+function onReturnKeydown(ev: KeyboardEvent, back: (() => void) | undefined): void {
+  const form = ev.currentTarget as HTMLFormElement;
+  const target = ev.target as HTMLElement | null;
+  if (ev.key === 'Escape' && back) {
+    ev.preventDefault();
+    ev.stopPropagation();
+    back();
+    return;
+  }
+  if (ev.key === 'Enter' && target?.tagName === 'SELECT' && form.querySelector('#processReturnBtn')) {
+    ev.preventDefault();
+    form.requestSubmit();
+  }
+}
+
+export interface ReturnModalOptions {
+  /** Escape goes back there (the till's invoice number) instead of closing. */
+  back?: () => void;
+}
+
 /** The return dialog of an invoice; does nothing for an unknown number. */
-export function openReturnModal(invoice: unknown): void {
+export function openReturnModal(invoice: unknown, options: ReturnModalOptions = {}): void {
   const group = findInvoiceGroup(invoice);
   if (!group) return;
   const rows = returnableLines(group, salesList());
   const refundPreset = defaultRefundMethod(group.pay);
   openModal(
-    html`<form class="return-dialog" novalidate @submit=${(e: Event) => {
+    html`<form class="return-dialog" novalidate @keydown=${(e: KeyboardEvent) => onReturnKeydown(e, options.back)} @submit=${(e: Event) => {
       e.preventDefault();
       void submitReturn(group.invoice);
     }}>
@@ -64,7 +151,7 @@ export function openReturnModal(invoice: unknown): void {
                   <span class="return-name">${line.productName}</span>
                   <span class="muted">${money(line.unitPrice)} each · ${returnable} returnable</span>
                 </label>
-                <input id=${`ret-${line.productId}`} type="number" inputmode="numeric" min="0" max=${returnable} step="1" value="0" />
+                <input id=${`ret-${line.productId}`} type="number" inputmode="numeric" min="0" max=${returnable} step="1" value="0" @focus=${selectAll} />
               </div>`,
             )}
           </div>`}
@@ -82,6 +169,8 @@ export function openReturnModal(invoice: unknown): void {
         ${rows.length ? html`<button id="processReturnBtn" type="submit" class="btn primary">Process return</button>` : nothing}
       </div>
     </form>`,
+    // A return made at the till (from its return key or the receipt of a sale) ends in the scan field.
+    { focusOnClose: scanFieldOnScreen },
   );
 }
 
@@ -158,7 +247,7 @@ export async function submitReturn(invoice: unknown): Promise<void> {
   closeModal();
   showAlert(`Return processed — ${money(refund)} refunded.`);
   renderSales();
-  // A return made from the receipt right after a sale leaves the till on screen: its tiles show the stock back.
+  // A return made at the till leaves the till on screen: its tiles show the stock back.
   const till = document.getElementById('view-pos');
-  if (till && !till.hidden) renderPOS();
+  if (till && !till.hidden) tillView().redraw();
 }

@@ -7,6 +7,7 @@ import {
   parseReturnQty,
   planReturn,
   returnableLines,
+  typedInvoiceNumber,
   type ReturnInput,
   type ReturnPlan,
 } from './returns';
@@ -168,6 +169,27 @@ describe('validation: nothing is planned on a refusal', () => {
 
   it('returns 2 for a typed 2.7', () => {
     expect(plan({ quantities: { '1': '2.7' } }).records[0].qty).toBe(-2);
+  });
+});
+
+describe('the invoice number typed at the till for a return', () => {
+  it.each([
+    ['1001', '', 1001],
+    [' 1001 ', 'INV-', 1001],
+    ['INV-1001', 'INV-', 1001],
+    ['inv-1001', 'INV-', 1001],
+    ['#INV-1001', 'INV-', 1001],
+    ['#1001', 'INV-', 1001],
+    ['INV-', 'INV-', null],
+    ['', '', null],
+    ['10.5', '', null],
+    ['-1001', '', null],
+    ['0', '', null],
+    ['ABC-1001', 'INV-', null],
+    ['1001 2', '', null],
+    ['99999999999999999', '', null],
+  ])('reads %j (prefix %j) as %j', (typed, prefix, expected) => {
+    expect(typedInvoiceNumber(typed, prefix)).toBe(expected);
   });
 });
 

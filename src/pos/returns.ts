@@ -34,6 +34,21 @@ export function returnableLines(group: InvoiceGroup, sales: readonly Sale[]): Re
   return out;
 }
 
+/**
+ * The invoice number typed (or scanned) to find a sale for its return: the
+ * number alone, or the invoice reference as the receipt prints it (the
+ * shop's invoice prefix and the number, any case, a "#" allowed); null for
+ * anything else.
+ */
+export function typedInvoiceNumber(text: string, prefix: unknown): number | null {
+  let t = String(text ?? '').trim().replace(/^#\s*/, '');
+  const p = String(prefix ?? '').trim();
+  if (p && t.toLowerCase().startsWith(p.toLowerCase())) t = t.slice(p.length).trim();
+  if (!/^\d{1,15}$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
 /** A typed quantity read as a whole number: the integer part, 0 for anything else. */
 export function parseReturnQty(raw: unknown): number {
   const text = String(raw ?? '').trim();

@@ -18,7 +18,7 @@ import { session } from '../core/session-state';
 import { showAlert } from '../ui/dialogs';
 import type { Product } from '../catalog/types';
 import { cart, resetCart, setDiscountPct } from './cart';
-import { takePriceRefusal } from './till-pricing';
+import { notePlannedTotal, takePriceRefusal } from './till-pricing';
 import { setOfflineSyncLabel } from '../ui/sync-badge';
 import { tillView } from './till-view';
 import { openReceiptModal } from './receipt-dialog';
@@ -114,6 +114,7 @@ export async function finalizeLocalSale(record: LocalSaleRecord): Promise<void> 
       catalogSeq: rec.catalogSeq ?? null,
       rungOffline: rec.rungOffline === true,
     };
+    notePlannedTotal(key, plan.sale.totals.total);
     recordOperation(DB, 'sale', key, request, local);
     // The sale is kept whatever happens next; the receipt waits a moment for
     // the server's answer so that it shows the server's serial.

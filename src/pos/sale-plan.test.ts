@@ -76,6 +76,13 @@ describe('planSale', () => {
     for (const e of plan.journal) expect(e.lines.some((l) => l.debit > 0 || l.credit > 0)).toBe(true);
   });
 
+  it('records the change in whole cents, as it is counted out', () => {
+    const shelf = { product: () => ({ ...catalogue['1'], price: 60 }) as any };
+    const plan = planSale(sale({ lines: [{ productId: 1, name: 'Soap', price: 60, qty: 1 }], amountTendered: 100 }), shelf);
+    if (!plan.ok) throw new Error(plan.message);
+    expect([plan.totals.total, plan.changeDue, plan.sales[0].changeDue]).toEqual([69.6, 30.4, 30.4]);
+  });
+
   it('records a line of a product deleted after it was rung up, without touching stock', () => {
     const plan = planSale(sale({ lines: [{ productId: 3, name: 'Old line', price: 50, qty: 1, vatCategory: 'standard', vatRate: 16 }] }), ctx);
     if (!plan.ok) throw new Error(plan.message);

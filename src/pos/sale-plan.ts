@@ -387,7 +387,8 @@ export function planSale(input: SaleOpInput, ctx: SaleContext): SalePlan {
     amountTendered = input.amountTendered;
   }
   if (totals.total - amountTendered > 0.005) return { ok: false, message: 'Amount tendered is less than the total due.' };
-  const changeDue = Math.max(0, amountTendered - totals.total);
+  // The change in whole cents, as the till counts it out (100 − 69.60 is 30.40, not 30.400000000000006).
+  const changeDue = Math.max(0, toCents(amountTendered - totals.total) / 100);
   if (input.pay === 'Credit' && (input.customerId === null || input.customerId === undefined)) {
     return { ok: false, message: 'Select a customer for this credit sale.' };
   }

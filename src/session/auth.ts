@@ -5,9 +5,9 @@ import { html, type TemplateResult } from 'lit-html';
 import { apiRequest, replyErrorText, type ApiReply } from '../core/api';
 import { DB, loadState, setDB } from '../core/db';
 import type { BranchContext, BusinessDb } from '../core/collections';
-import { hydrateAuthenticatedServerState, hydrateRegisteredShopProfile } from '../core/hydrate';
+import { hydrateAuthenticatedServerState, hydrateRegisteredShopProfile, serverHeldReads, type ServerHeldReads } from '../core/hydrate';
 import { applyBranding, rememberOwnerProfile } from '../core/branding';
-import { session, forgetSignedOutUser } from '../core/session-state';
+import { activeSessionRole, session, forgetSignedOutUser } from '../core/session-state';
 import { ROLE } from '../core/role-sets';
 import { MIN_PASSWORD_LENGTH } from '../core/password-rules';
 import { startBookSession, stopFollowing } from '../core/book';
@@ -15,7 +15,8 @@ import { SHOP_ID } from '../core/shop';
 import { closeModal, openModal } from '../ui/modal';
 import { withBusy } from '../ui/busy';
 import { primeOptionalLibraries } from '../ui/libs';
-import { buildTabbar, resetShell, switchTab } from './shell';
+import { buildTabbar, resetShell, sidebarShopName, switchTab } from './shell';
+import { roleHasAnyTab } from './tabs';
 import { showOwnerShell } from './sign-in';
 import { openUsersSetup } from './users';
 import { openSetupCycle } from './setup-cycle';
@@ -169,16 +170,23 @@ async function signIn(username: string, password: string): Promise<void> {
     }
     session.token = token;
     session.pendingRole = typeof data.role === 'string' ? data.role : null;
-    const loaded = await loadSignedInWorkspace();
-    keepOnlyNamesAndRoles(DB);
     const role = typeof data.role === 'string' ? data.role : '';
     const signedInAs = typeof data.username === 'string' && data.username ? data.username : username;
+    if (data.mustChangePassword === true) {
+      // A temporary password opens nothing but the change of it: the shop is
+      // loaded once the new password is set, so nothing is asked for before.
+      session.user = { username: signedInAs, role };
+      rememberAuthenticatedSession(token, signedInAs, role);
+      session.pendingRole = null;
+      openForcedPasswordChange(password);
+      return;
+    }
+    const loaded = await loadSignedInWorkspace();
+    keepOnlyNamesAndRoles(DB);
     session.user = { username: signedInAs, role };
     rememberAuthenticatedSession(token, signedInAs, role);
     session.pendingRole = null;
-    if (data.mustChangePassword === true) {
-      openForcedPasswordChange(password);
-    } else if (data.onboardingStatus && data.onboardingStatus !== 'SETUP_COMPLETED') {
+    if (data.onboardingStatus && data.onboardingStatus !== 'SETUP_COMPLETED') {
       openSetupCycle();
     } else if (data.usersSetupRequired === true) {
       openUsersSetup();
@@ -196,9 +204,24 @@ async function signIn(username: string, password: string): Promise<void> {
 // ---------------------------------------------------------------------------
 // Entering the application
 
-/** Fills `branchContext` of the business database. */
+/** The tabs that show the shop's branches: the till and the statements of the accounts. */
+const BRANCH_TABS = ['pos', 'accounts'];
+/** The tabs that use the catalogue the server hands out: the till, the stock screens and the kitchen's order dialog. */
+const CATALOGUE_TABS = ['pos', 'products', 'stock', 'kitchen'];
+
+/** What the signed-in (or signing-in) role reads of what the server holds beside the books. */
+function serverReadsOfRole(): ServerHeldReads {
+  const role = activeSessionRole();
+  return serverHeldReads(role, roleHasAnyTab(role, CATALOGUE_TABS));
+}
+
+/** Fills `branchContext` of the business database (for a role whose screens show branches). */
 export async function loadBranchContext(): Promise<void> {
   if (!session.token) return;
+  if (!roleHasAnyTab(activeSessionRole(), BRANCH_TABS)) {
+    if (DB) DB.branchContext = { enabled: false, branches: [] };
+    return;
+  }
   let context: BranchContext = { enabled: false, branches: [] };
   try {
     const reply = await apiRequest<{ enabled?: unknown; branches?: unknown }>('/api/branches', { noCache: true });
@@ -212,7 +235,9 @@ export async function loadBranchContext(): Promise<void> {
   if (DB) DB.branchContext = context;
 }
 
+/** The onboarding state's migration mode, which only the settings screen of an Admin shows. */
 async function loadMigrationMode(): Promise<void> {
+  if (!roleHasAnyTab(activeSessionRole(), ['settings'])) return;
   try {
     const reply = await apiRequest<{ migrationMode?: unknown }>('/api/onboarding/state', { noCache: true });
     if (reply.ok) {
@@ -231,7 +256,7 @@ export function setWhoami(text: string): void {
   const side = byId('sideWhoami');
   if (side) side.textContent = text;
   const shop = byId('sideShopName');
-  if (shop) shop.textContent = String(DB?.settings?.shopName ?? '').trim() || 'Business management';
+  if (shop) shop.textContent = sidebarShopName();
 }
 
 function showScreen(id: 'login' | 'onboarding' | 'app'): void {
@@ -250,7 +275,7 @@ export async function loadSignedInWorkspace(): Promise<boolean> {
   let loaded = false;
   try {
     const db = await loadState();
-    await hydrateAuthenticatedServerState(db);
+    await hydrateAuthenticatedServerState(db, serverReadsOfRole());
     setDB(db);
     loaded = true;
     await hydrateRegisteredShopProfile();
@@ -268,7 +293,7 @@ export async function enterAuthenticatedApp(tab = 'dashboard', options: { loaded
     // A sign-in or a restored session has just loaded the database and the
     // shop's profile (`loadSignedInWorkspace`): neither is read again.
     const db = options.loaded ? DB : await loadState();
-    if (!options.loaded) await hydrateAuthenticatedServerState(db);
+    if (!options.loaded) await hydrateAuthenticatedServerState(db, serverReadsOfRole());
     keepOnlyNamesAndRoles(db);
     setDB(db);
     // The shop's name and business type are held by the server (given at

@@ -51,7 +51,7 @@ describe('shell', () => {
     const shown = Array.from(document.querySelectorAll<HTMLElement>('#main > section')).filter((s) => !s.hidden);
     expect(shown.map((s) => s.id)).toEqual(['view-pos']);
     expect(shown[0].querySelector('h2')!.textContent).toBe('Point of Sale');
-    expect(shown[0].textContent).toContain('This workspace is coming soon.');
+    expect(shown[0].textContent).toContain('This workspace is not available in this version.');
     expect(document.querySelector('#tabbar .tab-btn.active')!.getAttribute('data-tab')).toBe('pos');
     expect(document.querySelectorAll('#sidebarNav .side-link.active')).toHaveLength(1);
   });

@@ -2,6 +2,7 @@ import { booksLoading, onBookChange, onBooksLoading } from '../core/book';
 import { isModalOpen } from '../ui/modal';
 import { html, render as draw, nothing } from 'lit-html';
 import { DB } from '../core/db';
+import { isRealShopName } from '../core/branding';
 import { tabRenderer } from '../core/screens';
 import { session } from '../core/session-state';
 import { ROLE_NAMES } from '../core/role-sets';
@@ -186,6 +187,12 @@ function drawNav(): void {
   }
 }
 
+/** The shop line of the sidebar: the shop's name, never a placeholder ("Business management" while it has none). */
+export function sidebarShopName(): string {
+  const name = String(DB?.settings?.shopName ?? '').trim();
+  return isRealShopName(name) ? name : 'Business management';
+}
+
 function writeUserLine(): void {
   const user = session.user;
   const line = user ? `${user.username} (${user.role})` : '';
@@ -194,7 +201,7 @@ function writeUserLine(): void {
   const side = byId('sideWhoami');
   if (side) side.textContent = line;
   const shop = byId('sideShopName');
-  if (shop) shop.textContent = String(DB?.settings?.shopName ?? '').trim() || 'Business management';
+  if (shop) shop.textContent = sidebarShopName();
 }
 
 /**
@@ -292,7 +299,7 @@ export function switchTab(id: string): void {
 }
 
 /** Tabs that follow the shop's books live: a sale at another till shows without a reload. */
-const LIVE_TABS = new Set(['dashboard', 'sales', 'accounts', 'stock', 'contacts', 'expenses']);
+const LIVE_TABS = new Set(['dashboard', 'owner-centre', 'sales', 'accounts', 'stock', 'contacts', 'expenses']);
 
 onBooksLoading((loading) => {
   const badge = document.getElementById('booksLoadingStatus');
@@ -325,7 +332,7 @@ export function render(id: string): void {
     draw(
       html`<div class="card placeholder">
         <h2>${tabLabel(id, TAB_LABELS[id] ?? id)}</h2>
-        <p>This workspace is coming soon.</p>
+        <p>This workspace is not available in this version.</p>
       </div>`,
       section,
     );

@@ -1,5 +1,5 @@
 import { html, render as draw, nothing, type TemplateResult } from 'lit-html';
-import { rememberOwnerProfile, rememberedOwnerProfile, type OwnerProfile } from '../core/branding';
+import { isRealShopName, profileShopName, rememberOwnerProfile, rememberedOwnerProfile, type OwnerProfile } from '../core/branding';
 import { DB } from '../core/db';
 import type { ShopSettings } from '../core/settings-defaults';
 import { ORDER_PARAMS, SHOP_ID, cleanShopId, generateShopId } from '../core/shop';
@@ -26,8 +26,6 @@ import './entry.css';
 // sign-in shell of a known shop, the direct shop welcome, the landing page
 // and the help widget drawn once beside it, and their timers.
 
-/** The default name of a shop that has not been named yet. */
-const UNNAMED_SHOP = 'My Zamlo';
 /** The host of the service's public hub, where the focused texts invite sign-in or sign-up. */
 const PUBLIC_HUB_HOST = String(import.meta.env?.VITE_PUBLIC_HUB_HOST ?? '').trim().toLowerCase();
 
@@ -45,17 +43,26 @@ function text(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Owner sign-in shell
 
-/** What the owner sign-in shell shows: name, slug and logo (empty for the logo mark). */
+/**
+ * What the owner sign-in shell shows: the name, the shop's address and the
+ * logo (empty for the logo mark). The address is the shop's own identifier,
+ * the one every sign-in, recovery and order link names, so what an owner
+ * writes down from this screen opens this shop again.
+ */
 export function ownerShellIdentity(
   profile: OwnerProfile | null | undefined,
   s: Partial<ShopSettings>,
   shopId: string,
-): { name: string; slug: string; logo: string } {
-  const rawName = text(profile?.name) || text(s.shopName);
-  const name = !rawName || rawName === UNNAMED_SHOP ? 'Your shop' : rawName;
-  const slug = text(profile?.slug) || text(s.shopSlug) || shopId;
+): { name: string; shopId: string; logo: string } {
+  const rawName = profileShopName(profile) || text(s.shopName);
+  const name = isRealShopName(rawName) ? rawName : 'Your shop';
   const logo = text(profile?.logo) || text(s.logo);
-  return { name, slug, logo };
+  return { name, shopId, logo };
+}
+
+/** The address that opens a shop's sign-in page: the site root with the shop's identifier. */
+export function shopLink(origin: string, shopId: string): string {
+  return `${origin}/?shop=${encodeURIComponent(shopId)}`;
 }
 
 const owner = {
@@ -68,7 +75,8 @@ function logoMark(): TemplateResult {
   return html`<span class="logo-mark" aria-hidden="true">R</span>`;
 }
 
-function drawOwnerShell(identity: { name: string; slug: string; logo: string }): void {
+function drawOwnerShell(identity: { name: string; shopId: string; logo: string }): void {
+  const link = shopLink(window.location.origin, identity.shopId);
   const shell = byId('ownerLoginShell');
   if (!shell) return;
   const onLogoError = (ev: Event) => {
@@ -89,7 +97,10 @@ function drawOwnerShell(identity: { name: string; slug: string; logo: string }):
         <span id="ownerShopName">Welcome back to ${identity.name}</span>
         <span id="ownerPhrase" class="owner-phrase ${owner.phraseChanging ? 'changing' : ''}" aria-live="polite">${OWNER_SHELL_PHRASES[owner.phraseIndex]}</span>
       </h1>
-      <p id="ownerShopSlug" class="owner-slug">${identity.slug}</p>
+      <p id="ownerShopAddress" class="owner-slug">
+        <span>Shop ID: <strong id="ownerShopId">${identity.shopId}</strong></span>
+        <span>Shop link: <a id="ownerShopLink" href=${link}>${link}</a></span>
+      </p>
       <p class="owner-note">One secure workspace for sales, stock, accounts, teams, and the daily decisions that keep your business moving.</p>
       <ul class="owner-ticks">
         <li>${icon('check', { className: 'tick' })}Open the tools assigned to your role.</li>
@@ -150,8 +161,7 @@ export function showDirectShopWelcome(): void {
   ensureEntryScreens();
   if (!cleanShopId(ORDER_PARAMS.get('shop')) || ORDER_PARAMS.get('register') === '1') return;
   const panel = byId('directShopWelcome');
-  const name = text(settings().shopName);
-  if (name && name !== UNNAMED_SHOP) {
+  if (isRealShopName(settings().shopName)) {
     rememberOwnerProfile(true);
     if (panel) panel.hidden = true;
     showOwnerShell();
@@ -162,7 +172,7 @@ export function showDirectShopWelcome(): void {
     html`<div class="direct-welcome-inner">
       <p class="kicker">Private shop workspace</p>
       <h2>Sign in to continue</h2>
-      <p class="muted">This shop link is private. The workspace opens only after authentication.</p>
+      <p class="muted">This shop link is private. The workspace opens only after signing in.</p>
       <button type="button" class="btn primary" @click=${() => showLoginPanel()}>Continue to sign in</button>
     </div>`,
     panel,

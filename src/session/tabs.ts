@@ -191,6 +191,12 @@ export function roleTabAllowed(
   return moduleEnabled(tabId, shop);
 }
 
+/** Whether the role's tab list holds any of the tabs, whatever the shop's modules (what a role may open at all). */
+export function roleHasAnyTab(role: string | null | undefined, tabIds: readonly string[]): boolean {
+  const list = role ? TAB_DEFS[role] : undefined;
+  return !!list && list.some((t) => tabIds.includes(t.id));
+}
+
 /** The tabs shown in the tab bar of a role: its list (a role without one gets the Cashier list), enabled only. */
 export function tabsForRole(role: string | null | undefined, shop: ShopModules = currentShopModules()): TabDef[] {
   const list = (role && TAB_DEFS[role]) || TAB_DEFS.Cashier;

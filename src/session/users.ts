@@ -144,10 +144,10 @@ export function renderUsers(container: HTMLElement, reload = true): void {
           <h2>User administration</h2>
           <button type="button" class="btn small" @click=${() => openMyPasswordChange()}>Change my password</button>
         </div>
-        <p class="muted">Passwords are hashed on the server. New and reset users must choose a new password at their first login.</p>
+        <p class="muted">Nobody can read a user’s password, not even the Admin. New and reset users must choose a new password at their first login.</p>
         ${rows.length
           ? html`<ul class="user-list" aria-label="Users">${rows.map((u) => userRow(u, now))}</ul>`
-          : html`<p class="muted">No server users loaded yet.</p>`}
+          : html`<p class="muted">No users loaded yet.</p>`}
       </div>
       <div class="card users-card">
         <h3>Create user</h3>
@@ -229,7 +229,7 @@ export async function updateAdminUser(id: NonNullable<UserAccount['id']>, role: 
 
 /** Issues a temporary password and shows it once. */
 export async function resetAdminPassword(id: NonNullable<UserAccount['id']>): Promise<void> {
-  if (!askConfirm('Reset this user password and sign out their existing sessions?')) return;
+  if (!(await askConfirm('Reset this user password and sign out their existing sessions?', { confirmLabel: 'Reset password', danger: true }))) return;
   let temporary = '';
   try {
     const data = await withBusy('Resetting password…', () =>

@@ -114,7 +114,7 @@ export function mpesaStatusPanel(): TemplateResult {
 
 /** The credentials form. Every drawing opens it empty, with Sandbox and the Till type. */
 export function mpesaCredentialsCard(): TemplateResult {
-  return html`<div class="card" data-card="mpesa-credentials">
+  return html`<div class="card" id="settings-daraja-card" data-card="mpesa-credentials">
     <h3>Shop M-Pesa keys</h3>
     <p class="muted">
       Each shop may use its own M-Pesa app from Safaricom, with its own shortcode and passkey, so M-Pesa payments land in this shop’s own account. The

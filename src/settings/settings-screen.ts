@@ -43,6 +43,7 @@ import {
 } from './settings';
 import { financeExportsCard } from '../dashboard/finance-exports';
 import { loadMpesaConfigStatus, mpesaCredentialsCard, mpesaStatusPanel } from './mpesa-config-screen';
+import { etimsStatusCard, loadEtimsSandboxPanel } from './etims-screen';
 import { byId, checkedValue, fieldValue } from '../ui/fields';
 import { drawTarget } from '../ui/draw-target';
 import './settings.css';
@@ -412,13 +413,6 @@ function orderCard(): TemplateResult {
   </div>`;
 }
 
-function placeholderCard(key: string, title: string, text: string): TemplateResult {
-  return html`<div class="card placeholder-card" data-card=${key}>
-    <h3>${title}</h3>
-    <p class="muted">${text}</p>
-  </div>`;
-}
-
 // --- the screen ---
 
 /** Draws the Settings tab whole. */
@@ -438,7 +432,7 @@ export function renderSettings(container?: HTMLElement): void {
       ${admin
         ? html`${orderCard()}
           ${mpesaCredentialsCard()}
-          ${placeholderCard('etims', 'KRA eTIMS sandbox status', 'The eTIMS status is not available in this version yet.')}`
+          ${etimsStatusCard()}`
         : nothing}
       ${admin ? html`<div id="takeoverReport"></div>` : nothing}
       ${roleIn(SUPERVISOR_ROLES, session.user?.role) ? html`<div id="priceExceptions"></div>` : nothing}
@@ -447,6 +441,7 @@ export function renderSettings(container?: HTMLElement): void {
     target,
   );
   drawLogoArea();
+  if (admin) setTimeout(() => void loadEtimsSandboxPanel(), 0);
   if (admin) setTimeout(() => void loadMpesaConfigStatus(), 0);
   if (admin) setTimeout(() => void renderOrderLocationQrs(), 0);
   const report = target.querySelector<HTMLElement>('#takeoverReport');

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { formatDate, formatDateTime, formatTime, money, roundMoney, setLocaleSource, setTimeZoneSource } from './format';
+import {
+  formatDate,
+  formatDateRange,
+  formatDateTime,
+  formatLongDate,
+  formatMonth,
+  formatTime,
+  money,
+  roundMoney,
+  setLocaleSource,
+  setTimeZoneSource,
+} from './format';
 
 describe('roundMoney', () => {
   it.each([
@@ -105,5 +116,27 @@ describe('dates and times in the shop locale', () => {
     expect(formatDate(at)).toBe('24/12/2026');
     setLocaleSource(() => 'not a locale!!');
     expect(formatDateTime(at)).toBe('24/12/2026, 21:50');
+  });
+
+  it.each([
+    ['a month', () => formatMonth('2027-01'), 'January 2027'],
+    ['a month of another year', () => formatMonth('2026-12'), 'December 2026'],
+    ['no month', () => formatMonth('2027-13'), '2027-13'],
+    ['an empty month', () => formatMonth('', '—'), '—'],
+    ['a day written out', () => formatLongDate('2027-01-01'), '1 January 2027'],
+    ['an instant, on the shop\'s day', () => formatLongDate('2026-12-31T21:30:00.000Z'), '1 January 2027'],
+    ['a month as the books cut it', () => formatDateRange('2027-01-01', '2027-02-01', { endExclusive: true }), '1 January 2027 – 31 January 2027'],
+    ['a leap February', () => formatDateRange('2028-02-01', '2028-03-01', { endExclusive: true }), '1 February 2028 – 29 February 2028'],
+    ['across a year end', () => formatDateRange('2026-12-15', '2027-01-01', { endExclusive: true }), '15 December 2026 – 31 December 2026'],
+    ['one day', () => formatDateRange('2027-01-05', '2027-01-06', { endExclusive: true }), '5 January 2027'],
+    ['a range whose end is its last day', () => formatDateRange('2027-01-05', '2027-01-09'), '5 January 2027 – 9 January 2027'],
+  ])('writes %s for a person', (_name, written, expected) => {
+    expect(written()).toBe(expected);
+  });
+
+  it('names months in the shop\'s language', () => {
+    setLocaleSource(() => 'sw-KE');
+    expect(formatMonth('2027-01')).toBe('Januari 2027');
+    expect(formatDateRange('2027-01-01', '2027-02-01', { endExclusive: true })).toBe('1 Januari 2027 – 31 Januari 2027');
   });
 });

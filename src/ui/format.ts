@@ -162,3 +162,66 @@ export function formatTime(value: unknown, options: DateTimeOptions = {}): strin
   return dateFormat(kind, { ...CLOCK, ...(options.seconds ? { second: '2-digit' } : {}) }).format(d);
 }
 
+
+const LONG_DAY: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long', year: 'numeric' };
+const MONTH_NAME: Intl.DateTimeFormatOptions = { month: 'long', year: 'numeric' };
+const CALENDAR_MONTH = /^(\d{4})-(\d{2})$/;
+
+/** Noon UTC of a calendar date "YYYY-MM-DD", or null when the text names no such day (2027-02-30). */
+function calendarNoon(text: string): Date | null {
+  if (!CALENDAR_DATE.test(text)) return null;
+  const noon = new Date(`${text}T12:00:00.000Z`);
+  return !Number.isNaN(noon.getTime()) && noon.toISOString().startsWith(text) ? noon : null;
+}
+
+/**
+ * A date written out in the shop's locale (en-KE: 1 January 2027), in the
+ * shop's time zone; a calendar date "YYYY-MM-DD" is that day. A value that
+ * is no date is given back as text (`fallback` when empty).
+ */
+export function formatLongDate(value: unknown, options: string | DateTextOptions = ''): string {
+  if (typeof value === 'string') {
+    const noon = calendarNoon(value);
+    if (noon) return cached('long-date|UTC', (locale) => new Intl.DateTimeFormat(locale, { ...LONG_DAY, timeZone: 'UTC' })).format(noon);
+  }
+  const d = dateOrText(value, typeof options === 'string' ? { fallback: options } : options);
+  if (typeof d === 'string') return d;
+  return dateFormat('long-date', LONG_DAY).format(d);
+}
+
+/**
+ * A month of the books "YYYY-MM" as the shop's locale names it (en-KE:
+ * January 2027). A text that is no month is given back as it is (`fallback`
+ * when empty).
+ */
+export function formatMonth(month: unknown, fallback = ''): string {
+  if (month === null || month === undefined || month === '') return fallback;
+  const text = String(month);
+  const m = CALENDAR_MONTH.exec(text);
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 12) return text;
+  const noon = calendarNoon(`${text}-15`);
+  if (!noon) return text;
+  return cached('month|UTC', (locale) => new Intl.DateTimeFormat(locale, { ...MONTH_NAME, timeZone: 'UTC' })).format(noon);
+}
+
+/** The calendar date one day before a "YYYY-MM-DD" date; the text itself when it is no date. */
+export function dayBefore(date: string): string {
+  const noon = calendarNoon(date);
+  return noon ? new Date(noon.getTime() - 86_400_000).toISOString().slice(0, 10) : date;
+}
+
+/**
+ * A range of days as a person reads it, first and last day written out
+ * (en-KE: 1 January 2027 – 31 January 2027); one day alone when both are the
+ * same. `endExclusive`: `to` is the day after the last one, as the books cut
+ * a range (the first day of the next month ends a month), so the day before
+ * it is shown.
+ */
+export function formatDateRange(from: string, to: string, options: { endExclusive?: boolean } = {}): string {
+  const last = options.endExclusive && to ? dayBefore(to) : to;
+  const first = formatLongDate(from);
+  const end = formatLongDate(last);
+  if (!first) return end;
+  if (!end || first === end) return first;
+  return `${first} – ${end}`;
+}

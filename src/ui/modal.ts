@@ -2,6 +2,8 @@ import { html, render, type TemplateResult } from 'lit-html';
 
 // One modal area holds at most one dialog. Opening replaces the previous
 // dialog; a backdrop click or Escape closes it unless the dialog says not to.
+// Tab and Shift+Tab go round the dialog's own controls, never to the screen
+// under it.
 
 export interface ModalOptions {
   /** Backdrop click and Escape close the dialog (default true). */
@@ -42,6 +44,13 @@ function nameDialog(box: HTMLElement, label: string | undefined): void {
 let returnFocus: HTMLElement | null = null;
 let current: ModalOptions | null = null;
 
+/** Where the focus is for a dialog opening now; the app's messages say where it was before they took it. */
+let focusOrigin: () => HTMLElement | null = () => (document.activeElement as HTMLElement | null) ?? null;
+
+export function setModalFocusOrigin(origin: () => HTMLElement | null): void {
+  focusOrigin = origin;
+}
+
 function root(): HTMLElement {
   let el = document.getElementById('modalRoot');
   if (!el) {
@@ -56,12 +65,44 @@ function onKey(ev: KeyboardEvent): void {
   if (ev.key === 'Escape' && current && current.dismissable !== false) {
     ev.preventDefault();
     closeModal();
+    return;
+  }
+  if (ev.key === 'Tab' && current) keepTabInside(ev);
+}
+
+const TAB_STOPS = 'a[href], button, input:not([type=hidden]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** Tab from the dialog's last control goes to its first, Shift+Tab from its first to its last. */
+function keepTabInside(ev: KeyboardEvent): void {
+  const box = document.querySelector<HTMLElement>('#modalRoot .modal');
+  if (!box) return;
+  const stops = Array.from(box.querySelectorAll<HTMLElement>(TAB_STOPS)).filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && el.getClientRects().length > 0 && !el.closest('[inert]'),
+  );
+  const active = document.activeElement as HTMLElement | null;
+  const inside = !!active && box.contains(active);
+  if (stops.length === 0) {
+    ev.preventDefault();
+    box.focus();
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!inside) {
+    ev.preventDefault();
+    (ev.shiftKey ? last : first).focus();
+  } else if (ev.shiftKey && (active === first || active === box)) {
+    ev.preventDefault();
+    last.focus();
+  } else if (!ev.shiftKey && active === last) {
+    ev.preventDefault();
+    first.focus();
   }
 }
 
 export function openModal(content: TemplateResult, options: ModalOptions = {}): HTMLElement {
   const area = root();
-  if (!current) returnFocus = (document.activeElement as HTMLElement) ?? null;
+  if (!current) returnFocus = focusOrigin();
   const previous = current;
   current = options;
   previous?.onClose?.();
