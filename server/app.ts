@@ -128,8 +128,8 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
         throw new HttpError(415, 'Send the request as JSON (content-type application/json).');
       }
       // A route that takes a whole collection or a catalogue file says so where its family registers it.
-      const { largeBody, textBody } = found.route.options;
-      const rawBody = hasBody ? await readBody(req, largeBody ? config.kvBodyLimit : config.bodyLimit) : '';
+      const { largeBody, textBody, bodyLimit } = found.route.options;
+      const rawBody = hasBody ? await readBody(req, bodyLimit ?? (largeBody ? config.kvBodyLimit : config.bodyLimit)) : '';
       const body = rawBody ? parseJsonBody(rawBody, textBody) : undefined;
       const ip = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], config.trustProxyHops);
       const out = await router.run(found.route, { req, res, url, params: found.params, query: url.searchParams, rawBody, body, ip }, principal);
@@ -190,6 +190,9 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
         ctx.links = linkSettings(config, port);
         if (!ctx.links.publicUrl) log(linkSettingsLine(ctx.links));
         const url = `http://${config.host}:${port}`;
+        // The server as this machine reaches it (a wildcard address by the loopback one).
+        const own = config.host === '0.0.0.0' || config.host === '' ? '127.0.0.1' : config.host === '::' ? '::1' : config.host;
+        ctx.ownUrl = `http://${own.includes(':') ? `[${own}]` : own}:${port}`;
         resolve({
           server,
           ctx,

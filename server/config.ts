@@ -21,6 +21,16 @@ export interface ServerConfig {
   mpesaSimDelayMs: number;
   /** The public address Safaricom posts payment results to; empty until the operator sets it. */
   mpesaCallbackUrl: string;
+  /** Addresses (or IPv4 ranges such as 196.201.214.0/24) M-Pesa's results may come from; empty: any. */
+  mpesaCallbackSources: string[];
+  /** How long after it was sent a prompt still without a result is asked about. */
+  mpesaQueryAfterMs: number;
+  /** How often the prompt worker looks for prompts to ask about or settle. */
+  mpesaPollMs: number;
+  /** Safaricom's Daraja address; empty: its sandbox or production host, by each shop's environment. */
+  mpesaDarajaBaseUrl: string;
+  /** How long one call to Daraja may take before it counts as unanswered. */
+  mpesaTimeoutMs: number;
   /**
    * Failed sign-ins of one account from one address before the account locks
    * for that address, and how long the first such lock lasts; each further
@@ -113,6 +123,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     secretKey: env.SECRET_KEY || '',
     mpesaSimDelayMs: num(env.MPESA_SIM_DELAY_MS, 4000),
     mpesaCallbackUrl: (env.MPESA_CALLBACK_URL || '').trim(),
+    mpesaCallbackSources: (env.MPESA_CALLBACK_SOURCES || '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
+    mpesaQueryAfterMs: Math.max(0, num(env.MPESA_QUERY_AFTER_SECONDS, 90)) * 1000,
+    mpesaPollMs: Math.max(50, num(env.MPESA_POLL_MS, 1000)),
+    mpesaDarajaBaseUrl: (env.MPESA_DARAJA_BASE_URL || '').trim().replace(/\/+$/, ''),
+    mpesaTimeoutMs: Math.max(100, num(env.MPESA_TIMEOUT_MS, 15_000)),
     lockoutThreshold: num(env.LOCKOUT_THRESHOLD, 5),
     lockoutMs: num(env.LOCKOUT_MINUTES, 15) * 60 * 1000,
     lockoutMaxMs: num(env.LOCKOUT_MAX_MINUTES, 24 * 60) * 60 * 1000,

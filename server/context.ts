@@ -12,6 +12,8 @@ export interface AppContext {
   log: (message: string) => void;
   /** What links are built on (`http/link-origin.ts`); its hosts know the port once the server listens. */
   links: LinkSettings;
+  /** The server's own address once it listens (`http://127.0.0.1:8080`), for services that call it back on this machine. */
+  ownUrl?: string;
 }
 
 export interface EndpointFamily {

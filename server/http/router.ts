@@ -47,6 +47,8 @@ export interface RouteOptions {
   largeBody?: boolean;
   /** The body is kept as the text sent and never parsed as JSON. */
   textBody?: boolean;
+  /** A smaller limit than the usual one, in bytes (a public route an outside service posts to). */
+  bodyLimit?: number;
 }
 
 export interface Route {

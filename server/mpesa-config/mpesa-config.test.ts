@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { openStoreFile } from '../store/db.ts';
+import { startDarajaStandIn, type DarajaStandIn } from '../mpesa/stand-in.ts';
 
 const CALLBACK = 'https://pay.example.com/api/mpesa/callback';
 
@@ -17,18 +18,24 @@ const config = (over: Record<string, unknown> = {}) => ({
 });
 
 let s: TestServer;
+let daraja: DarajaStandIn;
 let admin: string;
 let manager: string;
 let otherAdmin: string;
 
 beforeAll(async () => {
-  s = await startTestServer({ mpesaCallbackUrl: CALLBACK });
+  // The connection test asks a local stand-in of Daraja for a token with the stored keys.
+  daraja = await startDarajaStandIn();
+  daraja.apps.set('key-abc', 'secret-xyz ');
+  daraja.apps.set('trimmed-key', ' spaced secret ');
+  s = await startTestServer({ mpesaCallbackUrl: CALLBACK, mpesaDarajaBaseUrl: daraja.url });
   admin = (await registerAndLogin(s, 'mpcfgshop1')).token;
   manager = (await addUser(s, admin, 'mpcfgshop1', 'mgr1', 'Manager')).token;
   otherAdmin = (await registerAndLogin(s, 'mpcfgshop2')).token;
 });
 afterAll(async () => {
   await s.stop();
+  await daraja.close();
 });
 
 describe('shop M-Pesa configuration', () => {
@@ -61,24 +68,29 @@ describe('shop M-Pesa configuration', () => {
   });
 
   it('keeps the secret exactly as typed and trims the key and shortcode', async () => {
-    await s.call('PUT', '/api/mpesa/config', config({ consumerKey: '  trimmed-key0001  ', consumerSecret: ' spaced secret ' }), otherAdmin);
-    // The simulator refuses keys ending 0001: the trimmed key reached it.
+    await s.call('PUT', '/api/mpesa/config', config({ consumerKey: '  trimmed-key  ', consumerSecret: ' spaced secret ' }), otherAdmin);
+    // Daraja takes only that key with that very secret: both reached it as they were stored.
     const test = await s.call('POST', '/api/mpesa/test-connection', undefined, otherAdmin);
-    expect(test.data).toMatchObject({ connected: false, status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
+    expect(test.data).toMatchObject({ connected: true, status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
     const { createSecretBox } = await import('../adapters/secrets.ts');
     const box = createSecretBox({ secretKey: '', dataDir: s.dataDir });
     const db = openStoreFile(path.join(s.dataDir, 'ruvelo.sqlite'), { readOnly: true });
     const row = (await db.get<{ sealed: string }>("SELECT sealed FROM mpesa_shop_configs WHERE shop_id = 'mpcfgshop2'"))!;
     await db.close();
-    expect(JSON.parse(box.decryptSecret(row.sealed))).toEqual({ shortcode: '174379', consumerKey: 'trimmed-key0001', consumerSecret: ' spaced secret ', passkey: 'pass-key-123' });
+    expect(JSON.parse(box.decryptSecret(row.sealed))).toEqual({ shortcode: '174379', consumerKey: 'trimmed-key', consumerSecret: ' spaced secret ', passkey: 'pass-key-123' });
   });
 
-  it('tests the connection through the adapter', async () => {
+  it('tests the connection with Daraja’s token step, and says when Daraja refuses the keys', async () => {
     await s.call('PUT', '/api/mpesa/config', config(), admin);
     const ok = await s.call('POST', '/api/mpesa/test-connection', undefined, admin);
     expect(ok.status).toBe(200);
-    expect(ok.data).toMatchObject({ connected: true, status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
+    expect(ok.data).toMatchObject({ connected: true, message: 'Connected to M-Pesa (sandbox).', status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
     expect(JSON.stringify(ok.data)).not.toContain('key-abc');
+    await s.call('PUT', '/api/mpesa/config', config({ consumerSecret: 'another secret' }), admin);
+    const refused = await s.call('POST', '/api/mpesa/test-connection', undefined, admin);
+    expect(refused.data).toMatchObject({ connected: false, message: 'M-Pesa refused this shop’s consumer key and secret.' });
+    expect(JSON.stringify(refused.data)).not.toContain('another secret');
+    await s.call('PUT', '/api/mpesa/config', config(), admin);
   });
 
   it.each([
@@ -102,6 +114,7 @@ describe('shop M-Pesa configuration', () => {
       ['GET', '/api/mpesa/config', undefined],
       ['PUT', '/api/mpesa/config', config()],
       ['POST', '/api/mpesa/test-connection', undefined],
+      ['POST', '/api/mpesa/c2b/register', undefined],
     ] as const) {
       expect((await s.call(method, p, body, manager)).status).toBe(403);
       expect((await s.call(method, p, body)).status).toBe(401);
@@ -126,5 +139,20 @@ describe('without a callback address', () => {
     await bare.call('PUT', '/api/mpesa/config', config(), token);
     const st = await bare.call('GET', '/api/mpesa/config', undefined, token);
     expect(st.data).toMatchObject({ configured: false, callbackPath: null, required: { consumerKey: true, passkey: true, callbackUrl: false } });
+  });
+});
+
+describe('a callback address that is not HTTPS', () => {
+  it('serves a sandbox shop but not a production one, which Daraja would refuse', async () => {
+    const plain = await startTestServer({ mpesaCallbackUrl: 'http://pay.example.com/api/mpesa/callback' });
+    try {
+      const token = (await registerAndLogin(plain, 'mpcfgshop4')).token;
+      await plain.call('PUT', '/api/mpesa/config', config(), token);
+      expect((await plain.call('GET', '/api/mpesa/config', undefined, token)).data).toMatchObject({ configured: true, required: { callbackUrl: true } });
+      await plain.call('PUT', '/api/mpesa/config', config({ environment: 'production' }), token);
+      expect((await plain.call('GET', '/api/mpesa/config', undefined, token)).data).toMatchObject({ configured: false, required: { callbackUrl: false } });
+    } finally {
+      await plain.stop();
+    }
   });
 });

@@ -2,12 +2,23 @@ import { z } from 'zod';
 import type { Store } from '../store/db.ts';
 import { nowIso, registerMigrations } from '../store/db.ts';
 import type { SecretBox } from '../adapters/secrets.ts';
-import type { DarajaCredentials } from '../mpesa/adapter.ts';
 
 // Each shop's own Daraja application and shortcode. The shortcode, consumer
 // key, consumer secret and passkey are sealed together with the server's
 // secret key; only the environment, the transaction type and the last four
-// shortcode digits are kept readable, since they are all the status shows.
+// shortcode digits are kept readable, since they are all the status shows,
+// with a keyed hash of the shortcode, by which a payment M-Pesa confirms to
+// a shortcode finds its shop, and when M-Pesa was told where to confirm them.
+
+/** A shop's own Daraja application and shortcode. */
+export interface DarajaCredentials {
+  environment: 'sandbox' | 'production';
+  shortcode: string;
+  consumerKey: string;
+  consumerSecret: string;
+  passkey: string;
+  transactionType: string;
+}
 
 const TRANSACTION_TYPES = ['CustomerBuyGoodsOnline', 'CustomerPayBillOnline'] as const;
 
@@ -27,7 +38,18 @@ export function registerMpesaConfigMigrations(): void {
         );
       `,
     },
+    {
+      id: 'mpesa-config-002-shortcode-key',
+      sql: `ALTER TABLE mpesa_shop_configs ADD COLUMN shortcode_key TEXT;
+        ALTER TABLE mpesa_shop_configs ADD COLUMN c2b_registered_at TEXT;
+        CREATE INDEX mpesa_shop_configs_shortcode ON mpesa_shop_configs (shortcode_key)`,
+    },
   ]);
+}
+
+/** The keyed hash a shortcode is found by. */
+export function shortcodeKey(box: SecretBox, shortcode: string): string {
+  return box.keyedHash('mpesa-shortcode', shortcode.trim());
 }
 
 const secretText = (name: string) =>
@@ -61,6 +83,8 @@ interface ConfigRow {
   transaction_type: string;
   shortcode_last4: string;
   sealed: string;
+  shortcode_key?: string | null;
+  c2b_registered_at?: string | null;
 }
 
 interface SealedValues {
@@ -78,21 +102,45 @@ export async function saveShopConfig(db: Store, box: SecretBox, shopId: string, 
     transaction_type: body.transactionType,
     shortcode_last4: body.shortcode.slice(-4),
     sealed: box.encryptSecret(JSON.stringify(sealed)),
+    shortcode_key: shortcodeKey(box, body.shortcode),
   };
+  // New keys or a new shortcode: M-Pesa is to be told again where to confirm payments.
   await db.run(
-    `INSERT INTO mpesa_shop_configs (shop_id, environment, transaction_type, shortcode_last4, sealed, updated_by, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO mpesa_shop_configs (shop_id, environment, transaction_type, shortcode_last4, sealed, shortcode_key, updated_by, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (shop_id) DO UPDATE SET environment = excluded.environment, transaction_type = excluded.transaction_type,
-       shortcode_last4 = excluded.shortcode_last4, sealed = excluded.sealed, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
+       shortcode_last4 = excluded.shortcode_last4, sealed = excluded.sealed, shortcode_key = excluded.shortcode_key,
+       c2b_registered_at = NULL, updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
     row.shop_id,
     row.environment,
     row.transaction_type,
     row.shortcode_last4,
     row.sealed,
+    row.shortcode_key,
     username,
     nowIso(),
   );
   return row;
+}
+
+/** The shop whose stored shortcode this is (the one that told M-Pesa last, when several share it), or null. */
+export async function shopOfShortcode(db: Store, box: SecretBox, shortcode: string): Promise<string | null> {
+  const row = await db.get<{ shop_id: string }>(
+    `SELECT shop_id FROM mpesa_shop_configs WHERE shortcode_key = ?
+     ORDER BY CASE WHEN c2b_registered_at IS NULL THEN 1 ELSE 0 END, c2b_registered_at DESC, updated_at DESC LIMIT 1`,
+    shortcodeKey(box, shortcode),
+  );
+  return row?.shop_id ?? null;
+}
+
+/** M-Pesa was told where to confirm the shop's payments. */
+export async function markC2bRegistered(db: Store, shopId: string): Promise<void> {
+  await db.run('UPDATE mpesa_shop_configs SET c2b_registered_at = ? WHERE shop_id = ?', nowIso(), shopId);
+}
+
+/** Whether the shop holds a stored configuration at all (complete or not). */
+export async function hasShopConfig(db: Store, shopId: string): Promise<boolean> {
+  return !!(await findRow(db, shopId));
 }
 
 function findRow(db: Store, shopId: string): Promise<ConfigRow | undefined> {
@@ -130,6 +178,12 @@ function callbackPathOf(callbackUrl: string): string | null {
   }
 }
 
+/** Whether M-Pesa can post results to the address: a production shop's must be HTTPS, as Daraja requires. */
+function callbackUsable(callbackUrl: string, environment: string): boolean {
+  if (callbackPathOf(callbackUrl) === null) return false;
+  return environment !== 'production' || new URL(callbackUrl).protocol === 'https:';
+}
+
 /** The readiness status: which values are present, never any of them. */
 export function configStatus(creds: DarajaCredentials | null, callbackUrl: string) {
   const callbackPath = callbackPathOf(callbackUrl);
@@ -138,7 +192,7 @@ export function configStatus(creds: DarajaCredentials | null, callbackUrl: strin
     consumerSecret: !!creds?.consumerSecret,
     shortcode: !!creds?.shortcode,
     passkey: !!creds?.passkey,
-    callbackUrl: callbackPath !== null,
+    callbackUrl: callbackUsable(callbackUrl, creds?.environment ?? 'sandbox'),
   };
   return {
     configured: Object.values(required).every(Boolean),

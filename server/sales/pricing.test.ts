@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { putDocument, seedDocuments, storedList } from '../book/test-book.ts';
 import { vatSummaryOf } from '../../src/accounting/vat.ts';
-import type { MpesaAdapter, PromptOutcome } from '../mpesa/adapter.ts';
+import { installManualMpesa } from '../mpesa/test-mpesa.ts';
 
 // The server prices every sale from its own catalogue, whatever the till
 // sent: price, VAT category and rate. A price the product held since the
@@ -204,20 +204,17 @@ describe('an M-Pesa prompt asks for the sale’s own total', () => {
 
   it('lists a paid prompt whose product was deleted meanwhile for the owner, with its receipt number', async () => {
     await seedDocuments(s, admin, 'products', [{ id: 10, name: 'Radio', price: 2500, cost: 1800, stock: 0, vatCategory: 'exempt' }]);
-    const reports: Array<(o: PromptOutcome) => void> = [];
-    const simulator = s.ctx.adapters.mpesa;
-    s.ctx.adapters.mpesa = { name: 'manual', sendPrompt: async (_r, report) => (reports.push(report), { accepted: true }) } satisfies MpesaAdapter;
-    let id: string;
+    const mpesa = installManualMpesa(s.ctx, s.url);
     try {
       const sent = await prompt({ amount: 2500, cart: [{ productId: 10, name: 'Radio', price: 2500, qty: 1 }] });
       expect(sent.status).toBe(200);
-      id = sent.data.checkoutRequestId;
+      const id: string = sent.data.checkoutRequestId;
+      const removed = await s.call('DELETE', '/api/docs/products/10', undefined, admin, undefined, { 'if-match': String(await docRev(10)) });
+      expect(removed.status).toBe(200);
+      expect((await mpesa.pay(id, 'SRADIO0001')).status).toBe(200);
+      expect((await exceptions()).find((e) => e.kind === 'mpesa-payment' && e.id === `mpesa:${id}`)).toMatchObject({ mpesaReceipt: 'SRADIO0001', amount: 2500, cashier: 'wanjiru' });
     } finally {
-      s.ctx.adapters.mpesa = simulator;
+      mpesa.restore();
     }
-    const removed = await s.call('DELETE', '/api/docs/products/10', undefined, admin, undefined, { 'if-match': String(await docRev(10)) });
-    expect(removed.status).toBe(200);
-    reports[0]({ status: 'completed', mpesaReceipt: 'SRADIO0001', resultDesc: 'ok' });
-    expect((await exceptions()).find((e) => e.kind === 'mpesa-payment' && e.id === `mpesa:${id}`)).toMatchObject({ mpesaReceipt: 'SRADIO0001', amount: 2500, cashier: 'wanjiru' });
   });
 });

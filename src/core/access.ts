@@ -31,6 +31,9 @@ export const READ_RULES: Readonly<Record<string, ReadRule>> = {
   expenses: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   cashbooks: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   notes: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: read, [CSH]: read, [STK]: read, [WTR]: read, [KIT]: read, [ANY]: read },
+  // M-Pesa receipts and what became of them: the reconciliation's readers
+  mpesaReceipts: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
+  mpesaReceiptMarks: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   // the books: documents
   products: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: read, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },
   customers: { [ADM]: read, [MGR]: read, [ACC]: read, [PAY]: read, [PRO]: no, [HR]: no, [CSH]: no, [STK]: no, [WTR]: no, [KIT]: no, [ANY]: no },

@@ -16,6 +16,8 @@ export const RECORD_COLLECTIONS = [
   'sales', 'journal', 'stockLog', 'customerPayments', 'supplierPayments', 'expenses', 'cashbooks', 'notes',
   // the people subsystem: payroll runs and the HR registers
   'payrollRuns', 'attendance', 'hrShifts', 'hrLeave', 'hrAdjustments', 'employeeDocuments',
+  // M-Pesa: one receipt per receipt number (id), and what later happened to one
+  'mpesaReceipts', 'mpesaReceiptMarks',
 ] as const;
 
 /**
@@ -240,6 +242,9 @@ export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> 
   cashbooks: ['cashbookEntry', 'cashbookTransfer'],
   notes: ['note'],
   payrollRuns: ['payroll-accrual'],
+  // Receipts also come from paid prompts and M-Pesa's confirmations, which the server records itself.
+  mpesaReceipts: ['mpesa-statement'],
+  mpesaReceiptMarks: ['mpesa-settle', 'mpesa-statement'],
 };
 
 /** The refusal of a loose write of a list only operations write, naming the operation to use. */
