@@ -114,14 +114,21 @@ export function maskedMsisdn(phone: string): string {
 export async function startDarajaStandIn(opts: { delayMs?: number } = {}): Promise<DarajaStandIn> {
   const tokens = new Map<string, number>();
   const post = async (url: string, body: unknown): Promise<number> => {
-    try {
-      const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) });
-      await res.text();
-      s.posted.push({ url, body, status: res.status });
-      return res.status;
-    } catch {
-      s.posted.push({ url, body, status: 0 });
-      return 0;
+    // A connection the server closed (it restarted) is tried once more, as M-Pesa retries.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(10_000) });
+        await res.text();
+        s.posted.push({ url, body, status: res.status });
+        return res.status;
+      } catch {
+        if (attempt < 1) {
+          await new Promise((r) => setTimeout(r, 100));
+          continue;
+        }
+        s.posted.push({ url, body, status: 0 });
+        return 0;
+      }
     }
   };
   const deliver = (url: string, body: unknown) => {

@@ -65,7 +65,7 @@ export function startMpesaWorker(deps: {
       return;
     }
     // After a callback M-Pesa has the result: it is asked again soon.
-    const base = row.callback_at ? Math.min(settings.queryAfterMs, 3000) : settings.queryAfterMs;
+    const base = row.callback_at ? Math.min(settings.queryAfterMs, 1000) : settings.queryAfterMs;
     await scheduleQuery(db, row.checkout_request_id, { nextAtMs: Date.now() + queryWait(attempts, base), attempts, result, hadCallback: row.callback_at !== null });
   };
 
