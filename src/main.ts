@@ -17,6 +17,7 @@ import './people/screens';
 import './hospitality/screens';
 import './stakeholders/screens';
 import './procurement/screens';
+import './mpesa/screens';
 // --- end of subsystem imports ---
 
 void init();

@@ -84,7 +84,7 @@ describe('shop M-Pesa configuration', () => {
     await s.call('PUT', '/api/mpesa/config', config(), admin);
     const ok = await s.call('POST', '/api/mpesa/test-connection', undefined, admin);
     expect(ok.status).toBe(200);
-    expect(ok.data).toMatchObject({ connected: true, message: 'Connected to M-Pesa (sandbox).', status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
+    expect(ok.data).toMatchObject({ connected: true, message: 'Connected to M-Pesa with this shop’s keys.', status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
     expect(JSON.stringify(ok.data)).not.toContain('key-abc');
     await s.call('PUT', '/api/mpesa/config', config({ consumerSecret: 'another secret' }), admin);
     const refused = await s.call('POST', '/api/mpesa/test-connection', undefined, admin);

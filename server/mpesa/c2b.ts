@@ -56,7 +56,7 @@ export async function registerC2b(ctx: AppContext, shopId: string): Promise<{ ok
   const creds = await loadShopCredentials(ctx.db, secretsOf(ctx), shopId, ctx.log);
   if (!creds) return { ok: true, registered: false, message: 'Save this shop’s M-Pesa keys first.' };
   const urls = c2bUrlsFor(ctx, creds.shortcode);
-  if (!urls) return { ok: true, registered: false, message: 'The server’s callback address (MPESA_CALLBACK_URL) is not set: M-Pesa would have nowhere to confirm payments.' };
+  if (!urls) return { ok: true, registered: false, message: 'The server’s callback address is not set, so M-Pesa would have nowhere to confirm payments. Ask whoever runs the server to set it.' };
   const adapter = darajaOf(ctx, creds);
   const result = await adapter.registerC2bUrls!(urls);
   if (result.connected) await markC2bRegistered(ctx.db, shopId);

@@ -336,7 +336,7 @@ export function createDarajaAdapter(creds: DarajaCredentials, options: DarajaOpt
       tokens.delete(cacheKey);
       try {
         await fetchToken();
-        return { connected: true, message: `Connected to M-Pesa (${creds.environment}).` };
+        return { connected: true, message: 'Connected to M-Pesa with this shop’s keys.' };
       } catch (err) {
         if (err instanceof Refused) return { connected: false, message: err.message };
         return { connected: false, message: err instanceof Error ? err.message : 'M-Pesa could not be reached.' };

@@ -50,6 +50,7 @@ export const ACCOUNTS_SUBVIEWS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'cashflow', label: 'Cash flow' },
   { id: 'compare', label: 'Comparative' },
   { id: 'reconciliation', label: 'Reconciliation' },
+  { id: 'mpesa', label: 'M-Pesa' },
   { id: 'credit', label: 'Credit follow-up' },
 ];
 
@@ -62,7 +63,7 @@ function subviewDrawn(id: string): boolean {
 }
 
 /** Sub-views under which the registers are not shown. */
-const NO_REGISTERS = new Set(['payables', 'assets', 'customers', 'suppliers', 'documents', 'ledgers']);
+const NO_REGISTERS = new Set(['payables', 'assets', 'customers', 'suppliers', 'documents', 'ledgers', 'mpesa']);
 
 export interface AccountsSubview {
   render: () => TemplateResult;

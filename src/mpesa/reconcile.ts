@@ -6,7 +6,8 @@
 // phones agree before one whose phone one side does not know. What is left
 // on each side is listed. Pure: no DOM, no clock.
 import { toCents } from '../core/book-rules';
-import { phonesAgree, type ReceiptLink } from './receipts';
+import type { Sale } from '../pos/types';
+import { phonesAgree, receiptLinks, type MpesaReceipt, type MpesaReceiptMark, type ReceiptLink } from './receipts';
 
 /** A receipt as the matching reads it. */
 export interface ReceiptItem {
@@ -113,4 +114,67 @@ export function reconcileMpesa(receipts: readonly ReceiptItem[], sales: readonly
     unmatchedReceipts: open.filter((r) => !takenReceipts.has(r)).sort(byTime),
     unmatchedSales: sales.filter((s) => !takenSales.has(s)).sort(byTime),
   };
+}
+
+// ---------------------------------------------------------------------------
+// The two sides from the books
+
+/** A prompt as the server lists it (GET /api/mpesa/prompts). */
+export interface PromptSummary {
+  id: string;
+  invoice: number | null;
+  saleKey: string;
+  phone: string;
+  amount: number;
+  /** 'waiting' (no result yet), 'paid' or 'failed'. */
+  status: string;
+  sold: boolean;
+  receipt: string | null;
+  resultDesc: string | null;
+  cashier: string;
+  createdAt: string;
+}
+
+/** The receipts with what each is known to have paid. */
+export function receiptItemsOf(receipts: readonly Partial<MpesaReceipt>[], marks: readonly Partial<MpesaReceiptMark>[]): ReceiptItem[] {
+  const links = receiptLinks(receipts, marks);
+  const out: ReceiptItem[] = [];
+  for (const r of receipts) {
+    if (!r?.receipt) continue;
+    out.push({ receipt: r.receipt, amount: Number(r.amount) || 0, phone: String(r.phone ?? ''), at: String(r.at ?? ''), source: String(r.source ?? ''), name: r.name ? String(r.name) : undefined, link: links.get(r.receipt) });
+  }
+  return out;
+}
+
+/** The M-Pesa sales, one per invoice, with the customer's number where a prompt of the sale knows it. */
+export function mpesaSalesOf(sales: readonly Partial<Sale>[], prompts: readonly PromptSummary[]): SaleItem[] {
+  const phoneOf = new Map(prompts.map((p) => [p.saleKey, p.phone]));
+  const seen = new Set<string>();
+  const out: SaleItem[] = [];
+  for (const s of sales) {
+    if (!s || s.pay !== 'M-Pesa' || (s.kind && s.kind !== 'sale')) continue;
+    const invoice = String(s.invoice);
+    if (seen.has(invoice)) continue;
+    seen.add(invoice);
+    const saleKey = typeof s.opKey === 'string' ? s.opKey : undefined;
+    out.push({ invoice: Number(s.invoice), amount: Number(s.invoiceTotal) || 0, at: String(s.date ?? ''), saleKey, phone: saleKey ? phoneOf.get(saleKey) : undefined });
+  }
+  return out;
+}
+
+/**
+ * The prompts a receipt may have paid by hand: not sold, not more than it
+ * paid, sent before it within a day, from a phone that does not contradict
+ * it; the closest in time first.
+ */
+export function promptCandidates(receipt: ReceiptItem, prompts: readonly PromptSummary[]): PromptSummary[] {
+  const paidAt = Date.parse(receipt.at);
+  const day = 86_400_000;
+  return prompts
+    .filter((p) => !p.sold && p.status !== 'paid' && toCents(p.amount) <= toCents(receipt.amount))
+    .filter((p) => {
+      const sent = Date.parse(p.createdAt);
+      return Number.isFinite(sent) && sent <= paidAt + 5 * 60_000 && paidAt - sent <= day && phonesAgree(receipt.phone, p.phone) !== false;
+    })
+    .sort((a, b) => Math.abs(paidAt - Date.parse(a.createdAt)) - Math.abs(paidAt - Date.parse(b.createdAt)));
 }

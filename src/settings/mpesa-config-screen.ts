@@ -11,6 +11,7 @@ import {
   MPESA_CONFIG_TEXT,
   MPESA_ENVIRONMENTS,
   MPESA_TRANSACTION_TYPES,
+  c2bRegisterView,
   connectionTestView,
   mpesaConfigPayload,
   mpesaStatusView,
@@ -95,6 +96,16 @@ export async function testMpesaConnection(): Promise<void> {
   }
 }
 
+/** Has M-Pesa told where to confirm the payments customers make to the shortcode by hand. */
+export async function registerTillPayments(): Promise<void> {
+  showPlain(resultArea(), MPESA_CONFIG_TEXT.registering);
+  try {
+    show(resultArea(), c2bRegisterView(await configCall('/api/mpesa/c2b/register', 'POST')));
+  } catch (err) {
+    show(resultArea(), { ok: false, text: errorText(err, MPESA_CONFIG_TEXT.registerFailed) });
+  }
+}
+
 function openDarajaSignup(): void {
   window.open(DARAJA_SIGNUP_URL, '_blank', 'noopener,noreferrer');
 }
@@ -157,9 +168,14 @@ export function mpesaCredentialsCard(): TemplateResult {
       <div class="row actions">
         <button type="button" class="btn primary" @click=${() => void saveShopMpesaConfig()}>Save M-Pesa keys</button>
         <button type="button" class="btn" @click=${() => void testMpesaConnection()}>Test M-Pesa connection</button>
+        <button type="button" class="btn" @click=${() => void registerTillPayments()}>Receive payments made to the till</button>
       </div>
     </form>
     <p id="mpesaConfigResult" class="mpesa-result" role="status" aria-live="polite"></p>
+    <p class="muted hint">
+      “Receive payments made to the till” asks M-Pesa to confirm to this shop the payments customers make to its till or paybill number by hand,
+      so that they reach the books (Accounts, M-Pesa). Do it once after saving the keys.
+    </p>
     <p class="muted hint">
       Every shop uses the same callback address; the server picks out each shop’s own keys. Safaricom must still approve the callback and merchant
       details for the environment you choose.

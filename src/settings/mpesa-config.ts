@@ -27,6 +27,8 @@ export const MPESA_CONFIG_TEXT = {
   testFailed: 'M-Pesa connection test failed.',
   checking: 'Checking the M-Pesa set-up…',
   statusFailed: 'Could not read the M-Pesa status.',
+  registering: 'Asking M-Pesa to confirm the till’s payments here…',
+  registerFailed: 'M-Pesa could not be asked to confirm the till’s payments.',
   requestFailed: 'Request failed ({status})',
 } as const;
 
@@ -104,6 +106,11 @@ export function connectionTestView(answer: Record<string, unknown>): ResultView 
       `Callback path: ${text(status.callbackPath) || 'not set'}`,
     ].join('\n'),
   };
+}
+
+/** The answer to asking M-Pesa to confirm the payments made to the shortcode by hand. */
+export function c2bRegisterView(answer: Record<string, unknown>): ResultView {
+  return { ok: answer?.registered === true, text: text(answer?.message) || MPESA_CONFIG_TEXT.registerFailed };
 }
 
 /** The names of the values the status marks missing, in the server's order. */
