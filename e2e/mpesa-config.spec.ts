@@ -1,10 +1,21 @@
 import type { Page, Request } from '@playwright/test';
 import fs from 'node:fs';
 import { test, expect, registerShop, startServer, stopServer, type ServerHandle } from './fixtures';
+import { startDarajaStandIn, type DarajaStandIn } from '../server/mpesa/stand-in.ts';
 
 // The Admin's M-Pesa cards on the Settings screen against the real server:
 // the readiness panel, saving the shop's own Daraja credentials (which never
-// come back) and the connection test through the M-Pesa simulator.
+// come back) and the connection test with those keys, against a local
+// stand-in of Safaricom's Daraja.
+
+let daraja: DarajaStandIn;
+test.beforeAll(async () => {
+  daraja = await startDarajaStandIn();
+  daraja.apps.set('ck-live-abc', 'cs-secret-1 ');
+});
+test.afterAll(async () => {
+  await daraja.close();
+});
 
 const view = (page: Page) => page.locator('#view-settings');
 const card = (page: Page) => view(page).locator('[data-card="mpesa-credentials"]');
@@ -34,7 +45,16 @@ async function fillForm(page: Page, values: { shortcode: string; key: string; se
   await c.getByLabel('Passkey / security key').fill(values.passkey);
 }
 
-test('an Admin saves the shop’s Daraja credentials, which are never shown again', async ({ page, server }) => {
+test('an Admin saves the shop’s Daraja credentials, which are never shown again', async ({ page }) => {
+  const { handle: server, proc } = await startServer({ MPESA_DARAJA_BASE_URL: daraja.url });
+  try {
+    await savesAndNeverShows(page, server);
+  } finally {
+    await stopServer(proc, server.dataDir);
+  }
+});
+
+async function savesAndNeverShows(page: Page, server: ServerHandle): Promise<void> {
   const s = await openSettings(page, server);
   const c = card(page);
   await expect(panel(page)).toHaveText(
@@ -83,9 +103,9 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
   await expect(c.getByLabel('Till / Paybill shortcode')).toHaveValue('174379');
   await expect(c.getByLabel('Environment')).toHaveValue('production');
 
-  // The connection test goes through the simulator with the stored keys.
+  // The connection test asks Daraja for a token with the stored keys: the trimmed key and the secret as typed.
   await c.getByRole('button', { name: 'Test M-Pesa connection' }).click();
-  await expect(result(page)).toHaveText('Connected to M-Pesa (simulated connection, production).\nEnvironment: production\nCallback path: not set', {
+  await expect(result(page)).toHaveText('Connected to M-Pesa with this shop’s keys.\nEnvironment: production\nCallback path: not set', {
     useInnerText: true,
   });
   await expect(result(page)).toHaveCSS('color', OK);
@@ -118,10 +138,10 @@ test('an Admin saves the shop’s Daraja credentials, which are never shown agai
   await expect(c.getByLabel('Till / Paybill shortcode')).toHaveValue('');
   await expect(c.getByLabel('Environment')).toHaveValue('sandbox');
   await expect(c.getByLabel('Transaction type')).toHaveValue('CustomerBuyGoodsOnline');
-});
+}
 
 test('with the callback address set, a complete configuration is ready and a refused key shows red', async ({ page }) => {
-  const { handle: server, proc } = await startServer({ MPESA_CALLBACK_URL: 'https://pay.example.com/api/mpesa/callback' });
+  const { handle: server, proc } = await startServer({ MPESA_CALLBACK_URL: 'https://pay.example.com/api/mpesa/callback', MPESA_DARAJA_BASE_URL: daraja.url });
   try {
     await openSettings(page, server);
     const c = card(page);
@@ -133,7 +153,7 @@ test('with the callback address set, a complete configuration is ready and a ref
     await expect(result(page)).toContainText('Shortcode ending: 0100');
     await c.getByRole('button', { name: 'Test M-Pesa connection' }).click();
     await expect(result(page)).toHaveText(
-      'M-Pesa refused the consumer key and secret (simulated connection).\nEnvironment: sandbox\nCallback path: /api/mpesa/callback',
+      'M-Pesa refused this shop’s consumer key and secret.\nEnvironment: sandbox\nCallback path: /api/mpesa/callback',
       { useInnerText: true },
     );
     await expect(result(page)).toHaveCSS('color', RED);
