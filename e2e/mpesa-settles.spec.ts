@@ -196,3 +196,26 @@ test('the M-Pesa sub-view reconciles a statement, and a payment made to the till
     await stopServer(proc, server.dataDir);
   }
 });
+
+test('a shop whose M-Pesa set-up is not complete stays not ready, and the till’s prompt says so', async ({ page, server }) => {
+  // This server has no callback address: the keys alone do not make the shop ready.
+  const s = await registerShop(server);
+  await configureDarajaKeysOnly(server, s.token);
+  await putKv(server, s.shop, s.token, 'products', [SODA]);
+  await signIn(page, server, s);
+  await openTab(page, 'Settings');
+  await expect(page.locator('#mpesaStatusText')).toContainText('Not ready to send payment prompts');
+  await expect(page.locator('#mpesaStatusText')).toContainText('Still missing: callback URL (a setting of the shop’s server)');
+  await openTab(page, 'Point of Sale');
+  await sellByMpesa(page, '0712345678');
+  await expect(page.locator('#mpesaStatusLine')).toHaveText(
+    'This shop’s M-Pesa set-up is not complete (still missing: callback URL), so no payment prompt can be sent. Ask the owner to finish it under Settings, or take another payment method.',
+  );
+  await expect(page.locator('#checkoutBtn')).toBeEnabled();
+  expect(await mpesaSales(server, s)).toEqual([]);
+});
+
+async function configureDarajaKeysOnly(server: ServerHandle, token: string): Promise<void> {
+  const saved = await server.api('PUT', '/api/mpesa/config', { environment: 'sandbox', shortcode: SHORTCODE, consumerKey: KEY, consumerSecret: SECRET, passkey: PASSKEY }, token);
+  expect(saved.status).toBe(200);
+}

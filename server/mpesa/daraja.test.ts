@@ -228,6 +228,26 @@ describe('prompts through Daraja', () => {
     }
   }, 15_000);
 
+  it('are asked about by one process only when two serve the same store', async () => {
+    const otherPort = port;
+    port = await freePort();
+    const second = await start();
+    port = otherPort;
+    try {
+      const sent = await push({ phone: '0722100003', idempotency_key: 'two-processes-1' });
+      await new Promise((r) => setTimeout(r, 300));
+      // Both processes look for due prompts at the same moment.
+      await srv.app.ctx.db.run('UPDATE mpesa_prompts SET next_query_at_ms = 0 WHERE checkout_request_id = ?', sent.data.checkoutRequestId);
+      await Promise.all([mpesaWorkerOf(srv.app.ctx)!.drainNow(), mpesaWorkerOf(second.app.ctx)!.drainNow()]);
+      expect(await settled(sent.data.checkoutRequestId)).toMatchObject({ status: 'completed' });
+      const checkoutId = (await row(sent.data.checkoutRequestId))!.provider_checkout_id;
+      expect(daraja.requests.filter((r) => r.path === '/mpesa/stkpushquery/v1/query' && r.body.CheckoutRequestID === checkoutId)).toHaveLength(1);
+      expect(await records('sales', 'mpesa:two-processes-1')).toHaveLength(1);
+    } finally {
+      await second.app.close();
+    }
+  });
+
   it('are settled by a callback that reaches the server after a restart', async () => {
     daraja.hold = true;
     const sent = await push({ idempotency_key: 'restart-1' });
