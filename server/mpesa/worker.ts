@@ -77,8 +77,9 @@ export function startMpesaWorker(deps: {
         await scheduleQuery(db, row.checkout_request_id, { nextAtMs: sentAt + claimMs, attempts: row.query_attempts, result: 'sending', hadCallback: row.callback_at !== null });
         return;
       }
-      // Stored but never answered by M-Pesa: the push did not go out (the process stopped first).
-      await markFailed(db, row.checkout_request_id, WORKER_TEXT.neverSent);
+      // Stored but never answered by M-Pesa: the push did not go out (the process stopped first),
+      // or a prompt of an earlier version, which kept no CheckoutRequestID to ask about.
+      await markFailed(db, row.checkout_request_id, row.status === 'sending' ? WORKER_TEXT.neverSent : WORKER_TEXT.noAnswer);
       return;
     }
     const adapter = await deps.adapterOf(row);

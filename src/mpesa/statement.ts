@@ -28,7 +28,7 @@ export const STATEMENT_TEXT = {
 
 /** One payment received, as the statement shows it. */
 export interface StatementRow {
-  /** The file's row number (1 = the first line of the file). */
+  /** The row's number among the file's lines that are not blank (1 = the first). */
   row: number;
   receipt: string;
   at: string;
@@ -108,7 +108,7 @@ export function readStatement(text: string, zone: unknown): StatementRead {
   const source = String(text ?? '');
   if (!source.trim()) return { ok: false, error: STATEMENT_TEXT.empty };
   if (source.length > STATEMENT_MAX_BYTES) return { ok: false, error: STATEMENT_TEXT.tooLarge };
-  // Line numbers of the file: the CSV reader drops blank lines, so rows are numbered before it reads them.
+  // Rows are numbered among the file's lines that are not blank (as the CSV reader gives them).
   const table = parseCSV(source.replace(/^\uFEFF/, ''));
   if (table.length > STATEMENT_MAX_ROWS + 50) return { ok: false, error: STATEMENT_TEXT.tooMany };
   const headerAt = table.findIndex((r) => columnsOf(r) !== null);
