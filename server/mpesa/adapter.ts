@@ -29,7 +29,8 @@ export interface PromptRequest {
 
 export type PromptSent =
   | { accepted: true; checkoutRequestId: string; merchantRequestId: string }
-  | { accepted: false; error: string };
+  /** `maybeSent`: no answer came, so M-Pesa may have taken the prompt after all (its result is still taken when it comes). */
+  | { accepted: false; error: string; maybeSent?: boolean };
 
 /** What M-Pesa says of a prompt when asked. */
 export type QueryAnswer =

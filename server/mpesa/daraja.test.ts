@@ -197,6 +197,16 @@ describe('prompts through Daraja', () => {
     }
   });
 
+  it('take the result of a prompt M-Pesa took although its answer to the push was lost', async () => {
+    daraja.losePushAnswers = 1;
+    const sent = await push({ phone: '0722000444', idempotency_key: 'lost-answer-1' });
+    expect(sent).toEqual({ status: 502, data: { ok: false, error: 'M-Pesa is not answering right now. Try again.' } });
+    const id = (await srv.app.ctx.db.get<{ checkout_request_id: string }>("SELECT checkout_request_id FROM mpesa_prompts WHERE idempotency_key = 'lost-answer-1'"))!.checkout_request_id;
+    await vi.waitFor(async () => expect((await row(id))?.status).toBe('completed'), { timeout: 6000, interval: 50 });
+    expect(await row(id)).toMatchObject({ callback_code: '0', provider_checkout_id: [...daraja.prompts.values()].find((p) => p.phone === '254722000444')!.checkoutRequestId });
+    expect(await records('sales', 'mpesa:lost-answer-1')).toHaveLength(1);
+  });
+
   it('renew an access token Daraja no longer takes', async () => {
     const before = daraja.requests.filter((r) => r.path === '/oauth/v1/generate').length;
     daraja.expireTokens();

@@ -300,14 +300,14 @@ export function createDarajaAdapter(creds: DarajaCredentials, options: DarajaOpt
         answer = await authorised(DARAJA_PATHS.push, body);
       } catch (err) {
         if (err instanceof Refused) return { accepted: false, error: err.message };
-        if (err instanceof MpesaUnreachable) return { accepted: false, error: `${err.message} Try again.` };
+        if (err instanceof MpesaUnreachable) return { accepted: false, error: `${err.message} Try again.`, maybeSent: true };
         throw err;
       }
       const reply = pushReplySchema.safeParse(answer.json);
       if (answer.status >= 200 && answer.status < 300 && reply.success && reply.data.ResponseCode === '0') {
         return { accepted: true, checkoutRequestId: reply.data.CheckoutRequestID, merchantRequestId: reply.data.MerchantRequestID };
       }
-      if (answer.status >= 500 && !errorReplySchema.safeParse(answer.json).success) return { accepted: false, error: 'M-Pesa is not answering right now. Try again.' };
+      if (answer.status >= 500 && !errorReplySchema.safeParse(answer.json).success) return { accepted: false, error: 'M-Pesa is not answering right now. Try again.', maybeSent: true };
       return { accepted: false, error: refusalText(answer, 'M-Pesa did not take the prompt. Try again.') };
     },
 

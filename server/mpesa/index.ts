@@ -130,7 +130,8 @@ async function stkPush(ctx: AppContext, req: RequestContext) {
     sent = { accepted: false as const, error: err instanceof Error && err.message ? err.message : 'M-Pesa is not reachable right now.' };
   }
   if (!sent.accepted) {
-    await markFailed(ctx.db, id, sent.error);
+    // A push M-Pesa refused fails now; one that had no answer stays open a while, so that its result is still taken if it comes.
+    if (!sent.maybeSent) await markFailed(ctx.db, id, sent.error);
     const reply = { ok: false, error: sent.error };
     await storeReply(ctx.db, id, 502, reply);
     return { status: 502, json: reply };

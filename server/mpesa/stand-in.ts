@@ -14,7 +14,7 @@ import { DARAJA_PATHS, stkPassword } from './daraja.ts';
 // its CallBackURL (the outcome is chosen by the number's last four digits,
 // or set per number): success, cancelled by the user, wrong PIN, timeout,
 // success posted twice, success never posted (only a query finds it), or
-// pending for ever. It also registers C2B URLs and, as the sandbox does,
+// pending for ever; and a prompt taken whose answer is lost on the way. It also registers C2B URLs and, as the sandbox does,
 // simulates a customer paying the shortcode by hand.
 
 export type StandInOutcome = 'success' | 'cancelled' | 'wrong-pin' | 'timeout' | 'duplicate' | 'no-callback' | 'pending';
@@ -76,6 +76,8 @@ export interface DarajaStandIn {
   held: Array<{ url: string; body: unknown }>;
   /** The next this many queries answer HTTP 500 with no Daraja body. */
   failQueries: number;
+  /** The next this many prompts are taken (and their results posted) but answered HTTP 500 with no Daraja body, as an answer lost on the way. */
+  losePushAnswers: number;
   /** Registered C2B URLs by shortcode. */
   c2b: Map<string, { confirmationUrl: string; validationUrl: string }>;
   /** Makes every token issued so far stale. */
@@ -149,6 +151,7 @@ export async function startDarajaStandIn(opts: { delayMs?: number } = {}): Promi
     hold: false,
     held: [],
     failQueries: 0,
+    losePushAnswers: 0,
     c2b: new Map(),
     expireTokens: () => tokens.clear(),
     release: async () => {
@@ -278,6 +281,11 @@ export async function startDarajaStandIn(opts: { delayMs?: number } = {}): Promi
             if (p.outcome === 'duplicate') deliver(p.callbackUrl, resultBody(p));
           }, s.delayMs);
           timer.unref();
+        }
+        if (s.losePushAnswers > 0) {
+          s.losePushAnswers -= 1;
+          res.writeHead(500, { 'content-type': 'text/html' });
+          return res.end('<html>Gateway timeout</html>');
         }
         return ok(res, {
           MerchantRequestID: p.merchantRequestId,

@@ -32,6 +32,8 @@ export interface MpesaWorker {
 }
 
 const DAY_MS = 86_400_000;
+/** How long a push without M-Pesa's answer stays open for a result that may still come (a prompt expires well before). */
+const SENDING_GRACE_MS = 5 * 60_000;
 /** The longest wait between two queries of one prompt. */
 const MAX_WAIT_MS = 4 * 3_600_000;
 
@@ -72,9 +74,10 @@ export function startMpesaWorker(deps: {
   const ask = async (row: PromptRow): Promise<void> => {
     if (!row.provider_checkout_id) {
       const sentAt = row.sent_at_ms ?? Date.parse(row.created_at);
-      // The push may still be on its way from the process that sent it.
-      if (row.status === 'sending' && Date.now() - sentAt < claimMs) {
-        await scheduleQuery(db, row.checkout_request_id, { nextAtMs: sentAt + claimMs, attempts: row.query_attempts, result: 'sending', hadCallback: row.callback_at !== null });
+      // The push may still be on its way, or M-Pesa took it without its answer reaching us: its result may still come.
+      const grace = Math.max(claimMs, SENDING_GRACE_MS);
+      if (row.status === 'sending' && Date.now() - sentAt < grace) {
+        await scheduleQuery(db, row.checkout_request_id, { nextAtMs: sentAt + grace, attempts: row.query_attempts, result: 'sending', hadCallback: row.callback_at !== null });
         return;
       }
       // Stored but never answered by M-Pesa: the push did not go out (the process stopped first),
