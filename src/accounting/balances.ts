@@ -137,7 +137,7 @@ export function addToJournalSums(sums: JournalSums, cell: EntryCell, sign: 1 | -
     if (p) {
       p[0] += sign * dr;
       p[1] += sign * cr;
-    } else sums.lines.set(k, [sign * dr, sign * cr]);
+    } else sums.lines.set(k, [sign * dr + 0, sign * cr + 0]);
   }
   if (cell.cash) {
     const k = cellKey(cell.month, cell.branch, cell.cash[0]);

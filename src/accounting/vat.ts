@@ -245,7 +245,7 @@ export function vatLineMove(reader: SaleLineReader, rec: VatLine, zone: string):
   const month = t === null ? '' : shopDateOfTime(t, zone).slice(0, 7);
   if (rec.kind === 'return') {
     const m = reader.returned(rec);
-    return { month, band: bandOf(reader.category(rec)), value: -Math.round(m.value), vat: -Math.round(m.vat), paid: 0, refund: Math.round(m.paid), invoice: null, rounding: 0 };
+    return { month, band: bandOf(reader.category(rec)), value: 0 - Math.round(m.value), vat: 0 - Math.round(m.vat), paid: 0, refund: Math.round(m.paid), invoice: null, rounding: 0 };
   }
   if (rec.kind !== 'sale') return null;
   const m = reader.sale(rec);
@@ -292,12 +292,12 @@ export function addMoveToVatSums(sums: VatSums, m: VatLineMove, sign: 1 | -1 = 1
   if (b) {
     b[0] += sign * m.value;
     b[1] += sign * m.vat;
-  } else sums.bands.set(k, [sign * m.value, sign * m.vat]);
+  } else sums.bands.set(k, [sign * m.value + 0, sign * m.vat + 0]);
   const mm = sums.months.get(m.month);
   if (mm) {
     mm[0] += sign * m.paid;
     mm[1] += sign * m.refund;
-  } else sums.months.set(m.month, [sign * m.paid, sign * m.refund, 0]);
+  } else sums.months.set(m.month, [sign * m.paid + 0, sign * m.refund + 0, 0]);
 }
 
 /** Counts an invoice in its month (once per month) and what rounded its total up (once). */
