@@ -197,6 +197,8 @@ export interface JournalBase {
   counts: (entry: unknown) => boolean;
   /** Every entry the base holds is in the list too: the list alone gives the same sums. */
   held: boolean;
+  /** What the sums were made from (the server's reply), so a caller can tell a base it set already. */
+  source?: unknown;
 }
 
 interface Cube {
