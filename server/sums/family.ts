@@ -7,13 +7,13 @@ import { sumsOf } from '../book/sums.ts';
 import { registerSumsMigrations } from '../book/sums-store.ts';
 import { roleCanRead } from '../../src/core/access.ts';
 import { itemsForRole } from '../../src/core/reply-rules.ts';
-import { customerItems, invoiceItems, type HistoryItem } from './store.ts';
+import { invoiceItems, partyItems, type HistoryItem } from './store.ts';
 
 // What a device that does not hold the shop's history reads instead of it:
 // the book's sums as of a sequence number (the statements and the VAT
 // summary start from them), and the records a screen needs before the
-// history is in (one customer's account, every customer account, one
-// invoice with its returns).
+// history is in (one customer's account or every one, the suppliers'
+// payments, one invoice with its returns).
 
 function mayRead(principal: Principal, ...collections: string[]): boolean {
   const role = effectiveRole(principal.role);
@@ -50,7 +50,7 @@ export const sumsFamily: EndpointFamily = {
       await ensureTakenOver(db, principal.shopId);
       const shopId = principal.shopId;
       const customer = query.get('customer') === null ? null : keyParam(query.get('customer'), 'customer');
-      const sales = await customerItems(db, shopId, 'sales', customer);
+      const sales = await partyItems(db, shopId, 'sales', customer);
       const seen = new Set(sales.map((i) => i.id));
       const returned = new Set<string>();
       for (const i of sales) if (i.body.kind === 'return') returned.add(String(i.body.returnOf ?? i.body.invoice));
@@ -62,8 +62,16 @@ export const sumsFamily: EndpointFamily = {
           items.push(line);
         }
       }
-      items.push(...(await customerItems(db, shopId, 'customerPayments', customer)));
+      items.push(...(await partyItems(db, shopId, 'customerPayments', customer)));
       return { items: forRole(principal, items) };
+    });
+
+    // One supplier's payments (`?supplier=`), or every supplier's: the bills are documents every device holds.
+    router.get('/api/book/supplier-records', async ({ principal, query }) => {
+      if (!mayRead(principal, 'suppliers', 'supplierPayments')) throw forbidden('Your role does not read supplier accounts.');
+      await ensureTakenOver(db, principal.shopId);
+      const supplier = query.get('supplier') === null ? null : keyParam(query.get('supplier'), 'supplier');
+      return { items: forRole(principal, await partyItems(db, principal.shopId, 'supplierPayments', supplier)) };
     });
 
     // An invoice's sale lines and every return against it (a return of an old sale is planned on them).

@@ -37,9 +37,10 @@ export async function invoiceItems(db: Store, shopId: string, invoice: unknown):
   return rows.map(itemOf);
 }
 
-/** The records of a collection that name a customer (one, or any when `customer` is null), in sequence order. */
-export async function customerItems(db: Store, shopId: string, collection: 'sales' | 'customerPayments', customer: unknown | null): Promise<HistoryItem[]> {
-  const field = db.sql.jsonField('body', 'customerId');
+/** The records of a collection that name a party (one, or any when `party` is null), in sequence order. */
+export async function partyItems(db: Store, shopId: string, collection: 'sales' | 'customerPayments' | 'supplierPayments', party: unknown | null): Promise<HistoryItem[]> {
+  const field = db.sql.jsonField('body', collection === 'supplierPayments' ? 'supplierId' : 'customerId');
+  const customer = party;
   if (customer === null) {
     const rows = await db.all<Row>(`SELECT collection, id, seq, body FROM book_records WHERE shop_id = ? AND collection = ? AND ${field} IS NOT NULL ORDER BY +seq`, shopId, collection);
     return rows.map(itemOf);

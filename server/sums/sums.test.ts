@@ -235,5 +235,10 @@ describe('what a device without the history reads', () => {
     expect(all.length).toBe(account.length);
     expect((await s.call('GET', '/api/book/customer-records?customer=8', undefined, accountant)).data.items).toEqual([]);
     expect((await s.call('GET', '/api/book/customer-records?customer=7', undefined, cashier)).status).toBe(403);
+
+    expect((await s.call('POST', '/api/ops/supplierPayment', { key: `${shop}-sp`, supplierId: 1, amount: 50, date: new Date().toISOString(), account: '1000' }, owner)).status).toBe(200);
+    const paid = (await s.call('GET', '/api/book/supplier-records?supplier=1', undefined, accountant)).data.items as Rec[];
+    expect(paid.map((i) => [i.c, i.body.amount])).toEqual([['supplierPayments', 50]]);
+    expect((await s.call('GET', '/api/book/supplier-records', undefined, cashier)).status).toBe(403);
   }, 60_000);
 });

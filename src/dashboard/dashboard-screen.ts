@@ -14,6 +14,7 @@ import { applyBranding } from '../core/branding';
 import { booksLoading } from '../core/book';
 import { holdsHistory } from '../core/history';
 import { journalFiguresReady } from '../accounting/live-books';
+import { accountsHeld, onAccountHistory } from '../contacts/account-history';
 import { session } from '../core/session-state';
 import { invoiceRef } from '../pos/sale-records';
 import { showAlert } from '../ui/dialogs';
@@ -38,10 +39,14 @@ const TEXT = {
   debtLoading: 'Loading the books… The balances appear as soon as every sale and payment has arrived.',
 };
 
-/** The debts of every account need every sale and payment: shown once the device holds them. */
-function debtList<T>(items: T[], empty: string, row: (item: T) => TemplateResult): TemplateResult {
-  return holdsHistory(DB) ? listOrEmpty(items, empty, row) : html`<p class="muted" data-books-loading>${TEXT.debtLoading}</p>`;
+/** The debts of every account need every sale and payment of the accounts: shown once the device holds them (the server answers them before the history is in). */
+function debtList<T>(kind: 'customers' | 'suppliers', items: T[], empty: string, row: (item: T) => TemplateResult): TemplateResult {
+  return accountsHeld(kind) === 'held' ? listOrEmpty(items, empty, row) : html`<p class="muted" data-books-loading>${TEXT.debtLoading}</p>`;
 }
+
+onAccountHistory(() => {
+  if (dashboardView.container?.isConnected && !dashboardView.container.hidden) renderDashboard();
+});
 
 const dashboardView: DrawPlace = { container: null };
 
@@ -138,12 +143,12 @@ function widgets(data: DashboardData): TemplateResult {
     ${widget(
       'customer-debt',
       'Customer debt',
-      debtList(data.customerDebt, TEXT.noCustomerDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
+      debtList('customers', data.customerDebt, TEXT.noCustomerDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
     )}
     ${widget(
       'supplier-debt',
       'Supplier debt',
-      debtList(data.supplierDebt, TEXT.noSupplierDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
+      debtList('suppliers', data.supplierDebt, TEXT.noSupplierDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
     )}
     ${widget(
       'recent-sales',
