@@ -1,6 +1,7 @@
 import type { Store } from '../store/db.ts';
 import { isKnownTimeZone, shopDateOfTime, shopInstant, shopTimeZone } from '../../src/core/shop-time.ts';
 import type { BookRec } from '../../src/core/book-rules.ts';
+import { defaultSettings } from '../../src/core/settings-defaults.ts';
 import { journalEntryCell } from '../../src/accounting/balances.ts';
 import { saleLineReader, vatLineMove, vatLineNeeds, type VatLine, type VatLineMove } from '../../src/accounting/vat.ts';
 import {
@@ -62,9 +63,11 @@ function rateText(value: unknown): string {
   return Number.isFinite(n) ? String(n) : '0';
 }
 
+/** The zone and rate a device works with: the settings' own, else the defaults a device starts from. */
 function settingsFrom(body: BookRec | null): Settings {
   const zone = body && isKnownTimeZone(body.timeZone) ? String(body.timeZone) : shopTimeZone(undefined);
-  return { zone, taxRate: rateText(body?.taxRate) };
+  const rate = body && Object.prototype.hasOwnProperty.call(body, 'taxRate') ? body.taxRate : defaultSettings().taxRate;
+  return { zone, taxRate: rateText(rate) };
 }
 
 async function currentSettings(db: Store, shopId: string): Promise<Settings> {

@@ -53,7 +53,7 @@ async function expectSumsMatchRecords(token: string): Promise<Rec> {
   expect(reply.zone).toBe(zone);
   const upTo = items.filter((it) => it.seq <= reply.asOf);
   const journal: JournalSums = journalSumsOf(upTo.filter((it) => it.c === 'journal').map((it) => it.body), zone);
-  const vat: VatSums = vatSumsOf(upTo.filter((it) => it.c === 'sales').map((it) => it.body), settings.taxRate, zone);
+  const vat: VatSums = vatSumsOf(upTo.filter((it) => it.c === 'sales').map((it) => it.body), 'taxRate' in settings ? settings.taxRate : 16, zone);
   const served = {
     lines: new Map<string, [number, number]>(reply.journal.map(([m, b, a, d, c]: any[]) => [`${m}\u0001${b}\u0001${a}`, [d, c]])),
     cash: new Map<string, number>(reply.cash.map(([m, b, a, v]: any[]) => [`${m}\u0001${b}\u0001${a}`, v])),
