@@ -149,6 +149,9 @@ describe('a fresh device that starts from the sums', () => {
     // The older records are not on the device yet.
     expect(DB.journal.some((e: Rec) => String(e.date).startsWith(months[0]) && e.id !== 'late')).toBe(false);
     expectFiguresOfAllRecords();
+    // A whole month without any sale, before the others: nothing to wait for.
+    const quiet = addMonths(months[0], -1);
+    expect(computeVatSummary(`${quiet}-01`, `${months[0]}-01`)).toMatchObject({ grossSales: 0, invoiceCount: 0 });
     // A part of an older month needs its records: no figure until they are in; one of the recent months is there.
     expect(computeVatSummary(`${months[0]}-05`, `${months[0]}-20`)).toBeNull();
     const sales = items.filter((it) => it.c === 'sales').map((it) => it.body);

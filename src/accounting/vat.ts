@@ -455,20 +455,21 @@ export function vatSummaryWith(src: VatSources, from: string, to: string, base: 
   return s;
 }
 
-/** The shop months lying whole inside [start, end), of those the sums hold (and the month of no date, which every range holds). */
+/** The shop months lying whole inside [start, end) (and the month of no date, which every range holds). */
 function wholeMonths(start: number | null, end: number | null, zone: string, sums: VatSums): Set<string> {
-  const out = new Set<string>();
-  for (const month of [...sums.months.keys(), ...[...sums.bands.keys()].map((k) => k.split('\u0001')[0])]) {
-    if (out.has(month)) continue;
-    if (month === '') {
-      out.add(month);
-      continue;
-    }
+  const out = new Set<string>(['']);
+  const isWhole = (month: string) => {
     const first = monthStartUtc(month, zone);
     const next = monthStartUtc(addMonths(month, 1), zone);
-    if (first === null || next === null) continue;
-    if ((start === null || start <= first) && (end === null || next <= end)) out.add(month);
+    return first !== null && next !== null && (start === null || start <= first) && (end === null || next <= end);
+  };
+  if (start !== null && end !== null) {
+    // Every month from the range's first to its last, whether or not the sums hold anything of it.
+    const last = shopDateOfTime(end - 1, zone).slice(0, 7);
+    for (let m = shopDateOfTime(start, zone).slice(0, 7); m && m <= last; m = addMonths(m, 1)) if (isWhole(m)) out.add(m);
+    return out;
   }
+  for (const month of [...sums.months.keys(), ...[...sums.bands.keys()].map((k) => k.split('\u0001')[0])]) if (month && isWhole(month)) out.add(month);
   return out;
 }
 
