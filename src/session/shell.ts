@@ -309,10 +309,24 @@ onBooksLoading((loading) => {
 
 onBookChange(() => {
   // While the records arrive page by page the open tab is drawn once, when the last one is in;
-  // a device that started from the server's sums shows the shop live meanwhile.
-  if (booksLoading() && !startedFromSums()) return;
-  redrawLiveTab();
+  // a device that started from the server's sums shows the shop live meanwhile, at most every
+  // two seconds (the older records' pages change none of its figures).
+  if (!booksLoading()) {
+    redrawLiveTab();
+    return;
+  }
+  if (!startedFromSums() || sumsRedraw) return;
+  const wait = Math.max(0, lastSumsRedraw + SUMS_REDRAW_MS - Date.now());
+  sumsRedraw = setTimeout(() => {
+    sumsRedraw = null;
+    lastSumsRedraw = Date.now();
+    redrawLiveTab();
+  }, wait);
 });
+
+const SUMS_REDRAW_MS = 2000;
+let sumsRedraw: ReturnType<typeof setTimeout> | null = null;
+let lastSumsRedraw = 0;
 
 /** Whether the live database started from the server's sums and its figures are being drawn from them. */
 function startedFromSums(): boolean {
