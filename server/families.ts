@@ -3,6 +3,7 @@ import { authFamily } from './auth/family.ts';
 import { usersFamily } from './users/family.ts';
 import { kvFamily } from './kv/family.ts';
 import { bookFamily } from './book/family.ts';
+import { sumsFamily } from './sums/family.ts';
 import { shopFamily } from './shop/family.ts';
 import { catalogFamily } from './catalog/family.ts';
 import { accountingFamily } from './accounting/family.ts';
@@ -28,6 +29,7 @@ export const FAMILIES: EndpointFamily[] = [
   usersFamily,
   kvFamily,
   bookFamily,
+  sumsFamily,
   shopFamily,
   catalogFamily,
   accountingFamily,

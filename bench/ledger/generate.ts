@@ -187,7 +187,7 @@ export function generateJournal(opts: GenerateOptions): GeneratedJournal {
     const ahl = Math.round(gross * 0.015);
     const lines = [dr('5200', gross), cr('2010', paye), cr('2020', sha), cr('2030', nssf), cr('2040', ahl), cr('2050', gross - paye - sha - nssf - ahl)];
     checkAccounts(lines);
-    planned.push({ ref: `Payroll ${month}`, lines, meta: { source: 'payroll', event: 'PAYROLL_ACCRUAL', period: month }, payrollMonth: month });
+    planned.push({ ref: `Payroll ${month}`, lines, meta: { source: 'accrual', event: 'PAYROLL_ACCRUAL', period: month }, payrollMonth: month });
   }
   if (withOpening) {
     const lines = [dr('1000', 5_000_000), dr('1020', 150_000_000), dr('1300', 80_000_000), dr('1200', 120_000_000), cr('3000', 355_000_000)];

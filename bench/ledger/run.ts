@@ -1,11 +1,14 @@
 // Ledger benchmark: a shop with a large generated journal, signed into in
-// headless Chromium as its Accountant against the real server. Times the
-// sign-in until the shell is drawn with the journal loaded, then the draw of
-// each statement sub-view of the Accounts workspace, over several runs, and
-// the `ledger balance` command on the same postings. Prints medians and
-// writes them to bench/results/.
+// headless Chromium as its Accountant against the real server. Times a fresh
+// device's sign-in until the trial balance of every month shows the figures
+// `ledger balance` gives (on loopback and over an emulated mobile network,
+// with what it downloaded until then), the sign-in until the shell is drawn
+// and until the journal is loaded, then the draw of each statement sub-view
+// of the Accounts workspace, over several runs, and the `ledger balance`
+// command on the same postings. Prints medians and writes them to
+// bench/results/.
 //
-//   npm run bench:ledger -- [--postings 300000,1000000] [--runs 5] [--ledger-runs 5] [--hledger-runs 3]
+//   npm run bench:ledger -- [--postings 300000,1000000] [--runs 5] [--mobile-runs 3] [--ledger-runs 5] [--hledger-runs 3]
 //                           [--seed 4242] [--months 6] [--end-month YYYY-MM]
 //                           [--client-dir DIR] [--no-build]
 
@@ -17,6 +20,8 @@ import type { Page } from '@playwright/test';
 import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, writeResults } from '../lib/run.ts';
 import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } from '../lib/server.ts';
 import { generateJournal, type GeneratedJournal } from './generate.ts';
+import { openStoreFile, STORE_FILE } from '../../server/store/db.ts';
+import { writeKv } from '../../server/kv/store.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
 import { DEFAULT_TIME_ZONE, shopThisMonth } from '../../src/core/shop-time.ts';
 
@@ -135,6 +140,118 @@ async function checkSubview(page: Page, id: string, g: GeneratedJournal, failure
     const missing = [...g.sums.keys()].filter((c) => !drawn.has(c));
     expect(missing.length === 0, `generated accounts missing from the chart: ${missing.join(', ')}`);
   }
+}
+
+// ---------------------------------------------------------------------------
+// A fresh device to correct statements
+
+/** The mobile network the fresh device is measured over: 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip. */
+const MOBILE = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const MOBILE_RUNS = Number(option('mobile-runs', '3'));
+
+interface CorrectRun {
+  /** Sign-in press until the trial balance of every month shows `ledger balance`'s figures. */
+  ms: number;
+  /** What the page downloaded from the press until then (transfer sizes: headers and bodies as sent). */
+  bytes: number;
+  /** The feed's and the sums' part of it. */
+  feedBytes: number;
+  /** JS heap then, after a garbage collection (the older records are still arriving), MB. */
+  heapMb: number | null;
+}
+
+/**
+ * Presses "Log in" and, as soon as the shell lets it, opens Accounts → Trial
+ * balance of every month (the period emptied); gives the time until every
+ * account's figure equals the generated sums (which `ledger balance` agrees
+ * with), and what was downloaded until then. Runs inside the page.
+ */
+async function timeToCorrectStatements(page: Page, g: GeneratedJournal, timeoutMs: number): Promise<{ ms: number; bytes: number; feedBytes: number }> {
+  const expected: Record<string, number> = {};
+  for (const [code, sum] of g.sums) expected[code] = sum.debit - sum.credit;
+  await page.evaluate(`(() => {
+    performance.setResourceTimingBufferSize(100000);
+    performance.clearResourceTimings();
+    const expected = ${JSON.stringify(expected)};
+    const timeoutMs = ${timeoutMs};
+    const cents = (text) => { const t = String(text || '').replace(/[^0-9.-]/g, ''); return t === '' || t === '-' ? 0 : Math.round(Number(t) * 100); };
+    window.__benchCorrect = null;
+    let t0 = null;
+    document.addEventListener('click', (ev) => { if (t0 === null && ev.target && ev.target.closest && ev.target.closest('button') && /Log in/.test(ev.target.closest('button').textContent || '')) t0 = performance.now(); }, true);
+    let opened = false;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    (async () => {
+      for (;;) {
+        await frame();
+        if (t0 === null) continue;
+        const now = performance.now();
+        if (now - t0 > timeoutMs) { window.__benchCorrect = { error: 'the statements were not right within ' + timeoutMs + ' ms' }; return; }
+        const nav = document.querySelector('#sidebarNav [data-tab="accounts"]');
+        if (!nav || nav.offsetParent === null) continue;
+        const view = document.getElementById('view-accounts');
+        if (!opened || !view || view.hidden) { nav.click(); opened = true; continue; }
+        const trialButton = view.querySelector('.acc-subnav button[data-subview="trial"]');
+        if (trialButton && trialButton.getAttribute('aria-pressed') !== 'true') { trialButton.click(); continue; }
+        const period = view.querySelector('#acc-statement-period');
+        if (period && period.value !== '') { period.value = ''; period.dispatchEvent(new Event('change')); continue; }
+        const tb = view.querySelector('[data-statement="trial"]');
+        if (!tb || !period) continue;
+        let right = true;
+        for (const code of Object.keys(expected)) {
+          const tds = tb.querySelectorAll('tr[data-code="' + code + '"] td');
+          if (tds.length < 3 || cents(tds[1].textContent) - cents(tds[2].textContent) !== expected[code]) { right = false; break; }
+        }
+        if (!right) continue;
+        const done = performance.now();
+        let bytes = 0;
+        let feedBytes = 0;
+        for (const e of performance.getEntriesByType('resource')) {
+          if (e.startTime < t0 - 1 || e.responseEnd > done) continue;
+          bytes += e.transferSize;
+          if (e.name.includes('/api/records') || e.name.includes('/api/book/sums')) feedBytes += e.transferSize;
+        }
+        window.__benchCorrect = { ms: done - t0, bytes, feedBytes };
+        return;
+      }
+    })();
+  })()`);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  for (;;) {
+    const r = (await page.evaluate('window.__benchCorrect')) as { ms?: number; bytes?: number; feedBytes?: number; error?: string } | null;
+    if (r?.error) throw new Error(r.error);
+    if (r && r.ms !== undefined) return { ms: r.ms, bytes: r.bytes ?? 0, feedBytes: r.feedBytes ?? 0 };
+    await new Promise((res) => setTimeout(res, 50));
+  }
+}
+
+/** Fresh devices (a new context each) signed in until the statements are right, on loopback or over the emulated mobile network. */
+async function correctStatementRuns(browser: import('@playwright/test').Browser, url: string, shop: string, who: { username: string; password: string }, g: GeneratedJournal, mobile: boolean, runs: number, failures: string[]): Promise<CorrectRun[]> {
+  const out: CorrectRun[] = [];
+  for (let run = 1; run <= runs; run += 1) {
+    const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE', viewport: { width: 1366, height: 900 } });
+    const page = await context.newPage();
+    page.on('pageerror', (err) => failures.push(`${mobile ? 'mobile' : 'loopback'} run ${run}: page error: ${err.message}`));
+    try {
+      await page.goto(`${url}/?shop=${encodeURIComponent(shop)}`);
+      await page.locator('#loginUser').fill(who.username);
+      await page.locator('#loginPass').fill(who.password);
+      const cdp = await context.newCDPSession(page);
+      if (mobile) {
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', MOBILE);
+      }
+      const r = await timeToCorrectStatements(page, g, mobile ? 300_000 : 120_000);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      out.push({ ...r, heapMb: heap.usedSize / 1048576 });
+      console.log(`  ${mobile ? 'mobile' : 'loopback'} run ${run}: correct statements in ${r.ms.toFixed(0)} ms, ${(r.bytes / 1e6).toFixed(2)} MB downloaded (${(r.feedBytes / 1e6).toFixed(2)} MB feed and sums), heap ${(heap.usedSize / 1048576).toFixed(0)} MB`);
+    } catch (err) {
+      failures.push(`${mobile ? 'mobile' : 'loopback'} run ${run}: ${(err as Error).message}`);
+    } finally {
+      await context.close();
+    }
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------
@@ -269,6 +386,7 @@ function ensureHledger(): boolean {
 }
 
 interface SizeResult {
+  correct: { loopback: CorrectRun[]; mobile: CorrectRun[] };
   postings: number;
   entries: number;
   bytes: number;
@@ -290,6 +408,7 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
   const server = await startBenchServer(CLIENT_DIR, {});
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-bench-ledger-'));
   const runs: RunTimes[] = [];
+  const correct: SizeResult['correct'] = { loopback: [], mobile: [] };
   let ledgerMs: number[] = [];
   let hledgerMs: number[] = [];
   let seedMs = 0;
@@ -298,20 +417,27 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
     const adminToken = await registerBenchShop(server, shop, 'Benchmark Supermarket');
     const accountant = { username: 'wanjiru', password: 'accountant-bench-1' };
     await createBenchUser(server, adminToken, shop, accountant.username, 'Accountant', accountant.password);
-    // The journal goes in as the book's own operations, 5,000 entries each:
-    // no single request holds the whole journal, whatever its size.
+    // The journal goes in as books kept the older way do: one stored whole
+    // value, which the book takes over on its first use by the shop, record
+    // by record through its own write path (the running sums with them).
+    // The generated entries are of every kind a shop posts, which no single
+    // operation of the books writes.
     const t0 = performance.now();
-    for (let i = 0; i < g.entries.length; i += 5000) {
-      const res = await fetch(`${server.url}/api/ops/records`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ key: `bench-journal-${i}`, records: { journal: g.entries.slice(i, i + 5000) } }),
-      });
-      if (res.status >= 300) throw new Error(`storing the journal: ${res.status} ${await res.text()}`);
-      await res.arrayBuffer();
+    const store = openStoreFile(path.join(server.dataDir, STORE_FILE));
+    try {
+      await writeKv(store, shop, 'zamlo:journal', JSON.stringify(g.entries));
+    } finally {
+      await store.close();
     }
+    const taken = await fetch(`${server.url}/api/book/sums`, { headers: { authorization: `Bearer ${adminToken}` } });
+    if (taken.status >= 300) throw new Error(`taking the journal over: ${taken.status} ${await taken.text()}`);
+    await taken.arrayBuffer();
     seedMs = performance.now() - t0;
-    console.log(`  journal stored on the server in ${seedMs.toFixed(0)} ms`);
+    console.log(`  journal taken over by the server in ${seedMs.toFixed(0)} ms`);
+
+    // A fresh device, to statements that are right: on loopback, then over the emulated mobile network.
+    correct.loopback = await correctStatementRuns(browser, server.url, shop, accountant, g, false, RUNS, failures);
+    correct.mobile = await correctStatementRuns(browser, server.url, shop, accountant, g, true, MOBILE_RUNS, failures);
 
     for (let run = 1; run <= RUNS; run += 1) {
       // A fresh context each run: nothing cached on the device, nothing in memory.
@@ -376,7 +502,7 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
     await server.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
-  return { postings: g.postings, entries: g.entries.length, bytes, seedMs, runs, ledgerMs, hledgerMs, failures };
+  return { correct, postings: g.postings, entries: g.entries.length, bytes, seedMs, runs, ledgerMs, hledgerMs, failures };
 }
 
 async function main(): Promise<void> {
@@ -406,6 +532,8 @@ async function main(): Promise<void> {
     const rows: Array<{ step: string; medianMs: number; p95Ms: number; ratioToLedger: number }> = [];
     const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
     const add = (step: string, values: number[]) => rows.push({ step, medianMs: median(values), p95Ms: p95(values), ratioToLedger: median(values) / ledger });
+    add('Sign-in to correct statements (fresh device, loopback)', r.correct.loopback.map((x) => x.ms));
+    if (r.correct.mobile.length) add('Sign-in to correct statements (fresh device, mobile network)', r.correct.mobile.map((x) => x.ms));
     add('Sign-in to usable shell', r.runs.map((x) => x.signIn));
     add('Sign-in until every record is in (background)', r.runs.map((x) => x.booksLoaded));
     add('Accounts tab → trial balance (first draw)', r.runs.map((x) => x.accountsOpen));
@@ -415,6 +543,10 @@ async function main(): Promise<void> {
     add('`ledger -f file balance`', r.ledgerMs);
     if (r.hledgerMs.length) add('`hledger -f file balance`', r.hledgerMs);
     const heap = median(r.runs.map((x) => x.heapMb ?? NaN).filter(Number.isFinite));
+    const correctBytes = median(r.correct.loopback.map((x) => x.bytes));
+    const correctFeedBytes = median(r.correct.loopback.map((x) => x.feedBytes));
+    const partialHeap = median([...r.correct.mobile, ...r.correct.loopback].map((x) => x.heapMb ?? NaN).filter(Number.isFinite));
+    const mobileBytes = r.correct.mobile.length ? median(r.correct.mobile.map((x) => x.bytes)) : NaN;
     const table = [
       '| Step | Median ms | p95 ms | × ledger |',
       '|---|---:|---:|---:|',
@@ -424,11 +556,17 @@ async function main(): Promise<void> {
       [
         `## ${r.postings.toLocaleString('en')} postings`,
         '',
-        `${r.entries} entries (${(r.bytes / 1e6).toFixed(1)} MB of JSON), stored through ${Math.ceil(r.entries / 5000)} record operations in ${fmt(r.seedMs)} ms.`,
+        `${r.entries} entries (${(r.bytes / 1e6).toFixed(1)} MB of JSON), stored as one older whole value and taken over by the book (with its running sums) in ${fmt(r.seedMs)} ms.`,
         '',
         table,
         '',
-        `JS heap after the books loaded (after a garbage collection): ${fmt(heap)} MB. ` +
+        `A fresh device to correct statements (the trial balance of every month equal to \`ledger balance\`): ` +
+          `${(correctBytes / 1e6).toFixed(2)} MB downloaded on loopback (${(correctFeedBytes / 1e6).toFixed(2)} MB of it the feed and the sums), ` +
+          `${Number.isFinite(mobileBytes) ? `${(mobileBytes / 1e6).toFixed(2)} MB over the mobile network, ` : ''}` +
+          `${ratio(correctBytes, r.bytes)} of the journal's JSON; ` +
+          `${ratio(median(r.correct.loopback.map((x) => x.ms)), ledger)} × \`ledger balance\`. ` +
+          `JS heap then, the older records still arriving (after a garbage collection): ${fmt(partialHeap)} MB.\n\n` +
+          `JS heap after the books loaded (after a garbage collection): ${fmt(heap)} MB. ` +
           `A reload on the same device read ${median(r.runs.map((x) => x.reload.feedItems))} items (${median(r.runs.map((x) => x.reload.feedBytes))} bytes) from the feed. ` +
           `Usable shell: ${ratio(median(r.runs.map((x) => x.signIn)), ledger)} × \`ledger balance\`` +
           (Number.isFinite(hledger) ? `, ${ratio(median(r.runs.map((x) => x.signIn)), hledger)} × \`hledger balance\`.` : '.'),
@@ -436,7 +574,19 @@ async function main(): Promise<void> {
         '',
       ].join('\n'),
     );
-    return { postings: r.postings, entries: r.entries, bytes: r.bytes, seedMs: Math.round(r.seedMs), ledgerMs: Math.round(ledger), hledgerMs: Number.isFinite(hledger) ? Math.round(hledger) : null, heapMb: Math.round(heap), rows, raw: r.runs, checks: r.failures.length === 0 ? 'passed' : r.failures };
+    return {
+      postings: r.postings,
+      entries: r.entries,
+      bytes: r.bytes,
+      seedMs: Math.round(r.seedMs),
+      ledgerMs: Math.round(ledger),
+      hledgerMs: Number.isFinite(hledger) ? Math.round(hledger) : null,
+      heapMb: Math.round(heap),
+      correctStatements: { loopbackMs: Math.round(median(r.correct.loopback.map((x) => x.ms))), mobileMs: r.correct.mobile.length ? Math.round(median(r.correct.mobile.map((x) => x.ms))) : null, bytes: correctBytes, mobileBytes: Number.isFinite(mobileBytes) ? mobileBytes : null, feedBytes: correctFeedBytes, partialHeapMb: Math.round(partialHeap), ratioToLedger: median(r.correct.loopback.map((x) => x.ms)) / ledger, runs: r.correct },
+      rows,
+      raw: r.runs,
+      checks: r.failures.length === 0 ? 'passed' : r.failures,
+    };
   });
   const stamp = `${started.toISOString().slice(0, 10)}${SIZES.join(',') === DEFAULT_SIZES ? '' : `-${SIZES.join('-')}`}`;
   const md = [

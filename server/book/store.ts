@@ -7,6 +7,7 @@ import type { Product, StockLogEntry } from '../../src/catalog/types.ts';
 import type { StoredJournalEntry } from '../../src/accounting/journal.ts';
 import type { ShopSettings } from '../../src/core/settings-defaults.ts';
 import type { CustomerPayment } from '../../src/contacts/customers.ts';
+import { addRecordsToSums } from './sums.ts';
 
 // The shop's book of record. Two kinds of row share one sequence per shop:
 // records (lists that only grow: written once, never changed or deleted) and
@@ -204,6 +205,7 @@ export async function insertRecord(db: Store, shopId: string, collection: string
     opKey,
     nowIso(),
   );
+  await addRecordsToSums(db, shopId, [{ c: collection, seq, body }]);
   return { c: collection, id, seq, body };
 }
 

@@ -77,7 +77,8 @@ describe('ledger rows', () => {
       ['C', 0, 30.005, 120], // 119.995 on the binary value, half up
     ]);
     expect(rows[2].description).toBe('LEDGER_ENTRY');
-    expect(ledgerBalanceIn(j, {}, '5100').debit).toBeCloseTo(171.004, 9); // the second line on 5100 counts in the totals
+    // The second line on 5100 counts in the totals; the sums are whole cents per line (100.004 counts 100.00).
+    expect(ledgerBalanceIn(j, {}, '5100').debit).toBe(171);
   });
 });
 

@@ -3,12 +3,20 @@
 // a cut-off) are kept per journal identity, length and version, so that one
 // draw walks the journal once however many balances it shows.
 //
+// The unit of the sums is a cell: one account's debits and credits in one
+// shop month of one branch, in whole cents summed as integers
+// (`journalEntryCell` says which cell each line of an entry falls in, and the
+// server keeps its running sums by the same rule). A device that does not
+// hold the whole journal starts from the server's cells as of a sequence
+// number (`setJournalBase`) and adds only the entries after it.
+//
 // A month is the shop's month (shop-time.ts): every function that selects by
 // month takes the shop's time zone, or its settings, as `zone` (absent: the
 // default zone), never the device's.
 
 import { addMonths, isCalendarMonth, monthStartUtc, shopDateOfTime, shopInstant, shopTimeZone } from '../core/shop-time';
 import { catalogCodesOf, isBuiltInCode, ACCOUNTS, CASH_ACCOUNTS, type ChartSource } from './chart';
+import { toCents } from '../core/book-rules';
 import { branchChosen, currentJournalVersion, entryBranch, entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
 
 export interface Pair {
@@ -25,7 +33,13 @@ function lineKey(line: Partial<JournalLine> | null | undefined): string {
   return String(a);
 }
 
-/** Sums every line of the given entries per account key. */
+/** Whole cents of a stored amount (anything unreadable counting 0): the unit every sum is kept in. */
+export function centsOf(value: unknown): number {
+  const n = toCents(lineAmount(value));
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Sums every line of the given entries per account key, in cents. */
 function sumEntries(entries: Iterable<StoredJournalEntry>): Map<string, Pair> {
   const sums = new Map<string, Pair>();
   for (const entry of entries) {
@@ -36,11 +50,120 @@ function sumEntries(entries: Iterable<StoredJournalEntry>): Map<string, Pair> {
         p = { debit: 0, credit: 0 };
         sums.set(key, p);
       }
-      p.debit += lineAmount(line?.debit);
-      p.credit += lineAmount(line?.credit);
+      p.debit += centsOf(line?.debit);
+      p.credit += centsOf(line?.credit);
     }
   }
   return sums;
+}
+
+// ---------------------------------------------------------------------------
+// The cell of an entry: the shared rule of the device and the server.
+
+/** Where one journal entry's lines fall, and what they move there, in cents. */
+export interface EntryCell {
+  /** The shop month YYYY-MM of the entry's time; empty when it has none. */
+  month: string;
+  /** The entry's branch as text; empty when none. */
+  branch: string;
+  /** The entry's time in ms, or null when it has none or it cannot be read. */
+  time: number | null;
+  /** Per line: its account key, debit and credit in cents. */
+  lines: Array<[string, number, number]>;
+  /** What the entry moved on the cash accounts (cents, debit minus credit) and the account on the other side ("" when none); null when it touches no cash account. */
+  cash: [string, number] | null;
+}
+
+// Built on first use: the chart module may not have run yet when this one loads.
+let cashCodes: Set<string> | null = null;
+const isCashCode = (code: string) => (cashCodes ??= new Set(CASH_ACCOUNTS)).has(code);
+
+/** The shop month of a time; empty for none. */
+function monthOfTime(t: number | null, zone: string): string {
+  return t === null ? '' : shopDateOfTime(t, zone).slice(0, 7);
+}
+
+/**
+ * The cell of a stored journal entry in the shop's months of `zone`: any
+ * object is read as an entry, whatever it lacks; null for anything else.
+ */
+export function journalEntryCell(entry: unknown, zone: string): EntryCell | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const e = entry as StoredJournalEntry;
+  const time = entryTime(e, zone);
+  const lines: Array<[string, number, number]> = [];
+  let cashAmount = 0;
+  let hasCash = false;
+  let other: string | undefined;
+  for (const line of entryLines(e)) {
+    const dr = centsOf(line?.debit);
+    const cr = centsOf(line?.credit);
+    lines.push([lineKey(line), dr, cr]);
+    if (line && isCashCode(String(line.account))) {
+      hasCash = true;
+      cashAmount += dr - cr;
+    } else if (other === undefined) {
+      other = line && line.account !== undefined && line.account !== null ? String(line.account) : '';
+    }
+  }
+  return { month: monthOfTime(time, zone), branch: entryBranch(e), time, lines, cash: hasCash ? [other ?? '', cashAmount] : null };
+}
+
+// ---------------------------------------------------------------------------
+// The server's sums of a journal as of a sequence number, as a device is handed them.
+
+/** The sums of one journal, cell by cell, in cents: what the server keeps and a device starts from. */
+export interface JournalSums {
+  /** `month \u0001 branch \u0001 account` → [debit, credit]. */
+  lines: Map<string, [number, number]>;
+  /** `month \u0001 branch \u0001 account on the other side` → cash movement. */
+  cash: Map<string, number>;
+  /** `month \u0001 branch` → the latest entry time in the cell (ms). */
+  times: Map<string, number>;
+}
+
+export const CELL_SEPARATOR = '\u0001';
+const cellKey = (...parts: string[]) => parts.join(CELL_SEPARATOR);
+
+export function emptyJournalSums(): JournalSums {
+  return { lines: new Map(), cash: new Map(), times: new Map() };
+}
+
+/** Adds one entry's cell to sums (`sign` -1 takes it out again). */
+export function addToJournalSums(sums: JournalSums, cell: EntryCell, sign: 1 | -1 = 1): void {
+  for (const [account, dr, cr] of cell.lines) {
+    const k = cellKey(cell.month, cell.branch, account);
+    const p = sums.lines.get(k);
+    if (p) {
+      p[0] += sign * dr;
+      p[1] += sign * cr;
+    } else sums.lines.set(k, [sign * dr + 0, sign * cr + 0]);
+  }
+  if (cell.cash) {
+    const k = cellKey(cell.month, cell.branch, cell.cash[0]);
+    sums.cash.set(k, (sums.cash.get(k) ?? 0) + sign * cell.cash[1]);
+  }
+  if (cell.time !== null) {
+    const k = cellKey(cell.month, cell.branch);
+    const t = sums.times.get(k);
+    if (t === undefined || cell.time > t) sums.times.set(k, cell.time);
+  }
+}
+
+/** The sums of a list of entries, as the server keeps them for the same entries. */
+export function journalSumsOf(entries: Iterable<unknown>, zone: unknown): JournalSums {
+  const z = shopTimeZone(zone);
+  const sums = emptyJournalSums();
+  for (const e of entries) {
+    const cell = journalEntryCell(e, z);
+    if (cell) addToJournalSums(sums, cell);
+  }
+  return sums;
+}
+
+/** Splits a cell key back into its parts. */
+export function cellParts(key: string): string[] {
+  return key.split(CELL_SEPARATOR);
 }
 
 // ---------------------------------------------------------------------------
@@ -51,6 +174,8 @@ function sumEntries(entries: Iterable<StoredJournalEntry>): Map<string, Pair> {
 // statement is a walk of cells and accounts, never of postings. The cells are
 // those of one time zone; a list that is replaced, shortened or changed
 // elsewhere, or asked for by months of another zone, is summed again once.
+// A list may start from the server's cells (its base): then only the entries
+// the base does not hold are summed (`counts`).
 
 interface Cell {
   branch: string;
@@ -58,9 +183,22 @@ interface Cell {
   month: string;
   /** The latest entry time summed into the cell. */
   maxTime: number;
+  /** Per account, in cents. */
   sums: Map<string, Pair>;
-  /** Cash movements by the account on the other side (the first non-cash line; "" when none). */
+  /** Cash movements by the account on the other side (the first non-cash line; "" when none), in cents. */
   cash: Map<string, number>;
+}
+
+/** The server's sums a journal list starts from, and which of its entries they already hold. */
+export interface JournalBase {
+  zone: string;
+  sums: JournalSums;
+  /** Whether an entry of the list is to be added to the base (the base does not hold it). */
+  counts: (entry: unknown) => boolean;
+  /** Every entry the base holds is in the list too: the list alone gives the same sums. */
+  held: boolean;
+  /** What the sums were made from (the server's reply), so a caller can tell a base it set already. */
+  source?: unknown;
 }
 
 interface Cube {
@@ -69,58 +207,92 @@ interface Cube {
   version: number;
   /** The time zone whose months the cells are. */
   zone: string;
+  base: JournalBase | null;
   cells: Map<string, Cell>;
+  /** Entries of the list summed into the cells (only those the base does not hold). */
+  added: WeakSet<object>;
   /** Answers derived from the cells, until the next change. */
   derived: Map<string, Map<string, Pair>>;
 }
 
 const cubes = new WeakMap<object, Cube>();
-// Built on first use: the chart module may not have run yet when this one loads.
-let cashCodes: Set<string> | null = null;
-const isCashCode = (code: string) => (cashCodes ??= new Set(CASH_ACCOUNTS)).has(code);
+const bases = new WeakMap<object, JournalBase>();
 
-/** The shop month of a time; empty for none. */
-function monthOfTime(t: number | null, zone: string): string {
-  return t === null ? '' : shopDateOfTime(t, zone).slice(0, 7);
+/**
+ * Starts a journal list from the server's sums (null: from nothing again).
+ * Its running balances are summed again from the base and the entries it counts.
+ */
+export function setJournalBase(journal: unknown, base: JournalBase | null): void {
+  if (!Array.isArray(journal)) return;
+  if (base) bases.set(journal, base);
+  else bases.delete(journal);
+  cubes.delete(journal);
 }
 
-function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
-  if (!entry || typeof entry !== 'object') return;
-  // Any object in the list is read as a stored entry, whatever it lacks.
-  const e = entry as StoredJournalEntry;
-  const branch = entryBranch(e);
-  const t = entryTime(e, cube.zone);
-  const month = monthOfTime(t, cube.zone);
+/** The base a journal list starts from, if any. */
+export function journalBaseOf(journal: unknown): JournalBase | null {
+  return journal && typeof journal === 'object' ? (bases.get(journal) ?? null) : null;
+}
+
+function cellOf(cube: Cube, branch: string, month: string): Cell {
   const key = `${branch}\u0001${month}`;
   let cell = cube.cells.get(key);
   if (!cell) {
     cell = { branch, month, maxTime: -Infinity, sums: new Map(), cash: new Map() };
     cube.cells.set(key, cell);
   }
-  if (t !== null && t > cell.maxTime) cell.maxTime = t;
-  let cashAmount = 0;
-  let hasCash = false;
-  let other: string | undefined;
-  for (const line of entryLines(e)) {
-    const k = lineKey(line);
+  return cell;
+}
+
+function addCell(cube: Cube, c: EntryCell, sign: 1 | -1): void {
+  const cell = cellOf(cube, c.branch, c.month);
+  if (c.time !== null && c.time > cell.maxTime) cell.maxTime = c.time;
+  for (const [k, dr, cr] of c.lines) {
     let p = cell.sums.get(k);
     if (!p) {
       p = { debit: 0, credit: 0 };
       cell.sums.set(k, p);
     }
-    const dr = lineAmount(line?.debit);
-    const cr = lineAmount(line?.credit);
     p.debit += sign * dr;
     p.credit += sign * cr;
-    if (line && isCashCode(String(line.account))) {
-      hasCash = true;
-      cashAmount += dr - cr;
-    } else if (other === undefined) {
-      other = line && line.account !== undefined && line.account !== null ? String(line.account) : '';
-    }
   }
-  if (hasCash) cell.cash.set(other ?? '', (cell.cash.get(other ?? '') ?? 0) + sign * cashAmount);
+  if (c.cash) cell.cash.set(c.cash[0], (cell.cash.get(c.cash[0]) ?? 0) + sign * c.cash[1]);
   cube.derived.clear();
+}
+
+function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
+  if (!entry || typeof entry !== 'object') return;
+  if (sign === 1) {
+    if (cube.base && !cube.base.counts(entry)) return;
+    cube.added.add(entry);
+  } else {
+    if (!cube.added.has(entry)) return;
+    cube.added.delete(entry);
+  }
+  const c = journalEntryCell(entry, cube.zone);
+  if (c) addCell(cube, c, sign);
+}
+
+function seedFromBase(cube: Cube, base: JournalBase): void {
+  for (const [k, [dr, cr]] of base.sums.lines) {
+    const [month, branch, account] = cellParts(k);
+    const cell = cellOf(cube, branch, month);
+    const p = cell.sums.get(account);
+    if (p) {
+      p.debit += dr;
+      p.credit += cr;
+    } else cell.sums.set(account, { debit: dr, credit: cr });
+  }
+  for (const [k, v] of base.sums.cash) {
+    const [month, branch, other] = cellParts(k);
+    const cell = cellOf(cube, branch, month);
+    cell.cash.set(other, (cell.cash.get(other) ?? 0) + v);
+  }
+  for (const [k, t] of base.sums.times) {
+    const [month, branch] = cellParts(k);
+    const cell = cellOf(cube, branch, month);
+    if (t > cell.maxTime) cell.maxTime = t;
+  }
 }
 
 /**
@@ -130,15 +302,21 @@ function addEntry(cube: Cube, entry: unknown, sign: 1 | -1): void {
  */
 function cubeOf(journal: StoredJournalEntry[], zone: string | null): Cube {
   const version = currentJournalVersion();
+  const given = bases.get(journal) ?? null;
+  // A base is of its own zone's months; asked for another, the list alone serves once it holds every entry.
+  const base = given && (zone === null || zone === given.zone || !given.held) ? given : null;
   let cube = cubes.get(journal);
   const stale =
     !cube ||
-    (zone !== null && cube.zone !== zone) ||
+    cube.base !== base ||
+    (zone !== null && cube.zone !== zone && !base) ||
     journal.length < cube.seen ||
     (cube.seen > 0 && journal[cube.seen - 1] !== cube.last) ||
     (cube.version !== version && journal.length === cube.seen);
   if (stale) {
-    cube = { seen: 0, last: undefined, version, zone: zone ?? cube?.zone ?? shopTimeZone(undefined), cells: new Map(), derived: new Map() };
+    const z = base ? base.zone : (zone ?? cube?.zone ?? shopTimeZone(undefined));
+    cube = { seen: 0, last: undefined, version, zone: z, base, cells: new Map(), added: new WeakSet(), derived: new Map() };
+    if (base) seedFromBase(cube, base);
     cubes.set(journal, cube);
   }
   const c = cube!;
@@ -153,7 +331,8 @@ function cubeOf(journal: StoredJournalEntry[], zone: string | null): Cube {
 
 /**
  * An entry of `journal` at `at` was replaced (a server copy taking the place
- * of this device's own): its old lines leave the sums, the new ones join.
+ * of this device's own): its old lines leave the sums, the new ones join
+ * (unless the base already holds them).
  */
 export function journalEntryReplaced(journal: StoredJournalEntry[], at: number, old: unknown, next: unknown): void {
   replacements.set(journal, (replacements.get(journal) ?? 0) + 1);
@@ -176,21 +355,29 @@ export function warmBalances(journal: unknown, zone: unknown): void {
   if (Array.isArray(journal)) cubeOf(journal, shopTimeZone(zone));
 }
 
+/** Cents to the currency: the sums are kept in cents, the statements read amounts. */
+function toAmounts(cents: Map<string, Pair>): Map<string, Pair> {
+  const out = new Map<string, Pair>();
+  for (const [k, p] of cents) out.set(k, { debit: p.debit / 100, credit: p.credit / 100 });
+  return out;
+}
+
 function sumCells(journal: StoredJournalEntry[], zone: string | null, key: string, keep: (cell: Cell) => boolean): Map<string, Pair> {
   const cube = cubeOf(journal, zone);
   let s = cube.derived.get(key);
   if (!s) {
-    s = new Map();
+    const cents = new Map<string, Pair>();
     for (const cell of cube.cells.values()) {
       if (!keep(cell)) continue;
       for (const [k, p] of cell.sums) {
-        const q = s.get(k);
+        const q = cents.get(k);
         if (q) {
           q.debit += p.debit;
           q.credit += p.credit;
-        } else s.set(k, { debit: p.debit, credit: p.credit });
+        } else cents.set(k, { debit: p.debit, credit: p.credit });
       }
     }
+    s = toAmounts(cents);
     cube.derived.set(key, s);
   }
   return s;
@@ -228,6 +415,7 @@ export function cashByCounterAccountIn(journal: StoredJournalEntry[], month: str
     if (!keepBranch(cell) || (month && cell.month !== month)) continue;
     for (const [k, v] of cell.cash) out.set(k, (out.get(k) ?? 0) + v);
   }
+  for (const [k, v] of out) out.set(k, v / 100);
   return out;
 }
 
@@ -333,12 +521,15 @@ export function asOfSumsIn(journal: StoredJournalEntry[], month: string, branch?
   const before = sumCells(j, z, `asof-before:${thisMonth}|${branchKey(branch)}`, (cell) => keepBranch(cell) && (cell.month < thisMonth || (!future && cell.month === thisMonth)));
   if (!future) return before;
   const keepEntry = branchKeep(branch);
-  const rest = sumEntries(
-    filterEntries(j, (e) => {
-      if (!keepEntry(e)) return false;
-      const t = entryTime(e, z);
-      return t !== null && t < limit && monthOfTime(t, z) === thisMonth;
-    }),
+  // This month's entries are all on the device (it holds at least the last two months), whatever its base holds.
+  const rest = toAmounts(
+    sumEntries(
+      filterEntries(j, (e) => {
+        if (!keepEntry(e)) return false;
+        const t = entryTime(e, z);
+        return t !== null && t < limit && monthOfTime(t, z) === thisMonth;
+      }),
+    ),
   );
   const out = new Map<string, Pair>();
   for (const m of [before, rest]) {

@@ -4,7 +4,8 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { drawNumber } from '../core/counters';
-import { recordOperation } from '../core/book';
+import { feedSeqOf, recordOperation } from '../core/book';
+import { holdsHistory } from '../core/history';
 import { isRefusal, planItems } from '../core/op-plan';
 import { DB, save } from '../core/db';
 import { session } from '../core/session-state';
@@ -13,8 +14,8 @@ import { showAlert } from '../ui/dialogs';
 import { formatDate, money } from '../ui/format';
 import { closeModal, openModal } from '../ui/modal';
 import { ACCOUNT_TYPES, compareCodes, recordNormal, recordType, type Account } from './chart';
-import { accountCatalog, accountCatalogCodes, isCustomCode } from './live-books';
-import { checkNewAccount, defaultLedgerCode, highestUsedNo, ledgerBalanceIn, ledgerEntryProblemText, ledgerRowsIn, planLedgerEntry } from './ledgers';
+import { accountCatalog, accountCatalogCodes, inHeldMonths, isCustomCode, journalFiguresReady, openingBeforeHeld } from './live-books';
+import { checkNewAccount, defaultLedgerCode, highestUsedNo, ledgerBalanceIn, ledgerEntryProblemText, ledgerRowsAfter, ledgerRowsIn, planLedgerEntry, type LedgerRow } from './ledgers';
 import { planLedgerEntryOperation } from './ledger-op';
 import { journalEventText } from './journal';
 import type { LedgerEntryOpRequest } from './ledger-request';
@@ -45,8 +46,12 @@ export function ledgerBalance(code: string) {
   return ledgerBalanceIn(DB.journal, DB, code);
 }
 
-export function ledgerRows(code: string) {
-  return ledgerRowsIn(DB.journal, DB, code);
+/** The rows of a ledger; null while the entries it needs are still arriving. */
+export function ledgerRows(code: string): LedgerRow[] | null {
+  if (holdsHistory(DB)) return ledgerRowsIn(DB.journal, DB, code);
+  // The older entries still arriving: their sums open the ledger, the held months' entries follow.
+  if (!journalFiguresReady('recent')) return null;
+  return ledgerRowsAfter(DB.journal, DB, code, openingBeforeHeld(code), inHeldMonths, feedSeqOf);
 }
 
 function accountOptions(codes: string[], selected: string): TemplateResult[] {
@@ -137,7 +142,8 @@ export function renderLedgersMarkup(): TemplateResult {
   const acc = catalog[code];
   const bal = ledgerBalance(code);
   const stored = recordNormal(acc);
-  const rows = code ? ledgerRows(code) : [];
+  const kept = code ? ledgerRows(code) : [];
+  const rows = kept ?? [];
   const limit = Math.max(LEDGER_ROW_LIMIT, accountsView.ledgerRowsShown);
   const shown = rows.length > limit ? rows.slice(rows.length - limit) : rows;
   const onChoose = (ev: Event) => {
@@ -179,7 +185,9 @@ export function renderLedgersMarkup(): TemplateResult {
             <tr><th>Date</th><th>Reference</th><th>Description</th><th class="num">Debit</th><th class="num">Credit</th><th class="num">Running</th></tr>
           </thead>
           <tbody>
-            ${shown.length === 0
+            ${kept === null
+              ? html`<tr><td colspan="6" class="muted" data-books-loading>Loading the books… The entries appear as soon as they have arrived.</td></tr>`
+              : shown.length === 0
               ? html`<tr><td colspan="6" class="muted">No journal entries in this ledger yet.</td></tr>`
               : shown.map(
                   (r) => html`<tr>

@@ -7,7 +7,7 @@ import { isCentAmount, toCents } from '../core/book-rules';
 import { roundMoney } from '../ui/format';
 import type { ShopSettings } from '../core/settings-defaults';
 import { accountNormalSideOf, catalogOf, isAcceptableNewCode, normalizeAccountCode, type ChartSource, type NormalSide } from './chart';
-import { branchSums, journalReplacements } from './balances';
+import { branchSums, journalReplacements, type Pair } from './balances';
 import { entryLines, lineAmount, type JournalLine, type StoredJournalEntry } from './journal';
 import { SAME_ACCOUNTS_TEXT, WHOLE_CENTS_TEXT, controlAccountMessage, isControlAccount } from './ledger-op';
 
@@ -162,6 +162,42 @@ function* unsortedRows(list: StoredJournalEntry[], key: string, side: NormalSide
     yield row;
   }
 }
+
+/**
+ * The rows of an account from an opening balance (what the entries before
+ * the rows moved, all branches): one row for the opening, then one per entry
+ * `keep` takes, in the books' order (`seqOf`, this device's own last) with a
+ * running balance rounded to cents, then sorted by date text. For a device
+ * that holds the recent entries and the sums of the older ones.
+ */
+export function ledgerRowsAfter(
+  journal: StoredJournalEntry[],
+  chart: ChartSource,
+  code: unknown,
+  opening: Pair,
+  keep: (e: StoredJournalEntry) => boolean,
+  seqOf: (e: StoredJournalEntry) => number | undefined,
+): LedgerRow[] {
+  const key = String(code ?? '');
+  const side = accountNormalSideOf(chart, key);
+  const picked: Array<{ e: StoredJournalEntry; k: number; i: number }> = [];
+  (Array.isArray(journal) ? journal : []).forEach((e, i) => {
+    if (e && typeof e === 'object' && keep(e)) picked.push({ e, k: seqOf(e) ?? Infinity, i });
+  });
+  picked.sort((x, y) => (x.k === y.k ? x.i - y.i : x.k < y.k ? -1 : 1));
+  let running = roundMoney(signed(side, opening.debit, opening.credit));
+  const rows: LedgerRow[] = [{ date: '', ref: '', description: OPENING_ROW_TEXT, debit: 0, credit: 0, running }];
+  for (const { e } of picked) {
+    const row = rowOf(e, key, side, running);
+    if (!row) continue;
+    running = row.running;
+    rows.push(row);
+  }
+  return rows.sort(byDate);
+}
+
+/** The row that carries what the entries before a ledger's rows moved. */
+export const OPENING_ROW_TEXT = 'Balance brought forward';
 
 /** The ledger viewed first: the first Expense account in code order, else the first account. */
 export function defaultLedgerCode(chart: ChartSource, codesInOrder: string[]): string {

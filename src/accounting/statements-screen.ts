@@ -3,10 +3,11 @@
 // comparative view and the latest journal entries.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { booksLoading } from '../core/book';
+import { booksLoading, feedSeqOf } from '../core/book';
+import { holdsHistory } from '../core/history';
 import { DB } from '../core/db';
 import { formatDateTime, formatMonth, money, roundMoney } from '../ui/format';
-import { accountMeta } from './live-books';
+import { accountMeta, inHeldMonths, journalFiguresReady } from './live-books';
 import { journalTotalsIn, type BalanceMap } from './balances';
 import { entryLines, lineAmount } from './journal';
 import {
@@ -16,6 +17,7 @@ import {
   comparative,
   incomeStatementOf,
   latestEntries,
+  latestEntriesBy,
   periodMap,
   trialBalanceOf,
   type TypeTotals,
@@ -196,7 +198,11 @@ export function renderComparativeStatements(): TemplateResult {
 
 export function renderJournal(): TemplateResult {
   const shownCount = Math.max(40, accountsView.journalEntriesShown);
-  const entries = latestEntries(journal(), accountsView.accountingBranchFilter, shownCount + 1);
+  // While the older entries are still arriving, the latest are those of the months the device holds, in the books' order.
+  const whole = holdsHistory(DB);
+  const entries = whole
+    ? latestEntries(journal(), accountsView.accountingBranchFilter, shownCount + 1)
+    : latestEntriesBy(journal(), accountsView.accountingBranchFilter, shownCount + 1, feedSeqOf, inHeldMonths);
   const more = entries.length > shownCount;
   if (more) entries.length = shownCount;
   const showEarlier = () => {
@@ -221,7 +227,11 @@ export function renderJournal(): TemplateResult {
             </li>`,
           )}
         </ul>
-          ${more ? html`<button class="btn small" type="button" data-journal-earlier @click=${showEarlier}>Show 40 earlier entries</button>` : nothing}`}
+          ${more
+            ? html`<button class="btn small" type="button" data-journal-earlier @click=${showEarlier}>Show 40 earlier entries</button>`
+            : whole
+              ? nothing
+              : html`<p class="muted" data-books-loading>Earlier entries are still arriving.</p>`}`}
   </div>`;
 }
 
@@ -234,9 +244,22 @@ export function renderBooksLoading(): TemplateResult {
   </div>`;
 }
 
+/**
+ * Whether a statement can be drawn while the books are still arriving: from
+ * the server's sums and the records after them (the months' figures), or
+ * with the recent months' records too (the journal view, and the balance
+ * sheet up to now, which a posting dated later this month could move).
+ */
+function statementReady(id: string): boolean {
+  if (!booksLoading()) return true;
+  if (holdsHistory(DB)) return false;
+  const need = id === 'ledger' || (id === 'bs' && !accountsView.statementPeriod) ? 'recent' : 'sums';
+  return journalFiguresReady(need);
+}
+
 /** The statement sub-views, each with its period card where it takes one. */
 export function renderStatementSubview(id: string): TemplateResult | null {
-  if (booksLoading() && STATEMENT_IDS.has(id)) return renderBooksLoading();
+  if (STATEMENT_IDS.has(id) && !statementReady(id)) return renderBooksLoading();
   const j = journal();
   const period = accountsView.statementPeriod;
   const branch = accountsView.accountingBranchFilter;

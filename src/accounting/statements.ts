@@ -393,6 +393,31 @@ export function latestEntries(journal: StoredJournalEntry[], branch?: unknown, c
   return out;
 }
 
+/**
+ * The last `count` entries of the branch that `keep` takes, in the books'
+ * order (`seqOf`: the sequence number an entry came with; this device's own,
+ * not numbered yet, are the newest), newest first: for a list whose older
+ * entries arrived after the newer ones.
+ */
+export function latestEntriesBy(
+  journal: StoredJournalEntry[],
+  branch: unknown,
+  count: number,
+  seqOf: (e: StoredJournalEntry) => number | undefined,
+  keep: (e: StoredJournalEntry) => boolean,
+): StoredJournalEntry[] {
+  const b = branchChosen(branch) ? String(branch) : null;
+  const picked: Array<{ e: StoredJournalEntry; k: number; i: number }> = [];
+  journal.forEach((e, i) => {
+    if (!e || typeof e !== 'object') return;
+    if (b !== null && entryBranch(e) !== b) return;
+    if (!keep(e)) return;
+    picked.push({ e, k: seqOf(e) ?? Infinity, i });
+  });
+  picked.sort((x, y) => (x.k === y.k ? y.i - x.i : x.k < y.k ? 1 : -1));
+  return picked.slice(0, count).map((p) => p.e);
+}
+
 // ---------------------------------------------------------------------------
 // Reconciliation checks (whole journal of the report branch)
 

@@ -10,7 +10,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { formatDateRange, money, roundMoney } from '../ui/format';
 import { addDays } from '../core/shop-time';
-import { monthRangeStr } from './vat';
+import { monthRangeStr, type VatSummary } from './vat';
 import { computeVatSummary } from './live-books';
 import { redrawAccounts } from './view-state';
 import { DB } from '../core/db';
@@ -52,9 +52,6 @@ export function renderVatDashboard(): TemplateResult {
   const s = computeVatSummary(from, to);
   const lastDay = addDays(to, -1) || to;
   const period = formatDateRange(from, to, { endExclusive: true });
-  const net = roundMoney(s.netVatPayable);
-  const row = (label: string, amount: string, strong = false, key = '') =>
-    html`<tr class=${strong ? 'acc-strong' : ''} data-vat=${key}><td>${label}</td><td class="num">${amount}</td></tr>`;
   return html`<div class="vat-view" data-statement="vat">
     <div class="card vat-range">
       <div class="acc-two">
@@ -73,6 +70,22 @@ export function renderVatDashboard(): TemplateResult {
         <button class="btn small" type="button" @click=${resetVatRange}>This month</button>
       </div>
     </div>
+    ${s ? vatFigures(s, period) : renderVatLoading()}
+  </div>`;
+}
+
+/** While the records of a part of a month in the range are still arriving: no figure that would be short. */
+function renderVatLoading(): TemplateResult {
+  return html`<div class="card acc-loading" role="status" data-books-loading>
+    <p><span class="spinner" aria-hidden="true"></span> Loading the books… The figures for these dates appear as soon as their sales have arrived.</p>
+  </div>`;
+}
+
+function vatFigures(s: VatSummary, period: string): TemplateResult {
+  const net = roundMoney(s.netVatPayable);
+  const row = (label: string, amount: string, strong = false, key = '') =>
+    html`<tr class=${strong ? 'acc-strong' : ''} data-vat=${key}><td>${label}</td><td class="num">${amount}</td></tr>`;
+  return html`
     <div class="card vat-output">
       <h3>${`Output VAT (sales) — ${period}`}</h3>
       <table class="acc-table">
@@ -108,6 +121,5 @@ export function renderVatDashboard(): TemplateResult {
     </div>
     <p class="muted vat-note">
       Note: this is your internal record, not a KRA filing.
-    </p>
-  </div>`;
+    </p>`;
 }

@@ -146,9 +146,10 @@ describe('vatSummaryOf', () => {
     const vatAccount = accountBalancesIn(journal, {})['2100'];
     const s = vatSummaryOf({ sales, supplierBills: [], taxRate: 16 }, '2025-05-01', '2025-06-01');
     expect(vatAccount.credit - vatAccount.debit).toBeCloseTo(80.56, 9);
-    expect(s.outputVat).toBeCloseTo(80.56, 2);
-    // What the returns refunded: 174, and 46.44 with its VAT at the shop's rate (7.4304) for the older line.
-    expect(s.creditNotes).toBeCloseTo(174 + 53.8704, 9);
+    // Each line's figures are whole cents: the older line's VAT at the shop's rate (7.4304) counts 7.43, as posted.
+    expect(s.outputVat).toBeCloseTo(80.56, 9);
+    // What the returns refunded: 174, and 46.44 with its VAT (53.8704, counted 53.87) for the older line.
+    expect(s.creditNotes).toBeCloseTo(174 + 53.87, 9);
     expect(s.taxableSales).toBeCloseTo(450 + 249.94 - 150 - 46.44, 9);
   });
 

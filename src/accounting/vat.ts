@@ -4,13 +4,14 @@
 // whatever the device's). It reads the records, not the journal, the way the
 // journal was posted from them: each category's VAT is what the sales posted
 // to 2100 less what their returns took back, gross sales are what customers
-// paid (the receipts) and credit notes what the returns refunded. Nothing is
-// rounded beyond the cents the records hold.
+// paid (the receipts) and credit notes what the returns refunded. Each line's
+// figures are whole cents (an older record's fractions of a cent are rounded
+// per line), summed as integers: the rule the server's sums follow too.
 
 import { isUntaxedCategory } from '../core/vat-categories';
 import { looseRecords } from '../core/merge';
 import { toCents } from '../core/book-rules';
-import { dayStartUtc, shopInstant, shopMonthRange, shopTimeZone } from '../core/shop-time';
+import { addMonths, dayStartUtc, monthStartUtc, shopDateOfTime, shopInstant, shopMonthRange, shopTimeZone } from '../core/shop-time';
 
 export interface VatSummary {
   taxableSales: number;
@@ -209,8 +210,162 @@ export function saleLineReader(sales: unknown, taxRate: unknown): SaleLineReader
   return { sale, returned, category };
 }
 
+// ---------------------------------------------------------------------------
+// What one line moves: the shared rule of the summary and of the server's sums
+
+/** The three bands of the summary: standard-rated (any category that carries VAT), zero-rated and exempt. */
+export type VatBand = 'standard' | 'zero-rated' | 'exempt';
+
+function bandOf(category: string): VatBand {
+  return category === 'zero-rated' ? 'zero-rated' : category === 'exempt' ? 'exempt' : 'standard';
+}
+
+/** What one sale or return line moves in the summary, in whole cents (a line's fractions of a cent, older records', are rounded). */
+export interface VatLineMove {
+  /** The shop month of its date; empty when it cannot be read (such a line is in every range). */
+  month: string;
+  band: VatBand;
+  /** The band's taxable value and the VAT in it: a sale's positive, a return's negative. */
+  value: number;
+  vat: number;
+  /** What a sale line was paid (its gross after the discount). */
+  paid: number;
+  /** What a return line refunded. */
+  refund: number;
+  /** A sale line's invoice as text (null for none, or for a return). */
+  invoice: string | null;
+  /** What rounded its invoice's M-Pesa total up (counted once per invoice), in cents. */
+  rounding: number;
+}
+
+/** The move of a line of the sales collection, or null for a record the summary does not count (another kind). */
+export function vatLineMove(reader: SaleLineReader, rec: VatLine, zone: string): VatLineMove | null {
+  if (!rec || typeof rec !== 'object') return null;
+  const t = recordTime(rec.date, zone);
+  const month = t === null ? '' : shopDateOfTime(t, zone).slice(0, 7);
+  if (rec.kind === 'return') {
+    const m = reader.returned(rec);
+    return { month, band: bandOf(reader.category(rec)), value: 0 - Math.round(m.value), vat: 0 - Math.round(m.vat), paid: 0, refund: Math.round(m.paid), invoice: null, rounding: 0 };
+  }
+  if (rec.kind !== 'sale') return null;
+  const m = reader.sale(rec);
+  const invoice = rec.invoice !== undefined && rec.invoice !== null && rec.invoice !== '' ? String(rec.invoice) : null;
+  const rounding = isAmount(rec.invoiceRounding) && rec.invoiceRounding > 0 ? toCents(rec.invoiceRounding) : 0;
+  return { month, band: bandOf(reader.category(rec)), value: Math.round(m.value), vat: Math.round(m.vat), paid: Math.round(m.paid), refund: 0, invoice, rounding };
+}
+
+/**
+ * What reading a line needs besides the line itself: the other lines of its
+ * invoice (an older sale line whose invoice discount is spread by gross), the
+ * sold line it returns (an older return without its category), and whether
+ * its VAT is worked out at the shop's current rate (a line without its VAT).
+ * Lines the planners write need none of these.
+ */
+export function vatLineNeeds(rec: VatLine): { invoice: boolean; sold: boolean; rate: boolean } {
+  if (!rec || typeof rec !== 'object') return { invoice: false, sold: false, rate: false };
+  if (rec.kind === 'return') {
+    const sold = !(typeof rec.vatCategory === 'string' && rec.vatCategory !== '');
+    return { invoice: false, sold, rate: !isAmount(rec.lineTax) };
+  }
+  if (rec.kind !== 'sale') return { invoice: false, sold: false, rate: false };
+  const invoice = !isAmount(rec.discountShare) && num(rec.invoiceDiscount) > 0;
+  const rate = !isAmount(rec.lineTax) && !isUntaxedCategory(categoryOf(rec));
+  return { invoice, sold: false, rate };
+}
+
+/** The VAT summary's sums per shop month: what the server keeps and a device starts from. */
+export interface VatSums {
+  /** `month \u0001 band` → [value, VAT], in cents. */
+  bands: Map<string, [number, number]>;
+  /** month → [paid (rounding included), refunded, invoices], cents and a count. */
+  months: Map<string, [number, number, number]>;
+}
+
+export function emptyVatSums(): VatSums {
+  return { bands: new Map(), months: new Map() };
+}
+
+/** Adds what a line moves, less what counts once per invoice and month (`addInvoiceToVatSums`). */
+export function addMoveToVatSums(sums: VatSums, m: VatLineMove, sign: 1 | -1 = 1): void {
+  const k = `${m.month}\u0001${m.band}`;
+  const b = sums.bands.get(k);
+  if (b) {
+    b[0] += sign * m.value;
+    b[1] += sign * m.vat;
+  } else sums.bands.set(k, [sign * m.value + 0, sign * m.vat + 0]);
+  const mm = sums.months.get(m.month);
+  if (mm) {
+    mm[0] += sign * m.paid;
+    mm[1] += sign * m.refund;
+  } else sums.months.set(m.month, [sign * m.paid + 0, sign * m.refund + 0, 0]);
+}
+
+/** Counts an invoice in its month (once per month) and what rounded its total up (once). */
+export function addInvoiceToVatSums(sums: VatSums, month: string, invoices: number, rounding: number): void {
+  const mm = sums.months.get(month);
+  if (mm) {
+    mm[0] += rounding;
+    mm[2] += invoices;
+  } else sums.months.set(month, [rounding, 0, invoices]);
+}
+
+/**
+ * The sums of the sale and return lines, as the server keeps them for the
+ * same records: each invoice counted once per month it has lines in, its
+ * rounding once, with the first line that carries it.
+ */
+export function vatSumsOf(sales: unknown, taxRate: unknown, zone: unknown): VatSums {
+  const z = shopTimeZone(zone);
+  const reader = saleLineReader(sales, taxRate);
+  const sums = emptyVatSums();
+  const counted = new Map<string, { rounded: boolean }>();
+  for (const rec of looseRecords<VatLine>(sales)) {
+    const m = vatLineMove(reader, rec, z);
+    if (!m) continue;
+    addMoveToVatSums(sums, m);
+    if (m.invoice === null && rec.kind !== 'sale') continue;
+    const key = `${m.month}\u0001${m.invoice ?? ''}`;
+    let seen = counted.get(key);
+    let invoices = 0;
+    if (!seen) {
+      seen = { rounded: false };
+      counted.set(key, seen);
+      invoices = m.invoice === null ? 0 : 1;
+    }
+    let rounding = 0;
+    if (!seen.rounded && m.rounding > 0) {
+      seen.rounded = true;
+      rounding = m.rounding;
+    }
+    if (invoices || rounding) addInvoiceToVatSums(sums, m.month, invoices, rounding);
+  }
+  return sums;
+}
+
+/**
+ * The server's VAT sums a device starts from, and which of its lines they
+ * already hold. `heldFrom`: the first shop month whose every line the device
+ * holds (empty: it holds every line).
+ */
+export interface VatBase {
+  zone: string;
+  sums: VatSums;
+  counts: (line: unknown) => boolean;
+  heldFrom: string;
+}
+
 /** The VAT summary of the records dated from the shop's midnight of `from` up to, not including, its midnight of `to`. */
 export function vatSummaryOf(src: VatSources, from: string, to: string): VatSummary {
+  return vatSummaryWith(src, from, to, null)!;
+}
+
+/**
+ * The VAT summary from the server's sums and the lines the device holds: a
+ * whole month of the range is its cells plus the lines the sums do not hold;
+ * a part of a month is its lines, which the device must hold (null when it
+ * does not yet: the figure would be short).
+ */
+export function vatSummaryWith(src: VatSources, from: string, to: string, base: VatBase | null): VatSummary | null {
   const zone = shopTimeZone(src.timeZone);
   const start = shopMidnight(from, zone);
   const end = shopMidnight(to, zone);
@@ -222,6 +377,10 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
     if (end !== null && t >= end) return false;
     return true;
   };
+  // The months the range covers whole, read from the sums (a base of this zone only).
+  const useBase = base && base.zone === zone ? base : null;
+  const whole = useBase ? wholeMonths(start, end, zone, useBase.sums) : new Set<string>();
+  if (useBase && !partsHeld(start, end, zone, whole, useBase.heldFrom)) return null;
   const reader = saleLineReader(src.sales, src.taxRate);
   const s: VatSummary = {
     taxableSales: 0,
@@ -236,45 +395,51 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
     billCount: 0,
     netVatPayable: 0,
   };
-  // Summed in cents; older records may bring fractions of a cent, which stay.
-  const bands = { standard: 0, zero: 0, exempt: 0 };
+  const bands = { standard: 0, 'zero-rated': 0, exempt: 0 };
   let vatCents = 0;
   let grossCents = 0;
   let refundCents = 0;
-  const addToBand = (category: string, cents: number) => {
-    if (category === 'zero-rated') bands.zero += cents;
-    else if (category === 'exempt') bands.exempt += cents;
-    else bands.standard += cents;
-  };
+  let invoiceCount = 0;
+  if (useBase) {
+    for (const [k, [value, vat]] of useBase.sums.bands) {
+      const [month, band] = k.split('\u0001');
+      if (!whole.has(month)) continue;
+      bands[band as VatBand] += value;
+      vatCents += vat;
+    }
+    for (const [month, [paid, refund, invoices]] of useBase.sums.months) {
+      if (!whole.has(month)) continue;
+      grossCents += paid;
+      refundCents += refund;
+      invoiceCount += invoices;
+    }
+  }
   const invoices = new Set<string>();
   const rounded = new Set<string>();
   for (const rec of looseRecords<VatLine>(src.sales)) {
     if (!inRange(rec)) continue;
-    if (rec.kind === 'return') {
-      // A return takes its value and VAT off its category's figures, and is
-      // listed as a credit note at what it refunded.
-      const m = reader.returned(rec);
-      addToBand(reader.category(rec), -m.value);
-      vatCents -= m.vat;
-      refundCents += m.paid;
-      continue;
-    }
-    if (rec.kind !== 'sale') continue;
-    const invoice = rec.invoice !== undefined && rec.invoice !== null && rec.invoice !== '' ? String(rec.invoice) : null;
-    if (invoice !== null) invoices.add(invoice);
-    const m = reader.sale(rec);
-    addToBand(reader.category(rec), m.value);
+    const m = vatLineMove(reader, rec, zone);
+    if (!m) continue;
+    // A whole month's lines are in its sums already, but for those the sums do not hold.
+    if (useBase && whole.has(m.month) && !useBase.counts(rec)) continue;
+    bands[m.band] += m.value;
     vatCents += m.vat;
     grossCents += m.paid;
+    refundCents += m.refund;
+    if (rec.kind !== 'sale') continue;
+    if (m.invoice !== null) invoices.add(`${m.month}\u0001${m.invoice}`);
     // What rounded an M-Pesa total up to the shilling was paid too (once per invoice); it carries no VAT.
-    const key = invoice ?? '';
-    if (!rounded.has(key) && isAmount(rec.invoiceRounding) && rec.invoiceRounding > 0) {
+    const key = m.invoice ?? '';
+    if (!rounded.has(key) && m.rounding > 0) {
       rounded.add(key);
-      grossCents += toCents(rec.invoiceRounding);
+      grossCents += m.rounding;
     }
   }
+  // An invoice is counted once in the range (once per month where its lines span months).
+  const distinct = new Set([...invoices].map((k) => k.split('\u0001')[1]));
+  invoiceCount += useBase ? invoices.size : distinct.size;
   s.taxableSales = bands.standard / 100;
-  s.zeroRatedSales = bands.zero / 100;
+  s.zeroRatedSales = bands['zero-rated'] / 100;
   s.exemptSales = bands.exempt / 100;
   s.outputVat = vatCents / 100;
   s.grossSales = grossCents / 100;
@@ -286,7 +451,35 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
     s.billCount += 1;
   }
   s.netVatPayable = s.outputVat - s.inputVat;
-  s.invoiceCount = invoices.size;
+  s.invoiceCount = invoiceCount;
   return s;
 }
 
+/** The shop months lying whole inside [start, end) (and the month of no date, which every range holds). */
+function wholeMonths(start: number | null, end: number | null, zone: string, sums: VatSums): Set<string> {
+  const out = new Set<string>(['']);
+  const isWhole = (month: string) => {
+    const first = monthStartUtc(month, zone);
+    const next = monthStartUtc(addMonths(month, 1), zone);
+    return first !== null && next !== null && (start === null || start <= first) && (end === null || next <= end);
+  };
+  if (start !== null && end !== null) {
+    // Every month from the range's first to its last, whether or not the sums hold anything of it.
+    const last = shopDateOfTime(end - 1, zone).slice(0, 7);
+    for (let m = shopDateOfTime(start, zone).slice(0, 7); m && m <= last; m = addMonths(m, 1)) if (isWhole(m)) out.add(m);
+    return out;
+  }
+  for (const month of [...sums.months.keys(), ...[...sums.bands.keys()].map((k) => k.split('\u0001')[0])]) if (month && isWhole(month)) out.add(month);
+  return out;
+}
+
+/** Whether every month the range covers only in part is one whose lines the device holds. */
+function partsHeld(start: number | null, end: number | null, zone: string, whole: Set<string>, heldFrom: string): boolean {
+  if (heldFrom === '') return true;
+  const partial: string[] = [];
+  if (start !== null) partial.push(shopDateOfTime(start, zone).slice(0, 7));
+  if (end !== null) partial.push(shopDateOfTime(end - 1, zone).slice(0, 7));
+  // A range open at its start reaches back before every held month.
+  if (start === null) return false;
+  return partial.every((m) => whole.has(m) || m >= heldFrom);
+}

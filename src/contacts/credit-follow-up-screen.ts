@@ -7,6 +7,7 @@
 // `.credit-figures [data-figure=count|total|over]`; drafts are `.credit-draft`.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { withAccounts } from './account-history';
 import { DB } from '../core/db';
 import { formatDateTime, money } from '../ui/format';
 import { creditExposureOf, exposureLine, latestDrafts } from './credit-follow-up';
@@ -22,6 +23,11 @@ const TEXT = {
 };
 
 export function renderCreditManagement(): TemplateResult {
+  // Every customer's ageing: their records from the server while the device does not hold the history.
+  return withAccounts('customers', null, () => creditManagement());
+}
+
+function creditManagement(): TemplateResult {
   const summary = creditExposureOf(DB.customers, (c) => customerAgeing(c.id));
   const drafts = latestDrafts(DB.messageDrafts, 20);
   const mayDraft = canDraftCustomerMessages();

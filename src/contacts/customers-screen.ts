@@ -16,6 +16,7 @@ import { session } from '../core/session-state';
 import { renderAccounts } from '../accounting/accounts-screen';
 import { customerRecords } from '../pos/invoice-index';
 import { accountsView } from '../accounting/view-state';
+import { withAccounts } from './account-history';
 import { activeTab, viewSection } from '../session/shell';
 import { showAlert } from '../ui/dialogs';
 import { checkedValue, fieldValue } from '../ui/fields';
@@ -112,7 +113,13 @@ export function renderCustomerListRows(): TemplateResult {
 
 /** The body of the Accounts "Customers" sub-view: the list, or the open customer's detail. */
 export function renderCustomersMarkup(): TemplateResult {
-  if (view.detailId !== null) return renderCustomerDetail(view.detailId);
+  const id = view.detailId;
+  // One account, or every one for the list: from the server while the device does not hold the history.
+  if (id !== null) return withAccounts('customers', id, () => renderCustomerDetail(id));
+  return withAccounts('customers', null, () => renderCustomerList());
+}
+
+function renderCustomerList(): TemplateResult {
   return html`<div class="card customers-list">
     <div class="row supplier-head">
       <h3>Customers</h3>

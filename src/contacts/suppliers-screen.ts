@@ -8,6 +8,7 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { accountsHeld, withAccounts } from './account-history';
 import { ROLE, SUPPLIER_PAYMENT_ROLES, roleIn } from '../core/role-sets';
 import { apiRequest } from '../core/api';
 import { procurementStoreOf } from '../core/book-rules';
@@ -105,8 +106,13 @@ const SUPPLIER_DATE: DateTextOptions = { textOnly: true, fallback: '-', notDate:
 export function renderSuppliers(container?: HTMLElement): void {
   const el = container ?? viewSection('suppliers');
   if (!el) return;
-  if (view.detailId !== null) {
-    render(html`<section class="suppliers-screen">${renderSupplierDetail(view.detailId)}</section>`, el);
+  const id = view.detailId;
+  if (id !== null) {
+    render(html`<section class="suppliers-screen">${withAccounts('suppliers', id, () => renderSupplierDetail(id))}</section>`, el);
+    return;
+  }
+  if (accountsHeld('suppliers') !== 'held') {
+    render(html`<section class="suppliers-screen">${withAccounts('suppliers', null, () => html``)}</section>`, el);
     return;
   }
   const readOnly = supplierLedgerReadOnly();
@@ -137,7 +143,12 @@ export function renderSuppliers(container?: HTMLElement): void {
 
 /** The body of the Accounts "Supplier ledgers" sub-view. */
 export function renderSupplierAccountsMarkup(): TemplateResult {
-  if (view.detailId !== null) return renderSupplierDetail(view.detailId);
+  const id = view.detailId;
+  // The payments of one supplier, or of every one: from the server while the device does not hold the history.
+  return withAccounts('suppliers', id, () => (id !== null ? renderSupplierDetail(id) : renderSupplierLedgerList()));
+}
+
+function renderSupplierLedgerList(): TemplateResult {
   const rows = contactsOf('suppliers').filter((s) => s && supplierAssignedToCurrentUser(s.id));
   return html`<div class="card supplier-ledgers">
     <h3>Supplier ledgers</h3>

@@ -18,6 +18,7 @@ import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
 import { SELLING_ROLES, roleIn } from './role-sets';
 import { SHOP_ID } from './shop';
+import { historyStarter } from './history-start';
 
 /** A record of any collection, as the book moves it by collection name. */
 type StoredRecord = Record<string, unknown>;
@@ -219,6 +220,7 @@ export function applyItems(database: object, items: FeedItem[], opts: { fromServ
     if (!item.body) continue;
     cs.known.add(id);
     const body = opts.fromServer ? { ...item.body, syncStatus: 'synced' } : item.body;
+    if (typeof item.seq === 'number') Object.defineProperty(body, FEED_SEQ, { value: item.seq, configurable: true });
     if (at !== undefined) {
       const old = cs.list[at];
       cs.list[at] = body;
@@ -236,6 +238,13 @@ export function applyItems(database: object, items: FeedItem[], opts: { fromServ
     }
   }
   changed();
+}
+
+const FEED_SEQ = Symbol('feed sequence');
+
+/** The shop's sequence number a record in a list came with from the server (none for this device's provisional copy). */
+export function feedSeqOf(record: unknown): number | undefined {
+  return record && typeof record === 'object' ? ((record as Record<symbol, number | undefined>)[FEED_SEQ]) : undefined;
 }
 
 type ReplaceListener = (collection: string, list: StoredRecord[], at: number, old: StoredRecord, next: StoredRecord) => void;
@@ -741,6 +750,9 @@ const asFeedItem = (it: StoredItem): FeedItem => ({ c: it.c, id: it.id, seq: it.
 
 /** The records of the books (sales, journal…) still arriving after the shell was drawn. */
 let recordsLoading: Promise<void> | null = null;
+/** What a pull of what is new waits for: the load, or a start from the sums until it has caught up. */
+let followWait: Promise<void> | null = null;
+
 let loadGeneration = 0;
 const loadedListeners = new Set<() => void>();
 
@@ -798,6 +810,8 @@ export async function loadBook(database: object): Promise<boolean> {
   let since = 0;
   if (idb) {
     since = Number(await idbGet<number>(idb, 'meta', `lastSeq:${roleKey()}`)) || 0;
+    const historyStart = historyStarter();
+    if (since > 0 && historyStart && (await historyStart.partial(idb, roleKey()))) since = 0;
     const docCollections = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
     const stored = (await Promise.all(docCollections.map((c) => idbCollection(idb, c)))).flat().filter((it) => it.seq <= since);
     stored.sort((a, b) => a.seq - b.seq);
@@ -814,10 +828,26 @@ export async function loadBook(database: object): Promise<boolean> {
   const [docsTo] = await Promise.all([pullDocuments(db, since, docNames), loadTillCustomers(db)]);
   showPendingDocs(db, docNames);
   trackLoaded(db, docNames);
-  const loading = loadRecords(db, idb, since, docsTo, generation).catch((err) => console.warn('The books could not be loaded', err));
+  const recordNames = [...RECORD_COLLECTIONS, ...DOCS_LOADED_WITH_RECORDS].filter((c) => readable(c));
+  const historyStart = historyStarter();
+  const fromSums =
+    since === 0 && docsTo !== null && historyStart
+      ? historyStart.start(db, {
+          idb,
+          role: roleKey(),
+          docsTo,
+          recordNames,
+          current: () => generation === loadGeneration,
+          loadRecords: () => loadRecords(db, idb, since, docsTo, generation),
+          reapplyLocalCopies: () => reapplyLocalCopies(db),
+        })
+      : null;
+  const loading = (fromSums ? fromSums.whole : loadRecords(db, idb, since, docsTo, generation)).catch((err) => console.warn('The books could not be loaded', err));
+  followWait = fromSums ? fromSums.caughtUp.catch(() => undefined) : loading;
   recordsLoading = loading.then(() => {
     if (generation !== loadGeneration) return;
     recordsLoading = null;
+    followWait = null;
     tellLoading(false);
     changed();
     for (const fn of loadedListeners) {
@@ -927,7 +957,7 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
 export async function pullFeed(database: object, since?: number, part?: { collections: string[]; until: number }): Promise<boolean> {
   const db = database as Db;
   if (since === undefined) {
-    if (recordsLoading) await recordsLoading;
+    if (followWait) await followWait;
     since = lastSeqSeen;
   }
   return (await pullPages(db, since, { ...part, advance: true })) !== null;

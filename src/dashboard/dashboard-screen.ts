@@ -12,6 +12,9 @@ import type { BusinessDb } from '../core/collections';
 import type { ShopSettings } from '../core/settings-defaults';
 import { applyBranding } from '../core/branding';
 import { booksLoading } from '../core/book';
+import { holdsHistory } from '../core/history';
+import { journalFiguresReady } from '../accounting/live-books';
+import { accountsHeld, onAccountHistory } from '../contacts/account-history';
 import { session } from '../core/session-state';
 import { invoiceRef } from '../pos/sale-records';
 import { showAlert } from '../ui/dialogs';
@@ -33,7 +36,17 @@ const TEXT = {
   noCustomerDebt: 'No outstanding customer balances.',
   noSupplierDebt: 'No outstanding supplier balances.',
   noSales: 'No transactions yet.',
+  debtLoading: 'Loading the books… The balances appear as soon as every sale and payment has arrived.',
 };
+
+/** The debts of every account need every sale and payment of the accounts: shown once the device holds them (the server answers them before the history is in). */
+function debtList<T>(kind: 'customers' | 'suppliers', items: T[], empty: string, row: (item: T) => TemplateResult): TemplateResult {
+  return accountsHeld(kind) === 'held' ? listOrEmpty(items, empty, row) : html`<p class="muted" data-books-loading>${TEXT.debtLoading}</p>`;
+}
+
+onAccountHistory(() => {
+  if (dashboardView.container?.isConnected && !dashboardView.container.hidden) renderDashboard();
+});
 
 const dashboardView: DrawPlace = { container: null };
 
@@ -130,12 +143,12 @@ function widgets(data: DashboardData): TemplateResult {
     ${widget(
       'customer-debt',
       'Customer debt',
-      listOrEmpty(data.customerDebt, TEXT.noCustomerDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
+      debtList('customers', data.customerDebt, TEXT.noCustomerDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
     )}
     ${widget(
       'supplier-debt',
       'Supplier debt',
-      listOrEmpty(data.supplierDebt, TEXT.noSupplierDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
+      debtList('suppliers', data.supplierDebt, TEXT.noSupplierDebt, (r) => html`<li><span>${r.name}</span><span class="num amber">${money(r.amount)}</span></li>`),
     )}
     ${widget(
       'recent-sales',
@@ -181,7 +194,8 @@ function dashboardMarkup(): TemplateResult {
 export function renderDashboard(container?: HTMLElement): void {
   const target = drawTarget(dashboardView, 'view-dashboard', container);
   if (!target) return;
-  if (booksLoading()) {
+  // Started from the server's sums: the figures are right once the recent months' records are in.
+  if (booksLoading() && (holdsHistory(DB) || !journalFiguresReady('recent'))) {
     render(
       html`<div class="dash">
         <div class="card dash-loading" role="status" data-books-loading>

@@ -37,6 +37,7 @@ import {
 import type { ReturnOpRequest } from './return-request';
 import type { Sale } from './types';
 import { fieldValue } from '../ui/fields';
+import { OLD_SALE_TEXT, holdInvoice, invoiceHeld } from './old-sale';
 import './returns.css';
 
 registerReceiptAction({
@@ -79,7 +80,7 @@ export function openTillReturn(typed = ''): void {
   openModal(
     html`<form class="return-lookup" novalidate data-scan-through @submit=${(e: Event) => {
       e.preventDefault();
-      findInvoiceForReturn();
+      void findInvoiceForReturn();
     }}>
       <h3>${RETURN_LOOKUP_TEXTS.title}</h3>
       <label for="returnInvoiceNo">${RETURN_LOOKUP_TEXTS.label}</label>
@@ -94,13 +95,15 @@ export function openTillReturn(typed = ''): void {
   );
 }
 
-function findInvoiceForReturn(): void {
+async function findInvoiceForReturn(): Promise<void> {
   const typed = fieldValue('returnInvoiceNo').trim();
   const no = typedInvoiceNumber(typed, DB.settings?.invoicePrefix);
+  // A sale older than what the device holds comes from the server first, with its returns.
+  const held = no === null ? 'held' : await holdInvoice(no);
   const group = no === null ? undefined : findInvoiceGroup(no);
-  if (!group) {
+  if (!group || held === 'offline') {
     const line = document.getElementById('returnLookupError');
-    if (line) line.textContent = typed ? RETURN_LOOKUP_TEXTS.notFound(typed) : RETURN_LOOKUP_TEXTS.empty;
+    if (line) line.textContent = held === 'offline' ? OLD_SALE_TEXT : typed ? RETURN_LOOKUP_TEXTS.notFound(typed) : RETURN_LOOKUP_TEXTS.empty;
     const field = document.getElementById('returnInvoiceNo') as HTMLInputElement | null;
     field?.focus();
     field?.select();
@@ -130,8 +133,23 @@ export interface ReturnModalOptions {
   back?: () => void;
 }
 
-/** The return dialog of an invoice; does nothing for an unknown number. */
+/**
+ * The return dialog of an invoice; does nothing for an unknown number. A sale
+ * older than what the device holds is read from the server first (with its
+ * earlier returns); offline it is refused with "Connect to return this sale.".
+ */
 export function openReturnModal(invoice: unknown, options: ReturnModalOptions = {}): void {
+  if (!invoiceHeld(invoice)) {
+    void holdInvoice(invoice).then((held) => {
+      if (held === 'offline') showAlert(OLD_SALE_TEXT);
+      else if (invoiceHeld(invoice) || findInvoiceGroup(invoice)) drawReturnModal(invoice, options);
+    });
+    return;
+  }
+  drawReturnModal(invoice, options);
+}
+
+function drawReturnModal(invoice: unknown, options: ReturnModalOptions): void {
   const group = findInvoiceGroup(invoice);
   if (!group) return;
   const rows = returnableLines(group, salesList());

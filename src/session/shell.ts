@@ -1,4 +1,5 @@
 import { booksLoading, onBookChange, onBooksLoading } from '../core/book';
+import { historyOf, onHistoryChange } from '../core/history';
 import { isModalOpen } from '../ui/modal';
 import { html, render as draw, nothing } from 'lit-html';
 import { DB } from '../core/db';
@@ -307,8 +308,38 @@ onBooksLoading((loading) => {
 });
 
 onBookChange(() => {
-  // While the records arrive page by page the open tab is drawn once, when the last one is in.
-  if (booksLoading()) return;
+  // While the records arrive page by page the open tab is drawn once, when the last one is in;
+  // a device that started from the server's sums shows the shop live meanwhile, at most every
+  // two seconds (the older records' pages change none of its figures).
+  if (!booksLoading()) {
+    redrawLiveTab();
+    return;
+  }
+  if (!startedFromSums() || sumsRedraw) return;
+  const wait = Math.max(0, lastSumsRedraw + SUMS_REDRAW_MS - Date.now());
+  sumsRedraw = setTimeout(() => {
+    sumsRedraw = null;
+    lastSumsRedraw = Date.now();
+    redrawLiveTab();
+  }, wait);
+});
+
+const SUMS_REDRAW_MS = 2000;
+let sumsRedraw: ReturnType<typeof setTimeout> | null = null;
+let lastSumsRedraw = 0;
+
+/** Whether the live database started from the server's sums and its figures are being drawn from them. */
+function startedFromSums(): boolean {
+  const stage = historyOf(DB).stage;
+  return stage === 'sums' || stage === 'recent';
+}
+
+// Each step of a start from the sums brings figures the open tab waited for.
+onHistoryChange((database) => {
+  if (database === DB) redrawLiveTab();
+});
+
+function redrawLiveTab(): void {
   if (!session.user || isModalOpen() || !LIVE_TABS.has(shellState.activeTab)) return;
   const section = viewSection(shellState.activeTab);
   if (!section || section.hidden) return;
@@ -316,7 +347,7 @@ onBookChange(() => {
   const focused = document.activeElement;
   if (focused && section.contains(focused) && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return;
   render(shellState.activeTab);
-});
+}
 
 /** Draws a tab whole through the drawing its module registered, or a placeholder card. */
 export function render(id: string): void {
