@@ -232,10 +232,10 @@ export function postingProblem(entry: BookRec, knownAccount: (code: string) => b
  */
 export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> = {
   sales: ['sale', 'return'],
-  stockLog: ['delivery', 'sale', 'return'],
-  journal: ['ledgerEntry', 'journalImport'],
+  stockLog: ['delivery', 'sale', 'return', 'grnAccept'],
+  journal: ['ledgerEntry', 'journalImport', 'grnAccept', 'supplierInvoice', 'invoiceMatch', 'note', 'voucherPay'],
   customerPayments: ['customerPayment'],
-  supplierPayments: ['supplierPayment'],
+  supplierPayments: ['supplierPayment', 'voucherPay'],
   expenses: ['expense'],
   cashbooks: ['cashbookEntry', 'cashbookTransfer'],
   notes: ['note'],
