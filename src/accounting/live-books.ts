@@ -52,5 +52,5 @@ export function journalTotals(branch?: unknown): Pair {
 
 /** The VAT summary of the business database for a range of the shop's dates. */
 export function computeVatSummary(from: string, to: string): VatSummary {
-  return vatSummaryOf({ sales: DB.sales, supplierBills: DB.supplierBills, taxRate: DB.settings?.taxRate, timeZone: DB.settings }, from, to);
+  return vatSummaryOf({ sales: DB.sales, supplierBills: DB.supplierBills, notes: DB.notes, taxRate: DB.settings?.taxRate, timeZone: DB.settings }, from, to);
 }

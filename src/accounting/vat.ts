@@ -4,8 +4,9 @@
 // whatever the device's). It reads the records, not the journal, the way the
 // journal was posted from them: each category's VAT is what the sales posted
 // to 2100 less what their returns took back, gross sales are what customers
-// paid (the receipts) and credit notes what the returns refunded. Nothing is
-// rounded beyond the cents the records hold.
+// paid (the receipts) and credit notes what the returns refunded. A
+// customer's credit or debit note moves the output VAT and the taxable value
+// as it posted them. Nothing is rounded beyond the cents the records hold.
 
 import { isUntaxedCategory } from '../core/vat-categories';
 import { looseRecords } from '../core/merge';
@@ -33,6 +34,8 @@ export interface VatSources {
   taxRate: unknown;
   /** The shop's time zone (or its settings), whose midnights bound the range; absent: the default zone. */
   timeZone?: unknown;
+  /** The credit and debit notes (`notes`): a customer's moves the output VAT and the taxable value as it posted them. */
+  notes?: unknown;
 }
 
 /** The shop's calendar month of a time: its first day and the first day of the next month. */
@@ -79,6 +82,16 @@ interface VatBill {
   date?: unknown;
   vatAmount?: unknown;
   net?: unknown;
+}
+
+/** The fields of a credit or debit note the summary reads. */
+interface VatNote {
+  type?: unknown;
+  partyType?: unknown;
+  net?: unknown;
+  tax?: unknown;
+  gross?: unknown;
+  createdAt?: unknown;
 }
 
 /** A line's VAT category; none counts as standard. */
@@ -272,6 +285,21 @@ export function vatSummaryOf(src: VatSources, from: string, to: string): VatSumm
       rounded.add(key);
       grossCents += toCents(rec.invoiceRounding);
     }
+  }
+  // A customer's note corrects a sale after the fact, posted at the standard
+  // band: a credit note takes its net off the taxable value and its tax off the
+  // output VAT (Dr 4000, Dr 2100) and is listed as a credit note at its gross;
+  // a debit note adds both (Cr 4000, Cr 2100).
+  // A supplier's note writes a bill line, read below with the bills.
+  for (const note of looseRecords<VatNote>(src.notes)) {
+    if (note.partyType !== 'customer' || (note.type !== 'CREDIT_NOTE' && note.type !== 'DEBIT_NOTE')) continue;
+    if (!inRange({ date: note.createdAt })) continue;
+    const sign = note.type === 'CREDIT_NOTE' ? -1 : 1;
+    const net = toCents(num(note.net));
+    const tax = toCents(num(note.tax));
+    bands.standard += sign * net;
+    vatCents += sign * tax;
+    if (sign < 0) refundCents += net + tax;
   }
   s.taxableSales = bands.standard / 100;
   s.zeroRatedSales = bands.zero / 100;
