@@ -10,8 +10,9 @@ export const payablesFamily: EndpointFamily = {
   register(router, { db }) {
     registerVoucherOperations();
     router.get('/api/payables/vouchers', ({ principal }) => vouchersList(db, principal));
-    router.post('/api/payables/vouchers', ({ principal, body }) => prepareVoucher(db, principal, body));
+    // Answers carry a `status` field of their own: wrapped, so the router takes them for the reply.
+    router.post('/api/payables/vouchers', async ({ principal, body }) => ({ json: await prepareVoucher(db, principal, body) }));
     router.post('/api/payables/vouchers/:id/pay', async ({ principal, params, body }) => ({ json: await payVoucher(db, principal, params.id, body) }));
-    router.post('/api/payables/vouchers/:id/:action', ({ principal, params, body }) => moveVoucher(db, principal, params.id, params.action, body));
+    router.post('/api/payables/vouchers/:id/:action', async ({ principal, params, body }) => ({ json: await moveVoucher(db, principal, params.id, params.action, body) }));
   },
 };

@@ -55,7 +55,8 @@ export const procurementFamily: EndpointFamily = {
     registerRecordsCheck(procurementRecordsCheck);
     registerDerivedKey('zamlo:procurement', procurementValue);
     router.get('/api/procurement/approvals', ({ principal }) => approvalsList(db, principal));
-    router.post('/api/procurement/approvals', ({ principal, body }) => submitApproval(db, principal, body));
-    router.post('/api/procurement/approvals/:id/:decision', ({ principal, params, body }) => decide(db, principal, params.id, params.decision, body));
+    // Answers carry a `status` field of their own: wrapped, so the router takes them for the reply.
+    router.post('/api/procurement/approvals', async ({ principal, body }) => ({ json: await submitApproval(db, principal, body) }));
+    router.post('/api/procurement/approvals/:id/:decision', async ({ principal, params, body }) => ({ json: await decide(db, principal, params.id, params.decision, body) }));
   },
 };

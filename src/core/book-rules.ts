@@ -232,10 +232,10 @@ export function postingProblem(entry: BookRec, knownAccount: (code: string) => b
  */
 export const WRITTEN_BY_OPERATIONS: Readonly<Record<string, readonly string[]>> = {
   sales: ['sale', 'return'],
-  stockLog: ['delivery', 'sale', 'return', 'grnAccept'],
-  journal: ['ledgerEntry', 'journalImport', 'grnAccept', 'supplierInvoice', 'invoiceMatch', 'note', 'voucherPay'],
+  stockLog: ['delivery', 'sale', 'return'],
+  journal: ['ledgerEntry', 'journalImport'],
   customerPayments: ['customerPayment'],
-  supplierPayments: ['supplierPayment', 'voucherPay'],
+  supplierPayments: ['supplierPayment'],
   expenses: ['expense'],
   cashbooks: ['cashbookEntry', 'cashbookTransfer'],
   notes: ['note'],
