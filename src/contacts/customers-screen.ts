@@ -210,7 +210,7 @@ export function renderCustomerDetail(id: number): TemplateResult {
       'Outstanding invoices',
       ageing,
       (r) => html`<li class="customer-open-item" data-invoice=${String(r.invoice)}>
-        <span>${r.invoice === 'opening' ? 'Opening balance' : `Invoice #${prefix}${r.invoice}`} · ${formatDate(r.date, CUSTOMER_DATE)} · ${r.bucket}</span>
+        <span>${r.invoice === 'opening' ? 'Opening balance' : typeof r.label === 'string' && r.label ? r.label : `Invoice #${prefix}${r.invoice}`} · ${formatDate(r.date, CUSTOMER_DATE)} · ${r.bucket}</span>
         <strong>${money(r.outstanding)}</strong>
       </li>`,
     )}
