@@ -371,6 +371,13 @@ describe('supplier invoices', () => {
     expect((await docOf(c, 'supplierInvoices', inv.invoiceId))!.body).toMatchObject({ notes: 'From the file', accountingPosted: true });
   });
 
+  it.each([['0'], [''], [null]])('takes an exchange rate of %j as 1', async (fxRate) => {
+    const { poId } = await orderWithGoods();
+    const inv = ok(await captureInvoice(c, 'Accountant', poId, { currency: 'USD', fxRate, lines: [{ productId: 1, qty: 2, unitPrice: 50 }] }));
+    expect(inv).toMatchObject({ matchStatus: 'MATCHED', posted: true });
+    expect((await docOf(c, 'supplierInvoices', inv.invoiceId))!.body).toMatchObject({ fxRate: 1, total: 100 });
+  });
+
   it('keeps a variance unposted, and matches it once the tolerance allows', async () => {
     const { poId } = await orderWithGoods();
     const inv = ok(await captureInvoice(c, 'Accountant', poId, { lines: [{ productId: 1, qty: 4, unitPrice: 52.5 }] }));
