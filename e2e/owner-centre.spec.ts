@@ -23,8 +23,8 @@ const PRODUCTS = [
 ];
 
 /** Soap 50 in stock, Salt 6 (one above its reorder level), and one credit customer. */
-async function stockedShop(server: ServerHandle): Promise<Shop> {
-  const admin = await registerShop(server, { shopName: 'Duka la Mama' });
+async function stockedShop(server: ServerHandle, businessType?: string): Promise<Shop> {
+  const admin = await registerShop(server, { shopName: 'Duka la Mama', businessType });
   for (const [p, qty] of [[PRODUCTS[0], 50], [PRODUCTS[1], 6]] as const) {
     const r = await call(server, 'PUT', `/api/docs/products/${p.id}`, p, admin.token, { 'If-None-Match': '*' });
     expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);
@@ -128,6 +128,39 @@ test('the owner’s close turns green after cash sales at two tills, and red for
   await loginAs(page, s.shop, manager.username, manager.password);
   await expect(page.locator('#tabbar .tab-btn[data-tab="dashboard"]:visible, #sidebarNav .side-link[data-tab="dashboard"]:visible').first()).toBeVisible();
   await expect(page.locator('#tabbar [data-tab="owner-centre"], #sidebarNav [data-tab="owner-centre"]')).toHaveCount(0);
+});
+
+test('a draft purchase order written through the Procurement tab opens the procurement point', async ({ page, server }) => {
+  const s = await stockedShop(server, 'wholesale');
+  const authorizer = await createUser(server, s.token, s.shop, 'amani', 'Payment Authorizer');
+  const paToken = (await server.api('POST', '/api/auth/login', { shop: s.shop, ...authorizer })).data.token;
+  // An approved requisition from a supplier the shop buys from, as the inbox left it.
+  for (const [collection, body] of [
+    ['suppliers', { id: 1, name: 'Sabuni Ltd' }],
+    ['requisitions', { id: 'req-oc', number: 'REQ-0001', purpose: 'Soap restock', supplierId: 1, items: [{ productId: 1, qty: 10, unitCost: 60 }] }],
+  ] as const) {
+    const r = await call(server, 'PUT', `/api/docs/${collection}/${body.id}`, body, s.token, { 'If-None-Match': '*' });
+    expect(r.status, JSON.stringify(r.data)).toBeLessThan(300);
+  }
+  const sent = await call(server, 'POST', '/api/procurement/approvals', { documentType: 'REQUISITION', documentId: 'req-oc' }, s.token);
+  expect((await call(server, 'POST', `/api/procurement/approvals/${sent.data.id}/approve`, {}, paToken)).status).toBe(200);
+  const dialogs = await collectDialogs(page);
+  await loginAs(page, s.shop, s.username, s.password);
+  await openTab(page, 'Owner Centre');
+  await expect(badge(page)).toHaveText('6/6 reviewed');
+
+  await openTab(page, 'Procurement');
+  await page.locator('#view-procurement .proc-subnav button[data-subview="requisitions"]').click();
+  await page.locator('#view-procurement .proc-row', { hasText: 'REQ-0001' }).getByRole('button', { name: 'Create PO' }).click();
+  await expect(page.locator('#view-procurement .proc-row', { hasText: 'Sabuni Ltd' }).locator('[data-status]')).toHaveText('DRAFT');
+
+  await openTab(page, 'Owner Centre');
+  await expect(badge(page)).toHaveText('5/6 reviewed');
+  await expect(badge(page)).toHaveAttribute('data-tone', 'review');
+  expect(await pointsToReview(page)).toEqual(['procurement']);
+  await expect(check(page, 'procurement').locator('.oc-status')).toHaveText('Review');
+  await expect(check(page, 'procurement').locator('.oc-check-detail')).toHaveText('1 procurement item(s) · 0 voucher(s) pending');
+  expect(dialogs).toEqual([]);
 });
 
 /** Holds the record pages of the background load until released; the documents pass. */

@@ -16,6 +16,8 @@ import { returnsFamily } from './returns/family.ts';
 import { stockFamily } from './stock/family.ts';
 import { contactsFamily } from './contacts/family.ts';
 import { peopleFamily } from './people/family.ts';
+import { procurementFamily } from './procurement/family.ts';
+import { payablesFamily } from './payables/family.ts';
 import { catalogImportFamily } from './catalog-import/family.ts';
 import { kitchenFamily } from './kitchen/family.ts';
 import { publicOrderFamily } from './public-order/family.ts';
@@ -41,6 +43,8 @@ export const FAMILIES: EndpointFamily[] = [
   stockFamily,
   contactsFamily,
   peopleFamily,
+  procurementFamily,
+  payablesFamily,
   catalogImportFamily,
   etimsFamily,
   kitchenFamily,

@@ -7,15 +7,20 @@ import { ageCustomer } from '../../src/contacts/customers.ts';
 import { ageSupplierBills } from '../../src/contacts/suppliers.ts';
 import { vatSummaryOf } from '../../src/accounting/vat.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
+import { acceptedGrn, approvedOrder, captureInvoice, voucher, type ChainShop } from '../procurement/test-chain.ts';
 
 // Random runs of every kind of the shop's operations through a real server
 // (sales, returns, deliveries at other costs, payments, ledger, cashbook and
 // expense entries, assets, new products, cost edits, deletions with stock,
-// customers with opening balances), by the roles that make them, with the
-// books read back after every step: every entry
-// balances to the cent, the trial balance balances, stock value equals 1300,
-// customer ageing equals 1100, supplier ageing equals 2200, the VAT summary
-// equals 2100, and the receipts' totals are the settlement debits.
+// customers with opening balances, and the procurement chain: orders, GRNs
+// accepted, supplier invoices matched and matched again at other
+// tolerances, credit and debit notes to suppliers and customers, vouchers
+// paid), by the roles that make them, with the books read back after every
+// step: every entry balances to the cent, the trial balance balances, stock
+// value equals 1300, customer ageing equals 1100, supplier ageing equals
+// 2200, the VAT summary's output VAT equals 2100 and its input VAT 1150, 2210
+// equals the accepted goods' cost less the matched invoices' net, and the
+// receipts' totals are the settlement debits.
 
 type Rec = Record<string, any>;
 const TAX = 16;
@@ -51,6 +56,7 @@ async function newShop(pricesIncludeVat: boolean): Promise<Shop> {
     ['stock1', 'Stock'],
     ['acct1', 'Accountant'],
     ['proc1', 'Procurement Officer'],
+    ['auth1', 'Payment Authorizer'],
   ] as const) {
     tokens[role] = (await addUser(s, tokens.Admin, shop, name, role)).token;
   }
@@ -83,7 +89,7 @@ async function books(shop: Shop): Promise<Record<string, Rec[]>> {
 
 const money = (min: number, max: number) => fc.integer({ min, max }).map((c) => c / 100);
 
-const step = fc.oneof(
+const bookStep = fc.oneof(
   fc.record({
     op: fc.constant('sale' as const),
     role: fc.constantFrom('Admin', 'Manager', 'Cashier'),
@@ -114,15 +120,49 @@ const step = fc.oneof(
   fc.record({ op: fc.constant('newCustomer' as const), role: fc.constantFrom('Admin', 'Accountant'), opening: money(0, 500_000) }),
 );
 
+// The procurement chain: each step needs the ones before it, so they come more often.
+const procurementStep = fc.oneof(
+  fc.record({
+    op: fc.constant('order' as const),
+    role: fc.constantFrom('Admin', 'Manager', 'Procurement Officer'),
+    lines: fc.array(fc.record({ product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 20 }), unitCost: money(1, 100_000) }), { minLength: 1, maxLength: 2 }),
+  }),
+  fc.record({ op: fc.constant('grn' as const), role: fc.constantFrom('Admin', 'Manager', 'Procurement Officer'), pick: fc.nat(), received: fc.integer({ min: 1, max: 100 }), accepted: fc.oneof({ arbitrary: fc.constant(0), weight: 1 }, { arbitrary: fc.integer({ min: 1, max: 100 }), weight: 5 }) }),
+  fc.record({
+    op: fc.constant('invoice' as const),
+    role: fc.constantFrom('Admin', 'Manager', 'Accountant'),
+    pick: fc.nat(),
+    share: fc.integer({ min: 1, max: 100 }),
+    price: fc.constantFrom(1, 1.01, 1.05, 0.9),
+    taxPct: fc.constantFrom(0, 16),
+    discount: money(0, 50),
+    usd: fc.boolean(),
+  }),
+  fc.record({ op: fc.constant('rematch' as const), role: fc.constantFrom('Admin', 'Accountant'), pick: fc.nat() }),
+  fc.record({ op: fc.constant('tolerance' as const), role: fc.constant('Admin'), value: fc.constantFrom(0, 2, 5, 10) }),
+  fc.record({
+    op: fc.constant('note' as const),
+    role: fc.constantFrom('Admin', 'Manager', 'Accountant'),
+    party: fc.constantFrom('customer' as const, 'supplier' as const),
+    type: fc.constantFrom('CREDIT_NOTE' as const, 'DEBIT_NOTE' as const),
+    net: money(1, 500_000),
+    taxed: fc.boolean(),
+    cash: fc.boolean(),
+  }),
+  fc.record({ op: fc.constant('voucher' as const), role: fc.constantFrom('Admin', 'Accountant'), amount: money(1, 60_000), method: fc.constantFrom('Bank', 'M-Pesa', 'Cash', 'Cheque', 'Other') }),
+);
+
+const step = fc.oneof({ arbitrary: bookStep, weight: 1 }, { arbitrary: procurementStep, weight: 1 });
+
 type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
 const ok = (res: { status: number; data: any }) => expect(res.status, JSON.stringify(res.data)).toBe(200);
 
 /** A document written as a device writes it: new, or on the revision last read. */
-function putDoc(shop: Shop, role: string, collection: string, body: Rec) {
+function putDoc(shop: Shop, role: string, collection: string, body: Rec, id = String(body.id)) {
   const { _rev, ...rest } = body;
   const headers: Record<string, string> = _rev ? { 'if-match': String(_rev) } : { 'if-none-match': '*' };
-  return s.call('PUT', `/api/docs/${collection}/${encodeURIComponent(String(rest.id))}`, rest, shop.tokens[role], undefined, headers);
+  return s.call('PUT', `/api/docs/${collection}/${encodeURIComponent(id)}`, rest, shop.tokens[role], undefined, headers);
 }
 
 /** Assets this run acquired, and the next month of depreciation of each. */
@@ -207,7 +247,74 @@ async function perform(shop: Shop, st: Step, current: Record<string, Rec[]>): Pr
     ok(await op('productDelete', { productId: p.id, account: st.account, date }));
   } else if (st.op === 'newCustomer') {
     ok(await putDoc(shop, st.role, 'customers', { id: 200 + shop.n, name: `Customer ${shop.n}`, creditLimit: 0, openingBalance: st.opening }));
+  } else if (st.op === 'order') {
+    const products = live('products');
+    if (products.length === 0) return;
+    const lines = new Map<unknown, { productId: number; qty: number; unitCost: number }>();
+    for (const l of st.lines) {
+      const p = products[l.product % products.length];
+      lines.set(p.id, { productId: p.id, qty: l.qty, unitCost: l.unitCost });
+    }
+    await approvedOrder(chainOf(shop), [...lines.values()], 1, st.role);
+  } else if (st.op === 'grn') {
+    const open = live('purchaseOrders').filter((o) => o.status === 'APPROVED' || o.status === 'PARTIALLY_RECEIVED');
+    const products = live('products');
+    if (open.length === 0 && products.length > 0) {
+      const p = products[st.pick % products.length];
+      const made = await approvedOrder(chainOf(shop), [{ productId: p.id, qty: 1 + (st.pick % 12), unitCost: Number(p.cost) > 0 ? Number(p.cost) : 10 }], 1, st.role);
+      open.push((await books(shop)).purchaseOrders.find((o) => o.id === made.poId)!);
+    }
+    if (open.length === 0) return;
+    const order = open[st.pick % open.length];
+    const lines = (order.items as Rec[])
+      .map((l) => {
+        const received = Math.ceil((Math.max(0, l.qty - l.receivedQty) * st.received) / 100);
+        return { productId: l.productId, receivedQty: received, acceptedQty: Math.ceil((received * st.accepted) / 100) };
+      })
+      .filter((l) => l.receivedQty > 0);
+    if (lines.length === 0) return;
+    await acceptedGrn(chainOf(shop), order.id, lines, st.role);
+  } else if (st.op === 'invoice') {
+    const accepted = live('grns').filter((g) => g.status === 'ACCEPTED' && (g.items as Rec[]).some((l) => l.acceptedQty > 0));
+    if (accepted.length === 0) return;
+    const order = live('purchaseOrders').find((o) => o.id === accepted[st.pick % accepted.length].poId);
+    if (!order) return;
+    const lines = (order.items as Rec[]).map((l) => {
+      const got = accepted.filter((g) => g.poId === order.id).reduce((a, g) => a + (g.items as Rec[]).filter((x) => x.productId === l.productId).reduce((b, x) => b + x.acceptedQty, 0), 0);
+      return { productId: l.productId, qty: Math.ceil((got * st.share) / 100), unitPrice: Math.round(l.unitCost * st.price * (st.usd ? 50 : 100)) / 100 };
+    }).filter((l) => l.qty > 0);
+    if (lines.length === 0) return;
+    const net = lines.reduce((a, l) => a + l.qty * l.unitPrice, 0);
+    const res = await captureInvoice(chainOf(shop), st.role, order.id, { lines, currency: st.usd ? 'USD' : 'KSh', fxRate: st.usd ? '2' : '', tax: Math.round(net * st.taxPct) / 100, discount: Math.min(st.discount, Math.floor(net * 100) / 100) });
+    ok(res);
+  } else if (st.op === 'rematch') {
+    const invoices = live('supplierInvoices');
+    if (invoices.length === 0) return;
+    ok(await op('invoiceMatch', { invoiceId: invoices[st.pick % invoices.length].id }));
+  } else if (st.op === 'tolerance') {
+    const settings = live('settings')[0];
+    ok(await putDoc(shop, st.role, 'settings', { ...settings, id: undefined, purchasePriceTolerance: st.value }, 'settings'));
+  } else if (st.op === 'note') {
+    const control = st.party === 'customer' ? '1100' : '2200';
+    ok(await op('note', { type: st.type, partyType: st.party, partyId: st.party === 'customer' ? 7 : 1, reason: 'Correction', net: st.net, tax: st.taxed ? Math.round(st.net * TAX) / 100 : 0, settlementAccount: st.cash ? '1000' : control }));
+  } else if (st.op === 'voucher') {
+    const chain = chainOf(shop);
+    const v = await voucher(chain, 'APPROVED', { amount: st.amount, paymentMethod: st.method }, st.role);
+    ok(await op('voucherPay', { voucherId: v.id, date }));
   }
+}
+
+/** The shop as the procurement helpers take it. */
+function chainOf(shop: Shop): ChainShop {
+  const chain = { s, shop: shop.shop, tokens: shop.tokens, users: {}, n: 0 };
+  return new Proxy(chain, {
+    get: (t, k) => (k === 'n' ? shop.n : (t as Rec)[k as string]),
+    set: (t, k, v) => {
+      if (k === 'n') shop.n = v;
+      else (t as Rec)[k as string] = v;
+      return true;
+    },
+  }) as ChainShop;
 }
 
 function check(b: Record<string, Rec[]>): void {
@@ -227,12 +334,21 @@ function check(b: Record<string, Rec[]>): void {
   expect(stockValue, 'stock value = 1300').toBe(balance('1300'));
   const now = Date.now();
   const customers = b.customers ?? [];
-  const owed = customers.reduce((a, c) => a + cents(ageCustomer(c, b.sales ?? [], b.customerPayments ?? [], now).totalOutstanding), 0);
+  const owed = customers.reduce((a, c) => a + cents(ageCustomer(c, b.sales ?? [], b.customerPayments ?? [], now, undefined, b.notes ?? []).totalOutstanding), 0);
   expect(owed, 'customer ageing = 1100').toBe(balance('1100'));
   const owing = (b.suppliers ?? []).reduce((a, sup) => a + cents(ageSupplierBills(b.supplierBills ?? [], b.supplierPayments ?? [], sup.id, now).totalOutstanding), 0);
   expect(owing, 'supplier ageing = 2200').toBe(0 - balance('2200'));
-  const vat = vatSummaryOf({ sales: b.sales ?? [], supplierBills: [], taxRate: TAX }, '', '');
+  const vat = vatSummaryOf({ sales: b.sales ?? [], supplierBills: b.supplierBills ?? [], notes: b.notes ?? [], taxRate: TAX }, '', '');
   expect(cents(vat.outputVat), 'VAT summary = 2100').toBe(0 - balance('2100'));
+  expect(cents(vat.inputVat), 'VAT summary input VAT = 1150').toBe(balance('1150'));
+  // What the accepted GRNs brought in at their lines' cost, less what matched invoices took out of 2210.
+  const grns = new Map((b.grns ?? []).map((g) => [String(g.number), g]));
+  const acceptedCost = (b.stockLog ?? []).reduce((a, l) => {
+    const line = ((grns.get(String(l.ref))?.items ?? []) as Rec[]).find((x) => String(x.productId) === String(l.productId));
+    return a + (line ? cents(l.qty * line.unitCost) : 0);
+  }, 0);
+  const matchedNet = (b.supplierBills ?? []).filter((x) => x.source === 'PROCUREMENT_MATCHED').reduce((a, x) => a + cents(x.net), 0);
+  expect(0 - balance('2210'), '2210 = accepted goods less matched net').toBe(acceptedCost - matchedNet);
   const saleLines = (b.sales ?? []).filter((r) => r.kind === 'sale');
   const receipts = [...new Map(saleLines.map((r) => [String(r.invoice), cents(r.invoiceTotal)])).values()].reduce((a, x) => a + x, 0);
   const settled = journal.filter((e) => /^Invoice #.*\(/.test(String(e.ref)) && !/cost of sale/.test(String(e.ref))).reduce((a, e) => a + cents(e.lines[0].debit), 0);

@@ -7,7 +7,7 @@ import { canonicalJson } from './hash.ts';
 import { bodyForRole, roleCanRead, roleCanWrite } from '../../src/core/access.ts';
 import { COUNTER_NAMES, DOC_COLLECTIONS, MAX_QTY, RECORD_COLLECTIONS, docIdOf, isDocCollection, type BookRec } from '../../src/core/book-rules.ts';
 import { effectiveRole, writePlan } from './operation.ts';
-import { isRefusal, type Planned } from '../../src/core/op-plan.ts';
+import { isRefusal, type Planned, type Refusal } from '../../src/core/op-plan.ts';
 import { itemsForRole } from '../../src/core/reply-rules.ts';
 import { commitBook, docItem, ensureTakenOver, getDoc, lastSeq, listDocs, withCounters, withoutDeviceFields, writeDoc, type FeedItem, type StoredDoc } from './store.ts';
 
@@ -93,8 +93,17 @@ export interface DocWriteContext extends DocPlanContext {
  * and give what the write posts, or a refusal, and what it keeps besides the
  * books is written after. The family that owns the collection declares it.
  */
-export interface DocRule<W = unknown, D = unknown> {
+export interface DocRule<W = unknown, D = unknown, F = unknown> {
   collection: string;
+  /** What `form` needs from the store. */
+  readForm?: (ctx: DocWriteContext, current: StoredDoc | undefined, next: BookRec) => Promise<F>;
+  /**
+   * The body a write stores, worked out from what was sent and the stored
+   * copy (a number fixed at the first write, fields only the server sets
+   * kept, totals worked out), or a refusal; runs before the write's revision
+   * is compared, so a write sent again is known by what it stores.
+   */
+  form?: (ctx: DocPlanContext, current: StoredDoc | undefined, next: BookRec, read: F) => BookRec | Refusal;
   /** What `onWrite` needs from the store. */
   readWrite?: (ctx: DocWriteContext, current: StoredDoc | undefined, next: BookRec) => Promise<W>;
   /** What writing `next` over `current` (undefined or deleted: a new document) posts; null when nothing. */
@@ -111,7 +120,7 @@ export interface DocRule<W = unknown, D = unknown> {
 const docRules = new Map<string, DocRule[]>();
 
 /** Declares a rule (once per rule object; a collection may have several). */
-export function registerDocRule<W, D>(rule: DocRule<W, D>): void {
+export function registerDocRule<W, D, F>(rule: DocRule<W, D, F>): void {
   const list = docRules.get(rule.collection) ?? [];
   const loose = rule as unknown as DocRule;
   if (!list.includes(loose)) list.push(loose);
@@ -124,6 +133,24 @@ function rulesOf(collection: string): readonly DocRule[] {
 
 function planContext(ctx: DocWriteContext): DocPlanContext {
   return { shopId: ctx.shopId, principal: ctx.principal, key: ctx.key, at: ctx.at };
+}
+
+/** Whether a rule's `form` gave its refusal rather than the body. */
+function isFormRefusal(v: BookRec | Refusal): v is Refusal {
+  return (v as Refusal).ok === false && typeof (v as Refusal).message === 'string';
+}
+
+/** The body a write stores after every rule of the collection that forms it, or the first refusal. */
+async function formByRules(ctx: DocWriteContext, collection: string, current: StoredDoc | undefined, next: BookRec): Promise<BookRec | Refusal> {
+  let body = next;
+  for (const rule of rulesOf(collection)) {
+    if (!rule.form) continue;
+    const read = rule.readForm ? await rule.readForm(ctx, current, body) : undefined;
+    const formed = rule.form(planContext(ctx), current, body, read);
+    if (isFormRefusal(formed)) return formed;
+    body = formed;
+  }
+  return body;
 }
 
 /** Every rule of the collection on a write: read, plan, write what it posts, then what it keeps besides. */
@@ -172,18 +199,19 @@ export interface DocWriteReply {
 async function writeOneDoc(db: Store, principal: Principal, collection: string, id: string, body: BookRec, pre: Precondition): Promise<DocWriteReply> {
   const shopId = principal.shopId;
   const current = await getDoc(db, shopId, collection, id);
-  const next = storedForm(collection, body, current);
+  const base = pre.kind === 'match' ? pre.rev : 0;
+  const ctx: DocWriteContext = { db, shopId, principal, key: docWriteKey(collection, id, base), at: nowIso() };
+  const next = await formByRules(ctx, collection, current, storedForm(collection, body, current));
   const fresh = (pre.kind === 'new' && (!current || current.deleted)) || (pre.kind === 'match' && current !== undefined && current.rev === pre.rev);
   if (!fresh) {
     // The same write arriving again (its answer was lost) is answered, not refused.
-    if (current && !current.deleted && canonicalJson(current.body) === canonicalJson(next)) {
+    if (current && !current.deleted && !isFormRefusal(next) && canonicalJson(current.body) === canonicalJson(next)) {
       const item = await docItem(db, shopId, collection, id, current);
       return { rev: current.rev, seq: current.seq, body: item.body!, items: [] };
     }
     throw await stale(db, shopId, collection, current);
   }
-  const base = pre.kind === 'match' ? pre.rev : 0;
-  const ctx: DocWriteContext = { db, shopId, principal, key: docWriteKey(collection, id, base), at: nowIso() };
+  if (isFormRefusal(next)) throw new HttpError(next.status ?? 409, next.message, next.extra ?? {});
   const posted = await applyWriteRules(ctx, collection, current, next);
   const item = await writeDoc(db, shopId, collection, id, next);
   return { rev: item.rev!, seq: item.seq, body: item.body!, items: posted };

@@ -540,6 +540,12 @@ export async function claimValue(db: Store, shopId: string, scope: string, value
   return row?.op_key === opKey;
 }
 
+/** The operation key that holds a value of a scope, or null when none does. */
+export async function claimHolder(db: Store, shopId: string, scope: string, value: string): Promise<string | null> {
+  const row = await db.get<{ op_key: string }>('SELECT op_key FROM book_claims WHERE shop_id = ? AND scope = ? AND value = ?', shopId, scope, value);
+  return row?.op_key ?? null;
+}
+
 type AccountSource = (db: Store, shopId: string) => Promise<Iterable<string>>;
 const accountSources: AccountSource[] = [];
 

@@ -3,7 +3,7 @@ import { isKnownTimeZone, shopDateOfTime, shopInstant, shopTimeZone } from '../.
 import type { BookRec } from '../../src/core/book-rules.ts';
 import { defaultSettings } from '../../src/core/settings-defaults.ts';
 import { journalEntryCell } from '../../src/accounting/balances.ts';
-import { saleLineReader, vatLineMove, vatLineNeeds, type VatLine, type VatLineMove } from '../../src/accounting/vat.ts';
+import { saleLineReader, vatLineMove, vatLineNeeds, vatNoteMove, type VatLine, type VatLineMove, type VatNote } from '../../src/accounting/vat.ts';
 import {
   addToCell,
   clearCells,
@@ -220,6 +220,10 @@ async function sumInto(db: Store, shopId: string, delta: Delta, records: readonl
     if (month) delta.firstSeq(month, r.seq);
     if (r.c === 'journal') addJournal(delta, r.body, s.zone);
     else if (r.c === 'sales') await addSale(db, shopId, delta, r.body, r.seq, s);
+    else if (r.c === 'notes') {
+      const m = vatNoteMove(r.body as VatNote, s.zone);
+      if (m) delta.move(m, 1);
+    }
   }
 }
 

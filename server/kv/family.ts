@@ -59,7 +59,7 @@ export const kvFamily: EndpointFamily = {
       const key = resolve(query, principal);
       const role = effectiveRole(principal.role);
       if (!roleCanRead(role, key)) throw forbidden(`Your role may not read ${key}`);
-      return { value: partForRole(role, key, await readStoredText(db, principal.shopId, key)) };
+      return { value: partForRole(role, key, await readStoredText(db, principal.shopId, key, role)) };
     });
 
     // A write carries a whole collection as text; it is stored as sent, never parsed on the way in.

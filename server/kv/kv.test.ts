@@ -25,10 +25,10 @@ afterAll(() => s.stop());
 describe('key-value endpoint', () => {
   it('stores the raw text exactly as sent and reads null for a key never written', async () => {
     const text = ' [{"name":"Ndizi — kilo","price":120}]\n';
-    expect(await write('kv-a', 'zamlo:procurement', text, shopA.token)).toEqual({ status: 200, data: { ok: true } });
-    expect((await read('kv-a', 'zamlo:procurement', shopA.token)).data).toEqual({ value: text });
+    expect(await write('kv-a', 'zamlo:equity', text, shopA.token)).toEqual({ status: 200, data: { ok: true } });
+    expect((await read('kv-a', 'zamlo:equity', shopA.token)).data).toEqual({ value: text });
     expect((await read('kv-a', 'zamlo:never', shopA.token)).data).toEqual({ value: null });
-    expect(await readKv(s.ctx.db, 'kv-a', 'zamlo:procurement')).toBe(text);
+    expect(await readKv(s.ctx.db, 'kv-a', 'zamlo:equity')).toBe(text);
   });
 
   it('refuses anonymous reads and writes', async () => {
@@ -61,7 +61,7 @@ describe('key-value endpoint', () => {
     ['Procurement Officer', 'write', 'stockLog', 200],
     ['Manager', 'write', 'zamlo:sales', 409],
     ['Manager', 'write', 'zamlo:customers', 200],
-    ['Manager', 'write', 'zamlo:procurement', 200],
+    ['Manager', 'write', 'zamlo:procurement', 409],
   ])('%s %s %s → %i', async (role, op, key, status) => {
     const before = await readKv(s.ctx.db, 'kv-a', key);
     const res = op === 'read' ? await read('kv-a', key, tokens[role]) : await write('kv-a', key, `[{"by":"${role}"}]`, tokens[role]);

@@ -14,8 +14,8 @@ export function bookCollectionOfKey(key: string): string | null {
   return isBookCollection(c) ? c : null;
 }
 
-/** A key another family answers from records of its own, assembled when read and never written whole. */
-export type DerivedValue = (db: Store, shopId: string) => Promise<string | null>;
+/** A key another family answers from records of its own, assembled when read (for the reader's role, when known) and never written whole. */
+export type DerivedValue = (db: Store, shopId: string, role?: string) => Promise<string | null>;
 const derivedKeys = new Map<string, DerivedValue>();
 
 /** Declares a key answered from another family's records (its family calls this when it registers its routes). */
@@ -28,10 +28,10 @@ export function isDerivedKey(key: string): boolean {
   return derivedKeys.has(key);
 }
 
-/** The text of a stored value as the key-value endpoint answers it. */
-export async function readStoredText(db: Store, shopId: string, key: string): Promise<string | null> {
+/** The text of a stored value as the key-value endpoint answers it (a derived value for the reader's role, when given). */
+export async function readStoredText(db: Store, shopId: string, key: string, role?: string): Promise<string | null> {
   const derived = derivedKeys.get(key);
-  if (derived) return derived(db, shopId);
+  if (derived) return derived(db, shopId, role);
   const c = bookCollectionOfKey(key);
   if (c === null) return readKv(db, shopId, key);
   await ensureTakenOver(db, shopId);

@@ -185,3 +185,30 @@ describe('a stored journal of an older version', () => {
     );
   });
 });
+
+describe('a procurement store kept as one value', () => {
+  it('is split into the six collections with its ids and statuses, its numbers never given again, and is then answered from them', async () => {
+    const older = 'legacyprocure';
+    const token = (await registerAndLogin(s, older)).token;
+    const officer = (await addUser(s, token, older, 'buyer1', 'Procurement Officer')).token;
+    await writeKv(s.ctx.db, older, 'zamlo:procurement', JSON.stringify({
+      requisitions: [{ id: 'r-old', number: 'REQ-0041', status: 'APPROVED', items: [] }, { number: 'REQ-0007', status: 'DRAFT' }],
+      purchaseOrders: [{ id: 'po-old', number: 'PO-0012', status: 'DRAFT', items: [] }],
+      grns: [],
+      rfqs: 'not a list',
+      invoices: [{ id: 'i-old', number: 'PINV-0003', status: 'MATCHED', accountingPosted: true }],
+    }));
+    const value = JSON.parse((await s.call('GET', `/api/kv?shop=${older}&key=zamlo:procurement`, undefined, officer)).data.value);
+    expect(value.requisitions).toEqual([
+      { id: 'r-old', number: 'REQ-0041', status: 'APPROVED', items: [] },
+      { id: 'legacy-requisitions-1', number: 'REQ-0007', status: 'DRAFT' },
+    ]);
+    expect([value.purchaseOrders.map((d: { id: string }) => d.id), value.rfqs, value.invoices[0].status]).toEqual([['po-old'], [], 'MATCHED']);
+    expect(await readKv(s.ctx.db, older, 'zamlo:procurement')).toBeNull();
+    // A document taking a number the store used is refused; the counters start above them.
+    const reused = await s.call('PUT', '/api/docs/requisitions/r-new', { id: 'r-new', number: 'REQ-0041', items: [{ productId: 1, qty: 1 }] }, officer, undefined, { 'if-none-match': '*' });
+    expect(reused.status).toBe(409);
+    const block = await s.call('POST', '/api/counters/reserve', { name: 'nextReqNo', count: 1, device: 'dev-1' }, officer);
+    expect(block.data.first).toBe(42);
+  });
+});

@@ -6,7 +6,7 @@ import { bodyHash } from '../book/hash.ts';
 import type { CheckoutRequest } from '../../src/pos/checkout-request.ts';
 import { olderReturns, type ReturnBody } from '../returns/returns.ts';
 import { olderCheckouts } from '../sales/checkout.ts';
-import { COUNTER_NAMES, DOC_COLLECTIONS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, journalEntryProblem, toCents, type BookRec } from '../../src/core/book-rules.ts';
+import { COUNTER_NAMES, DOC_COLLECTIONS, PROCUREMENT_LISTS, RECORD_COLLECTIONS, SETTINGS_DOC_ID, docIdOf, isRecordCollection, journalEntryProblem, procurementCollectionsOf, toCents, type BookRec } from '../../src/core/book-rules.ts';
 import { commitOperation, type OpContext, type Reply } from '../book/operation.ts';
 import { saleOperation } from '../sales/sale-op.ts';
 import { returnOperation } from '../returns/return-op.ts';
@@ -25,8 +25,10 @@ import { olderDiscount } from './older-sale.ts';
 // what could not be worked in exactly is listed in a report for the owner.
 
 const CASHIER_ERA = '(checkout tables)';
+/** The older procurement store, one value of six lists, split into its document collections. */
+const PROCUREMENT_STORE = 'procurement';
 // Documents first: the shop's own accounts are known before its entries are checked against them.
-const BOOK_COLLECTIONS: readonly string[] = [...DOC_COLLECTIONS, ...RECORD_COLLECTIONS];
+const BOOK_COLLECTIONS: readonly string[] = [...DOC_COLLECTIONS, PROCUREMENT_STORE, ...RECORD_COLLECTIONS];
 
 const done = new WeakMap<Store, Set<string>>();
 
@@ -84,6 +86,10 @@ export async function takeOverShop(db: Store, shopId: string): Promise<void> {
 
 /** Moves one stored collection into the book; gives the highest whole invoice number among taken-over sales. */
 async function takeOverCollection(db: Store, shopId: string, collection: string): Promise<number> {
+  if (collection === PROCUREMENT_STORE) {
+    await takeOverProcurement(db, shopId);
+    return 0;
+  }
   const key = `zamlo:${collection}`;
   const text = await readKv(db, shopId, key);
   if (text === null) return 0;
@@ -142,6 +148,57 @@ async function takeOverCollection(db: Store, shopId: string, collection: string)
   await deleteKv(db, shopId, key);
   return highest;
 }
+
+/**
+ * The older procurement store (six lists in one value, `invoices` the
+ * supplier invoices) split into its document collections by
+ * `procurementCollectionsOf`, each document kept as stored (own ids kept,
+ * missing or repeated ones `legacy-{collection}-{index}`), the numbering
+ * counters raised above every number the documents use. A value that does
+ * not parse or is not a store of lists is kept aside, never served.
+ */
+async function takeOverProcurement(db: Store, shopId: string): Promise<void> {
+  const key = `zamlo:${PROCUREMENT_STORE}`;
+  const text = await readKv(db, shopId, key);
+  if (text === null) return;
+  let value: unknown = null;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (!isPlainObject(value) || !Object.keys(PROCUREMENT_LISTS).some((l) => Array.isArray(value[l]))) {
+    await writeKv(db, shopId, `${key}:unreadable`, text, 'book takeover');
+    await deleteKv(db, shopId, key);
+    return;
+  }
+  for (const [collection, docs] of Object.entries(procurementCollectionsOf(value))) {
+    const used = new Set<string>();
+    let highest = 0;
+    const prefix = PROCUREMENT_NUMBERS[collection];
+    for (const [index, el] of docs.entries()) {
+      let id = docIdOf(collection, el);
+      if (!id || id.length > 200 || used.has(id) || (await getDoc(db, shopId, collection, id))) id = `legacy-${collection}-${index}`;
+      while (used.has(id) || (await getDoc(db, shopId, collection, id))) id += '~';
+      used.add(id);
+      await writeDoc(db, shopId, collection, id, { ...el, id: id === docIdOf(collection, el) ? el.id : id });
+      const m = prefix ? new RegExp(`^${prefix.prefix}(\\d+)$`).exec(typeof el.number === 'string' ? el.number.trim() : '') : null;
+      if (m) highest = Math.max(highest, Number(m[1]));
+    }
+    if (prefix && highest > 0) await raiseCounter(db, shopId, prefix.counter, highest + 1);
+  }
+  await deleteKv(db, shopId, key);
+}
+
+/** The number prefix and counter of each procurement collection. */
+const PROCUREMENT_NUMBERS: Readonly<Record<string, { prefix: string; counter: string }>> = {
+  requisitions: { prefix: 'REQ-', counter: 'nextReqNo' },
+  purchaseOrders: { prefix: 'PO-', counter: 'nextPONo' },
+  grns: { prefix: 'GRN-', counter: 'nextGRNNo' },
+  rfqs: { prefix: 'RFQ-', counter: 'nextRFQNo' },
+  quotations: { prefix: 'QUO-', counter: 'nextQuotationNo' },
+  supplierInvoices: { prefix: 'PINV-', counter: 'nextInvoiceNo' },
+};
 
 /** The balances a stored entry would move, per account (debit less credit), as far as its lines can be read. */
 export function entryBalances(entry: BookRec): Record<string, number> {

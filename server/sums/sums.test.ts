@@ -53,7 +53,7 @@ async function expectSumsMatchRecords(token: string): Promise<Rec> {
   expect(reply.zone).toBe(zone);
   const upTo = items.filter((it) => it.seq <= reply.asOf);
   const journal: JournalSums = journalSumsOf(upTo.filter((it) => it.c === 'journal').map((it) => it.body), zone);
-  const vat: VatSums = vatSumsOf(upTo.filter((it) => it.c === 'sales').map((it) => it.body), 'taxRate' in settings ? settings.taxRate : 16, zone);
+  const vat: VatSums = vatSumsOf(upTo.filter((it) => it.c === 'sales').map((it) => it.body), 'taxRate' in settings ? settings.taxRate : 16, zone, upTo.filter((it) => it.c === 'notes').map((it) => it.body));
   const served = {
     lines: new Map<string, [number, number]>(reply.journal.map(([m, b, a, d, c]: any[]) => [`${m}\u0001${b}\u0001${a}`, [d, c]])),
     cash: new Map<string, number>(reply.cash.map(([m, b, a, v]: any[]) => [`${m}\u0001${b}\u0001${a}`, v])),
@@ -108,6 +108,7 @@ const step = fc.oneof(
   fc.record({ op: fc.constant('expense' as const), daysBack: fc.integer({ min: 0, max: 90 }), amount: money(1, 50_000) }),
   fc.record({ op: fc.constant('customerPayment' as const), daysBack: fc.integer({ min: 0, max: 60 }), amount: money(1, 5_000) }),
   fc.record({ op: fc.constant('delivery' as const), daysBack: fc.integer({ min: 0, max: 60 }), product: fc.integer({ min: 1, max: 3 }), qty: fc.integer({ min: 1, max: 9 }) }),
+  fc.record({ op: fc.constant('customerNote' as const), daysBack: fc.constant(0), type: fc.constantFrom('CREDIT_NOTE', 'DEBIT_NOTE'), net: money(1, 2_000), tax: money(0, 320) }),
 );
 type Step = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
@@ -139,6 +140,8 @@ async function perform(owner: string, shop: string, n: number, st: Step, sales: 
     res = await op('customerPayment', { customerId: 7, amount: st.amount, date });
   } else if (st.op === 'delivery') {
     res = await op('delivery', { productId: st.product, qty: st.qty, paidFor: 'Credit', date, supplierId: 1, unitCost: 40 });
+  } else if (st.op === 'customerNote') {
+    res = await op('note', { type: st.type, partyType: 'customer', partyId: 7, reason: 'Price corrected', originalReference: '', net: st.net, tax: st.tax, settlementAccount: '1100' });
   }
   expect(res?.status, JSON.stringify(res?.data)).toBe(200);
 }

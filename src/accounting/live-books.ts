@@ -159,5 +159,5 @@ export function computeVatSummary(from: string, to: string): VatSummary | null {
     if (!sums) vatBases.set(h.sums, (sums = vatSumsOfServer(h.sums)));
     base = { zone: h.sums.zone, sums, counts: (line) => countsAfterSums(DB, line), heldFrom: heldFromMonth() };
   }
-  return vatSummaryWith({ sales: DB.sales, supplierBills: DB.supplierBills, taxRate: DB.settings?.taxRate, timeZone: DB.settings }, from, to, base);
+  return vatSummaryWith({ sales: DB.sales, supplierBills: DB.supplierBills, notes: DB.notes, taxRate: DB.settings?.taxRate, timeZone: DB.settings }, from, to, base);
 }

@@ -269,3 +269,17 @@ describe('the VAT summary of discounted sales and a return, as the planners post
     expect([s.taxableSales, s.exemptSales, s.outputVat, s.grossSales, s.creditNotes].map((n) => Math.round(n * 100) / 100)).toEqual([taxable, exempt, output, gross, credit]);
   });
 });
+
+describe("a customer's notes in the VAT summary", () => {
+  it("take a credit note's net off the taxable value and its tax off the output VAT, add a debit note's, and leave a supplier's to its bill line", () => {
+    const note = (type: string, partyType: string, net: number, tax: number, createdAt = '2025-05-12T09:00:00.000Z') => ({ type, partyType, net, tax, gross: net + tax, createdAt });
+    const notes = [
+      note('CREDIT_NOTE', 'customer', 1000, 160),
+      note('DEBIT_NOTE', 'customer', 50, 8),
+      note('CREDIT_NOTE', 'supplier', 400, 64),
+      note('CREDIT_NOTE', 'customer', 1, 0.16, '2025-06-02T09:00:00.000Z'),
+    ];
+    const s = vatSummaryOf({ sales: [sale({ lineTotal: 2000, lineTax: 320 })], supplierBills: [], notes, taxRate: 16 }, '2025-05-01', '2025-06-01');
+    expect([s.taxableSales, s.outputVat, s.creditNotes, s.grossSales]).toEqual([1050, 168, 1160, 2320]);
+  });
+});

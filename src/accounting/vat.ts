@@ -4,9 +4,11 @@
 // whatever the device's). It reads the records, not the journal, the way the
 // journal was posted from them: each category's VAT is what the sales posted
 // to 2100 less what their returns took back, gross sales are what customers
-// paid (the receipts) and credit notes what the returns refunded. Each line's
-// figures are whole cents (an older record's fractions of a cent are rounded
-// per line), summed as integers: the rule the server's sums follow too.
+// paid (the receipts) and credit notes what the returns refunded. A
+// customer's credit or debit note moves the output VAT and the taxable value
+// as it posted them. Each line's figures are whole cents (an older record's
+// fractions of a cent are rounded per line), summed as integers: the rule the
+// server's sums follow too.
 
 import { isUntaxedCategory } from '../core/vat-categories';
 import { looseRecords } from '../core/merge';
@@ -34,6 +36,8 @@ export interface VatSources {
   taxRate: unknown;
   /** The shop's time zone (or its settings), whose midnights bound the range; absent: the default zone. */
   timeZone?: unknown;
+  /** The credit and debit notes (`notes`): a customer's moves the output VAT and the taxable value as it posted them. */
+  notes?: unknown;
 }
 
 /** The shop's calendar month of a time: its first day and the first day of the next month. */
@@ -80,6 +84,16 @@ interface VatBill {
   date?: unknown;
   vatAmount?: unknown;
   net?: unknown;
+}
+
+/** The fields of a credit or debit note the summary reads. */
+export interface VatNote {
+  type?: unknown;
+  partyType?: unknown;
+  net?: unknown;
+  tax?: unknown;
+  gross?: unknown;
+  createdAt?: unknown;
 }
 
 /** A line's VAT category; none counts as standard. */
@@ -255,6 +269,23 @@ export function vatLineMove(reader: SaleLineReader, rec: VatLine, zone: string):
 }
 
 /**
+ * What a customer's credit or debit note moves, posted at the standard band:
+ * a credit note takes its net off the taxable value and its tax off the
+ * output VAT (Dr 4000, Dr 2100) and is listed as a credit note at its gross;
+ * a debit note adds both (Cr 4000, Cr 2100). Other notes move nothing here.
+ */
+export function vatNoteMove(note: VatNote, zone: string): VatLineMove | null {
+  if (!note || typeof note !== 'object') return null;
+  if (note.partyType !== 'customer' || (note.type !== 'CREDIT_NOTE' && note.type !== 'DEBIT_NOTE')) return null;
+  const t = recordTime(note.createdAt, zone);
+  const month = t === null ? '' : shopDateOfTime(t, zone).slice(0, 7);
+  const sign = note.type === 'CREDIT_NOTE' ? -1 : 1;
+  const net = toCents(num(note.net));
+  const tax = toCents(num(note.tax));
+  return { month, band: 'standard', value: sign * net + 0, vat: sign * tax + 0, paid: 0, refund: sign < 0 ? net + tax : 0, invoice: null, rounding: 0 };
+}
+
+/**
  * What reading a line needs besides the line itself: the other lines of its
  * invoice (an older sale line whose invoice discount is spread by gross), the
  * sold line it returns (an older return without its category), and whether
@@ -314,10 +345,14 @@ export function addInvoiceToVatSums(sums: VatSums, month: string, invoices: numb
  * same records: each invoice counted once per month it has lines in, its
  * rounding once, with the first line that carries it.
  */
-export function vatSumsOf(sales: unknown, taxRate: unknown, zone: unknown): VatSums {
+export function vatSumsOf(sales: unknown, taxRate: unknown, zone: unknown, notes?: unknown): VatSums {
   const z = shopTimeZone(zone);
   const reader = saleLineReader(sales, taxRate);
   const sums = emptyVatSums();
+  for (const note of looseRecords<VatNote>(notes)) {
+    const m = vatNoteMove(note, z);
+    if (m) addMoveToVatSums(sums, m);
+  }
   const counted = new Map<string, { rounded: boolean }>();
   for (const rec of looseRecords<VatLine>(sales)) {
     const m = vatLineMove(reader, rec, z);
@@ -438,6 +473,18 @@ export function vatSummaryWith(src: VatSources, from: string, to: string, base: 
   // An invoice is counted once in the range (once per month where its lines span months).
   const distinct = new Set([...invoices].map((k) => k.split('\u0001')[1]));
   invoiceCount += useBase ? invoices.size : distinct.size;
+  // A customer's note corrects a sale after the fact (`vatNoteMove`); a
+  // supplier's note writes a bill line, read below with the bills.
+  for (const note of looseRecords<VatNote>(src.notes)) {
+    const m = vatNoteMove(note, zone);
+    if (!m) continue;
+    const t = recordTime(note.createdAt, zone);
+    if (t !== null && ((start !== null && t < start) || (end !== null && t >= end))) continue;
+    if (useBase && whole.has(m.month) && !useBase.counts(note)) continue;
+    bands[m.band] += m.value;
+    vatCents += m.vat;
+    refundCents += m.refund;
+  }
   s.taxableSales = bands.standard / 100;
   s.zeroRatedSales = bands['zero-rated'] / 100;
   s.exemptSales = bands.exempt / 100;

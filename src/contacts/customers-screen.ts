@@ -48,12 +48,12 @@ const view: ContactView = { detailId: null };
 /** What the customer still owes, aged first in, first out. */
 export function customerAgeing(customerId: number, now: number = Date.now()): AgeingResult {
   const c = findContact('customers', customerId);
-  return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now, DB.settings);
+  return ageCustomer(c ?? { id: customerId }, DB.sales, DB.customerPayments, now, DB.settings, DB.notes);
 }
 
 export function customerStatement(customerId: unknown): StatementRow[] {
   const c = findContact('customers', customerId);
-  return c ? customerStatementOf(c, DB.sales, DB.customerPayments, DB.settings?.invoicePrefix, DB.settings?.taxRate) : [];
+  return c ? customerStatementOf(c, DB.sales, DB.customerPayments, DB.settings?.invoicePrefix, DB.settings?.taxRate, DB.notes) : [];
 }
 
 export function customerPurchaseTotals(customerId: unknown): { purchases: number; payments: number } {
@@ -217,7 +217,7 @@ export function renderCustomerDetail(id: number): TemplateResult {
       'Outstanding invoices',
       ageing,
       (r) => html`<li class="customer-open-item" data-invoice=${String(r.invoice)}>
-        <span>${r.invoice === 'opening' ? 'Opening balance' : `Invoice #${prefix}${r.invoice}`} · ${formatDate(r.date, CUSTOMER_DATE)} · ${r.bucket}</span>
+        <span>${r.invoice === 'opening' ? 'Opening balance' : typeof r.label === 'string' && r.label ? r.label : `Invoice #${prefix}${r.invoice}`} · ${formatDate(r.date, CUSTOMER_DATE)} · ${r.bucket}</span>
         <strong>${money(r.outstanding)}</strong>
       </li>`,
     )}

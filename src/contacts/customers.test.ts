@@ -272,3 +272,30 @@ describe('payments and reminders', () => {
     });
   });
 });
+
+describe("a customer's credit and debit notes", () => {
+  const note = (type: string, gross: number, settlementAccount: string, age: number, partyId: unknown = '1') => ({
+    number: `${type === 'CREDIT_NOTE' ? 'CN' : 'DN'}-0000${age}`,
+    type,
+    partyType: 'customer',
+    partyId,
+    gross,
+    settlementAccount,
+    createdAt: daysAgo(age),
+  });
+
+  it('moves the account as the note posted it: a debit note against 1100 is owed, a credit note is credit, one settled in cash or of another party moves nothing', () => {
+    const sales = saleLines(1001, daysAgo(40), 300);
+    const notes = [note('DEBIT_NOTE', 50, '1100', 2), note('CREDIT_NOTE', 116, '1100', 1), note('CREDIT_NOTE', 999, '1000', 1), note('DEBIT_NOTE', 70, '1100', 1, '2'), { ...note('DEBIT_NOTE', 5, '1100', 1), partyType: 'supplier' }];
+    const ageing = ageCustomer(CUSTOMER, sales, [], NOW, undefined, notes);
+    // 300 + 50 owed, 116 credited to the oldest first.
+    expect(ageing.totalOutstanding).toBe(234);
+    expect(ageing.rows.map((r) => [r.invoice, r.outstanding, r.bucket])).toEqual([[1001, 184, '31-60'], ['DN-00002', 50, '0-30']]);
+    const statement = customerStatementOf(CUSTOMER, sales, [], 'INV-', 16, notes);
+    expect(statement.map((r) => [r.document, r.debit, r.credit, r.balance])).toEqual([
+      ['Invoice #INV-1001', 300, 0, 300],
+      ['Debit note DN-00002', 50, 0, 350],
+      ['Credit note CN-00001', 0, 116, 234],
+    ]);
+  });
+});

@@ -138,6 +138,39 @@ export function customerOpenItems(customer: Partial<Customer>, sales: unknown): 
   return byDate(items);
 }
 
+/** The fields of a credit or debit note (`notes`) a customer's account reads. */
+export interface AccountNote {
+  number?: unknown;
+  type?: unknown;
+  partyType?: unknown;
+  partyId?: unknown;
+  gross?: unknown;
+  settlementAccount?: unknown;
+  createdAt?: unknown;
+}
+
+/**
+ * The customer's notes settled against the customer's account (1100), as the
+ * note posted them: a debit note is owed like an invoice (an open item of its
+ * gross, dated when it was posted), a credit note is credit on the account
+ * (its gross), taken off what is owed as a payment is. A note settled in cash
+ * leaves the account as it was.
+ */
+export function customerNotesOf(notes: unknown, customerId: unknown): Array<{ number: string; date: string; debit: number; credit: number }> {
+  const out: Array<{ number: string; date: string; debit: number; credit: number }> = [];
+  if (customerId === undefined || customerId === null) return out;
+  for (const n of list<AccountNote>(notes)) {
+    if (n.partyType !== 'customer' || String(n.partyId ?? '') !== String(customerId)) continue;
+    if (String(n.settlementAccount ?? '') !== ACCOUNT.accountsReceivable) continue;
+    const gross = amountOf(n.gross);
+    if (gross <= 0) continue;
+    const debit = n.type === 'DEBIT_NOTE';
+    if (!debit && n.type !== 'CREDIT_NOTE') continue;
+    out.push({ number: String(n.number ?? ''), date: String(n.createdAt ?? ''), debit: debit ? gross : 0, credit: debit ? 0 : gross });
+  }
+  return out;
+}
+
 /** Sum of every payment the customer made. */
 function paidByCustomer(payments: unknown, customerId: unknown): number {
   let total = 0;
@@ -156,12 +189,14 @@ function emptyBuckets(): Record<AgeBucket, number> {
  * and taken off the total, so the total equals the account's balance. Ages
  * are counted in the shop's days (`zone`: its time zone or its settings).
  */
-export function ageCustomer(customer: Partial<Customer>, sales: unknown, payments: unknown, now: number, zone?: unknown): AgeingResult<CustomerAgeingRow> {
-  let pool = paidByCustomer(payments, customer.id) + creditedByReturns(customer.id, list<Sale>(sales));
+export function ageCustomer(customer: Partial<Customer>, sales: unknown, payments: unknown, now: number, zone?: unknown, notes?: unknown): AgeingResult<CustomerAgeingRow> {
+  const noted = customerNotesOf(notes, customer.id);
+  let pool = paidByCustomer(payments, customer.id) + creditedByReturns(customer.id, list<Sale>(sales)) + noted.reduce((sum, n) => sum + n.credit, 0);
   const rows: CustomerAgeingRow[] = [];
   const buckets = emptyBuckets();
   let totalOutstanding = 0;
-  for (const item of customerOpenItems(customer, sales)) {
+  const debitNotes: OpenItem[] = noted.filter((n) => n.debit > 0).map((n) => ({ invoice: n.number, date: n.date, total: n.debit, label: `Debit note ${n.number}` }));
+  for (const item of byDate([...customerOpenItems(customer, sales), ...debitNotes])) {
     let outstanding = item.total;
     if (pool > 0) {
       const take = Math.min(pool, outstanding);
@@ -181,10 +216,10 @@ export function ageCustomer(customer: Partial<Customer>, sales: unknown, payment
 
 /**
  * The running statement: opening balance, returns refunded to credit, credit
- * invoices and payments, by date (the opening balance first), with the
- * balance after each row.
+ * invoices, payments and the notes settled against the account, by date (the
+ * opening balance first), with the balance after each row.
  */
-export function customerStatementOf(customer: Partial<Customer>, sales: unknown, payments: unknown, invoicePrefix: unknown, taxRate?: unknown): StatementRow[] {
+export function customerStatementOf(customer: Partial<Customer>, sales: unknown, payments: unknown, invoicePrefix: unknown, taxRate?: unknown, notes?: unknown): StatementRow[] {
   const prefix = String(invoicePrefix ?? '');
   const vatShare = invoiceVatShares(list<Sale>(sales), taxRate);
   const rows: Omit<StatementRow, 'balance'>[] = [];
@@ -212,6 +247,9 @@ export function customerStatementOf(customer: Partial<Customer>, sales: unknown,
     if (p.customerId !== customer.id) continue;
     const ref = typeof p.ref === 'string' && p.ref ? ` ${p.ref}` : '';
     rows.push({ date: String(p.date ?? ''), document: `Payment${ref}`, debit: 0, credit: amountOf(p.amount) });
+  }
+  for (const n of customerNotesOf(notes, customer.id)) {
+    rows.push({ date: n.date, document: `${n.debit > 0 ? 'Debit' : 'Credit'} note ${n.number}`, debit: n.debit, credit: n.credit });
   }
   let balance = 0;
   return byDate(rows).map((r) => {

@@ -83,6 +83,15 @@ export const APPROVER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Payment Auth
 /** Roles that prepare payment vouchers. */
 export const VOUCHER_PREPARER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Accountant']);
 
+/** Roles that work the procurement chain: its drafts, orders from requisitions, GRN acceptance, the procurement file. */
+export const PROCUREMENT_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Procurement Officer']);
+
+/** Roles that capture and match supplier invoices (one by one or from a file) and post credit and debit notes. */
+export const INVOICE_CAPTURE_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Accountant']);
+
+/** Roles that read the payment vouchers (the Payables view). */
+export const VOUCHER_READER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'Manager', 'Accountant', 'Payment Authorizer']);
+
 /** Roles that post payroll accruals, manual wages and salary advances (the server writes their entries). */
 export const PAYROLL_POSTER_ROLES: RoleSet = new Set<RoleName>(['Admin', 'HR']);
 

@@ -37,12 +37,13 @@ const NOW = Date.parse('2026-06-30T12:00:00.000Z');
 // Whole cents; + 0 so that −0 and 0 compare equal.
 const cents = (n: number) => Math.round(Number((n * 100).toPrecision(15))) + 0;
 
-// The procurement chain, from the order to the voucher paid (and the supplier's notes).
+// The procurement chain, from the order to the voucher paid (and the suppliers' and customers' notes).
 const procurementSteps = [
   fc.record({ op: fc.constant('order' as const), product: fc.integer({ min: 0, max: 3 }), qty: fc.integer({ min: 1, max: 12 }), costFactor: fc.constantFrom(1, 0.9, 1.1, 1.37) }),
   fc.record({ op: fc.constant('receive' as const), pick: fc.nat(), received: fc.integer({ min: 0, max: 12 }), accepted: fc.integer({ min: 0, max: 12 }) }),
   fc.record({ op: fc.constant('invoice' as const), pick: fc.nat(), priceFactor: fc.constantFrom(1, 1.01, 0.98, 1.05), vat: fc.boolean(), usd: fc.boolean() }),
   fc.record({ op: fc.constant('supplierNote' as const), type: fc.constantFrom('CREDIT_NOTE' as const, 'DEBIT_NOTE' as const), net: fc.integer({ min: 1, max: 50000 }).map((c) => c / 100), vat: fc.boolean(), settlement: fc.constantFrom('', '1020') }),
+  fc.record({ op: fc.constant('customerNote' as const), type: fc.constantFrom('CREDIT_NOTE' as const, 'DEBIT_NOTE' as const), net: fc.integer({ min: 1, max: 50000 }).map((c) => c / 100), vat: fc.boolean(), settlement: fc.constantFrom('', '1000') }),
   fc.record({ op: fc.constant('voucher' as const), amount: fc.integer({ min: 1, max: 60000 }).map((c) => c / 100) }),
 ];
 
@@ -95,6 +96,7 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
   let grnCost = 0;
   let matchedNet = 0;
   let noteNo = 0;
+  const notes: Rec[] = [];
   let invoice = 1000;
   let settled = 0;
   let receipts = 0;
@@ -224,6 +226,15 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
       if (isRefusal(plan)) throw new Error(plan.message);
       for (const r of plan.records) if (r.c === 'journal') journal.push(r.body);
       for (const d of plan.docs ?? []) bills.push(d.body!);
+    } else if (s.op === 'customerNote') {
+      noteNo += 1;
+      const plan = planNote({
+        key: `note${n}`,
+        fields: { type: s.type, partyType: 'customer', partyId: '7', reason: 'Damaged goods', originalReference: '', net: s.net, tax: s.vat ? cents(s.net * 0.16) / 100 : 0, settlementAccount: s.settlement },
+        party: customer, number: noteNumber(s.type, noteNo), createdBy: 'a', now: date,
+      });
+      if (isRefusal(plan)) throw new Error(plan.message);
+      for (const r of plan.records) (r.c === 'journal' ? journal : notes).push(r.body);
     } else if (s.op === 'voucher') {
       const users = [{ username: 'pauline', role: 'Payment Authorizer' }];
       const drafted = planVoucherDraft({ draft: { supplierId: '1', sourceDocumentType: 'OTHER', amount: s.amount, paymentMethod: 'Bank' }, supplier: { id: 1, name: 'Sabuni' }, users, id: `v${n}`, number: `PV-${n}`, currency: 'KSh', user: 'alice', now: date });
@@ -241,9 +252,9 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
       expect(d, `entry ${e.ref} balances`).toBe(c);
     }
     expect(balance('1300'), 'stock value = 1300').toBe(products.reduce((a, p) => a + cents(p.cost * p.stock), 0));
-    expect(cents(ageCustomer(customer, sales, payments, NOW).totalOutstanding), 'customer ageing = 1100').toBe(balance('1100'));
+    expect(cents(ageCustomer(customer, sales, payments, NOW, undefined, notes).totalOutstanding), 'customer ageing = 1100').toBe(balance('1100'));
     expect(cents(ageSupplierBills(bills, supplierPayments, 1, NOW).totalOutstanding), 'supplier ageing = 2200').toBe(0 - balance('2200') + 0);
-    const vat = vatSummaryOf({ sales, supplierBills: [], taxRate: TAX }, '', '');
+    const vat = vatSummaryOf({ sales, supplierBills: [], notes, taxRate: TAX }, '', '');
     expect(cents(vat.outputVat), 'VAT summary = VAT account').toBe(0 - balance('2100') + 0);
     expect(cents(vatSummaryOf({ sales: [], supplierBills: bills, taxRate: TAX }, '', '').inputVat), 'VAT summary input VAT = 1150').toBe(balance('1150'));
     expect(0 - balance('2210') + 0, '2210 = accepted GRN cost less matched net').toBe(grnCost - matchedNet);

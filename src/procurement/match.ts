@@ -153,9 +153,12 @@ export interface InvoiceMatchPlan extends OpPlan {
   posted: boolean;
 }
 
+/** The scope of the claim that keeps an invoice from posting twice (its value: the invoice's id). */
+export const INVOICE_POSTING_SCOPE = 'supplierInvoicePosting';
+
 /** The claim that keeps an invoice from posting twice. */
 function postingClaim(invoice: LooseDoc): OpClaim {
-  return { scope: 'supplierInvoicePosting', value: String(invoice.id), taken: `${textOf(invoice.number) || 'This supplier invoice'} has already been posted.` };
+  return { scope: INVOICE_POSTING_SCOPE, value: String(invoice.id), taken: `${textOf(invoice.number) || 'This supplier invoice'} has already been posted.` };
 }
 
 /**

@@ -56,11 +56,16 @@ describe('using a quotation for the order', () => {
   });
 
   it('8 quoted at 50 for a line of 10 costs 500; other lines keep their cost; VAT and discount do not carry over', () => {
-    const plan = planQuotationUse({ quotation: quotation(), rfq, requisition: req({ status: 'CONVERTED_TO_PO' }) });
+    const plan = planQuotationUse({ quotation: quotation(), rfq, requisition: req({ status: 'APPROVED' }) });
     if (isRefusal(plan)) throw new Error(plan.message);
-    expect(plan.requisition).toMatchObject({ supplierId: 5, status: 'CONVERTED_TO_PO', total: 700 });
+    expect(plan.requisition).toMatchObject({ supplierId: 5, status: 'APPROVED', total: 700 });
     expect((plan.requisition.items as Rec[]).map((l: Rec) => [l.productId, l.unitCost, l.total])).toEqual([[1, 50, 500], [2, 100, 200]]);
     expect(plan.reply).toMatchObject({ message: 'Quotation selected. You can now create the PO from the approved requisition.' });
+  });
+
+  it('a requisition that has become an order no longer changes', () => {
+    const plan = planQuotationUse({ quotation: quotation(), rfq, requisition: req({ status: 'CONVERTED_TO_PO' }) });
+    expect(isRefusal(plan) && [plan.status, plan.message]).toEqual([409, 'REQ-0001 is CONVERTED_TO_PO: its order is made, and a quotation can no longer change it.']);
   });
 
   it('a quotation whose RFQ or requisition is gone is refused', () => {

@@ -76,7 +76,8 @@ export interface QuotationUsePlan extends OpPlan {
  * quotation's supplier, and each line with a quoted product the quoted unit
  * price, at the requisition's own quantity, its total recomputed in cents.
  * The quotation's VAT and discount do not carry over; the quotation is not
- * marked, and a later use of another overwrites the requisition again.
+ * marked, and a later use of another overwrites the requisition again,
+ * until the requisition has become an order.
  */
 export function planQuotationUse(input: QuotationUseInput): Planned<QuotationUsePlan> {
   const q = input.quotation;
@@ -85,6 +86,8 @@ export function planQuotationUse(input: QuotationUseInput): Planned<QuotationUse
   const rfq = input.rfq;
   const req = input.requisition;
   if (!rfq || !sameId(rfq.id, q.rfqId) || !req || !sameId(req.id, rfq.reqId)) return refuse('The RFQ or the requisition of this quotation is not in this shop.', 404);
+  // What was approved is what is used: once its order is made, the requisition no longer changes.
+  if (reviewStatus(req) === 'CONVERTED_TO_PO') return refuse(`${textOf(req.number) || 'This requisition'} is CONVERTED_TO_PO: its order is made, and a quotation can no longer change it.`, 409);
   const quoted = (Array.isArray(q.items) ? q.items : []) as LooseDoc[];
   let cents = 0;
   const items = ((Array.isArray(req.items) ? req.items : []) as LooseDoc[]).map((line) => {
