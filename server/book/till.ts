@@ -21,7 +21,8 @@ export interface TillCustomer {
 /**
  * What each customer owes on account, as the till's credit check and the
  * customer's statement count it (`customerOutstanding`): the opening balance
- * and credit sales, less payments and returns credited to the account.
+ * and credit sales and debit notes, less payments, returns credited to the
+ * account and credit notes.
  */
 export async function tillCustomers(db: Store, principal: Principal): Promise<{ customers: TillCustomer[] }> {
   if (!SELLING_ROLES.has(principal.role)) throw forbidden('Your role may not sell on credit');
@@ -36,12 +37,13 @@ export async function tillCustomers(db: Store, principal: Principal): Promise<{ 
     )
   ).map((r) => JSON.parse(r.body) as Sale);
   const payments = await listRecords(db, shopId, 'customerPayments');
+  const notes = await listRecords(db, shopId, 'notes');
   return {
     customers: customers.map((c) => ({
       id: c.id,
       name: String(c.name ?? ''),
       creditLimit: Number(c.creditLimit) || 0,
-      balance: Math.round(customerOutstanding(c, sales, payments) * 100) / 100,
+      balance: Math.round(customerOutstanding(c, sales, payments, notes) * 100) / 100,
     })),
   };
 }

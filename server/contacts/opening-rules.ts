@@ -5,7 +5,7 @@ import { customerDeletionProblem, planOpeningBalance, postedOpeningCents, suppli
 import type { Sale } from '../../src/pos/types.ts';
 import type { CustomerPayment } from '../../src/contacts/customers.ts';
 import type { SupplierBill, SupplierPayment } from '../../src/contacts/suppliers.ts';
-import { customerPayments, customerSales, openingPostings, supplierBills, supplierPayments } from './store.ts';
+import { customerNotes, customerPayments, customerSales, openingPostings, supplierBills, supplierPayments } from './store.ts';
 
 // Opening balances as document rules: a customer or supplier written with an
 // opening balance posts what the books do not carry of it yet (Dr 1100 /
@@ -26,16 +26,16 @@ function openingPlan(collection: ContactCollection): NonNullable<DocRule<BookRec
   };
 }
 
-export const customerOpeningRule: DocRule<BookRec[], { sales: Sale[]; payments: CustomerPayment[] }> = {
+export const customerOpeningRule: DocRule<BookRec[], { sales: Sale[]; payments: CustomerPayment[]; notes: BookRec[] }> = {
   collection: 'customers',
   readWrite: openingRead('customers'),
   onWrite: openingPlan('customers'),
   async readDelete(ctx, current) {
     const id = current.body.id;
-    return { sales: await customerSales(ctx.db, ctx.shopId, id), payments: await customerPayments(ctx.db, ctx.shopId, id) };
+    return { sales: await customerSales(ctx.db, ctx.shopId, id), payments: await customerPayments(ctx.db, ctx.shopId, id), notes: await customerNotes(ctx.db, ctx.shopId, id) };
   },
-  onDelete(_ctx, current, { sales, payments }) {
-    const problem = customerDeletionProblem(current.body, sales, payments);
+  onDelete(_ctx, current, { sales, payments, notes }) {
+    const problem = customerDeletionProblem(current.body, sales, payments, undefined, notes);
     return problem ? refuse(problem, 409) : null;
   },
 };

@@ -10,7 +10,7 @@ import {
 } from '../../src/contacts/payment-op.ts';
 import type { Customer } from '../../src/contacts/customers.ts';
 import type { Supplier } from '../../src/contacts/suppliers.ts';
-import { contactDoc, customerPayments, customerSales } from './store.ts';
+import { contactDoc, customerNotes, customerPayments, customerSales } from './store.ts';
 
 // The payment operations of the contacts: a payment received from a customer
 // (POST /api/ops/customerPayment) and one made to a supplier
@@ -44,6 +44,7 @@ export const customerPaymentOperation: OperationKind<CustomerPaymentBody, Custom
       now: ctx.at,
       sales: live ? await customerSales(db, shopId, body.customerId) : [],
       payments: live ? await customerPayments(db, shopId, body.customerId) : [],
+      notes: live ? await customerNotes(db, shopId, body.customerId) : [],
     };
   },
   plan: planCustomerPaymentOperation,

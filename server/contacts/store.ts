@@ -35,7 +35,7 @@ function idForms(id: unknown): Array<number | string> {
   return forms;
 }
 
-async function recordsNaming(db: Store, shopId: string, collection: string, field: 'customerId' | 'supplierId', id: unknown): Promise<BookRec[]> {
+async function recordsNaming(db: Store, shopId: string, collection: string, field: 'customerId' | 'supplierId' | 'partyId', id: unknown): Promise<BookRec[]> {
   const forms = idForms(id);
   // "+seq": the party index finds the rows, the order comes after.
   const rows = await db.all<{ body: string }>(
@@ -79,6 +79,12 @@ export async function customerSales(db: Store, shopId: string, customerId: unkno
 export async function customerPayments(db: Store, shopId: string, customerId: unknown): Promise<CustomerPayment[]> {
   // Payment records, as the payment operation and older devices wrote them.
   return (await recordsNaming(db, shopId, 'customerPayments', 'customerId', customerId)) as unknown as CustomerPayment[];
+}
+
+/** The credit and debit notes naming a customer (the account's rules keep those settled against 1100). */
+export async function customerNotes(db: Store, shopId: string, customerId: unknown): Promise<BookRec[]> {
+  const named = (await recordsNaming(db, shopId, 'notes', 'partyId', customerId)) as BookRec[];
+  return named.filter((n) => n.partyType === 'customer');
 }
 
 export async function supplierPayments(db: Store, shopId: string, supplierId: unknown): Promise<SupplierPayment[]> {

@@ -1,7 +1,7 @@
 import { conflict } from '../http/errors.ts';
 import { registerOperation, type OperationKind } from '../book/operation.ts';
 import { getRecord, listRecords, numberFor, opExists } from '../book/store.ts';
-import { contactDoc, customerPayments, customerSales } from '../contacts/store.ts';
+import { contactDoc, customerNotes, customerPayments, customerSales } from '../contacts/store.ts';
 import type { Customer } from '../../src/contacts/customers.ts';
 import { receiptNumber, type MpesaReceipt, type MpesaReceiptMark } from '../../src/mpesa/receipts.ts';
 import { settleSchema, statementSchema, type SettleBody, type StatementBody } from '../../src/mpesa/receipt-requests.ts';
@@ -39,6 +39,7 @@ export const settleOperation: OperationKind<SettleBody, SettleInput, SettlePlan>
         customer,
         sales: live ? await customerSales(db, shopId, body.customerId) : [],
         payments: live ? await customerPayments(db, shopId, body.customerId) : [],
+        notes: live ? await customerNotes(db, shopId, body.customerId) : [],
       };
     }
     if (body.as === 'sale' && body.promptId) {

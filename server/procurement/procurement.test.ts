@@ -403,6 +403,16 @@ describe('a customer credit note', () => {
     const owed = customers.reduce((sum, cu) => sum + cents(ageCustomer(cu, sales, payments, Date.now(), undefined, notes).totalOutstanding), 0);
     expect(owed).toBe(balance(journal, '1100'));
     expect(cents(vatSummaryOf({ sales, supplierBills: [], notes, taxRate: 16 }, '', '').outputVat)).toBe(-balance(journal, '2100'));
+    // The till's credit check and a payment's allocation count the note too.
+    const till = (await c.s.call('GET', '/api/till/customers', undefined, c.tokens.Admin)).data.customers as Rec[];
+    expect(cents(Number(till.find((cu) => cu.id === 7)?.balance))).toBe(balance(journal, '1100'));
+    // A payment of what the till says is owed settles the open items exactly, the credit note counted.
+    const owing = Number(till.find((cu) => cu.id === 7)?.balance);
+    ok(await op(c, 'Admin', 'customerPayment', { customerId: 7, amount: owing + 50, date: new Date().toISOString(), note: '' }));
+    const payment = (await stored('customerPayments')).at(-1)!;
+    expect(payment.allocations.at(-1)).toMatchObject({ amount: 50 });
+    const after = (await c.s.call('GET', '/api/till/customers', undefined, c.tokens.Admin)).data.customers as Rec[];
+    expect(Number(after.find((cu) => cu.id === 7)?.balance)).toBe(-50);
   });
 });
 

@@ -44,7 +44,7 @@ export const sumsFamily: EndpointFamily = {
     });
 
     // One customer's account (`?customer=`), or every customer account: the sale and
-    // return lines that name a customer, the lines of the invoices they return, and the payments.
+    // return lines that name a customer, the lines of the invoices they return, the payments and the notes.
     router.get('/api/book/customer-records', async ({ principal, query }) => {
       if (!mayRead(principal, 'customers', 'sales', 'customerPayments')) throw forbidden('Your role does not read customer accounts.');
       await ensureTakenOver(db, principal.shopId);
@@ -63,6 +63,8 @@ export const sumsFamily: EndpointFamily = {
         }
       }
       items.push(...(await partyItems(db, shopId, 'customerPayments', customer)));
+      // A customer's notes settled against the account move what it owes.
+      items.push(...(await partyItems(db, shopId, 'notes', customer)).filter((i) => i.body.partyType === 'customer'));
       return { items: forRole(principal, items) };
     });
 

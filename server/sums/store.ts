@@ -38,8 +38,8 @@ export async function invoiceItems(db: Store, shopId: string, invoice: unknown):
 }
 
 /** The records of a collection that name a party (one, or any when `party` is null), in sequence order. */
-export async function partyItems(db: Store, shopId: string, collection: 'sales' | 'customerPayments' | 'supplierPayments', party: unknown | null): Promise<HistoryItem[]> {
-  const field = db.sql.jsonField('body', collection === 'supplierPayments' ? 'supplierId' : 'customerId');
+export async function partyItems(db: Store, shopId: string, collection: 'sales' | 'customerPayments' | 'supplierPayments' | 'notes', party: unknown | null): Promise<HistoryItem[]> {
+  const field = db.sql.jsonField('body', collection === 'supplierPayments' ? 'supplierId' : collection === 'notes' ? 'partyId' : 'customerId');
   const customer = party;
   if (customer === null) {
     const rows = await db.all<Row>(`SELECT collection, id, seq, body FROM book_records WHERE shop_id = ? AND collection = ? AND ${field} IS NOT NULL ORDER BY +seq`, shopId, collection);

@@ -270,7 +270,7 @@ onOperationRefused((entry) => {
 
 /** Why the contact's account keeps it from being deleted, or null. */
 function deletionProblem(collection: ContactCollection, record: Customer | Supplier): string | null {
-  if (collection === 'customers') return customerDeletionProblem(record, customerRecords(DB.sales ?? [], record.id), DB.customerPayments ?? [], money);
+  if (collection === 'customers') return customerDeletionProblem(record, customerRecords(DB.sales ?? [], record.id), DB.customerPayments ?? [], money, DB.notes);
   return supplierDeletionProblem(record, DB.supplierBills, DB.supplierPayments, money);
 }
 

@@ -357,6 +357,7 @@ export async function saveCustomerPayment(id: number): Promise<void> {
         createdBy: session.user?.username ?? '',
         sales: customerRecords(DB.sales ?? [], id),
         payments: DB.customerPayments ?? [],
+        notes: DB.notes,
       }),
     request: (typed) => ({ id: typed.id, customerId: id, amount: typed.amount, date: typed.date, note: typed.note.trim(), account: ACCOUNT.cashOnHand }),
     refresh: refreshCustomerSurface,

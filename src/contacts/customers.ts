@@ -6,7 +6,9 @@
 
 import { ACCOUNT } from '../core/account-codes';
 import { looseRecords as list } from '../core/merge';
-import { creditedByReturns, invoiceVatShares, returnCredit } from '../pos/sale-records';
+import { creditedByReturns, customerNotesOf, invoiceVatShares, returnCredit } from '../pos/sale-records';
+
+export { customerNotesOf, type AccountNote } from '../pos/sale-records';
 import { OWING_EPSILON, ageBucket, ageInDays, nextRecordId, type AgeBucket, type AgeingResult, type AgeingRow, type ContactPayment } from './suppliers';
 import { REMINDER_ROLES, roleIn } from '../core/role-sets';
 import type { Sale } from '../pos/types';
@@ -136,39 +138,6 @@ export function customerOpenItems(customer: Partial<Customer>, sales: unknown): 
     items.push({ invoice: s.invoice as number, date: String(s.date ?? ''), total: amountOf(s.invoiceTotal) });
   }
   return byDate(items);
-}
-
-/** The fields of a credit or debit note (`notes`) a customer's account reads. */
-export interface AccountNote {
-  number?: unknown;
-  type?: unknown;
-  partyType?: unknown;
-  partyId?: unknown;
-  gross?: unknown;
-  settlementAccount?: unknown;
-  createdAt?: unknown;
-}
-
-/**
- * The customer's notes settled against the customer's account (1100), as the
- * note posted them: a debit note is owed like an invoice (an open item of its
- * gross, dated when it was posted), a credit note is credit on the account
- * (its gross), taken off what is owed as a payment is. A note settled in cash
- * leaves the account as it was.
- */
-export function customerNotesOf(notes: unknown, customerId: unknown): Array<{ number: string; date: string; debit: number; credit: number }> {
-  const out: Array<{ number: string; date: string; debit: number; credit: number }> = [];
-  if (customerId === undefined || customerId === null) return out;
-  for (const n of list<AccountNote>(notes)) {
-    if (n.partyType !== 'customer' || String(n.partyId ?? '') !== String(customerId)) continue;
-    if (String(n.settlementAccount ?? '') !== ACCOUNT.accountsReceivable) continue;
-    const gross = amountOf(n.gross);
-    if (gross <= 0) continue;
-    const debit = n.type === 'DEBIT_NOTE';
-    if (!debit && n.type !== 'CREDIT_NOTE') continue;
-    out.push({ number: String(n.number ?? ''), date: String(n.createdAt ?? ''), debit: debit ? gross : 0, credit: debit ? 0 : gross });
-  }
-  return out;
 }
 
 /** Sum of every payment the customer made. */

@@ -139,8 +139,9 @@ export function customerDeletionProblem(
   sales: readonly Partial<Sale>[],
   payments: readonly AccountPayment[],
   format: (n: number) => string = plainAmount,
+  notes?: unknown,
 ): string | null {
-  const owing = customerOutstanding(customer, sales, payments);
+  const owing = customerOutstanding(customer, sales, payments, notes);
   if (Math.abs(owing) <= OWING_EPSILON) return null;
   const name = String(customer.name ?? '').trim() || 'This customer';
   return owing > 0

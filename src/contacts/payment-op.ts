@@ -78,6 +78,8 @@ export interface CustomerPaymentOpInput {
   /** The customer's sale records (credit invoices, returns to credit) and earlier payments. */
   sales: readonly Partial<Sale>[];
   payments: readonly Partial<CustomerPayment>[];
+  /** The customer's credit and debit notes (those settled against the account count). */
+  notes?: unknown;
 }
 
 export interface PaymentOpPlan<P> extends OpPlan {
@@ -101,7 +103,7 @@ export function planCustomerPaymentOperation(input: CustomerPaymentOpInput): Pla
     date: input.date,
     note: input.note,
     createdBy: input.createdBy,
-    ageing: ageCustomer(customer, input.sales, input.payments, Date.parse(input.now)),
+    ageing: ageCustomer(customer, input.sales, input.payments, Date.parse(input.now), undefined, input.notes),
     account,
   });
   return {

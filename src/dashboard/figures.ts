@@ -25,6 +25,7 @@ import { ACCOUNTS, CASH_ACCOUNTS } from '../accounting/chart';
 import { entryLines, lineAmount } from '../accounting/journal';
 import { csvQuoted } from '../ui/csv';
 import { addDays, shopDate, shopInstant, shopTimeZone } from '../core/shop-time';
+import { customerNotesByCustomer } from '../pos/sale-records';
 
 export interface InvoiceSummary {
   invoice: unknown;
@@ -140,6 +141,8 @@ export interface DashboardInput extends ChartSource {
   journal?: unknown;
   customers?: unknown;
   customerPayments?: unknown;
+  /** Credit and debit notes: a customer's, settled against the account, move what it owes. */
+  notes?: unknown;
   suppliers?: unknown;
   supplierBills?: unknown;
   supplierPayments?: unknown;
@@ -268,11 +271,12 @@ export function dashboardData(input: DashboardInput, now: Date, locale?: string)
   const nowMs = now.getTime();
   const salesByCustomer = groupBy(list<Sale>(input.sales), 'customerId');
   const paymentsByCustomer = groupBy(list<CustomerPayment>(input.customerPayments), 'customerId');
+  const notesByCustomer = customerNotesByCustomer(input.notes);
   const customerDebt = topDebts(
     list<Customer>(input.customers).map((c) => ({
       id: c.id,
       name: String(c.name ?? ''),
-      amount: ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], nowMs, zone).totalOutstanding,
+      amount: ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], nowMs, zone, notesByCustomer.get(String(c.id ?? ''))).totalOutstanding,
     })),
     5,
   );

@@ -18,6 +18,7 @@ import { ageCustomer, type Customer, type CustomerPayment } from '../contacts/cu
 import { ageSupplierBills, OWING_EPSILON, type Supplier, type SupplierBill, type SupplierPayment } from '../contacts/suppliers';
 import type { Sale } from '../pos/types';
 import { dayKey, monthKey, saleInvoiceMap, type DashboardInput, type InvoiceSummary } from './figures';
+import { customerNotesByCustomer } from '../pos/sale-records';
 
 /** Only the shop's Admin sees the centre. */
 export function ownerCentreAllowed(role: unknown): boolean {
@@ -223,9 +224,10 @@ export function customersOutstanding(input: OwnerCentreInput, now: Date): number
   const zone = shopTimeZone(input.settings);
   const salesByCustomer = groupBy(list<Sale>(input.sales), 'customerId');
   const paymentsByCustomer = groupBy(list<CustomerPayment>(input.customerPayments), 'customerId');
+  const notesByCustomer = customerNotesByCustomer(input.notes);
   let total = 0;
   for (const c of list<Customer>(input.customers)) {
-    total += owing(ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], now.getTime(), zone).totalOutstanding);
+    total += owing(ageCustomer(c, salesByCustomer.get(c.id) ?? [], paymentsByCustomer.get(c.id) ?? [], now.getTime(), zone, notesByCustomer.get(String(c.id ?? ''))).totalOutstanding);
   }
   return total;
 }

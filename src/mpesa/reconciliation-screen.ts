@@ -294,7 +294,7 @@ function customersOwing(): Owing[] {
   const now = Date.now();
   return (DB.customers ?? [])
     .filter((c) => c && c.id !== undefined)
-    .map((customer) => ({ customer, owed: ageCustomer(customer, DB.sales, DB.customerPayments, now, DB.settings).totalOutstanding }))
+    .map((customer) => ({ customer, owed: ageCustomer(customer, DB.sales, DB.customerPayments, now, DB.settings, DB.notes).totalOutstanding }))
     .filter((o) => o.owed > 0.005)
     .sort((a, b) => String(a.customer.name ?? '').localeCompare(String(b.customer.name ?? '')));
 }

@@ -8,6 +8,7 @@ import { ageCustomer, planCustomerPayment } from '../contacts/customers';
 import { ageSupplierBills, planSupplierPayment } from '../contacts/suppliers';
 import { vatSummaryOf } from '../accounting/vat';
 import { productVatRate } from './cart';
+import { customerOutstanding } from './sale-records';
 import { depreciationLines, monthlyDepreciation, planAssetDisposal } from '../accounting/assets';
 import { accountBalancesIn } from '../accounting/balances';
 import { balanceSheetOf, incomeStatementOf } from '../accounting/statements';
@@ -253,6 +254,7 @@ function run(steps: unknown[], pricesIncludeVat: boolean): void {
     }
     expect(balance('1300'), 'stock value = 1300').toBe(products.reduce((a, p) => a + cents(p.cost * p.stock), 0));
     expect(cents(ageCustomer(customer, sales, payments, NOW, undefined, notes).totalOutstanding), 'customer ageing = 1100').toBe(balance('1100'));
+    expect(cents(customerOutstanding(customer, sales, payments, notes)), 'what the till counts owing = 1100').toBe(balance('1100'));
     expect(cents(ageSupplierBills(bills, supplierPayments, 1, NOW).totalOutstanding), 'supplier ageing = 2200').toBe(0 - balance('2200') + 0);
     const vat = vatSummaryOf({ sales, supplierBills: [], notes, taxRate: TAX }, '', '');
     expect(cents(vat.outputVat), 'VAT summary = VAT account').toBe(0 - balance('2100') + 0);

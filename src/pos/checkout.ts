@@ -85,7 +85,7 @@ export async function checkout(controls: PayControls): Promise<void> {
         const outstanding =
           customer.tillBalance !== undefined
             ? Number(customer.tillBalance) || 0
-            : customerOutstanding(customer, customerRecords(DB.sales ?? [], customer.id), DB.customerPayments ?? []);
+            : customerOutstanding(customer, customerRecords(DB.sales ?? [], customer.id), DB.customerPayments ?? [], DB.notes);
         const problem = creditLimitProblem(customer, outstanding, totals.total, money);
         if (problem) {
           showAlert(problem);

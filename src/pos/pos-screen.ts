@@ -338,7 +338,7 @@ type CreditCustomer = AccountHolder & { name?: string; creditLimit?: number; til
 /** The customer's credit limit and what the customer owes now, as the credit choice shows them. */
 function creditFigures(c: CreditCustomer): { limit: number; balance: number } {
   const limit = Number(c.creditLimit) || 0;
-  const balance = c.tillBalance !== undefined ? Number(c.tillBalance) || 0 : customerOutstanding(c, DB.sales ?? [], DB.customerPayments ?? []);
+  const balance = c.tillBalance !== undefined ? Number(c.tillBalance) || 0 : customerOutstanding(c, DB.sales ?? [], DB.customerPayments ?? [], DB.notes);
   return { limit, balance };
 }
 

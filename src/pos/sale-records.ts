@@ -2,6 +2,8 @@
 // the idempotency key and the credit-limit check (the sale's records and
 // postings come from the shared sale planner, sale-plan.ts). No DOM, no
 // clock, no random source that a caller cannot pass in.
+import { ACCOUNT } from '../core/account-codes';
+import { looseRecords } from '../core/merge';
 import type { ShopSettings } from '../core/settings-defaults';
 import type { Sale } from './types';
 
@@ -73,6 +75,57 @@ export interface AccountPayment {
   amount?: number;
 }
 
+function noteGross(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The fields of a credit or debit note (`notes`) a customer's account reads. */
+export interface AccountNote {
+  number?: unknown;
+  type?: unknown;
+  partyType?: unknown;
+  partyId?: unknown;
+  gross?: unknown;
+  settlementAccount?: unknown;
+  createdAt?: unknown;
+}
+
+/**
+ * The customer's notes settled against the customer's account (1100), as the
+ * note posted them: a debit note is owed like an invoice (an open item of its
+ * gross, dated when it was posted), a credit note is credit on the account
+ * (its gross), taken off what is owed as a payment is. A note settled in cash
+ * leaves the account as it was.
+ */
+export function customerNotesOf(notes: unknown, customerId: unknown): Array<{ number: string; date: string; debit: number; credit: number }> {
+  const out: Array<{ number: string; date: string; debit: number; credit: number }> = [];
+  if (customerId === undefined || customerId === null) return out;
+  for (const n of looseRecords<AccountNote>(notes)) {
+    if (n.partyType !== 'customer' || String(n.partyId ?? '') !== String(customerId)) continue;
+    if (String(n.settlementAccount ?? '') !== ACCOUNT.accountsReceivable) continue;
+    const gross = noteGross(n.gross);
+    if (gross <= 0) continue;
+    const debit = n.type === 'DEBIT_NOTE';
+    if (!debit && n.type !== 'CREDIT_NOTE') continue;
+    out.push({ number: String(n.number ?? ''), date: String(n.createdAt ?? ''), debit: debit ? gross : 0, credit: debit ? 0 : gross });
+  }
+  return out;
+}
+
+/** The customers' notes grouped by the customer they name (its id as text), for a pass over every customer. */
+export function customerNotesByCustomer(notes: unknown): Map<string, AccountNote[]> {
+  const out = new Map<string, AccountNote[]>();
+  for (const n of looseRecords<AccountNote>(notes)) {
+    if (n.partyType !== 'customer') continue;
+    const k = String(n.partyId ?? '');
+    const g = out.get(k);
+    if (g) g.push(n);
+    else out.set(k, [n]);
+  }
+  return out;
+}
+
 /** The fields of a customer a credit limit is checked against. */
 export interface CreditHolder {
   name?: string;
@@ -80,13 +133,16 @@ export interface CreditHolder {
 }
 
 /**
- * What a customer owes on account: the opening balance and every credit
- * invoice, less the customer's payments and the returns credited to the
- * account, applied oldest first; credit left over after the last item makes
+ * What a customer owes on account: the opening balance, every credit
+ * invoice and the debit notes settled against the account, less the
+ * customer's payments, the returns credited to the account and its credit
+ * notes, applied oldest first; credit left over after the last item makes
  * it negative, as the account (1100) and the statement show it.
  */
-export function customerOutstanding(customer: AccountHolder, sales: readonly Partial<Sale>[], payments: readonly AccountPayment[]): number {
+export function customerOutstanding(customer: AccountHolder, sales: readonly Partial<Sale>[], payments: readonly AccountPayment[], notes?: unknown): number {
   const items: { date: string; total: number }[] = [];
+  const noted = customerNotesOf(notes, customer.id);
+  for (const n of noted) if (n.debit > 0) items.push({ date: n.date, total: n.debit });
   const opening = Number(customer.openingBalance) || 0;
   if (opening > 0.005) items.push({ date: String(customer.createdAt || '2000-01-01'), total: opening });
   const seen = new Set<string>();
@@ -98,7 +154,7 @@ export function customerOutstanding(customer: AccountHolder, sales: readonly Par
     items.push({ date: String(s.date ?? ''), total: Number(s.invoiceTotal) || 0 });
   }
   items.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
-  let pool = payments.filter((p) => p?.customerId === customer.id).reduce((sum, p) => sum + (Number(p.amount) || 0), 0) + creditedByReturns(customer.id, sales);
+  let pool = payments.filter((p) => p?.customerId === customer.id).reduce((sum, p) => sum + (Number(p.amount) || 0), 0) + creditedByReturns(customer.id, sales) + noted.reduce((sum, n) => sum + n.credit, 0);
   let owing = 0;
   for (const item of items) {
     let outstanding = item.total;
