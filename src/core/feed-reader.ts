@@ -1,0 +1,82 @@
+// Reading one page of the record feed (`GET /api/records`): asked for in the
+// compact form (`feed-wire.ts`), compressed on the wire as the browser and
+// the server agree, and decoded as it arrives, a few lines a turn, so a large
+// page never holds the page's thread for long. A page counts only when it
+// arrived whole: an answer that failed, stopped halfway, did not parse or
+// lacks the sequence number it covers up to gives nothing.
+import { apiResponse } from './api';
+import { COMPACT_FORM, compactPageReader, plainPageOf, type CompactPageReader, type WirePage } from './feed-wire';
+import { giveWay, turnClock, TURN_MS } from './give-way';
+
+/** How many items a page of the feed holds. */
+export const FEED_PAGE_ITEMS = 5000;
+
+/** What a page is asked for: everything after `since`, or some collections up to `until`. */
+export interface FeedQuery {
+  since: number;
+  collections?: readonly string[];
+  until?: number;
+}
+
+const LINES_A_STEP = 48;
+
+/** Decodes the lines waiting, giving the page its turn whenever a turn has lasted long enough. */
+async function decodeWaiting(reader: CompactPageReader): Promise<void> {
+  let started = turnClock();
+  while (reader.step(LINES_A_STEP)) {
+    if (turnClock() - started >= TURN_MS) {
+      await giveWay();
+      started = turnClock();
+    }
+  }
+}
+
+/** One whole page of the feed, or null when none could be had whole. */
+export async function fetchFeedPage(q: FeedQuery, signal?: AbortSignal): Promise<WirePage | null> {
+  const query: Record<string, string | number> = { since: q.since, limit: FEED_PAGE_ITEMS, form: COMPACT_FORM };
+  if (q.collections) query.collections = q.collections.join(',');
+  if (q.until !== undefined) query.until = q.until;
+  let sent: Awaited<ReturnType<typeof apiResponse>>;
+  try {
+    sent = await apiResponse('/api/records', { query, noCache: true, timeoutMs: 120_000, signal });
+  } catch {
+    return null;
+  }
+  const { res, release } = sent;
+  try {
+    if (!res.ok) {
+      await res.text().catch(() => '');
+      return null;
+    }
+    // A server that does not know the compact form answers the plain one.
+    if (!/ndjson/i.test(res.headers.get('content-type') ?? '')) {
+      const text = await res.text();
+      try {
+        return plainPageOf(JSON.parse(text));
+      } catch {
+        return null;
+      }
+    }
+    const reader = compactPageReader();
+    const body = res.body;
+    if (body && typeof body.getReader === 'function') {
+      const stream = body.getReader();
+      const text = new TextDecoder();
+      for (;;) {
+        const { done, value } = await stream.read();
+        if (done) break;
+        reader.push(text.decode(value, { stream: true }));
+        await decodeWaiting(reader);
+      }
+      reader.push(text.decode());
+    } else {
+      reader.push(await res.text());
+    }
+    await decodeWaiting(reader);
+    return reader.finish();
+  } catch {
+    return null;
+  } finally {
+    release();
+  }
+}
