@@ -19,6 +19,7 @@ import { createBenchUser, median, registerBenchShop, ROOT, startBenchServer } fr
 import { generateJournal, type GeneratedJournal } from './generate.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
 import { DEFAULT_TIME_ZONE, shopThisMonth } from '../../src/core/shop-time.ts';
+import { decodeFeedPage } from '../../src/core/feed-wire.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -37,6 +38,10 @@ const THIS_MONTH = shopThisMonth(Date.now(), DEFAULT_TIME_ZONE);
 const END_MONTH = option('end-month', THIS_MONTH);
 const CLIENT_DIR = path.resolve(option('client-dir', '/tmp/bench-dist-ledger'));
 const LEDGER_BIN = option('ledger', '/usr/bin/ledger');
+
+/** Goals of a first load: to the last record at most this many times the floor, and at most this share of the plain pages' bytes. */
+const FLOOR_GOAL = 1.5;
+const BYTES_GOAL = 1 / 3;
 
 /** The sub-views timed after the workspace opens, with what shows that each is drawn. */
 const SUBVIEWS: ReadonlyArray<{ id: string; label: string; drawn: string }> = [
@@ -177,6 +182,19 @@ interface RunTimes {
   heapMb: number | null;
   /** A reload on the same device: until the shell, until the books are in, and what the feed sent. */
   reload: { shell: number; booksLoaded: number; feedBytes: number; feedItems: number };
+  /** Bytes on the wire (compressed, headers left out) of the record feed from the sign-in until the last record, and of every /api/ answer. */
+  wire: { feedBytes: number; feedPages: number; apiBytes: number };
+  /** The floor beside it: the server's plain pages fetched one after another, uncompressed, parsed, one IndexedDB transaction a page. */
+  floor: FloorRun;
+}
+
+interface FloorRun {
+  ms: number;
+  bytes: number;
+  items: number;
+  pages: number;
+  /** What the answers were sent as (none: uncompressed). */
+  encodings: string[];
 }
 
 /** Sign-in (or a reload) until the shell shows, and until the books' loading badge goes. */
@@ -268,6 +286,89 @@ function ensureHledger(): boolean {
   return Boolean(hledgerVersion());
 }
 
+/**
+ * The floor of a first load, in a fresh page of its own: every page of the
+ * feed in the plain form, asked for uncompressed (`Accept-Encoding:
+ * identity`), one after another, each parsed and then kept as one record in
+ * one IndexedDB transaction; nothing else. The time runs from the first
+ * request to the last transaction.
+ */
+async function measureFloor(browser: import('@playwright/test').Browser, url: string, shop: string, token: string): Promise<FloorRun> {
+  const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE' });
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    const encodings = new Set<string>();
+    cdp.on('Network.responseReceived', (e: { response: { url: string; headers: Record<string, string> } }) => {
+      if (!e.response.url.includes('/api/records')) return;
+      const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
+      encodings.add(h['content-encoding'] ?? 'none');
+    });
+    // A page of the same origin that is not the app: the manifest, so nothing of the client runs.
+    await page.goto(`${url}/manifest.webmanifest?shop=${encodeURIComponent(shop)}`);
+    const script = `(async ({ token }) => {
+      const idb = await new Promise((res, rej) => {
+        const r = indexedDB.open('bench-floor', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('pages');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const t0 = performance.now();
+      let since = 0, bytes = 0, items = 0, pages = 0;
+      for (;;) {
+        const res = await fetch('/api/records?since=' + since + '&limit=5000', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' });
+        const text = await res.text();
+        bytes += text.length;
+        const data = JSON.parse(text);
+        await new Promise((ok, no) => {
+          const tx = idb.transaction('pages', 'readwrite');
+          tx.objectStore('pages').put(data.items, since);
+          tx.oncomplete = ok;
+          tx.onerror = () => no(tx.error);
+        });
+        items += data.items.length;
+        pages += 1;
+        since = data.last;
+        if (!data.more) break;
+      }
+      return { ms: performance.now() - t0, bytes, items, pages };
+    })(${JSON.stringify({ token })})`;
+    const r = (await page.evaluate(script)) as Omit<FloorRun, 'encodings'>;
+    return { ...r, encodings: [...encodings] };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Counts the bytes on the wire of the page's /api/ answers (CDP: encoded data, headers left out), the record feed's apart. */
+async function countWire(cdp: import('@playwright/test').CDPSession): Promise<{ read: () => { feedBytes: number; feedPages: number; apiBytes: number }; stop: () => void }> {
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  const headerBytes = new Map<string, number>();
+  let feedBytes = 0;
+  let feedPages = 0;
+  let apiBytes = 0;
+  let counting = true;
+  const sent = (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url);
+  const head = (e: { requestId: string; response: { encodedDataLength?: number } }) => headerBytes.set(e.requestId, e.response.encodedDataLength ?? 0);
+  const done = (e: { requestId: string; encodedDataLength: number }) => {
+    const url = urls.get(e.requestId) ?? '';
+    if (!counting || !url.includes('/api/')) return;
+    const body = Math.max(0, e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0));
+    apiBytes += body;
+    if (url.includes('/api/records')) {
+      feedBytes += body;
+      feedPages += 1;
+    }
+  };
+  cdp.on('Network.requestWillBeSent', sent);
+  cdp.on('Network.responseReceived', head);
+  cdp.on('Network.loadingFinished', done);
+  return { read: () => ({ feedBytes, feedPages, apiBytes }), stop: () => void (counting = false) };
+}
+
 interface SizeResult {
   postings: number;
   entries: number;
@@ -315,6 +416,11 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
 
     for (let run = 1; run <= RUNS; run += 1) {
       // A fresh context each run: nothing cached on the device, nothing in memory.
+      // The floor beside each run, in the same run of the benchmark.
+      const floorToken = (await server.api('POST', '/api/auth/login', { shop, ...accountant })).data.token as string;
+      const floor = await measureFloor(browser, server.url, shop, floorToken);
+      console.log(`  run ${run}: floor ${floor.ms.toFixed(0)} ms, ${floor.pages} plain pages, ${(floor.bytes / 1e6).toFixed(1)} MB (${floor.encodings.join(', ')})`);
+      if (floor.encodings.some((e) => e !== 'none')) failures.push(`run ${run}: the floor's pages came compressed (${floor.encodings.join(', ')})`);
       const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE', viewport: { width: 1366, height: 900 } });
       const page = await context.newPage();
       page.on('pageerror', (err) => failures.push(`run ${run}: page error: ${err.message}`));
@@ -322,8 +428,11 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
         await page.goto(`${server.url}/?shop=${encodeURIComponent(shop)}`);
         await page.locator('#loginUser').fill(accountant.username);
         await page.locator('#loginPass').fill(accountant.password);
-        const first = await timeShellAndBooks(page, () => page.getByRole('button', { name: 'Log in' }).click());
         const cdp = await context.newCDPSession(page);
+        const wireCount = await countWire(cdp);
+        const first = await timeShellAndBooks(page, () => page.getByRole('button', { name: 'Log in' }).click());
+        wireCount.stop();
+        const wire = wireCount.read();
         await cdp.send('HeapProfiler.collectGarbage');
         const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         const heapMb = heap.usedSize / 1048576;
@@ -342,9 +451,10 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
           const body = await res.body().catch(() => Buffer.alloc(0));
           feedBytes += body.length;
           try {
-            feedItems += (JSON.parse(body.toString()).items ?? []).length;
+            const text = body.toString();
+            feedItems += (/ndjson/.test(res.headers()['content-type'] ?? '') ? decodeFeedPage(text).items : (JSON.parse(text).items ?? [])).length;
           } catch {
-            /* not JSON */
+            /* not a page */
           }
         };
         page.on('response', onResponse);
@@ -352,9 +462,10 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
         page.off('response', onResponse);
         await timeClick(page, '#sidebarNav [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
         await checkDrawnFigures(page, g, failures, run);
-        runs.push({ signIn: first.shell, booksLoaded: first.books, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems } });
+        runs.push({ signIn: first.shell, booksLoaded: first.books, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems }, wire, floor });
         console.log(
-          `  run ${run}: shell ${first.shell.toFixed(0)} ms, books in ${first.books.toFixed(0)} ms, heap ${heapMb.toFixed(0)} MB, trial ${accountsOpen.toFixed(0)} ms, ` +
+          `  run ${run}: shell ${first.shell.toFixed(0)} ms, books in ${first.books.toFixed(0)} ms (${(first.books / floor.ms).toFixed(2)} × floor), ` +
+            `feed ${(wire.feedBytes / 1e6).toFixed(2)} MB on the wire (${((wire.feedBytes / floor.bytes) * 100).toFixed(1)} % of the plain pages), heap ${heapMb.toFixed(0)} MB, trial ${accountsOpen.toFixed(0)} ms, ` +
             SUBVIEWS.map((s) => `${s.id} ${subviews[s.id].toFixed(0)}`).join(', ') +
             `; reload: shell ${again.shell.toFixed(0)} ms, books ${again.books.toFixed(0)} ms, ${feedItems} items (${feedBytes} B)`,
         );
@@ -408,6 +519,7 @@ async function main(): Promise<void> {
     const add = (step: string, values: number[]) => rows.push({ step, medianMs: median(values), p95Ms: p95(values), ratioToLedger: median(values) / ledger });
     add('Sign-in to usable shell', r.runs.map((x) => x.signIn));
     add('Sign-in until every record is in (background)', r.runs.map((x) => x.booksLoaded));
+    add('Floor: the plain pages, uncompressed, one after another, parsed, one transaction a page', r.runs.map((x) => x.floor.ms));
     add('Accounts tab → trial balance (first draw)', r.runs.map((x) => x.accountsOpen));
     for (const s of SUBVIEWS) add(s.label, r.runs.map((x) => x.subviews[s.id]));
     add('Reload on the same device to usable shell', r.runs.map((x) => x.reload.shell));
@@ -415,6 +527,12 @@ async function main(): Promise<void> {
     add('`ledger -f file balance`', r.ledgerMs);
     if (r.hledgerMs.length) add('`hledger -f file balance`', r.hledgerMs);
     const heap = median(r.runs.map((x) => x.heapMb ?? NaN).filter(Number.isFinite));
+    const toFloor = median(r.runs.map((x) => x.booksLoaded / x.floor.ms));
+    const wireMb = median(r.runs.map((x) => x.wire.feedBytes)) / 1e6;
+    const plainMb = median(r.runs.map((x) => x.floor.bytes)) / 1e6;
+    const wireShare = median(r.runs.map((x) => x.wire.feedBytes / x.floor.bytes));
+    if (toFloor > FLOOR_GOAL) r.failures.push(`to the last record ${toFloor.toFixed(2)} × the floor (goal at most ${FLOOR_GOAL})`);
+    if (wireShare > BYTES_GOAL) r.failures.push(`the feed took ${(wireShare * 100).toFixed(1)} % of the plain pages' bytes (goal at most ${(BYTES_GOAL * 100).toFixed(1)} %)`);
     const table = [
       '| Step | Median ms | p95 ms | × ledger |',
       '|---|---:|---:|---:|',
@@ -428,6 +546,10 @@ async function main(): Promise<void> {
         '',
         table,
         '',
+        `To the last record: ${ratio(median(r.runs.map((x) => x.booksLoaded)), median(r.runs.map((x) => x.floor.ms)))} × the floor (median of the runs' ratios ${toFloor.toFixed(2)}; goal at most ${FLOOR_GOAL}). ` +
+          `Bytes of the record feed on the wire to the last record: ${wireMb.toFixed(2)} MB, against ${plainMb.toFixed(1)} MB of the same pages plain and uncompressed ` +
+          `(${(wireShare * 100).toFixed(1)} %, ${(1 / wireShare).toFixed(1)} × fewer; goal at most ${(BYTES_GOAL * 100).toFixed(1)} %); every /api/ answer of the sign-in: ${(median(r.runs.map((x) => x.wire.apiBytes)) / 1e6).toFixed(2)} MB.`,
+        '',
         `JS heap after the books loaded (after a garbage collection): ${fmt(heap)} MB. ` +
           `A reload on the same device read ${median(r.runs.map((x) => x.reload.feedItems))} items (${median(r.runs.map((x) => x.reload.feedBytes))} bytes) from the feed. ` +
           `Usable shell: ${ratio(median(r.runs.map((x) => x.signIn)), ledger)} × \`ledger balance\`` +
@@ -436,7 +558,7 @@ async function main(): Promise<void> {
         '',
       ].join('\n'),
     );
-    return { postings: r.postings, entries: r.entries, bytes: r.bytes, seedMs: Math.round(r.seedMs), ledgerMs: Math.round(ledger), hledgerMs: Number.isFinite(hledger) ? Math.round(hledger) : null, heapMb: Math.round(heap), rows, raw: r.runs, checks: r.failures.length === 0 ? 'passed' : r.failures };
+    return { postings: r.postings, entries: r.entries, bytes: r.bytes, seedMs: Math.round(r.seedMs), ledgerMs: Math.round(ledger), toFloor, wireFeedMb: wireMb, plainFeedMb: plainMb, wireShare, hledgerMs: Number.isFinite(hledger) ? Math.round(hledger) : null, heapMb: Math.round(heap), rows, raw: r.runs, checks: r.failures.length === 0 ? 'passed' : r.failures };
   });
   const stamp = `${started.toISOString().slice(0, 10)}${SIZES.join(',') === DEFAULT_SIZES ? '' : `-${SIZES.join('-')}`}`;
   const md = [
