@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ACCOUNT } from '../../src/core/account-codes.ts';
+import { CASH_BOOKS } from '../../src/accounting/cashbook-op.ts';
 
 export interface ChartRow {
   code: string;
@@ -20,6 +21,8 @@ const CHART_FILE = path.resolve(import.meta.dirname, '../../src/accounting/chart
 export function readBuiltInChart(file = CHART_FILE): Record<string, ChartRow> {
   const text = fs.readFileSync(file, 'utf8');
   const out: Record<string, ChartRow> = {};
+  // The cash books are rows the chart makes from their own table.
+  for (const [code, name] of Object.entries(CASH_BOOKS)) out[code] = { code, name, type: 'Asset' };
   const codes: Record<string, string> = ACCOUNT;
   const re = /row\(\s*(?:'(\d+)'|ACCOUNT\.(\w+))\s*,\s*(['"])(.*?)\3\s*,\s*'(Asset|Liability|Equity|Income|Expense)'/g;
   for (const m of text.matchAll(re)) {

@@ -383,7 +383,7 @@ interface SizeResult {
 async function runSize(postings: number, browser: import('@playwright/test').Browser): Promise<SizeResult> {
   const failures: string[] = [];
   console.log(`\nGenerating ${postings} postings (seed ${SEED}, ${MONTHS} months to ${END_MONTH}) …`);
-  const g = generateJournal({ postings, seed: SEED, endMonth: END_MONTH, months: MONTHS });
+  const g = generateJournal({ postings, seed: SEED, endMonth: END_MONTH, months: MONTHS, notAfter: Date.now() - 600_000 });
   g.entries.forEach((e, i) => ((e as Record<string, unknown>).id = `g${i}`));
   const bytes = g.entries.reduce((n, e) => n + JSON.stringify(e).length + 1, 0);
   console.log(`  ${g.entries.length} entries, ${g.postings} postings, ${(bytes / 1e6).toFixed(1)} MB, ${g.firstDate} … ${g.lastDate}`);
@@ -399,14 +399,15 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
     const adminToken = await registerBenchShop(server, shop, 'Benchmark Supermarket');
     const accountant = { username: 'wanjiru', password: 'accountant-bench-1' };
     await createBenchUser(server, adminToken, shop, accountant.username, 'Accountant', accountant.password);
-    // The journal goes in as the book's own operations, 5,000 entries each:
-    // no single request holds the whole journal, whatever its size.
+    // The journal goes in through the journal import, as an Accountant would
+    // bring one in, 5,000 entries a request: no single request holds the
+    // whole journal, whatever its size.
     const t0 = performance.now();
     for (let i = 0; i < g.entries.length; i += 5000) {
-      const res = await fetch(`${server.url}/api/ops/records`, {
+      const res = await fetch(`${server.url}/api/ops/journalImport`, {
         method: 'POST',
         headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ key: `bench-journal-${i}`, records: { journal: g.entries.slice(i, i + 5000) } }),
+        body: JSON.stringify({ key: `bench-journal-${i}`, entries: g.entries.slice(i, i + 5000) }),
       });
       if (res.status >= 300) throw new Error(`storing the journal: ${res.status} ${await res.text()}`);
       await res.arrayBuffer();
@@ -542,7 +543,7 @@ async function main(): Promise<void> {
       [
         `## ${r.postings.toLocaleString('en')} postings`,
         '',
-        `${r.entries} entries (${(r.bytes / 1e6).toFixed(1)} MB of JSON), stored through ${Math.ceil(r.entries / 5000)} record operations in ${fmt(r.seedMs)} ms.`,
+        `${r.entries} entries (${(r.bytes / 1e6).toFixed(1)} MB of JSON), stored through ${Math.ceil(r.entries / 5000)} journal imports in ${fmt(r.seedMs)} ms.`,
         '',
         table,
         '',
