@@ -20,6 +20,7 @@ import { generateJournal, type GeneratedJournal } from './generate.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
 import { DEFAULT_TIME_ZONE, shopThisMonth } from '../../src/core/shop-time.ts';
 import { decodeFeedPage } from '../../src/core/feed-wire.ts';
+import { countWire } from '../lib/traffic.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -340,33 +341,6 @@ async function measureFloor(browser: import('@playwright/test').Browser, url: st
   } finally {
     await context.close();
   }
-}
-
-/** Counts the bytes on the wire of the page's /api/ answers (CDP: encoded data, headers left out), the record feed's apart. */
-async function countWire(cdp: import('@playwright/test').CDPSession): Promise<{ read: () => { feedBytes: number; feedPages: number; apiBytes: number }; stop: () => void }> {
-  await cdp.send('Network.enable');
-  const urls = new Map<string, string>();
-  const headerBytes = new Map<string, number>();
-  let feedBytes = 0;
-  let feedPages = 0;
-  let apiBytes = 0;
-  let counting = true;
-  const sent = (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url);
-  const head = (e: { requestId: string; response: { encodedDataLength?: number } }) => headerBytes.set(e.requestId, e.response.encodedDataLength ?? 0);
-  const done = (e: { requestId: string; encodedDataLength: number }) => {
-    const url = urls.get(e.requestId) ?? '';
-    if (!counting || !url.includes('/api/')) return;
-    const body = Math.max(0, e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0));
-    apiBytes += body;
-    if (url.includes('/api/records')) {
-      feedBytes += body;
-      feedPages += 1;
-    }
-  };
-  cdp.on('Network.requestWillBeSent', sent);
-  cdp.on('Network.responseReceived', head);
-  cdp.on('Network.loadingFinished', done);
-  return { read: () => ({ feedBytes, feedPages, apiBytes }), stop: () => void (counting = false) };
 }
 
 interface SizeResult {

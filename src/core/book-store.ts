@@ -3,7 +3,10 @@
 // The items of the books (records and documents, each with its sequence
 // number) are kept as chunks: the items of one collection that one page of
 // the feed (or one answer) brought, a few hundred to a chunk, under the key
-// [collection, first seq, last seq, count]. A page is written in one
+// [collection, first seq, last seq, count]. A chunk holds the items' rows as
+// the compact page form wrote them (text, with the page's tables and each
+// row's sequence number: `RowRun` of feed-wire.ts), so keeping a page costs
+// little more than copying its text. A page is written in one
 // transaction, with the sequence number the device has now read up to, so
 // the device holds whole pages only and resumes after the last one it kept.
 // Reading a collection back gives each item once, its latest copy, in
@@ -15,6 +18,7 @@
 // and `local` (the provisional records of operations not yet committed).
 import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
+import { decodeRowRun, encodeRows, type RowRun, type RowTables, type WireItem } from './feed-wire';
 import { SHOP_ID } from './shop';
 
 /** One item of the books as the device keeps it (its collection is the chunk's). */
@@ -30,8 +34,8 @@ export interface StoredItem {
 /** A chunk's key: collection, first and last sequence number, count. */
 export type ChunkKey = [string, number, number, number];
 
-/** The most items one chunk holds: writing or reading one stays a short task on a slow phone. */
-export const CHUNK_ITEMS = 400;
+/** The most items one chunk holds: reading one back stays a short task on a slow phone. */
+export const CHUNK_ITEMS = 500;
 /** Chunks below this count are merged with their neighbours once enough of them gather (the live follow writes small ones). */
 const SMALL_CHUNK = 200;
 const MERGE_AFTER = 12;
@@ -97,28 +101,34 @@ function moveItemsIntoChunks(idb: IDBDatabase, tx: IDBTransaction): void {
     req.onsuccess = () => {
       const items = (req.result as Array<StoredItem & { k?: string }>)
         .filter((it) => it && typeof it.seq === 'number')
-        .map((it) => storedOf({ c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body ?? null }))
+        .map((it) => itemOf({ c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body ?? null }))
         .sort((a, b) => a.seq - b.seq);
-      for (const part of chunksOf(c, items)) chunks.put(part.items, part.key);
+      for (const part of chunksOf(c, encodedRun(items))) chunks.put(part.run, part.key);
       next();
     };
   };
   next();
 }
 
-/** An item as stored: the fields of the feed, nothing of the page's own. */
-function storedOf(it: StoredItem): StoredItem {
-  const out: StoredItem = { c: it.c, id: it.id, seq: it.seq, body: it.body };
-  if (it.rev !== undefined) out.rev = it.rev;
-  if (it.deleted !== undefined) out.deleted = it.deleted;
-  return out;
+/** An item with the fields of the feed: a record's `c, id, seq, body`, a document's `rev` and `deleted` as well. */
+function itemOf(it: StoredItem): StoredItem {
+  if (it.rev === undefined && it.deleted === undefined) return { c: it.c, id: it.id, seq: it.seq, body: it.body };
+  return { c: it.c, id: it.id, seq: it.seq, rev: it.rev ?? 0, deleted: it.deleted === true, body: it.body };
 }
 
-function chunksOf(c: string, items: readonly StoredItem[]): Array<{ key: ChunkKey; items: StoredItem[] }> {
-  const out: Array<{ key: ChunkKey; items: StoredItem[] }> = [];
-  for (let i = 0; i < items.length; i += CHUNK_ITEMS) {
-    const part = items.slice(i, i + CHUNK_ITEMS);
-    out.push({ key: [c, part[0].seq, part[part.length - 1].seq, part.length], items: part });
+/** Items of one collection, in sequence order, as one run of rows. */
+function encodedRun(items: readonly StoredItem[]): RowRun {
+  const { c, k, s, rows } = encodeRows(items);
+  return { c, k, s, rows, seqs: items.map((it) => it.seq) };
+}
+
+/** A run cut into chunks of at most CHUNK_ITEMS rows, each keyed by its collection, first and last sequence number and count. */
+function chunksOf(c: string, run: RowRun): Array<{ key: ChunkKey; run: RowRun }> {
+  const out: Array<{ key: ChunkKey; run: RowRun }> = [];
+  for (let i = 0; i < run.rows.length; i += CHUNK_ITEMS) {
+    const rows = run.rows.slice(i, i + CHUNK_ITEMS);
+    const seqs = run.seqs.slice(i, i + CHUNK_ITEMS);
+    out.push({ key: [c, seqs[0], seqs[seqs.length - 1], rows.length], run: { c: run.c, k: run.k, s: run.s, rows, seqs } });
   }
   return out;
 }
@@ -136,34 +146,61 @@ function txDone(tx: IDBTransaction): Promise<boolean> {
   });
 }
 
-/**
- * Keeps the items of one page (or one answer) in one transaction, a chunk per
- * collection and few hundred items, and with them, when given, the sequence
- * number this role has now read up to. The chunks are written one after the
- * other, each in a task of its own, so the page stays responsive while a
- * large page is kept. Gives whether the page was kept.
- */
-export async function storePage(items: readonly { c: string; id: string; seq?: number; rev?: number; deleted?: boolean; body: BookRec | null }[], lastSeq?: { role: string; seq: number }): Promise<boolean> {
-  const idb = await openBookStore();
-  if (!idb) return false;
+/** What a page or an answer brought: its items, and, for a page read in the compact form, each item's row and the page's tables. */
+export interface PageToKeep {
+  items: readonly WireItem[];
+  rows?: readonly string[];
+  tables?: RowTables;
+}
+
+/** A page's rows, one run per collection, in sequence order; items without a sequence number are not kept. */
+function runsOf(page: PageToKeep): Map<string, RowRun> {
+  const out = new Map<string, RowRun>();
+  const { items, rows, tables } = page;
+  if (rows && tables && rows.length === items.length) {
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i];
+      if (!it || typeof it.c !== 'string' || typeof it.seq !== 'number') continue;
+      let run = out.get(it.c);
+      if (!run) out.set(it.c, (run = { c: tables.c, k: tables.k, s: tables.s, rows: [], seqs: [] }));
+      run.rows.push(rows[i]);
+      run.seqs.push(it.seq);
+    }
+    // A page comes in sequence order; anything else is put in order.
+    for (const [c, run] of out) if (run.seqs.some((q, i) => i > 0 && q < run.seqs[i - 1])) out.set(c, encodedRun(decodeRowRun(run).sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0)) as StoredItem[]));
+    return out;
+  }
   const byCollection = new Map<string, StoredItem[]>();
   for (const it of items) {
     if (!it || typeof it.c !== 'string' || typeof it.seq !== 'number') continue;
     let list = byCollection.get(it.c);
     if (!list) byCollection.set(it.c, (list = []));
-    list.push(storedOf({ c: it.c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body }));
+    list.push(itemOf({ c: it.c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body }));
   }
-  const parts = [...byCollection].flatMap(([c, list]) => chunksOf(c, list.sort((a, b) => a.seq - b.seq)));
+  for (const [c, list] of byCollection) out.set(c, encodedRun(list.sort((a, b) => a.seq - b.seq)));
+  return out;
+}
+
+/**
+ * Keeps the items of one page (or one answer) in one transaction, a few
+ * chunks per collection, and with them, when given, the sequence number
+ * this role has now read up to. Gives whether the page was kept.
+ */
+export async function storePage(page: PageToKeep, lastSeq?: { role: string; seq: number }): Promise<boolean> {
+  const idb = await openBookStore();
+  if (!idb) return false;
+  const parts = [...runsOf(page)].flatMap(([c, run]) => chunksOf(c, run));
   if (parts.length === 0 && !lastSeq) return true;
   try {
     const tx = idb.transaction(['chunks', 'meta'], 'readwrite');
     const done = txDone(tx);
     const chunks = tx.objectStore('chunks');
+    // One chunk after the other, each written in a task of its own.
     let at = 0;
     const putNext = (): void => {
       if (at < parts.length) {
         const part = parts[at++];
-        chunks.put(part.items, part.key).onsuccess = putNext;
+        chunks.put(part.run, part.key).onsuccess = putNext;
       } else if (lastSeq) tx.objectStore('meta').put(lastSeq.seq, `lastSeq:${lastSeq.role}`);
     };
     putNext();
@@ -197,8 +234,13 @@ export async function chunkKeys(idb: IDBDatabase, names: readonly string[]): Pro
 
 /** The items of one chunk (none when it cannot be read). */
 export async function readChunk(idb: IDBDatabase, key: ChunkKey): Promise<StoredItem[]> {
-  const items = await request<StoredItem[]>(() => idb.transaction('chunks', 'readonly').objectStore('chunks').get(key));
-  return Array.isArray(items) ? items : [];
+  const run = await request<RowRun>(() => idb.transaction('chunks', 'readonly').objectStore('chunks').get(key));
+  if (!run || !Array.isArray(run.rows) || !Array.isArray(run.seqs)) return [];
+  try {
+    return decodeRowRun(run).filter((it): it is StoredItem => typeof it?.seq === 'number');
+  } catch {
+    return [];
+  }
 }
 
 /** Each item once, its copy of the highest sequence number, in sequence order. */
@@ -250,7 +292,7 @@ export async function compactBookStore(): Promise<void> {
         const done = txDone(tx);
         const store = tx.objectStore('chunks');
         for (const k of r) store.delete(k);
-        for (const part of chunksOf(c, merged)) store.put(part.items, part.key);
+        for (const part of chunksOf(c, encodedRun(merged))) store.put(part.run, part.key);
         await done;
       } catch {
         return;

@@ -12,7 +12,7 @@
 import { apiRequest, type ApiReply } from './api';
 import { chunkKeys, compactBookStore, dropLocalCopy, openBookStore, readChunk, readCollection, readLocalCopies, readMeta, storePage, writeLocalCopy, writeMeta, type StoredItem } from './book-store';
 import { fetchFeedPage } from './feed-reader';
-import { giveWay, turnClock, TURN_MS } from './give-way';
+import { giveWay, turnBudget, turnClock } from './give-way';
 import { roleCanRead, roleCanWrite } from './access';
 import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, DOCS_LOADED_WITH_RECORDS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
 import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, rekeyEntry, replaceQueuedBody, resumeAfterSignIn, setAside, type OutboxEntry, type SendResult } from './outbox';
@@ -179,8 +179,13 @@ function stableJson(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Applying records to the in-memory lists
 
-/** Puts items into the database: a record or document replaces the one with its id, else is appended. */
-export function applyItems(database: object, items: FeedItem[], opts: { fromServer: boolean } = { fromServer: true }): void {
+/**
+ * Puts items into the database: a record or document replaces the one with
+ * its id, else is appended. `fresh`: the items' bodies are objects of their
+ * own (a page just decoded), so a record from the server is marked as
+ * synced in place rather than copied.
+ */
+export function applyItems(database: object, items: FeedItem[], opts: { fromServer: boolean; fresh?: boolean } = { fromServer: true }): void {
   const db = database as Db;
   const pendingDocs = opts.fromServer ? pendingDocBodies() : new Map<string, StoredRecord>();
   for (const item of items) {
@@ -220,7 +225,11 @@ export function applyItems(database: object, items: FeedItem[], opts: { fromServ
     }
     if (!item.body) continue;
     cs.known.add(id);
-    const body = opts.fromServer ? { ...item.body, syncStatus: 'synced' } : item.body;
+    let body = item.body;
+    if (opts.fromServer) {
+      if (opts.fresh) body.syncStatus = 'synced';
+      else body = { ...body, syncStatus: 'synced' };
+    }
     if (at !== undefined) {
       const old = cs.list[at];
       cs.list[at] = body;
@@ -552,8 +561,7 @@ export function onBookChange(fn: () => void): void {
 
 function changed(): void {
   if (changeTimer || changeListeners.size === 0) return;
-  changeTimer = setTimeout(() => {
-    changeTimer = null;
+  const tell = () => {
     for (const fn of changeListeners) {
       try {
         fn();
@@ -561,6 +569,20 @@ function changed(): void {
         console.warn('Book listener failed', err);
       }
     }
+  };
+  // While the records arrive, what the listeners keep up (the running
+  // balances) is background work too: it waits behind the page's own.
+  const loading = recordsLoading !== null;
+  changeTimer = setTimeout(() => {
+    if (!loading) {
+      changeTimer = null;
+      tell();
+      return;
+    }
+    void giveWay().then(() => {
+      changeTimer = null;
+      tell();
+    });
   }, 50);
 }
 
@@ -571,7 +593,7 @@ const localCopies = new Map<string, FeedItem[]>();
 
 /** Keeps what the server gave (a page, an answer); with `lastSeq`, the sequence number this role has read up to, in the same transaction. */
 function persistItems(items: readonly FeedItem[], lastSeq?: { role: string; seq: number }): Promise<boolean> {
-  return storePage(items, lastSeq);
+  return storePage({ items }, lastSeq);
 }
 
 async function persistLocalCopies(key: string, items: FeedItem[]): Promise<void> {
@@ -639,25 +661,26 @@ function tellLoading(loading: boolean): void {
 }
 
 /** Items put into the lists at one call: small enough to be a short step on a slow phone. */
-const APPLY_STEP = 200;
+const APPLY_STEP = 100;
 
 /**
- * Items applied a few hundred at a time, in turns of at most `TURN_MS`
+ * Items applied a hundred at a time, in turns of at most `turnBudget()`
  * (give or take one step), giving the page its turn between them, so a
  * till stays quick while the books arrive.
  */
-async function applyInSlices(db: Db, items: FeedItem[]): Promise<void> {
+async function applyInSlices(db: Db, items: FeedItem[], fresh = false): Promise<void> {
+  const opts = { fromServer: true, fresh };
   if (items.length <= APPLY_STEP) {
-    applyItems(db, items);
+    applyItems(db, items, opts);
     return;
   }
   let i = 0;
   while (i < items.length) {
     const started = turnClock();
     do {
-      applyItems(db, items.slice(i, i + APPLY_STEP));
+      applyItems(db, items.slice(i, i + APPLY_STEP), opts);
       i += APPLY_STEP;
-    } while (i < items.length && turnClock() - started < TURN_MS);
+    } while (i < items.length && turnClock() - started < turnBudget());
     if (i < items.length) await giveWay();
   }
 }
@@ -686,7 +709,7 @@ export async function loadBook(database: object): Promise<boolean> {
     const docCollections = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
     const stored = (await Promise.all(docCollections.map((c) => readCollection(idb, c, since)))).flat();
     stored.sort((a, b) => a.seq - b.seq);
-    await applyInSlices(db, stored.map(asFeedItem));
+    await applyInSlices(db, stored.map(asFeedItem), true);
   }
   lastSeqSeen = since;
   // A role that may not read the catalogue sells from the one the server
@@ -767,7 +790,7 @@ async function loadRecords(db: Db, idb: IDBDatabase | null, since: number, docsT
     for (let i = 0; next && current(); i++) {
       const items = await next;
       next = i + 1 < keys.length ? readChunk(idb, keys[i + 1]) : null;
-      await applyInSlices(db, items.filter((it) => it.seq <= since).map(asFeedItem));
+      await applyInSlices(db, items.filter((it) => it.seq <= since).map(asFeedItem), true);
     }
   }
   if (!current()) return;
@@ -862,8 +885,9 @@ async function pullPages(db: Db, since: number, opts: { collections?: string[]; 
     const more = page.more && last > from;
     if (more) next = ask(last);
     const items = page.items as FeedItem[];
-    kept.push(persistItems(items, opts.advance ? { role: roleKey(), seq: last } : undefined));
-    await applyInSlices(db, items);
+    // Kept as its rows came; applied as its own, fresh objects.
+    kept.push(storePage(page, opts.advance ? { role: roleKey(), seq: last } : undefined));
+    await applyInSlices(db, items, true);
     from = last;
     if (opts.advance) lastSeqSeen = Math.max(lastSeqSeen, last);
   }

@@ -5,8 +5,8 @@
 // arrived whole: an answer that failed, stopped halfway, did not parse or
 // lacks the sequence number it covers up to gives nothing.
 import { apiResponse } from './api';
-import { COMPACT_FORM, compactPageReader, plainPageOf, type CompactPageReader, type WirePage } from './feed-wire';
-import { giveWay, turnClock, TURN_MS } from './give-way';
+import { COMPACT_FORM, compactPageReader, plainPageOf, type CompactPageReader, type ReadPage, type WirePage } from './feed-wire';
+import { giveWay, turnBudget, turnClock } from './give-way';
 
 /** How many items a page of the feed holds. */
 export const FEED_PAGE_ITEMS = 5000;
@@ -18,21 +18,24 @@ export interface FeedQuery {
   until?: number;
 }
 
-const LINES_A_STEP = 48;
+const LINES_A_STEP = 24;
 
 /** Decodes the lines waiting, giving the page its turn whenever a turn has lasted long enough. */
 async function decodeWaiting(reader: CompactPageReader): Promise<void> {
   let started = turnClock();
   while (reader.step(LINES_A_STEP)) {
-    if (turnClock() - started >= TURN_MS) {
+    if (turnClock() - started >= turnBudget()) {
       await giveWay();
       started = turnClock();
     }
   }
 }
 
+/** A page as it arrived: its items and, in the compact form, each item's row and the page's tables (kept as they are). */
+export type FetchedPage = WirePage & Partial<Pick<ReadPage, 'rows' | 'tables'>>;
+
 /** One whole page of the feed, or null when none could be had whole. */
-export async function fetchFeedPage(q: FeedQuery, signal?: AbortSignal): Promise<WirePage | null> {
+export async function fetchFeedPage(q: FeedQuery, signal?: AbortSignal): Promise<FetchedPage | null> {
   const query: Record<string, string | number> = { since: q.since, limit: FEED_PAGE_ITEMS, form: COMPACT_FORM };
   if (q.collections) query.collections = q.collections.join(',');
   if (q.until !== undefined) query.until = q.until;

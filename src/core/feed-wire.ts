@@ -81,8 +81,25 @@ function itemForm(item: WireItem): 'record' | 'doc' | null {
   return null;
 }
 
-/** Writes a page in the compact form. */
-export function encodeFeedPage(page: WirePage): string {
+/** The tables a page's rows refer to: its collections, operation keys and shapes. */
+export interface RowTables {
+  c: string[];
+  k: string[];
+  s: ShapeKey[][];
+}
+
+/**
+ * Rows of one page kept as they came (the device keeps the books this way):
+ * the page's tables, each row's text and each row's sequence number, so a
+ * run of some of a page's rows reads back without the rows before it.
+ */
+export interface RowRun extends RowTables {
+  rows: string[];
+  seqs: number[];
+}
+
+/** Items as the tables and rows of the compact form. */
+export function encodeRows(items: readonly WireItem[]): RowTables & { rows: string[] } {
   const collections: string[] = [];
   const collectionAt = new Map<string, number>();
   const keys: string[] = [];
@@ -152,7 +169,7 @@ export function encodeFeedPage(page: WirePage): string {
 
   const rows: string[] = [];
   let prev = 0;
-  for (const item of page.items) {
+  for (const item of items) {
     const form = item && typeof item === 'object' ? itemForm(item) : null;
     if (!form) {
       rows.push(JSON.stringify([-1, item ?? null]));
@@ -171,17 +188,20 @@ export function encodeFeedPage(page: WirePage): string {
     prev = seq;
     rows.push(JSON.stringify(row));
   }
-  const header = { form: COMPACT_FORM, v: VERSION, last: page.last, more: page.more, n: rows.length, c: collections, k: keys, s: shapes };
+  return { c: collections, k: keys, s: shapes, rows };
+}
+
+/** Writes a page in the compact form. */
+export function encodeFeedPage(page: WirePage): string {
+  const { c, k, s, rows } = encodeRows(page.items);
+  const header = { form: COMPACT_FORM, v: VERSION, last: page.last, more: page.more, n: rows.length, c, k, s };
   return `${JSON.stringify(header)}\n${rows.length ? `${rows.join('\n')}\n` : ''}${JSON.stringify({ end: rows.length })}\n`;
 }
 
-interface Header {
+interface Header extends RowTables {
   last: number;
   more: boolean;
   n: number;
-  c: string[];
-  k: string[];
-  s: ShapeKey[][];
 }
 
 function readHeader(v: unknown): Header {
@@ -193,32 +213,14 @@ function readHeader(v: unknown): Header {
 }
 
 /**
- * Reads a compact page as its text arrives: `push` each piece of text, call
- * `step` to decode up to a number of lines (so a caller can give the page
- * its turn between steps), and `finish` once the text has ended, which gives
- * the page or fails when it was cut off.
+ * Turns rows back into items over a page's tables. A row's sequence number
+ * follows from the one before it, or is given (a row kept apart from its page).
  */
-export interface CompactPageReader {
-  push(text: string): void;
-  /** Decodes up to `maxLines` waiting lines; gives whether more lines wait. */
-  step(maxLines: number): boolean;
-  /** The header, once its line has been read. */
-  header(): PageHeader | null;
-  /** The whole page; fails with FeedPageError when the text stopped before the page's end. */
-  finish(): WirePage;
-}
-
-export function compactPageReader(): CompactPageReader {
-  let pending = '';
-  let lines: string[] = [];
-  let lineAt = 0;
-  let head: Header | null = null;
-  let ended = false;
+function rowDecoder(tables: RowTables): (r: Json[], seq?: number) => WireItem {
   let prev = 0;
-  const items: WireItem[] = [];
 
   const shapeAt = (n: number): ShapeKey[] => {
-    const s = head!.s[n];
+    const s = tables.s[n];
     if (!Array.isArray(s)) throw new FeedPageError('an unknown shape');
     return s;
   };
@@ -251,37 +253,76 @@ export function compactPageReader(): CompactPageReader {
   const idOf = (c: string, v: Json): string => {
     if (typeof v === 'string') return v;
     if (typeof v === 'number') return String(v);
-    if (Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' && typeof head!.k[v[0]] === 'string') return `${head!.k[v[0]]}/${c}/${v[1]}`;
+    if (Array.isArray(v) && typeof v[0] === 'number' && typeof v[1] === 'number' && typeof tables.k[v[0]] === 'string') return `${tables.k[v[0]]}/${c}/${v[1]}`;
     throw new FeedPageError('an unreadable id');
   };
 
-  const row = (r: Json[]): WireItem => {
+  return (r, given) => {
     if (r[0] === -1) return r[1] as unknown as WireItem;
-    const c = head!.c[r[0] as number];
+    const c = tables.c[r[0] as number];
     if (typeof c !== 'string' || (r.length !== 4 && r.length !== 6)) throw new FeedPageError('an unreadable item');
     const id = idOf(c, r[2]);
     let seq: number | undefined;
-    if (typeof r[1] === 'number') seq = prev = prev + r[1];
+    if (given !== undefined) seq = given;
+    else if (typeof r[1] === 'number') seq = prev = prev + r[1];
     const raw = r[3];
     const body = raw === null ? null : Array.isArray(raw) && typeof raw[0] === 'number' && raw[0] > 0 ? object(raw, id) : (value(raw) as Record<string, unknown>);
     if (r.length === 4) return { c, id, seq, body };
     return { c, id, seq, rev: r[4] as number, deleted: r[5] === 1, body };
   };
+}
+
+function parseLine(text: string): Json {
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    throw new FeedPageError('a line that is not JSON');
+  }
+}
+
+/** A page as the reader gives it: its items, and each item's row as it came with the page's tables (to be kept as they are). */
+export interface ReadPage extends WirePage {
+  rows: string[];
+  tables: RowTables;
+}
+
+/**
+ * Reads a compact page as its text arrives: `push` each piece of text, call
+ * `step` to decode up to a number of lines (so a caller can give the page
+ * its turn between steps), and `finish` once the text has ended, which gives
+ * the page or fails when it was cut off.
+ */
+export interface CompactPageReader {
+  push(text: string): void;
+  /** Decodes up to `maxLines` waiting lines; gives whether more lines wait. */
+  step(maxLines: number): boolean;
+  /** The header, once its line has been read. */
+  header(): PageHeader | null;
+  /** The whole page; fails with FeedPageError when the text stopped before the page's end. */
+  finish(): ReadPage;
+}
+
+export function compactPageReader(): CompactPageReader {
+  let pending = '';
+  let lines: string[] = [];
+  let lineAt = 0;
+  let head: Header | null = null;
+  let decode: ((r: Json[]) => WireItem) | null = null;
+  let ended = false;
+  const items: WireItem[] = [];
+  const rows: string[] = [];
 
   const line = (text: string): void => {
     if (ended) throw new FeedPageError('text after the end of the page');
-    let v: Json;
-    try {
-      v = JSON.parse(text) as Json;
-    } catch {
-      throw new FeedPageError('a line that is not JSON');
-    }
+    const v = parseLine(text);
     if (!head) {
       head = readHeader(v);
+      decode = rowDecoder(head);
       return;
     }
     if (Array.isArray(v)) {
-      items.push(row(v));
+      items.push(decode!(v));
+      rows.push(text);
       return;
     }
     if (v && typeof v === 'object' && typeof (v as { end?: unknown }).end === 'number') {
@@ -323,16 +364,29 @@ export function compactPageReader(): CompactPageReader {
       }
       if (pending.trim() !== '') throw new FeedPageError('a page that stopped within a line');
       if (!head || !ended) throw new FeedPageError('a page that stopped before its end');
-      return { items, last: head.last, more: head.more };
+      return { items, last: head.last, more: head.more, rows, tables: { c: head.c, k: head.k, s: head.s } };
     },
   };
+}
+
+/** The items of a run of rows kept apart from their page. */
+export function decodeRowRun(run: RowRun): WireItem[] {
+  const decode = rowDecoder(run);
+  const out: WireItem[] = new Array(run.rows.length);
+  for (let i = 0; i < run.rows.length; i++) {
+    const v = parseLine(run.rows[i]);
+    if (!Array.isArray(v)) throw new FeedPageError('an unreadable row');
+    out[i] = decode(v, run.seqs[i]);
+  }
+  return out;
 }
 
 /** Decodes a whole compact page; fails with FeedPageError when it was cut off or is not one. */
 export function decodeFeedPage(text: string): WirePage {
   const reader = compactPageReader();
   reader.push(text);
-  return reader.finish();
+  const { items, last, more } = reader.finish();
+  return { items, last, more };
 }
 
 /** A plain (JSON) page's items and the sequence number it covers up to, or null when the answer lacks either. */
