@@ -1,7 +1,7 @@
 // Reading one page of the record feed (`GET /api/records`): asked for in the
 // compact form (`feed-wire.ts`), compressed on the wire as the browser and
-// the server agree, and decoded as it arrives, a few lines a turn, so a large
-// page never holds the page's thread for long. A page counts only when it
+// the server agree, and decoded a few lines a turn, so a large page never
+// holds the page's thread for long. A page counts only when it
 // arrived whole: an answer that failed, stopped halfway, did not parse or
 // lacks the sequence number it covers up to gives nothing.
 import { apiResponse } from './api';
@@ -60,21 +60,10 @@ export async function fetchFeedPage(q: FeedQuery, signal?: AbortSignal): Promise
         return null;
       }
     }
+    // The whole text first (the browser decompresses it as it arrives), then
+    // its lines a few at a time, so the page keeps its turn.
     const reader = compactPageReader();
-    const body = res.body;
-    if (body && typeof body.getReader === 'function') {
-      const stream = body.getReader();
-      const text = new TextDecoder();
-      for (;;) {
-        const { done, value } = await stream.read();
-        if (done) break;
-        reader.push(text.decode(value, { stream: true }));
-        await decodeWaiting(reader);
-      }
-      reader.push(text.decode());
-    } else {
-      reader.push(await res.text());
-    }
+    reader.push(await res.text());
     await decodeWaiting(reader);
     return reader.finish();
   } catch {
