@@ -105,17 +105,26 @@ export function encodeRows(items: readonly WireItem[]): RowTables & { rows: stri
   const keys: string[] = [];
   const keyAt = new Map<string, number>();
   const shapes: ShapeKey[][] = [];
-  const shapeAt = new Map<string, number>();
+  // The shapes met so far, as a tree of their keys in order: a shape is found
+  // key by key, never by text made of its keys.
+  interface ShapeNode {
+    next: Map<ShapeKey, ShapeNode>;
+    at: number;
+  }
+  const root: ShapeNode = { next: new Map(), at: -1 };
 
   const shapeOf = (list: ShapeKey[]): number => {
-    const sig = JSON.stringify(list);
-    let at = shapeAt.get(sig);
-    if (at === undefined) {
-      at = shapes.length;
-      shapes.push(list);
-      shapeAt.set(sig, at);
+    let node = root;
+    for (const k of list) {
+      let next = node.next.get(k);
+      if (!next) node.next.set(k, (next = { next: new Map(), at: -1 }));
+      node = next;
     }
-    return at;
+    if (node.at < 0) {
+      node.at = shapes.length;
+      shapes.push(list);
+    }
+    return node.at;
   };
 
   const value = (v: unknown): Json => {
