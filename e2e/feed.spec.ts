@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
-import { importJournal, loginAs } from './helpers';
+import { apiCall, importJournal, loginAs } from './helpers';
 import { DEFAULT_TIME_ZONE, shopThisMonth } from '../src/core/shop-time.ts';
 import { decodeFeedPage } from '../src/core/feed-wire.ts';
 
@@ -165,6 +165,28 @@ test('a device holding the books as an earlier version kept them, one record per
   }, `ruvelo-book-${s.shop}`);
   expect(stores).toContain('chunks');
   expect(stores).not.toContain('items');
+});
+
+test('a device that cannot store the books says so, and still loads them and sells', async ({ page, server }) => {
+  const s = await shopWithEntries(server, 1200);
+  const soap = await apiCall(server, 'PUT', '/api/docs/products/1', { id: 1, barcode: 'P00001', name: 'Soap', price: 100, cost: 60, stock: 50, vatCategory: 'exempt', category: 'Groceries' }, s.token, { 'If-None-Match': '*' });
+  expect(soap.status, JSON.stringify(soap.data)).toBeLessThan(300);
+  await collectDialogs(page);
+  // The device's store of the books is full.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if (this.name === 'chunks') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  await loginAs(page, s.shop, s.username, s.password);
+  await expect(page.locator('#storageWarning')).toContainText('run out of storage space');
+  expect((await trialBalance(page)).sales).toMatch(/120,000(\.00)?$/);
+  await openTab(page, 'Point of Sale');
+  await page.locator('#view-pos .pos-card[data-product="1"]').click();
+  await page.locator('#checkoutBtn').click();
+  await expect(page.locator('#modalRoot #printArea')).toBeVisible();
 });
 
 test.describe('with the page served by its service worker', () => {

@@ -198,10 +198,16 @@ export async function storePage(page: PageToKeep, lastSeq?: { role: string; seq:
     // One chunk after the other, each written in a task of its own.
     let at = 0;
     const putNext = (): void => {
-      if (at < parts.length) {
-        const part = parts[at++];
-        chunks.put(part.run, part.key).onsuccess = putNext;
-      } else if (lastSeq) tx.objectStore('meta').put(lastSeq.seq, `lastSeq:${lastSeq.role}`);
+      try {
+        if (at < parts.length) {
+          const part = parts[at++];
+          chunks.put(part.run, part.key).onsuccess = putNext;
+        } else if (lastSeq) tx.objectStore('meta').put(lastSeq.seq, `lastSeq:${lastSeq.role}`);
+      } catch (err) {
+        // Nothing of the page is kept: the device reads it again next time.
+        if (isQuotaError(err)) warnStorageRefused();
+        tx.abort();
+      }
     };
     putNext();
     return await done;
