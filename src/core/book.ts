@@ -19,7 +19,6 @@ import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, rekeyEntr
 import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
 import { SELLING_ROLES, roleIn } from './role-sets';
-import { SHOP_ID } from './shop';
 
 /** A record of any collection, as the book moves it by collection name. */
 type StoredRecord = Record<string, unknown>;
@@ -507,15 +506,28 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
   void dropLocalCopies(entry.key);
 });
 
+/** Finds products by id (as text) through one map of the catalogue, made on the first look. */
+function productFinder(db: Db): (id: unknown) => StoredRecord | undefined {
+  let byId: Map<string, StoredRecord> | null = null;
+  return (id) => {
+    if (!byId) {
+      byId = new Map();
+      for (const p of Array.isArray(db.products) ? (db.products as StoredRecord[]) : []) if (p && !byId.has(String(p.id))) byId.set(String(p.id), p);
+    }
+    return byId.get(String(id));
+  };
+}
+
 /** Takes items out of the in-memory lists; `stockBack`: the stock movements among them are undone on their products. */
 function removeItems(db: Db, items: readonly FeedItem[], opts: { stockBack: boolean }): void {
   if (opts.stockBack && Array.isArray(db.products)) {
+    const productOf = productFinder(db);
     for (const it of items) {
       if (it.c !== 'stockLog' || !it.body) continue;
       const qty = Number(it.body.qty) || 0;
       const moved = it.body.type === 'OUT' ? -qty : it.body.type === 'IN' ? qty : 0;
       if (!moved) continue;
-      const product = (db.products as StoredRecord[]).find((p) => p && String(p.id) === String(it.body!.productId));
+      const product = productOf(it.body.productId);
       if (product) product.stock = (Number(product.stock) || 0) - moved;
     }
   }
@@ -820,11 +832,12 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
     });
     applyLocal(db, fresh);
     // The stock the server does not know of yet: each waiting movement again.
+    const productOf = productFinder(db);
     for (const it of fresh) {
       if (it.c !== 'stockLog' || !it.body || !Array.isArray(db.products)) continue;
       const qty = Number(it.body.qty) || 0;
       const delta = it.body.type === 'OUT' ? -qty : it.body.type === 'IN' ? qty : 0;
-      const product = (db.products as StoredRecord[]).find((p) => p && String(p.id) === String(it.body!.productId));
+      const product = productOf(it.body.productId);
       if (product && delta) product.stock = (Number(product.stock) || 0) + delta;
     }
     for (const it of fresh) {
