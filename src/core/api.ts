@@ -25,6 +25,8 @@ export interface ApiOptions {
   headers?: Record<string, string>;
   /** Ends the request early when it fires (a page of the feed no longer wanted). */
   signal?: AbortSignal;
+  /** Gives the reply's text as it came, unparsed, with its content type: `data` is `{ text, type }`. */
+  asText?: boolean;
 }
 
 export interface ApiReply<T = Record<string, unknown>> {
@@ -100,6 +102,7 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
   const { res, release } = await send(path, options);
   try {
     const text = await res.text();
+    if (options.asText) return { ok: res.ok, status: res.status, data: { text, type: res.headers.get('content-type') ?? '' } as T };
     let data: unknown = {};
     try {
       data = text ? JSON.parse(text) : {};
@@ -112,15 +115,6 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
   } finally {
     release();
   }
-}
-
-/**
- * Like `apiRequest`, but gives the response itself, for a caller that reads
- * a large body as it arrives (the record feed). The time limit runs until
- * the caller calls `release`, once it has read the body.
- */
-export function apiResponse(path: string, options: ApiOptions = {}): Promise<{ res: Response; release: () => void }> {
-  return send(path, options);
 }
 
 /**

@@ -4,7 +4,7 @@
 // holds the page's thread for long. A page counts only when it
 // arrived whole: an answer that failed, stopped halfway, did not parse or
 // lacks the sequence number it covers up to gives nothing.
-import { apiResponse } from './api';
+import { apiRequest, type ApiReply } from './api';
 import { COMPACT_FORM, compactPageReader, plainPageOf, type CompactPageReader, type ReadPage, type WirePage } from './feed-wire';
 import { giveWay, turnBudget, turnClock } from './give-way';
 
@@ -39,36 +39,32 @@ export async function fetchFeedPage(q: FeedQuery, signal?: AbortSignal): Promise
   const query: Record<string, string | number> = { since: q.since, limit: FEED_PAGE_ITEMS, form: COMPACT_FORM };
   if (q.collections) query.collections = q.collections.join(',');
   if (q.until !== undefined) query.until = q.until;
-  let sent: Awaited<ReturnType<typeof apiResponse>>;
+  let reply: ApiReply<{ text?: unknown; type?: unknown }>;
   try {
-    sent = await apiResponse('/api/records', { query, noCache: true, timeoutMs: 120_000, signal });
+    reply = await apiRequest<{ text?: unknown; type?: unknown }>('/api/records', { query, noCache: true, timeoutMs: 120_000, signal, asText: true });
   } catch {
     return null;
   }
-  const { res, release } = sent;
-  try {
-    if (!res.ok) {
-      await res.text().catch(() => '');
+  if (!reply.ok) return null;
+  const { text, type } = reply.data;
+  // An answer already parsed as a page (a stand-in for the server client).
+  if (typeof text !== 'string') return plainPageOf(reply.data);
+  // A server that does not know the compact form answers the plain one.
+  if (!/ndjson/i.test(String(type ?? ''))) {
+    try {
+      return plainPageOf(JSON.parse(text));
+    } catch {
       return null;
     }
-    // A server that does not know the compact form answers the plain one.
-    if (!/ndjson/i.test(res.headers.get('content-type') ?? '')) {
-      const text = await res.text();
-      try {
-        return plainPageOf(JSON.parse(text));
-      } catch {
-        return null;
-      }
-    }
-    // The whole text first (the browser decompresses it as it arrives), then
-    // its lines a few at a time, so the page keeps its turn.
+  }
+  // The whole text (the browser decompressed it as it arrived), then its
+  // lines a few at a time, so the page keeps its turn.
+  try {
     const reader = compactPageReader();
-    reader.push(await res.text());
+    reader.push(text);
     await decodeWaiting(reader);
     return reader.finish();
   } catch {
     return null;
-  } finally {
-    release();
   }
 }
