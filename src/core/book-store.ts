@@ -17,7 +17,7 @@
 // Also kept: `meta` (the last sequence seen per role, the till's catalogue)
 // and `local` (the provisional records of operations not yet committed).
 import { isQuotaError, warnStorageRefused } from './storage-warning';
-import { DOC_COLLECTIONS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
+import { DOC_COLLECTIONS, RECORD_COLLECTIONS, isDocCollection, type BookRec } from './book-rules';
 import { decodeRowRun, encodeRows, type RowRun, type RowTables, type WireItem } from './feed-wire';
 import { SHOP_ID } from './shop';
 
@@ -101,7 +101,8 @@ function moveItemsIntoChunks(idb: IDBDatabase, tx: IDBTransaction): void {
     req.onsuccess = () => {
       const items = (req.result as Array<StoredItem & { k?: string }>)
         .filter((it) => it && typeof it.seq === 'number')
-        .map((it) => itemOf({ c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body ?? null }))
+        // That store gave records a `deleted` of false too: a record is kept as the feed gives one.
+        .map((it) => itemOf(isDocCollection(c) ? { c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body ?? null } : { c, id: String(it.id), seq: it.seq, body: it.body ?? null }))
         .sort((a, b) => a.seq - b.seq);
       for (const part of chunksOf(c, encodedRun(items))) chunks.put(part.run, part.key);
       next();
