@@ -177,6 +177,8 @@ interface RunTimes {
   signIn: number;
   /** Sign-in press until the last record of the books has arrived. */
   booksLoaded: number;
+  /** The longest task of the page meanwhile (0: none of 50 ms or more). */
+  longestLoadTaskMs: number;
   accountsOpen: number;
   subviews: Record<string, number>;
   /** JS heap after the books have loaded and a garbage collection, MB. */
@@ -397,6 +399,13 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
       console.log(`  run ${run}: floor ${floor.ms.toFixed(0)} ms, ${floor.pages} plain pages, ${(floor.bytes / 1e6).toFixed(1)} MB (${floor.encodings.join(', ')})`);
       if (floor.encodings.some((e) => e !== 'none')) failures.push(`run ${run}: the floor's pages came compressed (${floor.encodings.join(', ')})`);
       const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE', viewport: { width: 1366, height: 900 } });
+      // Every task of 50 ms or more the page runs, from its start.
+      await context.addInitScript(`(() => {
+        window.__longTasks = [];
+        try {
+          new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+        } catch (e) { /* no long-task timing */ }
+      })()`);
       const page = await context.newPage();
       page.on('pageerror', (err) => failures.push(`run ${run}: page error: ${err.message}`));
       try {
@@ -405,9 +414,13 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
         await page.locator('#loginPass').fill(accountant.password);
         const cdp = await context.newCDPSession(page);
         const wireCount = await countWire(cdp);
+        const loadFrom = (await page.evaluate('performance.now()')) as number;
         const first = await timeShellAndBooks(page, () => page.getByRole('button', { name: 'Log in' }).click());
         wireCount.stop();
         const wire = wireCount.read();
+        // The longest task from the press on "Log in" until the last record was in.
+        const tasks = (await page.evaluate('window.__longTasks')) as Array<[number, number]>;
+        const longestLoadTaskMs = Math.round(tasks.filter(([t]) => t >= loadFrom).reduce((m, [, d]) => Math.max(m, d), 0));
         await cdp.send('HeapProfiler.collectGarbage');
         const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         const heapMb = heap.usedSize / 1048576;
@@ -437,10 +450,10 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
         page.off('response', onResponse);
         await timeClick(page, '#sidebarNav [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
         await checkDrawnFigures(page, g, failures, run);
-        runs.push({ signIn: first.shell, booksLoaded: first.books, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems }, wire, floor });
+        runs.push({ signIn: first.shell, booksLoaded: first.books, longestLoadTaskMs, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems }, wire, floor });
         console.log(
           `  run ${run}: shell ${first.shell.toFixed(0)} ms, books in ${first.books.toFixed(0)} ms (${(first.books / floor.ms).toFixed(2)} × floor), ` +
-            `feed ${(wire.feedBytes / 1e6).toFixed(2)} MB on the wire (${((wire.feedBytes / floor.bytes) * 100).toFixed(1)} % of the plain pages), heap ${heapMb.toFixed(0)} MB, trial ${accountsOpen.toFixed(0)} ms, ` +
+            `longest task ${longestLoadTaskMs} ms, feed ${(wire.feedBytes / 1e6).toFixed(2)} MB on the wire (${((wire.feedBytes / floor.bytes) * 100).toFixed(1)} % of the plain pages), heap ${heapMb.toFixed(0)} MB, trial ${accountsOpen.toFixed(0)} ms, ` +
             SUBVIEWS.map((s) => `${s.id} ${subviews[s.id].toFixed(0)}`).join(', ') +
             `; reload: shell ${again.shell.toFixed(0)} ms, books ${again.books.toFixed(0)} ms, ${feedItems} items (${feedBytes} B)`,
         );
@@ -525,7 +538,8 @@ async function main(): Promise<void> {
           `Bytes of the record feed on the wire to the last record: ${wireMb.toFixed(2)} MB, against ${plainMb.toFixed(1)} MB of the same pages plain and uncompressed ` +
           `(${(wireShare * 100).toFixed(1)} %, ${(1 / wireShare).toFixed(1)} × fewer; goal at most ${(BYTES_GOAL * 100).toFixed(1)} %); every /api/ answer of the sign-in: ${(median(r.runs.map((x) => x.wire.apiBytes)) / 1e6).toFixed(2)} MB.`,
         '',
-        `JS heap after the books loaded (after a garbage collection): ${fmt(heap)} MB. ` +
+        `The longest task of the page from the press on "Log in" until the last record was in: ${fmt(Math.max(...r.runs.map((x) => x.longestLoadTaskMs)))} ms (0: none of 50 ms or more). ` +
+          `JS heap after the books loaded (after a garbage collection): ${fmt(heap)} MB. ` +
           `A reload on the same device read ${median(r.runs.map((x) => x.reload.feedItems))} items (${median(r.runs.map((x) => x.reload.feedBytes))} bytes) from the feed. ` +
           `Usable shell: ${ratio(median(r.runs.map((x) => x.signIn)), ledger)} × \`ledger balance\`` +
           (Number.isFinite(hledger) ? `, ${ratio(median(r.runs.map((x) => x.signIn)), hledger)} × \`hledger balance\`.` : '.'),

@@ -312,18 +312,19 @@ export interface CompactPageReader {
 }
 
 export function compactPageReader(): CompactPageReader {
-  let pending = '';
-  let lines: string[] = [];
-  let lineAt = 0;
+  // The text not read yet, from `at`: lines are cut out as they are read,
+  // never all at once.
+  let text = '';
+  let at = 0;
   let head: Header | null = null;
   let decode: ((r: Json[]) => WireItem) | null = null;
   let ended = false;
   const items: WireItem[] = [];
   const rows: string[] = [];
 
-  const line = (text: string): void => {
+  const line = (lineText: string): void => {
     if (ended) throw new FeedPageError('text after the end of the page');
-    const v = parseLine(text);
+    const v = parseLine(lineText);
     if (!head) {
       head = readHeader(v);
       decode = rowDecoder(head);
@@ -331,7 +332,7 @@ export function compactPageReader(): CompactPageReader {
     }
     if (Array.isArray(v)) {
       items.push(decode!(v));
-      rows.push(text);
+      rows.push(lineText);
       return;
     }
     if (v && typeof v === 'object' && typeof (v as { end?: unknown }).end === 'number') {
@@ -343,26 +344,20 @@ export function compactPageReader(): CompactPageReader {
   };
 
   return {
-    push(text) {
-      if (!text) return;
-      const all = pending + text;
-      const cut = all.lastIndexOf('\n');
-      if (cut < 0) {
-        pending = all;
-        return;
-      }
-      pending = all.slice(cut + 1);
-      const fresh = all.slice(0, cut).split('\n');
-      lines = lineAt < lines.length ? lines.slice(lineAt).concat(fresh) : fresh;
-      lineAt = 0;
+    push(more) {
+      if (!more) return;
+      text = at < text.length ? text.slice(at) + more : more;
+      at = 0;
     },
     step(maxLines) {
-      const stop = Math.min(lines.length, lineAt + Math.max(1, maxLines));
-      while (lineAt < stop) {
-        const text = lines[lineAt++];
-        if (text !== '') line(text);
+      for (let n = Math.max(1, maxLines); n > 0; n--) {
+        const end = text.indexOf('\n', at);
+        if (end < 0) return false;
+        const lineText = text.slice(at, end);
+        at = end + 1;
+        if (lineText !== '') line(lineText);
       }
-      return lineAt < lines.length;
+      return text.indexOf('\n', at) >= 0;
     },
     header() {
       return head ? { last: head.last, more: head.more, count: head.n } : null;
@@ -371,7 +366,7 @@ export function compactPageReader(): CompactPageReader {
       while (this.step(10_000)) {
         /* every waiting line */
       }
-      if (pending.trim() !== '') throw new FeedPageError('a page that stopped within a line');
+      if (text.slice(at).trim() !== '') throw new FeedPageError('a page that stopped within a line');
       if (!head || !ended) throw new FeedPageError('a page that stopped before its end');
       return { items, last: head.last, more: head.more, rows, tables: { c: head.c, k: head.k, s: head.s } };
     },

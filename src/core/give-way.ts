@@ -2,15 +2,15 @@
 // done in turns: a turn runs while it lasts less than `turnBudget()`, then
 // gives the page its turn (input, drawing, the page's own tasks) before the
 // next one. While someone is working at the page (a key, a tap or a click in
-// the last half second: a cashier scanning and paying), turns are shorter
-// and further apart, so what they do is answered first; the work goes on at
-// full pace once the page is left alone.
+// the last half second: a cashier scanning and paying), turns are short and
+// far apart, so what they do is answered first; the work goes on at full
+// pace once the page is left alone.
 
 /** How long one turn of background work may hold the page. */
 export const TURN_MS = 8;
-/** A turn while someone works at the page, and the pause after it. */
-const BUSY_TURN_MS = 3;
-const BUSY_PAUSE_MS = 12;
+/** A turn while someone works at the page, and the pause after it: the work goes on, slowly. */
+const BUSY_TURN_MS = 2;
+const BUSY_PAUSE_MS = 40;
 /** How long after a key, a tap or a click the page counts as being worked at. */
 const BUSY_FOR_MS = 500;
 
