@@ -970,7 +970,9 @@ async function main(): Promise<void> {
     ...(loadingTable ? ['Selling while a fresh device loads the books (in brackets: the same till once they are in):', '', loadingTable, ''] : []),
     ...(firstSaleTable ? ['A fresh device\'s first sale:', '', firstSaleTable, ''] : []),
     ...(dashboardLine ? [dashboardLine, ''] : []),
-    `Checks (scan p95 ≤ ${SCAN_GOAL_MS} ms, checkout p95 ≤ ${CHECKOUT_GOAL_MS} ms, checkout and bytes flat in prior sales, reload after one sale elsewhere at most ${RELOAD_MAX_ITEMS} items and holding it): ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
+    `Checks (scan p95 ≤ ${SCAN_GOAL_MS} ms, checkout p95 ≤ ${CHECKOUT_GOAL_MS} ms, checkout and bytes flat in prior sales, reload after one sale elsewhere at most ${RELOAD_MAX_ITEMS} items and holding it; ` +
+      `while a fresh phone loads: scan p95 ≤ ${LOADING_SCAN_GOAL_MS} ms, checkout p95 ≤ ${LOADING_CHECKOUT_GOAL_MS} ms, no task over ${LOADING_TASK_GOAL_MS} ms; ` +
+      `a first sale over the mobile network within ${FIRST_SALE_GOAL_MS} ms; the dashboard open p95 ≤ ${DASHBOARD_OPEN_GOAL_MS} ms, no task over ${DASHBOARD_TASK_GOAL_MS} ms at sign-in): ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
     '',
   ].join('\n');
   const jsonFile = writeResults('till', stamp, result, md);
