@@ -2,6 +2,7 @@ import type { Page, Route } from '@playwright/test';
 import { test, expect, registerShop, collectDialogs, type ServerHandle } from './fixtures';
 import { apiCall as call, importJournal, loginAs, putKv } from './helpers';
 import { DEFAULT_TIME_ZONE, shopThisMonth } from '../src/core/shop-time.ts';
+import { decodeFeedPage, encodeFeedPage } from '../src/core/feed-wire.ts';
 
 // The shell and the till come first; the sales and journal records follow in
 // the background. While they arrive the statements say so, and once they are
@@ -104,9 +105,9 @@ test('record pages that come twice or out of order, and a device copy cleared be
     const asked = url.searchParams.get('collections') ?? '';
     if (asked && !asked.includes('journal')) return route.continue();
     const res = await route.fetch();
-    const body = await res.json();
-    const items = Array.isArray(body.items) ? body.items : [];
-    await route.fulfill({ response: res, json: { ...body, items: [...items].reverse().concat(items) } });
+    const body = decodeFeedPage(await res.text());
+    const items = body.items;
+    await route.fulfill({ response: res, body: encodeFeedPage({ ...body, items: [...items].reverse().concat(items) }) });
   });
   await loginAs(page, s.shop, s.username, s.password);
   const open = () => openTrialBalance(page);

@@ -430,9 +430,11 @@ test.describe('backups, password toggles, libraries', () => {
     await page.locator('#loginPass').fill(s.password);
     await page.getByRole('button', { name: 'Log in' }).click();
     await expect(page.locator('#app')).toBeVisible();
-    await expect.poll(() => lazy(scripts).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
-    expect(scripts.some((p) => /exceljs/i.test(p))).toBe(true);
+    // The two small ones come when the page is idle; the workbook library only when an export asks for it.
+    await expect.poll(() => lazy(scripts).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     expect(scripts.some((p) => /jsbarcode/i.test(p))).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(scripts.some((p) => /exceljs/i.test(p))).toBe(false);
     expect(foreign).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { chromiumPath } from './chromium';
 import { loginAs } from './helpers';
 
 // The policy the server sends with every page leaves the application working:
-// the till, its camera scanner and the four bundled libraries run with no
+// the till, its camera scanner and the bundled libraries it loads run with no
 // policy violation; the public order page too. No other site can frame a page,
 // and no source map is published.
 
@@ -49,8 +49,8 @@ test('the till, the camera scanner and the bundled libraries run under the page 
   await camera.click();
   await expect(camera).toContainText('Scan with camera');
 
-  // The barcode, QR, workbook and scanner libraries are loaded once the page is idle after sign-in.
-  await expect.poll(() => scripts.filter((p) => /JsBarcode|exceljs|browser|esm/.test(p)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+  // The barcode and QR libraries are loaded once the page is idle after sign-in, the scanner by the camera.
+  await expect.poll(() => scripts.filter((p) => /JsBarcode|browser|esm/.test(p)).length, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
   expect(await violations()).toEqual([]);
 
   // The build publishes no source map, and the server would not serve one.

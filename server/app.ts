@@ -6,6 +6,7 @@ import { HttpError, badRequest } from './http/errors.ts';
 import { setSecurityHeaders } from './http/headers.ts';
 import { storageFailure } from './http/storage-errors.ts';
 import { serveStatic } from './http/static.ts';
+import { sendAnswer } from './http/compress.ts';
 import { HOST_SHAPE, clientAddress } from './http/client-address.ts';
 import { parseJsonBody } from './http/json-body.ts';
 import { linkSettings, linkSettingsLine } from './http/link-origin.ts';
@@ -111,7 +112,7 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
       if (!isApi && !pathname.startsWith('/r/') && !pathname.startsWith(INVITE_PATH)) {
         setSecurityHeaders(res, 'page');
         if (method !== 'GET' && method !== 'HEAD') throw new HttpError(405, 'Method not allowed');
-        serveStatic(config.clientDir, pathname, res, method === 'HEAD', { sourceMaps: config.serveSourceMaps });
+        serveStatic(config.clientDir, pathname, res, method === 'HEAD', { sourceMaps: config.serveSourceMaps }, req.headers['accept-encoding']);
         return;
       }
       setSecurityHeaders(res, isApi ? 'api' : 'page');
@@ -134,13 +135,12 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
       const ip = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], config.trustProxyHops);
       const out = await router.run(found.route, { req, res, url, params: found.params, query: url.searchParams, rawBody, body, ip }, principal);
       status = out.status ?? 200;
+      // Compressed when large and the caller accepts it (http/compress.ts).
       if (out.text !== undefined) {
-        res.writeHead(status, { 'content-type': out.contentType ?? 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(out.headers ?? {}) });
-        res.end(out.text);
+        await sendAnswer(req, res, status, { 'content-type': out.contentType ?? 'text/html; charset=utf-8', 'cache-control': 'no-store', ...(out.headers ?? {}) }, out.text);
       } else {
         const payload = JSON.stringify(out.json ?? {});
-        res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(out.headers ?? {}) });
-        res.end(payload);
+        await sendAnswer(req, res, status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(out.headers ?? {}) }, payload);
       }
     } catch (caught) {
       const err = caught instanceof HttpError ? caught : (storageFailure(caught) ?? caught);

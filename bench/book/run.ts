@@ -249,10 +249,34 @@ const feedReads = (list: Traffic[]): FeedRead[] => list.filter((e) => e.path ===
 interface SizeResult {
   priorSales: number;
   seedMs: number;
-  signIn: { ms: number; recordsBytes: number; items: number; apiBytes: number; feedReads: FeedRead[]; paths: Record<string, { requests: number; sent: number; received: number }> };
+  signIn: {
+    ms: number;
+    /** Sign-in until the last record of the books is in. */
+    booksInMs: number;
+    recordsBytes: number;
+    /** The same feed in the plain form, uncompressed, fetched beside it: what a device read before. */
+    plainRecordsBytes: number;
+    items: number;
+    apiBytes: number;
+    feedReads: FeedRead[];
+    paths: Record<string, { requests: number; sent: number; received: number }>;
+  };
   sales: SaleMeasure[];
   reload: { recordsBytes: number; items: number; apiBytes: number; includesOtherSale: boolean; feedReads: FeedRead[]; paths: Record<string, { requests: number; sent: number; received: number }> };
   medians: { ms: number; receiptMs: number; serverMs: number; sent: number; received: number };
+}
+
+/** The bytes of the whole feed in the plain form (the answers' JSON text, uncompressed), as the Admin reads it. */
+async function plainFeedBytes(server: BenchServer, token: string): Promise<number> {
+  let since = 0;
+  let bytes = 0;
+  for (let page = 0; page < 10_000; page += 1) {
+    const data = must(await server.api('GET', `/api/records?since=${since}&limit=5000`, undefined, token), 'plain feed');
+    bytes += JSON.stringify(data).length;
+    since = data.last;
+    if (!data.more) break;
+  }
+  return bytes;
 }
 
 async function benchSize(browser: Browser, priorSales: number, failures: string[]): Promise<SizeResult> {
@@ -282,7 +306,10 @@ async function benchSize(browser: Browser, priorSales: number, failures: string[
       await page.getByRole('button', { name: 'Log in' }).click();
       await page.locator('#app').waitFor({ state: 'visible', timeout: 600_000 });
       const signInMs = performance.now() - t0;
+      await booksIn(page);
+      const booksInMs = performance.now() - t0;
       await traffic.quiet();
+      const plainRecordsBytes = await plainFeedBytes(server, token);
 
       traffic.phase = 'open-till';
       await page.locator('#tabbar .tab-btn:visible, #sidebarNav .side-link:visible', { hasText: 'Point of Sale' }).first().click();
@@ -361,6 +388,8 @@ async function benchSize(browser: Browser, priorSales: number, failures: string[
         seedMs: Math.round(seedMs),
         signIn: {
           ms: Math.round(signInMs),
+          booksInMs: Math.round(booksInMs),
+          plainRecordsBytes,
           recordsBytes: sum(signInRecords, (e) => e.received),
           items: sum(signInRecords, (e) => e.items ?? 0),
           apiBytes: sum(signInList, (e) => e.received),
@@ -446,11 +475,12 @@ async function main(): Promise<void> {
     ...sorted.map((r) => `| ${n(r.priorSales)} | ${n(r.medians.ms)} | ${n(r.medians.sent)} | ${n(r.medians.received)} | ${n(r.reload.recordsBytes)} | ${r.reload.items} |`),
   ].join('\n');
   const detail = [
-    '| Prior sales | Median ms to receipt | Median server ms (POST /api/ops/sale) | Sign-in ms (fresh device) | Sign-in bytes from /api/records | Sign-in items | Reload bytes, all /api/ |',
-    '|---:|---:|---:|---:|---:|---:|---:|',
+    '| Prior sales | Median ms to receipt | Median server ms (POST /api/ops/sale) | Sign-in ms (fresh device) | Sign-in to the last record ms | Sign-in bytes from /api/records (the same plain, uncompressed) | Sign-in items | Reload bytes, all /api/ |',
+    '|---:|---:|---:|---:|---:|---:|---:|---:|',
     ...sorted.map(
       (r) =>
-        `| ${n(r.priorSales)} | ${n(r.medians.receiptMs)} | ${n(r.medians.serverMs)} | ${n(r.signIn.ms)} | ${n(r.signIn.recordsBytes)} | ${n(r.signIn.items)} | ${n(r.reload.apiBytes)} |`,
+        `| ${n(r.priorSales)} | ${n(r.medians.receiptMs)} | ${n(r.medians.serverMs)} | ${n(r.signIn.ms)} | ${n(r.signIn.booksInMs)} | ` +
+        `${n(r.signIn.recordsBytes)} (${n(r.signIn.plainRecordsBytes)}, ${r.signIn.plainRecordsBytes > 0 ? ((100 * r.signIn.recordsBytes) / r.signIn.plainRecordsBytes).toFixed(1) : '-'} %) | ${n(r.signIn.items)} | ${n(r.reload.apiBytes)} |`,
     ),
   ].join('\n');
   const ratioLine = ratios
@@ -478,6 +508,8 @@ async function main(): Promise<void> {
       signInMs: r.signIn.ms,
       signInRecordsBytes: r.signIn.recordsBytes,
       signInItems: r.signIn.items,
+      signInBooksInMs: r.signIn.booksInMs,
+      signInPlainRecordsBytes: r.signIn.plainRecordsBytes,
     })),
     ratios: ratios && {
       from: ratios.from,

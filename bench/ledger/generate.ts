@@ -23,6 +23,8 @@ export interface GenerateOptions {
   endMonth: string;
   /** Number of whole months covered, ending with `endMonth`. */
   months: number;
+  /** No entry after this instant (ms): the books take no entry dated in the future. */
+  notAfter?: number;
 }
 
 export interface GeneratedJournal {
@@ -73,7 +75,8 @@ export function generateJournal(opts: GenerateOptions): GeneratedJournal {
   };
 
   const start = monthStart(opts.endMonth, -(opts.months - 1));
-  const end = monthStart(opts.endMonth, 1);
+  // Nothing after `notAfter` (the books refuse entries dated in the future).
+  const end = Math.min(monthStart(opts.endMonth, 1), opts.notAfter ?? Infinity);
   const monthsList: string[] = [];
   for (let i = 0; i < opts.months; i += 1) monthsList.push(addMonths(opts.endMonth, -(opts.months - 1) + i));
 
@@ -199,7 +202,7 @@ export function generateJournal(opts: GenerateOptions): GeneratedJournal {
   const opening = planned.filter((p) => p.payrollMonth === '');
   const span = end - start;
   const dated: Array<{ t: number; p: Planned }> = trading.map((p, i) => ({ t: start + Math.floor(((i + rand()) / trading.length) * (span - 3_600_000)), p }));
-  for (const p of payroll) dated.push({ t: monthStart(p.payrollMonth!, 1) - 1_800_000, p });
+  for (const p of payroll) dated.push({ t: Math.min(monthStart(p.payrollMonth!, 1), end) - 1_800_000, p });
   dated.sort((a, b) => a.t - b.t);
   for (const p of opening) dated.unshift({ t: start, p });
 

@@ -24,6 +24,8 @@ import { openStoreFile, STORE_FILE } from '../../server/store/db.ts';
 import { writeKv } from '../../server/kv/store.ts';
 import { ledgerAccountName, toLedgerText } from './ledger-file.ts';
 import { DEFAULT_TIME_ZONE, shopThisMonth } from '../../src/core/shop-time.ts';
+import { decodeFeedPage } from '../../src/core/feed-wire.ts';
+import { countWire } from '../lib/traffic.ts';
 
 // ---------------------------------------------------------------------------
 // Options
@@ -42,6 +44,11 @@ const THIS_MONTH = shopThisMonth(Date.now(), DEFAULT_TIME_ZONE);
 const END_MONTH = option('end-month', THIS_MONTH);
 const CLIENT_DIR = path.resolve(option('client-dir', '/tmp/bench-dist-ledger'));
 const LEDGER_BIN = option('ledger', '/usr/bin/ledger');
+
+/** Goals of a first load: to the last record at most this many times the floor, and at most this share of the plain pages' bytes. */
+const FLOOR_GOAL = 1.5;
+const FLOOR_GOAL_FROM = 1_000_000;
+const BYTES_GOAL = 1 / 3;
 
 /** The sub-views timed after the workspace opens, with what shows that each is drawn. */
 const SUBVIEWS: ReadonlyArray<{ id: string; label: string; drawn: string }> = [
@@ -288,12 +295,27 @@ interface RunTimes {
   signIn: number;
   /** Sign-in press until the last record of the books has arrived. */
   booksLoaded: number;
+  /** The longest task of the page meanwhile (0: none of 50 ms or more). */
+  longestLoadTaskMs: number;
   accountsOpen: number;
   subviews: Record<string, number>;
   /** JS heap after the books have loaded and a garbage collection, MB. */
   heapMb: number | null;
   /** A reload on the same device: until the shell, until the books are in, and what the feed sent. */
   reload: { shell: number; booksLoaded: number; feedBytes: number; feedItems: number };
+  /** Bytes on the wire (compressed, headers left out) of the record feed from the sign-in until the last record, and of every /api/ answer. */
+  wire: { feedBytes: number; feedPages: number; apiBytes: number };
+  /** The floor beside it: the server's plain pages fetched one after another, uncompressed, parsed, one IndexedDB transaction a page. */
+  floor: FloorRun;
+}
+
+interface FloorRun {
+  ms: number;
+  bytes: number;
+  items: number;
+  pages: number;
+  /** What the answers were sent as (none: uncompressed). */
+  encodings: string[];
 }
 
 /** Sign-in (or a reload) until the shell shows, and until the books' loading badge goes. */
@@ -385,6 +407,62 @@ function ensureHledger(): boolean {
   return Boolean(hledgerVersion());
 }
 
+/**
+ * The floor of a first load, in a fresh page of its own: every page of the
+ * feed in the plain form, asked for uncompressed (`Accept-Encoding:
+ * identity`), one after another, each parsed and then kept as one record in
+ * one IndexedDB transaction; nothing else. The time runs from the first
+ * request to the last transaction.
+ */
+async function measureFloor(browser: import('@playwright/test').Browser, url: string, shop: string, token: string): Promise<FloorRun> {
+  const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE' });
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    const encodings = new Set<string>();
+    cdp.on('Network.responseReceived', (e: { response: { url: string; headers: Record<string, string> } }) => {
+      if (!e.response.url.includes('/api/records')) return;
+      const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), v]));
+      encodings.add(h['content-encoding'] ?? 'none');
+    });
+    // A page of the same origin that is not the app: the manifest, so nothing of the client runs.
+    await page.goto(`${url}/manifest.webmanifest?shop=${encodeURIComponent(shop)}`);
+    const script = `(async ({ token }) => {
+      const idb = await new Promise((res, rej) => {
+        const r = indexedDB.open('bench-floor', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('pages');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const t0 = performance.now();
+      let since = 0, bytes = 0, items = 0, pages = 0;
+      for (;;) {
+        const res = await fetch('/api/records?since=' + since + '&limit=5000', { headers: { Authorization: 'Bearer ' + token }, cache: 'no-store' });
+        const text = await res.text();
+        bytes += text.length;
+        const data = JSON.parse(text);
+        await new Promise((ok, no) => {
+          const tx = idb.transaction('pages', 'readwrite');
+          tx.objectStore('pages').put(data.items, since);
+          tx.oncomplete = ok;
+          tx.onerror = () => no(tx.error);
+        });
+        items += data.items.length;
+        pages += 1;
+        since = data.last;
+        if (!data.more) break;
+      }
+      return { ms: performance.now() - t0, bytes, items, pages };
+    })(${JSON.stringify({ token })})`;
+    const r = (await page.evaluate(script)) as Omit<FloorRun, 'encodings'>;
+    return { ...r, encodings: [...encodings] };
+  } finally {
+    await context.close();
+  }
+}
+
 interface SizeResult {
   correct: { loopback: CorrectRun[]; mobile: CorrectRun[] };
   postings: number;
@@ -400,7 +478,7 @@ interface SizeResult {
 async function runSize(postings: number, browser: import('@playwright/test').Browser): Promise<SizeResult> {
   const failures: string[] = [];
   console.log(`\nGenerating ${postings} postings (seed ${SEED}, ${MONTHS} months to ${END_MONTH}) …`);
-  const g = generateJournal({ postings, seed: SEED, endMonth: END_MONTH, months: MONTHS });
+  const g = generateJournal({ postings, seed: SEED, endMonth: END_MONTH, months: MONTHS, notAfter: Date.now() - 600_000 });
   g.entries.forEach((e, i) => ((e as Record<string, unknown>).id = `g${i}`));
   const bytes = g.entries.reduce((n, e) => n + JSON.stringify(e).length + 1, 0);
   console.log(`  ${g.entries.length} entries, ${g.postings} postings, ${(bytes / 1e6).toFixed(1)} MB, ${g.firstDate} … ${g.lastDate}`);
@@ -417,23 +495,24 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
     const adminToken = await registerBenchShop(server, shop, 'Benchmark Supermarket');
     const accountant = { username: 'wanjiru', password: 'accountant-bench-1' };
     await createBenchUser(server, adminToken, shop, accountant.username, 'Accountant', accountant.password);
-    // The journal goes in as books kept the older way do: one stored whole
-    // value, which the book takes over on its first use by the shop, record
-    // by record through its own write path (the running sums with them).
-    // The generated entries are of every kind a shop posts, which no single
-    // operation of the books writes.
+    // The journal goes in through the journal import, as an Accountant would
+    // bring one in, 5,000 entries a request: no single request holds the
+    // whole journal, whatever its size.
     const t0 = performance.now();
-    const store = openStoreFile(path.join(server.dataDir, STORE_FILE));
-    try {
-      await writeKv(store, shop, 'zamlo:journal', JSON.stringify(g.entries));
-    } finally {
-      await store.close();
+    for (let i = 0; i < g.entries.length; i += 5000) {
+      const res = await fetch(`${server.url}/api/ops/journalImport`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${adminToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ key: `bench-journal-${i}`, entries: g.entries.slice(i, i + 5000) }),
+      });
+      if (res.status >= 300) throw new Error(`storing the journal: ${res.status} ${await res.text()}`);
+      await res.arrayBuffer();
     }
     const taken = await fetch(`${server.url}/api/book/sums`, { headers: { authorization: `Bearer ${adminToken}` } });
     if (taken.status >= 300) throw new Error(`taking the journal over: ${taken.status} ${await taken.text()}`);
     await taken.arrayBuffer();
     seedMs = performance.now() - t0;
-    console.log(`  journal taken over by the server in ${seedMs.toFixed(0)} ms`);
+    console.log(`  journal stored through the journal import in ${seedMs.toFixed(0)} ms`);
 
     // A fresh device, to statements that are right: on loopback, then over the emulated mobile network.
     correct.loopback = await correctStatementRuns(browser, server.url, shop, accountant, g, false, RUNS, failures);
@@ -441,15 +520,45 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
 
     for (let run = 1; run <= RUNS; run += 1) {
       // A fresh context each run: nothing cached on the device, nothing in memory.
+      // The floor beside each run, in the same run of the benchmark.
+      const floorToken = (await server.api('POST', '/api/auth/login', { shop, ...accountant })).data.token as string;
+      const floor = await measureFloor(browser, server.url, shop, floorToken);
+      console.log(`  run ${run}: floor ${floor.ms.toFixed(0)} ms, ${floor.pages} plain pages, ${(floor.bytes / 1e6).toFixed(1)} MB (${floor.encodings.join(', ')})`);
+      if (floor.encodings.some((e) => e !== 'none')) failures.push(`run ${run}: the floor's pages came compressed (${floor.encodings.join(', ')})`);
       const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE', viewport: { width: 1366, height: 900 } });
+      // Every task of 50 ms or more the page runs, from its start.
+      await context.addInitScript(`(() => {
+        window.__longTasks = [];
+        try {
+          new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+        } catch (e) { /* no long-task timing */ }
+      })()`);
       const page = await context.newPage();
       page.on('pageerror', (err) => failures.push(`run ${run}: page error: ${err.message}`));
       try {
         await page.goto(`${server.url}/?shop=${encodeURIComponent(shop)}`);
         await page.locator('#loginUser').fill(accountant.username);
         await page.locator('#loginPass').fill(accountant.password);
-        const first = await timeShellAndBooks(page, () => page.getByRole('button', { name: 'Log in' }).click());
         const cdp = await context.newCDPSession(page);
+        const wireCount = await countWire(cdp);
+        // `--cpu-profile FILE`: the page's CPU profile of the first run's load.
+        const profileFile = run === 1 ? option('cpu-profile', '') : '';
+        if (profileFile) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+          await cdp.send('Profiler.start');
+        }
+        const loadFrom = (await page.evaluate('performance.now()')) as number;
+        const first = await timeShellAndBooks(page, () => page.getByRole('button', { name: 'Log in' }).click());
+        if (profileFile) {
+          const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+          fs.writeFileSync(profileFile, JSON.stringify({ profile, profiledFrom: loadFrom, longTasks: [] }));
+        }
+        wireCount.stop();
+        const wire = wireCount.read();
+        // The longest task from the press on "Log in" until the last record was in.
+        const tasks = (await page.evaluate('window.__longTasks')) as Array<[number, number]>;
+        const longestLoadTaskMs = Math.round(tasks.filter(([t]) => t >= loadFrom).reduce((m, [, d]) => Math.max(m, d), 0));
         await cdp.send('HeapProfiler.collectGarbage');
         const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
         const heapMb = heap.usedSize / 1048576;
@@ -468,9 +577,10 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
           const body = await res.body().catch(() => Buffer.alloc(0));
           feedBytes += body.length;
           try {
-            feedItems += (JSON.parse(body.toString()).items ?? []).length;
+            const text = body.toString();
+            feedItems += (/ndjson/.test(res.headers()['content-type'] ?? '') ? decodeFeedPage(text).items : (JSON.parse(text).items ?? [])).length;
           } catch {
-            /* not JSON */
+            /* not a page */
           }
         };
         page.on('response', onResponse);
@@ -478,9 +588,10 @@ async function runSize(postings: number, browser: import('@playwright/test').Bro
         page.off('response', onResponse);
         await timeClick(page, '#sidebarNav [data-tab="accounts"]', '#view-accounts [data-statement="trial"]');
         await checkDrawnFigures(page, g, failures, run);
-        runs.push({ signIn: first.shell, booksLoaded: first.books, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems } });
+        runs.push({ signIn: first.shell, booksLoaded: first.books, longestLoadTaskMs, accountsOpen, subviews, heapMb, reload: { shell: again.shell, booksLoaded: again.books, feedBytes, feedItems }, wire, floor });
         console.log(
-          `  run ${run}: shell ${first.shell.toFixed(0)} ms, books in ${first.books.toFixed(0)} ms, heap ${heapMb.toFixed(0)} MB, trial ${accountsOpen.toFixed(0)} ms, ` +
+          `  run ${run}: shell ${first.shell.toFixed(0)} ms, books in ${first.books.toFixed(0)} ms (${(first.books / floor.ms).toFixed(2)} × floor), ` +
+            `longest task ${longestLoadTaskMs} ms, feed ${(wire.feedBytes / 1e6).toFixed(2)} MB on the wire (${((wire.feedBytes / floor.bytes) * 100).toFixed(1)} % of the plain pages), heap ${heapMb.toFixed(0)} MB, trial ${accountsOpen.toFixed(0)} ms, ` +
             SUBVIEWS.map((s) => `${s.id} ${subviews[s.id].toFixed(0)}`).join(', ') +
             `; reload: shell ${again.shell.toFixed(0)} ms, books ${again.books.toFixed(0)} ms, ${feedItems} items (${feedBytes} B)`,
         );
@@ -536,6 +647,7 @@ async function main(): Promise<void> {
     if (r.correct.mobile.length) add('Sign-in to correct statements (fresh device, mobile network)', r.correct.mobile.map((x) => x.ms));
     add('Sign-in to usable shell', r.runs.map((x) => x.signIn));
     add('Sign-in until every record is in (background)', r.runs.map((x) => x.booksLoaded));
+    add('Floor: the plain pages, uncompressed, one after another, parsed, one transaction a page', r.runs.map((x) => x.floor.ms));
     add('Accounts tab → trial balance (first draw)', r.runs.map((x) => x.accountsOpen));
     for (const s of SUBVIEWS) add(s.label, r.runs.map((x) => x.subviews[s.id]));
     add('Reload on the same device to usable shell', r.runs.map((x) => x.reload.shell));
@@ -547,6 +659,13 @@ async function main(): Promise<void> {
     const correctFeedBytes = median(r.correct.loopback.map((x) => x.feedBytes));
     const partialHeap = median([...r.correct.mobile, ...r.correct.loopback].map((x) => x.heapMb ?? NaN).filter(Number.isFinite));
     const mobileBytes = r.correct.mobile.length ? median(r.correct.mobile.map((x) => x.bytes)) : NaN;
+    const toFloor = median(r.runs.map((x) => x.booksLoaded / x.floor.ms));
+    const wireMb = median(r.runs.map((x) => x.wire.feedBytes)) / 1e6;
+    const plainMb = median(r.runs.map((x) => x.floor.bytes)) / 1e6;
+    const wireShare = median(r.runs.map((x) => x.wire.feedBytes / x.floor.bytes));
+    // The goal is set for a large journal, where the sign-in's own steps (about 0.25 s) weigh little.
+    if (r.postings >= FLOOR_GOAL_FROM && toFloor > FLOOR_GOAL) r.failures.push(`to the last record ${toFloor.toFixed(2)} × the floor (goal at most ${FLOOR_GOAL})`);
+    if (wireShare > BYTES_GOAL) r.failures.push(`the feed took ${(wireShare * 100).toFixed(1)} % of the plain pages' bytes (goal at most ${(BYTES_GOAL * 100).toFixed(1)} %)`);
     const table = [
       '| Step | Median ms | p95 ms | × ledger |',
       '|---|---:|---:|---:|',
@@ -556,7 +675,7 @@ async function main(): Promise<void> {
       [
         `## ${r.postings.toLocaleString('en')} postings`,
         '',
-        `${r.entries} entries (${(r.bytes / 1e6).toFixed(1)} MB of JSON), stored as one older whole value and taken over by the book (with its running sums) in ${fmt(r.seedMs)} ms.`,
+        `${r.entries} entries (${(r.bytes / 1e6).toFixed(1)} MB of JSON), stored through ${Math.ceil(r.entries / 5000)} journal imports in ${fmt(r.seedMs)} ms.`,
         '',
         table,
         '',
@@ -566,6 +685,11 @@ async function main(): Promise<void> {
           `${ratio(correctBytes, r.bytes)} of the journal's JSON; ` +
           `${ratio(median(r.correct.loopback.map((x) => x.ms)), ledger)} × \`ledger balance\`. ` +
           `JS heap then, the older records still arriving (after a garbage collection): ${fmt(partialHeap)} MB.\n\n` +
+        `To the last record: ${ratio(median(r.runs.map((x) => x.booksLoaded)), median(r.runs.map((x) => x.floor.ms)))} × the floor (median of the runs' ratios ${toFloor.toFixed(2)}; goal at most ${FLOOR_GOAL} from ${FLOOR_GOAL_FROM.toLocaleString('en')} postings). ` +
+          `Bytes of the record feed on the wire to the last record: ${wireMb.toFixed(2)} MB, against ${plainMb.toFixed(1)} MB of the same pages plain and uncompressed ` +
+          `(${(wireShare * 100).toFixed(1)} %, ${(1 / wireShare).toFixed(1)} × fewer; goal at most ${(BYTES_GOAL * 100).toFixed(1)} %); every /api/ answer of the sign-in: ${(median(r.runs.map((x) => x.wire.apiBytes)) / 1e6).toFixed(2)} MB.`,
+        '',
+        `The longest task of the page from the press on "Log in" until the last record was in: ${fmt(Math.max(...r.runs.map((x) => x.longestLoadTaskMs)))} ms (0: none of 50 ms or more). ` +
           `JS heap after the books loaded (after a garbage collection): ${fmt(heap)} MB. ` +
           `A reload on the same device read ${median(r.runs.map((x) => x.reload.feedItems))} items (${median(r.runs.map((x) => x.reload.feedBytes))} bytes) from the feed. ` +
           `Usable shell: ${ratio(median(r.runs.map((x) => x.signIn)), ledger)} × \`ledger balance\`` +
@@ -580,6 +704,10 @@ async function main(): Promise<void> {
       bytes: r.bytes,
       seedMs: Math.round(r.seedMs),
       ledgerMs: Math.round(ledger),
+      toFloor,
+      wireFeedMb: wireMb,
+      plainFeedMb: plainMb,
+      wireShare,
       hledgerMs: Number.isFinite(hledger) ? Math.round(hledger) : null,
       heapMb: Math.round(heap),
       correctStatements: { loopbackMs: Math.round(median(r.correct.loopback.map((x) => x.ms))), mobileMs: r.correct.mobile.length ? Math.round(median(r.correct.mobile.map((x) => x.ms))) : null, bytes: correctBytes, mobileBytes: Number.isFinite(mobileBytes) ? mobileBytes : null, feedBytes: correctFeedBytes, partialHeapMb: Math.round(partialHeap), ratioToLedger: median(r.correct.loopback.map((x) => x.ms)) / ledger, runs: r.correct },

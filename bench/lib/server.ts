@@ -30,8 +30,18 @@ export async function startBenchServer(clientDir: string, extraEnv: Record<strin
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await serverListening(proc);
+  // What the server said last, told when it stops before the benchmark stops it.
+  let tail = '';
+  const keep = (chunk: Buffer) => void (tail = (tail + chunk.toString()).slice(-8000));
+  proc.stdout?.on('data', keep);
+  proc.stderr?.on('data', keep);
+  let stopping = false;
+  proc.once('exit', (code, signal) => {
+    if (!stopping) console.error(`The benchmark's server stopped by itself (${code ?? signal}); its last words:\n${tail}`);
+  });
   const api: BenchServer['api'] = (method, p, body, token, rawBody, headers) => callServer(url, method, p, body, token, rawBody, headers);
   const stop = async (keepData = false) => {
+    stopping = true;
     if (proc.exitCode === null) {
       const exited = new Promise((r) => proc.once('exit', r));
       proc.kill('SIGTERM');

@@ -1,7 +1,8 @@
 // The `/api/` traffic of a benchmark's page: each request with the phase the
 // benchmark was in, its bytes, timing and (for the record feed) its items,
 // and a wait until the page has gone quiet but for the long poll.
-import type { Page, Request } from '@playwright/test';
+import type { CDPSession, Page, Request } from '@playwright/test';
+import { decodeFeedPage } from '../../src/core/feed-wire.ts';
 
 export const LONG_POLL = '/api/changes';
 
@@ -90,7 +91,10 @@ export class TrafficLog {
     t.durationMs = timing.responseEnd >= 0 ? timing.responseEnd : null;
     if (t.path === '/api/records' && (this.opts.feedItemsIn?.(t.phase) ?? true)) {
       try {
-        const data = (await (await req.response())?.json()) as { items?: Array<{ c: string; id: string }> };
+        const res = await req.response();
+        const text = (await res?.text()) ?? '';
+        // The compact form a page asks for, or the plain JSON page.
+        const data = (/ndjson/.test(res?.headers()['content-type'] ?? '') ? decodeFeedPage(text) : JSON.parse(text)) as { items?: Array<{ c: string; id: string }> };
         const items = Array.isArray(data?.items) ? data.items : [];
         t.items = items.length;
         if (items.length <= 100) t.saleIds = items.filter((it) => it.c === 'sales').map((it) => String(it.id));
@@ -125,3 +129,31 @@ export class TrafficLog {
 }
 
 export const sum = (list: Traffic[], pick: (t: Traffic) => number) => list.reduce((n, t) => n + pick(t), 0);
+
+/** Counts the bytes on the wire of the page's /api/ answers (CDP: encoded data, headers left out), the record feed's apart. */
+export async function countWire(cdp: CDPSession): Promise<{ read: () => { feedBytes: number; feedPages: number; apiBytes: number }; stop: () => void }> {
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  const headerBytes = new Map<string, number>();
+  let feedBytes = 0;
+  let feedPages = 0;
+  let apiBytes = 0;
+  let counting = true;
+  const sent = (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url);
+  // The answer's header bytes, to be taken off the bytes received.
+  const head = (e: { requestId: string; headersText?: string }) => headerBytes.set(e.requestId, e.headersText?.length ?? 0);
+  const done = (e: { requestId: string; encodedDataLength: number }) => {
+    const url = urls.get(e.requestId) ?? '';
+    if (!counting || !url.includes('/api/')) return;
+    const body = Math.max(0, e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0));
+    apiBytes += body;
+    if (url.includes('/api/records')) {
+      feedBytes += body;
+      feedPages += 1;
+    }
+  };
+  cdp.on('Network.requestWillBeSent', sent);
+  cdp.on('Network.responseReceivedExtraInfo', head);
+  cdp.on('Network.loadingFinished', done);
+  return { read: () => ({ feedBytes, feedPages, apiBytes }), stop: () => void (counting = false) };
+}

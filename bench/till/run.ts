@@ -14,9 +14,11 @@
 //                         [--sales 20] [--scans-per-sale 4]
 //                         [--client-dir DIR] [--no-build]
 
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { LONG_POLL, sum, TrafficLog } from '../lib/traffic.ts';
+import { countWire, LONG_POLL, sum, TrafficLog } from '../lib/traffic.ts';
+import { DEFAULT_TIME_ZONE, monthStartUtc, shopThisMonth } from '../../src/core/shop-time.ts';
 import { benchEnvironment, buildClient, flag, launchBenchBrowser, option, reportFailures, runBenchmark, seededRandom as seeded, writeResults, booksIn } from '../lib/run.ts';
 import { BENCH_ADMIN, benchSaleBody, median, must, putKv, registerBenchShop, ROOT, startBenchServer, type BenchServer } from '../lib/server.ts';
 import { openStore } from '../../server/store/db.ts';
@@ -39,6 +41,9 @@ const SALES = Number(option('sales', '20'));
 const SCANS_PER_SALE = Number(option('scans-per-sale', '4'));
 const CLIENT_DIR = path.resolve(option('client-dir', '/tmp/bench-dist'));
 const CPU_SLOWDOWN = 4;
+/** The dashboard's shop: its sales this month, over how many of its products. */
+const DASHBOARD_SALES = Number(option('dashboard-sales', '5000'));
+const DASHBOARD_PRODUCTS_SOLD = Number(option('dashboard-products-sold', '3000'));
 const VAT_RATE = 16;
 
 /** Goals: p95 of a scan and of a checkout, in ms. */
@@ -87,7 +92,8 @@ function benchProducts(count: number): BenchProduct[] {
       category: CATEGORIES[i % CATEGORIES.length],
       price,
       cost: Math.round(price * 0.7),
-      stock: 1_000_000,
+      // Enough for every sale of the run; stock × cost stays within what one posting may be.
+      stock: 500_000,
       reorder: 10,
       vatCategory: 'standard',
     };
@@ -102,7 +108,7 @@ const saleBody = (key: string, date: string, lines: Array<{ p: BenchProduct; qty
  * numbering, records and stock as `POST /api/ops/sale`), 1,000 to a
  * transaction: minutes of HTTP become seconds.
  */
-async function seedPriorSales(dataDir: string, shop: string, products: BenchProduct[], count: number, tag: string): Promise<number> {
+async function seedPriorSales(dataDir: string, shop: string, products: BenchProduct[], count: number, tag: string, span?: { from: number; to: number }): Promise<number> {
   if (count === 0) return 0;
   const t0 = performance.now();
   const db = await openStore(dataDir);
@@ -112,8 +118,9 @@ async function seedPriorSales(dataDir: string, shop: string, products: BenchProd
     const principal = { shopId: shop, userId: String(user.id), username: user.username, role: 'Admin', tokenHash: '' };
     registerSaleOperation();
     const rand = seeded(40_000 + count);
-    const end = Date.now() - 3_600_000;
-    const span = 60 * 86_400_000;
+    // The last 60 days unless a span is given.
+    const end = span?.to ?? Date.now() - 3_600_000;
+    const length = span ? span.to - span.from : 60 * 86_400_000;
     const batch = (from: number, to: number) =>
       db.tx(async () => {
         for (let i = from; i < to; i++) {
@@ -121,7 +128,7 @@ async function seedPriorSales(dataDir: string, shop: string, products: BenchProd
           const n = 1 + Math.floor(rand() * 3);
           while (picks.size < n) picks.add(Math.floor(rand() * products.length));
           const lines = [...picks].map((at) => ({ p: products[at], qty: 1 + Math.floor(rand() * 3) }));
-          const date = new Date(end - span + Math.floor((span * i) / count)).toISOString();
+          const date = new Date(end - length + Math.floor((length * i) / count)).toISOString();
           await performOperation(db, principal, 'sale', saleBody(`seed-${tag}-${String(i).padStart(6, '0')}`, date, lines));
         }
       });
@@ -423,9 +430,342 @@ async function runTill(
 }
 
 // ---------------------------------------------------------------------------
+// Selling while a fresh device loads the books
+
+/** Goals while a fresh device loads: scan and checkout p95, and the longest task from the sign-in until the books are in. */
+const LOADING_SCAN_GOAL_MS = 50;
+const LOADING_CHECKOUT_GOAL_MS = 150;
+const LOADING_TASK_GOAL_MS = 100;
+
+interface LoadingResult {
+  device: string;
+  products: number;
+  priorSales: number;
+  signInMs: number;
+  booksInMs: number;
+  scans: number[];
+  checkouts: number[];
+  /** Timed steps (scans and checkouts) that began while the books were still loading, of all of them. */
+  stepsWhileLoading: number;
+  steps: number;
+  longestTaskMs: number;
+  tasksOver100: number;
+  longTasks: number;
+  summary: { scanP50: number; scanP95: number; checkoutP50: number; checkoutP95: number };
+}
+
+const stillLoading = (page: Page) => page.evaluate(`document.getElementById('booksLoadingStatus')?.hidden === false`) as Promise<boolean>;
+
+/**
+ * A fresh device of the Admin (a role that reads the sales) signs in with the
+ * CPU slowed from the start, opens the till as soon as the shell is drawn and
+ * sells while the books arrive: each scan and checkout timed as above, and
+ * every long task from the press on "Log in" until the last record is in.
+ */
+async function runWhileLoading(browser: Browser, server: BenchServer, shop: string, products: BenchProduct[], priorSales: number, mode: TillMode, failures: string[]): Promise<LoadingResult> {
+  const label = `${mode.device} while loading, ${products.length} products, ${priorSales} prior sales`;
+  const fail = (what: string) => failures.push(`${label}: ${what}`);
+  const context = await browser.newContext({
+    timezoneId: 'Africa/Nairobi',
+    locale: 'en-KE',
+    viewport: mode.viewport,
+    ...(mode.device === 'phone' ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}),
+  });
+  await context.addInitScript(PAGE_PROBE);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => fail(`page error: ${err.message}`));
+  page.on('dialog', (d) => {
+    fail(`unexpected dialog: ${d.message()}`);
+    void d.accept();
+  });
+  const cdp = await context.newCDPSession(page);
+  try {
+    await page.goto(`${server.url}/?shop=${encodeURIComponent(shop)}`);
+    await page.locator('#loginUser').fill(BENCH_ADMIN.username);
+    await page.locator('#loginPass').fill(BENCH_ADMIN.password);
+    if (mode.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: mode.cpuSlowdown });
+    // `--cpu-profile FILE`: the page's CPU profile of this run, for a look at its long tasks.
+    const profileFile = option('cpu-profile', '');
+    if (profileFile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
+    const profiledFrom = (await page.evaluate('performance.now()')) as number;
+    const signInAt = (await page.evaluate('performance.now()')) as number;
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.locator('#app').waitFor({ state: 'visible', timeout: 600_000 });
+    const signInMs = ((await page.evaluate('performance.now()')) as number) - signInAt;
+    await openPos(page);
+    const rand = seeded(11 + products.length + priorSales);
+    const scans: number[] = [];
+    const checkouts: number[] = [];
+    let steps = 0;
+    let whileLoading = 0;
+    const step = async <T>(run: () => Promise<T>): Promise<T> => {
+      steps += 1;
+      if (await stillLoading(page)) whileLoading += 1;
+      return run();
+    };
+    for (let sale = 1; sale <= SALES; sale += 1) {
+      const qty = new Map<number, number>();
+      for (let i = 0; i < SCANS_PER_SALE; i += 1) {
+        const p = products[Math.floor(rand() * products.length)];
+        const n = (qty.get(p.id) ?? 0) + 1;
+        qty.set(p.id, n);
+        scans.push((await step(() => timeScan(page, p.barcode, p.id, n))).ms);
+      }
+      checkouts.push(await step(() => timeCheckout(page)));
+      await page.keyboard.press('Escape');
+      await page.locator('#modalRoot #printArea').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+    await booksIn(page);
+    const booksInMs = ((await page.evaluate('performance.now()')) as number) - signInAt;
+    const probe = (await page.evaluate('({ tasks: window.__longTasks })')) as { tasks: Array<[number, number]> };
+    if (profileFile) {
+      // The profile, with the page's long tasks and the page's time when it started (to place them in it).
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      fs.writeFileSync(profileFile, JSON.stringify({ profile, profiledFrom, longTasks: probe.tasks }));
+      console.log(`    CPU profile written to ${profileFile}`);
+    }
+    if (mode.cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const during = probe.tasks.filter(([start]) => start >= signInAt && start <= signInAt + booksInMs);
+    const longest = during.reduce((m, [, d]) => Math.max(m, d), 0);
+    const result: LoadingResult = {
+      device: mode.device,
+      products: products.length,
+      priorSales,
+      signInMs: Math.round(signInMs),
+      booksInMs: Math.round(booksInMs),
+      scans,
+      checkouts,
+      stepsWhileLoading: whileLoading,
+      steps,
+      longestTaskMs: Math.round(longest),
+      tasksOver100: during.filter(([, d]) => d > LOADING_TASK_GOAL_MS).length,
+      longTasks: during.length,
+      summary: { scanP50: percentile(scans, 50), scanP95: percentile(scans, 95), checkoutP50: percentile(checkouts, 50), checkoutP95: percentile(checkouts, 95) },
+    };
+    const s = result.summary;
+    if (!(s.scanP95 <= LOADING_SCAN_GOAL_MS)) fail(`scan p95 ${s.scanP95.toFixed(0)} ms (goal ${LOADING_SCAN_GOAL_MS})`);
+    if (!(s.checkoutP95 <= LOADING_CHECKOUT_GOAL_MS)) fail(`checkout p95 ${s.checkoutP95.toFixed(0)} ms (goal ${LOADING_CHECKOUT_GOAL_MS})`);
+    if (result.longestTaskMs > LOADING_TASK_GOAL_MS) fail(`a task of ${result.longestTaskMs} ms while the books loaded (goal at most ${LOADING_TASK_GOAL_MS})`);
+    if (whileLoading === 0) fail('no timed step fell within the load');
+    console.log(
+      `    ${mode.device} while loading: scan p50/p95 ${s.scanP50.toFixed(0)}/${s.scanP95.toFixed(0)} ms, checkout p50/p95 ${s.checkoutP50.toFixed(0)}/${s.checkoutP95.toFixed(0)} ms, ` +
+        `${whileLoading} of ${steps} steps while loading, longest task ${result.longestTaskMs} ms (${result.tasksOver100} over ${LOADING_TASK_GOAL_MS} ms), books in ${result.booksInMs} ms`,
+    );
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// A fresh device on a mobile network
+
+/** The network a till on a mobile connection has, as Chromium emulates it. */
+const MOBILE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const FIRST_SALE_GOAL_MS = 10_000;
+
+interface FirstSaleRun {
+  network: 'mobile' | 'loopback';
+  pageLoadMs: number;
+  signInToShellMs: number;
+  signInToFirstSaleMs: number;
+  /** Sign-in until the last record is in; null when it took longer than the benchmark waits. */
+  booksInMs: number | null;
+  /** Bytes on the wire from the sign-in until the first sale: every /api/ answer, the feed's apart. */
+  apiBytes: number;
+  feedBytes: number;
+}
+
+/** A fresh device signs in and makes its first sale: one scan, "Checkout", the receipt. */
+async function firstSale(browser: Browser, server: BenchServer, shop: string, products: BenchProduct[], network: FirstSaleRun['network'], failures: string[]): Promise<FirstSaleRun> {
+  const fail = (what: string) => failures.push(`first sale (${network}): ${what}`);
+  const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE', viewport: DESKTOP.viewport });
+  await context.addInitScript(PAGE_PROBE);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => fail(`page error: ${err.message}`));
+  const cdp = await context.newCDPSession(page);
+  try {
+    const wire = await countWire(cdp);
+    if (network === 'mobile') await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+    let t0 = performance.now();
+    await page.goto(`${server.url}/?shop=${encodeURIComponent(shop)}`);
+    await page.locator('#loginUser').waitFor({ state: 'visible', timeout: 120_000 });
+    const pageLoadMs = performance.now() - t0;
+    await page.locator('#loginUser').fill(BENCH_ADMIN.username);
+    await page.locator('#loginPass').fill(BENCH_ADMIN.password);
+    const before = wire.read();
+    const signInAt = (await page.evaluate('performance.now()')) as number;
+    t0 = performance.now();
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.locator('#app').waitFor({ state: 'visible', timeout: 600_000 });
+    const signInToShellMs = performance.now() - t0;
+    await openPos(page);
+    const p = products[0];
+    await timeScan(page, p.barcode, p.id, 1);
+    await timeCheckout(page);
+    const signInToFirstSaleMs = ((await page.evaluate('performance.now()')) as number) - signInAt;
+    const at = wire.read();
+    await page.keyboard.press('Escape');
+    let booksInMs: number | null = null;
+    try {
+      await page.waitForFunction(() => document.getElementById('booksLoadingStatus')?.hidden !== false, null, { timeout: 300_000, polling: 250 });
+      booksInMs = ((await page.evaluate('performance.now()')) as number) - signInAt;
+    } catch {
+      booksInMs = null;
+    }
+    wire.stop();
+    if (network === 'mobile' && signInToFirstSaleMs > FIRST_SALE_GOAL_MS) fail(`sign-in to the first sale took ${Math.round(signInToFirstSaleMs)} ms (goal ${FIRST_SALE_GOAL_MS})`);
+    const run: FirstSaleRun = {
+      network,
+      pageLoadMs: Math.round(pageLoadMs),
+      signInToShellMs: Math.round(signInToShellMs),
+      signInToFirstSaleMs: Math.round(signInToFirstSaleMs),
+      booksInMs: booksInMs === null ? null : Math.round(booksInMs),
+      apiBytes: at.apiBytes - before.apiBytes,
+      feedBytes: at.feedBytes - before.feedBytes,
+    };
+    console.log(
+      `    first sale, ${network}: page ${run.pageLoadMs} ms, sign-in to shell ${run.signInToShellMs} ms, to the first sale ${run.signInToFirstSaleMs} ms ` +
+        `(${(run.apiBytes / 1e6).toFixed(2)} MB of /api/ answers, ${(run.feedBytes / 1e6).toFixed(2)} MB of them the feed), books in ${run.booksInMs ?? '> 300,000'} ms`,
+    );
+    return run;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The dashboard of a busy month
+
+const DASHBOARD_OPEN_GOAL_MS = 50;
+const DASHBOARD_TASK_GOAL_MS = 100;
+const DASHBOARD_OPENS = 20;
+
+interface DashboardResult {
+  products: number;
+  salesThisMonth: number;
+  seedMs: number;
+  signInMs: number;
+  booksInMs: number;
+  /** The longest task from the press on "Log in" until the books are in and the first dashboard is drawn (and 3 s more). */
+  longestSignInTaskMs: number;
+  opens: number[];
+  /** The anchor, timed in the same loop: opening the till. */
+  tillOpens: number[];
+  summary: { openP50: number; openP95: number; tillP50: number; tillP95: number };
+}
+
+/** Clicks a tab's button and gives the time until `drawn` is on screen and the next frame is painted (inside the page). */
+async function timeTab(page: Page, tab: string, drawn: string): Promise<number> {
+  const script = `(async ({ tab, drawn }) => {
+    const btn = document.querySelector('#sidebarNav .side-link[data-tab="' + tab + '"]') || document.querySelector('#tabbar .tab-btn[data-tab="' + tab + '"]');
+    if (!btn) return { error: 'no button for ' + tab };
+    const isDrawn = () => { const d = document.querySelector(drawn); return !!d && d.offsetParent !== null; };
+    const t0 = performance.now();
+    btn.click();
+    while (!isDrawn()) {
+      if (performance.now() - t0 > 30000) return { error: drawn + ' not drawn' };
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    }
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    return { ms: performance.now() - t0 };
+  })(${JSON.stringify({ tab, drawn })})`;
+  const r = (await page.evaluate(script)) as { ms?: number; error?: string };
+  if (r.error) throw new Error(r.error);
+  return r.ms!;
+}
+
+/**
+ * A shop of 20,000 products with thousands of sales this month: its Admin
+ * signs in (the dashboard is the first tab) on a fresh device, then opens
+ * the dashboard 20 times, the till between two opens.
+ */
+async function benchDashboard(browser: Browser, failures: string[]): Promise<DashboardResult> {
+  const fail = (what: string) => failures.push(`dashboard: ${what}`);
+  const tag = Date.now().toString(36);
+  const shop = `dash${tag}`;
+  const first = await startBenchServer(CLIENT_DIR);
+  const dataDir = first.dataDir;
+  const products = benchProducts(PRODUCTS);
+  try {
+    const token = await registerBenchShop(first, shop, 'Dashboard Mart');
+    await putKv(first, token, shop, 'zamlo:products', JSON.stringify(products));
+    must(await first.api('PUT', `/api/kv?shop=${encodeURIComponent(shop)}&key=zamlo:settings`, undefined, token, JSON.stringify({ shopName: 'Dashboard Mart', currency: 'KSh', taxRate: VAT_RATE })), 'settings');
+  } finally {
+    await first.stop(true);
+  }
+  // Sales of this month only (the shop's month), of the first few thousand products.
+  const monthStart = monthStartUtc(shopThisMonth(Date.now(), DEFAULT_TIME_ZONE), DEFAULT_TIME_ZONE) ?? Date.now() - 86_400_000;
+  console.log(`  dashboard: seeding ${DASHBOARD_SALES} sales this month …`);
+  const seedMs = await seedPriorSales(dataDir, shop, products.slice(0, DASHBOARD_PRODUCTS_SOLD), DASHBOARD_SALES, `dash-${tag}`, { from: monthStart, to: Date.now() - 600_000 });
+  const server = await startBenchServer(CLIENT_DIR, {}, { dataDir });
+  const context = await browser.newContext({ timezoneId: 'Africa/Nairobi', locale: 'en-KE', viewport: DESKTOP.viewport });
+  await context.addInitScript(PAGE_PROBE);
+  const page = await context.newPage();
+  page.on('pageerror', (err) => fail(`page error: ${err.message}`));
+  try {
+    await page.goto(`${server.url}/?shop=${encodeURIComponent(shop)}`);
+    await page.locator('#loginUser').fill(BENCH_ADMIN.username);
+    await page.locator('#loginPass').fill(BENCH_ADMIN.password);
+    const signInAt = (await page.evaluate('performance.now()')) as number;
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.locator('#app').waitFor({ state: 'visible', timeout: 600_000 });
+    const signInMs = ((await page.evaluate('performance.now()')) as number) - signInAt;
+    await booksIn(page);
+    const booksInMs = ((await page.evaluate('performance.now()')) as number) - signInAt;
+    await page.locator('#view-dashboard [data-figure="month"] .figure-value').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForTimeout(3000);
+    const settledAt = (await page.evaluate('performance.now()')) as number;
+    const probe = (await page.evaluate('({ tasks: window.__longTasks })')) as { tasks: Array<[number, number]> };
+    const longestSignInTaskMs = Math.round(probe.tasks.filter(([start]) => start >= signInAt && start <= settledAt).reduce((m, [, d]) => Math.max(m, d), 0));
+    const month = (await page.locator('#view-dashboard [data-figure="month"] .figure-value').textContent()) ?? '';
+    if (!/[1-9]/.test(month)) fail(`the monthly sales show "${month}"`);
+    const opens: number[] = [];
+    const tillOpens: number[] = [];
+    for (let i = 0; i < DASHBOARD_OPENS; i += 1) {
+      tillOpens.push(await timeTab(page, 'pos', '#view-pos .pos-card'));
+      opens.push(await timeTab(page, 'dashboard', '#view-dashboard [data-figure="today"] .figure-value'));
+    }
+    const result: DashboardResult = {
+      products: products.length,
+      salesThisMonth: DASHBOARD_SALES,
+      seedMs: Math.round(seedMs),
+      signInMs: Math.round(signInMs),
+      booksInMs: Math.round(booksInMs),
+      longestSignInTaskMs,
+      opens,
+      tillOpens,
+      summary: { openP50: percentile(opens, 50), openP95: percentile(opens, 95), tillP50: percentile(tillOpens, 50), tillP95: percentile(tillOpens, 95) },
+    };
+    const s = result.summary;
+    if (!(s.openP95 <= DASHBOARD_OPEN_GOAL_MS)) fail(`dashboard open p95 ${s.openP95.toFixed(0)} ms (goal ${DASHBOARD_OPEN_GOAL_MS})`);
+    if (longestSignInTaskMs > DASHBOARD_TASK_GOAL_MS) fail(`a task of ${longestSignInTaskMs} ms at sign-in (goal at most ${DASHBOARD_TASK_GOAL_MS})`);
+    console.log(
+      `    dashboard: open p50/p95 ${s.openP50.toFixed(0)}/${s.openP95.toFixed(0)} ms (till ${s.tillP50.toFixed(0)}/${s.tillP95.toFixed(0)} ms), ` +
+        `longest task at sign-in ${longestSignInTaskMs} ms, books in ${result.booksInMs} ms`,
+    );
+    return result;
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+// ---------------------------------------------------------------------------
 // One count of prior sales: one server, a shop per device
 
-async function benchSize(browser: Browser, priorSales: number, phone: boolean, failures: string[]): Promise<TillResult[]> {
+interface SizeRuns {
+  tills: TillResult[];
+  loading: LoadingResult[];
+  firstSales: FirstSaleRun[];
+}
+
+/** `extras`: also sell while a fresh phone loads the books, and make a fresh desktop's first sale on loopback and on a mobile network. */
+async function benchSize(browser: Browser, priorSales: number, phone: boolean, failures: string[], extras: boolean): Promise<SizeRuns> {
   const tag = Date.now().toString(36);
   const first = await startBenchServer(CLIENT_DIR);
   const dataDir = first.dataDir;
@@ -454,14 +794,29 @@ async function benchSize(browser: Browser, priorSales: number, phone: boolean, f
     if (priorSales > 0) console.log(`    seeded in ${(ms / 1000).toFixed(1)} s`);
   }
   const server = await startBenchServer(CLIENT_DIR, {}, { dataDir });
-  const out: TillResult[] = [];
+  const out: SizeRuns = { tills: [], loading: [], firstSales: [] };
+  const attempt = async (what: string, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (err) {
+      failures.push(`${what}, ${priorSales} prior sales: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`  ${what}, ${priorSales} prior sales failed:`, err);
+    }
+  };
   try {
     for (const t of tills) {
-      try {
-        out.push(await runTill(browser, server, t.shop, t.token, t.products, priorSales, seedMs.get(t.shop) ?? 0, t.mode, failures));
-      } catch (err) {
-        failures.push(`${t.mode.device}, ${priorSales} prior sales: ${err instanceof Error ? err.message : String(err)}`);
-        console.error(`  ${t.mode.device}, ${priorSales} prior sales failed:`, err);
+      await attempt(t.mode.device, async () => void out.tills.push(await runTill(browser, server, t.shop, t.token, t.products, priorSales, seedMs.get(t.shop) ?? 0, t.mode, failures)));
+    }
+    if (extras) {
+      for (const t of tills) {
+        if (t.mode.device === 'phone' && !flag('no-loading')) {
+          await attempt('phone while loading', async () => void out.loading.push(await runWhileLoading(browser, server, t.shop, t.products, priorSales, t.mode, failures)));
+        }
+        if (t.mode.device === 'desktop' && !flag('no-mobile')) {
+          for (const network of ['loopback', 'mobile'] as const) {
+            await attempt(`first sale (${network})`, async () => void out.firstSales.push(await firstSale(browser, server, t.shop, t.products, network, failures)));
+          }
+        }
       }
     }
   } finally {
@@ -481,9 +836,25 @@ async function main(): Promise<void> {
   const browser = await launchBenchBrowser();
   const chromiumVersion = browser.version();
   const results: TillResult[] = [];
+  const loading: LoadingResult[] = [];
+  const firstSales: Array<FirstSaleRun & { priorSales: number; products: number }> = [];
+  let dashboard: DashboardResult | null = null;
   try {
-    for (const size of [...new Set([...SIZES, ...PHONE_SIZES])].sort((a, b) => a - b)) {
-      results.push(...(await benchSize(browser, size, PHONE_SIZES.includes(size), failures)).filter((r) => r.device === 'phone' || SIZES.includes(size)));
+    const all = [...new Set([...SIZES, ...PHONE_SIZES])].sort((a, b) => a - b);
+    const largest = all[all.length - 1];
+    for (const size of all) {
+      const runs = await benchSize(browser, size, PHONE_SIZES.includes(size), failures, size === largest);
+      results.push(...runs.tills.filter((r) => r.device === 'phone' || SIZES.includes(size)));
+      loading.push(...runs.loading);
+      firstSales.push(...runs.firstSales.map((r) => ({ ...r, priorSales: size, products: PRODUCTS })));
+    }
+    if (!flag('no-dashboard')) {
+      try {
+        dashboard = await benchDashboard(browser, failures);
+      } catch (err) {
+        failures.push(`dashboard: ${err instanceof Error ? err.message : String(err)}`);
+        console.error('  dashboard failed:', err);
+      }
     }
   } finally {
     await browser.close();
@@ -524,6 +895,39 @@ async function main(): Promise<void> {
     '|---|---:|---:|---:|---:|---:|---:|---:|',
     ...sorted.map((r) => `| ${r.device} | ${n(r.priorSales)} | ${r.summary.scanHandlerP95.toFixed(1)} | ${n(r.signInMs)} | ${n(r.booksInMs)} | ${n(r.openTillMs)} | ${n(r.reload.ms)} | ${(r.seedMs / 1000).toFixed(1)} |`),
   ].join('\n');
+  // Selling while a fresh device loads, beside the same till once the books are in.
+  const loadingTable = loading.length
+    ? [
+        '| Till | Products | Prior sales | Scan p50 / p95 ms (books in) | Checkout p50 / p95 ms (books in) | Steps while loading | Longest task ms (over 100 ms) | Sign-in until the books are in ms |',
+        '|---|---:|---:|---:|---:|---:|---:|---:|',
+        ...loading.map((l) => {
+          const after = results.find((r) => r.device === l.device && r.priorSales === l.priorSales);
+          const a = after ? ` (${n(after.summary.scanP50)} / ${n(after.summary.scanP95)})` : '';
+          const b = after ? ` (${n(after.summary.checkoutP50)} / ${n(after.summary.checkoutP95)})` : '';
+          return (
+            `| ${l.device === 'phone' ? `phone 360 × 740, CPU ÷ ${CPU_SLOWDOWN}` : 'desktop 1366 × 768'} | ${n(l.products)} | ${n(l.priorSales)} | ` +
+            `${n(l.summary.scanP50)} / ${n(l.summary.scanP95)}${a} | ${n(l.summary.checkoutP50)} / ${n(l.summary.checkoutP95)}${b} | ${l.stepsWhileLoading} of ${l.steps} | ${n(l.longestTaskMs)} (${l.tasksOver100}) | ${n(l.booksInMs)} |`
+          );
+        }),
+      ].join('\n')
+    : '';
+  const loopbackSale = firstSales.find((f) => f.network === 'loopback');
+  const firstSaleTable = firstSales.length
+    ? [
+        '| Network | Products | Prior sales | Page load ms | Sign-in to shell ms | Sign-in to first sale ms | × loopback | /api/ bytes to the first sale (feed) | Sign-in until the books are in ms |',
+        '|---|---:|---:|---:|---:|---:|---:|---:|---:|',
+        ...firstSales.map(
+          (f) =>
+            `| ${f.network === 'mobile' ? 'mobile (1.6 Mbit/s down, 750 kbit/s up, 150 ms)' : 'loopback'} | ${n(f.products)} | ${n(f.priorSales)} | ${n(f.pageLoadMs)} | ${n(f.signInToShellMs)} | ` +
+            `${n(f.signInToFirstSaleMs)} | ${loopbackSale ? (f.signInToFirstSaleMs / loopbackSale.signInToFirstSaleMs).toFixed(1) : '-'} | ${n(f.apiBytes)} (${n(f.feedBytes)}) | ${f.booksInMs === null ? '> 300,000' : n(f.booksInMs)} |`,
+        ),
+      ].join('\n')
+    : '';
+  const dashboardLine = dashboard
+    ? `Dashboard at ${n(dashboard.products)} products and ${n(dashboard.salesThisMonth)} sales this month: open p50 / p95 ${n(dashboard.summary.openP50)} / ${n(dashboard.summary.openP95)} ms over ${dashboard.opens.length} opens ` +
+      `(the till, opened between them: ${n(dashboard.summary.tillP50)} / ${n(dashboard.summary.tillP95)} ms); longest task from the sign-in until the books were in and the dashboard drawn: ${n(dashboard.longestSignInTaskMs)} ms; ` +
+      `sign-in to shell ${n(dashboard.signInMs)} ms, books in ${n(dashboard.booksInMs)} ms.`
+    : '';
   const flatLines = flatness.map(
     (f) => `${f.device}: ${n(f.to)} against ${n(f.from)} prior sales, checkout median ${f.checkoutRatio.toFixed(2)} ×, bytes sent ${f.bytesRatio.toFixed(2)} ×.`,
   );
@@ -542,6 +946,9 @@ async function main(): Promise<void> {
     rows: sorted.map((r) => ({ device: r.device, products: r.products, priorSales: r.priorSales, ...r.summary, longestTaskMs: r.longestTaskMs, longestTaskInTimedMs: r.longestTaskInTimedMs, reload: r.reload, signInMs: r.signInMs })),
     flatness,
     raw: sorted,
+    whileLoading: loading,
+    firstSales,
+    dashboard,
     environment,
     checks: failures.length === 0 ? 'passed' : failures,
   };
@@ -559,7 +966,12 @@ async function main(): Promise<void> {
     '',
     detail,
     '',
-    `Checks (scan p95 ≤ ${SCAN_GOAL_MS} ms, checkout p95 ≤ ${CHECKOUT_GOAL_MS} ms, checkout and bytes flat in prior sales, reload after one sale elsewhere at most ${RELOAD_MAX_ITEMS} items and holding it): ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
+    ...(loadingTable ? ['Selling while a fresh device loads the books (in brackets: the same till once they are in):', '', loadingTable, ''] : []),
+    ...(firstSaleTable ? ['A fresh device\'s first sale:', '', firstSaleTable, ''] : []),
+    ...(dashboardLine ? [dashboardLine, ''] : []),
+    `Checks (scan p95 ≤ ${SCAN_GOAL_MS} ms, checkout p95 ≤ ${CHECKOUT_GOAL_MS} ms, checkout and bytes flat in prior sales, reload after one sale elsewhere at most ${RELOAD_MAX_ITEMS} items and holding it; ` +
+      `while a fresh phone loads: scan p95 ≤ ${LOADING_SCAN_GOAL_MS} ms, checkout p95 ≤ ${LOADING_CHECKOUT_GOAL_MS} ms, no task over ${LOADING_TASK_GOAL_MS} ms; ` +
+      `a first sale over the mobile network within ${FIRST_SALE_GOAL_MS} ms; the dashboard open p95 ≤ ${DASHBOARD_OPEN_GOAL_MS} ms, no task over ${DASHBOARD_TASK_GOAL_MS} ms at sign-in): ${failures.length === 0 ? 'passed' : failures.join('; ')}.`,
     '',
   ].join('\n');
   const jsonFile = writeResults('till', stamp, result, md);
@@ -570,6 +982,7 @@ async function main(): Promise<void> {
   for (const l of flatLines) console.log(l);
   console.log('');
   console.log(detail);
+  for (const part of [loadingTable, firstSaleTable, dashboardLine]) if (part) console.log(`\n${part}`);
   console.log(`Results: ${path.relative(ROOT, jsonFile)} and .md`);
   reportFailures(failures);
 }

@@ -1,14 +1,29 @@
 // Service worker: keeps the page shell and the built assets so the page can
 // start without a network. It answers only those requests; everything else,
-// and every /api/ request above all, goes to the network untouched.
+// and every /api/ request above all, goes to the network untouched. The
+// scripts and styles the page names are kept when the worker is installed
+// (the first visit fetched them before the worker was there); a file loaded
+// later (the workbook library an export asks for, the camera scanner) is
+// kept the first time it is fetched, so it loads offline after that.
 const CACHE = 'ruvelo-shell-v1';
 const SHELL = ['/', '/index.html', '/manifest.webmanifest', '/icon.svg'];
+
+/** The built files the page shell names (its script and style sheet). */
+function shellAssets(html) {
+  return [...new Set(Array.from(html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g), (m) => m[1]))];
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .then((cache) =>
+        cache
+          .addAll(SHELL)
+          .then(() => cache.match('/index.html'))
+          .then((res) => (res ? res.text() : ''))
+          .then((html) => cache.addAll(shellAssets(html))),
+      )
       .catch(() => undefined)
       .then(() => self.skipWaiting()),
   );

@@ -3,6 +3,7 @@ import { forbidden } from '../http/errors.ts';
 import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
 import { runOperation } from './operation.ts';
 import { registerRecordsOperation } from './records-op.ts';
+import { feedAnswer } from './feed-wire.ts';
 import { reserveNumbers } from './counters.ts';
 import { ensureTakenOver, followedMarks, lastSeq, listExceptions, onShopCommit, registerBookMigrations } from './store.ts';
 import { tillCustomers } from './till.ts';
@@ -23,7 +24,7 @@ export const bookFamily: EndpointFamily = {
   register(router, { db }) {
     router.get('/api/records', async ({ principal, query }) => {
       await ensureTakenOver(db, principal.shopId);
-      return feed(db, principal, query);
+      return feedAnswer(await feed(db, principal, query), query);
     });
 
     router.put('/api/docs/:collection/:id', async ({ principal, params, body, req }) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { acceptedCoding, compressedFile, compressibleType, COMPRESS_FROM_BYTES } from './compress.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,7 +26,7 @@ function notFound(res: ServerResponse): void {
  * Serves a file of the built client; the path can never leave `root`. Unknown
  * paths get the page shell. Source maps are served only when asked for.
  */
-export function serveStatic(root: string, pathname: string, res: ServerResponse, headOnly: boolean, options: { sourceMaps?: boolean } = {}): void {
+export function serveStatic(root: string, pathname: string, res: ServerResponse, headOnly: boolean, options: { sourceMaps?: boolean } = {}, acceptEncoding?: string | string[]): void {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname);
@@ -66,10 +67,22 @@ export function serveStatic(root: string, pathname: string, res: ServerResponse,
   }
   const ext = path.extname(file);
   const immutable = file.includes(`${path.sep}assets${path.sep}`);
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  const cache = immutable ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // Text files (the scripts above all) go compressed to a browser that accepts it.
+  const coding = compressibleType(type) && stat.size >= COMPRESS_FROM_BYTES ? acceptedCoding(acceptEncoding) : null;
+  if (coding) {
+    const chosen = file;
+    const body = compressedFile(chosen, stat.size, stat.mtimeMs, coding, () => fs.readFileSync(chosen));
+    res.writeHead(200, { 'content-type': type, 'content-length': body.length, 'content-encoding': coding, vary: 'accept-encoding', 'cache-control': cache });
+    res.end(headOnly ? undefined : body);
+    return;
+  }
   res.writeHead(200, {
-    'content-type': TYPES[ext] ?? 'application/octet-stream',
+    'content-type': type,
     'content-length': stat.size,
-    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    'cache-control': cache,
+    ...(compressibleType(type) ? { vary: 'accept-encoding' } : {}),
   });
   if (headOnly) {
     res.end();

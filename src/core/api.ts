@@ -23,6 +23,10 @@ export interface ApiOptions {
   /** Send the page's cookies. */
   credentials?: boolean;
   headers?: Record<string, string>;
+  /** Ends the request early when it fires (a page of the feed no longer wanted). */
+  signal?: AbortSignal;
+  /** Gives the reply's text as it came, unparsed, with its content type: `data` is `{ text, type }`. */
+  asText?: boolean;
 }
 
 export interface ApiReply<T = Record<string, unknown>> {
@@ -50,11 +54,8 @@ function apiUrl(path: string, query?: ApiOptions['query']): string {
   return qs ? `${path}${path.includes('?') ? '&' : '?'}${qs}` : path;
 }
 
-/**
- * Makes one request and gives its status and parsed reply; fails only when the
- * request cannot be made at all (network error, time limit).
- */
-export async function apiRequest<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
+/** Sends one request with the conventions of every call; the caller reads the body and then calls `release` (which ends the time limit). */
+async function send(path: string, options: ApiOptions): Promise<{ res: Response; release: () => void }> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   const token = options.token !== undefined ? options.token : session.token;
   if (options.auth !== false && token) headers.Authorization = `Bearer ${token}`;
@@ -68,8 +69,15 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
     body = JSON.stringify(options.body);
   }
   if (options.noCache) headers['cache-control'] = 'no-cache';
-  const controller = options.timeoutMs ? new AbortController() : null;
-  const timer = controller ? setTimeout(() => controller.abort(), options.timeoutMs) : null;
+  const controller = options.timeoutMs || options.signal ? new AbortController() : null;
+  const timer = controller && options.timeoutMs ? setTimeout(() => controller.abort(), options.timeoutMs) : null;
+  if (controller && options.signal) {
+    if (options.signal.aborted) controller.abort();
+    else options.signal.addEventListener('abort', () => controller.abort(), { once: true });
+  }
+  const release = () => {
+    if (timer) clearTimeout(timer);
+  };
   try {
     const res = await fetch(apiUrl(path, options.query), {
       method: options.method ?? (body !== undefined ? 'POST' : 'GET'),
@@ -79,7 +87,22 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
       credentials: options.credentials ? 'include' : 'same-origin',
       signal: controller?.signal,
     });
+    return { res, release };
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+/**
+ * Makes one request and gives its status and parsed reply; fails only when the
+ * request cannot be made at all (network error, time limit).
+ */
+export async function apiRequest<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<ApiReply<T>> {
+  const { res, release } = await send(path, options);
+  try {
     const text = await res.text();
+    if (options.asText) return { ok: res.ok, status: res.status, data: { text, type: res.headers.get('content-type') ?? '' } as T };
     let data: unknown = {};
     try {
       data = text ? JSON.parse(text) : {};
@@ -90,7 +113,7 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
     // The reply is unchecked: the caller names the shape it reads it as.
     return { ok: res.ok, status: res.status, data: data as T };
   } finally {
-    if (timer) clearTimeout(timer);
+    release();
   }
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyItems, booksLoading, commitChanges, followChanges, loadBook, mergeFields, onShopMark, stopFollowing } from './book';
+import { applyItems, booksLoading, commitChanges, followChanges, lastSeq, loadBook, mergeFields, onShopMark, pullFeed, stopFollowing } from './book';
+import { COMPACT_MEDIA_TYPE, encodeFeedPage } from './feed-wire';
 import { outboxIdle, readOutbox as readQueued, setOutboxSender, type OutboxEntry } from './outbox';
 import { session } from './session-state';
 
@@ -194,5 +195,40 @@ describe('loading the books', () => {
     expect(db.products.map((p: any) => p.name)).toEqual(['Soap']);
     await vi.waitFor(() => expect(booksLoading()).toBe(false));
     expect(db.etimsInvoices.map((d: any) => d.status)).toEqual(['PENDING']);
+  });
+});
+
+describe('reading the feed a page at a time', () => {
+  const journal = (n: number) => ({ c: 'journal', id: `j${n}`, seq: n, body: { id: `j${n}`, ref: `Entry ${n}`, lines: [] } });
+  const compact = (text: string) => new Response(text, { status: 200, headers: { 'content-type': COMPACT_MEDIA_TYPE } });
+  const whole = (items: ReturnType<typeof journal>[], last: number, more: boolean) => encodeFeedPage({ items, last, more });
+
+  it.each([
+    ['stops halfway', (t: string) => compact(t.slice(0, Math.floor(t.length / 2)))],
+    ['loses its end line', (t: string) => compact(t.slice(0, t.lastIndexOf('{"end"')))],
+    ['is plain JSON that does not parse', () => new Response('{"items":[{"c":"journal","id":"j3"', { status: 200 })],
+    ['is plain JSON without the sequence number it covers up to', () => new Response(JSON.stringify({ items: [journal(3), journal(4)], more: false }), { status: 200 })],
+    ['cannot be fetched', () => Promise.reject(new TypeError('network'))],
+  ])('a page that %s is never applied, and the next pull starts after the last whole page', async (_name, second) => {
+    const asked: number[] = [];
+    let failNext = true;
+    vi.stubGlobal('fetch', async (url: string) => {
+      const since = Number(new URL(url, 'http://x').searchParams.get('since'));
+      asked.push(since);
+      if (since === 0) return compact(whole([journal(1), journal(2)], 2, true));
+      if (failNext) {
+        failNext = false;
+        return second(whole([journal(3), journal(4)], 4, false));
+      }
+      return compact(whole([journal(3), journal(4)], 4, false));
+    });
+    const db: Record<string, any> = { journal: [], settings: {} };
+    const before = lastSeq();
+    expect(await pullFeed(db, 0)).toBe(false);
+    expect(db.journal.map((e: any) => e.id)).toEqual(['j1', 'j2']);
+    expect(lastSeq()).toBe(Math.max(before, 2));
+    expect(await pullFeed(db, 2)).toBe(true);
+    expect(asked).toEqual([0, 2, 2]);
+    expect(db.journal.map((e: any) => e.id)).toEqual(['j1', 'j2', 'j3', 'j4']);
   });
 });

@@ -9,15 +9,16 @@
 // into a write based on the revision this device last saw); it applies what
 // the server committed (its records replace this device's provisional copies,
 // which carry the same ids); and it follows the shop's changes live.
-import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { apiRequest, type ApiReply } from './api';
+import { chunkKeys, compactBookStore, dropLocalCopy, openBookStore, readChunk, readCollection, readLocalCopies, readMeta, storePage, writeLocalCopy, writeMeta, type StoredItem } from './book-store';
+import { fetchFeedPage } from './feed-reader';
+import { giveWay, turnBudget, turnClock } from './give-way';
 import { roleCanRead, roleCanWrite } from './access';
 import { docIdOf, isDocCollection, isRecordCollection, COUNTER_NAMES, DOC_COLLECTIONS, DOCS_LOADED_WITH_RECORDS, RECORD_COLLECTIONS, type BookRec } from './book-rules';
 import { enqueue, flushOutbox, isInFlight, onOutboxResult, readOutbox, rekeyEntry, replaceQueuedBody, resumeAfterSignIn, setAside, type OutboxEntry, type SendResult } from './outbox';
 import { keepNumbersReady } from './counters';
 import { activeSessionRole, session } from './session-state';
 import { SELLING_ROLES, roleIn } from './role-sets';
-import { SHOP_ID } from './shop';
 import { historyStarter } from './history-start';
 
 /** A record of any collection, as the book moves it by collection name. */
@@ -178,8 +179,13 @@ function stableJson(value: unknown): string {
 // ---------------------------------------------------------------------------
 // Applying records to the in-memory lists
 
-/** Puts items into the database: a record or document replaces the one with its id, else is appended. */
-export function applyItems(database: object, items: FeedItem[], opts: { fromServer: boolean } = { fromServer: true }): void {
+/**
+ * Puts items into the database: a record or document replaces the one with
+ * its id, else is appended. `fresh`: the items' bodies are objects of their
+ * own (a page just decoded), so a record from the server is marked as
+ * synced in place rather than copied.
+ */
+export function applyItems(database: object, items: FeedItem[], opts: { fromServer: boolean; fresh?: boolean } = { fromServer: true }): void {
   const db = database as Db;
   const pendingDocs = opts.fromServer ? pendingDocBodies() : new Map<string, StoredRecord>();
   for (const item of items) {
@@ -219,7 +225,11 @@ export function applyItems(database: object, items: FeedItem[], opts: { fromServ
     }
     if (!item.body) continue;
     cs.known.add(id);
-    const body = opts.fromServer ? { ...item.body, syncStatus: 'synced' } : item.body;
+    let body = item.body;
+    if (opts.fromServer) {
+      if (opts.fresh) body.syncStatus = 'synced';
+      else body = { ...body, syncStatus: 'synced' };
+    }
     if (typeof item.seq === 'number') Object.defineProperty(body, FEED_SEQ, { value: item.seq, configurable: true });
     if (at !== undefined) {
       const old = cs.list[at];
@@ -505,15 +515,28 @@ onOutboxResult(async (entry: OutboxEntry, result: SendResult) => {
   void dropLocalCopies(entry.key);
 });
 
+/** Finds products by id (as text) through one map of the catalogue, made on the first look. */
+function productFinder(db: Db): (id: unknown) => StoredRecord | undefined {
+  let byId: Map<string, StoredRecord> | null = null;
+  return (id) => {
+    if (!byId) {
+      byId = new Map();
+      for (const p of Array.isArray(db.products) ? (db.products as StoredRecord[]) : []) if (p && !byId.has(String(p.id))) byId.set(String(p.id), p);
+    }
+    return byId.get(String(id));
+  };
+}
+
 /** Takes items out of the in-memory lists; `stockBack`: the stock movements among them are undone on their products. */
 function removeItems(db: Db, items: readonly FeedItem[], opts: { stockBack: boolean }): void {
   if (opts.stockBack && Array.isArray(db.products)) {
+    const productOf = productFinder(db);
     for (const it of items) {
       if (it.c !== 'stockLog' || !it.body) continue;
       const qty = Number(it.body.qty) || 0;
       const moved = it.body.type === 'OUT' ? -qty : it.body.type === 'IN' ? qty : 0;
       if (!moved) continue;
-      const product = (db.products as StoredRecord[]).find((p) => p && String(p.id) === String(it.body!.productId));
+      const product = productOf(it.body.productId);
       if (product) product.stock = (Number(product.stock) || 0) - moved;
     }
   }
@@ -559,8 +582,7 @@ export function onBookChange(fn: () => void): void {
 
 function changed(): void {
   if (changeTimer || changeListeners.size === 0) return;
-  changeTimer = setTimeout(() => {
-    changeTimer = null;
+  const tell = () => {
     for (const fn of changeListeners) {
       try {
         fn();
@@ -568,128 +590,41 @@ function changed(): void {
         console.warn('Book listener failed', err);
       }
     }
+  };
+  // While the records arrive, what the listeners keep up (the running
+  // balances) is background work too: it waits behind the page's own.
+  const loading = recordsLoading !== null;
+  changeTimer = setTimeout(() => {
+    if (!loading) {
+      changeTimer = null;
+      tell();
+      return;
+    }
+    void giveWay().then(() => {
+      changeTimer = null;
+      tell();
+    });
   }, 50);
 }
 
 // ---------------------------------------------------------------------------
-// The device's durable store
+// The device's durable store (book-store.ts)
 
-const DB_VERSION = 1;
 const localCopies = new Map<string, FeedItem[]>();
 
-function idbName(): string {
-  return `ruvelo-book-${SHOP_ID}`;
-}
-
-let opening: Promise<IDBDatabase | null> | null = null;
-
-function openIdb(): Promise<IDBDatabase | null> {
-  if (opening) return opening;
-  opening = new Promise((resolve) => {
-    try {
-      if (typeof indexedDB === 'undefined') return resolve(null);
-      const req = indexedDB.open(idbName(), DB_VERSION);
-      req.onupgradeneeded = () => {
-        const idb = req.result;
-        if (!idb.objectStoreNames.contains('items')) {
-          const store = idb.createObjectStore('items', { keyPath: 'k' });
-          store.createIndex('seq', 'seq');
-        }
-        if (!idb.objectStoreNames.contains('meta')) idb.createObjectStore('meta');
-        if (!idb.objectStoreNames.contains('local')) idb.createObjectStore('local');
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => resolve(null);
-      req.onblocked = () => resolve(null);
-    } catch {
-      resolve(null);
-    }
-  });
-  return opening;
-}
-
-/** Resolves when the transaction ends; a refusal for want of space is shown on the page. */
-function txDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve) => {
-    const refused = () => {
-      if (isQuotaError(tx.error)) warnStorageRefused();
-      resolve();
-    };
-    tx.oncomplete = () => resolve();
-    tx.onerror = refused;
-    tx.onabort = refused;
-  });
-}
-
-async function persistItems(items: FeedItem[], lastSeq?: { role: string; seq: number }): Promise<void> {
-  const idb = await openIdb();
-  if (!idb) return;
-  try {
-    const tx = idb.transaction(['items', 'meta'], 'readwrite');
-    const store = tx.objectStore('items');
-    for (const it of items) {
-      if (!it || typeof it.c !== 'string' || typeof it.seq !== 'number') continue;
-      store.put({ k: `${it.c}\u0000${it.id}`, c: it.c, id: String(it.id), seq: it.seq, rev: it.rev, deleted: Boolean(it.deleted), body: it.body });
-    }
-    if (lastSeq) tx.objectStore('meta').put(lastSeq.seq, `lastSeq:${lastSeq.role}`);
-    await txDone(tx);
-  } catch (err) {
-    if (isQuotaError(err)) warnStorageRefused();
-    console.warn('The device copy of the books could not be written', err);
-  }
+/** Keeps what the server gave (a page, an answer); with `lastSeq`, the sequence number this role has read up to, in the same transaction. */
+function persistItems(items: readonly FeedItem[], lastSeq?: { role: string; seq: number }): Promise<boolean> {
+  return storePage({ items }, lastSeq);
 }
 
 async function persistLocalCopies(key: string, items: FeedItem[]): Promise<void> {
   localCopies.set(key, items);
-  const idb = await openIdb();
-  if (!idb) return;
-  try {
-    const tx = idb.transaction('local', 'readwrite');
-    tx.objectStore('local').put(items, key);
-    await txDone(tx);
-  } catch {
-    /* the outbox still holds the operation */
-  }
+  await writeLocalCopy(key, items);
 }
 
 async function dropLocalCopies(key: string): Promise<void> {
   localCopies.delete(key);
-  const idb = await openIdb();
-  if (!idb) return;
-  try {
-    const tx = idb.transaction('local', 'readwrite');
-    tx.objectStore('local').delete(key);
-    await txDone(tx);
-  } catch {
-    /* harmless: copies of committed operations are skipped at load */
-  }
-}
-
-function idbGetAllKeyed<T>(idb: IDBDatabase, store: string): Promise<Array<[string, T]>> {
-  return new Promise((resolve) => {
-    try {
-      const tx = idb.transaction(store, 'readonly');
-      const os = tx.objectStore(store);
-      const keysReq = os.getAllKeys();
-      const valsReq = os.getAll();
-      tx.oncomplete = () => resolve((keysReq.result as string[]).map((k, i) => [k, valsReq.result[i] as T]));
-      tx.onerror = () => resolve([]);
-    } catch {
-      resolve([]);
-    }
-  });
-}
-
-function idbGet<T>(idb: IDBDatabase, store: string, key: string): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    try {
-      const req = idb.transaction(store, 'readonly').objectStore(store).get(key);
-      req.onsuccess = () => resolve(req.result as T | undefined);
-      req.onerror = () => resolve(undefined);
-    } catch {
-      resolve(undefined);
-    }
-  });
+  await dropLocalCopy(key);
 }
 
 // ---------------------------------------------------------------------------
@@ -715,35 +650,6 @@ function advanceOver(items: FeedItem[]): void {
 /** The highest sequence number of the shop this device has applied. */
 export function lastSeq(): number {
   return lastSeqSeen;
-}
-
-type StoredItem = { c: string; id: string; seq: number; rev?: number; deleted?: boolean; body: BookRec | null };
-
-/** The device copy's items of one collection, in the order the server gave them. */
-function idbCollection(idb: IDBDatabase, c: string): Promise<StoredItem[]> {
-  return new Promise((resolve) => {
-    try {
-      const req = idb.transaction('items', 'readonly').objectStore('items').getAll(IDBKeyRange.bound(`${c}\u0000`, `${c}\u0001`, false, true));
-      req.onsuccess = () => resolve((req.result as StoredItem[]).sort((a, b) => a.seq - b.seq));
-      req.onerror = () => resolve([]);
-    } catch {
-      resolve([]);
-    }
-  });
-}
-
-/** A run of the device copy's items in sequence order, from `from` up to `to`. */
-function idbSeqPage(idb: IDBDatabase, from: number, to: number, count: number): Promise<StoredItem[]> {
-  return new Promise((resolve) => {
-    try {
-      if (from > to) return resolve([]);
-      const req = idb.transaction('items', 'readonly').objectStore('items').index('seq').getAll(IDBKeyRange.bound(from, to), count);
-      req.onsuccess = () => resolve(req.result as StoredItem[]);
-      req.onerror = () => resolve([]);
-    } catch {
-      resolve([]);
-    }
-  });
 }
 
 const asFeedItem = (it: StoredItem): FeedItem => ({ c: it.c, id: it.id, seq: it.seq, rev: it.rev, deleted: it.deleted, body: it.body });
@@ -778,15 +684,29 @@ function tellLoading(loading: boolean): void {
   }
 }
 
-const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0));
+/** Items put into the lists at one call: small enough to be a short step on a slow phone. */
+const APPLY_STEP = 100;
 
-/** Items applied a slice at a time, giving the page its turn between slices, so a till stays quick while the books arrive. */
-async function applyInSlices(db: Db, items: FeedItem[], size = 1000): Promise<void> {
-  for (let i = 0; i < items.length; i += size) {
-    applyItems(db, items.length <= size ? items : items.slice(i, i + size));
-    if (i + size < items.length) await yieldToPage();
+/**
+ * Items applied a hundred at a time, in turns of at most `turnBudget()`
+ * (give or take one step), giving the page its turn between them, so a
+ * till stays quick while the books arrive.
+ */
+async function applyInSlices(db: Db, items: FeedItem[], fresh = false): Promise<void> {
+  const opts = { fromServer: true, fresh };
+  if (items.length <= APPLY_STEP) {
+    applyItems(db, items, opts);
+    return;
   }
-  if (items.length === 0) applyItems(db, items);
+  let i = 0;
+  while (i < items.length) {
+    const started = turnClock();
+    do {
+      applyItems(db, items.slice(i, i + APPLY_STEP), opts);
+      i += APPLY_STEP;
+    } while (i < items.length && turnClock() - started < turnBudget());
+    if (i < items.length) await giveWay();
+  }
 }
 
 /**
@@ -806,22 +726,22 @@ export async function loadBook(database: object): Promise<boolean> {
     if (c === 'settings') continue;
     if (readable(c) && !Array.isArray(db[c])) db[c] = [];
   }
-  const idb = await openIdb();
+  const idb = await openBookStore();
   let since = 0;
   if (idb) {
-    since = Number(await idbGet<number>(idb, 'meta', `lastSeq:${roleKey()}`)) || 0;
+    since = Number(await readMeta<number>(`lastSeq:${roleKey()}`)) || 0;
     const historyStart = historyStarter();
     if (since > 0 && historyStart && (await historyStart.partial(idb, roleKey()))) since = 0;
     const docCollections = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
-    const stored = (await Promise.all(docCollections.map((c) => idbCollection(idb, c)))).flat().filter((it) => it.seq <= since);
+    const stored = (await Promise.all(docCollections.map((c) => readCollection(idb, c, since)))).flat();
     stored.sort((a, b) => a.seq - b.seq);
-    applyItems(db, stored.map(asFeedItem));
+    await applyInSlices(db, stored.map(asFeedItem), true);
   }
   lastSeqSeen = since;
   // A role that may not read the catalogue sells from the one the server
   // handed out (/api/products); the device keeps it for a till that starts offline.
   if (!readable('products') && idb) {
-    const kept = await idbGet<StoredRecord[]>(idb, 'meta', 'tillProducts');
+    const kept = await readMeta<StoredRecord[]>('tillProducts');
     if (Array.isArray(kept)) db.products = kept;
   }
   const docNames = DOC_COLLECTIONS.filter((c) => readable(c) && !DOCS_LOADED_WITH_RECORDS.has(c));
@@ -857,9 +777,22 @@ export async function loadBook(database: object): Promise<boolean> {
         console.warn('Books listener failed', err);
       }
     }
+    tidyStoreLater();
   });
   tellLoading(true);
   return docsTo !== null;
+}
+
+let tidied = false;
+
+/** Once a page, when the books are in and the page is idle: the small chunks the live follow left are merged. */
+function tidyStoreLater(): void {
+  if (tidied) return;
+  tidied = true;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => void }).requestIdleCallback;
+  const run = () => void compactBookStore().catch(() => {});
+  if (idle) idle(run, { timeout: 10_000 });
+  else setTimeout(run, 5000);
 }
 
 /**
@@ -893,13 +826,13 @@ async function loadRecords(db: Db, idb: IDBDatabase | null, since: number, docsT
   const current = () => generation === loadGeneration;
   const recordNames = [...RECORD_COLLECTIONS, ...DOCS_LOADED_WITH_RECORDS].filter((c) => roleCanRead(activeSessionRole(), c));
   if (idb && since > 0) {
-    let from = 1;
-    while (current()) {
-      const page = await idbSeqPage(idb, from, since, 5000);
-      if (page.length === 0) break;
-      await applyInSlices(db, page.filter((it) => isRecordCollection(it.c) || DOCS_LOADED_WITH_RECORDS.has(it.c)).map(asFeedItem));
-      from = page[page.length - 1].seq + 1;
-      await yieldToPage();
+    // Chunk by chunk in sequence order, the next one read while this one is applied.
+    const keys = (await chunkKeys(idb, recordNames)).filter((k) => k[1] <= since);
+    let next = keys.length ? readChunk(idb, keys[0]) : null;
+    for (let i = 0; next && current(); i++) {
+      const items = await next;
+      next = i + 1 < keys.length ? readChunk(idb, keys[i + 1]) : null;
+      await applyInSlices(db, items.filter((it) => it.seq <= since).map(asFeedItem), true);
     }
   }
   if (!current()) return;
@@ -915,8 +848,7 @@ async function loadRecords(db: Db, idb: IDBDatabase | null, since: number, docsT
 /** Operations made on this device that the server has not committed yet are shown again after a reload. */
 async function reapplyLocalCopies(db: Db): Promise<void> {
   const waiting = new Set(readOutbox().map((e) => e.key));
-  const idb = await openIdb();
-  const entries: Array<[string, FeedItem[]]> = idb ? await idbGetAllKeyed<FeedItem[]>(idb, 'local') : [];
+  const entries: Array<[string, FeedItem[]]> = await readLocalCopies<FeedItem[]>();
   for (const [key, items] of localCopies) if (!entries.some(([k]) => k === key)) entries.push([key, items]);
   for (const [key, items] of entries) {
     if (!waiting.has(key)) {
@@ -930,11 +862,12 @@ async function reapplyLocalCopies(db: Db): Promise<void> {
     });
     applyLocal(db, fresh);
     // The stock the server does not know of yet: each waiting movement again.
+    const productOf = productFinder(db);
     for (const it of fresh) {
       if (it.c !== 'stockLog' || !it.body || !Array.isArray(db.products)) continue;
       const qty = Number(it.body.qty) || 0;
       const delta = it.body.type === 'OUT' ? -qty : it.body.type === 'IN' ? qty : 0;
-      const product = (db.products as StoredRecord[]).find((p) => p && String(p.id) === String(it.body!.productId));
+      const product = productOf(it.body.productId);
       if (product && delta) product.stock = (Number(product.stock) || 0) + delta;
     }
     for (const it of fresh) {
@@ -964,35 +897,45 @@ export async function pullFeed(database: object, since?: number, part?: { collec
 }
 
 /**
- * Reads the feed after `since` a page at a time, applying and keeping each
- * page as it arrives; gives the sequence number read up to, or null when the
- * server was not reached. `advance`: everything up to there is now on this
- * device (the last sequence seen moves); without it only the items are kept.
+ * Reads the feed after `since` a page at a time. The next page is asked for
+ * as soon as one has arrived whole, and arrives while that one is applied
+ * (in turns, between the page's own work) and kept (one transaction a
+ * page). A page that did not arrive whole is neither applied nor kept, and
+ * ends the pull there: the next pull starts after the last whole page.
+ * Gives the sequence number read up to, or null when the server was not
+ * reached or a page was lost. `advance`: everything up to there is now on
+ * this device (the last sequence seen moves, in memory and in the device's
+ * store with the page); without it only the items are kept.
  */
 async function pullPages(db: Db, since: number, opts: { collections?: string[]; until?: number; advance: boolean }): Promise<number | null> {
   if (!session.token) return null;
+  const ask = (from: number) => {
+    const controller = new AbortController();
+    return { controller, page: fetchFeedPage({ since: from, collections: opts.collections, until: opts.until }, controller.signal) };
+  };
   let from = since;
-  for (let page = 0; page < 10_000; page++) {
-    let reply;
-    try {
-      const query: Record<string, string | number> = { since: from, limit: 5000 };
-      if (opts.collections) query.collections = opts.collections.join(',');
-      if (opts.until !== undefined) query.until = opts.until;
-      reply = await apiRequest('/api/records', { query, noCache: true, timeoutMs: 60_000 });
-    } catch {
-      return null;
+  let next: ReturnType<typeof ask> | null = ask(from);
+  const kept: Array<Promise<boolean>> = [];
+  let reached = true;
+  while (next) {
+    const page = await next.page;
+    next = null;
+    if (!page) {
+      reached = false;
+      break;
     }
-    if (!reply.ok) return null;
-    const items: FeedItem[] = Array.isArray(reply.data.items) ? reply.data.items : [];
-    await applyInSlices(db, items);
-    const last = Number(reply.data.last) || from;
-    await persistItems(items, opts.advance ? { role: roleKey(), seq: last } : undefined);
+    const last = Math.max(from, page.last);
+    const more = page.more && last > from;
+    if (more) next = ask(last);
+    const items = page.items as FeedItem[];
+    // Kept as its rows came; applied as its own, fresh objects.
+    kept.push(storePage(page, opts.advance ? { role: roleKey(), seq: last } : undefined));
+    await applyInSlices(db, items, true);
     from = last;
     if (opts.advance) lastSeqSeen = Math.max(lastSeqSeen, last);
-    if (!reply.data.more) break;
-    await yieldToPage();
   }
-  return from;
+  await Promise.all(kept);
+  return reached ? from : null;
 }
 
 // ---------------------------------------------------------------------------
@@ -1124,15 +1067,8 @@ export function startBookSession(): void {
 /** Keeps the catalogue the server handed out to a role that may not read the stored one, for a till that starts offline. */
 export async function keepTillCatalogue(products: StoredRecord[]): Promise<void> {
   if (roleCanRead(activeSessionRole(), 'products')) return;
-  const idb = await openIdb();
-  if (!idb) return;
-  try {
-    const tx = idb.transaction('meta', 'readwrite');
-    tx.objectStore('meta').put(products, 'tillProducts');
-    await txDone(tx);
-  } catch {
-    /* the till then starts offline without a catalogue */
-  }
+  // Without a store the till starts offline without a catalogue.
+  await writeMeta('tillProducts', products);
 }
 
 /** How the last load of the till's credit customers went: not needed (the role reads the customers itself), loaded, or failed. */

@@ -59,10 +59,20 @@ export function optionalLibrary<N extends OptionalLibraryName>(name: N): Optiona
   return loaded[name] as OptionalLibraryModules[N] | undefined;
 }
 
-/** Loads all four when the page is next idle (at the latest after 3500 ms), or after 1200 ms without idle callbacks. */
+/**
+ * The libraries loaded ahead, when the page is next idle after sign-in: the
+ * two small image generators (a receipt's QR code, a product's barcode),
+ * which a screen may need at once. The workbook library (about 900 KB) and
+ * the camera scanner (about 370 KB) load only when an export, an import or
+ * the camera asks for them; the service worker keeps their files once they
+ * were fetched, so they load offline after that.
+ */
+export const PRIMED_LIBRARIES: readonly OptionalLibraryName[] = ['barcode', 'qrcode'];
+
+/** Loads the small libraries when the page is next idle (at the latest after 3500 ms), or after 1200 ms without idle callbacks. */
 export function primeOptionalLibraries(): void {
   const run = () => {
-    for (const name of OPTIONAL_LIBRARY_NAMES) loadOptionalLibrary(name).catch(() => {});
+    for (const name of PRIMED_LIBRARIES) loadOptionalLibrary(name).catch(() => {});
   };
   const w = typeof window === 'undefined' ? undefined : (window as Window & { requestIdleCallback?: Window['requestIdleCallback'] });
   if (w && typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 3500 });
