@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { openStore, type StoreOptions } from './store/db.ts';
+import { openStore, storeLine, type StoreLocation, type StoreOptions } from './store/db.ts';
 import { Router, decodePathPart } from './http/router.ts';
 import { HttpError, badRequest } from './http/errors.ts';
 import { setSecurityHeaders } from './http/headers.ts';
@@ -72,13 +72,20 @@ export interface AppOptions {
   store?: StoreOptions;
 }
 
+/** Where the server's store is, from its settings. */
+export function storeLocation(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): StoreLocation {
+  return { dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, poolSize: config.databasePoolSize };
+}
+
 export type App = Omit<RunningApp, 'url' | 'close'> & { listen: () => Promise<RunningApp> };
 
 /** The server with its store opened (and brought up to date) and every family registered; `listen` starts it. */
 export async function createApp(config: ServerConfig = loadConfig(), options: AppOptions = {}): Promise<App> {
   for (const family of FAMILIES) family.migrations?.();
-  const db = await openStore(config.dataDir, options.store);
+  const location = storeLocation(config);
+  const db = await openStore(location, options.store);
   const log = options.log ?? ((message: string) => void process.stdout.write(`${new Date().toISOString()} ${message}\n`));
+  log(storeLine(location));
   const ctx: AppContext = { config, db, adapters: {}, log, links: linkSettings(config, config.port) };
   // The key for secrets at rest is read (or its file created) at start, so a
   // bad SECRET_KEY stops the server at once rather than at first use.

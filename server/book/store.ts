@@ -20,7 +20,7 @@ export function registerBookMigrations(): void {
   registerMigrations([
     {
       id: 'book-001-tables',
-      sql: `
+      sql: (d) => `
         CREATE TABLE book_seq (
           shop_id TEXT PRIMARY KEY,
           last INTEGER NOT NULL
@@ -36,11 +36,7 @@ export function registerBookMigrations(): void {
           UNIQUE (shop_id, collection, id)
         );
         CREATE UNIQUE INDEX book_records_seq ON book_records (shop_id, seq);
-        CREATE INDEX book_records_invoice ON book_records (shop_id, collection, json_extract(body, '$.invoice'));
-        CREATE TRIGGER book_records_no_update BEFORE UPDATE ON book_records
-          BEGIN SELECT RAISE(ABORT, 'book records are never changed'); END;
-        CREATE TRIGGER book_records_no_delete BEFORE DELETE ON book_records
-          BEGIN SELECT RAISE(ABORT, 'book records are never deleted'); END;
+        CREATE INDEX book_records_invoice ON book_records (shop_id, collection, ${d.jsonField('body', 'invoice')});
         CREATE TABLE book_docs (
           shop_id TEXT NOT NULL,
           collection TEXT NOT NULL,
@@ -99,6 +95,25 @@ export function registerBookMigrations(): void {
           report_json TEXT NOT NULL,
           created_at TEXT NOT NULL
         );
+      `,
+      sqlite: `
+        CREATE TRIGGER book_records_no_update BEFORE UPDATE ON book_records
+          BEGIN SELECT RAISE(ABORT, 'book records are never changed'); END;
+        CREATE TRIGGER book_records_no_delete BEFORE DELETE ON book_records
+          BEGIN SELECT RAISE(ABORT, 'book records are never deleted'); END;
+      `,
+      postgres: `
+        CREATE FUNCTION book_records_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'UPDATE' THEN RAISE EXCEPTION 'book records are never changed'; END IF;
+            RAISE EXCEPTION 'book records are never deleted';
+          END $$;
+        CREATE TRIGGER book_records_no_update BEFORE UPDATE ON book_records
+          FOR EACH ROW EXECUTE FUNCTION book_records_unchanged();
+        CREATE TRIGGER book_records_no_delete BEFORE DELETE ON book_records
+          FOR EACH ROW EXECUTE FUNCTION book_records_unchanged();
+        CREATE TRIGGER book_records_no_truncate BEFORE TRUNCATE ON book_records
+          FOR EACH STATEMENT EXECUTE FUNCTION book_records_unchanged();
       `,
     },
     {

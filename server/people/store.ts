@@ -15,7 +15,7 @@ export function registerPeopleMigrations(): void {
   registerMigrations([
     {
       id: 'people-001-employee-index',
-      sql: `CREATE INDEX IF NOT EXISTS people_records_employee ON book_records (shop_id, collection, json_extract(body, '$.employeeId'));`,
+      sql: (d) => `CREATE INDEX IF NOT EXISTS people_records_employee ON book_records (shop_id, collection, ${d.jsonField('body', 'employeeId')});`,
     },
   ]);
 }
