@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { openStore, storeLine, type StoreLocation, type StoreOptions } from './store/db.ts';
+import { openStore, storeLine, storeLocation, type StoreOptions } from './store/db.ts';
 import { Router, decodePathPart } from './http/router.ts';
 import { HttpError, badRequest } from './http/errors.ts';
 import { setSecurityHeaders } from './http/headers.ts';
@@ -72,10 +72,7 @@ export interface AppOptions {
   store?: StoreOptions;
 }
 
-/** Where the server's store is, from its settings. */
-export function storeLocation(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): StoreLocation {
-  return { dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, poolSize: config.databasePoolSize };
-}
+export { storeLocation };
 
 export type App = Omit<RunningApp, 'url' | 'close'> & { listen: () => Promise<RunningApp> };
 

@@ -79,11 +79,13 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     ...overrides,
   };
   const logs: string[] = [];
+  // RUVELO_TEST_LOG=1 prints what the test servers log (a 500's cause) beside the test's own output.
+  const print = process.env.RUVELO_TEST_LOG === '1';
   // RUVELO_RERUN_TRANSACTIONS=1 runs every transaction body twice, the first time undone: no body may act outside the store.
   const store = { rerunTransactions: process.env.RUVELO_RERUN_TRANSACTIONS === '1' };
   let running: RunningApp;
   try {
-    running = await (await createApp(config, { log: (line) => void logs.push(line), store })).listen();
+    running = await (await createApp(config, { log: (line) => void (logs.push(line), print && process.stderr.write(`${line}\n`)), store })).listen();
   } catch (err) {
     await data.remove();
     throw err;
@@ -111,6 +113,33 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
 /** A store on a test server's data, beside the server (closed by the caller). */
 export function openServerStore(server: Pick<TestServer, 'store'>, opts: { readOnly?: boolean } = {}): Store {
   return openStoreAt(server.store, opts);
+}
+
+/**
+ * Everything a test server's store holds, as text: the SQLite file and its
+ * write-ahead log as they lie on the disk, or every row of every table of its
+ * PostgreSQL database (for tests that a secret is nowhere in the clear).
+ */
+export async function everythingStored(server: Pick<TestServer, 'store'>): Promise<string> {
+  if (!server.store.databaseUrl) {
+    return fs
+      .readdirSync(server.store.dataDir)
+      .filter((f) => f.startsWith('ruvelo.sqlite'))
+      .map((f) => fs.readFileSync(path.join(server.store.dataDir, f)).toString('latin1'))
+      .join('\n');
+  }
+  const db = openServerStore(server);
+  try {
+    const tables = await db.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1");
+    const out: string[] = [];
+    for (const { name } of tables) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) continue;
+      for (const row of await db.all<{ t: string }>(`SELECT t::text AS t FROM ${name} t`)) out.push(row.t);
+    }
+    return out.join('\n');
+  } finally {
+    await db.close();
+  }
 }
 
 /** A migrated store of this run's kind with no server, for tests of one family's store module; `close` also removes its data. */

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/db.ts';
+import type { Store } from '../store/db.ts';
+import { openTestStore } from '../testing.ts';
 import { loadConfig } from '../config.ts';
 import { registerAuthMigrations } from './schema.ts';
 import { clearAddressFailures, clearFailures, lockFor, lockedUntil, recordFailure, type LockoutPolicy } from './lockout.ts';
@@ -19,7 +17,6 @@ const POLICY: LockoutPolicy = {
 const MIN = 60_000;
 
 let db: Store;
-let dataDir: string;
 let now: number;
 const at = () => new Date(now);
 const fail = (address: string, key = 'owner') => recordFailure(db, 'duka', key, address, POLICY, at());
@@ -29,14 +26,12 @@ const lockMinutes = async (address: string) => {
 };
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-lockout-'));
   registerAuthMigrations();
-  db = await openStore(dataDir);
+  db = await openTestStore();
   now = Date.parse('2026-03-02T08:00:00.000Z');
 });
 afterEach(async () => {
   await db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('lockout per account and address', () => {

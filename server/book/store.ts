@@ -185,7 +185,7 @@ export function withoutDeviceFields(body: BookRec): BookRec {
 /** The next sequence number of the shop; never given twice. */
 async function nextSeq(db: Store, shopId: string): Promise<number> {
   const row = await db.get<{ last: number }>(
-    'INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = last + 1 RETURNING last',
+    'INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = book_seq.last + 1 RETURNING last',
     shopId,
   );
   return row!.last;
@@ -341,7 +341,7 @@ export async function counterNext(db: Store, shopId: string, name: string): Prom
 export async function raiseCounter(db: Store, shopId: string, name: string, atLeast: number): Promise<void> {
   await db.run(
     `INSERT INTO book_counters (shop_id, name, next) VALUES (?, ?, ?)
-     ON CONFLICT (shop_id, name) DO UPDATE SET next = ${db.sql.greatest('next', 'excluded.next')}`,
+     ON CONFLICT (shop_id, name) DO UPDATE SET next = ${db.sql.greatest('book_counters.next', 'excluded.next')}`,
     shopId,
     name,
     Math.trunc(atLeast),
@@ -650,8 +650,10 @@ export async function loadTakeoverReport(db: Store, shopId: string): Promise<str
 /** The highest whole-number id among a collection's records or documents (0 when none). */
 export async function highestWholeId(db: Store, shopId: string, collection: string): Promise<number> {
   const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
+  const id = db.sql.jsonField('body', 'id');
   const row = await db.get<{ n: number | null }>(
-    `SELECT MAX(CAST(${db.sql.jsonField('body', 'id')} AS INTEGER)) AS n FROM ${table} WHERE shop_id = ? AND collection = ?`,
+    `SELECT MAX(CAST(${id} AS BIGINT)) AS n FROM ${table}
+     WHERE shop_id = ? AND collection = ? AND ${db.sql.digitsOnly(id)} AND length(${id}) <= 15`,
     shopId,
     collection,
   );

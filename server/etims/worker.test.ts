@@ -3,7 +3,7 @@ import { createApp, type RunningApp } from '../app.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { ONE_ADDRESS_LIMITS, testData, type TestServer } from '../testing.ts';
 import { callServer } from '../test-client.ts';
-import { etimsAdapterOf } from './family.ts';
+import { etimsAdapterOf, etimsWorkerOf } from './family.ts';
 import { simInvoiceCount } from './store.ts';
 import type { SimulatedEtims } from './simulator.ts';
 import { etimsShop, outcomes, sell, settle } from './test-etims.ts';
@@ -76,6 +76,8 @@ describe('servers on one store', () => {
     const invoices: number[] = [];
     for (let i = 0; i < 5; i++) invoices.push((await sell(before, token, [{ productId: 2, qty: 1 }])).invoice);
     await settle(before, async () => [...(await outcomes(before, shop)).values()].some((d) => d.status === 'RETRY'));
+    // The submission under way ends (giving up the shop's lease) before the server stops, as a stop that is not a crash does.
+    await etimsWorkerOf(before.ctx)!.drainNow();
     await before.stop();
 
     const after = await start();

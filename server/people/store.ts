@@ -58,8 +58,9 @@ export async function employeeRuns(db: Store, shopId: string, employeeId: unknow
 export async function highestPayrollNo(db: Store, shopId: string): Promise<number> {
   const runNo = db.sql.jsonField('body', 'runNo');
   const row = await db.get<{ n: number | null }>(
-    `SELECT MAX(CAST(substr(${runNo}, 5) AS INTEGER)) AS n FROM book_records
-       WHERE shop_id = ? AND collection = 'payrollRuns' AND ${runNo} LIKE 'PAY-%'`,
+    `SELECT MAX(CAST(substr(${runNo}, 5) AS BIGINT)) AS n FROM book_records
+       WHERE shop_id = ? AND collection = 'payrollRuns' AND substr(${runNo}, 1, 4) = 'PAY-'
+         AND ${db.sql.digitsOnly(`substr(${runNo}, 5)`)} AND length(${runNo}) <= 19`,
     shopId,
   );
   return Number(row?.n) || 0;

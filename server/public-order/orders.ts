@@ -200,7 +200,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 async function nextOrderNo(db: Store, shopId: string): Promise<string> {
   await db.run(
     `INSERT INTO public_order_counters (shop_id, last_no) VALUES (?, 1)
-     ON CONFLICT (shop_id) DO UPDATE SET last_no = last_no + 1`,
+     ON CONFLICT (shop_id) DO UPDATE SET last_no = public_order_counters.last_no + 1`,
     shopId,
   );
   for (;;) {

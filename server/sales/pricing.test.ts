@@ -204,7 +204,7 @@ describe('an M-Pesa prompt asks for the sale’s own total', () => {
 
   it('lists a paid prompt whose product was deleted meanwhile for the owner, with its receipt number', async () => {
     await seedDocuments(s, admin, 'products', [{ id: 10, name: 'Radio', price: 2500, cost: 1800, stock: 0, vatCategory: 'exempt' }]);
-    const reports: Array<(o: PromptOutcome) => void> = [];
+    const reports: Array<(o: PromptOutcome) => Promise<void>> = [];
     const simulator = s.ctx.adapters.mpesa;
     s.ctx.adapters.mpesa = { name: 'manual', sendPrompt: async (_r, report) => (reports.push(report), { accepted: true }) } satisfies MpesaAdapter;
     let id: string;
@@ -217,7 +217,7 @@ describe('an M-Pesa prompt asks for the sale’s own total', () => {
     }
     const removed = await s.call('DELETE', '/api/docs/products/10', undefined, admin, undefined, { 'if-match': String(await docRev(10)) });
     expect(removed.status).toBe(200);
-    reports[0]({ status: 'completed', mpesaReceipt: 'SRADIO0001', resultDesc: 'ok' });
+    await reports[0]({ status: 'completed', mpesaReceipt: 'SRADIO0001', resultDesc: 'ok' });
     expect((await exceptions()).find((e) => e.kind === 'mpesa-payment' && e.id === `mpesa:${id}`)).toMatchObject({ mpesaReceipt: 'SRADIO0001', amount: 2500, cashier: 'wanjiru' });
   });
 });

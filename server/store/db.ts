@@ -94,6 +94,11 @@ export interface StoreLocation {
   poolSize?: number;
 }
 
+/** Where a server's store is, from its settings. */
+export function storeLocation(config: { dataDir: string; databaseUrl?: string; databasePoolSize?: number }): StoreLocation {
+  return { dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, poolSize: config.databasePoolSize };
+}
+
 /** Whether the tests of this run must use PostgreSQL (the second leg of the server tests). */
 function sqliteForbidden(): boolean {
   return process.env.STORE === 'postgres' && process.env.RUVELO_ALLOW_SQLITE !== '1';
