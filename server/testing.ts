@@ -143,12 +143,13 @@ export async function everythingStored(server: Pick<TestServer, 'store'>): Promi
 }
 
 /** A migrated store of this run's kind with no server, for tests of one family's store module; `close` also removes its data. */
-export async function openTestStore(): Promise<Store & { dataDir: string }> {
+export async function openTestStore(): Promise<Store & { dataDir: string; url?: string }> {
   const data = await testData('ruvelo-store-');
   const db = await openStore({ dataDir: data.dataDir, databaseUrl: data.databaseUrl, poolSize: TEST_POOL_SIZE }, { rerunTransactions: process.env.RUVELO_RERUN_TRANSACTIONS === '1' });
   const close = db.close.bind(db);
   return Object.assign(db, {
     dataDir: data.dataDir,
+    url: data.databaseUrl || undefined,
     close: async () => {
       await close();
       await data.remove();

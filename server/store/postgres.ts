@@ -113,10 +113,16 @@ export function isRetriedConflict(err: unknown): boolean {
  */
 export const UNREACHABLE_CODE = 'PG_UNREACHABLE';
 const CONNECTION_MESSAGE = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed|Connection ended|not queryable/i;
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED']);
 
+/** The failure, marked PG_UNREACHABLE when the connection failed (its own code kept as `reason`). */
 function marked(err: unknown): unknown {
-  if (err instanceof Error && !sqlState(err) && CONNECTION_MESSAGE.test(err.message)) {
-    (err as Error & { code?: string }).code = UNREACHABLE_CODE;
+  if (!(err instanceof Error)) return err;
+  const e = err as Error & { code?: string; reason?: string };
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (SOCKET_CODES.has(code) || (!code && CONNECTION_MESSAGE.test(e.message))) {
+    e.reason = code || 'closed';
+    e.code = UNREACHABLE_CODE;
   }
   return err;
 }
