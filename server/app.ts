@@ -82,7 +82,6 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
   const location = storeLocation(config);
   const db = await openStore(location, options.store);
   const log = options.log ?? ((message: string) => void process.stdout.write(`${new Date().toISOString()} ${message}\n`));
-  log(storeLine(location));
   const ctx: AppContext = { config, db, adapters: {}, log, links: linkSettings(config, config.port) };
   // The key for secrets at rest is read (or its file created) at start, so a
   // bad SECRET_KEY stops the server at once rather than at first use.
@@ -192,6 +191,7 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
         const addr = server.address();
         const port = typeof addr === 'object' && addr ? addr.port : config.port;
         ctx.links = linkSettings(config, port);
+        log(storeLine(location));
         if (!ctx.links.publicUrl) log(linkSettingsLine(ctx.links));
         const url = `http://${config.host}:${port}`;
         resolve({

@@ -94,5 +94,19 @@ export function registerAuthMigrations(): void {
       // A database made new has no older shops to keep: the rule is a unique index.
       postgres: `CREATE UNIQUE INDEX shops_by_id_nocase ON shops (lower(id));`,
     },
+    {
+      // The abuse limits' windows (auth/rate-limit.ts), shared by every server process on the store.
+      id: 'auth-003-rate-windows',
+      sql: `
+        CREATE TABLE rate_windows (
+          bucket TEXT NOT NULL,
+          key TEXT NOT NULL,
+          started_ms INTEGER NOT NULL,
+          hits INTEGER NOT NULL,
+          PRIMARY KEY (bucket, key)
+        );
+        CREATE INDEX rate_windows_age ON rate_windows (bucket, started_ms);
+      `,
+    },
   ]);
 }

@@ -419,26 +419,44 @@ export async function assembleCollection(db: Store, shopId: string, collection: 
 
 // ---------------------------------------------------------------------------
 // Committing, and telling waiting pages that the shop moved
+//
+// The pages waiting in this process are kept here; what wakes them is the
+// store's `shop` signal, which every server process on the store hears (on
+// PostgreSQL through its listening connection). A signal with no shop (that
+// connection came back after a drop) wakes every waiting page, to read again.
 
 type Waiter = () => void;
 const waiters = new WeakMap<Store, Map<string, Set<Waiter>>>();
+const SHOP_SIGNAL = 'shop';
 
-function waitersOf(db: Store, shopId: string): Set<Waiter> {
-  return getOrCreate(getOrCreate(waiters, db, () => new Map()), shopId, () => new Set());
+function waitersOf(db: Store): Map<string, Set<Waiter>> {
+  return getOrCreate(waiters, db, () => {
+    db.onSignal(SHOP_SIGNAL, (shopId) => {
+      if (shopId !== null) notifyShop(db, shopId);
+      else for (const id of [...(waiters.get(db)?.keys() ?? [])]) notifyShop(db, id);
+    });
+    return new Map();
+  });
 }
 
-/** Calls `fn` at the shop's next commit; gives a function that stops waiting. */
+/** Calls `fn` at the shop's next commit (in any server process); gives a function that stops waiting. */
 export function onShopCommit(db: Store, shopId: string, fn: Waiter): () => void {
-  const set = waitersOf(db, shopId);
+  const shops = waitersOf(db);
+  const set = getOrCreate(shops, shopId, () => new Set());
   set.add(fn);
-  return () => set.delete(fn);
+  return () => {
+    set.delete(fn);
+    if (set.size === 0 && shops.get(shopId) === set) shops.delete(shopId);
+  };
 }
 
 function notifyShop(db: Store, shopId: string): void {
-  const set = waiters.get(db)?.get(shopId);
+  const shops = waiters.get(db);
+  const set = shops?.get(shopId);
   if (!set || set.size === 0) return;
   const list = [...set];
   set.clear();
+  shops!.delete(shopId);
   for (const fn of list) {
     try {
       fn();
@@ -448,17 +466,29 @@ function notifyShop(db: Store, shopId: string): void {
   }
 }
 
+/** The lock every transaction of a shop's books takes first: one shop's operations queue, other shops' go on beside them. */
+export function bookLock(shopId: string): string {
+  return `book:${shopId}`;
+}
+
 /**
- * Runs `fn` in one transaction (or in the caller's) and, once the outermost
- * one has committed, tells the shop's waiting pages when the books moved.
+ * Runs `fn` in one transaction of the shop's books (or in the caller's) and,
+ * once the outermost one has committed, tells the shop's waiting pages in
+ * every process when the books moved. The shop's sequence numbers are taken
+ * inside it, on the shop's sequence row, which stays locked until the commit:
+ * numbers are then in the order of the commits, and a page reading the feed
+ * never passes over a record committed after one with a higher number.
  */
 export function commitBook<T>(db: Store, shopId: string, fn: () => Promise<T>): Promise<T> {
-  return db.tx(async () => {
-    const before = await lastSeq(db, shopId);
-    const out = await fn();
-    if ((await lastSeq(db, shopId)) !== before) db.afterCommit(() => notifyShop(db, shopId));
-    return out;
-  });
+  return db.tx(
+    async () => {
+      const before = await lastSeq(db, shopId);
+      const out = await fn();
+      if ((await lastSeq(db, shopId)) !== before) db.signal(SHOP_SIGNAL, shopId);
+      return out;
+    },
+    { lock: bookLock(shopId) },
+  );
 }
 
 /**
@@ -468,7 +498,7 @@ export function commitBook<T>(db: Store, shopId: string, fn: () => Promise<T>): 
  * committed (never when it is undone).
  */
 export function tellShopMoved(db: Store, shopId: string): void {
-  db.afterCommit(() => notifyShop(db, shopId));
+  db.signal(SHOP_SIGNAL, shopId);
 }
 
 /**

@@ -6,7 +6,7 @@
 export type StoreProblem = 'full' | 'readOnly' | 'busy' | 'unreachable';
 
 const FULL = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
-const READ_ONLY = /^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_IOERR|SQLITE_PERM)|^(EROFS|EACCES|EPERM|EIO)$|^58030$/;
+const READ_ONLY = /^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_IOERR|SQLITE_PERM)|^(EROFS|EACCES|EPERM|EIO)$|^(58030|25006)$/;
 const BUSY = /^(SQLITE_BUSY|SQLITE_LOCKED)|^(53300|53200|55P03)$/;
 // PostgreSQL's connection failures (class 08), a server shutting down or
 // starting (57P01-57P03), a refused sign-in (28) or a database not there
