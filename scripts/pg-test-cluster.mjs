@@ -65,9 +65,11 @@ function pgRun(bin, program, args, opts = {}) {
 /**
  * Starts a cluster; gives its admin address (`url(database)` for another
  * database) and `stop()`, which stops it and removes its folder.
- * `maxConnections` sizes it for the test workers.
+ * `maxConnections` sizes it for the test workers; `commitsSurviveCrash`
+ * keeps synchronous_commit on, for a test that crashes the database server
+ * (the machine itself does not crash, so fsync stays off).
  */
-export async function startCluster({ maxConnections = 100 } = {}) {
+export async function startCluster({ maxConnections = 100, commitsSurviveCrash = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb on PATH or under /usr/lib/postgresql/*/bin)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-pg-'));
@@ -88,14 +90,15 @@ export async function startCluster({ maxConnections = 100 } = {}) {
   try {
     pgRun(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     let port = 0;
+    let options = '';
     for (let attempt = 0; attempt < 5 && !started; attempt++) {
       port = await freePort();
-      const options = [
+      options = [
         `-p ${port}`,
         `-k ${dir}`,
         '-c listen_addresses=127.0.0.1',
         '-c fsync=off',
-        '-c synchronous_commit=off',
+        `-c synchronous_commit=${commitsSurviveCrash ? 'on' : 'off'}`,
         '-c full_page_writes=off',
         `-c max_connections=${maxConnections}`,
         '-c shared_buffers=128MB',
@@ -117,17 +120,7 @@ export async function startCluster({ maxConnections = 100 } = {}) {
       /** Stops the cluster at once (as a crash would), for a test of a database that goes away. */
       kill: () => pgRun(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
       /** Starts it again on the same port after `kill`. */
-      restart: () =>
-        pgRun(bin, 'pg_ctl', [
-          '-D',
-          data,
-          '-o',
-          `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${maxConnections}`,
-          '-l',
-          path.join(dir, 'log'),
-          '-w',
-          'start',
-        ]),
+      restart: () => pgRun(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start']),
       stop,
     };
   } catch (err) {

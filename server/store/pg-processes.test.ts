@@ -269,7 +269,7 @@ describe.runIf(testStoreKind() === 'postgres')('a server process killed in a bur
 
 describe.runIf(testStoreKind() === 'postgres')('the database restarted under load', { timeout: 90_000 }, () => {
   it('answers 503 while it is gone, then serves again without a restart of the server, each acknowledged sale once', async () => {
-    const cluster = await startCluster({ maxConnections: 60 });
+    const cluster = await startCluster({ maxConnections: 60, commitsSurviveCrash: true });
     try {
       const dir = folder();
       const server = await startServer(cluster.url(), dir);

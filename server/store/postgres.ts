@@ -151,6 +151,7 @@ export interface PostgresOptions {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const guarded = new WeakSet<pg.PoolClient>();
 
 /** A 63-bit key of PostgreSQL's advisory locks for a lock's name. */
 const LOCK_KEY = 'hashtextextended(?, 0)';
@@ -277,11 +278,18 @@ class PostgresStore implements Store {
 
   private async connect(): Promise<pg.PoolClient> {
     if (this.closed) throw Object.assign(new Error('Client was closed: the store is closed'), { code: UNREACHABLE_CODE });
+    let client: pg.PoolClient;
     try {
-      return await this.pool.connect();
+      client = await this.pool.connect();
     } catch (err) {
       throw marked(err);
     }
+    // A connection that fails while a transaction holds it (the database went away) is told to its query; the event itself must not end the process.
+    if (!guarded.has(client)) {
+      guarded.add(client);
+      client.on('error', () => {});
+    }
+    return client;
   }
 
   async tx<T>(fn: () => Promise<T>, opts: TxOptions = {}): Promise<T> {
@@ -467,7 +475,7 @@ class PostgresStore implements Store {
     }
     this.hub.emit(topic, key);
     // Outside a transaction the signal goes at once; one that cannot go is made up for by the listeners' re-reading when the database returns.
-    this.pool.connect().then(
+    this.connect().then(
       (client) =>
         this.sendSignals(client, [{ topic, key }]).then(
           () => client.release(),
