@@ -67,9 +67,10 @@ function pgRun(bin, program, args, opts = {}) {
  * database) and `stop()`, which stops it and removes its folder.
  * `maxConnections` sizes it for the test workers; `commitsSurviveCrash`
  * keeps synchronous_commit on, for a test that crashes the database server
- * (the machine itself does not crash, so fsync stays off).
+ * (the machine itself does not crash, so fsync stays off); `durable` keeps
+ * PostgreSQL's own settings (every commit synced to the disk: a benchmark).
  */
-export async function startCluster({ maxConnections = 100, commitsSurviveCrash = false } = {}) {
+export async function startCluster({ maxConnections = 100, commitsSurviveCrash = false, durable = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb on PATH or under /usr/lib/postgresql/*/bin)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-pg-'));
@@ -97,9 +98,9 @@ export async function startCluster({ maxConnections = 100, commitsSurviveCrash =
         `-p ${port}`,
         `-k ${dir}`,
         '-c listen_addresses=127.0.0.1',
-        '-c fsync=off',
-        `-c synchronous_commit=${commitsSurviveCrash ? 'on' : 'off'}`,
-        '-c full_page_writes=off',
+        `-c fsync=${durable ? 'on' : 'off'}`,
+        `-c synchronous_commit=${commitsSurviveCrash || durable ? 'on' : 'off'}`,
+        `-c full_page_writes=${durable ? 'on' : 'off'}`,
         `-c max_connections=${maxConnections}`,
         '-c shared_buffers=128MB',
         '-c max_pred_locks_per_transaction=256',
