@@ -153,6 +153,11 @@ export interface PostgresOptions {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const guarded = new WeakSet<pg.PoolClient>();
 
+/** A text as an SQL literal (standard_conforming_strings: only the quote is doubled). */
+function quoted(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /** A 63-bit key of PostgreSQL's advisory locks for a lock's name. */
 const LOCK_KEY = 'hashtextextended(?, 0)';
 
@@ -319,13 +324,10 @@ class PostgresStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.connect();
       let broken: unknown = null;
-      let locked = false;
+      // The lock is given up with the COMMIT, in the same round trip.
+      const held = { locked: false, key: lock ? `hashtextextended(${quoted(lock)}, 0)` : '' };
       try {
-        if (lock) {
-          await client.query({ text: `SELECT pg_advisory_lock(${this.text(LOCK_KEY)})`, values: [lock] });
-          locked = true;
-        }
-        const out = await this.once(client, fn, this.rerun);
+        const out = await this.once(client, fn, this.rerun, held);
         return out;
       } catch (err) {
         const e = marked(err);
@@ -336,9 +338,9 @@ class PostgresStore implements Store {
         }
         throw e;
       } finally {
-        if (locked && !broken) {
+        if (held.locked && !broken) {
           try {
-            await client.query({ text: `SELECT pg_advisory_unlock(${this.text(LOCK_KEY)})`, values: [lock] });
+            await client.query(`SELECT pg_advisory_unlock(${held.key})`);
           } catch (err) {
             broken = err;
           }
@@ -350,9 +352,14 @@ class PostgresStore implements Store {
   }
 
   /** One run of a transaction on `client`: committed when the body returns (undone first when `rehearse`), undone when it throws. */
-  private async once<T>(client: pg.PoolClient, fn: () => Promise<T>, rehearse: boolean): Promise<T> {
+  private async once<T>(client: pg.PoolClient, fn: () => Promise<T>, rehearse: boolean, held: { locked: boolean; key: string }): Promise<T> {
     for (let pass = rehearse ? 0 : 1; pass < 2; pass++) {
       const t: Transaction = { client, open: true, depth: 0, after: [], signals: [], failed: null };
+      // The lock comes first, on its own: a transaction's snapshot is taken at its first statement.
+      if (held.key && !held.locked) {
+        await client.query(`SELECT pg_advisory_lock(${held.key})`);
+        held.locked = true;
+      }
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let out!: T;
       try {
@@ -365,7 +372,12 @@ class PostgresStore implements Store {
           continue;
         }
         if (t.signals.length > 0) await this.sendSignals(client, t.signals);
-        await client.query('COMMIT');
+        if (held.locked) {
+          await client.query(`COMMIT; SELECT pg_advisory_unlock(${held.key})`);
+          held.locked = false;
+        } else {
+          await client.query('COMMIT');
+        }
       } catch (err) {
         t.open = false;
         try {
