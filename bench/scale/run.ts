@@ -55,7 +55,7 @@ async function stopServer(s: { proc: ChildProcess; dataDir: string }): Promise<v
   fs.rmSync(s.dataDir, { recursive: true, force: true });
 }
 
-const PRODUCTS = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, name: `Item ${i + 1}`, price: 50 + i * 5, cost: 30 + i * 3, stock: 10_000_000, vatCategory: i % 4 === 0 ? 'exempt' : 'standard' }));
+const PRODUCTS = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, name: `Item ${i + 1}`, price: 50 + i * 5, cost: 30 + i * 3, stock: 1_000_000, vatCategory: i % 4 === 0 ? 'exempt' : 'standard' }));
 
 function saleBody(key: string, n: number) {
   const a = PRODUCTS[n % PRODUCTS.length];

@@ -9,15 +9,20 @@ import type { Dialect, RunResult, SignalListener, Store, TxOptions } from './sto
 // several server processes on one database. SQL is written once with `?`
 // placeholders; each is numbered (`$1`, `$2`…) once per statement text.
 //
-// Every transaction is SERIALIZABLE on one pooled client, so a body sees and
-// leaves the data as if the transactions had run one after the other (as the
-// SQLite store runs them). A transaction that PostgreSQL cannot fit in that
-// order (a serialization failure or a deadlock) is undone and run again
-// whole, after a short random wait; a body has no effect outside the store,
-// so that is safe. A transaction that names a lock (the shop's books) takes
-// it before its snapshot, first within this process and then across the
-// processes (an advisory lock on its client's session), so that the
-// transactions of one shop queue instead of failing one another.
+// Every transaction runs on one pooled client. One that names no lock is
+// SERIALIZABLE, so a body sees and leaves the data as if the transactions had
+// run one after the other (as the SQLite store runs them); one that
+// PostgreSQL cannot fit in that order (a serialization failure or a
+// deadlock) is undone and run again whole, after a short random wait (a body
+// has no effect outside the store, so that is safe). A transaction that names
+// a lock (the shop's books) takes it before it starts, first within this
+// process and then across the processes (an advisory lock on its client's
+// session), and runs at READ COMMITTED: every transaction of the shop holds
+// the same lock, so they run one after the other, and each statement sees
+// all that committed before it; the rows it writes (the shop's sequence row
+// first) stay locked until its commit. One shop's transactions queue instead
+// of undoing one another, and other shops' are not undone by the false
+// conflicts SERIALIZABLE finds between neighbouring rows of one index.
 //
 // Signals go out with `pg_notify` inside the transaction that makes them
 // (PostgreSQL sends them at its commit, never when it is undone); each
@@ -360,7 +365,7 @@ class PostgresStore implements Store {
         await client.query(`SELECT pg_advisory_lock(${held.key})`);
         held.locked = true;
       }
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await client.query(held.key ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
       let out!: T;
       try {
         out = await this.current.run(t, fn);
