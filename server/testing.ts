@@ -142,10 +142,16 @@ export async function everythingStored(server: Pick<TestServer, 'store'>): Promi
   }
 }
 
-/** A migrated store of this run's kind with no server, for tests of one family's store module; `close` also removes its data. */
-export async function openTestStore(): Promise<Store & { dataDir: string; url?: string }> {
+/**
+ * A migrated store of this run's kind with no server, for tests of one
+ * family's store module; `close` also removes its data. Its transactions run
+ * twice under RUVELO_RERUN_TRANSACTIONS=1, unless `asIs` (the store's own
+ * tests, which count what a body does).
+ */
+export async function openTestStore(opts: { asIs?: boolean } = {}): Promise<Store & { dataDir: string; url?: string }> {
   const data = await testData('ruvelo-store-');
-  const db = await openStore({ dataDir: data.dataDir, databaseUrl: data.databaseUrl, poolSize: TEST_POOL_SIZE }, { rerunTransactions: process.env.RUVELO_RERUN_TRANSACTIONS === '1' });
+  const rerunTransactions = !opts.asIs && process.env.RUVELO_RERUN_TRANSACTIONS === '1';
+  const db = await openStore({ dataDir: data.dataDir, databaseUrl: data.databaseUrl, poolSize: TEST_POOL_SIZE }, { rerunTransactions });
   const close = db.close.bind(db);
   return Object.assign(db, {
     dataDir: data.dataDir,

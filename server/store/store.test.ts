@@ -21,7 +21,7 @@ const counter = async () => (await db.get<{ n: number }>('SELECT n FROM counter'
 const TABLES = 'CREATE TABLE counter (n INTEGER NOT NULL); INSERT INTO counter VALUES (0); CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)';
 
 beforeEach(async () => {
-  db = await openTestStore();
+  db = await openTestStore({ asIs: true });
   await db.exec(migrationText({ id: 'test', sql: TABLES }, db.sql));
 });
 afterEach(async () => {
