@@ -14,6 +14,7 @@
 // same cluster to a script of its own (the benchmark).
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -89,7 +90,13 @@ export async function startCluster({ maxConnections = 100, commitsSurviveCrash =
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    pgRun(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    // Connections over TCP sign in with a password (a refused one can be tested); the socket in the folder is trusted.
+    const password = randomBytes(12).toString('hex');
+    const pwfile = path.join(dir, 'password');
+    fs.writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+    if (isRoot) execFileSync('chown', ['postgres', pwfile]);
+    pgRun(bin, 'initdb', ['-D', data, '-U', 'postgres', '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--locale=C', '--no-sync']);
+    fs.rmSync(pwfile, { force: true });
     let port = 0;
     let options = '';
     for (let attempt = 0; attempt < 5 && !started; attempt++) {
@@ -112,7 +119,7 @@ export async function startCluster({ maxConnections = 100, commitsSurviveCrash =
         if (attempt === 4) throw err;
       }
     }
-    const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
+    const url = (database = 'postgres') => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
     return {
       bin,
       dir,

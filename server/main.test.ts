@@ -35,16 +35,16 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-async function start(command: string[], port: number, name: string): Promise<Started> {
+async function start(command: string[], port: number, name: string, env: Record<string, string> = {}): Promise<Started> {
   const dataDir = path.join(work, name);
-  const database = kind === 'postgres' ? await newTestDatabase() : null;
+  const database = kind === 'postgres' && env.DATABASE_URL === undefined ? await newTestDatabase() : null;
   if (database) databases.push(database);
   // A process group of its own, so that a test that fails cannot leave a server behind.
   const proc = spawn(command[0], command.slice(1), {
     cwd: root,
     detached: true,
     // RUVELO_SKIP_INSTALL: `npm start` goes straight to the server, never installing packages mid-test.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database?.url ?? '', CLIENT_DIR: clientDir, LOG_REQUESTS: '0', RUVELO_SKIP_INSTALL: '1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database?.url ?? '', CLIENT_DIR: clientDir, LOG_REQUESTS: '0', RUVELO_SKIP_INSTALL: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -116,6 +116,22 @@ describe.runIf(process.platform === 'linux')('the server process', () => {
     expect(run.output().trim().split('\n')).toEqual([
       `Ruvelo server could not start: the data folder ${run.dataDir} cannot be used (ENOTDIR). Check that it exists, is writable and has free space.`,
     ]);
+  });
+
+  // A store the server cannot use stops the start in one line, never with the password.
+  const cases: Array<[string, Record<string, string>, RegExp, boolean]> = [
+    ['a DATABASE_URL of another scheme', { DATABASE_URL: 'mysql://ruvelo:hunter22@127.0.0.1/ruvelo' }, /^DATABASE_URL must be a postgres:\/\/ address, not mysql:\. Leave it unset for the SQLite file in DATA_DIR\.$/, true],
+    ['a database that cannot be reached', { DATABASE_URL: 'postgres://ruvelo:hunter22@127.0.0.1:1/ruvelo' }, /^the database postgres:\/\/ruvelo@127\.0\.0\.1:1\/ruvelo cannot be reached \(ECONNREFUSED\)\. Check DATABASE_URL and that PostgreSQL is running\.$/, true],
+    ['SERVER_PROCESSES=2 on the SQLite file', { DATABASE_URL: '', SERVER_PROCESSES: '2' }, /^SERVER_PROCESSES=2 needs the PostgreSQL store \(DATABASE_URL=postgres:\/\/…\); the SQLite file is served by one process\.$/, true],
+    ['a password the database refuses', { DATABASE_URL: process.env.RUVELO_PG_ADMIN_URL?.replace(/\/\/postgres:[^@]*@/, '//postgres:hunter22@') ?? '' }, /^the database postgres:\/\/postgres@127\.0\.0\.1:\d+\/postgres refused the user name or password \(28P01\)\. Check the user and password in DATABASE_URL\.$/, kind === 'postgres'],
+  ];
+  it.each(cases.filter((c) => c[3]))('the server with %s says so in one line and exits with status 1', async (_label, env, line) => {
+    const run = await start([process.execPath, '--import', 'tsx', 'server/main.ts'], 0, `store-${Object.values(env).join('').length}`, env);
+    expect(await run.exited).toBe(1);
+    const lines = run.output().trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].replace('Ruvelo server could not start: ', '')).toMatch(line);
+    expect(run.output()).not.toContain('hunter22');
   });
 
   const targets = ['npm', 'tsx', 'server'] as const;

@@ -203,6 +203,31 @@ describe('signals', () => {
   });
 });
 
+describe.runIf(kind === 'postgres')('signals between two stores on one database', () => {
+  const until = async (what: string, ok: () => boolean) => {
+    for (let i = 0; i < 200 && !ok(); i++) await tick(25);
+    if (!ok()) throw new Error(`timed out waiting for ${what}`);
+  };
+
+  it('reach the other store; when its listening connection drops and comes back, its listeners are told to read again', async () => {
+    const other = openPostgresStore(db.url!, { poolSize: 2 });
+    try {
+      const heard: Array<string | null> = [];
+      other.onSignal('shop', (key) => heard.push(key));
+      await until('the listening connection', () => (other as unknown as { hearing: boolean }).hearing);
+      await db.tx(async () => db.signal('shop', 'duka-x'));
+      await until('the signal', () => heard.includes('duka-x'));
+      await db.get("SELECT pg_terminate_backend(pid) AS gone FROM pg_stat_activity WHERE application_name = 'ruvelo-listen' AND datname = current_database()");
+      await until('the word to read again', () => heard.includes(null));
+      db.signal('shop', 'duka-y');
+      await until('a signal after the drop', () => heard.includes('duka-y'));
+      expect(heard).toEqual(['duka-x', null, 'duka-y']);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('dialect helpers', () => {
   it.each([
     ['a field of a JSON text', () => `SELECT ${db.sql.jsonField('body', 'invoice')} AS v FROM (SELECT '{"invoice": "42"}' AS body) x`, '42'],
