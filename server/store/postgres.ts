@@ -7,7 +7,11 @@ import type { Dialect, RunResult, SignalListener, Store, TxOptions } from './sto
 
 // The PostgreSQL store (node-postgres and its pool), for a service that runs
 // several server processes on one database. SQL is written once with `?`
-// placeholders; each is numbered (`$1`, `$2`…) once per statement text.
+// placeholders; each is numbered (`$1`, `$2`…) once per statement text, and
+// prepared under a name once per connection (a sale runs some forty
+// statements: parsing and planning each at every run would cost more than
+// running it). A statement whose table another process changed meanwhile
+// runs unprepared from then on.
 //
 // Every transaction runs on one pooled client. One that names no lock is
 // SERIALIZABLE, so a body sees and leaves the data as if the transactions had
@@ -96,6 +100,8 @@ export function numberPlaceholders(sql: string): string {
 }
 
 const NUMBERED_KEPT = 4000;
+/** Statement texts given a name to be prepared under; others are parsed at each run. */
+const PREPARED_KEPT = 1000;
 
 /** SQLSTATEs after which a transaction is run again: a serialization failure, a deadlock. */
 const RETRIED = new Set(['40001', '40P01']);
@@ -104,6 +110,11 @@ const MAX_ATTEMPTS = 30;
 function sqlState(err: unknown): string {
   const code = err && typeof err === 'object' && 'code' in err ? (err as { code: unknown }).code : '';
   return typeof code === 'string' ? code : '';
+}
+
+/** PostgreSQL refusing a prepared statement whose table changed its columns since it was prepared. */
+function isStalePlan(err: unknown): boolean {
+  return sqlState(err) === '0A000' && err instanceof Error && /cached plan/.test(err.message);
 }
 
 /** Whether `err` is a conflict with a concurrent transaction, after which the whole transaction may simply run again. */
@@ -171,7 +182,8 @@ class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   private readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<Transaction>();
-  private readonly numbered = new Map<string, string>();
+  private readonly numbered = new Map<string, { text: string; name?: string }>();
+  private named = 0;
   private readonly locks = new Map<string, { lock: Lock; users: number }>();
   private readonly rerun: boolean;
   private readonly process = randomUUID();
@@ -200,14 +212,23 @@ class PostgresStore implements Store {
     this.pool.on('error', () => {});
   }
 
-  private text(sql: string): string {
+  /**
+   * A statement as PostgreSQL takes it: numbered placeholders, and a name under
+   * which each connection prepares it once (parsed and planned once, not at
+   * every run), for the first PREPARED_KEPT texts of the process.
+   */
+  private statement(sql: string): { text: string; name?: string } {
     let out = this.numbered.get(sql);
     if (out === undefined) {
-      out = numberPlaceholders(sql);
+      out = { text: numberPlaceholders(sql), name: this.named < PREPARED_KEPT ? `ruvelo_${++this.named}` : undefined };
       if (this.numbered.size >= NUMBERED_KEPT) this.numbered.delete(this.numbered.keys().next().value as string);
       this.numbered.set(sql, out);
     }
     return out;
+  }
+
+  private text(sql: string): string {
+    return this.statement(sql).text;
   }
 
   private inTransaction(): Transaction | undefined {
@@ -217,21 +238,28 @@ class PostgresStore implements Store {
 
   /** Runs one statement: on the transaction's client inside one, on any pooled connection outside. */
   private async query(sql: string, params: unknown[]): Promise<pg.QueryResult> {
-    const text = this.text(sql);
+    const { text, name } = this.statement(sql);
     const values = params.map((v) => (v === undefined ? null : v));
     const t = this.inTransaction();
     if (!t) {
       try {
-        return await this.pool.query({ text, values });
+        return await this.pool.query({ text, values, name });
       } catch (err) {
+        // A table changed under a prepared statement (another process migrated): the statement runs unprepared from now on.
+        if (name && isStalePlan(err)) {
+          this.numbered.set(sql, { text });
+          return this.pool.query({ text, values }).catch((e) => Promise.reject(marked(e)));
+        }
         throw marked(err);
       }
     }
     // A statement after a failed one would only be refused; the first failure is what the body sees again.
     if (t.failed) throw t.failed;
     try {
-      return await t.client.query({ text, values });
+      return await t.client.query({ text, values, name });
     } catch (err) {
+      // The transaction is over; it runs again whole, with the statement unprepared.
+      if (name && isStalePlan(err)) this.numbered.set(sql, { text });
       t.failed = marked(err);
       throw t.failed;
     }
@@ -337,7 +365,7 @@ class PostgresStore implements Store {
       } catch (err) {
         const e = marked(err);
         if (sqlState(e) === '' && (e as { code?: string }).code === UNREACHABLE_CODE) broken = e;
-        if (isRetriedConflict(e) && attempt < MAX_ATTEMPTS) {
+        if ((isRetriedConflict(e) || isStalePlan(e)) && attempt < MAX_ATTEMPTS) {
           await wait(Math.random() * Math.min(200, 5 * 2 ** Math.min(attempt, 6)));
           continue;
         }
@@ -423,7 +451,7 @@ class PostgresStore implements Store {
       return out;
     } catch (err) {
       // A conflict with another transaction undoes the whole one (it runs again), not only this part.
-      if (isRetriedConflict(err) || (err as { code?: string })?.code === UNREACHABLE_CODE) throw err;
+      if (isRetriedConflict(err) || isStalePlan(err) || (err as { code?: string })?.code === UNREACHABLE_CODE) throw err;
       await t.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
       await t.client.query(`RELEASE SAVEPOINT ${name}`);
       t.failed = null;

@@ -228,6 +228,20 @@ describe.runIf(kind === 'postgres')('signals between two stores on one database'
   });
 });
 
+describe.runIf(kind === 'postgres')('prepared statements', () => {
+  it('go on working after another store changes their table, inside a transaction and outside', async () => {
+    const read = () => db.all('SELECT * FROM t WHERE v = ?', 'a');
+    await db.run("INSERT INTO t (v) VALUES ('a')");
+    await Promise.all(Array.from({ length: 8 }, read));
+    const other = openPostgresStore(db.url!, { poolSize: 1 });
+    await other.exec('ALTER TABLE t ADD COLUMN w TEXT');
+    await other.close();
+    const outside = await Promise.all(Array.from({ length: 8 }, read));
+    const inside = await db.tx(async () => read());
+    expect([...outside, inside].every((rows) => JSON.stringify(rows) === JSON.stringify([{ id: 1, v: 'a', w: null }]))).toBe(true);
+  });
+});
+
 describe('dialect helpers', () => {
   it.each([
     ['a field of a JSON text', () => `SELECT ${db.sql.jsonField('body', 'invoice')} AS v FROM (SELECT '{"invoice": "42"}' AS body) x`, '42'],
