@@ -145,7 +145,9 @@ async function main(): Promise<void> {
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
   const day = new Date().toISOString().slice(0, 10);
-  const out = path.join(ROOT, 'bench', 'results', `scale-${day}`);
+  // A run with other numbers than the defaults is kept beside the default one.
+  const shape = SHOPS === 4 && CLIENTS === 32 && SECONDS === 20 ? '' : `-${SHOPS}-shops-${CLIENTS}-clients`;
+  const out = path.join(ROOT, 'bench', 'results', `scale-${day}${shape}`);
   fs.writeFileSync(`${out}.json`, JSON.stringify({ clients: CLIENTS, shops: SHOPS, seconds: SECONDS, cores: os.cpus().length, legs }, null, 2));
   fs.writeFileSync(
     `${out}.md`,
