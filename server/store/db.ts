@@ -99,15 +99,6 @@ export function storeLocation(config: { dataDir: string; databaseUrl?: string; d
   return { dataDir: config.dataDir, databaseUrl: config.databaseUrl || undefined, poolSize: config.databasePoolSize };
 }
 
-/** Whether the tests of this run must use PostgreSQL (the second leg of the server tests). */
-function sqliteForbidden(): boolean {
-  return process.env.STORE === 'postgres' && process.env.RUVELO_ALLOW_SQLITE !== '1';
-}
-
-function guardSqlite(file: string): void {
-  if (sqliteForbidden()) throw new Error(`A test opened the SQLite store (${file}) in the PostgreSQL run; use the store the test server has.`);
-}
-
 /** Opens the server's store and brings it up to the registered migrations. */
 export async function openStore(where: string | StoreLocation, opts: StoreOptions = {}): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
@@ -117,7 +108,6 @@ export async function openStore(where: string | StoreLocation, opts: StoreOption
     db = openPostgresStore(location.databaseUrl, { poolSize: location.poolSize, rerunTransactions: opts.rerunTransactions });
   } else {
     const file = path.join(location.dataDir, STORE_FILE);
-    guardSqlite(file);
     fs.mkdirSync(location.dataDir, { recursive: true, mode: 0o700 });
     db = openSqliteStore(file, opts);
   }
@@ -141,7 +131,6 @@ export function storeLine(location: StoreLocation): string {
  * into it.
  */
 export function openStoreFile(file: string, opts: { readOnly?: boolean } = {}): Store {
-  guardSqlite(file);
   return openSqliteStore(file, { mustExist: true, readOnly: opts.readOnly === true });
 }
 

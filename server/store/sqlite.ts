@@ -283,7 +283,15 @@ class SqliteStore implements Store {
   }
 }
 
-/** Opens (or makes) the SQLite file at `file`. */
+/**
+ * Opens (or makes) the SQLite file at `file`. In the PostgreSQL run of the
+ * server tests (STORE=postgres) opening one is refused, so that no test
+ * passes there on the SQLite store; a test about both stores allows it with
+ * RUVELO_ALLOW_SQLITE=1.
+ */
 export function openSqliteStore(file: string, opts: SqliteOptions = {}): Store {
+  if (process.env.STORE === 'postgres' && process.env.RUVELO_ALLOW_SQLITE !== '1') {
+    throw new Error(`A test opened the SQLite store (${file}) in the PostgreSQL run; use the store the test server has.`);
+  }
   return new SqliteStore(file, opts);
 }
