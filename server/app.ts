@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { openStore, type StoreOptions } from './store/db.ts';
+import { openStore, storeLine, storeLocation, type StoreOptions } from './store/db.ts';
 import { Router, decodePathPart } from './http/router.ts';
 import { HttpError, badRequest } from './http/errors.ts';
 import { setSecurityHeaders } from './http/headers.ts';
@@ -73,12 +73,15 @@ export interface AppOptions {
   store?: StoreOptions;
 }
 
+export { storeLocation };
+
 export type App = Omit<RunningApp, 'url' | 'close'> & { listen: () => Promise<RunningApp> };
 
 /** The server with its store opened (and brought up to date) and every family registered; `listen` starts it. */
 export async function createApp(config: ServerConfig = loadConfig(), options: AppOptions = {}): Promise<App> {
   for (const family of FAMILIES) family.migrations?.();
-  const db = await openStore(config.dataDir, options.store);
+  const location = storeLocation(config);
+  const db = await openStore(location, options.store);
   const log = options.log ?? ((message: string) => void process.stdout.write(`${new Date().toISOString()} ${message}\n`));
   const ctx: AppContext = { config, db, adapters: {}, log, links: linkSettings(config, config.port) };
   // The key for secrets at rest is read (or its file created) at start, so a
@@ -188,6 +191,7 @@ export async function createApp(config: ServerConfig = loadConfig(), options: Ap
         const addr = server.address();
         const port = typeof addr === 'object' && addr ? addr.port : config.port;
         ctx.links = linkSettings(config, port);
+        log(storeLine(location));
         if (!ctx.links.publicUrl) log(linkSettingsLine(ctx.links));
         const url = `http://${config.host}:${port}`;
         // The server as this machine reaches it (a wildcard address by the loopback one).

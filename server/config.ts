@@ -7,6 +7,16 @@ export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * A postgres:// address: the store is that PostgreSQL database rather than
+   * the SQLite file in `dataDir` (which still holds the key file and the
+   * outbox). Empty for the SQLite file.
+   */
+  databaseUrl: string;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** Server processes behind the one port (PostgreSQL only). */
+  serverProcesses: number;
   /** Folder of the built client served at /. */
   clientDir: string;
   /** Largest accepted request body, in bytes. */
@@ -116,6 +126,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: num(env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    databaseUrl: (env.DATABASE_URL || '').trim(),
+    databasePoolSize: Math.max(1, Math.floor(num(env.DATABASE_POOL_SIZE, 10))),
+    serverProcesses: Math.max(1, Math.floor(num(env.SERVER_PROCESSES, 1))),
     clientDir: path.resolve(env.CLIENT_DIR || path.join(root, 'dist')),
     bodyLimit: num(env.BODY_LIMIT_BYTES, 5 * 1024 * 1024),
     kvBodyLimit: num(env.KV_BODY_LIMIT_BYTES, 64 * 1024 * 1024),

@@ -1,6 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { openStoreFile, STORE_FILE } from './store/db.ts';
+import { openStoreAt, type StoreLocation } from './store/db.ts';
 
 // How tests and benchmarks talk to a real server: wait until a spawned one
 // listens, and make one request of it. A reply that is not JSON is given as
@@ -59,11 +58,12 @@ export function ownerRegistration(shop: string, shopName: string, username: stri
 
 /**
  * Marks a shop's guided setup done, straight in the store of a server
- * running on `dataDir`: for tests and benchmarks that start in the workspace
- * rather than walk the setup a new shop's Admin is sent through.
+ * running on `dataDir` (or on the store named): for tests and benchmarks that
+ * start in the workspace rather than walk the setup a new shop's Admin is
+ * sent through.
  */
-export async function markSetupCompleted(dataDir: string, shop: string): Promise<void> {
-  const db = openStoreFile(path.join(dataDir, STORE_FILE));
+export async function markSetupCompleted(where: string | StoreLocation, shop: string): Promise<void> {
+  const db = openStoreAt(typeof where === 'string' ? { dataDir: where } : where);
   try {
     await db.run("UPDATE shops SET onboarding_status = 'SETUP_COMPLETED' WHERE id = ?", shop);
   } finally {

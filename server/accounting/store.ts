@@ -39,8 +39,8 @@ export async function highestLedgerNo(db: Store, shopId: string): Promise<number
   const ref = db.sql.jsonField('body', 'ref');
   const row = await db.get<{ n: number | null }>(
     `SELECT MAX(CAST(substr(${ref}, 5) AS INTEGER)) AS n FROM book_records
-     WHERE shop_id = ? AND collection = 'journal' AND ${ref} GLOB 'LED-[0-9]*'
-       AND substr(${ref}, 5) NOT GLOB '*[^0-9]*' AND length(${ref}) <= 13`,
+     WHERE shop_id = ? AND collection = 'journal' AND substr(${ref}, 1, 4) = 'LED-'
+       AND ${db.sql.digitsOnly(`substr(${ref}, 5)`)} AND length(${ref}) <= 13`,
     shopId,
   );
   return row?.n ?? 0;

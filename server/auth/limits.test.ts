@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { openStoreFile } from '../store/db.ts';
+import { testStoreKind } from '../store/test-databases.ts';
 import { ONE_ADDRESS_LIMITS, startTestServer, type TestServer } from '../testing.ts';
 import { OWNER_PASSWORD, registerAndLogin } from './test-shops.ts';
 import { PASSWORD_TEXT } from './password-policy.ts';
@@ -144,7 +145,8 @@ describe('registration', { timeout: 120_000 }, () => {
   });
 });
 
-describe('shop ids stored before the case rule', { timeout: 120_000 }, () => {
+// Only a SQLite file can hold shops from before the rule: a PostgreSQL database is made new, under the rule.
+describe.skipIf(testStoreKind() === 'postgres')('shop ids stored before the case rule', { timeout: 120_000 }, () => {
   it('keeps two shops that differ only in case, each reached by its exact id only', async () => {
     // A store from before the rule, holding "Duka-Old" and "duka-old".
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-test-'));

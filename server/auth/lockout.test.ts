@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/db.ts';
+import type { Store } from '../store/db.ts';
+import { openTestStore } from '../testing.ts';
 import { loadConfig } from '../config.ts';
 import { registerAuthMigrations } from './schema.ts';
 import { clearAddressFailures, clearFailures, lockFor, lockedUntil, recordFailure, type LockoutPolicy } from './lockout.ts';
@@ -19,7 +17,6 @@ const POLICY: LockoutPolicy = {
 const MIN = 60_000;
 
 let db: Store;
-let dataDir: string;
 let now: number;
 const at = () => new Date(now);
 const fail = (address: string, key = 'owner') => recordFailure(db, 'duka', key, address, POLICY, at());
@@ -29,14 +26,12 @@ const lockMinutes = async (address: string) => {
 };
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-lockout-'));
   registerAuthMigrations();
-  db = await openStore(dataDir);
+  db = await openTestStore();
   now = Date.parse('2026-03-02T08:00:00.000Z');
 });
 afterEach(async () => {
   await db.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('lockout per account and address', () => {
@@ -97,38 +92,38 @@ describe('lockout per account and address', () => {
 });
 
 describe('sign-in throttle', () => {
-  const make = () => createSignInThrottle(defaults, () => now);
+  const make = () => createSignInThrottle(db, defaults, () => now);
 
   it('has the documented defaults', () => {
     expect([defaults.loginFailuresPerAddress, defaults.loginFailuresPerShop, defaults.loginWindowMs]).toEqual([20, 100, 15 * MIN]);
   });
 
-  it('makes an address wait after 20 failures in any shops, until its window ends', () => {
+  it('makes an address wait after 20 failures in any shops, until its window ends', async () => {
     const t = make();
     for (let i = 0; i < 20; i++) {
-      expect(t.wait('6.6.6.6', `shop${i % 3}`)).toBe(0);
-      t.failed('6.6.6.6', `shop${i % 3}`);
+      expect(await t.wait('6.6.6.6', `shop${i % 3}`)).toBe(0);
+      await t.failed('6.6.6.6', `shop${i % 3}`);
       now += 1000;
     }
-    expect(t.wait('6.6.6.6', 'another')).toBe(15 * MIN - 20_000);
-    expect(t.wait('41.90.1.2', 'shop0')).toBe(0);
+    expect(await t.wait('6.6.6.6', 'another')).toBe(15 * MIN - 20_000);
+    expect(await t.wait('41.90.1.2', 'shop0')).toBe(0);
     now += 15 * MIN;
-    expect(t.wait('6.6.6.6', 'shop0')).toBe(0);
+    expect(await t.wait('6.6.6.6', 'shop0')).toBe(0);
   });
 
-  it('past 100 failures in a shop, makes wait only the addresses that failed there', () => {
+  it('past 100 failures in a shop, makes wait only the addresses that failed there', async () => {
     const t = make();
-    for (let i = 0; i < 100; i++) t.failed(`10.0.${i}.1`, 'duka');
-    expect(t.wait('10.0.7.1', 'duka')).toBe(15 * MIN);
-    expect(t.wait('10.0.7.1', 'other')).toBe(0);
-    expect(t.wait('41.90.1.2', 'duka')).toBe(0);
-    t.failed('41.90.1.2', 'duka');
-    expect(t.wait('41.90.1.2', 'duka')).toBe(15 * MIN);
+    for (let i = 0; i < 100; i++) await t.failed(`10.0.${i}.1`, 'duka');
+    expect(await t.wait('10.0.7.1', 'duka')).toBe(15 * MIN);
+    expect(await t.wait('10.0.7.1', 'other')).toBe(0);
+    expect(await t.wait('41.90.1.2', 'duka')).toBe(0);
+    await t.failed('41.90.1.2', 'duka');
+    expect(await t.wait('41.90.1.2', 'duka')).toBe(15 * MIN);
   });
 
-  it('below 100 failures in a shop, lets every address try', () => {
+  it('below 100 failures in a shop, lets every address try', async () => {
     const t = make();
-    for (let i = 0; i < 99; i++) t.failed(`10.0.${i}.1`, 'duka');
-    expect(t.wait('10.0.7.1', 'duka')).toBe(0);
+    for (let i = 0; i < 99; i++) await t.failed(`10.0.${i}.1`, 'duka');
+    expect(await t.wait('10.0.7.1', 'duka')).toBe(0);
   });
 });

@@ -66,9 +66,9 @@ function afterReply(res: ServerResponse, work: () => Promise<void>, log: (messag
 
 export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
   const { db, config } = ctx;
-  const perIdentity = createRateLimiter(config.recoveryRequestsPerContact, config.recoveryWindowMs);
-  const perIpRequest = createRateLimiter(config.recoveryRequestsPerAddress, config.recoveryWindowMs);
-  const perIpConfirm = createRateLimiter(config.recoveryConfirmsPerAddress, config.recoveryWindowMs);
+  const perIdentity = createRateLimiter(db, 'recovery-contact', config.recoveryRequestsPerContact, config.recoveryWindowMs);
+  const perIpRequest = createRateLimiter(db, 'recovery-request-address', config.recoveryRequestsPerAddress, config.recoveryWindowMs);
+  const perIpConfirm = createRateLimiter(db, 'recovery-confirm-address', config.recoveryConfirmsPerAddress, config.recoveryWindowMs);
   const tooMany = () => new HttpError(429, 'Too many attempts. Try again later.');
   const codeDigest = (resetId: string, code: string) => secretsOf(ctx).keyedHash('password-recovery', `${resetId}:${code}`);
 
@@ -110,10 +110,10 @@ export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
     }
   };
 
-  router.publicRoute('POST', '/api/auth/password-recovery/request', ({ body, ip, res }) => {
+  router.publicRoute('POST', '/api/auth/password-recovery/request', async ({ body, ip, res }) => {
     const input = parseWith(requestBody, body);
     const identity = contactKey(input.identity);
-    if (!perIpRequest.take(addressKey(ip)) || !perIdentity.take(`${input.shop}\n${identity}`)) throw tooMany();
+    if (!(await perIpRequest.take(addressKey(ip))) || !(await perIdentity.take(`${input.shop}\n${identity}`))) throw tooMany();
     const resetId = crypto.randomBytes(18).toString('base64url');
     afterReply(res, () => sendCode(input.shop, identity, resetId), ctx.log);
     return { resetId };
@@ -122,7 +122,7 @@ export function registerRecoveryRoutes(router: Router, ctx: AppContext): void {
   router.publicRoute('POST', '/api/auth/password-recovery/confirm', async ({ body, ip }) => {
     const input = parseWith(confirmBody, body);
     if (!/^\d{6}$/.test(input.code)) throw badRequest('Enter the 6-digit code.');
-    if (!perIpConfirm.take(addressKey(ip))) throw tooMany();
+    if (!(await perIpConfirm.take(addressKey(ip)))) throw tooMany();
     const identity = contactKey(input.identity);
     const reset = await db.get<ResetRow>('SELECT * FROM password_resets WHERE id = ?', input.resetId);
     const usable =

@@ -53,8 +53,8 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     return principal;
   });
 
-  const registrations = createRateLimiter(config.registerPerAddress, config.registerWindowMs);
-  const throttle = createSignInThrottle(config);
+  const registrations = createRateLimiter(db, 'register-address', config.registerPerAddress, config.registerWindowMs);
+  const throttle = createSignInThrottle(db, config);
   const lockout: LockoutPolicy = {
     threshold: config.lockoutThreshold,
     lockMs: config.lockoutMs,
@@ -71,7 +71,7 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     const input = parseWith(registerBody, body);
     // Counted before the password is hashed, which is what makes a registration costly.
     const address = addressKey(ip);
-    if (!registrations.take(address)) return tooManyAttempts(TOO_MANY_REGISTRATIONS, registrations.retryAfterMs(address));
+    if (!(await registrations.take(address))) return tooManyAttempts(TOO_MANY_REGISTRATIONS, await registrations.retryAfterMs(address));
     if (await shopIdTaken(db, input.shop)) throw conflict(SHOP_ID_TAKEN);
     const hash = await hashPassword(input.password);
     const now = nowIso();
@@ -113,7 +113,7 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     if (!key || !input.password) throw unauthorized(INVALID_LOGIN);
     const address = addressKey(ip);
     // Waiting and locked attempts are answered before any password is checked, and do not count.
-    const wait = throttle.wait(address, shop);
+    const wait = await throttle.wait(address, shop);
     if (wait) return tooManyAttempts(TOO_MANY_SIGN_INS, wait);
     const lock = await lockFor(db, shop, key, address);
     if (lock) return locked(lock);
@@ -121,7 +121,7 @@ export function registerAuthRoutes(router: Router, ctx: AppContext): void {
     const user: UserRow | undefined = SHOP_ID_PATTERN.test(shop) ? await findUserByName(db, shop, key) : undefined;
     const ok = user ? await verifyPassword(input.password, user.password_hash) : await dummyVerify(input.password);
     if (!ok || !user) {
-      throttle.failed(address, shop);
+      await throttle.failed(address, shop);
       const lockedNow = await recordFailure(db, shop, key, address, lockout);
       if (lockedNow) return locked(lockedNow);
       throw unauthorized(INVALID_LOGIN);

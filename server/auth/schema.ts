@@ -84,10 +84,28 @@ export function registerAuthMigrations(): void {
           PRIMARY KEY (shop_id, username_key, address)
         );
         CREATE INDEX login_failures_by_address_age ON login_failures_by_address (updated_at);
+      `,
+      sqlite: `
         CREATE INDEX shops_by_id_nocase ON shops (id COLLATE NOCASE);
         CREATE TRIGGER shops_id_unique_nocase BEFORE INSERT ON shops
           WHEN EXISTS (SELECT 1 FROM shops WHERE id = NEW.id COLLATE NOCASE)
           BEGIN SELECT RAISE(ABORT, 'shop id already registered in another case'); END;
+      `,
+      // A database made new has no older shops to keep: the rule is a unique index.
+      postgres: `CREATE UNIQUE INDEX shops_by_id_nocase ON shops (lower(id));`,
+    },
+    {
+      // The abuse limits' windows (auth/rate-limit.ts), shared by every server process on the store.
+      id: 'auth-003-rate-windows',
+      sql: `
+        CREATE TABLE rate_windows (
+          bucket TEXT NOT NULL,
+          key TEXT NOT NULL,
+          started_ms INTEGER NOT NULL,
+          hits INTEGER NOT NULL,
+          PRIMARY KEY (bucket, key)
+        );
+        CREATE INDEX rate_windows_age ON rate_windows (bucket, started_ms);
       `,
     },
   ]);

@@ -1,7 +1,9 @@
 import type { ServerConfig } from '../config.ts';
+import type { Store } from '../store/db.ts';
 import { createRateLimiter } from './rate-limit.ts';
 
-// The sign-in throttles, in memory for the life of the server, counting
+// The sign-in throttles, counted in the store (every server process on it
+// counts the same failures), counting
 // failed sign-ins only (a good one costs nothing and counts for nothing):
 // - per address, over every shop and user name: past the limit the address
 //   waits until its window ends;
@@ -12,33 +14,34 @@ import { createRateLimiter } from './rate-limit.ts';
 
 export interface SignInThrottle {
   /** Milliseconds this address must wait before trying this shop, 0 when it may try now. */
-  wait: (address: string, shopId: string) => number;
+  wait: (address: string, shopId: string) => Promise<number>;
   /** Counts one failed sign-in. */
-  failed: (address: string, shopId: string) => void;
+  failed: (address: string, shopId: string) => Promise<void>;
 }
 
 export function createSignInThrottle(
+  db: Store,
   config: Pick<ServerConfig, 'loginFailuresPerAddress' | 'loginFailuresPerShop' | 'loginWindowMs'>,
   now: () => number = Date.now,
 ): SignInThrottle {
-  const perAddress = createRateLimiter(config.loginFailuresPerAddress, config.loginWindowMs, now);
-  const perShop = createRateLimiter(config.loginFailuresPerShop, config.loginWindowMs, now);
+  const perAddress = createRateLimiter(db, 'login-address', config.loginFailuresPerAddress, config.loginWindowMs, now);
+  const perShop = createRateLimiter(db, 'login-shop', config.loginFailuresPerShop, config.loginWindowMs, now);
   // Any failure of an address in a shop during the window (the limit of 1 makes retryAfterMs its window's rest).
-  const inShop = createRateLimiter(1, config.loginWindowMs, now);
+  const inShop = createRateLimiter(db, 'login-shop-address', 1, config.loginWindowMs, now);
   const both = (address: string, shopId: string) => `${shopId}\n${address}`;
   return {
-    wait(address, shopId) {
-      const own = perAddress.retryAfterMs(address);
+    async wait(address, shopId) {
+      const own = await perAddress.retryAfterMs(address);
       if (own) return own;
-      const shop = perShop.retryAfterMs(shopId);
+      const shop = await perShop.retryAfterMs(shopId);
       if (!shop) return 0;
-      const here = inShop.retryAfterMs(both(address, shopId));
+      const here = await inShop.retryAfterMs(both(address, shopId));
       return here ? Math.min(shop, here) : 0;
     },
-    failed(address, shopId) {
-      perAddress.hit(address);
-      perShop.hit(shopId);
-      inShop.hit(both(address, shopId));
+    async failed(address, shopId) {
+      await perAddress.hit(address);
+      await perShop.hit(shopId);
+      await inShop.hit(both(address, shopId));
     },
   };
 }

@@ -62,7 +62,7 @@ async function countBlock(db: Store, shopId: string, device: string, name: strin
   if ((row?.blocks ?? 0) >= BLOCKS_PER_DEVICE_DAY) throw new HttpError(429, DEVICE_DAY_LIMIT, wait);
   await db.run(
     `INSERT INTO book_counter_days (shop_id, day, device_id, name, blocks) VALUES (?, ?, ?, ?, 1)
-     ON CONFLICT (shop_id, day, device_id, name) DO UPDATE SET blocks = blocks + 1`,
+     ON CONFLICT (shop_id, day, device_id, name) DO UPDATE SET blocks = book_counter_days.blocks + 1`,
     shopId,
     day,
     device,

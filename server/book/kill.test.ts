@@ -1,28 +1,30 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverListening } from '../test-client.ts';
-import { openStoreFile } from '../store/db.ts';
+import { openStoreAt } from '../store/db.ts';
+import { testData } from '../testing.ts';
 
 // The server killed outright in the middle of a burst of operations from
 // several clients, then started again on the same data: every operation it
-// acknowledged is in the books, none twice, and the database file is sound.
+// acknowledged is in the books, none twice, and the SQLite file is sound.
 
 const root = path.resolve(import.meta.dirname, '..', '..');
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-kill-'));
+let data: Awaited<ReturnType<typeof testData>>;
 const children: ChildProcess[] = [];
 
-afterAll(() => {
+beforeAll(async () => {
+  data = await testData('ruvelo-kill-');
+});
+afterAll(async () => {
   for (const c of children) c.kill('SIGKILL');
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await data.remove();
 });
 
 async function start(): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: data.dataDir, DATABASE_URL: data.databaseUrl, LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(proc);
@@ -87,8 +89,10 @@ describe('a server killed during a burst of operations', () => {
     server.proc.kill('SIGTERM');
     await new Promise((r) => server.proc.once('exit', r));
 
-    const db = openStoreFile(path.join(dataDir, 'ruvelo.sqlite'), { readOnly: true });
-    expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
-    await db.close();
+    if (!data.databaseUrl) {
+      const db = openStoreAt({ dataDir: data.dataDir }, { readOnly: true });
+      expect(await db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+      await db.close();
+    }
   }, 90_000);
 });

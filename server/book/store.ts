@@ -21,7 +21,7 @@ export function registerBookMigrations(): void {
   registerMigrations([
     {
       id: 'book-001-tables',
-      sql: `
+      sql: (d) => `
         CREATE TABLE book_seq (
           shop_id TEXT PRIMARY KEY,
           last INTEGER NOT NULL
@@ -37,11 +37,7 @@ export function registerBookMigrations(): void {
           UNIQUE (shop_id, collection, id)
         );
         CREATE UNIQUE INDEX book_records_seq ON book_records (shop_id, seq);
-        CREATE INDEX book_records_invoice ON book_records (shop_id, collection, json_extract(body, '$.invoice'));
-        CREATE TRIGGER book_records_no_update BEFORE UPDATE ON book_records
-          BEGIN SELECT RAISE(ABORT, 'book records are never changed'); END;
-        CREATE TRIGGER book_records_no_delete BEFORE DELETE ON book_records
-          BEGIN SELECT RAISE(ABORT, 'book records are never deleted'); END;
+        CREATE INDEX book_records_invoice ON book_records (shop_id, collection, ${d.jsonField('body', 'invoice')});
         CREATE TABLE book_docs (
           shop_id TEXT NOT NULL,
           collection TEXT NOT NULL,
@@ -100,6 +96,25 @@ export function registerBookMigrations(): void {
           report_json TEXT NOT NULL,
           created_at TEXT NOT NULL
         );
+      `,
+      sqlite: `
+        CREATE TRIGGER book_records_no_update BEFORE UPDATE ON book_records
+          BEGIN SELECT RAISE(ABORT, 'book records are never changed'); END;
+        CREATE TRIGGER book_records_no_delete BEFORE DELETE ON book_records
+          BEGIN SELECT RAISE(ABORT, 'book records are never deleted'); END;
+      `,
+      postgres: `
+        CREATE FUNCTION book_records_unchanged() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP = 'UPDATE' THEN RAISE EXCEPTION 'book records are never changed'; END IF;
+            RAISE EXCEPTION 'book records are never deleted';
+          END $$;
+        CREATE TRIGGER book_records_no_update BEFORE UPDATE ON book_records
+          FOR EACH ROW EXECUTE FUNCTION book_records_unchanged();
+        CREATE TRIGGER book_records_no_delete BEFORE DELETE ON book_records
+          FOR EACH ROW EXECUTE FUNCTION book_records_unchanged();
+        CREATE TRIGGER book_records_no_truncate BEFORE TRUNCATE ON book_records
+          FOR EACH STATEMENT EXECUTE FUNCTION book_records_unchanged();
       `,
     },
     {
@@ -171,7 +186,7 @@ export function withoutDeviceFields(body: BookRec): BookRec {
 /** The next sequence number of the shop; never given twice. */
 async function nextSeq(db: Store, shopId: string): Promise<number> {
   const row = await db.get<{ last: number }>(
-    'INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = last + 1 RETURNING last',
+    'INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = book_seq.last + 1 RETURNING last',
     shopId,
   );
   return row!.last;
@@ -328,7 +343,7 @@ export async function counterNext(db: Store, shopId: string, name: string): Prom
 export async function raiseCounter(db: Store, shopId: string, name: string, atLeast: number): Promise<void> {
   await db.run(
     `INSERT INTO book_counters (shop_id, name, next) VALUES (?, ?, ?)
-     ON CONFLICT (shop_id, name) DO UPDATE SET next = ${db.sql.greatest('next', 'excluded.next')}`,
+     ON CONFLICT (shop_id, name) DO UPDATE SET next = ${db.sql.greatest('book_counters.next', 'excluded.next')}`,
     shopId,
     name,
     Math.trunc(atLeast),
@@ -406,26 +421,44 @@ export async function assembleCollection(db: Store, shopId: string, collection: 
 
 // ---------------------------------------------------------------------------
 // Committing, and telling waiting pages that the shop moved
+//
+// The pages waiting in this process are kept here; what wakes them is the
+// store's `shop` signal, which every server process on the store hears (on
+// PostgreSQL through its listening connection). A signal with no shop (that
+// connection came back after a drop) wakes every waiting page, to read again.
 
 type Waiter = () => void;
 const waiters = new WeakMap<Store, Map<string, Set<Waiter>>>();
+const SHOP_SIGNAL = 'shop';
 
-function waitersOf(db: Store, shopId: string): Set<Waiter> {
-  return getOrCreate(getOrCreate(waiters, db, () => new Map()), shopId, () => new Set());
+function waitersOf(db: Store): Map<string, Set<Waiter>> {
+  return getOrCreate(waiters, db, () => {
+    db.onSignal(SHOP_SIGNAL, (shopId) => {
+      if (shopId !== null) notifyShop(db, shopId);
+      else for (const id of [...(waiters.get(db)?.keys() ?? [])]) notifyShop(db, id);
+    });
+    return new Map();
+  });
 }
 
-/** Calls `fn` at the shop's next commit; gives a function that stops waiting. */
+/** Calls `fn` at the shop's next commit (in any server process); gives a function that stops waiting. */
 export function onShopCommit(db: Store, shopId: string, fn: Waiter): () => void {
-  const set = waitersOf(db, shopId);
+  const shops = waitersOf(db);
+  const set = getOrCreate(shops, shopId, () => new Set());
   set.add(fn);
-  return () => set.delete(fn);
+  return () => {
+    set.delete(fn);
+    if (set.size === 0 && shops.get(shopId) === set) shops.delete(shopId);
+  };
 }
 
 function notifyShop(db: Store, shopId: string): void {
-  const set = waiters.get(db)?.get(shopId);
+  const shops = waiters.get(db);
+  const set = shops?.get(shopId);
   if (!set || set.size === 0) return;
   const list = [...set];
   set.clear();
+  shops!.delete(shopId);
   for (const fn of list) {
     try {
       fn();
@@ -435,17 +468,29 @@ function notifyShop(db: Store, shopId: string): void {
   }
 }
 
+/** The lock every transaction of a shop's books takes first: one shop's operations queue, other shops' go on beside them. */
+export function bookLock(shopId: string): string {
+  return `book:${shopId}`;
+}
+
 /**
- * Runs `fn` in one transaction (or in the caller's) and, once the outermost
- * one has committed, tells the shop's waiting pages when the books moved.
+ * Runs `fn` in one transaction of the shop's books (or in the caller's) and,
+ * once the outermost one has committed, tells the shop's waiting pages in
+ * every process when the books moved. The shop's sequence numbers are taken
+ * inside it, on the shop's sequence row, which stays locked until the commit:
+ * numbers are then in the order of the commits, and a page reading the feed
+ * never passes over a record committed after one with a higher number.
  */
 export function commitBook<T>(db: Store, shopId: string, fn: () => Promise<T>): Promise<T> {
-  return db.tx(async () => {
-    const before = await lastSeq(db, shopId);
-    const out = await fn();
-    if ((await lastSeq(db, shopId)) !== before) db.afterCommit(() => notifyShop(db, shopId));
-    return out;
-  });
+  return db.tx(
+    async () => {
+      const before = await lastSeq(db, shopId);
+      const out = await fn();
+      if ((await lastSeq(db, shopId)) !== before) db.signal(SHOP_SIGNAL, shopId);
+      return out;
+    },
+    { lock: bookLock(shopId) },
+  );
 }
 
 /**
@@ -455,7 +500,7 @@ export function commitBook<T>(db: Store, shopId: string, fn: () => Promise<T>): 
  * committed (never when it is undone).
  */
 export function tellShopMoved(db: Store, shopId: string): void {
-  db.afterCommit(() => notifyShop(db, shopId));
+  db.signal(SHOP_SIGNAL, shopId);
 }
 
 /**
@@ -643,8 +688,10 @@ export async function loadTakeoverReport(db: Store, shopId: string): Promise<str
 /** The highest whole-number id among a collection's records or documents (0 when none). */
 export async function highestWholeId(db: Store, shopId: string, collection: string): Promise<number> {
   const table = isRecordCollection(collection) ? 'book_records' : 'book_docs';
+  const id = db.sql.jsonField('body', 'id');
   const row = await db.get<{ n: number | null }>(
-    `SELECT MAX(CAST(${db.sql.jsonField('body', 'id')} AS INTEGER)) AS n FROM ${table} WHERE shop_id = ? AND collection = ?`,
+    `SELECT MAX(CAST(${id} AS BIGINT)) AS n FROM ${table}
+     WHERE shop_id = ? AND collection = ? AND ${db.sql.digitsOnly(id)} AND length(${id}) <= 15`,
     shopId,
     collection,
   );

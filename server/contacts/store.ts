@@ -17,10 +17,10 @@ export function registerContactsMigrations(): void {
   registerMigrations([
     {
       id: 'contacts-001-party-indexes',
-      sql: `
-        CREATE INDEX IF NOT EXISTS contacts_records_customer ON book_records (shop_id, collection, json_extract(body, '$.customerId'));
-        CREATE INDEX IF NOT EXISTS contacts_records_supplier ON book_records (shop_id, collection, json_extract(body, '$.supplierId'));
-        CREATE INDEX IF NOT EXISTS contacts_docs_supplier ON book_docs (shop_id, collection, json_extract(body, '$.supplierId'));
+      sql: (d) => `
+        CREATE INDEX IF NOT EXISTS contacts_records_customer ON book_records (shop_id, collection, ${d.jsonField('body', 'customerId')});
+        CREATE INDEX IF NOT EXISTS contacts_records_supplier ON book_records (shop_id, collection, ${d.jsonField('body', 'supplierId')});
+        CREATE INDEX IF NOT EXISTS contacts_docs_supplier ON book_docs (shop_id, collection, ${d.jsonField('body', 'supplierId')});
       `,
     },
   ]);

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { everythingStored, startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
 import { secretsOf } from '../adapters/secrets.ts';
 import { etimsAdapterOf } from './family.ts';
@@ -58,8 +56,7 @@ describe('the device, as the operator sets it up', () => {
     expect(key).toMatch(/^[0-9A-F]{48}$/);
     expect(config.sealed_cmc_key).not.toContain(key);
     expect(s.logs.join('\n')).not.toContain(key);
-    const db = fs.readFileSync(path.join(s.dataDir, 'ruvelo.sqlite'));
-    expect(db.includes(Buffer.from(key))).toBe(false);
+    expect((await everythingStored(s)).includes(key)).toBe(false);
     expect((await s.call('GET', '/api/etims/config', undefined, manager.token)).status).toBe(403);
     expect((await s.call('GET', '/api/etims/config')).status).toBe(401);
 

@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../store/db.ts';
+import type { Store } from '../store/db.ts';
+import { openTestStore } from '../testing.ts';
 import { planSale } from '../../src/pos/sale-plan.ts';
 import { planReturn } from '../../src/pos/returns.ts';
 import { invoiceGroups } from '../../src/pos/invoices.ts';
@@ -117,7 +115,6 @@ describe('the invoice of a sale adds up as the simulator checks it', () => {
 });
 
 describe('the simulator', () => {
-  let dir: string;
   let db: Store;
   const key = crypto.randomBytes(32);
   const keyedHash = (purpose: string, text: string) => crypto.createHmac('sha256', key).update(purpose).update('\0').update(text).digest('hex');
@@ -125,8 +122,7 @@ describe('the simulator', () => {
   let device: { tin: string; bhfId: string; cmcKey: string };
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'etims-sim-'));
-    db = await openStore(dir);
+    db = await openTestStore();
     await createSimulatorTables(db);
     engine = createSimulatorEngine({ db, keyedHash, taxableIncludesVat: true });
     const init = await engine('selectInitOsdcInfo', { tin: 'P000000001Q', bhfId: '00', dvcSrlNo: 'D1' });
@@ -134,7 +130,6 @@ describe('the simulator', () => {
   });
   afterAll(async () => {
     await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   const sale = (invcNo: number, over: Partial<InvoiceSource> = {}) => buildSalesRequest(source(saleLines({ lines: [[1, 2]] }), { invcNo, trdInvcNo: `INV${invcNo}`, ...over }));

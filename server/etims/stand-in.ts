@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { openStore, type Store } from '../store/db.ts';
+import type { Store } from '../store/db.ts';
+import { openTestStore } from '../testing.ts';
 import { createSimulatorEngine } from './simulator.ts';
 import { createSimulatorTables } from './store.ts';
 import { OSCU_PATHS } from './oscu.ts';
@@ -29,8 +27,7 @@ export interface StandIn {
 }
 
 export async function startStandIn(opts: { taxableIncludesVat?: boolean } = {}): Promise<StandIn> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kra-stand-in-'));
-  const db = await openStore(dir);
+  const db = await openTestStore();
   await createSimulatorTables(db);
   const key = crypto.randomBytes(32);
   const engine = createSimulatorEngine({
@@ -80,10 +77,7 @@ export async function startStandIn(opts: { taxableIncludesVat?: boolean } = {}):
     new Promise<void>((resolve) => {
       server.closeAllConnections?.();
       server.close(() => {
-        void db.close().finally(() => {
-          fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
-        });
+        void db.close().finally(() => resolve());
       });
     });
   return standIn;

@@ -435,7 +435,15 @@ export interface ItemClassRow {
 export async function replaceItemClasses(db: Store, shopId: string, rows: readonly ItemClassRow[]): Promise<void> {
   await db.run('DELETE FROM etims_item_classes WHERE shop_id = ?', shopId);
   for (const r of rows) {
-    await db.run('INSERT OR REPLACE INTO etims_item_classes (shop_id, code, name, level, tax_ty_cd) VALUES (?, ?, ?, ?, ?)', shopId, r.code, r.name, r.level, r.tax_ty_cd);
+    await db.run(
+      `INSERT INTO etims_item_classes (shop_id, code, name, level, tax_ty_cd) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (shop_id, code) DO UPDATE SET name = excluded.name, level = excluded.level, tax_ty_cd = excluded.tax_ty_cd`,
+      shopId,
+      r.code,
+      r.name,
+      r.level,
+      r.tax_ty_cd,
+    );
   }
 }
 

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type RunningApp } from '../app.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
-import { ONE_ADDRESS_LIMITS, type TestServer } from '../testing.ts';
+import { ONE_ADDRESS_LIMITS, testData, type TestServer } from '../testing.ts';
 import { callServer } from '../test-client.ts';
-import { etimsAdapterOf } from './family.ts';
+import { etimsAdapterOf, etimsWorkerOf } from './family.ts';
 import { simInvoiceCount } from './store.ts';
 import type { SimulatedEtims } from './simulator.ts';
 import { etimsShop, outcomes, sell, settle } from './test-etims.ts';
@@ -15,12 +12,16 @@ import { outcomeOf, retryWait } from './worker.ts';
 // Servers sharing one store, as processes of one deployment do, and a server
 // restarted with submissions still queued.
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-etims-'));
-const config: ServerConfig = {
+let data: Awaited<ReturnType<typeof testData>>;
+let config: ServerConfig;
+beforeAll(async () => {
+  data = await testData('ruvelo-etims-');
+  config = { ...base, dataDir: data.dataDir, databaseUrl: data.databaseUrl, databasePoolSize: 4 };
+});
+const base: ServerConfig = {
   ...loadConfig({}),
   port: 0,
   host: '127.0.0.1',
-  dataDir,
   logRequests: false,
   ...ONE_ADDRESS_LIMITS,
   etimsAdapter: 'simulator',
@@ -35,7 +36,8 @@ async function start(): Promise<TestServer> {
   open.push(running);
   return {
     ...running,
-    dataDir,
+    dataDir: data.dataDir,
+    store: { dataDir: data.dataDir, databaseUrl: data.databaseUrl || undefined },
     logs: [],
     call: (method, p, body, token, rawBody, headers) => callServer(running.url, method, p, body, token, rawBody, headers),
     stop: () => running.close(),
@@ -44,7 +46,7 @@ async function start(): Promise<TestServer> {
 
 afterAll(async () => {
   for (const app of open) await app.close().catch(() => {});
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await data.remove();
 });
 
 const sim = (s: TestServer) => etimsAdapterOf(s.ctx) as SimulatedEtims;
@@ -74,6 +76,8 @@ describe('servers on one store', () => {
     const invoices: number[] = [];
     for (let i = 0; i < 5; i++) invoices.push((await sell(before, token, [{ productId: 2, qty: 1 }])).invoice);
     await settle(before, async () => [...(await outcomes(before, shop)).values()].some((d) => d.status === 'RETRY'));
+    // The submission under way ends (giving up the shop's lease) before the server stops, as a stop that is not a crash does.
+    await etimsWorkerOf(before.ctx)!.drainNow();
     await before.stop();
 
     const after = await start();

@@ -35,7 +35,7 @@ const SHOP = 'zipshop1';
 beforeAll(async () => {
   s = await startTestServer();
   token = (await registerAndLogin(s, SHOP)).token;
-  seedDocumentsDirect(
+  await seedDocumentsDirect(
     s.ctx.db,
     SHOP,
     'products',

@@ -9,6 +9,7 @@ import { storeProblem } from '../store/errors.ts';
 export const DISK_FULL = "The server's disk is full, so nothing was saved. Free some space on the server and try again.";
 export const STORE_READ_ONLY = 'The server cannot write to its data folder, so nothing was saved. Check the data folder and try again.';
 export const STORE_BUSY = "The server's data is busy. Nothing was saved; try again in a moment.";
+export const DATABASE_UNREACHABLE = 'The database cannot be reached right now; try again.';
 
 /** The refusal for a failure of the store or the data folder (507 full, 503 otherwise), or null for any other error. */
 export function storageFailure(err: unknown): HttpError | null {
@@ -19,6 +20,8 @@ export function storageFailure(err: unknown): HttpError | null {
       return new HttpError(503, STORE_BUSY, { code: 'storageBusy' });
     case 'readOnly':
       return new HttpError(503, STORE_READ_ONLY, { code: 'storageUnavailable' });
+    case 'unreachable':
+      return new HttpError(503, DATABASE_UNREACHABLE, { code: 'storageUnreachable' });
     default:
       return null;
   }

@@ -1,8 +1,6 @@
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { openServerStore, startTestServer, type TestServer } from '../testing.ts';
 import { addUser, registerAndLogin } from '../auth/test-shops.ts';
-import { openStoreFile } from '../store/db.ts';
 import { startDarajaStandIn, type DarajaStandIn } from '../mpesa/stand-in.ts';
 
 const CALLBACK = 'https://pay.example.com/api/mpesa/callback';
@@ -60,7 +58,7 @@ describe('shop M-Pesa configuration', () => {
     }
 
     // At rest nothing secret is readable, and the other shop sees nothing of it.
-    const db = openStoreFile(path.join(s.dataDir, 'ruvelo.sqlite'), { readOnly: true });
+    const db = openServerStore(s, { readOnly: true });
     const dump = JSON.stringify(await db.all('SELECT * FROM mpesa_shop_configs'));
     await db.close();
     for (const secret of ['key-abc', 'secret-xyz', 'pass-key-123', '174379']) expect(dump).not.toContain(secret);
@@ -74,7 +72,7 @@ describe('shop M-Pesa configuration', () => {
     expect(test.data).toMatchObject({ connected: true, status: { environment: 'sandbox', callbackPath: '/api/mpesa/callback' } });
     const { createSecretBox } = await import('../adapters/secrets.ts');
     const box = createSecretBox({ secretKey: '', dataDir: s.dataDir });
-    const db = openStoreFile(path.join(s.dataDir, 'ruvelo.sqlite'), { readOnly: true });
+    const db = openServerStore(s, { readOnly: true });
     const row = (await db.get<{ sealed: string }>("SELECT sealed FROM mpesa_shop_configs WHERE shop_id = 'mpcfgshop2'"))!;
     await db.close();
     expect(JSON.parse(box.decryptSecret(row.sealed))).toEqual({ shortcode: '174379', consumerKey: 'trimmed-key', consumerSecret: ' spaced secret ', passkey: 'pass-key-123' });

@@ -1,12 +1,9 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, type RunningApp } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { callServer } from '../test-client.ts';
-import { ONE_ADDRESS_LIMITS, type TestServer } from '../testing.ts';
+import { ONE_ADDRESS_LIMITS, testData, type TestServer } from '../testing.ts';
 import { registerAndLogin } from '../auth/test-shops.ts';
 import { seedDocumentsDirect } from '../book/test-book.ts';
 import { secretsOf } from '../adapters/secrets.ts';
@@ -39,6 +36,7 @@ interface Server {
 
 let daraja: DarajaStandIn;
 let dataDir: string;
+let data: Awaited<ReturnType<typeof testData>>;
 let port: number;
 let srv: Server;
 let shop: string;
@@ -50,6 +48,8 @@ async function start(): Promise<Server> {
     port,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: data.databaseUrl,
+    databasePoolSize: 4,
     logRequests: false,
     ...ONE_ADDRESS_LIMITS,
     mpesaCallbackUrl: `http://127.0.0.1:${port}/api/mpesa/callback`,
@@ -66,7 +66,8 @@ beforeAll(async () => {
   daraja = await startDarajaStandIn({ delayMs: 150 });
   daraja.apps.set(KEY, SECRET);
   daraja.shortcodes.set(SHORTCODE, PASSKEY);
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvelo-daraja-'));
+  data = await testData('ruvelo-daraja-');
+  dataDir = data.dataDir;
   port = await freePort();
   srv = await start();
   // A shop id of 40 characters: the account reference M-Pesa shows must still be at most 12.
@@ -84,7 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv.app.close();
   await daraja.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await data.remove();
 });
 
 let keys = 0;

@@ -15,7 +15,7 @@ export function registerPeopleMigrations(): void {
   registerMigrations([
     {
       id: 'people-001-employee-index',
-      sql: `CREATE INDEX IF NOT EXISTS people_records_employee ON book_records (shop_id, collection, json_extract(body, '$.employeeId'));`,
+      sql: (d) => `CREATE INDEX IF NOT EXISTS people_records_employee ON book_records (shop_id, collection, ${d.jsonField('body', 'employeeId')});`,
     },
   ]);
 }
@@ -58,8 +58,9 @@ export async function employeeRuns(db: Store, shopId: string, employeeId: unknow
 export async function highestPayrollNo(db: Store, shopId: string): Promise<number> {
   const runNo = db.sql.jsonField('body', 'runNo');
   const row = await db.get<{ n: number | null }>(
-    `SELECT MAX(CAST(substr(${runNo}, 5) AS INTEGER)) AS n FROM book_records
-       WHERE shop_id = ? AND collection = 'payrollRuns' AND ${runNo} LIKE 'PAY-%'`,
+    `SELECT MAX(CAST(substr(${runNo}, 5) AS BIGINT)) AS n FROM book_records
+       WHERE shop_id = ? AND collection = 'payrollRuns' AND substr(${runNo}, 1, 4) = 'PAY-'
+         AND ${db.sql.digitsOnly(`substr(${runNo}, 5)`)} AND length(${runNo}) <= 19`,
     shopId,
   );
   return Number(row?.n) || 0;

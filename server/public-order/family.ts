@@ -20,23 +20,23 @@ export const publicOrderFamily: EndpointFamily = {
     registerPublicOrderMigrations();
   },
   register(router, { db, config }) {
-    const catalogReads = createRateLimiter(CATALOG_LIMIT, WINDOW_MS);
-    const ordersPerAddress = createRateLimiter(config.publicOrdersPerAddress, config.publicOrderWindowMs);
-    const ordersPerLocation = createRateLimiter(config.publicOrdersPerTable, config.publicOrderWindowMs);
+    const catalogReads = createRateLimiter(db, 'public-catalog-address', CATALOG_LIMIT, WINDOW_MS);
+    const ordersPerAddress = createRateLimiter(db, 'public-order-address', config.publicOrdersPerAddress, config.publicOrderWindowMs);
+    const ordersPerLocation = createRateLimiter(db, 'public-order-table', config.publicOrdersPerTable, config.publicOrderWindowMs);
     const limits = { maxLines: config.publicOrderMaxLines, maxQty: config.publicOrderMaxQty, maxTotal: config.publicOrderMaxTotal };
     const shopOf = (query: URLSearchParams) => (query.get('shop') ?? '').trim().slice(0, 40);
 
     router.publicRoute('GET', '/api/public-order-catalog', async ({ query, ip }) => {
-      if (!catalogReads.take(`${ip}|${shopOf(query)}`)) throw tooManyRequests('Too many requests. Please wait a few minutes and try again.');
+      if (!(await catalogReads.take(`${ip}|${shopOf(query)}`))) throw tooManyRequests('Too many requests. Please wait a few minutes and try again.');
       return { json: await publicOrderCatalog(db, query) };
     });
 
     router.publicRoute('POST', '/api/public-orders', async ({ query, body, ip }) => {
       const shop = shopOf(query);
       const loc = (query.get('loc') ?? '').trim().slice(0, 100);
-      const admit = () => {
-        if (!ordersPerAddress.take(`${ip}|${shop}`)) throw tooManyRequests(TOO_MANY_FROM_ADDRESS);
-        if (!ordersPerLocation.take(`${shop}|${loc}`)) throw tooManyRequests(TOO_MANY_FROM_TABLE);
+      const admit = async () => {
+        if (!(await ordersPerAddress.take(`${ip}|${shop}`))) throw tooManyRequests(TOO_MANY_FROM_ADDRESS);
+        if (!(await ordersPerLocation.take(`${shop}|${loc}`))) throw tooManyRequests(TOO_MANY_FROM_TABLE);
       };
       return { json: await placePublicOrder(db, query, body, { limits, admit }) };
     });

@@ -200,7 +200,7 @@ const round2 = (n: number) => Math.round(n * 100) / 100;
 async function nextOrderNo(db: Store, shopId: string): Promise<string> {
   await db.run(
     `INSERT INTO public_order_counters (shop_id, last_no) VALUES (?, 1)
-     ON CONFLICT (shop_id) DO UPDATE SET last_no = last_no + 1`,
+     ON CONFLICT (shop_id) DO UPDATE SET last_no = public_order_counters.last_no + 1`,
     shopId,
   );
   for (;;) {
@@ -215,7 +215,7 @@ async function nextOrderNo(db: Store, shopId: string): Promise<string> {
 export interface PlaceOptions {
   limits: OrderLimits;
   /** Counts a new order against the rate limits of its address and location; throws when one is used up. A repeat is not counted. */
-  admit?: () => void;
+  admit?: () => Promise<void>;
   now?: () => string;
 }
 
@@ -238,10 +238,10 @@ export async function placePublicOrder(db: Store, query: URLSearchParams, raw: u
     .update(JSON.stringify({ loc: (query.get('loc') ?? '').trim(), ...order }))
     .digest('hex');
 
-  // A repeat is answered before the limits count it; the rate limits are the server's memory, never part of the transaction.
+  // A repeat is answered before the limits count it; the rate limits are counted on their own, never inside the transaction.
   const earlier = await storedReply<PublicOrderReply>(db, 'public_order_requests', link.shopId, key, bodyHash, otherItems);
   if (earlier) return earlier;
-  admit?.();
+  await admit?.();
 
   return db.tx(async () => {
     // Asked again in the transaction: the same order may have been filed meanwhile.

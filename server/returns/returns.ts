@@ -88,7 +88,7 @@ export function olderReturns(
   shopId: string,
 ): Promise<Array<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>> {
   return db.all<{ idempotency_key: string; return_ref: string; cashier: string; username: string; user_id: string; body_json: string; recorded_at: string }>(
-    'SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, rowid',
+    'SELECT idempotency_key, return_ref, cashier, username, user_id, body_json, recorded_at FROM sale_returns WHERE shop_id = ? ORDER BY recorded_at, return_ref',
     shopId,
   );
 }

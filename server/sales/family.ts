@@ -56,15 +56,15 @@ export const salesFamily: EndpointFamily = {
 
     // Messages go out in the shop's name: a few to one number (whichever shop sends), a bounded number per shop.
     const { whatsappPerShop, whatsappPerNumber, whatsappWindowMs } = ctx.config;
-    const sendsPerShop = createRateLimiter(whatsappPerShop, whatsappWindowMs);
-    const sendsPerNumber = createRateLimiter(whatsappPerNumber, whatsappWindowMs);
+    const sendsPerShop = createRateLimiter(ctx.db, 'whatsapp-shop', whatsappPerShop, whatsappWindowMs);
+    const sendsPerNumber = createRateLimiter(ctx.db, 'whatsapp-number', whatsappPerNumber, whatsappWindowMs);
     const wait = Math.max(1, Math.ceil(whatsappWindowMs / 60_000));
     router.post('/api/whatsapp/send-receipt', async ({ principal, body, req }) => {
       const message = await whatsappReceiptMessage(db, principal, body, origin(req));
-      if (!sendsPerNumber.take(phoneKey(message.to))) {
+      if (!(await sendsPerNumber.take(phoneKey(message.to)))) {
         throw new HttpError(429, `Too many receipts were sent to this number. Please try again in ${wait} minutes.`);
       }
-      if (!sendsPerShop.take(principal.shopId)) {
+      if (!(await sendsPerShop.take(principal.shopId))) {
         throw new HttpError(429, `This shop has sent its most WhatsApp receipts for now. Please try again in ${wait} minutes.`);
       }
       await messagingOf(ctx).send({

@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
-import type { Dialect, RunResult, Store } from './store.ts';
+import { Lock } from './lock.ts';
+import { SignalHub } from './signals.ts';
+import type { Dialect, RunResult, SignalListener, Store, TxOptions } from './store.ts';
 
 // The embedded SQLite store (better-sqlite3): one file in WAL mode, two
 // connections. Writes and transactions go to the writing connection, one at a
@@ -19,31 +21,14 @@ function identifier(name: string): string {
 }
 
 export const SQLITE_DIALECT: Dialect = {
+  name: 'sqlite',
   jsonField: (column, field) => `json_extract(${identifier(column)}, '$.${identifier(field)}')`,
   greatest: (a, b) => `MAX(${a}, ${b})`,
   sameText: (a, b) => `${a} = ${b} COLLATE NOCASE`,
   returningId: (insert) => `${insert} RETURNING id`,
+  digitsOnly: (value) => `(${value} <> '' AND ${value} NOT GLOB '*[^0-9]*')`,
+  skipLocked: '',
 };
-
-/** A first-come, first-served lock that is held across `await`s. */
-class Lock {
-  private held = false;
-  private readonly waiting: Array<() => void> = [];
-
-  acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return Promise.resolve();
-    }
-    return new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
-  }
-}
 
 /** The transaction under way in one chain of calls. */
 interface Transaction {
@@ -101,6 +86,9 @@ export interface SqliteOptions {
 
 class SqliteStore implements Store {
   readonly sql = SQLITE_DIALECT;
+  readonly kind = 'sqlite' as const;
+  private readonly hub = new SignalHub();
+  private readonly named = new Map<string, Lock>();
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
   private readonly writes: Statements;
@@ -189,7 +177,8 @@ class SqliteStore implements Store {
     return this.write(() => void this.writer.exec(sql));
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  // One transaction at a time already: a lock named for a transaction orders nothing more.
+  async tx<T>(fn: () => Promise<T>, _opts?: TxOptions): Promise<T> {
     if (this.inTransaction()) return fn();
     await this.lock.acquire();
     let t!: Transaction;
@@ -249,6 +238,30 @@ class SqliteStore implements Store {
     return !this.closed;
   }
 
+  /** One process serves a SQLite file: the lock is this process's own. */
+  async withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    let lock = this.named.get(name);
+    if (!lock) {
+      lock = new Lock();
+      this.named.set(name, lock);
+    }
+    await lock.acquire();
+    try {
+      return await fn();
+    } finally {
+      lock.release();
+    }
+  }
+
+  /** One process serves a SQLite file: its own listeners are all there are. */
+  signal(topic: string, key: string): void {
+    this.afterCommit(() => this.hub.emit(topic, key));
+  }
+
+  onSignal(topic: string, fn: SignalListener): () => void {
+    return this.hub.on(topic, fn);
+  }
+
   afterCommit(fn: () => void): void {
     const t = this.inTransaction();
     if (t) t.after.push(fn);
@@ -270,7 +283,15 @@ class SqliteStore implements Store {
   }
 }
 
-/** Opens (or makes) the SQLite file at `file`. */
+/**
+ * Opens (or makes) the SQLite file at `file`. In the PostgreSQL run of the
+ * server tests (STORE=postgres) opening one is refused, so that no test
+ * passes there on the SQLite store; a test about both stores allows it with
+ * RUVELO_ALLOW_SQLITE=1.
+ */
 export function openSqliteStore(file: string, opts: SqliteOptions = {}): Store {
+  if (process.env.STORE === 'postgres' && process.env.RUVELO_ALLOW_SQLITE !== '1') {
+    throw new Error(`A test opened the SQLite store (${file}) in the PostgreSQL run; use the store the test server has.`);
+  }
   return new SqliteStore(file, opts);
 }

@@ -26,7 +26,7 @@ afterAll(async () => {
 function etims(...args: string[]) {
   return run(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'tools', 'etims.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: s.dataDir, ETIMS_ADAPTER: 'simulator' },
+    env: { ...process.env, DATA_DIR: s.dataDir, DATABASE_URL: s.store.databaseUrl ?? '', ETIMS_ADAPTER: 'simulator' },
   });
 }
 

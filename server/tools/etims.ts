@@ -1,7 +1,7 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.ts';
-import { openStore } from '../store/db.ts';
+import { openStore, storeLocation } from '../store/db.ts';
 import { createSecretBox } from '../adapters/secrets.ts';
 import { FAMILIES } from '../families.ts';
 import { listConfigs } from '../etims/store.ts';
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   });
   const config = loadConfig();
   for (const family of FAMILIES) family.migrations?.();
-  const db = await openStore(config.dataDir);
+  const db = await openStore(storeLocation(config));
   const secrets = createSecretBox(config);
   const adapter = createEtimsAdapter(config, db, secrets, () => config.publicUrl || `http://localhost:${config.port}`);
   const by = `operator:${os.userInfo().username}`;
