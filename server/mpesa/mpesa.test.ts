@@ -196,10 +196,12 @@ describe('input validation', () => {
   });
 
   it('refuses a prompt below the sale’s total with the total, and keeps nothing of the sale', async () => {
-    const before = await srv.ctx.db.get("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'");
-    const r = await push({ amount: 1, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }] });
+    const r = await push({ amount: 1, cart: [{ productId: 3, name: 'Fridge', price: 2999.31, qty: 1 }], idempotency_key: 'below-total-1' });
     expect(r).toEqual({ status: 400, data: { error: "The amount to pay (1.00) is not this sale's total (3480.00). Ask for the total shown at the till.", total: 3480 } });
-    expect(await srv.ctx.db.get("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA'")).toEqual(before);
+    // Nothing of this sale (other tests' prompts may still be settling meanwhile).
+    const count = async (sql: string) => Number((await srv.ctx.db.get<{ n: unknown }>(sql))?.n);
+    expect(await count("SELECT COUNT(*) AS n FROM book_records WHERE shop_id = 'shopA' AND op_key = 'mpesa:below-total-1'")).toBe(0);
+    expect(await count("SELECT COUNT(*) AS n FROM mpesa_prompts WHERE shop_id = 'shopA' AND idempotency_key = 'below-total-1'")).toBe(0);
     // A price the product never had is refused with the current one.
     const stale = await push({ amount: 1, cart: [{ productId: 1, name: 'Soda', price: 0.86, qty: 1 }] });
     expect(stale.data).toMatchObject({ code: 'price-changed', productId: 1, price: 100, vatCategory: 'standard', error: 'The price of Soda is now 100.00.' });
