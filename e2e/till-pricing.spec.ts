@@ -104,6 +104,8 @@ test('a till offline rings a sale at yesterday’s price while the owner changes
 test('a price forged on an offline device is recorded as rung up and shows among the owner’s price exceptions in Settings', async ({ page, context, server, browser }) => {
   const t = await shopWithCashier(server);
   await openTill(page, t);
+  // The books all in first: no page of them arriving later lays the server's copy over the forged one.
+  await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
   expect(await forgePriceInMemory(page, 1, 1)).toBeGreaterThan(0);
   await context.setOffline(true);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
