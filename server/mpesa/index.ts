@@ -3,6 +3,7 @@ import type { RequestContext, Router } from '../http/router.ts';
 import { parseWith } from '../http/router.ts';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.ts';
 import { registerMigrations } from '../store/db.ts';
+import { inGroupCommit } from '../book/group-commit.ts';
 import { SELLING_ROLES } from '../../src/core/role-sets.ts';
 import { createSimulatedMpesa, type MpesaAdapter, type PromptOutcome } from './adapter.ts';
 import { checkPromptSale, recordPromptSale } from './sale.ts';
@@ -32,7 +33,10 @@ function adapterOf(ctx: AppContext): MpesaAdapter {
 }
 
 function reportFor(ctx: AppContext, id: string): (outcome: PromptOutcome) => Promise<void> {
-  const record = async (outcome: PromptOutcome) => {
+  // The outcome and the sale it makes are one piece of a group commit: no till reads a paid prompt before its sale.
+  const record = (outcome: PromptOutcome) =>
+    inGroupCommit(ctx.db, () => recordOutcome(outcome)).catch((err) => ctx.log(`mpesa outcome not saved: ${err instanceof Error ? err.message : String(err)}`));
+  const recordOutcome = async (outcome: PromptOutcome) => {
     let row: PromptRow | undefined;
     try {
       row = await applyOutcome(ctx.db, id, outcome);

@@ -52,6 +52,12 @@ interface Transaction {
   depth: number;
   /** What runs once it has committed. */
   after: Array<() => void>;
+  /**
+   * The failure that made SQLite undo the whole transaction on its own (a
+   * full disk, say): nothing more may run in it, or it would run outside any
+   * transaction and be kept alone.
+   */
+  lost?: unknown;
 }
 
 const KEPT_STATEMENTS = 2000;
@@ -142,7 +148,8 @@ class SqliteStore implements Store {
    * sale runs a few dozen statements, and each layer of promises costs.)
    */
   private write<T>(work: () => T): Promise<T> {
-    if (this.inTransaction()) return settled(work);
+    const t = this.inTransaction();
+    if (t) return this.within(t, work);
     return this.lock.acquire().then(() => {
       try {
         return work();
@@ -150,6 +157,17 @@ class SqliteStore implements Store {
         this.lock.release();
       }
     });
+  }
+
+  /** Runs `work` in the open transaction `t`, unless SQLite has undone it. */
+  private within<T>(t: Transaction, work: () => T): Promise<T> {
+    if (t.lost !== undefined) return Promise.reject(t.lost);
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      if (!this.writer.inTransaction) t.lost = err;
+      return Promise.reject(err);
+    }
   }
 
   /** A read outside a transaction goes to the read-only connection, unless the statement writes (an insert giving back a row). */
@@ -200,6 +218,7 @@ class SqliteStore implements Store {
         this.writer.exec('BEGIN IMMEDIATE');
         try {
           out = await this.current.run(t, fn);
+          if (t.lost !== undefined) throw t.lost;
           this.writer.exec(attempt === 0 ? 'ROLLBACK' : 'COMMIT');
         } catch (err) {
           // A failure SQLite has already undone (a full disk, say) leaves no transaction to roll back.
@@ -225,6 +244,7 @@ class SqliteStore implements Store {
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
     const t = this.inTransaction();
     if (!t) return this.tx(fn);
+    if (t.lost !== undefined) throw t.lost;
     t.depth += 1;
     const name = `part_${t.depth}`;
     const after = t.after.length;
@@ -237,7 +257,7 @@ class SqliteStore implements Store {
       if (this.writer.inTransaction) {
         this.writer.exec(`ROLLBACK TO ${name}`);
         this.writer.exec(`RELEASE ${name}`);
-      }
+      } else if (t.lost === undefined) t.lost = err;
       t.after.length = after;
       throw err;
     } finally {
