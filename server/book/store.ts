@@ -305,8 +305,13 @@ interface DocWrite {
   current: StoredDoc | undefined;
 }
 
-/** Writes documents of one collection, each on the revision the caller read, with one sequence number each in the order given. */
-async function writeDocs(db: Store, shopId: string, collection: string, writes: readonly DocWrite[]): Promise<FeedItem[]> {
+/**
+ * Writes documents of one collection (each id once), each on the revision the
+ * caller read, with one sequence number each in the order given. `changesOnly`
+ * when every one is stored, not deleted and stays so: what the write leaves
+ * as it is (when the document was made, its tombstone flag) is not written.
+ */
+async function writeDocs(db: Store, shopId: string, collection: string, writes: readonly DocWrite[], changesOnly = false): Promise<FeedItem[]> {
   if (writes.length === 0) return [];
   const first = await takeSeqs(db, shopId, writes.length);
   const docs = writes.map((w, i) => {
@@ -319,8 +324,7 @@ async function writeDocs(db: Store, shopId: string, collection: string, writes: 
   for (const { id, doc } of docs) params.push(shopId, collection, id, doc.rev, doc.seq, doc.createdSeq, JSON.stringify(doc.body), doc.deleted ? 1 : 0);
   await db.run(
     `INSERT INTO book_docs (shop_id, collection, id, rev, seq, created_seq, body, deleted) VALUES ${docs.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-     ON CONFLICT (shop_id, collection, id) DO UPDATE SET rev = excluded.rev, seq = excluded.seq, created_seq = excluded.created_seq,
-       body = excluded.body, deleted = excluded.deleted`,
+     ON CONFLICT (shop_id, collection, id) DO UPDATE SET rev = excluded.rev, seq = excluded.seq, body = excluded.body${changesOnly ? '' : ', created_seq = excluded.created_seq, deleted = excluded.deleted'}`,
     ...params,
   );
   const items: FeedItem[] = [];
@@ -396,6 +400,8 @@ export async function moveStocks(db: Store, shopId: string, moves: ReadonlyArray
     shopId,
     'products',
     [...ending].map(([id, e]) => ({ id, body: { ...e.current.body, stock: e.stock }, deleted: false, current: { ...e.current, rev: e.current.rev + e.count - 1 } })),
+    // Only the stock changes: the index of when each product was made is left alone.
+    true,
   );
 }
 
