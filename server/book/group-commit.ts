@@ -15,7 +15,8 @@ import { isStorageFailure } from '../http/storage-errors.ts';
 // nothing of the batch is kept: the tills send the operations again under
 // the same keys.
 //
-// One batch is written at a time, by the one writer. A piece handed in from
+// One batch is written at a time, by the one writer; a batch takes what has
+// arrived by the time its transaction has begun. A piece handed in from
 // inside a transaction already open runs in it at once, in a part of its own.
 
 /** The answer of every piece of a batch whose commit failed for a reason the store does not name. */
@@ -63,17 +64,21 @@ class GroupCommit {
     if (this.flushing) return;
     this.flushing = true;
     try {
-      while (this.queue.length > 0) await this.commit(this.queue.splice(0, MAX_BATCH));
+      while (this.queue.length > 0) await this.commit();
     } finally {
       this.flushing = false;
     }
   }
 
-  private async commit(batch: Pending[]): Promise<void> {
+  /** Commits what waits once the transaction has begun (what arrives while it waits for the writer joins it). */
+  private async commit(): Promise<void> {
+    let batch: Pending[] | undefined;
     let outcomes: Outcome[];
     try {
       outcomes = await this.db.tx(async () => {
-        // Made anew each time the body runs (a store may run it again).
+        // A body run again (a store may) writes the same batch.
+        batch ??= this.queue.splice(0, MAX_BATCH);
+        // Made anew each time the body runs.
         const out: Outcome[] = [];
         for (const piece of batch) {
           try {
@@ -85,12 +90,14 @@ class GroupCommit {
         return out;
       });
     } catch (err) {
+      // A transaction that could not even begin answers what waits.
+      batch ??= this.queue.splice(0, MAX_BATCH);
       // The store's own reading of the failure when it has one (a full disk, a folder that cannot be written, busy data).
       const failure = isStorageFailure(err) ? err : new HttpError(503, NOT_SAVED, { code: 'notSaved' });
       for (const piece of batch) piece.reject(failure);
       return;
     }
-    for (const [i, piece] of batch.entries()) {
+    for (const [i, piece] of batch!.entries()) {
       const outcome = outcomes[i];
       if (outcome.ok) piece.resolve(outcome.value);
       else piece.reject(outcome.error);

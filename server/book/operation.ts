@@ -181,15 +181,16 @@ export async function appendRecord(db: Store, shopId: string, collection: string
 export async function appendRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec }>, opKey: string | null): Promise<FeedItem[]> {
   // As they will read back: fields left undefined are not stored.
   const wanted = records.map((r) => {
-    const body = JSON.parse(JSON.stringify(r.body)) as BookRec;
-    return { c: r.c, id: String(body.id), body };
+    const text = JSON.stringify(r.body);
+    const body = JSON.parse(text) as BookRec;
+    return { c: r.c, id: String(body.id), body, text };
   });
   const idsOf = new Map<string, string[]>();
   for (const r of wanted) getOrCreate(idsOf, r.c, () => []).push(r.id);
   const stored = new Map<string, Map<string, { seq: number; body: BookRec }>>();
   for (const [c, ids] of idsOf) stored.set(c, await getRecords(db, shopId, c, ids));
   const items: Array<FeedItem | null> = [];
-  const fresh: Array<{ c: string; body: BookRec }> = [];
+  const fresh: Array<{ c: string; body: BookRec; text: string }> = [];
   const freshAt: number[] = [];
   const given = new Map<string, BookRec>();
   for (const r of wanted) {

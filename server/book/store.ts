@@ -208,19 +208,20 @@ const ROWS_PER_STATEMENT = 500;
  * the order given, by one insert per collection however many there are; the
  * caller has checked the ids are free.
  */
-export async function insertRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec }>, opKey: string | null): Promise<FeedItem[]> {
+export async function insertRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec; text?: string }>, opKey: string | null): Promise<FeedItem[]> {
   if (records.length === 0) return [];
   for (const r of records) if (!isRecordCollection(r.c)) throw new Error(`not a record collection: ${r.c}`);
   const first = await takeSeqs(db, shopId, records.length);
   const at = nowIso();
   const items: FeedItem[] = records.map((r, i) => ({ c: r.c, id: String(r.body.id), seq: first + i, body: r.body }));
-  const byCollection = new Map<string, FeedItem[]>();
-  for (const item of items) getOrCreate(byCollection, item.c, () => []).push(item);
+  const byCollection = new Map<string, number[]>();
+  for (const [i, item] of items.entries()) getOrCreate(byCollection, item.c, () => []).push(i);
   for (const [c, list] of byCollection) {
     for (let start = 0; start < list.length; start += ROWS_PER_STATEMENT) {
       const part = list.slice(start, start + ROWS_PER_STATEMENT);
       const params: unknown[] = [];
-      for (const item of part) params.push(shopId, c, item.id, item.seq, JSON.stringify(item.body), opKey, at);
+      // The text a caller already made of a body (as it reads back) is stored as it is.
+      for (const i of part) params.push(shopId, c, items[i].id, items[i].seq, records[i].text ?? JSON.stringify(items[i].body), opKey, at);
       await db.run(`INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, ...params);
     }
   }
