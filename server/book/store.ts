@@ -137,6 +137,14 @@ export function registerBookMigrations(): void {
         );
       `,
     },
+    {
+      // Invoice numbers are looked up among the sales only: the stock log and the journal no longer pay for an index entry.
+      id: 'book-004-invoice-index-of-sales',
+      sql: `
+        DROP INDEX book_records_invoice;
+        CREATE INDEX book_records_invoice ON book_records (shop_id, collection, json_extract(body, '$.invoice')) WHERE collection = 'sales';
+      `,
+    },
   ]);
 }
 
