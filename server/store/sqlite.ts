@@ -62,6 +62,9 @@ interface Transaction {
 
 const KEPT_STATEMENTS = 2000;
 
+/** How many pages the write-ahead log holds before a commit folds it into the database file. */
+const WAL_PAGES_PER_CHECKPOINT = 10_000;
+
 /** The value of `work` as a settled promise: resolved with what it gives, rejected with what it throws. */
 function settled<T>(work: () => T): Promise<T> {
   try {
@@ -123,6 +126,10 @@ class SqliteStore implements Store {
       if (!opts.readOnly) {
         this.writer.pragma('journal_mode = WAL');
         this.writer.pragma('synchronous = FULL');
+        // The log is folded into the file every 10,000 pages (40 MB) rather than SQLite's 1,000: the
+        // pages every commit touches (counters, the ends of the indexes) are copied once per fold, not
+        // ten times, and a busy till's sales cost about a tenth less (bench/server).
+        this.writer.pragma(`wal_autocheckpoint = ${WAL_PAGES_PER_CHECKPOINT}`);
       }
       this.writer.pragma('foreign_keys = ON');
       this.writer.pragma('busy_timeout = 5000');
