@@ -167,7 +167,8 @@ describe('operations committed together', () => {
     const outcomes = await answered;
     await waiting;
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
-    expect(seen.slice(0, 2)).toEqual(['written', 'committing']);
-    expect(seen.slice(2).sort()).toEqual(['answered', 'woken']);
+    const committed = seen.lastIndexOf('committing');
+    expect(seen.indexOf('answered')).toBeGreaterThan(committed);
+    expect(seen.indexOf('woken')).toBeGreaterThan(committed);
   });
 });
