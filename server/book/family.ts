@@ -2,6 +2,7 @@ import type { EndpointFamily } from '../context.ts';
 import { forbidden } from '../http/errors.ts';
 import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
 import { runOperation } from './operation.ts';
+import { logGroupCommits } from './group-commit.ts';
 import { registerRecordsOperation } from './records-op.ts';
 import { reserveNumbers } from './counters.ts';
 import { ensureTakenOver, followedMarks, lastSeq, listExceptions, onShopCommit, registerBookMigrations } from './store.ts';
@@ -20,7 +21,8 @@ const CHANGES_WAIT_MS = 25_000;
 export const bookFamily: EndpointFamily = {
   name: 'book',
   migrations: registerBookMigrations,
-  register(router, { db }) {
+  register(router, { db, log }) {
+    logGroupCommits(db, log);
     router.get('/api/records', async ({ principal, query }) => {
       await ensureTakenOver(db, principal.shopId);
       return feed(db, principal, query);

@@ -130,8 +130,11 @@ describe('operations committed together', () => {
       await body();
       throw failure();
     });
+    const logged = s.logs.length;
     const failed = await together(bodies);
     expect(failed.map(answer)).toEqual(bodies.map(() => [status, message]));
+    // A failure the store does not name is told in the server's log (the store's own are told with each answer).
+    expect(s.logs.slice(logged).some((line) => line.startsWith('a batch of 3 operations was not saved: Error: commit failed'))).toBe(message === NOT_SAVED);
     for (const body of bodies) expect(await stored(body.key)).toEqual({ records: 0, ops: 0, numbers: 0 });
     expect([await lastSeq(s.ctx.db, shop), await soapStock()]).toEqual([since, stock]);
     await new Promise((r) => setTimeout(r, 50));

@@ -41,6 +41,8 @@ class GroupCommit {
   private readonly queue: Pending[] = [];
   private flushing = false;
   private scheduled = false;
+  /** Where a commit that failed for a reason the store does not name is told (the server's log). */
+  log: (line: string) => void = () => {};
 
   constructor(private readonly db: Store) {}
 
@@ -93,7 +95,9 @@ class GroupCommit {
       // A transaction that could not even begin answers what waits.
       batch ??= this.queue.splice(0, MAX_BATCH);
       // The store's own reading of the failure when it has one (a full disk, a folder that cannot be written, busy data).
-      const failure = isStorageFailure(err) ? err : new HttpError(503, NOT_SAVED, { code: 'notSaved' });
+      const named = isStorageFailure(err);
+      if (!named) this.log(`a batch of ${batch.length} operations was not saved: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      const failure = named ? err : new HttpError(503, NOT_SAVED, { code: 'notSaved' });
       for (const piece of batch) piece.reject(failure);
       return;
     }
@@ -124,10 +128,19 @@ function inTransaction(db: Store): boolean {
  */
 export function inGroupCommit<T>(db: Store, work: () => Promise<T>): Promise<T> {
   if (inTransaction(db)) return db.savepoint(work);
+  return batcherOf(db).add(work);
+}
+
+function batcherOf(db: Store): GroupCommit {
   let batcher = batchers.get(db);
   if (!batcher) {
     batcher = new GroupCommit(db);
     batchers.set(db, batcher);
   }
-  return batcher.add(work);
+  return batcher;
+}
+
+/** Where the store's group commits tell a commit that failed for a reason the store does not name (its family sets the server's log). */
+export function logGroupCommits(db: Store, log: (line: string) => void): void {
+  batcherOf(db).log = log;
 }
