@@ -7,7 +7,7 @@ import { HttpError } from '../http/errors.ts';
 import { DISK_FULL, STORE_BUSY, STORE_READ_ONLY, storageFailure } from '../http/storage-errors.ts';
 import type { Store } from '../store/db.ts';
 import { seedDocuments } from './test-book.ts';
-import { lastSeq } from './store.ts';
+import { insertRecord, lastSeq } from './store.ts';
 import { runOperation } from './operation.ts';
 import { NOT_SAVED } from './group-commit.ts';
 
@@ -111,6 +111,16 @@ describe('operations committed together', () => {
     expect(await stored(first.key)).toEqual({ records: 4, ops: 1, numbers: 1 });
     expect(await stored(refused.key)).toEqual({ records: 0, ops: 0, numbers: 0 });
     expect(await soapStock()).toBe(stock - 2);
+  });
+
+  it('refuses an operation whose record id is stored already with other content, and keeps nothing of it', async () => {
+    const body = await sale();
+    await s.ctx.db.tx(() => insertRecord(s.ctx.db, shop, 'stockLog', { id: `${body.key}/stockLog/0`, productId: 1, qty: 5, type: 'IN' }, null));
+    const stock = await soapStock();
+    const [outcome] = await together([body]);
+    expect(answer(outcome)).toEqual([409, 'A record with this id already exists with other content.']);
+    expect(await stored(body.key)).toEqual({ records: 0, ops: 0, numbers: 0 });
+    expect(await soapStock()).toBe(stock);
   });
 
   it.each([

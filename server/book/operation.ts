@@ -19,6 +19,7 @@ import {
   findOp,
   getDoc,
   getRecords,
+  insertNewRecords,
   insertOp,
   insertRecords,
   knownAccounts,
@@ -185,6 +186,12 @@ export async function appendRecords(db: Store, shopId: string, records: Readonly
     const body = JSON.parse(text) as BookRec;
     return { c: r.c, id: String(body.id), body, text };
   });
+  // A plan's own records carry its key in their ids: new, unless this key wrote them (then its stored reply answered) or
+  // another write took such an id. They are written at once, and looked up only when one was there already.
+  if (opKey !== null && wanted.every((r) => r.id.startsWith(`${opKey}/`)) && new Set(wanted.map((r) => `${r.c}/${r.id}`)).size === wanted.length) {
+    const written = await insertNewRecords(db, shopId, wanted, opKey);
+    if (written) return written;
+  }
   const idsOf = new Map<string, string[]>();
   for (const r of wanted) getOrCreate(idsOf, r.c, () => []).push(r.id);
   const stored = new Map<string, Map<string, { seq: number; body: BookRec }>>();

@@ -211,12 +211,30 @@ export async function insertRecord(db: Store, shopId: string, collection: string
 /** The most records one statement inserts or looks up (SQLite takes at most 32,766 values in one). */
 const ROWS_PER_STATEMENT = 500;
 
+/** What `insertRecords` throws when asked for new records only and one of them was stored already. */
+const ALREADY_STORED = new Error('a record with this id is stored already');
+
+/**
+ * Appends records none of which is stored yet (as a plan's own, whose ids
+ * carry its operation's key): written at once, with no look-up; null, and
+ * nothing written, when one of them was stored after all.
+ */
+export async function insertNewRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec; text?: string }>, opKey: string | null): Promise<FeedItem[] | null> {
+  try {
+    return await db.savepoint(() => insertRecords(db, shopId, records, opKey, true));
+  } catch (err) {
+    if (err === ALREADY_STORED) return null;
+    throw err;
+  }
+}
+
 /**
  * Appends records (each body carries `id`) with one sequence number each, in
  * the order given, by one insert per collection however many there are; the
- * caller has checked the ids are free.
+ * caller has checked the ids are free (or, with `onlyNew`, is told by a throw
+ * of ALREADY_STORED, after which it undoes what was written).
  */
-export async function insertRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec; text?: string }>, opKey: string | null): Promise<FeedItem[]> {
+export async function insertRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec; text?: string }>, opKey: string | null, onlyNew = false): Promise<FeedItem[]> {
   if (records.length === 0) return [];
   for (const r of records) if (!isRecordCollection(r.c)) throw new Error(`not a record collection: ${r.c}`);
   const first = await takeSeqs(db, shopId, records.length);
@@ -230,7 +248,9 @@ export async function insertRecords(db: Store, shopId: string, records: Readonly
       const params: unknown[] = [];
       // The text a caller already made of a body (as it reads back) is stored as it is.
       for (const i of part) params.push(shopId, c, items[i].id, items[i].seq, records[i].text ?? JSON.stringify(items[i].body), opKey, at);
-      await db.run(`INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`, ...params);
+      const insert = `INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+      if (!onlyNew) await db.run(insert, ...params);
+      else if ((await db.run(`${insert} ON CONFLICT DO NOTHING`, ...params)).changes !== part.length) throw ALREADY_STORED;
     }
   }
   return items;
