@@ -674,12 +674,15 @@ export function addAccountSource(fn: AccountSource): void {
   if (!accountSources.includes(fn)) accountSources.push(fn);
 }
 
+const BUILT_IN_CODES: ReadonlySet<string> = new Set<string>(BUILT_IN_ACCOUNT_CODES);
+
 /** The account codes a posting may use: the built-in chart, the shop's own accounts and what other families add. */
 export async function knownAccounts(db: Store, shopId: string): Promise<(code: string) => boolean> {
-  const codes = new Set<string>(BUILT_IN_ACCOUNT_CODES);
-  for (const doc of await listDocs(db, shopId, 'customAccounts', { withDeleted: true })) codes.add(doc.id);
+  const codes = new Set<string>();
+  // Every account the shop ever made, deleted ones too (their entries stand); the ids alone are read.
+  for (const row of await db.all<{ id: string }>("SELECT id FROM book_docs WHERE shop_id = ? AND collection = 'customAccounts'", shopId)) codes.add(row.id);
   for (const source of accountSources) for (const code of await source(db, shopId)) codes.add(String(code));
-  return (code) => codes.has(code);
+  return (code) => BUILT_IN_CODES.has(code) || codes.has(code);
 }
 
 // ---------------------------------------------------------------------------
