@@ -183,6 +183,7 @@ interface Phase {
 
 async function main(): Promise<void> {
   const started = new Date();
+  const loadAtStart = os.loadavg().map((n) => round(n, 2));
   const server = await startBenchServer(path.join(ROOT, 'dist'), {});
   const phases: Phase[] = [];
   const floorOne: number[] = [];
@@ -283,7 +284,7 @@ async function main(): Promise<void> {
     fsync,
     seeding,
     refused,
-    environment: { node: process.version, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model ?? '', loadAverage: os.loadavg().map((n) => round(n, 2)), commit },
+    environment: { node: process.version, cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model ?? '', loadAverage: { atStart: loadAtStart, atEnd: os.loadavg().map((n) => round(n, 2)) }, commit },
     checks: failures.length ? `failed: ${failures.join('; ')}` : 'passed',
   };
   const stamp = started.toISOString().slice(0, 10);
@@ -291,7 +292,7 @@ async function main(): Promise<void> {
     `# Server checkout benchmark, ${stamp}`,
     '',
     `${PRODUCTS} products stored, a Cashier's sales from ${TILLS} tills at once, ${SALES} sales a run, ${RUNS} runs a row (medians); ${result.environment.cpus} × ${result.environment.cpuModel}, Node ${process.version}, commit ${commit}.`,
-    `Data folder on ${filesystem.type} (${filesystem.device}); one fsync of a 4 KB write: median ${fsync.medianMs} ms (p90 ${fsync.p90Ms} ms).`,
+    `Data folder on ${filesystem.type} (${filesystem.device}); one fsync of a 4 KB write: median ${fsync.medianMs} ms (p90 ${fsync.p90Ms} ms). Load average (1, 5, 15 min) ${loadAtStart.join(', ')} at the start, ${result.environment.loadAverage.atEnd.join(', ')} at the end.`,
     '',
     '| Records stored | Sales a second | Answer p50 ms | Answer p95 ms | Server CPU ms a sale | × bare, 1 sale a commit | × bare, 8 sales a commit |',
     '|---:|---:|---:|---:|---:|---:|---:|',
