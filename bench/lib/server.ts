@@ -13,6 +13,8 @@ export const ROOT = path.resolve(import.meta.dirname, '../..');
 export interface BenchServer {
   url: string;
   dataDir: string;
+  /** The server's process id (to read its CPU time). */
+  pid: number;
   api: (method: string, p: string, body?: unknown, token?: string, rawBody?: string, headers?: Record<string, string>) => Promise<{ status: number; data: any }>;
   /** Stops the server; its data folder is removed unless `keepData`. */
   stop: (keepData?: boolean) => Promise<void>;
@@ -49,7 +51,7 @@ export async function startBenchServer(clientDir: string, extraEnv: Record<strin
     }
     if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
   };
-  return { url, dataDir, api, stop };
+  return { url, dataDir, pid: proc.pid ?? 0, api, stop };
 }
 
 export function must(res: { status: number; data: any }, what: string): any {

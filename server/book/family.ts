@@ -2,6 +2,7 @@ import type { EndpointFamily } from '../context.ts';
 import { forbidden } from '../http/errors.ts';
 import { deleteDoc, feed, preconditionOf, putDoc, sinceParam } from './docs.ts';
 import { runOperation } from './operation.ts';
+import { logGroupCommits } from './group-commit.ts';
 import { registerRecordsOperation } from './records-op.ts';
 import { feedAnswer } from './feed-wire.ts';
 import { reserveNumbers } from './counters.ts';
@@ -21,7 +22,8 @@ const CHANGES_WAIT_MS = 25_000;
 export const bookFamily: EndpointFamily = {
   name: 'book',
   migrations: registerBookMigrations,
-  register(router, { db }) {
+  register(router, { db, log }) {
+    logGroupCommits(db, log);
     router.get('/api/records', async ({ principal, query }) => {
       await ensureTakenOver(db, principal.shopId);
       return feedAnswer(await feed(db, principal, query), query);

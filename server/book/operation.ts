@@ -11,17 +11,20 @@ import { isRefusal, type OpPlan, type Planned } from '../../src/core/op-plan.ts'
 import { itemsForRole } from '../../src/core/reply-rules.ts';
 import type { ReleasedFor } from '../../src/core/op-fields.ts';
 import { bodyHash, canonicalJson } from './hash.ts';
+import { inGroupCommit } from './group-commit.ts';
+import { getOrCreate } from '../../src/core/maps.ts';
 import {
   claimValue,
   commitBook,
   findOp,
   getDoc,
-  getRecord,
+  getRecords,
+  insertNewRecords,
   insertOp,
-  insertRecord,
+  insertRecords,
   knownAccounts,
   lastSeq,
-  moveStock,
+  moveStocks,
   writeDoc,
   type FeedItem,
 } from './store.ts';
@@ -132,28 +135,34 @@ export interface OnceOptions {
   releasedBy?: string | null;
 }
 
-/** Runs `work` once per shop and key, in one transaction with its stored reply. */
+/**
+ * Runs `work` once per shop and key, with its stored reply, in the next group
+ * commit (its own part of that transaction: a refusal undoes only its writes).
+ * A key repeated in the same batch finds the first one's reply stored.
+ */
 export function once<R extends Reply>(db: Store, shopId: string, opts: OnceOptions, work: () => Promise<R>): Promise<R> {
-  return commitBook(db, shopId, async () => {
-    const row = await findOp(db, shopId, opts.key);
-    if (row) {
-      if (!opts.hashes.includes(row.bodyHash)) throw conflict(opts.conflictText ?? DIFFERENT_OPERATION);
-      // The reply stored with the key, as the operation first gave it.
-      return JSON.parse(row.replyJson) as R;
-    }
-    const reply = await work();
-    await insertOp(db, shopId, {
-      key: opts.key,
-      kind: opts.kind,
-      hash: opts.hashes[0],
-      replyJson: JSON.stringify(reply),
-      userId: opts.userId,
-      username: opts.username,
-      releasedBy: opts.releasedBy ?? null,
-      at: typeof reply.at === 'string' ? reply.at : nowIso(),
-    });
-    return reply;
-  });
+  return inGroupCommit(db, () =>
+    commitBook(db, shopId, async () => {
+      const row = await findOp(db, shopId, opts.key);
+      if (row) {
+        if (!opts.hashes.includes(row.bodyHash)) throw conflict(opts.conflictText ?? DIFFERENT_OPERATION);
+        // The reply stored with the key, as the operation first gave it.
+        return JSON.parse(row.replyJson) as R;
+      }
+      const reply = await work();
+      await insertOp(db, shopId, {
+        key: opts.key,
+        kind: opts.kind,
+        hash: opts.hashes[0],
+        replyJson: JSON.stringify(reply),
+        userId: opts.userId,
+        username: opts.username,
+        releasedBy: opts.releasedBy ?? null,
+        at: typeof reply.at === 'string' ? reply.at : nowIso(),
+      });
+      return reply;
+    }),
+  );
 }
 
 /**
@@ -161,15 +170,54 @@ export function once<R extends Reply>(db: Store, shopId: string, opts: OnceOptio
  * content is fine (the stored one is given back), other content is refused.
  */
 export async function appendRecord(db: Store, shopId: string, collection: string, record: BookRec, opKey: string | null): Promise<FeedItem> {
-  // As it will read back: fields left undefined are not stored.
-  const body = JSON.parse(JSON.stringify(record)) as BookRec;
-  const id = String(body.id);
-  const existing = await getRecord(db, shopId, collection, id);
-  if (existing) {
-    if (canonicalJson(existing.body) !== canonicalJson(body)) throw conflict(RECORD_CLASH);
-    return { c: collection, id, seq: existing.seq, body: existing.body };
+  return (await appendRecords(db, shopId, [{ c: collection, body: record }], opKey))[0];
+}
+
+/**
+ * Appends records in the order given, each unless a record with its id is
+ * already stored (the same content is given back as stored, other content is
+ * refused): one look-up and one insert per collection, one sequence number
+ * per record written.
+ */
+export async function appendRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec }>, opKey: string | null): Promise<FeedItem[]> {
+  // As they will read back: fields left undefined are not stored.
+  const wanted = records.map((r) => {
+    const text = JSON.stringify(r.body);
+    const body = JSON.parse(text) as BookRec;
+    return { c: r.c, id: String(body.id), body, text };
+  });
+  // A plan's own records carry its key in their ids: new, unless this key wrote them (then its stored reply answered) or
+  // another write took such an id. They are written at once, and looked up only when one was there already.
+  if (opKey !== null && wanted.every((r) => r.id.startsWith(`${opKey}/`)) && new Set(wanted.map((r) => `${r.c}/${r.id}`)).size === wanted.length) {
+    const written = await insertNewRecords(db, shopId, wanted, opKey);
+    if (written) return written;
   }
-  return insertRecord(db, shopId, collection, body, opKey);
+  const idsOf = new Map<string, string[]>();
+  for (const r of wanted) getOrCreate(idsOf, r.c, () => []).push(r.id);
+  const stored = new Map<string, Map<string, { seq: number; body: BookRec }>>();
+  for (const [c, ids] of idsOf) stored.set(c, await getRecords(db, shopId, c, ids));
+  const items: Array<FeedItem | null> = [];
+  const fresh: Array<{ c: string; body: BookRec; text: string }> = [];
+  const freshAt: number[] = [];
+  const given = new Map<string, BookRec>();
+  for (const r of wanted) {
+    const existing = stored.get(r.c)!.get(r.id);
+    const earlier = given.get(`${r.c}\u0000${r.id}`);
+    const same = existing?.body ?? earlier;
+    if (same !== undefined) {
+      if (canonicalJson(same) !== canonicalJson(r.body)) throw conflict(RECORD_CLASH);
+      // A record given twice in one write is answered once, where it is written.
+      if (existing) items.push({ c: r.c, id: r.id, seq: existing.seq, body: existing.body });
+      continue;
+    }
+    given.set(`${r.c}\u0000${r.id}`, r.body);
+    freshAt.push(items.length);
+    items.push(null);
+    fresh.push(r);
+  }
+  const written = await insertRecords(db, shopId, fresh, opKey);
+  for (const [n, at] of freshAt.entries()) items[at] = written[n];
+  return items as FeedItem[];
 }
 
 export interface WriteOptions {
@@ -190,11 +238,12 @@ export async function writePlan(db: Store, shopId: string, key: string, plan: Op
   for (const claim of plan.claims ?? []) {
     if (!(await claimValue(db, shopId, claim.scope, claim.value, key))) throw conflict(claim.taken);
   }
-  const items: FeedItem[] = [];
-  for (const r of plan.records) {
-    const body = opts.keepStock && r.c === 'stockLog' ? { ...r.body, balance: null } : r.body;
-    items.push(await appendRecord(db, shopId, r.c, body, key));
-  }
+  const items = await appendRecords(
+    db,
+    shopId,
+    plan.records.map((r) => ({ c: r.c, body: opts.keepStock && r.c === 'stockLog' ? { ...r.body, balance: null } : r.body })),
+    key,
+  );
   for (const d of plan.docs ?? []) {
     if (d.body) items.push(await writeDoc(db, shopId, d.c, d.id, JSON.parse(JSON.stringify(d.body)) as BookRec));
     else {
@@ -203,13 +252,8 @@ export async function writePlan(db: Store, shopId: string, key: string, plan: Op
     }
   }
   if (!opts.keepStock) {
-    const moved = new Map<string, FeedItem>();
-    for (const m of plan.stock ?? []) {
-      const item = await moveStock(db, shopId, m.productId, m.delta);
-      if (item) moved.set(item.id, item);
-    }
     // A product written above and moved here is answered once, as it ends.
-    for (const item of moved.values()) {
+    for (const item of await moveStocks(db, shopId, plan.stock ?? [])) {
       const at = items.findIndex((i) => i.c === 'products' && i.id === item.id);
       if (at >= 0) items.splice(at, 1);
       items.push(item);

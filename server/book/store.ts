@@ -153,6 +153,14 @@ export function registerBookMigrations(): void {
         );
       `,
     },
+    {
+      // Invoice numbers are looked up among the sales only: the stock log and the journal no longer pay for an index entry.
+      id: 'book-004-invoice-index-of-sales',
+      sql: (d) => `
+        DROP INDEX book_records_invoice;
+        CREATE INDEX book_records_invoice ON book_records (shop_id, collection, ${d.jsonField('body', 'invoice')}) WHERE collection = 'sales';
+      `,
+    },
   ]);
 }
 
@@ -183,13 +191,19 @@ export function withoutDeviceFields(body: BookRec): BookRec {
 // ---------------------------------------------------------------------------
 // The sequence
 
-/** The next sequence number of the shop; never given twice. */
-async function nextSeq(db: Store, shopId: string): Promise<number> {
+/**
+ * Takes `count` sequence numbers of the shop at once (never given twice) and
+ * gives the first; the shop's waiting pages are told once the transaction
+ * that took them has committed.
+ */
+async function takeSeqs(db: Store, shopId: string, count: number): Promise<number> {
   const row = await db.get<{ last: number }>(
-    'INSERT INTO book_seq (shop_id, last) VALUES (?, 1) ON CONFLICT (shop_id) DO UPDATE SET last = book_seq.last + 1 RETURNING last',
+    'INSERT INTO book_seq (shop_id, last) VALUES (?, ?) ON CONFLICT (shop_id) DO UPDATE SET last = book_seq.last + excluded.last RETURNING last',
     shopId,
+    count,
   );
-  return row!.last;
+  db.afterCommit(() => notifyShop(db, shopId));
+  return row!.last - count + 1;
 }
 
 export async function lastSeq(db: Store, shopId: string): Promise<number> {
@@ -207,21 +221,73 @@ export async function getRecord(db: Store, shopId: string, collection: string, i
 
 /** Appends one record (its body carries `id`); the caller has checked the id is free. */
 export async function insertRecord(db: Store, shopId: string, collection: string, body: BookRec, opKey: string | null): Promise<FeedItem> {
-  if (!isRecordCollection(collection)) throw new Error(`not a record collection: ${collection}`);
-  const id = String(body.id);
-  const seq = await nextSeq(db, shopId);
-  await db.run(
-    'INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    shopId,
-    collection,
-    id,
-    seq,
-    JSON.stringify(body),
-    opKey,
-    nowIso(),
-  );
-  await addRecordsToSums(db, shopId, [{ c: collection, seq, body }]);
-  return { c: collection, id, seq, body };
+  return (await insertRecords(db, shopId, [{ c: collection, body }], opKey))[0];
+}
+
+/** The most records one statement inserts or looks up (SQLite takes at most 32,766 values in one). */
+const ROWS_PER_STATEMENT = 500;
+
+/** What `insertRecords` throws when asked for new records only and one of them was stored already. */
+const ALREADY_STORED = new Error('a record with this id is stored already');
+
+/**
+ * Appends records none of which is stored yet (as a plan's own, whose ids
+ * carry its operation's key): written at once, with no look-up; null, and
+ * nothing written, when one of them was stored after all.
+ */
+export async function insertNewRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec; text?: string }>, opKey: string | null): Promise<FeedItem[] | null> {
+  try {
+    return await db.savepoint(() => insertRecords(db, shopId, records, opKey, true));
+  } catch (err) {
+    if (err === ALREADY_STORED) return null;
+    throw err;
+  }
+}
+
+/**
+ * Appends records (each body carries `id`) with one sequence number each, in
+ * the order given, by one insert per collection however many there are; the
+ * caller has checked the ids are free (or, with `onlyNew`, is told by a throw
+ * of ALREADY_STORED, after which it undoes what was written).
+ */
+export async function insertRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec; text?: string }>, opKey: string | null, onlyNew = false): Promise<FeedItem[]> {
+  if (records.length === 0) return [];
+  for (const r of records) if (!isRecordCollection(r.c)) throw new Error(`not a record collection: ${r.c}`);
+  const first = await takeSeqs(db, shopId, records.length);
+  const at = nowIso();
+  const items: FeedItem[] = records.map((r, i) => ({ c: r.c, id: String(r.body.id), seq: first + i, body: r.body }));
+  const byCollection = new Map<string, number[]>();
+  for (const [i, item] of items.entries()) getOrCreate(byCollection, item.c, () => []).push(i);
+  for (const [c, list] of byCollection) {
+    for (let start = 0; start < list.length; start += ROWS_PER_STATEMENT) {
+      const part = list.slice(start, start + ROWS_PER_STATEMENT);
+      const params: unknown[] = [];
+      // The text a caller already made of a body (as it reads back) is stored as it is.
+      for (const i of part) params.push(shopId, c, items[i].id, items[i].seq, records[i].text ?? JSON.stringify(items[i].body), opKey, at);
+      const insert = `INSERT INTO book_records (shop_id, collection, id, seq, body, op_key, created_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+      if (!onlyNew) await db.run(insert, ...params);
+      else if ((await db.run(`${insert} ON CONFLICT DO NOTHING`, ...params)).changes !== part.length) throw ALREADY_STORED;
+    }
+  }
+  // The running sums, in the same transaction (undone with the records when a part is).
+  await addRecordsToSums(db, shopId, records.map((r, i) => ({ c: r.c, seq: first + i, body: r.body })));
+  return items;
+}
+
+/** The stored records of a collection among `ids`, by id. */
+export async function getRecords(db: Store, shopId: string, collection: string, ids: readonly string[]): Promise<Map<string, { seq: number; body: BookRec }>> {
+  const found = new Map<string, { seq: number; body: BookRec }>();
+  for (let start = 0; start < ids.length; start += ROWS_PER_STATEMENT) {
+    const part = ids.slice(start, start + ROWS_PER_STATEMENT);
+    const rows = await db.all<{ id: string; seq: number; body: string }>(
+      `SELECT id, seq, body FROM book_records WHERE shop_id = ? AND collection = ? AND id IN (${part.map(() => '?').join(', ')})`,
+      shopId,
+      collection,
+      ...part,
+    );
+    for (const r of rows) found.set(r.id, { seq: r.seq, body: JSON.parse(r.body) });
+  }
+  return found;
 }
 
 /** What the record collections read by their type hold, as this server's operations and the tills write them. */
@@ -273,25 +339,55 @@ export async function getDoc(db: Store, shopId: string, collection: string, id: 
 /** Writes one document (a new one, a new revision, or a tombstone when `deleted`); the caller has checked the revision. */
 export async function writeDoc(db: Store, shopId: string, collection: string, id: string, body: BookRec, deleted = false): Promise<FeedItem> {
   if (!isDocCollection(collection)) throw new Error(`not a document collection: ${collection}`);
-  const seq = await nextSeq(db, shopId);
   const current = await getDoc(db, shopId, collection, id);
-  const rev = (current?.rev ?? 0) + 1;
-  // A document made again after a delete counts as new from here on.
-  const createdSeq = current && !current.deleted ? current.createdSeq : seq;
+  const [item] = await writeDocs(db, shopId, collection, [{ id, body, deleted, current }]);
+  return item;
+}
+
+/** One document write of `writeDocs`: `current` is the stored document as the caller read it. */
+interface DocWrite {
+  id: string;
+  body: BookRec;
+  deleted: boolean;
+  current: StoredDoc | undefined;
+}
+
+/**
+ * Writes documents of one collection (each id once), each on the revision the
+ * caller read, with one sequence number each in the order given. `changesOnly`
+ * when every one is stored, not deleted and stays so: what the write leaves
+ * as it is (when the document was made, its tombstone flag) is not written.
+ */
+async function writeDocs(db: Store, shopId: string, collection: string, writes: readonly DocWrite[], changesOnly = false): Promise<FeedItem[]> {
+  if (writes.length === 0) return [];
+  const first = await takeSeqs(db, shopId, writes.length);
+  const docs = writes.map((w, i) => {
+    const seq = first + i;
+    // A document made again after a delete counts as new from here on.
+    const createdSeq = w.current && !w.current.deleted ? w.current.createdSeq : seq;
+    return { id: w.id, doc: { rev: (w.current?.rev ?? 0) + 1, seq, createdSeq, body: w.body, deleted: w.deleted } satisfies StoredDoc };
+  });
+  const params: unknown[] = [];
+  for (const { id, doc } of docs) params.push(shopId, collection, id, doc.rev, doc.seq, doc.createdSeq, JSON.stringify(doc.body), doc.deleted ? 1 : 0);
   await db.run(
-    `INSERT INTO book_docs (shop_id, collection, id, rev, seq, created_seq, body, deleted) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (shop_id, collection, id) DO UPDATE SET rev = excluded.rev, seq = excluded.seq, created_seq = excluded.created_seq,
-       body = excluded.body, deleted = excluded.deleted`,
+    `INSERT INTO book_docs (shop_id, collection, id, rev, seq, created_seq, body, deleted) VALUES ${docs.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+     ON CONFLICT (shop_id, collection, id) DO UPDATE SET rev = excluded.rev, seq = excluded.seq, body = excluded.body${changesOnly ? '' : ', created_seq = excluded.created_seq, deleted = excluded.deleted'}`,
+    ...params,
+  );
+  const items: FeedItem[] = [];
+  for (const { id, doc } of docs) items.push(await docItem(db, shopId, collection, id, doc));
+  return items;
+}
+
+/** The stored documents of a collection among `ids`, by id. */
+async function getDocs(db: Store, shopId: string, collection: string, ids: readonly string[]): Promise<Map<string, StoredDoc>> {
+  const rows = await db.all<{ id: string; rev: number; seq: number; created_seq: number; body: string; deleted: number }>(
+    `SELECT id, rev, seq, created_seq, body, deleted FROM book_docs WHERE shop_id = ? AND collection = ? AND id IN (${ids.map(() => '?').join(', ')})`,
     shopId,
     collection,
-    id,
-    rev,
-    seq,
-    createdSeq,
-    JSON.stringify(body),
-    deleted ? 1 : 0,
+    ...ids,
   );
-  return docItem(db, shopId, collection, id, { rev, seq, createdSeq, body, deleted });
+  return new Map(rows.map((r) => [r.id, { rev: r.rev, seq: r.seq, createdSeq: r.created_seq, body: JSON.parse(r.body), deleted: r.deleted === 1 }]));
 }
 
 /** The documents of a collection in the order they were made; tombstones only when asked. */
@@ -320,11 +416,40 @@ export async function productOf(db: Store, shopId: string, id: number | string):
 
 /** Moves a product's stock by `delta` (a tombstone is left as it is). */
 export async function moveStock(db: Store, shopId: string, productId: string | number, delta: number): Promise<FeedItem | null> {
-  const id = String(productId);
-  const doc = await getDoc(db, shopId, 'products', id);
-  if (!doc || doc.deleted || delta === 0) return null;
-  const stock = Math.round(((Number(doc.body.stock) || 0) + delta) * 1e6) / 1e6;
-  return writeDoc(db, shopId, 'products', id, { ...doc.body, stock });
+  return (await moveStocks(db, shopId, [{ productId, delta }]))[0] ?? null;
+}
+
+/**
+ * Moves the stock of products, each move in turn (a tombstone is left as it
+ * is, a move of 0 is none); each product moved is written once, as it ends,
+ * with a revision and a sequence number for every move it took, and given
+ * back once, in the order first moved.
+ */
+export async function moveStocks(db: Store, shopId: string, moves: ReadonlyArray<{ productId: string | number; delta: number }>): Promise<FeedItem[]> {
+  const live = moves.filter((m) => m.delta !== 0);
+  if (live.length === 0) return [];
+  const stored = await getDocs(db, shopId, 'products', [...new Set(live.map((m) => String(m.productId)))]);
+  const ending = new Map<string, { current: StoredDoc; stock: number; count: number }>();
+  for (const m of live) {
+    const id = String(m.productId);
+    const doc = stored.get(id);
+    if (!doc || doc.deleted) continue;
+    const now = getOrCreate(ending, id, () => ({ current: doc, stock: Number(doc.body.stock) || 0, count: 0 }));
+    now.stock = Math.round((now.stock + m.delta) * 1e6) / 1e6;
+    now.count += 1;
+  }
+  if (ending.size === 0) return [];
+  const extra = [...ending.values()].reduce((n, e) => n + e.count - 1, 0);
+  // Sequence numbers and revisions of the moves a product's last write stands for (the feed gives each document as it ends).
+  if (extra > 0) await takeSeqs(db, shopId, extra);
+  return writeDocs(
+    db,
+    shopId,
+    'products',
+    [...ending].map(([id, e]) => ({ id, body: { ...e.current.body, stock: e.stock }, deleted: false, current: { ...e.current, rev: e.current.rev + e.count - 1 } })),
+    // Only the stock changes: the index of when each product was made is left alone.
+    true,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -352,8 +477,16 @@ export async function raiseCounter(db: Store, shopId: string, name: string, atLe
 
 /** Takes `count` numbers from a counter (created from its start when missing); gives the first. */
 export async function takeNumbers(db: Store, shopId: string, name: string, count: number, start = counterStart(name)): Promise<number> {
-  await raiseCounter(db, shopId, name, start);
-  const row = await db.get<{ next: number }>('UPDATE book_counters SET next = next + ? WHERE shop_id = ? AND name = ? RETURNING next', count, shopId, name);
+  const from = Math.trunc(start);
+  const row = await db.get<{ next: number }>(
+    `INSERT INTO book_counters (shop_id, name, next) VALUES (?, ?, ?)
+     ON CONFLICT (shop_id, name) DO UPDATE SET next = ${db.sql.greatest('book_counters.next', '?')} + ? RETURNING next`,
+    shopId,
+    name,
+    from + count,
+    from,
+    count,
+  );
   return row!.next - count;
 }
 
@@ -599,12 +732,15 @@ export function addAccountSource(fn: AccountSource): void {
   if (!accountSources.includes(fn)) accountSources.push(fn);
 }
 
+const BUILT_IN_CODES: ReadonlySet<string> = new Set<string>(BUILT_IN_ACCOUNT_CODES);
+
 /** The account codes a posting may use: the built-in chart, the shop's own accounts and what other families add. */
 export async function knownAccounts(db: Store, shopId: string): Promise<(code: string) => boolean> {
-  const codes = new Set<string>(BUILT_IN_ACCOUNT_CODES);
-  for (const doc of await listDocs(db, shopId, 'customAccounts', { withDeleted: true })) codes.add(doc.id);
+  const codes = new Set<string>();
+  // Every account the shop ever made, deleted ones too (their entries stand); the ids alone are read.
+  for (const row of await db.all<{ id: string }>("SELECT id FROM book_docs WHERE shop_id = ? AND collection = 'customAccounts'", shopId)) codes.add(row.id);
   for (const source of accountSources) for (const code of await source(db, shopId)) codes.add(String(code));
-  return (code) => codes.has(code);
+  return (code) => BUILT_IN_CODES.has(code) || codes.has(code);
 }
 
 // ---------------------------------------------------------------------------

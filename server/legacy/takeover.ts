@@ -13,6 +13,7 @@ import { returnOperation } from '../returns/return-op.ts';
 import type { SaleOpBody } from '../../src/pos/sale-request.ts';
 import { commitBook, counterStart, getDoc, getRecord, addException, highestWholeId, insertOp, insertRecord, knownAccounts, loadTakeoverReport, saleSerialsAndRefs, markTakenOver, opExists, raiseCounter, saveTakeoverReport, takenOverParts, writeDoc } from '../book/store.ts';
 import { isStorageFailure } from '../http/storage-errors.ts';
+import { inGroupCommit } from '../book/group-commit.ts';
 import { olderDiscount } from './older-sale.ts';
 
 // The first time the book serves a shop, the shop's books as they were kept
@@ -61,7 +62,8 @@ export async function takeOverShop(db: Store, shopId: string): Promise<void> {
   const seen = doneFor(db);
   if (seen.has(shopId)) return;
   if (!allTaken(await takenOverParts(db, shopId))) {
-    await commitBook(db, shopId, async () => {
+    // Committed with the operations that arrive with it, as one piece of theirs.
+    await inGroupCommit(db, () => commitBook(db, shopId, async () => {
       // Read again in the transaction: another request may have taken the shop over meanwhile.
       const taken = await takenOverParts(db, shopId);
       const open = BOOK_COLLECTIONS.filter((c) => !taken.has(c));
@@ -78,7 +80,7 @@ export async function takeOverShop(db: Store, shopId: string): Promise<void> {
         await saveTakeoverReport(db, shopId, JSON.stringify(report), at);
         await mark(CASHIER_ERA);
       }
-    });
+    }));
   }
   // Remembered once it is committed (a takeover inside another transaction waits for that one).
   db.afterCommit(() => seen.add(shopId));

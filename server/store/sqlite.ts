@@ -37,9 +37,18 @@ interface Transaction {
   depth: number;
   /** What runs once it has committed. */
   after: Array<() => void>;
+  /**
+   * The failure that made SQLite undo the whole transaction on its own (a
+   * full disk, say): nothing more may run in it, or it would run outside any
+   * transaction and be kept alone.
+   */
+  lost?: unknown;
 }
 
 const KEPT_STATEMENTS = 2000;
+
+/** How many pages the write-ahead log holds before a commit folds it into the database file. */
+const WAL_PAGES_PER_CHECKPOINT = 10_000;
 
 /** The value of `work` as a settled promise: resolved with what it gives, rejected with what it throws. */
 function settled<T>(work: () => T): Promise<T> {
@@ -105,6 +114,10 @@ class SqliteStore implements Store {
       if (!opts.readOnly) {
         this.writer.pragma('journal_mode = WAL');
         this.writer.pragma('synchronous = FULL');
+        // The log is folded into the file every 10,000 pages (40 MB) rather than SQLite's 1,000: the
+        // pages every commit touches (counters, the ends of the indexes) are copied once per fold, not
+        // ten times, and a busy till's sales cost about a tenth less (bench/server).
+        this.writer.pragma(`wal_autocheckpoint = ${WAL_PAGES_PER_CHECKPOINT}`);
       }
       this.writer.pragma('foreign_keys = ON');
       this.writer.pragma('busy_timeout = 5000');
@@ -130,7 +143,8 @@ class SqliteStore implements Store {
    * sale runs a few dozen statements, and each layer of promises costs.)
    */
   private write<T>(work: () => T): Promise<T> {
-    if (this.inTransaction()) return settled(work);
+    const t = this.inTransaction();
+    if (t) return this.within(t, work);
     return this.lock.acquire().then(() => {
       try {
         return work();
@@ -138,6 +152,17 @@ class SqliteStore implements Store {
         this.lock.release();
       }
     });
+  }
+
+  /** Runs `work` in the open transaction `t`, unless SQLite has undone it. */
+  private within<T>(t: Transaction, work: () => T): Promise<T> {
+    if (t.lost !== undefined) return Promise.reject(t.lost);
+    try {
+      return Promise.resolve(work());
+    } catch (err) {
+      if (!this.writer.inTransaction) t.lost = err;
+      return Promise.reject(err);
+    }
   }
 
   /** A read outside a transaction goes to the read-only connection, unless the statement writes (an insert giving back a row). */
@@ -189,6 +214,7 @@ class SqliteStore implements Store {
         this.writer.exec('BEGIN IMMEDIATE');
         try {
           out = await this.current.run(t, fn);
+          if (t.lost !== undefined) throw t.lost;
           this.writer.exec(attempt === 0 ? 'ROLLBACK' : 'COMMIT');
         } catch (err) {
           // A failure SQLite has already undone (a full disk, say) leaves no transaction to roll back.
@@ -214,6 +240,7 @@ class SqliteStore implements Store {
   async savepoint<T>(fn: () => Promise<T>): Promise<T> {
     const t = this.inTransaction();
     if (!t) return this.tx(fn);
+    if (t.lost !== undefined) throw t.lost;
     t.depth += 1;
     const name = `part_${t.depth}`;
     const after = t.after.length;
@@ -226,7 +253,7 @@ class SqliteStore implements Store {
       if (this.writer.inTransaction) {
         this.writer.exec(`ROLLBACK TO ${name}`);
         this.writer.exec(`RELEASE ${name}`);
-      }
+      } else if (t.lost === undefined) t.lost = err;
       t.after.length = after;
       throw err;
     } finally {

@@ -129,6 +129,20 @@ describe('transactions', () => {
       expect(await counter()).toBe(1);
     }
   });
+
+  (kind === 'sqlite' ? it : it.skip)('fail whole, running nothing more, once SQLite has undone one itself (no statement after it is kept alone)', async () => {
+    await db.run("INSERT INTO t (id, v) VALUES (1, 'before')");
+    await expect(
+      db.tx(async () => {
+        await db.run('UPDATE counter SET n = 1');
+        // A conflict that rolls back the whole transaction, as a full disk may.
+        await db.savepoint(() => db.run("INSERT OR ROLLBACK INTO t (id, v) VALUES (1, 'clash')")).catch(() => undefined);
+        await expect(db.run("INSERT INTO t (v) VALUES ('after')")).rejects.toThrow('UNIQUE');
+        await expect(db.savepoint(() => db.run("INSERT INTO t (v) VALUES ('in a part')"))).rejects.toThrow('UNIQUE');
+      }),
+    ).rejects.toThrow('UNIQUE');
+    expect([await counter(), await db.all('SELECT v FROM t')]).toEqual([0, [{ v: 'before' }]]);
+  });
 });
 
 describe('reads and writes outside a transaction', () => {

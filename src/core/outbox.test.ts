@@ -48,6 +48,23 @@ describe('the outbox', () => {
     expect(sent.filter((s) => s.startsWith('c'))).toHaveLength(1);
   });
 
+  it('keeps an entry the server could not save and sends it again under the same key', async () => {
+    answers = { a: status(503, 'The server could not save this. It will be sent again.') };
+    enqueue('sale', 'a', {});
+    enqueue('sale', 'b', {});
+    await settle();
+    expect(state()).toEqual([
+      ['a', 'waiting', 'The server could not save this. It will be sent again.'],
+      ['b', 'waiting', ''],
+    ]);
+    // Nothing after it went while it waited: the order holds.
+    expect(sent.every((s) => s.startsWith('a:'))).toBe(true);
+    answers = {};
+    await settle();
+    expect(readOutbox()).toEqual([]);
+    expect(sent.filter((s) => s.startsWith('b:'))).toHaveLength(1);
+  });
+
   it('sets aside what the server refuses, with its reason, and goes on with the next', async () => {
     answers = { a: status(400, 'Cannot return more than 1 of Soap.') };
     enqueue('return', 'a', {});
