@@ -103,7 +103,15 @@ test('a till offline rings a sale at yesterday’s price while the owner changes
 
 test('a price forged on an offline device is recorded as rung up and shows among the owner’s price exceptions in Settings', async ({ page, context, server, browser }) => {
   const t = await shopWithCashier(server);
+  const pricing = { asked: 0, answered: 0 };
+  const isPricing = (r: { url: () => string }) => r.url().includes('/api/sales/till-pricing');
+  page.on('request', (r) => void (isPricing(r) && (pricing.asked += 1)));
+  page.on('requestfinished', (r) => void (isPricing(r) && (pricing.answered += 1)));
   await openTill(page, t);
+  // The books are in and the server's prices have come: no answer still on its way puts the forged price back.
+  await expect(page.locator('#booksLoadingStatus')).toBeHidden({ timeout: 30_000 });
+  await expect.poll(() => pricing.asked > 0 && pricing.answered === pricing.asked).toBe(true);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   expect(await forgePriceInMemory(page, 1, 1)).toBeGreaterThan(0);
   await context.setOffline(true);
   await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);

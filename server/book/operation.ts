@@ -176,8 +176,8 @@ export async function appendRecord(db: Store, shopId: string, collection: string
 /**
  * Appends records in the order given, each unless a record with its id is
  * already stored (the same content is given back as stored, other content is
- * refused): one look-up and one insert per collection, one sequence number
- * per record written.
+ * refused): one insert per collection, with one look-up before it unless the
+ * records are the operation's own, and one sequence number per record written.
  */
 export async function appendRecords(db: Store, shopId: string, records: ReadonlyArray<{ c: string; body: BookRec }>, opKey: string | null): Promise<FeedItem[]> {
   // As they will read back: fields left undefined are not stored.
@@ -188,7 +188,7 @@ export async function appendRecords(db: Store, shopId: string, records: Readonly
   });
   // A plan's own records carry its key in their ids: new, unless this key wrote them (then its stored reply answered) or
   // another write took such an id. They are written at once, and looked up only when one was there already.
-  if (opKey !== null && wanted.every((r) => r.id.startsWith(`${opKey}/`)) && new Set(wanted.map((r) => `${r.c}/${r.id}`)).size === wanted.length) {
+  if (opKey !== null && wanted.every((r) => r.id.startsWith(`${opKey}/`)) && new Set(wanted.map((r) => `${r.c}\u0000${r.id}`)).size === wanted.length) {
     const written = await insertNewRecords(db, shopId, wanted, opKey);
     if (written) return written;
   }
