@@ -23,9 +23,11 @@ import { isStorageFailure } from '../http/storage-errors.ts';
 export const NOT_SAVED = 'The server could not save this. It will be sent again.';
 
 /**
- * The most pieces of work one commit takes. Measured with 16 tills posting
- * sales at once (bench/server): the batches rarely grow past the tills in
- * flight, and a larger cap only lengthens the wait of the first.
+ * The most pieces of work one commit takes. Measured with the server
+ * benchmark (bench/server): at 16 tills a batch holds 7 or 8 sales; at 64
+ * tills a cap of 64 sold a fifth more than a cap of 8, and at 128 tills a
+ * cap of 256 sold no more than 64 (a batch of 64 sales holds the writer for
+ * some 25 ms).
  */
 export const MAX_BATCH = 64;
 
