@@ -3,6 +3,7 @@ import { isKnownTimeZone, shopDateOfTime, shopInstant, shopTimeZone } from '../.
 import type { BookRec } from '../../src/core/book-rules.ts';
 import { defaultSettings } from '../../src/core/settings-defaults.ts';
 import { journalEntryCell } from '../../src/accounting/balances.ts';
+import type { ServerSums } from '../../src/core/history-start.ts';
 import { saleLineReader, vatLineMove, vatLineNeeds, vatNoteMove, type VatLine, type VatLineMove, type VatNote } from '../../src/accounting/vat.ts';
 import {
   addToCell,
@@ -301,31 +302,13 @@ async function rebuildSums(db: Store, shopId: string, s: Settings): Promise<void
 // ---------------------------------------------------------------------------
 // What a device is handed
 
-/** The shop's sums as of a sequence number, in the compact form a device reads (see `src/core/history.ts`). */
-export interface SumsReply {
-  asOf: number;
-  zone: string;
-  taxRate: string;
-  /** [month, branch, account, debit, credit] */
-  journal: Array<[string, string, string, number, number]>;
-  /** [month, branch, account opposite, cash] */
-  cash: Array<[string, string, string, number]>;
-  /** [month, branch, latest time] */
-  times: Array<[string, string, number]>;
-  /** [month, band, value, VAT] */
-  vat: Array<[string, string, number, number]>;
-  /** [month, paid, refunded, invoices] */
-  sales: Array<[string, number, number, number]>;
-  /** [month, first sequence number] */
-  firstSeq: Array<[string, number]>;
-}
 
 /** The shop's cells and the sequence number they include (summed first when they do not follow the settings). */
-export async function sumsOf(db: Store, shopId: string): Promise<SumsReply> {
+export async function sumsOf(db: Store, shopId: string): Promise<ServerSums> {
   if (!serves(committedState.get(shopId), await currentSettings(db, shopId))) await db.tx(() => cellsReady(db, shopId));
   const { rows, asOf, state } = await readCells(db, shopId);
   const fallback = settingsFrom(null);
-  const reply: SumsReply = { asOf, zone: state?.zone ?? fallback.zone, taxRate: state?.taxRate ?? fallback.taxRate, journal: [], cash: [], times: [], vat: [], sales: [], firstSeq: [] };
+  const reply: ServerSums = { asOf, zone: state?.zone ?? fallback.zone, taxRate: state?.taxRate ?? fallback.taxRate, journal: [], cash: [], times: [], vat: [], sales: [], firstSeq: [] };
   const sales = new Map<string, [string, number, number, number]>();
   const salesOf = (month: string) => {
     let r = sales.get(month);

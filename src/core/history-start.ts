@@ -34,3 +34,22 @@ export function setHistoryStart(h: HistoryStart): void {
 export function historyStarter(): HistoryStart | null {
   return registered;
 }
+
+/** The shop's sums as of a sequence number, in the compact form a device reads (kept by `server/book/sums.ts`, read by `src/core/history.ts`; cells in cents). */
+export interface ServerSums {
+  asOf: number;
+  zone: string;
+  taxRate: string;
+  /** [month, branch, account, debit, credit] */
+  journal: Array<[string, string, string, number, number]>;
+  /** [month, branch, account opposite, cash] */
+  cash: Array<[string, string, string, number]>;
+  /** [month, branch, latest time] */
+  times: Array<[string, string, number]>;
+  /** [month, band, value, VAT] */
+  vat: Array<[string, string, number, number]>;
+  /** [month, paid, refunded, invoices] */
+  sales: Array<[string, number, number, number]>;
+  /** [month, first sequence number] */
+  firstSeq: Array<[string, number]>;
+}

@@ -19,22 +19,11 @@
 import { apiRequest } from './api';
 import { roleCanRead } from './access';
 import { applyItems, feedSeqOf, lastSeq, pullFeed, type FeedItem } from './book';
-import { setHistoryStart, type HistoryContext } from './history-start';
+import { setHistoryStart, type HistoryContext, type ServerSums } from './history-start';
 import { isQuotaError, warnStorageRefused } from './storage-warning';
 import { addMonths, shopThisMonth } from './shop-time';
 
-/** The server's sums as it hands them out (the cells in cents; see `server/book/sums.ts`). */
-export interface ServerSums {
-  asOf: number;
-  zone: string;
-  taxRate: string;
-  journal: Array<[string, string, string, number, number]>;
-  cash: Array<[string, string, string, number]>;
-  times: Array<[string, string, number]>;
-  vat: Array<[string, string, number, number]>;
-  sales: Array<[string, number, number, number]>;
-  firstSeq: Array<[string, number]>;
-}
+export type { ServerSums } from './history-start';
 
 /**
  * How far a start from the sums has come:
