@@ -48,11 +48,11 @@ export interface SumsRow {
   b: number;
 }
 
-/** Adds to a cell (made when missing). */
-export async function addToCell(db: Store, shopId: string, row: SumsRow): Promise<void> {
-  await db.run(
+/** Writes a cell, or does what `onConflict` says (SQL written here, never input) to the one there. */
+function writeCell(db: Store, shopId: string, row: SumsRow, onConflict: string): Promise<unknown> {
+  return db.run(
     `INSERT INTO book_sums (shop_id, kind, month, branch, k, a, b) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (shop_id, kind, month, branch, k) DO UPDATE SET a = book_sums.a + excluded.a, b = book_sums.b + excluded.b`,
+     ON CONFLICT (shop_id, kind, month, branch, k) ${onConflict}`,
     shopId,
     row.kind,
     row.month,
@@ -61,36 +61,21 @@ export async function addToCell(db: Store, shopId: string, row: SumsRow): Promis
     row.a,
     row.b,
   );
+}
+
+/** Adds to a cell (made when missing). */
+export async function addToCell(db: Store, shopId: string, row: SumsRow): Promise<void> {
+  await writeCell(db, shopId, row, 'DO UPDATE SET a = book_sums.a + excluded.a, b = book_sums.b + excluded.b');
 }
 
 /** Raises a cell's first figure to at least `a` (made when missing). */
 export async function raiseCell(db: Store, shopId: string, row: SumsRow): Promise<void> {
-  await db.run(
-    `INSERT INTO book_sums (shop_id, kind, month, branch, k, a, b) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (shop_id, kind, month, branch, k) DO UPDATE SET a = ${db.sql.greatest('book_sums.a', 'excluded.a')}`,
-    shopId,
-    row.kind,
-    row.month,
-    row.branch,
-    row.k,
-    row.a,
-    row.b,
-  );
+  await writeCell(db, shopId, row, `DO UPDATE SET a = ${db.sql.greatest('book_sums.a', 'excluded.a')}`);
 }
 
 /** Makes a cell unless it exists (the first value stays). */
 export async function keepFirstCell(db: Store, shopId: string, row: SumsRow): Promise<void> {
-  await db.run(
-    `INSERT INTO book_sums (shop_id, kind, month, branch, k, a, b) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (shop_id, kind, month, branch, k) DO NOTHING`,
-    shopId,
-    row.kind,
-    row.month,
-    row.branch,
-    row.k,
-    row.a,
-    row.b,
-  );
+  await writeCell(db, shopId, row, 'DO NOTHING');
 }
 
 /**
